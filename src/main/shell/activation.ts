@@ -25,7 +25,7 @@ import { firstLine } from '../support/error-text.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
 import { type ContextRequest, isRefusal, type Refusal } from './context-gate.js';
 import { type BindingVerdict, existsAsDir, type SessionFolders } from './session-folders.js';
-import { KeyRejectedError, privacyIn, type ResumeOutcome, type SessionEngine } from './session-resolution.js';
+import { KeyRejectedError, privacyIn, type SessionEngine, type SessionResolver } from './session-resolution.js';
 import type { SpaceSessions } from './space-sessions.js';
 
 export type { ActivateOptions };
@@ -78,16 +78,7 @@ export interface ActivationHost {
   mine(row: OwnedRow | null | undefined): boolean;
   foreign(row: OwnedRow | null | undefined): boolean;
   dropMapping(platformSessionId: string): EngineSessionEntry | undefined;
-  tryResume(
-    engine: SessionEngine,
-    row: Readonly<EngineSessionEntry>,
-    space: Space,
-    folder: string,
-    privacy: boolean | null,
-  ): Promise<ResumeOutcome>;
-  markResumed(platformSessionId: string, row: Readonly<EngineSessionEntry>): void;
-  openSessionChecked(engine: SessionEngine, folder: string, options: { mcpUrl?: string }): Promise<string>;
-  mcpOpts(space: Space): { mcpUrl?: string };
+  readonly resolver: Pick<SessionResolver, 'tryResume' | 'markResumed' | 'openSessionChecked' | 'mcpOpts'>;
   beginContext(projectId: string, key: string): ContextRequest;
   armContextGate(
     engine: SessionEngine,
@@ -310,10 +301,10 @@ export class Activation {
         await writeSpaceFile(folder);
         written = folder;
       }
-      const outcome = await h.tryResume(engine, shown.row, space, folder, privacyIn(folder, this.readPrivacy));
+      const outcome = await h.resolver.tryResume(engine, shown.row, space, folder, privacyIn(folder, this.readPrivacy));
       if ('sid' in outcome) {
         sid = outcome.sid;
-        h.markResumed(shown.psid, shown.row);
+        h.resolver.markResumed(shown.psid, shown.row);
       } else {
         h.log(`[shell] session not resumed on open (${outcome.why}): engine=${shown.row.engineSessionId}`);
       }
@@ -321,7 +312,7 @@ export class Activation {
     if (sid === undefined) {
       if (written === null || !same(written, newDir)) await writeSpaceFile(newDir);
       try {
-        sid = await h.openSessionChecked(engine, newDir, h.mcpOpts(space));
+        sid = await h.resolver.openSessionChecked(engine, newDir, h.resolver.mcpOpts(space));
       } catch (error) {
         // The context fetch fails together with an opening for a refused project: show the real reason.
         if (!(error instanceof KeyRejectedError) && ctx !== null) await refuse(await ctx.pending);

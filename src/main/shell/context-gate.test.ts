@@ -60,7 +60,7 @@ async function enter(e: Engine): Promise<{ sid: string; dir: string }> {
   shell.setSpace(alpha);
   const dir = shell.newSessionDir(alpha);
   shell.writeSpace(dir, alpha, shell.projectPersona(alpha), true);
-  const sid = await shell.openSessionChecked(e, dir, shell.mcpOpts(alpha));
+  const sid = await shell.resolver.openSessionChecked(e, dir, shell.resolver.mcpOpts(alpha));
   shell.spaceSessions.cache('project:alpha', sid);
   shell.spaceSessions.show(sid);
   return { sid, dir };

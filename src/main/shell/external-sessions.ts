@@ -37,8 +37,10 @@ export interface ExternalHost {
   codeDirOf(projectId: string): string | null;
   excludeBound(folder: string): Promise<void>;
   projectPersona(space: ProjectSpace): string;
-  openSessionChecked(engine: Engine, folder: string, options: { mcpUrl?: string }): Promise<string>;
-  mcpOpts(space: Space): { mcpUrl?: string };
+  readonly resolver: {
+    openSessionChecked(engine: Engine, folder: string, options: { mcpUrl?: string }): Promise<string>;
+    mcpOpts(space: Space): { mcpUrl?: string };
+  };
   permissionDefault(): PermissionLevel;
   now(): number;
   log(line: string): void;
@@ -104,7 +106,7 @@ export async function openExternalSession(shell: ExternalHost, space: Space): Pr
     memo?.privacy ?? true,
     shell.controlCopies,
   );
-  const sid = await shell.openSessionChecked(engine, dir, shell.mcpOpts(space));
+  const sid = await shell.resolver.openSessionChecked(engine, dir, shell.resolver.mcpOpts(space));
   return { sid, dir, engine };
 }
 

@@ -82,7 +82,7 @@ export interface LifecycleHost extends LoginHost {
   readonly current: string | null;
   readonly spacesRoot: string | null;
   readonly spaceSessions: Pick<SpaceSessions, 'show' | 'clear'>;
-  readonly resolver: Pick<SessionResolver, 'forgetEngineSessions'>;
+  readonly resolver: Pick<SessionResolver, 'forgetEngineSessions' | 'unusedSessions' | 'removeUnused'>;
   readonly activation: { markProbed(key: string | null): void; forgetShown(): void };
   readonly permissionMemory: Pick<PermissionMemory, 'offFolders' | 'dropRevokes'>;
   readonly sessionOpts: Pick<SessionOptsTable, 'clear'>;
@@ -110,8 +110,6 @@ export interface LifecycleHost extends LoginHost {
   restoreControlCopies(): void;
   anyTurnActive(): boolean;
   sendEnd(entry: TurnEntry, outcome: string): void;
-  unusedSessions(): string[];
-  removeUnused(ids: readonly string[]): Promise<void>;
   rememberShown(): void;
   onBridge(message: BridgeMessage): void;
   onBridgeClosed(conn: BridgeConnection): void;
@@ -403,8 +401,8 @@ export function onEngineExit(shell: LifecycleHost, engine: Engine, ev: Extract<E
   }
   shell.turns.clear();
   for (const capability of shell.capabilities) capability.onEngineGone?.();
-  const unused = shell.unusedSessions();
-  void shell.removeUnused(unused);
+  const unused = shell.resolver.unusedSessions();
+  void shell.resolver.removeUnused(unused);
   shell.rememberShown();
   forgetEngine(shell);
   const uptimeS = Math.round((Date.now() - engine.startedAt) / 1000);
@@ -428,7 +426,7 @@ function forgetEngine(shell: LifecycleHost): void {
 
 /** Stops the running engine, if any, and forgets everything tied to its process. */
 export async function stopEngine(shell: LifecycleHost): Promise<void> {
-  const unused = shell.unusedSessions();
+  const unused = shell.resolver.unusedSessions();
   // After a manual restart or a key change a fresh session is opened; history resumes only when sent to.
   shell.activation.forgetShown();
   for (const capability of shell.capabilities) capability.onEngineGone?.();
@@ -436,7 +434,7 @@ export async function stopEngine(shell: LifecycleHost): Promise<void> {
   forgetEngine(shell);
   if (engine === null) return;
   await engine.stop();
-  await shell.removeUnused(unused);
+  await shell.resolver.removeUnused(unused);
 }
 
 /** Runs an activation and turns its failure into a state; never rejects. */

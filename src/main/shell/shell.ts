@@ -762,16 +762,8 @@ export class Shell
   readonly foreign = (row: OwnedRow | null | undefined) => this.folders.foreign(row);
 
   // Engine sessions.
-  readonly resolveSession: SessionResolver['resolveSession'] = (...a) => this.resolver.resolveSession(...a);
-  readonly tryResume: SessionResolver['tryResume'] = (...a) => this.resolver.tryResume(...a);
-  readonly openSessionChecked: SessionResolver['openSessionChecked'] = (...a) => this.resolver.openSessionChecked(...a);
-  readonly replaceSession: SessionResolver['replaceSession'] = (...a) => this.resolver.replaceSession(...a);
-  readonly removeUnused = (ids: readonly string[]) => this.resolver.removeUnused(ids);
   readonly dropCached = (key: string) => this.resolver.dropCached(key);
   readonly forgetCached = (key: string, sid: string) => this.resolver.forgetCached(key, sid);
-  readonly unusedSessions = () => this.resolver.unusedSessions();
-  readonly mcpOpts = (space: Space) => this.resolver.mcpOpts(space);
-  readonly markResumed: SessionResolver['markResumed'] = (...a) => this.resolver.markResumed(...a);
   readonly openTerminalOwnerSession = (space: Space) => this.resolver.openTerminalOwnerSession(space);
 
   // The project context gate.
