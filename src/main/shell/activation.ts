@@ -10,7 +10,7 @@ import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-se
 import { PERSONAL_PERSONA } from '../engine/personas.js';
 import type { RoleTemplate } from '../engine/role-presets.js';
 import { readPermissionTable, writeOptionsFile } from '../engine/session-options.js';
-import { boundTask, isSafeProjectId, type ProjectSpace, plainSpace, type Space } from '../engine/space.js';
+import { boundTask, isSafeProjectId, plainSpace, type Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { McpControllerApi } from '../extensions/mcp.js';
 import type { PlatformSkillsControllerApi } from '../extensions/platform-skills.js';
@@ -23,9 +23,9 @@ import type { SessionContextResult } from '../platform/context.js';
 import type { StreamMerger, TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
-import { type ContextRequest, isRefusal, type Refusal } from './context-gate.js';
+import { type ContextGate, type ContextRequest, isRefusal, type Refusal } from './context-gate.js';
 import { type BindingVerdict, existsAsDir, type SessionFolders } from './session-folders.js';
-import { KeyRejectedError, privacyIn, type SessionEngine, type SessionResolver } from './session-resolution.js';
+import { KeyRejectedError, privacyIn, type SessionResolver } from './session-resolution.js';
 import type { SpaceSessions } from './space-sessions.js';
 
 export type { ActivateOptions };
@@ -45,7 +45,6 @@ export interface ActivationHost {
   readonly handoffs: { readonly merger: Pick<StreamMerger, 'reset'> };
   readonly sessions: ReadonlyMap<string, string>;
   readonly sessionCwd: ReadonlyMap<string, string>;
-  readonly contextGate: { hasGate(sid: string): boolean };
   readonly folders: Pick<SessionFolders, 'cmp'>;
   readonly taskCtl: Pick<TaskControllerApi, 'assertTaskDir' | 'assertNotCleaning'>;
   readonly questionCtl: Pick<QuestionControllerApi, 'replay'>;
@@ -79,16 +78,10 @@ export interface ActivationHost {
   foreign(row: OwnedRow | null | undefined): boolean;
   dropMapping(platformSessionId: string): EngineSessionEntry | undefined;
   readonly resolver: Pick<SessionResolver, 'tryResume' | 'markResumed' | 'openSessionChecked' | 'mcpOpts'>;
-  beginContext(projectId: string, key: string): ContextRequest;
-  armContextGate(
-    engine: SessionEngine,
-    space: Space,
-    sid: string,
-    pending: Promise<SessionContextResult>,
-    fresh: boolean,
-  ): void;
-  afterContext(space: Space, result: SessionContextResult): void;
-  projectPersona(space: ProjectSpace, result?: SessionContextResult): string;
+  readonly contextGate: Pick<
+    ContextGate,
+    'hasGate' | 'beginContext' | 'armContextGate' | 'afterContext' | 'projectPersona'
+  >;
   permissionDefault(): 'read-only' | 'ask';
   syncDefaultSandbox(sid: string): void;
   readonly controlCopies: ControlCopyLog;
@@ -182,7 +175,7 @@ export class Activation {
         : null;
     if (shown !== null) h.checkpointFacade.startBaseline(shown.psid);
 
-    const ctx = space.kind === 'project' ? h.beginContext(space.projectId, h.key) : null;
+    const ctx = space.kind === 'project' ? h.contextGate.beginContext(space.projectId, h.key) : null;
     if (ctx !== null) await ctx.early();
 
     // The engine may have gone during the wait; a cached session is only good for the engine that runs.
@@ -216,7 +209,7 @@ export class Activation {
     let settled: SessionContextResult | undefined;
     if (ctx !== null && space.kind === 'project') {
       const result = ctx.result;
-      if (result === undefined) h.armContextGate(engine, space, sid, ctx.pending, fresh);
+      if (result === undefined) h.contextGate.armContextGate(engine, space, sid, ctx.pending, fresh);
       else if (isRefusal(result)) {
         await h.dropCached(key);
         throw this.blockedError(result);
@@ -235,7 +228,7 @@ export class Activation {
       ...(opts.forSend === true ? {} : { bound: { platformSessionId: h.platformSessionOf(sid), seq: ++this.bindSeq } }),
     });
     // Notes go to the page only for the session on screen, so they wait until it is.
-    if (settled !== undefined) h.afterContext(space, settled);
+    if (settled !== undefined) h.contextGate.afterContext(space, settled);
     for (const text of notes) h.emitFor(sid, { kind: 'note', text });
     if (background) h.turnBack(sid);
     h.questionCtl.replay(sid);
@@ -276,7 +269,7 @@ export class Activation {
     const newDir = h.newSessionDir(space);
     const project = space.kind === 'project' ? space : null;
     const binding = project !== null && !boundTask(space) ? h.projectBinding(project.projectId) : undefined;
-    const persona = project !== null ? h.projectPersona(project, result) : PERSONAL_PERSONA;
+    const persona = project !== null ? h.contextGate.projectPersona(project, result) : PERSONAL_PERSONA;
     const privacy = result?.kind === 'ok' ? result.privacy : true;
     const same = (a: string, b: string) => h.folders.cmp(a) === h.folders.cmp(b);
     // Only into the folder that the session really uses.

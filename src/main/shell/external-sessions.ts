@@ -36,7 +36,7 @@ export interface ExternalHost {
   projectBinding(projectId: string): BindingVerdict;
   codeDirOf(projectId: string): string | null;
   excludeBound(folder: string): Promise<void>;
-  projectPersona(space: ProjectSpace): string;
+  readonly contextGate: { projectPersona(space: ProjectSpace): string };
   readonly resolver: {
     openSessionChecked(engine: Engine, folder: string, options: { mcpUrl?: string }): Promise<string>;
     mcpOpts(space: Space): { mcpUrl?: string };
@@ -98,7 +98,7 @@ export async function openExternalSession(shell: ExternalHost, space: Space): Pr
   }
   // What the page last wrote for the space; the memo stays the page's, and no context package is fetched.
   const memo = shell.folders.spaceFileOf(spaceKey(space));
-  const fallback = () => (space.kind === 'project' ? shell.projectPersona(space) : PERSONAL_PERSONA);
+  const fallback = () => (space.kind === 'project' ? shell.contextGate.projectPersona(space) : PERSONAL_PERSONA);
   writeSpaceFile(
     dir,
     space,

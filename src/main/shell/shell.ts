@@ -28,7 +28,7 @@ import {
   SessionOptsTable,
   type TurnContextParts,
 } from '../engine/session-options.js';
-import { type ProjectSpace, type Space, writtenPrivacy } from '../engine/space.js';
+import { type Space, writtenPrivacy } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { InstructionsControllerApi } from '../extensions/instructions.js';
 import type { McpControllerApi } from '../extensions/mcp.js';
@@ -54,7 +54,6 @@ import { READ_ONLY_COMMAND, syncDefaultSandbox, WORKSPACE_WRITE_COMMAND } from '
 import * as permissions from '../permissions/session-permissions.js';
 import type { UserHooksApi } from '../permissions/user-hooks.js';
 import { userHooksReader } from '../permissions/user-hooks.js';
-import type { SessionContextResult } from '../platform/context.js';
 import { normalizePlatformUrl } from '../platform/platform-url.js';
 import { CheckpointFacade } from '../records/checkpoint-facade.js';
 import type { ForkControllerApi } from '../records/fork.js';
@@ -767,11 +766,6 @@ export class Shell
   readonly openTerminalOwnerSession = (space: Space) => this.resolver.openTerminalOwnerSession(space);
 
   // The project context gate.
-  readonly beginContext = (projectId: string, key: string) => this.contextGate.beginContext(projectId, key);
-  readonly armContextGate: ContextGate['armContextGate'] = (...a) => this.contextGate.armContextGate(...a);
-  readonly afterContext = (space: Space, result: SessionContextResult) => this.contextGate.afterContext(space, result);
-  readonly projectPersona = (space: ProjectSpace, result?: SessionContextResult) =>
-    this.contextGate.projectPersona(space, result);
 
   // Turn options.
   readonly applyOptions = (engine: Pick<Engine, 'setModel' | 'setEffort'>, sid: string, options: SessionOptions) =>
