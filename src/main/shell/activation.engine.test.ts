@@ -48,7 +48,7 @@ function engineOf(r: Rig) {
  */
 async function history(r: Rig, psid: string, space: Space, extra: Partial<EngineSessionEntry> = {}): Promise<string> {
   const { shell } = r;
-  const dir = shell.newSessionDir(space);
+  const dir = shell.folders.newSessionDir(space);
   mkdirSync(dir, { recursive: true });
   const engine = engineOf(r);
   const sid = await engine.openSession(dir);

@@ -24,7 +24,7 @@ import type { StreamMerger, TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
 import { type ContextGate, type ContextRequest, isRefusal, type Refusal } from './context-gate.js';
-import { type BindingVerdict, existsAsDir, type SessionFolders } from './session-folders.js';
+import { existsAsDir, type SessionFolders } from './session-folders.js';
 import { KeyRejectedError, privacyIn, type SessionResolver } from './session-resolution.js';
 import type { SpaceSessions } from './space-sessions.js';
 
@@ -45,7 +45,10 @@ export interface ActivationHost {
   readonly handoffs: { readonly merger: Pick<StreamMerger, 'reset'> };
   readonly sessions: ReadonlyMap<string, string>;
   readonly sessionCwd: ReadonlyMap<string, string>;
-  readonly folders: Pick<SessionFolders, 'cmp'>;
+  readonly folders: Pick<
+    SessionFolders,
+    'cmp' | 'newSessionDir' | 'projectBinding' | 'hasPendingLegacyBinding' | 'excludeBound' | 'dropMapping'
+  >;
   readonly taskCtl: Pick<TaskControllerApi, 'assertTaskDir' | 'assertNotCleaning'>;
   readonly questionCtl: Pick<QuestionControllerApi, 'replay'>;
   readonly subagentApprovalCtl: Pick<SubagentApprovalControllerApi, 'replayFor'>;
@@ -67,16 +70,11 @@ export interface ActivationHost {
   cancelTurn(sid: string): void;
   readonly checkpointFacade: { startBaseline(platformSessionId: string): void };
   dropCached(key: string): Promise<void>;
-  newSessionDir(space: Space): string;
   spaceDir(space: Space): string;
-  projectBinding(projectId: string): BindingVerdict;
-  hasPendingLegacyBinding(projectId: string): boolean;
-  excludeBound(folder: string): Promise<void>;
   writeSpace(folder: string, space: Space, persona: string | null, privacy: boolean): void;
   entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined;
   mine(row: OwnedRow | null | undefined): boolean;
   foreign(row: OwnedRow | null | undefined): boolean;
-  dropMapping(platformSessionId: string): EngineSessionEntry | undefined;
   readonly resolver: Pick<SessionResolver, 'tryResume' | 'markResumed' | 'openSessionChecked' | 'mcpOpts'>;
   readonly contextGate: Pick<
     ContextGate,
@@ -266,15 +264,15 @@ export class Activation {
     await refuse(ctx?.result);
 
     const result = ctx?.result;
-    const newDir = h.newSessionDir(space);
+    const newDir = h.folders.newSessionDir(space);
     const project = space.kind === 'project' ? space : null;
-    const binding = project !== null && !boundTask(space) ? h.projectBinding(project.projectId) : undefined;
+    const binding = project !== null && !boundTask(space) ? h.folders.projectBinding(project.projectId) : undefined;
     const persona = project !== null ? h.contextGate.projectPersona(project, result) : PERSONAL_PERSONA;
     const privacy = result?.kind === 'ok' ? result.privacy : true;
     const same = (a: string, b: string) => h.folders.cmp(a) === h.folders.cmp(b);
     // Only into the folder that the session really uses.
     const writeSpaceFile = async (folder: string) => {
-      if (binding !== undefined && 'dir' in binding && same(folder, binding.dir)) await h.excludeBound(folder);
+      if (binding !== undefined && 'dir' in binding && same(folder, binding.dir)) await h.folders.excludeBound(folder);
       h.writeSpace(folder, space, persona, privacy);
     };
 
@@ -323,7 +321,7 @@ export class Activation {
           ? h.msg.projectDirMissingNote
           : why === 'unusable'
             ? h.msg.projectDirUnusableNote
-            : why === 'none' && h.hasPendingLegacyBinding(project.projectId)
+            : why === 'none' && h.folders.hasPendingLegacyBinding(project.projectId)
               ? h.msg.projectDirPendingNote
               : null;
       if (note !== null) notes.push(note);
@@ -414,7 +412,7 @@ export class Activation {
     if (cur !== null && boundTask(cur) && inProject) h.setSpace(plainSpace(cur));
 
     if (forget !== null && !h.foreign(h.table.get(forget))) {
-      const deleted = h.dropMapping(forget);
+      const deleted = h.folders.dropMapping(forget);
       if (deleted !== undefined) {
         h.log(`[shell] session forgotten: engine=${deleted.engineSessionId}`);
         for (const [otherKey, sid] of [...h.sessions]) {

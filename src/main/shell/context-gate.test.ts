@@ -58,7 +58,7 @@ async function engine(): Promise<Engine> {
 async function enter(e: Engine): Promise<{ sid: string; dir: string }> {
   const { shell } = h;
   shell.setSpace(alpha);
-  const dir = shell.newSessionDir(alpha);
+  const dir = shell.folders.newSessionDir(alpha);
   shell.writeSpace(dir, alpha, shell.contextGate.projectPersona(alpha), true);
   const sid = await shell.resolver.openSessionChecked(e, dir, shell.resolver.mcpOpts(alpha));
   shell.spaceSessions.cache('project:alpha', sid);

@@ -87,7 +87,7 @@ export interface LifecycleHost extends LoginHost {
   readonly permissionMemory: Pick<PermissionMemory, 'offFolders' | 'dropRevokes'>;
   readonly sessionOpts: Pick<SessionOptsTable, 'clear'>;
   readonly handoffs: LoginHost['handoffs'] & { readonly merger: Pick<StreamMerger, 'reset'> };
-  readonly folders: LoginHost['folders'] & { forgetEngine(): void };
+  readonly folders: LoginHost['folders'] & { forgetEngine(): void; boundSessionDirs(): string[] };
   readonly turns: Pick<TurnTable, 'entries' | 'clear'>;
   readonly capabilities: readonly Capability[];
   readonly approvals: Pick<SessionApprovalsApi, 'clearMcpServers'>;
@@ -105,7 +105,6 @@ export interface LifecycleHost extends LoginHost {
   activate(opts?: ActivateOptions): Promise<void>;
   launchesSettled(): Promise<void>;
   spaceDir(space: Space): string;
-  boundSessionDirs(): string[];
   resetPermissions(why: 'engine start'): void;
   restoreControlCopies(): void;
   anyTurnActive(): boolean;
@@ -292,7 +291,7 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
   shell.run.starting(skillsPlatformOnly, protectedData);
   shell.resetPermissions('engine start');
   shell.restoreControlCopies();
-  const accountDirs = shell.boundSessionDirs();
+  const accountDirs = shell.folders.boundSessionDirs();
   const proxyPort = await shell.networkCtl.prepare();
   const network = shell.networkCtl.engineEnv();
   // The app's confined programs in model-written folders share the model's network.

@@ -115,7 +115,7 @@ export interface SendHost {
   platformSessionOf(sid: string): string | null;
   foreign(row: Readonly<EngineSessionEntry> | null | undefined): boolean;
   spaceDir(space: Space): string;
-  dropMapping(platformSessionId: string): unknown;
+  readonly folders: { dropMapping(platformSessionId: string): unknown };
   readonly checkpointFacade: {
     startBaseline(platformSessionId: string): void;
     takeCheckpoint(platformSessionId: string, messageId: string): Promise<void>;
@@ -424,7 +424,7 @@ async function bindSession(h: SendHost, run: TurnRun): Promise<void> {
   const unseen = unseenSince(req.history, state, spans);
   if (unseen === null) {
     h.log(`[shell] session not resumed (catch-up gap unknown): engine=${run.sid}`);
-    if (mapped !== null) h.dropMapping(mapped);
+    if (mapped !== null) h.folders.dropMapping(mapped);
     follow(run, await h.resolver.resolveSession(engine, run.sid, psid));
     h.emitFor(run.sid, { kind: 'note', text: h.msg.sessionResumeFailed });
     return;
@@ -513,7 +513,7 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
       run.accepted = true;
     } catch (error) {
       if (!messageOf(error).includes(ATTACHMENT_MISSING)) throw error;
-      if (mapped !== null) h.dropMapping(mapped);
+      if (mapped !== null) h.folders.dropMapping(mapped);
       const spoke = entry.ops.deltas > 0 || entry.ops.finals > 0;
       const retry = pass === 0 && !spoke && !entry.cancelRequested && h.current === sid;
       h.log(

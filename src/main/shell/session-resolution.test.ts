@@ -51,7 +51,7 @@ async function engine(script: object = {}): Promise<Engine> {
 async function enter(e: Engine, space: Space, privacy = true): Promise<string> {
   const { shell } = h;
   shell.setSpace(space);
-  const dir = shell.newSessionDir(space);
+  const dir = shell.folders.newSessionDir(space);
   shell.writeSpace(dir, space, space.kind === 'personal' ? PERSONAL_PERSONA : 'persona', privacy);
   const sid = await shell.resolver.openSessionChecked(e, dir, shell.resolver.mcpOpts(space));
   shell.spaceSessions.cache(spaceKey(space), sid);
@@ -134,7 +134,7 @@ describe('resolving the session of a turn', () => {
     const e = await engine();
     const cur = await enter(e, personal);
     const signature = vi.spyOn(h.shell.mcp, 'signatureFor').mockReturnValue('sig-a');
-    const live = await h.shell.resolver.openSessionChecked(e, h.shell.newSessionDir(personal), {});
+    const live = await h.shell.resolver.openSessionChecked(e, h.shell.folders.newSessionDir(personal), {});
     h.shell.table.set(P1, ownRow(live, { mcpSig: 'sig-a' }));
     signature.mockReturnValue('sig-b');
     const calls = acp(e);
@@ -153,7 +153,7 @@ describe('resolving the session of a turn', () => {
     harness();
     const first = await engine();
     const old = await enter(first, personal);
-    h.shell.table.set(P1, ownRow(old, { cwd: h.shell.newSessionDir(personal) }));
+    h.shell.table.set(P1, ownRow(old, { cwd: h.shell.folders.newSessionDir(personal) }));
     await first.stop();
     h.shell.spaceSessions.clear();
     h.shell.resolver.forgetEngineSessions();
@@ -169,7 +169,7 @@ describe('resolving the session of a turn', () => {
     harness();
     const e = await engine();
     const cur = await enter(e, personal);
-    h.shell.table.set(P1, ownRow('0000dead', { cwd: h.shell.newSessionDir(personal) }));
+    h.shell.table.set(P1, ownRow('0000dead', { cwd: h.shell.folders.newSessionDir(personal) }));
     expect(await h.shell.resolver.resolveSession(e, cur, P1)).toBe(cur);
     expect(h.lines.some((l) => l.startsWith('[shell] session not resumed (') && l.endsWith('engine=0000dead'))).toBe(
       true,
@@ -259,7 +259,7 @@ describe('resolving the session of a turn', () => {
     harness();
     const e = await engine();
     const cur = await enter(e, personal);
-    const live = await h.shell.resolver.openSessionChecked(e, h.shell.newSessionDir(personal), {});
+    const live = await h.shell.resolver.openSessionChecked(e, h.shell.folders.newSessionDir(personal), {});
     h.shell.turns.begin(live, { kind: 'auto', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0);
     h.shell.table.set(P1, ownRow(live));
     const before = h.shell.table.get(P1);
@@ -350,7 +350,7 @@ describe('closing and removing sessions', () => {
   test('an unused session loses its record on close; one with a row keeps it', async () => {
     harness();
     const e = await engine();
-    const dir = h.shell.newSessionDir(personal);
+    const dir = h.shell.folders.newSessionDir(personal);
     const unused = await h.shell.resolver.openSessionChecked(e, dir, {});
     const kept = await h.shell.resolver.openSessionChecked(e, dir, {});
     h.shell.table.set(P1, ownRow(kept));
@@ -363,7 +363,7 @@ describe('closing and removing sessions', () => {
   test('a session whose prompt went out stays open with its marks', async () => {
     harness();
     const e = await engine();
-    const sid = await h.shell.resolver.openSessionChecked(e, h.shell.newSessionDir(personal), {});
+    const sid = await h.shell.resolver.openSessionChecked(e, h.shell.folders.newSessionDir(personal), {});
     h.shell.resolver.prime(sid);
     h.shell.turns.begin(
       sid,
@@ -380,7 +380,7 @@ describe('closing and removing sessions', () => {
     harness();
     const e = await engine();
     vi.spyOn(h.shell.mcp, 'signatureFor').mockReturnValue('sig');
-    const sid = await h.shell.resolver.openSessionChecked(e, h.shell.newSessionDir(personal), {});
+    const sid = await h.shell.resolver.openSessionChecked(e, h.shell.folders.newSessionDir(personal), {});
     vi.spyOn(e, 'closeSession').mockRejectedValue(new Error('session busy'));
     await h.shell.resolver.closeEngineSession(e, sid);
     expect(h.lines).toContain(`[shell] session close failed: ${sid} session busy`);

@@ -739,24 +739,18 @@ export class Shell
   readonly checkpointBusy = (folder: string) => this.checkpointFacade.checkpointBusy(folder);
 
   // Session folders.
-  readonly newSessionDir = (space: Space) => this.folders.newSessionDir(space);
   readonly spaceDir = (space: Space) => this.folders.spaceDir(space);
-  readonly projectBinding = (projectId: string) => this.folders.projectBinding(projectId);
   readonly codeDirOf = (projectId: string) => this.folders.codeDirOf(projectId);
-  readonly hasPendingLegacyBinding = (projectId: string) => this.folders.hasPendingLegacyBinding(projectId);
   readonly ownTaskDir = (psid: string) => this.folders.ownTaskDir(psid);
   readonly entryDir = (row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>) => this.folders.entryDir(row);
   readonly isSessionDirOf = (space: Space, folder: string) => this.folders.isSessionDirOf(space, folder);
-  readonly dropMapping = (psid: string) => this.folders.dropMapping(psid);
   readonly writeSpace: SessionFolders['writeSpace'] = (...a) => this.folders.writeSpace(...a);
   readonly restoreControlCopies = () => {
     this.taskCtl.restoreTaskCopies();
     this.folders.restoreSpaceCopies();
   };
-  readonly excludeBound = (folder: string) => this.folders.excludeBound(folder);
   readonly sessionsByDir = () => this.folders.sessionsByDir();
   readonly accountScope = () => this.folders.accountScope();
-  readonly boundSessionDirs = () => this.folders.boundSessionDirs();
   readonly mine = (row: OwnedRow | null | undefined) => this.folders.mine(row);
   readonly foreign = (row: OwnedRow | null | undefined) => this.folders.foreign(row);
 
