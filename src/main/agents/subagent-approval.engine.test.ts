@@ -127,7 +127,7 @@ test("a subagent's approval shows under its card; allow once runs the call, reje
 }, 60_000);
 
 test('with no receiver and a short hold the call is rejected', async () => {
-  rig.shell.resetSubagentApprovalWeb();
+  rig.shell.subagentApprovalCtl.resetWeb();
   (rig.shell.subagentApprovalCtl as SubagentApprovalController).holdMs = 200;
   const seen = cards().length;
   const running = send(

@@ -804,11 +804,8 @@ export class Shell
   readonly restoreTaskFiles = (space: Space) => this.taskCtl.restoreTaskFiles(space);
   readonly writeIntoTask: TaskControllerApi['whileWriting'] = (folder, body) => this.taskCtl.whileWriting(folder, body);
   readonly sendAccountScope = () => this.autoTurnCtl.sendScope();
-  readonly runningJobs = () => this.jobsCtl.runningCount();
   readonly scheduleEngineRestart = (note?: string) =>
     this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), note);
-  readonly resetSubagentApprovalWeb = () => this.subagentApprovalCtl.resetWeb();
-  readonly onWillDownload = (item: unknown, page: unknown) => this.exportsCtl.onWillDownload(item, page);
 
   /** A level switched by command must also show on the page's level control, for the session it ran in. */
   async runCommand(line: string): Promise<CommandResult> {
