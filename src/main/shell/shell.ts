@@ -695,8 +695,8 @@ export class Shell
   }
 
   // ---- Routes ----
-  // Each hands its call to the companion or controller that owns it. Companions reach one another through
-  // these, and the page modules, the entry and the agent endpoint call them rather than the controllers.
+  // Each hands its call to the companion or controller that owns it, for the companions and controllers
+  // whose host types still name the operation on the hub; the page channels call the owners themselves.
 
   // Login, the engine's life and its recovery.
   readonly onLogin = () => login.onLogin(this);
