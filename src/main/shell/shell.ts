@@ -39,7 +39,7 @@ import type { DeliverableControllerApi } from '../files/deliverable.js';
 import type { ExportsControllerApi } from '../files/exports.js';
 import type { OfficeTextControllerApi } from '../files/office-text-controller.js';
 import type { ActivityListener } from '../host/activity.js';
-import type { DesktopEvent, TurnChangesEvent } from '../host/events.js';
+import type { DesktopEvent } from '../host/events.js';
 import type { ActivateOptions, BridgeMessage, Capability, OwnedRow } from '../host/host.js';
 import type { CommandResult } from '../host/page-result.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from '../host/state.js';
@@ -550,7 +550,7 @@ export class Shell
     }
     const entry = this.turns.get(sid);
     if (entry?.kind === 'user' && entry.turnId !== undefined) this.turns.record(entry, ev);
-    if (entry === undefined && ev.kind === 'turn_changes') this.keepLateChanges(sid, ev);
+    if (entry === undefined && ev.kind === 'turn_changes') this.handoffs.keepLateChanges(sid, ev);
     if (sid === this.current) {
       this.sendEvent(ev);
       return;
@@ -730,7 +730,6 @@ export class Shell
   readonly turnBack = (sid: string) => this.handoffs.turnBack(sid);
   readonly finishTurn = (entry: TurnEntry, outcome: string) => this.handoffs.finishTurn(entry, outcome);
   readonly sendEnd = (entry: TurnEntry, outcome: string) => this.handoffs.sendEnd(entry, outcome);
-  readonly keepLateChanges = (sid: string, ev: TurnChangesEvent) => this.handoffs.keepLateChanges(sid, ev);
   readonly pageReloaded = () => this.handoffs.pageReloaded();
   readonly beginAutoTurn = (sid: string) => this.handoffs.beginAutoTurn(sid);
   readonly endAutoTurn = (sid: string, reason: string) => this.handoffs.endAutoTurn(sid, reason);
