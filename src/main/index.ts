@@ -152,7 +152,13 @@ async function onReady(entry: Entry, services: EntryServices): Promise<void> {
   const hub = parts.shell.buildShell({ ...entry, windows: services.windows, web, host, git });
   entry.shell = hub;
   // Every page channel before any window exists, then the start-up mode.
-  const step = await parts.channels.wirePageChannels({ ...entry, shell: hub, windows: services.windows, loginItems });
+  const step = await parts.channels.wirePageChannels({
+    ...entry,
+    shell: hub,
+    windows: services.windows,
+    loginItems,
+    git,
+  });
   await buildUpdater(entry, services, parts, step);
   // The start-up mode decides what opens.
   if (step.startup.mode === 'force') parts.updates.forcedStart(entry, services.windows, step.startup.minVersion);

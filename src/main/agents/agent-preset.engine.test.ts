@@ -52,7 +52,7 @@ test('Minimal chosen before the first turn reaches the model; chosen after a tur
   expect(await send(P1, '::reply minimal here', tier('velto-minimal'))).toBe('end_turn');
   expect(asked(MINIMAL)).toHaveLength(1);
 
-  await rig.shell.newSession({ kind: 'personal' } as Space);
+  await rig.shell.activation.newSession({ kind: 'personal' } as Space);
   expect(await send(P2, '::reply standard first')).toBe('end_turn');
   const before = notes().length;
   expect(await send(P2, '::reply too late', tier('velto-minimal'))).toBe('end_turn');
@@ -66,7 +66,7 @@ test('Minimal chosen before the first turn reaches the model; chosen after a tur
 
 test("a role subagent's request carries its role text; a withdrawn role marks its card", async () => {
   expect(rig.shell.agentPresetCtl.roles.map((r) => r.id)).toEqual(['r1', 'r2']);
-  await rig.shell.switchSpace(PROJECT);
+  await rig.shell.activation.switchSpace(PROJECT);
   const tools = () => rig.events.filter((e): e is EngineDesktopEvent => e.kind === 'engine' && e.event.type === 'tool');
   const permissions = () =>
     rig.events.filter((e): e is EngineDesktopEvent => e.kind === 'engine' && e.event.type === 'permission');
@@ -81,7 +81,7 @@ test("a role subagent's request carries its role text; a withdrawn role marks it
       if (answered.has(p) || title !== 'subagent') continue;
       answered.add(p);
       const option = (p.event.options as Array<{ optionId: string }>).find((o) => o.optionId.startsWith('allow'))!;
-      rig.shell.answerPermission(String(p.event.requestId), option.optionId);
+      rig.shell.permissionRecord.answerPermission(String(p.event.requestId), option.optionId);
     }
     return stop;
   };
@@ -107,7 +107,7 @@ test("a role subagent's request carries its role text; a withdrawn role marks it
       await until(() => waiting() !== undefined, 'the parent approval');
       const w = waiting()!;
       answered.add(w);
-      rig.shell.answerPermission(String(w.event.requestId), 'allow-once');
+      rig.shell.permissionRecord.answerPermission(String(w.event.requestId), 'allow-once');
       expect(await running).toBe('end_turn');
       return card()!;
     };

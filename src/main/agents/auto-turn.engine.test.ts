@@ -34,7 +34,7 @@ async function inPersonalSpace(): Promise<Rig> {
   const user = rig.platform.state.addUser({ id: ME });
   rig.cookie.value = user.token;
   await rig.shell.start();
-  await rig.shell.switchSpace(personal);
+  await rig.shell.activation.switchSpace(personal);
   await until(() => rig!.shell.bridge?.connected === true, 'the plug-in on the pipe');
   await until(() => rig!.lines.some((l) => l.startsWith('[shell] account scope sent')), 'the account scope');
   return rig;
@@ -97,7 +97,7 @@ describe('rounds on the page', () => {
       afterFile: inBackground,
       text: '::wait job-round\n::reply job noticed',
     });
-    await r.shell.switchSpace(alpha);
+    await r.shell.activation.switchSpace(alpha);
     expect(r.shell.current).not.toBe(sid);
     writeFileSync(inBackground, '');
     await until(
@@ -105,7 +105,7 @@ describe('rounds on the page', () => {
       'the background start',
     );
     expect(rounds(r)).toEqual([]);
-    await r.shell.switchSpace(personal);
+    await r.shell.activation.switchSpace(personal);
     expect(r.shell.current).toBe(sid);
     r.platform.state.openGate('job-round');
     await until(() => rounds(r).some((e) => e.phase === 'end'), 'the end of the round');

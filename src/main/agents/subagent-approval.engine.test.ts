@@ -38,7 +38,7 @@ function callIdOf(name: string): string | undefined {
 
 function allow(card: EngineDesktopEvent): void {
   const option = (card.event.options as Array<{ optionId: string }>).find((o) => o.optionId.startsWith('allow'))!;
-  rig.shell.answerPermission(String(card.event.requestId), option.optionId);
+  rig.shell.permissionRecord.answerPermission(String(card.event.requestId), option.optionId);
 }
 
 /** Runs a parent turn whose subagent asks once; the parent waits on its own approval meanwhile. */
@@ -127,7 +127,7 @@ test("a subagent's approval shows under its card; allow once runs the call, reje
 }, 60_000);
 
 test('with no receiver and a short hold the call is rejected', async () => {
-  rig.shell.resetSubagentApprovalWeb();
+  rig.shell.subagentApprovalCtl.resetWeb();
   (rig.shell.subagentApprovalCtl as SubagentApprovalController).holdMs = 200;
   const seen = cards().length;
   const running = send(

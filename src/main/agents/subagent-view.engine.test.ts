@@ -36,7 +36,7 @@ const card = () => {
 const permissions = () => approvalCards(rig.events);
 function allow(ask: EngineDesktopEvent): void {
   const option = (ask.event.options as Array<{ optionId: string }>).find((o) => o.optionId.startsWith('allow'))!;
-  rig.shell.answerPermission(String(ask.event.requestId), option.optionId);
+  rig.shell.permissionRecord.answerPermission(String(ask.event.requestId), option.optionId);
 }
 
 test('list, stop and prompt a subagent of the conversation; its answer shows in its history', {

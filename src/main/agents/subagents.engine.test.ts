@@ -46,7 +46,7 @@ async function allowStart(name: string): Promise<void> {
 
 function allow(card: EngineDesktopEvent): void {
   const option = (card.event.options as Array<{ optionId: string }>).find((o) => o.optionId.startsWith('allow'))!;
-  rig.shell.answerPermission(String(card.event.requestId), option.optionId);
+  rig.shell.permissionRecord.answerPermission(String(card.event.requestId), option.optionId);
 }
 
 function childOf(events: Array<EngineDesktopEvent['event']>): string | undefined {

@@ -9,7 +9,9 @@ import type { RemoteRelay } from '../interop/remote-relay.js';
 /** What the endpoint's servers use of the shell. */
 export interface AgentHub extends AcpShell {
   readonly deps: { getToken(): Promise<string | null> };
-  answerPermission(requestId: string, optionId: string, platformSessionId?: string): void;
+  readonly permissionRecord: {
+    answerPermission(requestId: string, optionId: string, platformSessionId?: string): void;
+  };
 }
 
 export interface AgentWiringDeps {
@@ -39,7 +41,7 @@ export function openAgentEndpoint(d: AgentWiringDeps): Promise<AnnouncedEndpoint
       const answer = (requestId: string, optionId: string, platformSessionId: string) =>
         relay
           ? void relay.answerLocal(requestId, optionId, platformSessionId)
-          : hub.answerPermission(requestId, optionId, platformSessionId);
+          : hub.permissionRecord.answerPermission(requestId, optionId, platformSessionId);
       new AcpProtocol(connection, acpDepsOf(hub, sessions, answer, log), hello);
     },
   });

@@ -7,10 +7,12 @@ import { join } from 'node:path';
 import { app, shell as desktop, dialog, ipcMain, net, session } from 'electron';
 import { FORCE_UPDATE_PAGE } from '../contracts/updates.js';
 import { noticesPath } from '../engine/engine-host.js';
+import type { ResolvedGit } from '../git/git-choice.js';
 import { buildIpcContext, createGuarded, type IpcContext, type IpcRegistry, type IpcShell } from '../ipc/context.js';
 import { type RegistrationStepResult, registrationStep } from '../ipc/registrars.js';
 import { quietlyGuarded, serveTable } from '../ipc/serve.js';
 import { registerUpdateIpc } from '../ipc/update.js';
+import type { Cipher } from '../platform/cipher.js';
 import { applyLoginItem, type LoginItemSystem, loginItemStatus } from '../settings/app-settings.js';
 import { POLICY_URL } from '../updates/force-update.js';
 import { IDLE_STATE, type Updater } from '../updates/updater.js';
@@ -46,6 +48,8 @@ export interface ChannelWiringDeps {
   platformOrigin: string;
   folders: { userData: string; installDir: string; updaterDir: string | undefined };
   env: NodeJS.ProcessEnv;
+  cipher: Cipher;
+  git: ResolvedGit | { code: 'git_missing' };
   state: EntryState;
   /** The shell, as the registrars and the page channels' controllers read it. */
   shell: IpcShell & PageControllersShell;
@@ -93,6 +97,10 @@ export async function wirePageChannels(d: ChannelWiringDeps): Promise<Registrati
     showMainWindow: windows.showMainWindow,
     openTarget: windows.openTarget,
     toPlatformPage: windows.toPlatformPage,
+    emitEvent: pageEvents.emitEvent,
+    env: d.env,
+    git: 'code' in d.git ? undefined : d.git,
+    cipher: d.cipher,
     shortcut: {
       get: () => state.shortcut,
       set: (next) => {

@@ -91,8 +91,10 @@ export interface PageControllersShell extends LocalFilesHost, TransferHost {
   restartEngine(): Promise<void> | void;
   readonly agentPresetCtl: Pick<AgentPresetControllerApi, 'canRestartNow'>;
   readonly policyCtl: Pick<PolicyControllerApi, 'lockedLimits'>;
-  occupiedDirs(projectId: string, ignoreOwnStale: boolean, chosen?: string): string[];
-  clearStaleSessionsIn(folder: string): Promise<number>;
+  readonly folders: {
+    occupiedDirs(projectId: string, ignoreOwnStale: boolean, chosen?: string): string[];
+    clearStaleSessionsIn(folder: string): Promise<number>;
+  };
   readonly deps: LocalFilesDeps &
     TransferDeps & {
       readonly engine: { readonly execPath: string; readonly runAsNode: boolean };
@@ -237,8 +239,8 @@ function buildCodeFolders(ctx: CompositionContext): CodeFolderController {
       const win = ctx.mainWin;
       return !win || win.isDestroyed() ? null : ctx.pickFolder(win, title);
     },
-    occupiedDirs: (projectId, ignoreOwnStale, chosen) => shell.occupiedDirs(projectId, ignoreOwnStale, chosen),
-    clearStaleSessionsIn: (folder) => shell.clearStaleSessionsIn(folder),
+    occupiedDirs: (projectId, ignoreOwnStale, chosen) => shell.folders.occupiedDirs(projectId, ignoreOwnStale, chosen),
+    clearStaleSessionsIn: (folder) => shell.folders.clearStaleSessionsIn(folder),
     appDataDirs: () => shell.deps.appDataDirs ?? [ctx.userData],
     gitPath: () => shell.deps.git?.path ?? 'git',
     revealPath: (path) => ctx.revealPath(path),

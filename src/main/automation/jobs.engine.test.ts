@@ -11,7 +11,7 @@ let rig: Rig | undefined;
 /** Allows the turn's approval once, when it asks for one before it ends. */
 async function allowOnce(r: Rig, turn: Promise<unknown>): Promise<void> {
   const card = await cardOrEnd(r.events, turn, 0);
-  if (card) r.shell.answerPermission(String(card.event.requestId), 'allow-once');
+  if (card) r.shell.permissionRecord.answerPermission(String(card.event.requestId), 'allow-once');
 }
 
 /** The `sleep` processes anywhere below the engine process. */
@@ -66,7 +66,7 @@ test('a terminal send shows in the watched roster; a follow from 0 gets its outp
   expect(mine.map((c) => c.data).join('')).toContain('hello-42');
   expect(mine.at(-1)).toEqual({ id: 'f1', seq: mine.length - 1, data: '', done: true });
   await until(() => rosters().at(-1)?.jobs[0]?.status === 'completed', 'the completed row');
-  expect(r.shell.runningJobs()).toBe(0);
+  expect(r.shell.jobsCtl.runningCount()).toBe(0);
 }, 60_000);
 
 test('a send whose command keeps running shows proc running; a stop ends it, shows cancelled and starts a job turn', async () => {
@@ -87,7 +87,7 @@ test('a send whose command keeps running shows proc running; a stop ends it, sho
   await until(() => lastRow()?.proc === 'running', 'the lingering row', 20_000);
   expect(lastRow()).toMatchObject({ status: 'completed', proc: 'running', kind: 'pty-send' });
   expect(await sleeps()).toHaveLength(1);
-  expect(r.shell.runningJobs()).toBe(1);
+  expect(r.shell.jobsCtl.runningCount()).toBe(1);
 
   await expect(r.shell.jobsCtl.kill(lastRow()!.jobId)).resolves.toEqual({ ok: true });
   expect(await sleeps()).toHaveLength(0);
@@ -96,7 +96,7 @@ test('a send whose command keeps running shows proc running; a stop ends it, sho
     () => r.events.some((e) => e.kind === 'auto_turn' && (e as { origin?: string }).origin === 'job'),
     'the engine turn of the notice',
   );
-  await until(() => r.shell.runningJobs() === 0, 'no running work');
+  await until(() => r.shell.jobsCtl.runningCount() === 0, 'no running work');
 }, 90_000);
 
 test('stopping a background job ends its whole tree; the row settles and no work is left running', async () => {
@@ -124,10 +124,10 @@ test('stopping a background job ends its whole tree; the row settles and no work
   // Each look reads the process table: every 50 ms.
   await until(async () => (await sleeps()).length >= 2, 'both sleeps', 15_000, 50);
   expect(await sleeps()).toHaveLength(2);
-  expect(r.shell.runningJobs()).toBe(1);
+  expect(r.shell.jobsCtl.runningCount()).toBe(1);
 
   await expect(r.shell.jobsCtl.kill(row()!.jobId)).resolves.toEqual({ ok: true });
   await until(() => row()?.status === 'cancelled', 'the settled row');
   expect(await sleeps()).toHaveLength(0);
-  await until(() => r.shell.runningJobs() === 0, 'no running work');
+  await until(() => r.shell.jobsCtl.runningCount() === 0, 'no running work');
 }, 90_000);

@@ -30,7 +30,7 @@ async function signedIn(r: Rig, userId: string): Promise<string> {
 }
 
 async function inPersonalSpace(r: Rig, userId: string, platformSessionId: string): Promise<string> {
-  await r.shell.switchSpace({ kind: 'personal' });
+  await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.shell.bridge?.connected === true, 'the plug-in on the pipe');
   await until(() => r.shell.keyOwner === userId, 'the account');
   const sid = r.shell.current!;
@@ -53,7 +53,7 @@ async function createTask(r: Rig, sid: string, args: Record<string, unknown>): P
       | { event: { requestId: string } }
       | undefined;
   await until(() => card() !== undefined, 'the approval card', 30_000);
-  r.shell.answerPermission(card()!.event.requestId, 'allow-once');
+  r.shell.permissionRecord.answerPermission(card()!.event.requestId, 'allow-once');
   await expect(turn).resolves.toBe('end_turn');
 }
 

@@ -52,7 +52,11 @@ async function turnWithCards(
     const card = await cardOrEnd(r.events, turn, approvalCards(r.events).length);
     if (card === null) break;
     await onCard(seen.length, card);
-    r.shell.answerPermission(String(card.event.requestId), answers[seen.length] ?? 'reject-once', sessionId);
+    r.shell.permissionRecord.answerPermission(
+      String(card.event.requestId),
+      answers[seen.length] ?? 'reject-once',
+      sessionId,
+    );
     seen.push(card);
   }
   await expect(turn).resolves.toBe('end_turn');

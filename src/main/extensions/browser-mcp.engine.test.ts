@@ -54,7 +54,7 @@ test('switching on while idle restarts the engine; sessions carry velto, the use
   const local = { name: 'local', type: 'stdio' as const, command: process.execPath, args: [FIXTURE], env: {} };
   saveMcpConfig(r.userData, r.shell.deps.cipher, 'u-1', [{ ...local, scope: { personal: true, projectIds: [] } }]);
   await r.shell.start();
-  await r.shell.switchSpace({ kind: 'personal' });
+  await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.lines.some((l) => l.startsWith('[shell] mcp probe local: ok')), 'the probe');
   await expect(r.shell.send('::reply one', null, [], [], P)).resolves.toBe('end_turn');
   expect(mounted().at(-1)).toBe('velto,local');
@@ -75,7 +75,7 @@ test('a launcher that cannot start: the session opens, the note shows once per e
   const user = r.platform.state.addUser({ id: 'u-1' });
   r.cookie.value = user.token;
   await r.shell.start();
-  await r.shell.switchSpace({ kind: 'personal' });
+  await r.shell.activation.switchSpace({ kind: 'personal' });
   await expect(r.shell.send('::reply one', null, [], [], P)).resolves.toBe('end_turn');
   await expect(r.shell.send('::reply two', null, [], [], P2)).resolves.toBe('end_turn');
   const notes = r.events.filter(

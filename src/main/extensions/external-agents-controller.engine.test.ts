@@ -57,7 +57,7 @@ test.skipIf(process.platform === 'win32')(
     const user = r.platform.state.addUser({ id: 'u-1' });
     r.cookie.value = user.token;
     await r.shell.start();
-    await r.shell.switchSpace({ kind: 'personal' });
+    await r.shell.activation.switchSpace({ kind: 'personal' });
     const space = r.shell.spaceDir({ kind: 'personal' });
     mkdirSync(join(space, 'sub'), { recursive: true });
 

@@ -43,7 +43,7 @@ test('a probed server is mounted into the space session; an edit reconnects the 
   const log = join(r.root, 'starts.txt');
   saveMcpConfig(r.userData, r.shell.deps.cipher, 'u-1', [server('local', { MCP_FIXTURE_STARTS: log })]);
   await r.shell.start();
-  await r.shell.switchSpace({ kind: 'personal' });
+  await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.lines.some((l) => l.startsWith('[shell] mcp probe local: ok tools=2')), 'the probe');
 
   await expect(r.shell.send('::reply one', null, [], [], P)).resolves.toBe('end_turn');
@@ -69,7 +69,7 @@ test('a server the engine cannot mount is dropped: the session opens without it 
   const r = rig;
   saveMcpConfig(r.userData, r.shell.deps.cipher, 'u-1', [server('flaky', { MCP_FIXTURE_FAIL_IN_ENGINE: '1' })]);
   await r.shell.start();
-  await r.shell.switchSpace({ kind: 'personal' });
+  await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.lines.some((l) => l.startsWith('[shell] mcp probe flaky: ok')), 'the probe');
 
   await expect(r.shell.send('::reply one', null, [], [], P)).resolves.toBe('end_turn');
@@ -102,7 +102,7 @@ test("a user's stdio server's tool runs after its approval card; a rejected call
   ] as const) {
     const turn = r.shell.send(`::tool mcp__local__alpha {"n":${n}}\n::reply after`, null, [], [], P);
     await until(() => cards().length === n, 'the card');
-    r.shell.answerPermission(String(cards().at(-1)!.event.requestId), answer, P);
+    r.shell.permissionRecord.answerPermission(String(cards().at(-1)!.event.requestId), answer, P);
     await expect(turn).resolves.toBe('end_turn');
   }
   expect(readFileSync(calls, 'utf8')).toBe('alpha {"n":1}\n');

@@ -35,7 +35,7 @@ test('an app skill is listed, previewed and opened; a created one is listed next
   );
   r.cookie.value = r.platform.state.addUser({ id: 'u-1' }).token;
   await r.shell.start();
-  await r.shell.switchSpace({ kind: 'personal' });
+  await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
   await expect(r.shell.send('::reply hi', null, [], [], P, [], 'turn-1', 'prompt')).resolves.toBe('end_turn');
 

@@ -27,7 +27,7 @@ beforeAll(async () => {
   const user = rig.platform.state.addUser({ id: 'u-1' });
   rig.cookie.value = user.token;
   await rig.shell.start();
-  await rig.shell.switchSpace({ kind: 'personal' });
+  await rig.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => rig.shell.bridge?.connected === true, 'the plug-in pipe');
   const bridge = rig.shell.bridge as unknown as { sendLine(line: string): unknown };
   const send = bridge.sendLine.bind(bridge);
@@ -66,7 +66,7 @@ test('a turn that chose an SSH host runs ssh_exec there after the user approves 
     options: Array<{ optionId: string }>;
   };
   const allow = card.options.find((o) => o.optionId.startsWith('allow'));
-  rig.shell.answerPermission(String(card.requestId), String(allow?.optionId), P);
+  rig.shell.permissionRecord.answerPermission(String(card.requestId), String(allow?.optionId), P);
   await expect(turn).resolves.toBe('end_turn');
 
   const tools = JSON.stringify(engineEvents().filter((e) => e.type === 'tool'));

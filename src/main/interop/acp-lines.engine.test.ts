@@ -300,7 +300,7 @@ describe('approvals', () => {
   test('the page answers first: the client’s ask is withdrawn and its late answer changes nothing', async () => {
     const w = await setUp();
     const { client, psid, turn, ask, card } = await asking(w);
-    w.rig.shell.answerPermission(card.requestId, 'reject-once', psid);
+    w.rig.shell.permissionRecord.answerPermission(card.requestId, 'reject-once', psid);
     const withdrawn = await client.next((m) => m.method === '$/cancel_request', 'the withdrawal');
     expect(withdrawn.params).toEqual({ requestId: ask.id });
     client.write({ jsonrpc: '2.0', id: ask.id, result: { outcome: { outcome: 'selected', optionId: 'allow-once' } } });
@@ -325,7 +325,7 @@ describe('approvals', () => {
   ])('%s leaves the approval open for the page', async (_name, result, idOf) => {
     const w = await setUp();
     const { client, psid, turn, ask, card } = await asking(w);
-    const answer = vi.spyOn(w.rig.shell, 'answerPermission');
+    const answer = vi.spyOn(w.rig.shell.permissionRecord, 'answerPermission');
     client.write(
       result === undefined
         ? { jsonrpc: '2.0', id: idOf(ask.id), error: { code: -1, message: 'no' } }
@@ -336,7 +336,7 @@ describe('approvals', () => {
     const marker = await client.request('initialize', {});
     expect(marker.result.protocolVersion).toBe(1);
     expect(answer).not.toHaveBeenCalled();
-    w.rig.shell.answerPermission(card.requestId, 'allow-once', psid);
+    w.rig.shell.permissionRecord.answerPermission(card.requestId, 'allow-once', psid);
     expect((await turn.done).result).toEqual({ stopReason: 'end_turn' });
     client.end();
   });
@@ -357,7 +357,7 @@ describe('approvals', () => {
     const { client, psid, card } = await asking(w);
     client.end();
     await client.closed;
-    w.rig.shell.answerPermission(card.requestId, 'allow-once', psid);
+    w.rig.shell.permissionRecord.answerPermission(card.requestId, 'allow-once', psid);
     await until(
       () => w.rig.platform.state.sessions.get(psid)?.messages.some((m) => m.role === 'assistant') === true,
       'the stored reply',

@@ -53,7 +53,8 @@ async function appWithHook(): Promise<{ r: Rig; path: string; settings: string; 
   );
   await r.shell.start();
   await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
-  for (const h of r.shell.listUserHooks().hooks) expect(r.shell.setUserHookTrust(String(h.hash), true)).toBe(true);
+  for (const h of r.shell.permissionRecord.listUserHooks().hooks)
+    expect(r.shell.permissionRecord.setUserHookTrust(String(h.hash), true)).toBe(true);
   const path = join(r.root, 'agent.sock');
   endpoint = await startAgentEndpoint({ path, token: TOKEN, log: () => {}, onConnection: outsideServer(r) });
   return { r, path, settings, log };

@@ -312,9 +312,11 @@ export interface RelayHost {
   readonly shell: {
     readonly state: { readonly busy: boolean };
     send(text: string, options: SessionOptions, images: [], history: [], sessionId: string): Promise<unknown>;
-    markSeen(platformSessionId: string, ids: readonly number[]): void;
+    readonly resolver: { markSeen(platformSessionId: string, ids: readonly number[]): void };
     onStreamFinal(listener: (platformSessionId: string | null, text: string) => void): () => void;
-    answerPermission(requestId: string, optionId: string, platformSessionId?: string): void;
+    readonly permissionRecord: {
+      answerPermission(requestId: string, optionId: string, platformSessionId?: string): void;
+    };
   };
   /** One page event. */
   emitEvent(event: { kind: 'note'; text: string }): void;
@@ -360,7 +362,7 @@ export function buildRemoteRelay(host: RelayHost): RemoteRelay {
       return host.shell.send(text, options, [], [], session);
     },
     reply,
-    markSeen: (session, ids) => host.shell.markSeen(session, ids),
+    markSeen: (session, ids) => host.shell.resolver.markSeen(session, ids),
     errorText: (reason) => messages(host.locale()).relayTurnFailed(reason),
   };
   return new RemoteRelay({
@@ -371,7 +373,8 @@ export function buildRemoteRelay(host: RelayHost): RemoteRelay {
         postRelaySettle(url, await token(), session, approvalId, { optionId, by }),
     },
     execute: (session, text) => runRelayTurn(turn, session, text),
-    answerPermission: (requestId, optionId, session) => host.shell.answerPermission(requestId, optionId, session),
+    answerPermission: (requestId, optionId, session) =>
+      host.shell.permissionRecord.answerPermission(requestId, optionId, session),
     settledElsewhere: () => host.emitEvent({ kind: 'note', text: messages(host.locale()).relaySettledElsewhere }),
     log: (line) => host.log(line),
     schedule: host.schedule ?? repeating,

@@ -6,6 +6,8 @@ import type { ToPlatformPage } from '../contracts/events.js';
 import type { BrowserIo } from '../extensions/browser.js';
 import type { ShotWindowFactory } from '../extensions/visual-check.js';
 import type { ShellDialogSpec } from '../host/dialog.js';
+import type { DesktopEvent } from '../host/events.js';
+import type { Cipher } from '../platform/cipher.js';
 import type { SettingsStore } from '../settings/settings-store.js';
 import type { UpdateState } from '../updates/updater.js';
 import type { BrowserWindow, NativeImage } from '../windows/runtime-types.js';
@@ -69,6 +71,14 @@ export interface IpcContextOf<Shell> {
   showMainWindow(): void;
   openTarget(sitePath: string): void;
   readonly toPlatformPage: ToPlatformPage;
+  /** One page event. */
+  emitEvent(event: DesktopEvent): void;
+  /** The environment the app started with. */
+  readonly env: NodeJS.ProcessEnv;
+  /** The git the app runs; undefined when none was found. */
+  readonly git: { readonly source: string; readonly version: string } | undefined;
+  /** Seals what the app keeps of secrets on disk. */
+  readonly cipher: Cipher;
   shortcut: GlobalShortcutState;
   previousShortcut: string | null;
   readonly shortcutSys: ShortcutRegistry;

@@ -11,7 +11,10 @@ const opts = { model: null, roleTemplateId: null, webSearch: false };
 
 type Call = [string, unknown[]];
 
-function setup(over: Partial<EngineIpcShell> = {}, ctxOver: Partial<EngineIpcContext> = {}) {
+type Handoffs = EngineIpcShell['handoffs'];
+type ShellOver = Partial<EngineIpcShell> & { takeTurnFinal?: Handoffs['takeTurnFinal'] };
+
+function setup({ takeTurnFinal = () => undefined, ...over }: ShellOver = {}, ctxOver: Partial<EngineIpcContext> = {}) {
   const calls: Call[] = [];
   const lines: string[] = [];
   const sent: Array<[string, unknown]> = [];
@@ -33,14 +36,22 @@ function setup(over: Partial<EngineIpcShell> = {}, ctxOver: Partial<EngineIpcCon
       return 'end_turn';
     },
     cancel: record('cancel'),
-    takeTurnFinal: () => undefined,
-    takeTurnHandoffs: record('takeTurnHandoffs', []) as EngineIpcShell['takeTurnHandoffs'],
-    getReloadedTurn: record('getReloadedTurn', null) as EngineIpcShell['getReloadedTurn'],
-    switchSpace: async (...args) => void record('switchSpace')(...args),
-    newSession: async (...args) => void record('newSession')(...args),
-    markSeen: record('markSeen') as EngineIpcShell['markSeen'],
-    answerPermission: record('answerPermission') as EngineIpcShell['answerPermission'],
-    referableSessions: () => [PSID],
+    handoffs: {
+      takeTurnFinal,
+      takeTurnHandoffs: record('takeTurnHandoffs', []) as Handoffs['takeTurnHandoffs'],
+      getReloadedTurn: record('getReloadedTurn', null) as Handoffs['getReloadedTurn'],
+    },
+    activation: {
+      switchSpace: async (...args) => void record('switchSpace')(...args),
+      newSession: async (...args) => void record('newSession')(...args),
+    },
+    permissionRecord: {
+      answerPermission: record('answerPermission') as EngineIpcShell['permissionRecord']['answerPermission'],
+    },
+    resolver: {
+      markSeen: record('markSeen') as EngineIpcShell['resolver']['markSeen'],
+      referableSessions: () => [PSID],
+    },
     restartEngine: record('restartEngine') as EngineIpcShell['restartEngine'],
     channelCtl: {
       invokeEngine: async (...args) => record('invokeEngine', { ok: 1 })(...args),

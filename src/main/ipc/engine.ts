@@ -38,15 +38,24 @@ export interface EngineIpcShell {
     mode: SendMode,
   ): Promise<string>;
   cancel(): void;
-  /** Undefined for a turn it does not know; null for a known turn without a final text. Given once. */
-  takeTurnFinal(turnId: string): string | null | undefined;
-  takeTurnHandoffs(): TurnHandoffEvent[];
-  getReloadedTurn(): ReloadedTurn | null;
-  switchSpace(space: Space): Promise<void>;
-  newSession(space: Space, forget: string | null, show: string | null): Promise<void>;
-  markSeen(platformSessionId: string, ids: readonly number[]): void;
-  answerPermission(requestId: string, optionId: string, platformSessionId?: string): void;
-  referableSessions(): string[];
+  /** The turns that ran on without the page, kept for the page that comes back. */
+  readonly handoffs: {
+    /** Undefined for a turn it does not know; null for a known turn without a final text. Given once. */
+    takeTurnFinal(turnId: string): string | null | undefined;
+    takeTurnHandoffs(): TurnHandoffEvent[];
+    getReloadedTurn(): ReloadedTurn | null;
+  };
+  readonly activation: {
+    switchSpace(space: Space): Promise<void>;
+    newSession(space: Space, forget: string | null, show: string | null): Promise<void>;
+  };
+  readonly permissionRecord: {
+    answerPermission(requestId: string, optionId: string, platformSessionId?: string): void;
+  };
+  readonly resolver: {
+    markSeen(platformSessionId: string, ids: readonly number[]): void;
+    referableSessions(): string[];
+  };
   restartEngine(): Promise<void> | void;
   readonly channelCtl: Pick<ChannelControllerApi, 'invokeEngine' | 'workspaceDiff' | 'turnChangesOf'>;
   readonly questionCtl: Pick<QuestionControllerApi, 'answerQuestion'>;
@@ -128,7 +137,7 @@ export function sendHandler(ctx: EngineIpcContext, mode: SendMode, contract: Inv
       }
       const words = typeof text === 'string' ? text : String(text ?? '');
       const stop = await ctx.shell.send(words, parsed.options, pictures.images, earlier, psid, references, id, mode);
-      const own = id === null ? undefined : ctx.shell.takeTurnFinal(id);
+      const own = id === null ? undefined : ctx.shell.handoffs.takeTurnFinal(id);
       if (stop === 'end_turn') {
         // A turn the shell knew keeps to its own text: two turns at once never lend each other theirs.
         const body = firstLine(own !== undefined ? own : ctx.lastFinal);
@@ -154,12 +163,12 @@ export function registerEngineIpc(ipc: InvokeRegistry, ctx: EngineIpcContext): v
     cancel: () => {
       shell.cancel();
     },
-    takeTurnHandoffs: () => shell.takeTurnHandoffs(),
-    getReloadedTurn: () => shell.getReloadedTurn(),
+    takeTurnHandoffs: () => shell.handoffs.takeTurnHandoffs(),
+    getReloadedTurn: () => shell.handoffs.getReloadedTurn(),
     engineInvoke: (namespace, method, args) => shell.channelCtl.invokeEngine(namespace, method, args),
     switchSpace: {
       handle: async (space) => {
-        await shell.switchSpace(space);
+        await shell.activation.switchSpace(space);
       },
       refuse: invalidSpace(ENGINE.switchSpace.channel),
     },
@@ -167,13 +176,13 @@ export function registerEngineIpc(ipc: InvokeRegistry, ctx: EngineIpcContext): v
       handle: async (space, forget, show) => {
         const forgotten = optionalSessionId(ctx, forget, 'forget');
         const shown = optionalSessionId(ctx, show, 'show');
-        await shell.newSession(space, forgotten, shown);
+        await shell.activation.newSession(space, forgotten, shown);
       },
       refuse: invalidSpace(ENGINE.newSession.channel),
     },
     markSeen: {
       handle: (psid, ids) => {
-        shell.markSeen(psid, ids);
+        shell.resolver.markSeen(psid, ids);
       },
       refuse: () => {
         ctx.log(`[main] ${ENGINE.markSeen.channel} ignored: invalid shape`);
@@ -183,13 +192,13 @@ export function registerEngineIpc(ipc: InvokeRegistry, ctx: EngineIpcContext): v
       // With a relay the approval may also be answered remotely; the relay settles which answer counts.
       const relay = ctx.remoteRelay;
       if (relay !== undefined) void relay.answerLocal(request, option, psid ?? null);
-      else shell.answerPermission(request, option, psid);
+      else shell.permissionRecord.answerPermission(request, option, psid);
     },
     answerQuestion: {
       handle: (callId, answers, psid) => shell.questionCtl.answerQuestion(callId, answers, psid ?? null),
       refuse: invalidAnswer,
     },
-    referableSessions: () => shell.referableSessions(),
+    referableSessions: () => shell.resolver.referableSessions(),
     deliverable: {
       handle: (action, filePath, options) => {
         if (action !== 'save') return shell.deliverableCtl.deliverable(action, filePath, options);

@@ -21,13 +21,12 @@ const cipher = {
   decrypt: (bytes: Buffer) => bytes.toString(),
 };
 
-function rig(env: NodeJS.ProcessEnv = {}) {
+const SYSTEM_GIT = { source: 'system', version: '2.43.0' };
+
+function rig(env: NodeJS.ProcessEnv = {}, git: { source: string; version: string } | null = SYSTEM_GIT) {
   const events: DesktopEvent[] = [];
   const lines: string[] = [];
-  const shell: { -readonly [K in keyof GitAccountsIpcShell]: GitAccountsIpcShell[K] } = {
-    gitAccounts: null,
-    deps: { git: { source: 'system', version: '2.43.0' }, env, emitEvent: (e) => events.push(e) },
-  };
+  const shell: { -readonly [K in keyof GitAccountsIpcShell]: GitAccountsIpcShell[K] } = { gitAccounts: null };
   const handlers = new Map<string, WrappedHandler>();
   registerGitAccountsIpc(
     { handle: (channel, handler) => handlers.set(channel, handler), on: () => {} },
@@ -37,6 +36,9 @@ function rig(env: NodeJS.ProcessEnv = {}) {
         (_event, ...args) =>
           (h as (...a: unknown[]) => unknown)(...args),
       log: (l) => lines.push(l),
+      git: git ?? undefined,
+      env,
+      emitEvent: (e) => events.push(e),
       shell,
     },
   );
@@ -74,8 +76,7 @@ test('signed out: the environment status with git, and every change refused with
   for (const name of ['github-connect', 'github-disconnect', 'codeup-set', 'codeup-clear']) {
     await expect(r.call(name, 'x')).rejects.toThrow(/^not_logged_in$/);
   }
-  r.shell.deps = { ...r.shell.deps, git: undefined } as never;
-  expect(await r.call('status')).toMatchObject({ git: { missing: true } });
+  expect(await rig({}, null).call('status')).toMatchObject({ git: { missing: true } });
 });
 
 test('a codeup token that is not a text counts as empty; the failure message is the code', async () => {

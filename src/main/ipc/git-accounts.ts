@@ -15,28 +15,24 @@ export type { GitLine };
 
 export interface GitAccountsIpcShell {
   readonly gitAccounts: GitAccountsApi | null;
-  readonly deps: {
-    readonly git?: { readonly source: string; readonly version: string };
-    readonly env?: NodeJS.ProcessEnv;
-    emitEvent(event: DesktopEvent): void;
-  };
 }
 
-export interface GitAccountsIpcContext extends Pick<IpcContextOf<GitAccountsIpcShell>, 'guarded' | 'log'> {
+export interface GitAccountsIpcContext
+  extends Pick<IpcContextOf<GitAccountsIpcShell>, 'guarded' | 'log' | 'git' | 'env' | 'emitEvent'> {
   readonly shell: GitAccountsIpcShell;
 }
 
 /** The handlers of the channels; a failure rejects with its code as the message. */
 function gitAccountsHandlers(ctx: GitAccountsIpcContext): ServedTable<typeof GIT_ACCOUNTS> {
   const gitLine = (): GitLine => {
-    const git = ctx.shell.deps.git;
+    const git = ctx.git;
     return git ? { source: git.source, version: git.version } : { missing: true };
   };
   const withGit = (status: GitAccountsStatus) => ({ ...status, git: gitLine() });
   const current = () => ctx.shell.gitAccounts;
   const status = () => {
     const accounts = current();
-    return withGit(accounts ? accounts.status() : statusWithoutAccount(ctx.shell.deps.env ?? process.env));
+    return withGit(accounts ? accounts.status() : statusWithoutAccount(ctx.env));
   };
   const needAccount = (): GitAccountsApi => {
     const accounts = current();
@@ -57,7 +53,7 @@ function gitAccountsHandlers(ctx: GitAccountsIpcContext): ServedTable<typeof GIT
         ctx.log(`[git-accounts] connect finished: ${word}`);
         if (current() !== accounts) return;
         try {
-          ctx.shell.deps.emitEvent({ kind: 'git_accounts_changed', outcome: word, status: status() } as DesktopEvent);
+          ctx.emitEvent({ kind: 'git_accounts_changed', outcome: word, status: status() } as DesktopEvent);
         } catch {
           // The page may be gone; the status channel tells it later.
         }

@@ -27,9 +27,12 @@ function setup(over: { userData?: string; failed?: number } = {}) {
     },
     shell: {
       ...idleShell,
-      onPermissionDefaultChanged: (prev) => {
-        changed.push(prev);
-        return { failed: over.failed ?? 0 };
+      permissionRecord: {
+        ...idleShell.permissionRecord,
+        onPermissionDefaultChanged: (prev) => {
+          changed.push(prev);
+          return { failed: over.failed ?? 0 };
+        },
       },
     },
     log: (line) => logs.push(line),

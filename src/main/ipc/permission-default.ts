@@ -9,7 +9,7 @@ export type { SetPermissionDefaultResult } from '../contracts/permissions.js';
 /** What the permission-default channels use of the shell. */
 export interface PermissionDefaultIpcShell {
   /** Moves the sessions that stood on the previous default; reports the folders that could not follow. */
-  onPermissionDefaultChanged(prev: PermissionDefault | undefined): { failed: number };
+  readonly permissionRecord: { onPermissionDefaultChanged(prev: PermissionDefault | undefined): { failed: number } };
 }
 
 /** The level new sessions start at: "read-only" or "ask"; the looser levels are chosen per turn only. */
@@ -20,7 +20,7 @@ export function registerPermissionDefaultIpc(ipc: IpcRegistry, ctx: IpcContextOf
       handle: (level) => {
         const prev = ctx.settings.get().permissionDefault;
         ctx.settings.update((current) => ({ ...current, permissionDefault: level }));
-        const { failed } = ctx.shell.onPermissionDefaultChanged(prev);
+        const { failed } = ctx.shell.permissionRecord.onPermissionDefaultChanged(prev);
         return failed > 0 ? { ok: true, failedSpaces: failed } : { ok: true };
       },
       refuse: invalidAnswer,

@@ -14,8 +14,13 @@ function setup(revoke: (workspace: string, word: string) => boolean) {
     },
     shell: {
       ...idleShell,
-      listPersistentGrants: () => [{ workspace: '/w', entries: [{ word: 'git:readonly', label: 'l', createdAt: 1 }] }],
-      revokePersistentGrant: revoke,
+      permissionRecord: {
+        ...idleShell.permissionRecord,
+        listPersistentGrants: () => [
+          { workspace: '/w', entries: [{ word: 'git:readonly', label: 'l', createdAt: 1 }] },
+        ],
+        revokePersistentGrant: revoke,
+      },
     },
     log: (line) => logs.push(line),
   });

@@ -6,9 +6,11 @@ import { serveTable } from './serve.js';
 
 /** What the always-allow channels use of the shell. */
 export interface PersistentGrantsIpcShell {
-  listPersistentGrants(): Array<{ workspace: string; entries: GrantEntry[] }>;
-  /** Throws when the store cannot be written. */
-  revokePersistentGrant(workspace: string, word: string): boolean;
+  readonly permissionRecord: {
+    listPersistentGrants(): Array<{ workspace: string; entries: GrantEntry[] }>;
+    /** Throws when the store cannot be written. */
+    revokePersistentGrant(workspace: string, word: string): boolean;
+  };
 }
 
 /**
@@ -17,10 +19,10 @@ export interface PersistentGrantsIpcShell {
  */
 export function registerPersistentGrantsIpc(ipc: IpcRegistry, ctx: IpcContextOf<PersistentGrantsIpcShell>): void {
   serveTable(ipc, ctx, PERSISTENT_GRANTS, {
-    listPersistentGrants: () => ctx.shell.listPersistentGrants(),
+    listPersistentGrants: () => ctx.shell.permissionRecord.listPersistentGrants(),
     revokePersistentGrant: (workspace, word) => {
       try {
-        return ctx.shell.revokePersistentGrant(workspace, word);
+        return ctx.shell.permissionRecord.revokePersistentGrant(workspace, word);
       } catch (error) {
         ctx.log(`[main] revoke persistent grant failed: ${firstLine(error)}`);
         throw new Error('revoke failed');

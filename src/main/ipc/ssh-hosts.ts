@@ -4,20 +4,18 @@
 import { SSH_HOSTS } from '../contracts/extensions.js';
 import { sshFingerprintConfirm, sshHostsApi } from '../extensions/ssh-hosts.js';
 import { messages } from '../messages/index.js';
-import type { Cipher } from '../platform/cipher.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 import { type ServedTable, serveTable } from './serve.js';
 
 export interface SshHostsIpcShell {
   readonly keyOwner: string | null;
-  readonly deps: { readonly cipher: Cipher };
 }
 
 export interface SshHostsIpcContext
   extends Pick<
     IpcContextOf<SshHostsIpcShell>,
-    'guarded' | 'userData' | 'mainWin' | 'locale' | 'showDialog' | 'log' | 'pickFile'
+    'guarded' | 'userData' | 'mainWin' | 'locale' | 'showDialog' | 'log' | 'pickFile' | 'cipher'
   > {
   readonly shell: SshHostsIpcShell;
 }
@@ -26,7 +24,7 @@ function sshHostsHandlers(ctx: SshHostsIpcContext): ServedTable<typeof SSH_HOSTS
   const api = sshHostsApi({
     userData: ctx.userData,
     get cipher() {
-      return ctx.shell.deps.cipher;
+      return ctx.cipher;
     },
     owner: () => ctx.shell.keyOwner,
     confirm: sshFingerprintConfirm(ctx),

@@ -21,12 +21,13 @@ type Calls = Array<[string, ...unknown[]]>;
 type TaskCtl = TasksIpcShell['taskCtl'];
 /** The task channels' part of the shell, and what the code-folder controller reads of it. */
 type RecordingShell = TasksIpcShell &
-  Pick<TestShell, 'occupiedDirs' | 'clearStaleSessionsIn'> & {
+  Pick<TestShell, 'folders'> & {
     keyOwner: string | null;
     deps: { readonly appDataDirs?: readonly string[]; readonly git?: { readonly path: string } };
   };
-/** What a test gives of its own: task-controller members, or the shell's own. */
-type ShellOver = Partial<TaskCtl> & Partial<Omit<RecordingShell, 'taskCtl'>>;
+type Folders = RecordingShell['folders'];
+/** What a test gives of its own: task-controller members, session-folder members, or the shell's own. */
+type ShellOver = Partial<TaskCtl> & Partial<Folders> & Partial<Omit<RecordingShell, 'taskCtl' | 'folders'>>;
 
 /** A shell that records every call and answers `{ok: true}` records (or what the test sets). */
 function recordingShell(calls: Calls, over: ShellOver = {}): RecordingShell {
@@ -54,15 +55,7 @@ function recordingShell(calls: Calls, over: ShellOver = {}): RecordingShell {
     removeTaskWorktree: rec('removeTaskWorktree'),
     refreshTaskPolicy: rec('refreshTaskPolicy'),
   };
-  const own: Partial<RecordingShell> = {};
-  for (const [key, value] of Object.entries(over)) {
-    if (key in taskCtl) Object.assign(taskCtl, { [key]: value });
-    else Object.assign(own, { [key]: value });
-  }
-  return {
-    keyOwner: 'u1',
-    deps: {},
-    taskCtl,
+  const folders: Folders = {
     occupiedDirs: (...args) => {
       calls.push(['occupiedDirs', ...args]);
       return [];
@@ -72,6 +65,18 @@ function recordingShell(calls: Calls, over: ShellOver = {}): RecordingShell {
       return 2;
     },
     managedSpaceDir: (projectId) => `/spaces/${projectId}`,
+  };
+  const own: Partial<RecordingShell> = {};
+  for (const [key, value] of Object.entries(over)) {
+    if (key in taskCtl) Object.assign(taskCtl, { [key]: value });
+    else if (key in folders) Object.assign(folders, { [key]: value });
+    else Object.assign(own, { [key]: value });
+  }
+  return {
+    keyOwner: 'u1',
+    deps: {},
+    taskCtl,
+    folders,
     ...own,
   };
 }

@@ -40,7 +40,7 @@ export interface TasksIpcShell {
     | 'removeTaskWorktree'
     | 'refreshTaskPolicy'
   >;
-  managedSpaceDir(projectId: string): string | null;
+  readonly folders: { managedSpaceDir(projectId: string): string | null };
 }
 
 export interface TasksIpcContext
@@ -73,7 +73,7 @@ export function registerTasksIpc(
     claimCodeDir: { handle: (projectId) => folders.claim(projectId), refuse: refusal },
     revealCodeDir: { handle: (projectId) => folders.reveal(projectId), refuse: () => ({ ok: false }) },
 
-    managedSpaceDir: { handle: (projectId) => ctx.shell.managedSpaceDir(projectId), refuse: () => null },
+    managedSpaceDir: { handle: (projectId) => ctx.shell.folders.managedSpaceDir(projectId), refuse: () => null },
 
     checkPrereqs: (projectId, options) => tasks().checkPrereqs(projectId, options),
 

@@ -38,16 +38,19 @@ function setup(
     shell: {
       ...idleShell,
       keyOwner: owner,
-      listUserHooks: () =>
-        owner === null
-          ? { workspace: null, hooks: [], problems: [] }
-          : { workspace: '/w', hooks: [{ ...HOOK, ...options.hook }], problems: [] },
-      setUserHookTrust:
-        options.store ??
-        ((hash, trusted) => {
-          stored.push([hash, trusted]);
-          return true;
-        }),
+      permissionRecord: {
+        ...idleShell.permissionRecord,
+        listUserHooks: () =>
+          owner === null
+            ? { workspace: null, hooks: [], problems: [] }
+            : { workspace: '/w', hooks: [{ ...HOOK, ...options.hook }], problems: [] },
+        setUserHookTrust:
+          options.store ??
+          ((hash, trusted) => {
+            stored.push([hash, trusted]);
+            return true;
+          }),
+      },
     },
     showDialog: async (spec) => {
       dialogs.push(spec);

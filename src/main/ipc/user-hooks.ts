@@ -13,9 +13,11 @@ import { serveTable } from './serve.js';
 /** What the hook channels use of the shell. */
 export interface UserHooksIpcShell {
   readonly keyOwner: string | null;
-  listUserHooks(): UserHooksView;
-  /** False when no account is signed in; throws when the store cannot be written. */
-  setUserHookTrust(hash: string, trusted: boolean): boolean;
+  readonly permissionRecord: {
+    listUserHooks(): UserHooksView;
+    /** False when no account is signed in; throws when the store cannot be written. */
+    setUserHookTrust(hash: string, trusted: boolean): boolean;
+  };
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -23,16 +25,16 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 /** A hash that is no hook's, or a switch that is no boolean, is refused with "invalid". */
 export function registerUserHooksIpc(ipc: IpcRegistry, ctx: IpcContextOf<UserHooksIpcShell>): void {
   serveTable(ipc, ctx, USER_HOOKS, {
-    listUserHooks: () => ctx.shell.listUserHooks(),
+    listUserHooks: () => ctx.shell.permissionRecord.listUserHooks(),
     setUserHookTrust: async (hash, trusted) => {
       if (ctx.shell.keyOwner === null) return false;
       if (trusted) {
-        const hook = ctx.shell.listUserHooks().hooks.find((h) => h.hash === hash);
+        const hook = ctx.shell.permissionRecord.listUserHooks().hooks.find((h) => h.hash === hash);
         if (hook === undefined) throw new Error('unknown hook');
         if (!(await confirmTrust(ctx, hook))) return false;
       }
       try {
-        return ctx.shell.setUserHookTrust(hash, trusted);
+        return ctx.shell.permissionRecord.setUserHookTrust(hash, trusted);
       } catch (error) {
         ctx.log(`[main] set user hook trust failed: ${firstLine(error)}`);
         throw new Error('save failed');

@@ -64,7 +64,7 @@ async function toolTurn(
     const reason = reasonOf();
     card = { ...card, reason: reason?.kind === 'engine' ? reason.event.reason : undefined };
   }
-  if (card !== null) r.shell.answerPermission(String(card.requestId), answer, P);
+  if (card !== null) r.shell.permissionRecord.answerPermission(String(card.requestId), answer, P);
   await expect(turn).resolves.toBe('end_turn');
   return card;
 }
@@ -245,11 +245,11 @@ test('after a restart the handshake pushes the cached policy of another space; i
     high_risk: { extra: [] },
     verify_commands_auto: true,
   });
-  await r.shell.switchSpace(team);
+  await r.shell.activation.switchSpace(team);
   expect(await r.shell.send('::reply warm', options('auto'), [], [], P2)).toBe('end_turn');
   const teamSession = r.shell.current!;
   await until(() => r.lines.some((l) => l.startsWith('[policy] applied project:team-p team-7')), 'the team policy');
-  await r.shell.switchSpace(personal);
+  await r.shell.activation.switchSpace(personal);
   await r.shell.shutdown();
 
   // The platform no longer answers for the team's space: only the cache file can bring its policy back.
@@ -269,7 +269,7 @@ test('after a restart the handshake pushes the cached policy of another space; i
   mkdirSync(join(r.userData, 'qor-home'), { recursive: true });
   const again = r.again();
   await again.shell.start();
-  await again.shell.switchSpace(personal);
+  await again.shell.activation.switchSpace(personal);
   await until(() => again.shell.bridge?.connected === true, 'the plug-in pipe');
   await until(() => again.lines.some((l) => l.startsWith('[policy] applied project:team-p team-7')), 'the handshake');
 

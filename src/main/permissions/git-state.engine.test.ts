@@ -68,7 +68,7 @@ async function turn(r: Rig, commands: string[], answer: string, session = P): Pr
       const reason = await reasonOf(r, id);
       const hold = reason.includes(GIT_STATE_HELD_REASON);
       if (hold) held.push(reason);
-      r.shell.answerPermission(String(id), hold ? answer : 'allow-once', session);
+      r.shell.permissionRecord.answerPermission(String(id), hold ? answer : 'allow-once', session);
     }
   }
   await expect(done).resolves.toBe('end_turn');

@@ -40,7 +40,7 @@ test('an always-allow answer lets the class pass, is stored, outlives an engine 
   const first = await bashTurn(r, 'touch first.txt');
   expect(first.card).not.toBeNull();
   expect(first.card!.options.map((o) => o.optionId)).toContain(ALLOW_SPACE_CLASS);
-  r.shell.answerPermission(first.card!.requestId, ALLOW_SPACE_CLASS, P);
+  r.shell.permissionRecord.answerPermission(first.card!.requestId, ALLOW_SPACE_CLASS, P);
   await expect(first.turn).resolves.toBe('end_turn');
   expect(ran('first.txt')).toBe(true);
   const file = join(r.userData, PERSISTENT_GRANTS_FILE);
@@ -75,7 +75,7 @@ test('an always-allow answer lets the class pass, is stored, outlives an engine 
 
   const revoked = await bashTurn(r, 'touch fourth.txt');
   expect(revoked.card).not.toBeNull();
-  r.shell.answerPermission(revoked.card!.requestId, 'reject-once', P);
+  r.shell.permissionRecord.answerPermission(revoked.card!.requestId, 'reject-once', P);
   await expect(revoked.turn).resolves.toBe('end_turn');
   expect(ran('fourth.txt')).toBe(false);
 });

@@ -49,7 +49,7 @@ async function bashTurn(r: Rig, command: string, level: SessionOptions['permissi
   const before = cards(r).length;
   const turn = r.shell.send(`::tool bash ${JSON.stringify({ command })}\n::reply ran`, options(level), [], [], P);
   const card = await cardOrEnd(r.events, turn, before);
-  if (card) r.shell.answerPermission(String(card.event.requestId), answer, P);
+  if (card) r.shell.permissionRecord.answerPermission(String(card.event.requestId), answer, P);
   await expect(turn).resolves.toBe('end_turn');
   return card !== null;
 }
@@ -159,7 +159,7 @@ test('at "auto-review" a call the model does not allow becomes an ordinary card'
   const turn = r.shell.send('::tool some_plugin_tool {}\n::reply after', options('auto-review'), [], [], P);
   await until(() => cards(r).length === 1, 'the card');
   const card = cards(r)[0]!;
-  r.shell.answerPermission(String(card.requestId), 'reject-once', P);
+  r.shell.permissionRecord.answerPermission(String(card.requestId), 'reject-once', P);
   await expect(turn).resolves.toBe('end_turn');
   expect(r.events.some((e) => e.kind === 'auto_review')).toBe(false);
 });

@@ -47,7 +47,7 @@ async function signedIn(list: { current: NetworkAllowlist | undefined }): Promis
   const user = rig.platform.state.addUser({ id: 'u-1' });
   rig.cookie.value = user.token;
   await rig.shell.start();
-  await rig.shell.switchSpace({ kind: 'personal' });
+  await rig.shell.activation.switchSpace({ kind: 'personal' });
   return rig;
 }
 

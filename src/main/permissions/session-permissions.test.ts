@@ -116,7 +116,7 @@ describe('answering an approval', () => {
         },
       }),
     );
-    shell.answerPermission('perm-1-1', 'allow-once', P2);
+    shell.permissionRecord.answerPermission('perm-1-1', 'allow-once', P2);
     expect(asked).toEqual([['perm-1-1', P2]]);
     expect(h.events).toEqual([{ kind: 'permission_refused', requestId: 'perm-1-1' }]);
     expect(answered).toEqual([]);
@@ -135,17 +135,17 @@ describe('answering an approval', () => {
       }),
     );
     shell.permissionMemory.offer('perm-1-1', ['allow-once', 'reject-once']);
-    shell.answerPermission('perm-1-1', 'allow_space_class');
+    shell.permissionRecord.answerPermission('perm-1-1', 'allow_space_class');
     expect(asked).toBe(0);
     expect(h.events).toEqual([{ kind: 'permission_refused', requestId: 'perm-1-1' }]);
     expect(answered).toEqual([]);
-    shell.answerPermission('perm-1-1', 'reject-once');
+    shell.permissionRecord.answerPermission('perm-1-1', 'reject-once');
     expect(answered).toEqual([['perm-1-1', 'reject-once']]);
     expect(shell.permissionMemory.offeredFor('perm-1-1')).toBeUndefined();
   });
 
   test('an answer for a request no card holds goes to the engine as it is', () => {
-    shell.answerPermission('perm-9-9', 'allow-once');
+    shell.permissionRecord.answerPermission('perm-9-9', 'allow-once');
     expect(answered).toEqual([['perm-9-9', 'allow-once']]);
   });
 
@@ -165,7 +165,7 @@ describe('answering an approval', () => {
         return send(t);
       },
     });
-    shell.answerPermission('perm-1-1', 'allow_session_class');
+    shell.permissionRecord.answerPermission('perm-1-1', 'allow_session_class');
     expect(order).toEqual(['pipe grant_class', 'engine perm-1-1 allow-once']);
     expect(pipe.lines).toEqual([{ v: 1, t: 'grant_class', sessionId: 'e1', word: 'git:readonly' }]);
   });
@@ -184,7 +184,7 @@ describe('answering an approval', () => {
     actAs(shell, 'u1');
     openedIn('e1', join(dir, 'w'));
     approvals(() => ({ optionId: 'allow-once', grant: { sessionId: 'e1', word }, persist: true }));
-    shell.answerPermission('perm-1-1', 'allow_space_class');
+    shell.permissionRecord.answerPermission('perm-1-1', 'allow_space_class');
     expect(rows).toEqual([['u1', join(dir, 'w'), { ...want, createdAt: expect.any(Number) }]]);
     expect(h.events).toEqual([]);
     expect(answered).toEqual([['perm-1-1', 'allow-once']]);
@@ -201,7 +201,7 @@ describe('answering an approval', () => {
     actAs(shell, owner);
     openedIn('e1', join(dir, 'w'));
     approvals(() => ({ optionId: 'allow-once', grant: { sessionId: sid, word }, persist: true }));
-    shell.answerPermission('perm-1-1', 'allow_space_class');
+    shell.permissionRecord.answerPermission('perm-1-1', 'allow_space_class');
     expect(rows).toEqual([]);
     expect(pipe.lines).toEqual([{ v: 1, t: 'grant_class', sessionId: sid, word }]);
     expect(h.events).toEqual([{ kind: 'note', text: "Couldn't save as always-allow; allowed this time only" }]);
@@ -212,7 +212,7 @@ describe('answering an approval', () => {
     actAs(shell, 'u1');
     openedIn('e1', join(dir, 'w'));
     approvals(() => ({ optionId: 'allow-once', grant: { sessionId: 'e1', word: 'git:readonly' }, persist: true }));
-    shell.answerPermission('perm-1-1', 'allow_space_class');
+    shell.permissionRecord.answerPermission('perm-1-1', 'allow_space_class');
     // A signed-in account also sends its scope to the plug-in; the one error is the store's.
     expect(h.lines.filter((l) => l.includes('ERROR'))).toEqual([
       '[shell] ERROR persist grant failed, session-only: disk full',
@@ -228,7 +228,7 @@ describe('answering an approval', () => {
     replaceMember(shell, 'deps', { ...shell.deps, emitEvent: (e: { kind: string }) => order.push(`page ${e.kind}`) });
     replaceMember(shell, 'engine', engineDouble({ answerPermission: () => order.push('engine') }));
     shell.permissionMemory.askedOutOfScope('perm-1-1', { sessionId: 'e1', toolCallId: 'c7' });
-    shell.answerPermission('perm-1-1', option);
+    shell.permissionRecord.answerPermission('perm-1-1', option);
     expect(order).toEqual(marked ? ['page engine', 'engine'] : ['engine']);
     expect(shell.permissionMemory.takeScopeAsk('perm-1-1')).toBeUndefined();
   });
@@ -261,8 +261,8 @@ describe('stored grants', () => {
     memoryStore([['u1', dir, { word: 'git:readonly', label: 'x', createdAt: 1 }]]);
     shell.injectPersistentGrants('e1', dir);
     expect(pipe.lines).toEqual([]);
-    expect(shell.listPersistentGrants()).toEqual([]);
-    expect(shell.revokePersistentGrant(dir, 'git:readonly')).toBe(false);
+    expect(shell.permissionRecord.listPersistentGrants()).toEqual([]);
+    expect(shell.permissionRecord.revokePersistentGrant(dir, 'git:readonly')).toBe(false);
   });
 
   test('a revoke while the pipe is down waits and follows the re-injected grants', () => {
@@ -273,7 +273,7 @@ describe('stored grants', () => {
     openedIn('e2', `${w}/`);
     openedIn('e3', join(dir, 'elsewhere'));
     pipe.up = false;
-    expect(shell.revokePersistentGrant(w, 'git:readonly')).toBe(true);
+    expect(shell.permissionRecord.revokePersistentGrant(w, 'git:readonly')).toBe(true);
     expect(rows).toEqual([]);
     expect([...shell.permissionMemory.heldRevokes]).toEqual([
       ['e1', new Set(['git:readonly'])],
@@ -289,7 +289,7 @@ describe('stored grants', () => {
     memoryStore();
     actAs(shell, 'u1');
     openedIn('e1', dir);
-    expect(shell.revokePersistentGrant(dir, 'web:x.example')).toBe(false);
+    expect(shell.permissionRecord.revokePersistentGrant(dir, 'web:x.example')).toBe(false);
     expect(pipe.lines).toEqual([{ v: 1, t: 'revoke_class', sessionId: 'e1', word: 'web:x.example' }]);
   });
 
@@ -299,7 +299,7 @@ describe('stored grants', () => {
     openedIn('e1', folder);
     expect(persistGrant(shell, 'e1', 'git:readonly')).toBe(true);
     expect(persistGrant(shell, 'e1', 'npm')).toBe(false);
-    expect(shell.listPersistentGrants()).toEqual([
+    expect(shell.permissionRecord.listPersistentGrants()).toEqual([
       {
         workspace: folder,
         entries: [{ word: 'git:readonly', label: expect.any(String), createdAt: expect.any(Number) }],
@@ -343,9 +343,13 @@ describe('user hooks', () => {
 
   test('listing without a space gives the user-level hooks only; signed out nothing', () => {
     hooks(() => []);
-    expect(shell.listUserHooks()).toEqual({ workspace: null, hooks: [], problems: [] });
+    expect(shell.permissionRecord.listUserHooks()).toEqual({ workspace: null, hooks: [], problems: [] });
     actAs(shell, 'u1');
-    expect(shell.listUserHooks()).toEqual({ workspace: null, hooks: [{ folder: null }], problems: [] });
+    expect(shell.permissionRecord.listUserHooks()).toEqual({
+      workspace: null,
+      hooks: [{ folder: null }],
+      problems: [],
+    });
   });
 
   test('a trust change is stored, then every session gets its hooks again; signed out it is refused', () => {
@@ -354,23 +358,23 @@ describe('user hooks', () => {
       trusted: () => new Set(),
       set: (...a: unknown[]) => void set.push(a),
     });
-    expect(shell.setUserHookTrust('a'.repeat(64), true)).toBe(false);
+    expect(shell.permissionRecord.setUserHookTrust('a'.repeat(64), true)).toBe(false);
     actAs(shell, 'u1');
     openedIn('e1', dir);
     openedIn('e2', dir);
-    expect(shell.setUserHookTrust('a'.repeat(64), false)).toBe(true);
+    expect(shell.permissionRecord.setUserHookTrust('a'.repeat(64), false)).toBe(true);
     expect(set).toEqual([['u1', 'a'.repeat(64), false]]);
     expect(pipe.lines.map((l) => `${l.t} ${l.sessionId}`)).toEqual(['user_hooks e1', 'user_hooks e2']);
   });
 
   test('the trust store is the account’s entry in the user-data file, and a malformed hash is thrown', () => {
     actAs(shell, 'u1');
-    expect(shell.setUserHookTrust('a'.repeat(64), true)).toBe(true);
+    expect(shell.permissionRecord.setUserHookTrust('a'.repeat(64), true)).toBe(true);
     expect([...shell.permissionMemory.hookTrust().trusted('u1')]).toEqual(['a'.repeat(64)]);
     expect(JSON.parse(readFileSync(join(shell.deps.userData, 'hook-trust.json'), 'utf8')).accounts).toEqual({
       u1: ['a'.repeat(64)],
     });
-    expect(() => shell.setUserHookTrust('A'.repeat(64), true)).toThrow(/invalid hash/);
+    expect(() => shell.permissionRecord.setUserHookTrust('A'.repeat(64), true)).toThrow(/invalid hash/);
   });
 });
 
@@ -506,7 +510,7 @@ describe('levels', () => {
         cwd: join(root, 'c'),
       });
       shell.permissionMemory.switchOff(resolve(join(root, 'c')));
-      expect(shell.onPermissionDefaultChanged('ask')).toEqual({ failed: 1 });
+      expect(shell.permissionRecord.onPermissionDefaultChanged('ask')).toEqual({ failed: 1 });
       expect(readOptions(join(root, 'a')).permissions).toEqual({ s2: 'read-only', x: 'auto', s1: 'read-only' });
       expect(pushedOptions(join(root, 'a'))).toEqual(readOptions(join(root, 'a')));
       expect(otherLines()).toEqual([{ v: 1, t: 'permission_default', level: 'read-only' }]);
@@ -519,13 +523,13 @@ describe('levels', () => {
 
     test('read-only to ask: unmarked and read-only rows lose their row, an explicit ask stays', () => {
       writeOptions(join(root, 'a'), { v: 1, permissions: { s1: 'read-only', s2: 'ask', x: 'read-only' } });
-      expect(shell.onPermissionDefaultChanged('read-only')).toEqual({ failed: 0 });
+      expect(shell.permissionRecord.onPermissionDefaultChanged('read-only')).toEqual({ failed: 0 });
       expect(readOptions(join(root, 'a')).permissions).toEqual({ s2: 'ask' });
     });
 
     test('the same default again moves nothing but still tells the plug-in and the page', () => {
       writeOptions(join(root, 'a'), { v: 1, permissions: { s1: 'auto' } });
-      expect(shell.onPermissionDefaultChanged('ask')).toEqual({ failed: 0 });
+      expect(shell.permissionRecord.onPermissionDefaultChanged('ask')).toEqual({ failed: 0 });
       expect(readOptions(join(root, 'a')).permissions).toEqual({ s1: 'auto' });
       expect(otherLines()).toHaveLength(1);
       expect(h.events).toEqual([{ kind: 'permission_default', permission: 'ask', previous: 'ask' }]);

@@ -234,48 +234,6 @@ export function approvalPolicyOf(shell: PermissionsShell, sid: string): DesktopP
   return null;
 }
 
-/**
- * An answer to an approval card, from the page, the remote relay or the agent endpoint. Only the session
- * that owns the card may settle it, and only with an option the card offered; the engine hears of it last.
- */
-export function answerPermission(
-  shell: PermissionsShell,
-  requestId: string,
-  optionId: string,
-  platformSessionId?: string,
-): void {
-  const state = shell.permissionMemory;
-  const offered = state.offeredFor(requestId);
-  if (offered !== undefined && !offered.includes(optionId)) {
-    // Answers also arrive from outside the page; an option the card never showed must not settle it.
-    shell.log(`[shell] WARN permission answer refused: option not offered for ${requestId}`);
-    shell.sendEvent({ kind: 'permission_refused', requestId });
-    return;
-  }
-  if (!shell.questionCtl.permissionAnswered(requestId, platformSessionId)) {
-    shell.sendEvent({ kind: 'permission_refused', requestId });
-    return;
-  }
-  state.answered(requestId);
-  const answer = shell.approvals.onAnswer(requestId, optionId);
-  if (answer.grant !== undefined) {
-    // Sent first, so the plug-in lets the very next call of that class pass.
-    sendGrant(shell, answer.grant.sessionId, answer.grant.word);
-    if (answer.persist === true && !persistGrant(shell, answer.grant.sessionId, answer.grant.word)) {
-      shell.sendEvent({ kind: 'note', text: shell.msg.permissionGrantSaveFailed });
-    }
-  }
-  const scope = state.takeScopeAsk(requestId);
-  if (scope !== undefined && answer.optionId === ALLOW_ONCE) {
-    // Marked before the engine is answered, so the card is marked before it turns final.
-    shell.sendEvent({
-      kind: 'engine',
-      event: { type: 'tool', sessionId: scope.sessionId, toolCallId: scope.toolCallId, status: '', outOfScope: true },
-    });
-  }
-  shell.engine?.answerPermission(requestId, answer.optionId);
-}
-
 // ---- Grants ----
 
 /** Whether the line found a connection; a lost `grant_class` only means the next call of the class asks. */
@@ -344,27 +302,6 @@ export function flushPendingRevokes(shell: PermissionsShell): void {
   shell.permissionMemory.flushRevokes((sid, word) => sendRevoke(shell, sid, word));
 }
 
-export function listPersistentGrants(shell: PermissionsShell): Array<{ workspace: string; entries: GrantEntry[] }> {
-  const owner = shell.keyOwner;
-  return owner === null ? [] : shell.permissionMemory.grants().listAll(owner);
-}
-
-/**
- * Removes a stored grant and withdraws it from every session in that folder, also when it was not stored;
- * a line that finds no connection waits for the next one. Throws when the store cannot be written.
- */
-export function revokePersistentGrant(shell: PermissionsShell, workspace: string, word: string): boolean {
-  const owner = shell.keyOwner;
-  if (owner === null) return false;
-  const removed = shell.permissionMemory.grants().revoke(owner, workspace, word);
-  const key = workspaceKey(workspace, shell.deps.platform);
-  for (const [sid, folder] of shell.sessionCwd) {
-    if (workspaceKey(folder, shell.deps.platform) !== key || sendRevoke(shell, sid, word)) continue;
-    shell.permissionMemory.holdRevoke(sid, word);
-  }
-  return removed;
-}
-
 // ---- User hooks ----
 
 function home(shell: PermissionsShell): string {
@@ -386,28 +323,6 @@ export function pushUserHooks(shell: PermissionsShell, sid: string, folder: stri
     }
   }
   shell.bridge?.sendLine(pipeLine({ t: 'user_hooks', sessionId: sid, hooks }));
-}
-
-export function listUserHooks(shell: PermissionsShell): {
-  workspace: string | null;
-  hooks: Array<Record<string, unknown>>;
-  problems: HookProblem[];
-} {
-  const space = shell.state.space;
-  let workspace: string | null = null;
-  if (space !== null) {
-    try {
-      workspace = shell.spaceDir(space);
-    } catch {
-      workspace = null;
-    }
-  }
-  const owner = shell.keyOwner;
-  if (owner === null) return { workspace, hooks: [], problems: [] };
-  return {
-    workspace,
-    ...shell.userHooks.listHooks(home(shell), workspace, shell.permissionMemory.hookTrust().trusted(owner)),
-  };
 }
 
 /** Re-sends every session's hooks as the files and the trust store hold them now. */
@@ -436,15 +351,6 @@ export function pushHooksAfterChange(shell: PermissionsShell, folders: readonly 
 export function pushSessionHooks(shell: PermissionsShell, sid: string): void {
   const folder = shell.sessionCwd.get(sid);
   if (folder !== undefined) pushUserHooks(shell, sid, folder);
-}
-
-/** Stores the trust change, then re-sends every session's hooks so an untrusted one stops at once. */
-export function setUserHookTrust(shell: PermissionsShell, hash: string, trusted: boolean): boolean {
-  const owner = shell.keyOwner;
-  if (owner === null) return false;
-  shell.permissionMemory.hookTrust().set(owner, hash, trusted);
-  pushAllUserHooks(shell);
-  return true;
 }
 
 // ---- Levels ----
@@ -524,62 +430,6 @@ export function resetPermissions(shell: PermissionsShell, why: ResetReason): voi
   if (files > 0) shell.log(`[shell] permission reset: ${why} files=${files}`);
 }
 
-/** Moves the sessions that stood on the old default to the new one; the folders that could not follow are counted. */
-export function onPermissionDefaultChanged(
-  shell: PermissionsShell,
-  prev: PermissionDefault | undefined,
-): { failed: number } {
-  const from: PermissionDefault = prev ?? 'ask';
-  const to = permissionDefault(shell);
-  const noted = new Map<string, PermissionLevel>();
-  let failed = 0;
-  if (from !== to) {
-    const groups = shell.sessionsByDir();
-    const folders = accountFolders(shell, groups.keys());
-    const cached = new Set(shell.sessions.values());
-    for (const [key, folder] of folders) {
-      const group = groups.get(key) ?? new Set<string>();
-      if (shell.permissionMemory.isOff(key)) {
-        if (to !== 'ask') {
-          failed += 1;
-          for (const sid of group) noted.set(sid, 'ask');
-        }
-        continue;
-      }
-      const table = readPermissionTable(folder, shell.controlCopies);
-      const moving = new Set<string>();
-      for (const sid of group) if ((table[sid] ?? from) === from) moving.add(sid);
-      for (const [sid, level] of Object.entries(table)) if (level === from) moving.add(sid);
-      if (moving.size === 0) continue;
-      for (const sid of moving) {
-        if (to === 'ask') delete table[sid];
-        else table[sid] = 'read-only';
-      }
-      try {
-        setPermissionFile(folder, table, shell.controlCopies);
-      } catch (error) {
-        shell.log(`[shell] ERROR permission default change: ${firstLine(error)}`);
-        failed += 1;
-        for (const sid of moving) noted.set(sid, from);
-        continue;
-      }
-      for (const sid of moving) {
-        const entry = shell.sessionOpts.get(sid);
-        if (entry !== undefined) delete entry.permission;
-        if (to === 'read-only' && cached.has(sid)) syncDefaultSandbox(shell, sid);
-      }
-    }
-  }
-  sendPermissionDefault(shell);
-  shell.sendEvent({ kind: 'permission_default', permission: to, previous: from });
-  for (const [sid, level] of noted) {
-    const psid = shell.platformSessionOf(sid);
-    if (psid !== null) shell.sendEvent({ kind: 'permission_view', platformSessionId: psid, permission: level });
-  }
-  shell.log(`[shell] permission default changed: ${from} -> ${to}${failed > 0 ? ` failed=${failed}` : ''}`);
-  return { failed };
-}
-
 /**
  * A `/permission` line run from the command picker switched the sandbox: the page's level control shows what
  * is now in force. The options file is left to the next turn.
@@ -598,4 +448,161 @@ export function afterPermissionCommand(shell: PermissionsShell, sid: string, cmd
   const level: PermissionLevel = readOnly ? 'read-only' : recorded === 'read-only' ? 'ask' : recorded;
   shell.log(`[shell] permission via command: ${readOnly ? 'read-only' : 'workspace-write'}`);
   shell.sendEvent({ kind: 'permission_view', platformSessionId: shell.platformSessionOf(sid), permission: level });
+}
+
+/**
+ * The permission record as the page channels, the relay and the agent endpoint reach it: the answers to
+ * approval cards, the stored grants, the trust of user hooks, and the move of the sessions that stood on the
+ * default level when it changes.
+ */
+export class PermissionRecord {
+  constructor(private readonly shell: PermissionsShell) {}
+
+  /**
+   * An answer to an approval card, from the page, the remote relay or the agent endpoint. Only the session
+   * that owns the card may settle it, and only with an option the card offered; the engine hears of it last.
+   */
+  answerPermission(requestId: string, optionId: string, platformSessionId?: string): void {
+    const { shell } = this;
+    const state = shell.permissionMemory;
+    const offered = state.offeredFor(requestId);
+    if (offered !== undefined && !offered.includes(optionId)) {
+      // Answers also arrive from outside the page; an option the card never showed must not settle it.
+      shell.log(`[shell] WARN permission answer refused: option not offered for ${requestId}`);
+      shell.sendEvent({ kind: 'permission_refused', requestId });
+      return;
+    }
+    if (!shell.questionCtl.permissionAnswered(requestId, platformSessionId)) {
+      shell.sendEvent({ kind: 'permission_refused', requestId });
+      return;
+    }
+    state.answered(requestId);
+    const answer = shell.approvals.onAnswer(requestId, optionId);
+    if (answer.grant !== undefined) {
+      // Sent first, so the plug-in lets the very next call of that class pass.
+      sendGrant(shell, answer.grant.sessionId, answer.grant.word);
+      if (answer.persist === true && !persistGrant(shell, answer.grant.sessionId, answer.grant.word)) {
+        shell.sendEvent({ kind: 'note', text: shell.msg.permissionGrantSaveFailed });
+      }
+    }
+    const scope = state.takeScopeAsk(requestId);
+    if (scope !== undefined && answer.optionId === ALLOW_ONCE) {
+      // Marked before the engine is answered, so the card is marked before it turns final.
+      shell.sendEvent({
+        kind: 'engine',
+        event: { type: 'tool', sessionId: scope.sessionId, toolCallId: scope.toolCallId, status: '', outOfScope: true },
+      });
+    }
+    shell.engine?.answerPermission(requestId, answer.optionId);
+  }
+
+  listPersistentGrants(): Array<{ workspace: string; entries: GrantEntry[] }> {
+    const { shell } = this;
+    const owner = shell.keyOwner;
+    return owner === null ? [] : shell.permissionMemory.grants().listAll(owner);
+  }
+
+  /**
+   * Removes a stored grant and withdraws it from every session in that folder, also when it was not stored;
+   * a line that finds no connection waits for the next one. Throws when the store cannot be written.
+   */
+  revokePersistentGrant(workspace: string, word: string): boolean {
+    const { shell } = this;
+    const owner = shell.keyOwner;
+    if (owner === null) return false;
+    const removed = shell.permissionMemory.grants().revoke(owner, workspace, word);
+    const key = workspaceKey(workspace, shell.deps.platform);
+    for (const [sid, folder] of shell.sessionCwd) {
+      if (workspaceKey(folder, shell.deps.platform) !== key || sendRevoke(shell, sid, word)) continue;
+      shell.permissionMemory.holdRevoke(sid, word);
+    }
+    return removed;
+  }
+
+  listUserHooks(): {
+    workspace: string | null;
+    hooks: Array<Record<string, unknown>>;
+    problems: HookProblem[];
+  } {
+    const { shell } = this;
+    const space = shell.state.space;
+    let workspace: string | null = null;
+    if (space !== null) {
+      try {
+        workspace = shell.spaceDir(space);
+      } catch {
+        workspace = null;
+      }
+    }
+    const owner = shell.keyOwner;
+    if (owner === null) return { workspace, hooks: [], problems: [] };
+    return {
+      workspace,
+      ...shell.userHooks.listHooks(home(shell), workspace, shell.permissionMemory.hookTrust().trusted(owner)),
+    };
+  }
+
+  /** Stores the trust change, then re-sends every session's hooks so an untrusted one stops at once. */
+  setUserHookTrust(hash: string, trusted: boolean): boolean {
+    const { shell } = this;
+    const owner = shell.keyOwner;
+    if (owner === null) return false;
+    shell.permissionMemory.hookTrust().set(owner, hash, trusted);
+    pushAllUserHooks(shell);
+    return true;
+  }
+
+  /** Moves the sessions that stood on the old default to the new one; the folders that could not follow are counted. */
+  onPermissionDefaultChanged(prev: PermissionDefault | undefined): { failed: number } {
+    const { shell } = this;
+    const from: PermissionDefault = prev ?? 'ask';
+    const to = permissionDefault(shell);
+    const noted = new Map<string, PermissionLevel>();
+    let failed = 0;
+    if (from !== to) {
+      const groups = shell.sessionsByDir();
+      const folders = accountFolders(shell, groups.keys());
+      const cached = new Set(shell.sessions.values());
+      for (const [key, folder] of folders) {
+        const group = groups.get(key) ?? new Set<string>();
+        if (shell.permissionMemory.isOff(key)) {
+          if (to !== 'ask') {
+            failed += 1;
+            for (const sid of group) noted.set(sid, 'ask');
+          }
+          continue;
+        }
+        const table = readPermissionTable(folder, shell.controlCopies);
+        const moving = new Set<string>();
+        for (const sid of group) if ((table[sid] ?? from) === from) moving.add(sid);
+        for (const [sid, level] of Object.entries(table)) if (level === from) moving.add(sid);
+        if (moving.size === 0) continue;
+        for (const sid of moving) {
+          if (to === 'ask') delete table[sid];
+          else table[sid] = 'read-only';
+        }
+        try {
+          setPermissionFile(folder, table, shell.controlCopies);
+        } catch (error) {
+          shell.log(`[shell] ERROR permission default change: ${firstLine(error)}`);
+          failed += 1;
+          for (const sid of moving) noted.set(sid, from);
+          continue;
+        }
+        for (const sid of moving) {
+          const entry = shell.sessionOpts.get(sid);
+          if (entry !== undefined) delete entry.permission;
+          if (to === 'read-only' && cached.has(sid)) syncDefaultSandbox(shell, sid);
+        }
+      }
+    }
+    sendPermissionDefault(shell);
+    shell.sendEvent({ kind: 'permission_default', permission: to, previous: from });
+    for (const [sid, level] of noted) {
+      const psid = shell.platformSessionOf(sid);
+      if (psid !== null) shell.sendEvent({ kind: 'permission_view', platformSessionId: psid, permission: level });
+    }
+    shell.log(`[shell] permission default changed: ${from} -> ${to}${failed > 0 ? ` failed=${failed}` : ''}`);
+    return { failed };
+  }
 }

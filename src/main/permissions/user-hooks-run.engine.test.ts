@@ -56,7 +56,8 @@ async function withHooks(
     },
   });
   const r = rig;
-  for (const h of r.shell.listUserHooks().hooks) expect(r.shell.setUserHookTrust(String(h.hash), true)).toBe(true);
+  for (const h of r.shell.permissionRecord.listUserHooks().hooks)
+    expect(r.shell.permissionRecord.setUserHookTrust(String(h.hash), true)).toBe(true);
   r.shell.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy(teamPolicy) }));
   return Object.assign(r, { marks });
 }
@@ -165,7 +166,7 @@ test.each([
   const turn = r.shell.send(`${call}\n::reply after`, options(level), [], [], P);
   if (want.card) {
     await until(() => cards(r).length === 1, 'the card', 60_000);
-    r.shell.answerPermission(String(cards(r)[0]!.requestId), 'reject-once', P);
+    r.shell.permissionRecord.answerPermission(String(cards(r)[0]!.requestId), 'reject-once', P);
   }
   await turn;
   expect(cards(r).length > 0).toBe(want.card);

@@ -320,7 +320,7 @@ describe('through the shell', () => {
     const personal = path.join(userData, 'spaces', 'personal');
     expect(shell.checkpointFacade.checkpointCwd(P1)).toBe(personal);
     expect(await shell.checkpointFacade.checkpointPreview(P2, 'm')).toEqual({ ok: false, code: 'no_session' });
-    await shell.takeCheckpoint(P2, 'm');
+    await shell.checkpointFacade.takeCheckpoint(P2, 'm');
     expect(lines).toContain('[shell] checkpoint skipped: no_cwd');
 
     // A turn of an engine session that no row names, working in the same folder.

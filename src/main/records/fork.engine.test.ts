@@ -40,7 +40,7 @@ test('a fork after the first of two turns continues in a resumed engine session 
   await expect(r.shell.send('::reply two', null, [], [], P, [], 'turn-2', 'prompt')).resolves.toBe('end_turn');
   const source = r.shell.table.get(P)!.engineSessionId;
   // The page marks the platform's user messages 1 and 3 as seen by the engine.
-  r.shell.markSeen(P, [1, 3]);
+  r.shell.resolver.markSeen(P, [1, 3]);
 
   const payload = {
     idMap: [

@@ -48,7 +48,7 @@ function engineOf(r: Rig) {
  */
 async function history(r: Rig, psid: string, space: Space, extra: Partial<EngineSessionEntry> = {}): Promise<string> {
   const { shell } = r;
-  const dir = shell.newSessionDir(space);
+  const dir = shell.folders.newSessionDir(space);
   mkdirSync(dir, { recursive: true });
   const engine = engineOf(r);
   const sid = await engine.openSession(dir);
@@ -89,7 +89,7 @@ describe('entering spaces', () => {
     const r = await signedIn();
     const { shell } = r;
     const seqBefore = shell.state.bound?.seq ?? 0;
-    await shell.switchSpace(personal);
+    await shell.activation.switchSpace(personal);
     const sid = shell.current;
     expect(sid).not.toBeNull();
     expect(shell.sessions.get('personal')).toBe(sid);
@@ -104,13 +104,13 @@ describe('entering spaces', () => {
       bound: { platformSessionId: null, seq: seqBefore + 1 },
     });
     const states = r.states.length;
-    await shell.switchSpace(personal);
+    await shell.activation.switchSpace(personal);
     expect(r.states).toHaveLength(states);
   });
 
   test('before the device key exists a switch only stores the space', async () => {
     rig = await shellRig();
-    await rig.shell.switchSpace({ ...alpha, task: { sessionId: 't', cwd: '/x' } } as Space);
+    await rig.shell.activation.switchSpace({ ...alpha, task: { sessionId: 't', cwd: '/x' } } as Space);
     expect(rig.shell.state.space).toEqual(alpha);
     expect(rig.states).toEqual([]);
   });
@@ -118,7 +118,11 @@ describe('entering spaces', () => {
   test('quick switches to A, B and A end in A', async () => {
     const r = await signedIn();
     const { shell } = r;
-    await Promise.all([shell.switchSpace(alpha), shell.switchSpace(personal), shell.switchSpace(alpha)]);
+    await Promise.all([
+      shell.activation.switchSpace(alpha),
+      shell.activation.switchSpace(personal),
+      shell.activation.switchSpace(alpha),
+    ]);
     expect(shell.state.space).toEqual(alpha);
     expect(shell.current).toBe(shell.sessions.get('project:alpha'));
     expect(shell.state.status).toBe('engine_ready');
@@ -126,7 +130,7 @@ describe('entering spaces', () => {
 
   test('a send re-routing itself gets engine_ready without a new bound marker', async () => {
     const r = await signedIn();
-    await r.shell.switchSpace(personal);
+    await r.shell.activation.switchSpace(personal);
     const bound = r.shell.state.bound;
     await r.shell.activateOrRecover({ forSend: true });
     expect(r.shell.state.status).toBe('engine_ready');
@@ -135,7 +139,7 @@ describe('entering spaces', () => {
 
   test('an unsafe project id fails the activation', async () => {
     const r = await signedIn();
-    await r.shell.switchSpace({ kind: 'project', projectId: '../../etc', name: 'x' });
+    await r.shell.activation.switchSpace({ kind: 'project', projectId: '../../etc', name: 'x' });
     expect(r.shell.state).toMatchObject({ status: 'error', detail: 'unsafe project id: ../../etc' });
     expect(r.shell.current).toBeNull();
   });
@@ -151,7 +155,7 @@ describe('entering spaces', () => {
     const sid = shell.current;
     expect(shell.sessionCwd.get(sid!)).toBe(worktree);
     const states = r.states.length;
-    await shell.switchSpace(alpha);
+    await shell.activation.switchSpace(alpha);
     expect(shell.current).toBe(sid);
     expect(r.states).toHaveLength(states);
   });
@@ -161,14 +165,14 @@ describe('conversations in a space', () => {
   test('three quick requests X, Y, X: the two older ones are superseded and X is bound', async () => {
     const r = await signedIn();
     const { shell } = r;
-    await shell.switchSpace(personal);
+    await shell.activation.switchSpace(personal);
     const sx = await history(r, X, personal);
     await history(r, Y, personal);
     const busy = shell.activateOrRecover();
     const all = [
-      shell.newSession(personal, null, X),
-      shell.newSession(personal, null, Y),
-      shell.newSession(personal, null, X),
+      shell.activation.newSession(personal, null, X),
+      shell.activation.newSession(personal, null, Y),
+      shell.activation.newSession(personal, null, X),
     ];
     await Promise.all([busy, ...all]);
     const skipped = r.lines.filter((l) => l.startsWith('[shell] activate skipped: superseded'));
@@ -181,16 +185,16 @@ describe('conversations in a space', () => {
   test('the current X asked for Y and at once for X again stays bound without a close or resume', async () => {
     const r = await signedIn();
     const { shell } = r;
-    await shell.switchSpace(personal);
+    await shell.activation.switchSpace(personal);
     const sx = await history(r, X, personal);
     await history(r, Y, personal);
-    await shell.newSession(personal, null, X);
+    await shell.activation.newSession(personal, null, X);
     expect(shell.current).toBe(sx);
     const engine = engineOf(r);
     const resume = vi.spyOn(engine, 'resumeSession');
     const close = vi.spyOn(engine, 'closeSession');
     const open = vi.spyOn(engine, 'openSession');
-    await Promise.all([shell.newSession(personal, null, Y), shell.newSession(personal, null, X)]);
+    await Promise.all([shell.activation.newSession(personal, null, Y), shell.activation.newSession(personal, null, X)]);
     expect(r.lines).toContain(`[shell] new session skipped: shown session already cached: engine=${sx}`);
     expect(r.lines.some((l) => l.startsWith('[shell] activate skipped: superseded'))).toBe(true);
     expect(shell.current).toBe(sx);
@@ -202,18 +206,18 @@ describe('conversations in a space', () => {
   test('a request for another space only drops its cache; the switch there resumes the shown conversation', async () => {
     const r = await signedIn();
     const { shell } = r;
-    await shell.switchSpace(alpha);
-    await shell.switchSpace(personal);
+    await shell.activation.switchSpace(alpha);
+    await shell.activation.switchSpace(personal);
     const old = shell.sessions.get('project:alpha');
     const sx = await history(r, X, alpha, { privacy: true });
     // The personal space's policy arrives on its own; let it land before counting the states.
     await shell.policyCtl.refresh(personal);
     const states = r.states.length;
-    await shell.newSession(alpha, null, X);
+    await shell.activation.newSession(alpha, null, X);
     expect(shell.sessions.has('project:alpha')).toBe(false);
     expect(shell.state.space).toEqual(personal);
     expect(r.states).toHaveLength(states);
-    await shell.switchSpace(alpha);
+    await shell.activation.switchSpace(alpha);
     expect(shell.current).toBe(sx);
     expect(shell.current).not.toBe(old);
     expect(shell.state.bound?.platformSessionId).toBe(X);
@@ -222,19 +226,19 @@ describe('conversations in a space', () => {
   test('a conversation whose turn runs in the background is reattached without resume, parked events replayed', async () => {
     const r = await signedIn();
     const { shell } = r;
-    await shell.switchSpace(personal);
+    await shell.activation.switchSpace(personal);
     const sx = await history(r, X, personal);
-    await shell.newSession(personal, null, X);
+    await shell.activation.newSession(personal, null, X);
     expect(shell.current).toBe(sx);
     const entry = runningTurn(r, sx, X);
     // A new conversation sends the running turn away.
-    await shell.newSession(personal, null, null);
+    await shell.activation.newSession(personal, null, null);
     expect(shell.current).not.toBe(sx);
     expect(entry.mode).toBe('background');
     shell.emitFor(sx, { kind: 'engine', event: { type: 'tool', toolCallId: 'c1' } });
     expect(entry.buffer).toHaveLength(1);
     const resume = vi.spyOn(engineOf(r), 'resumeSession');
-    await shell.newSession(personal, null, X);
+    await shell.activation.newSession(personal, null, X);
     expect(shell.current).toBe(sx);
     expect(resume).not.toHaveBeenCalled();
     expect(shell.state).toMatchObject({ busy: true, bound: { platformSessionId: X } });
@@ -246,9 +250,9 @@ describe('conversations in a space', () => {
   test('forgetting the conversation of the running turn cancels it and removes its row first', async () => {
     const r = await signedIn();
     const { shell } = r;
-    await shell.switchSpace(personal);
+    await shell.activation.switchSpace(personal);
     const sx = await history(r, X, personal);
-    await shell.newSession(personal, null, X);
+    await shell.activation.newSession(personal, null, X);
     const entry = runningTurn(r, sx, X);
     const engine = engineOf(r);
     const cancel = vi.spyOn(engine, 'cancel');
@@ -258,7 +262,7 @@ describe('conversations in a space', () => {
       rowAtOpen = shell.table.get(X);
       return open(...args);
     });
-    await shell.newSession(personal, X, null);
+    await shell.activation.newSession(personal, X, null);
     expect(rowAtOpen).toBeUndefined();
     expect(cancel).toHaveBeenCalledWith(sx);
     expect(entry.mode).toBe('owned');
@@ -277,7 +281,7 @@ describe('project folders and context', () => {
       listCodeDirs: () => [{ owner: ME, projectId: 'alpha', dir: bound }],
     });
     const { shell } = r;
-    await shell.switchSpace(alpha);
+    await shell.activation.switchSpace(alpha);
     const sid = shell.current!;
     expect(shell.sessionCwd.get(sid)).toBe(join(r.userData, 'spaces', 'alpha'));
     expect(notes(r)).toContain(EN_MISSING);
@@ -297,7 +301,7 @@ describe('project folders and context', () => {
       cwd: old,
     });
     r.events.length = 0;
-    await shell.newSession(alpha, null, X);
+    await shell.activation.newSession(alpha, null, X);
     expect(shell.current).toBe(sx);
     expect(shell.sessionCwd.get(sx)).toBe(old);
     expect(notes(r)).not.toContain(EN_MISSING);
@@ -313,7 +317,7 @@ describe('project folders and context', () => {
       listCodeDirs: () => [{ owner, projectId: 'alpha', dir: bound }],
     });
     bound = dirOf(r);
-    await r.shell.switchSpace(alpha);
+    await r.shell.activation.switchSpace(alpha);
     expect(r.shell.sessionCwd.get(r.shell.current!)).toBe(join(r.userData, 'spaces', 'alpha'));
     expect(notes(r).filter((n) => n.startsWith(note))).toHaveLength(1);
   });
@@ -327,7 +331,7 @@ describe('project folders and context', () => {
     bound = join(r.root, 'repo');
     mkdirSync(bound, { recursive: true });
     execFileSync('git', ['init', '-q', bound]);
-    await r.shell.switchSpace(alpha);
+    await r.shell.activation.switchSpace(alpha);
     expect(r.shell.sessionCwd.get(r.shell.current!)).toBe(bound);
     expect(existsSync(join(bound, '.velto', 'space.json'))).toBe(true);
     expect(readFileSync(join(bound, '.git', 'info', 'exclude'), 'utf8')).toContain('.velto/');
@@ -337,7 +341,7 @@ describe('project folders and context', () => {
   test('a shown conversation whose folder vanished is not resumed and a new session opens', async () => {
     const r = await signedIn();
     const { shell } = r;
-    await shell.switchSpace(personal);
+    await shell.activation.switchSpace(personal);
     const gone = join(r.root, 'gone');
     mkdirSync(gone, { recursive: true });
     const engine = engineOf(r);
@@ -352,7 +356,7 @@ describe('project folders and context', () => {
       owner: ME,
       cwd: gone,
     });
-    await shell.newSession(personal, null, X);
+    await shell.activation.newSession(personal, null, X);
     expect(existsSync(gone)).toBe(false);
     expect(shell.current).not.toBe(sx);
     expect(
@@ -364,11 +368,11 @@ describe('project folders and context', () => {
     let answer: SessionContextResult = { kind: 'ok', text: 'ctx', privacy: true };
     const r = await signedIn({ fetchContext: async () => answer });
     const { shell } = r;
-    await shell.switchSpace(alpha);
-    await shell.switchSpace(personal);
+    await shell.activation.switchSpace(alpha);
+    await shell.activation.switchSpace(personal);
     expect(shell.sessions.has('project:alpha')).toBe(true);
     answer = { kind: 'privacy' };
-    await shell.switchSpace(alpha);
+    await shell.activation.switchSpace(alpha);
     expect(shell.state).toMatchObject({ status: 'error', blocked: 'privacy' });
     expect(shell.sessions.has('project:alpha')).toBe(false);
     expect(shell.current).toBeNull();
@@ -378,13 +382,13 @@ describe('project folders and context', () => {
     let answer: SessionContextResult = { kind: 'ok', text: 'ctx', privacy: true };
     const r = await signedIn({ fetchContext: async () => answer });
     const { shell } = r;
-    await shell.switchSpace(alpha);
+    await shell.activation.switchSpace(alpha);
     const first = shell.current!;
     await until(() => !shell.contextGate.hasGate(first), 'the first context');
-    await shell.switchSpace(personal);
+    await shell.activation.switchSpace(personal);
     answer = { kind: 'ok', text: 'ctx', privacy: false };
     const close = vi.spyOn(engineOf(r), 'closeSession');
-    await shell.switchSpace(alpha);
+    await shell.activation.switchSpace(alpha);
     expect(shell.current).not.toBe(first);
     expect(close).toHaveBeenCalledWith(first);
     const file = JSON.parse(readFileSync(join(r.userData, 'spaces', 'alpha', '.velto', 'space.json'), 'utf8'));
@@ -393,7 +397,7 @@ describe('project folders and context', () => {
 
   test('an unavailable context at hand shows its note once the session is on screen', async () => {
     const r = await signedIn({ fetchContext: async () => ({ kind: 'unavailable', reason: 'tool timed out' }) });
-    await r.shell.switchSpace(alpha);
+    await r.shell.activation.switchSpace(alpha);
     expect(notes(r)).toEqual(['[Note] Could not load the project context: tool timed out']);
     expect(r.shell.state.checkingProject).toBe(false);
   });
@@ -410,7 +414,7 @@ describe('permission rows of new sessions', () => {
     mkdirSync(dir, { recursive: true });
     writeOptionsFile(dir, { role: null, webSearch: false, permissions: { other: 'auto' } }, shell.controlCopies);
     const sandbox = vi.spyOn(shell, 'syncDefaultSandbox');
-    await shell.switchSpace(personal);
+    await shell.activation.switchSpace(personal);
     const sid = shell.current!;
     const table = readPermissionTable(dir, shell.controlCopies);
     expect(readPermissionTable(dir)).toEqual(table);
@@ -459,9 +463,9 @@ describe('after a crash', () => {
   test('the conversation on screen is remembered and the restart reattaches it', async () => {
     const r = await signedIn({ recovery: { delaysMs: [50] } });
     const { shell } = r;
-    await shell.switchSpace(personal);
+    await shell.activation.switchSpace(personal);
     const sx = await history(r, X, personal);
-    await shell.newSession(personal, null, X);
+    await shell.activation.newSession(personal, null, X);
     // The page moved on to a new conversation without telling the shell; the engine then dies.
     shell.activation.forgetShown();
     const before = shell.engine;

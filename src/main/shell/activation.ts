@@ -10,7 +10,7 @@ import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-se
 import { PERSONAL_PERSONA } from '../engine/personas.js';
 import type { RoleTemplate } from '../engine/role-presets.js';
 import { readPermissionTable, writeOptionsFile } from '../engine/session-options.js';
-import { boundTask, isSafeProjectId, type ProjectSpace, plainSpace, type Space } from '../engine/space.js';
+import { boundTask, isSafeProjectId, plainSpace, type Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { McpControllerApi } from '../extensions/mcp.js';
 import type { PlatformSkillsControllerApi } from '../extensions/platform-skills.js';
@@ -23,9 +23,9 @@ import type { SessionContextResult } from '../platform/context.js';
 import type { StreamMerger, TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
-import { type ContextRequest, isRefusal, type Refusal } from './context-gate.js';
-import { type BindingVerdict, existsAsDir, type SessionFolders } from './session-folders.js';
-import { KeyRejectedError, privacyIn, type ResumeOutcome, type SessionEngine } from './session-resolution.js';
+import { type ContextGate, type ContextRequest, isRefusal, type Refusal } from './context-gate.js';
+import { existsAsDir, type SessionFolders } from './session-folders.js';
+import { KeyRejectedError, privacyIn, type SessionResolver } from './session-resolution.js';
 import type { SpaceSessions } from './space-sessions.js';
 
 export type { ActivateOptions };
@@ -45,8 +45,10 @@ export interface ActivationHost {
   readonly handoffs: { readonly merger: Pick<StreamMerger, 'reset'> };
   readonly sessions: ReadonlyMap<string, string>;
   readonly sessionCwd: ReadonlyMap<string, string>;
-  readonly contextGate: { hasGate(sid: string): boolean };
-  readonly folders: Pick<SessionFolders, 'cmp'>;
+  readonly folders: Pick<
+    SessionFolders,
+    'cmp' | 'newSessionDir' | 'projectBinding' | 'hasPendingLegacyBinding' | 'excludeBound' | 'dropMapping'
+  >;
   readonly taskCtl: Pick<TaskControllerApi, 'assertTaskDir' | 'assertNotCleaning'>;
   readonly questionCtl: Pick<QuestionControllerApi, 'replay'>;
   readonly subagentApprovalCtl: Pick<SubagentApprovalControllerApi, 'replayFor'>;
@@ -66,38 +68,18 @@ export interface ActivationHost {
   turnAway(sid: string, forgotten: string | null): void;
   turnBack(sid: string): void;
   cancelTurn(sid: string): void;
-  startBaseline(platformSessionId: string): void;
+  readonly checkpointFacade: { startBaseline(platformSessionId: string): void };
   dropCached(key: string): Promise<void>;
-  newSessionDir(space: Space): string;
   spaceDir(space: Space): string;
-  projectBinding(projectId: string): BindingVerdict;
-  hasPendingLegacyBinding(projectId: string): boolean;
-  excludeBound(folder: string): Promise<void>;
   writeSpace(folder: string, space: Space, persona: string | null, privacy: boolean): void;
   entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined;
   mine(row: OwnedRow | null | undefined): boolean;
   foreign(row: OwnedRow | null | undefined): boolean;
-  dropMapping(platformSessionId: string): EngineSessionEntry | undefined;
-  tryResume(
-    engine: SessionEngine,
-    row: Readonly<EngineSessionEntry>,
-    space: Space,
-    folder: string,
-    privacy: boolean | null,
-  ): Promise<ResumeOutcome>;
-  markResumed(platformSessionId: string, row: Readonly<EngineSessionEntry>): void;
-  openSessionChecked(engine: SessionEngine, folder: string, options: { mcpUrl?: string }): Promise<string>;
-  mcpOpts(space: Space): { mcpUrl?: string };
-  beginContext(projectId: string, key: string): ContextRequest;
-  armContextGate(
-    engine: SessionEngine,
-    space: Space,
-    sid: string,
-    pending: Promise<SessionContextResult>,
-    fresh: boolean,
-  ): void;
-  afterContext(space: Space, result: SessionContextResult): void;
-  projectPersona(space: ProjectSpace, result?: SessionContextResult): string;
+  readonly resolver: Pick<SessionResolver, 'tryResume' | 'markResumed' | 'openSessionChecked' | 'mcpOpts'>;
+  readonly contextGate: Pick<
+    ContextGate,
+    'hasGate' | 'beginContext' | 'armContextGate' | 'afterContext' | 'projectPersona'
+  >;
   permissionDefault(): 'read-only' | 'ask';
   syncDefaultSandbox(sid: string): void;
   readonly controlCopies: ControlCopyLog;
@@ -189,9 +171,9 @@ export class Activation {
       shownPsid !== null && shownRow !== undefined && h.mine(shownRow) && shownRow.spaceKey === key
         ? { psid: shownPsid, row: shownRow }
         : null;
-    if (shown !== null) h.startBaseline(shown.psid);
+    if (shown !== null) h.checkpointFacade.startBaseline(shown.psid);
 
-    const ctx = space.kind === 'project' ? h.beginContext(space.projectId, h.key) : null;
+    const ctx = space.kind === 'project' ? h.contextGate.beginContext(space.projectId, h.key) : null;
     if (ctx !== null) await ctx.early();
 
     // The engine may have gone during the wait; a cached session is only good for the engine that runs.
@@ -225,7 +207,7 @@ export class Activation {
     let settled: SessionContextResult | undefined;
     if (ctx !== null && space.kind === 'project') {
       const result = ctx.result;
-      if (result === undefined) h.armContextGate(engine, space, sid, ctx.pending, fresh);
+      if (result === undefined) h.contextGate.armContextGate(engine, space, sid, ctx.pending, fresh);
       else if (isRefusal(result)) {
         await h.dropCached(key);
         throw this.blockedError(result);
@@ -244,7 +226,7 @@ export class Activation {
       ...(opts.forSend === true ? {} : { bound: { platformSessionId: h.platformSessionOf(sid), seq: ++this.bindSeq } }),
     });
     // Notes go to the page only for the session on screen, so they wait until it is.
-    if (settled !== undefined) h.afterContext(space, settled);
+    if (settled !== undefined) h.contextGate.afterContext(space, settled);
     for (const text of notes) h.emitFor(sid, { kind: 'note', text });
     if (background) h.turnBack(sid);
     h.questionCtl.replay(sid);
@@ -282,15 +264,15 @@ export class Activation {
     await refuse(ctx?.result);
 
     const result = ctx?.result;
-    const newDir = h.newSessionDir(space);
+    const newDir = h.folders.newSessionDir(space);
     const project = space.kind === 'project' ? space : null;
-    const binding = project !== null && !boundTask(space) ? h.projectBinding(project.projectId) : undefined;
-    const persona = project !== null ? h.projectPersona(project, result) : PERSONAL_PERSONA;
+    const binding = project !== null && !boundTask(space) ? h.folders.projectBinding(project.projectId) : undefined;
+    const persona = project !== null ? h.contextGate.projectPersona(project, result) : PERSONAL_PERSONA;
     const privacy = result?.kind === 'ok' ? result.privacy : true;
     const same = (a: string, b: string) => h.folders.cmp(a) === h.folders.cmp(b);
     // Only into the folder that the session really uses.
     const writeSpaceFile = async (folder: string) => {
-      if (binding !== undefined && 'dir' in binding && same(folder, binding.dir)) await h.excludeBound(folder);
+      if (binding !== undefined && 'dir' in binding && same(folder, binding.dir)) await h.folders.excludeBound(folder);
       h.writeSpace(folder, space, persona, privacy);
     };
 
@@ -310,10 +292,10 @@ export class Activation {
         await writeSpaceFile(folder);
         written = folder;
       }
-      const outcome = await h.tryResume(engine, shown.row, space, folder, privacyIn(folder, this.readPrivacy));
+      const outcome = await h.resolver.tryResume(engine, shown.row, space, folder, privacyIn(folder, this.readPrivacy));
       if ('sid' in outcome) {
         sid = outcome.sid;
-        h.markResumed(shown.psid, shown.row);
+        h.resolver.markResumed(shown.psid, shown.row);
       } else {
         h.log(`[shell] session not resumed on open (${outcome.why}): engine=${shown.row.engineSessionId}`);
       }
@@ -321,7 +303,7 @@ export class Activation {
     if (sid === undefined) {
       if (written === null || !same(written, newDir)) await writeSpaceFile(newDir);
       try {
-        sid = await h.openSessionChecked(engine, newDir, h.mcpOpts(space));
+        sid = await h.resolver.openSessionChecked(engine, newDir, h.resolver.mcpOpts(space));
       } catch (error) {
         // The context fetch fails together with an opening for a refused project: show the real reason.
         if (!(error instanceof KeyRejectedError) && ctx !== null) await refuse(await ctx.pending);
@@ -339,7 +321,7 @@ export class Activation {
           ? h.msg.projectDirMissingNote
           : why === 'unusable'
             ? h.msg.projectDirUnusableNote
-            : why === 'none' && h.hasPendingLegacyBinding(project.projectId)
+            : why === 'none' && h.folders.hasPendingLegacyBinding(project.projectId)
               ? h.msg.projectDirPendingNote
               : null;
       if (note !== null) notes.push(note);
@@ -405,7 +387,7 @@ export class Activation {
     }
     if (show !== null && show !== forget) {
       this.shown.set(k, show);
-      h.startBaseline(show);
+      h.checkpointFacade.startBaseline(show);
     } else {
       this.shown.delete(k);
     }
@@ -430,7 +412,7 @@ export class Activation {
     if (cur !== null && boundTask(cur) && inProject) h.setSpace(plainSpace(cur));
 
     if (forget !== null && !h.foreign(h.table.get(forget))) {
-      const deleted = h.dropMapping(forget);
+      const deleted = h.folders.dropMapping(forget);
       if (deleted !== undefined) {
         h.log(`[shell] session forgotten: engine=${deleted.engineSessionId}`);
         for (const [otherKey, sid] of [...h.sessions]) {

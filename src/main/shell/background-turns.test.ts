@@ -164,7 +164,7 @@ describe('ends out of sight', () => {
     s.shell.spaceSessions.show('s1');
     s.shell.turnBack('s1');
     expect(s.events).toHaveLength(before);
-    expect(s.shell.takeTurnHandoffs()).toEqual([]);
+    expect(s.shell.handoffs.takeTurnHandoffs()).toEqual([]);
   });
 
   test('an end after a page reload carries the whole journal, is kept, and is pulled once', () => {
@@ -177,7 +177,7 @@ describe('ends out of sight', () => {
       '[shell] turn page reloaded: engine=s1 mode=owned',
     ]);
     s.emitText('s1', 'hello');
-    expect(s.shell.getReloadedTurn()).toEqual({
+    expect(s.shell.handoffs.getReloadedTurn()).toEqual({
       platformSessionId: P1,
       turnId: 't1',
       events: [delta('he'), final('hello')],
@@ -194,9 +194,9 @@ describe('ends out of sight', () => {
       reloaded: true,
     };
     expect(s.handoffs()).toEqual([end]);
-    expect(s.shell.getReloadedTurn()).toBeNull();
-    expect(s.shell.takeTurnHandoffs()).toEqual([end]);
-    expect(s.shell.takeTurnHandoffs()).toEqual([]);
+    expect(s.shell.handoffs.getReloadedTurn()).toBeNull();
+    expect(s.shell.handoffs.takeTurnHandoffs()).toEqual([end]);
+    expect(s.shell.handoffs.takeTurnHandoffs()).toEqual([]);
   });
 
   test(`only the newest ${ORPHAN_ENDS_MAX} kept ends stay`, () => {
@@ -206,10 +206,10 @@ describe('ends out of sight', () => {
       s.shell.pageReloaded();
       s.shell.finishTurn(entry, 'end_turn');
     }
-    const kept = s.shell.takeTurnHandoffs().map((e) => (e.kind === 'turn_handoff' ? e.turnId : ''));
+    const kept = s.shell.handoffs.takeTurnHandoffs().map((e) => (e.kind === 'turn_handoff' ? e.turnId : ''));
     expect(kept).toHaveLength(ORPHAN_ENDS_MAX);
     expect(kept[0]).toBe('t1');
-    expect(s.shell.takeTurnHandoffs()).toEqual([]);
+    expect(s.shell.handoffs.takeTurnHandoffs()).toEqual([]);
   });
 
   test.each([
@@ -223,7 +223,7 @@ describe('ends out of sight', () => {
     s.shell.finishTurn(entry, 'end_turn');
     s.clock.now += after;
     s.shell.emitFor('s1', changes(7));
-    const [kept] = s.shell.takeTurnHandoffs();
+    const [kept] = s.shell.handoffs.takeTurnHandoffs();
     expect(kept?.kind === 'turn_handoff' && kept.events).toEqual(joins ? [changes(7)] : []);
     expect(s.events.at(-1)).toEqual(changes(7));
   });
@@ -235,7 +235,7 @@ describe('ends out of sight', () => {
     s.shell.pageReloaded();
     s.shell.finishTurn(entry, 'end_turn');
     s.shell.emitFor('s1', changes(1));
-    const [kept] = s.shell.takeTurnHandoffs();
+    const [kept] = s.shell.handoffs.takeTurnHandoffs();
     expect(kept?.kind === 'turn_handoff' && kept.events).toEqual([]);
   });
 
@@ -257,11 +257,11 @@ describe('final texts', () => {
     s.shell.finishTurn(a, 'end_turn');
     const b = s.userTurn('s1', { turnId: 'tb' });
     s.shell.finishTurn(b, 'end_turn');
-    expect(s.shell.takeTurnFinal('ta')).toBe('answer');
-    expect(s.shell.takeTurnFinal('ta')).toBeUndefined();
-    expect(s.shell.takeTurnFinal('tb')).toBeNull();
-    expect(s.shell.takeTurnFinal('tb')).toBeUndefined();
-    expect(s.shell.takeTurnFinal('never')).toBeUndefined();
+    expect(s.shell.handoffs.takeTurnFinal('ta')).toBe('answer');
+    expect(s.shell.handoffs.takeTurnFinal('ta')).toBeUndefined();
+    expect(s.shell.handoffs.takeTurnFinal('tb')).toBeNull();
+    expect(s.shell.handoffs.takeTurnFinal('tb')).toBeUndefined();
+    expect(s.shell.handoffs.takeTurnFinal('never')).toBeUndefined();
   });
 
   test('a turn that ends on screen gives the shell its merger back and tells the auto-turn controller', () => {

@@ -58,9 +58,9 @@ async function engine(): Promise<Engine> {
 async function enter(e: Engine): Promise<{ sid: string; dir: string }> {
   const { shell } = h;
   shell.setSpace(alpha);
-  const dir = shell.newSessionDir(alpha);
-  shell.writeSpace(dir, alpha, shell.projectPersona(alpha), true);
-  const sid = await shell.openSessionChecked(e, dir, shell.mcpOpts(alpha));
+  const dir = shell.folders.newSessionDir(alpha);
+  shell.writeSpace(dir, alpha, shell.contextGate.projectPersona(alpha), true);
+  const sid = await shell.resolver.openSessionChecked(e, dir, shell.resolver.mcpOpts(alpha));
   shell.spaceSessions.cache('project:alpha', sid);
   shell.spaceSessions.show(sid);
   return { sid, dir };
@@ -83,7 +83,7 @@ function notes(): string[] {
 describe('the context request', () => {
   test('the package from the platform is not at hand at once, and is there once it arrives', async () => {
     platform.state.addProject({ id: 'alpha', context: 'Alpha context', privacy: false });
-    const request = h.shell.beginContext('alpha', key);
+    const request = h.shell.contextGate.beginContext('alpha', key);
     expect(await request.early()).toBeUndefined();
     expect(await request.pending).toEqual({ kind: 'ok', text: 'Alpha context', privacy: false });
     expect(request.result).toEqual({ kind: 'ok', text: 'Alpha context', privacy: false });
@@ -93,7 +93,7 @@ describe('the context request', () => {
   test('without a fetcher the answer is settled at the first look', async () => {
     const bare = shellHarness(join(root, 'bare'));
     (bare.shell.deps as { fetchContext?: unknown }).fetchContext = undefined;
-    expect(await bare.shell.beginContext('alpha', key).early()).toEqual({
+    expect(await bare.shell.contextGate.beginContext('alpha', key).early()).toEqual({
       kind: 'unavailable',
       reason: 'no context fetcher',
     });
@@ -105,17 +105,19 @@ describe('the context request', () => {
         throw new Error(`socket closed for ${k}`);
       },
     });
-    const result = await failing.shell.beginContext('alpha', key).pending;
+    const result = await failing.shell.contextGate.beginContext('alpha', key).pending;
     expect(result).toEqual({ kind: 'unavailable', reason: 'socket closed for vlt_dk_***' });
   });
 
   test('the fallback persona names the project and carries the privacy note', () => {
-    expect(h.shell.projectPersona(alpha)).toBe(
+    expect(h.shell.contextGate.projectPersona(alpha)).toBe(
       projectPersonaText(
         `当前项目：Alpha（project_id=alpha）。需要项目参数的平台工具用这个 id。\n\n${FALLBACK_PRIVACY_NOTE.replaceAll('{project_id}', 'alpha')}`,
       ),
     );
-    expect(h.shell.projectPersona(alpha, { kind: 'ok', text: 'ctx', privacy: true })).toBe(projectPersonaText('ctx'));
+    expect(h.shell.contextGate.projectPersona(alpha, { kind: 'ok', text: 'ctx', privacy: true })).toBe(
+      projectPersonaText('ctx'),
+    );
   });
 });
 
@@ -126,7 +128,7 @@ describe('settling a fresh session', () => {
     const { sid, dir } = await enter(e);
     const close = vi.spyOn(e, 'closeSession');
     const open = vi.spyOn(e, 'openSession');
-    h.shell.armContextGate(e, alpha, sid, h.shell.beginContext('alpha', key).pending, true);
+    h.shell.contextGate.armContextGate(e, alpha, sid, h.shell.contextGate.beginContext('alpha', key).pending, true);
     expect(await h.shell.contextGate.gateOf(sid)).toBeNull();
     expect(spaceJson(dir)).toEqual({
       v: 1,
@@ -145,7 +147,7 @@ describe('settling a fresh session', () => {
     platform.state.addProject({ id: 'alpha', context: 'Alpha context' });
     const e = await engine();
     const { sid, dir } = await enter(e);
-    h.shell.armContextGate(e, alpha, sid, h.shell.beginContext('alpha', key).pending, true);
+    h.shell.contextGate.armContextGate(e, alpha, sid, h.shell.contextGate.beginContext('alpha', key).pending, true);
     await h.shell.contextGate.gateOf(sid);
     expect(spaceJson(dir)).toMatchObject({ persona: projectPersonaText('Alpha context'), privacy: true });
   });
@@ -156,7 +158,7 @@ describe('settling a fresh session', () => {
     const e = await engine();
     const { sid, dir } = await enter(e);
     const fallback = spaceJson(dir);
-    h.shell.armContextGate(e, alpha, sid, h.shell.beginContext('alpha', key).pending, true);
+    h.shell.contextGate.armContextGate(e, alpha, sid, h.shell.contextGate.beginContext('alpha', key).pending, true);
     expect(await h.shell.contextGate.gateOf(sid)).toBeNull();
     expect(notes()).toEqual([`[Note] Could not load the project context: timeout after ${TIMEOUT_MS} ms`]);
     expect(spaceJson(dir)).toEqual(fallback);
@@ -167,7 +169,7 @@ describe('settling a fresh session', () => {
     const e = await engine();
     const { sid } = await enter(e);
     const late = deferred<SessionContextResult>();
-    h.shell.armContextGate(e, alpha, sid, late.promise, true);
+    h.shell.contextGate.armContextGate(e, alpha, sid, late.promise, true);
     h.shell.set({ checkingProject: true });
     expect(h.shell.contextGate.hasGate(sid)).toBe(true);
     late.resolve({ kind: 'unavailable', reason: 'r' });
@@ -181,7 +183,7 @@ describe('settling a fresh session', () => {
     const e = await engine();
     const { sid } = await enter(e);
     vi.spyOn(h.shell.contextGate, 'settleContext').mockRejectedValue(new Error('disk full\nmore'));
-    h.shell.armContextGate(e, alpha, sid, Promise.resolve({ kind: 'unavailable', reason: 'r' }), true);
+    h.shell.contextGate.armContextGate(e, alpha, sid, Promise.resolve({ kind: 'unavailable', reason: 'r' }), true);
     expect(await h.shell.contextGate.gateOf(sid)).toBeNull();
     expect(h.lines).toContain('[shell] ERROR settle session context: disk full');
   });
@@ -193,7 +195,7 @@ describe('refusals', () => {
     const e = await engine();
     const { sid } = await enter(e);
     const close = vi.spyOn(e, 'closeSession');
-    h.shell.armContextGate(e, alpha, sid, h.shell.beginContext('alpha', key).pending, true);
+    h.shell.contextGate.armContextGate(e, alpha, sid, h.shell.contextGate.beginContext('alpha', key).pending, true);
     const verdict = await h.shell.contextGate.gateOf(sid);
     expect(verdict).toBe(h.shell.msg.privacyBlocked);
     expect(close).toHaveBeenCalledWith(sid);
@@ -208,7 +210,7 @@ describe('refusals', () => {
     const { sid } = await enter(e);
     h.shell.spaceSessions.show('elsewhere');
     const before = h.states.length;
-    h.shell.armContextGate(e, alpha, sid, h.shell.beginContext('alpha', key).pending, true);
+    h.shell.contextGate.armContextGate(e, alpha, sid, h.shell.contextGate.beginContext('alpha', key).pending, true);
     expect(await h.shell.contextGate.gateOf(sid)).toBe(h.shell.msg.llmDisabled);
     expect(h.shell.sessions.has('project:alpha')).toBe(false);
     expect(h.shell.current).toBe('elsewhere');
@@ -233,7 +235,7 @@ describe('a changed privacy setting on a session that already carries conversati
     const { sid, dir } = await enter(e);
     h.shell.resolver.prime(sid);
     const late = deferred<SessionContextResult>();
-    h.shell.armContextGate(e, alpha, sid, late.promise, false);
+    h.shell.contextGate.armContextGate(e, alpha, sid, late.promise, false);
     late.resolve({ kind: 'ok', text: 'ctx', privacy: false });
     expect(await h.shell.contextGate.gateOf(sid)).toBeNull();
     const next = h.shell.current!;

@@ -54,7 +54,7 @@ export interface CleanupHost {
   readonly terminalCtl: Pick<TerminalControllerApi, 'ownerSessionIds'>;
   readonly scheduleCtl: Pick<ScheduleControllerApi, 'purgeEngineSessions'>;
   anyTurnActive(): boolean;
-  newSessionDir(space: Space): string;
+  readonly folders: { newSessionDir(space: Space): string };
   now(): number;
   log(line: string): void;
 }
@@ -178,7 +178,7 @@ export class EngineCleanup {
     const space = h.state.space;
     if (space !== null && space.kind === 'project' && boundTask(space) === undefined) {
       try {
-        folders.push(h.newSessionDir(space));
+        folders.push(h.folders.newSessionDir(space));
       } catch {
         // Signed out meanwhile: the sweep stops before it moves anything.
       }

@@ -463,8 +463,8 @@ describe('engine exit', () => {
       calls.push(`end:${entry.seq}:${entry.text}:${stop}`);
     });
     vi.spyOn(shell, 'rememberShown').mockImplementation(() => calls.push(`shown:${shell.current}`));
-    vi.spyOn(shell, 'unusedSessions').mockImplementation(() => ['e1']);
-    vi.spyOn(shell, 'removeUnused').mockImplementation(async (ids) => {
+    vi.spyOn(shell.resolver, 'unusedSessions').mockImplementation(() => ['e1']);
+    vi.spyOn(shell.resolver, 'removeUnused').mockImplementation(async (ids) => {
       calls.push(`unused:${ids.join(',')}`);
     });
     replaceMember(

@@ -118,7 +118,7 @@ describe('opening a client session over the real engine stand-in', () => {
       v: 1,
       kind: 'project',
       projectId: 'proj-p',
-      persona: h.shell.projectPersona({ kind: 'project', projectId: 'proj-p', name: 'proj-p' }),
+      persona: h.shell.contextGate.projectPersona({ projectId: 'proj-p', name: 'proj-p' }),
       privacy: true,
     });
     expect(readFileSync(join(repo, '.git', 'info', 'exclude'), 'utf8')).toContain('.velto/\n');

@@ -17,7 +17,7 @@ import type { PolicyControllerApi } from '../permissions/policy.js';
 import type { PermissionMemory } from '../permissions/session-permissions.js';
 import { firstLine } from '../support/error-text.js';
 import type { ShellDeps } from './deps.js';
-import type { BindingVerdict, SessionFolders } from './session-folders.js';
+import type { SessionFolders } from './session-folders.js';
 
 /** What the sessions of outside clients use of the shell; the shell itself is the host. */
 export interface ExternalHost {
@@ -25,20 +25,22 @@ export interface ExternalHost {
   readonly engine: Engine | null;
   readonly keyOwner: string | null;
   readonly table: Pick<EngineSessionTable, 'set'>;
-  readonly folders: Pick<SessionFolders, 'resolved' | 'cmp' | 'spaceFileOf'>;
+  readonly folders: Pick<
+    SessionFolders,
+    'resolved' | 'cmp' | 'spaceFileOf' | 'newSessionDir' | 'projectBinding' | 'excludeBound'
+  >;
   readonly permissionMemory: Pick<PermissionMemory, 'isOff'>;
   readonly controlCopies: ControlCopyLog;
   readonly policyCtl: Pick<PolicyControllerApi, 'refreshForSend'>;
   /** Runs `work` after the activations and engine starts queued before it. */
   serially<T>(work: () => Promise<T>): Promise<T>;
   ensureEngine(): Promise<Engine>;
-  newSessionDir(space: Space): string;
-  projectBinding(projectId: string): BindingVerdict;
   codeDirOf(projectId: string): string | null;
-  excludeBound(folder: string): Promise<void>;
-  projectPersona(space: ProjectSpace): string;
-  openSessionChecked(engine: Engine, folder: string, options: { mcpUrl?: string }): Promise<string>;
-  mcpOpts(space: Space): { mcpUrl?: string };
+  readonly contextGate: { projectPersona(space: ProjectSpace): string };
+  readonly resolver: {
+    openSessionChecked(engine: Engine, folder: string, options: { mcpUrl?: string }): Promise<string>;
+    mcpOpts(space: Space): { mcpUrl?: string };
+  };
   permissionDefault(): PermissionLevel;
   now(): number;
   log(line: string): void;
@@ -63,7 +65,7 @@ export function externalSpaceOf(shell: ExternalHost, workDir: string): Space {
     const folder = shell.folders.resolved(workDir);
     for (const binding of shell.deps.listCodeDirs()) {
       if (binding.owner !== owner) continue;
-      const verdict = shell.projectBinding(binding.projectId);
+      const verdict = shell.folders.projectBinding(binding.projectId);
       if ('dir' in verdict && isInsideDir(verdict.dir, folder, shell.deps.platform)) {
         return { kind: 'project', projectId: binding.projectId, name: binding.projectId };
       }
@@ -89,14 +91,14 @@ function engineForClient(shell: ExternalHost): Promise<Engine> {
  */
 export async function openExternalSession(shell: ExternalHost, space: Space): Promise<ExternalSession> {
   const engine = await engineForClient(shell);
-  const dir = shell.newSessionDir(space);
+  const dir = shell.folders.newSessionDir(space);
   if (space.kind === 'project') {
     const bound = shell.codeDirOf(space.projectId);
-    if (bound !== null && shell.folders.cmp(bound) === shell.folders.cmp(dir)) await shell.excludeBound(dir);
+    if (bound !== null && shell.folders.cmp(bound) === shell.folders.cmp(dir)) await shell.folders.excludeBound(dir);
   }
   // What the page last wrote for the space; the memo stays the page's, and no context package is fetched.
   const memo = shell.folders.spaceFileOf(spaceKey(space));
-  const fallback = () => (space.kind === 'project' ? shell.projectPersona(space) : PERSONAL_PERSONA);
+  const fallback = () => (space.kind === 'project' ? shell.contextGate.projectPersona(space) : PERSONAL_PERSONA);
   writeSpaceFile(
     dir,
     space,
@@ -104,7 +106,7 @@ export async function openExternalSession(shell: ExternalHost, space: Space): Pr
     memo?.privacy ?? true,
     shell.controlCopies,
   );
-  const sid = await shell.openSessionChecked(engine, dir, shell.mcpOpts(space));
+  const sid = await shell.resolver.openSessionChecked(engine, dir, shell.resolver.mcpOpts(space));
   return { sid, dir, engine };
 }
 

@@ -54,7 +54,7 @@ describe('at the next start', () => {
     expect(loadKey(next.userData, testCipher(), 'u-1')).toBe(key);
 
     // The model gateway refuses a turn of an engine that holds a refused key: this one answers.
-    await next.shell.switchSpace(personal);
+    await next.shell.activation.switchSpace(personal);
     await until(() => next.shell.bridge?.connected === true, 'the plug-in pipe');
     await expect(turn(next, '::reply first turn')).resolves.toBe('end_turn');
   });
@@ -84,7 +84,7 @@ describe('between turns', () => {
     const before = keyRequests(rig);
 
     // Policy, platform skills and the project's roles all go out with the revoked key at once.
-    await rig.shell.switchSpace(alpha);
+    await rig.shell.activation.switchSpace(alpha);
     await expect(turn(rig, '::reply after')).resolves.toBe('end_turn');
     expect(keyRequests(rig) - before).toBe(1);
     expect(renewals(rig)).toHaveLength(1);

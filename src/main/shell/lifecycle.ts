@@ -82,12 +82,12 @@ export interface LifecycleHost extends LoginHost {
   readonly current: string | null;
   readonly spacesRoot: string | null;
   readonly spaceSessions: Pick<SpaceSessions, 'show' | 'clear'>;
-  readonly resolver: Pick<SessionResolver, 'forgetEngineSessions'>;
+  readonly resolver: Pick<SessionResolver, 'forgetEngineSessions' | 'unusedSessions' | 'removeUnused'>;
   readonly activation: { markProbed(key: string | null): void; forgetShown(): void };
   readonly permissionMemory: Pick<PermissionMemory, 'offFolders' | 'dropRevokes'>;
   readonly sessionOpts: Pick<SessionOptsTable, 'clear'>;
   readonly handoffs: LoginHost['handoffs'] & { readonly merger: Pick<StreamMerger, 'reset'> };
-  readonly folders: LoginHost['folders'] & { forgetEngine(): void };
+  readonly folders: LoginHost['folders'] & { forgetEngine(): void; boundSessionDirs(): string[] };
   readonly turns: Pick<TurnTable, 'entries' | 'clear'>;
   readonly capabilities: readonly Capability[];
   readonly approvals: Pick<SessionApprovalsApi, 'clearMcpServers'>;
@@ -105,13 +105,10 @@ export interface LifecycleHost extends LoginHost {
   activate(opts?: ActivateOptions): Promise<void>;
   launchesSettled(): Promise<void>;
   spaceDir(space: Space): string;
-  boundSessionDirs(): string[];
   resetPermissions(why: 'engine start'): void;
   restoreControlCopies(): void;
   anyTurnActive(): boolean;
   sendEnd(entry: TurnEntry, outcome: string): void;
-  unusedSessions(): string[];
-  removeUnused(ids: readonly string[]): Promise<void>;
   rememberShown(): void;
   onBridge(message: BridgeMessage): void;
   onBridgeClosed(conn: BridgeConnection): void;
@@ -294,7 +291,7 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
   shell.run.starting(skillsPlatformOnly, protectedData);
   shell.resetPermissions('engine start');
   shell.restoreControlCopies();
-  const accountDirs = shell.boundSessionDirs();
+  const accountDirs = shell.folders.boundSessionDirs();
   const proxyPort = await shell.networkCtl.prepare();
   const network = shell.networkCtl.engineEnv();
   // The app's confined programs in model-written folders share the model's network.
@@ -403,8 +400,8 @@ export function onEngineExit(shell: LifecycleHost, engine: Engine, ev: Extract<E
   }
   shell.turns.clear();
   for (const capability of shell.capabilities) capability.onEngineGone?.();
-  const unused = shell.unusedSessions();
-  void shell.removeUnused(unused);
+  const unused = shell.resolver.unusedSessions();
+  void shell.resolver.removeUnused(unused);
   shell.rememberShown();
   forgetEngine(shell);
   const uptimeS = Math.round((Date.now() - engine.startedAt) / 1000);
@@ -428,7 +425,7 @@ function forgetEngine(shell: LifecycleHost): void {
 
 /** Stops the running engine, if any, and forgets everything tied to its process. */
 export async function stopEngine(shell: LifecycleHost): Promise<void> {
-  const unused = shell.unusedSessions();
+  const unused = shell.resolver.unusedSessions();
   // After a manual restart or a key change a fresh session is opened; history resumes only when sent to.
   shell.activation.forgetShown();
   for (const capability of shell.capabilities) capability.onEngineGone?.();
@@ -436,7 +433,7 @@ export async function stopEngine(shell: LifecycleHost): Promise<void> {
   forgetEngine(shell);
   if (engine === null) return;
   await engine.stop();
-  await shell.removeUnused(unused);
+  await shell.resolver.removeUnused(unused);
 }
 
 /** Runs an activation and turns its failure into a state; never rejects. */

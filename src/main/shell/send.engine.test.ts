@@ -34,7 +34,7 @@ async function inPersonal(deps: Partial<ShellDeps> = {}): Promise<Rig> {
   const user = rig.platform.state.addUser({ id: ME });
   rig.cookie.value = user.token;
   await rig.shell.start();
-  await rig.shell.switchSpace(personal);
+  await rig.shell.activation.switchSpace(personal);
   expect(rig.shell.current).not.toBeNull();
   await until(() => rig!.shell.bridge?.connected === true, 'the plug-in pipe');
   return rig;

@@ -96,7 +96,7 @@ export interface SendHost {
   readonly turns: TurnTable;
   /** The shell-level stream merger and the turns' numbering; whether a goal's first turn is still awaited. */
   readonly handoffs: Pick<BackgroundTurns, 'merger' | 'nextTurnSeq' | 'awaitGoal' | 'stopAwaitingGoal'>;
-  readonly resolver: Pick<SessionResolver, 'prime' | 'isPrimed'>;
+  readonly resolver: Pick<SessionResolver, 'prime' | 'isPrimed' | 'resolveSession' | 'replaceSession'>;
   readonly contextGate: { gateOf(sid: string): Promise<string | null> | undefined };
   readonly sessionCwd: ReadonlyMap<string, string>;
   readonly sendWait: SendWait;
@@ -115,12 +115,12 @@ export interface SendHost {
   platformSessionOf(sid: string): string | null;
   foreign(row: Readonly<EngineSessionEntry> | null | undefined): boolean;
   spaceDir(space: Space): string;
-  dropMapping(platformSessionId: string): unknown;
-  startBaseline(platformSessionId: string): void;
-  takeCheckpoint(platformSessionId: string, messageId: string): Promise<void>;
+  readonly folders: { dropMapping(platformSessionId: string): unknown };
+  readonly checkpointFacade: {
+    startBaseline(platformSessionId: string): void;
+    takeCheckpoint(platformSessionId: string, messageId: string): Promise<void>;
+  };
   activateOrRecover(options?: ActivateOptions): Promise<void>;
-  resolveSession(engine: SessionEngine, cur: string | null, platformSessionId: string): Promise<string | null>;
-  replaceSession(engine: SessionEngine, cur: string | null): Promise<string | null>;
   applyOptions(engine: TurnEngine, sid: string, options: SessionOptions): Promise<void>;
   resetOptions(sid: string): void;
   writeTurnContext(sid: string, context: string, parts?: SessionOptions['turnContextParts'], ralph?: unknown): void;
@@ -216,7 +216,7 @@ export async function send(h: SendHost, req: SendRequest): Promise<string> {
   const psid = req.sessionId;
   h.taskCtl.assertNotSubmitting();
   await renewalSettled(h);
-  if (psid !== null) h.startBaseline(psid);
+  if (psid !== null) h.checkpointFacade.startBaseline(psid);
   if (req.mode === 'goal') {
     const refusal = goalRefusal(h, req.text, req.refs);
     if (refusal !== null) throw refusal;
@@ -414,7 +414,7 @@ async function bindSession(h: SendHost, run: TurnRun): Promise<void> {
   const { req, plan, engine } = run;
   const psid = req.sessionId;
   if (psid === null) return;
-  follow(run, await h.resolveSession(engine, run.sid, psid));
+  follow(run, await h.resolver.resolveSession(engine, run.sid, psid));
   if (!h.resolver.isPrimed(run.sid)) return;
   const { mapped } = plan;
   const row = mapped === null ? undefined : h.table.get(mapped);
@@ -424,8 +424,8 @@ async function bindSession(h: SendHost, run: TurnRun): Promise<void> {
   const unseen = unseenSince(req.history, state, spans);
   if (unseen === null) {
     h.log(`[shell] session not resumed (catch-up gap unknown): engine=${run.sid}`);
-    if (mapped !== null) h.dropMapping(mapped);
-    follow(run, await h.resolveSession(engine, run.sid, psid));
+    if (mapped !== null) h.folders.dropMapping(mapped);
+    follow(run, await h.resolver.resolveSession(engine, run.sid, psid));
     h.emitFor(run.sid, { kind: 'note', text: h.msg.sessionResumeFailed });
     return;
   }
@@ -462,7 +462,7 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
   if (folder !== undefined) h.pushUserHooks(run.sid, folder);
   const checkpointId = req.options?.checkpointMessageId;
   if (req.mode === 'prompt' && psid !== null && checkpointId !== undefined) {
-    await h.takeCheckpoint(psid, checkpointId).catch((error: unknown) => {
+    await h.checkpointFacade.takeCheckpoint(psid, checkpointId).catch((error: unknown) => {
       h.log(`[shell] checkpoint failed: ${firstLine(error)}`);
     });
   }
@@ -513,7 +513,7 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
       run.accepted = true;
     } catch (error) {
       if (!messageOf(error).includes(ATTACHMENT_MISSING)) throw error;
-      if (mapped !== null) h.dropMapping(mapped);
+      if (mapped !== null) h.folders.dropMapping(mapped);
       const spoke = entry.ops.deltas > 0 || entry.ops.finals > 0;
       const retry = pass === 0 && !spoke && !entry.cancelRequested && h.current === sid;
       h.log(
@@ -525,7 +525,12 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
         if (psid === null && pass === 0 && h.current === sid) await replaceBroken(h, run);
         throw error;
       }
-      follow(run, psid === null ? await h.replaceSession(engine, sid) : await h.resolveSession(engine, sid, psid));
+      follow(
+        run,
+        psid === null
+          ? await h.resolver.replaceSession(engine, sid)
+          : await h.resolver.resolveSession(engine, sid, psid),
+      );
       h.emitFor(run.sid, { kind: 'note', text: h.msg.sessionResumeFailed });
       await prepareSession(h, run);
     }
@@ -548,7 +553,7 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
 async function replaceBroken(h: SendHost, run: TurnRun): Promise<void> {
   try {
     // The next turn starts clean instead of failing on the same broken session.
-    await h.replaceSession(run.engine, run.sid);
+    await h.resolver.replaceSession(run.engine, run.sid);
   } catch (error) {
     if (error instanceof KeyRejectedError) run.keyRefusal = error.message;
     h.log(`[shell] replace broken session failed: ${firstLine(error)}`);

@@ -64,7 +64,7 @@ function orphan(sid: string, spaceKey: string, cwd: string): void {
   const psid = `00000000-0000-4000-8000-${sid.padStart(12, '0').slice(-12)}`.replace(/[^0-9a-f-]/g, '9');
   h.shell.table.set(psid, row(sid, spaceKey, { owner: 'u1', cwd }));
   h.shell.folders.noteSessionCwd(sid, cwd);
-  h.shell.dropMapping(psid);
+  h.shell.folders.dropMapping(psid);
 }
 
 function git(cwd: string, ...args: string[]): string {
@@ -81,7 +81,7 @@ function repo(...parts: string[]): string {
 /** Whether the rules let this account bind `dir` to the project now. */
 function canBind(projectId: string, dir: string, ignoreOwnStale = false): ReturnType<typeof bindableDir> {
   const env = defaultBindEnv([userData]);
-  return bindableDir(dir, env, h.shell.occupiedDirs(projectId, ignoreOwnStale, dir));
+  return bindableDir(dir, env, h.shell.folders.occupiedDirs(projectId, ignoreOwnStale, dir));
 }
 
 describe('project ids', () => {
@@ -113,32 +113,32 @@ describe('ownership', () => {
 
 describe('folder of a new session', () => {
   test('signed out, only a task space has a folder', () => {
-    expect(() => h.shell.newSessionDir(personal)).toThrow(NO_SPACES_ROOT);
-    expect(() => h.shell.newSessionDir(alpha)).toThrow(NO_SPACES_ROOT);
-    expect(h.shell.newSessionDir({ ...alpha, task: { sessionId: P1, cwd: '/w/task' } })).toBe('/w/task');
+    expect(() => h.shell.folders.newSessionDir(personal)).toThrow(NO_SPACES_ROOT);
+    expect(() => h.shell.folders.newSessionDir(alpha)).toThrow(NO_SPACES_ROOT);
+    expect(h.shell.folders.newSessionDir({ ...alpha, task: { sessionId: P1, cwd: '/w/task' } })).toBe('/w/task');
   });
 
   test('personal and unbound projects use the app-managed folders of the account', () => {
     h.signIn('u1');
     const spaces = join(userData, 'spaces');
-    expect(h.shell.newSessionDir(personal)).toBe(join(spaces, 'personal'));
-    expect(h.shell.newSessionDir(alpha)).toBe(join(spaces, 'alpha'));
+    expect(h.shell.folders.newSessionDir(personal)).toBe(join(spaces, 'personal'));
+    expect(h.shell.folders.newSessionDir(alpha)).toBe(join(spaces, 'alpha'));
     h.signIn('u2');
-    expect(h.shell.newSessionDir(alpha)).toBe(join(spaces, 'users', 'u2', 'alpha'));
+    expect(h.shell.folders.newSessionDir(alpha)).toBe(join(spaces, 'users', 'u2', 'alpha'));
   });
 
   test('a usable binding serves, in the spelling chosen without trailing separator', () => {
     h.signIn('u1');
     const dir = folder('alpha-repo');
     h.bind('u1', 'alpha', `${dir}/`);
-    expect(h.shell.projectBinding('alpha')).toEqual({ dir });
-    expect(h.shell.newSessionDir(alpha)).toBe(dir);
+    expect(h.shell.folders.projectBinding('alpha')).toEqual({ dir });
+    expect(h.shell.folders.newSessionDir(alpha)).toBe(dir);
   });
 
   test("another account's binding is not this account's", () => {
     h.signIn('u1');
     h.bind('u2', 'alpha', folder('alpha-repo'));
-    expect(h.shell.projectBinding('alpha')).toEqual({ why: 'none' });
+    expect(h.shell.folders.projectBinding('alpha')).toEqual({ why: 'none' });
   });
 
   test('a bound folder moved away: missing, and new sessions use the managed folder; the old session keeps its', () => {
@@ -148,8 +148,8 @@ describe('folder of a new session', () => {
     h.shell.spaceSessions.cache('project:alpha', 's1');
     h.shell.folders.noteSessionCwd('s1', dir);
     renameSync(dir, join(work, 'moved'));
-    expect(h.shell.projectBinding('alpha')).toEqual({ why: 'missing' });
-    expect(h.shell.newSessionDir(alpha)).toBe(join(userData, 'spaces', 'alpha'));
+    expect(h.shell.folders.projectBinding('alpha')).toEqual({ why: 'missing' });
+    expect(h.shell.folders.newSessionDir(alpha)).toBe(join(userData, 'spaces', 'alpha'));
     expect(h.shell.spaceDir(alpha)).toBe(dir);
   });
 
@@ -161,30 +161,30 @@ describe('folder of a new session', () => {
     const shared = repo('shared');
     h.bind('u1', 'alpha', shared);
     h.bind('u1', 'beta', second(shared));
-    expect(h.shell.projectBinding('alpha')).toEqual({ why: 'unusable' });
-    expect(h.shell.projectBinding('beta')).toEqual({ why: 'unusable' });
-    expect(h.shell.newSessionDir(beta)).toBe(join(userData, 'spaces', 'beta'));
+    expect(h.shell.folders.projectBinding('alpha')).toEqual({ why: 'unusable' });
+    expect(h.shell.folders.projectBinding('beta')).toEqual({ why: 'unusable' });
+    expect(h.shell.folders.newSessionDir(beta)).toBe(join(userData, 'spaces', 'beta'));
   });
 
   test('a binding overlapping the app data is unusable', () => {
     h.signIn('u1');
     mkdirSync(join(userData, 'spaces', 'alpha'), { recursive: true });
     h.bind('u1', 'alpha', join(userData, 'spaces', 'alpha'));
-    expect(h.shell.projectBinding('alpha')).toEqual({ why: 'unusable' });
+    expect(h.shell.folders.projectBinding('alpha')).toEqual({ why: 'unusable' });
   });
 
   test('managed folder and pending pre-account binding', () => {
-    expect(h.shell.managedSpaceDir('alpha')).toBeNull();
+    expect(h.shell.folders.managedSpaceDir('alpha')).toBeNull();
     h.signIn('u1');
-    expect(h.shell.managedSpaceDir('alpha')).toBe(join(userData, 'spaces', 'alpha'));
-    expect(h.shell.managedSpaceDir('users')).toBeNull();
-    expect(h.shell.hasPendingLegacyBinding('alpha')).toBe(false);
+    expect(h.shell.folders.managedSpaceDir('alpha')).toBe(join(userData, 'spaces', 'alpha'));
+    expect(h.shell.folders.managedSpaceDir('users')).toBeNull();
+    expect(h.shell.folders.hasPendingLegacyBinding('alpha')).toBe(false);
     h.settings.value = { ...h.settings.value, codeDirs: { alpha: folder('old') } };
-    expect(h.shell.hasPendingLegacyBinding('alpha')).toBe(true);
+    expect(h.shell.folders.hasPendingLegacyBinding('alpha')).toBe(true);
     // A pending binding is not used until it is claimed.
-    expect(h.shell.projectBinding('alpha')).toEqual({ why: 'none' });
+    expect(h.shell.folders.projectBinding('alpha')).toEqual({ why: 'none' });
     h.bind('u1', 'alpha', folder('mine'));
-    expect(h.shell.hasPendingLegacyBinding('alpha')).toBe(false);
+    expect(h.shell.folders.hasPendingLegacyBinding('alpha')).toBe(false);
   });
 });
 
@@ -238,7 +238,7 @@ describe('taken folders', () => {
     h.shell.table.set(P2, row('e2', 'project:alpha', { owner: 'u1', cwd: folder('alpha-own-session') }));
     h.shell.table.set(P3, row('e3', 'personal', { owner: 'u1', cwd: join(userData, 'spaces', 'personal') }));
     orphan('e9', 'project:gamma', orphanDir);
-    expect(h.shell.occupiedDirs('alpha').sort()).toEqual([betaRepo, theirs, sessionDir, orphanDir].sort());
+    expect(h.shell.folders.occupiedDirs('alpha').sort()).toEqual([betaRepo, theirs, sessionDir, orphanDir].sort());
   });
 
   test('binding the parent of own task worktrees passes; a worktree itself is taken', () => {
@@ -264,7 +264,7 @@ describe('taken folders', () => {
     expect(h.shell.folders.staleOwnSessions().map(([psid]) => psid)).toEqual([P1]);
     expect(canBind('beta', f)).toMatchObject({ reason: 'bound_elsewhere' });
     expect(canBind('beta', f, true)).toEqual({ ok: true, path: f });
-    expect(await h.shell.clearStaleSessionsIn(f)).toBe(1);
+    expect(await h.shell.folders.clearStaleSessionsIn(f)).toBe(1);
     expect(h.shell.table.get(P1)).toBeUndefined();
     expect(canBind('beta', f)).toEqual({ ok: true, path: f });
   });
@@ -277,15 +277,15 @@ describe('taken folders', () => {
     h.shell.spaceSessions.cache('project:alpha', 'e1');
     orphan('e2', 'project:beta', folder('F', 'inner'));
     orphan('e3', 'project:beta', folder('unrelated'));
-    expect(await h.shell.clearStaleSessionsIn(f)).toBe(2);
+    expect(await h.shell.folders.clearStaleSessionsIn(f)).toBe(2);
     expect(h.shell.sessions.has('project:alpha')).toBe(false);
     // The orphan outside the folder still holds its own.
-    expect(h.shell.occupiedDirs('alpha')).toEqual([folder('unrelated')]);
+    expect(h.shell.folders.occupiedDirs('alpha')).toEqual([folder('unrelated')]);
   });
 
   test('signed out, nothing is taken', () => {
     h.bind('u2', 'beta', folder('beta'));
-    expect(h.shell.occupiedDirs('alpha')).toEqual([]);
+    expect(h.shell.folders.occupiedDirs('alpha')).toEqual([]);
   });
 });
 
@@ -300,14 +300,14 @@ describe('dropping a mapping row', () => {
       seen.push(h.shell.table.get(P1));
       return { ok: true, deleted: 0 };
     });
-    expect(h.shell.dropMapping(P1)).toMatchObject({ engineSessionId: 'e1' });
+    expect(h.shell.folders.dropMapping(P1)).toMatchObject({ engineSessionId: 'e1' });
     expect(purge).toHaveBeenCalledWith(['e1'], { cwds: { e1: dir } });
     expect(seen[0]).toMatchObject({ engineSessionId: 'e1' });
     expect(h.shell.table.get(P1)).toBeUndefined();
     // Kept as alpha's: it takes the folder from every other project, not from alpha.
-    expect(h.shell.occupiedDirs('alpha')).toEqual([]);
+    expect(h.shell.folders.occupiedDirs('alpha')).toEqual([]);
     expect(h.shell.droppedDirs.get(P1)).toEqual({ owner: 'u1', dir });
-    expect(h.shell.occupiedDirs('beta')).toEqual([dir]);
+    expect(h.shell.folders.occupiedDirs('beta')).toEqual([dir]);
   });
 
   test.each<[string, () => Promise<unknown>, string]>([
@@ -318,7 +318,7 @@ describe('dropping a mapping row', () => {
     h.signIn('u1');
     h.shell.table.set(P1, row('e1', 'personal', { owner: 'u1' }));
     vi.spyOn(h.shell.scheduleCtl, 'purgeEngineSessions').mockImplementation(answer as never);
-    h.shell.dropMapping(P1);
+    h.shell.folders.dropMapping(P1);
     expect(h.shell.table.get(P1)).toBeUndefined();
     await new Promise((resolve) => setImmediate(resolve));
     expect(h.lines).toContain(`[shell] ERROR forget session: purge schedules failed: engine=e1${tail}`);
@@ -328,10 +328,10 @@ describe('dropping a mapping row', () => {
     h.signIn('u1');
     h.shell.table.set(P1, row('e1', 'personal', { cwd: folder('x') }));
     const purge = vi.spyOn(h.shell.scheduleCtl, 'purgeEngineSessions');
-    h.shell.dropMapping(P1);
+    h.shell.folders.dropMapping(P1);
     expect(purge).not.toHaveBeenCalled();
     expect(h.shell.droppedDirs.size).toBe(0);
-    expect(h.shell.dropMapping(P2)).toBeUndefined();
+    expect(h.shell.folders.dropMapping(P2)).toBeUndefined();
   });
 });
 
@@ -343,9 +343,9 @@ describe('account scope', () => {
     h.shell.table.set(P2, row('e2', 'project:alpha', { owner: 'u2', cwd: shared }));
     h.shell.table.set(P3, row('e3', 'project:beta', { owner: 'u1', cwd: mineOnly }));
     h.signIn('u1');
-    expect(h.shell.boundSessionDirs()).toEqual([mineOnly]);
+    expect(h.shell.folders.boundSessionDirs()).toEqual([mineOnly]);
     h.signIn('u2');
-    expect(h.shell.boundSessionDirs()).toEqual([]);
+    expect(h.shell.folders.boundSessionDirs()).toEqual([]);
   });
 
   test('task folders first, then bound session folders; managed folders are covered by the root', () => {
@@ -461,7 +461,7 @@ describe('hiding the app’s folders from git', () => {
     const linked = join(work, 'linked');
     git(main, 'worktree', 'add', '-q', '-b', 'task/1', linked);
     const before = exclude(main);
-    await expect(h.shell.excludeBound(linked)).resolves.toBeUndefined();
+    await expect(h.shell.folders.excludeBound(linked)).resolves.toBeUndefined();
     // All worktrees share the common folder's exclude file, as git reads it.
     if (confinementGap() === null) expect(exclude(main)).toContain('.velto/');
     else expect(exclude(main)).toBe(before);
@@ -472,7 +472,7 @@ describe('hiding the app’s folders from git', () => {
     const fake = folder('fake');
     writeFileSync(join(fake, '.git'), `gitdir: ${join(main, '.git')}\n`);
     const before = exclude(main);
-    await expect(h.shell.excludeBound(fake)).resolves.toBeUndefined();
+    await expect(h.shell.folders.excludeBound(fake)).resolves.toBeUndefined();
     expect(exclude(main)).toBe(before);
   });
 
@@ -480,6 +480,6 @@ describe('hiding the app’s folders from git', () => {
     ['a folder that is no repository', () => folder('plain')],
     ['a folder that is gone', () => join(work, 'gone')],
   ])('%s is left alone without failing', async (_name, dir) => {
-    await expect(h.shell.excludeBound(dir())).resolves.toBeUndefined();
+    await expect(h.shell.folders.excludeBound(dir())).resolves.toBeUndefined();
   });
 });

@@ -51,9 +51,9 @@ async function engine(script: object = {}): Promise<Engine> {
 async function enter(e: Engine, space: Space, privacy = true): Promise<string> {
   const { shell } = h;
   shell.setSpace(space);
-  const dir = shell.newSessionDir(space);
+  const dir = shell.folders.newSessionDir(space);
   shell.writeSpace(dir, space, space.kind === 'personal' ? PERSONAL_PERSONA : 'persona', privacy);
-  const sid = await shell.openSessionChecked(e, dir, shell.mcpOpts(space));
+  const sid = await shell.resolver.openSessionChecked(e, dir, shell.resolver.mcpOpts(space));
   shell.spaceSessions.cache(spaceKey(space), sid);
   shell.spaceSessions.show(sid);
   return sid;
@@ -84,7 +84,7 @@ describe('resolving the session of a turn', () => {
     const cur = await enter(e, personal);
     h.shell.table.set(P1, ownRow(cur));
     const calls = acp(e);
-    expect(await h.shell.resolveSession(e, cur, P1)).toBe(cur);
+    expect(await h.shell.resolver.resolveSession(e, cur, P1)).toBe(cur);
     expect(calls.open).not.toHaveBeenCalled();
     expect(calls.resume).not.toHaveBeenCalled();
     expect(calls.close).not.toHaveBeenCalled();
@@ -97,7 +97,7 @@ describe('resolving the session of a turn', () => {
     h.shell.table.set(P1, ownRow(cur));
     vi.spyOn(h.shell.mcp, 'signatureFor').mockReturnValue('sig-2');
     const calls = acp(e);
-    expect(await h.shell.resolveSession(e, cur, P1)).toBe(cur);
+    expect(await h.shell.resolver.resolveSession(e, cur, P1)).toBe(cur);
     expect(calls.close).toHaveBeenCalledWith(cur);
     expect(calls.resume).toHaveBeenCalledTimes(1);
     expect(calls.open).not.toHaveBeenCalled();
@@ -114,7 +114,7 @@ describe('resolving the session of a turn', () => {
     const cur = await enter(e, alpha, false);
     h.shell.table.set(P1, ownRow('e-old', { spaceKey: 'project:alpha', privacy: true }));
     const calls = acp(e);
-    expect(await h.shell.resolveSession(e, cur, P1)).toBe(cur);
+    expect(await h.shell.resolver.resolveSession(e, cur, P1)).toBe(cur);
     expect(calls.resume).not.toHaveBeenCalled();
     expect(h.lines).toContain('[shell] session not resumed (privacy changed): engine=e-old');
     expect(h.shell.table.get(P1)).toMatchObject({
@@ -134,11 +134,11 @@ describe('resolving the session of a turn', () => {
     const e = await engine();
     const cur = await enter(e, personal);
     const signature = vi.spyOn(h.shell.mcp, 'signatureFor').mockReturnValue('sig-a');
-    const live = await h.shell.openSessionChecked(e, h.shell.newSessionDir(personal), {});
+    const live = await h.shell.resolver.openSessionChecked(e, h.shell.folders.newSessionDir(personal), {});
     h.shell.table.set(P1, ownRow(live, { mcpSig: 'sig-a' }));
     signature.mockReturnValue('sig-b');
     const calls = acp(e);
-    expect(await h.shell.resolveSession(e, cur, P1)).toBe(live);
+    expect(await h.shell.resolver.resolveSession(e, cur, P1)).toBe(live);
     expect(calls.resume).toHaveBeenCalledTimes(1);
     expect(h.lines).toContain(`[shell] session still active in engine, reusing: engine=${live}`);
     expect(h.shell.table.get(P1)?.mcpSig).toBe('sig-a');
@@ -153,13 +153,13 @@ describe('resolving the session of a turn', () => {
     harness();
     const first = await engine();
     const old = await enter(first, personal);
-    h.shell.table.set(P1, ownRow(old, { cwd: h.shell.newSessionDir(personal) }));
+    h.shell.table.set(P1, ownRow(old, { cwd: h.shell.folders.newSessionDir(personal) }));
     await first.stop();
     h.shell.spaceSessions.clear();
     h.shell.resolver.forgetEngineSessions();
     const e = await engine();
     const cur = await enter(e, personal);
-    expect(await h.shell.resolveSession(e, cur, P1)).toBe(old);
+    expect(await h.shell.resolver.resolveSession(e, cur, P1)).toBe(old);
     expect(h.shell.current).toBe(old);
     expect(h.shell.resolver.isPrimed(old)).toBe(true);
     expect(notes()).toEqual([]);
@@ -169,8 +169,8 @@ describe('resolving the session of a turn', () => {
     harness();
     const e = await engine();
     const cur = await enter(e, personal);
-    h.shell.table.set(P1, ownRow('0000dead', { cwd: h.shell.newSessionDir(personal) }));
-    expect(await h.shell.resolveSession(e, cur, P1)).toBe(cur);
+    h.shell.table.set(P1, ownRow('0000dead', { cwd: h.shell.folders.newSessionDir(personal) }));
+    expect(await h.shell.resolver.resolveSession(e, cur, P1)).toBe(cur);
     expect(h.lines.some((l) => l.startsWith('[shell] session not resumed (') && l.endsWith('engine=0000dead'))).toBe(
       true,
     );
@@ -185,7 +185,7 @@ describe('resolving the session of a turn', () => {
     const theirs = ownRow('e-theirs', { owner: 'u2' });
     h.shell.table.set(P1, theirs);
     const calls = acp(e);
-    expect(await h.shell.resolveSession(e, cur, P1)).toBe(cur);
+    expect(await h.shell.resolver.resolveSession(e, cur, P1)).toBe(cur);
     expect(calls.resume).not.toHaveBeenCalled();
     expect(h.shell.table.get(P1)).toEqual(theirs);
     expect(notes()).toEqual([]);
@@ -199,7 +199,7 @@ describe('resolving the session of a turn', () => {
     const theirs = ownRow('e-theirs', { owner: 'u2' });
     h.shell.table.set(P1, theirs);
     const calls = acp(e);
-    const sid = await h.shell.resolveSession(e, cur, P1);
+    const sid = await h.shell.resolver.resolveSession(e, cur, P1);
     expect(sid).not.toBe(cur);
     expect(calls.open).toHaveBeenCalledTimes(1);
     expect(calls.resume).not.toHaveBeenCalled();
@@ -215,7 +215,7 @@ describe('resolving the session of a turn', () => {
     const { owner: _none, ...ownerless } = ownRow('e-legacy');
     h.shell.table.set(P1, ownerless);
     const calls = acp(e);
-    expect(await h.shell.resolveSession(e, cur, P1)).toBe(cur);
+    expect(await h.shell.resolver.resolveSession(e, cur, P1)).toBe(cur);
     expect(calls.resume).not.toHaveBeenCalled();
     expect(h.lines).toContain('[shell] session not resumed (no owner): engine=e-legacy');
     expect(h.shell.table.get(P1)).toMatchObject({ engineSessionId: cur, owner: 'u1' });
@@ -227,10 +227,10 @@ describe('resolving the session of a turn', () => {
     const e = await engine();
     const cur = await enter(e, personal);
     const calls = acp(e);
-    expect(await h.shell.resolveSession(e, cur, P1)).toBe(cur);
+    expect(await h.shell.resolver.resolveSession(e, cur, P1)).toBe(cur);
     expect(calls.open).not.toHaveBeenCalled();
     h.shell.resolver.prime(cur); // its first prompt went out
-    const next = await h.shell.resolveSession(e, cur, P2);
+    const next = await h.shell.resolver.resolveSession(e, cur, P2);
     expect(next).not.toBe(cur);
     expect(calls.open).toHaveBeenCalledTimes(1);
     expect(h.shell.table.get(P2)?.engineSessionId).toBe(next);
@@ -243,13 +243,13 @@ describe('resolving the session of a turn', () => {
     const e = await engine();
     const cur = await enter(e, alpha);
     h.shell.table.set(P3, ownRow(cur, { spaceKey: 'project:alpha' }));
-    const other = await h.shell.resolveSession(e, cur, P1);
+    const other = await h.shell.resolver.resolveSession(e, cur, P1);
     expect(other).not.toBe(cur);
     // The project is bound now: its new sessions go to the bound folder.
     const bound = join(root, 'bound');
     mkdirSync(bound);
     h.bind('u1', 'alpha', bound);
-    const third = await h.shell.resolveSession(e, other, P2);
+    const third = await h.shell.resolver.resolveSession(e, other, P2);
     expect(third).not.toBe(other);
     expect(h.shell.table.get(P2)?.cwd).toBe(bound);
     expect(existsSync(join(bound, '.velto', 'space.json'))).toBe(true);
@@ -259,11 +259,11 @@ describe('resolving the session of a turn', () => {
     harness();
     const e = await engine();
     const cur = await enter(e, personal);
-    const live = await h.shell.openSessionChecked(e, h.shell.newSessionDir(personal), {});
+    const live = await h.shell.resolver.openSessionChecked(e, h.shell.folders.newSessionDir(personal), {});
     h.shell.turns.begin(live, { kind: 'auto', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0);
     h.shell.table.set(P1, ownRow(live));
     const before = h.shell.table.get(P1);
-    await expect(h.shell.resolveSession(e, cur, P1)).rejects.toBeInstanceOf(SessionBusyError);
+    await expect(h.shell.resolver.resolveSession(e, cur, P1)).rejects.toBeInstanceOf(SessionBusyError);
     expect(h.shell.table.get(P1)).toEqual(before);
     expect(h.shell.current).toBe(cur);
   });
@@ -280,7 +280,7 @@ describe('resolving the session of a turn', () => {
       return sid;
     });
     const close = vi.spyOn(e, 'closeSession');
-    expect(await h.shell.resolveSession(e, cur, P1)).toBeNull();
+    expect(await h.shell.resolver.resolveSession(e, cur, P1)).toBeNull();
     expect(close).toHaveBeenCalledTimes(1);
     expect(h.shell.table.get(P1)).toBeUndefined();
   });
@@ -288,8 +288,8 @@ describe('resolving the session of a turn', () => {
   test('without a current space there is nothing to resolve', async () => {
     harness();
     const e = await engine();
-    expect(await h.shell.resolveSession(e, null, P1)).toBeNull();
-    expect(await h.shell.replaceSession(e, null)).toBeNull();
+    expect(await h.shell.resolver.resolveSession(e, null, P1)).toBeNull();
+    expect(await h.shell.resolver.replaceSession(e, null)).toBeNull();
   });
 });
 
@@ -306,7 +306,7 @@ describe('opening with a key check', () => {
     await withPlatform();
     h.shell.account.useKey('vlt_dk_NotAKeyThePlatformKnows');
     const e = await engine({ failMcp: ['velto'] });
-    const error = await h.shell.openSessionChecked(e, join(root, 'w'), {}).catch((x: unknown) => x);
+    const error = await h.shell.resolver.openSessionChecked(e, join(root, 'w'), {}).catch((x: unknown) => x);
     expect(error).toBeInstanceOf(KeyRejectedError);
     expect((error as Error).message).toContain('mcp-client(velto): connection refused');
   });
@@ -315,7 +315,7 @@ describe('opening with a key check', () => {
     const { key } = await withPlatform();
     h.shell.account.useKey(key);
     const e = await engine({ failMcp: ['velto'] });
-    const error = await h.shell.openSessionChecked(e, join(root, 'w'), {}).catch((x: unknown) => x);
+    const error = await h.shell.resolver.openSessionChecked(e, join(root, 'w'), {}).catch((x: unknown) => x);
     expect(error).not.toBeInstanceOf(KeyRejectedError);
     expect((error as Error).message).toContain('mcp-client(velto): connection refused');
   });
@@ -327,7 +327,7 @@ describe('opening with a key check', () => {
     vi.spyOn(h.shell.mcp, 'namesFor').mockReturnValue(['files']);
     const set = vi.spyOn(h.shell.approvals, 'setMcpServers');
     const dir = join(root, 'w');
-    const sid = await h.shell.openSessionChecked(e, dir, {});
+    const sid = await h.shell.resolver.openSessionChecked(e, dir, {});
     expect(h.shell.sessionCwd.get(sid)).toBe(dir);
     expect(h.shell.resolver.mcpSigOf(sid)).toBe('sig-1');
     expect(set).toHaveBeenCalledWith(sid, ['files']);
@@ -336,8 +336,8 @@ describe('opening with a key check', () => {
 
   test('a project session gets the project’s own MCP address; the personal space the default', () => {
     harness();
-    expect(h.shell.mcpOpts(alpha)).toEqual({ mcpUrl: 'http://127.0.0.1:9/mcp/alpha/' });
-    expect(h.shell.mcpOpts(personal)).toEqual({});
+    expect(h.shell.resolver.mcpOpts(alpha)).toEqual({ mcpUrl: 'http://127.0.0.1:9/mcp/alpha/' });
+    expect(h.shell.resolver.mcpOpts(personal)).toEqual({});
   });
 });
 
@@ -350,9 +350,9 @@ describe('closing and removing sessions', () => {
   test('an unused session loses its record on close; one with a row keeps it', async () => {
     harness();
     const e = await engine();
-    const dir = h.shell.newSessionDir(personal);
-    const unused = await h.shell.openSessionChecked(e, dir, {});
-    const kept = await h.shell.openSessionChecked(e, dir, {});
+    const dir = h.shell.folders.newSessionDir(personal);
+    const unused = await h.shell.resolver.openSessionChecked(e, dir, {});
+    const kept = await h.shell.resolver.openSessionChecked(e, dir, {});
     h.shell.table.set(P1, ownRow(kept));
     await h.shell.resolver.closeEngineSession(e, unused);
     await h.shell.resolver.closeEngineSession(e, kept);
@@ -363,7 +363,7 @@ describe('closing and removing sessions', () => {
   test('a session whose prompt went out stays open with its marks', async () => {
     harness();
     const e = await engine();
-    const sid = await h.shell.openSessionChecked(e, h.shell.newSessionDir(personal), {});
+    const sid = await h.shell.resolver.openSessionChecked(e, h.shell.folders.newSessionDir(personal), {});
     h.shell.resolver.prime(sid);
     h.shell.turns.begin(
       sid,
@@ -380,7 +380,7 @@ describe('closing and removing sessions', () => {
     harness();
     const e = await engine();
     vi.spyOn(h.shell.mcp, 'signatureFor').mockReturnValue('sig');
-    const sid = await h.shell.openSessionChecked(e, h.shell.newSessionDir(personal), {});
+    const sid = await h.shell.resolver.openSessionChecked(e, h.shell.folders.newSessionDir(personal), {});
     vi.spyOn(e, 'closeSession').mockRejectedValue(new Error('session busy'));
     await h.shell.resolver.closeEngineSession(e, sid);
     expect(h.lines).toContain(`[shell] session close failed: ${sid} session busy`);
@@ -409,7 +409,7 @@ describe('closing and removing sessions', () => {
     h.shell.spaceSessions.show('c');
     h.shell.resolver.prime('b');
     h.shell.table.set(P1, ownRow('c', { owner: 'u2' }));
-    expect(h.shell.unusedSessions()).toEqual(['a']);
+    expect(h.shell.resolver.unusedSessions()).toEqual(['a']);
   });
 });
 
@@ -424,17 +424,17 @@ describe('conversations of the space', () => {
     h.shell.table.set('00000000-0000-4000-8000-000000000004', ownRow('e4', { archived: true, lastUsedAt: 60 }));
     h.shell.table.set('00000000-0000-4000-8000-000000000005', ownRow('e5', { owner: 'u2', lastUsedAt: 70 }));
     h.shell.table.set('00000000-0000-4000-8000-000000000006', ownRow('e6', { spaceKey: 'project:alpha' }));
-    expect(h.shell.referableSessions()).toEqual([P2, P1]);
+    expect(h.shell.resolver.referableSessions()).toEqual([P2, P1]);
     actAs(h.shell, null);
-    expect(h.shell.referableSessions()).toEqual([]);
+    expect(h.shell.resolver.referableSessions()).toEqual([]);
   });
 
   test('seen marks are never added to another account’s row', () => {
     harness();
     h.shell.table.set(P1, ownRow('e1', { owner: 'u2', seen: [], seenFloor: 0 }));
     h.shell.table.set(P2, ownRow('e2', { seen: [], seenFloor: 0 }));
-    h.shell.markSeen(P1, [1, 2]);
-    h.shell.markSeen(P2, [1, 2]);
+    h.shell.resolver.markSeen(P1, [1, 2]);
+    h.shell.resolver.markSeen(P2, [1, 2]);
     expect(h.shell.table.get(P1)?.seen).toEqual([]);
     expect(h.shell.table.get(P2)?.seen).toEqual([1, 2]);
   });

@@ -75,7 +75,7 @@ export interface ResolutionHost {
   readonly sessionStatus: Pick<SessionStatusControllerApi, 'refresh'>;
   autoTurnActive(sid: string): boolean;
   restoreTaskFiles(space: Space): void;
-  startBaseline(platformSessionId: string): void;
+  readonly checkpointFacade: { startBaseline(platformSessionId: string): void };
   emitFor(sid: string, ev: DesktopEvent): void;
   now(): number;
   log(line: string): void;
@@ -158,7 +158,7 @@ export class SessionResolver {
     let entry: EngineSessionEntry | undefined;
     if (row !== undefined && h.folders.mine(row)) {
       entry = structuredClone(row) as EngineSessionEntry;
-      h.startBaseline(P);
+      h.checkpointFacade.startBaseline(P);
     } else if (row !== undefined && !isForeign) {
       h.log(`[shell] session not resumed (no owner): engine=${row.engineSessionId}`);
     }
@@ -223,7 +223,7 @@ export class SessionResolver {
       ...(sig === '' ? {} : { mcpSig: sig }),
       ...(folder === undefined ? {} : { cwd: folder }),
     });
-    h.startBaseline(P);
+    h.checkpointFacade.startBaseline(P);
     // The turn began before the row existed, so the status dot has not seen it yet.
     h.sessionStatus.refresh(sid, h.turns.activityOf(sid));
     if (row !== undefined) h.emitFor(sid, { kind: 'note', text: h.msg.sessionResumeFailed });

@@ -31,9 +31,6 @@ const FACADES: Array<[string, string, string, unknown[]]> = [
   ['restoreTaskFiles', 'taskCtl', 'restoreTaskFiles', [{ kind: 'personal' }]],
   ['writeIntoTask', 'taskCtl', 'whileWriting', ['/w', async () => 'moved']],
   ['sendAccountScope', 'autoTurnCtl', 'sendScope', []],
-  ['runningJobs', 'jobsCtl', 'runningCount', []],
-  ['resetSubagentApprovalWeb', 'subagentApprovalCtl', 'resetWeb', []],
-  ['onWillDownload', 'exportsCtl', 'onWillDownload', [{ item: 1 }, { page: 1 }]],
 ];
 
 test.each(FACADES)('%s hands its arguments to %s.%s and gives back its result', (op, member, target, args) => {

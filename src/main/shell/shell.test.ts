@@ -314,7 +314,7 @@ describe('emitFor routing', () => {
   test('a turn_changes of the current session without a turn is offered to kept ends and still sent', () => {
     const { shell, events } = harness();
     shell.spaceSessions.show('cur');
-    const offered = vi.spyOn(shell, 'keepLateChanges');
+    const offered = vi.spyOn(shell.handoffs, 'keepLateChanges');
     const ev: DesktopEvent = {
       kind: 'turn_changes',
       seq: 1,

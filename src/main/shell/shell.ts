@@ -28,7 +28,7 @@ import {
   SessionOptsTable,
   type TurnContextParts,
 } from '../engine/session-options.js';
-import { type ProjectSpace, type Space, writtenPrivacy } from '../engine/space.js';
+import { type Space, writtenPrivacy } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { InstructionsControllerApi } from '../extensions/instructions.js';
 import type { McpControllerApi } from '../extensions/mcp.js';
@@ -39,7 +39,7 @@ import type { DeliverableControllerApi } from '../files/deliverable.js';
 import type { ExportsControllerApi } from '../files/exports.js';
 import type { OfficeTextControllerApi } from '../files/office-text-controller.js';
 import type { ActivityListener } from '../host/activity.js';
-import type { DesktopEvent, TurnChangesEvent } from '../host/events.js';
+import type { DesktopEvent } from '../host/events.js';
 import type { ActivateOptions, BridgeMessage, Capability, OwnedRow } from '../host/host.js';
 import type { CommandResult } from '../host/page-result.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from '../host/state.js';
@@ -49,13 +49,11 @@ import type { SessionApprovalsApi } from '../permissions/approvals.js';
 import { SessionApprovals } from '../permissions/approvals.js';
 import { HookFilesWatch } from '../permissions/hook-watch.js';
 import type { NetworkController } from '../permissions/network.js';
-import type { PermissionDefault } from '../permissions/permission-default.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
 import { READ_ONLY_COMMAND, syncDefaultSandbox, WORKSPACE_WRITE_COMMAND } from '../permissions/sandbox.js';
 import * as permissions from '../permissions/session-permissions.js';
 import type { UserHooksApi } from '../permissions/user-hooks.js';
 import { userHooksReader } from '../permissions/user-hooks.js';
-import type { SessionContextResult } from '../platform/context.js';
 import { normalizePlatformUrl } from '../platform/platform-url.js';
 import { CheckpointFacade } from '../records/checkpoint-facade.js';
 import type { ForkControllerApi } from '../records/fork.js';
@@ -180,6 +178,8 @@ export class Shell
   /** What the plug-in decides on: the control files as this shell wrote them, pushed over the pipe. */
   readonly controlCopies: ControlCopies;
   readonly permissionMemory: permissions.PermissionMemory;
+  /** The stored grants, the trust of user hooks and the move of the sessions when the default level changes. */
+  readonly permissionRecord: permissions.PermissionRecord;
   readonly userHooks: UserHooksApi;
   readonly hookWatch: HookFilesWatch;
 
@@ -261,6 +261,7 @@ export class Shell
       log: (line) => this.log(line),
     });
     this.userHooks = userHooksReader(deps.platform);
+    this.permissionRecord = new permissions.PermissionRecord(this);
     this.hookWatch = new HookFilesWatch({
       platform: deps.platform ?? process.platform,
       onChange: (folders) => permissions.pushHooksAfterChange(this, folders),
@@ -549,7 +550,7 @@ export class Shell
     }
     const entry = this.turns.get(sid);
     if (entry?.kind === 'user' && entry.turnId !== undefined) this.turns.record(entry, ev);
-    if (entry === undefined && ev.kind === 'turn_changes') this.keepLateChanges(sid, ev);
+    if (entry === undefined && ev.kind === 'turn_changes') this.handoffs.keepLateChanges(sid, ev);
     if (sid === this.current) {
       this.sendEvent(ev);
       return;
@@ -694,8 +695,8 @@ export class Shell
   }
 
   // ---- Routes ----
-  // Each hands its call to the companion or controller that owns it. Companions reach one another through
-  // these, and the page modules, the entry and the agent endpoint call them rather than the controllers.
+  // Each hands its call to the companion or controller that owns it, for the companions and controllers
+  // whose host types still name the operation on the hub; the page channels call the owners themselves.
 
   // Login, the engine's life and its recovery.
   readonly onLogin = () => login.onLogin(this);
@@ -715,8 +716,6 @@ export class Shell
   };
 
   // Spaces and their activation.
-  readonly switchSpace = (space: Space) => this.activation.switchSpace(space);
-  readonly newSession: Activation['newSession'] = (...a) => this.activation.newSession(...a);
   readonly rememberShown = () => this.activation.rememberShown();
 
   // Turns, background turns, reloaded pages and engine-started turns.
@@ -731,65 +730,35 @@ export class Shell
   readonly turnBack = (sid: string) => this.handoffs.turnBack(sid);
   readonly finishTurn = (entry: TurnEntry, outcome: string) => this.handoffs.finishTurn(entry, outcome);
   readonly sendEnd = (entry: TurnEntry, outcome: string) => this.handoffs.sendEnd(entry, outcome);
-  readonly keepLateChanges = (sid: string, ev: TurnChangesEvent) => this.handoffs.keepLateChanges(sid, ev);
   readonly pageReloaded = () => this.handoffs.pageReloaded();
-  readonly getReloadedTurn = () => this.handoffs.getReloadedTurn();
-  readonly takeTurnHandoffs = () => this.handoffs.takeTurnHandoffs();
-  readonly takeTurnFinal = (turnId: string) => this.handoffs.takeTurnFinal(turnId);
   readonly beginAutoTurn = (sid: string) => this.handoffs.beginAutoTurn(sid);
   readonly endAutoTurn = (sid: string, reason: string) => this.handoffs.endAutoTurn(sid, reason);
 
   // Checkpoints of a conversation's working folder.
-  readonly startBaseline = (psid: string) => this.checkpointFacade.startBaseline(psid);
-  readonly takeCheckpoint = (psid: string, messageId: string) => this.checkpointFacade.takeCheckpoint(psid, messageId);
   readonly checkpointBusy = (folder: string) => this.checkpointFacade.checkpointBusy(folder);
 
   // Session folders.
-  readonly newSessionDir = (space: Space) => this.folders.newSessionDir(space);
   readonly spaceDir = (space: Space) => this.folders.spaceDir(space);
-  readonly projectBinding = (projectId: string) => this.folders.projectBinding(projectId);
-  readonly managedSpaceDir = (projectId: string) => this.folders.managedSpaceDir(projectId);
   readonly codeDirOf = (projectId: string) => this.folders.codeDirOf(projectId);
-  readonly hasPendingLegacyBinding = (projectId: string) => this.folders.hasPendingLegacyBinding(projectId);
   readonly ownTaskDir = (psid: string) => this.folders.ownTaskDir(psid);
   readonly entryDir = (row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>) => this.folders.entryDir(row);
   readonly isSessionDirOf = (space: Space, folder: string) => this.folders.isSessionDirOf(space, folder);
-  readonly occupiedDirs: SessionFolders['occupiedDirs'] = (...a) => this.folders.occupiedDirs(...a);
-  readonly clearStaleSessionsIn = (folder: string) => this.folders.clearStaleSessionsIn(folder);
-  readonly dropMapping = (psid: string) => this.folders.dropMapping(psid);
   readonly writeSpace: SessionFolders['writeSpace'] = (...a) => this.folders.writeSpace(...a);
   readonly restoreControlCopies = () => {
     this.taskCtl.restoreTaskCopies();
     this.folders.restoreSpaceCopies();
   };
-  readonly excludeBound = (folder: string) => this.folders.excludeBound(folder);
   readonly sessionsByDir = () => this.folders.sessionsByDir();
   readonly accountScope = () => this.folders.accountScope();
-  readonly boundSessionDirs = () => this.folders.boundSessionDirs();
   readonly mine = (row: OwnedRow | null | undefined) => this.folders.mine(row);
   readonly foreign = (row: OwnedRow | null | undefined) => this.folders.foreign(row);
 
   // Engine sessions.
-  readonly resolveSession: SessionResolver['resolveSession'] = (...a) => this.resolver.resolveSession(...a);
-  readonly tryResume: SessionResolver['tryResume'] = (...a) => this.resolver.tryResume(...a);
-  readonly openSessionChecked: SessionResolver['openSessionChecked'] = (...a) => this.resolver.openSessionChecked(...a);
-  readonly replaceSession: SessionResolver['replaceSession'] = (...a) => this.resolver.replaceSession(...a);
-  readonly removeUnused = (ids: readonly string[]) => this.resolver.removeUnused(ids);
   readonly dropCached = (key: string) => this.resolver.dropCached(key);
   readonly forgetCached = (key: string, sid: string) => this.resolver.forgetCached(key, sid);
-  readonly unusedSessions = () => this.resolver.unusedSessions();
-  readonly mcpOpts = (space: Space) => this.resolver.mcpOpts(space);
-  readonly markResumed: SessionResolver['markResumed'] = (...a) => this.resolver.markResumed(...a);
-  readonly markSeen = (psid: string, ids: readonly number[]) => this.resolver.markSeen(psid, ids);
-  readonly referableSessions = () => this.resolver.referableSessions();
   readonly openTerminalOwnerSession = (space: Space) => this.resolver.openTerminalOwnerSession(space);
 
   // The project context gate.
-  readonly beginContext = (projectId: string, key: string) => this.contextGate.beginContext(projectId, key);
-  readonly armContextGate: ContextGate['armContextGate'] = (...a) => this.contextGate.armContextGate(...a);
-  readonly afterContext = (space: Space, result: SessionContextResult) => this.contextGate.afterContext(space, result);
-  readonly projectPersona = (space: ProjectSpace, result?: SessionContextResult) =>
-    this.contextGate.projectPersona(space, result);
 
   // Turn options.
   readonly applyOptions = (engine: Pick<Engine, 'setModel' | 'setEffort'>, sid: string, options: SessionOptions) =>
@@ -800,23 +769,14 @@ export class Shell
     turnOptions.writeTurnContext(this, sid, context, parts, ralph);
 
   // Permissions, grants and user hooks.
-  readonly answerPermission = (requestId: string, optionId: string, psid?: string) =>
-    permissions.answerPermission(this, requestId, optionId, psid);
   readonly injectPersistentGrants = (sid: string, folder: string) =>
     permissions.injectPersistentGrants(this, sid, folder);
   readonly flushPendingRevokes = () => permissions.flushPendingRevokes(this);
-  readonly listPersistentGrants = () => permissions.listPersistentGrants(this);
-  readonly revokePersistentGrant = (workspace: string, word: string) =>
-    permissions.revokePersistentGrant(this, workspace, word);
   readonly pushUserHooks = (sid: string, folder: string) => permissions.pushUserHooks(this, sid, folder);
   readonly pushSessionHooks = (sid: string) => permissions.pushSessionHooks(this, sid);
-  readonly listUserHooks = () => permissions.listUserHooks(this);
-  readonly setUserHookTrust = (hash: string, trusted: boolean) => permissions.setUserHookTrust(this, hash, trusted);
   readonly permissionDefault = () => permissions.permissionDefault(this);
   readonly sendPermissionDefault = () => permissions.sendPermissionDefault(this);
   readonly resetPermissions = (why: permissions.ResetReason) => permissions.resetPermissions(this, why);
-  readonly onPermissionDefaultChanged = (prev: PermissionDefault | undefined) =>
-    permissions.onPermissionDefaultChanged(this, prev);
   readonly afterPermissionCommand = (sid: string, line: string, result: CommandResult) =>
     permissions.afterPermissionCommand(this, sid, line, result);
 
@@ -843,11 +803,8 @@ export class Shell
   readonly restoreTaskFiles = (space: Space) => this.taskCtl.restoreTaskFiles(space);
   readonly writeIntoTask: TaskControllerApi['whileWriting'] = (folder, body) => this.taskCtl.whileWriting(folder, body);
   readonly sendAccountScope = () => this.autoTurnCtl.sendScope();
-  readonly runningJobs = () => this.jobsCtl.runningCount();
   readonly scheduleEngineRestart = (note?: string) =>
     this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), note);
-  readonly resetSubagentApprovalWeb = () => this.subagentApprovalCtl.resetWeb();
-  readonly onWillDownload = (item: unknown, page: unknown) => this.exportsCtl.onWillDownload(item, page);
 
   /** A level switched by command must also show on the page's level control, for the session it ran in. */
   async runCommand(line: string): Promise<CommandResult> {

@@ -34,10 +34,10 @@ test('deltas over the pipe and the whole message over ACP show the text once; an
   expect(card.event).toMatchObject({ type: 'permission', sessionId: sid });
   const offered = (card.event.options as Array<{ optionId: string }>).map((o) => o.optionId);
 
-  shell.answerPermission(requestId, 'allow_everything');
+  shell.permissionRecord.answerPermission(requestId, 'allow_everything');
   expect(rig.events.at(-1)).toEqual({ kind: 'permission_refused', requestId });
 
-  shell.answerPermission(requestId, offered.find((id) => id.startsWith('allow'))!);
+  shell.permissionRecord.answerPermission(requestId, offered.find((id) => id.startsWith('allow'))!);
   await expect(turn).resolves.toBe('end_turn');
   // The engine keeps the first answer it gets: the call ran, so the refused option never reached it.
   const call = rig.events.filter(

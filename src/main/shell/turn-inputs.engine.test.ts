@@ -53,7 +53,7 @@ test('a conversation of the same space reaches the model resolved', async () => 
   const r = await signedIn();
   expect(await send(r, '::reply first', P1)).toBe('end_turn');
   const first = r.shell.current!;
-  await r.shell.newSession(personal, null, P2);
+  await r.shell.activation.newSession(personal, null, P2);
   expect(r.shell.current).not.toBe(first);
   const stop = await send(r, '::reply seen', P2, {
     refs: [{ kind: 'session', platformSessionId: P1, title: 'First' }],
@@ -65,10 +65,10 @@ test('a conversation of the same space reaches the model resolved', async () => 
 
 test("a typed mention of another project's conversation is replaced, and the page is told why", async () => {
   const r = await signedIn();
-  await r.shell.switchSpace(beta);
+  await r.shell.activation.switchSpace(beta);
   expect(await send(r, '::reply in beta', P3)).toBe('end_turn');
   const other = r.shell.current!;
-  await r.shell.switchSpace(personal);
+  await r.shell.activation.switchSpace(personal);
   const from = r.events.length;
   const mention = `qor-session:${encodeSessionUri(other).slice('qor-session:'.length)}`;
   expect(await send(r, `::reply ok\nsee ${mention}`, P1)).toBe('end_turn');

@@ -108,7 +108,7 @@ async function bashTurn(command: string): Promise<void> {
     await until(() => ended || approvalCards(r.events).length > answered, 'a card or the end of the turn', 60_000);
     const cards = approvalCards(r.events);
     for (; answered < cards.length; answered++) {
-      r.shell.answerPermission(String(cards[answered]!.event.requestId), 'allow-once', PSID);
+      r.shell.permissionRecord.answerPermission(String(cards[answered]!.event.requestId), 'allow-once', PSID);
     }
   }
   await expect(turn).resolves.toBe('end_turn');

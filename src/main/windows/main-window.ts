@@ -92,12 +92,12 @@ export function startStorageFlush(flush: () => void, intervalMs = STORAGE_FLUSH_
 
 /** The shell's operations the window calls. */
 export interface MainWindowShell {
-  onWillDownload(item: Electron.DownloadItem, page: Electron.WebContents): unknown;
+  readonly exportsCtl: { onWillDownload(item: Electron.DownloadItem, page: Electron.WebContents): unknown };
   resetPermissions(reason: string): void;
   pageReloaded(): void;
   jobsReset(): void;
   replaySubagentApprovals(): void;
-  resetSubagentApprovalWeb(): void;
+  readonly subagentApprovalCtl: { resetWeb(): void };
 }
 
 /** The in-app browser's guards around embedded pages. */
@@ -268,7 +268,7 @@ export class MainWindow {
     const web = contents.session;
     const onDownload = (_event: Electron.Event, item: Electron.DownloadItem, page: Electron.WebContents) => {
       // What the shell does not take over follows the runtime's default handling.
-      d.shell()?.onWillDownload(item, page);
+      d.shell()?.exportsCtl.onWillDownload(item, page);
     };
     web.on('will-download', onDownload);
     contents.on('did-fail-load', (_event, code, description, url, isMainFrame) =>
@@ -299,7 +299,7 @@ export class MainWindow {
     hub.onNavigate(() => d.shell()?.pageReloaded());
     hub.onNavigate(() => d.shell()?.jobsReset());
     hub.onNavigate(() => d.shell()?.replaySubagentApprovals());
-    hub.onNavigate(() => d.shell()?.resetSubagentApprovalWeb());
+    hub.onNavigate(() => d.shell()?.subagentApprovalCtl.resetWeb());
     // The old page's watch ids would never be released otherwise.
     hub.onNavigate(() => d.closeLocalWatchers());
     hub.onNavigate((_event, url, status) => this.checkStatus(url, status));
@@ -311,7 +311,7 @@ export class MainWindow {
     });
     contents.on('render-process-gone', () => {
       d.closeLocalWatchers();
-      d.shell()?.resetSubagentApprovalWeb();
+      d.shell()?.subagentApprovalCtl.resetWeb();
     });
     contents.on('did-finish-load', () => this.takePendingDeepLink());
     // A window inside the app would inherit the page adapter.

@@ -143,7 +143,7 @@ export async function pluginRig(options: PluginRigOptions = {}): Promise<Rig> {
     rig.cookie.value = rig.platform.state.addUser({ id: 'u-1' }).token;
     beforeStart?.(rig);
     await rig.shell.start();
-    await rig.shell.switchSpace({ kind: 'personal' });
+    await rig.shell.activation.switchSpace({ kind: 'personal' });
     await until(() => rig.shell.bridge?.connected === true, 'the plug-in pipe');
     return rig;
   } catch (error) {
@@ -246,7 +246,7 @@ export function outsideServer(rig: Rig, log: (line: string) => void = () => {}):
     log,
   });
   const answer = (requestId: string, optionId: string, psid: string) =>
-    rig.shell.answerPermission(requestId, optionId, psid);
+    rig.shell.permissionRecord.answerPermission(requestId, optionId, psid);
   return (connection, hello) => {
     new AcpProtocol(connection, acpDepsOf(rig.shell, sessions, answer, log), hello);
   };
