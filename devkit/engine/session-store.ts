@@ -58,6 +58,8 @@ export function projectFolder(cwd: string): string {
 export class SessionStore {
   readonly root: string;
 
+  private lastCreated = 0;
+
   constructor(home: string) {
     this.root = join(home, 'sessions');
   }
@@ -69,7 +71,9 @@ export class SessionStore {
     > = {},
     id: string = randomUUID(),
   ): StoredSession {
-    const header: SessionHeader = { type: 'session', id, createdAt: Date.now(), cwd, ...extra };
+    // Sessions made within one millisecond still list in the order they were made.
+    this.lastCreated = Math.max(Date.now(), this.lastCreated + 1);
+    const header: SessionHeader = { type: 'session', id, createdAt: this.lastCreated, cwd, ...extra };
     const dir = join(this.root, projectFolder(cwd), encodeSegment(header.id));
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, LOG_NAME), `${JSON.stringify(header)}\n`);
