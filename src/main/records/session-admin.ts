@@ -14,6 +14,7 @@ import type {
   EngineLink,
   HubState,
   SchedulesService,
+  SessionCache,
   SessionFolderService,
   SessionTableService,
   TurnService,
@@ -35,8 +36,10 @@ export const UNKNOWN_SESSION = 'WorkspaceUnknownSessionError';
 export type SessionAdminHost = Pick<HubState, 'state'> &
   EngineLink &
   Pick<AccountService, 'mine'> &
-  Pick<SessionTableService, 'table' | 'current' | 'forgetCached'> &
-  Pick<SessionFolderService, 'entryDir'> &
+  Pick<SessionTableService, 'table' | 'current'> & { readonly resolver: Pick<SessionCache, 'forgetCached'> } & Pick<
+    SessionFolderService,
+    'entryDir'
+  > &
   Pick<TurnService, 'turnStateOf'> &
   Pick<ActivationService, 'activateOrRecover'> &
   SchedulesService;
@@ -117,7 +120,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
       return fail('engine_failed');
     }
     if (archived.ok) this.writeIfSame(id, sid, { archived: true });
-    host.forgetCached(row.spaceKey, sid);
+    host.resolver.forgetCached(row.spaceKey, sid);
     try {
       await engine.closeSession(sid);
     } catch (error) {

@@ -53,6 +53,15 @@ export interface AccountService {
   recoverAuth(cause: string): Promise<void>;
 }
 
+/** The engine session each space keeps open, as the session resolver holds it. */
+export interface SessionCache {
+  /** Closes the dropped session; settles once it is closed. */
+  dropCached(spaceKey: string): Promise<void>;
+  forgetCached(spaceKey: string, sid: string): boolean;
+  /** A session in the space's current folder that owns its terminals; neither cached nor mapped. */
+  openTerminalOwnerSession(space: Space): Promise<string>;
+}
+
 /** Which engine session carries which conversation: the mapping table and the cache of each space. */
 export interface SessionTableService {
   readonly table: EngineSessionTable;
@@ -60,11 +69,7 @@ export interface SessionTableService {
   platformSessionOf(sid: string): string | null;
   /** The engine session cached under the space's key. */
   engineSessionOf(space: Space): string | undefined;
-  /** Closes the dropped session; settles once it is closed. */
-  dropCached(spaceKey: string): Promise<void>;
-  forgetCached(spaceKey: string, sid: string): boolean;
-  /** A session in the space's current folder that owns its terminals; neither cached nor mapped. */
-  openTerminalOwnerSession(space: Space): Promise<string>;
+  readonly resolver: SessionCache;
 }
 
 /** The folders sessions work in, and what is written into them. */

@@ -12,6 +12,7 @@ import { boundTask, isSafeProjectId, SPACE_FILE, type Space, writeSpaceFile } fr
 import { spaceKey } from '../engine/space-key.js';
 import { defaultRun, type GitExec, openGit } from '../git/app-git.js';
 import type { AccountScope, OwnedRow } from '../host/host.js';
+import type { SessionCache } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 import { bindableDir, canonPath, defaultBindEnv, isInside, overlaps } from '../tasks/project-dir.js';
 import { excludeLocalDirs } from '../tasks/session/task-workspace.js';
@@ -44,7 +45,7 @@ export interface FoldersHost {
   readonly scheduleCtl: Pick<ScheduleControllerApi, 'purgeEngineSessions'>;
   readonly sessions: ReadonlyMap<string, string>;
   readonly controlCopies: ControlCopyLog;
-  dropCached(spaceKey: string): Promise<void>;
+  readonly resolver: Pick<SessionCache, 'dropCached'>;
   injectPersistentGrants(sid: string, folder: string): void;
   pushUserHooks(sid: string, folder: string): void;
   sendAccountScope(): void;
@@ -275,7 +276,8 @@ export class SessionFolders {
       if (!near(row.cwd!)) continue;
       this.host.table.delete(psid);
       count++;
-      if (this.host.sessions.get(row.spaceKey) === row.engineSessionId) await this.host.dropCached(row.spaceKey);
+      if (this.host.sessions.get(row.spaceKey) === row.engineSessionId)
+        await this.host.resolver.dropCached(row.spaceKey);
     }
     for (const sid of [...this.orphanSids.keys()]) {
       const cwd = this.cwds.get(sid);

@@ -754,9 +754,6 @@ export class Shell
   readonly foreign = (row: OwnedRow | null | undefined) => this.folders.foreign(row);
 
   // Engine sessions.
-  readonly dropCached = (key: string) => this.resolver.dropCached(key);
-  readonly forgetCached = (key: string, sid: string) => this.resolver.forgetCached(key, sid);
-  readonly openTerminalOwnerSession = (space: Space) => this.resolver.openTerminalOwnerSession(space);
 
   // The project context gate.
 

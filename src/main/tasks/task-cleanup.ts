@@ -30,6 +30,7 @@ import type {
   AccountService,
   HubState,
   SchedulesService,
+  SessionCache,
   SessionFolderService,
   SessionTableService,
 } from '../services/hub.js';
@@ -64,8 +65,10 @@ type Refusal = { code: string; reason?: string; retry?: boolean };
 /** What cleanup uses of the Shell. */
 export type CleanupShell = Pick<HubState, 'state' | 'msg'> &
   Pick<AccountService, 'foreign' | 'sendAccountScope'> &
-  Pick<SessionTableService, 'table' | 'dropCached'> &
-  Pick<SessionFolderService, 'codeDirOf'> &
+  Pick<SessionTableService, 'table'> & { readonly resolver: Pick<SessionCache, 'dropCached'> } & Pick<
+    SessionFolderService,
+    'codeDirOf'
+  > &
   SchedulesService & {
     /** Whether any turn works in the folder; no folder of a live turn may go. */
     checkpointBusy(folder: string): boolean;
@@ -549,7 +552,7 @@ export class WorktreeCleanup {
 
     for (const [id] of rows) {
       h.table.delete(id);
-      await h.dropCached(`task:${id}`);
+      await h.resolver.dropCached(`task:${id}`);
     }
     try {
       this.ctl.tasks.delete(rows.map(([id]) => id));

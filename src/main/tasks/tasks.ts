@@ -126,7 +126,7 @@ export const SUBMIT_RUNNING_MARK = '[submit_running] ';
 export type TaskHost = Pick<HubState, 'state' | 'msg' | 'setSpace' | 'platformUrl' | 'now'> &
   Pick<EngineLink, 'engine'> &
   Pick<AccountService, 'key' | 'keyOwner' | 'mine' | 'foreign' | 'sendAccountScope' | 'recoverAuth'> &
-  Pick<SessionTableService, 'current' | 'table' | 'dropCached'> &
+  Pick<SessionTableService, 'current' | 'table' | 'resolver'> &
   Pick<SessionFolderService, 'codeDirOf' | 'writeSpace' | 'controlCopies' | 'checkpointBusy'> &
   Pick<TurnService, 'turnStateOf'> &
   ActivationService &
