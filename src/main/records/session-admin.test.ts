@@ -74,7 +74,7 @@ function setup(o: Options = {}) {
           },
     current: o.current === undefined ? null : o.current,
     state: { busy: o.busy === true },
-    turnStateOf: () => o.turn ?? 'idle',
+    turns: { stateOf: () => o.turn ?? 'idle' },
     resolver: {
       forgetCached: (key: string, sid: string) => {
         calls.push(['forget', key, sid]);

@@ -17,8 +17,8 @@ import type {
   SessionCache,
   SessionFolderService,
   SessionTableService,
-  TurnService,
 } from '../services/hub.js';
+import type { TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 
 export interface SessionAdminControllerApi extends Capability {
@@ -39,9 +39,7 @@ export type SessionAdminHost = Pick<HubState, 'state'> &
   Pick<SessionTableService, 'table' | 'current'> & { readonly resolver: Pick<SessionCache, 'forgetCached'> } & Pick<
     SessionFolderService,
     'entryDir'
-  > &
-  Pick<TurnService, 'turnStateOf'> &
-  Pick<ActivationService, 'activateOrRecover'> &
+  > & { readonly turns: Pick<TurnTable, 'stateOf'> } & Pick<ActivationService, 'activateOrRecover'> &
   SchedulesService;
 
 /** The runtime's services it uses. */
@@ -107,7 +105,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
     const sid = row.engineSessionId;
     const host = this.host;
     const wasCurrent = sid === host.current;
-    if (wasCurrent && host.turnStateOf(sid) !== 'idle') return fail('busy');
+    if (wasCurrent && host.turns.stateOf(sid) !== 'idle') return fail('busy');
     const engine = host.engine;
     if (engine === null || host.bridge === null || !host.bridge.connected) {
       this.log(`[shell] delete session refused: engine not running: engine=${sid}`);

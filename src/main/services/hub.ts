@@ -7,7 +7,6 @@ import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
-import type { ActivityListener, PendingSource, TurnState } from '../host/activity.js';
 import type { DesktopEvent } from '../host/events.js';
 import type {
   AccountScope,
@@ -20,6 +19,7 @@ import type {
 } from '../host/host.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
+import type { TurnTable } from './turn-table.js';
 
 /**
  * The hub's own: the state the page sees and the event fan-out. Controllers read the services at the moment
@@ -91,11 +91,10 @@ export interface SessionFolderService {
 
 /** The turns of every session: their state and text, the pending counts, and the turns the engine starts. */
 export interface TurnService {
-  turnStateOf(sid: string): TurnState;
+  /** The table of every session's turn: its state, the pending counts, and who listens to its activity. */
+  readonly turns: Pick<TurnTable, 'stateOf' | 'reportPending' | 'onActivity'>;
   turnTextOf(sid: string): string;
   recordTurn(sid: string, ev: DesktopEvent): void;
-  reportPending(sid: string, source: PendingSource, count: number): void;
-  onSessionActivity(listener: ActivityListener): () => void;
   anyTurnActive(): boolean;
   autoTurnActive(sid: string): boolean;
   beginAutoTurn(sid: string): AutoTurnMode;

@@ -38,7 +38,6 @@ import type { SshEnvControllerApi } from '../extensions/ssh.js';
 import type { DeliverableControllerApi } from '../files/deliverable.js';
 import type { ExportsControllerApi } from '../files/exports.js';
 import type { OfficeTextControllerApi } from '../files/office-text-controller.js';
-import type { ActivityListener } from '../host/activity.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { ActivateOptions, BridgeMessage, Capability, OwnedRow } from '../host/host.js';
 import type { CommandResult } from '../host/page-result.js';
@@ -719,10 +718,7 @@ export class Shell
   readonly rememberShown = () => this.activation.rememberShown();
 
   // Turns, background turns, reloaded pages and engine-started turns.
-  readonly turnStateOf = (sid: string) => this.turns.stateOf(sid);
   readonly turnTextOf = (sid: string) => this.turns.get(sid)?.text ?? '';
-  readonly reportPending: TurnTable['reportPending'] = (...a) => this.turns.reportPending(...a);
-  readonly onSessionActivity = (listener: ActivityListener) => this.turns.onActivity(listener);
   readonly autoTurnActive = (sid: string) => this.autoTurnCtl.rounds.has(sid);
   readonly cancel = () => sendTurn.cancel(this);
   readonly readPrivacy = (folder: string) => writtenPrivacy(folder, this.controlCopies);

@@ -31,8 +31,8 @@ import type {
   SchedulesService,
   SessionFolderService,
   SessionTableService,
-  TurnService,
 } from '../services/hub.js';
+import type { TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 import type { GitAccountsApi } from './git-accounts.js';
 import type { BranchChoice, GitCredentials, PrFlowDeps, ProjectHosting } from './pr-flow/deps.js';
@@ -127,9 +127,9 @@ export type TaskHost = Pick<HubState, 'state' | 'msg' | 'setSpace' | 'platformUr
   Pick<EngineLink, 'engine'> &
   Pick<AccountService, 'key' | 'keyOwner' | 'mine' | 'foreign' | 'sendAccountScope' | 'recoverAuth'> &
   Pick<SessionTableService, 'current' | 'table' | 'resolver'> &
-  Pick<SessionFolderService, 'codeDirOf' | 'writeSpace' | 'controlCopies' | 'checkpointBusy'> &
-  Pick<TurnService, 'turnStateOf'> &
-  ActivationService &
+  Pick<SessionFolderService, 'codeDirOf' | 'writeSpace' | 'controlCopies' | 'checkpointBusy'> & {
+    readonly turns: Pick<TurnTable, 'stateOf'>;
+  } & ActivationService &
   SchedulesService & {
     readonly gitAccounts: GitAccountsApi | null;
   };
