@@ -49,7 +49,8 @@ export interface AccountService {
   mine(row: OwnedRow | null | undefined): boolean;
   foreign(row: OwnedRow | null | undefined): boolean;
   accountScope(): AccountScope;
-  sendAccountScope(): void;
+  /** Sends the account's reach to the plug-in; the controller of the engine's own turns owns that line. */
+  readonly autoTurnCtl: { sendScope(): void };
   recoverAuth(cause: string): Promise<void>;
 }
 
@@ -96,7 +97,12 @@ export interface TurnService {
   turnTextOf(sid: string): string;
   recordTurn(sid: string, ev: DesktopEvent): void;
   anyTurnActive(): boolean;
-  autoTurnActive(sid: string): boolean;
+  /** The turns the engine starts by itself, as the background turns hold them. */
+  readonly handoffs: AutoTurnRounds;
+}
+
+/** Where a turn the engine starts shows, and what it left once it ends. */
+export interface AutoTurnRounds {
   beginAutoTurn(sid: string): AutoTurnMode;
   endAutoTurn(sid: string, reason: string): AutoTurnEnd | null;
 }

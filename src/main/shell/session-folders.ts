@@ -4,6 +4,7 @@
 
 import { statSync } from 'node:fs';
 import path from 'node:path';
+import type { AutoTurnControllerApi } from '../agents/auto-turn.js';
 import type { ScheduleControllerApi } from '../automation/schedule.js';
 import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
@@ -48,7 +49,7 @@ export interface FoldersHost {
   readonly resolver: Pick<SessionCache, 'dropCached'>;
   injectPersistentGrants(sid: string, folder: string): void;
   pushUserHooks(sid: string, folder: string): void;
-  sendAccountScope(): void;
+  readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'sendScope'>;
   log(line: string): void;
 }
 
@@ -420,7 +421,7 @@ export class SessionFolders {
     // A bound or task folder: the plug-in takes engine-started turns there as the account's own only
     // once it is in the scope.
     if (root !== null && this.cmp(this.p.dirname(this.resolved(folder))) !== this.cmp(root)) {
-      this.host.sendAccountScope();
+      this.host.autoTurnCtl.sendScope();
     }
   }
 

@@ -30,7 +30,6 @@ function makeShell(over: Partial<ShellDeps> = {}): Shell {
 const FACADES: Array<[string, string, string, unknown[]]> = [
   ['restoreTaskFiles', 'taskCtl', 'restoreTaskFiles', [{ kind: 'personal' }]],
   ['writeIntoTask', 'taskCtl', 'whileWriting', ['/w', async () => 'moved']],
-  ['sendAccountScope', 'autoTurnCtl', 'sendScope', []],
 ];
 
 test.each(FACADES)('%s hands its arguments to %s.%s and gives back its result', (op, member, target, args) => {

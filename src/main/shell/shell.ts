@@ -719,7 +719,6 @@ export class Shell
 
   // Turns, background turns, reloaded pages and engine-started turns.
   readonly turnTextOf = (sid: string) => this.turns.get(sid)?.text ?? '';
-  readonly autoTurnActive = (sid: string) => this.autoTurnCtl.rounds.has(sid);
   readonly cancel = () => sendTurn.cancel(this);
   readonly readPrivacy = (folder: string) => writtenPrivacy(folder, this.controlCopies);
   readonly turnAway = (sid: string, forgotten: string | null) => this.handoffs.turnAway(sid, forgotten);
@@ -727,8 +726,6 @@ export class Shell
   readonly finishTurn = (entry: TurnEntry, outcome: string) => this.handoffs.finishTurn(entry, outcome);
   readonly sendEnd = (entry: TurnEntry, outcome: string) => this.handoffs.sendEnd(entry, outcome);
   readonly pageReloaded = () => this.handoffs.pageReloaded();
-  readonly beginAutoTurn = (sid: string) => this.handoffs.beginAutoTurn(sid);
-  readonly endAutoTurn = (sid: string, reason: string) => this.handoffs.endAutoTurn(sid, reason);
 
   // Checkpoints of a conversation's working folder.
   readonly checkpointBusy = (folder: string) => this.checkpointFacade.checkpointBusy(folder);
@@ -795,7 +792,6 @@ export class Shell
   // Controllers' operations that the companions, the windows and other controllers reach through the hub.
   readonly restoreTaskFiles = (space: Space) => this.taskCtl.restoreTaskFiles(space);
   readonly writeIntoTask: TaskControllerApi['whileWriting'] = (folder, body) => this.taskCtl.whileWriting(folder, body);
-  readonly sendAccountScope = () => this.autoTurnCtl.sendScope();
   readonly scheduleEngineRestart = (note?: string) =>
     this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), note);
 

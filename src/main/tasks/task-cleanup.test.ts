@@ -89,7 +89,7 @@ function rig(over: Partial<CleanupDeps> = {}) {
         dropped.push(key);
       },
     },
-    sendAccountScope: () => lines.push('scope sent'),
+    autoTurnCtl: { sendScope: () => lines.push('scope sent') },
     scheduleCtl: { purgeEngineSessions: (ids: readonly string[]) => purge(ids) },
     checkpointBusy: () => busy,
   } as unknown as CleanupShell;

@@ -64,7 +64,7 @@ type Refusal = { code: string; reason?: string; retry?: boolean };
 
 /** What cleanup uses of the Shell. */
 export type CleanupShell = Pick<HubState, 'state' | 'msg'> &
-  Pick<AccountService, 'foreign' | 'sendAccountScope'> &
+  Pick<AccountService, 'foreign' | 'autoTurnCtl'> &
   Pick<SessionTableService, 'table'> & { readonly resolver: Pick<SessionCache, 'dropCached'> } & Pick<
     SessionFolderService,
     'codeDirOf'
@@ -560,7 +560,7 @@ export class WorktreeCleanup {
       this.log(`[shell] task-sessions delete failed: ${firstLine(error)}`);
       return this.refusal({ code: 'store_failed' });
     }
-    h.sendAccountScope();
+    h.autoTurnCtl.sendScope();
     await this.dropManifest(cwd);
     return { ok: true };
   }

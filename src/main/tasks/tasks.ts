@@ -125,7 +125,7 @@ export const SUBMIT_RUNNING_MARK = '[submit_running] ';
 /** What the task controller uses of the Shell. */
 export type TaskHost = Pick<HubState, 'state' | 'msg' | 'setSpace' | 'platformUrl' | 'now'> &
   Pick<EngineLink, 'engine'> &
-  Pick<AccountService, 'key' | 'keyOwner' | 'mine' | 'foreign' | 'sendAccountScope' | 'recoverAuth'> &
+  Pick<AccountService, 'key' | 'keyOwner' | 'mine' | 'foreign' | 'autoTurnCtl' | 'recoverAuth'> &
   Pick<SessionTableService, 'current' | 'table' | 'resolver'> &
   Pick<SessionFolderService, 'codeDirOf' | 'writeSpace' | 'controlCopies' | 'checkpointBusy'> & {
     readonly turns: Pick<TurnTable, 'stateOf'>;
@@ -470,7 +470,7 @@ export class TaskController implements TaskControllerApi {
       throw new OpenFailure('store_failed', firstLine(error));
     }
     this.deps.log(`[shell] task session opened: task=${args.taskId} branch=${branch}`);
-    h.sendAccountScope();
+    h.autoTurnCtl.sendScope();
 
     const space = bindTask(sessionId, record, this.taskSpaceName(projectId));
     // The engine fixes a session's folder when it creates it, so a session of the old folder cannot serve.
