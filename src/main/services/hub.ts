@@ -81,7 +81,7 @@ export interface SessionFolderService {
   isSessionDirOf(space: Space, folder: string): boolean;
   codeDirOf(projectId: string): string | null;
   /** Whether any turn, of any session or account, works in the folder. */
-  checkpointBusy(folder: string): boolean;
+  readonly checkpointFacade: { checkpointBusy(folder: string): boolean };
   ownTaskDir(platformSessionId: string): { projectId: string; cwd: string } | undefined;
   writeSpace(folder: string, space: Space, persona: string | null, privacy: boolean): void;
   /** Throws when a file cannot be written. */

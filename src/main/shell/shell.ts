@@ -728,7 +728,6 @@ export class Shell
   readonly pageReloaded = () => this.handoffs.pageReloaded();
 
   // Checkpoints of a conversation's working folder.
-  readonly checkpointBusy = (folder: string) => this.checkpointFacade.checkpointBusy(folder);
 
   // Session folders.
   readonly spaceDir = (space: Space) => this.folders.spaceDir(space);

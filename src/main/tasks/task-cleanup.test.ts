@@ -91,7 +91,7 @@ function rig(over: Partial<CleanupDeps> = {}) {
     },
     autoTurnCtl: { sendScope: () => lines.push('scope sent') },
     scheduleCtl: { purgeEngineSessions: (ids: readonly string[]) => purge(ids) },
-    checkpointBusy: () => busy,
+    checkpointFacade: { checkpointBusy: () => busy },
   } as unknown as CleanupShell;
   const ctl = {
     tasks,

@@ -71,7 +71,7 @@ export type CleanupShell = Pick<HubState, 'state' | 'msg'> &
   > &
   SchedulesService & {
     /** Whether any turn works in the folder; no folder of a live turn may go. */
-    checkpointBusy(folder: string): boolean;
+    readonly checkpointFacade: { checkpointBusy(folder: string): boolean };
   };
 
 /** The runtime's services cleanup uses. */
@@ -483,7 +483,7 @@ export class WorktreeCleanup {
       has(this.ctl.submitting, cwd) ||
       has(this.ctl.cleaning, cwd) ||
       this.ctl.writingInto(cwd) ||
-      h.checkpointBusy(cwd);
+      h.checkpointFacade.checkpointBusy(cwd);
     if (busy) return this.refusal({ code: 'worktree_in_use' });
     if (isLink(cwd)) return this.refusal({ code: 'worktree_is_link' });
     // Held from here, with no wait since the checks, until the removal has ended.

@@ -40,7 +40,7 @@ export type TaskPrShell = Pick<HubState, 'state' | 'msg' | 'now'> &
   Pick<SessionFolderService, 'codeDirOf'> & { readonly turns: Pick<TurnTable, 'stateOf'> } & Pick<
     ActivationService,
     'ctxWaiting'
-  > & { checkpointBusy(folder: string): boolean };
+  > & { readonly checkpointFacade: { checkpointBusy(folder: string): boolean } };
 
 /** The runtime's services the entry points use. */
 export type TaskPrDeps = Pick<HostDeps, 'log'>;
@@ -96,7 +96,7 @@ export class TaskPrEntries {
     const h = this.host;
     const sid = h.table.get(platformSessionId)?.engineSessionId;
     if (sid !== undefined && h.turns.stateOf(sid) !== 'idle') return true;
-    if (h.checkpointBusy(cwd)) return true;
+    if (h.checkpointFacade.checkpointBusy(cwd)) return true;
     for (const [id, record] of this.ctl.tasks.list()) {
       if (record.cwd !== cwd) continue;
       const other = h.table.get(id)?.engineSessionId;

@@ -98,7 +98,7 @@ function transferFromClone(gitOf?: () => string): { transfer: TransferController
       entryDir: (row) => shell.entryDir(row),
       codeDirOf: (projectId) => shell.codeDirOf(projectId),
       ownTaskDir: (id) => shell.ownTaskDir(id),
-      checkpointBusy: (folder) => shell.checkpointBusy(folder),
+      checkpointFacade: { checkpointBusy: (folder) => shell.checkpointFacade.checkpointBusy(folder) },
       writeIntoTask: (folder, body) => shell.writeIntoTask(folder, body),
     },
     shell.deps,

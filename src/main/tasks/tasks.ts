@@ -127,7 +127,7 @@ export type TaskHost = Pick<HubState, 'state' | 'msg' | 'setSpace' | 'platformUr
   Pick<EngineLink, 'engine'> &
   Pick<AccountService, 'key' | 'keyOwner' | 'mine' | 'foreign' | 'autoTurnCtl' | 'recoverAuth'> &
   Pick<SessionTableService, 'current' | 'table' | 'resolver'> &
-  Pick<SessionFolderService, 'codeDirOf' | 'writeSpace' | 'controlCopies' | 'checkpointBusy'> & {
+  Pick<SessionFolderService, 'codeDirOf' | 'writeSpace' | 'controlCopies' | 'checkpointFacade'> & {
     readonly turns: Pick<TurnTable, 'stateOf'>;
   } & ActivationService &
   SchedulesService & {

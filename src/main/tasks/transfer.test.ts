@@ -66,7 +66,7 @@ function controller(): TransferController {
     entryDir: (row) => row.cwd,
     codeDirOf: (projectId) => (projectId === 'alpha' || projectId === 'beta' ? clone : null),
     ownTaskDir: (id) => tasks.get(id),
-    checkpointBusy: () => busy,
+    checkpointFacade: { checkpointBusy: () => busy },
     writeIntoTask: (_folder, body) => body(),
   };
   return new TransferController(host, { log: (l) => void lines.push(l), userData: path.join(dir, 'user') });

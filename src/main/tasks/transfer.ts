@@ -47,7 +47,7 @@ export interface TransferHost {
   codeDirOf(projectId: string): string | null;
   ownTaskDir(platformSessionId: string): { projectId: string; cwd: string } | undefined;
   /** Whether any turn works in the folder. */
-  checkpointBusy(folder: string): boolean;
+  readonly checkpointFacade: { checkpointBusy(folder: string): boolean };
   /**
    * Holds the task folder while `body` writes there: sends, submissions, openings, policy writes and a
    * removal are refused meanwhile; refused itself (`WorktreeInUseError`) while a removal or a submission
@@ -228,7 +228,7 @@ export class TransferController {
     chosen: Set<string>,
   ): Promise<Result> {
     // A rollback's hard reset would throw away what a running turn writes meanwhile.
-    if (this.host.checkpointBusy(worktree)) return refuse('busy');
+    if (this.host.checkpointFacade.checkpointBusy(worktree)) return refuse('busy');
     const git = withRepo(this.gitOf(), source.repo);
     const { listing, unnamed } = await scanTransferable(source.repo, args.targetBranch, git);
     const files = listing.files.filter((f) => chosen.has(f.path));

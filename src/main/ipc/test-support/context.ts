@@ -57,7 +57,6 @@ export const idleShell: TestShell = {
   mine: () => false,
   entryDir: () => undefined,
   codeDirOf: () => null,
-  checkpointBusy: () => false,
   writeIntoTask: (_folder, body) => body(),
   send: async () => 'cancelled',
   cancel: () => {},
@@ -149,6 +148,7 @@ export const idleShell: TestShell = {
   },
   folders: { occupiedDirs: () => [], clearStaleSessionsIn: async () => 0, managedSpaceDir: () => null },
   checkpointFacade: {
+    checkpointBusy: () => false,
     checkpointPreview: async () => ({ ok: false, code: 'missing' }),
     checkpointRestore: async () => ({ ok: false, code: 'missing' }),
     checkpointUndo: async () => ({ ok: false, code: 'missing' }),
