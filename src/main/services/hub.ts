@@ -73,17 +73,22 @@ export interface SessionTableService {
   readonly resolver: SessionCache;
 }
 
+/** The session folders themselves: which folder belongs to a space, and the space written into one. */
+export interface SessionFolderOps {
+  isSessionDirOf(space: Space, folder: string): boolean;
+  writeSpace(folder: string, space: Space, persona: string | null, privacy: boolean): void;
+}
+
 /** The folders sessions work in, and what is written into them. */
 export interface SessionFolderService {
+  readonly folders: SessionFolderOps;
   /** The folder of the space's current session; throws when signed out outside a task. */
   spaceDir(space: Space): string;
   entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined;
-  isSessionDirOf(space: Space, folder: string): boolean;
   codeDirOf(projectId: string): string | null;
   /** Whether any turn, of any session or account, works in the folder. */
   readonly checkpointFacade: { checkpointBusy(folder: string): boolean };
   ownTaskDir(platformSessionId: string): { projectId: string; cwd: string } | undefined;
-  writeSpace(folder: string, space: Space, persona: string | null, privacy: boolean): void;
   /** Throws when a file cannot be written. */
   writeTurnContext(sid: string, context: string, parts?: unknown, ralph?: unknown): void;
   /** The shell's copies of the control files that decide rights, which the plug-in decides on. */

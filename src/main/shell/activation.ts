@@ -47,7 +47,13 @@ export interface ActivationHost {
   readonly sessionCwd: ReadonlyMap<string, string>;
   readonly folders: Pick<
     SessionFolders,
-    'cmp' | 'newSessionDir' | 'projectBinding' | 'hasPendingLegacyBinding' | 'excludeBound' | 'dropMapping'
+    | 'cmp'
+    | 'newSessionDir'
+    | 'projectBinding'
+    | 'hasPendingLegacyBinding'
+    | 'excludeBound'
+    | 'dropMapping'
+    | 'writeSpace'
   >;
   readonly taskCtl: Pick<TaskControllerApi, 'assertTaskDir' | 'assertNotCleaning'>;
   readonly questionCtl: Pick<QuestionControllerApi, 'replay'>;
@@ -70,7 +76,6 @@ export interface ActivationHost {
   cancelTurn(sid: string): void;
   readonly checkpointFacade: { startBaseline(platformSessionId: string): void };
   spaceDir(space: Space): string;
-  writeSpace(folder: string, space: Space, persona: string | null, privacy: boolean): void;
   entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined;
   mine(row: OwnedRow | null | undefined): boolean;
   foreign(row: OwnedRow | null | undefined): boolean;
@@ -275,7 +280,7 @@ export class Activation {
     // Only into the folder that the session really uses.
     const writeSpaceFile = async (folder: string) => {
       if (binding !== undefined && 'dir' in binding && same(folder, binding.dir)) await h.folders.excludeBound(folder);
-      h.writeSpace(folder, space, persona, privacy);
+      h.folders.writeSpace(folder, space, persona, privacy);
     };
 
     let sid: string | undefined;

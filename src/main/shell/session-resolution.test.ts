@@ -52,7 +52,7 @@ async function enter(e: Engine, space: Space, privacy = true): Promise<string> {
   const { shell } = h;
   shell.setSpace(space);
   const dir = shell.folders.newSessionDir(space);
-  shell.writeSpace(dir, space, space.kind === 'personal' ? PERSONAL_PERSONA : 'persona', privacy);
+  shell.folders.writeSpace(dir, space, space.kind === 'personal' ? PERSONAL_PERSONA : 'persona', privacy);
   const sid = await shell.resolver.openSessionChecked(e, dir, shell.resolver.mcpOpts(space));
   shell.spaceSessions.cache(spaceKey(space), sid);
   shell.spaceSessions.show(sid);

@@ -734,8 +734,6 @@ export class Shell
   readonly codeDirOf = (projectId: string) => this.folders.codeDirOf(projectId);
   readonly ownTaskDir = (psid: string) => this.folders.ownTaskDir(psid);
   readonly entryDir = (row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>) => this.folders.entryDir(row);
-  readonly isSessionDirOf = (space: Space, folder: string) => this.folders.isSessionDirOf(space, folder);
-  readonly writeSpace: SessionFolders['writeSpace'] = (...a) => this.folders.writeSpace(...a);
   readonly restoreControlCopies = () => {
     this.taskCtl.restoreTaskCopies();
     this.folders.restoreSpaceCopies();

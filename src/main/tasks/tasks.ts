@@ -127,7 +127,7 @@ export type TaskHost = Pick<HubState, 'state' | 'msg' | 'setSpace' | 'platformUr
   Pick<EngineLink, 'engine'> &
   Pick<AccountService, 'key' | 'keyOwner' | 'mine' | 'foreign' | 'autoTurnCtl' | 'recoverAuth'> &
   Pick<SessionTableService, 'current' | 'table' | 'resolver'> &
-  Pick<SessionFolderService, 'codeDirOf' | 'writeSpace' | 'controlCopies' | 'checkpointFacade'> & {
+  Pick<SessionFolderService, 'codeDirOf' | 'folders' | 'controlCopies' | 'checkpointFacade'> & {
     readonly turns: Pick<TurnTable, 'stateOf'>;
   } & ActivationService &
   SchedulesService & {
@@ -219,7 +219,7 @@ export class TaskController implements TaskControllerApi {
     const task = boundTask(space);
     if (task === undefined) return;
     const memo = this.taskSpaceFiles.get(task.cwd);
-    this.host.writeSpace(task.cwd, space, memo?.persona ?? null, memo?.privacy ?? true);
+    this.host.folders.writeSpace(task.cwd, space, memo?.persona ?? null, memo?.privacy ?? true);
     const record = this.tasks.get(task.sessionId);
     if (record !== undefined) {
       writeTaskFile(task.cwd, { taskId: record.taskId, ...parseTaskPolicy(record.policy) }, this.host.controlCopies);
