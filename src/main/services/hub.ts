@@ -75,6 +75,8 @@ export interface SessionTableService {
 
 /** The session folders themselves: which folder belongs to a space, and the space written into one. */
 export interface SessionFolderOps {
+  /** The folder of a task session of this account. */
+  ownTaskDir(platformSessionId: string): { projectId: string; cwd: string } | undefined;
   isSessionDirOf(space: Space, folder: string): boolean;
   writeSpace(folder: string, space: Space, persona: string | null, privacy: boolean): void;
 }
@@ -88,7 +90,6 @@ export interface SessionFolderService {
   codeDirOf(projectId: string): string | null;
   /** Whether any turn, of any session or account, works in the folder. */
   readonly checkpointFacade: { checkpointBusy(folder: string): boolean };
-  ownTaskDir(platformSessionId: string): { projectId: string; cwd: string } | undefined;
   /** Throws when a file cannot be written. */
   writeTurnContext(sid: string, context: string, parts?: unknown, ralph?: unknown): void;
   /** The shell's copies of the control files that decide rights, which the plug-in decides on. */

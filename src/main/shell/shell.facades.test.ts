@@ -140,8 +140,8 @@ describe('host members', () => {
         ? { projectId: 'p1', cwd: '/w/t', owner: 'u1', taskId: 'T', bundleId: 'B', baseSha: 'a', branch: 'task/T' }
         : undefined,
     );
-    expect(shell.ownTaskDir('p')).toEqual({ projectId: 'p1', cwd: '/w/t' });
-    expect(shell.ownTaskDir('q')).toBeUndefined();
+    expect(shell.folders.ownTaskDir('p')).toEqual({ projectId: 'p1', cwd: '/w/t' });
+    expect(shell.folders.ownTaskDir('q')).toBeUndefined();
   });
 
   test.each<['read-only' | 'ask', string]>([

@@ -732,7 +732,6 @@ export class Shell
   // Session folders.
   readonly spaceDir = (space: Space) => this.folders.spaceDir(space);
   readonly codeDirOf = (projectId: string) => this.folders.codeDirOf(projectId);
-  readonly ownTaskDir = (psid: string) => this.folders.ownTaskDir(psid);
   readonly entryDir = (row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>) => this.folders.entryDir(row);
   readonly restoreControlCopies = () => {
     this.taskCtl.restoreTaskCopies();

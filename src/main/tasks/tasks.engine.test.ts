@@ -97,7 +97,7 @@ function transferFromClone(gitOf?: () => string): { transfer: TransferController
       mine: (row) => shell.mine(row),
       entryDir: (row) => shell.entryDir(row),
       codeDirOf: (projectId) => shell.codeDirOf(projectId),
-      ownTaskDir: (id) => shell.ownTaskDir(id),
+      folders: { ownTaskDir: (id) => shell.folders.ownTaskDir(id) },
       checkpointFacade: { checkpointBusy: (folder) => shell.checkpointFacade.checkpointBusy(folder) },
       writeIntoTask: (folder, body) => shell.writeIntoTask(folder, body),
     },

@@ -65,7 +65,7 @@ function controller(): TransferController {
     mine: (row) => row?.owner === ME,
     entryDir: (row) => row.cwd,
     codeDirOf: (projectId) => (projectId === 'alpha' || projectId === 'beta' ? clone : null),
-    ownTaskDir: (id) => tasks.get(id),
+    folders: { ownTaskDir: (id) => tasks.get(id) },
     checkpointFacade: { checkpointBusy: () => busy },
     writeIntoTask: (_folder, body) => body(),
   };

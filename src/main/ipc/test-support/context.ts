@@ -52,7 +52,6 @@ export const idleShell: TestShell = {
   spaceDir: () => {
     throw new Error('no space');
   },
-  ownTaskDir: () => undefined,
   table: { get: () => undefined },
   mine: () => false,
   entryDir: () => undefined,
@@ -146,7 +145,12 @@ export const idleShell: TestShell = {
     removeTaskWorktree: async () => ({ ok: false, code: 'unavailable', message: 'unavailable' }),
     refreshTaskPolicy: async () => ({ ok: false, code: 'unavailable' }),
   },
-  folders: { occupiedDirs: () => [], clearStaleSessionsIn: async () => 0, managedSpaceDir: () => null },
+  folders: {
+    occupiedDirs: () => [],
+    clearStaleSessionsIn: async () => 0,
+    managedSpaceDir: () => null,
+    ownTaskDir: () => undefined,
+  },
   checkpointFacade: {
     checkpointBusy: () => false,
     checkpointPreview: async () => ({ ok: false, code: 'missing' }),
