@@ -38,8 +38,10 @@ function fakeHost(over: Partial<AutoTurnHost> = {}) {
     sendEvent: (ev) => void page.push(ev),
     emitFor: (sid, ev) => void routed.push([sid, ev]),
     platformSessionOf: () => PSID,
-    beginAutoTurn: () => turn.mode,
-    endAutoTurn: () => ({ mode: turn.mode, text: turn.text, events: turn.events, platformSessionId: PSID }),
+    handoffs: {
+      beginAutoTurn: () => turn.mode,
+      endAutoTurn: () => ({ mode: turn.mode, text: turn.text, events: turn.events, platformSessionId: PSID }),
+    },
     turnTextOf: () => 'live text',
     writeTurnContext: (...args) => void written.push(args),
     accountScope: () => ({ roots: ['/r'], taskDirs: ['/t1', '/t2'] }),

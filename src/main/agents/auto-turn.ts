@@ -3,15 +3,9 @@ import type { Capability } from '../bridge/capability.js';
 import type { AutoTurnNow } from '../contracts/agents.js';
 import type { TurnContextParts } from '../engine/session-options.js';
 import type { DesktopEvent } from '../host/events.js';
-import type {
-  AccountScope,
-  AutoTurnEnd,
-  AutoTurnMode,
-  BridgeLink,
-  BridgeMessage,
-  BridgeRegistrar,
-} from '../host/host.js';
+import type { AccountScope, BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { AutoTurnView, DesktopState, StatePatch } from '../host/state.js';
+import type { AutoTurnRounds } from '../services/hub.js';
 
 /** The visible engine-started turn of a session, as `autoTurn` of the state shows it. */
 export type AutoTurnMeta = AutoTurnView;
@@ -63,8 +57,7 @@ export interface AutoTurnHost {
   sendEvent(ev: DesktopEvent): void;
   emitFor(sid: string, ev: DesktopEvent): void;
   platformSessionOf(sid: string): string | null;
-  beginAutoTurn(sid: string): AutoTurnMode;
-  endAutoTurn(sid: string, reason: string): AutoTurnEnd | null;
+  readonly handoffs: AutoTurnRounds;
   turnTextOf(sid: string): string;
   /** Throws when the file cannot be written. */
   writeTurnContext(sid: string, context: string, parts?: TurnContextParts): void;
@@ -133,7 +126,7 @@ export class AutoTurnController implements AutoTurnControllerApi {
   ): void {
     const host = this.host;
     if (this.rounds.has(sid)) this.end(sid, 'cancelled');
-    const mode = host.beginAutoTurn(sid);
+    const mode = host.handoffs.beginAutoTurn(sid);
     const entry: AutoRound = { origin, inline: mode === 'inline', deferred: mode === 'deferred' };
     if (origin === 'goal' && round !== undefined) entry.round = offsetAdded ? round : round + this.offsetOf(sid);
     if (schedule !== undefined) entry.schedule = schedule;
@@ -171,7 +164,7 @@ export class AutoTurnController implements AutoTurnControllerApi {
       this.logRound('end', sid, entry.origin, 'deferred', 0);
       return;
     }
-    const ended = host.endAutoTurn(sid, reason);
+    const ended = host.handoffs.endAutoTurn(sid, reason);
     if (ended === null) return;
     this.logRound('end', sid, entry.origin, ended.mode, ended.text.length);
     const fields: Record<string, unknown> = { inline: ended.mode === 'inline', text: ended.text, reason };

@@ -51,7 +51,7 @@ function setup() {
       stopSubagents: () => {},
     },
     platformSessionOf: (sid: string) => platform.get(sid) ?? null,
-    turnStateOf: (sid: string) => turns.get(sid) ?? 'idle',
+    turns: { stateOf: (sid: string) => turns.get(sid) ?? 'idle' },
     emitFor: (sid: string, ev: DesktopEvent) => emitted.push({ sid, ev }),
     engineSessionOf: () => undefined,
   } as unknown as ChannelHost;

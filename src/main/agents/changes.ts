@@ -4,13 +4,13 @@ import { isCount } from '../bridge/guards.js';
 import type { ChangedFile, ChangeSummary } from '../contracts/engine.js';
 import type { TurnChangesEvent } from '../host/events.js';
 import type { BridgeConnection, BridgeMessage } from '../host/host.js';
-import type { EngineLink, HubState, SessionTableService, TurnService } from '../services/hub.js';
+import type { EngineLink, HubState, SessionTableService } from '../services/hub.js';
+import type { TurnTable } from '../services/turn-table.js';
 
 /** What the per-turn change records use of the shell. */
 export type TurnChangesHost = Pick<HubState, 'emitFor'> &
   EngineLink &
-  Pick<SessionTableService, 'current' | 'platformSessionOf'> &
-  Pick<TurnService, 'turnStateOf'>;
+  Pick<SessionTableService, 'current' | 'platformSessionOf'> & { readonly turns: Pick<TurnTable, 'stateOf'> };
 
 import type { PageResult } from '../host/page-result.js';
 
@@ -66,7 +66,7 @@ export class TurnChanges {
     };
     if (sid !== this.host.current) {
       // Nobody will come back for a card of a session that runs nothing.
-      if (this.host.turnStateOf(sid) === 'idle') return;
+      if (this.host.turns.stateOf(sid) === 'idle') return;
       const parked = this.parked.get(sid) ?? new Set<number>();
       this.parked.set(sid, parked);
       parked.add(seq);

@@ -68,7 +68,7 @@ test('a stopped round pauses the goal with the reason cancelled', async () => {
   const r = await signedIn();
   expect(await sendGoal(r, '::hang')).toBe('goal_started');
   await until(() => goalViews(r).some((e) => e.goal?.roundsStarted === 1), 'the first round');
-  await until(() => r.shell.turnStateOf(r.shell.current!) !== 'idle', 'the round running');
+  await until(() => r.shell.turns.stateOf(r.shell.current!) !== 'idle', 'the round running');
   r.shell.cancel();
   await until(() => goalViews(r).some((e) => e.goal?.phase === 'paused'), 'the goal paused');
   expect(goalViews(r).at(-1)!.goal).toMatchObject({ phase: 'paused', pauseReason: 'cancelled' });

@@ -41,9 +41,11 @@ function setup(over: { engine?: object | null | undefined; connected?: boolean }
     now: () => clock,
     emitFor: (sid: string, e: unknown) => via.push([sid, e]),
     platformSessionOf: (sid: string) => PSID[sid] ?? null,
-    turnStateOf: (sid: string) => turns.get(sid) ?? 'idle',
+    turns: {
+      stateOf: (sid: string) => turns.get(sid) ?? 'idle',
+      reportPending: (sid: string, _source: string, n: number) => counts.push([sid, n]),
+    },
     recordTurn: (sid: string, e: unknown) => journal.push([sid, e]),
-    reportPending: (sid: string, _source: string, n: number) => counts.push([sid, n]),
     bridge: {
       sendLine: (l: string) => {
         if (over.connected === false) return null;

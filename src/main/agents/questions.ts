@@ -7,6 +7,7 @@ import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { Done } from '../host/page-result.js';
 import type { OutsideClient } from '../interop/external-sessions.js';
 import type { EngineLink, HubState, SessionTableService, TurnService } from '../services/hub.js';
+import type { TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 
 export interface QuestionControllerApi extends Capability {
@@ -43,7 +44,7 @@ export const OUTSIDE_UNANSWERED_REASON =
 export type QuestionsHost = Pick<HubState, 'now' | 'emitFor'> &
   EngineLink &
   Pick<SessionTableService, 'current' | 'platformSessionOf'> &
-  Pick<TurnService, 'turnStateOf' | 'recordTurn' | 'reportPending'> & {
+  Pick<TurnService, 'recordTurn'> & { readonly turns: Pick<TurnTable, 'stateOf' | 'reportPending'> } & {
     /** The outside connection whose turn owns what the session or the subagent on that branch asks, when one does. */
     outsideOwnerOf(rootSessionId: string, childId?: string): OutsideClient | undefined;
   };
@@ -177,7 +178,7 @@ export class QuestionController implements QuestionControllerApi {
     const at = this.host.now();
     this.open.delete(questionKey(callId));
     this.open.set(questionKey(callId), { sessionId, ev, at });
-    const held = sessionId !== this.host.current && this.host.turnStateOf(sessionId) === 'idle';
+    const held = sessionId !== this.host.current && this.host.turns.stateOf(sessionId) === 'idle';
     const count = Array.isArray(m.questions) ? m.questions.length : 0;
     const remaining = typeof m.remainingMs === 'number' ? m.remainingMs : '-';
     this.log(`[shell] question: callId=${callId} questions=${count} remaining=${remaining}${held ? ' held' : ''}`);
@@ -292,7 +293,7 @@ export class QuestionController implements QuestionControllerApi {
 
   /** Closing notices are never withheld: parked with a background turn, else straight to the page. */
   private closed(sessionId: string, ev: DesktopEvent): void {
-    if (sessionId !== this.host.current && this.host.turnStateOf(sessionId) !== 'idle')
+    if (sessionId !== this.host.current && this.host.turns.stateOf(sessionId) !== 'idle')
       this.host.emitFor(sessionId, ev);
     else this.toPage(ev);
   }
@@ -326,7 +327,7 @@ export class QuestionController implements QuestionControllerApi {
     this.permissions.clear();
     this.held.clear();
     this.open.clear();
-    for (const sessionId of sessions) this.host.reportPending(sessionId, 'permission', 0);
+    for (const sessionId of sessions) this.host.turns.reportPending(sessionId, 'permission', 0);
   }
 
   // ---- Approval cards ----
@@ -334,7 +335,7 @@ export class QuestionController implements QuestionControllerApi {
   private reportPermissions(sessionId: string): void {
     let count = 0;
     for (const owner of this.permissions.values()) if (owner === sessionId) count++;
-    this.host.reportPending(sessionId, 'permission', count);
+    this.host.turns.reportPending(sessionId, 'permission', count);
   }
 
   notePermission(sessionId: string, ev: EngineDesktopEvent, held: boolean): void {

@@ -13,11 +13,13 @@ function setup() {
   let listener: ActivityListener | null = null;
   const host = {
     platformSessionOf: (sid: string) => ({ e1: P1, e2: P2 })[sid] ?? null,
-    onSessionActivity: (l: ActivityListener) => {
-      listener = l;
-      return () => {
-        listener = null;
-      };
+    turns: {
+      onActivity: (l: ActivityListener) => {
+        listener = l;
+        return () => {
+          listener = null;
+        };
+      },
     },
   } as unknown as SessionStatusHost;
   const ctl = new SessionStatusController(host, {

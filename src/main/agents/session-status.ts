@@ -4,7 +4,8 @@ import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-ses
 import type { SessionActivity } from '../host/activity.js';
 import type { HostDeps } from '../host/deps.js';
 import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
-import type { SessionTableService, TurnService } from '../services/hub.js';
+import type { SessionTableService } from '../services/hub.js';
+import type { TurnTable } from '../services/turn-table.js';
 
 export interface SessionStatusControllerApi extends Capability {
   refresh(sid: string, activity: SessionActivity): void;
@@ -12,7 +13,9 @@ export interface SessionStatusControllerApi extends Capability {
   setViewing(platformSessionId: string | null): void;
 }
 
-export type SessionStatusHost = Pick<SessionTableService, 'platformSessionOf'> & Pick<TurnService, 'onSessionActivity'>;
+export type SessionStatusHost = Pick<SessionTableService, 'platformSessionOf'> & {
+  readonly turns: Pick<TurnTable, 'onActivity'>;
+};
 export type SessionStatusDeps = Pick<HostDeps, 'emitEvent' | 'log'>;
 
 type PluginPending = 'plan' | 'question' | null;
@@ -58,7 +61,7 @@ export class SessionStatusController implements SessionStatusControllerApi {
   }
 
   private subscribe(): void {
-    this.unsubscribe ??= this.host.onSessionActivity((sid, activity) => this.onActivity(sid, activity));
+    this.unsubscribe ??= this.host.turns.onActivity((sid, activity) => this.onActivity(sid, activity));
   }
 
   onBridgeReady(): void {

@@ -64,7 +64,7 @@ function rig(options: { connected?: boolean } = {}) {
     },
     platformSessionOf: (sid) => (sid === TOP && rows.get(PSID)?.owner === state.keyOwner ? PSID : null),
     foreign: (row) => row !== undefined && row !== null && row.owner !== undefined && row.owner !== state.keyOwner,
-    reportPending: (sid, _source, count) => pending.push([sid, count]),
+    turns: { reportPending: (sid, _source, count) => pending.push([sid, count]) },
     outsideOwnerOf: (root, childId) =>
       root === TOP && childId !== undefined && state.clientBranches.has(childId) ? client : undefined,
   };

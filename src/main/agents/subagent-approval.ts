@@ -4,12 +4,12 @@ import type { Capability } from '../bridge/capability.js';
 import { SUBAGENT_APPROVAL_PREFIX } from '../bridge/subagent-approval.js';
 import type { AutoRejected, WebApprovals } from '../contracts/agents.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
-import type { PendingSource } from '../host/activity.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar, OwnedRow } from '../host/host.js';
 import type { Done } from '../host/page-result.js';
 import type { OutsideAsk, OutsideClient } from '../interop/external-sessions.js';
 import type { Messages } from '../messages/index.js';
+import type { TurnTable } from '../services/turn-table.js';
 import { messageOf } from '../support/error-text.js';
 import type { SubagentControllerApi } from './subagents.js';
 
@@ -81,7 +81,7 @@ export interface SubagentApprovalHost {
   readonly table: Pick<EngineSessionTable, 'get' | 'ownerOf'>;
   platformSessionOf(sid: string): string | null;
   foreign(row: OwnedRow | null | undefined): boolean;
-  reportPending(sid: string, source: PendingSource, count: number): void;
+  readonly turns: Pick<TurnTable, 'reportPending'>;
   /** The outside connection whose turn dispatched the branch of the session, when one did. */
   outsideOwnerOf(rootSessionId: string, childId?: string): OutsideClient | undefined;
 }
@@ -356,7 +356,7 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
   }
 
   private report(sid: string): void {
-    this.host.reportPending(sid, 'subagentApproval', this.pendingCount(sid));
+    this.host.turns.reportPending(sid, 'subagentApproval', this.pendingCount(sid));
   }
 
   private visible(record: ApprovalRecord): boolean {

@@ -28,7 +28,7 @@ test.each<[string, { background: boolean; own: boolean; current: boolean; turn: 
     {
       current: c.current ? 'e1' : 'e0',
       platformSessionOf: () => (c.own ? PSID : null),
-      turnStateOf: () => c.turn,
+      turns: { stateOf: () => c.turn },
       emitFor: (sid, ev) => void routed.push([sid, ev]),
     },
     { emitEvent: (ev) => void page.push(ev) },

@@ -1,8 +1,8 @@
 import type { Capability } from '../bridge/capability.js';
-import type { TurnState } from '../host/activity.js';
 import type { HostDeps } from '../host/deps.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { TurnTable } from '../services/turn-table.js';
 
 export type WorkflowControllerApi = Capability;
 
@@ -10,7 +10,7 @@ export type WorkflowControllerApi = Capability;
 export interface WorkflowHost {
   readonly current: string | null;
   platformSessionOf(sid: string): string | null;
-  turnStateOf(sid: string): TurnState;
+  readonly turns: Pick<TurnTable, 'stateOf'>;
   emitFor(sid: string, ev: DesktopEvent): void;
 }
 
@@ -45,7 +45,7 @@ export class WorkflowController implements WorkflowControllerApi {
       m.background === true &&
       platformSessionId !== null &&
       sid !== this.host.current &&
-      this.host.turnStateOf(sid) === 'idle';
+      this.host.turns.stateOf(sid) === 'idle';
     if (direct) this.deps.emitEvent(ev);
     else this.host.emitFor(sid, ev);
   }

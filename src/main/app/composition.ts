@@ -91,7 +91,7 @@ export interface PageControllersShell extends LocalFilesHost, TransferHost {
   restartEngine(): Promise<void> | void;
   readonly agentPresetCtl: Pick<AgentPresetControllerApi, 'canRestartNow'>;
   readonly policyCtl: Pick<PolicyControllerApi, 'lockedLimits'>;
-  readonly folders: {
+  readonly folders: LocalFilesHost['folders'] & {
     occupiedDirs(projectId: string, ignoreOwnStale: boolean, chosen?: string): string[];
     clearStaleSessionsIn(folder: string): Promise<number>;
   };

@@ -56,9 +56,11 @@ function rig(over: { confirm?: () => Promise<boolean>; owner?: () => Promise<str
       },
     },
     msg: messages('en'),
-    openTerminalOwnerSession: () => {
-      owners += 1;
-      return over.owner ? over.owner() : Promise.resolve(`owner-${owners}`);
+    resolver: {
+      openTerminalOwnerSession: () => {
+        owners += 1;
+        return over.owner ? over.owner() : Promise.resolve(`owner-${owners}`);
+      },
     },
     spaceDir: () => '/nowhere',
   };

@@ -11,6 +11,7 @@ import type { NativeConfirm } from '../host/deps.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { DesktopState } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
+import type { SessionCache } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 
 export interface TerminalControllerApi extends Capability {
@@ -58,7 +59,7 @@ export interface TerminalHost {
   readonly engine: unknown;
   readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
   readonly msg: Messages;
-  openTerminalOwnerSession?(space: Space): Promise<string>;
+  readonly resolver?: Pick<SessionCache, 'openTerminalOwnerSession'>;
   spaceDir(space: Space): string;
 }
 
@@ -186,7 +187,7 @@ export class TerminalController implements TerminalControllerApi {
     const key = spaceKey(space);
     const account = host.keyOwner;
     if (this.liveIn(key) >= TERM_LIMIT) return { ok: false, code: 'limit' };
-    if (host.engine === null || host.bridge === null || typeof host.openTerminalOwnerSession !== 'function') {
+    if (host.engine === null || host.bridge === null || typeof host.resolver?.openTerminalOwnerSession !== 'function') {
       return { ok: false, code: 'failed' };
     }
     const generation = this.generation;
@@ -251,7 +252,7 @@ export class TerminalController implements TerminalControllerApi {
     const known = this.ownerRequests.get(key);
     if (known !== undefined) return known;
     const generation = this.generation;
-    const request = this.host.openTerminalOwnerSession!(space);
+    const request = this.host.resolver!.openTerminalOwnerSession(space);
     this.ownerRequests.set(key, request);
     request.then(
       (sid) => {

@@ -428,8 +428,10 @@ function fakeHost(input: FakeHostInput): McpHost & { input: FakeHostInput; deps:
       if (dir === undefined) throw new Error('no folder');
       return dir;
     },
-    isSessionDirOf(space, folder) {
-      return space.kind !== 'project' || space.task === undefined ? input.dirs[keyOf(space)] === folder : false;
+    folders: {
+      isSessionDirOf(space, folder) {
+        return space.kind !== 'project' || space.task === undefined ? input.dirs[keyOf(space)] === folder : false;
+      },
     },
   };
 }

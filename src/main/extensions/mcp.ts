@@ -10,6 +10,7 @@ import type { DesktopEvent } from '../host/events.js';
 import { type Messages, messages } from '../messages/index.js';
 import type { Cipher } from '../platform/cipher.js';
 import { McpClientError, type McpLauncher, type McpTarget, withMcpClient } from '../platform/mcp-client.js';
+import type { SessionFolderOps } from '../services/hub.js';
 import { messageOf } from '../support/error-text.js';
 import { builtLauncher, machineNamespace, type RuleLauncher } from '../support/pid-namespace.js';
 import { keepFirst } from '../support/redact.js';
@@ -86,7 +87,7 @@ export interface McpHost {
   readonly msg: Messages;
   /** Throws when nobody is signed in. */
   spaceDir(space: Space): string;
-  isSessionDirOf(space: Space, folder: string): boolean;
+  readonly folders: Pick<SessionFolderOps, 'isSessionDirOf'>;
 }
 
 /** The runtime's services it uses. */
@@ -428,7 +429,7 @@ export class McpController implements McpControllerApi {
     const space = this.host.state.space;
     // Task sessions, sessions of other spaces and other folders never get user servers.
     if (account === null || space === null || boundTask(space) !== undefined) return null;
-    if (!this.host.isSessionDirOf(space, folder)) return null;
+    if (!this.host.folders.isSessionDirOf(space, folder)) return null;
     const choice: MountChoice = { account, mounted: [], rejected: [] };
     for (const server of this.load(account).servers) {
       if (!covers(server.scope, space)) continue;

@@ -50,7 +50,7 @@ function cards(
     state: { space: over.space === undefined ? PROJECT : over.space },
     platformUrl: platform.url,
     spaceDir: () => root,
-    ownTaskDir: (id) => (over.tasks?.[id] ? { projectId: 'p1', cwd: over.tasks[id] } : undefined),
+    folders: { ownTaskDir: (id) => (over.tasks?.[id] ? { projectId: 'p1', cwd: over.tasks[id] } : undefined) },
     table: { get: () => undefined },
     mine: () => true,
     entryDir: () => undefined,

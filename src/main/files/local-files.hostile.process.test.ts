@@ -54,7 +54,7 @@ function host(platform: NodeJS.Platform = process.platform): LocalFilesHost & { 
       fs.existsSync(path.join(root, '.git'));
       return root;
     },
-    ownTaskDir: () => undefined,
+    folders: { ownTaskDir: () => undefined },
     table: { get: () => undefined as EngineSessionEntry | undefined },
     mine: () => true,
     entryDir: (row) => row.cwd,

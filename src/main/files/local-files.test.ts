@@ -52,7 +52,7 @@ function host(
       openPath: async () => '',
     },
     spaceDir: () => spaceRoot(),
-    ownTaskDir: (id) => fake.tasks?.[id],
+    folders: { ownTaskDir: (id) => fake.tasks?.[id] },
     table: { get: (id) => fake.rows?.[id] as EngineSessionEntry | undefined },
     mine: (row) => (row as { owner?: string } | undefined)?.owner === 'me',
     entryDir: (row) => row.cwd,

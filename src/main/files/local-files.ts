@@ -28,6 +28,7 @@ import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { OwnedRow } from '../host/host.js';
+import type { SessionFolderOps } from '../services/hub.js';
 import { inBatches } from '../support/batches.js';
 import { codeOf } from '../support/error-text.js';
 import { type FileId, holdDir } from '../support/held-paths.js';
@@ -73,7 +74,7 @@ export type DragTargetResult = { ok: true; file: string } | Refusal;
 /** What the session root is chosen from. */
 export interface SessionRootHost {
   spaceDir(space: Space): string;
-  ownTaskDir(platformSessionId: string): { projectId: string; cwd: string } | undefined;
+  readonly folders: Pick<SessionFolderOps, 'ownTaskDir'>;
   readonly table: Pick<EngineSessionTable, 'get'>;
   mine(row: OwnedRow | null | undefined): boolean;
   entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined;
@@ -130,7 +131,7 @@ export function sessionRoot(host: SessionRootHost, space: Space, opts: unknown):
   const id = requestedSession(opts);
   if (id !== null) {
     if (space.kind === 'project') {
-      const task = host.ownTaskDir(id);
+      const task = host.folders.ownTaskDir(id);
       if (task !== undefined && task.projectId === space.projectId) return task.cwd;
     }
     const row = host.table.get(id);

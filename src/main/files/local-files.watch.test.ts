@@ -58,7 +58,7 @@ function host(platform: NodeJS.Platform = process.platform): LocalFilesHost & { 
       openPath: async () => '',
     },
     spaceDir: (space) => (space.kind === 'project' && space.projectId === 'p2' ? other : root),
-    ownTaskDir: () => undefined,
+    folders: { ownTaskDir: () => undefined },
     table: { get: (id) => rows[id] as EngineSessionEntry | undefined },
     mine: () => true,
     entryDir: (row) => row.cwd,

@@ -53,7 +53,7 @@ function host(): OfficePreviewHost & { readonly deps: OfficePreviewDeps } {
     state,
     deps: { log: (l) => lines.push(l), platform: process.platform },
     spaceDir: () => spaceDir(),
-    ownTaskDir: () => undefined,
+    folders: { ownTaskDir: () => undefined },
     table: { get: (id) => rows[id] as EngineSessionEntry | undefined },
     mine: () => true,
     entryDir: (row) => row.cwd,

@@ -393,7 +393,7 @@ describe('the shell’s own roads for an outside session', () => {
       expect(first.stopReason).toBe('end_turn');
       r.platform.state.openGate('kid-back');
       await until(() => r.shell.turns.activityOf(sessionId).pending.permission === 1, 'the notice turn’s card', 20_000);
-      expect(r.shell.turnStateOf(sessionId)).toBe('auto');
+      expect(r.shell.turns.stateOf(sessionId)).toBe('auto');
       const stored = storedOf(r, psid);
       const posts = r.platform.requests.filter((q) => q.route === MESSAGES).length;
       await expect(ctx.request('session/prompt', { sessionId, prompt: say('::reply me too') })).rejects.toMatchObject({
@@ -463,7 +463,7 @@ describe('the shell’s own roads for an outside session', () => {
       expect((await turn).stopReason).toBe('end_turn');
       // The other way round: the page's turn in the session refuses the client's as its own turn would.
       const page = r.shell.send('::wait page-turn\n::reply from the page', null, [], [], psid, [], 'turn-q', 'prompt');
-      await until(() => r.shell.turnStateOf(opened.sessionId) !== 'idle', 'the page’s turn');
+      await until(() => r.shell.turns.stateOf(opened.sessionId) !== 'idle', 'the page’s turn');
       await expect(
         ctx.request('session/prompt', { sessionId: opened.sessionId, prompt: say('::reply me too') }),
       ).rejects.toMatchObject({ code: -32000, message: 'turn in progress' });

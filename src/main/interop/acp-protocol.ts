@@ -494,7 +494,7 @@ export interface AcpShell {
   pushUserHooks(sid: string, folder: string): void;
   cancelTurn(sid: string): void;
   settleTurn(sid: string, stop: string): void;
-  turnStateOf(sid: string): string;
+  readonly turns: { stateOf(sid: string): string };
   externalTurn(engineSessionId: string): () => void;
   claimOutside(engineSessionId: string, client: OutsideClient): () => void;
 }
@@ -518,7 +518,7 @@ export function acpDepsOf(
     hooks: (engineSessionId, folder) => shell.pushUserHooks(engineSessionId, folder),
     cancel: (engineSessionId) => shell.cancelTurn(engineSessionId),
     settle: (engineSessionId, stopReason) => shell.settleTurn(engineSessionId, stopReason),
-    busy: (engineSessionId) => shell.turnStateOf(engineSessionId) !== 'idle',
+    busy: (engineSessionId) => shell.turns.stateOf(engineSessionId) !== 'idle',
     turn: (engineSessionId) => shell.externalTurn(engineSessionId),
     own: (engineSessionId, client) => shell.claimOutside(engineSessionId, client),
     log,

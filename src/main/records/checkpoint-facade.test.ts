@@ -53,7 +53,7 @@ function setup(opts: { store?: CheckpointStore; platform?: NodeJS.Platform } = {
     sessionCwd,
     droppedDirs,
     mine: (row) => row?.owner === ME,
-    ownTaskDir: (psid) => tasks.get(psid),
+    folders: { ownTaskDir: (psid) => tasks.get(psid) },
     entryDir: (row) => row.cwd ?? (row.spaceKey === 'personal' ? path.join(spacesRoot, 'personal') : undefined),
     turns,
     log: (l) => lines.push(l),

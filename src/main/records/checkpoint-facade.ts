@@ -30,7 +30,7 @@ export interface CheckpointHost {
   readonly sessionCwd: ReadonlyMap<string, string>;
   readonly droppedDirs: ReadonlyMap<string, { owner: string | undefined; dir: string }>;
   mine(row: { owner?: string | undefined } | null | undefined): boolean;
-  ownTaskDir(platformSessionId: string): { cwd: string } | undefined;
+  readonly folders: { ownTaskDir(platformSessionId: string): { cwd: string } | undefined };
   entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined;
   /** The running turns: each one's state, and the engine sessions that run one. */
   readonly turns: { stateOf(sid: string): TurnState; entries(): ReadonlyArray<readonly [string, unknown]> };
@@ -64,7 +64,7 @@ export class CheckpointFacade {
     const row = host.table.get(platformSessionId);
     if (row !== undefined && !host.mine(row)) return undefined;
     // A task session works in its worktree even when its mapping row recorded another folder.
-    const task = host.ownTaskDir(platformSessionId);
+    const task = host.folders.ownTaskDir(platformSessionId);
     if (task !== undefined) return task.cwd;
     if (row !== undefined) return host.entryDir(row);
     // An edited or withdrawn message replaced the engine session; its cards still name the old folder.

@@ -74,10 +74,12 @@ function setup(o: Options = {}) {
           },
     current: o.current === undefined ? null : o.current,
     state: { busy: o.busy === true },
-    turnStateOf: () => o.turn ?? 'idle',
-    forgetCached: (key: string, sid: string) => {
-      calls.push(['forget', key, sid]);
-      return true;
+    turns: { stateOf: () => o.turn ?? 'idle' },
+    resolver: {
+      forgetCached: (key: string, sid: string) => {
+        calls.push(['forget', key, sid]);
+        return true;
+      },
     },
     activateOrRecover: async (opts?: unknown) => void calls.push(['activate', opts]),
     entryDir: (row: { cwd?: string }) => row.cwd,

@@ -14,10 +14,11 @@ import type {
   EngineLink,
   HubState,
   SchedulesService,
+  SessionCache,
   SessionFolderService,
   SessionTableService,
-  TurnService,
 } from '../services/hub.js';
+import type { TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 
 export interface SessionAdminControllerApi extends Capability {
@@ -35,10 +36,10 @@ export const UNKNOWN_SESSION = 'WorkspaceUnknownSessionError';
 export type SessionAdminHost = Pick<HubState, 'state'> &
   EngineLink &
   Pick<AccountService, 'mine'> &
-  Pick<SessionTableService, 'table' | 'current' | 'forgetCached'> &
-  Pick<SessionFolderService, 'entryDir'> &
-  Pick<TurnService, 'turnStateOf'> &
-  Pick<ActivationService, 'activateOrRecover'> &
+  Pick<SessionTableService, 'table' | 'current'> & { readonly resolver: Pick<SessionCache, 'forgetCached'> } & Pick<
+    SessionFolderService,
+    'entryDir'
+  > & { readonly turns: Pick<TurnTable, 'stateOf'> } & Pick<ActivationService, 'activateOrRecover'> &
   SchedulesService;
 
 /** The runtime's services it uses. */
@@ -104,7 +105,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
     const sid = row.engineSessionId;
     const host = this.host;
     const wasCurrent = sid === host.current;
-    if (wasCurrent && host.turnStateOf(sid) !== 'idle') return fail('busy');
+    if (wasCurrent && host.turns.stateOf(sid) !== 'idle') return fail('busy');
     const engine = host.engine;
     if (engine === null || host.bridge === null || !host.bridge.connected) {
       this.log(`[shell] delete session refused: engine not running: engine=${sid}`);
@@ -117,7 +118,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
       return fail('engine_failed');
     }
     if (archived.ok) this.writeIfSame(id, sid, { archived: true });
-    host.forgetCached(row.spaceKey, sid);
+    host.resolver.forgetCached(row.spaceKey, sid);
     try {
       await engine.closeSession(sid);
     } catch (error) {

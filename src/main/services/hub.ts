@@ -7,7 +7,6 @@ import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
-import type { ActivityListener, PendingSource, TurnState } from '../host/activity.js';
 import type { DesktopEvent } from '../host/events.js';
 import type {
   AccountScope,
@@ -20,6 +19,7 @@ import type {
 } from '../host/host.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
+import type { TurnTable } from './turn-table.js';
 
 /**
  * The hub's own: the state the page sees and the event fan-out. Controllers read the services at the moment
@@ -49,8 +49,18 @@ export interface AccountService {
   mine(row: OwnedRow | null | undefined): boolean;
   foreign(row: OwnedRow | null | undefined): boolean;
   accountScope(): AccountScope;
-  sendAccountScope(): void;
+  /** Sends the account's reach to the plug-in; the controller of the engine's own turns owns that line. */
+  readonly autoTurnCtl: { sendScope(): void };
   recoverAuth(cause: string): Promise<void>;
+}
+
+/** The engine session each space keeps open, as the session resolver holds it. */
+export interface SessionCache {
+  /** Closes the dropped session; settles once it is closed. */
+  dropCached(spaceKey: string): Promise<void>;
+  forgetCached(spaceKey: string, sid: string): boolean;
+  /** A session in the space's current folder that owns its terminals; neither cached nor mapped. */
+  openTerminalOwnerSession(space: Space): Promise<string>;
 }
 
 /** Which engine session carries which conversation: the mapping table and the cache of each space. */
@@ -60,24 +70,26 @@ export interface SessionTableService {
   platformSessionOf(sid: string): string | null;
   /** The engine session cached under the space's key. */
   engineSessionOf(space: Space): string | undefined;
-  /** Closes the dropped session; settles once it is closed. */
-  dropCached(spaceKey: string): Promise<void>;
-  forgetCached(spaceKey: string, sid: string): boolean;
-  /** A session in the space's current folder that owns its terminals; neither cached nor mapped. */
-  openTerminalOwnerSession(space: Space): Promise<string>;
+  readonly resolver: SessionCache;
+}
+
+/** The session folders themselves: which folder belongs to a space, and the space written into one. */
+export interface SessionFolderOps {
+  /** The folder of a task session of this account. */
+  ownTaskDir(platformSessionId: string): { projectId: string; cwd: string } | undefined;
+  isSessionDirOf(space: Space, folder: string): boolean;
+  writeSpace(folder: string, space: Space, persona: string | null, privacy: boolean): void;
 }
 
 /** The folders sessions work in, and what is written into them. */
 export interface SessionFolderService {
+  readonly folders: SessionFolderOps;
   /** The folder of the space's current session; throws when signed out outside a task. */
   spaceDir(space: Space): string;
   entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined;
-  isSessionDirOf(space: Space, folder: string): boolean;
   codeDirOf(projectId: string): string | null;
   /** Whether any turn, of any session or account, works in the folder. */
-  checkpointBusy(folder: string): boolean;
-  ownTaskDir(platformSessionId: string): { projectId: string; cwd: string } | undefined;
-  writeSpace(folder: string, space: Space, persona: string | null, privacy: boolean): void;
+  readonly checkpointFacade: { checkpointBusy(folder: string): boolean };
   /** Throws when a file cannot be written. */
   writeTurnContext(sid: string, context: string, parts?: unknown, ralph?: unknown): void;
   /** The shell's copies of the control files that decide rights, which the plug-in decides on. */
@@ -86,13 +98,17 @@ export interface SessionFolderService {
 
 /** The turns of every session: their state and text, the pending counts, and the turns the engine starts. */
 export interface TurnService {
-  turnStateOf(sid: string): TurnState;
+  /** The table of every session's turn: its state, the pending counts, and who listens to its activity. */
+  readonly turns: Pick<TurnTable, 'stateOf' | 'reportPending' | 'onActivity'>;
   turnTextOf(sid: string): string;
   recordTurn(sid: string, ev: DesktopEvent): void;
-  reportPending(sid: string, source: PendingSource, count: number): void;
-  onSessionActivity(listener: ActivityListener): () => void;
   anyTurnActive(): boolean;
-  autoTurnActive(sid: string): boolean;
+  /** The turns the engine starts by itself, as the background turns hold them. */
+  readonly handoffs: AutoTurnRounds;
+}
+
+/** Where a turn the engine starts shows, and what it left once it ends. */
+export interface AutoTurnRounds {
   beginAutoTurn(sid: string): AutoTurnMode;
   endAutoTurn(sid: string, reason: string): AutoTurnEnd | null;
 }

@@ -47,7 +47,13 @@ export interface ActivationHost {
   readonly sessionCwd: ReadonlyMap<string, string>;
   readonly folders: Pick<
     SessionFolders,
-    'cmp' | 'newSessionDir' | 'projectBinding' | 'hasPendingLegacyBinding' | 'excludeBound' | 'dropMapping'
+    | 'cmp'
+    | 'newSessionDir'
+    | 'projectBinding'
+    | 'hasPendingLegacyBinding'
+    | 'excludeBound'
+    | 'dropMapping'
+    | 'writeSpace'
   >;
   readonly taskCtl: Pick<TaskControllerApi, 'assertTaskDir' | 'assertNotCleaning'>;
   readonly questionCtl: Pick<QuestionControllerApi, 'replay'>;
@@ -69,13 +75,14 @@ export interface ActivationHost {
   turnBack(sid: string): void;
   cancelTurn(sid: string): void;
   readonly checkpointFacade: { startBaseline(platformSessionId: string): void };
-  dropCached(key: string): Promise<void>;
   spaceDir(space: Space): string;
-  writeSpace(folder: string, space: Space, persona: string | null, privacy: boolean): void;
   entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined;
   mine(row: OwnedRow | null | undefined): boolean;
   foreign(row: OwnedRow | null | undefined): boolean;
-  readonly resolver: Pick<SessionResolver, 'tryResume' | 'markResumed' | 'openSessionChecked' | 'mcpOpts'>;
+  readonly resolver: Pick<
+    SessionResolver,
+    'tryResume' | 'markResumed' | 'openSessionChecked' | 'mcpOpts' | 'dropCached'
+  >;
   readonly contextGate: Pick<
     ContextGate,
     'hasGate' | 'beginContext' | 'armContextGate' | 'afterContext' | 'projectPersona'
@@ -136,7 +143,7 @@ export class Activation {
     if (dropKey !== undefined) {
       const keep = show !== undefined && h.turns.has(show);
       // Dropping the very session to be reattached would close it under its running turn.
-      if (!keep || h.sessions.get(dropKey) !== show) await h.dropCached(dropKey);
+      if (!keep || h.sessions.get(dropKey) !== show) await h.resolver.dropCached(dropKey);
       if (keep) h.spaceSessions.cache(dropKey, show);
     }
     if (h.key === null) throw new Error('no device key');
@@ -182,12 +189,12 @@ export class Activation {
     const known = ctx?.result;
     if (cached !== undefined && known !== undefined) {
       if (isRefusal(known)) {
-        await h.dropCached(key);
+        await h.resolver.dropCached(key);
         throw this.blockedError(known);
       }
       // The engine's history was gathered under the other setting.
       if (known.kind === 'ok' && known.privacy !== this.readPrivacy(spaceFolder)) {
-        await h.dropCached(key);
+        await h.resolver.dropCached(key);
         cached = undefined;
       }
     }
@@ -209,7 +216,7 @@ export class Activation {
       const result = ctx.result;
       if (result === undefined) h.contextGate.armContextGate(engine, space, sid, ctx.pending, fresh);
       else if (isRefusal(result)) {
-        await h.dropCached(key);
+        await h.resolver.dropCached(key);
         throw this.blockedError(result);
       } else if (fresh) settled = result;
     }
@@ -256,7 +263,7 @@ export class Activation {
     if (shown !== null && ctx !== null && ctx.result === undefined) await ctx.pending;
     const refuse = async (result: SessionContextResult | undefined) => {
       if (!isRefusal(result)) return;
-      await h.dropCached(key);
+      await h.resolver.dropCached(key);
       throw this.blockedError(result);
     };
     await refuse(ctx?.result);
@@ -273,7 +280,7 @@ export class Activation {
     // Only into the folder that the session really uses.
     const writeSpaceFile = async (folder: string) => {
       if (binding !== undefined && 'dir' in binding && same(folder, binding.dir)) await h.folders.excludeBound(folder);
-      h.writeSpace(folder, space, persona, privacy);
+      h.folders.writeSpace(folder, space, persona, privacy);
     };
 
     let sid: string | undefined;
@@ -416,7 +423,7 @@ export class Activation {
       if (deleted !== undefined) {
         h.log(`[shell] session forgotten: engine=${deleted.engineSessionId}`);
         for (const [otherKey, sid] of [...h.sessions]) {
-          if (otherKey !== k && sid === deleted.engineSessionId) void h.dropCached(otherKey).catch(() => {});
+          if (otherKey !== k && sid === deleted.engineSessionId) void h.resolver.dropCached(otherKey).catch(() => {});
         }
       }
     }
@@ -424,7 +431,7 @@ export class Activation {
     const now = h.state.space;
     if (h.key === null || h.engine === null || now === null || spaceKey(now) !== k) {
       // The next entry into the space uses the reattach candidate; it must not be closed on the way.
-      const dropping = reattach !== null && h.sessions.get(k) === reattach ? undefined : h.dropCached(k);
+      const dropping = reattach !== null && h.sessions.get(k) === reattach ? undefined : h.resolver.dropCached(k);
       if (reattach !== null) h.spaceSessions.cache(k, reattach);
       await dropping;
       return;

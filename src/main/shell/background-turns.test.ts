@@ -84,13 +84,13 @@ describe('leaving a session', () => {
   test('an engine-started turn inline in an unsent user turn keeps running and continues on its own', () => {
     const s = setup();
     const entry = s.userTurn('s1', { promptSent: false });
-    expect(s.shell.beginAutoTurn('s1')).toBe('inline');
+    expect(s.shell.handoffs.beginAutoTurn('s1')).toBe('inline');
     s.shell.turnAway('s1', null);
     expect(entry.cancelRequested).toBe(true);
     expect(s.engine.cancel).not.toHaveBeenCalled();
     // The auto-turn controller begins the engine's turn again once the user turn is over.
     vi.spyOn(s.shell.autoTurnCtl, 'userTurnEnded').mockImplementation((sid) => {
-      s.shell.beginAutoTurn(sid);
+      s.shell.handoffs.beginAutoTurn(sid);
     });
     s.shell.spaceSessions.show('s2');
     s.shell.finishTurn(entry, 'cancelled');
@@ -298,17 +298,17 @@ describe('engine-started turns', () => {
     if ('user' in situation) s.userTurn('s1', { promptSent: situation.promptSent });
     const sid = 'user' in situation || 'current' in situation ? 's1' : 's5';
     s.shell.handoffs.awaitGoal(sid);
-    expect(s.shell.beginAutoTurn(sid)).toBe(want);
+    expect(s.shell.handoffs.beginAutoTurn(sid)).toBe(want);
     expect(s.shell.handoffs.awaitsGoal(sid)).toBe(false);
-    expect(s.shell.beginAutoTurn(sid)).toBe(want === 'inline' ? 'inline' : want);
+    expect(s.shell.handoffs.beginAutoTurn(sid)).toBe(want === 'inline' ? 'inline' : want);
   });
 
   test('an owned turn takes the shell merger; a background one gets its own and knows its task binding', () => {
     const s = setup();
     s.shell.spaceSessions.cache('task:T1', 's5');
     const shared = s.shell.handoffs.merger;
-    s.shell.beginAutoTurn('s1');
-    s.shell.beginAutoTurn('s5');
+    s.shell.handoffs.beginAutoTurn('s1');
+    s.shell.handoffs.beginAutoTurn('s5');
     expect(s.shell.turns.get('s1')).toMatchObject({ kind: 'auto', mode: 'owned', seq: 1, taskBound: false });
     expect(s.shell.turns.get('s1')?.merger).toBe(shared);
     expect(s.shell.turns.get('s5')).toMatchObject({ mode: 'background', seq: 2, taskBound: true });
@@ -321,14 +321,14 @@ describe('engine-started turns', () => {
   ] as const)('an owned turn in space %o is task-bound: %s', (space, bound) => {
     const s = setup();
     s.shell.setSpace(space);
-    s.shell.beginAutoTurn('s1');
+    s.shell.handoffs.beginAutoTurn('s1');
     expect(s.shell.turns.get('s1')?.taskBound).toBe(bound);
   });
 
   test('returning to a background engine-started turn announces it resumed and replays no text events', () => {
     const s = setup();
     const resumed = vi.spyOn(s.shell.autoTurnCtl, 'resumed');
-    s.shell.beginAutoTurn('s5');
+    s.shell.handoffs.beginAutoTurn('s5');
     s.emitText('s5', 'working');
     s.shell.emitFor('s5', tool('a'));
     s.shell.emitFor('s5', note('n'));
@@ -346,11 +346,11 @@ describe('engine-started turns', () => {
     const s = setup();
     s.shell.table.set(P1, { engineSessionId: 's5', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: ME });
     const settle = vi.spyOn(s.shell.subagentCtl, 'settleSubagentCards');
-    s.shell.beginAutoTurn('s5');
+    s.shell.handoffs.beginAutoTurn('s5');
     s.emitText('s5', 'bye');
     s.shell.emitFor('s5', tool('a'));
     s.clock.now = 5_000_000;
-    expect(s.shell.endAutoTurn('s5', reason)).toEqual({
+    expect(s.shell.handoffs.endAutoTurn('s5', reason)).toEqual({
       mode: 'background',
       text: 'bye',
       events: [tool('a')],
@@ -364,9 +364,9 @@ describe('engine-started turns', () => {
   test('an inline turn ends with the user turn’s text so far and leaves the user turn running', () => {
     const s = setup();
     const entry = s.userTurn('s1', { promptSent: false });
-    s.shell.beginAutoTurn('s1');
+    s.shell.handoffs.beginAutoTurn('s1');
     s.emitText('s1', 'round');
-    expect(s.shell.endAutoTurn('s1', 'idle')).toEqual({
+    expect(s.shell.handoffs.endAutoTurn('s1', 'idle')).toEqual({
       mode: 'inline',
       text: 'round',
       events: [],
@@ -374,21 +374,21 @@ describe('engine-started turns', () => {
     });
     expect(entry.autoInline).toBe(false);
     expect(s.shell.turns.get('s1')).toBe(entry);
-    expect(s.shell.endAutoTurn('s1', 'idle')).toBeNull();
-    expect(s.shell.endAutoTurn('nobody', 'idle')).toBeNull();
+    expect(s.shell.handoffs.endAutoTurn('s1', 'idle')).toBeNull();
+    expect(s.shell.handoffs.endAutoTurn('nobody', 'idle')).toBeNull();
   });
 
   test('an owned turn hands its merger back; a failing task tail is only logged', async () => {
     const s = setup();
     vi.spyOn(s.shell.taskCtl, 'noteTurnEnd').mockRejectedValue(new Error('git broke\nstack'));
     s.shell.table.set(P1, { engineSessionId: 's1', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: ME });
-    s.shell.beginAutoTurn('s1');
+    s.shell.handoffs.beginAutoTurn('s1');
     const merger = s.shell.turns.get('s1')?.merger;
     // The user leaves and comes back while it runs: the shell-level merger was replaced meanwhile.
     s.shell.turnAway('s1', null);
     s.shell.turnBack('s1');
     expect(s.shell.handoffs.merger).not.toBe(merger);
-    expect(s.shell.endAutoTurn('s1', 'idle')?.mode).toBe('owned');
+    expect(s.shell.handoffs.endAutoTurn('s1', 'idle')?.mode).toBe('owned');
     expect(s.shell.handoffs.merger).toBe(merger);
     await vi.waitFor(() => expect(s.lines).toContain('[shell] ERROR auto turn tail: git broke'));
   });

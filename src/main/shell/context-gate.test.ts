@@ -59,7 +59,7 @@ async function enter(e: Engine): Promise<{ sid: string; dir: string }> {
   const { shell } = h;
   shell.setSpace(alpha);
   const dir = shell.folders.newSessionDir(alpha);
-  shell.writeSpace(dir, alpha, shell.contextGate.projectPersona(alpha), true);
+  shell.folders.writeSpace(dir, alpha, shell.contextGate.projectPersona(alpha), true);
   const sid = await shell.resolver.openSessionChecked(e, dir, shell.resolver.mcpOpts(alpha));
   shell.spaceSessions.cache('project:alpha', sid);
   shell.spaceSessions.show(sid);

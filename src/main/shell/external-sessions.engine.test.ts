@@ -131,7 +131,7 @@ describe('opening a client session over the real engine stand-in', () => {
 
   test('a space the page entered gets what the page last wrote for it', async () => {
     await signedInWithEngine();
-    h.shell.writeSpace(folder('page-folder'), personal, 'page persona', false);
+    h.shell.folders.writeSpace(folder('page-folder'), personal, 'page persona', false);
     const opened = await h.shell.openExternalSession(personal);
     expect(opened.dir).toBe(join(h.shell.spacesRoot!, 'personal'));
     expect(spaceFile(opened.dir)).toEqual({ v: 1, kind: 'personal', persona: 'page persona' });

@@ -212,15 +212,15 @@ describe('session folders of a space', () => {
     const old = folder('old-alpha');
     h.shell.table.set(P1, row('e1', 'project:alpha', { owner: 'u1', cwd: old }));
     h.shell.table.set(P2, row('e2', 'project:alpha', { owner: 'u2', cwd: folder('their-alpha') }));
-    expect(h.shell.isSessionDirOf(alpha, join(userData, 'spaces', 'alpha'))).toBe(true);
-    expect(h.shell.isSessionDirOf(alpha, `${old}/`)).toBe(true);
-    expect(h.shell.isSessionDirOf(alpha, join(work, 'their-alpha'))).toBe(false);
-    expect(h.shell.isSessionDirOf(beta, old)).toBe(false);
-    expect(h.shell.isSessionDirOf({ ...alpha, task: { sessionId: P3, cwd: old } }, old)).toBe(false);
+    expect(h.shell.folders.isSessionDirOf(alpha, join(userData, 'spaces', 'alpha'))).toBe(true);
+    expect(h.shell.folders.isSessionDirOf(alpha, `${old}/`)).toBe(true);
+    expect(h.shell.folders.isSessionDirOf(alpha, join(work, 'their-alpha'))).toBe(false);
+    expect(h.shell.folders.isSessionDirOf(beta, old)).toBe(false);
+    expect(h.shell.folders.isSessionDirOf({ ...alpha, task: { sessionId: P3, cwd: old } }, old)).toBe(false);
   });
 
   test('signed out, nothing is a session folder', () => {
-    expect(h.shell.isSessionDirOf(alpha, join(userData, 'spaces', 'alpha'))).toBe(false);
+    expect(h.shell.folders.isSessionDirOf(alpha, join(userData, 'spaces', 'alpha'))).toBe(false);
   });
 });
 
@@ -406,7 +406,7 @@ describe('space files', () => {
     h.signIn('u1');
     const now = folder('now');
     const older = folder('older');
-    h.shell.writeSpace(now, alpha, 'persona', false);
+    h.shell.folders.writeSpace(now, alpha, 'persona', false);
     expect(h.shell.folders.spaceFileOf('project:alpha')).toEqual({ dir: now, persona: 'persona', privacy: false });
     h.shell.folders.syncSpaceFile(alpha, older);
     expect(spaceJson(older)).toEqual({ v: 1, kind: 'project', projectId: 'alpha', persona: 'persona', privacy: false });
@@ -418,7 +418,7 @@ describe('space files', () => {
   test('a task space remembers its file by folder, not by key', () => {
     h.signIn('u1');
     const task = folder('task');
-    h.shell.writeSpace(task, { ...alpha, task: { sessionId: P1, cwd: task } }, 'p', true);
+    h.shell.folders.writeSpace(task, { ...alpha, task: { sessionId: P1, cwd: task } }, 'p', true);
     expect(h.shell.taskCtl.taskSpaceFiles.get(task)).toEqual({ persona: 'p', privacy: true });
     expect(h.shell.folders.spaceFileOf('project:alpha')).toBeUndefined();
     expect(spaceJson(task)).toMatchObject({ codeDir: true });
@@ -428,7 +428,7 @@ describe('space files', () => {
     h.signIn('u1');
     const bound = repo('bound');
     h.bind('u1', 'alpha', bound);
-    h.shell.writeSpace(join(userData, 'spaces', 'alpha'), alpha, 'p', true);
+    h.shell.folders.writeSpace(join(userData, 'spaces', 'alpha'), alpha, 'p', true);
     await h.shell.folders.prepareNewSessionDir(alpha, bound);
     expect(spaceJson(bound)).toMatchObject({ persona: 'p', privacy: true });
     expect(git(bound, 'status', '--porcelain')).toBe('');

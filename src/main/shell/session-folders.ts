@@ -4,6 +4,7 @@
 
 import { statSync } from 'node:fs';
 import path from 'node:path';
+import type { AutoTurnControllerApi } from '../agents/auto-turn.js';
 import type { ScheduleControllerApi } from '../automation/schedule.js';
 import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
@@ -12,6 +13,7 @@ import { boundTask, isSafeProjectId, SPACE_FILE, type Space, writeSpaceFile } fr
 import { spaceKey } from '../engine/space-key.js';
 import { defaultRun, type GitExec, openGit } from '../git/app-git.js';
 import type { AccountScope, OwnedRow } from '../host/host.js';
+import type { SessionCache } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 import { bindableDir, canonPath, defaultBindEnv, isInside, overlaps } from '../tasks/project-dir.js';
 import { excludeLocalDirs } from '../tasks/session/task-workspace.js';
@@ -44,10 +46,10 @@ export interface FoldersHost {
   readonly scheduleCtl: Pick<ScheduleControllerApi, 'purgeEngineSessions'>;
   readonly sessions: ReadonlyMap<string, string>;
   readonly controlCopies: ControlCopyLog;
-  dropCached(spaceKey: string): Promise<void>;
+  readonly resolver: Pick<SessionCache, 'dropCached'>;
   injectPersistentGrants(sid: string, folder: string): void;
   pushUserHooks(sid: string, folder: string): void;
-  sendAccountScope(): void;
+  readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'sendScope'>;
   log(line: string): void;
 }
 
@@ -275,7 +277,8 @@ export class SessionFolders {
       if (!near(row.cwd!)) continue;
       this.host.table.delete(psid);
       count++;
-      if (this.host.sessions.get(row.spaceKey) === row.engineSessionId) await this.host.dropCached(row.spaceKey);
+      if (this.host.sessions.get(row.spaceKey) === row.engineSessionId)
+        await this.host.resolver.dropCached(row.spaceKey);
     }
     for (const sid of [...this.orphanSids.keys()]) {
       const cwd = this.cwds.get(sid);
@@ -418,7 +421,7 @@ export class SessionFolders {
     // A bound or task folder: the plug-in takes engine-started turns there as the account's own only
     // once it is in the scope.
     if (root !== null && this.cmp(this.p.dirname(this.resolved(folder))) !== this.cmp(root)) {
-      this.host.sendAccountScope();
+      this.host.autoTurnCtl.sendScope();
     }
   }
 

@@ -52,7 +52,7 @@ async function enter(e: Engine, space: Space, privacy = true): Promise<string> {
   const { shell } = h;
   shell.setSpace(space);
   const dir = shell.folders.newSessionDir(space);
-  shell.writeSpace(dir, space, space.kind === 'personal' ? PERSONAL_PERSONA : 'persona', privacy);
+  shell.folders.writeSpace(dir, space, space.kind === 'personal' ? PERSONAL_PERSONA : 'persona', privacy);
   const sid = await shell.resolver.openSessionChecked(e, dir, shell.resolver.mcpOpts(space));
   shell.spaceSessions.cache(spaceKey(space), sid);
   shell.spaceSessions.show(sid);
@@ -392,12 +392,12 @@ describe('closing and removing sessions', () => {
     const e = await engine();
     const cur = await enter(e, personal);
     h.shell.resolver.prime(cur);
-    expect(h.shell.forgetCached('personal', 'other')).toBe(false);
-    expect(h.shell.forgetCached('personal', cur)).toBe(true);
+    expect(h.shell.resolver.forgetCached('personal', 'other')).toBe(false);
+    expect(h.shell.resolver.forgetCached('personal', cur)).toBe(true);
     expect(h.shell.resolver.isPrimed(cur)).toBe(false);
     const next = await enter(e, personal);
     const close = vi.spyOn(e, 'closeSession');
-    await h.shell.dropCached('personal');
+    await h.shell.resolver.dropCached('personal');
     expect(close).toHaveBeenCalledWith(next);
     expect(h.shell.sessions.has('personal')).toBe(false);
   });
@@ -441,10 +441,10 @@ describe('conversations of the space', () => {
 
   test('a terminal owner session needs an engine and is neither cached nor mapped', async () => {
     harness();
-    await expect(h.shell.openTerminalOwnerSession(personal)).rejects.toThrow('engine not running');
+    await expect(h.shell.resolver.openTerminalOwnerSession(personal)).rejects.toThrow('engine not running');
     const e = await engine();
     const cur = await enter(e, personal);
-    const owner = await h.shell.openTerminalOwnerSession(personal);
+    const owner = await h.shell.resolver.openTerminalOwnerSession(personal);
     expect(owner).not.toBe(cur);
     expect(h.shell.sessions.get('personal')).toBe(cur);
     expect(h.shell.table.ownerOf(owner)).toBeUndefined();

@@ -1,9 +1,11 @@
 import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
+
 // Which engine session carries a platform conversation: the cached one, the earlier one brought back with
 // `session/resume`, or a new one. Also opening with a check for a rejected device key, closing replaced
 // sessions and removing the records of sessions that never got a prompt.
 
 import path from 'node:path';
+import type { AutoTurnControllerApi } from '../agents/auto-turn.js';
 import type { QuestionControllerApi } from '../agents/questions.js';
 import type { SessionStatusControllerApi } from '../agents/session-status.js';
 import type { Engine } from '../engine/engine.js';
@@ -73,7 +75,7 @@ export interface ResolutionHost {
   readonly bridge: Pick<BridgeLink, 'sendLine' | 'connected'> | null;
   readonly questionCtl: Pick<QuestionControllerApi, 'dropPermissions'>;
   readonly sessionStatus: Pick<SessionStatusControllerApi, 'refresh'>;
-  autoTurnActive(sid: string): boolean;
+  readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'rounds'>;
   restoreTaskFiles(space: Space): void;
   readonly checkpointFacade: { startBaseline(platformSessionId: string): void };
   emitFor(sid: string, ev: DesktopEvent): void;
@@ -334,7 +336,7 @@ export class SessionResolver {
   async closeEngineSession(engine: SessionEngine, sid: string): Promise<void> {
     const h = this.host;
     // Switching back continues on it without injecting history again; it goes when the engine exits.
-    if (h.turns.get(sid)?.promptSent === true || h.autoTurnActive(sid)) return;
+    if (h.turns.get(sid)?.promptSent === true || h.autoTurnCtl.rounds.has(sid)) return;
     const unused = this.isUnused(sid);
     h.sessionOpts.drop(sid);
     this.primed.delete(sid);

@@ -30,7 +30,6 @@ function makeShell(over: Partial<ShellDeps> = {}): Shell {
 const FACADES: Array<[string, string, string, unknown[]]> = [
   ['restoreTaskFiles', 'taskCtl', 'restoreTaskFiles', [{ kind: 'personal' }]],
   ['writeIntoTask', 'taskCtl', 'whileWriting', ['/w', async () => 'moved']],
-  ['sendAccountScope', 'autoTurnCtl', 'sendScope', []],
 ];
 
 test.each(FACADES)('%s hands its arguments to %s.%s and gives back its result', (op, member, target, args) => {
@@ -141,8 +140,8 @@ describe('host members', () => {
         ? { projectId: 'p1', cwd: '/w/t', owner: 'u1', taskId: 'T', bundleId: 'B', baseSha: 'a', branch: 'task/T' }
         : undefined,
     );
-    expect(shell.ownTaskDir('p')).toEqual({ projectId: 'p1', cwd: '/w/t' });
-    expect(shell.ownTaskDir('q')).toBeUndefined();
+    expect(shell.folders.ownTaskDir('p')).toEqual({ projectId: 'p1', cwd: '/w/t' });
+    expect(shell.folders.ownTaskDir('q')).toBeUndefined();
   });
 
   test.each<['read-only' | 'ask', string]>([

@@ -385,7 +385,7 @@ describe('host members', () => {
     shell.externalTurn('outside');
     expect([shell.activeTurnCount(), shell.anyTurnActive()]).toEqual([0, true]);
     shell.turns.begin('s', { kind: 'user', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0);
-    expect(shell.turnStateOf('s')).toBe('user');
+    expect(shell.turns.stateOf('s')).toBe('user');
     expect(shell.mergerOf('s')).not.toBe(shell.handoffs.merger);
     expect(shell.mergerOf('t')).toBe(shell.handoffs.merger);
   });

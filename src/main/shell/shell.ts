@@ -38,7 +38,6 @@ import type { SshEnvControllerApi } from '../extensions/ssh.js';
 import type { DeliverableControllerApi } from '../files/deliverable.js';
 import type { ExportsControllerApi } from '../files/exports.js';
 import type { OfficeTextControllerApi } from '../files/office-text-controller.js';
-import type { ActivityListener } from '../host/activity.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { ActivateOptions, BridgeMessage, Capability, OwnedRow } from '../host/host.js';
 import type { CommandResult } from '../host/page-result.js';
@@ -719,11 +718,7 @@ export class Shell
   readonly rememberShown = () => this.activation.rememberShown();
 
   // Turns, background turns, reloaded pages and engine-started turns.
-  readonly turnStateOf = (sid: string) => this.turns.stateOf(sid);
   readonly turnTextOf = (sid: string) => this.turns.get(sid)?.text ?? '';
-  readonly reportPending: TurnTable['reportPending'] = (...a) => this.turns.reportPending(...a);
-  readonly onSessionActivity = (listener: ActivityListener) => this.turns.onActivity(listener);
-  readonly autoTurnActive = (sid: string) => this.autoTurnCtl.rounds.has(sid);
   readonly cancel = () => sendTurn.cancel(this);
   readonly readPrivacy = (folder: string) => writtenPrivacy(folder, this.controlCopies);
   readonly turnAway = (sid: string, forgotten: string | null) => this.handoffs.turnAway(sid, forgotten);
@@ -731,19 +726,13 @@ export class Shell
   readonly finishTurn = (entry: TurnEntry, outcome: string) => this.handoffs.finishTurn(entry, outcome);
   readonly sendEnd = (entry: TurnEntry, outcome: string) => this.handoffs.sendEnd(entry, outcome);
   readonly pageReloaded = () => this.handoffs.pageReloaded();
-  readonly beginAutoTurn = (sid: string) => this.handoffs.beginAutoTurn(sid);
-  readonly endAutoTurn = (sid: string, reason: string) => this.handoffs.endAutoTurn(sid, reason);
 
   // Checkpoints of a conversation's working folder.
-  readonly checkpointBusy = (folder: string) => this.checkpointFacade.checkpointBusy(folder);
 
   // Session folders.
   readonly spaceDir = (space: Space) => this.folders.spaceDir(space);
   readonly codeDirOf = (projectId: string) => this.folders.codeDirOf(projectId);
-  readonly ownTaskDir = (psid: string) => this.folders.ownTaskDir(psid);
   readonly entryDir = (row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>) => this.folders.entryDir(row);
-  readonly isSessionDirOf = (space: Space, folder: string) => this.folders.isSessionDirOf(space, folder);
-  readonly writeSpace: SessionFolders['writeSpace'] = (...a) => this.folders.writeSpace(...a);
   readonly restoreControlCopies = () => {
     this.taskCtl.restoreTaskCopies();
     this.folders.restoreSpaceCopies();
@@ -754,9 +743,6 @@ export class Shell
   readonly foreign = (row: OwnedRow | null | undefined) => this.folders.foreign(row);
 
   // Engine sessions.
-  readonly dropCached = (key: string) => this.resolver.dropCached(key);
-  readonly forgetCached = (key: string, sid: string) => this.resolver.forgetCached(key, sid);
-  readonly openTerminalOwnerSession = (space: Space) => this.resolver.openTerminalOwnerSession(space);
 
   // The project context gate.
 
@@ -802,7 +788,6 @@ export class Shell
   // Controllers' operations that the companions, the windows and other controllers reach through the hub.
   readonly restoreTaskFiles = (space: Space) => this.taskCtl.restoreTaskFiles(space);
   readonly writeIntoTask: TaskControllerApi['whileWriting'] = (folder, body) => this.taskCtl.whileWriting(folder, body);
-  readonly sendAccountScope = () => this.autoTurnCtl.sendScope();
   readonly scheduleEngineRestart = (note?: string) =>
     this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), note);
 

@@ -84,12 +84,14 @@ function rig(over: Partial<CleanupDeps> = {}) {
     table: { get: (id: string) => engineRows.get(id), delete: (id: string) => engineRows.delete(id) },
     foreign: (row: { owner?: unknown } | null | undefined) => typeof row?.owner === 'string' && row.owner !== ME,
     codeDirOf: () => codeDir,
-    dropCached: async (key: string) => {
-      dropped.push(key);
+    resolver: {
+      dropCached: async (key: string) => {
+        dropped.push(key);
+      },
     },
-    sendAccountScope: () => lines.push('scope sent'),
+    autoTurnCtl: { sendScope: () => lines.push('scope sent') },
     scheduleCtl: { purgeEngineSessions: (ids: readonly string[]) => purge(ids) },
-    checkpointBusy: () => busy,
+    checkpointFacade: { checkpointBusy: () => busy },
   } as unknown as CleanupShell;
   const ctl = {
     tasks,

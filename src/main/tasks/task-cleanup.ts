@@ -30,6 +30,7 @@ import type {
   AccountService,
   HubState,
   SchedulesService,
+  SessionCache,
   SessionFolderService,
   SessionTableService,
 } from '../services/hub.js';
@@ -63,12 +64,14 @@ type Refusal = { code: string; reason?: string; retry?: boolean };
 
 /** What cleanup uses of the Shell. */
 export type CleanupShell = Pick<HubState, 'state' | 'msg'> &
-  Pick<AccountService, 'foreign' | 'sendAccountScope'> &
-  Pick<SessionTableService, 'table' | 'dropCached'> &
-  Pick<SessionFolderService, 'codeDirOf'> &
+  Pick<AccountService, 'foreign' | 'autoTurnCtl'> &
+  Pick<SessionTableService, 'table'> & { readonly resolver: Pick<SessionCache, 'dropCached'> } & Pick<
+    SessionFolderService,
+    'codeDirOf'
+  > &
   SchedulesService & {
     /** Whether any turn works in the folder; no folder of a live turn may go. */
-    checkpointBusy(folder: string): boolean;
+    readonly checkpointFacade: { checkpointBusy(folder: string): boolean };
   };
 
 /** The runtime's services cleanup uses. */
@@ -480,7 +483,7 @@ export class WorktreeCleanup {
       has(this.ctl.submitting, cwd) ||
       has(this.ctl.cleaning, cwd) ||
       this.ctl.writingInto(cwd) ||
-      h.checkpointBusy(cwd);
+      h.checkpointFacade.checkpointBusy(cwd);
     if (busy) return this.refusal({ code: 'worktree_in_use' });
     if (isLink(cwd)) return this.refusal({ code: 'worktree_is_link' });
     // Held from here, with no wait since the checks, until the removal has ended.
@@ -549,7 +552,7 @@ export class WorktreeCleanup {
 
     for (const [id] of rows) {
       h.table.delete(id);
-      await h.dropCached(`task:${id}`);
+      await h.resolver.dropCached(`task:${id}`);
     }
     try {
       this.ctl.tasks.delete(rows.map(([id]) => id));
@@ -557,7 +560,7 @@ export class WorktreeCleanup {
       this.log(`[shell] task-sessions delete failed: ${firstLine(error)}`);
       return this.refusal({ code: 'store_failed' });
     }
-    h.sendAccountScope();
+    h.autoTurnCtl.sendScope();
     await this.dropManifest(cwd);
     return { ok: true };
   }

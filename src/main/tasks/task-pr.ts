@@ -19,8 +19,8 @@ import type {
   HubState,
   SessionFolderService,
   SessionTableService,
-  TurnService,
 } from '../services/hub.js';
+import type { TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 import type { PrFlowDeps } from './pr-flow/deps.js';
 import type { TaskPrFlow } from './pr-flow/flow.js';
@@ -37,9 +37,10 @@ const FAILED_ITEMS_MAX = 10;
 export type TaskPrShell = Pick<HubState, 'state' | 'msg' | 'now'> &
   Pick<AccountService, 'key' | 'recoverAuth'> &
   Pick<SessionTableService, 'table'> &
-  Pick<SessionFolderService, 'codeDirOf'> &
-  Pick<TurnService, 'turnStateOf'> &
-  Pick<ActivationService, 'ctxWaiting'> & { checkpointBusy(folder: string): boolean };
+  Pick<SessionFolderService, 'codeDirOf'> & { readonly turns: Pick<TurnTable, 'stateOf'> } & Pick<
+    ActivationService,
+    'ctxWaiting'
+  > & { readonly checkpointFacade: { checkpointBusy(folder: string): boolean } };
 
 /** The runtime's services the entry points use. */
 export type TaskPrDeps = Pick<HostDeps, 'log'>;
@@ -94,12 +95,12 @@ export class TaskPrEntries {
   private folderBusy(platformSessionId: string, cwd: string): boolean {
     const h = this.host;
     const sid = h.table.get(platformSessionId)?.engineSessionId;
-    if (sid !== undefined && h.turnStateOf(sid) !== 'idle') return true;
-    if (h.checkpointBusy(cwd)) return true;
+    if (sid !== undefined && h.turns.stateOf(sid) !== 'idle') return true;
+    if (h.checkpointFacade.checkpointBusy(cwd)) return true;
     for (const [id, record] of this.ctl.tasks.list()) {
       if (record.cwd !== cwd) continue;
       const other = h.table.get(id)?.engineSessionId;
-      if (other !== undefined && h.turnStateOf(other) !== 'idle') return true;
+      if (other !== undefined && h.turns.stateOf(other) !== 'idle') return true;
     }
     return false;
   }

@@ -31,8 +31,8 @@ import type {
   SchedulesService,
   SessionFolderService,
   SessionTableService,
-  TurnService,
 } from '../services/hub.js';
+import type { TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 import type { GitAccountsApi } from './git-accounts.js';
 import type { BranchChoice, GitCredentials, PrFlowDeps, ProjectHosting } from './pr-flow/deps.js';
@@ -125,11 +125,11 @@ export const SUBMIT_RUNNING_MARK = '[submit_running] ';
 /** What the task controller uses of the Shell. */
 export type TaskHost = Pick<HubState, 'state' | 'msg' | 'setSpace' | 'platformUrl' | 'now'> &
   Pick<EngineLink, 'engine'> &
-  Pick<AccountService, 'key' | 'keyOwner' | 'mine' | 'foreign' | 'sendAccountScope' | 'recoverAuth'> &
-  Pick<SessionTableService, 'current' | 'table' | 'dropCached'> &
-  Pick<SessionFolderService, 'codeDirOf' | 'writeSpace' | 'controlCopies' | 'checkpointBusy'> &
-  Pick<TurnService, 'turnStateOf'> &
-  ActivationService &
+  Pick<AccountService, 'key' | 'keyOwner' | 'mine' | 'foreign' | 'autoTurnCtl' | 'recoverAuth'> &
+  Pick<SessionTableService, 'current' | 'table' | 'resolver'> &
+  Pick<SessionFolderService, 'codeDirOf' | 'folders' | 'controlCopies' | 'checkpointFacade'> & {
+    readonly turns: Pick<TurnTable, 'stateOf'>;
+  } & ActivationService &
   SchedulesService & {
     readonly gitAccounts: GitAccountsApi | null;
   };
@@ -219,7 +219,7 @@ export class TaskController implements TaskControllerApi {
     const task = boundTask(space);
     if (task === undefined) return;
     const memo = this.taskSpaceFiles.get(task.cwd);
-    this.host.writeSpace(task.cwd, space, memo?.persona ?? null, memo?.privacy ?? true);
+    this.host.folders.writeSpace(task.cwd, space, memo?.persona ?? null, memo?.privacy ?? true);
     const record = this.tasks.get(task.sessionId);
     if (record !== undefined) {
       writeTaskFile(task.cwd, { taskId: record.taskId, ...parseTaskPolicy(record.policy) }, this.host.controlCopies);
@@ -470,7 +470,7 @@ export class TaskController implements TaskControllerApi {
       throw new OpenFailure('store_failed', firstLine(error));
     }
     this.deps.log(`[shell] task session opened: task=${args.taskId} branch=${branch}`);
-    h.sendAccountScope();
+    h.autoTurnCtl.sendScope();
 
     const space = bindTask(sessionId, record, this.taskSpaceName(projectId));
     // The engine fixes a session's folder when it creates it, so a session of the old folder cannot serve.

@@ -65,8 +65,8 @@ function controller(): TransferController {
     mine: (row) => row?.owner === ME,
     entryDir: (row) => row.cwd,
     codeDirOf: (projectId) => (projectId === 'alpha' || projectId === 'beta' ? clone : null),
-    ownTaskDir: (id) => tasks.get(id),
-    checkpointBusy: () => busy,
+    folders: { ownTaskDir: (id) => tasks.get(id) },
+    checkpointFacade: { checkpointBusy: () => busy },
     writeIntoTask: (_folder, body) => body(),
   };
   return new TransferController(host, { log: (l) => void lines.push(l), userData: path.join(dir, 'user') });

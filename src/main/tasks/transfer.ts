@@ -8,6 +8,7 @@ import { realpathSync } from 'node:fs';
 import { isRecord } from '../../../plugin/support/values.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import { type Messages, taskErrorText } from '../messages/index.js';
+import type { SessionFolderOps } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 import { WorktreeInUseError } from './task-cleanup.js';
 import {
@@ -45,9 +46,9 @@ export interface TransferHost {
   mine(row: { owner?: string } | null | undefined): boolean;
   entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined;
   codeDirOf(projectId: string): string | null;
-  ownTaskDir(platformSessionId: string): { projectId: string; cwd: string } | undefined;
+  readonly folders: Pick<SessionFolderOps, 'ownTaskDir'>;
   /** Whether any turn works in the folder. */
-  checkpointBusy(folder: string): boolean;
+  readonly checkpointFacade: { checkpointBusy(folder: string): boolean };
   /**
    * Holds the task folder while `body` writes there: sends, submissions, openings, policy writes and a
    * removal are refused meanwhile; refused itself (`WorktreeInUseError`) while a removal or a submission
@@ -175,7 +176,7 @@ export class TransferController {
     const source = this.source(args.fromSessionId);
     if (source === null) return refuse('not_bound');
     const to = args.toSessionId;
-    const target = typeof to === 'string' && to !== '' ? this.host.ownTaskDir(to) : undefined;
+    const target = typeof to === 'string' && to !== '' ? this.host.folders.ownTaskDir(to) : undefined;
     if (target === undefined || target.projectId !== source.projectId) return refuse('not_task');
     if (!Array.isArray(args.files) || args.files.length === 0) return refuse('invalid');
     const chosen = new Set(args.files.map((f) => assertRepoRelative(f)));
@@ -228,7 +229,7 @@ export class TransferController {
     chosen: Set<string>,
   ): Promise<Result> {
     // A rollback's hard reset would throw away what a running turn writes meanwhile.
-    if (this.host.checkpointBusy(worktree)) return refuse('busy');
+    if (this.host.checkpointFacade.checkpointBusy(worktree)) return refuse('busy');
     const git = withRepo(this.gitOf(), source.repo);
     const { listing, unnamed } = await scanTransferable(source.repo, args.targetBranch, git);
     const files = listing.files.filter((f) => chosen.has(f.path));

@@ -52,12 +52,10 @@ export const idleShell: TestShell = {
   spaceDir: () => {
     throw new Error('no space');
   },
-  ownTaskDir: () => undefined,
   table: { get: () => undefined },
   mine: () => false,
   entryDir: () => undefined,
   codeDirOf: () => null,
-  checkpointBusy: () => false,
   writeIntoTask: (_folder, body) => body(),
   send: async () => 'cancelled',
   cancel: () => {},
@@ -147,8 +145,14 @@ export const idleShell: TestShell = {
     removeTaskWorktree: async () => ({ ok: false, code: 'unavailable', message: 'unavailable' }),
     refreshTaskPolicy: async () => ({ ok: false, code: 'unavailable' }),
   },
-  folders: { occupiedDirs: () => [], clearStaleSessionsIn: async () => 0, managedSpaceDir: () => null },
+  folders: {
+    occupiedDirs: () => [],
+    clearStaleSessionsIn: async () => 0,
+    managedSpaceDir: () => null,
+    ownTaskDir: () => undefined,
+  },
   checkpointFacade: {
+    checkpointBusy: () => false,
     checkpointPreview: async () => ({ ok: false, code: 'missing' }),
     checkpointRestore: async () => ({ ok: false, code: 'missing' }),
     checkpointUndo: async () => ({ ok: false, code: 'missing' }),
