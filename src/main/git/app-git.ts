@@ -30,7 +30,7 @@ import {
 import { devNull, tmpdir } from 'node:os';
 import path from 'node:path';
 import { readBoundedFile } from '../../../plugin/support/bounded-file.js';
-import { type Confiner, type ConfineSpec, confinedNetwork, machineConfiner } from '../support/confine.js';
+import { type Confiner, type ConfineReach, confinedNetwork, machineConfiner } from '../support/confine.js';
 import { messageOf } from '../support/error-text.js';
 import { CREDENTIAL_ENV, capture, OUTPUT_CAP } from '../support/process-runner.js';
 import {
@@ -773,13 +773,13 @@ async function runConfined(
       return { code: null, out: `git: ${messageOf(error)}` };
     }
   }
-  const { spec, env, keep } = confinedSpec(scope, [shape], call);
+  const { reach, env, keep } = confinedReach(scope, [shape], call);
   const full = confinedLine(scope, shape, args, call);
-  const line = confiner.wrap(exec.gitPath ?? 'git', full, spec);
+  const line = confiner.wrap(exec.gitPath ?? 'git', full, reach);
   const result = await exec.run(line.program, line.args, {
-    cwd: spec.cwd!,
+    cwd: reach.cwd!,
     timeoutMs: call.timeoutMs ?? GIT_MS,
-    env: { ...env, ...(spec.writesGit ? {} : { GIT_OPTIONAL_LOCKS: '0' }), ...call.env, ...line.env },
+    env: { ...env, ...(reach.writesGit ? {} : { GIT_OPTIONAL_LOCKS: '0' }), ...call.env, ...line.env },
     unset: [...SCRUBBED_ENV.filter((n) => !keep.has(n.toUpperCase())), ...line.unset],
     ...(call.outputCap === undefined ? {} : { outputCap: call.outputCap }),
     ...(call.bytes === true ? { bytes: true } : {}),
@@ -901,7 +901,7 @@ export async function runGitBatch(
   const bash = confiner === null ? null : findBash();
   if (confiner === null || bash === null) return batchOneByOne(exec, scope, calls, call);
   recheck(scope);
-  const { spec, env, keep } = confinedSpec(scope, shapes, call);
+  const { reach, env, keep } = confinedReach(scope, shapes, call);
   const folder = mkdtempSync(path.join(tmpdir(), 'velto-batch-'));
   try {
     const fields: string[] = [folder];
@@ -922,11 +922,11 @@ export async function runGitBatch(
       fields.push(...line.map((word) => (word.startsWith('\0') ? word.slice(1) : `=${word}`)));
     }
     const wrapped = confiner.wrap(bash, ['--noprofile', '--norc', '-c', BATCH_SCRIPT, 'velto-batch', ...fields], {
-      ...spec,
-      writable: [...spec.writable, folder],
+      ...reach,
+      writable: [...reach.writable, folder],
     });
     const ran = await exec.run(wrapped.program, wrapped.args, {
-      cwd: spec.cwd,
+      cwd: reach.cwd,
       timeoutMs: calls.reduce((sum, c) => sum + (c.timeoutMs ?? GIT_MS), 0),
       env: { ...env, ...wrapped.env },
       unset: [...SCRUBBED_ENV.filter((n) => !keep.has(n.toUpperCase())), ...wrapped.unset],
@@ -1028,11 +1028,11 @@ function confinedLine(scope: GitScope, shape: CallShape, args: readonly string[]
  * What one confinement of the scope may reach for calls of these shapes: the work tree, the git folders when
  * any of them writes, their fixed parts read-only; the environment all of them share.
  */
-function confinedSpec(
+function confinedReach(
   scope: GitScope,
   shapes: readonly CallShape[],
   call: GitCall,
-): { spec: ConfineSpec & { writesGit: boolean; cwd: string }; env: Record<string, string>; keep: Set<string> } {
+): { reach: ConfineReach & { writesGit: boolean; cwd: string }; env: Record<string, string>; keep: Set<string> } {
   const store = scope.place.kind === 'store';
   const writes = store || shapes.some((shape) => !READS.has(shape.command));
   const gitFolders = [scope.gitDir, scope.common, call.also?.gitDir ?? null, call.also?.common ?? null].filter(
@@ -1055,14 +1055,14 @@ function confinedSpec(
   const keep = new Set((call.keep ?? []).map((n) => n.toUpperCase()));
   const socket = keep.has('SSH_AUTH_SOCK') ? process.env.SSH_AUTH_SOCK : undefined;
   const cwd = call.cwd ?? (scope.place.kind === 'repo' ? path.resolve(scope.place.dir) : scope.workTree!);
-  const spec = {
+  const reach = {
     writable,
     readOnly,
     cwd,
     writesGit: writes,
     ...(socket === undefined || socket === '' ? {} : { socket }),
   };
-  return { spec, env: { ...FIXED_ENV, ...searchPath() }, keep };
+  return { reach, env: { ...FIXED_ENV, ...searchPath() }, keep };
 }
 
 /**

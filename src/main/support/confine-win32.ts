@@ -13,8 +13,8 @@ import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import type * as Koffi from 'koffi';
 
-/** The part of a confinement's spec this form uses (`ConfineSpec` of `confine.ts`, which imports this module). */
-export interface LowIntegritySpec {
+/** The part of a confinement's reach this form uses (`ConfineReach` of `confine.ts`, which imports this module). */
+export interface LowIntegrityReach {
   writable: readonly string[];
   readOnly?: readonly string[];
   home?: string;
@@ -52,7 +52,7 @@ export interface LaunchPlan {
  * temporary folder and home among them) Low first, then the read-only parts Medium, which must come after
  * the Low labels that would otherwise flow down onto them. Paths are compared without letter case.
  */
-export function lowIntegrityLabels(spec: LowIntegritySpec, temp: string): LabelStep[] {
+export function lowIntegrityLabels(reach: LowIntegrityReach, temp: string): LabelStep[] {
   const seen = new Set<string>();
   const fresh = (p: string) => {
     const key = p.replaceAll('/', '\\').replace(/\\+$/, '').toLowerCase();
@@ -60,8 +60,8 @@ export function lowIntegrityLabels(spec: LowIntegritySpec, temp: string): LabelS
     seen.add(key);
     return true;
   };
-  const writable = [...spec.writable, temp, ...(spec.home === undefined ? [] : [spec.home])].filter(fresh);
-  const fixed = (spec.readOnly ?? []).filter(fresh);
+  const writable = [...reach.writable, temp, ...(reach.home === undefined ? [] : [reach.home])].filter(fresh);
+  const fixed = (reach.readOnly ?? []).filter(fresh);
   return [
     ...writable.map((p) => ({ path: p, sddl: LOW_WRITABLE_LABEL, protect: false })),
     ...fixed.map((p) => ({ path: p, sddl: FIXED_PART_LABEL, protect: true })),
@@ -255,10 +255,10 @@ function launcherScript(): string {
 export function lowIntegrityLine(
   program: string,
   args: readonly string[],
-  spec: LowIntegritySpec,
+  reach: LowIntegrityReach,
   temp: string,
 ): LowIntegrityLine {
-  const plan: LaunchPlan = { labels: lowIntegrityLabels(spec, temp), cwd: spec.cwd ?? null };
+  const plan: LaunchPlan = { labels: lowIntegrityLabels(reach, temp), cwd: reach.cwd ?? null };
   return {
     program: process.execPath,
     args: ['-e', launcherScript(), koffiPath(), JSON.stringify(plan), windowsCommandLine([program, ...args])],
@@ -267,7 +267,7 @@ export function lowIntegrityLine(
       TMPDIR: temp,
       TEMP: temp,
       TMP: temp,
-      ...(spec.home === undefined ? {} : { HOME: spec.home, USERPROFILE: spec.home }),
+      ...(reach.home === undefined ? {} : { HOME: reach.home, USERPROFILE: reach.home }),
     },
     unset: [],
   };

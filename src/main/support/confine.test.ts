@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { CONFINE_SWITCH, type ConfineSpec, confinementGap, machineConfiner, setConfinedNetwork } from './confine.js';
+import { CONFINE_SWITCH, type ConfineReach, confinementGap, machineConfiner, setConfinedNetwork } from './confine.js';
 
 let dir: string;
 let work: string;
@@ -21,9 +21,9 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Runs one shell line confined; the words it printed. */
-function confinedSh(line: string, spec: Partial<ConfineSpec> = {}): string[] {
+function confinedSh(line: string, reach: Partial<ConfineReach> = {}): string[] {
   const confiner = machineConfiner()!;
-  const wrapped = confiner.wrap('/bin/sh', ['-c', line], { writable: [work], cwd: work, ...spec });
+  const wrapped = confiner.wrap('/bin/sh', ['-c', line], { writable: [work], cwd: work, ...reach });
   const env = { ...process.env, ...wrapped.env };
   for (const name of wrapped.unset) delete env[name];
   const run = spawnSync(wrapped.program, wrapped.args, { encoding: 'utf8', env, timeout: 30_000 });

@@ -19,7 +19,7 @@ import path from 'node:path';
 import { lowIntegrityLine, probeLowIntegrity } from './confine-win32.js';
 
 /** What one confined start may reach beyond reading the file system. */
-export interface ConfineSpec {
+export interface ConfineReach {
   /** Folders the program may write; missing ones are left out. */
   writable: readonly string[];
   /** Paths inside a writable folder that stay read-only (a git folder's configuration, hooks, `info/`). */
@@ -49,7 +49,7 @@ export interface Confined {
 
 export interface Confiner {
   readonly kind: 'bwrap' | 'sandbox-exec' | 'low-integrity';
-  wrap(program: string, args: readonly string[], spec: ConfineSpec): Confined;
+  wrap(program: string, args: readonly string[], reach: ConfineReach): Confined;
 }
 
 /** Set to `off` (or `0`), the app confines nothing and every caller uses its fallback (tests force it so). */
@@ -133,23 +133,23 @@ class Bwrap implements Confiner {
   readonly kind = 'bwrap' as const;
   constructor(private readonly program: string) {}
 
-  wrap(program: string, args: readonly string[], spec: ConfineSpec): Confined {
+  wrap(program: string, args: readonly string[], reach: ConfineReach): Confined {
     const out = [...BWRAP_BASE];
     const runtime = runtimeFolder();
-    for (const dir of uniqueReal([...(runtime === null ? [] : [runtime]), ...(spec.hide ?? [])])) {
+    for (const dir of uniqueReal([...(runtime === null ? [] : [runtime]), ...(reach.hide ?? [])])) {
       out.push('--tmpfs', dir);
     }
     // Binds come after the hiding mount: their sources are read from outside, so a folder the call names
     // stays reachable wherever it lies.
     const temp = privateTemp();
-    for (const dir of uniqueReal([...spec.writable, temp])) out.push('--bind', dir, dir);
-    const home = spec.home === undefined ? null : real(spec.home);
+    for (const dir of uniqueReal([...reach.writable, temp])) out.push('--bind', dir, dir);
+    const home = reach.home === undefined ? null : real(reach.home);
     if (home !== null) out.push('--bind', home, home);
-    for (const p of uniqueReal(spec.readOnly)) out.push('--ro-bind', p, p);
-    const socket = spec.socket === undefined ? null : real(spec.socket);
+    for (const p of uniqueReal(reach.readOnly)) out.push('--ro-bind', p, p);
+    const socket = reach.socket === undefined ? null : real(reach.socket);
     if (socket !== null && lstatSync(socket).isSocket()) out.push('--ro-bind', socket, socket);
-    if (spec.asPid1 === true) out.push('--as-pid-1');
-    if (spec.cwd !== undefined) out.push('--chdir', spec.cwd);
+    if (reach.asPid1 === true) out.push('--as-pid-1');
+    if (reach.cwd !== undefined) out.push('--chdir', reach.cwd);
     const env: Record<string, string> = { ...network, TMPDIR: temp };
     if (home !== null) env.HOME = home;
     return { program: this.program, args: [...out, '--', program, ...args], env, unset: [...HIDDEN_ENV] };
@@ -165,18 +165,18 @@ class SandboxExec implements Confiner {
   readonly kind = 'sandbox-exec' as const;
   constructor(private readonly program: string) {}
 
-  wrap(program: string, args: readonly string[], spec: ConfineSpec): Confined {
+  wrap(program: string, args: readonly string[], reach: ConfineReach): Confined {
     const temp = privateTemp();
-    const home = spec.home === undefined ? null : real(spec.home);
-    const writable = [...uniqueReal(spec.writable), temp, ...(home === null ? [] : [home])];
+    const home = reach.home === undefined ? null : real(reach.home);
+    const writable = [...uniqueReal(reach.writable), temp, ...(home === null ? [] : [home])];
     const lines = [
       '(version 1)',
       '(allow default)',
       '(deny file-write*)',
       '(allow file-write* (literal "/dev/null") (literal "/dev/tty") (regex #"^/dev/fd/"))',
       ...writable.map((dir) => `(allow file-write* (subpath ${sbQuote(dir)}))`),
-      ...uniqueReal(spec.readOnly).map((p) => `(deny file-write* (subpath ${sbQuote(p)}))`),
-      ...uniqueReal(spec.hide).map((p) => `(deny file-read* file-write* (subpath ${sbQuote(p)}))`),
+      ...uniqueReal(reach.readOnly).map((p) => `(deny file-write* (subpath ${sbQuote(p)}))`),
+      ...uniqueReal(reach.hide).map((p) => `(deny file-read* file-write* (subpath ${sbQuote(p)}))`),
     ];
     const env: Record<string, string> = { ...network, TMPDIR: temp };
     if (home !== null) env.HOME = home;
@@ -193,9 +193,9 @@ class SandboxExec implements Confiner {
 class LowIntegrity implements Confiner {
   readonly kind = 'low-integrity' as const;
 
-  wrap(program: string, args: readonly string[], spec: ConfineSpec): Confined {
-    const home = spec.home === undefined ? undefined : (real(spec.home) ?? undefined);
-    const fixed = { ...spec, writable: uniqueReal(spec.writable), readOnly: uniqueReal(spec.readOnly) };
+  wrap(program: string, args: readonly string[], reach: ConfineReach): Confined {
+    const home = reach.home === undefined ? undefined : (real(reach.home) ?? undefined);
+    const fixed = { ...reach, writable: uniqueReal(reach.writable), readOnly: uniqueReal(reach.readOnly) };
     const line = lowIntegrityLine(program, args, home === undefined ? fixed : { ...fixed, home }, privateTemp());
     return { ...line, env: { ...network, ...line.env }, unset: [...line.unset, ...HIDDEN_ENV] };
   }
