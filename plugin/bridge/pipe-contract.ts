@@ -9,7 +9,7 @@
  */
 
 /** One row of a line table; `shape` exists only for the type checker and is never set. */
-export interface LineSpec<Scope extends LineScope, Shape> {
+export interface LineEntry<Scope extends LineScope, Shape> {
   readonly scope: Scope;
   readonly shape?: Shape;
 }
@@ -21,8 +21,8 @@ export interface LineSpec<Scope extends LineScope, Shape> {
  */
 export type LineScope = 'session' | 'global' | 'plugin';
 
-const session = <Shape>(): LineSpec<'session', Shape> => ({ scope: 'session' });
-const global = <Shape>(): LineSpec<'global', Shape> => ({ scope: 'global' });
+const session = <Shape>(): LineEntry<'session', Shape> => ({ scope: 'session' });
+const global = <Shape>(): LineEntry<'global', Shape> => ({ scope: 'global' });
 
 /** A request's answer: its id with a result, or with the code of why there is none. */
 type Answer<Ok, Failed = { code: string }> = ({ id: string; ok: true } & Ok) | ({ id: string; ok: false } & Failed);
@@ -252,7 +252,7 @@ export type ToShellMessage<K extends ToShellType = ToShellType> = K extends ToSh
   ? Flat<{ v: 1 } & ToShellLine<K>>
   : never;
 
-const toPlugin = <Shape>(): LineSpec<'plugin', Shape> => ({ scope: 'plugin' });
+const toPlugin = <Shape>(): LineEntry<'plugin', Shape> => ({ scope: 'plugin' });
 
 /**
  * Main process to plug-in. The plug-in checks what each handler reads before it uses it: these shapes say what

@@ -3,6 +3,7 @@
 
 import { join } from 'node:path';
 import { readBoundedText } from '../../../../plugin/support/bounded-file.js';
+import type { PrereqItem, PrereqReport } from '../../contracts/tasks.js';
 import { type GitScope, SCRUBBED_ENV } from '../../git/app-git.js';
 import { taskErrorText } from '../../messages/index.js';
 import { isSafeTargetBranch } from '../session/task-sessions.js';
@@ -19,21 +20,7 @@ export interface PrereqOptions {
   repoRemote: string | null;
 }
 
-export interface PrereqItem {
-  id: 'git' | 'code_dir' | 'target_branch' | 'provider' | 'codeup_token' | 'github_auth';
-  ok: boolean;
-  message: string;
-}
-
-export interface PrereqReport {
-  ok: boolean;
-  provider: string;
-  remote: string | null;
-  remoteStatus: 'ok' | 'unbound' | 'mismatch' | 'unknown';
-  targetBranch: string | null;
-  items: PrereqItem[];
-  notes: string[];
-}
+export type { PrereqItem, PrereqReport };
 
 export async function checkPrereqs(deps: PrFlowDeps, codeDir: string, options: PrereqOptions): Promise<PrereqReport> {
   const msg = deps.msg;
