@@ -30,7 +30,7 @@ import {
 import { devNull, tmpdir } from 'node:os';
 import path from 'node:path';
 import { readBoundedFile } from '../../../plugin/support/bounded-file.js';
-import { type Confiner, type ConfineReach, confinedNetwork, machineConfiner } from '../support/confine.js';
+import { type ConfineReach, type Confiner, confinedNetwork, machineConfiner } from '../support/confine.js';
 import { messageOf } from '../support/error-text.js';
 import { CREDENTIAL_ENV, capture, OUTPUT_CAP } from '../support/process-runner.js';
 import {
