@@ -7,6 +7,7 @@ import { createWriteStream, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app, crashReporter, dialog, globalShortcut, Menu, net, powerMonitor, session, utilityProcess } from 'electron';
+import type { ComposedHub } from './app/composition.js';
 import { type Deferred, type DeferredParts, loadDeferred } from './app/deferred-parts.js';
 import { childGoneLine, launchDeepLinkLine, renderGoneLineOf } from './app/entry-hooks.js';
 import { type EntryState, initialEntryState } from './app/entry-state.js';
@@ -25,7 +26,6 @@ import { normalizePlatformUrl } from './platform/platform-url.js';
 import { APP_USER_MODEL_ID, applyLoginItem, type LoginItemSystem } from './settings/app-settings.js';
 import { settingsFileStore } from './settings/settings-store.js';
 import { loadShellSettings } from './settings/shell-settings.js';
-import type { Shell } from './shell/shell.js';
 import { messageOf } from './support/error-text.js';
 import { writeLogLine } from './support/redact.js';
 import { setChildLauncher, utilityLauncher } from './support/worker-run.js';
@@ -64,8 +64,8 @@ interface Entry {
   readonly deferred: Deferred;
   readonly cipher: Cipher;
   readonly state: EntryState;
-  /** Set once the runtime is ready; the windows and the quit read it when they run. */
-  shell: Shell | undefined;
+  /** The shell and its controllers, set once the runtime is ready; the windows and the quit read them when they run. */
+  hub: ComposedHub | undefined;
   agentEndpoint: AnnouncedEndpoint | null;
 }
 
@@ -123,7 +123,7 @@ function startEntry(): void {
     deferred,
     cipher,
     state,
-    shell: undefined,
+    hub: undefined,
     agentEndpoint: null,
   };
   const built = buildServices(entry);
@@ -150,11 +150,11 @@ async function onReady(entry: Entry, services: EntryServices): Promise<void> {
   const loginItems = applyStartAtLogin(entry, parts);
   followLocaleCookie(entry, services.windows, web);
   const hub = parts.shell.buildShell({ ...entry, windows: services.windows, web, host, git });
-  entry.shell = hub;
+  entry.hub = hub;
   // Every page channel before any window exists, then the start-up mode.
   const step = await parts.channels.wirePageChannels({
     ...entry,
-    shell: hub,
+    hub,
     windows: services.windows,
     loginItems,
     git,
@@ -226,7 +226,7 @@ function buildServices(entry: Entry): EntryServices {
     updateAdapter: UPDATE_ADAPTER,
     dialogAdapter: DIALOG_ADAPTER,
     state: entry.state,
-    shell: () => entry.shell,
+    shell: () => entry.hub?.shell,
     // Asked only once the runtime runs, long after the quit flow below exists.
     quitting: () => quitParts.quit.quitting,
     log: entry.log,
@@ -240,7 +240,7 @@ function buildServices(entry: Entry): EntryServices {
     updaterDir: entry.folders.updaterDir,
     systemRoot: entry.env.SystemRoot,
     state: entry.state,
-    shell: () => quitShellOf(entry.shell),
+    shell: () => quitShellOf(entry.hub),
     windows,
     log: entry.log,
   });
@@ -375,7 +375,7 @@ async function buildUpdater(
 async function normalStart(
   entry: Entry,
   windows: WindowServices,
-  hub: Shell,
+  hub: ComposedHub,
   agent: DeferredParts['agent'],
 ): Promise<void> {
   const { state, log } = entry;
@@ -387,11 +387,12 @@ async function normalStart(
   windows.registerGlobalShortcut();
   void state.updater?.start().catch((error: unknown) => log(`[update] ERROR start: ${messageOf(error)}`));
   // The first login, with the engine start.
-  await hub.start();
+  await hub.shell.start();
   // The local agent endpoint comes last, unawaited.
   void agent
     .openAgentEndpoint({
-      hub,
+      hub: hub.shell,
+      getToken: () => hub.deps.getToken(),
       platformUrl: entry.platformUrl,
       home: entry.folders.home,
       relay: () => state.remoteRelay,

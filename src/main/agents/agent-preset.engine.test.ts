@@ -37,7 +37,7 @@ beforeAll(async () => {
       );
     },
   });
-  call = pageChannels(rig.shell);
+  call = pageChannels(rig);
 }, 60_000);
 
 afterAll(() => rig.close());

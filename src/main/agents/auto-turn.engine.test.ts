@@ -185,7 +185,7 @@ describe('turn context', () => {
     const page = new Map<string, WrappedHandler>();
     const logs: string[] = [];
     const ctx = fakeIpcContext({ shell: r.shell as never, log: (line) => void logs.push(line) });
-    registerAutoTurnIpc({ handle: (channel, handler) => void page.set(channel, handler) }, ctx);
+    registerAutoTurnIpc({ handle: (channel, handler) => void page.set(channel, handler) }, ctx, r.controllers);
     const call = (channel: string, ...args: unknown[]) =>
       page.get(`desktop:${channel}`)!({ sender: null } as never, ...args);
 

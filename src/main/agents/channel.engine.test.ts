@@ -23,7 +23,7 @@ const send = (...lines: string[]) => call('send', lines.join('\n'), `turn-${++tu
 
 beforeAll(async () => {
   rig = await pluginRig();
-  call = pageChannels(rig.shell);
+  call = pageChannels(rig);
   // The conversation's first turn settles which engine session and folder it works in.
   await send('::reply ready');
   sid = rig.shell.current!;

@@ -19,7 +19,7 @@ const subagent = (args: Record<string, unknown>) => `::tool subagent ${JSON.stri
 
 beforeAll(async () => {
   rig = await pluginRig();
-  call = pageChannels(rig.shell);
+  call = pageChannels(rig);
   await send('::reply ready');
 }, 60_000);
 

@@ -17,7 +17,7 @@ const send = (...lines: string[]) => call('send', lines.join('\n'), `turn-${++tu
 
 beforeAll(async () => {
   rig = await pluginRig();
-  call = pageChannels(rig.shell, [registerEngineIpc, registerSubagentViewIpc]);
+  call = pageChannels(rig, [registerEngineIpc, registerSubagentViewIpc]);
 }, 60_000);
 
 afterAll(() => rig.close());

@@ -15,7 +15,7 @@ const send = (...lines: string[]) => call('send', lines.join('\n'), `turn-${++tu
 
 beforeAll(async () => {
   rig = await pluginRig();
-  call = pageChannels(rig.shell);
+  call = pageChannels(rig);
   await send('::reply ready');
   await until(() => rig.shell.state.engineChannel !== undefined, 'the channel status');
 }, 60_000);

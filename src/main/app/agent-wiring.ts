@@ -8,7 +8,6 @@ import type { RemoteRelay } from '../interop/remote-relay.js';
 
 /** What the endpoint's servers use of the shell. */
 export interface AgentHub extends AcpShell {
-  readonly deps: { getToken(): Promise<string | null> };
   readonly permissionRecord: {
     answerPermission(requestId: string, optionId: string, platformSessionId?: string): void;
   };
@@ -16,6 +15,8 @@ export interface AgentHub extends AcpShell {
 
 export interface AgentWiringDeps {
   hub: AgentHub;
+  /** The signed-in account's platform token, read at each session an outside client opens. */
+  getToken(): Promise<string | null>;
   platformUrl: string;
   /** The user's home as the runtime knows it: the endpoint is announced there. */
   home: string;
@@ -30,7 +31,7 @@ export interface AgentWiringDeps {
  */
 export function openAgentEndpoint(d: AgentWiringDeps): Promise<AnnouncedEndpoint | null> {
   const { hub, log } = d;
-  const sessions = new ExternalSessions({ platformUrl: () => d.platformUrl, getToken: () => hub.deps.getToken(), log });
+  const sessions = new ExternalSessions({ platformUrl: () => d.platformUrl, getToken: () => d.getToken(), log });
   return bootAgentEndpoint({
     home: d.home,
     user: osUserName(),

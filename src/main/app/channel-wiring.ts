@@ -9,7 +9,7 @@ import { FORCE_UPDATE_PAGE } from '../contracts/updates.js';
 import { noticesPath } from '../engine/engine-host.js';
 import type { ResolvedGit } from '../git/git-choice.js';
 import { buildIpcContext, createGuarded, type IpcContext, type IpcRegistry, type IpcShell } from '../ipc/context.js';
-import { type RegistrationStepResult, registrationStep } from '../ipc/registrars.js';
+import { type IpcControllers, type RegistrationStepResult, registrationStep } from '../ipc/registrars.js';
 import { quietlyGuarded, serveTable } from '../ipc/serve.js';
 import { registerUpdateIpc } from '../ipc/update.js';
 import type { Cipher } from '../platform/cipher.js';
@@ -19,7 +19,7 @@ import { IDLE_STATE, type Updater } from '../updates/updater.js';
 import { SITE_URL } from '../windows/force-update-page.js';
 import { createShotWindow } from '../windows/window-factories.js';
 import { codeDirBindings } from '../windows/window-restore.js';
-import { buildPageControllers, type PageControllersShell } from './composition.js';
+import { buildPageControllers, type PageComposition, type PageControllersShell } from './composition.js';
 import { type DiagnosticsInput, engineVersionOf, exportDiagnostics } from './diagnostics.js';
 import { isForceUpdateSender } from './entry-hooks.js';
 import type { EntryState } from './entry-state.js';
@@ -51,8 +51,8 @@ export interface ChannelWiringDeps {
   cipher: Cipher;
   git: ResolvedGit | { code: 'git_missing' };
   state: EntryState;
-  /** The shell, as the registrars and the page channels' controllers read it. */
-  shell: IpcShell & PageControllersShell;
+  /** The shell and its controllers, as the registrars and the page channels' controllers read them. */
+  hub: PageComposition & { readonly shell: IpcShell & PageControllersShell; readonly controllers: IpcControllers };
   windows: WindowServices;
   loginItems: LoginItemSystem;
   log(line: string): void;
@@ -68,12 +68,12 @@ export async function wirePageChannels(d: ChannelWiringDeps): Promise<Registrati
   const openPath = (path: string) => desktop.openPath(path);
   const ctx = buildIpcContext<IpcShell & PageControllersShell>({
     guarded: createGuarded({ mainWin: windows.platformWin, platformOrigin: d.platformOrigin, log }),
-    shell: () => d.shell,
+    shell: () => d.hub.shell,
     log,
     locale: () => state.locale,
     mainWin: windows.platformWin,
     settings: state.settings,
-    ...codeDirBindings({ settings: state.settings, keyOwner: () => d.shell.keyOwner ?? undefined }),
+    ...codeDirBindings({ settings: state.settings, keyOwner: () => d.hub.shell.keyOwner ?? undefined }),
     pickFolder: async (parent, title) => {
       const picked = await dialog.showOpenDialog(parent, { title, properties: ['openDirectory'] });
       return picked.canceled ? null : (picked.filePaths[0] ?? null);
@@ -136,12 +136,13 @@ export async function wirePageChannels(d: ChannelWiringDeps): Promise<Registrati
       status: (on) => loginItemStatus(on, d.loginItems),
     },
   });
-  const controllers = buildPageControllers(ctx);
+  const controllers = buildPageControllers(ctx, d.hub);
   state.controllers = controllers;
   const step = await registrationStep({
     ipc: runtimeIpc,
     ctx,
     parts: {
+      ...d.hub.controllers,
       ...controllers,
       popout: windows.popout,
       status: main.statusPageHost({ userData: d.folders.userData, openPath }),

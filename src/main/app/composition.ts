@@ -62,7 +62,7 @@ import { TrajectoryController } from '../records/trajectory.js';
 import { withCodeDir, withoutCodeDir } from '../settings/shell-settings.js';
 import type { ShellDeps } from '../shell/deps.js';
 import { renewingCaller } from '../shell/key-renewal.js';
-import type { HubControllers, Shell } from '../shell/shell.js';
+import { type HubControllers, Shell } from '../shell/shell.js';
 import { CodeFolderController } from '../tasks/code-folders.js';
 import { TaskController } from '../tasks/tasks.js';
 import { TransferController, type TransferDeps, type TransferHost } from '../tasks/transfer.js';
@@ -89,19 +89,31 @@ export interface PageControllersShell extends LocalFilesHost, TransferHost {
   readonly engine: unknown;
   scheduleEngineRestart(note?: string): void;
   restartEngine(): Promise<void> | void;
-  readonly agentPresetCtl: Pick<AgentPresetControllerApi, 'canRestartNow'>;
-  readonly policyCtl: Pick<PolicyControllerApi, 'lockedLimits'>;
   readonly folders: LocalFilesHost['folders'] & {
     occupiedDirs(projectId: string, ignoreOwnStale: boolean, chosen?: string): string[];
     clearStaleSessionsIn(folder: string): Promise<number>;
   };
-  readonly deps: LocalFilesDeps &
-    TransferDeps & {
-      readonly engine: { readonly execPath: string; readonly runAsNode: boolean };
-      readonly pluginPath: string;
-      readonly appDataDirs?: readonly string[];
-      emitEvent(event: DesktopEvent): void;
-    };
+}
+
+/** What the page channels' controllers use of the shell's dependencies. */
+export type PageControllersDeps = LocalFilesDeps &
+  TransferDeps & {
+    readonly engine: { readonly execPath: string; readonly runAsNode: boolean };
+    readonly pluginPath: string;
+    readonly appDataDirs?: readonly string[];
+    emitEvent(event: DesktopEvent): void;
+  };
+
+/** What the page channels' controllers use of the hub's: the engine limits wait for a restart and the team's locks. */
+export interface PageControllersPeers {
+  readonly agentPresetCtl: Pick<AgentPresetControllerApi, 'canRestartNow'>;
+  readonly policyCtl: Pick<PolicyControllerApi, 'lockedLimits'>;
+}
+
+/** The hub's side of the page channels' composition: its controllers and the dependencies it was built with. */
+export interface PageComposition {
+  readonly controllers: PageControllersPeers;
+  readonly deps: PageControllersDeps;
 }
 
 export type CompositionContext = IpcContextOf<PageControllersShell>;
@@ -129,7 +141,7 @@ function inertIo(): BrowserIo {
 }
 
 /** The in-app browser: the page channels, the main window's attach hooks and the visual check share it. */
-function buildBrowser(ctx: CompositionContext): BrowserController {
+function buildBrowser(ctx: CompositionContext, deps: PageControllersDeps): BrowserController {
   const { shell } = ctx;
   return new BrowserController(
     {
@@ -147,7 +159,7 @@ function buildBrowser(ctx: CompositionContext): BrowserController {
         return shell.msg;
       },
     },
-    { log: (line) => ctx.log(line), emitEvent: (ev) => shell.deps.emitEvent(ev) },
+    { log: (line) => ctx.log(line), emitEvent: (ev) => deps.emitEvent(ev) },
     {
       read: () => ctx.settings.get().browserLinks,
       write: (value) => ctx.settings.update((current) => ({ ...current, browserLinks: value })),
@@ -179,23 +191,24 @@ function buildVisualCheck(ctx: CompositionContext, browser: BrowserController): 
   );
 }
 
-function buildEngineLimits(ctx: CompositionContext): EngineLimitsController {
+function buildEngineLimits(ctx: CompositionContext, hub: PageComposition): EngineLimitsController {
   const { shell } = ctx;
+  const { controllers, deps } = hub;
   return new EngineLimitsController({
     get: (): EngineLimits => ctx.settings.get().engineLimits ?? copyEngineLimits(ENGINE_LIMIT_DEFAULTS),
     save: (limits) => {
       ctx.settings.update((current) => ({ ...current, engineLimits: limits }));
     },
-    busy: () => !shell.agentPresetCtl.canRestartNow(),
+    busy: () => !controllers.agentPresetCtl.canRestartNow(),
     restart: () => {
-      shell.deps.emitEvent({ kind: 'note', text: messages(ctx.locale).engineLimitsRestarting });
+      deps.emitEvent({ kind: 'note', text: messages(ctx.locale).engineLimitsRestarting });
       return shell.restartEngine();
     },
     modelIds: () => (shell.state.modelSpecs ?? []).map((m) => m.id),
     get persistent() {
-      return !shell.deps.engine.runAsNode;
+      return !deps.engine.runAsNode;
     },
-    locked: () => shell.policyCtl.lockedLimits(),
+    locked: () => controllers.policyCtl.lockedLimits(),
     log: (line) => ctx.log(line),
   });
 }
@@ -213,8 +226,7 @@ function buildExternalAgents(ctx: CompositionContext): ExternalAgentsController 
   });
 }
 
-function buildBrowserMcp(ctx: CompositionContext): BrowserMcpController {
-  const { deps } = ctx.shell;
+function buildBrowserMcp(ctx: CompositionContext, deps: PageControllersDeps): BrowserMcpController {
   return new BrowserMcpController({
     get: () => ctx.settings.get().browserAgent === true,
     save: (enabled) => {
@@ -230,7 +242,7 @@ function buildBrowserMcp(ctx: CompositionContext): BrowserMcpController {
   });
 }
 
-function buildCodeFolders(ctx: CompositionContext): CodeFolderController {
+function buildCodeFolders(ctx: CompositionContext, deps: PageControllersDeps): CodeFolderController {
   const { shell } = ctx;
   return new CodeFolderController({
     keyOwner: () => shell.keyOwner,
@@ -241,8 +253,8 @@ function buildCodeFolders(ctx: CompositionContext): CodeFolderController {
     },
     occupiedDirs: (projectId, ignoreOwnStale, chosen) => shell.folders.occupiedDirs(projectId, ignoreOwnStale, chosen),
     clearStaleSessionsIn: (folder) => shell.folders.clearStaleSessionsIn(folder),
-    appDataDirs: () => shell.deps.appDataDirs ?? [ctx.userData],
-    gitPath: () => shell.deps.git?.path ?? 'git',
+    appDataDirs: () => deps.appDataDirs ?? [ctx.userData],
+    gitPath: () => deps.git?.path ?? 'git',
     revealPath: (path) => ctx.revealPath(path),
     bindings: {
       storedCodeDir: (projectId, owner) => ctx.storedCodeDir(projectId, owner),
@@ -259,26 +271,46 @@ function buildCodeFolders(ctx: CompositionContext): CodeFolderController {
  * Every controller the page channels serve alone, in the order their uses need: the visual check shares the
  * browser's. A move into a task cut off when the app last ended is settled now; its folders stay held until then.
  */
-export function buildPageControllers(ctx: CompositionContext): PageControllers {
+export function buildPageControllers(ctx: CompositionContext, hub: PageComposition): PageControllers {
   const { shell } = ctx;
-  const browser = buildBrowser(ctx);
-  const transfer = new TransferController(shell, shell.deps);
+  const { deps } = hub;
+  const browser = buildBrowser(ctx, deps);
+  const transfer = new TransferController(shell, deps);
   void transfer.settleLeftMoves();
   return {
     browser,
-    browserMcp: buildBrowserMcp(ctx),
-    codeFolders: buildCodeFolders(ctx),
-    engineLimits: buildEngineLimits(ctx),
+    browserMcp: buildBrowserMcp(ctx, deps),
+    codeFolders: buildCodeFolders(ctx, deps),
+    engineLimits: buildEngineLimits(ctx, hub),
     externalAgents: buildExternalAgents(ctx),
-    localFiles: new LocalFilesController(shell, shell.deps),
+    localFiles: new LocalFilesController(shell, deps),
     notifyGate: new NotifyGate(),
-    officePreview: new OfficePreviewController(shell, shell.deps, {
+    officePreview: new OfficePreviewController(shell, deps, {
       cacheDir: join(ctx.userData, OFFICE_PDF_CACHE_DIR),
       createConverter: () => loadLibreOfficeConverter(),
     }),
     transfer,
     visualCheck: buildVisualCheck(ctx, browser),
   };
+}
+
+/** The hub and the controllers the composition built over it, with the dependencies it was built with. */
+export interface ComposedHub {
+  readonly shell: Shell;
+  readonly controllers: HubControllers;
+  readonly deps: ShellDeps;
+}
+
+/** Builds the hub, and over it, while it is built, every controller that takes the hub as its host. */
+export function composeHub(deps: ShellDeps): ComposedHub {
+  // The hub calls its composer once, inside its constructor; the record it built is kept here for the callers.
+  const built: { controllers?: HubControllers } = {};
+  const shell = new Shell(deps, (hub, hubDeps) => {
+    built.controllers = buildHubControllers(hub, hubDeps);
+    return built.controllers;
+  });
+  if (built.controllers === undefined) throw new Error('the hub was built without its controllers');
+  return { shell, controllers: built.controllers, deps };
 }
 
 /**

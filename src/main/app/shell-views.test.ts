@@ -6,11 +6,16 @@ test("the quit's view: nothing before the shell exists, then the shell's counts 
   const shell = {
     activeTurnCount: () => 1,
     externalTurns: 0,
-    jobsCtl: { runningCount: () => 2 },
-    scheduleCtl: { list: async () => [{ status: 'active' }] },
     shutdown: async () => 'down',
+  };
+  const hub = {
+    shell,
+    controllers: {
+      jobsCtl: { runningCount: () => 2 },
+      scheduleCtl: { list: async () => [{ status: 'active' }] },
+    },
   } satisfies QuitShellSource;
-  const view = quitShellOf(shell)!;
+  const view = quitShellOf(hub)!;
   shell.externalTurns = 3;
   expect([view.activeTurnCount(), view.externalTurnCount(), view.runningJobs()]).toEqual([1, 3, 2]);
   await expect(view.scheduleList()).resolves.toEqual([{ status: 'active' }]);

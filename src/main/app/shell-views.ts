@@ -1,25 +1,29 @@
-// The quit's view of the shell: delegates over the members the quit reads, made at each ask, since the quit is
-// built before the shell. The Shell satisfies the source type; nothing here names it. The registrars are given
-// the shell itself, as their `IpcShell`.
+// The quit's view of the shell and its controllers: delegates over the members the quit reads, made at each ask,
+// since the quit is built before the shell. The composed hub satisfies the source type; nothing here names it.
 import type { QuitShell } from './quit.js';
 
-/** What the quit's view reads of the shell. */
+/** What the quit's view reads of the shell and of its controllers. */
 export interface QuitShellSource {
-  activeTurnCount(): number;
-  readonly externalTurns: number;
-  readonly jobsCtl: { runningCount(): number };
-  readonly scheduleCtl: { list: QuitShell['scheduleList'] };
-  shutdown(): Promise<unknown>;
+  readonly shell: {
+    activeTurnCount(): number;
+    readonly externalTurns: number;
+    shutdown(): Promise<unknown>;
+  };
+  readonly controllers: {
+    readonly jobsCtl: { runningCount(): number };
+    readonly scheduleCtl: { list: QuitShell['scheduleList'] };
+  };
 }
 
 /** The quit's view of the shell: turns, jobs, schedules, and the shutdown. */
-export function quitShellOf(shell: QuitShellSource | undefined): QuitShell | undefined {
-  if (!shell) return undefined;
+export function quitShellOf(hub: QuitShellSource | undefined): QuitShell | undefined {
+  if (!hub) return undefined;
+  const { shell, controllers } = hub;
   return {
     activeTurnCount: () => shell.activeTurnCount(),
     externalTurnCount: () => shell.externalTurns,
-    runningJobs: () => shell.jobsCtl.runningCount(),
-    scheduleList: () => shell.scheduleCtl.list(),
+    runningJobs: () => controllers.jobsCtl.runningCount(),
+    scheduleList: () => controllers.scheduleCtl.list(),
     shutdown: () => shell.shutdown(),
   };
 }

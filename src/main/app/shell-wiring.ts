@@ -1,4 +1,4 @@
-// The shell over the runtime's services, built once the runtime is ready and not started, and the relay of
+// The shell and its controllers over the runtime's services, built once the runtime is ready and not started, and the relay of
 // local sessions to the platform, built right after it: page events feed the relay.
 import { hostname } from 'node:os';
 import { app, shell as desktop, net } from 'electron';
@@ -8,9 +8,8 @@ import type { ResolvedGit } from '../git/git-choice.js';
 import { publicState } from '../host/state.js';
 import { buildRemoteRelay } from '../interop/remote-relay.js';
 import type { Cipher } from '../platform/cipher.js';
-import { Shell } from '../shell/shell.js';
 import { buildShellDeps } from '../shell/shell-deps.js';
-import { buildHubControllers } from './composition.js';
+import { type ComposedHub, composeHub } from './composition.js';
 import type { EntryState } from './entry-state.js';
 import { APP_VERSION, PLUGIN_PATH, QOR_BIN } from './version.js';
 import type { WindowServices } from './window-wiring.js';
@@ -29,9 +28,9 @@ export interface ShellWiringDeps {
 }
 
 /** Built, not started. */
-export function buildShell(d: ShellWiringDeps): Shell {
+export function buildShell(d: ShellWiringDeps): ComposedHub {
   const { state, folders, windows, git } = d;
-  const shell: Shell = new Shell(
+  const hub: ComposedHub = composeHub(
     buildShellDeps({
       platformUrl: d.platformUrl,
       appVersion: APP_VERSION,
@@ -64,7 +63,7 @@ export function buildShell(d: ShellWiringDeps): Shell {
       },
       settings: state.settings,
       locale: () => state.locale,
-      currentAccount: () => shell.keyOwner ?? null,
+      currentAccount: () => hub.shell.keyOwner ?? null,
       externalAgents: () => state.controllers?.externalAgents,
       browserMcp: () => state.controllers?.browserMcp,
       openPath: (path) => desktop.openPath(path),
@@ -73,15 +72,14 @@ export function buildShell(d: ShellWiringDeps): Shell {
       netFetch: (url, init) => net.fetch(url, init),
       showSaveDialog: windows.saveDialog,
     }),
-    buildHubControllers,
   );
   state.remoteRelay = buildRemoteRelay({
     platformUrl: d.platformUrl,
-    getToken: () => shell.deps.getToken(),
-    shell,
+    getToken: () => hub.deps.getToken(),
+    shell: hub.shell,
     emitEvent: windows.pageEvents.emitEvent,
     locale: () => state.locale,
     log: d.log,
   });
-  return shell;
+  return hub;
 }

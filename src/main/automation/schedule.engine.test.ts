@@ -101,6 +101,7 @@ function page(r: Rig) {
   registerScheduleIpc(
     { handle: (channel, handler) => void handlers.set(channel, handler) },
     fakeIpcContext({ shell: r.shell as never }),
+    r.controllers,
   );
   return (channel: string, ...args: unknown[]) =>
     handlers.get(`desktop:${channel}`)!({ sender: null } as never, ...args) as Promise<Record<string, unknown>>;

@@ -140,7 +140,7 @@ test(
     const { published, allow } = await asking(w);
     // The platform took a remote answer first; it has not reached the inbox yet.
     w.session.relay.approvals.get(published.approvalId)!.settledBy = 'remote';
-    const page = pageChannels(w.rig.shell, [registerEngineIpc], { remoteRelay: w.relay });
+    const page = pageChannels(w.rig, [registerEngineIpc], { remoteRelay: w.relay });
     page('permission', published.approvalId, allow, w.session.id);
     await until(
       () => w.events.some((e) => e.kind === 'note' && e.text === 'This approval was already handled elsewhere'),

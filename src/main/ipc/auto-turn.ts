@@ -7,18 +7,21 @@ import { parseAutoTurnContext } from '../engine/session-options.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 import { serveTable } from './serve.js';
 
-export interface AutoTurnIpcShell {
+export interface AutoTurnIpcControllers {
   /** `setContext` throws when the turn context file cannot be written. */
   readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'current' | 'setContext'>;
 }
 
 export interface AutoTurnIpcContext {
   readonly guarded: Guarded;
-  readonly shell: AutoTurnIpcShell;
   log(line: string): void;
 }
 
-export function registerAutoTurnIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: AutoTurnIpcContext): void {
+export function registerAutoTurnIpc(
+  ipc: Pick<IpcRegistry, 'handle'>,
+  ctx: AutoTurnIpcContext,
+  { autoTurnCtl }: AutoTurnIpcControllers,
+): void {
   // The shape only: the context is the page's text and stays out of the log.
   const ignored = (id: 'ok' | 'bad', context: 'ok' | 'bad') => {
     ctx.log(`[main] ${AUTO_TURN.setAutoTurnContext.channel} ignored: bad shape (sessionId=${id} context=${context})`);
@@ -30,10 +33,10 @@ export function registerAutoTurnIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: AutoT
         const parsed = parseAutoTurnContext(context);
         if (parsed === null) return ignored('ok', 'bad');
         const parts = 'parts' in parsed ? parsed.parts : undefined;
-        return { ok: ctx.shell.autoTurnCtl.setContext(id, parsed.context, parts) };
+        return { ok: autoTurnCtl.setContext(id, parsed.context, parts) };
       },
       refuse: (_refused, [, context]) => ignored('bad', parseAutoTurnContext(context) === null ? 'bad' : 'ok'),
     },
-    getAutoTurn: () => ctx.shell.autoTurnCtl.current(),
+    getAutoTurn: () => autoTurnCtl.current(),
   });
 }

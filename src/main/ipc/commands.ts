@@ -6,8 +6,11 @@ import type { CommandResult } from '../host/page-result.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 import { serveTable } from './serve.js';
 
-export interface CommandsIpcShell {
+export interface CommandsIpcControllers {
   readonly commandsCtl: Pick<CommandsControllerApi, 'list'>;
+}
+
+export interface CommandsIpcShell {
   /** Also brings the session's sandbox record up to date after a "/permission" line. */
   runCommand(line: string): Promise<CommandResult>;
 }
@@ -18,9 +21,13 @@ export interface CommandsIpcContext {
   log(line: string): void;
 }
 
-export function registerCommandsIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: CommandsIpcContext): void {
+export function registerCommandsIpc(
+  ipc: Pick<IpcRegistry, 'handle'>,
+  ctx: CommandsIpcContext,
+  parts: CommandsIpcControllers,
+): void {
   serveTable(ipc, ctx, COMMANDS, {
-    listCommands: () => ctx.shell.commandsCtl.list(),
+    listCommands: () => parts.commandsCtl.list(),
     // A line that is no text is off the whitelist too; the controller answers it after the session check.
     runCommand: (line) => ctx.shell.runCommand(line as string),
   });

@@ -4,38 +4,17 @@
 
 import { isPlatformSender } from '../platform/origins.js';
 import type { BrowserWindow } from '../windows/runtime-types.js';
-import type { AutoTurnIpcShell } from './auto-turn.js';
 import type { CheckpointsIpcShell } from './checkpoints.js';
 import type { CommandsIpcShell } from './commands.js';
 import type { IpcContextOf } from './context-record.js';
-import type { ExportsIpcShell } from './exports.js';
-import type { ForkIpcShell } from './fork.js';
+import type { EngineIpcShell } from './engine.js';
 import type { GitAccountsIpcShell } from './git-accounts.js';
-import type { GoalIpcShell } from './goal.js';
-import type { HistoryIpcShell } from './history.js';
-import type { InstructionsIpcShell } from './instructions.js';
-import type { JobsIpcShell } from './jobs.js';
-import type { McpIpcShell } from './mcp.js';
-import type { NetworkIpcShell } from './network.js';
 import type { PermissionDefaultIpcShell } from './permission-default.js';
 import type { PersistentGrantsIpcShell } from './persistent-grants.js';
-import type { PlanIpcShell } from './plan.js';
-import type { QuestionsIpcShell } from './questions.js';
 import type { Guarded, IpcSenderEvent } from './registry.js';
-import type { RuntimeIpcShell } from './runtime.js';
-import type { ScheduleIpcShell } from './schedule.js';
-import type { SessionAdminIpcShell } from './session-admin.js';
-import type { SessionExportIpcShell } from './session-export.js';
-import type { SessionStatusIpcShell } from './session-status.js';
-import type { SkillsIpcShell } from './skills.js';
 import type { SshHostsIpcShell } from './ssh-hosts.js';
-import type { SubagentApprovalIpcShell } from './subagent-approval.js';
-import type { SubagentViewIpcShell } from './subagent-view.js';
 import type { TasksIpcShell } from './tasks.js';
-import type { TerminalIpcShell } from './terminal.js';
-import type { TrajectoryIpcShell } from './trajectory.js';
 import type { UserHooksIpcShell } from './user-hooks.js';
-import type { VoiceIpcShell } from './voice.js';
 
 export type { ShellDialogSpec } from '../host/dialog.js';
 export type {
@@ -51,34 +30,13 @@ export type {
 export type { Guarded, IpcRegistry, IpcSenderEvent, PageHandler, WrappedHandler } from './registry.js';
 
 /** What the registrars read of the shell: each registrar's part, a controller's members merged where two read it. */
-export type IpcShell = GoalIpcShell &
-  AutoTurnIpcShell &
+export type IpcShell = EngineIpcShell &
   TasksIpcShell &
   CheckpointsIpcShell &
-  HistoryIpcShell &
   PermissionDefaultIpcShell &
   PersistentGrantsIpcShell &
-  NetworkIpcShell &
-  McpIpcShell &
   CommandsIpcShell &
-  PlanIpcShell &
-  QuestionsIpcShell &
-  SessionAdminIpcShell &
-  SessionExportIpcShell &
-  SkillsIpcShell &
-  InstructionsIpcShell &
-  ForkIpcShell &
-  SessionStatusIpcShell &
-  TerminalIpcShell &
-  TrajectoryIpcShell &
-  JobsIpcShell &
-  ScheduleIpcShell &
   GitAccountsIpcShell &
-  ExportsIpcShell &
-  SubagentApprovalIpcShell &
-  RuntimeIpcShell &
-  VoiceIpcShell &
-  SubagentViewIpcShell &
   SshHostsIpcShell &
   UserHooksIpcShell;
 

@@ -7,7 +7,7 @@ import { loadShellSettings } from '../settings/shell-settings.js';
 import { testSettingsStore } from '../test-support/settings-store.js';
 import type { IpcShell, WrappedHandler } from './context.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
-import { fakeIpcContext, fakeParts, idleShell } from './test-support/context.js';
+import { fakeIpcContext, fakeParts, idleDeps, idleShell } from './test-support/context.js';
 
 let dir: string;
 beforeEach(() => {
@@ -27,17 +27,10 @@ function setup(over: { idle?: boolean; userData?: string } = {}) {
     },
     shell: {
       ...idleShell,
-      agentPresetCtl: { canRestartNow: () => over.idle ?? true },
       restartEngine: () => {
         order.push('restart');
       },
-      policyCtl: { lockedLimits: () => ({ commandTimeoutMs: 60000 }) },
       state: { ...idleShell.state, modelSpecs: [{ id: 'm1' }] } as IpcShell['state'],
-      deps: {
-        ...idleShell.deps,
-        engine: { runAsNode: true, execPath: process.execPath },
-        emitEvent: (event: DesktopEvent) => order.push(`event:${event.kind}:${(event as { text?: string }).text}`),
-      },
     },
     log: (line) => order.push(`log:${line}`),
     userData: over.userData ?? dir,
@@ -46,7 +39,18 @@ function setup(over: { idle?: boolean; userData?: string } = {}) {
   registerEngineLimitsIpc(
     { handle: (channel, handler) => handlers.set(channel, handler), on: () => {} },
     ctx,
-    fakeParts(ctx),
+    fakeParts(
+      ctx,
+      {
+        agentPresetCtl: { canRestartNow: () => over.idle ?? true },
+        policyCtl: { lockedLimits: () => ({ commandTimeoutMs: 60000 }) },
+      },
+      {
+        ...idleDeps,
+        engine: { runAsNode: true, execPath: process.execPath },
+        emitEvent: (event: DesktopEvent) => order.push(`event:${event.kind}:${(event as { text?: string }).text}`),
+      },
+    ),
   );
   const call = (channel: string, ...args: unknown[]) => handlers.get(channel)?.({ sender: null }, ...args);
   return { ctx, store, order, call, guardedNames, channels: [...handlers.keys()] };

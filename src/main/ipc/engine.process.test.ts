@@ -25,7 +25,7 @@ async function page() {
     deps: { emitEvent: (ev) => path.push({ channel: 'desktop:event', ev }) },
   });
   const r = rig;
-  const call = pageChannels(r.shell, [registerEngineIpc], {
+  const call = pageChannels(r, [registerEngineIpc], {
     toPlatformPage: (channel, payload) => {
       if (channel === 'desktop:turn-end') path.push({ channel, turnId: payload });
     },

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { initialState } from '../host/state.js';
 import { messages } from '../messages/index.js';
 import type { WrappedHandler } from './context.js';
-import { type EngineIpcContext, type EngineIpcShell, registerEngineIpc } from './engine.js';
+import { type EngineIpcContext, type EngineIpcControllers, type EngineIpcShell, registerEngineIpc } from './engine.js';
 
 const PSID = '0a1b2c3d-0000-4000-8000-00000000000a';
 const en = messages('en');
@@ -12,9 +12,13 @@ const opts = { model: null, roleTemplateId: null, webSearch: false };
 type Call = [string, unknown[]];
 
 type Handoffs = EngineIpcShell['handoffs'];
-type ShellOver = Partial<EngineIpcShell> & { takeTurnFinal?: Handoffs['takeTurnFinal'] };
+type ShellOver = Partial<EngineIpcShell> &
+  Partial<EngineIpcControllers> & { takeTurnFinal?: Handoffs['takeTurnFinal'] };
 
-function setup({ takeTurnFinal = () => undefined, ...over }: ShellOver = {}, ctxOver: Partial<EngineIpcContext> = {}) {
+function setup(
+  { takeTurnFinal = () => undefined, channelCtl, questionCtl, deliverableCtl, ...over }: ShellOver = {},
+  ctxOver: Partial<EngineIpcContext> = {},
+) {
   const calls: Call[] = [];
   const lines: string[] = [];
   const sent: Array<[string, unknown]> = [];
@@ -53,14 +57,20 @@ function setup({ takeTurnFinal = () => undefined, ...over }: ShellOver = {}, ctx
       referableSessions: () => [PSID],
     },
     restartEngine: record('restartEngine') as EngineIpcShell['restartEngine'],
-    channelCtl: {
+    ...over,
+  };
+  const controllers: EngineIpcControllers = {
+    channelCtl: channelCtl ?? {
       invokeEngine: async (...args) => record('invokeEngine', { ok: 1 })(...args),
       workspaceDiff: async (...args) => record('workspaceDiff', { ok: true })(...args) as never,
       turnChangesOf: record('turnChangesOf', { ok: true }) as never,
     },
-    questionCtl: { answerQuestion: async (...args) => record('answerQuestion', { ok: true })(...args) as never },
-    deliverableCtl: { deliverable: async (...args) => record('deliverable', { ok: true })(...args) as never },
-    ...over,
+    questionCtl: questionCtl ?? {
+      answerQuestion: async (...args) => record('answerQuestion', { ok: true })(...args) as never,
+    },
+    deliverableCtl: deliverableCtl ?? {
+      deliverable: async (...args) => record('deliverable', { ok: true })(...args) as never,
+    },
   };
   const ctx: EngineIpcContext = {
     guarded:
@@ -80,9 +90,9 @@ function setup({ takeTurnFinal = () => undefined, ...over }: ShellOver = {}, ctx
     remoteRelay: undefined,
     ...ctxOver,
   };
-  registerEngineIpc({ handle: (channel, handler) => handlers.set(channel, handler) }, ctx);
+  registerEngineIpc({ handle: (channel, handler) => handlers.set(channel, handler) }, ctx, controllers);
   const call = (channel: string, ...args: unknown[]) => handlers.get(`desktop:${channel}`)!({ sender: null }, ...args);
-  return { ctx, calls, lines, sent, notes, call };
+  return { ctx, controllers, calls, lines, sent, notes, call };
 }
 
 test('engine-invoke passes its three arguments on unchanged and the rejection with its code', async () => {
@@ -90,7 +100,7 @@ test('engine-invoke passes its three arguments on unchanged and the rejection wi
   const seen: unknown[][] = [];
   const { call } = setup({
     channelCtl: {
-      ...setup().ctx.shell.channelCtl,
+      ...setup().controllers.channelCtl,
       invokeEngine: async (...args) => {
         seen.push(args);
         if (args[1] === 'delete') throw refusal;

@@ -57,6 +57,10 @@ export interface EngineIpcShell {
     referableSessions(): string[];
   };
   restartEngine(): Promise<void> | void;
+}
+
+/** The controllers the engine's page channels serve: the plug-in's calls, the questions and the deliverables. */
+export interface EngineIpcControllers {
   readonly channelCtl: Pick<ChannelControllerApi, 'invokeEngine' | 'workspaceDiff' | 'turnChangesOf'>;
   readonly questionCtl: Pick<QuestionControllerApi, 'answerQuestion'>;
   readonly deliverableCtl: DeliverableControllerApi;
@@ -151,8 +155,9 @@ export function sendHandler(ctx: EngineIpcContext, mode: SendMode, contract: Inv
   };
 }
 
-export function registerEngineIpc(ipc: InvokeRegistry, ctx: EngineIpcContext): void {
+export function registerEngineIpc(ipc: InvokeRegistry, ctx: EngineIpcContext, parts: EngineIpcControllers): void {
   const { shell } = ctx;
+  const { channelCtl, questionCtl, deliverableCtl } = parts;
   // A page's space is checked and handed on without anything it may not choose; a bad one is logged.
   const invalidSpace = (channel: string) => () => {
     ctx.log(`[main] ${channel} ignored: invalid space`);
@@ -165,7 +170,7 @@ export function registerEngineIpc(ipc: InvokeRegistry, ctx: EngineIpcContext): v
     },
     takeTurnHandoffs: () => shell.handoffs.takeTurnHandoffs(),
     getReloadedTurn: () => shell.handoffs.getReloadedTurn(),
-    engineInvoke: (namespace, method, args) => shell.channelCtl.invokeEngine(namespace, method, args),
+    engineInvoke: (namespace, method, args) => channelCtl.invokeEngine(namespace, method, args),
     switchSpace: {
       handle: async (space) => {
         await shell.activation.switchSpace(space);
@@ -195,25 +200,25 @@ export function registerEngineIpc(ipc: InvokeRegistry, ctx: EngineIpcContext): v
       else shell.permissionRecord.answerPermission(request, option, psid);
     },
     answerQuestion: {
-      handle: (callId, answers, psid) => shell.questionCtl.answerQuestion(callId, answers, psid ?? null),
+      handle: (callId, answers, psid) => questionCtl.answerQuestion(callId, answers, psid ?? null),
       refuse: invalidAnswer,
     },
     referableSessions: () => shell.resolver.referableSessions(),
     deliverable: {
       handle: (action, filePath, options) => {
-        if (action !== 'save') return shell.deliverableCtl.deliverable(action, filePath, options);
+        if (action !== 'save') return deliverableCtl.deliverable(action, filePath, options);
         // The project is the current space's, whatever the page says.
         const space = shell.state.space;
         const projectId = space?.kind === 'project' ? space.projectId : null;
-        return shell.deliverableCtl.deliverable('save', filePath, { sessionId: options?.sessionId, projectId });
+        return deliverableCtl.deliverable('save', filePath, { sessionId: options?.sessionId, projectId });
       },
       refuse: invalidAnswer,
     },
     workspaceDiff: {
-      handle: (seq, index, psid) => shell.channelCtl.workspaceDiff(seq, index, psid),
+      handle: (seq, index, psid) => channelCtl.workspaceDiff(seq, index, psid),
       refuse: invalidAnswer,
     },
-    turnChangesOf: { handle: (seq, psid) => shell.channelCtl.turnChangesOf(seq, psid), refuse: invalidAnswer },
+    turnChangesOf: { handle: (seq, psid) => channelCtl.turnChangesOf(seq, psid), refuse: invalidAnswer },
     restart: async () => {
       await shell.restartEngine();
     },

@@ -6,14 +6,14 @@ import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 import { serveTable } from './serve.js';
 
-/** What the exports channels call on the shell. */
-export interface ExportsIpcShell {
+/** The controller the exports channels call. */
+export interface ExportsIpcControllers {
   readonly exportsCtl: Pick<ExportsControllerApi, 'list' | 'saveAs'>;
 }
 
-export function registerExportsIpc(ipc: IpcRegistry, ctx: IpcContextOf<ExportsIpcShell>): void {
+export function registerExportsIpc(ipc: IpcRegistry, ctx: IpcContextOf<unknown>, parts: ExportsIpcControllers): void {
   serveTable(ipc, ctx, EXPORTS, {
-    list: () => ctx.shell.exportsCtl.list(),
-    saveAs: (relPath) => ctx.shell.exportsCtl.saveAs(relPath),
+    list: () => parts.exportsCtl.list(),
+    saveAs: (relPath) => parts.exportsCtl.saveAs(relPath),
   });
 }

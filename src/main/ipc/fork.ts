@@ -6,20 +6,23 @@ import type { ForkControllerApi } from '../records/fork.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 import { serveTable } from './serve.js';
 
-export interface ForkIpcShell {
+export interface ForkIpcControllers {
   readonly fork: Pick<ForkControllerApi, 'fork'>;
 }
 
 export interface ForkIpcContext {
   readonly guarded: Guarded;
-  readonly shell: ForkIpcShell;
   log(line: string): void;
 }
 
-export function registerForkIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: ForkIpcContext): void {
+export function registerForkIpc(
+  ipc: Pick<IpcRegistry, 'handle'>,
+  ctx: ForkIpcContext,
+  parts: ForkIpcControllers,
+): void {
   serveTable(ipc, ctx, FORK, {
     forkSession: {
-      handle: (source, target, payload) => ctx.shell.fork.fork(source, target, payload),
+      handle: (source, target, payload) => parts.fork.fork(source, target, payload),
       refuse: () => {
         ctx.log('[shell] fork: text (invalid)');
         return { mode: 'text', reason: 'invalid' };

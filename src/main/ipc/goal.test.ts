@@ -1,21 +1,24 @@
 import { expect, test } from 'vitest';
 import { messages } from '../messages/index.js';
 import type { WrappedHandler } from './context.js';
-import { type GoalIpcShell, registerGoalIpc } from './goal.js';
+import type { EngineIpcShell } from './engine.js';
+import { registerGoalIpc } from './goal.js';
 import { fakeIpcContext, idleShell } from './test-support/context.js';
 
 const PSID = '0a1b2c3d-0000-4000-8000-00000000000a';
 
-function setup(send: GoalIpcShell['send']) {
+function setup(send: EngineIpcShell['send']) {
   const lines: string[] = [];
   const page: unknown[] = [];
   const handlers = new Map<string, WrappedHandler>();
   const ctx = fakeIpcContext({
-    shell: { ...idleShell, send, goalCtl: { forSession: (id: string) => ({ known: true, goal: { id } }) as never } },
+    shell: { ...idleShell, send },
     log: (line) => lines.push(line),
     toPlatformPage: (channel, payload) => page.push([channel, payload]),
   });
-  registerGoalIpc({ handle: (channel, handler) => handlers.set(channel, handler) }, ctx);
+  registerGoalIpc({ handle: (channel, handler) => handlers.set(channel, handler) }, ctx, {
+    goalCtl: { forSession: (id: string) => ({ known: true, goal: { id } }) as never },
+  });
   return {
     lines,
     page,

@@ -3,24 +3,20 @@
 
 import type { GoalControllerApi } from '../agents/goal.js';
 import { GOAL, type Mismatch } from '../contracts/agents.js';
-import { type EngineIpcContext, type EngineIpcShell, type InvokeRegistry, sendHandler } from './engine.js';
+import { type EngineIpcContext, type InvokeRegistry, sendHandler } from './engine.js';
 import { serveTable } from './serve.js';
 
-export interface GoalIpcShell extends EngineIpcShell {
+export interface GoalIpcControllers {
   /** `forSession` answers the goal view of a platform session, as the page reads it. */
   readonly goalCtl: Pick<GoalControllerApi, 'forSession'>;
-}
-
-export interface GoalIpcContext extends EngineIpcContext {
-  readonly shell: GoalIpcShell;
 }
 
 /** The answer for an id that names no conversation: the page then neither reads nor runs a goal. */
 const GOAL_MISMATCH: Readonly<Mismatch> = Object.freeze({ known: false, mismatch: true });
 
-export function registerGoalIpc(ipc: InvokeRegistry, ctx: GoalIpcContext): void {
+export function registerGoalIpc(ipc: InvokeRegistry, ctx: EngineIpcContext, parts: GoalIpcControllers): void {
   serveTable(ipc, ctx, GOAL, {
     sendGoal: sendHandler(ctx, 'goal', GOAL.sendGoal),
-    getGoal: { handle: (id) => ctx.shell.goalCtl.forSession(id), refuse: () => ({ ...GOAL_MISMATCH }) },
+    getGoal: { handle: (id) => parts.goalCtl.forSession(id), refuse: () => ({ ...GOAL_MISMATCH }) },
   });
 }

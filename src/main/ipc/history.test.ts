@@ -1,25 +1,21 @@
 import { expect, test } from 'vitest';
 import type { WrappedHandler } from './context.js';
 import { registerHistoryIpc } from './history.js';
-import { fakeIpcContext, idleShell } from './test-support/context.js';
+import { fakeIpcContext } from './test-support/context.js';
 
 const PSID = '0a1b2c3d-0000-4000-8000-00000000000a';
 
 function setup() {
   const calls: unknown[][] = [];
   const handlers = new Map<string, WrappedHandler>();
-  const ctx = fakeIpcContext({
-    shell: {
-      ...idleShell,
-      historyCtl: {
-        query: async (...args: unknown[]) => {
-          calls.push(args);
-          return { ok: true } as never;
-        },
+  registerHistoryIpc({ handle: (channel, handler) => handlers.set(channel, handler) }, fakeIpcContext(), {
+    historyCtl: {
+      query: async (...args: unknown[]) => {
+        calls.push(args);
+        return { ok: true } as never;
       },
     },
   });
-  registerHistoryIpc({ handle: (channel, handler) => handlers.set(channel, handler) }, ctx);
   const call = (...args: unknown[]) => handlers.get('desktop:query-history')!({ sender: null }, ...args);
   return { calls, call };
 }

@@ -8,13 +8,12 @@ import { messages } from '../messages/index.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 import { invalidAnswer, serveTable } from './serve.js';
 
-export interface InstructionsIpcShell {
+export interface InstructionsIpcControllers {
   readonly instructions: InstructionsControllerApi;
 }
 
 export interface InstructionsIpcContext {
   readonly guarded: Guarded;
-  readonly shell: InstructionsIpcShell;
   /** Read at each call: the text follows the page's language of that moment. */
   readonly locale: string;
   log(line: string): void;
@@ -26,18 +25,22 @@ function withMessage<T extends object>(ctx: InstructionsIpcContext, result: Page
   return { ...result, message: typeof text === 'string' ? text : result.code };
 }
 
-export function registerInstructionsIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: InstructionsIpcContext): void {
-  const instructions = () => ctx.shell.instructions;
+export function registerInstructionsIpc(
+  ipc: Pick<IpcRegistry, 'handle'>,
+  ctx: InstructionsIpcContext,
+  parts: InstructionsIpcControllers,
+): void {
+  const { instructions } = parts;
   serveTable(ipc, ctx, INSTRUCTIONS, {
     instructionsOpen: {
-      handle: async (which) => withMessage(ctx, await instructions().openFile(which)),
+      handle: async (which) => withMessage(ctx, await instructions.openFile(which)),
       refuse: () => withMessage(ctx, invalidAnswer()),
     },
-    instructionsGetIgnoreHome: () => instructions().getIgnoreHome(),
+    instructionsGetIgnoreHome: () => instructions.getIgnoreHome(),
     instructionsSetIgnoreHome: {
-      handle: (value) => instructions().setIgnoreHome(value),
+      handle: (value) => instructions.setIgnoreHome(value),
       refuse: () => ({ restartRequired: false }),
     },
-    instructionsListEffective: () => instructions().listEffective(),
+    instructionsListEffective: () => instructions.listEffective(),
   });
 }

@@ -6,28 +6,31 @@ import { JOBS } from '../contracts/automation.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 import { invalidAnswer, serveTable } from './serve.js';
 
-export interface JobsIpcShell {
+export interface JobsIpcControllers {
   readonly jobsCtl: Pick<JobsControllerApi, 'watch' | 'follow' | 'kill'>;
 }
 
 export interface JobsIpcContext {
   readonly guarded: Guarded;
-  readonly shell: JobsIpcShell;
   log(line: string): void;
 }
 
-export function registerJobsIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: JobsIpcContext): void {
-  const jobs = () => ctx.shell.jobsCtl;
+export function registerJobsIpc(
+  ipc: Pick<IpcRegistry, 'handle'>,
+  ctx: JobsIpcContext,
+  parts: JobsIpcControllers,
+): void {
+  const jobs = parts.jobsCtl;
   serveTable(ipc, ctx, JOBS, {
     jobsWatch: (on) => {
-      jobs().watch(on);
+      jobs.watch(on);
     },
     jobFollow: {
       handle: (id, jobId, from, stop) => {
-        void jobs().follow(id, jobId, from, stop);
+        void jobs.follow(id, jobId, from, stop);
       },
       refuse: () => undefined,
     },
-    jobKill: { handle: (jobId) => jobs().kill(jobId), refuse: invalidAnswer },
+    jobKill: { handle: (jobId) => jobs.kill(jobId), refuse: invalidAnswer },
   });
 }

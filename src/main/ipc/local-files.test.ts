@@ -9,7 +9,7 @@ import { until } from '../../../plugin/test-support/until.js';
 import { initialState } from '../host/state.js';
 import type { IpcContext, IpcRegistry, WrappedHandler } from './context.js';
 import { registerLocalFilesIpc } from './local-files.js';
-import { fakeIpcContext, fakeParts, idleShell } from './test-support/context.js';
+import { fakeIpcContext, fakeParts, idleDeps, idleShell } from './test-support/context.js';
 
 let root: string;
 let userData: string;
@@ -34,12 +34,12 @@ function setUp(win: BrowserWindow | undefined): { drag: WrappedHandler; ctx: Ipc
   const ipc: IpcRegistry = { handle: () => {}, on: (channel, listener) => oneWay.set(channel, listener) };
   const state = { ...initialState(), space: { kind: 'personal' as const } };
   const ctx = fakeIpcContext({
-    shell: { ...idleShell, state, spaceDir: () => root, deps: { ...idleShell.deps, userData } },
+    shell: { ...idleShell, state, spaceDir: () => root },
     log: (line) => lines.push(line),
     mainWin: win as unknown as Electron.BrowserWindow,
     fileIcon: (file) => app.getFileIcon(file) as unknown as Promise<Electron.NativeImage>,
   });
-  registerLocalFilesIpc(ipc, ctx, fakeParts(ctx));
+  registerLocalFilesIpc(ipc, ctx, fakeParts(ctx, {}, { ...idleDeps, userData }));
   return { drag: oneWay.get('desktop:start-drag')!, ctx };
 }
 

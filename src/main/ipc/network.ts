@@ -3,8 +3,8 @@ import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 import { invalidAnswer, serveTable } from './serve.js';
 
-/** What the allow-list channels use of the shell: its network controller. */
-export interface NetworkIpcShell {
+/** What the allow-list channels use: the network controller. */
+export interface NetworkIpcControllers {
   readonly networkCtl: {
     view(): NetworkAllowlistView;
     set(value: unknown): SetNetworkAllowlistResult;
@@ -12,9 +12,9 @@ export interface NetworkIpcShell {
 }
 
 /** The settings page's outbound network allow-list: the combined view and the personal list. */
-export function registerNetworkIpc(ipc: IpcRegistry, ctx: IpcContextOf<NetworkIpcShell>): void {
+export function registerNetworkIpc(ipc: IpcRegistry, ctx: IpcContextOf<unknown>, parts: NetworkIpcControllers): void {
   serveTable(ipc, ctx, NETWORK, {
-    get: () => ctx.shell.networkCtl.view(),
-    set: { handle: (value) => ctx.shell.networkCtl.set(value), refuse: invalidAnswer },
+    get: () => parts.networkCtl.view(),
+    set: { handle: (value) => parts.networkCtl.set(value), refuse: invalidAnswer },
   });
 }

@@ -1,29 +1,25 @@
 import { expect, test } from 'vitest';
 import type { WrappedHandler } from './context.js';
 import { registerPlanIpc } from './plan.js';
-import { fakeIpcContext, idleShell } from './test-support/context.js';
+import { fakeIpcContext } from './test-support/context.js';
 
 const PSID = '0a1b2c3d-0000-4000-8000-00000000000a';
 
 function setup() {
   const calls: unknown[][] = [];
   const handlers = new Map<string, WrappedHandler>();
-  const ctx = fakeIpcContext({
-    shell: {
-      ...idleShell,
-      planCtl: {
-        forSession: (...args: unknown[]) => {
-          calls.push(['get', ...args]);
-          return { known: true, active: true };
-        },
-        setFor: async (...args: unknown[]) => {
-          calls.push(['set', ...args]);
-          return { ok: true };
-        },
+  registerPlanIpc({ handle: (channel, handler) => handlers.set(channel, handler) }, fakeIpcContext(), {
+    planCtl: {
+      forSession: (...args: unknown[]) => {
+        calls.push(['get', ...args]);
+        return { known: true, active: true };
+      },
+      setFor: async (...args: unknown[]) => {
+        calls.push(['set', ...args]);
+        return { ok: true };
       },
     },
   });
-  registerPlanIpc({ handle: (channel, handler) => handlers.set(channel, handler) }, ctx);
   const call = (channel: string, ...args: unknown[]) => handlers.get(channel)!({ sender: null }, ...args);
   return { calls, call };
 }

@@ -1,21 +1,23 @@
 import { expect, test } from 'vitest';
 import { registerQuestionsIpc } from './questions.js';
-import { idleShell, pageChannels } from './test-support/context.js';
+import { idleControllers, idleShell, pageChannels } from './test-support/context.js';
 
 function setup() {
   const calls: unknown[][] = [];
   const call = pageChannels(
     {
-      ...idleShell,
-      questionCtl: {
-        ...idleShell.questionCtl,
-        holdQuestion: (...args: unknown[]) => {
-          calls.push(['hold', ...args]);
-          return { ok: true };
-        },
-        replayPending: (...args: unknown[]) => {
-          calls.push(['replay', ...args]);
-          return 3;
+      shell: idleShell,
+      controllers: {
+        questionCtl: {
+          ...idleControllers.questionCtl,
+          holdQuestion: (...args: unknown[]) => {
+            calls.push(['hold', ...args]);
+            return { ok: true };
+          },
+          replayPending: (...args: unknown[]) => {
+            calls.push(['replay', ...args]);
+            return 3;
+          },
         },
       },
     },

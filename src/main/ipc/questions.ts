@@ -6,22 +6,25 @@ import { QUESTIONS } from '../contracts/agents.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 import { invalidAnswer, serveTable } from './serve.js';
 
-export interface QuestionsIpcShell {
+export interface QuestionsIpcControllers {
   readonly questionCtl: Pick<QuestionControllerApi, 'holdQuestion' | 'replayPending'>;
 }
 
 export interface QuestionsIpcContext {
   readonly guarded: Guarded;
-  readonly shell: QuestionsIpcShell;
   log(line: string): void;
 }
 
-export function registerQuestionsIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: QuestionsIpcContext): void {
+export function registerQuestionsIpc(
+  ipc: Pick<IpcRegistry, 'handle'>,
+  ctx: QuestionsIpcContext,
+  parts: QuestionsIpcControllers,
+): void {
   serveTable(ipc, ctx, QUESTIONS, {
     holdQuestion: {
-      handle: (callId, psid) => ctx.shell.questionCtl.holdQuestion(callId, psid ?? null),
+      handle: (callId, psid) => parts.questionCtl.holdQuestion(callId, psid ?? null),
       refuse: invalidAnswer,
     },
-    replayPending: (psid) => ({ ok: true, cards: ctx.shell.questionCtl.replayPending(psid) }),
+    replayPending: (psid) => ({ ok: true, cards: parts.questionCtl.replayPending(psid) }),
   });
 }

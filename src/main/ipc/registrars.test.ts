@@ -6,6 +6,7 @@ import { type PageServer, servePages } from '../../../devkit/browser/http-pages.
 import { BrowserWindow, devkit, ipcMain, type WebFrameMain } from '../../../devkit/electron/index.js';
 import { createDesktopApi, type RendererIpc } from '../../preload/page-adapter.js';
 import { PAGE_MEMBERS, STATUS_MEMBERS } from '../../preload/page-members.js';
+import type { PageControllersDeps } from '../app/composition.js';
 import {
   AUTO_TURN,
   COMMANDS,
@@ -41,7 +42,14 @@ import {
   selfUpdating,
 } from './registrars.js';
 import { REFUSED_TEXT } from './serve.js';
-import { fakeIpcContext, fakeParts, idleShell } from './test-support/context.js';
+import {
+  fakeIpcContext,
+  fakeParts,
+  idleControllers,
+  idleDeps,
+  idleShell,
+  type TestControllers,
+} from './test-support/context.js';
 import { registerUpdateIpc } from './update.js';
 
 afterEach(() => devkit.resetMain());
@@ -87,13 +95,22 @@ const entry = (over: Partial<EntryHandlers> = {}): EntryHandlers => ({
 });
 
 /** Every channel as the entry registers it: the registration step's, then the update channels'. */
-function registerAll(r: ReturnType<typeof recordingRegistry>, handlers = entry()) {
-  registerPageChannels(r.ipc, r.ctx, fakeParts(r.ctx, handlers));
+function registerAll(r: ReturnType<typeof recordingRegistry>, handlers = entry(), hub?: WatchedHub) {
+  registerPageChannels(r.ipc, r.ctx, fakeParts(r.ctx, { ...hub?.controllers, ...handlers }, hub?.deps));
   registerUpdateIpc(r.ipc, r.ctx, undefined);
 }
 
-/** The idle shell, recording the name of every function of it or of its controllers that is called. */
-function watchedShell(calls: string[], given: unknown[][] = []): IpcShell {
+interface WatchedHub {
+  readonly shell: IpcShell;
+  readonly controllers: TestControllers;
+  readonly deps: PageControllersDeps;
+}
+
+/**
+ * The idle shell, its controllers and its dependencies, recording the name of every function of them (or of a
+ * member record of the shell or of a controller) that is called.
+ */
+function watchedHub(calls: string[], given: unknown[][] = []): WatchedHub {
   const watch = (target: object, prefix: string, depth: number): object =>
     new Proxy(target, {
       get(object, key) {
@@ -112,7 +129,11 @@ function watchedShell(calls: string[], given: unknown[][] = []): IpcShell {
         return value;
       },
     });
-  return watch(idleShell, '', 1) as IpcShell;
+  return {
+    shell: watch(idleShell, '', 1) as IpcShell,
+    controllers: watch(idleControllers, '', 1) as TestControllers,
+    deps: watch(idleDeps, 'deps.', 0) as PageControllersDeps,
+  };
 }
 
 describe('the page object and the registrars', () => {
@@ -186,8 +207,9 @@ describe('arguments the contracts refuse', () => {
     '%s answers without reaching the shell, or rejects with the refusal text',
     async (channel, contract) => {
       const calls: string[] = [];
-      const r = recordingRegistry({ shell: watchedShell(calls) });
-      registerAll(r);
+      const hub = watchedHub(calls);
+      const r = recordingRegistry({ shell: hub.shell });
+      registerAll(r, entry(), hub);
       calls.length = 0;
       const handler = r.handlers.get(channel)!;
       let outcome: unknown;
@@ -243,8 +265,9 @@ describe('a refused argument gets the answer its controller gave it, and the con
     '%s',
     async (channel, _contract, args, answer) => {
       const calls: string[] = [];
-      const r = recordingRegistry({ shell: watchedShell(calls) });
-      registerAll(r);
+      const hub = watchedHub(calls);
+      const r = recordingRegistry({ shell: hub.shell });
+      registerAll(r, entry(), hub);
       calls.length = 0;
       await expect(Promise.resolve(r.handlers.get(channel)!({ sender: null }, ...args))).resolves.toEqual(answer);
       expect(calls).toEqual([]);
@@ -332,8 +355,9 @@ describe('each channel reaches the controller that answers it', () => {
     async (channel, _contract, args, operation, handed) => {
       const calls: string[] = [];
       const given: unknown[][] = [];
-      const r = recordingRegistry({ shell: watchedShell(calls, given) });
-      registerAll(r);
+      const hub = watchedHub(calls, given);
+      const r = recordingRegistry({ shell: hub.shell });
+      registerAll(r, entry(), hub);
       calls.length = 0;
       given.length = 0;
       // The idle controllers may refuse; what counts is who was asked, and with what.
@@ -352,12 +376,11 @@ describe('a page call through the adapter, over the runtime stand-in', () => {
   afterAll(() => platform.close());
 
   /** The adapter's object in the main window's frame, the registration step's handlers in the runtime. */
-  async function world(shell: IpcShell = idleShell) {
+  async function world(controllers: Partial<TestControllers> = {}) {
     const main = new BrowserWindow({ show: false });
     await main.webContents.loadURL(`${platform.origin}/`);
     const logs: string[] = [];
     const ctx = fakeIpcContext({
-      shell,
       log: (line) => logs.push(line),
       guarded: createGuarded({
         mainWin: () => main as unknown as Electron.BrowserWindow,
@@ -369,7 +392,7 @@ describe('a page call through the adapter, over the runtime stand-in', () => {
       handle: (channel, handler) => ipcMain.handle(channel, handler as never),
       on: (channel, listener) => ipcMain.on(channel, listener as never),
     };
-    registerPageChannels(runtime, ctx, fakeParts(ctx));
+    registerPageChannels(runtime, ctx, fakeParts(ctx, controllers));
     const rendererOf = (frame: WebFrameMain): RendererIpc => ({
       // The runtime words a handler's failure this way; the adapter takes the wrapping off again.
       invoke: (channel, ...args) =>
@@ -394,7 +417,7 @@ describe('a page call through the adapter, over the runtime stand-in', () => {
 
   test('answers, refusals and rejections reach the page as the handlers give them', async () => {
     const watched: unknown[] = [];
-    const w = await world({ ...idleShell, jobsCtl: { ...idleShell.jobsCtl, watch: (on) => void watched.push(on) } });
+    const w = await world({ jobsCtl: { ...idleControllers.jobsCtl, watch: (on) => void watched.push(on) } });
     await expect(w.page('getState')).resolves.toMatchObject({ status: 'logged_out', space: null });
     await expect(w.page('checkpointPreview', 'not-a-session', 'm1')).resolves.toEqual({ ok: false, code: 'missing' });
     await expect(w.page('revokePersistentGrant', '', 'git:readonly')).rejects.toThrow(/^invalid$/);

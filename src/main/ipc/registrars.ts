@@ -47,49 +47,49 @@ import type { NotifyGate } from '../windows/notify-gate.js';
 import type { PanelPopout } from '../windows/panel-popout.js';
 import { registerAgentTiersIpc } from './agent-tiers.js';
 import { registerAppIpc } from './app.js';
-import { registerAutoTurnIpc } from './auto-turn.js';
+import { type AutoTurnIpcControllers, registerAutoTurnIpc } from './auto-turn.js';
 import { registerBrowserIpc } from './browser.js';
 import { registerBrowserMcpIpc } from './browser-mcp.js';
 import { registerCheckpointsIpc } from './checkpoints.js';
 import { registerCliInstallIpc } from './cli-install.js';
-import { registerCommandsIpc } from './commands.js';
+import { type CommandsIpcControllers, registerCommandsIpc } from './commands.js';
 import { type IpcContext, type IpcRegistry, isStatusPageSender } from './context.js';
-import { registerEngineIpc } from './engine.js';
+import { type EngineIpcControllers, registerEngineIpc } from './engine.js';
 import { registerEngineLimitsIpc } from './engine-limits.js';
-import { registerExportsIpc } from './exports.js';
+import { type ExportsIpcControllers, registerExportsIpc } from './exports.js';
 import { registerExternalAgentsIpc } from './external-agents.js';
-import { registerForkIpc } from './fork.js';
+import { type ForkIpcControllers, registerForkIpc } from './fork.js';
 import { registerGitAccountsIpc } from './git-accounts.js';
-import { registerGoalIpc } from './goal.js';
-import { registerHistoryIpc } from './history.js';
-import { registerInstructionsIpc } from './instructions.js';
-import { registerJobsIpc } from './jobs.js';
+import { type GoalIpcControllers, registerGoalIpc } from './goal.js';
+import { type HistoryIpcControllers, registerHistoryIpc } from './history.js';
+import { type InstructionsIpcControllers, registerInstructionsIpc } from './instructions.js';
+import { type JobsIpcControllers, registerJobsIpc } from './jobs.js';
 import { registerLocalFilesIpc } from './local-files.js';
-import { registerMcpIpc } from './mcp.js';
-import { registerNetworkIpc } from './network.js';
+import { type McpIpcControllers, registerMcpIpc } from './mcp.js';
+import { type NetworkIpcControllers, registerNetworkIpc } from './network.js';
 import { registerOfficePreviewIpc } from './office-preview.js';
 import { registerPermissionDefaultIpc } from './permission-default.js';
 import { registerPersistentGrantsIpc } from './persistent-grants.js';
-import { registerPlanIpc } from './plan.js';
-import { registerQuestionsIpc } from './questions.js';
+import { type PlanIpcControllers, registerPlanIpc } from './plan.js';
+import { type QuestionsIpcControllers, registerQuestionsIpc } from './questions.js';
 import { registerRemoteRelayIpc } from './remote-relay.js';
-import { registerRuntimeIpc } from './runtime.js';
-import { registerScheduleIpc } from './schedule.js';
+import { type RuntimeIpcControllers, registerRuntimeIpc } from './runtime.js';
+import { registerScheduleIpc, type ScheduleIpcControllers } from './schedule.js';
 import { type ContractTable, quietlyGuarded, serveTable } from './serve.js';
-import { registerSessionAdminIpc } from './session-admin.js';
-import { registerSessionExportIpc } from './session-export.js';
-import { registerSessionStatusIpc } from './session-status.js';
-import { registerSkillsIpc } from './skills.js';
+import { registerSessionAdminIpc, type SessionAdminIpcControllers } from './session-admin.js';
+import { registerSessionExportIpc, type SessionExportIpcControllers } from './session-export.js';
+import { registerSessionStatusIpc, type SessionStatusIpcControllers } from './session-status.js';
+import { registerSkillsIpc, type SkillsIpcControllers } from './skills.js';
 import { registerSshHostsIpc } from './ssh-hosts.js';
-import { registerSubagentApprovalIpc } from './subagent-approval.js';
-import { registerSubagentViewIpc } from './subagent-view.js';
-import { registerTasksIpc } from './tasks.js';
-import { registerTerminalIpc } from './terminal.js';
-import { registerTrajectoryIpc } from './trajectory.js';
+import { registerSubagentApprovalIpc, type SubagentApprovalIpcControllers } from './subagent-approval.js';
+import { registerSubagentViewIpc, type SubagentViewIpcControllers } from './subagent-view.js';
+import { registerTasksIpc, type TasksIpcControllers } from './tasks.js';
+import { registerTerminalIpc, type TerminalIpcControllers } from './terminal.js';
+import { registerTrajectoryIpc, type TrajectoryIpcControllers } from './trajectory.js';
 import { registerTransferIpc } from './transfer.js';
 import { registerUserHooksIpc } from './user-hooks.js';
 import { registerVisualCheckIpc } from './visual-check.js';
-import { registerVoiceIpc } from './voice.js';
+import { registerVoiceIpc, type VoiceIpcControllers } from './voice.js';
 
 /** What the entry's own handlers need besides the context. */
 export interface EntryHandlers {
@@ -112,8 +112,35 @@ export interface PageControllers {
   readonly visualCheck: VisualCheckController;
 }
 
+/** The hub's controllers as the registrars serve them: each registrar's part. */
+export type IpcControllers = EngineIpcControllers &
+  TasksIpcControllers &
+  SessionAdminIpcControllers &
+  GoalIpcControllers &
+  AutoTurnIpcControllers &
+  CommandsIpcControllers &
+  PlanIpcControllers &
+  QuestionsIpcControllers &
+  HistoryIpcControllers &
+  SkillsIpcControllers &
+  InstructionsIpcControllers &
+  ForkIpcControllers &
+  SessionStatusIpcControllers &
+  TerminalIpcControllers &
+  TrajectoryIpcControllers &
+  JobsIpcControllers &
+  ScheduleIpcControllers &
+  ExportsIpcControllers &
+  SubagentApprovalIpcControllers &
+  SubagentViewIpcControllers &
+  SessionExportIpcControllers &
+  McpIpcControllers &
+  RuntimeIpcControllers &
+  VoiceIpcControllers &
+  NetworkIpcControllers;
+
 /** What a registrar is handed besides the context: the controllers it serves and the entry's own handlers. */
-export interface RegistrarParts extends PageControllers, EntryHandlers {}
+export interface RegistrarParts extends IpcControllers, PageControllers, EntryHandlers {}
 
 /** A registrar as the step calls it. */
 export type Registrar = (ipc: IpcRegistry, ctx: IpcContext, parts: RegistrarParts) => void;

@@ -5,15 +5,15 @@ import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 import { serveTable } from './serve.js';
 
-export interface RuntimeIpcShell {
+export interface RuntimeIpcControllers {
   readonly runtime: Pick<RuntimePayloadApi, 'status' | 'ensure'>;
 }
 
-export function registerRuntimeIpc(ipc: IpcRegistry, ctx: IpcContextOf<RuntimeIpcShell>): void {
+export function registerRuntimeIpc(ipc: IpcRegistry, ctx: IpcContextOf<unknown>, parts: RuntimeIpcControllers): void {
   serveTable(ipc, ctx, RUNTIME, {
-    runtimeStatus: () => ctx.shell.runtime.status(),
+    runtimeStatus: () => parts.runtime.status(),
     runtimeDownload: (force) => {
-      const runtime = ctx.shell.runtime;
+      const runtime = parts.runtime;
       // Not awaited: the page polls the status, where a failure shows; without a manifest it reads "unavailable".
       if (runtime.status().state !== 'unavailable') void runtime.ensure(force).catch(() => {});
       return runtime.status();

@@ -6,26 +6,29 @@ import { SCHEDULES } from '../contracts/automation.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 import { serveTable } from './serve.js';
 
-export interface ScheduleIpcShell {
+export interface ScheduleIpcControllers {
   readonly scheduleCtl: Pick<ScheduleControllerApi, 'list' | 'history' | 'update' | 'remove' | 'run'>;
 }
 
 export interface ScheduleIpcContext {
   readonly guarded: Guarded;
-  readonly shell: ScheduleIpcShell;
   log(line: string): void;
 }
 
 /** A conversation id that is no such id finds nothing. */
 const notFound = () => ({ ok: false, code: 'not_found' }) as const;
 
-export function registerScheduleIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: ScheduleIpcContext): void {
-  const schedules = () => ctx.shell.scheduleCtl;
+export function registerScheduleIpc(
+  ipc: Pick<IpcRegistry, 'handle'>,
+  ctx: ScheduleIpcContext,
+  parts: ScheduleIpcControllers,
+): void {
+  const schedules = parts.scheduleCtl;
   serveTable(ipc, ctx, SCHEDULES, {
-    scheduleList: () => schedules().list(),
-    scheduleHistory: { handle: (id, taskId, cursor) => schedules().history(id, taskId, cursor), refuse: notFound },
-    scheduleUpdate: { handle: (id, request) => schedules().update(id, request), refuse: notFound },
-    scheduleDelete: { handle: (id, taskId) => schedules().remove(id, taskId), refuse: notFound },
-    scheduleRun: { handle: (id, taskId) => schedules().run(id, taskId), refuse: notFound },
+    scheduleList: () => schedules.list(),
+    scheduleHistory: { handle: (id, taskId, cursor) => schedules.history(id, taskId, cursor), refuse: notFound },
+    scheduleUpdate: { handle: (id, request) => schedules.update(id, request), refuse: notFound },
+    scheduleDelete: { handle: (id, taskId) => schedules.remove(id, taskId), refuse: notFound },
+    scheduleRun: { handle: (id, taskId) => schedules.run(id, taskId), refuse: notFound },
   });
 }

@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import { messages } from '../messages/index.js';
 import type { IpcContext, WrappedHandler } from './context.js';
 import { registerSessionAdminIpc } from './session-admin.js';
-import { fakeIpcContext, idleShell } from './test-support/context.js';
+import { fakeIpcContext } from './test-support/context.js';
 
 const P = '0a1b2c3d-0000-4000-8000-00000000000a';
 const X = '0a1b2c3d-0000-4000-8000-00000000000b';
@@ -11,19 +11,15 @@ test('failures get the text of their code in the locale of the moment; success a
   const handlers = new Map<string, WrappedHandler>();
   const answers: Record<string, unknown> = { archive: { ok: false, code: 'engine_failed' } };
   const live = { locale: 'zh-CN' };
-  const ctx = fakeIpcContext({
-    shell: {
-      ...idleShell,
-      sessionAdmin: {
-        archive: async () => answers.archive as never,
-        delete: async (id: unknown) =>
-          (id === X ? { ok: false, code: 'brand_new' } : { ok: true, removed: 2 }) as never,
-        syncArchived: async (states: unknown) => ({ ok: true, synced: Array.isArray(states) ? states.length : 0 }),
-      },
+  const ctx = fakeIpcContext();
+  Object.defineProperty(ctx, 'locale', { get: () => live.locale });
+  registerSessionAdminIpc({ handle: (channel, handler) => handlers.set(channel, handler) }, ctx as IpcContext, {
+    sessionAdmin: {
+      archive: async () => answers.archive as never,
+      delete: async (id: unknown) => (id === X ? { ok: false, code: 'brand_new' } : { ok: true, removed: 2 }) as never,
+      syncArchived: async (states: unknown) => ({ ok: true, synced: Array.isArray(states) ? states.length : 0 }),
     },
   });
-  Object.defineProperty(ctx, 'locale', { get: () => live.locale });
-  registerSessionAdminIpc({ handle: (channel, handler) => handlers.set(channel, handler) }, ctx as IpcContext);
   const call = (channel: string, ...args: unknown[]) => handlers.get(`desktop:${channel}`)!({ sender: null }, ...args);
   expect(await call('archive-session', P, true)).toEqual({
     ok: false,
@@ -48,23 +44,19 @@ test.each([
 ])('%s with %j is answered invalid with its text, and the controller is not asked', async (channel, args) => {
   const handlers = new Map<string, WrappedHandler>();
   const asked: string[] = [];
-  const ctx = fakeIpcContext({
-    shell: {
-      ...idleShell,
-      sessionAdmin: {
-        archive: async () => {
-          asked.push('archive');
-          return { ok: true, engine: 'done' };
-        },
-        delete: async () => {
-          asked.push('delete');
-          return { ok: true, removed: 0 };
-        },
-        syncArchived: async () => ({ ok: true, synced: 0 }),
+  registerSessionAdminIpc({ handle: (name, handler) => handlers.set(name, handler) }, fakeIpcContext() as IpcContext, {
+    sessionAdmin: {
+      archive: async () => {
+        asked.push('archive');
+        return { ok: true, engine: 'done' };
       },
+      delete: async () => {
+        asked.push('delete');
+        return { ok: true, removed: 0 };
+      },
+      syncArchived: async () => ({ ok: true, synced: 0 }),
     },
   });
-  registerSessionAdminIpc({ handle: (name, handler) => handlers.set(name, handler) }, ctx as IpcContext);
   const answer = await handlers.get(`desktop:${channel}`)!({ sender: null }, ...args);
   expect(answer).toEqual({ ok: false, code: 'invalid', message: messages('en').sessionAdminError_invalid });
   expect(asked).toEqual([]);

@@ -8,13 +8,12 @@ import type { SessionAdminControllerApi } from '../records/session-admin.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 import { invalidAnswer, serveTable } from './serve.js';
 
-export interface SessionAdminIpcShell {
+export interface SessionAdminIpcControllers {
   readonly sessionAdmin: Pick<SessionAdminControllerApi, 'archive' | 'delete' | 'syncArchived'>;
 }
 
 export interface SessionAdminIpcContext {
   readonly guarded: Guarded;
-  readonly shell: SessionAdminIpcShell;
   /** Read at each call: the text follows the page's language of that moment. */
   readonly locale: string;
   log(line: string): void;
@@ -27,12 +26,16 @@ function withMessage<T extends object>(ctx: SessionAdminIpcContext, result: Page
   return { ...result, message: typeof text === 'string' ? text : result.code };
 }
 
-export function registerSessionAdminIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: SessionAdminIpcContext): void {
-  const admin = () => ctx.shell.sessionAdmin;
+export function registerSessionAdminIpc(
+  ipc: Pick<IpcRegistry, 'handle'>,
+  ctx: SessionAdminIpcContext,
+  parts: SessionAdminIpcControllers,
+): void {
+  const admin = parts.sessionAdmin;
   const refuse = () => withMessage(ctx, invalidAnswer());
   serveTable(ipc, ctx, SESSION_ADMIN, {
-    archiveSession: { handle: async (id, archived) => withMessage(ctx, await admin().archive(id, archived)), refuse },
-    deleteSession: { handle: async (id) => withMessage(ctx, await admin().delete(id)), refuse },
-    syncArchived: (states) => admin().syncArchived(states),
+    archiveSession: { handle: async (id, archived) => withMessage(ctx, await admin.archive(id, archived)), refuse },
+    deleteSession: { handle: async (id) => withMessage(ctx, await admin.delete(id)), refuse },
+    syncArchived: (states) => admin.syncArchived(states),
   });
 }

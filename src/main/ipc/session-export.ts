@@ -5,16 +5,19 @@ import type { SessionExportControllerApi } from '../records/session-export.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 import { serveTable } from './serve.js';
 
-export interface SessionExportIpcShell {
+export interface SessionExportIpcControllers {
   readonly sessionExportCtl: Pick<SessionExportControllerApi, 'exportLog'>;
 }
 
 export interface SessionExportIpcContext {
   readonly guarded: Guarded;
-  readonly shell: SessionExportIpcShell;
   log(line: string): void;
 }
 
-export function registerSessionExportIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: SessionExportIpcContext): void {
-  serveTable(ipc, ctx, SESSION_EXPORT, { exportLog: () => ctx.shell.sessionExportCtl.exportLog() });
+export function registerSessionExportIpc(
+  ipc: Pick<IpcRegistry, 'handle'>,
+  ctx: SessionExportIpcContext,
+  parts: SessionExportIpcControllers,
+): void {
+  serveTable(ipc, ctx, SESSION_EXPORT, { exportLog: () => parts.sessionExportCtl.exportLog() });
 }

@@ -5,22 +5,25 @@ import { SESSION_STATUS } from '../contracts/agents.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 import { serveTable } from './serve.js';
 
-export interface SessionStatusIpcShell {
+export interface SessionStatusIpcControllers {
   readonly sessionStatus: Pick<SessionStatusControllerApi, 'snapshot' | 'setViewing'>;
 }
 
 export interface SessionStatusIpcContext {
   readonly guarded: Guarded;
-  readonly shell: SessionStatusIpcShell;
   log(line: string): void;
 }
 
-export function registerSessionStatusIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: SessionStatusIpcContext): void {
+export function registerSessionStatusIpc(
+  ipc: Pick<IpcRegistry, 'handle'>,
+  ctx: SessionStatusIpcContext,
+  parts: SessionStatusIpcControllers,
+): void {
   serveTable(ipc, ctx, SESSION_STATUS, {
-    sessionStatuses: () => ctx.shell.sessionStatus.snapshot(),
+    sessionStatuses: () => parts.sessionStatus.snapshot(),
     setViewingSession: {
       handle: (psid) => {
-        ctx.shell.sessionStatus.setViewing(psid);
+        parts.sessionStatus.setViewing(psid);
       },
       refuse: () => {
         ctx.log('[shell] session-status: setViewing ignored (invalid platform session id)');

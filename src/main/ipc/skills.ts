@@ -6,22 +6,25 @@ import type { SkillsControllerApi } from '../extensions/skills.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 import { invalidAnswer, serveTable } from './serve.js';
 
-export interface SkillsIpcShell {
+export interface SkillsIpcControllers {
   readonly skillsCtl: Pick<SkillsControllerApi, 'list' | 'preview' | 'open' | 'create'>;
 }
 
 export interface SkillsIpcContext {
   readonly guarded: Guarded;
-  readonly shell: SkillsIpcShell;
   log(line: string): void;
 }
 
-export function registerSkillsIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: SkillsIpcContext): void {
-  const skills = () => ctx.shell.skillsCtl;
+export function registerSkillsIpc(
+  ipc: Pick<IpcRegistry, 'handle'>,
+  ctx: SkillsIpcContext,
+  parts: SkillsIpcControllers,
+): void {
+  const skills = parts.skillsCtl;
   serveTable(ipc, ctx, SKILLS, {
-    listSkills: () => skills().list(),
-    previewSkill: { handle: (p) => skills().preview(p), refuse: invalidAnswer },
-    openSkill: { handle: (p) => skills().open(p), refuse: invalidAnswer },
-    createSkill: (name, description, body, options) => skills().create(name, description, body, options),
+    listSkills: () => skills.list(),
+    previewSkill: { handle: (p) => skills.preview(p), refuse: invalidAnswer },
+    openSkill: { handle: (p) => skills.open(p), refuse: invalidAnswer },
+    createSkill: (name, description, body, options) => skills.create(name, description, body, options),
   });
 }

@@ -5,20 +5,23 @@ import { SUBAGENT_APPROVAL } from '../contracts/agents.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 import { invalidAnswer, serveTable } from './serve.js';
 
-export interface SubagentApprovalIpcShell {
+export interface SubagentApprovalIpcControllers {
   readonly subagentApprovalCtl: Pick<SubagentApprovalControllerApi, 'answer' | 'setWeb'>;
 }
 
 export interface SubagentApprovalIpcContext {
   readonly guarded: Guarded;
-  readonly shell: SubagentApprovalIpcShell;
   log(line: string): void;
 }
 
-export function registerSubagentApprovalIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: SubagentApprovalIpcContext): void {
-  const approvals = () => ctx.shell.subagentApprovalCtl;
+export function registerSubagentApprovalIpc(
+  ipc: Pick<IpcRegistry, 'handle'>,
+  ctx: SubagentApprovalIpcContext,
+  parts: SubagentApprovalIpcControllers,
+): void {
+  const approvals = parts.subagentApprovalCtl;
   serveTable(ipc, ctx, SUBAGENT_APPROVAL, {
-    answerSubagentApproval: { handle: (id, optionId) => approvals().answer(id, optionId), refuse: invalidAnswer },
-    subagentApprovalWeb: { handle: (token, on) => approvals().setWeb(token, on), refuse: invalidAnswer },
+    answerSubagentApproval: { handle: (id, optionId) => approvals.answer(id, optionId), refuse: invalidAnswer },
+    subagentApprovalWeb: { handle: (token, on) => approvals.setWeb(token, on), refuse: invalidAnswer },
   });
 }

@@ -6,22 +6,25 @@ import { SUBAGENT_VIEW } from '../contracts/agents.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 import { invalidAnswer, serveTable } from './serve.js';
 
-export interface SubagentViewIpcShell {
+export interface SubagentViewIpcControllers {
   readonly subagentViewCtl: Pick<SubagentViewControllerApi, 'history' | 'stop' | 'running' | 'prompt'>;
 }
 
 export interface SubagentViewIpcContext {
   readonly guarded: Guarded;
-  readonly shell: SubagentViewIpcShell;
   log(line: string): void;
 }
 
-export function registerSubagentViewIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: SubagentViewIpcContext): void {
-  const view = () => ctx.shell.subagentViewCtl;
+export function registerSubagentViewIpc(
+  ipc: Pick<IpcRegistry, 'handle'>,
+  ctx: SubagentViewIpcContext,
+  parts: SubagentViewIpcControllers,
+): void {
+  const view = parts.subagentViewCtl;
   serveTable(ipc, ctx, SUBAGENT_VIEW, {
-    subagentHistory: { handle: (childId, cursor) => view().history(childId, cursor), refuse: invalidAnswer },
-    subagentStop: { handle: (childId) => view().stop(childId), refuse: invalidAnswer },
-    subagentRunning: () => view().running(),
-    subagentPrompt: { handle: (childId, text) => view().prompt(childId, text), refuse: invalidAnswer },
+    subagentHistory: { handle: (childId, cursor) => view.history(childId, cursor), refuse: invalidAnswer },
+    subagentStop: { handle: (childId) => view.stop(childId), refuse: invalidAnswer },
+    subagentRunning: () => view.running(),
+    subagentPrompt: { handle: (childId, text) => view.prompt(childId, text), refuse: invalidAnswer },
   });
 }

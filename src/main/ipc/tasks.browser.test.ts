@@ -8,7 +8,7 @@ import { PageIpcHost } from '../../../devkit/browser/page-host.js';
 import { adapterInitScript, bundleAdapterForBrowser } from '../../../devkit/browser/preload-bundle.js';
 import type { WrappedHandler } from './context.js';
 import { registerTasksIpc } from './tasks.js';
-import { fakeIpcContext, fakeParts, idleShell } from './test-support/context.js';
+import { fakeIpcContext, fakeParts, idleControllers } from './test-support/context.js';
 
 const SID = '0a1b2c3d-0000-4000-8000-00000000000a';
 
@@ -38,18 +38,6 @@ test('onPrStep receives the steps of a submission, and its unsubscribe stops the
   const deliveries: Promise<void>[] = [];
   const ctx = fakeIpcContext({
     toPlatformPage: (channel, payload) => deliveries.push(host.deliver(page, channel, payload)),
-    shell: {
-      ...idleShell,
-      taskCtl: {
-        ...idleShell.taskCtl,
-        submitPr: async (_args, onStep) => {
-          onStep({ step: 'platform', status: 'running' });
-          onStep({ step: 'platform', status: 'failed', detail: 'no bundle' });
-          await Promise.all(deliveries);
-          return { ok: false, step: 'platform', code: 'platform_failed' } as never;
-        },
-      },
-    },
   });
   registerTasksIpc(
     {
@@ -58,7 +46,17 @@ test('onPrStep receives the steps of a submission, and its unsubscribe stops the
       on: () => {},
     },
     ctx,
-    fakeParts(ctx),
+    fakeParts(ctx, {
+      taskCtl: {
+        ...idleControllers.taskCtl,
+        submitPr: async (_args, onStep) => {
+          onStep({ step: 'platform', status: 'running' });
+          onStep({ step: 'platform', status: 'failed', detail: 'no bundle' });
+          await Promise.all(deliveries);
+          return { ok: false, step: 'platform', code: 'platform_failed' } as never;
+        },
+      },
+    }),
   );
   await page.goto(`${platform.origin}/`);
 

@@ -8,8 +8,15 @@ import { ShellSettingsStore } from '../settings/settings-store.js';
 import { type ShellSettings, withCodeDir } from '../settings/shell-settings.js';
 import { codeDirBindings } from '../windows/window-restore.js';
 import type { WrappedHandler } from './context.js';
-import { type PrStep, registerTasksIpc, type TasksIpcShell } from './tasks.js';
-import { fakeIpcContext, fakeParts, idleShell, type TestContext, type TestShell } from './test-support/context.js';
+import { type PrStep, registerTasksIpc, type TasksIpcControllers, type TasksIpcShell } from './tasks.js';
+import {
+  fakeIpcContext,
+  fakeParts,
+  idleDeps,
+  idleShell,
+  type TestContext,
+  type TestShell,
+} from './test-support/context.js';
 
 const SID = '0a1b2c3d-0000-4000-8000-00000000000a';
 const UPPER = SID.toUpperCase();
@@ -18,9 +25,10 @@ const REFUSAL = { ok: false, code: 'invalid_args', message: 'Invalid task parame
 
 type Calls = Array<[string, ...unknown[]]>;
 
-type TaskCtl = TasksIpcShell['taskCtl'];
-/** The task channels' part of the shell, and what the code-folder controller reads of it. */
+type TaskCtl = TasksIpcControllers['taskCtl'];
+/** The task channels' part of the shell and its controller, and what the code-folder controller reads of them. */
 type RecordingShell = TasksIpcShell &
+  TasksIpcControllers &
   Pick<TestShell, 'folders'> & {
     keyOwner: string | null;
     deps: { readonly appDataDirs?: readonly string[]; readonly git?: { readonly path: string } };
@@ -97,15 +105,20 @@ function rig(over: Partial<Omit<TestContext, 'shell'>> = {}, shellOver: ShellOve
   const page: unknown[] = [];
   const shell = recordingShell(calls, shellOver);
   const handlers = new Map<string, WrappedHandler>();
+  const { taskCtl, deps, ...own } = shell;
   const ctx = fakeIpcContext({
-    shell: { ...idleShell, ...shell, deps: { ...idleShell.deps, ...shell.deps } as TestShell['deps'] },
+    shell: { ...idleShell, ...own },
     log: (line) => lines.push(line),
     toPlatformPage: (channel, payload) => page.push([channel, payload]),
     ...over,
   });
   // The live owner is the recording shell's, so a test can switch accounts.
   Object.defineProperty(ctx.shell, 'keyOwner', { get: () => shell.keyOwner });
-  registerTasksIpc({ handle: (channel, handler) => handlers.set(channel, handler), on: () => {} }, ctx, fakeParts(ctx));
+  registerTasksIpc(
+    { handle: (channel, handler) => handlers.set(channel, handler), on: () => {} },
+    ctx,
+    fakeParts(ctx, { taskCtl }, { ...idleDeps, ...deps }),
+  );
   return {
     calls,
     lines,

@@ -24,8 +24,8 @@ export interface WaveMergeInfo {
   files: number | null;
 }
 
-/** What the task channels call on the shell. */
-export interface TasksIpcShell {
+/** The hub's controller the task channels serve. */
+export interface TasksIpcControllers {
   /** `submitPr` reports its steps, which are checked for shape before they go to the page. */
   readonly taskCtl: Pick<
     TaskControllerApi,
@@ -40,6 +40,10 @@ export interface TasksIpcShell {
     | 'removeTaskWorktree'
     | 'refreshTaskPolicy'
   >;
+}
+
+/** What the task channels call on the shell. */
+export interface TasksIpcShell {
   readonly folders: { managedSpaceDir(projectId: string): string | null };
 }
 
@@ -51,10 +55,9 @@ export interface TasksIpcContext
 export function registerTasksIpc(
   ipc: IpcRegistry,
   ctx: TasksIpcContext,
-  { codeFolders: folders }: { readonly codeFolders: CodeFolderController },
+  { codeFolders: folders, taskCtl: tasks }: TasksIpcControllers & { readonly codeFolders: CodeFolderController },
 ): void {
   const refusal = () => folders.refusal();
-  const tasks = () => ctx.shell.taskCtl;
 
   serveTable(ipc, ctx, TASKS, {
     openTaskSession: async (value) => {
@@ -63,7 +66,7 @@ export function registerTasksIpc(
         ctx.log(`[main] ${TASKS.openTaskSession.channel} rejected: invalid shape`);
         return refusal();
       }
-      return publicTaskResult(await tasks().openTaskSession(args));
+      return publicTaskResult(await tasks.openTaskSession(args));
     },
 
     pickCodeDir: { handle: (projectId) => folders.pick(projectId), refuse: () => folders.refusePick() },
@@ -75,11 +78,11 @@ export function registerTasksIpc(
 
     managedSpaceDir: { handle: (projectId) => ctx.shell.folders.managedSpaceDir(projectId), refuse: () => null },
 
-    checkPrereqs: (projectId, options) => tasks().checkPrereqs(projectId, options),
+    checkPrereqs: (projectId, options) => tasks.checkPrereqs(projectId, options),
 
     submitPr: {
       handle: (args) =>
-        tasks().submitPr(submitPrArgsOf(args), (step) => {
+        tasks.submitPr(submitPrArgsOf(args), (step) => {
           if (!isRecord(step)) return;
           // A step that cannot reach the page is dropped; it never fails the submission.
           try {
@@ -94,23 +97,23 @@ export function registerTasksIpc(
       },
     },
 
-    refreshPrState: { handle: (id) => tasks().refreshPrState(id), refuse: refusal },
+    refreshPrState: { handle: (id) => tasks.refreshPrState(id), refuse: refusal },
 
     mergeWavePr: {
-      handle: (id) => tasks().mergeWavePr(id, (info: WaveMergeInfo) => confirmWaveMerge(ctx, info)),
+      handle: (id) => tasks.mergeWavePr(id, (info: WaveMergeInfo) => confirmWaveMerge(ctx, info)),
       refuse: refusal,
     },
 
-    fetchTaskBundle: { handle: (request) => tasks().fetchTaskBundle(request), refuse: refusal },
+    fetchTaskBundle: { handle: (request) => tasks.fetchTaskBundle(request), refuse: refusal },
 
-    getTaskSession: { handle: (id) => tasks().getTaskSession(id), refuse: () => null },
+    getTaskSession: { handle: (id) => tasks.getTaskSession(id), refuse: () => null },
 
-    listTaskWorktrees: { handle: (projectId) => tasks().listTaskWorktrees(projectId), refuse: () => [] },
+    listTaskWorktrees: { handle: (projectId) => tasks.listTaskWorktrees(projectId), refuse: () => [] },
 
-    removeTaskWorktree: { handle: (request) => tasks().removeTaskWorktree(request), refuse: refusal },
+    removeTaskWorktree: { handle: (request) => tasks.removeTaskWorktree(request), refuse: refusal },
 
     refreshTaskPolicy: {
-      handle: ({ sessionId, signed, scopeFiles }) => tasks().refreshTaskPolicy({ sessionId, signed, scopeFiles }),
+      handle: ({ sessionId, signed, scopeFiles }) => tasks.refreshTaskPolicy({ sessionId, signed, scopeFiles }),
       refuse: () => ({ ok: false }),
     },
 

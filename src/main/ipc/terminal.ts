@@ -6,7 +6,7 @@ import { TERMINALS } from '../contracts/automation.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 import { serveTable } from './serve.js';
 
-export interface TerminalIpcShell {
+export interface TerminalIpcControllers {
   readonly terminalCtl: Pick<
     TerminalControllerApi,
     'open' | 'input' | 'resize' | 'close' | 'list' | 'buffer' | 'openSystemTerminal'
@@ -15,36 +15,39 @@ export interface TerminalIpcShell {
 
 export interface TerminalIpcContext {
   readonly guarded: Guarded;
-  readonly shell: TerminalIpcShell;
   log(line: string): void;
 }
 
-export function registerTerminalIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: TerminalIpcContext): void {
-  const terminals = () => ctx.shell.terminalCtl;
+export function registerTerminalIpc(
+  ipc: Pick<IpcRegistry, 'handle'>,
+  ctx: TerminalIpcContext,
+  parts: TerminalIpcControllers,
+): void {
+  const terminals = parts.terminalCtl;
   // A malformed argument names no tab of this account: nothing happens, as for an unknown id.
   const nothing = () => undefined;
   serveTable(ipc, ctx, TERMINALS, {
-    termOpen: (cols, rows) => terminals().open(cols, rows),
+    termOpen: (cols, rows) => terminals.open(cols, rows),
     termInput: {
       handle: (id, data) => {
-        terminals().input(id, data);
+        terminals.input(id, data);
       },
       refuse: nothing,
     },
     termResize: {
       handle: (id, cols, rows) => {
-        terminals().resize(id, cols, rows);
+        terminals.resize(id, cols, rows);
       },
       refuse: nothing,
     },
     termClose: {
       handle: (id) => {
-        terminals().close(id);
+        terminals.close(id);
       },
       refuse: nothing,
     },
-    termList: () => terminals().list(),
-    termBuffer: { handle: (id) => terminals().buffer(id), refuse: () => null },
-    openSystemTerminal: () => terminals().openSystemTerminal(),
+    termList: () => terminals.list(),
+    termBuffer: { handle: (id) => terminals.buffer(id), refuse: () => null },
+    openSystemTerminal: () => terminals.openSystemTerminal(),
   });
 }

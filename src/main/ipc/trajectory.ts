@@ -5,18 +5,21 @@ import type { TrajectoryControllerApi } from '../records/trajectory.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 import { invalidAnswer, serveTable } from './serve.js';
 
-export interface TrajectoryIpcShell {
+export interface TrajectoryIpcControllers {
   readonly trajectoryCtl: Pick<TrajectoryControllerApi, 'page'>;
 }
 
 export interface TrajectoryIpcContext {
   readonly guarded: Guarded;
-  readonly shell: TrajectoryIpcShell;
   log(line: string): void;
 }
 
-export function registerTrajectoryIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: TrajectoryIpcContext): void {
+export function registerTrajectoryIpc(
+  ipc: Pick<IpcRegistry, 'handle'>,
+  ctx: TrajectoryIpcContext,
+  parts: TrajectoryIpcControllers,
+): void {
   serveTable(ipc, ctx, TRAJECTORY, {
-    page: { handle: (beforeSeq, limit) => ctx.shell.trajectoryCtl.page(beforeSeq, limit), refuse: invalidAnswer },
+    page: { handle: (beforeSeq, limit) => parts.trajectoryCtl.page(beforeSeq, limit), refuse: invalidAnswer },
   });
 }

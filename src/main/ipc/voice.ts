@@ -5,21 +5,21 @@ import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 import { serveTable } from './serve.js';
 
-export interface VoiceIpcShell {
+export interface VoiceIpcControllers {
   readonly voice: Pick<VoiceModelApi, 'status' | 'download' | 'transcribe'>;
 }
 
 /** A recording that is no bytes, empty or too large is refused with "invalid". */
-export function registerVoiceIpc(ipc: IpcRegistry, ctx: IpcContextOf<VoiceIpcShell>): void {
+export function registerVoiceIpc(ipc: IpcRegistry, ctx: IpcContextOf<unknown>, parts: VoiceIpcControllers): void {
   serveTable(ipc, ctx, VOICE, {
-    voiceStatus: () => ctx.shell.voice.status(),
+    voiceStatus: () => parts.voice.status(),
     voiceDownload: () => {
-      const voice = ctx.shell.voice;
+      const voice = parts.voice;
       if (voice.status().state === 'unpublished') throw new Error('unpublished');
       // Not awaited: the page polls the status, where a failure shows.
       void voice.download().catch(() => {});
       return voice.status();
     },
-    voiceTranscribe: (wav) => ctx.shell.voice.transcribe(wav),
+    voiceTranscribe: (wav) => parts.voice.transcribe(wav),
   });
 }

@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { engineEntry } from '../../../devkit/engine/test-support/build.js';
-import { buildHubControllers } from '../app/composition.js';
+import { composeHub } from '../app/composition.js';
 import { Engine } from '../engine/engine.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
@@ -20,7 +20,7 @@ import {
 } from '../settings/shell-settings.js';
 import type { ShellDeps } from '../shell/deps.js';
 import { own } from '../shell/login.js';
-import { Shell } from '../shell/shell.js';
+import type { HubControllers, Shell } from '../shell/shell.js';
 import type { TaskRecord } from '../tasks/tasks.js';
 import { shellSinks, testShellDeps } from './shell-deps.js';
 
@@ -28,6 +28,8 @@ export const DEVICE_KEY = 'vlt_dk_HarnessDeviceKey123';
 
 export interface ShellHarness {
   shell: Shell;
+  /** The controllers the composition built over the shell. */
+  controllers: HubControllers;
   states: DesktopState[];
   events: DesktopEvent[];
   lines: string[];
@@ -50,15 +52,16 @@ export function shellHarness(userData: string, over: Partial<ShellDeps> = {}): S
     appDataDirs: [userData],
     ...over,
   });
-  const shell = new Shell(deps, buildHubControllers);
+  const { shell, controllers } = composeHub(deps);
   let tasks: Array<[string, TaskRecord]> = [];
-  vi.spyOn(shell.taskCtl.tasks, 'list').mockImplementation(() => tasks.map(([id, t]) => [id, { ...t }]));
-  vi.spyOn(shell.taskCtl, 'ownTask').mockImplementation((id: string) => {
+  vi.spyOn(controllers.taskCtl.tasks, 'list').mockImplementation(() => tasks.map(([id, t]) => [id, { ...t }]));
+  vi.spyOn(controllers.taskCtl, 'ownTask').mockImplementation((id: string) => {
     const task = tasks.find(([psid]) => psid === id)?.[1];
     return task !== undefined && shell.mine(task) ? task : undefined;
   });
   return {
     shell,
+    controllers,
     ...sinks,
     settings,
     bind: (owner, projectId, dir) => {

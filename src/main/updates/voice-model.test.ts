@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { buildPayloadArchive, type DownloadHost, startDownloadHost } from '../../../devkit/updater/download-host.js';
 import type { IpcRegistry } from '../ipc/context.js';
-import { fakeIpcContext, idleShell } from '../ipc/test-support/context.js';
+import { fakeIpcContext } from '../ipc/test-support/context.js';
 import { registerVoiceIpc } from '../ipc/voice.js';
 import { processExists } from '../support/process-runner.js';
 import { VOICE_MAX_WAV_BYTES, VoiceModel, type VoiceModelOptions } from './voice-model.js';
@@ -133,7 +133,7 @@ test('toSimplified converts Traditional characters and leaves other scripts alon
 function channels(voice: VoiceModel) {
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const ipc: IpcRegistry = { handle: (channel, handler) => handlers.set(channel, handler as never), on: () => {} };
-  registerVoiceIpc(ipc, fakeIpcContext({ shell: { ...idleShell, voice } }));
+  registerVoiceIpc(ipc, fakeIpcContext(), { voice });
   return (name: string, ...args: unknown[]) => handlers.get(`desktop:${name}`)!({}, ...args);
 }
 

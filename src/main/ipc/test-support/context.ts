@@ -1,23 +1,90 @@
 // A context record for registrar tests: every member present, each doing nothing noteworthy unless the
 // test gives its own. The sender check passes every call; the sender-check tests use the real one.
 import { tmpdir } from 'node:os';
-import { buildPageControllers, type PageControllersShell } from '../../app/composition.js';
+import {
+  buildPageControllers,
+  type PageControllersDeps,
+  type PageControllersPeers,
+  type PageControllersShell,
+} from '../../app/composition.js';
 import { initialState } from '../../host/state.js';
 import { messages } from '../../messages/index.js';
 import { testSettingsStore } from '../../test-support/settings-store.js';
 import type { IpcRegistry, IpcShell, WrappedHandler } from '../context.js';
 import type { IpcContextOf } from '../context-record.js';
 import { type EngineIpcShell, registerEngineIpc } from '../engine.js';
-import type { EntryHandlers, RegistrarParts } from '../registrars.js';
+import type { EntryHandlers, IpcControllers, RegistrarParts } from '../registrars.js';
 
 /** What the registrars and the page channels' controllers read of the shell. */
 export type TestShell = IpcShell & PageControllersShell;
 export type TestContext = IpcContextOf<TestShell>;
+/** What the registrars serve of the hub's controllers, and what the page channels' controllers use of them. */
+export type TestControllers = IpcControllers & PageControllersPeers;
+/** What a registrar is handed in a test; the page channels' controllers are built over the hub's given here. */
+export type TestParts = RegistrarParts & PageControllersPeers;
 
 /** A shell with no engine, no space and no turns. */
 export const idleShell: TestShell = {
-  agentPresetCtl: { canRestartNow: () => true },
   restartEngine: () => {},
+  state: initialState(),
+  engine: null,
+  now: () => Date.now(),
+  msg: messages('en'),
+  scheduleEngineRestart: () => {},
+  spaceDir: () => {
+    throw new Error('no space');
+  },
+  table: { get: () => undefined },
+  mine: () => false,
+  entryDir: () => undefined,
+  codeDirOf: () => null,
+  writeIntoTask: (_folder, body) => body(),
+  send: async () => 'cancelled',
+  cancel: () => {},
+  handoffs: { takeTurnFinal: () => undefined, takeTurnHandoffs: () => [], getReloadedTurn: () => null },
+  activation: { switchSpace: async () => {}, newSession: async () => {} },
+  resolver: { markSeen: () => {}, referableSessions: () => [] },
+  platformUrl: 'https://platform.invalid',
+  keyOwner: null,
+  gitAccounts: null,
+  folders: {
+    occupiedDirs: () => [],
+    clearStaleSessionsIn: async () => 0,
+    managedSpaceDir: () => null,
+    ownTaskDir: () => undefined,
+  },
+  checkpointFacade: {
+    checkpointBusy: () => false,
+    checkpointPreview: async () => ({ ok: false, code: 'missing' }),
+    checkpointRestore: async () => ({ ok: false, code: 'missing' }),
+    checkpointUndo: async () => ({ ok: false, code: 'missing' }),
+  },
+  permissionRecord: {
+    answerPermission: () => {},
+    onPermissionDefaultChanged: () => ({ failed: 0 }),
+    listPersistentGrants: () => [],
+    listUserHooks: () => ({ workspace: null, hooks: [], problems: [] }),
+    setUserHookTrust: () => false,
+    revokePersistentGrant: () => false,
+  },
+  runCommand: async () => ({ ok: false, code: 'no_session' }),
+};
+
+/** The shell's dependencies the page channels' controllers use, none of them reaching anything. */
+export const idleDeps: PageControllersDeps = {
+  engine: { runAsNode: false, execPath: process.execPath },
+  pluginPath: '/plugin/index.js',
+  emitEvent: () => {},
+  log: () => {},
+  platform: process.platform,
+  // No test of the idle shell writes here; those that do give a folder of their own.
+  userData: '/nonexistent/velto-idle-user-data',
+  openPath: async () => '',
+};
+
+/** The hub's controllers with nothing to serve: every answer is a refusal or empty. */
+export const idleControllers: TestControllers = {
+  agentPresetCtl: { canRestartNow: () => true },
   runtime: {
     status: () => ({ state: 'unavailable' }),
     ensure: async () => {
@@ -34,34 +101,6 @@ export const idleShell: TestShell = {
     },
   },
   policyCtl: { lockedLimits: () => ({}) },
-  state: initialState(),
-  engine: null,
-  now: () => Date.now(),
-  msg: messages('en'),
-  scheduleEngineRestart: () => {},
-  deps: {
-    engine: { runAsNode: false, execPath: process.execPath },
-    pluginPath: '/plugin/index.js',
-    emitEvent: () => {},
-    log: () => {},
-    platform: process.platform,
-    // No test of the idle shell writes here; those that do give a folder of their own.
-    userData: '/nonexistent/velto-idle-user-data',
-    openPath: async () => '',
-  },
-  spaceDir: () => {
-    throw new Error('no space');
-  },
-  table: { get: () => undefined },
-  mine: () => false,
-  entryDir: () => undefined,
-  codeDirOf: () => null,
-  writeIntoTask: (_folder, body) => body(),
-  send: async () => 'cancelled',
-  cancel: () => {},
-  handoffs: { takeTurnFinal: () => undefined, takeTurnHandoffs: () => [], getReloadedTurn: () => null },
-  activation: { switchSpace: async () => {}, newSession: async () => {} },
-  resolver: { markSeen: () => {}, referableSessions: () => [] },
   skillsCtl: {
     list: async () => ({ ok: false, code: 'no_session' }),
     preview: async () => ({ ok: false, code: 'not_listed' }),
@@ -130,9 +169,6 @@ export const idleShell: TestShell = {
     running: async () => ({ ok: true, running: [] }),
     prompt: async () => ({ ok: true }),
   },
-  platformUrl: 'https://platform.invalid',
-  keyOwner: null,
-  gitAccounts: null,
   taskCtl: {
     openTaskSession: async () => ({ ok: false, code: 'unavailable' }),
     checkPrereqs: async () => ({ ok: false, code: 'unavailable' }) as never,
@@ -144,26 +180,6 @@ export const idleShell: TestShell = {
     listTaskWorktrees: async () => [],
     removeTaskWorktree: async () => ({ ok: false, code: 'unavailable', message: 'unavailable' }),
     refreshTaskPolicy: async () => ({ ok: false, code: 'unavailable' }),
-  },
-  folders: {
-    occupiedDirs: () => [],
-    clearStaleSessionsIn: async () => 0,
-    managedSpaceDir: () => null,
-    ownTaskDir: () => undefined,
-  },
-  checkpointFacade: {
-    checkpointBusy: () => false,
-    checkpointPreview: async () => ({ ok: false, code: 'missing' }),
-    checkpointRestore: async () => ({ ok: false, code: 'missing' }),
-    checkpointUndo: async () => ({ ok: false, code: 'missing' }),
-  },
-  permissionRecord: {
-    answerPermission: () => {},
-    onPermissionDefaultChanged: () => ({ failed: 0 }),
-    listPersistentGrants: () => [],
-    listUserHooks: () => ({ workspace: null, hooks: [], problems: [] }),
-    setUserHookTrust: () => false,
-    revokePersistentGrant: () => false,
   },
   networkCtl: {
     view: () => ({
@@ -178,7 +194,6 @@ export const idleShell: TestShell = {
     set: () => ({ ok: false, code: 'invalid' }),
   },
   historyCtl: { query: async () => ({ ok: false, code: 'not_ready' }) },
-  runCommand: async () => ({ ok: false, code: 'no_session' }),
   trajectoryCtl: { page: async () => ({ ok: false, code: 'no_session' }) },
   sessionAdmin: {
     archive: async () => ({ ok: true, engine: 'none' }),
@@ -269,24 +284,38 @@ export function idleEntryHandlers(over: Partial<EntryHandlers> = {}): EntryHandl
   };
 }
 
-/** The controllers of a context as the composition builds them, and the entry's handlers. */
-export function fakeParts(ctx: TestContext, over: Partial<RegistrarParts> = {}): RegistrarParts {
-  return { ...buildPageControllers(ctx), ...idleEntryHandlers(), ...over };
+/**
+ * The controllers of a context as the composition builds them over the given hub's controllers (the idle ones
+ * for those not given) and dependencies, and the entry's handlers.
+ */
+export function fakeParts(
+  ctx: TestContext,
+  over: Partial<TestParts> = {},
+  deps: PageControllersDeps = idleDeps,
+): TestParts {
+  const controllers: TestControllers = { ...idleControllers, ...over };
+  return { ...controllers, ...buildPageControllers(ctx, { controllers, deps }), ...idleEntryHandlers(), ...over };
 }
 
 type Registrar = (ipc: Pick<IpcRegistry, 'handle'>, ctx: TestContext, parts: RegistrarParts) => void;
 /** What the page calls: a channel's name without its `desktop:` prefix, then the page's arguments. */
 export type PageCall = (channel: string, ...args: unknown[]) => unknown;
 
-/** The page's side of a real shell: the engine channels (or the given registrars) over this context. */
+/** A hub as a test gives it to the page channels: a shell, and the controllers of it the test needs. */
+export interface TestHub {
+  readonly shell: object;
+  readonly controllers?: Partial<TestControllers>;
+}
+
+/** The page's side of a hub: the engine channels (or the given registrars) over this context. */
 export function pageChannels(
-  shell: object,
+  hub: TestHub,
   registrars: readonly Registrar[] = [registerEngineIpc],
   over: Partial<TestContext> = {},
 ): PageCall {
   const page = new Map<string, WrappedHandler>();
-  const ctx = fakeIpcContext({ ...over, shell: shell as TestShell & EngineIpcShell });
-  const parts = fakeParts(ctx);
+  const ctx = fakeIpcContext({ ...over, shell: hub.shell as TestShell & EngineIpcShell });
+  const parts = fakeParts(ctx, hub.controllers);
   for (const register of registrars) register({ handle: (channel, handler) => page.set(channel, handler) }, ctx, parts);
   return (channel, ...args) => {
     const handler = page.get(`desktop:${channel}`);

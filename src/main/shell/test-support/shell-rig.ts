@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { bridgePluginEntry, engineEntry } from '../../../../devkit/engine/test-support/build.js';
 import { type DevPlatform, startPlatform } from '../../../../devkit/platform/index.js';
 import { until } from '../../../../plugin/test-support/until.js';
-import { buildHubControllers } from '../../app/composition.js';
+import { composeHub } from '../../app/composition.js';
 import type { EngineEvent } from '../../engine/engine.js';
 import type { EngineFaultReport } from '../../host/deps.js';
 import type { DesktopEvent, EngineDesktopEvent } from '../../host/events.js';
@@ -19,7 +19,7 @@ import type { Cipher } from '../../platform/cipher.js';
 import { shellSinks, testShellDeps } from '../../test-support/shell-deps.js';
 import type { ShellDeps } from '../deps.js';
 import { PLUGIN_PIPE_WAIT_MS } from '../lifecycle.js';
-import { Shell } from '../shell.js';
+import type { HubControllers, Shell } from '../shell.js';
 
 const ENTRY = engineEntry();
 
@@ -38,6 +38,8 @@ export function testCipher(available = true): Cipher {
 
 export interface Rig {
   shell: Shell;
+  /** The controllers the composition built over the shell. */
+  controllers: HubControllers;
   platform: DevPlatform;
   root: string;
   userData: string;
@@ -103,10 +105,11 @@ export async function shellRig(options: RigOptions = {}): Promise<Rig> {
       ...options.deps,
       ...over,
     });
-    const shell = new Shell(deps, buildHubControllers);
+    const { shell, controllers } = composeHub(deps);
     shells.push(shell);
     const rig: Rig = {
       shell,
+      controllers,
       platform,
       root,
       userData,
