@@ -227,6 +227,7 @@ function buildServices(entry: Entry): EntryServices {
     dialogAdapter: DIALOG_ADAPTER,
     state: entry.state,
     shell: () => entry.hub?.shell,
+    controllers: () => entry.hub?.controllers,
     // Asked only once the runtime runs, long after the quit flow below exists.
     quitting: () => quitParts.quit.quitting,
     log: entry.log,

@@ -55,7 +55,10 @@ test('after /compact the context split drops what the summary replaced; the traj
   const after = splits().at(-1)!;
   expect(after.tools).toBe(before.tools);
   expect(after.messages).toBeLessThan(before.messages / 4);
-  const page = (await r.shell.trajectoryCtl.page(null, 200)) as { ok: true; records: Array<Record<string, unknown>> };
+  const page = (await r.controllers.trajectoryCtl.page(null, 200)) as {
+    ok: true;
+    records: Array<Record<string, unknown>>;
+  };
   expect(page.records.at(-1)).toMatchObject({ kind: 'compaction', durationMs: expect.any(Number) });
   expect(r.lines).toContainEqual(expect.stringMatching(/^\[shell\] compaction: session=\S+ outcome=ok total=1/));
 });

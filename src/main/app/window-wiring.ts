@@ -13,7 +13,7 @@ import { isHiddenLaunch, suspendShortcut, toggleAction } from '../settings/app-s
 import { isDarkColor } from '../settings/title-bar-colors.js';
 import { messageOf } from '../support/error-text.js';
 import { forceUpdatePageHtml } from '../windows/force-update-page.js';
-import { MainWindow, type MainWindowShell } from '../windows/main-window.js';
+import { MainWindow, type MainWindowControllers, type MainWindowShell } from '../windows/main-window.js';
 import { PageEvents } from '../windows/page-events.js';
 import { createPanelPopout, type PanelPopout } from '../windows/panel-popout.js';
 import { createPickPath, createSaveDialog, type RuntimeSaveDialog } from '../windows/pick-path.js';
@@ -43,6 +43,7 @@ export interface WindowWiringDeps {
   dialogAdapter: string;
   state: EntryState;
   shell(): MainWindowShell | undefined;
+  controllers(): MainWindowControllers | undefined;
   /** The app is quitting: a closed pop-out then leaves the main window where it is. */
   quitting(): boolean;
   log(line: string): void;
@@ -122,6 +123,7 @@ export function buildWindowServices(d: WindowWiringDeps): WindowServices {
     settings: state.settings,
     locale: () => state.locale,
     shell: d.shell,
+    controllers: d.controllers,
     closeLocalWatchers: () => state.controllers?.localFiles.closeAll(),
     setRecordingShortcut: (on) => setRecordingShortcut(on),
     recordingShortcut: () => state.recordingShortcut,

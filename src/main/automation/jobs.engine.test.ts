@@ -44,7 +44,7 @@ test('a terminal send shows in the watched roster; a follow from 0 gets its outp
   const rosters = () =>
     r.events.filter((e) => e.kind === 'jobs_roster') as unknown as Array<{ sessionId: string; jobs: JobRow[] }>;
 
-  r.shell.jobsCtl.watch(true);
+  r.controllers.jobsCtl.watch(true);
   await until(() => rosters().length === 1, 'the first roster');
   expect(rosters()[0]).toEqual({ kind: 'jobs_roster', sessionId: sid, jobs: [] });
 
@@ -58,7 +58,7 @@ test('a terminal send shows in the watched roster; a follow from 0 gets its outp
   const row = rosters().find((ro) => ro.jobs.length === 1)!.jobs[0]!;
   expect(row).toMatchObject({ ownerSessionId: sid, childOf: null, kind: 'pty-send', status: 'running' });
   expect(row.label).toMatch(/^term-[0-9a-f-]+: echo hello-\$\(\(6\*7\)\)$/);
-  r.shell.jobsCtl.follow('f1', row.jobId, 0, false);
+  r.controllers.jobsCtl.follow('f1', row.jobId, 0, false);
   await expect(turn).resolves.toBe('end_turn');
   await until(() => chunks.some((c) => c.done === true), 'the final chunk');
   const mine = chunks.filter((c) => c.id === 'f1');
@@ -66,7 +66,7 @@ test('a terminal send shows in the watched roster; a follow from 0 gets its outp
   expect(mine.map((c) => c.data).join('')).toContain('hello-42');
   expect(mine.at(-1)).toEqual({ id: 'f1', seq: mine.length - 1, data: '', done: true });
   await until(() => rosters().at(-1)?.jobs[0]?.status === 'completed', 'the completed row');
-  expect(r.shell.jobsCtl.runningCount()).toBe(0);
+  expect(r.controllers.jobsCtl.runningCount()).toBe(0);
 }, 60_000);
 
 test('a send whose command keeps running shows proc running; a stop ends it, shows cancelled and starts a job turn', async () => {
@@ -79,7 +79,7 @@ test('a send whose command keeps running shows proc running; a stop ends it, sho
     r.events.filter((e) => e.kind === 'jobs_roster') as unknown as Array<{ sessionId: string; jobs: JobRow[] }>;
   const sleeps = () => sleepsUnder(enginePid);
 
-  r.shell.jobsCtl.watch(true);
+  r.controllers.jobsCtl.watch(true);
   const turn = r.shell.engine!.prompt(sid, ['::tool terminal_send {"text":"sleep 30","waitMs":1000}', '::reply sent']);
   await allowOnce(r, turn);
   await expect(turn).resolves.toBe('end_turn');
@@ -87,16 +87,16 @@ test('a send whose command keeps running shows proc running; a stop ends it, sho
   await until(() => lastRow()?.proc === 'running', 'the lingering row', 20_000);
   expect(lastRow()).toMatchObject({ status: 'completed', proc: 'running', kind: 'pty-send' });
   expect(await sleeps()).toHaveLength(1);
-  expect(r.shell.jobsCtl.runningCount()).toBe(1);
+  expect(r.controllers.jobsCtl.runningCount()).toBe(1);
 
-  await expect(r.shell.jobsCtl.kill(lastRow()!.jobId)).resolves.toEqual({ ok: true });
+  await expect(r.controllers.jobsCtl.kill(lastRow()!.jobId)).resolves.toEqual({ ok: true });
   expect(await sleeps()).toHaveLength(0);
   await until(() => lastRow()?.status === 'cancelled', 'the cancelled row');
   await until(
     () => r.events.some((e) => e.kind === 'auto_turn' && (e as { origin?: string }).origin === 'job'),
     'the engine turn of the notice',
   );
-  await until(() => r.shell.jobsCtl.runningCount() === 0, 'no running work');
+  await until(() => r.controllers.jobsCtl.runningCount() === 0, 'no running work');
 }, 90_000);
 
 test('stopping a background job ends its whole tree; the row settles and no work is left running', async () => {
@@ -108,7 +108,7 @@ test('stopping a background job ends its whole tree; the row settles and no work
     r.events.filter((e) => e.kind === 'jobs_roster') as unknown as Array<{ sessionId: string; jobs: JobRow[] }>;
   const sleeps = () => sleepsUnder(enginePid);
 
-  r.shell.jobsCtl.watch(true);
+  r.controllers.jobsCtl.watch(true);
   // The shell starts two children of its own and waits for them; a stop of the shell alone would leave them.
   const turn = r.shell.engine!.prompt(sid, [
     '::tool background_run {"command":"sleep 300 & sleep 301 & wait"}',
@@ -124,10 +124,10 @@ test('stopping a background job ends its whole tree; the row settles and no work
   // Each look reads the process table: every 50 ms.
   await until(async () => (await sleeps()).length >= 2, 'both sleeps', 15_000, 50);
   expect(await sleeps()).toHaveLength(2);
-  expect(r.shell.jobsCtl.runningCount()).toBe(1);
+  expect(r.controllers.jobsCtl.runningCount()).toBe(1);
 
-  await expect(r.shell.jobsCtl.kill(row()!.jobId)).resolves.toEqual({ ok: true });
+  await expect(r.controllers.jobsCtl.kill(row()!.jobId)).resolves.toEqual({ ok: true });
   await until(() => row()?.status === 'cancelled', 'the settled row');
   expect(await sleeps()).toHaveLength(0);
-  await until(() => r.shell.jobsCtl.runningCount() === 0, 'no running work');
+  await until(() => r.controllers.jobsCtl.runningCount() === 0, 'no running work');
 }, 90_000);

@@ -75,7 +75,7 @@ async function personalRig(
   await r.shell.start();
   const current = await inPersonalSpace(r, 'u-1', platformSessionId);
   await until(() => r.lines.some((l) => l.startsWith('[shell] account scope sent')), 'the account scope');
-  return { r, current, notify: r.shell.scheduleNotifyCtl as ScheduleNotifyController };
+  return { r, current, notify: r.controllers.scheduleNotifyCtl as ScheduleNotifyController };
 }
 
 const HOUR = 3_600_000;

@@ -40,7 +40,7 @@ test('an app skill is listed, previewed and opened; a created one is listed next
   await expect(r.shell.send('::reply hi', null, [], [], P, [], 'turn-1', 'prompt')).resolves.toBe('end_turn');
 
   const file = join(appDir, 'tidy', 'SKILL.md');
-  const first = (await r.shell.skillsCtl.list()) as { ok: true; skills: SkillEntry[] };
+  const first = (await r.controllers.skillsCtl.list()) as { ok: true; skills: SkillEntry[] };
   expect(first.skills).toContainEqual({
     name: 'tidy',
     description: 'keeps things tidy',
@@ -48,17 +48,17 @@ test('an app skill is listed, previewed and opened; a created one is listed next
     path: file,
     source: 'app',
   });
-  expect(await r.shell.skillsCtl.preview(file)).toMatchObject({
+  expect(await r.controllers.skillsCtl.preview(file)).toMatchObject({
     ok: true,
     truncated: false,
     text: expect.stringContaining('TIDY BODY'),
   });
-  expect(await r.shell.skillsCtl.open(file)).toEqual({ ok: true, opened: true });
+  expect(await r.controllers.skillsCtl.open(file)).toEqual({ ok: true, opened: true });
   expect(opened).toEqual([file]);
 
-  const made = await r.shell.skillsCtl.create('fresh-one', 'brand new', 'Do it.', { open: false });
+  const made = await r.controllers.skillsCtl.create('fresh-one', 'brand new', 'Do it.', { open: false });
   expect(made).toEqual({ ok: true, path: join(appDir, 'fresh-one', 'SKILL.md'), opened: false });
-  const next = (await r.shell.skillsCtl.list()) as { ok: true; skills: SkillEntry[] };
+  const next = (await r.controllers.skillsCtl.list()) as { ok: true; skills: SkillEntry[] };
   expect(next.skills.map((s) => s.name)).toContain('fresh-one');
 
   // With the switch on, the next engine start is given an emptied agents home.

@@ -50,7 +50,7 @@ test('a fork after the first of two turns continues in a resumed engine session 
     userIdsThrough: [1],
     userIdsAll: [1, 3],
   };
-  expect(await r.shell.fork.fork(P, Q, payload)).toEqual({ mode: 'engine', turns: 1 });
+  expect(await r.controllers.fork.fork(P, Q, payload)).toEqual({ mode: 'engine', turns: 1 });
   const row = r.shell.table.get(Q)!;
   expect(row).toMatchObject({ spaceKey: r.shell.table.get(P)!.spaceKey, owner: 'u-1', seen: [11, 12] });
   expect(row.engineSessionId).not.toBe(source);
@@ -65,7 +65,10 @@ test('a fork after the first of two turns continues in a resumed engine session 
   expect(after.filter((e) => e.kind === 'user').map((e) => e.text)).toEqual(['::reply one', '::reply three']);
   // The copied head ends with the engine's marker; the fork's own timeline starts after it.
   expect(copied.at(-1)?.type).toBe('session/end-seed');
-  const page = (await r.shell.trajectoryCtl.page(null, 200)) as { ok: true; records: Array<Record<string, unknown>> };
+  const page = (await r.controllers.trajectoryCtl.page(null, 200)) as {
+    ok: true;
+    records: Array<Record<string, unknown>>;
+  };
   expect(page.records.map((record) => [record.kind, record.round])).toEqual([
     ['user', 1],
     ['assistant', 1],

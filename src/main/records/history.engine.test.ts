@@ -24,7 +24,7 @@ test('after two turns with a plan call, the plan kind pages the call and its res
   const send = (text: string, turnId: string) => r.shell.send(text, null, [], [], P, [], turnId, 'prompt');
   await send('::tool exit_plan_mode {"plan":"step one"}\n::reply planned', 'turn-1');
   await send('::reply second', 'turn-2');
-  const page = await r.shell.historyCtl.query(P, 'plan', undefined);
+  const page = await r.controllers.historyCtl.query(P, 'plan', undefined);
   expect(page).toMatchObject({
     ok: true,
     kind: 'plan',
@@ -34,10 +34,13 @@ test('after two turns with a plan call, the plan kind pages the call and its res
     ],
   });
   expect((page as { next?: number }).next).toBeUndefined();
-  const workflow = await r.shell.historyCtl.query(P, 'workflow', undefined);
+  const workflow = await r.controllers.historyCtl.query(P, 'workflow', undefined);
   expect(workflow).toMatchObject({ ok: true, records: [{ type: 'turn/end' }, { type: 'turn/end' }] });
-  expect(await r.shell.historyCtl.query(P, 'k'.repeat(64), undefined)).toEqual({ ok: false, code: 'unknown_kind' });
-  expect(await r.shell.historyCtl.query('00000000-0000-4000-8000-0000000000d2', 'plan', undefined)).toEqual({
+  expect(await r.controllers.historyCtl.query(P, 'k'.repeat(64), undefined)).toEqual({
+    ok: false,
+    code: 'unknown_kind',
+  });
+  expect(await r.controllers.historyCtl.query('00000000-0000-4000-8000-0000000000d2', 'plan', undefined)).toEqual({
     ok: false,
     code: 'mismatch',
   });
@@ -49,7 +52,10 @@ test('the trajectory of the current session, newest first, with steps, the tool 
   const send = (text: string, turnId: string) => r.shell.send(text, null, [], [], P, [], turnId, 'prompt');
   await send('::tool exit_plan_mode {"plan":"step one"}\n::reply planned', 'turn-1');
   await send('::reply second', 'turn-2');
-  const page = (await r.shell.trajectoryCtl.page(null, 200)) as { ok: true; records: Array<Record<string, unknown>> };
+  const page = (await r.controllers.trajectoryCtl.page(null, 200)) as {
+    ok: true;
+    records: Array<Record<string, unknown>>;
+  };
   expect(page.ok).toBe(true);
   const kinds = page.records.map((record) => [record.kind, record.round]);
   expect(kinds).toEqual([
@@ -69,13 +75,13 @@ test('the trajectory of the current session, newest first, with steps, the tool 
   });
   expect(typeof tool.durationMs).toBe('number');
   expect(page.records[1]).toMatchObject({ usage: expect.any(Object), durationMs: expect.any(Number) });
-  const older = await r.shell.trajectoryCtl.page(page.records[4]!.anchorSeq, 1);
+  const older = await r.controllers.trajectoryCtl.page(page.records[4]!.anchorSeq, 1);
   expect(older).toMatchObject({ ok: true, records: [{ kind: 'assistant', round: 1 }] });
   expect(r.lines.filter((line) => line.startsWith('[shell] trajectory: '))).toEqual([
     expect.stringMatching(/^\[shell\] trajectory: records=6 ms=\d+$/),
     expect.stringMatching(/^\[shell\] trajectory: records=1 ms=\d+$/),
   ]);
-  expect(await r.shell.trajectoryCtl.page(-1, 1)).toEqual({ ok: false, code: 'invalid' });
+  expect(await r.controllers.trajectoryCtl.page(-1, 1)).toEqual({ ok: false, code: 'invalid' });
 });
 
 test("the engine's instruction messages page as the instructions kind; the effective list follows each change", async () => {
@@ -96,7 +102,7 @@ test("the engine's instruction messages page as the instructions kind; the effec
   rmSync(global);
   await send('::reply two', 'turn-2');
   await send('::reply three', 'turn-3');
-  const page = await r.shell.historyCtl.query(P, 'instructions', undefined);
+  const page = await r.controllers.historyCtl.query(P, 'instructions', undefined);
   expect(page).toMatchObject({
     ok: true,
     records: [
@@ -132,7 +138,7 @@ test("the engine's instruction messages page as the instructions kind; the effec
   // The model read the instructions, and the script still answered each turn's own message.
   const asked = r.platform.state.modelRequests.map((q) => q.messages.map((m) => m.text).join('\n'));
   expect(asked.some((text) => text.includes('Use the new project style.'))).toBe(true);
-  const trajectory = (await r.shell.trajectoryCtl.page(null, 200)) as {
+  const trajectory = (await r.controllers.trajectoryCtl.page(null, 200)) as {
     ok: true;
     records: Array<{ kind: string; output?: unknown }>;
   };
@@ -157,7 +163,10 @@ test('a step stopped while the model writes shows in the trajectory as a failed 
   await until(() => written().includes('half an answer'), 'the written part');
   r.shell.cancel();
   await turn.catch(() => undefined);
-  const page = (await r.shell.trajectoryCtl.page(null, 200)) as { ok: true; records: Array<Record<string, unknown>> };
+  const page = (await r.controllers.trajectoryCtl.page(null, 200)) as {
+    ok: true;
+    records: Array<Record<string, unknown>>;
+  };
   expect(page.records.map((record) => [record.kind, record.failed ?? false])).toEqual([
     ['user', false],
     ['assistant', true],

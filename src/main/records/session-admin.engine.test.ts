@@ -58,7 +58,7 @@ test('each model answer brings the context split of the shown session to the pag
 test('archiving the shown idle session brings a new engine session into the space', async () => {
   const r = await afterOneTurn();
   const old = r.shell.current;
-  expect(await r.shell.sessionAdmin.archive(P, true)).toEqual({ ok: true, engine: 'done' });
+  expect(await r.controllers.sessionAdmin.archive(P, true)).toEqual({ ok: true, engine: 'done' });
   expect(r.shell.current).not.toBeNull();
   expect(r.shell.current).not.toBe(old);
   expect(r.shell.table.get(P)).toMatchObject({ archived: true });
@@ -78,7 +78,7 @@ test('deleting removes the session folder under qor-home and its row', async () 
   expect(folder).toBeDefined();
   // Schedules have their own controller; here they are known to be none.
   vi.spyOn(r.shell.scheduleCtl, 'purgeEngineSessions').mockResolvedValue({ ok: true, deleted: 0 });
-  expect(await r.shell.sessionAdmin.delete(P)).toEqual({ ok: true, removed: 1 });
+  expect(await r.controllers.sessionAdmin.delete(P)).toEqual({ ok: true, removed: 1 });
   expect(existsSync(folder!)).toBe(false);
   expect(r.shell.table.get(P)).toBeUndefined();
   expect(r.shell.current).not.toBe(sid);

@@ -74,11 +74,13 @@ function setup(over: Partial<Omit<MainWindowDeps, 'settings'>> & { settings?: Pa
     settings: store,
     locale: () => 'en',
     shell: () => ({
-      exportsCtl: { onWillDownload: () => calls.push('onWillDownload') },
       resetPermissions: (reason) => calls.push(`resetPermissions:${reason}`),
       pageReloaded: () => calls.push('pageReloaded'),
       jobsReset: () => calls.push('jobsReset'),
       replaySubagentApprovals: () => calls.push('replaySubagentApprovals'),
+    }),
+    controllers: () => ({
+      exportsCtl: { onWillDownload: () => calls.push('onWillDownload') },
       subagentApprovalCtl: { resetWeb: () => calls.push('resetSubagentApprovalWeb') },
     }),
     closeLocalWatchers: () => calls.push('closeLocalWatchers'),

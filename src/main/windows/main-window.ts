@@ -92,11 +92,15 @@ export function startStorageFlush(flush: () => void, intervalMs = STORAGE_FLUSH_
 
 /** The shell's operations the window calls. */
 export interface MainWindowShell {
-  readonly exportsCtl: { onWillDownload(item: Electron.DownloadItem, page: Electron.WebContents): unknown };
   resetPermissions(reason: string): void;
   pageReloaded(): void;
   jobsReset(): void;
   replaySubagentApprovals(): void;
+}
+
+/** What the main window calls of the hub's controllers: the page's downloads, and the approvals of a page that went. */
+export interface MainWindowControllers {
+  readonly exportsCtl: { onWillDownload(item: Electron.DownloadItem, page: Electron.WebContents): unknown };
   readonly subagentApprovalCtl: { resetWeb(): void };
 }
 
@@ -135,6 +139,7 @@ export interface MainWindowDeps {
   readonly settings: Pick<SettingsStore, 'get' | 'update'>;
   locale(): string;
   shell(): MainWindowShell | undefined;
+  controllers(): MainWindowControllers | undefined;
   closeLocalWatchers(): void;
   setRecordingShortcut(on: boolean): void;
   recordingShortcut(): boolean;
@@ -268,7 +273,7 @@ export class MainWindow {
     const web = contents.session;
     const onDownload = (_event: Electron.Event, item: Electron.DownloadItem, page: Electron.WebContents) => {
       // What the shell does not take over follows the runtime's default handling.
-      d.shell()?.exportsCtl.onWillDownload(item, page);
+      d.controllers()?.exportsCtl.onWillDownload(item, page);
     };
     web.on('will-download', onDownload);
     contents.on('did-fail-load', (_event, code, description, url, isMainFrame) =>
@@ -299,7 +304,7 @@ export class MainWindow {
     hub.onNavigate(() => d.shell()?.pageReloaded());
     hub.onNavigate(() => d.shell()?.jobsReset());
     hub.onNavigate(() => d.shell()?.replaySubagentApprovals());
-    hub.onNavigate(() => d.shell()?.subagentApprovalCtl.resetWeb());
+    hub.onNavigate(() => d.controllers()?.subagentApprovalCtl.resetWeb());
     // The old page's watch ids would never be released otherwise.
     hub.onNavigate(() => d.closeLocalWatchers());
     hub.onNavigate((_event, url, status) => this.checkStatus(url, status));
@@ -311,7 +316,7 @@ export class MainWindow {
     });
     contents.on('render-process-gone', () => {
       d.closeLocalWatchers();
-      d.shell()?.subagentApprovalCtl.resetWeb();
+      d.controllers()?.subagentApprovalCtl.resetWeb();
     });
     contents.on('did-finish-load', () => this.takePendingDeepLink());
     // A window inside the app would inherit the page adapter.
