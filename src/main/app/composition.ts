@@ -321,7 +321,15 @@ export function composeHub(deps: ShellDeps): ComposedHub {
 export function buildHubControllers(hub: Shell, deps: ShellDeps): HubControllers {
   const qorHome = join(deps.userData, 'qor-home');
   const fetchImpl: HttpFetch = deps.netFetch ?? ((url, init) => fetch(url, init));
-  const taskCtl = new TaskController(hub, deps);
+  // Built before the controllers it calls: it reaches them once the composition is done.
+  const taskCtl = new TaskController(hub, deps, {
+    get autoTurnCtl() {
+      return autoTurnCtl;
+    },
+    get scheduleCtl() {
+      return scheduleCtl;
+    },
+  });
   const questionCtl = new QuestionController(hub, deps);
   const subagentCtl = new SubagentController(hub, deps);
   const channelCtl = new ChannelController(hub, deps);
@@ -341,7 +349,11 @@ export function buildHubControllers(hub: Shell, deps: ShellDeps): HubControllers
     engineHome: qorHome,
     platformOnly: () => hub.run.skillsPlatformOnly,
   });
-  const sessionAdmin = new SessionAdminController(hub, deps);
+  const sessionAdmin = new SessionAdminController(hub, deps, {
+    get scheduleCtl() {
+      return scheduleCtl;
+    },
+  });
   const fork = new ForkController(hub, deps);
   const sessionStatus = new SessionStatusController(hub, deps);
   const mcp = new McpController(hub, deps);

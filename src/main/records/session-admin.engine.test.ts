@@ -77,7 +77,7 @@ test('deleting removes the session folder under qor-home and its row', async () 
   const folder = folderOf();
   expect(folder).toBeDefined();
   // Schedules have their own controller; here they are known to be none.
-  vi.spyOn(r.shell.scheduleCtl, 'purgeEngineSessions').mockResolvedValue({ ok: true, deleted: 0 });
+  vi.spyOn(r.controllers.scheduleCtl, 'purgeEngineSessions').mockResolvedValue({ ok: true, deleted: 0 });
   expect(await r.controllers.sessionAdmin.delete(P)).toEqual({ ok: true, removed: 1 });
   expect(existsSync(folder!)).toBe(false);
   expect(r.shell.table.get(P)).toBeUndefined();

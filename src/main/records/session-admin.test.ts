@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { parseBridgeLine } from '../bridge/parsers.js';
 import { EngineSessionTable } from '../engine/engine-sessions.js';
-import type { BridgeHandler, PurgeResult } from '../host/host.js';
+import type { BridgeHandler, PurgeResult, SessionPurger } from '../host/host.js';
 import { EngineHomeBuilder } from '../test-support/engine-home.js';
 import { SESSION_ARCHIVE_TIMEOUT_MS, SessionAdminController, type SessionAdminHost } from './session-admin.js';
 
@@ -83,17 +83,18 @@ function setup(o: Options = {}) {
     },
     activateOrRecover: async (opts?: unknown) => void calls.push(['activate', opts]),
     entryDir: (row: { cwd?: string }) => row.cwd,
-    scheduleCtl: {
-      purgeEngineSessions: async (ids: readonly string[], options?: unknown) => {
-        calls.push(['purge', ids, options]);
-        if (o.purge instanceof Error) throw o.purge;
-        return o.purge ?? { ok: true, deleted: 0 };
-      },
-    },
   } as unknown as SessionAdminHost;
+  const scheduleCtl: SessionPurger = {
+    purgeEngineSessions: async (ids, options) => {
+      calls.push(['purge', ids, options]);
+      if (o.purge instanceof Error) throw o.purge;
+      return o.purge ?? { ok: true, deleted: 0 };
+    },
+  };
   const ctl = new SessionAdminController(
     host,
     { userData, log: (line: string) => void log.push(line) },
+    { scheduleCtl },
     o.removeThrows
       ? async () => {
           throw new Error('EBUSY: resource busy or locked, rmdir\nat remove');

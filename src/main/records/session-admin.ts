@@ -6,14 +6,13 @@ import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { ArchiveResult } from '../contracts/records.js';
 import { removeSessionTree } from '../engine/engine-gc.js';
 import { type EngineSessionEntry, INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
-import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { BridgeMessage, BridgeRegistrar, SessionPurger } from '../host/host.js';
 import type { PageFailure, PageResult } from '../host/page-result.js';
 import type {
   AccountService,
   ActivationService,
   EngineLink,
   HubState,
-  SchedulesService,
   SessionCache,
   SessionFolderService,
   SessionTableService,
@@ -39,8 +38,12 @@ export type SessionAdminHost = Pick<HubState, 'state'> &
   Pick<SessionTableService, 'table' | 'current'> & { readonly resolver: Pick<SessionCache, 'forgetCached'> } & Pick<
     SessionFolderService,
     'entryDir'
-  > & { readonly turns: Pick<TurnTable, 'stateOf'> } & Pick<ActivationService, 'activateOrRecover'> &
-  SchedulesService;
+  > & { readonly turns: Pick<TurnTable, 'stateOf'> } & Pick<ActivationService, 'activateOrRecover'>;
+
+/** The controller a delete calls: the schedules' removal of the session's reminders. */
+export interface SessionAdminPeers {
+  readonly scheduleCtl: SessionPurger;
+}
 
 /** The runtime's services it uses. */
 export interface SessionAdminDeps {
@@ -70,6 +73,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
   constructor(
     private readonly host: SessionAdminHost,
     private readonly deps: SessionAdminDeps,
+    private readonly peers: SessionAdminPeers,
     private readonly removeTree: typeof removeSessionTree = removeSessionTree,
   ) {}
 
@@ -131,9 +135,9 @@ export class SessionAdminController implements SessionAdminControllerApi {
     if (wasCurrent) await host.activateOrRecover();
     // Only now: a turn that still ran could have made a new schedule.
     const folder = host.entryDir(row);
-    let purged: Awaited<ReturnType<SessionAdminHost['scheduleCtl']['purgeEngineSessions']>>;
+    let purged: Awaited<ReturnType<SessionPurger['purgeEngineSessions']>>;
     try {
-      purged = await host.scheduleCtl.purgeEngineSessions(
+      purged = await this.peers.scheduleCtl.purgeEngineSessions(
         [sid],
         folder === undefined ? undefined : { cwds: { [sid]: folder } },
       );

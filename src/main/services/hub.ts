@@ -8,15 +8,7 @@ import type { Engine } from '../engine/engine.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
-import type {
-  AccountScope,
-  ActivateOptions,
-  AutoTurnEnd,
-  AutoTurnMode,
-  BridgeLink,
-  OwnedRow,
-  SessionPurger,
-} from '../host/host.js';
+import type { AccountScope, ActivateOptions, AutoTurnEnd, AutoTurnMode, BridgeLink, OwnedRow } from '../host/host.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import type { TurnTable } from './turn-table.js';
@@ -49,8 +41,6 @@ export interface AccountService {
   mine(row: OwnedRow | null | undefined): boolean;
   foreign(row: OwnedRow | null | undefined): boolean;
   accountScope(): AccountScope;
-  /** Sends the account's reach to the plug-in; the controller of the engine's own turns owns that line. */
-  readonly autoTurnCtl: { sendScope(): void };
   recoverAuth(cause: string): Promise<void>;
 }
 
@@ -119,9 +109,4 @@ export interface ActivationService {
   readonly ctxWaiting: boolean;
   /** Never rejects: every failure of the activation becomes a state. */
   activateOrRecover(options?: ActivateOptions): Promise<void>;
-}
-
-/** The schedules' removal of engine sessions, with what the plug-in keeps of them. */
-export interface SchedulesService {
-  readonly scheduleCtl: SessionPurger;
 }

@@ -68,7 +68,6 @@ import type {
   ActivationService,
   EngineLink,
   HubState,
-  SchedulesService,
   SessionFolderService,
   SessionTableService,
   TurnService,
@@ -157,8 +156,7 @@ export class Shell
     SessionTableService,
     SessionFolderService,
     TurnService,
-    ActivationService,
-    SchedulesService
+    ActivationService
 {
   readonly deps: ShellDeps;
   private readonly page: DesktopState = initialState();

@@ -89,8 +89,6 @@ function rig(over: Partial<CleanupDeps> = {}) {
         dropped.push(key);
       },
     },
-    autoTurnCtl: { sendScope: () => lines.push('scope sent') },
-    scheduleCtl: { purgeEngineSessions: (ids: readonly string[]) => purge(ids) },
     checkpointFacade: { checkpointBusy: () => busy },
   } as unknown as CleanupShell;
   const ctl = {
@@ -110,7 +108,11 @@ function rig(over: Partial<CleanupDeps> = {}) {
     },
     ...over,
   };
-  return { cleanup: new WorktreeCleanup(host, deps, ctl), tasks, ctl };
+  const peers = {
+    autoTurnCtl: { sendScope: () => lines.push('scope sent') },
+    scheduleCtl: { purgeEngineSessions: (ids: readonly string[]) => purge(ids) },
+  };
+  return { cleanup: new WorktreeCleanup(host, deps, ctl, peers), tasks, ctl };
 }
 
 async function worktree(branch = 'task/T1'): Promise<string> {

@@ -25,11 +25,11 @@ import {
   sameFolder,
 } from '../git/app-git.js';
 import type { HostDeps } from '../host/deps.js';
+import type { SessionPurger } from '../host/host.js';
 import { taskErrorText } from '../messages/index.js';
 import type {
   AccountService,
   HubState,
-  SchedulesService,
   SessionCache,
   SessionFolderService,
   SessionTableService,
@@ -64,15 +64,20 @@ type Refusal = { code: string; reason?: string; retry?: boolean };
 
 /** What cleanup uses of the Shell. */
 export type CleanupShell = Pick<HubState, 'state' | 'msg'> &
-  Pick<AccountService, 'foreign' | 'autoTurnCtl'> &
+  Pick<AccountService, 'foreign'> &
   Pick<SessionTableService, 'table'> & { readonly resolver: Pick<SessionCache, 'dropCached'> } & Pick<
     SessionFolderService,
     'codeDirOf'
-  > &
-  SchedulesService & {
+  > & {
     /** Whether any turn works in the folder; no folder of a live turn may go. */
     readonly checkpointFacade: { checkpointBusy(folder: string): boolean };
   };
+
+/** The controllers cleanup calls: the plug-in's line of the account's reach, and the schedules' removal of engine sessions. */
+export interface CleanupPeers {
+  readonly autoTurnCtl: { sendScope(): void };
+  readonly scheduleCtl: SessionPurger;
+}
 
 /** The runtime's services cleanup uses. */
 export type CleanupDeps = Pick<HostDeps, 'userData' | 'log' | 'run'> & {
@@ -133,6 +138,7 @@ export class WorktreeCleanup {
     private readonly host: CleanupShell,
     private readonly deps: CleanupDeps,
     private readonly ctl: CleanupTasks,
+    private readonly peers: CleanupPeers,
   ) {}
 
   private get run(): Run {
@@ -560,7 +566,7 @@ export class WorktreeCleanup {
       this.log(`[shell] task-sessions delete failed: ${firstLine(error)}`);
       return this.refusal({ code: 'store_failed' });
     }
-    h.autoTurnCtl.sendScope();
+    this.peers.autoTurnCtl.sendScope();
     await this.dropManifest(cwd);
     return { ok: true };
   }
@@ -571,9 +577,9 @@ export class WorktreeCleanup {
       .map(([id]) => this.host.table.get(id)?.engineSessionId)
       .filter((sid): sid is string => typeof sid === 'string' && sid !== '');
     if (ids.length === 0) return null;
-    let answer: Awaited<ReturnType<CleanupShell['scheduleCtl']['purgeEngineSessions']>> | 'timeout';
+    let answer: Awaited<ReturnType<SessionPurger['purgeEngineSessions']>> | 'timeout';
     try {
-      answer = await withTimeout(this.host.scheduleCtl.purgeEngineSessions(ids), PURGE_MS);
+      answer = await withTimeout(this.peers.scheduleCtl.purgeEngineSessions(ids), PURGE_MS);
     } catch {
       return { code: 'schedule_purge_failed' };
     }

@@ -28,7 +28,6 @@ import type {
   ActivationService,
   EngineLink,
   HubState,
-  SchedulesService,
   SessionFolderService,
   SessionTableService,
 } from '../services/hub.js';
@@ -71,7 +70,7 @@ import {
   MAX_REPORT_FILES,
   snapshotTaskFiles,
 } from './task-changes.js';
-import { has, WorktreeCleanup, WorktreeInUseError } from './task-cleanup.js';
+import { type CleanupPeers, has, WorktreeCleanup, WorktreeInUseError } from './task-cleanup.js';
 import { pathKey } from './task-cleanup-files.js';
 import { TaskPrEntries, taskRef } from './task-pr.js';
 import { keptMoveText, moveJournalFile } from './transfer-journal.js';
@@ -125,14 +124,16 @@ export const SUBMIT_RUNNING_MARK = '[submit_running] ';
 /** What the task controller uses of the Shell. */
 export type TaskHost = Pick<HubState, 'state' | 'msg' | 'setSpace' | 'platformUrl' | 'now'> &
   Pick<EngineLink, 'engine'> &
-  Pick<AccountService, 'key' | 'keyOwner' | 'mine' | 'foreign' | 'autoTurnCtl' | 'recoverAuth'> &
+  Pick<AccountService, 'key' | 'keyOwner' | 'mine' | 'foreign' | 'recoverAuth'> &
   Pick<SessionTableService, 'current' | 'table' | 'resolver'> &
   Pick<SessionFolderService, 'codeDirOf' | 'folders' | 'controlCopies' | 'checkpointFacade'> & {
     readonly turns: Pick<TurnTable, 'stateOf'>;
-  } & ActivationService &
-  SchedulesService & {
+  } & ActivationService & {
     readonly gitAccounts: GitAccountsApi | null;
   };
+
+/** The controllers the task controller calls: the same as its cleanup's. */
+export type TaskPeers = CleanupPeers;
 
 /** The members of the shell's dependency record that only tasks use. */
 export interface TaskDeps extends HostDeps {
@@ -194,10 +195,11 @@ export class TaskController implements TaskControllerApi {
   constructor(
     private readonly host: TaskHost,
     private readonly deps: TaskDeps,
+    private readonly peers: TaskPeers,
     options: TaskControllerOptions = {},
   ) {
     this.tasks = new TaskSessionStore(deps.userData, (line) => deps.log(line));
-    this.cleanup = new WorktreeCleanup(host, deps, this);
+    this.cleanup = new WorktreeCleanup(host, deps, this, peers);
     this.flowOps = options.prFlowOps ?? PR_FLOW;
     this.pr = new TaskPrEntries(host, deps, this, () => this.flowOps);
     this.verificationCommands = options.verificationCommands ?? verificationCommands;
@@ -470,7 +472,7 @@ export class TaskController implements TaskControllerApi {
       throw new OpenFailure('store_failed', firstLine(error));
     }
     this.deps.log(`[shell] task session opened: task=${args.taskId} branch=${branch}`);
-    h.autoTurnCtl.sendScope();
+    this.peers.autoTurnCtl.sendScope();
 
     const space = bindTask(sessionId, record, this.taskSpaceName(projectId));
     // The engine fixes a session's folder when it creates it, so a session of the old folder cannot serve.
