@@ -104,7 +104,7 @@ export type PageControllersDeps = LocalFilesDeps &
     emitEvent(event: DesktopEvent): void;
   };
 
-/** What the page channels' controllers use of the hub's: the engine limits wait for a restart and the team's locks. */
+/** The hub's controllers the engine limits ask: whether a restart may run now, and what the team's policy locks. */
 export interface PageControllersPeers {
   readonly agentPresetCtl: Pick<AgentPresetControllerApi, 'canRestartNow'>;
   readonly policyCtl: Pick<PolicyControllerApi, 'lockedLimits'>;
