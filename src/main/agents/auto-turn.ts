@@ -65,7 +65,7 @@ export interface AutoTurnHost {
   accountScope(): AccountScope;
   /** Stops the session's subagents, then its engine turn, then its waiting approvals. */
   cancelTurn(sid: string): void;
-  /** Sends the session's hooks as the user's files and trust hold them now. */
+  /** Sends a session's hooks as the user's files and trust hold them now. */
   readonly permissionRecord: Pick<PermissionRecord, 'pushSessionHooks'>;
 }
 

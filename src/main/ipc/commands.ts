@@ -8,7 +8,7 @@ import { serveTable } from './serve.js';
 
 export interface CommandsIpcShell {
   readonly commandsCtl: Pick<CommandsControllerApi, 'list'>;
-  /** Also brings the session's sandbox record up to date after a "/permission" line. */
+  /** Runs a line; after a "/permission" line it also brings the session's sandbox record up to date. */
   readonly permissionRecord: Pick<PermissionRecord, 'runCommand'>;
 }
 
