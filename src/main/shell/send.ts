@@ -122,9 +122,11 @@ export interface SendHost {
     takeCheckpoint(platformSessionId: string, messageId: string): Promise<void>;
   };
   activateOrRecover(options?: ActivateOptions): Promise<void>;
-  applyOptions(engine: TurnEngine, sid: string, options: SessionOptions): Promise<void>;
-  resetOptions(sid: string): void;
-  writeTurnContext(sid: string, context: string, parts?: SessionOptions['turnContextParts'], ralph?: unknown): void;
+  readonly turnOptions: {
+    apply(engine: TurnEngine, sid: string, options: SessionOptions): Promise<void>;
+    reset(sid: string): void;
+    writeContext(sid: string, context: string, parts?: SessionOptions['turnContextParts'], ralph?: unknown): void;
+  };
   readonly permissionRecord: Pick<PermissionRecord, 'pushUserHooks'>;
   recoverAuth(cause: string, refused?: string | null): Promise<void>;
   /** A replacement of a refused device key in progress: a turn waits for it. */
@@ -442,12 +444,12 @@ async function prepareSession(h: SendHost, run: TurnRun): Promise<void> {
   const { options } = run.req;
   const sid = run.sid;
   if (options !== null) {
-    await h.applyOptions(run.engine, sid, options);
+    await h.turnOptions.apply(run.engine, sid, options);
     if (h.current !== sid) throw new Cancelled();
   } else {
-    h.resetOptions(sid);
+    h.turnOptions.reset(sid);
   }
-  h.writeTurnContext(sid, options?.turnContext ?? '', options?.turnContextParts, options?.ralph);
+  h.turnOptions.writeContext(sid, options?.turnContext ?? '', options?.turnContextParts, options?.ralph);
 }
 
 /** Everything between the registration and the stop reason; throws `Cancelled` to end early. */

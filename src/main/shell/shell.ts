@@ -22,12 +22,7 @@ import { ControlCopies } from '../engine/control-copies.js';
 import type { Engine, EngineEvent, PromptImage } from '../engine/engine.js';
 import { DEFAULT_RECOVERY, type RecoverySettings, RecoveryWindow } from '../engine/engine-recovery.js';
 import { type EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
-import {
-  type RalphOption,
-  type SessionOptions,
-  SessionOptsTable,
-  type TurnContextParts,
-} from '../engine/session-options.js';
+import { type SessionOptions, SessionOptsTable } from '../engine/session-options.js';
 import { type Space, writtenPrivacy } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { InstructionsControllerApi } from '../extensions/instructions.js';
@@ -97,7 +92,7 @@ import * as sendTurn from './send.js';
 import { type DroppedDir, SessionFolders } from './session-folders.js';
 import { SessionResolver } from './session-resolution.js';
 import { SpaceSessions } from './space-sessions.js';
-import * as turnOptions from './turn-options.js';
+import { TurnOptions } from './turn-options.js';
 
 export type StreamFinalListener = (platformSessionId: string | null, text: string) => void;
 
@@ -197,6 +192,8 @@ export class Shell
   readonly contextGate: ContextGate;
   /** The one send waiting before its turn. */
   readonly sendWait = new sendTurn.SendWait();
+  /** What each turn's options make of its engine session and its folder's turn files. */
+  readonly turnOptions: TurnOptions;
 
   // Turns.
   readonly handoffs: BackgroundTurns;
@@ -279,6 +276,7 @@ export class Shell
     this.folders = new SessionFolders(this);
     this.resolver = new SessionResolver(this, this.readPrivacy);
     this.contextGate = new ContextGate(this, this.readPrivacy, blockedError);
+    this.turnOptions = new TurnOptions(this, deps);
     this.handoffs = new BackgroundTurns(this);
     this.checkpointFacade = new CheckpointFacade(this, deps);
     this.activation = new Activation(this, this.readPrivacy, blockedError);
@@ -743,13 +741,6 @@ export class Shell
   // Engine sessions.
 
   // The project context gate.
-
-  // Turn options.
-  readonly applyOptions = (engine: Pick<Engine, 'setModel' | 'setEffort'>, sid: string, options: SessionOptions) =>
-    turnOptions.applyOptions(this, engine, sid, options);
-  readonly resetOptions = (sid: string) => turnOptions.resetOptions(this, sid);
-  readonly writeTurnContext = (sid: string, context: string, parts?: TurnContextParts, ralph?: RalphOption) =>
-    turnOptions.writeTurnContext(this, sid, context, parts, ralph);
 
   // Sessions of outside clients through the agent endpoint.
   readonly externalSpaceOf = (workDir: string) => external.externalSpaceOf(this, workDir);
