@@ -133,7 +133,7 @@ export interface SendHost {
   readonly keyRenewal: { readonly done: Promise<void> } | null;
   cancelTurn(sid: string): void;
   settleTurn(sid: string, stop: string): void;
-  outsideTurnRunning(sid: string): boolean;
+  readonly outside: { isRunning(sid: string): boolean };
   taskTail(platformSessionId: string | null): Promise<void>;
   finishTurn(entry: TurnEntry, outcome: string): void;
   readPrivacy(folder: string): boolean | null | undefined;
@@ -284,7 +284,7 @@ export async function send(h: SendHost, req: SendRequest): Promise<string> {
   const pinned = row?.engineSessionId ?? null;
   // Busy is per session: a turn running in the background elsewhere does not refuse this one. An outside
   // client's turn is the session's turn too, though the engine, not the turn table, knows of it.
-  const running = (sid: string | null) => sid !== null && (h.turns.has(sid) || h.outsideTurnRunning(sid));
+  const running = (sid: string | null) => sid !== null && (h.turns.has(sid) || h.outside.isRunning(sid));
   if (h.state.busy || running(cur) || running(pinned)) throw new Error(h.msg.busy);
 
   return runTurn(h, req, engine, cur, { pinned, userDigest, mentions, links, mapped: !h.foreign(row) ? psid : null });

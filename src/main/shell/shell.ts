@@ -1,5 +1,4 @@
 import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
-import type { PermissionLevel } from '../../../plugin/facts/control-files.js';
 import type { AgentPresetControllerApi } from '../agents/agent-preset.js';
 import type { AutoTurnControllerApi } from '../agents/auto-turn.js';
 import type { ChannelControllerApi } from '../agents/channel.js';
@@ -36,7 +35,6 @@ import type { OfficeTextControllerApi } from '../files/office-text-controller.js
 import type { DesktopEvent } from '../host/events.js';
 import type { ActivateOptions, BridgeMessage, Capability, OwnedRow } from '../host/host.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from '../host/state.js';
-import type { OutsideClient } from '../interop/external-sessions.js';
 import { type Messages, messages } from '../messages/index.js';
 import type { SessionApprovalsApi } from '../permissions/approvals.js';
 import { SessionApprovals } from '../permissions/approvals.js';
@@ -81,8 +79,7 @@ import type { ShellDeps } from './deps.js';
 import { EngineCleanup } from './engine-cleanup.js';
 import { CompactionCounts, onEngineEvent, onShellBridgeLine, SHELL_BRIDGE_TYPES } from './engine-events.js';
 import { blockedError, type LlmDisabledError, type PrivacyBlockedError } from './errors.js';
-import * as external from './external-sessions.js';
-import { OutsideTurns } from './external-sessions.js';
+import { OutsideSessions } from './external-sessions.js';
 import { keyRefused } from './key-renewal.js';
 import * as lifecycle from './lifecycle.js';
 import * as login from './login.js';
@@ -201,7 +198,8 @@ export class Shell
   readonly activation: Activation;
   readonly cleanup: EngineCleanup;
   readonly compactions = new CompactionCounts();
-  private readonly outside = new OutsideTurns();
+  /** The sessions outside clients open through the agent endpoint, and their turns. */
+  readonly outside: OutsideSessions;
   private readonly streamFinalListeners: StreamFinalListener[] = [];
 
   // Controllers, in the order they are built.
@@ -281,6 +279,7 @@ export class Shell
     this.checkpointFacade = new CheckpointFacade(this, deps);
     this.activation = new Activation(this, this.readPrivacy, blockedError);
     this.cleanup = new EngineCleanup(this);
+    this.outside = new OutsideSessions(this, deps);
 
     const built = compose(this, deps);
     this.taskCtl = built.taskCtl;
@@ -741,25 +740,6 @@ export class Shell
   // Engine sessions.
 
   // The project context gate.
-
-  // Sessions of outside clients through the agent endpoint.
-  readonly externalSpaceOf = (workDir: string) => external.externalSpaceOf(this, workDir);
-  readonly openExternalSession = (space: Space) => external.openExternalSession(this, space);
-  readonly bindExternalSession = (psid: string, engineSessionId: string, space: Space, folder: string) =>
-    external.bindExternalSession(this, psid, engineSessionId, space, folder);
-  readonly setExternalPermission = (engineSessionId: string, folder: string, level: PermissionLevel) =>
-    external.setExternalPermission(this, engineSessionId, folder, level);
-  readonly refreshExternalPolicy = (space: Space) => external.refreshExternalPolicy(this, space);
-  readonly externalTurn = (engineSessionId: string) => this.outside.begin(engineSessionId);
-  readonly claimOutside = (engineSessionId: string, client: OutsideClient) =>
-    this.outside.claim(engineSessionId, client);
-  readonly outsideOwnerOf = (root: string, childId?: string): OutsideClient | undefined =>
-    this.outside.ownerOf(root, childId);
-  readonly outsideTurnRunning = (sid: string): boolean => this.outside.isRunning(sid);
-  /** How many turns outside clients run. */
-  get externalTurns(): number {
-    return this.outside.active;
-  }
 
   // Controllers' operations that the companions, the windows and other controllers reach through the hub.
   readonly restoreTaskFiles = (space: Space) => this.taskCtl.restoreTaskFiles(space);
