@@ -139,7 +139,7 @@ describe('rounds on the page', () => {
 describe('account scope', () => {
   test('after each handshake a round outside the scope is refused, one inside runs', async () => {
     const r = await inPersonalSpace();
-    const home = r.shell.sessionCwd.get(r.shell.current!)!;
+    const home = r.shell.folders.sessionCwd.get(r.shell.current!)!;
     const dir = mkdtempSync(join(tmpdir(), 'outside-'));
     outside.push(dir);
     mkdirSync(join(dir, '.velto'));
@@ -174,7 +174,7 @@ describe('turn context', () => {
   test('set during the current session’s own round: shapes, parts dropped, an empty context removes the file', async () => {
     const r = await inPersonalSpace();
     const sid = r.shell.current!;
-    const folder = r.shell.sessionCwd.get(sid)!;
+    const folder = r.shell.folders.sessionCwd.get(sid)!;
     r.shell.table.set(P, {
       engineSessionId: sid,
       spaceKey: 'personal',

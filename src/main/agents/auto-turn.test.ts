@@ -44,7 +44,7 @@ function fakeHost(over: Partial<AutoTurnHost> = {}) {
     },
     turnTextOf: () => 'live text',
     turnOptions: { writeContext: (...args) => void written.push(args) },
-    accountScope: () => ({ roots: ['/r'], taskDirs: ['/t1', '/t2'] }),
+    folders: { accountScope: () => ({ roots: ['/r'], taskDirs: ['/t1', '/t2'] }) },
     cancelTurn: (sid) => void cancelled.push(sid),
     permissionRecord: { pushSessionHooks: (sid) => void hooksPushed.push(sid) },
     ...over,

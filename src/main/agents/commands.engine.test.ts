@@ -40,7 +40,7 @@ test('the list holds the whitelisted commands the engine registered; /compact re
 
 test('after /compact the context split drops what the summary replaced; the trajectory shows the compaction', async () => {
   const r = await signedIn();
-  const folder = r.shell.spaceDir({ kind: 'personal' });
+  const folder = r.shell.folders.spaceDir({ kind: 'personal' });
   writeFileSync(join(folder, 'notes.txt'), 'a long line of notes\n'.repeat(400));
   await send(r, '::tool read {"file_path":"notes.txt"}\n::reply read them');
   await send(r, '::reply and a second turn');

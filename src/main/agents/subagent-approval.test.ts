@@ -63,7 +63,9 @@ function rig(options: { connected?: boolean } = {}) {
       ownerOf: (sid) => [...rows].find(([, r]) => r.engineSessionId === sid)?.[0],
     },
     platformSessionOf: (sid) => (sid === TOP && rows.get(PSID)?.owner === state.keyOwner ? PSID : null),
-    foreign: (row) => row !== undefined && row !== null && row.owner !== undefined && row.owner !== state.keyOwner,
+    folders: {
+      foreign: (row) => row !== undefined && row !== null && row.owner !== undefined && row.owner !== state.keyOwner,
+    },
     turns: { reportPending: (sid, _source, count) => pending.push([sid, count]) },
     outside: {
       ownerOf: (root, childId) =>

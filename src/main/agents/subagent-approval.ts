@@ -5,10 +5,11 @@ import { SUBAGENT_APPROVAL_PREFIX } from '../bridge/subagent-approval.js';
 import type { AutoRejected, WebApprovals } from '../contracts/agents.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { BridgeLink, BridgeMessage, BridgeRegistrar, OwnedRow } from '../host/host.js';
+import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { Done } from '../host/page-result.js';
 import type { OutsideAsk, OutsideClient } from '../interop/external-sessions.js';
 import type { Messages } from '../messages/index.js';
+import type { SessionFolderOps } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
 import { messageOf } from '../support/error-text.js';
 import type { SubagentControllerApi } from './subagents.js';
@@ -80,7 +81,7 @@ export interface SubagentApprovalHost {
   readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
   readonly table: Pick<EngineSessionTable, 'get' | 'ownerOf'>;
   platformSessionOf(sid: string): string | null;
-  foreign(row: OwnedRow | null | undefined): boolean;
+  readonly folders: Pick<SessionFolderOps, 'foreign'>;
   readonly turns: Pick<TurnTable, 'reportPending'>;
   readonly outside: {
     /** The outside connection whose turn dispatched the branch of the session, when one did. */
@@ -365,7 +366,7 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
     if (record.sessionId !== this.host.current) return false;
     if (record.account === null || record.account !== this.host.keyOwner) return false;
     const psid = this.host.table.ownerOf(record.sessionId);
-    return !this.host.foreign(psid === undefined ? undefined : this.host.table.get(psid));
+    return !this.host.folders.foreign(psid === undefined ? undefined : this.host.table.get(psid));
   }
 
   private show(record: ApprovalRecord): void {

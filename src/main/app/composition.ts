@@ -91,10 +91,11 @@ export interface PageControllersShell extends LocalFilesHost, TransferHost {
   restartEngine(): Promise<void> | void;
   readonly agentPresetCtl: Pick<AgentPresetControllerApi, 'canRestartNow'>;
   readonly policyCtl: Pick<PolicyControllerApi, 'lockedLimits'>;
-  readonly folders: LocalFilesHost['folders'] & {
-    occupiedDirs(projectId: string, ignoreOwnStale: boolean, chosen?: string): string[];
-    clearStaleSessionsIn(folder: string): Promise<number>;
-  };
+  readonly folders: LocalFilesHost['folders'] &
+    TransferHost['folders'] & {
+      occupiedDirs(projectId: string, ignoreOwnStale: boolean, chosen?: string): string[];
+      clearStaleSessionsIn(folder: string): Promise<number>;
+    };
   readonly deps: LocalFilesDeps &
     TransferDeps & {
       readonly engine: { readonly execPath: string; readonly runAsNode: boolean };

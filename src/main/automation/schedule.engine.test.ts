@@ -37,7 +37,7 @@ async function inPersonalSpace(r: Rig, userId: string, platformSessionId: string
   r.shell.table.set(platformSessionId, {
     engineSessionId: sid,
     spaceKey: 'personal',
-    cwd: r.shell.sessionCwd.get(sid)!,
+    cwd: r.shell.folders.sessionCwd.get(sid)!,
     owner: userId,
     lastUsedAt: Date.now(),
   } as never);
@@ -177,7 +177,7 @@ test('a delivery into a session of another account is stopped and filed for that
 test('a gap in an hourly task’s deliveries reaches the platform once, after the engine’s catch-up delivery', async () => {
   const { r, current, notify } = await personalRig('00000000-0000-4000-8000-0000000000a9');
   // A session of its own in the personal folder, which the page never opens.
-  const folder = r.shell.sessionCwd.get(current)!;
+  const folder = r.shell.folders.sessionCwd.get(current)!;
   const sid = await r.shell.engine!.openSession(folder);
   r.shell.table.set(P, {
     engineSessionId: sid,

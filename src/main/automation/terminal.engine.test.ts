@@ -68,7 +68,7 @@ test('a terminal writes only in the space folder', async ({ skip }) => {
     deps: { confirmNative: async () => true, emitTermOutput: (c) => void chunks.push(c as TermChunk) },
   });
   const r = rig;
-  const space = r.shell.spaceDir({ kind: 'personal' });
+  const space = r.shell.folders.spaceDir({ kind: 'personal' });
   const outside = join(r.root, 'outside.txt');
   const opened = (await r.shell.terminalCtl.open(100, 30)) as { ok: boolean; id: string };
   expect(opened.ok).toBe(true);

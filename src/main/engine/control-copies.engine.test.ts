@@ -168,7 +168,7 @@ test('at "auto" a terminal send while another program holds the foreground asks;
   });
   const r = rig;
   await r.shell.send('::reply warm', options('auto'), [], [], P);
-  const folder = r.shell.sessionCwd.get(r.shell.current!)!;
+  const folder = r.shell.folders.sessionCwd.get(r.shell.current!)!;
   writeFileSync(join(folder, 'notes.txt'), 'one\ntwo\n');
   const send = (text: string, waitMs = 800) => `::tool terminal_send ${JSON.stringify({ text, waitMs })}`;
 

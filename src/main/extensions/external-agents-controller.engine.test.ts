@@ -58,7 +58,7 @@ test.skipIf(process.platform === 'win32')(
     r.cookie.value = user.token;
     await r.shell.start();
     await r.shell.activation.switchSpace({ kind: 'personal' });
-    const space = r.shell.spaceDir({ kind: 'personal' });
+    const space = r.shell.folders.spaceDir({ kind: 'personal' });
     mkdirSync(join(space, 'sub'), { recursive: true });
 
     await r.shell.send('::tool codex {"prompt":"x","cwd":"sub"}\n::reply handed over', null, [], [], P);

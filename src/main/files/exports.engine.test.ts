@@ -27,7 +27,7 @@ test('a get_artifact file call leaves the file in exports; the model sees its na
   await send('::reply hello');
   const call = '::tool mcp__velto__velto_get_artifact {"artifact_id":"a1","format":"file"}';
   expect(await send(`${call}\n::reply saved`)).toBe('end_turn');
-  const folder = r.shell.spaceDir({ kind: 'personal' });
+  const folder = r.shell.folders.spaceDir({ kind: 'personal' });
   expect(readFileSync(join(folder, 'exports', 'plan.docx'), 'utf8')).toBe('DOCX BYTES');
   expect(r.events).toContainEqual({ kind: 'export_saved', ok: true, relPath: 'exports/plan.docx', name: 'plan.docx' });
   const told = r.platform.state.modelRequests.at(-1)!.messages.filter((m) => m.role === 'tool');

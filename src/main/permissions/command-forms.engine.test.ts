@@ -33,7 +33,7 @@ const options = (permission: SessionOptions['permission']): SessionOptions => ({
   ...(permission === undefined ? {} : { permission }),
 });
 const cards = (r: Rig) => approvalCards(r.events).map((e) => e.event as Record<string, unknown>);
-const folderOf = (r: Rig) => r.shell.sessionCwd.get(r.shell.current!)!;
+const folderOf = (r: Rig) => r.shell.folders.sessionCwd.get(r.shell.current!)!;
 
 /** One turn with one real `bash` call at "auto"; a card it raised is rejected. The card, or null. */
 async function bashTurn(r: Rig, command: string): Promise<Record<string, unknown> | null> {

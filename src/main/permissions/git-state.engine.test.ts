@@ -31,7 +31,7 @@ afterEach(async () => {
 });
 
 const AUTO: SessionOptions = { model: null, roleTemplateId: null, webSearch: true, permission: 'auto' };
-const folderOf = (r: Rig) => r.shell.sessionCwd.get(r.shell.current!)!;
+const folderOf = (r: Rig) => r.shell.folders.sessionCwd.get(r.shell.current!)!;
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, stdio: 'ignore' });
 const COMMIT = 'git -c user.name=a -c user.email=a@a commit -q --allow-empty -m x';
 

@@ -17,14 +17,15 @@ import {
   type SessionOptsTable,
   setPermissionFile,
 } from '../engine/session-options.js';
-import { dropControlFile, type Space } from '../engine/space.js';
+import { dropControlFile } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { HostDeps } from '../host/deps.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { AccountScope, BridgeLink } from '../host/host.js';
+import type { BridgeLink } from '../host/host.js';
 import type { CommandResult } from '../host/page-result.js';
 import type { DesktopState } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
+import type { SessionFolderOps } from '../services/hub.js';
 import { codeOf, firstLine } from '../support/error-text.js';
 import type { SessionApprovalsApi } from './approvals.js';
 import { ALLOW_ONCE } from './approvals.js';
@@ -202,7 +203,7 @@ export interface PermissionsShell extends SandboxShell {
   readonly userHooks: UserHooksApi;
   /** The watch of the hook files of the home and of every session folder. */
   readonly hookWatch: Pick<HookFilesWatch, 'follow'>;
-  readonly sessionCwd: ReadonlyMap<string, string>;
+  readonly folders: Pick<SessionFolderOps, 'sessionCwd' | 'spaceDir' | 'accountScope' | 'sessionsByDir'>;
   readonly sessions: ReadonlyMap<string, string>;
   readonly sessionOpts: SessionOptsTable;
   readonly permissionMemory: PermissionMemory;
@@ -211,9 +212,6 @@ export interface PermissionsShell extends SandboxShell {
   log(line: string): void;
   sendEvent(ev: DesktopEvent): void;
   platformSessionOf(sid: string): string | null;
-  spaceDir(space: Space): string;
-  accountScope(): AccountScope;
-  sessionsByDir(): Map<string, Set<string>>;
 }
 
 function mcpServerOf(word: string): string | null {
@@ -307,7 +305,7 @@ export class PermissionRecord {
   persistGrant(sid: string, word: string): boolean {
     const { shell } = this;
     const owner = shell.keyOwner;
-    const folder = shell.sessionCwd.get(sid);
+    const folder = shell.folders.sessionCwd.get(sid);
     // Runner words (package managers, build tools) run code the workspace itself defines: session only.
     if (owner === null || folder === undefined || !persistGrantable(word)) return false;
     const server = mcpServerOf(word);
@@ -374,7 +372,7 @@ export class PermissionRecord {
     if (owner === null) return false;
     const removed = shell.permissionMemory.grants().revoke(owner, workspace, word);
     const key = workspaceKey(workspace, this.deps.platform);
-    for (const [sid, folder] of shell.sessionCwd) {
+    for (const [sid, folder] of shell.folders.sessionCwd) {
       if (workspaceKey(folder, this.deps.platform) !== key || this.sendRevoke(sid, word)) continue;
       shell.permissionMemory.holdRevoke(sid, word);
     }
@@ -391,7 +389,7 @@ export class PermissionRecord {
   pushUserHooks(sid: string, folder: string): void {
     const { shell } = this;
     // From now on a change of these files is pushed when it happens, not only before the next page turn.
-    shell.hookWatch.follow([this.home(), folder, ...shell.sessionCwd.values()]);
+    shell.hookWatch.follow([this.home(), folder, ...shell.folders.sessionCwd.values()]);
     let hooks: UserHook[] = [];
     const owner = shell.keyOwner;
     if (owner !== null) {
@@ -407,7 +405,7 @@ export class PermissionRecord {
 
   /** Re-sends every session's hooks as the files and the trust store hold them now. */
   pushAllUserHooks(): void {
-    for (const [sid, folder] of this.shell.sessionCwd) this.pushUserHooks(sid, folder);
+    for (const [sid, folder] of this.shell.folders.sessionCwd) this.pushUserHooks(sid, folder);
   }
 
   /**
@@ -421,7 +419,8 @@ export class PermissionRecord {
       this.pushAllUserHooks();
       return;
     }
-    for (const [sid, folder] of this.shell.sessionCwd) if (changed.has(keyOf(folder))) this.pushUserHooks(sid, folder);
+    for (const [sid, folder] of this.shell.folders.sessionCwd)
+      if (changed.has(keyOf(folder))) this.pushUserHooks(sid, folder);
   }
 
   /**
@@ -429,7 +428,7 @@ export class PermissionRecord {
    * them before its prompt.
    */
   pushSessionHooks(sid: string): void {
-    const folder = this.shell.sessionCwd.get(sid);
+    const folder = this.shell.folders.sessionCwd.get(sid);
     if (folder !== undefined) this.pushUserHooks(sid, folder);
   }
 
@@ -443,7 +442,7 @@ export class PermissionRecord {
     let workspace: string | null = null;
     if (space !== null) {
       try {
-        workspace = shell.spaceDir(space);
+        workspace = shell.folders.spaceDir(space);
       } catch {
         workspace = null;
       }
@@ -478,7 +477,7 @@ export class PermissionRecord {
       const key = resolve(folder);
       if (!out.has(key)) out.set(key, folder);
     };
-    const scope = this.shell.accountScope();
+    const scope = this.shell.folders.accountScope();
     for (const folder of scope.taskDirs) add(folder);
     for (const root of scope.roots) {
       let names: string[];
@@ -526,7 +525,7 @@ export class PermissionRecord {
     shell.permissionMemory.newEpoch();
     if (why === 'engine start') shell.permissionMemory.clearOff();
     const def = this.permissionDefault();
-    const groups = def === 'read-only' ? shell.sessionsByDir() : new Map<string, Set<string>>();
+    const groups = def === 'read-only' ? shell.folders.sessionsByDir() : new Map<string, Set<string>>();
     const folders = this.accountFolders(groups.keys());
     let files = 0;
     for (const [key, folder] of folders) {
@@ -589,7 +588,7 @@ export class PermissionRecord {
     const noted = new Map<string, PermissionLevel>();
     let failed = 0;
     if (from !== to) {
-      const groups = shell.sessionsByDir();
+      const groups = shell.folders.sessionsByDir();
       const folders = this.accountFolders(groups.keys());
       const cached = new Set(shell.sessions.values());
       for (const [key, folder] of folders) {

@@ -47,7 +47,7 @@ test('a trusted hook reaches every noted session, and an edited time-out drops i
   await r.shell.send('::reply one', null, [], [], P, [], 'turn-1', 'prompt');
   const sid = r.shell.current!;
   expect(hooksSent()).toEqual([[sid, []]]);
-  r.shell.folders.noteSessionCwd('other-session', r.shell.sessionCwd.get(sid)!);
+  r.shell.folders.noteSessionCwd('other-session', r.shell.folders.sessionCwd.get(sid)!);
   lines.length = 0;
 
   const handlers = new Map<string, WrappedHandler>();

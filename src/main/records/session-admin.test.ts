@@ -61,7 +61,10 @@ function setup(o: Options = {}) {
   };
   const host = {
     table,
-    mine: (row: { owner?: string } | null | undefined) => row?.owner === ME,
+    folders: {
+      mine: (row: { owner?: string } | null | undefined) => row?.owner === ME,
+      entryDir: (row: { cwd?: string }) => row.cwd,
+    },
     bridge,
     engine:
       o.engine === false
@@ -82,7 +85,6 @@ function setup(o: Options = {}) {
       },
     },
     activateOrRecover: async (opts?: unknown) => void calls.push(['activate', opts]),
-    entryDir: (row: { cwd?: string }) => row.cwd,
     scheduleCtl: {
       purgeEngineSessions: async (ids: readonly string[], options?: unknown) => {
         calls.push(['purge', ids, options]);

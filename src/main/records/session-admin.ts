@@ -9,13 +9,12 @@ import { type EngineSessionEntry, INVALID_SESSION_ID, parsePlatformSessionId } f
 import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { PageFailure, PageResult } from '../host/page-result.js';
 import type {
-  AccountService,
   ActivationService,
   EngineLink,
   HubState,
   SchedulesService,
   SessionCache,
-  SessionFolderService,
+  SessionFolderOps,
   SessionTableService,
 } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
@@ -35,11 +34,9 @@ export const UNKNOWN_SESSION = 'WorkspaceUnknownSessionError';
 
 export type SessionAdminHost = Pick<HubState, 'state'> &
   EngineLink &
-  Pick<AccountService, 'mine'> &
-  Pick<SessionTableService, 'table' | 'current'> & { readonly resolver: Pick<SessionCache, 'forgetCached'> } & Pick<
-    SessionFolderService,
-    'entryDir'
-  > & { readonly turns: Pick<TurnTable, 'stateOf'> } & Pick<ActivationService, 'activateOrRecover'> &
+  Pick<SessionTableService, 'table' | 'current'> & { readonly resolver: Pick<SessionCache, 'forgetCached'> } & {
+    readonly folders: Pick<SessionFolderOps, 'mine' | 'entryDir'>;
+  } & { readonly turns: Pick<TurnTable, 'stateOf'> } & Pick<ActivationService, 'activateOrRecover'> &
   SchedulesService;
 
 /** The runtime's services it uses. */
@@ -86,14 +83,14 @@ export class SessionAdminController implements SessionAdminControllerApi {
   isArchived(rawId: string): boolean {
     const id = idOf(rawId);
     const row = id === null ? undefined : this.host.table.get(id);
-    return row !== undefined && this.host.mine(row) && row.archived === true;
+    return row !== undefined && this.host.folders.mine(row) && row.archived === true;
   }
 
   async archive(rawId: unknown, archived: unknown): Promise<ArchiveResult> {
     const id = idOf(rawId);
     if (id === null || typeof archived !== 'boolean') return fail('invalid');
     const row = this.host.table.get(id);
-    if (row === undefined || !this.host.mine(row)) return { ok: true, engine: 'none' };
+    if (row === undefined || !this.host.folders.mine(row)) return { ok: true, engine: 'none' };
     return this.apply(id, row, archived);
   }
 
@@ -101,7 +98,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
     const id = idOf(rawId);
     if (id === null) return fail('invalid');
     const row = this.host.table.get(id);
-    if (row === undefined || !this.host.mine(row)) return { ok: true, removed: 0 };
+    if (row === undefined || !this.host.folders.mine(row)) return { ok: true, removed: 0 };
     const sid = row.engineSessionId;
     const host = this.host;
     const wasCurrent = sid === host.current;
@@ -130,7 +127,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
     }
     if (wasCurrent) await host.activateOrRecover();
     // Only now: a turn that still ran could have made a new schedule.
-    const folder = host.entryDir(row);
+    const folder = host.folders.entryDir(row);
     let purged: Awaited<ReturnType<SessionAdminHost['scheduleCtl']['purgeEngineSessions']>>;
     try {
       purged = await host.scheduleCtl.purgeEngineSessions(
@@ -167,7 +164,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
       const archived = state.archived;
       if (id === null || typeof archived !== 'boolean') continue;
       const row = this.host.table.get(id);
-      if (row === undefined || !this.host.mine(row)) continue;
+      if (row === undefined || !this.host.folders.mine(row)) continue;
       if (row.archivePending !== true && (row.archived === true) === archived) continue;
       await this.apply(id, row, archived);
       synced += 1;
@@ -181,7 +178,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
     this.flushing = true;
     try {
       for (const [id, row] of [...this.host.table.list()]) {
-        if (!this.host.mine(row) || row.archivePending !== true) continue;
+        if (!this.host.folders.mine(row) || row.archivePending !== true) continue;
         await this.apply(id, row, row.archived === true);
       }
     } finally {

@@ -94,7 +94,7 @@ describe('entering spaces', () => {
     expect(sid).not.toBeNull();
     expect(shell.sessions.get('personal')).toBe(sid);
     const dir = join(r.userData, 'spaces', 'personal');
-    expect(shell.sessionCwd.get(sid!)).toBe(dir);
+    expect(shell.folders.sessionCwd.get(sid!)).toBe(dir);
     expect(JSON.parse(readFileSync(join(dir, '.velto', 'space.json'), 'utf8'))).toMatchObject({ kind: 'personal' });
     expect(shell.state).toMatchObject({
       status: 'engine_ready',
@@ -153,7 +153,7 @@ describe('entering spaces', () => {
     shell.setSpace({ ...alpha, task: { sessionId: 'T1', cwd: worktree } });
     await shell.activateOrRecover();
     const sid = shell.current;
-    expect(shell.sessionCwd.get(sid!)).toBe(worktree);
+    expect(shell.folders.sessionCwd.get(sid!)).toBe(worktree);
     const states = r.states.length;
     await shell.activation.switchSpace(alpha);
     expect(shell.current).toBe(sid);
@@ -283,7 +283,7 @@ describe('project folders and context', () => {
     const { shell } = r;
     await shell.activation.switchSpace(alpha);
     const sid = shell.current!;
-    expect(shell.sessionCwd.get(sid)).toBe(join(r.userData, 'spaces', 'alpha'));
+    expect(shell.folders.sessionCwd.get(sid)).toBe(join(r.userData, 'spaces', 'alpha'));
     expect(notes(r)).toContain(EN_MISSING);
 
     // A conversation that lives in a folder of its own that still exists resumes there without the note.
@@ -303,7 +303,7 @@ describe('project folders and context', () => {
     r.events.length = 0;
     await shell.activation.newSession(alpha, null, X);
     expect(shell.current).toBe(sx);
-    expect(shell.sessionCwd.get(sx)).toBe(old);
+    expect(shell.folders.sessionCwd.get(sx)).toBe(old);
     expect(notes(r)).not.toContain(EN_MISSING);
   });
 
@@ -318,7 +318,7 @@ describe('project folders and context', () => {
     });
     bound = dirOf(r);
     await r.shell.activation.switchSpace(alpha);
-    expect(r.shell.sessionCwd.get(r.shell.current!)).toBe(join(r.userData, 'spaces', 'alpha'));
+    expect(r.shell.folders.sessionCwd.get(r.shell.current!)).toBe(join(r.userData, 'spaces', 'alpha'));
     expect(notes(r).filter((n) => n.startsWith(note))).toHaveLength(1);
   });
 
@@ -332,7 +332,7 @@ describe('project folders and context', () => {
     mkdirSync(bound, { recursive: true });
     execFileSync('git', ['init', '-q', bound]);
     await r.shell.activation.switchSpace(alpha);
-    expect(r.shell.sessionCwd.get(r.shell.current!)).toBe(bound);
+    expect(r.shell.folders.sessionCwd.get(r.shell.current!)).toBe(bound);
     expect(existsSync(join(bound, '.velto', 'space.json'))).toBe(true);
     expect(readFileSync(join(bound, '.git', 'info', 'exclude'), 'utf8')).toContain('.velto/');
     expect(notes(r).filter((n) => n.includes('local folder'))).toEqual([]);

@@ -15,7 +15,7 @@ import { spaceKey } from '../engine/space-key.js';
 import type { McpControllerApi } from '../extensions/mcp.js';
 import type { PlatformSkillsControllerApi } from '../extensions/platform-skills.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { ActivateOptions, OwnedRow } from '../host/host.js';
+import type { ActivateOptions } from '../host/host.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
@@ -45,9 +45,13 @@ export interface ActivationHost {
   readonly turns: TurnTable;
   readonly handoffs: { readonly merger: Pick<StreamMerger, 'reset'> };
   readonly sessions: ReadonlyMap<string, string>;
-  readonly sessionCwd: ReadonlyMap<string, string>;
   readonly folders: Pick<
     SessionFolders,
+    | 'sessionCwd'
+    | 'spaceDir'
+    | 'entryDir'
+    | 'mine'
+    | 'foreign'
     | 'cmp'
     | 'newSessionDir'
     | 'projectBinding'
@@ -76,10 +80,6 @@ export interface ActivationHost {
   turnBack(sid: string): void;
   cancelTurn(sid: string): void;
   readonly checkpointFacade: { startBaseline(platformSessionId: string): void };
-  spaceDir(space: Space): string;
-  entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined;
-  mine(row: OwnedRow | null | undefined): boolean;
-  foreign(row: OwnedRow | null | undefined): boolean;
   readonly resolver: Pick<
     SessionResolver,
     'tryResume' | 'markResumed' | 'openSessionChecked' | 'mcpOpts' | 'dropCached'
@@ -169,13 +169,13 @@ export class Activation {
     h.handoffs.merger.reset();
     h.set({ status: 'engine_starting', detail: '', busy: false, ...h.autoTurnPatch(null) });
     const key = spaceKey(space);
-    const spaceFolder = h.spaceDir(space);
+    const spaceFolder = h.folders.spaceDir(space);
     const engineBefore = h.engine;
 
     const shownPsid = this.shown.get(key) ?? null;
     const shownRow = shownPsid === null ? undefined : h.table.get(shownPsid);
     const shown =
-      shownPsid !== null && shownRow !== undefined && h.mine(shownRow) && shownRow.spaceKey === key
+      shownPsid !== null && shownRow !== undefined && h.folders.mine(shownRow) && shownRow.spaceKey === key
         ? { psid: shownPsid, row: shownRow }
         : null;
     if (shown !== null) h.checkpointFacade.startBaseline(shown.psid);
@@ -289,11 +289,11 @@ export class Activation {
     if (shown !== null && h.turns.has(shown.row.engineSessionId)) {
       sid = shown.row.engineSessionId;
       taken = true;
-      const folder = h.sessionCwd.get(sid) ?? h.entryDir(shown.row) ?? newDir;
+      const folder = h.folders.sessionCwd.get(sid) ?? h.folders.entryDir(shown.row) ?? newDir;
       await writeSpaceFile(folder);
       written = folder;
     } else if (shown !== null) {
-      const folder = h.entryDir(shown.row) ?? newDir;
+      const folder = h.folders.entryDir(shown.row) ?? newDir;
       // A vanished folder is not made again: the resume then fails and a new session opens.
       if (same(folder, newDir) || existsAsDir(folder)) {
         await writeSpaceFile(folder);
@@ -319,7 +319,7 @@ export class Activation {
     }
     h.spaceSessions.cache(key, sid);
 
-    const recorded = h.sessionCwd.get(sid);
+    const recorded = h.folders.sessionCwd.get(sid);
     const notes: string[] = [];
     if (project !== null && binding !== undefined && recorded !== undefined && same(recorded, newDir)) {
       const why = 'why' in binding ? binding.why : null;
@@ -382,7 +382,7 @@ export class Activation {
     const k = spaceKey(plainSpace(space));
     const ownRowOfK = (psid: string | null) => {
       const row = psid === null ? undefined : h.table.get(psid);
-      return row !== undefined && h.mine(row) && row.spaceKey === k ? row : undefined;
+      return row !== undefined && h.folders.mine(row) && row.spaceKey === k ? row : undefined;
     };
     const showRow = ownRowOfK(show);
     const reattach = showRow !== undefined && h.turns.has(showRow.engineSessionId) ? showRow.engineSessionId : null;
@@ -418,7 +418,7 @@ export class Activation {
 
     if (cur !== null && boundTask(cur) && inProject) h.setSpace(plainSpace(cur));
 
-    if (forget !== null && !h.foreign(h.table.get(forget))) {
+    if (forget !== null && !h.folders.foreign(h.table.get(forget))) {
       const deleted = h.folders.dropMapping(forget);
       if (deleted !== undefined) {
         h.log(`[shell] session forgotten: engine=${deleted.engineSessionId}`);

@@ -11,7 +11,7 @@ export interface BridgeReadyShell {
   readonly bridge: BridgeLink | null;
   readonly approvals: Pick<SessionApprovalsApi, 'allMcpServers'>;
   /** Engine sessions this account opened or resumed in this process, with their folders. */
-  readonly sessionCwd: ReadonlyMap<string, string>;
+  readonly folders: { readonly sessionCwd: ReadonlyMap<string, string> };
   readonly table: Pick<EngineSessionTable, 'list'>;
   readonly keyOwner: string | null;
   readonly capabilities: readonly Capability[];
@@ -39,7 +39,7 @@ export function sendBridgeReady(shell: BridgeReadyShell): void {
     bridge.sendLine(pipeLine({ t: 'mcp_servers', sessionId, names: [...names] }));
   }
   shell.permissionRecord.sendPermissionDefault();
-  for (const [sid, folder] of [...shell.sessionCwd]) {
+  for (const [sid, folder] of [...shell.folders.sessionCwd]) {
     shell.permissionRecord.injectPersistentGrants(sid, folder);
     shell.permissionRecord.pushUserHooks(sid, folder);
   }

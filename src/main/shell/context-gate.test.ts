@@ -241,7 +241,7 @@ describe('a changed privacy setting on a session that already carries conversati
     const next = h.shell.current!;
     expect(next).not.toBe(sid);
     expect(h.shell.sessions.get('project:alpha')).toBe(next);
-    expect(h.shell.sessionCwd.get(next)).toBe(dir);
+    expect(h.shell.folders.sessionCwd.get(next)).toBe(dir);
     expect(spaceJson(dir)).toMatchObject({ privacy: false, persona: projectPersonaText('ctx') });
   });
 

@@ -29,7 +29,6 @@ export interface ContextRequest {
 
 /** What the gate needs of the shell; the shell itself is the host. */
 export interface ContextGateHost {
-  readonly deps: Pick<ShellDeps, 'fetchContext'>;
   readonly state: Readonly<DesktopState>;
   readonly engine: SessionEngine | null;
   readonly current: string | null;
@@ -59,6 +58,7 @@ export class ContextGate {
 
   constructor(
     private readonly host: ContextGateHost,
+    private readonly deps: Pick<ShellDeps, 'fetchContext'>,
     private readonly readPrivacy: (folder: string) => boolean | null | undefined,
     private readonly blockedError: (result: Refusal) => Error,
   ) {}
@@ -74,7 +74,7 @@ export class ContextGate {
 
   /** Starts the one fetch of the package; the request never rejects. */
   beginContext(projectId: string, key: string): ContextRequest {
-    const fetcher = this.host.deps.fetchContext as ShellDeps['fetchContext'] | undefined;
+    const fetcher = this.deps.fetchContext as ShellDeps['fetchContext'] | undefined;
     let settled: SessionContextResult | undefined;
     const unavailable = (reason: string): SessionContextResult => ({ kind: 'unavailable', reason });
     const reasonOf = (error: unknown) => redactKeys(messageOf(error), [key]);

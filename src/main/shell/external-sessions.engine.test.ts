@@ -113,7 +113,7 @@ describe('opening a client session over the real engine stand-in', () => {
     const opened = await h.shell.outside.open(space);
     expect(opened.dir).toBe(repo);
     expect(opened.engine).toBe(h.shell.engine);
-    expect(h.shell.sessionCwd.get(opened.sid)).toBe(repo);
+    expect(h.shell.folders.sessionCwd.get(opened.sid)).toBe(repo);
     expect(spaceFile(repo)).toEqual({
       v: 1,
       kind: 'project',
@@ -146,7 +146,7 @@ describe('opening a client session over the real engine stand-in', () => {
   test('signed out there is no folder to open a session in, and nothing is written or recorded', async () => {
     engines.push(await startShellEngine(h.shell));
     await expect(h.shell.outside.open(personal)).rejects.toThrow(NO_SPACES_ROOT);
-    expect(h.shell.sessionCwd.size).toBe(0);
+    expect(h.shell.folders.sessionCwd.size).toBe(0);
   });
 });
 

@@ -26,7 +26,7 @@ export interface ExternalHost {
   readonly table: Pick<EngineSessionTable, 'set'>;
   readonly folders: Pick<
     SessionFolders,
-    'resolved' | 'cmp' | 'spaceFileOf' | 'newSessionDir' | 'projectBinding' | 'excludeBound'
+    'resolved' | 'cmp' | 'spaceFileOf' | 'newSessionDir' | 'projectBinding' | 'excludeBound' | 'codeDirOf'
   >;
   readonly permissionMemory: Pick<PermissionMemory, 'isOff'>;
   readonly controlCopies: ControlCopyLog;
@@ -34,7 +34,6 @@ export interface ExternalHost {
   /** Runs `work` after the activations and engine starts queued before it. */
   serially<T>(work: () => Promise<T>): Promise<T>;
   ensureEngine(): Promise<Engine>;
-  codeDirOf(projectId: string): string | null;
   readonly contextGate: { projectPersona(space: ProjectSpace): string };
   readonly resolver: {
     openSessionChecked(engine: Engine, folder: string, options: { mcpUrl?: string }): Promise<string>;
@@ -188,7 +187,7 @@ export class OutsideSessions extends OutsideTurns {
     const engine = await engineForClient(shell);
     const dir = shell.folders.newSessionDir(space);
     if (space.kind === 'project') {
-      const bound = shell.codeDirOf(space.projectId);
+      const bound = shell.folders.codeDirOf(space.projectId);
       if (bound !== null && shell.folders.cmp(bound) === shell.folders.cmp(dir)) await shell.folders.excludeBound(dir);
     }
     // What the page last wrote for the space; the memo stays the page's, and no context package is fetched.

@@ -287,7 +287,7 @@ describe('engine starts', () => {
     const { shell } = rig;
     await shell.stopEngine();
     shell.amend({ space });
-    if (make) mkdirSync(shell.spaceDir(space), { recursive: true });
+    if (make) mkdirSync(shell.folders.spaceDir(space), { recursive: true });
     await shell.ensureEngine();
     expect(shell.activation.probedKey).toBe(want);
   });

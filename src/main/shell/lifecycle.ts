@@ -87,7 +87,12 @@ export interface LifecycleHost extends LoginHost {
   readonly permissionMemory: Pick<PermissionMemory, 'offFolders' | 'dropRevokes'>;
   readonly sessionOpts: Pick<SessionOptsTable, 'clear'>;
   readonly handoffs: LoginHost['handoffs'] & { readonly merger: Pick<StreamMerger, 'reset'> };
-  readonly folders: LoginHost['folders'] & { forgetEngine(): void; boundSessionDirs(): string[] };
+  readonly folders: LoginHost['folders'] & {
+    forgetEngine(): void;
+    boundSessionDirs(): string[];
+    spaceDir(space: Space): string;
+    restoreSpaceCopies(): void;
+  };
   readonly turns: Pick<TurnTable, 'entries' | 'clear'>;
   readonly capabilities: readonly Capability[];
   readonly approvals: Pick<SessionApprovalsApi, 'clearMcpServers'>;
@@ -100,13 +105,11 @@ export interface LifecycleHost extends LoginHost {
   readonly instructions: Pick<InstructionsControllerApi, 'getIgnoreHome'>;
   readonly channelCtl: Pick<ChannelControllerApi, 'dropEngineChannel'>;
   readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'onEngineGone'>;
-  readonly taskCtl: Pick<TaskControllerApi, 'reportBeforeExit' | 'reportChain'>;
+  readonly taskCtl: Pick<TaskControllerApi, 'reportBeforeExit' | 'reportChain' | 'restoreTaskCopies'>;
   readonly hookWatch: { close(): void };
   activate(opts?: ActivateOptions): Promise<void>;
   launchesSettled(): Promise<void>;
-  spaceDir(space: Space): string;
   readonly permissionRecord: Pick<PermissionRecord, 'resetPermissions'>;
-  restoreControlCopies(): void;
   anyTurnActive(): boolean;
   sendEnd(entry: TurnEntry, outcome: string): void;
   rememberShown(): void;
@@ -119,7 +122,7 @@ export interface LifecycleHost extends LoginHost {
 /** The space's session folder when it exists already; its rule throws while nobody is signed in. */
 function existingSpaceDir(shell: LifecycleHost, space: Space): string | null {
   try {
-    const dir = shell.spaceDir(space);
+    const dir = shell.folders.spaceDir(space);
     return existsSync(dir) ? dir : null;
   } catch {
     return null;
@@ -290,7 +293,8 @@ export async function ensureEngine(shell: LifecycleHost): Promise<Engine> {
   // The data note waits for the first turn, when the page shows a chat; a later good start withdraws it.
   shell.run.starting(skillsPlatformOnly, protectedData);
   shell.permissionRecord.resetPermissions('engine start');
-  shell.restoreControlCopies();
+  shell.taskCtl.restoreTaskCopies();
+  shell.folders.restoreSpaceCopies();
   const accountDirs = shell.folders.boundSessionDirs();
   const proxyPort = await shell.networkCtl.prepare();
   const network = shell.networkCtl.engineEnv();

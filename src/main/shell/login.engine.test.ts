@@ -168,7 +168,7 @@ describe('account life', () => {
     expect(shell.key).not.toBe(firstKey);
     expect(rig.platform.state.keyRecord(shell.key!)?.userId).toBe('v-2');
     expect(shell.spacesRoot).toBe(join(userData, 'spaces', 'users', 'v-2'));
-    expect(shell.sessionCwd.size).toBe(0);
+    expect(shell.folders.sessionCwd.size).toBe(0);
     expect(shell.state.space).toBeNull();
     expect(shell.engine?.pid).not.toBe(firstPid);
     expect(rig.lines).toContain(

@@ -252,7 +252,7 @@ describe('refusals before the turn', () => {
 
   test('a file reference inside the space goes with the prompt', async () => {
     const r = await inPersonal();
-    const dir = r.shell.spaceDir(personal);
+    const dir = r.shell.folders.spaceDir(personal);
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'notes.txt'), 'n');
     await expect(send(r, '::reply seen', { refs: [{ kind: 'file', path: 'notes.txt' }] })).resolves.toBe('end_turn');

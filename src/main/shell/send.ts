@@ -6,7 +6,7 @@
 import type { CommandsControllerApi } from '../agents/commands.js';
 import type { GoalControllerApi } from '../agents/goal.js';
 import type { Engine, PromptImage } from '../engine/engine.js';
-import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
+import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import { boundTask, plainSpace, type Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
@@ -43,6 +43,7 @@ import { keepLast } from '../support/redact.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
 import type { BackgroundTurns } from './background-turns.js';
 import { renewalSettled } from './key-renewal.js';
+import type { SessionFolders } from './session-folders.js';
 import { KeyRejectedError, mcpRefusesKey, type SessionEngine, type SessionResolver } from './session-resolution.js';
 
 /** An engine prompt error with this text marks an engine session whose attachments are broken. */
@@ -99,7 +100,6 @@ export interface SendHost {
   readonly handoffs: Pick<BackgroundTurns, 'merger' | 'nextTurnSeq' | 'awaitGoal' | 'stopAwaitingGoal'>;
   readonly resolver: Pick<SessionResolver, 'prime' | 'isPrimed' | 'resolveSession' | 'replaceSession'>;
   readonly contextGate: { gateOf(sid: string): Promise<string | null> | undefined };
-  readonly sessionCwd: ReadonlyMap<string, string>;
   readonly sendWait: SendWait;
   /** Whether this turn shows the note that the engine's data is unprotected; only the first asking does. */
   readonly run: { takeDataNote(): boolean };
@@ -114,9 +114,10 @@ export interface SendHost {
   readonly goalCtl: Pick<GoalControllerApi, 'expectHistoryRound' | 'cancelHistoryRound'>;
   emitFor(sid: string, ev: DesktopEvent): void;
   platformSessionOf(sid: string): string | null;
-  foreign(row: Readonly<EngineSessionEntry> | null | undefined): boolean;
-  spaceDir(space: Space): string;
-  readonly folders: { dropMapping(platformSessionId: string): unknown };
+  readonly folders: { dropMapping(platformSessionId: string): unknown } & Pick<
+    SessionFolders,
+    'sessionCwd' | 'foreign' | 'spaceDir' | 'readPrivacy'
+  >;
   readonly checkpointFacade: {
     startBaseline(platformSessionId: string): void;
     takeCheckpoint(platformSessionId: string, messageId: string): Promise<void>;
@@ -136,7 +137,6 @@ export interface SendHost {
   readonly outside: { isRunning(sid: string): boolean };
   taskTail(platformSessionId: string | null): Promise<void>;
   finishTurn(entry: TurnEntry, outcome: string): void;
-  readPrivacy(folder: string): boolean | null | undefined;
   now(): number;
   log(line: string): void;
 }
@@ -260,11 +260,11 @@ export async function send(h: SendHost, req: SendRequest): Promise<string> {
   if (req.refs.length > 0) {
     const here = h.state.space;
     if (here === null) throw new Error(h.msg.noSession);
-    const folder = h.spaceDir(here);
+    const folder = h.folders.spaceDir(here);
     const resolved = resolvePromptRefs(req.refs, {
       cwd: folder,
       spaceKey: spaceKey(here),
-      privacy: h.readPrivacy(folder) ?? null,
+      privacy: h.folders.readPrivacy(folder) ?? null,
       owner: h.keyOwner,
       // A conversation that references itself counts as one without a record.
       entry: (id) => (id === psid ? undefined : h.table.get(id)),
@@ -287,7 +287,13 @@ export async function send(h: SendHost, req: SendRequest): Promise<string> {
   const running = (sid: string | null) => sid !== null && (h.turns.has(sid) || h.outside.isRunning(sid));
   if (h.state.busy || running(cur) || running(pinned)) throw new Error(h.msg.busy);
 
-  return runTurn(h, req, engine, cur, { pinned, userDigest, mentions, links, mapped: !h.foreign(row) ? psid : null });
+  return runTurn(h, req, engine, cur, {
+    pinned,
+    userDigest,
+    mentions,
+    links,
+    mapped: !h.folders.foreign(row) ? psid : null,
+  });
 }
 
 /** False when the send was stopped, or the space changed, while it waited for the project's verdict. */
@@ -461,7 +467,7 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
   await bindSession(h, run);
   await prepareSession(h, run);
   const space = h.state.space;
-  const folder = h.sessionCwd.get(run.sid) ?? (space === null ? undefined : h.spaceDir(space));
+  const folder = h.folders.sessionCwd.get(run.sid) ?? (space === null ? undefined : h.folders.spaceDir(space));
   if (folder !== undefined) h.permissionRecord.pushUserHooks(run.sid, folder);
   const checkpointId = req.options?.checkpointMessageId;
   if (req.mode === 'prompt' && psid !== null && checkpointId !== undefined) {
@@ -475,7 +481,7 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
     throw new Cancelled();
   }
   if (space !== null) {
-    for (const text of h.mcp.notesFor(h.spaceDir(space), run.sid)) h.emitFor(run.sid, { kind: 'note', text });
+    for (const text of h.mcp.notesFor(h.folders.spaceDir(space), run.sid)) h.emitFor(run.sid, { kind: 'note', text });
   }
   if (psid !== null) await h.taskCtl.noteTurnStart(psid);
   entry.promptSent = true;

@@ -127,9 +127,9 @@ describe('host members', () => {
         return '/code';
       },
     });
-    expect(shell.codeDirOf('p1')).toBeNull();
+    expect(shell.folders.codeDirOf('p1')).toBeNull();
     actAs(shell, 'u1');
-    expect(shell.codeDirOf('p1')).toBe('/code');
+    expect(shell.folders.codeDirOf('p1')).toBe('/code');
     expect(asked).toEqual([['p1', 'u1']]);
   });
 

@@ -20,9 +20,9 @@ import type { BridgeConnection, BridgeServer } from '../bridge/server.js';
 import { ControlCopies } from '../engine/control-copies.js';
 import type { Engine, EngineEvent, PromptImage } from '../engine/engine.js';
 import { DEFAULT_RECOVERY, type RecoverySettings, RecoveryWindow } from '../engine/engine-recovery.js';
-import { type EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
+import { EngineSessionTable } from '../engine/engine-sessions.js';
 import { type SessionOptions, SessionOptsTable } from '../engine/session-options.js';
-import { type Space, writtenPrivacy } from '../engine/space.js';
+import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { InstructionsControllerApi } from '../extensions/instructions.js';
 import type { McpControllerApi } from '../extensions/mcp.js';
@@ -33,7 +33,7 @@ import type { DeliverableControllerApi } from '../files/deliverable.js';
 import type { ExportsControllerApi } from '../files/exports.js';
 import type { OfficeTextControllerApi } from '../files/office-text-controller.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { ActivateOptions, BridgeMessage, Capability, OwnedRow } from '../host/host.js';
+import type { ActivateOptions, BridgeMessage, Capability } from '../host/host.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from '../host/state.js';
 import { type Messages, messages } from '../messages/index.js';
 import type { SessionApprovalsApi } from '../permissions/approvals.js';
@@ -86,7 +86,7 @@ import * as login from './login.js';
 import { Account, type KeyRenewal, LoginRun } from './login.js';
 import { RetrySlot } from './recovery.js';
 import * as sendTurn from './send.js';
-import { type DroppedDir, SessionFolders } from './session-folders.js';
+import { SessionFolders } from './session-folders.js';
 import { SessionResolver } from './session-resolution.js';
 import { SpaceSessions } from './space-sessions.js';
 import { TurnOptions } from './turn-options.js';
@@ -271,13 +271,14 @@ export class Shell
     });
     this.turns = new TurnTable((line) => this.log(line));
     this.controlCopies = new ControlCopies({ sendLine: (line) => this.bridge?.sendLine(line) ?? null }, deps.platform);
-    this.folders = new SessionFolders(this);
-    this.resolver = new SessionResolver(this, this.readPrivacy);
-    this.contextGate = new ContextGate(this, this.readPrivacy, blockedError);
+    this.folders = new SessionFolders(this, deps);
+    const readPrivacy = (folder: string) => this.folders.readPrivacy(folder);
+    this.resolver = new SessionResolver(this, deps, readPrivacy);
+    this.contextGate = new ContextGate(this, deps, readPrivacy, blockedError);
     this.turnOptions = new TurnOptions(this, deps);
     this.handoffs = new BackgroundTurns(this);
     this.checkpointFacade = new CheckpointFacade(this, deps);
-    this.activation = new Activation(this, this.readPrivacy, blockedError);
+    this.activation = new Activation(this, readPrivacy, blockedError);
     this.cleanup = new EngineCleanup(this);
     this.outside = new OutsideSessions(this, deps);
 
@@ -449,16 +450,6 @@ export class Shell
     return meta !== null || (this.state.autoTurn !== undefined && this.state.autoTurn !== null)
       ? { autoTurn: meta }
       : {};
-  }
-
-  /** The folder of each engine session this account opened or resumed in this process. */
-  get sessionCwd(): ReadonlyMap<string, string> {
-    return this.folders.sessionCwd;
-  }
-
-  /** The folders of deleted mapping rows, whose checkpoints stay reachable. */
-  get droppedDirs(): ReadonlyMap<string, DroppedDir> {
-    return this.folders.droppedDirs;
   }
 
   get engine(): Engine | null {
@@ -715,7 +706,6 @@ export class Shell
   // Turns, background turns, reloaded pages and engine-started turns.
   readonly turnTextOf = (sid: string) => this.turns.get(sid)?.text ?? '';
   readonly cancel = () => sendTurn.cancel(this);
-  readonly readPrivacy = (folder: string) => writtenPrivacy(folder, this.controlCopies);
   readonly turnAway = (sid: string, forgotten: string | null) => this.handoffs.turnAway(sid, forgotten);
   readonly turnBack = (sid: string) => this.handoffs.turnBack(sid);
   readonly finishTurn = (entry: TurnEntry, outcome: string) => this.handoffs.finishTurn(entry, outcome);
@@ -723,19 +713,6 @@ export class Shell
   readonly pageReloaded = () => this.handoffs.pageReloaded();
 
   // Checkpoints of a conversation's working folder.
-
-  // Session folders.
-  readonly spaceDir = (space: Space) => this.folders.spaceDir(space);
-  readonly codeDirOf = (projectId: string) => this.folders.codeDirOf(projectId);
-  readonly entryDir = (row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>) => this.folders.entryDir(row);
-  readonly restoreControlCopies = () => {
-    this.taskCtl.restoreTaskCopies();
-    this.folders.restoreSpaceCopies();
-  };
-  readonly sessionsByDir = () => this.folders.sessionsByDir();
-  readonly accountScope = () => this.folders.accountScope();
-  readonly mine = (row: OwnedRow | null | undefined) => this.folders.mine(row);
-  readonly foreign = (row: OwnedRow | null | undefined) => this.folders.foreign(row);
 
   // Engine sessions.
 

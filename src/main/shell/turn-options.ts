@@ -65,7 +65,7 @@ export interface TurnOptionsShell {
   readonly planCtl: Pick<PlanControllerApi, 'apply' | 'active'>;
   readonly taskCtl: Pick<TaskControllerApi, 'restoreTaskFiles'>;
   engineSessionOf(space: Space): string | undefined;
-  spaceDir(space: Space): string;
+  readonly folders: { spaceDir(space: Space): string };
   readonly permissionRecord: Pick<PermissionRecord, 'permissionDefault'>;
   platformSessionOf(sid: string): string | null;
   emitFor(sid: string, ev: DesktopEvent): void;
@@ -201,7 +201,7 @@ export class TurnOptions {
       }
     }
 
-    const folder = shell.spaceDir(space);
+    const folder = shell.folders.spaceDir(space);
     const def = shell.permissionRecord.permissionDefault();
     const off = isOff(shell, folder);
     let level: PermissionLevel = off ? 'ask' : (options.permission ?? def);
@@ -296,7 +296,7 @@ export class TurnOptions {
       entry.role = null;
       delete entry.permission;
     }
-    const folder = shell.spaceDir(space);
+    const folder = shell.folders.spaceDir(space);
     const def = shell.permissionRecord.permissionDefault();
     const table = readPermissionTable(folder, shell.controlCopies);
     delete table[sid];
@@ -314,7 +314,7 @@ export class TurnOptions {
     const { shell } = this;
     const space = ownSpace(shell, sid);
     if (space === null) return;
-    const folder = shell.spaceDir(space);
+    const folder = shell.folders.spaceDir(space);
     writeTurnFile(folder, context, sid, parts);
     writeRalphFile(folder, sid, ralph ?? null, shell.controlCopies);
     if (boundTask(space) !== undefined) shell.taskCtl.restoreTaskFiles(space);

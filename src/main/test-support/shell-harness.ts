@@ -55,7 +55,7 @@ export function shellHarness(userData: string, over: Partial<ShellDeps> = {}): S
   vi.spyOn(shell.taskCtl.tasks, 'list').mockImplementation(() => tasks.map(([id, t]) => [id, { ...t }]));
   vi.spyOn(shell.taskCtl, 'ownTask').mockImplementation((id: string) => {
     const task = tasks.find(([psid]) => psid === id)?.[1];
-    return task !== undefined && shell.mine(task) ? task : undefined;
+    return task !== undefined && shell.folders.mine(task) ? task : undefined;
   });
   return {
     shell,

@@ -49,13 +49,7 @@ export const idleShell: TestShell = {
     userData: '/nonexistent/velto-idle-user-data',
     openPath: async () => '',
   },
-  spaceDir: () => {
-    throw new Error('no space');
-  },
   table: { get: () => undefined },
-  mine: () => false,
-  entryDir: () => undefined,
-  codeDirOf: () => null,
   writeIntoTask: (_folder, body) => body(),
   send: async () => 'cancelled',
   cancel: () => {},
@@ -150,6 +144,12 @@ export const idleShell: TestShell = {
     clearStaleSessionsIn: async () => 0,
     managedSpaceDir: () => null,
     ownTaskDir: () => undefined,
+    spaceDir: () => {
+      throw new Error('no space');
+    },
+    mine: () => false,
+    entryDir: () => undefined,
+    codeDirOf: () => null,
   },
   checkpointFacade: {
     checkpointBusy: () => false,
