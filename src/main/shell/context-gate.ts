@@ -35,8 +35,11 @@ export interface ContextGateHost {
   readonly spaceSessions: Pick<SpaceSessions, 'show' | 'cache'>;
   readonly msg: Messages;
   readonly sessions: ReadonlyMap<string, string>;
-  readonly folders: SessionFolders;
-  readonly resolver: SessionResolver;
+  readonly folders: Pick<SessionFolders, 'spaceDir' | 'writeSpace'>;
+  readonly resolver: Pick<
+    SessionResolver,
+    'dropCached' | 'isUnused' | 'openSessionChecked' | 'mcpOpts' | 'closeEngineSession'
+  >;
   set(patch: StatePatch): void;
   emitFor(sid: string, ev: DesktopEvent): void;
   reportBlocked(error: Error): string;

@@ -70,7 +70,19 @@ export interface ResolutionHost {
   readonly turns: TurnTable;
   readonly sessions: ReadonlyMap<string, string>;
   readonly sessionOpts: Pick<SessionOptsTable, 'keep' | 'drop'>;
-  readonly folders: SessionFolders;
+  readonly folders: Pick<
+    SessionFolders,
+    | 'cmp'
+    | 'spaceDir'
+    | 'entryDir'
+    | 'mine'
+    | 'foreign'
+    | 'sessionCwd'
+    | 'newSessionDir'
+    | 'prepareNewSessionDir'
+    | 'syncSpaceFile'
+    | 'noteSessionCwd'
+  >;
   readonly mcp: Pick<McpControllerApi, 'signatureFor' | 'namesFor'>;
   readonly approvals: Pick<SessionApprovalsApi, 'setMcpServers' | 'hasMcpServers'>;
   readonly bridge: Pick<BridgeLink, 'sendLine' | 'connected'> | null;
