@@ -81,7 +81,7 @@ function setup(o: Options = {}) {
         return true;
       },
     },
-    activateOrRecover: async (opts?: unknown) => void calls.push(['activate', opts]),
+    life: { activateOrRecover: async (opts?: unknown) => void calls.push(['activate', opts]) },
     entryDir: (row: { cwd?: string }) => row.cwd,
     scheduleCtl: {
       purgeEngineSessions: async (ids: readonly string[], options?: unknown) => {

@@ -34,7 +34,7 @@ export interface ExternalHost {
   readonly policyCtl: Pick<PolicyControllerApi, 'refreshForSend'>;
   /** Runs `work` after the activations and engine starts queued before it. */
   serially<T>(work: () => Promise<T>): Promise<T>;
-  ensureEngine(): Promise<Engine>;
+  readonly life: { ensureEngine(): Promise<Engine> };
   codeDirOf(projectId: string): string | null;
   readonly contextGate: { projectPersona(space: ProjectSpace): string };
   readonly resolver: {
@@ -82,7 +82,7 @@ export function externalSpaceOf(shell: ExternalHost, workDir: string): Space {
  */
 function engineForClient(shell: ExternalHost): Promise<Engine> {
   if (shell.engine !== null) return Promise.resolve(shell.engine);
-  return shell.serially(() => shell.ensureEngine());
+  return shell.serially(() => shell.life.ensureEngine());
 }
 
 /**
