@@ -46,7 +46,7 @@ function fakeHost(over: Partial<AutoTurnHost> = {}) {
     writeTurnContext: (...args) => void written.push(args),
     accountScope: () => ({ roots: ['/r'], taskDirs: ['/t1', '/t2'] }),
     cancelTurn: (sid) => void cancelled.push(sid),
-    pushSessionHooks: (sid) => void hooksPushed.push(sid),
+    permissionRecord: { pushSessionHooks: (sid) => void hooksPushed.push(sid) },
     ...over,
   };
   return { host, state, patches, page, routed, logs, cancelled, written, sentLines, hooksPushed, turn };

@@ -5,6 +5,7 @@ import type { TurnContextParts } from '../engine/session-options.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { AccountScope, BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { AutoTurnView, DesktopState, StatePatch } from '../host/state.js';
+import type { PermissionRecord } from '../permissions/session-permissions.js';
 import type { AutoTurnRounds } from '../services/hub.js';
 
 /** The visible engine-started turn of a session, as `autoTurn` of the state shows it. */
@@ -64,8 +65,8 @@ export interface AutoTurnHost {
   accountScope(): AccountScope;
   /** Stops the session's subagents, then its engine turn, then its waiting approvals. */
   cancelTurn(sid: string): void;
-  /** Sends the session's hooks as the user's files and trust hold them now. */
-  pushSessionHooks(sid: string): void;
+  /** Sends a session's hooks as the user's files and trust hold them now. */
+  readonly permissionRecord: Pick<PermissionRecord, 'pushSessionHooks'>;
 }
 
 type AutoTurnEvent = { kind: 'auto_turn'; [field: string]: unknown };
@@ -113,7 +114,7 @@ export class AutoTurnController implements AutoTurnControllerApi {
       return;
     }
     // No page send came before this turn to bring the hooks up to date.
-    host.pushSessionHooks(sid);
+    host.permissionRecord.pushSessionHooks(sid);
     this.start(sid, origin, round, undefined, false);
   }
 

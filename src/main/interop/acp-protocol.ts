@@ -13,6 +13,7 @@ import {
   permissionKind,
 } from '../engine/engine.js';
 import type { Space } from '../engine/space.js';
+import type { PermissionRecord } from '../permissions/session-permissions.js';
 import { firstLine } from '../support/error-text.js';
 import type { AgentConnection, AgentHello } from './agent-endpoint.js';
 import {
@@ -491,7 +492,7 @@ export interface AcpShell {
   bindExternalSession(platformSessionId: string, engineSessionId: string, space: Space, folder: string): void;
   setExternalPermission(engineSessionId: string, folder: string, level: PermissionLevel): PermissionLevel;
   refreshExternalPolicy(space: Space): Promise<void>;
-  pushUserHooks(sid: string, folder: string): void;
+  readonly permissionRecord: Pick<PermissionRecord, 'pushUserHooks'>;
   cancelTurn(sid: string): void;
   settleTurn(sid: string, stop: string): void;
   readonly turns: { stateOf(sid: string): string };
@@ -515,7 +516,7 @@ export function acpDepsOf(
     answerPermission,
     setPermission: (engineSessionId, folder, level) => shell.setExternalPermission(engineSessionId, folder, level),
     policy: (space) => shell.refreshExternalPolicy(space),
-    hooks: (engineSessionId, folder) => shell.pushUserHooks(engineSessionId, folder),
+    hooks: (engineSessionId, folder) => shell.permissionRecord.pushUserHooks(engineSessionId, folder),
     cancel: (engineSessionId) => shell.cancelTurn(engineSessionId),
     settle: (engineSessionId, stopReason) => shell.settleTurn(engineSessionId, stopReason),
     busy: (engineSessionId) => shell.turns.stateOf(engineSessionId) !== 'idle',

@@ -2,14 +2,14 @@
 
 import type { CommandsControllerApi } from '../agents/commands.js';
 import { COMMANDS } from '../contracts/agents.js';
-import type { CommandResult } from '../host/page-result.js';
+import type { PermissionRecord } from '../permissions/session-permissions.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 import { serveTable } from './serve.js';
 
 export interface CommandsIpcShell {
   readonly commandsCtl: Pick<CommandsControllerApi, 'list'>;
-  /** Also brings the session's sandbox record up to date after a "/permission" line. */
-  runCommand(line: string): Promise<CommandResult>;
+  /** Runs a line; after a "/permission" line it also brings the session's sandbox record up to date. */
+  readonly permissionRecord: Pick<PermissionRecord, 'runCommand'>;
 }
 
 export interface CommandsIpcContext {
@@ -22,6 +22,6 @@ export function registerCommandsIpc(ipc: Pick<IpcRegistry, 'handle'>, ctx: Comma
   serveTable(ipc, ctx, COMMANDS, {
     listCommands: () => ctx.shell.commandsCtl.list(),
     // A line that is no text is off the whitelist too; the controller answers it after the session check.
-    runCommand: (line) => ctx.shell.runCommand(line as string),
+    runCommand: (line) => ctx.shell.permissionRecord.runCommand(line as string),
   });
 }

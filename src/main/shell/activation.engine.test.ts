@@ -413,7 +413,7 @@ describe('permission rows of new sessions', () => {
     const dir = join(r.userData, 'spaces', 'personal');
     mkdirSync(dir, { recursive: true });
     writeOptionsFile(dir, { role: null, webSearch: false, permissions: { other: 'auto' } }, shell.controlCopies);
-    const sandbox = vi.spyOn(shell, 'syncDefaultSandbox');
+    const sandbox = vi.spyOn(shell.permissionRecord, 'syncDefaultSandbox');
     await shell.activation.switchSpace(personal);
     const sid = shell.current!;
     const table = readPermissionTable(dir, shell.controlCopies);

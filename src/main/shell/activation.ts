@@ -19,6 +19,7 @@ import type { ActivateOptions, OwnedRow } from '../host/host.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
+import type { PermissionRecord } from '../permissions/session-permissions.js';
 import type { SessionContextResult } from '../platform/context.js';
 import type { StreamMerger, TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
@@ -89,8 +90,7 @@ export interface ActivationHost {
     ContextGate,
     'hasGate' | 'beginContext' | 'armContextGate' | 'afterContext' | 'projectPersona'
   >;
-  permissionDefault(): 'read-only' | 'ask';
-  syncDefaultSandbox(sid: string): void;
+  readonly permissionRecord: Pick<PermissionRecord, 'permissionDefault' | 'syncDefaultSandbox'>;
   readonly controlCopies: ControlCopyLog;
   log(line: string): void;
 }
@@ -344,7 +344,7 @@ export class Activation {
   private resetPermissionRow(sid: string, folder: string): void {
     const h = this.host;
     const table = readPermissionTable(folder, h.controlCopies);
-    const readOnly = h.permissionDefault() === 'read-only';
+    const readOnly = h.permissionRecord.permissionDefault() === 'read-only';
     const right = readOnly ? table[sid] === 'read-only' : !Object.hasOwn(table, sid);
     if (!right) {
       const adjusted = { ...table };
@@ -357,7 +357,7 @@ export class Activation {
       );
       h.log('[shell] permission reset: new session');
     }
-    if (readOnly) h.syncDefaultSandbox(sid);
+    if (readOnly) h.permissionRecord.syncDefaultSandbox(sid);
   }
 
   /** The page enters another space. Never rejects for a failed activation: that becomes a state. */

@@ -14,7 +14,7 @@ import { spaceKey } from '../engine/space-key.js';
 import { isInsideDir } from '../files/space-path.js';
 import type { OutsideClient } from '../interop/external-sessions.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
-import type { PermissionMemory } from '../permissions/session-permissions.js';
+import type { PermissionMemory, PermissionRecord } from '../permissions/session-permissions.js';
 import { firstLine } from '../support/error-text.js';
 import type { ShellDeps } from './deps.js';
 import type { SessionFolders } from './session-folders.js';
@@ -41,7 +41,7 @@ export interface ExternalHost {
     openSessionChecked(engine: Engine, folder: string, options: { mcpUrl?: string }): Promise<string>;
     mcpOpts(space: Space): { mcpUrl?: string };
   };
-  permissionDefault(): PermissionLevel;
+  readonly permissionRecord: Pick<PermissionRecord, 'permissionDefault'>;
   now(): number;
   log(line: string): void;
 }
@@ -151,7 +151,7 @@ export function setExternalPermission(
   } catch (error) {
     shell.log(`[shell] ERROR external permission not written: ${firstLine(error)}`);
     // Without its row the session stands on the default level.
-    return shell.permissionDefault();
+    return shell.permissionRecord.permissionDefault();
   }
   return level;
 }

@@ -33,7 +33,7 @@ import type { ActivateOptions, BridgeConnection, BridgeMessage } from '../host/h
 import type { SessionApprovalsApi } from '../permissions/approvals.js';
 import type { NetworkController } from '../permissions/network.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
-import type { PermissionMemory } from '../permissions/session-permissions.js';
+import type { PermissionMemory, PermissionRecord } from '../permissions/session-permissions.js';
 import { clearKey } from '../platform/keystore.js';
 import { fetchModels, PlatformError } from '../platform/platform.js';
 import { mcpUrl } from '../platform/platform-url.js';
@@ -112,7 +112,7 @@ export interface LifecycleHost extends LoginHub {
   activate(opts?: ActivateOptions): Promise<void>;
   launchesSettled(): Promise<void>;
   spaceDir(space: Space): string;
-  resetPermissions(why: 'engine start'): void;
+  readonly permissionRecord: Pick<PermissionRecord, 'resetPermissions'>;
   restoreControlCopies(): void;
   anyTurnActive(): boolean;
   sendEnd(entry: TurnEntry, outcome: string): void;
@@ -373,7 +373,7 @@ export class EngineLife {
     );
     // The data note waits for the first turn, when the page shows a chat; a later good start withdraws it.
     shell.run.starting(skillsPlatformOnly, protectedData);
-    shell.resetPermissions('engine start');
+    shell.permissionRecord.resetPermissions('engine start');
     shell.restoreControlCopies();
     const accountDirs = shell.folders.boundSessionDirs();
     const proxyPort = await shell.networkCtl.prepare();

@@ -18,6 +18,7 @@ import type { CommandResult } from '../host/page-result.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
+import type { PermissionRecord } from '../permissions/session-permissions.js';
 import { type HttpFetch, isAuthFailure } from '../platform/platform.js';
 import { GOAL_REJECTED_MARK, goalControlWord, goalLine } from '../records/goal-line.js';
 import {
@@ -127,7 +128,7 @@ export interface SendHost {
   applyOptions(engine: TurnEngine, sid: string, options: SessionOptions): Promise<void>;
   resetOptions(sid: string): void;
   writeTurnContext(sid: string, context: string, parts?: SessionOptions['turnContextParts'], ralph?: unknown): void;
-  pushUserHooks(sid: string, folder: string): void;
+  readonly permissionRecord: Pick<PermissionRecord, 'pushUserHooks'>;
   /** A replacement of a refused device key in progress: a turn waits for it. */
   readonly keyRenewal: { readonly done: Promise<void> } | null;
   cancelTurn(sid: string): void;
@@ -461,7 +462,7 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
   await prepareSession(h, run);
   const space = h.state.space;
   const folder = h.sessionCwd.get(run.sid) ?? (space === null ? undefined : h.spaceDir(space));
-  if (folder !== undefined) h.pushUserHooks(run.sid, folder);
+  if (folder !== undefined) h.permissionRecord.pushUserHooks(run.sid, folder);
   const checkpointId = req.options?.checkpointMessageId;
   if (req.mode === 'prompt' && psid !== null && checkpointId !== undefined) {
     await h.checkpointFacade.takeCheckpoint(psid, checkpointId).catch((error: unknown) => {

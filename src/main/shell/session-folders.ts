@@ -13,6 +13,7 @@ import { boundTask, isSafeProjectId, SPACE_FILE, type Space, writeSpaceFile } fr
 import { spaceKey } from '../engine/space-key.js';
 import { defaultRun, type GitExec, openGit } from '../git/app-git.js';
 import type { AccountScope, OwnedRow } from '../host/host.js';
+import type { PermissionRecord } from '../permissions/session-permissions.js';
 import type { SessionCache } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 import { bindableDir, canonPath, defaultBindEnv, isInside, overlaps } from '../tasks/project-dir.js';
@@ -47,8 +48,7 @@ export interface FoldersHost {
   readonly sessions: ReadonlyMap<string, string>;
   readonly controlCopies: ControlCopyLog;
   readonly resolver: Pick<SessionCache, 'dropCached'>;
-  injectPersistentGrants(sid: string, folder: string): void;
-  pushUserHooks(sid: string, folder: string): void;
+  readonly permissionRecord: Pick<PermissionRecord, 'injectPersistentGrants' | 'pushUserHooks'>;
   readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'sendScope'>;
   log(line: string): void;
 }
@@ -414,8 +414,8 @@ export class SessionFolders {
   noteSessionCwd(sid: string, folder: string): void {
     const before = this.cwds.get(sid);
     this.cwds.set(sid, folder);
-    this.host.injectPersistentGrants(sid, folder);
-    this.host.pushUserHooks(sid, folder);
+    this.host.permissionRecord.injectPersistentGrants(sid, folder);
+    this.host.permissionRecord.pushUserHooks(sid, folder);
     const root = this.host.spacesRoot;
     if (before !== undefined && this.resolved(before) === this.resolved(folder)) return;
     // A bound or task folder: the plug-in takes engine-started turns there as the account's own only

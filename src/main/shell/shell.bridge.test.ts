@@ -100,10 +100,10 @@ describe('the handshake re-sends over a real pipe', () => {
     shell.folders.noteSessionCwd('e1', '/w/one');
     shell.folders.noteSessionCwd('e3', '/w/three');
     shell.permissionMemory.holdRevoke('e1', 'web:x.example');
-    vi.spyOn(shell, 'injectPersistentGrants').mockImplementation((sid) => {
+    vi.spyOn(shell.permissionRecord, 'injectPersistentGrants').mockImplementation((sid) => {
       shell.bridge?.sendLine(pipeLine({ t: 'grant_class', sessionId: sid, word: 'git:readonly' }));
     });
-    vi.spyOn(shell, 'pushUserHooks').mockImplementation((sid) => {
+    vi.spyOn(shell.permissionRecord, 'pushUserHooks').mockImplementation((sid) => {
       shell.bridge?.sendLine(pipeLine({ t: 'user_hooks', sessionId: sid, hooks: [] }));
     });
     const hook = (i: number, fn: () => void) => {

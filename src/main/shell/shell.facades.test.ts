@@ -83,17 +83,17 @@ describe('facades that do a little more', () => {
       shell.spaceSessions.show('e2'); // the user moved on while the command ran
       return result;
     });
-    const follow = vi.spyOn(shell, 'afterPermissionCommand');
+    const follow = vi.spyOn(shell.permissionRecord, 'afterPermissionCommand');
     shell.spaceSessions.show('e1');
-    await expect(shell.runCommand(line)).resolves.toBe(result);
+    await expect(shell.permissionRecord.runCommand(line)).resolves.toBe(result);
     expect(follow.mock.calls).toEqual(follows ? [['e1', line, result]] : []);
   });
 
   test('runCommand without a current session has no follow-up', async () => {
     const shell = makeShell();
     vi.spyOn(shell.commandsCtl, 'run').mockResolvedValue({ ok: false, code: 'unavailable' });
-    const follow = vi.spyOn(shell, 'afterPermissionCommand');
-    await shell.runCommand('/permission read-only');
+    const follow = vi.spyOn(shell.permissionRecord, 'afterPermissionCommand');
+    await shell.permissionRecord.runCommand('/permission read-only');
     expect(follow).not.toHaveBeenCalled();
   });
 
@@ -148,7 +148,7 @@ describe('host members', () => {
     ['read-only', 'read-only'],
     ['ask', 'ask'],
   ])('permissionDefault of the setting %j is %s', (value, want) => {
-    expect(makeShell({ getPermissionDefault: () => value }).permissionDefault()).toBe(want);
+    expect(makeShell({ getPermissionDefault: () => value }).permissionRecord.permissionDefault()).toBe(want);
   });
 
   test('revocations that find no connection wait; those that are sent leave', () => {
@@ -164,10 +164,10 @@ describe('host members', () => {
         return {};
       },
     } as unknown as NonNullable<Shell['bridge']>);
-    shell.flushPendingRevokes();
+    shell.permissionRecord.flushPendingRevokes();
     expect([...(shell.permissionMemory.heldRevokes.get('e1') ?? [])]).toEqual(['a', 'b']);
     up = true;
-    shell.flushPendingRevokes();
+    shell.permissionRecord.flushPendingRevokes();
     expect(shell.permissionMemory.heldRevokes.size).toBe(0);
     expect(sent.map((l) => JSON.parse(l))).toEqual([
       { v: 1, t: 'revoke_class', sessionId: 'e1', word: 'a' },

@@ -40,7 +40,6 @@ import type { ExportsControllerApi } from '../files/exports.js';
 import type { OfficeTextControllerApi } from '../files/office-text-controller.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { ActivateOptions, Capability, OwnedRow } from '../host/host.js';
-import type { CommandResult } from '../host/page-result.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from '../host/state.js';
 import type { OutsideClient } from '../interop/external-sessions.js';
 import { type Messages, messages } from '../messages/index.js';
@@ -49,7 +48,6 @@ import { SessionApprovals } from '../permissions/approvals.js';
 import { HookFilesWatch } from '../permissions/hook-watch.js';
 import type { NetworkController } from '../permissions/network.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
-import { READ_ONLY_COMMAND, syncDefaultSandbox, WORKSPACE_WRITE_COMMAND } from '../permissions/sandbox.js';
 import * as permissions from '../permissions/session-permissions.js';
 import type { UserHooksApi } from '../permissions/user-hooks.js';
 import { userHooksReader } from '../permissions/user-hooks.js';
@@ -174,7 +172,7 @@ export class Shell
   /** What the plug-in decides on: the control files as this shell wrote them, pushed over the pipe. */
   readonly controlCopies: ControlCopies;
   readonly permissionMemory: permissions.PermissionMemory;
-  /** The stored grants, the trust of user hooks and the move of the sessions when the default level changes. */
+  /** Approval answers, grants, user hooks, and the levels: the default, its resets and its changes. */
   readonly permissionRecord: permissions.PermissionRecord;
   readonly userHooks: UserHooksApi;
   readonly hookWatch: HookFilesWatch;
@@ -250,7 +248,7 @@ export class Shell
    * starts no timer and touches no file, process or server.
    */
   constructor(deps: ShellDeps, compose: ComposeHub) {
-    this.approvals = new SessionApprovals((sid) => permissions.approvalPolicyOf(this, sid));
+    this.approvals = new SessionApprovals((sid) => this.permissionRecord.approvalPolicyOf(sid));
     this.deps = deps;
     this.permissionMemory = new permissions.PermissionMemory({
       userData: deps.userData,
@@ -259,10 +257,10 @@ export class Shell
       log: (line) => this.log(line),
     });
     this.userHooks = userHooksReader(deps.platform);
-    this.permissionRecord = new permissions.PermissionRecord(this);
+    this.permissionRecord = new permissions.PermissionRecord(this, deps);
     this.hookWatch = new HookFilesWatch({
       platform: deps.platform ?? process.platform,
-      onChange: (folders) => permissions.pushHooksAfterChange(this, folders),
+      onChange: (folders) => this.permissionRecord.pushHooksAfterChange(folders),
       log: (line) => this.log(line),
     });
     this.platformUrl = normalizePlatformUrl(deps.platformUrl);
@@ -715,21 +713,8 @@ export class Shell
   readonly applyOptions = (engine: Pick<Engine, 'setModel' | 'setEffort'>, sid: string, options: SessionOptions) =>
     turnOptions.applyOptions(this, engine, sid, options);
   readonly resetOptions = (sid: string) => turnOptions.resetOptions(this, sid);
-  readonly syncDefaultSandbox = (sid: string) => syncDefaultSandbox(this, sid);
   readonly writeTurnContext = (sid: string, context: string, parts?: TurnContextParts, ralph?: RalphOption) =>
     turnOptions.writeTurnContext(this, sid, context, parts, ralph);
-
-  // Permissions, grants and user hooks.
-  readonly injectPersistentGrants = (sid: string, folder: string) =>
-    permissions.injectPersistentGrants(this, sid, folder);
-  readonly flushPendingRevokes = () => permissions.flushPendingRevokes(this);
-  readonly pushUserHooks = (sid: string, folder: string) => permissions.pushUserHooks(this, sid, folder);
-  readonly pushSessionHooks = (sid: string) => permissions.pushSessionHooks(this, sid);
-  readonly permissionDefault = () => permissions.permissionDefault(this);
-  readonly sendPermissionDefault = () => permissions.sendPermissionDefault(this);
-  readonly resetPermissions = (why: permissions.ResetReason) => permissions.resetPermissions(this, why);
-  readonly afterPermissionCommand = (sid: string, line: string, result: CommandResult) =>
-    permissions.afterPermissionCommand(this, sid, line, result);
 
   // Sessions of outside clients through the agent endpoint.
   readonly externalSpaceOf = (workDir: string) => external.externalSpaceOf(this, workDir);
@@ -753,16 +738,6 @@ export class Shell
   // Controllers' operations that the companions, the windows and other controllers reach through the hub.
   readonly restoreTaskFiles = (space: Space) => this.taskCtl.restoreTaskFiles(space);
   readonly writeIntoTask: TaskControllerApi['whileWriting'] = (folder, body) => this.taskCtl.whileWriting(folder, body);
-
-  /** A level switched by command must also show on the page's level control, for the session it ran in. */
-  async runCommand(line: string): Promise<CommandResult> {
-    const sid = this.current;
-    const result = await this.commandsCtl.run(line);
-    if (sid !== null && (line === READ_ONLY_COMMAND || line === WORKSPACE_WRITE_COMMAND)) {
-      this.afterPermissionCommand(sid, line, result);
-    }
-    return result;
-  }
 
   jobsReset(): void {
     this.jobsCtl.reset();

@@ -143,7 +143,7 @@ describe('permission level and sandbox', () => {
     replaceMember(shell, 'deps', {
       ...shell.deps,
       fetchRolePrompt: async () => {
-        shell.resetPermissions('page load');
+        shell.permissionRecord.resetPermissions('page load');
         return { kind: 'ok', text: 'Reviewer' };
       },
     });
@@ -346,7 +346,7 @@ describe('turns without options and the default sandbox', () => {
   test('a failed default sandbox command leaves it undetermined, so the next turn sends its own', async () => {
     rig();
     commandResult = () => ({ ok: false, code: 'not_ready' });
-    shell.syncDefaultSandbox(SID);
+    shell.permissionRecord.syncDefaultSandbox(SID);
     await new Promise((r) => setImmediate(r));
     expect(shell.sessionOpts.get(SID)?.readOnlySandbox).toBeUndefined();
     expect(h.lines).toContain('[shell] permission default sandbox failed');
@@ -367,7 +367,7 @@ describe('turns without options and the default sandbox', () => {
         },
       }),
     );
-    shell.syncDefaultSandbox(SID);
+    shell.permissionRecord.syncDefaultSandbox(SID);
     await shell.applyOptions(engine, SID, base({ permission: 'auto' }));
     release(ok);
     await new Promise((r) => setImmediate(r));

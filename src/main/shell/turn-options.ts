@@ -37,7 +37,7 @@ import {
   syncDefaultSandbox,
   WORKSPACE_WRITE_COMMAND,
 } from '../permissions/sandbox.js';
-import type { PermissionMemory } from '../permissions/session-permissions.js';
+import type { PermissionMemory, PermissionRecord } from '../permissions/session-permissions.js';
 import { firstLine } from '../support/error-text.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
 
@@ -72,7 +72,7 @@ export interface TurnOptionsShell {
   readonly taskCtl: Pick<TaskControllerApi, 'restoreTaskFiles'>;
   engineSessionOf(space: Space): string | undefined;
   spaceDir(space: Space): string;
-  permissionDefault(): PermissionDefault;
+  readonly permissionRecord: Pick<PermissionRecord, 'permissionDefault'>;
   platformSessionOf(sid: string): string | null;
   emitFor(sid: string, ev: DesktopEvent): void;
   sendEvent(ev: DesktopEvent): void;
@@ -127,7 +127,8 @@ function writeOptions(
   try {
     writeOptionsFile(folder, { ...input, sessionId: sid }, shell.controlCopies);
   } catch (error) {
-    if (!isOff(shell, folder) || !staleFileHolds(folder, sid, input, shell.permissionDefault())) throw error;
+    if (!isOff(shell, folder) || !staleFileHolds(folder, sid, input, shell.permissionRecord.permissionDefault()))
+      throw error;
     const code = (error as NodeJS.ErrnoException).code;
     shell.log(`[shell] options file not written (permission disabled): ${typeof code === 'string' ? code : 'error'}`);
   }
@@ -204,7 +205,7 @@ export async function applyOptions(
   }
 
   const folder = shell.spaceDir(space);
-  const def = shell.permissionDefault();
+  const def = shell.permissionRecord.permissionDefault();
   const off = isOff(shell, folder);
   let level: PermissionLevel = off ? 'ask' : (options.permission ?? def);
   const previous = entry.permission ?? def;
@@ -226,7 +227,7 @@ export async function applyOptions(
     }
   }
   // A page reload or an engine start reset every level while this turn waited: it gets the default.
-  if (shell.permissionMemory.epoch !== epoch) level = shell.permissionDefault();
+  if (shell.permissionMemory.epoch !== epoch) level = shell.permissionRecord.permissionDefault();
   entry.permission = level;
   shell.sessionOpts.keep(sid, entry);
   if (off && options.permission !== undefined && options.permission !== level) {
@@ -237,7 +238,7 @@ export async function applyOptions(
   // A missing row reads as the default, so only a level that differs from it needs one.
   const table = readPermissionTable(folder, shell.controlCopies);
   delete table[sid];
-  if (!(level === 'ask' && shell.permissionDefault() === 'ask')) table[sid] = level;
+  if (!(level === 'ask' && shell.permissionRecord.permissionDefault() === 'ask')) table[sid] = level;
   writeOptions(shell, folder, sid, { role: entry.role, webSearch: options.webSearch, permissions: table });
 
   if (options.planMode !== undefined) {
@@ -303,7 +304,7 @@ export function resetOptions(shell: TurnOptionsShell, sid: string): void {
     delete entry.permission;
   }
   const folder = shell.spaceDir(space);
-  const def = shell.permissionDefault();
+  const def = shell.permissionRecord.permissionDefault();
   const table = readPermissionTable(folder, shell.controlCopies);
   delete table[sid];
   if (def === 'read-only') table[sid] = 'read-only';

@@ -75,7 +75,7 @@ function setup(over: Partial<Omit<MainWindowDeps, 'settings'>> & { settings?: Pa
     locale: () => 'en',
     shell: () => ({
       exportsCtl: { onWillDownload: () => calls.push('onWillDownload') },
-      resetPermissions: (reason) => calls.push(`resetPermissions:${reason}`),
+      permissionRecord: { resetPermissions: (reason) => void calls.push(`resetPermissions:${reason}`) },
       pageReloaded: () => calls.push('pageReloaded'),
       jobsReset: () => calls.push('jobsReset'),
       replaySubagentApprovals: () => calls.push('replaySubagentApprovals'),

@@ -163,6 +163,7 @@ export const idleShell: TestShell = {
     listUserHooks: () => ({ workspace: null, hooks: [], problems: [] }),
     setUserHookTrust: () => false,
     revokePersistentGrant: () => false,
+    runCommand: async () => ({ ok: false, code: 'no_session' }),
   },
   networkCtl: {
     view: () => ({
@@ -177,7 +178,6 @@ export const idleShell: TestShell = {
     set: () => ({ ok: false, code: 'invalid' }),
   },
   historyCtl: { query: async () => ({ ok: false, code: 'not_ready' }) },
-  runCommand: async () => ({ ok: false, code: 'no_session' }),
   trajectoryCtl: { page: async () => ({ ok: false, code: 'no_session' }) },
   sessionAdmin: {
     archive: async () => ({ ok: true, engine: 'none' }),
