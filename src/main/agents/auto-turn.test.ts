@@ -43,7 +43,7 @@ function fakeHost(over: Partial<AutoTurnHost> = {}) {
       endAutoTurn: () => ({ mode: turn.mode, text: turn.text, events: turn.events, platformSessionId: PSID }),
     },
     turnTextOf: () => 'live text',
-    writeTurnContext: (...args) => void written.push(args),
+    turnOptions: { writeContext: (...args) => void written.push(args) },
     accountScope: () => ({ roots: ['/r'], taskDirs: ['/t1', '/t2'] }),
     cancelTurn: (sid) => void cancelled.push(sid),
     permissionRecord: { pushSessionHooks: (sid) => void hooksPushed.push(sid) },

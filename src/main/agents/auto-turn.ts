@@ -61,7 +61,7 @@ export interface AutoTurnHost {
   readonly handoffs: AutoTurnRounds;
   turnTextOf(sid: string): string;
   /** Throws when the file cannot be written. */
-  writeTurnContext(sid: string, context: string, parts?: TurnContextParts): void;
+  readonly turnOptions: { writeContext(sid: string, context: string, parts?: TurnContextParts): void };
   accountScope(): AccountScope;
   /** Stops the session's subagents, then its engine turn, then its waiting approvals. */
   cancelTurn(sid: string): void;
@@ -224,7 +224,7 @@ export class AutoTurnController implements AutoTurnControllerApi {
     const entry = this.rounds.get(sid);
     if (entry === undefined || !ownRound(entry)) return false;
     if (this.host.platformSessionOf(sid) !== platformSessionId) return false;
-    this.host.writeTurnContext(sid, context, (parts ?? undefined) as TurnContextParts | undefined);
+    this.host.turnOptions.writeContext(sid, context, (parts ?? undefined) as TurnContextParts | undefined);
     return true;
   }
 

@@ -82,8 +82,10 @@ export interface SubagentApprovalHost {
   platformSessionOf(sid: string): string | null;
   foreign(row: OwnedRow | null | undefined): boolean;
   readonly turns: Pick<TurnTable, 'reportPending'>;
-  /** The outside connection whose turn dispatched the branch of the session, when one did. */
-  outsideOwnerOf(rootSessionId: string, childId?: string): OutsideClient | undefined;
+  readonly outside: {
+    /** The outside connection whose turn dispatched the branch of the session, when one did. */
+    ownerOf(rootSessionId: string, childId?: string): OutsideClient | undefined;
+  };
 }
 
 export interface SubagentApprovalDeps {
@@ -226,7 +228,7 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
     if (typeof m.callId === 'string') record.callId = m.callId;
     // A subagent of a client's turn asks that client, who may never open the conversation on the page; the
     // page can still answer it there, and the first answer wins.
-    const client = this.host.outsideOwnerOf(record.sessionId, record.childId);
+    const client = this.host.outside.ownerOf(record.sessionId, record.childId);
     if (client !== undefined && this.askClient(record, client)) {
       this.items.set(id, record);
       this.deps.log(`[shell] subagent approval: id=${id} tool=${record.tool} outside`);

@@ -5,13 +5,13 @@ test("the quit's view: nothing before the shell exists, then the shell's counts 
   expect(quitShellOf(undefined)).toBeUndefined();
   const shell = {
     activeTurnCount: () => 1,
-    externalTurns: 0,
+    outside: { active: 0 },
     jobsCtl: { runningCount: () => 2 },
     scheduleCtl: { list: async () => [{ status: 'active' }] },
     life: { shutdown: async () => 'down' },
   } satisfies QuitShellSource;
   const view = quitShellOf(shell)!;
-  shell.externalTurns = 3;
+  shell.outside.active = 3;
   expect([view.activeTurnCount(), view.externalTurnCount(), view.runningJobs()]).toEqual([1, 3, 2]);
   await expect(view.scheduleList()).resolves.toEqual([{ status: 'active' }]);
   await expect(view.shutdown()).resolves.toBe('down');

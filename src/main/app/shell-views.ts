@@ -6,7 +6,7 @@ import type { QuitShell } from './quit.js';
 /** What the quit's view reads of the shell. */
 export interface QuitShellSource {
   activeTurnCount(): number;
-  readonly externalTurns: number;
+  readonly outside: { readonly active: number };
   readonly jobsCtl: { runningCount(): number };
   readonly scheduleCtl: { list: QuitShell['scheduleList'] };
   readonly life: { shutdown(): Promise<unknown> };
@@ -17,7 +17,7 @@ export function quitShellOf(shell: QuitShellSource | undefined): QuitShell | und
   if (!shell) return undefined;
   return {
     activeTurnCount: () => shell.activeTurnCount(),
-    externalTurnCount: () => shell.externalTurns,
+    externalTurnCount: () => shell.outside.active,
     runningJobs: () => shell.jobsCtl.runningCount(),
     scheduleList: () => shell.scheduleCtl.list(),
     shutdown: () => shell.life.shutdown(),

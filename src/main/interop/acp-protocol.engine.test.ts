@@ -312,7 +312,7 @@ describe('the shell’s own roads for an outside session', () => {
       const sessionId = opened.sessionId;
       const dir = r.shell.table.get(platformSessionIdOf(opened))!.cwd!;
       // At `auto` the call would run without asking anyone.
-      expect(r.shell.setExternalPermission(sessionId, dir, 'auto')).toBe('auto');
+      expect(r.shell.outside.setPermission(sessionId, dir, 'auto')).toBe('auto');
       const before = r.platform.state.modelRequests.length;
       const turn = ctx.request('session/prompt', {
         sessionId,
@@ -455,7 +455,7 @@ describe('the shell’s own roads for an outside session', () => {
         sessionId: opened.sessionId,
         prompt: say('::wait client-turn\n::reply slow'),
       });
-      await until(() => r.shell.outsideTurnRunning(opened.sessionId), 'the client’s turn');
+      await until(() => r.shell.outside.isRunning(opened.sessionId), 'the client’s turn');
       await expect(r.shell.send('::reply from the page', null, [], [], psid, [], 'turn-p', 'prompt')).rejects.toThrow(
         r.shell.msg.busy,
       );

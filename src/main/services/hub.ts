@@ -98,8 +98,8 @@ export interface SessionFolderService {
   codeDirOf(projectId: string): string | null;
   /** Whether any turn, of any session or account, works in the folder. */
   readonly checkpointFacade: { checkpointBusy(folder: string): boolean };
-  /** Throws when a file cannot be written. */
-  writeTurnContext(sid: string, context: string, parts?: unknown, ralph?: unknown): void;
+  /** Writes each turn's context files; throws when a file cannot be written. */
+  readonly turnOptions: { writeContext(sid: string, context: string, parts?: unknown, ralph?: unknown): void };
   /** The shell's copies of the control files that decide rights, which the plug-in decides on. */
   readonly controlCopies: ControlCopyLog;
 }

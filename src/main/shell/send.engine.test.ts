@@ -276,9 +276,9 @@ describe('refusals before the turn', () => {
     const r = await inPersonal();
     let release: () => void = () => {};
     const applied = vi
-      .spyOn(r.shell, 'applyOptions')
+      .spyOn(r.shell.turnOptions, 'apply')
       .mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
-    const written = vi.spyOn(r.shell, 'writeTurnContext');
+    const written = vi.spyOn(r.shell.turnOptions, 'writeContext');
     const options = { model: null, roleTemplateId: null, webSearch: false, turnContext: 'ctx' };
     const pending = r.shell.send('::reply never', options, [], [], P, [], 'turn-1');
     await until(() => applied.mock.calls.length > 0, 'the options');

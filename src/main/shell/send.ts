@@ -125,15 +125,17 @@ export interface SendHost {
     activateOrRecover(options?: ActivateOptions): Promise<void>;
     recoverAuth(cause: string, refused?: string | null): Promise<void>;
   };
-  applyOptions(engine: TurnEngine, sid: string, options: SessionOptions): Promise<void>;
-  resetOptions(sid: string): void;
-  writeTurnContext(sid: string, context: string, parts?: SessionOptions['turnContextParts'], ralph?: unknown): void;
+  readonly turnOptions: {
+    apply(engine: TurnEngine, sid: string, options: SessionOptions): Promise<void>;
+    reset(sid: string): void;
+    writeContext(sid: string, context: string, parts?: SessionOptions['turnContextParts'], ralph?: unknown): void;
+  };
   readonly permissionRecord: Pick<PermissionRecord, 'pushUserHooks'>;
   /** A replacement of a refused device key in progress: a turn waits for it. */
   readonly keyRenewal: { readonly done: Promise<void> } | null;
   cancelTurn(sid: string): void;
   settleTurn(sid: string, stop: string): void;
-  outsideTurnRunning(sid: string): boolean;
+  readonly outside: { isRunning(sid: string): boolean };
   taskTail(platformSessionId: string | null): Promise<void>;
   finishTurn(entry: TurnEntry, outcome: string): void;
   readPrivacy(folder: string): boolean | null | undefined;
@@ -284,7 +286,7 @@ export async function send(h: SendHost, req: SendRequest): Promise<string> {
   const pinned = row?.engineSessionId ?? null;
   // Busy is per session: a turn running in the background elsewhere does not refuse this one. An outside
   // client's turn is the session's turn too, though the engine, not the turn table, knows of it.
-  const running = (sid: string | null) => sid !== null && (h.turns.has(sid) || h.outsideTurnRunning(sid));
+  const running = (sid: string | null) => sid !== null && (h.turns.has(sid) || h.outside.isRunning(sid));
   if (h.state.busy || running(cur) || running(pinned)) throw new Error(h.msg.busy);
 
   return runTurn(h, req, engine, cur, { pinned, userDigest, mentions, links, mapped: !h.foreign(row) ? psid : null });
@@ -444,12 +446,12 @@ async function prepareSession(h: SendHost, run: TurnRun): Promise<void> {
   const { options } = run.req;
   const sid = run.sid;
   if (options !== null) {
-    await h.applyOptions(run.engine, sid, options);
+    await h.turnOptions.apply(run.engine, sid, options);
     if (h.current !== sid) throw new Cancelled();
   } else {
-    h.resetOptions(sid);
+    h.turnOptions.reset(sid);
   }
-  h.writeTurnContext(sid, options?.turnContext ?? '', options?.turnContextParts, options?.ralph);
+  h.turnOptions.writeContext(sid, options?.turnContext ?? '', options?.turnContextParts, options?.ralph);
 }
 
 /** Everything between the registration and the stop reason; throws `Cancelled` to end early. */

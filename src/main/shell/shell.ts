@@ -1,5 +1,4 @@
 import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
-import type { PermissionLevel } from '../../../plugin/facts/control-files.js';
 import type { AgentPresetControllerApi } from '../agents/agent-preset.js';
 import type { AutoTurnControllerApi } from '../agents/auto-turn.js';
 import type { ChannelControllerApi } from '../agents/channel.js';
@@ -22,12 +21,7 @@ import { ControlCopies } from '../engine/control-copies.js';
 import type { Engine, PromptImage } from '../engine/engine.js';
 import { DEFAULT_RECOVERY, type RecoverySettings, RecoveryWindow } from '../engine/engine-recovery.js';
 import { type EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
-import {
-  type RalphOption,
-  type SessionOptions,
-  SessionOptsTable,
-  type TurnContextParts,
-} from '../engine/session-options.js';
+import { type SessionOptions, SessionOptsTable } from '../engine/session-options.js';
 import { type Space, writtenPrivacy } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { InstructionsControllerApi } from '../extensions/instructions.js';
@@ -41,7 +35,6 @@ import type { OfficeTextControllerApi } from '../files/office-text-controller.js
 import type { DesktopEvent } from '../host/events.js';
 import type { ActivateOptions, Capability, OwnedRow } from '../host/host.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from '../host/state.js';
-import type { OutsideClient } from '../interop/external-sessions.js';
 import { type Messages, messages } from '../messages/index.js';
 import type { SessionApprovalsApi } from '../permissions/approvals.js';
 import { SessionApprovals } from '../permissions/approvals.js';
@@ -85,8 +78,7 @@ import type { ShellDeps } from './deps.js';
 import { EngineCleanup } from './engine-cleanup.js';
 import { CompactionCounts, SHELL_BRIDGE_TYPES } from './engine-events.js';
 import { blockedError } from './errors.js';
-import * as external from './external-sessions.js';
-import { OutsideTurns } from './external-sessions.js';
+import { OutsideSessions } from './external-sessions.js';
 import { EngineLife } from './lifecycle.js';
 import { Account, type KeyRenewal, LoginRun } from './login.js';
 import { RetrySlot } from './recovery.js';
@@ -94,7 +86,7 @@ import * as sendTurn from './send.js';
 import { type DroppedDir, SessionFolders } from './session-folders.js';
 import { SessionResolver } from './session-resolution.js';
 import { SpaceSessions } from './space-sessions.js';
-import * as turnOptions from './turn-options.js';
+import { TurnOptions } from './turn-options.js';
 
 export type StreamFinalListener = (platformSessionId: string | null, text: string) => void;
 
@@ -196,6 +188,8 @@ export class Shell
   readonly contextGate: ContextGate;
   /** The one send waiting before its turn. */
   readonly sendWait = new sendTurn.SendWait();
+  /** What each turn's options make of its engine session and its folder's turn files. */
+  readonly turnOptions: TurnOptions;
 
   // Turns.
   readonly handoffs: BackgroundTurns;
@@ -203,7 +197,8 @@ export class Shell
   readonly activation: Activation;
   readonly cleanup: EngineCleanup;
   readonly compactions = new CompactionCounts();
-  private readonly outside = new OutsideTurns();
+  /** The sessions outside clients open through the agent endpoint, and their turns. */
+  readonly outside: OutsideSessions;
   private readonly streamFinalListeners: StreamFinalListener[] = [];
 
   // Controllers, in the order they are built.
@@ -278,11 +273,13 @@ export class Shell
     this.folders = new SessionFolders(this);
     this.resolver = new SessionResolver(this, this.readPrivacy);
     this.contextGate = new ContextGate(this, this.readPrivacy, blockedError);
+    this.turnOptions = new TurnOptions(this, deps);
     this.handoffs = new BackgroundTurns(this);
     this.checkpointFacade = new CheckpointFacade(this, deps);
     this.activation = new Activation(this, this.readPrivacy, blockedError);
     this.cleanup = new EngineCleanup(this);
     this.life = new EngineLife(this, deps);
+    this.outside = new OutsideSessions(this, deps);
 
     const built = compose(this, deps);
     this.taskCtl = built.taskCtl;
@@ -708,32 +705,6 @@ export class Shell
   // Engine sessions.
 
   // The project context gate.
-
-  // Turn options.
-  readonly applyOptions = (engine: Pick<Engine, 'setModel' | 'setEffort'>, sid: string, options: SessionOptions) =>
-    turnOptions.applyOptions(this, engine, sid, options);
-  readonly resetOptions = (sid: string) => turnOptions.resetOptions(this, sid);
-  readonly writeTurnContext = (sid: string, context: string, parts?: TurnContextParts, ralph?: RalphOption) =>
-    turnOptions.writeTurnContext(this, sid, context, parts, ralph);
-
-  // Sessions of outside clients through the agent endpoint.
-  readonly externalSpaceOf = (workDir: string) => external.externalSpaceOf(this, workDir);
-  readonly openExternalSession = (space: Space) => external.openExternalSession(this, space);
-  readonly bindExternalSession = (psid: string, engineSessionId: string, space: Space, folder: string) =>
-    external.bindExternalSession(this, psid, engineSessionId, space, folder);
-  readonly setExternalPermission = (engineSessionId: string, folder: string, level: PermissionLevel) =>
-    external.setExternalPermission(this, engineSessionId, folder, level);
-  readonly refreshExternalPolicy = (space: Space) => external.refreshExternalPolicy(this, space);
-  readonly externalTurn = (engineSessionId: string) => this.outside.begin(engineSessionId);
-  readonly claimOutside = (engineSessionId: string, client: OutsideClient) =>
-    this.outside.claim(engineSessionId, client);
-  readonly outsideOwnerOf = (root: string, childId?: string): OutsideClient | undefined =>
-    this.outside.ownerOf(root, childId);
-  readonly outsideTurnRunning = (sid: string): boolean => this.outside.isRunning(sid);
-  /** How many turns outside clients run. */
-  get externalTurns(): number {
-    return this.outside.active;
-  }
 
   // Controllers' operations that the companions, the windows and other controllers reach through the hub.
   readonly restoreTaskFiles = (space: Space) => this.taskCtl.restoreTaskFiles(space);
