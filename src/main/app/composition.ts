@@ -87,8 +87,7 @@ export interface PageControllersShell extends LocalFilesHost, TransferHost {
   readonly msg: Messages;
   readonly state: Readonly<DesktopState>;
   readonly engine: unknown;
-  scheduleEngineRestart(note?: string): void;
-  restartEngine(): Promise<void> | void;
+  readonly life: { scheduleEngineRestart(note?: string): void; restartEngine(): Promise<void> | void };
   readonly agentPresetCtl: Pick<AgentPresetControllerApi, 'canRestartNow'>;
   readonly policyCtl: Pick<PolicyControllerApi, 'lockedLimits'>;
   readonly folders: LocalFilesHost['folders'] &
@@ -190,7 +189,7 @@ function buildEngineLimits(ctx: CompositionContext): EngineLimitsController {
     busy: () => !shell.agentPresetCtl.canRestartNow(),
     restart: () => {
       shell.deps.emitEvent({ kind: 'note', text: messages(ctx.locale).engineLimitsRestarting });
-      return shell.restartEngine();
+      return shell.life.restartEngine();
     },
     modelIds: () => (shell.state.modelSpecs ?? []).map((m) => m.id),
     get persistent() {
@@ -209,7 +208,7 @@ function buildExternalAgents(ctx: CompositionContext): ExternalAgentsController 
     },
     detect: (id) => detectExternalAgent(id),
     engineRunning: () => ctx.shell.engine !== null,
-    scheduleRestart: () => ctx.shell.scheduleEngineRestart(messages(ctx.locale).externalAgentsChangedRestart),
+    scheduleRestart: () => ctx.shell.life.scheduleEngineRestart(messages(ctx.locale).externalAgentsChangedRestart),
     log: (line) => ctx.log(line),
   });
 }
@@ -222,7 +221,7 @@ function buildBrowserMcp(ctx: CompositionContext): BrowserMcpController {
       ctx.settings.update(({ browserAgent: _old, ...rest }) => (enabled ? { ...rest, browserAgent: true } : rest));
     },
     engineRunning: () => ctx.shell.engine !== null,
-    scheduleRestart: () => ctx.shell.scheduleEngineRestart(messages(ctx.locale).browserMcpChangedRestart),
+    scheduleRestart: () => ctx.shell.life.scheduleEngineRestart(messages(ctx.locale).browserMcpChangedRestart),
     execPath: deps.engine.execPath,
     runAsNode: deps.engine.runAsNode,
     launcher: join(dirname(deps.pluginPath), BROWSER_MCP_LAUNCHER),

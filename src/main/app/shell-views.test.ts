@@ -8,7 +8,7 @@ test("the quit's view: nothing before the shell exists, then the shell's counts 
     outside: { active: 0 },
     jobsCtl: { runningCount: () => 2 },
     scheduleCtl: { list: async () => [{ status: 'active' }] },
-    shutdown: async () => 'down',
+    life: { shutdown: async () => 'down' },
   } satisfies QuitShellSource;
   const view = quitShellOf(shell)!;
   shell.outside.active = 3;

@@ -9,7 +9,7 @@ export interface QuitShellSource {
   readonly outside: { readonly active: number };
   readonly jobsCtl: { runningCount(): number };
   readonly scheduleCtl: { list: QuitShell['scheduleList'] };
-  shutdown(): Promise<unknown>;
+  readonly life: { shutdown(): Promise<unknown> };
 }
 
 /** The quit's view of the shell: turns, jobs, schedules, and the shutdown. */
@@ -20,6 +20,6 @@ export function quitShellOf(shell: QuitShellSource | undefined): QuitShell | und
     externalTurnCount: () => shell.outside.active,
     runningJobs: () => shell.jobsCtl.runningCount(),
     scheduleList: () => shell.scheduleCtl.list(),
-    shutdown: () => shell.shutdown(),
+    shutdown: () => shell.life.shutdown(),
   };
 }

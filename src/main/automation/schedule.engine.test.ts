@@ -61,7 +61,7 @@ async function createTask(r: Rig, sid: string, args: Record<string, unknown>): P
 async function restartWithSchedules(r: Rig, schedules: object[]): Promise<void> {
   writeFileSync(join(r.root, 'script.json'), JSON.stringify({ schedules }));
   const before = r.shell.engine;
-  await r.shell.restartEngine();
+  await r.shell.life.restartEngine();
   await until(() => r.shell.bridge?.connected === true && r.shell.engine !== before, 'the new engine', 30_000);
 }
 
@@ -72,7 +72,7 @@ async function personalRig(
   rig = await shellRig({ deps: { pluginPath: PLUGIN } });
   const r = rig;
   await signedIn(r, 'u-1');
-  await r.shell.start();
+  await r.shell.life.start();
   const current = await inPersonalSpace(r, 'u-1', platformSessionId);
   await until(() => r.lines.some((l) => l.startsWith('[shell] account scope sent')), 'the account scope');
   return { r, current, notify: r.shell.scheduleNotifyCtl as ScheduleNotifyController };
@@ -154,7 +154,7 @@ test('a delivery into a session of another account is stopped and filed for that
   rig = await shellRig({ deps: { pluginPath: PLUGIN } });
   const r = rig;
   await signedIn(r, 'u-b');
-  await r.shell.start();
+  await r.shell.life.start();
   const sidB = await inPersonalSpace(r, 'u-b', PB);
   await createTask(r, sidB, { title: 'often', prompt: '::reply tick', everySeconds: 4 });
   const firstEngine = r.shell.engine;

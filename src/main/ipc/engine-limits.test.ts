@@ -28,8 +28,11 @@ function setup(over: { idle?: boolean; userData?: string } = {}) {
     shell: {
       ...idleShell,
       agentPresetCtl: { canRestartNow: () => over.idle ?? true },
-      restartEngine: () => {
-        order.push('restart');
+      life: {
+        ...idleShell.life,
+        restartEngine: () => {
+          order.push('restart');
+        },
       },
       policyCtl: { lockedLimits: () => ({ commandTimeoutMs: 60000 }) },
       state: { ...idleShell.state, modelSpecs: [{ id: 'm1' }] } as IpcShell['state'],

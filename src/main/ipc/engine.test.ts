@@ -52,7 +52,7 @@ function setup({ takeTurnFinal = () => undefined, ...over }: ShellOver = {}, ctx
       markSeen: record('markSeen') as EngineIpcShell['resolver']['markSeen'],
       referableSessions: () => [PSID],
     },
-    restartEngine: record('restartEngine') as EngineIpcShell['restartEngine'],
+    life: { restartEngine: record('restartEngine') as EngineIpcShell['life']['restartEngine'] },
     channelCtl: {
       invokeEngine: async (...args) => record('invokeEngine', { ok: 1 })(...args),
       workspaceDiff: async (...args) => record('workspaceDiff', { ok: true })(...args) as never,

@@ -56,7 +56,7 @@ export interface EngineIpcShell {
     markSeen(platformSessionId: string, ids: readonly number[]): void;
     referableSessions(): string[];
   };
-  restartEngine(): Promise<void> | void;
+  readonly life: { restartEngine(): Promise<void> | void };
   readonly channelCtl: Pick<ChannelControllerApi, 'invokeEngine' | 'workspaceDiff' | 'turnChangesOf'>;
   readonly questionCtl: Pick<QuestionControllerApi, 'answerQuestion'>;
   readonly deliverableCtl: DeliverableControllerApi;
@@ -215,7 +215,7 @@ export function registerEngineIpc(ipc: InvokeRegistry, ctx: EngineIpcContext): v
     },
     turnChangesOf: { handle: (seq, psid) => shell.channelCtl.turnChangesOf(seq, psid), refuse: invalidAnswer },
     restart: async () => {
-      await shell.restartEngine();
+      await shell.life.restartEngine();
     },
   });
 }

@@ -84,7 +84,7 @@ function setup(o: Options = {}) {
         return true;
       },
     },
-    activateOrRecover: async (opts?: unknown) => void calls.push(['activate', opts]),
+    life: { activateOrRecover: async (opts?: unknown) => void calls.push(['activate', opts]) },
     scheduleCtl: {
       purgeEngineSessions: async (ids: readonly string[], options?: unknown) => {
         calls.push(['purge', ids, options]);

@@ -36,7 +36,7 @@ export type SessionAdminHost = Pick<HubState, 'state'> &
   EngineLink &
   Pick<SessionTableService, 'table' | 'current'> & { readonly resolver: Pick<SessionCache, 'forgetCached'> } & {
     readonly folders: Pick<SessionFolderOps, 'mine' | 'entryDir'>;
-  } & { readonly turns: Pick<TurnTable, 'stateOf'> } & Pick<ActivationService, 'activateOrRecover'> &
+  } & { readonly turns: Pick<TurnTable, 'stateOf'> } & Pick<ActivationService, 'life'> &
   SchedulesService;
 
 /** The runtime's services it uses. */
@@ -125,7 +125,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
         return fail('engine_failed');
       }
     }
-    if (wasCurrent) await host.activateOrRecover();
+    if (wasCurrent) await host.life.activateOrRecover();
     // Only now: a turn that still ran could have made a new schedule.
     const folder = host.folders.entryDir(row);
     let purged: Awaited<ReturnType<SessionAdminHost['scheduleCtl']['purgeEngineSessions']>>;
@@ -203,7 +203,8 @@ export class SessionAdminController implements SessionAdminControllerApi {
     this.writeIfSame(id, sid, { archived });
     this.log(`[shell] archive: engine=${sid} archived=${archived} ok`);
     // The archive stopped a running turn, which ends by itself; an idle space gets a fresh session.
-    if (archived && sid === host.current && !host.state.busy) await host.activateOrRecover({ dropKey: row.spaceKey });
+    if (archived && sid === host.current && !host.state.busy)
+      await host.life.activateOrRecover({ dropKey: row.spaceKey });
     return { ok: true, engine: 'done' };
   }
 

@@ -48,7 +48,15 @@ export interface AccountService {
   readonly keyOwner: string | null;
   /** Sends the account's reach to the plug-in; the controller of the engine's own turns owns that line. */
   readonly autoTurnCtl: { sendScope(): void };
+  /** A refused key is issued again once and the engine restarts with it; a second refusal asks for a login. */
+  readonly life: Pick<EngineLifeOps, 'recoverAuth'>;
+}
+
+/** The engine's life as the controllers reach it: the recoveries of a refused key and of a failed entry. */
+export interface EngineLifeOps {
   recoverAuth(cause: string): Promise<void>;
+  /** Never rejects: every failure of the activation becomes a state. */
+  activateOrRecover(options?: ActivateOptions): Promise<void>;
 }
 
 /** The engine session each space keeps open, as the session resolver holds it. */
@@ -127,8 +135,7 @@ export interface AutoTurnRounds {
 export interface ActivationService {
   /** The context gate holds the entry until the platform's context is known. */
   readonly ctxWaiting: boolean;
-  /** Never rejects: every failure of the activation becomes a state. */
-  activateOrRecover(options?: ActivateOptions): Promise<void>;
+  readonly life: Pick<EngineLifeOps, 'activateOrRecover'>;
 }
 
 /** The schedules' removal of engine sessions, with what the plug-in keeps of them. */

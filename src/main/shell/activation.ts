@@ -70,9 +70,11 @@ export interface ActivationHost {
     'fetch' | 'needsRestart' | 'writeRolesFile' | 'scheduleRestart'
   >;
   readonly mcp: Pick<McpControllerApi, 'probeAll'>;
-  ensureEngine(): Promise<Engine>;
-  activateOrRecover(opts?: ActivateOptions): Promise<void>;
-  restartEngine(): Promise<void>;
+  readonly life: {
+    ensureEngine(): Promise<Engine>;
+    activateOrRecover(opts?: ActivateOptions): Promise<void>;
+    restartEngine(): Promise<void>;
+  };
   autoTurnPatch(sid: string | null): StatePatch;
   platformSessionOf(sid: string): string | null;
   emitFor(sid: string, ev: DesktopEvent): void;
@@ -150,7 +152,7 @@ export class Activation {
     const space = h.state.space;
     if (space === null) {
       h.set({ status: 'engine_starting', detail: '', busy: false, ...h.autoTurnPatch(null) });
-      const engine = await h.ensureEngine();
+      const engine = await h.life.ensureEngine();
       h.spaceSessions.show(null);
       h.set({ status: 'engine_ready', detail: '', enginePid: engine.pid });
       return;
@@ -267,7 +269,7 @@ export class Activation {
       throw this.blockedError(result);
     };
     await refuse(ctx?.result);
-    const engine = await h.ensureEngine();
+    const engine = await h.life.ensureEngine();
     await refuse(ctx?.result);
 
     const result = ctx?.result;
@@ -373,7 +375,7 @@ export class Activation {
     if (cur !== null && spaceKey(plainSpace(cur)) === key && h.current !== null && h.engine !== null) return;
     for (const other of [...this.shown.keys()]) if (other !== key) this.shown.delete(other);
     h.setSpace(target);
-    await h.activateOrRecover();
+    await h.life.activateOrRecover();
   }
 
   /** A new conversation (`show` null) or another history conversation in a space, optionally forgetting one. */
@@ -439,7 +441,7 @@ export class Activation {
     this.showSeq += 1;
     const seq = this.showSeq;
     this.showReq.set(k, seq);
-    await h.activateOrRecover({
+    await h.life.activateOrRecover({
       dropKey: k,
       ...(reattach !== null ? { show: reattach } : {}),
       ...(forget !== null ? { forgotten: forget } : {}),
@@ -467,7 +469,7 @@ export class Activation {
       if (h.engine !== engine) return;
       await h.agentPresetCtl.writeRolesFile(space, false);
       if (h.engine === engine && h.agentPresetCtl.needsRestart(list)) {
-        h.agentPresetCtl.scheduleRestart(() => h.restartEngine(), h.msg.rolesChangedRestart);
+        h.agentPresetCtl.scheduleRestart(() => h.life.restartEngine(), h.msg.rolesChangedRestart);
       }
     } catch (error) {
       h.log(`[shell] ERROR roles sync: ${firstLine(error)}`);

@@ -42,9 +42,11 @@ export interface ContextGateHost {
   >;
   set(patch: StatePatch): void;
   emitFor(sid: string, ev: DesktopEvent): void;
-  reportBlocked(error: Error): string;
-  fail(error: unknown): void;
-  recoverAuth(cause: string): Promise<void>;
+  readonly life: {
+    reportBlocked(error: Error): string;
+    fail(error: unknown): void;
+    recoverAuth(cause: string): Promise<void>;
+  };
   log(line: string): void;
 }
 
@@ -149,7 +151,7 @@ export class ContextGate {
       let verdict = text;
       if (h.current === sid) {
         h.spaceSessions.show(null);
-        verdict = h.reportBlocked(this.blockedError(result));
+        verdict = h.life.reportBlocked(this.blockedError(result));
       }
       await closing;
       return verdict;
@@ -170,8 +172,8 @@ export class ContextGate {
       } catch (error) {
         const wasCurrent = h.current === sid;
         if (wasCurrent) h.spaceSessions.show(null);
-        if (error instanceof KeyRejectedError) void h.recoverAuth(error.message);
-        else if (wasCurrent) h.fail(error);
+        if (error instanceof KeyRejectedError) void h.life.recoverAuth(error.message);
+        else if (wasCurrent) h.life.fail(error);
         return h.msg.noSession;
       }
       if (h.engine !== engine || h.sessions.has(key)) {

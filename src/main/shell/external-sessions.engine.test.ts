@@ -161,8 +161,8 @@ describe('starting the engine for a client', () => {
     rig = await shellRig();
     const user = rig.platform.state.addUser({ id: 'u-1' });
     rig.cookie.value = user.token;
-    await rig.shell.start();
-    await rig.shell.stopEngine();
+    await rig.shell.life.start();
+    await rig.shell.life.stopEngine();
 
     const [, opened] = await Promise.all([rig.shell.activate(), rig.shell.outside.open(personal)]);
     expect(opened.engine).toBe(rig.shell.engine);

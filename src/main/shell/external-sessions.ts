@@ -33,7 +33,7 @@ export interface ExternalHost {
   readonly policyCtl: Pick<PolicyControllerApi, 'refreshForSend'>;
   /** Runs `work` after the activations and engine starts queued before it. */
   serially<T>(work: () => Promise<T>): Promise<T>;
-  ensureEngine(): Promise<Engine>;
+  readonly life: { ensureEngine(): Promise<Engine> };
   readonly contextGate: { projectPersona(space: ProjectSpace): string };
   readonly resolver: {
     openSessionChecked(engine: Engine, folder: string, options: { mcpUrl?: string }): Promise<string>;
@@ -58,7 +58,7 @@ export interface ExternalSession {
  */
 function engineForClient(shell: ExternalHost): Promise<Engine> {
   if (shell.engine !== null) return Promise.resolve(shell.engine);
-  return shell.serially(() => shell.ensureEngine());
+  return shell.serially(() => shell.life.ensureEngine());
 }
 
 /** Subagents of one session kept as dispatched by its client's turns; the oldest is forgotten first. */

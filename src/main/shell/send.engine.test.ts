@@ -33,7 +33,7 @@ async function inPersonal(deps: Partial<ShellDeps> = {}): Promise<Rig> {
   rig = await shellRig({ deps: { pluginPath: bridgePluginEntry(), ...deps } });
   const user = rig.platform.state.addUser({ id: ME });
   rig.cookie.value = user.token;
-  await rig.shell.start();
+  await rig.shell.life.start();
   await rig.shell.activation.switchSpace(personal);
   expect(rig.shell.current).not.toBeNull();
   await until(() => rig!.shell.bridge?.connected === true, 'the plug-in pipe');
@@ -130,7 +130,7 @@ describe('a prompt', () => {
     ['the platform stopped taking the key while it ran: the key recovery runs', true, 1],
   ])('a turn failing with a 401 text, %s', async (_name, revoke, recoveries) => {
     const r = await inPersonal();
-    const recover = vi.spyOn(r.shell, 'recoverAuth').mockResolvedValue(undefined);
+    const recover = vi.spyOn(r.shell.life, 'recoverAuth').mockResolvedValue(undefined);
     const key = r.shell.key!;
     if (revoke) {
       // Revoked once the model gateway has the turn's request, after every check before the turn passed; the

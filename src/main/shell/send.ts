@@ -122,14 +122,16 @@ export interface SendHost {
     startBaseline(platformSessionId: string): void;
     takeCheckpoint(platformSessionId: string, messageId: string): Promise<void>;
   };
-  activateOrRecover(options?: ActivateOptions): Promise<void>;
+  readonly life: {
+    activateOrRecover(options?: ActivateOptions): Promise<void>;
+    recoverAuth(cause: string, refused?: string | null): Promise<void>;
+  };
   readonly turnOptions: {
     apply(engine: TurnEngine, sid: string, options: SessionOptions): Promise<void>;
     reset(sid: string): void;
     writeContext(sid: string, context: string, parts?: SessionOptions['turnContextParts'], ralph?: unknown): void;
   };
   readonly permissionRecord: Pick<PermissionRecord, 'pushUserHooks'>;
-  recoverAuth(cause: string, refused?: string | null): Promise<void>;
   /** A replacement of a refused device key in progress: a turn waits for it. */
   readonly keyRenewal: { readonly done: Promise<void> } | null;
   cancelTurn(sid: string): void;
@@ -232,7 +234,7 @@ export async function send(h: SendHost, req: SendRequest): Promise<string> {
     if (h.sendWait.waiting || h.state.busy) throw new Error(h.msg.busy);
     await h.sendWait.during(() => {
       h.setSpace(target);
-      return h.activateOrRecover({ forSend: true });
+      return h.life.activateOrRecover({ forSend: true });
     });
     if (h.sendWait.cancelled || keyOf(h.state.space) !== spaceKey(target)) return 'cancelled';
     if (h.current === null) throw new Error(h.state.detail || h.msg.noSession);
@@ -575,12 +577,12 @@ async function failTurn(h: SendHost, run: TurnRun, error: unknown): Promise<Erro
   if (h.current === run.sid) h.set({ busy: false });
   const message = messageOf(error);
   if (run.keyRefusal !== null) {
-    await h.recoverAuth(run.keyRefusal, run.key);
+    await h.life.recoverAuth(run.keyRefusal, run.key);
   } else if (error instanceof KeyRejectedError) {
-    await h.recoverAuth(message, run.key);
+    await h.life.recoverAuth(message, run.key);
   } else if (h.key !== null && h.key === run.key && isAuthFailure(message)) {
     // Only the error's own text counts: the engine's standard error may mention 401 for other reasons.
-    if (await mcpRefusesKey(h, h.key)) await h.recoverAuth(message, run.key);
+    if (await mcpRefusesKey(h, h.key)) await h.life.recoverAuth(message, run.key);
   }
   const detail = error as { stderrTail?: unknown; engineExited?: unknown };
   let text = message;

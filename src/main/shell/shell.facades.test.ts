@@ -51,11 +51,11 @@ describe('facades that do a little more', () => {
     expect(order).toEqual(['reset', 'watch:false']);
   });
 
-  test('scheduleEngineRestart restarts through the shell', async () => {
+  test('scheduleEngineRestart restarts through the engine life', async () => {
     const shell = makeShell();
     const schedule = vi.spyOn(shell.agentPresetCtl, 'scheduleRestart').mockImplementation(() => {});
-    const restart = vi.spyOn(shell, 'restartEngine').mockResolvedValue();
-    shell.scheduleEngineRestart('note');
+    const restart = vi.spyOn(shell.life, 'restartEngine').mockResolvedValue();
+    shell.life.scheduleEngineRestart('note');
     const [run, note] = schedule.mock.calls[0]!;
     expect(note).toBe('note');
     await run();

@@ -18,7 +18,7 @@ import type { TerminalControllerApi } from '../automation/terminal.js';
 import { BridgeRouter } from '../bridge/router.js';
 import type { BridgeConnection, BridgeServer } from '../bridge/server.js';
 import { ControlCopies } from '../engine/control-copies.js';
-import type { Engine, EngineEvent, PromptImage } from '../engine/engine.js';
+import type { Engine, PromptImage } from '../engine/engine.js';
 import { DEFAULT_RECOVERY, type RecoverySettings, RecoveryWindow } from '../engine/engine-recovery.js';
 import { EngineSessionTable } from '../engine/engine-sessions.js';
 import { type SessionOptions, SessionOptsTable } from '../engine/session-options.js';
@@ -33,7 +33,7 @@ import type { DeliverableControllerApi } from '../files/deliverable.js';
 import type { ExportsControllerApi } from '../files/exports.js';
 import type { OfficeTextControllerApi } from '../files/office-text-controller.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { ActivateOptions, BridgeMessage, Capability } from '../host/host.js';
+import type { ActivateOptions, Capability } from '../host/host.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from '../host/state.js';
 import { type Messages, messages } from '../messages/index.js';
 import type { SessionApprovalsApi } from '../permissions/approvals.js';
@@ -73,16 +73,13 @@ import type { RuntimePayloadApi } from '../updates/runtime-payload.js';
 import type { VoiceModelApi } from '../updates/voice-model.js';
 import { Activation } from './activation.js';
 import { BackgroundTurns } from './background-turns.js';
-import { sendBridgeReady } from './bridge-ready.js';
 import { ContextGate } from './context-gate.js';
 import type { ShellDeps } from './deps.js';
 import { EngineCleanup } from './engine-cleanup.js';
-import { CompactionCounts, onEngineEvent, onShellBridgeLine, SHELL_BRIDGE_TYPES } from './engine-events.js';
-import { blockedError, type LlmDisabledError, type PrivacyBlockedError } from './errors.js';
+import { CompactionCounts, SHELL_BRIDGE_TYPES } from './engine-events.js';
+import { blockedError } from './errors.js';
 import { OutsideSessions } from './external-sessions.js';
-import { keyRefused } from './key-renewal.js';
-import * as lifecycle from './lifecycle.js';
-import * as login from './login.js';
+import { EngineLife } from './lifecycle.js';
 import { Account, type KeyRenewal, LoginRun } from './login.js';
 import { RetrySlot } from './recovery.js';
 import * as sendTurn from './send.js';
@@ -175,6 +172,8 @@ export class Shell
   // The signed-in account and the login passes.
   readonly account = new Account();
   readonly login = new LoginRun();
+  /** The login, the engine's start, stop and recovery, the pipe's handshake and the quit. */
+  readonly life: EngineLife;
 
   // The engine process and the pipe.
   readonly run = new EngineRun();
@@ -280,6 +279,7 @@ export class Shell
     this.checkpointFacade = new CheckpointFacade(this, deps);
     this.activation = new Activation(this, readPrivacy, blockedError);
     this.cleanup = new EngineCleanup(this);
+    this.life = new EngineLife(this, deps);
     this.outside = new OutsideSessions(this, deps);
 
     const built = compose(this, deps);
@@ -323,7 +323,7 @@ export class Shell
     // Policy and allow-list changes reach the engine only at its start: restart it once nothing runs.
     this.policyCtl.onSkillsPolicy((platformOnly) => {
       if (this.engine !== null && platformOnly !== this.run.skillsPlatformOnly) {
-        this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), this.msg.skillsPolicyChangedRestart);
+        this.agentPresetCtl.scheduleRestart(() => this.life.restartEngine(), this.msg.skillsPolicyChangedRestart);
       }
     });
     this.policyCtl.onNetworkPolicy(() => this.onNetworkChange());
@@ -365,19 +365,11 @@ export class Shell
   /** An allow-list change reaches the engine only at its start: restart it once nothing runs. */
   onNetworkChange(): void {
     if (this.engine !== null && this.networkCtl.needsRestart()) {
-      this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), this.msg.networkAllowlistChangedRestart);
+      this.agentPresetCtl.scheduleRestart(() => this.life.restartEngine(), this.msg.networkAllowlistChangedRestart);
     }
   }
 
   // ---- Life ----
-
-  /** Begins the login cycle: every accepted change of the login cookie starts a login. */
-  async start(): Promise<void> {
-    this.deps.onTokenChanged(() => {
-      void this.onLogin();
-    });
-    await this.onLogin();
-  }
 
   /** Appends one activation to the serial chain; an activation's failure never stops the next one. */
   activate(opts: ActivateOptions = {}): Promise<void> {
@@ -657,48 +649,21 @@ export class Shell
     return this.sessions.get(spaceKey(space));
   }
 
-  /** Dispatches one parsed pipe line. */
-  onBridge(message: BridgeMessage): void {
-    this.router.dispatch(message, this.current);
-  }
-
   /** Calls written to the closed connection fail; calls on a newer connection go on. */
   onBridgeClosed(conn: BridgeConnection): void {
     this.channelCtl.onBridgeClosed(conn);
     this.commandsCtl.onBridgeClosed(conn);
   }
 
-  /** The stream and notice lines the shell handles itself. */
-  onShellBridgeMessage(message: BridgeMessage): void {
-    onShellBridgeLine(this, message);
-  }
-
   private registerBridge(): void {
     for (const [type, scope] of SHELL_BRIDGE_TYPES) {
-      this.router.register(type, { scope, handle: (m) => this.onShellBridgeMessage(m) });
+      this.router.register(type, { scope, handle: (m) => this.life.onShellBridgeMessage(m) });
     }
   }
 
   // ---- Routes ----
   // Each hands its call to the companion or controller that owns it, for the companions and controllers
   // whose host types still name the operation on the hub; the page channels call the owners themselves.
-
-  // Login, the engine's life and its recovery.
-  readonly onLogin = () => login.onLogin(this);
-  readonly fail = (error: unknown) => login.fail(this, error);
-  readonly ensureEngine = () => lifecycle.ensureEngine(this);
-  readonly activateOrRecover = (opts: ActivateOptions = {}) => lifecycle.activateOrRecover(this, opts);
-  readonly reportBlocked = (error: PrivacyBlockedError | LlmDisabledError) => lifecycle.reportBlocked(this, error);
-  readonly stopEngine = () => lifecycle.stopEngine(this);
-  readonly restartEngine = () => lifecycle.restartEngine(this);
-  readonly recoverAuth = (cause: string, refused?: string | null) => lifecycle.recoverAuth(this, cause, refused);
-  readonly keyRefused = (refused: string, cause: string) => keyRefused(this, refused, cause);
-  readonly shutdown = () => lifecycle.shutdown(this);
-  readonly onEngineEvent = (engine: Engine, ev: EngineEvent) => onEngineEvent(this, engine, ev);
-  readonly onBridgeReady = () => {
-    sendBridgeReady(this);
-    this.run.pipeConnected();
-  };
 
   // Spaces and their activation.
   readonly rememberShown = () => this.activation.rememberShown();
@@ -721,8 +686,6 @@ export class Shell
   // Controllers' operations that the companions, the windows and other controllers reach through the hub.
   readonly restoreTaskFiles = (space: Space) => this.taskCtl.restoreTaskFiles(space);
   readonly writeIntoTask: TaskControllerApi['whileWriting'] = (folder, body) => this.taskCtl.whileWriting(folder, body);
-  readonly scheduleEngineRestart = (note?: string) =>
-    this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), note);
 
   jobsReset(): void {
     this.jobsCtl.reset();

@@ -35,7 +35,7 @@ const FAILED_ITEMS_MAX = 10;
 
 /** What the entry points use of the Shell. */
 export type TaskPrShell = Pick<HubState, 'state' | 'msg' | 'now'> &
-  Pick<AccountService, 'key' | 'recoverAuth'> &
+  Pick<AccountService, 'key' | 'life'> &
   Pick<SessionTableService, 'table'> & { readonly folders: Pick<SessionFolderOps, 'codeDirOf'> } & {
     readonly turns: Pick<TurnTable, 'stateOf'>;
   } & Pick<ActivationService, 'ctxWaiting'> & {
@@ -117,7 +117,7 @@ export class TaskPrEntries {
 
   /** Re-issues a rejected key once; true when a key is present afterwards. */
   private async recovered(): Promise<boolean> {
-    await this.host.recoverAuth(KEY_CAUSE);
+    await this.host.life.recoverAuth(KEY_CAUSE);
     return this.host.key !== null;
   }
 

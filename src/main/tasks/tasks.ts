@@ -126,7 +126,7 @@ export const SUBMIT_RUNNING_MARK = '[submit_running] ';
 /** What the task controller uses of the Shell. */
 export type TaskHost = Pick<HubState, 'state' | 'msg' | 'setSpace' | 'platformUrl' | 'now'> &
   Pick<EngineLink, 'engine'> &
-  Pick<AccountService, 'key' | 'keyOwner' | 'autoTurnCtl' | 'recoverAuth'> &
+  Pick<AccountService, 'key' | 'keyOwner' | 'autoTurnCtl' | 'life'> &
   Pick<SessionTableService, 'current' | 'table' | 'resolver'> &
   Pick<SessionFolderService, 'controlCopies' | 'checkpointFacade'> & {
     readonly folders: Pick<SessionFolderOps, 'writeSpace' | 'mine' | 'foreign' | 'codeDirOf'>;
@@ -485,7 +485,7 @@ export class TaskController implements TaskControllerApi {
     const here = current !== null && boundTask(current)?.sessionId === sessionId;
     if (moved || !here || h.current === null || h.engine === null) {
       h.setSpace(space);
-      if (h.key !== null) await h.activateOrRecover(moved ? { dropKey: `task:${sessionId}` } : {});
+      if (h.key !== null) await h.life.activateOrRecover(moved ? { dropKey: `task:${sessionId}` } : {});
       if (h.current === null) throw new OpenFailure('session_failed', h.state.detail ?? '');
     }
     this.reportTaskChanges(sessionId);

@@ -83,7 +83,7 @@ export function shellHarness(userData: string, over: Partial<ShellDeps> = {}): S
  */
 export function actAs(shell: Shell, owner: string | null): void {
   if (owner === null) shell.account.signOut();
-  else own(shell, owner);
+  else own(shell.life, owner);
 }
 
 const ENTRY = engineEntry();

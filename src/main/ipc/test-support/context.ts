@@ -17,7 +17,7 @@ export type TestContext = IpcContextOf<TestShell>;
 /** A shell with no engine, no space and no turns. */
 export const idleShell: TestShell = {
   agentPresetCtl: { canRestartNow: () => true },
-  restartEngine: () => {},
+  life: { restartEngine: () => {}, scheduleEngineRestart: () => {} },
   runtime: {
     status: () => ({ state: 'unavailable' }),
     ensure: async () => {
@@ -38,7 +38,6 @@ export const idleShell: TestShell = {
   engine: null,
   now: () => Date.now(),
   msg: messages('en'),
-  scheduleEngineRestart: () => {},
   deps: {
     engine: { runAsNode: false, execPath: process.execPath },
     pluginPath: '/plugin/index.js',
