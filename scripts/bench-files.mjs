@@ -75,18 +75,15 @@ const deps = { log: () => {}, platform: process.platform, userData: join(tmp, 'd
 const files = new LocalFilesController(
   {
     state: { space: space0 },
-    spaceDir: () => space,
-    ownTaskDir: () => undefined,
+    folders: { spaceDir: () => space, ownTaskDir: () => undefined, mine: () => true, entryDir: () => undefined },
     table: { get: () => undefined },
-    mine: () => true,
-    entryDir: () => undefined,
   },
   { ...deps, openPath: async () => '' },
 );
 const exportsCtl = new ExportsController(
   {
     state: { space: space0 },
-    spaceDir: () => space,
+    folders: { spaceDir: () => space },
     engineSessionOf: () => undefined,
     keyOwner: 'u1',
     platformUrl: 'https://platform.example/',

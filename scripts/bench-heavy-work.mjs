@@ -122,7 +122,7 @@ try {
     state: { space: { kind: 'personal' } },
     bridge: null,
     engineSessionOf: () => 'ses',
-    spaceDir: () => space,
+    folders: { spaceDir: () => space },
   };
   const controller = new OfficeTextController(
     host,

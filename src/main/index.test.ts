@@ -85,7 +85,8 @@ async function boot(
     create.call(this, b);
   });
   const { Shell } = await import('./shell/shell.js');
-  vi.spyOn(Shell.prototype, 'start').mockImplementation(async () => {
+  const { EngineLife } = await import('./shell/lifecycle.js');
+  vi.spyOn(EngineLife.prototype, 'start').mockImplementation(async () => {
     timeline.push(`trays ${e.devkit.trays().length}`);
     timeline.push('shell.start');
     await (control.shellStart ?? Promise.resolve());

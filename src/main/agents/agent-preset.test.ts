@@ -39,7 +39,7 @@ describe('the restart gate', () => {
       platformUrl: 'http://127.0.0.1:1',
       msg: messages('en'),
       anyTurnActive: () => busy.turn,
-      spaceDir: () => '/nowhere',
+      folders: { spaceDir: () => '/nowhere' },
     } as unknown as AgentPresetHost;
     const deps: AgentPresetDeps = {
       log: (l) => void lines.push(l),
@@ -149,7 +149,7 @@ describe('roles against the platform', () => {
       platformUrl: platform.url,
       msg: messages('en'),
       anyTurnActive: () => false,
-      spaceDir: () => dir,
+      folders: { spaceDir: () => dir },
     };
     const deps = {
       log: (l: string) => void lines.push(l),

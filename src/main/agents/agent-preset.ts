@@ -10,6 +10,7 @@ import type { BridgeRegistrar } from '../host/host.js';
 import type { Messages } from '../messages/index.js';
 import { callVeltoTool, type ToolCaller } from '../platform/context.js';
 import { mcpUrl } from '../platform/platform-url.js';
+import type { SessionFolderOps } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 import { isRegularFile } from '../support/safe-tree.js';
 
@@ -44,7 +45,7 @@ export interface AgentPresetHost {
   readonly platformUrl: string;
   readonly msg: Messages;
   anyTurnActive(): boolean;
-  spaceDir(space: Space): string;
+  readonly folders: Pick<SessionFolderOps, 'spaceDir'>;
 }
 
 export interface AgentPresetDeps {
@@ -160,7 +161,7 @@ export class AgentPresetController implements AgentPresetControllerApi {
 
   async writeRolesFile(space: Space, refresh = false): Promise<void> {
     if (space.kind !== 'project') return;
-    const folder = this.host.spaceDir(space);
+    const folder = this.host.folders.spaceDir(space);
     const sig = `${this.host.keyOwner ?? ''}|${this.roleList.map((r) => r.id).join(',')}`;
     const file = join(folder, ROLES_FILE);
     const before = this.written.get(folder);

@@ -33,7 +33,7 @@ async function inPersonalSpace(): Promise<Rig> {
   rig = await shellRig({ deps: { pluginPath: PLUGIN } });
   const user = rig.platform.state.addUser({ id: ME });
   rig.cookie.value = user.token;
-  await rig.shell.start();
+  await rig.shell.life.start();
   await rig.shell.activation.switchSpace(personal);
   await until(() => rig!.shell.bridge?.connected === true, 'the plug-in on the pipe');
   await until(() => rig!.lines.some((l) => l.startsWith('[shell] account scope sent')), 'the account scope');
@@ -139,7 +139,7 @@ describe('rounds on the page', () => {
 describe('account scope', () => {
   test('after each handshake a round outside the scope is refused, one inside runs', async () => {
     const r = await inPersonalSpace();
-    const home = r.shell.sessionCwd.get(r.shell.current!)!;
+    const home = r.shell.folders.sessionCwd.get(r.shell.current!)!;
     const dir = mkdtempSync(join(tmpdir(), 'outside-'));
     outside.push(dir);
     mkdirSync(join(dir, '.velto'));
@@ -159,7 +159,7 @@ describe('account scope', () => {
       await ownTurnAfter(r, sid, { kind: 'goal' });
       await until(() => rounds(r).filter((e) => e.phase === 'end').length === pass, `the round inside (${pass})`);
       if (pass === 1) {
-        await r.shell.restartEngine();
+        await r.shell.life.restartEngine();
         await until(() => r.shell.bridge?.connected === true && r.shell.engine !== engine, 'the new engine');
         await until(
           () => r.lines.filter((l) => l.startsWith('[shell] account scope sent')).length >= 2,
@@ -174,7 +174,7 @@ describe('turn context', () => {
   test('set during the current session’s own round: shapes, parts dropped, an empty context removes the file', async () => {
     const r = await inPersonalSpace();
     const sid = r.shell.current!;
-    const folder = r.shell.sessionCwd.get(sid)!;
+    const folder = r.shell.folders.sessionCwd.get(sid)!;
     r.shell.table.set(P, {
       engineSessionId: sid,
       spaceKey: 'personal',

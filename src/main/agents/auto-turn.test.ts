@@ -43,10 +43,10 @@ function fakeHost(over: Partial<AutoTurnHost> = {}) {
       endAutoTurn: () => ({ mode: turn.mode, text: turn.text, events: turn.events, platformSessionId: PSID }),
     },
     turnTextOf: () => 'live text',
-    writeTurnContext: (...args) => void written.push(args),
-    accountScope: () => ({ roots: ['/r'], taskDirs: ['/t1', '/t2'] }),
+    turnOptions: { writeContext: (...args) => void written.push(args) },
+    folders: { accountScope: () => ({ roots: ['/r'], taskDirs: ['/t1', '/t2'] }) },
     cancelTurn: (sid) => void cancelled.push(sid),
-    pushSessionHooks: (sid) => void hooksPushed.push(sid),
+    permissionRecord: { pushSessionHooks: (sid) => void hooksPushed.push(sid) },
     ...over,
   };
   return { host, state, patches, page, routed, logs, cancelled, written, sentLines, hooksPushed, turn };

@@ -3,9 +3,10 @@ import type { Capability } from '../bridge/capability.js';
 import type { AutoTurnNow } from '../contracts/agents.js';
 import type { TurnContextParts } from '../engine/session-options.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { AccountScope, BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { AutoTurnView, DesktopState, StatePatch } from '../host/state.js';
-import type { AutoTurnRounds } from '../services/hub.js';
+import type { PermissionRecord } from '../permissions/session-permissions.js';
+import type { AutoTurnRounds, SessionFolderOps } from '../services/hub.js';
 
 /** The visible engine-started turn of a session, as `autoTurn` of the state shows it. */
 export type AutoTurnMeta = AutoTurnView;
@@ -60,12 +61,12 @@ export interface AutoTurnHost {
   readonly handoffs: AutoTurnRounds;
   turnTextOf(sid: string): string;
   /** Throws when the file cannot be written. */
-  writeTurnContext(sid: string, context: string, parts?: TurnContextParts): void;
-  accountScope(): AccountScope;
+  readonly turnOptions: { writeContext(sid: string, context: string, parts?: TurnContextParts): void };
+  readonly folders: Pick<SessionFolderOps, 'accountScope'>;
   /** Stops the session's subagents, then its engine turn, then its waiting approvals. */
   cancelTurn(sid: string): void;
-  /** Sends the session's hooks as the user's files and trust hold them now. */
-  pushSessionHooks(sid: string): void;
+  /** Sends a session's hooks as the user's files and trust hold them now. */
+  readonly permissionRecord: Pick<PermissionRecord, 'pushSessionHooks'>;
 }
 
 type AutoTurnEvent = { kind: 'auto_turn'; [field: string]: unknown };
@@ -113,7 +114,7 @@ export class AutoTurnController implements AutoTurnControllerApi {
       return;
     }
     // No page send came before this turn to bring the hooks up to date.
-    host.pushSessionHooks(sid);
+    host.permissionRecord.pushSessionHooks(sid);
     this.start(sid, origin, round, undefined, false);
   }
 
@@ -223,7 +224,7 @@ export class AutoTurnController implements AutoTurnControllerApi {
     const entry = this.rounds.get(sid);
     if (entry === undefined || !ownRound(entry)) return false;
     if (this.host.platformSessionOf(sid) !== platformSessionId) return false;
-    this.host.writeTurnContext(sid, context, (parts ?? undefined) as TurnContextParts | undefined);
+    this.host.turnOptions.writeContext(sid, context, (parts ?? undefined) as TurnContextParts | undefined);
     return true;
   }
 
@@ -240,7 +241,7 @@ export class AutoTurnController implements AutoTurnControllerApi {
   }
 
   sendScope(): void {
-    const scope = this.host.accountScope();
+    const scope = this.host.folders.accountScope();
     const line = pipeLine({ t: 'account_scope', roots: scope.roots, taskDirs: scope.taskDirs });
     const sent = this.host.bridge?.sendLine(line) ?? null;
     const state = sent === null ? 'not sent (bridge not connected)' : 'sent';

@@ -27,7 +27,7 @@ beforeAll(async () => {
   // The conversation's first turn settles which engine session and folder it works in.
   await send('::reply ready');
   sid = rig.shell.current!;
-  folder = rig.shell.sessionCwd.get(sid)!;
+  folder = rig.shell.folders.sessionCwd.get(sid)!;
   await until(() => rig.shell.state.engineChannel !== undefined, 'the channel status');
 }, 60_000);
 

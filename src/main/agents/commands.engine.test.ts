@@ -33,14 +33,14 @@ test('the list holds the whitelisted commands the engine registered; /compact re
     'permission',
   ]);
   const before = r.events.length;
-  expect(await r.shell.runCommand('/compact')).toMatchObject({ ok: true, kind: 'success' });
+  expect(await r.shell.permissionRecord.runCommand('/compact')).toMatchObject({ ok: true, kind: 'success' });
   expect(r.events.slice(before)).toContainEqual({ kind: 'usage', used: expect.any(Number), size: expect.any(Number) });
-  expect(await r.shell.runCommand('/status')).toMatchObject({ ok: false, code: 'not_allowed' });
+  expect(await r.shell.permissionRecord.runCommand('/status')).toMatchObject({ ok: false, code: 'not_allowed' });
 });
 
 test('after /compact the context split drops what the summary replaced; the trajectory shows the compaction', async () => {
   const r = await signedIn();
-  const folder = r.shell.spaceDir({ kind: 'personal' });
+  const folder = r.shell.folders.spaceDir({ kind: 'personal' });
   writeFileSync(join(folder, 'notes.txt'), 'a long line of notes\n'.repeat(400));
   await send(r, '::tool read {"file_path":"notes.txt"}\n::reply read them');
   await send(r, '::reply and a second turn');
@@ -49,7 +49,7 @@ test('after /compact the context split drops what the summary replaced; the traj
   await until(() => splits().length > 0, 'a context split');
   const before = splits().at(-1)!;
   const seen = splits().length;
-  expect(await r.shell.runCommand('/compact')).toMatchObject({ ok: true, kind: 'success' });
+  expect(await r.shell.permissionRecord.runCommand('/compact')).toMatchObject({ ok: true, kind: 'success' });
   // One split after the pruned tool output, one after the summary.
   await until(() => splits().length >= seen + 2, 'the splits of the compaction');
   const after = splits().at(-1)!;
@@ -90,7 +90,7 @@ test('an engine killed during a run answers not_ready at once', async () => {
   // The summary request of the compaction never ends.
   r.platform.state.modelScript = { rules: [{ match: 'user: ', steps: [{ type: 'hang' }] }] };
   const asked = r.platform.state.modelRequests.length;
-  const run = r.shell.runCommand('/compact');
+  const run = r.shell.permissionRecord.runCommand('/compact');
   await until(() => r.platform.state.modelRequests.length > asked, 'the summary request');
   const began = Date.now();
   process.kill(r.shell.engine!.pid, 'SIGKILL');

@@ -32,10 +32,14 @@ function setup(over: { engine?: object | null | undefined; connected?: boolean }
   const clientBranches = new Set<string>();
   let clock = 1000;
   const host = {
-    outsideOwnerOf: (root: string, childId?: string) => {
-      const said = outside.get(root);
-      const ours = childId === undefined ? clientTurns.has(root) : clientBranches.has(childId);
-      return said === undefined || !ours ? undefined : { say: (text: string) => said.push(text), ask: () => () => {} };
+    outside: {
+      ownerOf: (root: string, childId?: string) => {
+        const said = outside.get(root);
+        const ours = childId === undefined ? clientTurns.has(root) : clientBranches.has(childId);
+        return said === undefined || !ours
+          ? undefined
+          : { say: (text: string) => said.push(text), ask: () => () => {} };
+      },
     },
     current: 'e1' as string | null,
     now: () => clock,

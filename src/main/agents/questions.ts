@@ -45,8 +45,10 @@ export type QuestionsHost = Pick<HubState, 'now' | 'emitFor'> &
   EngineLink &
   Pick<SessionTableService, 'current' | 'platformSessionOf'> &
   Pick<TurnService, 'recordTurn'> & { readonly turns: Pick<TurnTable, 'stateOf' | 'reportPending'> } & {
-    /** The outside connection whose turn owns what the session or the subagent on that branch asks, when one does. */
-    outsideOwnerOf(rootSessionId: string, childId?: string): OutsideClient | undefined;
+    readonly outside: {
+      /** The outside connection whose turn owns what the session or the subagent on that branch asks, when one does. */
+      ownerOf(rootSessionId: string, childId?: string): OutsideClient | undefined;
+    };
   };
 
 export type QuestionsDeps = Pick<HostDeps, 'emitEvent' | 'log'>;
@@ -159,7 +161,7 @@ export class QuestionController implements QuestionControllerApi {
     // of a page turn or an engine-started one takes the card road even while a client holds the session.
     const root = typeof m.rootSessionId === 'string' ? m.rootSessionId : sessionId;
     const branch = root === sessionId ? undefined : typeof m.childId === 'string' ? m.childId : sessionId;
-    const outside = this.host.outsideOwnerOf(root, branch);
+    const outside = this.host.outside.ownerOf(root, branch);
     if (outside !== undefined) {
       this.closeForOutside(outside, sessionId, callId, m.questions);
       return;

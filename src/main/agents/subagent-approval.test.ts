@@ -63,10 +63,14 @@ function rig(options: { connected?: boolean } = {}) {
       ownerOf: (sid) => [...rows].find(([, r]) => r.engineSessionId === sid)?.[0],
     },
     platformSessionOf: (sid) => (sid === TOP && rows.get(PSID)?.owner === state.keyOwner ? PSID : null),
-    foreign: (row) => row !== undefined && row !== null && row.owner !== undefined && row.owner !== state.keyOwner,
+    folders: {
+      foreign: (row) => row !== undefined && row !== null && row.owner !== undefined && row.owner !== state.keyOwner,
+    },
     turns: { reportPending: (sid, _source, count) => pending.push([sid, count]) },
-    outsideOwnerOf: (root, childId) =>
-      root === TOP && childId !== undefined && state.clientBranches.has(childId) ? client : undefined,
+    outside: {
+      ownerOf: (root, childId) =>
+        root === TOP && childId !== undefined && state.clientBranches.has(childId) ? client : undefined,
+    },
   };
   const cards = new Map<string, { sessionId: string; toolCallId: string }>([
     ['child-1', { sessionId: TOP, toolCallId: 'call_9' }],

@@ -5,10 +5,11 @@ import { SUBAGENT_APPROVAL_PREFIX } from '../bridge/subagent-approval.js';
 import type { AutoRejected, WebApprovals } from '../contracts/agents.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { BridgeLink, BridgeMessage, BridgeRegistrar, OwnedRow } from '../host/host.js';
+import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { Done } from '../host/page-result.js';
 import type { OutsideAsk, OutsideClient } from '../interop/external-sessions.js';
 import type { Messages } from '../messages/index.js';
+import type { SessionFolderOps } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
 import { messageOf } from '../support/error-text.js';
 import type { SubagentControllerApi } from './subagents.js';
@@ -80,10 +81,12 @@ export interface SubagentApprovalHost {
   readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
   readonly table: Pick<EngineSessionTable, 'get' | 'ownerOf'>;
   platformSessionOf(sid: string): string | null;
-  foreign(row: OwnedRow | null | undefined): boolean;
+  readonly folders: Pick<SessionFolderOps, 'foreign'>;
   readonly turns: Pick<TurnTable, 'reportPending'>;
-  /** The outside connection whose turn dispatched the branch of the session, when one did. */
-  outsideOwnerOf(rootSessionId: string, childId?: string): OutsideClient | undefined;
+  readonly outside: {
+    /** The outside connection whose turn dispatched the branch of the session, when one did. */
+    ownerOf(rootSessionId: string, childId?: string): OutsideClient | undefined;
+  };
 }
 
 export interface SubagentApprovalDeps {
@@ -226,7 +229,7 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
     if (typeof m.callId === 'string') record.callId = m.callId;
     // A subagent of a client's turn asks that client, who may never open the conversation on the page; the
     // page can still answer it there, and the first answer wins.
-    const client = this.host.outsideOwnerOf(record.sessionId, record.childId);
+    const client = this.host.outside.ownerOf(record.sessionId, record.childId);
     if (client !== undefined && this.askClient(record, client)) {
       this.items.set(id, record);
       this.deps.log(`[shell] subagent approval: id=${id} tool=${record.tool} outside`);
@@ -363,7 +366,7 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
     if (record.sessionId !== this.host.current) return false;
     if (record.account === null || record.account !== this.host.keyOwner) return false;
     const psid = this.host.table.ownerOf(record.sessionId);
-    return !this.host.foreign(psid === undefined ? undefined : this.host.table.get(psid));
+    return !this.host.folders.foreign(psid === undefined ? undefined : this.host.table.get(psid));
   }
 
   private show(record: ApprovalRecord): void {

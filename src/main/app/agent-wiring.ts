@@ -8,7 +8,7 @@ import type { RemoteRelay } from '../interop/remote-relay.js';
 
 /** What the endpoint's servers use of the shell. */
 export interface AgentHub extends AcpShell {
-  readonly permissionRecord: {
+  readonly permissionRecord: AcpShell['permissionRecord'] & {
     answerPermission(requestId: string, optionId: string, platformSessionId?: string): void;
   };
 }

@@ -87,12 +87,12 @@ export interface PageControllersShell extends LocalFilesHost, TransferHost {
   readonly msg: Messages;
   readonly state: Readonly<DesktopState>;
   readonly engine: unknown;
-  scheduleEngineRestart(note?: string): void;
-  restartEngine(): Promise<void> | void;
-  readonly folders: LocalFilesHost['folders'] & {
-    occupiedDirs(projectId: string, ignoreOwnStale: boolean, chosen?: string): string[];
-    clearStaleSessionsIn(folder: string): Promise<number>;
-  };
+  readonly life: { scheduleEngineRestart(note?: string): void; restartEngine(): Promise<void> | void };
+  readonly folders: LocalFilesHost['folders'] &
+    TransferHost['folders'] & {
+      occupiedDirs(projectId: string, ignoreOwnStale: boolean, chosen?: string): string[];
+      clearStaleSessionsIn(folder: string): Promise<number>;
+    };
 }
 
 /** What the page channels' controllers use of the shell's dependencies. */
@@ -202,7 +202,7 @@ function buildEngineLimits(ctx: CompositionContext, hub: PageComposition): Engin
     busy: () => !controllers.agentPresetCtl.canRestartNow(),
     restart: () => {
       deps.emitEvent({ kind: 'note', text: messages(ctx.locale).engineLimitsRestarting });
-      return shell.restartEngine();
+      return shell.life.restartEngine();
     },
     modelIds: () => (shell.state.modelSpecs ?? []).map((m) => m.id),
     get persistent() {
@@ -221,7 +221,7 @@ function buildExternalAgents(ctx: CompositionContext): ExternalAgentsController 
     },
     detect: (id) => detectExternalAgent(id),
     engineRunning: () => ctx.shell.engine !== null,
-    scheduleRestart: () => ctx.shell.scheduleEngineRestart(messages(ctx.locale).externalAgentsChangedRestart),
+    scheduleRestart: () => ctx.shell.life.scheduleEngineRestart(messages(ctx.locale).externalAgentsChangedRestart),
     log: (line) => ctx.log(line),
   });
 }
@@ -233,7 +233,7 @@ function buildBrowserMcp(ctx: CompositionContext, deps: PageControllersDeps): Br
       ctx.settings.update(({ browserAgent: _old, ...rest }) => (enabled ? { ...rest, browserAgent: true } : rest));
     },
     engineRunning: () => ctx.shell.engine !== null,
-    scheduleRestart: () => ctx.shell.scheduleEngineRestart(messages(ctx.locale).browserMcpChangedRestart),
+    scheduleRestart: () => ctx.shell.life.scheduleEngineRestart(messages(ctx.locale).browserMcpChangedRestart),
     execPath: deps.engine.execPath,
     runAsNode: deps.engine.runAsNode,
     launcher: join(dirname(deps.pluginPath), BROWSER_MCP_LAUNCHER),

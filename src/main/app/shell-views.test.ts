@@ -5,8 +5,8 @@ test("the quit's view: nothing before the shell exists, then the shell's counts 
   expect(quitShellOf(undefined)).toBeUndefined();
   const shell = {
     activeTurnCount: () => 1,
-    externalTurns: 0,
-    shutdown: async () => 'down',
+    outside: { active: 0 },
+    life: { shutdown: async () => 'down' },
   };
   const hub = {
     shell,
@@ -16,7 +16,7 @@ test("the quit's view: nothing before the shell exists, then the shell's counts 
     },
   } satisfies QuitShellSource;
   const view = quitShellOf(hub)!;
-  shell.externalTurns = 3;
+  shell.outside.active = 3;
   expect([view.activeTurnCount(), view.externalTurnCount(), view.runningJobs()]).toEqual([1, 3, 2]);
   await expect(view.scheduleList()).resolves.toEqual([{ status: 'active' }]);
   await expect(view.shutdown()).resolves.toBe('down');

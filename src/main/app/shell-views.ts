@@ -6,8 +6,8 @@ import type { QuitShell } from './quit.js';
 export interface QuitShellSource {
   readonly shell: {
     activeTurnCount(): number;
-    readonly externalTurns: number;
-    shutdown(): Promise<unknown>;
+    readonly outside: { readonly active: number };
+    readonly life: { shutdown(): Promise<unknown> };
   };
   readonly controllers: {
     readonly jobsCtl: { runningCount(): number };
@@ -21,9 +21,9 @@ export function quitShellOf(hub: QuitShellSource | undefined): QuitShell | undef
   const { shell, controllers } = hub;
   return {
     activeTurnCount: () => shell.activeTurnCount(),
-    externalTurnCount: () => shell.externalTurns,
+    externalTurnCount: () => shell.outside.active,
     runningJobs: () => controllers.jobsCtl.runningCount(),
     scheduleList: () => controllers.scheduleCtl.list(),
-    shutdown: () => shell.shutdown(),
+    shutdown: () => shell.life.shutdown(),
   };
 }

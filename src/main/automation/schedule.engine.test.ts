@@ -37,7 +37,7 @@ async function inPersonalSpace(r: Rig, userId: string, platformSessionId: string
   r.shell.table.set(platformSessionId, {
     engineSessionId: sid,
     spaceKey: 'personal',
-    cwd: r.shell.sessionCwd.get(sid)!,
+    cwd: r.shell.folders.sessionCwd.get(sid)!,
     owner: userId,
     lastUsedAt: Date.now(),
   } as never);
@@ -61,7 +61,7 @@ async function createTask(r: Rig, sid: string, args: Record<string, unknown>): P
 async function restartWithSchedules(r: Rig, schedules: object[]): Promise<void> {
   writeFileSync(join(r.root, 'script.json'), JSON.stringify({ schedules }));
   const before = r.shell.engine;
-  await r.shell.restartEngine();
+  await r.shell.life.restartEngine();
   await until(() => r.shell.bridge?.connected === true && r.shell.engine !== before, 'the new engine', 30_000);
 }
 
@@ -72,7 +72,7 @@ async function personalRig(
   rig = await shellRig({ deps: { pluginPath: PLUGIN } });
   const r = rig;
   await signedIn(r, 'u-1');
-  await r.shell.start();
+  await r.shell.life.start();
   const current = await inPersonalSpace(r, 'u-1', platformSessionId);
   await until(() => r.lines.some((l) => l.startsWith('[shell] account scope sent')), 'the account scope');
   return { r, current, notify: r.controllers.scheduleNotifyCtl as ScheduleNotifyController };
@@ -155,7 +155,7 @@ test('a delivery into a session of another account is stopped and filed for that
   rig = await shellRig({ deps: { pluginPath: PLUGIN } });
   const r = rig;
   await signedIn(r, 'u-b');
-  await r.shell.start();
+  await r.shell.life.start();
   const sidB = await inPersonalSpace(r, 'u-b', PB);
   await createTask(r, sidB, { title: 'often', prompt: '::reply tick', everySeconds: 4 });
   const firstEngine = r.shell.engine;
@@ -178,7 +178,7 @@ test('a delivery into a session of another account is stopped and filed for that
 test('a gap in an hourly task’s deliveries reaches the platform once, after the engine’s catch-up delivery', async () => {
   const { r, current, notify } = await personalRig('00000000-0000-4000-8000-0000000000a9');
   // A session of its own in the personal folder, which the page never opens.
-  const folder = r.shell.sessionCwd.get(current)!;
+  const folder = r.shell.folders.sessionCwd.get(current)!;
   const sid = await r.shell.engine!.openSession(folder);
   r.shell.table.set(P, {
     engineSessionId: sid,

@@ -62,7 +62,7 @@ function rig(options: { bridge?: boolean; connected?: boolean } = {}) {
             },
           },
     keyOwner: 'u-a',
-    mine: (row) => row?.owner !== undefined && row.owner === host.keyOwner,
+    folders: { mine: (row) => row?.owner !== undefined && row.owner === host.keyOwner },
     now: () => clock,
   };
   const deps: ScheduleDeps = { emitEvent: (e) => void events.push(e), log: (l) => void logs.push(l), userData: dir };

@@ -9,6 +9,7 @@ import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar, FolderHints, PurgeResult } from '../host/host.js';
 import type { Done } from '../host/page-result.js';
+import type { SessionFolderOps } from '../services/hub.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
 
@@ -124,7 +125,7 @@ export interface ScheduleHost {
   };
   readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
   readonly keyOwner: string | null;
-  mine(row: { owner?: string } | null | undefined): boolean;
+  readonly folders: Pick<SessionFolderOps, 'mine'>;
   now(): number;
 }
 
@@ -252,7 +253,7 @@ export class ScheduleController implements ScheduleControllerApi {
 
   /** A mapping row the signed-in account may act on: its own, or one that names no account. */
   private usable(row: Readonly<EngineSessionEntry> | undefined): row is Readonly<EngineSessionEntry> {
-    return row !== undefined && (row.owner === undefined || this.host.mine(row));
+    return row !== undefined && (row.owner === undefined || this.host.folders.mine(row));
   }
 
   private engineSid(platformSessionId: unknown): string | null {
@@ -380,7 +381,7 @@ export class ScheduleController implements ScheduleControllerApi {
         ? distinct
         : distinct.filter((id) => {
             const pid = this.host.table.ownerOf(id);
-            return pid !== undefined && this.host.mine(this.host.table.get(pid));
+            return pid !== undefined && this.host.folders.mine(this.host.table.get(pid));
           });
     if (wanted.length === 0) return { ok: true, deleted: 0 };
     const hints: Record<string, string> = {};
@@ -422,7 +423,7 @@ export class ScheduleController implements ScheduleControllerApi {
     const out: MissedWindow[] = [];
     for (const item of answer.items as Array<Record<string, unknown>>) {
       const platformSessionId = this.host.table.ownerOf(item.sessionId as string);
-      if (platformSessionId === undefined || !this.host.mine(this.host.table.get(platformSessionId))) continue;
+      if (platformSessionId === undefined || !this.host.folders.mine(this.host.table.get(platformSessionId))) continue;
       const { sessionId: _sid, ...rest } = item;
       out.push({ ...rest, platformSessionId } as MissedWindow);
     }

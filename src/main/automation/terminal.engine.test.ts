@@ -53,7 +53,7 @@ test('confirm, open, type, see the output, close; an engine restart ends a live 
   const second = (await r.shell.terminalCtl.open(80, 24)) as { ok: boolean; id: string };
   expect(second.ok).toBe(true);
   await until(() => chunks.some((c) => c.id === second.id && c.data !== ''), 'the second prompt');
-  await r.shell.restartEngine();
+  await r.shell.life.restartEngine();
   const exit = chunks.find((c) => c.id === second.id && c.exit !== undefined);
   expect(exit?.exit).toEqual({ code: null });
   expect(chunks.filter((c) => c.exit !== undefined)).toHaveLength(1);
@@ -68,7 +68,7 @@ test('a terminal writes only in the space folder', async ({ skip }) => {
     deps: { confirmNative: async () => true, emitTermOutput: (c) => void chunks.push(c as TermChunk) },
   });
   const r = rig;
-  const space = r.shell.spaceDir({ kind: 'personal' });
+  const space = r.shell.folders.spaceDir({ kind: 'personal' });
   const outside = join(r.root, 'outside.txt');
   const opened = (await r.shell.terminalCtl.open(100, 30)) as { ok: boolean; id: string };
   expect(opened.ok).toBe(true);

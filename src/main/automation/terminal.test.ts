@@ -62,7 +62,7 @@ function rig(over: { confirm?: () => Promise<boolean>; owner?: () => Promise<str
         return over.owner ? over.owner() : Promise.resolve(`owner-${owners}`);
       },
     },
-    spaceDir: () => '/nowhere',
+    folders: { spaceDir: () => '/nowhere' },
   };
   const deps: TerminalDeps = {
     confirmNative: (q) => {
@@ -337,7 +337,7 @@ describe('system terminal', () => {
     writeFileSync(join(bin, 'x-terminal-emulator'), `#!/bin/sh\n{ pwd; env; } > '${record}'\n`);
     chmodSync(join(bin, 'x-terminal-emulator'), 0o755);
     const r = rig();
-    r.host.spaceDir = () => space;
+    r.host.folders.spaceDir = () => space;
     const env = { PATH: `${bin}${delimiter}${process.env.PATH}`, VELTO_KEY: 'k', velto_bridge: 'b', HOME: '/home/x' };
     const ctl = new TerminalController(r.host, r.deps, { platform: 'linux', env });
     expect(await ctl.openSystemTerminal()).toEqual({ ok: true });
@@ -358,14 +358,14 @@ describe('system terminal', () => {
 
   test('a deleted space folder, no space, or a start that fails answer {ok: false}', async () => {
     const r = rig();
-    r.host.spaceDir = () => join(tmpdir(), 'gone-space-folder-xyz');
+    r.host.folders.spaceDir = () => join(tmpdir(), 'gone-space-folder-xyz');
     expect(await r.ctl.openSystemTerminal()).toEqual({ ok: false });
     r.host.state.space = null;
     expect(await r.ctl.openSystemTerminal()).toEqual({ ok: false });
     const space = mkdtempSync(join(tmpdir(), 'space-'));
     dirs.push(space);
     r.host.state.space = personal;
-    r.host.spaceDir = () => space;
+    r.host.folders.spaceDir = () => space;
     const ctl = new TerminalController(r.host, r.deps, { platform: 'linux', env: { PATH: space } });
     expect(await ctl.openSystemTerminal()).toEqual({ ok: false });
     expect(r.logs.at(-1)).toMatch(/^\[shell\] open system terminal failed: /);

@@ -11,7 +11,7 @@ import type { NativeConfirm } from '../host/deps.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { DesktopState } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
-import type { SessionCache } from '../services/hub.js';
+import type { SessionCache, SessionFolderOps } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 
 export interface TerminalControllerApi extends Capability {
@@ -60,7 +60,7 @@ export interface TerminalHost {
   readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
   readonly msg: Messages;
   readonly resolver?: Pick<SessionCache, 'openTerminalOwnerSession'>;
-  spaceDir(space: Space): string;
+  readonly folders: Pick<SessionFolderOps, 'spaceDir'>;
 }
 
 /** The runtime's services it uses. */
@@ -349,7 +349,7 @@ export class TerminalController implements TerminalControllerApi {
     if (space === null) return { ok: false };
     let folder: string;
     try {
-      folder = this.host.spaceDir(space);
+      folder = this.host.folders.spaceDir(space);
     } catch {
       return { ok: false };
     }

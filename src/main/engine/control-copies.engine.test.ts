@@ -124,10 +124,10 @@ test('in a signed task session a task.json rewritten by a command registers noth
   expect(readFileSync(taskFile, 'utf8')).toBe(own);
 
   // A file planted while the app was closed: the next engine start writes the task from the app's record.
-  await r.shell.shutdown();
+  await r.shell.life.shutdown();
   writeFileSync(taskFile, JSON.stringify(REGISTERED));
   const again = r.again();
-  await again.shell.start();
+  await again.shell.life.start();
   expect(readFileSync(taskFile, 'utf8')).toBe(own);
   expect(again.shell.controlCopies.textOf(cwd, 'task.json')).toBe(own);
 }, 90_000);
@@ -168,7 +168,7 @@ test('at "auto" a terminal send while another program holds the foreground asks;
   });
   const r = rig;
   await r.shell.send('::reply warm', options('auto'), [], [], P);
-  const folder = r.shell.sessionCwd.get(r.shell.current!)!;
+  const folder = r.shell.folders.sessionCwd.get(r.shell.current!)!;
   writeFileSync(join(folder, 'notes.txt'), 'one\ntwo\n');
   const send = (text: string, waitMs = 800) => `::tool terminal_send ${JSON.stringify({ text, waitMs })}`;
 

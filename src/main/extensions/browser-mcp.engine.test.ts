@@ -31,7 +31,7 @@ function switchFor(shellRef: { shell: Shell | null }, launcher: string, on = fal
       value = enabled;
     },
     engineRunning: () => shellRef.shell?.engine !== null,
-    scheduleRestart: () => shellRef.shell?.scheduleEngineRestart(),
+    scheduleRestart: () => shellRef.shell?.life.scheduleEngineRestart(),
     execPath: process.execPath,
     runAsNode: false,
     launcher,
@@ -53,7 +53,7 @@ test('switching on while idle restarts the engine; sessions carry velto, the use
   r.cookie.value = user.token;
   const local = { name: 'local', type: 'stdio' as const, command: process.execPath, args: [FIXTURE], env: {} };
   saveMcpConfig(r.userData, r.shell.deps.cipher, 'u-1', [{ ...local, scope: { personal: true, projectIds: [] } }]);
-  await r.shell.start();
+  await r.shell.life.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.lines.some((l) => l.startsWith('[shell] mcp probe local: ok')), 'the probe');
   await expect(r.shell.send('::reply one', null, [], [], P)).resolves.toBe('end_turn');
@@ -74,7 +74,7 @@ test('a launcher that cannot start: the session opens, the note shows once per e
   ref.shell = r.shell;
   const user = r.platform.state.addUser({ id: 'u-1' });
   r.cookie.value = user.token;
-  await r.shell.start();
+  await r.shell.life.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await expect(r.shell.send('::reply one', null, [], [], P)).resolves.toBe('end_turn');
   await expect(r.shell.send('::reply two', null, [], [], P2)).resolves.toBe('end_turn');

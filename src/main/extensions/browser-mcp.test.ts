@@ -58,7 +58,11 @@ test('the switch: same value, non-booleans, a change with and without an engine'
 test('through the page channels: the switch is saved; a failed write holds for this run and is reported', () => {
   const userData = mkdtempSync(join(tmpdir(), 'browser-mcp-'));
   const restarts: Array<string | undefined> = [];
-  const shell = { ...idleShell, engine: {}, scheduleEngineRestart: (note?: string) => restarts.push(note) };
+  const shell = {
+    ...idleShell,
+    engine: {},
+    life: { ...idleShell.life, scheduleEngineRestart: (note?: string) => restarts.push(note) },
+  };
   const ctx = fakeIpcContext({
     shell: shell as never,
     userData,

@@ -56,9 +56,9 @@ test.skipIf(process.platform === 'win32')(
     }
     const user = r.platform.state.addUser({ id: 'u-1' });
     r.cookie.value = user.token;
-    await r.shell.start();
+    await r.shell.life.start();
     await r.shell.activation.switchSpace({ kind: 'personal' });
-    const space = r.shell.spaceDir({ kind: 'personal' });
+    const space = r.shell.folders.spaceDir({ kind: 'personal' });
     mkdirSync(join(space, 'sub'), { recursive: true });
 
     await r.shell.send('::tool codex {"prompt":"x","cwd":"sub"}\n::reply handed over', null, [], [], P);

@@ -54,7 +54,7 @@ function setup(
     state: { space: o.space === undefined ? ({ kind: 'personal' } as Space) : o.space },
     current: o.current === undefined ? 'eng-1' : o.current,
     platformSessionOf: () => (o.psid === undefined ? 'psid-1' : o.psid),
-    spaceDir: () => spaceDir,
+    folders: { spaceDir: () => spaceDir },
   };
   const deps: InstructionsDeps = {
     userData,

@@ -4,6 +4,7 @@ import type { HistoryPage } from '../contracts/records.js';
 import type { Space } from '../engine/space.js';
 import { openFileInRoot, stillNamed } from '../files/checked-files.js';
 import type { Done, PageResult } from '../host/page-result.js';
+import type { SessionFolderOps } from '../services/hub.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { messageOf } from '../support/error-text.js';
 
@@ -31,7 +32,7 @@ export interface InstructionsHost {
   readonly state: { readonly space: Space | null };
   readonly current: string | null;
   platformSessionOf(sid: string): string | null;
-  spaceDir(space: Space): string;
+  readonly folders: Pick<SessionFolderOps, 'spaceDir'>;
 }
 
 /** The runtime's services it uses. */
@@ -88,7 +89,7 @@ export class InstructionsController implements InstructionsControllerApi {
       const space = this.host.state.space;
       if (space === null) return { ok: false, code: 'no_space' };
       try {
-        root = this.host.spaceDir(space);
+        root = this.host.folders.spaceDir(space);
       } catch {
         return { ok: false, code: 'no_space' };
       }

@@ -42,13 +42,13 @@ test('a probed server is mounted into the space session; an edit reconnects the 
   const r = rig;
   const log = join(r.root, 'starts.txt');
   saveMcpConfig(r.userData, r.shell.deps.cipher, 'u-1', [server('local', { MCP_FIXTURE_STARTS: log })]);
-  await r.shell.start();
+  await r.shell.life.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.lines.some((l) => l.startsWith('[shell] mcp probe local: ok tools=2')), 'the probe');
 
   await expect(r.shell.send('::reply one', null, [], [], P)).resolves.toBe('end_turn');
   expect(starts(log)).toContain('engine');
-  const folder = r.shell.sessionCwd.get(r.shell.current!)!;
+  const folder = r.shell.folders.sessionCwd.get(r.shell.current!)!;
   expect(r.shell.mcp.namesFor(folder)).toEqual(['local']);
   expect(r.shell.resolver.mcpSigOf(r.shell.current!)).toBe(r.shell.mcp.signatureFor(folder));
 
@@ -68,7 +68,7 @@ test('a server the engine cannot mount is dropped: the session opens without it 
   rig = await signedIn();
   const r = rig;
   saveMcpConfig(r.userData, r.shell.deps.cipher, 'u-1', [server('flaky', { MCP_FIXTURE_FAIL_IN_ENGINE: '1' })]);
-  await r.shell.start();
+  await r.shell.life.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.lines.some((l) => l.startsWith('[shell] mcp probe flaky: ok')), 'the probe');
 
@@ -78,7 +78,7 @@ test('a server the engine cannot mount is dropped: the session opens without it 
   const notes = r.events.filter((e) => e.kind === 'note' && (e as { text?: string }).text === dropped);
   expect(notes).toHaveLength(1);
   expect(r.lines.some((l) => l.startsWith('[shell] mcp dropped flaky: '))).toBe(true);
-  const folder = r.shell.sessionCwd.get(r.shell.current!)!;
+  const folder = r.shell.folders.sessionCwd.get(r.shell.current!)!;
   expect(r.shell.mcp.namesFor(folder)).toEqual([]);
 }, 60_000);
 

@@ -422,15 +422,15 @@ function fakeHost(input: FakeHostInput): McpHost & { input: FakeHostInput; deps:
       log: (line) => lines.push(line),
       emitEvent: (ev) => events.push(ev),
     },
-    spaceDir(space) {
-      if (input.account === null) throw new Error('signed out');
-      const dir = input.dirs[keyOf(space)];
-      if (dir === undefined) throw new Error('no folder');
-      return dir;
-    },
     folders: {
       isSessionDirOf(space, folder) {
         return space.kind !== 'project' || space.task === undefined ? input.dirs[keyOf(space)] === folder : false;
+      },
+      spaceDir(space) {
+        if (input.account === null) throw new Error('signed out');
+        const dir = input.dirs[keyOf(space)];
+        if (dir === undefined) throw new Error('no folder');
+        return dir;
       },
     },
   };

@@ -85,9 +85,8 @@ export interface McpHost {
   readonly keyOwner: string | null;
   readonly state: { readonly space: Space | null };
   readonly msg: Messages;
-  /** Throws when nobody is signed in. */
-  spaceDir(space: Space): string;
-  readonly folders: Pick<SessionFolderOps, 'isSessionDirOf'>;
+  /** Its `spaceDir` throws when nobody is signed in. */
+  readonly folders: Pick<SessionFolderOps, 'isSessionDirOf' | 'spaceDir'>;
 }
 
 /** The runtime's services it uses. */
@@ -340,7 +339,7 @@ export class McpController implements McpControllerApi {
 
   dirOf(space: Space): string | null {
     try {
-      return this.host.spaceDir(space);
+      return this.host.folders.spaceDir(space);
     } catch {
       return null;
     }

@@ -87,7 +87,7 @@ describe('against the platform', () => {
       keyOwner: 'u-1' as string | null,
       platformUrl: platform.url,
       now: () => now,
-      spaceDir: (space: Space) => join(root, space.kind === 'project' && space.task ? 'task-wt' : 'p1'),
+      folders: { spaceDir: (space: Space) => join(root, space.kind === 'project' && space.task ? 'task-wt' : 'p1') },
     };
     const deps = { log: (line: string) => void lines.push(line), appVersion: '9.9.9' };
     const ctl = new PlatformSkillsController(host, deps, options);

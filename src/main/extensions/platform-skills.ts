@@ -4,6 +4,7 @@ import { readControlJson, type Space, writeControlFile } from '../engine/space.j
 import type { BridgeRegistrar } from '../host/host.js';
 import { callVeltoTool, type ToolCaller } from '../platform/context.js';
 import { mcpUrl } from '../platform/platform-url.js';
+import type { SessionFolderOps } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 
 export type PlatformSkillsControllerApi = Capability & { sync(space: Space, force?: boolean): Promise<void> };
@@ -45,7 +46,7 @@ export interface PlatformSkillsHost {
   readonly keyOwner: string | null;
   readonly platformUrl: string;
   now(): number;
-  spaceDir(space: Space): string;
+  readonly folders: Pick<SessionFolderOps, 'spaceDir'>;
 }
 
 /** The runtime's services it uses. */
@@ -132,7 +133,7 @@ export class PlatformSkillsController implements PlatformSkillsControllerApi {
     if (owner === null || key === null) return Promise.resolve();
     let folder: string;
     try {
-      folder = this.host.spaceDir(space);
+      folder = this.host.folders.spaceDir(space);
     } catch (error) {
       this.log(`ERROR ${firstLine(error)}`);
       return Promise.resolve();

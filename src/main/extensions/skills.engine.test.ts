@@ -34,7 +34,7 @@ test('an app skill is listed, previewed and opened; a created one is listed next
     '---\nname: tidy\ndescription: "keeps things tidy"\n---\n\nTIDY BODY\n',
   );
   r.cookie.value = r.platform.state.addUser({ id: 'u-1' }).token;
-  await r.shell.start();
+  await r.shell.life.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
   await expect(r.shell.send('::reply hi', null, [], [], P, [], 'turn-1', 'prompt')).resolves.toBe('end_turn');
@@ -66,7 +66,7 @@ test('an app skill is listed, previewed and opened; a created one is listed next
   mkdirSync(home, { recursive: true });
   writeFileSync(join(home, 'AGENTS.md'), 'planted');
   expect(r.shell.instructions.setIgnoreHome(true)).toEqual({ restartRequired: true });
-  await r.shell.restartEngine();
+  await r.shell.life.restartEngine();
   const env = await engineEnvOf(r.shell, join(r.userData, 'spaces', 'personal'), ['QOR_AGENTS_HOME']);
   expect(env).toEqual({ QOR_AGENTS_HOME: home });
   expect(existsSync(join(home, 'AGENTS.md'))).toBe(false);

@@ -65,7 +65,7 @@ function setup(r: Rig = {}) {
   const host: SkillsHost = {
     state: { space: PROJECT },
     engineSessionOf: () => (r.session === false ? undefined : 'eng-1'),
-    spaceDir: () => spaceDir,
+    folders: { spaceDir: () => spaceDir },
   };
   const deps: SkillsDeps = {
     log: (line) => void lines.push(line),

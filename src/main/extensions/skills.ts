@@ -16,6 +16,7 @@ import type { Space } from '../engine/space.js';
 import { isBlockedOpenExt } from '../files/space-path.js';
 import type { BridgeRegistrar } from '../host/host.js';
 import type { PageFailure, PageResult } from '../host/page-result.js';
+import type { SessionFolderOps } from '../services/hub.js';
 import { readPlatformSkills } from './platform-skills.js';
 
 export interface SkillsControllerApi extends Capability {
@@ -52,7 +53,7 @@ export interface SkillsControllerOptions {
 export interface SkillsHost {
   readonly state: { readonly space: Space | null };
   engineSessionOf(space: Space): string | undefined;
-  spaceDir(space: Space): string;
+  readonly folders: Pick<SessionFolderOps, 'spaceDir'>;
 }
 
 /** The runtime's services it uses. */
@@ -191,7 +192,7 @@ export class SkillsController implements SkillsControllerApi {
     }
     let catalogue = new Map<string, string>();
     try {
-      const file = readPlatformSkills(this.host.spaceDir(space));
+      const file = readPlatformSkills(this.host.folders.spaceDir(space));
       catalogue = new Map((file?.skills ?? []).map((s) => [s.name, s.content]));
     } catch {
       // no space folder while signed out: no platform catalogue

@@ -49,11 +49,13 @@ function cards(
   const host: DeliverableHost = {
     state: { space: over.space === undefined ? PROJECT : over.space },
     platformUrl: platform.url,
-    spaceDir: () => root,
-    folders: { ownTaskDir: (id) => (over.tasks?.[id] ? { projectId: 'p1', cwd: over.tasks[id] } : undefined) },
+    folders: {
+      ownTaskDir: (id) => (over.tasks?.[id] ? { projectId: 'p1', cwd: over.tasks[id] } : undefined),
+      spaceDir: () => root,
+      mine: () => true,
+      entryDir: () => undefined,
+    },
     table: { get: () => undefined },
-    mine: () => true,
-    entryDir: () => undefined,
   };
   const deps: DeliverableDeps = {
     platform: process.platform,

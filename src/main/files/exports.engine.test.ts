@@ -20,14 +20,14 @@ test('a get_artifact file call leaves the file in exports; the model sees its na
   const r = rig;
   r.cookie.value = r.platform.state.addUser({ id: 'u-1' }).token;
   r.platform.state.artifacts.set('a1', { filename: 'plan.docx', bytes: Buffer.from('DOCX BYTES') });
-  await r.shell.start();
+  await r.shell.life.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
   const send = (text: string) => r.shell.send(text, null, [], [], P, [], 'turn-1', 'prompt');
   await send('::reply hello');
   const call = '::tool mcp__velto__velto_get_artifact {"artifact_id":"a1","format":"file"}';
   expect(await send(`${call}\n::reply saved`)).toBe('end_turn');
-  const folder = r.shell.spaceDir({ kind: 'personal' });
+  const folder = r.shell.folders.spaceDir({ kind: 'personal' });
   expect(readFileSync(join(folder, 'exports', 'plan.docx'), 'utf8')).toBe('DOCX BYTES');
   expect(r.events).toContainEqual({ kind: 'export_saved', ok: true, relPath: 'exports/plan.docx', name: 'plan.docx' });
   const told = r.platform.state.modelRequests.at(-1)!.messages.filter((m) => m.role === 'tool');

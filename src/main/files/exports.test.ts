@@ -64,9 +64,11 @@ function host(): ExportsHost & { readonly deps: ExportsDeps } {
     get state() {
       return { space: state.space };
     },
-    spaceDir: (space) => {
-      if (state.keyOwner === null) throw new Error('signed out');
-      return folders[(space as { projectId: string }).projectId]!;
+    folders: {
+      spaceDir: (space) => {
+        if (state.keyOwner === null) throw new Error('signed out');
+        return folders[(space as { projectId: string }).projectId]!;
+      },
     },
     engineSessionOf: (space) => (space === A ? 'ses_a' : 'ses_b'),
     get keyOwner() {

@@ -20,6 +20,7 @@ import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js
 import type { Done, PageResult } from '../host/page-result.js';
 import { originOf } from '../platform/origins.js';
 import type { HttpFetch } from '../platform/platform.js';
+import type { SessionFolderOps } from '../services/hub.js';
 import { inBatches } from '../support/batches.js';
 import { codeOf } from '../support/error-text.js';
 import { type FileId, type HeldDir, holdDir, idOf, sameId } from '../support/held-paths.js';
@@ -66,7 +67,7 @@ export interface DownloadItemLike {
 
 export interface ExportsHost {
   readonly state: { readonly space: Space | null };
-  spaceDir(space: Space): string;
+  readonly folders: Pick<SessionFolderOps, 'spaceDir'>;
   engineSessionOf(space: Space): string | undefined;
   readonly keyOwner: string | null;
   readonly platformUrl: string;
@@ -492,7 +493,7 @@ export class ExportsController implements ExportsControllerApi {
 
   private folderOf(space: Space): string | null {
     try {
-      return this.host.spaceDir(space);
+      return this.host.folders.spaceDir(space);
     } catch {
       return null;
     }

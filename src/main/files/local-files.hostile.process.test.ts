@@ -47,17 +47,19 @@ function host(platform: NodeJS.Platform = process.platform): LocalFilesHost & { 
       emitEvent: (e) => events.push(e),
       openPath: async () => '',
     },
-    // As for a project bound to a folder of its own: the lookup checks the folder on disk each time.
-    spaceDir: () => {
-      rootLookups += 1;
-      fs.statSync(fs.realpathSync.native(root));
-      fs.existsSync(path.join(root, '.git'));
-      return root;
+    folders: {
+      ownTaskDir: () => undefined,
+      // As for a project bound to a folder of its own: the lookup checks the folder on disk each time.
+      spaceDir: () => {
+        rootLookups += 1;
+        fs.statSync(fs.realpathSync.native(root));
+        fs.existsSync(path.join(root, '.git'));
+        return root;
+      },
+      mine: () => true,
+      entryDir: (row) => row.cwd,
     },
-    folders: { ownTaskDir: () => undefined },
     table: { get: () => undefined as EngineSessionEntry | undefined },
-    mine: () => true,
-    entryDir: (row) => row.cwd,
   };
 }
 

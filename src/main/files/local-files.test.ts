@@ -51,11 +51,13 @@ function host(
       emitEvent: () => {},
       openPath: async () => '',
     },
-    spaceDir: () => spaceRoot(),
-    folders: { ownTaskDir: (id) => fake.tasks?.[id] },
+    folders: {
+      ownTaskDir: (id) => fake.tasks?.[id],
+      spaceDir: () => spaceRoot(),
+      mine: (row) => (row as { owner?: string } | undefined)?.owner === 'me',
+      entryDir: (row) => row.cwd,
+    },
     table: { get: (id) => fake.rows?.[id] as EngineSessionEntry | undefined },
-    mine: (row) => (row as { owner?: string } | undefined)?.owner === 'me',
-    entryDir: (row) => row.cwd,
   };
 }
 

@@ -23,11 +23,10 @@ import type {
   TextResult,
   WatchResult,
 } from '../contracts/files.js';
-import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
+import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { OwnedRow } from '../host/host.js';
 import type { SessionFolderOps } from '../services/hub.js';
 import { inBatches } from '../support/batches.js';
 import { codeOf } from '../support/error-text.js';
@@ -73,11 +72,8 @@ export type DragTargetResult = { ok: true; file: string } | Refusal;
 
 /** What the session root is chosen from. */
 export interface SessionRootHost {
-  spaceDir(space: Space): string;
-  readonly folders: Pick<SessionFolderOps, 'ownTaskDir'>;
+  readonly folders: Pick<SessionFolderOps, 'ownTaskDir' | 'spaceDir' | 'mine' | 'entryDir'>;
   readonly table: Pick<EngineSessionTable, 'get'>;
-  mine(row: OwnedRow | null | undefined): boolean;
-  entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined;
 }
 
 /** What the controller reads of the shell, at every call. */
@@ -135,12 +131,12 @@ export function sessionRoot(host: SessionRootHost, space: Space, opts: unknown):
       if (task !== undefined && task.projectId === space.projectId) return task.cwd;
     }
     const row = host.table.get(id);
-    if (row !== undefined && host.mine(row) && row.spaceKey === spaceKey(space)) {
-      const dir = host.entryDir(row);
+    if (row !== undefined && host.folders.mine(row) && row.spaceKey === spaceKey(space)) {
+      const dir = host.folders.entryDir(row);
       if (dir !== undefined) return dir;
     }
   }
-  return host.spaceDir(space);
+  return host.folders.spaceDir(space);
 }
 
 /** How many bytes of a chunk end on a whole UTF-8 character. */

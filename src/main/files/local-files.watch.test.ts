@@ -57,11 +57,13 @@ function host(platform: NodeJS.Platform = process.platform): LocalFilesHost & { 
       emitEvent: (e) => events.push(e),
       openPath: async () => '',
     },
-    spaceDir: (space) => (space.kind === 'project' && space.projectId === 'p2' ? other : root),
-    folders: { ownTaskDir: () => undefined },
+    folders: {
+      ownTaskDir: () => undefined,
+      spaceDir: (space) => (space.kind === 'project' && space.projectId === 'p2' ? other : root),
+      mine: () => true,
+      entryDir: (row) => row.cwd,
+    },
     table: { get: (id) => rows[id] as EngineSessionEntry | undefined },
-    mine: () => true,
-    entryDir: (row) => row.cwd,
   };
 }
 

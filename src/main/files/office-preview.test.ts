@@ -52,11 +52,8 @@ function host(): OfficePreviewHost & { readonly deps: OfficePreviewDeps } {
   return {
     state,
     deps: { log: (l) => lines.push(l), platform: process.platform },
-    spaceDir: () => spaceDir(),
-    folders: { ownTaskDir: () => undefined },
+    folders: { ownTaskDir: () => undefined, spaceDir: () => spaceDir(), mine: () => true, entryDir: (row) => row.cwd },
     table: { get: (id) => rows[id] as EngineSessionEntry | undefined },
-    mine: () => true,
-    entryDir: (row) => row.cwd,
   };
 }
 

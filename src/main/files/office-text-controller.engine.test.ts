@@ -30,7 +30,7 @@ test('a read of report.docx gives the model the numbered lines of its text', asy
   const r = rig;
   const send = (text: string) => r.shell.send(text, null, [], [], P, [], 'turn-1', 'prompt');
   await send('::reply hello');
-  writeFileSync(join(r.shell.spaceDir({ kind: 'personal' }), 'report.docx'), report());
+  writeFileSync(join(r.shell.folders.spaceDir({ kind: 'personal' }), 'report.docx'), report());
   expect(await send('::tool read {"file_path":"report.docx","offset":2}\n::reply read it')).toBe('end_turn');
   const told = r.platform.state.modelRequests.at(-1)!.messages.filter((m) => m.role === 'tool');
   expect(told.at(-1)!.text).toBe('2\tRevenue grew');

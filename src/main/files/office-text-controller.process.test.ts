@@ -34,7 +34,7 @@ beforeAll(() => {
       '  state: { space },',
       '  bridge: null,',
       "  engineSessionOf: () => 'ses',",
-      `  spaceDir: () => ${JSON.stringify(space)},`,
+      `  folders: { spaceDir: () => ${JSON.stringify(space)} },`,
       '  deps: { log: () => {}, platform: process.platform },',
       '};',
       "const noKit = async () => { throw Object.assign(new Error('no kit'), { code: 'unavailable' }); };",

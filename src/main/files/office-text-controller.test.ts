@@ -63,7 +63,7 @@ function host(): OfficeTextHost & { readonly deps: OfficeTextDeps } {
       },
     } as unknown as OfficeTextHost['bridge'],
     engineSessionOf: (space) => (space === SPACE ? SID : undefined),
-    spaceDir: () => spaceDir(),
+    folders: { spaceDir: () => spaceDir() },
     msg: { officeTextBusy: 'busy note' },
     deps: { log: (l) => lines.push(l), platform: process.platform, emitEvent: (e) => notes.push(e.text) },
   };

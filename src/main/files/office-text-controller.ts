@@ -10,6 +10,7 @@ import type { Capability } from '../bridge/capability.js';
 import type { Space } from '../engine/space.js';
 import type { NoteEvent } from '../host/events.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { SessionFolderOps } from '../services/hub.js';
 import { runWorker } from '../support/worker-run.js';
 import { OutsideError, openFileInRoot, privateCopy } from './checked-files.js';
 import { errorLabel, isTimeoutError, OFFICE_PREVIEW_MAX_INPUT, type OfficeConverter } from './office-preview.js';
@@ -46,7 +47,7 @@ export interface OfficeTextHost {
   readonly msg: { readonly officeTextBusy: string };
   readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
   engineSessionOf(space: Space): string | undefined;
-  spaceDir(space: Space): string;
+  readonly folders: Pick<SessionFolderOps, 'spaceDir'>;
 }
 
 /** The runtime's services it uses. */
@@ -194,7 +195,7 @@ export class OfficeTextController implements OfficeTextControllerApi {
     if (space === null || this.host.engineSessionOf(space) !== sessionId) return { ok: false, code: 'outside' };
     let root: string;
     try {
-      root = this.host.spaceDir(space);
+      root = this.host.folders.spaceDir(space);
     } catch {
       return { ok: false, code: 'outside' };
     }

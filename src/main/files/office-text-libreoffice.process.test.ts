@@ -30,7 +30,7 @@ function controller(io: OfficeTextIo): OfficeTextController {
       state: { space: SPACE },
       bridge: null,
       engineSessionOf: (space) => (space === SPACE ? SID : undefined),
-      spaceDir: () => root,
+      folders: { spaceDir: () => root },
       msg: { officeTextBusy: 'busy note' },
     },
     { log: () => {}, platform: process.platform, emitEvent: () => {} },

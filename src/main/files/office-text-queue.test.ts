@@ -95,7 +95,7 @@ function controller(notes: string[], io: Partial<OfficeTextIo> = {}): OfficeText
     msg: { officeTextBusy: 'busy note' },
     bridge: null,
     engineSessionOf: () => SID,
-    spaceDir: () => root,
+    folders: { spaceDir: () => root },
   };
   return new OfficeTextController(
     host,

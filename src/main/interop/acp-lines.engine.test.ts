@@ -115,7 +115,7 @@ async function setUp(): Promise<World> {
   const user = rig.platform.state.addUser({ id: 'u-1' });
   rig.platform.state.addProject({ id: 'p1' });
   rig.cookie.value = user.token;
-  await rig.shell.start();
+  await rig.shell.life.start();
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
   sockDir = mkdtempSync(join(tmpdir(), 'acp-'));
@@ -222,7 +222,7 @@ describe('sessions and turns', () => {
     const engine = w.rig.shell.engine;
     if (engine === null) throw new Error('no engine');
     const close = vi.spyOn(engine, 'closeSession');
-    const opened = vi.spyOn(w.rig.shell, 'openExternalSession');
+    const opened = vi.spyOn(w.rig.shell.outside, 'open');
     w.rig.platform.script('POST /api/sessions', { status: 500, body: { detail: 'down' } });
     const client = new Client(w.path);
     const failed = await client.request('session/new', { cwd: tmpdir() });
@@ -367,7 +367,7 @@ describe('approvals', () => {
       ['user', '::ask write_file {"path":"x.txt"}\n::reply written'],
       ['assistant', 'written'],
     ]);
-    await until(() => w.rig.shell.externalTurns === 0, 'the turn count');
+    await until(() => w.rig.shell.outside.active === 0, 'the turn count');
   });
 });
 

@@ -51,7 +51,7 @@ async function appWithHook(): Promise<{ r: Rig; path: string; settings: string; 
     settings,
     JSON.stringify({ hooks: { UserPromptSubmit: [{ hooks: [{ command: `echo run >> '${log}'` }] }] } }),
   );
-  await r.shell.start();
+  await r.shell.life.start();
   await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
   for (const h of r.shell.permissionRecord.listUserHooks().hooks)
     expect(r.shell.permissionRecord.setUserHookTrust(String(h.hash), true)).toBe(true);
@@ -312,7 +312,7 @@ describe('the shell’s own roads for an outside session', () => {
       const sessionId = opened.sessionId;
       const dir = r.shell.table.get(platformSessionIdOf(opened))!.cwd!;
       // At `auto` the call would run without asking anyone.
-      expect(r.shell.setExternalPermission(sessionId, dir, 'auto')).toBe('auto');
+      expect(r.shell.outside.setPermission(sessionId, dir, 'auto')).toBe('auto');
       const before = r.platform.state.modelRequests.length;
       const turn = ctx.request('session/prompt', {
         sessionId,
@@ -455,7 +455,7 @@ describe('the shell’s own roads for an outside session', () => {
         sessionId: opened.sessionId,
         prompt: say('::wait client-turn\n::reply slow'),
       });
-      await until(() => r.shell.outsideTurnRunning(opened.sessionId), 'the client’s turn');
+      await until(() => r.shell.outside.isRunning(opened.sessionId), 'the client’s turn');
       await expect(r.shell.send('::reply from the page', null, [], [], psid, [], 'turn-p', 'prompt')).rejects.toThrow(
         r.shell.msg.busy,
       );

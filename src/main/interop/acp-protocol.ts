@@ -13,6 +13,7 @@ import {
   permissionKind,
 } from '../engine/engine.js';
 import type { Space } from '../engine/space.js';
+import type { PermissionRecord } from '../permissions/session-permissions.js';
 import { firstLine } from '../support/error-text.js';
 import type { AgentConnection, AgentHello } from './agent-endpoint.js';
 import {
@@ -484,19 +485,24 @@ export class AcpProtocol {
   }
 }
 
+/** The Shell's sessions of outside clients and their turns, as the server uses them. */
+export interface AcpOutside {
+  spaceOf(folder: string): Space;
+  open(space: Space): Promise<{ sid: string; dir: string; engine: AcpEngine }>;
+  bind(platformSessionId: string, engineSessionId: string, space: Space, folder: string): void;
+  setPermission(engineSessionId: string, folder: string, level: PermissionLevel): PermissionLevel;
+  refreshPolicy(space: Space): Promise<void>;
+  begin(engineSessionId: string): () => void;
+  claim(engineSessionId: string, client: OutsideClient): () => void;
+}
+
 /** The Shell's operations for outside clients, as the server uses them. */
 export interface AcpShell {
-  externalSpaceOf(folder: string): Space;
-  openExternalSession(space: Space): Promise<{ sid: string; dir: string; engine: AcpEngine }>;
-  bindExternalSession(platformSessionId: string, engineSessionId: string, space: Space, folder: string): void;
-  setExternalPermission(engineSessionId: string, folder: string, level: PermissionLevel): PermissionLevel;
-  refreshExternalPolicy(space: Space): Promise<void>;
-  pushUserHooks(sid: string, folder: string): void;
+  readonly outside: AcpOutside;
+  readonly permissionRecord: Pick<PermissionRecord, 'pushUserHooks'>;
   cancelTurn(sid: string): void;
   settleTurn(sid: string, stop: string): void;
   readonly turns: { stateOf(sid: string): string };
-  externalTurn(engineSessionId: string): () => void;
-  claimOutside(engineSessionId: string, client: OutsideClient): () => void;
 }
 
 /** The server's record over the Shell; local answers go through `answerPermission` (the relay's when there is one). */
@@ -507,20 +513,20 @@ export function acpDepsOf(
   log: (line: string) => void,
 ): AcpProtocolDeps {
   return {
-    spaceOf: (folder) => shell.externalSpaceOf(folder),
-    openSession: (space) => shell.openExternalSession(space),
+    spaceOf: (folder) => shell.outside.spaceOf(folder),
+    openSession: (space) => shell.outside.open(space),
     sessions,
     bind: (platformSessionId, engineSessionId, space, folder) =>
-      shell.bindExternalSession(platformSessionId, engineSessionId, space, folder),
+      shell.outside.bind(platformSessionId, engineSessionId, space, folder),
     answerPermission,
-    setPermission: (engineSessionId, folder, level) => shell.setExternalPermission(engineSessionId, folder, level),
-    policy: (space) => shell.refreshExternalPolicy(space),
-    hooks: (engineSessionId, folder) => shell.pushUserHooks(engineSessionId, folder),
+    setPermission: (engineSessionId, folder, level) => shell.outside.setPermission(engineSessionId, folder, level),
+    policy: (space) => shell.outside.refreshPolicy(space),
+    hooks: (engineSessionId, folder) => shell.permissionRecord.pushUserHooks(engineSessionId, folder),
     cancel: (engineSessionId) => shell.cancelTurn(engineSessionId),
     settle: (engineSessionId, stopReason) => shell.settleTurn(engineSessionId, stopReason),
     busy: (engineSessionId) => shell.turns.stateOf(engineSessionId) !== 'idle',
-    turn: (engineSessionId) => shell.externalTurn(engineSessionId),
-    own: (engineSessionId, client) => shell.claimOutside(engineSessionId, client),
+    turn: (engineSessionId) => shell.outside.begin(engineSessionId),
+    own: (engineSessionId, client) => shell.outside.claim(engineSessionId, client),
     log,
   };
 }

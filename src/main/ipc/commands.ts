@@ -2,7 +2,7 @@
 
 import type { CommandsControllerApi } from '../agents/commands.js';
 import { COMMANDS } from '../contracts/agents.js';
-import type { CommandResult } from '../host/page-result.js';
+import type { PermissionRecord } from '../permissions/session-permissions.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 import { serveTable } from './serve.js';
 
@@ -11,8 +11,8 @@ export interface CommandsIpcControllers {
 }
 
 export interface CommandsIpcShell {
-  /** Also brings the session's sandbox record up to date after a "/permission" line. */
-  runCommand(line: string): Promise<CommandResult>;
+  /** Runs a line; after a "/permission" line it also brings the session's sandbox record up to date. */
+  readonly permissionRecord: Pick<PermissionRecord, 'runCommand'>;
 }
 
 export interface CommandsIpcContext {
@@ -29,6 +29,6 @@ export function registerCommandsIpc(
   serveTable(ipc, ctx, COMMANDS, {
     listCommands: () => parts.commandsCtl.list(),
     // A line that is no text is off the whitelist too; the controller answers it after the session check.
-    runCommand: (line) => ctx.shell.runCommand(line as string),
+    runCommand: (line) => ctx.shell.permissionRecord.runCommand(line as string),
   });
 }

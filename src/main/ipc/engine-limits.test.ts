@@ -27,8 +27,11 @@ function setup(over: { idle?: boolean; userData?: string } = {}) {
     },
     shell: {
       ...idleShell,
-      restartEngine: () => {
-        order.push('restart');
+      life: {
+        ...idleShell.life,
+        restartEngine: () => {
+          order.push('restart');
+        },
       },
       state: { ...idleShell.state, modelSpecs: [{ id: 'm1' }] } as IpcShell['state'],
     },

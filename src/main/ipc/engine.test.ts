@@ -56,7 +56,7 @@ function setup(
       markSeen: record('markSeen') as EngineIpcShell['resolver']['markSeen'],
       referableSessions: () => [PSID],
     },
-    restartEngine: record('restartEngine') as EngineIpcShell['restartEngine'],
+    life: { restartEngine: record('restartEngine') as EngineIpcShell['life']['restartEngine'] },
     ...over,
   };
   const controllers: EngineIpcControllers = {

@@ -56,7 +56,7 @@ export interface EngineIpcShell {
     markSeen(platformSessionId: string, ids: readonly number[]): void;
     referableSessions(): string[];
   };
-  restartEngine(): Promise<void> | void;
+  readonly life: { restartEngine(): Promise<void> | void };
 }
 
 /** The controllers the engine's page channels serve: the plug-in's calls, the questions and the deliverables. */
@@ -220,7 +220,7 @@ export function registerEngineIpc(ipc: InvokeRegistry, ctx: EngineIpcContext, pa
     },
     turnChangesOf: { handle: (seq, psid) => channelCtl.turnChangesOf(seq, psid), refuse: invalidAnswer },
     restart: async () => {
-      await shell.restartEngine();
+      await shell.life.restartEngine();
     },
   });
 }

@@ -69,7 +69,7 @@ test('the page lists and reads its files; another frame gets no answer', async (
     shell: {
       ...idleShell,
       state: { ...idleShell.state, space: { kind: 'personal' } },
-      spaceDir: () => root,
+      folders: { ...idleShell.folders, spaceDir: () => root },
     },
   });
   registerLocalFilesIpc(

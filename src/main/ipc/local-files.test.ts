@@ -34,7 +34,7 @@ function setUp(win: BrowserWindow | undefined): { drag: WrappedHandler; ctx: Ipc
   const ipc: IpcRegistry = { handle: () => {}, on: (channel, listener) => oneWay.set(channel, listener) };
   const state = { ...initialState(), space: { kind: 'personal' as const } };
   const ctx = fakeIpcContext({
-    shell: { ...idleShell, state, spaceDir: () => root },
+    shell: { ...idleShell, state, folders: { ...idleShell.folders, spaceDir: () => root } },
     log: (line) => lines.push(line),
     mainWin: win as unknown as Electron.BrowserWindow,
     fileIcon: (file) => app.getFileIcon(file) as unknown as Promise<Electron.NativeImage>,

@@ -64,6 +64,7 @@ function recordingShell(calls: Calls, over: ShellOver = {}): RecordingShell {
     refreshTaskPolicy: rec('refreshTaskPolicy'),
   };
   const folders: Folders = {
+    ...idleShell.folders,
     ownTaskDir: () => undefined,
     occupiedDirs: (...args) => {
       calls.push(['occupiedDirs', ...args]);

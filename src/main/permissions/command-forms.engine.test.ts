@@ -33,7 +33,7 @@ const options = (permission: SessionOptions['permission']): SessionOptions => ({
   ...(permission === undefined ? {} : { permission }),
 });
 const cards = (r: Rig) => approvalCards(r.events).map((e) => e.event as Record<string, unknown>);
-const folderOf = (r: Rig) => r.shell.sessionCwd.get(r.shell.current!)!;
+const folderOf = (r: Rig) => r.shell.folders.sessionCwd.get(r.shell.current!)!;
 
 /** One turn with one real `bash` call at "auto"; a card it raised is rejected. The card, or null. */
 async function bashTurn(r: Rig, command: string): Promise<Record<string, unknown> | null> {
@@ -250,7 +250,7 @@ test('after a restart the handshake pushes the cached policy of another space; i
   const teamSession = r.shell.current!;
   await until(() => r.lines.some((l) => l.startsWith('[policy] applied project:team-p team-7')), 'the team policy');
   await r.shell.activation.switchSpace(personal);
-  await r.shell.shutdown();
+  await r.shell.life.shutdown();
 
   // The platform no longer answers for the team's space: only the cache file can bring its policy back.
   r.platform.state.policies.set('team-p', { error: 'unavailable · try later' });
@@ -268,7 +268,7 @@ test('after a restart the handshake pushes the cached policy of another space; i
   writeFileSync(join(r.root, 'script.json'), JSON.stringify(script));
   mkdirSync(join(r.userData, 'qor-home'), { recursive: true });
   const again = r.again();
-  await again.shell.start();
+  await again.shell.life.start();
   await again.shell.activation.switchSpace(personal);
   await until(() => again.shell.bridge?.connected === true, 'the plug-in pipe');
   await until(() => again.lines.some((l) => l.startsWith('[policy] applied project:team-p team-7')), 'the handshake');

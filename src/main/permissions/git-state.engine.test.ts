@@ -31,7 +31,7 @@ afterEach(async () => {
 });
 
 const AUTO: SessionOptions = { model: null, roleTemplateId: null, webSearch: true, permission: 'auto' };
-const folderOf = (r: Rig) => r.shell.sessionCwd.get(r.shell.current!)!;
+const folderOf = (r: Rig) => r.shell.folders.sessionCwd.get(r.shell.current!)!;
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, stdio: 'ignore' });
 const COMMIT = 'git -c user.name=a -c user.email=a@a commit -q --allow-empty -m x';
 
@@ -178,7 +178,7 @@ test('a task session’s worktree repointed by its .git file is put back at once
   const r = rig;
   ({ clone } = originAndClone(join(r.root, 'code'), { 'README.md': 'hi\n' }));
   r.cookie.value = r.platform.state.addUser({ id: TASK_USER }).token;
-  await r.shell.start();
+  await r.shell.life.start();
   await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
   r.platform.state.bundles.set('B1', taskBundle());
   const opened = (await r.shell.taskCtl.openTaskSession(taskArgs())) as { ok: boolean; cwd: string };

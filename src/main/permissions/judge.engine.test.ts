@@ -42,7 +42,7 @@ const options = (permission: SessionOptions['permission']): SessionOptions => ({
 });
 
 /** The folder the session's commands run in; known once the first turn has opened the session. */
-const folderOf = (r: Rig) => r.shell.sessionCwd.get(r.shell.current!)!;
+const folderOf = (r: Rig) => r.shell.folders.sessionCwd.get(r.shell.current!)!;
 
 /** One turn with one real `bash` call; the card it raised is answered with `answer`, if it raised one. */
 async function bashTurn(r: Rig, command: string, level: SessionOptions['permission'], answer: string) {

@@ -46,7 +46,7 @@ async function signedIn(list: { current: NetworkAllowlist | undefined }): Promis
   });
   const user = rig.platform.state.addUser({ id: 'u-1' });
   rig.cookie.value = user.token;
-  await rig.shell.start();
+  await rig.shell.life.start();
   await rig.shell.activation.switchSpace({ kind: 'personal' });
   return rig;
 }
@@ -56,7 +56,7 @@ test('an engine launched with the list on gets the proxy with its credentials an
   const auth = r.shell.networkCtl.engineProxyAuth();
   expect(auth).not.toBeNull();
   expect(r.shell.networkCtl.view().active).toBe(true);
-  const env = await engineEnvOf(r.shell, r.shell.spaceDir({ kind: 'personal' }), [
+  const env = await engineEnvOf(r.shell, r.shell.folders.spaceDir({ kind: 'personal' }), [
     'HTTP_PROXY',
     'HTTPS_PROXY',
     'VELTO_NETWORK_ALLOWLIST',
@@ -90,7 +90,7 @@ test('a command of the engine reaches an allowed host through the proxy; a block
     '00000000-0000-4000-8000-0000000000f2',
   );
   expect(stop).toBe('end_turn');
-  const folder = r.shell.sessionCwd.get(r.shell.current!)!;
+  const folder = r.shell.folders.sessionCwd.get(r.shell.current!)!;
   const read = (name: string) => readFileSync(join(folder, name), 'utf8');
   expect(read('allowed.txt')).toBe('upstream saw allowed.example/hello');
   expect(read('blocked-code.txt')).toBe('403');

@@ -30,7 +30,7 @@ test('a team policy arriving after the start restarts the idle engine under it',
   });
   const user = r.platform.state.addUser({ id: 'u-1' });
   r.cookie.value = user.token;
-  await r.shell.start();
+  await r.shell.life.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
 
   await until(
@@ -48,7 +48,7 @@ test('a team policy arriving after the start restarts the idle engine under it',
   expect(r.shell.state.policy).toMatchObject({ status: 'ok', version: 'team-3', skillsPlatformOnly: true });
   const patch = readFileSync(join(r.userData, 'patch.yml'), 'utf8');
   expect(patch).toContain('maxActiveSubagents: 2');
-  const env = await engineEnvOf(r.shell, r.shell.spaceDir({ kind: 'personal' }), ['VELTO_NETWORK_ALLOWLIST']);
+  const env = await engineEnvOf(r.shell, r.shell.folders.spaceDir({ kind: 'personal' }), ['VELTO_NETWORK_ALLOWLIST']);
   expect(JSON.parse(env.VELTO_NETWORK_ALLOWLIST ?? 'null')).toMatchObject({ domains: ['team.example'] });
   expect(r.shell.networkCtl.view()).toMatchObject({ teamLocked: true, active: true });
 });

@@ -22,7 +22,6 @@ import { actAs } from '../test-support/shell-harness.js';
 import { engineDouble, replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
 import type { ApprovalAnswer } from './approvals.js';
 import type { GrantEntry, PersistentGrantsApi } from './persistent-grants.js';
-import { approvalPolicyOf, persistGrant } from './session-permissions.js';
 import type { UserHook } from './user-hooks.js';
 
 let dir: string;
@@ -248,7 +247,7 @@ describe('stored grants', () => {
     ]);
     mcpBindings({ same: 'a'.repeat(32), moved: 'd'.repeat(32), unbound: 'e'.repeat(32) });
     actAs(shell, 'u1');
-    shell.injectPersistentGrants('e1', w);
+    shell.permissionRecord.injectPersistentGrants('e1', w);
     expect(pipe.lines.map((l) => `${l.t} ${l.word}`)).toEqual([
       'grant_class git:readonly',
       'grant_class mcp:same',
@@ -259,7 +258,7 @@ describe('stored grants', () => {
 
   test('signed out nothing is injected or listed', () => {
     memoryStore([['u1', dir, { word: 'git:readonly', label: 'x', createdAt: 1 }]]);
-    shell.injectPersistentGrants('e1', dir);
+    shell.permissionRecord.injectPersistentGrants('e1', dir);
     expect(pipe.lines).toEqual([]);
     expect(shell.permissionRecord.listPersistentGrants()).toEqual([]);
     expect(shell.permissionRecord.revokePersistentGrant(dir, 'git:readonly')).toBe(false);
@@ -280,7 +279,7 @@ describe('stored grants', () => {
       ['e2', new Set(['git:readonly'])],
     ]);
     pipe.up = true;
-    shell.flushPendingRevokes();
+    shell.permissionRecord.flushPendingRevokes();
     expect(pipe.lines.map((l) => `${l.t} ${l.sessionId}`)).toEqual(['revoke_class e1', 'revoke_class e2']);
     expect(shell.permissionMemory.heldRevokes.size).toBe(0);
   });
@@ -297,8 +296,8 @@ describe('stored grants', () => {
     actAs(shell, 'u1');
     const folder = join(dir, 'work');
     openedIn('e1', folder);
-    expect(persistGrant(shell, 'e1', 'git:readonly')).toBe(true);
-    expect(persistGrant(shell, 'e1', 'npm')).toBe(false);
+    expect(shell.permissionRecord.persistGrant('e1', 'git:readonly')).toBe(true);
+    expect(shell.permissionRecord.persistGrant('e1', 'npm')).toBe(false);
     expect(shell.permissionRecord.listPersistentGrants()).toEqual([
       {
         workspace: folder,
@@ -337,7 +336,7 @@ describe('user hooks', () => {
   ])('%s the session gets its whole list', (_name, owner, read, want) => {
     hooks(read);
     actAs(shell, owner);
-    shell.pushUserHooks('e1', dir);
+    shell.permissionRecord.pushUserHooks('e1', dir);
     expect(pipe.lines).toEqual([{ v: 1, t: 'user_hooks', sessionId: 'e1', hooks: want }]);
   });
 
@@ -421,7 +420,7 @@ describe('levels', () => {
       permissions: { s1: 'auto' },
     });
     shell.sessionOpts.keep('s1', { model: null, roleId: null, role: null, permission: 'auto', readOnlySandbox: false });
-    shell.resetPermissions('page load');
+    shell.permissionRecord.resetPermissions('page load');
     expect(readOptions(join(root, 'a'))).toEqual({ v: 1, sessions: { s1: { role: 'r', webSearch: true } } });
     expect(pushedOptions(join(root, 'a'))).toEqual(readOptions(join(root, 'a')));
     expect(existsSync(velto(join(root, 'b')))).toBe(false);
@@ -436,7 +435,7 @@ describe('levels', () => {
       join(velto(join(root, 'a')), 'options.json'),
       JSON.stringify({ v: 1, sessions: { s1: { role: 'planted', webSearch: true } }, permissions: { s1: 'auto' } }),
     );
-    shell.resetPermissions('engine start');
+    shell.permissionRecord.resetPermissions('engine start');
     expect(readOptions(join(root, 'a'))).toEqual({ v: 1 });
     expect(pushedOptions(join(root, 'a'))).toEqual({ v: 1 });
     // A folder without any file needs nothing.
@@ -446,7 +445,7 @@ describe('levels', () => {
   test('a reset at the default read-only leaves one read-only row per session of the account', () => {
     h.settings.permissionDefault = 'read-only';
     writeOptions(join(root, 'a'), { v: 1, permissions: { s1: 'auto', old: 'auto' } });
-    shell.resetPermissions('engine start');
+    shell.permissionRecord.resetPermissions('engine start');
     expect(readOptions(join(root, 'a')).permissions).toEqual({ s1: 'read-only', s2: 'read-only' });
     expect(existsSync(velto(join(root, 'b')))).toBe(false);
   });
@@ -457,7 +456,7 @@ describe('levels', () => {
     // This writer keeps no log of its own: the line goes out as a process warning.
     const warned = vi.spyOn(process, 'emitWarning').mockImplementation(() => {});
     try {
-      shell.resetPermissions('page load');
+      shell.permissionRecord.resetPermissions('page load');
       expect(warned.mock.calls).toEqual([
         [expect.stringMatching(/^\[files\] a folder stood at options\.json; moved aside to /)],
       ]);
@@ -478,7 +477,7 @@ describe('levels', () => {
       chmodSync(stuck, 0o666);
       const unlock = lockFolder(velto(join(root, 'a')));
       try {
-        shell.resetPermissions('page load');
+        shell.permissionRecord.resetPermissions('page load');
       } finally {
         unlock?.();
       }
@@ -492,7 +491,7 @@ describe('levels', () => {
         ),
       );
       rmSync(stuck);
-      shell.resetPermissions('engine start');
+      shell.permissionRecord.resetPermissions('engine start');
       expect(shell.permissionMemory.offFolders()).toEqual([]);
     },
   );
@@ -578,7 +577,7 @@ describe('levels', () => {
       permission: recorded,
       readOnlySandbox: false,
     });
-    shell.afterPermissionCommand('s1', cmd, result);
+    shell.permissionRecord.afterPermissionCommand('s1', cmd, result);
     expect(h.events).toEqual(
       view === null ? [] : [{ kind: 'permission_view', platformSessionId: P1, permission: view }],
     );
@@ -605,11 +604,11 @@ describe('the policy of an approval', () => {
         policyFor: () => ({ ...STRICT_POLICY, tag: 'space' }),
       }),
     );
-    const got = approvalPolicyOf(shell, 'e1') as (typeof STRICT_POLICY & { tag?: string }) | null;
+    const got = shell.permissionRecord.approvalPolicyOf('e1') as (typeof STRICT_POLICY & { tag?: string }) | null;
     expect(got === null ? null : got.tag).toBe(want);
   });
 
   test('a session without a row of the account has no policy of its own', () => {
-    expect(approvalPolicyOf(shell, 'unknown')).toBeNull();
+    expect(shell.permissionRecord.approvalPolicyOf('unknown')).toBeNull();
   });
 });

@@ -17,13 +17,15 @@ import {
   type SessionOptsTable,
   setPermissionFile,
 } from '../engine/session-options.js';
-import { dropControlFile, type Space } from '../engine/space.js';
+import { dropControlFile } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
+import type { HostDeps } from '../host/deps.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { AccountScope, BridgeLink } from '../host/host.js';
+import type { BridgeLink } from '../host/host.js';
 import type { CommandResult } from '../host/page-result.js';
 import type { DesktopState } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
+import type { SessionFolderOps } from '../services/hub.js';
 import { codeOf, firstLine } from '../support/error-text.js';
 import type { SessionApprovalsApi } from './approvals.js';
 import { ALLOW_ONCE } from './approvals.js';
@@ -32,7 +34,7 @@ import type { PermissionDefault } from './permission-default.js';
 import type { GrantEntry, PersistentGrantsApi } from './persistent-grants.js';
 import { PersistentGrants, workspaceKey } from './persistent-grants.js';
 import type { PolicyControllerApi } from './policy.js';
-import { READ_ONLY_COMMAND, syncDefaultSandbox, WORKSPACE_WRITE_COMMAND } from './sandbox.js';
+import { READ_ONLY_COMMAND, type SandboxShell, syncDefaultSandbox, WORKSPACE_WRITE_COMMAND } from './sandbox.js';
 import type { HookProblem, HookTrustApi, UserHook, UserHooksApi } from './user-hooks.js';
 import { fileKey, HookTrust } from './user-hooks.js';
 
@@ -60,8 +62,8 @@ export interface PermissionStoreDeps {
 /**
  * What the permission side keeps while the app runs: the options each approval card offered, the asks made for
  * writes outside a task's scope, revocations still waiting for a connection, the folders whose level cannot be
- * written, the number of the last reset of every level, and the stores of grants and trusted hooks. This module's
- * functions change it, and the engine's events note the cards they raise.
+ * written, the number of the last reset of every level, and the stores of grants and trusted hooks. The permission
+ * record changes it, and the engine's events note the cards they raise.
  */
 export class PermissionMemory {
   private resets = 0;
@@ -176,30 +178,32 @@ export class PermissionMemory {
   }
 }
 
-/** What the permission facades use of the shell, read at the moment of use. */
-export interface PermissionsShell {
+/** What the permission record reads of the app's setup: the home of the user's hooks, and the default level. */
+export type PermissionRecordDeps = Pick<HostDeps, 'homeDir' | 'platform' | 'getPermissionDefault'>;
+
+/** What the permission record uses of the shell, read at the moment of use. */
+export interface PermissionsShell extends SandboxShell {
   readonly state: Readonly<DesktopState>;
   readonly msg: Messages;
-  readonly deps: {
-    userData: string;
-    homeDir?: string;
-    platform: NodeJS.Platform;
-    getPermissionDefault(): PermissionDefault;
-  };
   readonly engine: { answerPermission(requestId: string, optionId: string): boolean } | null;
   readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
   readonly table: Pick<EngineSessionTable, 'get' | 'list'>;
   readonly keyOwner: string | null;
   readonly spacesRoot: string | null;
+  /** The engine session on screen, where a command from the picker runs. */
+  readonly current: string | null;
   readonly approvals: Pick<SessionApprovalsApi, 'onAnswer'>;
   readonly questionCtl: { permissionAnswered(requestId: string, platformSessionId?: string): boolean };
   readonly policyCtl: Pick<PolicyControllerApi, 'policyForKey' | 'policyFor'>;
   readonly mcp: { bindingFor(folder: string, serverName: string): string | null };
-  readonly commandsCtl: { runOn(sid: string, line: string): Promise<CommandResult> };
+  readonly commandsCtl: {
+    run(line: string): Promise<CommandResult>;
+    runOn(sid: string, line: string): Promise<CommandResult>;
+  };
   readonly userHooks: UserHooksApi;
   /** The watch of the hook files of the home and of every session folder. */
   readonly hookWatch: Pick<HookFilesWatch, 'follow'>;
-  readonly sessionCwd: ReadonlyMap<string, string>;
+  readonly folders: Pick<SessionFolderOps, 'sessionCwd' | 'spaceDir' | 'accountScope' | 'sessionsByDir'>;
   readonly sessions: ReadonlyMap<string, string>;
   readonly sessionOpts: SessionOptsTable;
   readonly permissionMemory: PermissionMemory;
@@ -208,255 +212,45 @@ export interface PermissionsShell {
   log(line: string): void;
   sendEvent(ev: DesktopEvent): void;
   platformSessionOf(sid: string): string | null;
-  spaceDir(space: Space): string;
-  accountScope(): AccountScope;
-  sessionsByDir(): Map<string, Set<string>>;
-}
-
-/** The level of a session without its own row; anything but the two lower levels counts as `ask`. */
-export function permissionDefault(shell: Pick<PermissionsShell, 'deps'>): PermissionDefault {
-  return shell.deps.getPermissionDefault();
-}
-
-export function sendPermissionDefault(shell: PermissionsShell): void {
-  shell.bridge?.sendLine(pipeLine({ t: 'permission_default', level: permissionDefault(shell) }));
-}
-
-// ---- Approvals ----
-
-/** The policy an approval card is judged under; null leaves the decorator's built-in rules. */
-export function approvalPolicyOf(shell: PermissionsShell, sid: string): DesktopPolicy | null {
-  const psid = shell.platformSessionOf(sid);
-  const key = psid === null ? undefined : shell.table.get(psid)?.spaceKey;
-  if (key === 'personal' || key?.startsWith('project:') === true) return shell.policyCtl.policyForKey(key);
-  const space = shell.state.space;
-  if (key !== undefined && space !== null && key === spaceKey(space)) return shell.policyCtl.policyFor(space);
-  return null;
-}
-
-// ---- Grants ----
-
-/** Whether the line found a connection; a lost `grant_class` only means the next call of the class asks. */
-export function sendGrant(shell: PermissionsShell, sid: string, word: string): boolean {
-  return shell.bridge?.sendLine(pipeLine({ t: 'grant_class', sessionId: sid, word })) != null;
-}
-
-function sendRevoke(shell: PermissionsShell, sid: string, word: string): boolean {
-  return shell.bridge?.sendLine(pipeLine({ t: 'revoke_class', sessionId: sid, word })) != null;
 }
 
 function mcpServerOf(word: string): string | null {
   return word.startsWith('mcp:') ? word.slice('mcp:'.length) : null;
 }
 
-/** Stores an always-allow grant for the session's folder; false when it could only be granted for the session. */
-export function persistGrant(shell: PermissionsShell, sid: string, word: string): boolean {
-  const owner = shell.keyOwner;
-  const folder = shell.sessionCwd.get(sid);
-  // Runner words (package managers, build tools) run code the workspace itself defines: session only.
-  if (owner === null || folder === undefined || !persistGrantable(word)) return false;
-  const server = mcpServerOf(word);
-  const bind = server === null ? null : shell.mcp.bindingFor(folder, server);
-  if (server !== null && bind === null) return false;
-  const entry: GrantEntry = { word, label: shell.msg.permissionGrantLabel(word), createdAt: shell.now() };
-  if (bind !== null) entry.bind = bind;
-  try {
-    shell.permissionMemory.grants().add(owner, folder, entry);
-    return true;
-  } catch (error) {
-    shell.log(`[shell] ERROR persist grant failed, session-only: ${firstLine(error)}`);
-    return false;
-  }
-}
-
 /**
- * Hands a session the stored grants of its folder. A grant of an MCP server counts only while the server
- * still has the address it was granted for; otherwise a grant the session may hold is withdrawn.
- */
-export function injectPersistentGrants(shell: PermissionsShell, sid: string, folder: string): void {
-  const owner = shell.keyOwner;
-  if (owner === null) return;
-  let entries: GrantEntry[];
-  try {
-    entries = shell.permissionMemory.grants().list(owner, folder);
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    if (!persistGrantable(entry.word)) continue;
-    const server = mcpServerOf(entry.word);
-    if (server !== null) {
-      const bind = shell.mcp.bindingFor(folder, server);
-      if (bind === null) continue;
-      if (entry.bind !== bind) {
-        sendRevoke(shell, sid, entry.word);
-        continue;
-      }
-    }
-    sendGrant(shell, sid, entry.word);
-  }
-}
-
-/** Sends the revocations that found no connection; what still finds none waits for the next one. */
-export function flushPendingRevokes(shell: PermissionsShell): void {
-  shell.permissionMemory.flushRevokes((sid, word) => sendRevoke(shell, sid, word));
-}
-
-// ---- User hooks ----
-
-function home(shell: PermissionsShell): string {
-  return shell.deps.homeDir ?? homedir();
-}
-
-/** Replaces the session's hooks with the trusted ones read now, so an edited hook counts from the next turn. */
-export function pushUserHooks(shell: PermissionsShell, sid: string, folder: string): void {
-  // From now on a change of these files is pushed when it happens, not only before the next page turn.
-  shell.hookWatch.follow([home(shell), folder, ...shell.sessionCwd.values()]);
-  let hooks: UserHook[] = [];
-  const owner = shell.keyOwner;
-  if (owner !== null) {
-    try {
-      hooks = shell.userHooks.trustedHooksFor(home(shell), folder, shell.permissionMemory.hookTrust().trusted(owner));
-    } catch (error) {
-      shell.log(`[hooks] read failed: ${firstLine(error)}`);
-      hooks = [];
-    }
-  }
-  shell.bridge?.sendLine(pipeLine({ t: 'user_hooks', sessionId: sid, hooks }));
-}
-
-/** Re-sends every session's hooks as the files and the trust store hold them now. */
-export function pushAllUserHooks(shell: PermissionsShell): void {
-  for (const [sid, folder] of shell.sessionCwd) pushUserHooks(shell, sid, folder);
-}
-
-/**
- * After the hook files below these folders changed: the hooks of the sessions in them, or of every session
- * when the user's own files (in the home) changed.
- */
-export function pushHooksAfterChange(shell: PermissionsShell, folders: readonly string[]): void {
-  const keyOf = (folder: string) => fileKey(folder, shell.deps.platform);
-  const changed = new Set(folders.map(keyOf));
-  if (changed.has(keyOf(home(shell)))) {
-    pushAllUserHooks(shell);
-    return;
-  }
-  for (const [sid, folder] of shell.sessionCwd) if (changed.has(keyOf(folder))) pushUserHooks(shell, sid, folder);
-}
-
-/**
- * Before a turn the engine started by itself: its session's hooks as they stand now, as a page turn gets
- * them before its prompt.
- */
-export function pushSessionHooks(shell: PermissionsShell, sid: string): void {
-  const folder = shell.sessionCwd.get(sid);
-  if (folder !== undefined) pushUserHooks(shell, sid, folder);
-}
-
-// ---- Levels ----
-
-/**
- * The folders whose permission tables follow the account: task and bound folders, the spaces root's
- * folders, then `also` (the folders of running sessions); keyed by resolved path, first spelling kept.
- */
-function accountFolders(shell: PermissionsShell, also: Iterable<string> = []): Map<string, string> {
-  const out = new Map<string, string>();
-  const add = (folder: string) => {
-    const key = resolve(folder);
-    if (!out.has(key)) out.set(key, folder);
-  };
-  const scope = shell.accountScope();
-  for (const folder of scope.taskDirs) add(folder);
-  for (const root of scope.roots) {
-    let names: string[];
-    try {
-      names = readdirSync(root);
-    } catch {
-      continue;
-    }
-    for (const name of names) add(join(root, name));
-  }
-  for (const folder of also) add(folder);
-  return out;
-}
-
-/**
- * A folder whose options file cannot be rewritten loses the file instead: a missing file reads as the
- * default. Only the owner's write right is restored for that, never anyone else's. A file that cannot be
- * removed either switches the folder to asking every time until the next engine start.
- */
-function dropOptionsFile(shell: PermissionsShell, folder: string): boolean {
-  try {
-    // Through a link in place of `.velto` the removal would delete a file outside the folder: such a folder is
-    // not removable here. A link at the file itself is removed, never changed: its target is not the app's.
-    shell.controlCopies.removed(folder, 'options.json');
-    dropControlFile(folder, 'options.json', (line) => shell.log(line));
-    return true;
-  } catch (error) {
-    shell.permissionMemory.switchOff(resolve(folder));
-    shell.log(
-      `[shell] permission disabled for dir (options.json not removable: ${codeOf(error) ?? 'error'}): ${folder}`,
-    );
-    return false;
-  }
-}
-
-/** Every session falls back to the default level; runs before each engine start and at each page load. */
-export function resetPermissions(shell: PermissionsShell, why: ResetReason): void {
-  shell.permissionMemory.newEpoch();
-  if (why === 'engine start') shell.permissionMemory.clearOff();
-  const def = permissionDefault(shell);
-  const groups = def === 'read-only' ? shell.sessionsByDir() : new Map<string, Set<string>>();
-  const folders = accountFolders(shell, groups.keys());
-  let files = 0;
-  for (const [key, folder] of folders) {
-    try {
-      const rewritten =
-        def === 'ask'
-          ? resetPermissionFile(folder, shell.controlCopies)
-          : setPermissionFile(
-              folder,
-              Object.fromEntries([...(groups.get(key) ?? [])].map((sid) => [sid, 'read-only'])),
-              shell.controlCopies,
-            );
-      if (rewritten) files += 1;
-    } catch (error) {
-      shell.log(`[shell] ERROR permission reset: ${firstLine(error)}`);
-      if (dropOptionsFile(shell, folder)) files += 1;
-    }
-  }
-  shell.sessionOpts.dropLevels();
-  if (def === 'read-only') for (const sid of new Set(shell.sessions.values())) syncDefaultSandbox(shell, sid);
-  if (files > 0) shell.log(`[shell] permission reset: ${why} files=${files}`);
-}
-
-/**
- * A `/permission` line run from the command picker switched the sandbox: the page's level control shows what
- * is now in force. The options file is left to the next turn.
- */
-export function afterPermissionCommand(shell: PermissionsShell, sid: string, cmd: string, result: CommandResult): void {
-  const entry = shell.sessionOpts.entryOf(sid);
-  if (!result.ok || result.kind !== 'success') {
-    // The next turn sends the command for its level again.
-    delete entry.readOnlySandbox;
-    return;
-  }
-  const readOnly = cmd === READ_ONLY_COMMAND;
-  if (!readOnly && cmd !== WORKSPACE_WRITE_COMMAND) return;
-  entry.readOnlySandbox = readOnly;
-  const recorded = entry.permission ?? permissionDefault(shell);
-  const level: PermissionLevel = readOnly ? 'read-only' : recorded === 'read-only' ? 'ask' : recorded;
-  shell.log(`[shell] permission via command: ${readOnly ? 'read-only' : 'workspace-write'}`);
-  shell.sendEvent({ kind: 'permission_view', platformSessionId: shell.platformSessionOf(sid), permission: level });
-}
-
-/**
- * The permission record as the page channels, the relay and the agent endpoint reach it: the answers to
- * approval cards, the stored grants, the trust of user hooks, and the move of the sessions that stood on the
- * default level when it changes.
+ * The permission record as the shell, the page channels, the relay and the agent endpoint reach it: the answers
+ * to approval cards, the grant words for one session or stored for a workspace folder, the trust of user hooks
+ * and the hooks a session may run, the per-session levels put back to the default, and the move of the sessions
+ * that stood on the default level when it changes.
  */
 export class PermissionRecord {
-  constructor(private readonly shell: PermissionsShell) {}
+  constructor(
+    private readonly shell: PermissionsShell,
+    private readonly deps: PermissionRecordDeps,
+  ) {}
+
+  /** The level of a session without its own row; anything but the two lower levels counts as `ask`. */
+  permissionDefault(): PermissionDefault {
+    return this.deps.getPermissionDefault();
+  }
+
+  sendPermissionDefault(): void {
+    this.shell.bridge?.sendLine(pipeLine({ t: 'permission_default', level: this.permissionDefault() }));
+  }
+
+  // ---- Approvals ----
+
+  /** The policy an approval card is judged under; null leaves the decorator's built-in rules. */
+  approvalPolicyOf(sid: string): DesktopPolicy | null {
+    const { shell } = this;
+    const psid = shell.platformSessionOf(sid);
+    const key = psid === null ? undefined : shell.table.get(psid)?.spaceKey;
+    if (key === 'personal' || key?.startsWith('project:') === true) return shell.policyCtl.policyForKey(key);
+    const space = shell.state.space;
+    if (key !== undefined && space !== null && key === spaceKey(space)) return shell.policyCtl.policyFor(space);
+    return null;
+  }
 
   /**
    * An answer to an approval card, from the page, the remote relay or the agent endpoint. Only the session
@@ -480,8 +274,8 @@ export class PermissionRecord {
     const answer = shell.approvals.onAnswer(requestId, optionId);
     if (answer.grant !== undefined) {
       // Sent first, so the plug-in lets the very next call of that class pass.
-      sendGrant(shell, answer.grant.sessionId, answer.grant.word);
-      if (answer.persist === true && !persistGrant(shell, answer.grant.sessionId, answer.grant.word)) {
+      this.sendGrant(answer.grant.sessionId, answer.grant.word);
+      if (answer.persist === true && !this.persistGrant(answer.grant.sessionId, answer.grant.word)) {
         shell.sendEvent({ kind: 'note', text: shell.msg.permissionGrantSaveFailed });
       }
     }
@@ -494,6 +288,72 @@ export class PermissionRecord {
       });
     }
     shell.engine?.answerPermission(requestId, answer.optionId);
+  }
+
+  // ---- Grants ----
+
+  /** Whether the line found a connection; a lost `grant_class` only means the next call of the class asks. */
+  sendGrant(sid: string, word: string): boolean {
+    return this.shell.bridge?.sendLine(pipeLine({ t: 'grant_class', sessionId: sid, word })) != null;
+  }
+
+  private sendRevoke(sid: string, word: string): boolean {
+    return this.shell.bridge?.sendLine(pipeLine({ t: 'revoke_class', sessionId: sid, word })) != null;
+  }
+
+  /** Stores an always-allow grant for the session's folder; false when it could only be granted for the session. */
+  persistGrant(sid: string, word: string): boolean {
+    const { shell } = this;
+    const owner = shell.keyOwner;
+    const folder = shell.folders.sessionCwd.get(sid);
+    // Runner words (package managers, build tools) run code the workspace itself defines: session only.
+    if (owner === null || folder === undefined || !persistGrantable(word)) return false;
+    const server = mcpServerOf(word);
+    const bind = server === null ? null : shell.mcp.bindingFor(folder, server);
+    if (server !== null && bind === null) return false;
+    const entry: GrantEntry = { word, label: shell.msg.permissionGrantLabel(word), createdAt: shell.now() };
+    if (bind !== null) entry.bind = bind;
+    try {
+      shell.permissionMemory.grants().add(owner, folder, entry);
+      return true;
+    } catch (error) {
+      shell.log(`[shell] ERROR persist grant failed, session-only: ${firstLine(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Hands a session the stored grants of its folder. A grant of an MCP server counts only while the server
+   * still has the address it was granted for; otherwise a grant the session may hold is withdrawn.
+   */
+  injectPersistentGrants(sid: string, folder: string): void {
+    const { shell } = this;
+    const owner = shell.keyOwner;
+    if (owner === null) return;
+    let entries: GrantEntry[];
+    try {
+      entries = shell.permissionMemory.grants().list(owner, folder);
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (!persistGrantable(entry.word)) continue;
+      const server = mcpServerOf(entry.word);
+      if (server !== null) {
+        const bind = shell.mcp.bindingFor(folder, server);
+        if (bind === null) continue;
+        if (entry.bind !== bind) {
+          this.sendRevoke(sid, entry.word);
+          continue;
+        }
+      }
+      this.sendGrant(sid, entry.word);
+    }
+  }
+
+  /** Sends the revocations that found no connection; what still finds none waits for the next one. */
+  flushPendingRevokes(): void {
+    this.shell.permissionMemory.flushRevokes((sid, word) => this.sendRevoke(sid, word));
   }
 
   listPersistentGrants(): Array<{ workspace: string; entries: GrantEntry[] }> {
@@ -511,12 +371,65 @@ export class PermissionRecord {
     const owner = shell.keyOwner;
     if (owner === null) return false;
     const removed = shell.permissionMemory.grants().revoke(owner, workspace, word);
-    const key = workspaceKey(workspace, shell.deps.platform);
-    for (const [sid, folder] of shell.sessionCwd) {
-      if (workspaceKey(folder, shell.deps.platform) !== key || sendRevoke(shell, sid, word)) continue;
+    const key = workspaceKey(workspace, this.deps.platform);
+    for (const [sid, folder] of shell.folders.sessionCwd) {
+      if (workspaceKey(folder, this.deps.platform) !== key || this.sendRevoke(sid, word)) continue;
       shell.permissionMemory.holdRevoke(sid, word);
     }
     return removed;
+  }
+
+  // ---- User hooks ----
+
+  private home(): string {
+    return this.deps.homeDir ?? homedir();
+  }
+
+  /** Replaces the session's hooks with the trusted ones read now, so an edited hook counts from the next turn. */
+  pushUserHooks(sid: string, folder: string): void {
+    const { shell } = this;
+    // From now on a change of these files is pushed when it happens, not only before the next page turn.
+    shell.hookWatch.follow([this.home(), folder, ...shell.folders.sessionCwd.values()]);
+    let hooks: UserHook[] = [];
+    const owner = shell.keyOwner;
+    if (owner !== null) {
+      try {
+        hooks = shell.userHooks.trustedHooksFor(this.home(), folder, shell.permissionMemory.hookTrust().trusted(owner));
+      } catch (error) {
+        shell.log(`[hooks] read failed: ${firstLine(error)}`);
+        hooks = [];
+      }
+    }
+    shell.bridge?.sendLine(pipeLine({ t: 'user_hooks', sessionId: sid, hooks }));
+  }
+
+  /** Re-sends every session's hooks as the files and the trust store hold them now. */
+  pushAllUserHooks(): void {
+    for (const [sid, folder] of this.shell.folders.sessionCwd) this.pushUserHooks(sid, folder);
+  }
+
+  /**
+   * After the hook files below these folders changed: the hooks of the sessions in them, or of every session
+   * when the user's own files (in the home) changed.
+   */
+  pushHooksAfterChange(folders: readonly string[]): void {
+    const keyOf = (folder: string) => fileKey(folder, this.deps.platform);
+    const changed = new Set(folders.map(keyOf));
+    if (changed.has(keyOf(this.home()))) {
+      this.pushAllUserHooks();
+      return;
+    }
+    for (const [sid, folder] of this.shell.folders.sessionCwd)
+      if (changed.has(keyOf(folder))) this.pushUserHooks(sid, folder);
+  }
+
+  /**
+   * Before a turn the engine started by itself: its session's hooks as they stand now, as a page turn gets
+   * them before its prompt.
+   */
+  pushSessionHooks(sid: string): void {
+    const folder = this.shell.folders.sessionCwd.get(sid);
+    if (folder !== undefined) this.pushUserHooks(sid, folder);
   }
 
   listUserHooks(): {
@@ -529,7 +442,7 @@ export class PermissionRecord {
     let workspace: string | null = null;
     if (space !== null) {
       try {
-        workspace = shell.spaceDir(space);
+        workspace = shell.folders.spaceDir(space);
       } catch {
         workspace = null;
       }
@@ -538,7 +451,7 @@ export class PermissionRecord {
     if (owner === null) return { workspace, hooks: [], problems: [] };
     return {
       workspace,
-      ...shell.userHooks.listHooks(home(shell), workspace, shell.permissionMemory.hookTrust().trusted(owner)),
+      ...shell.userHooks.listHooks(this.home(), workspace, shell.permissionMemory.hookTrust().trusted(owner)),
     };
   }
 
@@ -548,20 +461,135 @@ export class PermissionRecord {
     const owner = shell.keyOwner;
     if (owner === null) return false;
     shell.permissionMemory.hookTrust().set(owner, hash, trusted);
-    pushAllUserHooks(shell);
+    this.pushAllUserHooks();
     return true;
+  }
+
+  // ---- Levels ----
+
+  /**
+   * The folders whose permission tables follow the account: task and bound folders, the spaces root's
+   * folders, then `also` (the folders of running sessions); keyed by resolved path, first spelling kept.
+   */
+  private accountFolders(also: Iterable<string> = []): Map<string, string> {
+    const out = new Map<string, string>();
+    const add = (folder: string) => {
+      const key = resolve(folder);
+      if (!out.has(key)) out.set(key, folder);
+    };
+    const scope = this.shell.folders.accountScope();
+    for (const folder of scope.taskDirs) add(folder);
+    for (const root of scope.roots) {
+      let names: string[];
+      try {
+        names = readdirSync(root);
+      } catch {
+        continue;
+      }
+      for (const name of names) add(join(root, name));
+    }
+    for (const folder of also) add(folder);
+    return out;
+  }
+
+  /**
+   * A folder whose options file cannot be rewritten loses the file instead: a missing file reads as the
+   * default. Only the owner's write right is restored for that, never anyone else's. A file that cannot be
+   * removed either switches the folder to asking every time until the next engine start.
+   */
+  private dropOptionsFile(folder: string): boolean {
+    const { shell } = this;
+    try {
+      // Through a link in place of `.velto` the removal would delete a file outside the folder: such a folder is
+      // not removable here. A link at the file itself is removed, never changed: its target is not the app's.
+      shell.controlCopies.removed(folder, 'options.json');
+      dropControlFile(folder, 'options.json', (line) => shell.log(line));
+      return true;
+    } catch (error) {
+      shell.permissionMemory.switchOff(resolve(folder));
+      shell.log(
+        `[shell] permission disabled for dir (options.json not removable: ${codeOf(error) ?? 'error'}): ${folder}`,
+      );
+      return false;
+    }
+  }
+
+  /** Starts moving the session's sandbox to read-only without waiting; the options file decides the level. */
+  syncDefaultSandbox(sid: string): void {
+    syncDefaultSandbox(this.shell, sid);
+  }
+
+  /** Every session falls back to the default level; runs before each engine start and at each page load. */
+  resetPermissions(why: ResetReason): void {
+    const { shell } = this;
+    shell.permissionMemory.newEpoch();
+    if (why === 'engine start') shell.permissionMemory.clearOff();
+    const def = this.permissionDefault();
+    const groups = def === 'read-only' ? shell.folders.sessionsByDir() : new Map<string, Set<string>>();
+    const folders = this.accountFolders(groups.keys());
+    let files = 0;
+    for (const [key, folder] of folders) {
+      try {
+        const rewritten =
+          def === 'ask'
+            ? resetPermissionFile(folder, shell.controlCopies)
+            : setPermissionFile(
+                folder,
+                Object.fromEntries([...(groups.get(key) ?? [])].map((sid) => [sid, 'read-only'])),
+                shell.controlCopies,
+              );
+        if (rewritten) files += 1;
+      } catch (error) {
+        shell.log(`[shell] ERROR permission reset: ${firstLine(error)}`);
+        if (this.dropOptionsFile(folder)) files += 1;
+      }
+    }
+    shell.sessionOpts.dropLevels();
+    if (def === 'read-only') for (const sid of new Set(shell.sessions.values())) this.syncDefaultSandbox(sid);
+    if (files > 0) shell.log(`[shell] permission reset: ${why} files=${files}`);
+  }
+
+  /** A level switched by command must also show on the page's level control, for the session it ran in. */
+  async runCommand(line: string): Promise<CommandResult> {
+    const sid = this.shell.current;
+    const result = await this.shell.commandsCtl.run(line);
+    if (sid !== null && (line === READ_ONLY_COMMAND || line === WORKSPACE_WRITE_COMMAND)) {
+      this.afterPermissionCommand(sid, line, result);
+    }
+    return result;
+  }
+
+  /**
+   * A `/permission` line run from the command picker switched the sandbox: the page's level control shows what
+   * is now in force. The options file is left to the next turn.
+   */
+  afterPermissionCommand(sid: string, cmd: string, result: CommandResult): void {
+    const { shell } = this;
+    const entry = shell.sessionOpts.entryOf(sid);
+    if (!result.ok || result.kind !== 'success') {
+      // The next turn sends the command for its level again.
+      delete entry.readOnlySandbox;
+      return;
+    }
+    const readOnly = cmd === READ_ONLY_COMMAND;
+    if (!readOnly && cmd !== WORKSPACE_WRITE_COMMAND) return;
+    entry.readOnlySandbox = readOnly;
+    const recorded = entry.permission ?? this.permissionDefault();
+    const level: PermissionLevel = readOnly ? 'read-only' : recorded === 'read-only' ? 'ask' : recorded;
+    shell.log(`[shell] permission via command: ${readOnly ? 'read-only' : 'workspace-write'}`);
+    shell.sendEvent({ kind: 'permission_view', platformSessionId: shell.platformSessionOf(sid), permission: level });
   }
 
   /** Moves the sessions that stood on the old default to the new one; the folders that could not follow are counted. */
   onPermissionDefaultChanged(prev: PermissionDefault | undefined): { failed: number } {
     const { shell } = this;
     const from: PermissionDefault = prev ?? 'ask';
-    const to = permissionDefault(shell);
+    const to = this.permissionDefault();
     const noted = new Map<string, PermissionLevel>();
     let failed = 0;
     if (from !== to) {
-      const groups = shell.sessionsByDir();
-      const folders = accountFolders(shell, groups.keys());
+      const groups = shell.folders.sessionsByDir();
+      const folders = this.accountFolders(groups.keys());
       const cached = new Set(shell.sessions.values());
       for (const [key, folder] of folders) {
         const group = groups.get(key) ?? new Set<string>();
@@ -592,11 +620,11 @@ export class PermissionRecord {
         for (const sid of moving) {
           const entry = shell.sessionOpts.get(sid);
           if (entry !== undefined) delete entry.permission;
-          if (to === 'read-only' && cached.has(sid)) syncDefaultSandbox(shell, sid);
+          if (to === 'read-only' && cached.has(sid)) this.syncDefaultSandbox(sid);
         }
       }
     }
-    sendPermissionDefault(shell);
+    this.sendPermissionDefault();
     shell.sendEvent({ kind: 'permission_default', permission: to, previous: from });
     for (const [sid, level] of noted) {
       const psid = shell.platformSessionOf(sid);

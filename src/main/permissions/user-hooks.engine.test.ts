@@ -32,7 +32,7 @@ test('a trusted hook reaches every noted session, and an edited time-out drops i
   };
   // Before the start: once sessions exist, the shell pushes a change of the file when it happens.
   write(5);
-  await r.shell.start();
+  await r.shell.life.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
 
   const lines: Array<Record<string, unknown>> = [];
@@ -47,7 +47,7 @@ test('a trusted hook reaches every noted session, and an edited time-out drops i
   await r.shell.send('::reply one', null, [], [], P, [], 'turn-1', 'prompt');
   const sid = r.shell.current!;
   expect(hooksSent()).toEqual([[sid, []]]);
-  r.shell.folders.noteSessionCwd('other-session', r.shell.sessionCwd.get(sid)!);
+  r.shell.folders.noteSessionCwd('other-session', r.shell.folders.sessionCwd.get(sid)!);
   lines.length = 0;
 
   const handlers = new Map<string, WrappedHandler>();

@@ -50,11 +50,13 @@ function setup(opts: { store?: CheckpointStore; platform?: NodeJS.Platform } = {
     keyOwner: ME,
     key: DEVICE_KEY,
     table,
-    sessionCwd,
-    droppedDirs,
-    mine: (row) => row?.owner === ME,
-    folders: { ownTaskDir: (psid) => tasks.get(psid) },
-    entryDir: (row) => row.cwd ?? (row.spaceKey === 'personal' ? path.join(spacesRoot, 'personal') : undefined),
+    folders: {
+      ownTaskDir: (psid) => tasks.get(psid),
+      sessionCwd,
+      droppedDirs,
+      mine: (row) => row?.owner === ME,
+      entryDir: (row) => row.cwd ?? (row.spaceKey === 'personal' ? path.join(spacesRoot, 'personal') : undefined),
+    },
     turns,
     log: (l) => lines.push(l),
   };

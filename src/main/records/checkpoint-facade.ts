@@ -2,7 +2,7 @@
 // snapshot before a turn that never holds the turn up, and the refusals while a turn works in the folder.
 
 import type { CheckpointPreviewResult, CheckpointRestoreResult, CheckpointUndoResult } from '../contracts/records.js';
-import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
+import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import type { TurnState } from '../host/activity.js';
 import { errMsg } from '../support/error-text.js';
 import { redactSecrets } from '../support/redact.js';
@@ -21,17 +21,18 @@ export type {
   PreviewRecord,
 } from '../contracts/records.js';
 
+import type { SessionFolderOps } from '../services/hub.js';
+
 /** What the facade reads of the shell; the shell itself is the host. */
 export interface CheckpointHost {
   readonly keyOwner: string | null;
   /** The device key, masked out of every detail that leaves here. */
   readonly key: string | null;
   readonly table: Pick<EngineSessionTable, 'get' | 'list'>;
-  readonly sessionCwd: ReadonlyMap<string, string>;
-  readonly droppedDirs: ReadonlyMap<string, { owner: string | undefined; dir: string }>;
-  mine(row: { owner?: string | undefined } | null | undefined): boolean;
-  readonly folders: { ownTaskDir(platformSessionId: string): { cwd: string } | undefined };
-  entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined;
+  readonly folders: { ownTaskDir(platformSessionId: string): { cwd: string } | undefined } & Pick<
+    SessionFolderOps,
+    'sessionCwd' | 'droppedDirs' | 'mine' | 'entryDir'
+  >;
   /** The running turns: each one's state, and the engine sessions that run one. */
   readonly turns: { stateOf(sid: string): TurnState; entries(): ReadonlyArray<readonly [string, unknown]> };
   log(line: string): void;
@@ -62,13 +63,13 @@ export class CheckpointFacade {
   checkpointCwd(platformSessionId: string): string | undefined {
     const host = this.host;
     const row = host.table.get(platformSessionId);
-    if (row !== undefined && !host.mine(row)) return undefined;
+    if (row !== undefined && !host.folders.mine(row)) return undefined;
     // A task session works in its worktree even when its mapping row recorded another folder.
     const task = host.folders.ownTaskDir(platformSessionId);
     if (task !== undefined) return task.cwd;
-    if (row !== undefined) return host.entryDir(row);
+    if (row !== undefined) return host.folders.entryDir(row);
     // An edited or withdrawn message replaced the engine session; its cards still name the old folder.
-    const dropped = host.droppedDirs.get(platformSessionId);
+    const dropped = host.folders.droppedDirs.get(platformSessionId);
     if (dropped !== undefined && host.keyOwner !== null && dropped.owner === host.keyOwner) return dropped.dir;
     return undefined;
   }
@@ -116,15 +117,15 @@ export class CheckpointFacade {
     const same = (dir: string | undefined) => dir !== undefined && shadowKey(dir, platform) === key;
     const rows = host.table.list();
     for (const [, row] of rows) {
-      if (host.turns.stateOf(row.engineSessionId) !== 'idle' && same(host.entryDir(row))) return true;
+      if (host.turns.stateOf(row.engineSessionId) !== 'idle' && same(host.folders.entryDir(row))) return true;
     }
     for (const [sid] of host.turns.entries()) {
-      const own = host.sessionCwd.get(sid);
+      const own = host.folders.sessionCwd.get(sid);
       if (own !== undefined) {
         if (same(own)) return true;
         continue;
       }
-      const dirs = rows.filter(([, row]) => row.engineSessionId === sid).map(([, row]) => host.entryDir(row));
+      const dirs = rows.filter(([, row]) => row.engineSessionId === sid).map(([, row]) => host.folders.entryDir(row));
       if (dirs.length === 0 || dirs.some((dir) => dir === undefined || same(dir))) return true;
     }
     return false;

@@ -65,7 +65,9 @@ function setup(o: Options = {}) {
   };
   const host = {
     table,
-    mine: (row: { owner?: string } | null | undefined) => row?.owner === ME,
+    folders: {
+      mine: (row: { owner?: string } | null | undefined) => row?.owner === ME,
+    },
     keyOwner: ME,
     now: () => 5000,
     bridge: {

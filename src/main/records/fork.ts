@@ -5,7 +5,7 @@ import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { ForkAnswer } from '../contracts/records.js';
 import { type EngineSessionEntry, INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
 import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
-import type { AccountService, EngineLink, HubState, SessionTableService } from '../services/hub.js';
+import type { AccountService, EngineLink, HubState, SessionFolderOps, SessionTableService } from '../services/hub.js';
 
 export type { ForkAnswer };
 
@@ -17,8 +17,8 @@ export const FORK_TIMEOUT_MS = 15_000;
 
 export type ForkHost = Pick<HubState, 'now'> &
   Pick<EngineLink, 'bridge'> &
-  Pick<AccountService, 'mine' | 'keyOwner'> &
-  Pick<SessionTableService, 'table'>;
+  Pick<AccountService, 'keyOwner'> &
+  Pick<SessionTableService, 'table'> & { readonly folders: Pick<SessionFolderOps, 'mine'> };
 
 /** The runtime's services it uses. */
 export interface ForkDeps {
@@ -118,7 +118,7 @@ export class ForkController implements ForkControllerApi {
     }
     const row = host.table.get(source);
     if (row === undefined) return text('no_entry');
-    if (!host.mine(row)) return text('foreign');
+    if (!host.folders.mine(row)) return text('foreign');
     // A task session's worktree has its control files restored only on its own task's turns; a copy of its
     // row would run turns there without them.
     if (row.spaceKey.startsWith('task:')) return text('unsupported');

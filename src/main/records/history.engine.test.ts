@@ -89,7 +89,7 @@ test("the engine's instruction messages page as the instructions kind; the effec
   rig = await pluginRig({ beforeStart: (r) => void r.shell.instructions.setIgnoreHome(true) });
   const r = rig;
   const send = (text: string, turnId: string) => r.shell.send(text, null, [], [], P, [], turnId, 'prompt');
-  const space = r.shell.spaceDir({ kind: 'personal' });
+  const space = r.shell.folders.spaceDir({ kind: 'personal' });
   const global = join(r.userData, 'qor-home', 'AGENTS.md');
   const local = join(space, 'AGENTS.md');
   mkdirSync(space, { recursive: true });

@@ -27,7 +27,9 @@ function setup(over: { connected?: boolean; engine?: boolean; current?: string |
     },
     table: { get: (psid: string) => rows.get(psid) },
     platformSessionOf: (sid: string) => (sid === 'e-current' ? 'current-psid' : null),
-    mine: (row: { owner?: string } | undefined) => row?.owner === ME,
+    folders: {
+      mine: (row: { owner?: string } | undefined) => row?.owner === ME,
+    },
   } as unknown as HistoryHost;
   const handlers = new Map<string, BridgeHandler>();
   const ctl = new HistoryController(host);

@@ -4,7 +4,7 @@ import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { HistoryPage } from '../contracts/records.js';
 import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
-import type { AccountService, EngineLink, SessionTableService } from '../services/hub.js';
+import type { EngineLink, SessionFolderOps, SessionTableService } from '../services/hub.js';
 
 export interface HistoryControllerApi extends Capability {
   query(platformSessionId: string, kind: unknown, cursor: unknown): Promise<HistoryPage>;
@@ -14,8 +14,9 @@ export interface HistoryControllerApi extends Capability {
 export const HISTORY_TIMEOUT_MS = 15_000;
 
 export type HistoryHost = EngineLink &
-  Pick<AccountService, 'mine'> &
-  Pick<SessionTableService, 'current' | 'table' | 'platformSessionOf'>;
+  Pick<SessionTableService, 'current' | 'table' | 'platformSessionOf'> & {
+    readonly folders: Pick<SessionFolderOps, 'mine'>;
+  };
 
 type HistoryAnswer = { ok: true; kind: string; records: unknown[]; next?: number } | { ok: false; code: string };
 
@@ -64,7 +65,7 @@ export class HistoryController implements HistoryControllerApi {
     const current = this.host.current;
     if (current !== null && this.host.platformSessionOf(current) === platformSessionId) return current;
     const row = this.host.table.get(platformSessionId);
-    return row !== undefined && this.host.mine(row) ? row.engineSessionId : null;
+    return row !== undefined && this.host.folders.mine(row) ? row.engineSessionId : null;
   }
 
   private onResult(m: BridgeMessage): void {

@@ -61,7 +61,10 @@ function setup(o: Options = {}) {
   };
   const host = {
     table,
-    mine: (row: { owner?: string } | null | undefined) => row?.owner === ME,
+    folders: {
+      mine: (row: { owner?: string } | null | undefined) => row?.owner === ME,
+      entryDir: (row: { cwd?: string }) => row.cwd,
+    },
     bridge,
     engine:
       o.engine === false
@@ -81,8 +84,7 @@ function setup(o: Options = {}) {
         return true;
       },
     },
-    activateOrRecover: async (opts?: unknown) => void calls.push(['activate', opts]),
-    entryDir: (row: { cwd?: string }) => row.cwd,
+    life: { activateOrRecover: async (opts?: unknown) => void calls.push(['activate', opts]) },
   } as unknown as SessionAdminHost;
   const scheduleCtl: SessionPurger = {
     purgeEngineSessions: async (ids, options) => {

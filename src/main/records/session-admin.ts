@@ -9,12 +9,11 @@ import { type EngineSessionEntry, INVALID_SESSION_ID, parsePlatformSessionId } f
 import type { BridgeMessage, BridgeRegistrar, SessionPurger } from '../host/host.js';
 import type { PageFailure, PageResult } from '../host/page-result.js';
 import type {
-  AccountService,
   ActivationService,
   EngineLink,
   HubState,
   SessionCache,
-  SessionFolderService,
+  SessionFolderOps,
   SessionTableService,
 } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
@@ -34,11 +33,9 @@ export const UNKNOWN_SESSION = 'WorkspaceUnknownSessionError';
 
 export type SessionAdminHost = Pick<HubState, 'state'> &
   EngineLink &
-  Pick<AccountService, 'mine'> &
-  Pick<SessionTableService, 'table' | 'current'> & { readonly resolver: Pick<SessionCache, 'forgetCached'> } & Pick<
-    SessionFolderService,
-    'entryDir'
-  > & { readonly turns: Pick<TurnTable, 'stateOf'> } & Pick<ActivationService, 'activateOrRecover'>;
+  Pick<SessionTableService, 'table' | 'current'> & { readonly resolver: Pick<SessionCache, 'forgetCached'> } & {
+    readonly folders: Pick<SessionFolderOps, 'mine' | 'entryDir'>;
+  } & { readonly turns: Pick<TurnTable, 'stateOf'> } & Pick<ActivationService, 'life'>;
 
 /** The controller a delete calls: the schedules' removal of the session's reminders. */
 export interface SessionAdminPeers {
@@ -90,14 +87,14 @@ export class SessionAdminController implements SessionAdminControllerApi {
   isArchived(rawId: string): boolean {
     const id = idOf(rawId);
     const row = id === null ? undefined : this.host.table.get(id);
-    return row !== undefined && this.host.mine(row) && row.archived === true;
+    return row !== undefined && this.host.folders.mine(row) && row.archived === true;
   }
 
   async archive(rawId: unknown, archived: unknown): Promise<ArchiveResult> {
     const id = idOf(rawId);
     if (id === null || typeof archived !== 'boolean') return fail('invalid');
     const row = this.host.table.get(id);
-    if (row === undefined || !this.host.mine(row)) return { ok: true, engine: 'none' };
+    if (row === undefined || !this.host.folders.mine(row)) return { ok: true, engine: 'none' };
     return this.apply(id, row, archived);
   }
 
@@ -105,7 +102,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
     const id = idOf(rawId);
     if (id === null) return fail('invalid');
     const row = this.host.table.get(id);
-    if (row === undefined || !this.host.mine(row)) return { ok: true, removed: 0 };
+    if (row === undefined || !this.host.folders.mine(row)) return { ok: true, removed: 0 };
     const sid = row.engineSessionId;
     const host = this.host;
     const wasCurrent = sid === host.current;
@@ -132,9 +129,9 @@ export class SessionAdminController implements SessionAdminControllerApi {
         return fail('engine_failed');
       }
     }
-    if (wasCurrent) await host.activateOrRecover();
+    if (wasCurrent) await host.life.activateOrRecover();
     // Only now: a turn that still ran could have made a new schedule.
-    const folder = host.entryDir(row);
+    const folder = host.folders.entryDir(row);
     let purged: Awaited<ReturnType<SessionPurger['purgeEngineSessions']>>;
     try {
       purged = await this.peers.scheduleCtl.purgeEngineSessions(
@@ -171,7 +168,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
       const archived = state.archived;
       if (id === null || typeof archived !== 'boolean') continue;
       const row = this.host.table.get(id);
-      if (row === undefined || !this.host.mine(row)) continue;
+      if (row === undefined || !this.host.folders.mine(row)) continue;
       if (row.archivePending !== true && (row.archived === true) === archived) continue;
       await this.apply(id, row, archived);
       synced += 1;
@@ -185,7 +182,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
     this.flushing = true;
     try {
       for (const [id, row] of [...this.host.table.list()]) {
-        if (!this.host.mine(row) || row.archivePending !== true) continue;
+        if (!this.host.folders.mine(row) || row.archivePending !== true) continue;
         await this.apply(id, row, row.archived === true);
       }
     } finally {
@@ -210,7 +207,8 @@ export class SessionAdminController implements SessionAdminControllerApi {
     this.writeIfSame(id, sid, { archived });
     this.log(`[shell] archive: engine=${sid} archived=${archived} ok`);
     // The archive stopped a running turn, which ends by itself; an idle space gets a fresh session.
-    if (archived && sid === host.current && !host.state.busy) await host.activateOrRecover({ dropKey: row.spaceKey });
+    if (archived && sid === host.current && !host.state.busy)
+      await host.life.activateOrRecover({ dropKey: row.spaceKey });
     return { ok: true, engine: 'done' };
   }
 

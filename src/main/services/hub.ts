@@ -38,10 +38,15 @@ export interface EngineLink {
 export interface AccountService {
   readonly key: string | null;
   readonly keyOwner: string | null;
-  mine(row: OwnedRow | null | undefined): boolean;
-  foreign(row: OwnedRow | null | undefined): boolean;
-  accountScope(): AccountScope;
+  /** A refused key is issued again once and the engine restarts with it; a second refusal asks for a login. */
+  readonly life: Pick<EngineLifeOps, 'recoverAuth'>;
+}
+
+/** The engine's life as the controllers reach it: the recoveries of a refused key and of a failed entry. */
+export interface EngineLifeOps {
   recoverAuth(cause: string): Promise<void>;
+  /** Never rejects: every failure of the activation becomes a state. */
+  activateOrRecover(options?: ActivateOptions): Promise<void>;
 }
 
 /** The engine session each space keeps open, as the session resolver holds it. */
@@ -65,6 +70,23 @@ export interface SessionTableService {
 
 /** The session folders themselves: which folder belongs to a space, and the space written into one. */
 export interface SessionFolderOps {
+  /** The folder of the space's current session; throws when signed out outside a task. */
+  spaceDir(space: Space): string;
+  entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined;
+  /** The folder this account bound to the project; null when none or signed out. */
+  codeDirOf(projectId: string): string | null;
+  /** The row is the signed-in account's own. */
+  mine(row: OwnedRow | null | undefined): boolean;
+  /** The row belongs to another account; a row without an owner is nobody's. */
+  foreign(row: OwnedRow | null | undefined): boolean;
+  /** What the signed-in account may reach: the spaces root and its task and bound folders. */
+  accountScope(): AccountScope;
+  /** The account's engine sessions by the resolved folder they work in. */
+  sessionsByDir(): Map<string, Set<string>>;
+  /** The folder of each engine session this account opened or resumed in this process. */
+  readonly sessionCwd: ReadonlyMap<string, string>;
+  /** The folders of deleted mapping rows, by platform session: their checkpoints stay reachable. */
+  readonly droppedDirs: ReadonlyMap<string, { owner: string | undefined; dir: string }>;
   /** The folder of a task session of this account. */
   ownTaskDir(platformSessionId: string): { projectId: string; cwd: string } | undefined;
   isSessionDirOf(space: Space, folder: string): boolean;
@@ -74,14 +96,10 @@ export interface SessionFolderOps {
 /** The folders sessions work in, and what is written into them. */
 export interface SessionFolderService {
   readonly folders: SessionFolderOps;
-  /** The folder of the space's current session; throws when signed out outside a task. */
-  spaceDir(space: Space): string;
-  entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined;
-  codeDirOf(projectId: string): string | null;
   /** Whether any turn, of any session or account, works in the folder. */
   readonly checkpointFacade: { checkpointBusy(folder: string): boolean };
-  /** Throws when a file cannot be written. */
-  writeTurnContext(sid: string, context: string, parts?: unknown, ralph?: unknown): void;
+  /** Writes each turn's context files; throws when a file cannot be written. */
+  readonly turnOptions: { writeContext(sid: string, context: string, parts?: unknown, ralph?: unknown): void };
   /** The shell's copies of the control files that decide rights, which the plug-in decides on. */
   readonly controlCopies: ControlCopyLog;
 }
@@ -107,6 +125,5 @@ export interface AutoTurnRounds {
 export interface ActivationService {
   /** The context gate holds the entry until the platform's context is known. */
   readonly ctxWaiting: boolean;
-  /** Never rejects: every failure of the activation becomes a state. */
-  activateOrRecover(options?: ActivateOptions): Promise<void>;
+  readonly life: Pick<EngineLifeOps, 'activateOrRecover'>;
 }

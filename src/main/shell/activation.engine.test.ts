@@ -31,7 +31,7 @@ async function signedIn(deps: Partial<ShellDeps> = {}): Promise<Rig> {
   rig = await shellRig({ deps });
   const user = rig.platform.state.addUser({ id: ME });
   rig.cookie.value = user.token;
-  await rig.shell.start();
+  await rig.shell.life.start();
   expect(rig.shell.state.status).toBe('engine_ready');
   return rig;
 }
@@ -94,7 +94,7 @@ describe('entering spaces', () => {
     expect(sid).not.toBeNull();
     expect(shell.sessions.get('personal')).toBe(sid);
     const dir = join(r.userData, 'spaces', 'personal');
-    expect(shell.sessionCwd.get(sid!)).toBe(dir);
+    expect(shell.folders.sessionCwd.get(sid!)).toBe(dir);
     expect(JSON.parse(readFileSync(join(dir, '.velto', 'space.json'), 'utf8'))).toMatchObject({ kind: 'personal' });
     expect(shell.state).toMatchObject({
       status: 'engine_ready',
@@ -132,7 +132,7 @@ describe('entering spaces', () => {
     const r = await signedIn();
     await r.shell.activation.switchSpace(personal);
     const bound = r.shell.state.bound;
-    await r.shell.activateOrRecover({ forSend: true });
+    await r.shell.life.activateOrRecover({ forSend: true });
     expect(r.shell.state.status).toBe('engine_ready');
     expect(r.shell.state.bound).toEqual(bound);
   });
@@ -151,9 +151,9 @@ describe('entering spaces', () => {
     // A task space enters only while its worktree is there.
     mkdirSync(join(worktree, '.git'), { recursive: true });
     shell.setSpace({ ...alpha, task: { sessionId: 'T1', cwd: worktree } });
-    await shell.activateOrRecover();
+    await shell.life.activateOrRecover();
     const sid = shell.current;
-    expect(shell.sessionCwd.get(sid!)).toBe(worktree);
+    expect(shell.folders.sessionCwd.get(sid!)).toBe(worktree);
     const states = r.states.length;
     await shell.activation.switchSpace(alpha);
     expect(shell.current).toBe(sid);
@@ -168,7 +168,7 @@ describe('conversations in a space', () => {
     await shell.activation.switchSpace(personal);
     const sx = await history(r, X, personal);
     await history(r, Y, personal);
-    const busy = shell.activateOrRecover();
+    const busy = shell.life.activateOrRecover();
     const all = [
       shell.activation.newSession(personal, null, X),
       shell.activation.newSession(personal, null, Y),
@@ -283,7 +283,7 @@ describe('project folders and context', () => {
     const { shell } = r;
     await shell.activation.switchSpace(alpha);
     const sid = shell.current!;
-    expect(shell.sessionCwd.get(sid)).toBe(join(r.userData, 'spaces', 'alpha'));
+    expect(shell.folders.sessionCwd.get(sid)).toBe(join(r.userData, 'spaces', 'alpha'));
     expect(notes(r)).toContain(EN_MISSING);
 
     // A conversation that lives in a folder of its own that still exists resumes there without the note.
@@ -303,7 +303,7 @@ describe('project folders and context', () => {
     r.events.length = 0;
     await shell.activation.newSession(alpha, null, X);
     expect(shell.current).toBe(sx);
-    expect(shell.sessionCwd.get(sx)).toBe(old);
+    expect(shell.folders.sessionCwd.get(sx)).toBe(old);
     expect(notes(r)).not.toContain(EN_MISSING);
   });
 
@@ -318,7 +318,7 @@ describe('project folders and context', () => {
     });
     bound = dirOf(r);
     await r.shell.activation.switchSpace(alpha);
-    expect(r.shell.sessionCwd.get(r.shell.current!)).toBe(join(r.userData, 'spaces', 'alpha'));
+    expect(r.shell.folders.sessionCwd.get(r.shell.current!)).toBe(join(r.userData, 'spaces', 'alpha'));
     expect(notes(r).filter((n) => n.startsWith(note))).toHaveLength(1);
   });
 
@@ -332,7 +332,7 @@ describe('project folders and context', () => {
     mkdirSync(bound, { recursive: true });
     execFileSync('git', ['init', '-q', bound]);
     await r.shell.activation.switchSpace(alpha);
-    expect(r.shell.sessionCwd.get(r.shell.current!)).toBe(bound);
+    expect(r.shell.folders.sessionCwd.get(r.shell.current!)).toBe(bound);
     expect(existsSync(join(bound, '.velto', 'space.json'))).toBe(true);
     expect(readFileSync(join(bound, '.git', 'info', 'exclude'), 'utf8')).toContain('.velto/');
     expect(notes(r).filter((n) => n.includes('local folder'))).toEqual([]);
@@ -413,7 +413,7 @@ describe('permission rows of new sessions', () => {
     const dir = join(r.userData, 'spaces', 'personal');
     mkdirSync(dir, { recursive: true });
     writeOptionsFile(dir, { role: null, webSearch: false, permissions: { other: 'auto' } }, shell.controlCopies);
-    const sandbox = vi.spyOn(shell, 'syncDefaultSandbox');
+    const sandbox = vi.spyOn(shell.permissionRecord, 'syncDefaultSandbox');
     await shell.activation.switchSpace(personal);
     const sid = shell.current!;
     const table = readPermissionTable(dir, shell.controlCopies);

@@ -15,10 +15,11 @@ import { spaceKey } from '../engine/space-key.js';
 import type { McpControllerApi } from '../extensions/mcp.js';
 import type { PlatformSkillsControllerApi } from '../extensions/platform-skills.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { ActivateOptions, OwnedRow } from '../host/host.js';
+import type { ActivateOptions } from '../host/host.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
+import type { PermissionRecord } from '../permissions/session-permissions.js';
 import type { SessionContextResult } from '../platform/context.js';
 import type { StreamMerger, TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
@@ -44,9 +45,13 @@ export interface ActivationHost {
   readonly turns: TurnTable;
   readonly handoffs: { readonly merger: Pick<StreamMerger, 'reset'> };
   readonly sessions: ReadonlyMap<string, string>;
-  readonly sessionCwd: ReadonlyMap<string, string>;
   readonly folders: Pick<
     SessionFolders,
+    | 'sessionCwd'
+    | 'spaceDir'
+    | 'entryDir'
+    | 'mine'
+    | 'foreign'
     | 'cmp'
     | 'newSessionDir'
     | 'projectBinding'
@@ -65,9 +70,11 @@ export interface ActivationHost {
     'fetch' | 'needsRestart' | 'writeRolesFile' | 'scheduleRestart'
   >;
   readonly mcp: Pick<McpControllerApi, 'probeAll'>;
-  ensureEngine(): Promise<Engine>;
-  activateOrRecover(opts?: ActivateOptions): Promise<void>;
-  restartEngine(): Promise<void>;
+  readonly life: {
+    ensureEngine(): Promise<Engine>;
+    activateOrRecover(opts?: ActivateOptions): Promise<void>;
+    restartEngine(): Promise<void>;
+  };
   autoTurnPatch(sid: string | null): StatePatch;
   platformSessionOf(sid: string): string | null;
   emitFor(sid: string, ev: DesktopEvent): void;
@@ -75,10 +82,6 @@ export interface ActivationHost {
   turnBack(sid: string): void;
   cancelTurn(sid: string): void;
   readonly checkpointFacade: { startBaseline(platformSessionId: string): void };
-  spaceDir(space: Space): string;
-  entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined;
-  mine(row: OwnedRow | null | undefined): boolean;
-  foreign(row: OwnedRow | null | undefined): boolean;
   readonly resolver: Pick<
     SessionResolver,
     'tryResume' | 'markResumed' | 'openSessionChecked' | 'mcpOpts' | 'dropCached'
@@ -87,8 +90,7 @@ export interface ActivationHost {
     ContextGate,
     'hasGate' | 'beginContext' | 'armContextGate' | 'afterContext' | 'projectPersona'
   >;
-  permissionDefault(): 'read-only' | 'ask';
-  syncDefaultSandbox(sid: string): void;
+  readonly permissionRecord: Pick<PermissionRecord, 'permissionDefault' | 'syncDefaultSandbox'>;
   readonly controlCopies: ControlCopyLog;
   log(line: string): void;
 }
@@ -150,7 +152,7 @@ export class Activation {
     const space = h.state.space;
     if (space === null) {
       h.set({ status: 'engine_starting', detail: '', busy: false, ...h.autoTurnPatch(null) });
-      const engine = await h.ensureEngine();
+      const engine = await h.life.ensureEngine();
       h.spaceSessions.show(null);
       h.set({ status: 'engine_ready', detail: '', enginePid: engine.pid });
       return;
@@ -169,13 +171,13 @@ export class Activation {
     h.handoffs.merger.reset();
     h.set({ status: 'engine_starting', detail: '', busy: false, ...h.autoTurnPatch(null) });
     const key = spaceKey(space);
-    const spaceFolder = h.spaceDir(space);
+    const spaceFolder = h.folders.spaceDir(space);
     const engineBefore = h.engine;
 
     const shownPsid = this.shown.get(key) ?? null;
     const shownRow = shownPsid === null ? undefined : h.table.get(shownPsid);
     const shown =
-      shownPsid !== null && shownRow !== undefined && h.mine(shownRow) && shownRow.spaceKey === key
+      shownPsid !== null && shownRow !== undefined && h.folders.mine(shownRow) && shownRow.spaceKey === key
         ? { psid: shownPsid, row: shownRow }
         : null;
     if (shown !== null) h.checkpointFacade.startBaseline(shown.psid);
@@ -267,7 +269,7 @@ export class Activation {
       throw this.blockedError(result);
     };
     await refuse(ctx?.result);
-    const engine = await h.ensureEngine();
+    const engine = await h.life.ensureEngine();
     await refuse(ctx?.result);
 
     const result = ctx?.result;
@@ -289,11 +291,11 @@ export class Activation {
     if (shown !== null && h.turns.has(shown.row.engineSessionId)) {
       sid = shown.row.engineSessionId;
       taken = true;
-      const folder = h.sessionCwd.get(sid) ?? h.entryDir(shown.row) ?? newDir;
+      const folder = h.folders.sessionCwd.get(sid) ?? h.folders.entryDir(shown.row) ?? newDir;
       await writeSpaceFile(folder);
       written = folder;
     } else if (shown !== null) {
-      const folder = h.entryDir(shown.row) ?? newDir;
+      const folder = h.folders.entryDir(shown.row) ?? newDir;
       // A vanished folder is not made again: the resume then fails and a new session opens.
       if (same(folder, newDir) || existsAsDir(folder)) {
         await writeSpaceFile(folder);
@@ -319,7 +321,7 @@ export class Activation {
     }
     h.spaceSessions.cache(key, sid);
 
-    const recorded = h.sessionCwd.get(sid);
+    const recorded = h.folders.sessionCwd.get(sid);
     const notes: string[] = [];
     if (project !== null && binding !== undefined && recorded !== undefined && same(recorded, newDir)) {
       const why = 'why' in binding ? binding.why : null;
@@ -342,7 +344,7 @@ export class Activation {
   private resetPermissionRow(sid: string, folder: string): void {
     const h = this.host;
     const table = readPermissionTable(folder, h.controlCopies);
-    const readOnly = h.permissionDefault() === 'read-only';
+    const readOnly = h.permissionRecord.permissionDefault() === 'read-only';
     const right = readOnly ? table[sid] === 'read-only' : !Object.hasOwn(table, sid);
     if (!right) {
       const adjusted = { ...table };
@@ -355,7 +357,7 @@ export class Activation {
       );
       h.log('[shell] permission reset: new session');
     }
-    if (readOnly) h.syncDefaultSandbox(sid);
+    if (readOnly) h.permissionRecord.syncDefaultSandbox(sid);
   }
 
   /** The page enters another space. Never rejects for a failed activation: that becomes a state. */
@@ -373,7 +375,7 @@ export class Activation {
     if (cur !== null && spaceKey(plainSpace(cur)) === key && h.current !== null && h.engine !== null) return;
     for (const other of [...this.shown.keys()]) if (other !== key) this.shown.delete(other);
     h.setSpace(target);
-    await h.activateOrRecover();
+    await h.life.activateOrRecover();
   }
 
   /** A new conversation (`show` null) or another history conversation in a space, optionally forgetting one. */
@@ -382,7 +384,7 @@ export class Activation {
     const k = spaceKey(plainSpace(space));
     const ownRowOfK = (psid: string | null) => {
       const row = psid === null ? undefined : h.table.get(psid);
-      return row !== undefined && h.mine(row) && row.spaceKey === k ? row : undefined;
+      return row !== undefined && h.folders.mine(row) && row.spaceKey === k ? row : undefined;
     };
     const showRow = ownRowOfK(show);
     const reattach = showRow !== undefined && h.turns.has(showRow.engineSessionId) ? showRow.engineSessionId : null;
@@ -418,7 +420,7 @@ export class Activation {
 
     if (cur !== null && boundTask(cur) && inProject) h.setSpace(plainSpace(cur));
 
-    if (forget !== null && !h.foreign(h.table.get(forget))) {
+    if (forget !== null && !h.folders.foreign(h.table.get(forget))) {
       const deleted = h.folders.dropMapping(forget);
       if (deleted !== undefined) {
         h.log(`[shell] session forgotten: engine=${deleted.engineSessionId}`);
@@ -439,7 +441,7 @@ export class Activation {
     this.showSeq += 1;
     const seq = this.showSeq;
     this.showReq.set(k, seq);
-    await h.activateOrRecover({
+    await h.life.activateOrRecover({
       dropKey: k,
       ...(reattach !== null ? { show: reattach } : {}),
       ...(forget !== null ? { forgotten: forget } : {}),
@@ -467,7 +469,7 @@ export class Activation {
       if (h.engine !== engine) return;
       await h.agentPresetCtl.writeRolesFile(space, false);
       if (h.engine === engine && h.agentPresetCtl.needsRestart(list)) {
-        h.agentPresetCtl.scheduleRestart(() => h.restartEngine(), h.msg.rolesChangedRestart);
+        h.agentPresetCtl.scheduleRestart(() => h.life.restartEngine(), h.msg.rolesChangedRestart);
       }
     } catch (error) {
       h.log(`[shell] ERROR roles sync: ${firstLine(error)}`);

@@ -3,6 +3,7 @@ import type { ControlCopies } from '../engine/control-copies.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import type { BridgeLink, Capability } from '../host/host.js';
 import type { SessionApprovalsApi } from '../permissions/approvals.js';
+import type { PermissionRecord } from '../permissions/session-permissions.js';
 import { firstLine } from '../support/error-text.js';
 
 /** What the handshake re-sends read of the shell, at the moment they run. */
@@ -10,15 +11,15 @@ export interface BridgeReadyShell {
   readonly bridge: BridgeLink | null;
   readonly approvals: Pick<SessionApprovalsApi, 'allMcpServers'>;
   /** Engine sessions this account opened or resumed in this process, with their folders. */
-  readonly sessionCwd: ReadonlyMap<string, string>;
+  readonly folders: { readonly sessionCwd: ReadonlyMap<string, string> };
   readonly table: Pick<EngineSessionTable, 'list'>;
   readonly keyOwner: string | null;
   readonly capabilities: readonly Capability[];
   readonly controlCopies: Pick<ControlCopies, 'pushAll'>;
-  sendPermissionDefault(): void;
-  injectPersistentGrants(sid: string, folder: string): void;
-  pushUserHooks(sid: string, folder: string): void;
-  flushPendingRevokes(): void;
+  readonly permissionRecord: Pick<
+    PermissionRecord,
+    'sendPermissionDefault' | 'injectPersistentGrants' | 'pushUserHooks' | 'flushPendingRevokes'
+  >;
   sendPlatformSession(sid: string): void;
   log(line: string): void;
 }
@@ -37,12 +38,12 @@ export function sendBridgeReady(shell: BridgeReadyShell): void {
   for (const [sessionId, names] of shell.approvals.allMcpServers()) {
     bridge.sendLine(pipeLine({ t: 'mcp_servers', sessionId, names: [...names] }));
   }
-  shell.sendPermissionDefault();
-  for (const [sid, folder] of [...shell.sessionCwd]) {
-    shell.injectPersistentGrants(sid, folder);
-    shell.pushUserHooks(sid, folder);
+  shell.permissionRecord.sendPermissionDefault();
+  for (const [sid, folder] of [...shell.folders.sessionCwd]) {
+    shell.permissionRecord.injectPersistentGrants(sid, folder);
+    shell.permissionRecord.pushUserHooks(sid, folder);
   }
-  shell.flushPendingRevokes();
+  shell.permissionRecord.flushPendingRevokes();
   if (shell.keyOwner !== null) {
     const own = new Set<string>();
     for (const [, row] of shell.table.list()) if (row.owner === shell.keyOwner) own.add(row.engineSessionId);

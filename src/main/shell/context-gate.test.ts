@@ -241,7 +241,7 @@ describe('a changed privacy setting on a session that already carries conversati
     const next = h.shell.current!;
     expect(next).not.toBe(sid);
     expect(h.shell.sessions.get('project:alpha')).toBe(next);
-    expect(h.shell.sessionCwd.get(next)).toBe(dir);
+    expect(h.shell.folders.sessionCwd.get(next)).toBe(dir);
     expect(spaceJson(dir)).toMatchObject({ privacy: false, persona: projectPersonaText('ctx') });
   });
 
@@ -253,7 +253,7 @@ describe('a changed privacy setting on a session that already carries conversati
     const { sid } = await enter(e);
     h.shell.resolver.prime(sid);
     vi.spyOn(h.shell.resolver, 'openSessionChecked').mockRejectedValue(failure);
-    const recover = vi.spyOn(h.shell, 'recoverAuth');
+    const recover = vi.spyOn(h.shell.life, 'recoverAuth');
     const verdict = await h.shell.contextGate.settleContext(
       e,
       alpha,

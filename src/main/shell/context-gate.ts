@@ -29,20 +29,24 @@ export interface ContextRequest {
 
 /** What the gate needs of the shell; the shell itself is the host. */
 export interface ContextGateHost {
-  readonly deps: Pick<ShellDeps, 'fetchContext'>;
   readonly state: Readonly<DesktopState>;
   readonly engine: SessionEngine | null;
   readonly current: string | null;
   readonly spaceSessions: Pick<SpaceSessions, 'show' | 'cache'>;
   readonly msg: Messages;
   readonly sessions: ReadonlyMap<string, string>;
-  readonly folders: SessionFolders;
-  readonly resolver: SessionResolver;
+  readonly folders: Pick<SessionFolders, 'spaceDir' | 'writeSpace'>;
+  readonly resolver: Pick<
+    SessionResolver,
+    'dropCached' | 'isUnused' | 'openSessionChecked' | 'mcpOpts' | 'closeEngineSession'
+  >;
   set(patch: StatePatch): void;
   emitFor(sid: string, ev: DesktopEvent): void;
-  reportBlocked(error: Error): string;
-  fail(error: unknown): void;
-  recoverAuth(cause: string): Promise<void>;
+  readonly life: {
+    reportBlocked(error: Error): string;
+    fail(error: unknown): void;
+    recoverAuth(cause: string): Promise<void>;
+  };
   log(line: string): void;
 }
 
@@ -59,6 +63,7 @@ export class ContextGate {
 
   constructor(
     private readonly host: ContextGateHost,
+    private readonly deps: Pick<ShellDeps, 'fetchContext'>,
     private readonly readPrivacy: (folder: string) => boolean | null | undefined,
     private readonly blockedError: (result: Refusal) => Error,
   ) {}
@@ -74,7 +79,7 @@ export class ContextGate {
 
   /** Starts the one fetch of the package; the request never rejects. */
   beginContext(projectId: string, key: string): ContextRequest {
-    const fetcher = this.host.deps.fetchContext as ShellDeps['fetchContext'] | undefined;
+    const fetcher = this.deps.fetchContext as ShellDeps['fetchContext'] | undefined;
     let settled: SessionContextResult | undefined;
     const unavailable = (reason: string): SessionContextResult => ({ kind: 'unavailable', reason });
     const reasonOf = (error: unknown) => redactKeys(messageOf(error), [key]);
@@ -146,7 +151,7 @@ export class ContextGate {
       let verdict = text;
       if (h.current === sid) {
         h.spaceSessions.show(null);
-        verdict = h.reportBlocked(this.blockedError(result));
+        verdict = h.life.reportBlocked(this.blockedError(result));
       }
       await closing;
       return verdict;
@@ -167,8 +172,8 @@ export class ContextGate {
       } catch (error) {
         const wasCurrent = h.current === sid;
         if (wasCurrent) h.spaceSessions.show(null);
-        if (error instanceof KeyRejectedError) void h.recoverAuth(error.message);
-        else if (wasCurrent) h.fail(error);
+        if (error instanceof KeyRejectedError) void h.life.recoverAuth(error.message);
+        else if (wasCurrent) h.life.fail(error);
         return h.msg.noSession;
       }
       if (h.engine !== engine || h.sessions.has(key)) {

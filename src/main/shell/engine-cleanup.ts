@@ -48,13 +48,12 @@ export interface CleanupHost {
   readonly table: EngineSessionTable;
   readonly turns: Pick<TurnTable, 'has' | 'entries'>;
   readonly sessions: ReadonlyMap<string, string>;
-  readonly sessionCwd: ReadonlyMap<string, string>;
   readonly controlCopies: ControlCopyLog;
   readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'rounds'>;
   readonly terminalCtl: Pick<TerminalControllerApi, 'ownerSessionIds'>;
   readonly scheduleCtl: Pick<ScheduleControllerApi, 'purgeEngineSessions'>;
   anyTurnActive(): boolean;
-  readonly folders: { newSessionDir(space: Space): string };
+  readonly folders: { newSessionDir(space: Space): string; readonly sessionCwd: ReadonlyMap<string, string> };
   now(): number;
   log(line: string): void;
 }
@@ -174,7 +173,7 @@ export class EngineCleanup {
   /** Folders of sessions opened or resumed in this process, and where the current project's next one would go. */
   private foldersInUse(): string[] {
     const h = this.host;
-    const folders = [...h.sessionCwd.values()];
+    const folders = [...h.folders.sessionCwd.values()];
     const space = h.state.space;
     if (space !== null && space.kind === 'project' && boundTask(space) === undefined) {
       try {

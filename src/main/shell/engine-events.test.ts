@@ -8,7 +8,6 @@ import type { EngineDesktopEvent } from '../host/events.js';
 import { StreamMerger } from '../services/turn-table.js';
 import { actAs } from '../test-support/shell-harness.js';
 import { engineDouble, replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
-import { onEngineExit } from './lifecycle.js';
 import type { Shell } from './shell.js';
 
 let dir: string;
@@ -28,8 +27,8 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const line = (t: string, sessionId: string, fields: Record<string, unknown> = {}) =>
-  shell.onBridge({ v: 1, t, sessionId, ...fields });
-const engineEv = (ev: EngineEvent) => shell.onEngineEvent(shell.engine!, ev);
+  shell.life.onBridge({ v: 1, t, sessionId, ...fields });
+const engineEv = (ev: EngineEvent) => shell.life.onEngineEvent(shell.engine!, ev);
 const text = (sessionId: string, t: string): EngineEvent => ({ type: 'text', sessionId, text: t });
 const tool = (sessionId: string, extra: Record<string, unknown> = {}): EngineEvent => ({
   type: 'tool',
@@ -195,8 +194,8 @@ describe('merging the pipe and ACP', () => {
 
   test('events of an engine that is not the running one are ignored, its exit too', () => {
     const old = engineDouble();
-    shell.onEngineEvent(old, text('e1', 'stale'));
-    shell.onEngineEvent(old, { type: 'exited', code: 1, signal: null, stderrTail: '' });
+    shell.life.onEngineEvent(old, text('e1', 'stale'));
+    shell.life.onEngineEvent(old, { type: 'exited', code: 1, signal: null, stderrTail: '' });
     expect(h.events).toEqual([]);
     expect(shell.current).toBe('e1');
   });
@@ -478,7 +477,7 @@ describe('engine exit', () => {
   }
 
   const exit = (code: number | null, signal: string | null = null) =>
-    onEngineExit(shell, shell.engine!, { type: 'exited', code, signal, stderrTail: 'boom' });
+    shell.life.onEngineExit(shell.engine!, { type: 'exited', code, signal, stderrTail: 'boom' });
 
   afterEach(() => shell.retry.cancel());
 

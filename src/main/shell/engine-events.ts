@@ -80,7 +80,7 @@ export interface EngineEventsShell {
   readonly questionCtl: QuestionControllerApi;
   readonly subagentCtl: Pick<SubagentControllerApi, 'filterToolEvent'>;
   readonly permissionMemory: Pick<PermissionMemory, 'offer' | 'askedOutOfScope' | 'takeScopeAsk'>;
-  readonly sessionCwd: ReadonlyMap<string, string>;
+  readonly folders: { readonly sessionCwd: ReadonlyMap<string, string> };
   readonly compactions: Pick<CompactionCounts, 'count'>;
   set(patch: StatePatch): void;
   log(line: string): void;
@@ -180,7 +180,7 @@ function onTool(shell: EngineEventsShell, sid: string, ev: ToolEvent): void {
     shell.approvals.noteTool(sid, ev.toolCallId, ev.title, ev.rawInput);
   }
   const filtered = shell.subagentCtl.filterToolEvent(ev);
-  shell.emitFor(sid, { kind: 'engine', event: relativizePresentPaths(filtered, shell.sessionCwd.get(sid)) });
+  shell.emitFor(sid, { kind: 'engine', event: relativizePresentPaths(filtered, shell.folders.sessionCwd.get(sid)) });
 }
 
 function onPermission(shell: EngineEventsShell, sid: string, ev: PermissionEvent): void {

@@ -81,19 +81,19 @@ describe('the space of a working folder', () => {
     h.signIn('u-1');
     h.bind('u-1', 'proj-p', folder('repo-p'));
     const workDir = arrange();
-    expect(h.shell.externalSpaceOf(workDir)).toEqual(want);
+    expect(h.shell.outside.spaceOf(workDir)).toEqual(want);
   });
 
   test('signed out, even the folder of a binding is the personal space', () => {
     h.bind('u-1', 'proj-p', folder('repo-p'));
-    expect(h.shell.externalSpaceOf(folder('repo-p', 'src'))).toEqual(personal);
+    expect(h.shell.outside.spaceOf(folder('repo-p', 'src'))).toEqual(personal);
   });
 
   test('a folder given relative to the process folder is resolved first', () => {
     h.signIn('u-1');
     h.bind('u-1', 'proj-p', folder('repo-p'));
     vi.spyOn(process, 'cwd').mockReturnValue(folder('repo-p'));
-    expect(h.shell.externalSpaceOf('src')).toEqual(P);
+    expect(h.shell.outside.spaceOf('src')).toEqual(P);
   });
 });
 
@@ -108,12 +108,12 @@ describe('opening a client session over the real engine stand-in', () => {
     const repo = folder('repo-p');
     execFileSync('git', ['init', '-q'], { cwd: repo });
     h.bind('u-1', 'proj-p', repo);
-    const space = h.shell.externalSpaceOf(folder('repo-p', 'src'));
+    const space = h.shell.outside.spaceOf(folder('repo-p', 'src'));
 
-    const opened = await h.shell.openExternalSession(space);
+    const opened = await h.shell.outside.open(space);
     expect(opened.dir).toBe(repo);
     expect(opened.engine).toBe(h.shell.engine);
-    expect(h.shell.sessionCwd.get(opened.sid)).toBe(repo);
+    expect(h.shell.folders.sessionCwd.get(opened.sid)).toBe(repo);
     expect(spaceFile(repo)).toEqual({
       v: 1,
       kind: 'project',
@@ -132,21 +132,21 @@ describe('opening a client session over the real engine stand-in', () => {
   test('a space the page entered gets what the page last wrote for it', async () => {
     await signedInWithEngine();
     h.shell.folders.writeSpace(folder('page-folder'), personal, 'page persona', false);
-    const opened = await h.shell.openExternalSession(personal);
+    const opened = await h.shell.outside.open(personal);
     expect(opened.dir).toBe(join(h.shell.spacesRoot!, 'personal'));
     expect(spaceFile(opened.dir)).toEqual({ v: 1, kind: 'personal', persona: 'page persona' });
   });
 
   test('the personal space of a fresh run gets the personal persona', async () => {
     await signedInWithEngine();
-    const opened = await h.shell.openExternalSession(personal);
+    const opened = await h.shell.outside.open(personal);
     expect(spaceFile(opened.dir)).toEqual({ v: 1, kind: 'personal', persona: PERSONAL_PERSONA });
   });
 
   test('signed out there is no folder to open a session in, and nothing is written or recorded', async () => {
     engines.push(await startShellEngine(h.shell));
-    await expect(h.shell.openExternalSession(personal)).rejects.toThrow(NO_SPACES_ROOT);
-    expect(h.shell.sessionCwd.size).toBe(0);
+    await expect(h.shell.outside.open(personal)).rejects.toThrow(NO_SPACES_ROOT);
+    expect(h.shell.folders.sessionCwd.size).toBe(0);
   });
 });
 
@@ -161,10 +161,10 @@ describe('starting the engine for a client', () => {
     rig = await shellRig();
     const user = rig.platform.state.addUser({ id: 'u-1' });
     rig.cookie.value = user.token;
-    await rig.shell.start();
-    await rig.shell.stopEngine();
+    await rig.shell.life.start();
+    await rig.shell.life.stopEngine();
 
-    const [, opened] = await Promise.all([rig.shell.activate(), rig.shell.openExternalSession(personal)]);
+    const [, opened] = await Promise.all([rig.shell.activate(), rig.shell.outside.open(personal)]);
     expect(opened.engine).toBe(rig.shell.engine);
     expect(rig.lines.filter((l) => l.startsWith('[shell] engine host:'))).toHaveLength(2);
   });
@@ -181,7 +181,7 @@ describe('recording, levels, policy and turns', () => {
     writeControlFile(dir, 'space.json', JSON.stringify(file), h.shell.controlCopies);
     writeFileSync(join(dir, '.velto', 'space.json'), JSON.stringify({ ...file, privacy: false }));
     vi.spyOn(h.shell, 'now').mockReturnValue(1234);
-    h.shell.bindExternalSession('psid-1', 'sid-1', space, dir);
+    h.shell.outside.bind('psid-1', 'sid-1', space, dir);
     expect(h.shell.table.get('psid-1')).toEqual({
       engineSessionId: 'sid-1',
       spaceKey: space.kind === 'personal' ? 'personal' : 'project:proj-p',
@@ -199,14 +199,14 @@ describe('recording, levels, policy and turns', () => {
     const dir = folder('session');
     const before = { v: 1, sessions: { other: { role: 'r', webSearch: true } }, permissions: { other: 'read-only' } };
     writeControlFile(dir, 'options.json', JSON.stringify(before), h.shell.controlCopies);
-    expect(h.shell.setExternalPermission('sid-1', dir, 'auto-review')).toBe('auto-review');
+    expect(h.shell.outside.setPermission('sid-1', dir, 'auto-review')).toBe('auto-review');
     expect(optionsFile(dir)).toEqual({ ...before, permissions: { other: 'read-only', 'sid-1': 'auto-review' } });
   });
 
   test('a folder whose options file cannot be rewritten stays at ask and is not touched', () => {
     const dir = folder('locked');
     h.shell.permissionMemory.switchOff(dir);
-    expect(h.shell.setExternalPermission('sid-1', join(dir, 'sub', '..'), 'auto-review')).toBe('ask');
+    expect(h.shell.outside.setPermission('sid-1', join(dir, 'sub', '..'), 'auto-review')).toBe('ask');
     expect(() => readFileSync(join(dir, '.velto', 'options.json'))).toThrow();
   });
 
@@ -219,7 +219,7 @@ describe('recording, levels, policy and turns', () => {
     mkdirSync(join(dir, '.velto'), { recursive: true });
     const unlock = lockFolder(join(dir, '.velto'));
     try {
-      expect(h.shell.setExternalPermission('sid-1', dir, 'auto-review')).toBe(want);
+      expect(h.shell.outside.setPermission('sid-1', dir, 'auto-review')).toBe(want);
     } finally {
       unlock?.();
     }
@@ -229,29 +229,29 @@ describe('recording, levels, policy and turns', () => {
   test('the policy refresh asks for the space’s policy as a send does, and never rejects', async () => {
     const refresh = vi.spyOn(h.shell.policyCtl, 'refreshForSend');
     refresh.mockResolvedValueOnce();
-    await h.shell.refreshExternalPolicy(P);
+    await h.shell.outside.refreshPolicy(P);
     expect(refresh).toHaveBeenCalledWith(P);
     refresh.mockRejectedValueOnce(new Error('fetch failed'));
-    await expect(h.shell.refreshExternalPolicy(P)).resolves.toBeUndefined();
+    await expect(h.shell.outside.refreshPolicy(P)).resolves.toBeUndefined();
     refresh.mockImplementationOnce(() => {
       throw new Error('no policy store');
     });
-    await expect(h.shell.refreshExternalPolicy(P)).resolves.toBeUndefined();
+    await expect(h.shell.outside.refreshPolicy(P)).resolves.toBeUndefined();
   });
 
   test('a client turn counts as running, in its session, until its end, however often the end is called', () => {
-    const first = h.shell.externalTurn('s-1');
-    const second = h.shell.externalTurn('s-2');
-    expect(h.shell.externalTurns).toBe(2);
-    expect([h.shell.outsideTurnRunning('s-1'), h.shell.outsideTurnRunning('s-2')]).toEqual([true, true]);
+    const first = h.shell.outside.begin('s-1');
+    const second = h.shell.outside.begin('s-2');
+    expect(h.shell.outside.active).toBe(2);
+    expect([h.shell.outside.isRunning('s-1'), h.shell.outside.isRunning('s-2')]).toEqual([true, true]);
     first();
     first();
-    expect(h.shell.externalTurns).toBe(1);
-    expect([h.shell.outsideTurnRunning('s-1'), h.shell.outsideTurnRunning('s-2')]).toEqual([false, true]);
+    expect(h.shell.outside.active).toBe(1);
+    expect([h.shell.outside.isRunning('s-1'), h.shell.outside.isRunning('s-2')]).toEqual([false, true]);
     expect(h.shell.anyTurnActive()).toBe(true);
     second();
     expect(h.shell.anyTurnActive()).toBe(false);
-    expect(h.shell.outsideTurnRunning('s-2')).toBe(false);
+    expect(h.shell.outside.isRunning('s-2')).toBe(false);
   });
 
   test('what a session asks is its client’s during the client’s turn, and for the branches that turn dispatched', () => {

@@ -14,34 +14,32 @@ import { spaceKey } from '../engine/space-key.js';
 import { isInsideDir } from '../files/space-path.js';
 import type { OutsideClient } from '../interop/external-sessions.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
-import type { PermissionMemory } from '../permissions/session-permissions.js';
+import type { PermissionMemory, PermissionRecord } from '../permissions/session-permissions.js';
 import { firstLine } from '../support/error-text.js';
 import type { ShellDeps } from './deps.js';
 import type { SessionFolders } from './session-folders.js';
 
 /** What the sessions of outside clients use of the shell; the shell itself is the host. */
 export interface ExternalHost {
-  readonly deps: Pick<ShellDeps, 'listCodeDirs' | 'platform'>;
   readonly engine: Engine | null;
   readonly keyOwner: string | null;
   readonly table: Pick<EngineSessionTable, 'set'>;
   readonly folders: Pick<
     SessionFolders,
-    'resolved' | 'cmp' | 'spaceFileOf' | 'newSessionDir' | 'projectBinding' | 'excludeBound'
+    'resolved' | 'cmp' | 'spaceFileOf' | 'newSessionDir' | 'projectBinding' | 'excludeBound' | 'codeDirOf'
   >;
   readonly permissionMemory: Pick<PermissionMemory, 'isOff'>;
   readonly controlCopies: ControlCopyLog;
   readonly policyCtl: Pick<PolicyControllerApi, 'refreshForSend'>;
   /** Runs `work` after the activations and engine starts queued before it. */
   serially<T>(work: () => Promise<T>): Promise<T>;
-  ensureEngine(): Promise<Engine>;
-  codeDirOf(projectId: string): string | null;
+  readonly life: { ensureEngine(): Promise<Engine> };
   readonly contextGate: { projectPersona(space: ProjectSpace): string };
   readonly resolver: {
     openSessionChecked(engine: Engine, folder: string, options: { mcpUrl?: string }): Promise<string>;
     mcpOpts(space: Space): { mcpUrl?: string };
   };
-  permissionDefault(): PermissionLevel;
+  readonly permissionRecord: Pick<PermissionRecord, 'permissionDefault'>;
   now(): number;
   log(line: string): void;
 }
@@ -55,117 +53,12 @@ export interface ExternalSession {
 }
 
 /**
- * The space of a client's working folder: the project whose usable binding of the signed-in account holds
- * it, else the personal space. No project name is known here, so the id stands in for it.
- */
-export function externalSpaceOf(shell: ExternalHost, workDir: string): Space {
-  try {
-    const owner = shell.keyOwner;
-    if (owner === null) return { kind: 'personal' };
-    const folder = shell.folders.resolved(workDir);
-    for (const binding of shell.deps.listCodeDirs()) {
-      if (binding.owner !== owner) continue;
-      const verdict = shell.folders.projectBinding(binding.projectId);
-      if ('dir' in verdict && isInsideDir(verdict.dir, folder, shell.deps.platform)) {
-        return { kind: 'project', projectId: binding.projectId, name: binding.projectId };
-      }
-    }
-  } catch (error) {
-    shell.log(`[shell] ERROR external space: ${firstLine(error)}`);
-  }
-  return { kind: 'personal' };
-}
-
-/**
  * The running engine, or one started for the client. A start joins the activation chain: two engine starts
  * must never overlap, or a second process would run beside the one the shell keeps.
  */
 function engineForClient(shell: ExternalHost): Promise<Engine> {
   if (shell.engine !== null) return Promise.resolve(shell.engine);
-  return shell.serially(() => shell.ensureEngine());
-}
-
-/**
- * Opens an engine session for a client in the space's folder. Nothing is cached or recorded: the client
- * registers its conversation first and then records the session with `bindExternalSession`.
- */
-export async function openExternalSession(shell: ExternalHost, space: Space): Promise<ExternalSession> {
-  const engine = await engineForClient(shell);
-  const dir = shell.folders.newSessionDir(space);
-  if (space.kind === 'project') {
-    const bound = shell.codeDirOf(space.projectId);
-    if (bound !== null && shell.folders.cmp(bound) === shell.folders.cmp(dir)) await shell.folders.excludeBound(dir);
-  }
-  // What the page last wrote for the space; the memo stays the page's, and no context package is fetched.
-  const memo = shell.folders.spaceFileOf(spaceKey(space));
-  const fallback = () => (space.kind === 'project' ? shell.contextGate.projectPersona(space) : PERSONAL_PERSONA);
-  writeSpaceFile(
-    dir,
-    space,
-    memo === undefined ? fallback() : memo.persona,
-    memo?.privacy ?? true,
-    shell.controlCopies,
-  );
-  const sid = await shell.resolver.openSessionChecked(engine, dir, shell.resolver.mcpOpts(space));
-  return { sid, dir, engine };
-}
-
-/** Records a client's session under its platform session, so the page can open the conversation later. */
-export function bindExternalSession(
-  shell: ExternalHost,
-  platformSessionId: string,
-  engineSessionId: string,
-  space: Space,
-  folder: string,
-): void {
-  shell.table.set(platformSessionId, {
-    engineSessionId,
-    spaceKey: spaceKey(space),
-    privacy: writtenPrivacy(folder, shell.controlCopies) ?? null,
-    lastUsedAt: shell.now(),
-    seen: [],
-    seenFloor: 0,
-    ...(shell.keyOwner === null ? {} : { owner: shell.keyOwner }),
-    cwd: folder,
-  });
-}
-
-/**
- * Sets a client session's permission level in its folder's table, leaving other sessions' rows alone.
- * Never fails: the answer is the level the plug-in will actually apply.
- */
-export function setExternalPermission(
-  shell: ExternalHost,
-  engineSessionId: string,
-  folder: string,
-  level: PermissionLevel,
-): PermissionLevel {
-  if (shell.permissionMemory.isOff(shell.folders.resolved(folder))) return 'ask';
-  try {
-    // A computed key defines an own row even for an id like "__proto__".
-    setPermissionFile(
-      folder,
-      { ...readPermissionTable(folder, shell.controlCopies), [engineSessionId]: level },
-      shell.controlCopies,
-    );
-  } catch (error) {
-    shell.log(`[shell] ERROR external permission not written: ${firstLine(error)}`);
-    // Without its row the session stands on the default level.
-    return shell.permissionDefault();
-  }
-  return level;
-}
-
-/**
- * The desktop policy of the space before a client's turn, as for a page send. Without it a space the page
- * never entered would run under the strict fallback only. Never rejects.
- */
-export async function refreshExternalPolicy(shell: ExternalHost, space: Space): Promise<void> {
-  try {
-    await shell.policyCtl.refreshForSend(space);
-  } catch (error) {
-    shell.log(`[shell] ERROR external policy refresh: ${firstLine(error)}`);
-  }
+  return shell.serially(() => shell.life.ensureEngine());
 }
 
 /** Subagents of one session kept as dispatched by its client's turns; the oldest is forgotten first. */
@@ -247,5 +140,117 @@ export class OutsideTurns {
       this.clients.delete(engineSessionId);
       this.branches.delete(engineSessionId);
     };
+  }
+}
+
+/**
+ * The sessions of outside clients over the bookkeeping of their turns: the space a client's folder belongs
+ * to, the session opened for it, its record, its permission level and its space's policy.
+ */
+export class OutsideSessions extends OutsideTurns {
+  constructor(
+    private readonly shell: ExternalHost,
+    private readonly deps: Pick<ShellDeps, 'listCodeDirs' | 'platform'>,
+  ) {
+    super();
+  }
+
+  /**
+   * The space of a client's working folder: the project whose usable binding of the signed-in account holds
+   * it, else the personal space. No project name is known here, so the id stands in for it.
+   */
+  spaceOf(workDir: string): Space {
+    const { shell } = this;
+    try {
+      const owner = shell.keyOwner;
+      if (owner === null) return { kind: 'personal' };
+      const folder = shell.folders.resolved(workDir);
+      for (const binding of this.deps.listCodeDirs()) {
+        if (binding.owner !== owner) continue;
+        const verdict = shell.folders.projectBinding(binding.projectId);
+        if ('dir' in verdict && isInsideDir(verdict.dir, folder, this.deps.platform)) {
+          return { kind: 'project', projectId: binding.projectId, name: binding.projectId };
+        }
+      }
+    } catch (error) {
+      shell.log(`[shell] ERROR external space: ${firstLine(error)}`);
+    }
+    return { kind: 'personal' };
+  }
+
+  /**
+   * Opens an engine session for a client in the space's folder. Nothing is cached or recorded: the client
+   * registers its conversation first and then records the session with `bind`.
+   */
+  async open(space: Space): Promise<ExternalSession> {
+    const { shell } = this;
+    const engine = await engineForClient(shell);
+    const dir = shell.folders.newSessionDir(space);
+    if (space.kind === 'project') {
+      const bound = shell.folders.codeDirOf(space.projectId);
+      if (bound !== null && shell.folders.cmp(bound) === shell.folders.cmp(dir)) await shell.folders.excludeBound(dir);
+    }
+    // What the page last wrote for the space; the memo stays the page's, and no context package is fetched.
+    const memo = shell.folders.spaceFileOf(spaceKey(space));
+    const fallback = () => (space.kind === 'project' ? shell.contextGate.projectPersona(space) : PERSONAL_PERSONA);
+    writeSpaceFile(
+      dir,
+      space,
+      memo === undefined ? fallback() : memo.persona,
+      memo?.privacy ?? true,
+      shell.controlCopies,
+    );
+    const sid = await shell.resolver.openSessionChecked(engine, dir, shell.resolver.mcpOpts(space));
+    return { sid, dir, engine };
+  }
+
+  /** Records a client's session under its platform session, so the page can open the conversation later. */
+  bind(platformSessionId: string, engineSessionId: string, space: Space, folder: string): void {
+    const { shell } = this;
+    shell.table.set(platformSessionId, {
+      engineSessionId,
+      spaceKey: spaceKey(space),
+      privacy: writtenPrivacy(folder, shell.controlCopies) ?? null,
+      lastUsedAt: shell.now(),
+      seen: [],
+      seenFloor: 0,
+      ...(shell.keyOwner === null ? {} : { owner: shell.keyOwner }),
+      cwd: folder,
+    });
+  }
+
+  /**
+   * Sets a client session's permission level in its folder's table, leaving other sessions' rows alone.
+   * Never fails: the answer is the level the plug-in will actually apply.
+   */
+  setPermission(engineSessionId: string, folder: string, level: PermissionLevel): PermissionLevel {
+    const { shell } = this;
+    if (shell.permissionMemory.isOff(shell.folders.resolved(folder))) return 'ask';
+    try {
+      // A computed key defines an own row even for an id like "__proto__".
+      setPermissionFile(
+        folder,
+        { ...readPermissionTable(folder, shell.controlCopies), [engineSessionId]: level },
+        shell.controlCopies,
+      );
+    } catch (error) {
+      shell.log(`[shell] ERROR external permission not written: ${firstLine(error)}`);
+      // Without its row the session stands on the default level.
+      return shell.permissionRecord.permissionDefault();
+    }
+    return level;
+  }
+
+  /**
+   * The desktop policy of the space before a client's turn, as for a page send. Without it a space the page
+   * never entered would run under the strict fallback only. Never rejects.
+   */
+  async refreshPolicy(space: Space): Promise<void> {
+    const { shell } = this;
+    try {
+      await shell.policyCtl.refreshForSend(space);
+    } catch (error) {
+      shell.log(`[shell] ERROR external policy refresh: ${firstLine(error)}`);
+    }
   }
 }

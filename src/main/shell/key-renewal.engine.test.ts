@@ -25,9 +25,9 @@ const turn = (r: Rig, text: string) => r.shell.send(text, null, [], [], P, [], `
 
 /** The app's next start on the same folders and platform, once the first run has quit. */
 async function restarted(first: Rig): Promise<Rig> {
-  await first.shell.shutdown();
+  await first.shell.life.shutdown();
   const next = first.again({ pluginPath: bridgePluginEntry() });
-  await next.shell.start();
+  await next.shell.life.start();
   return next;
 }
 
@@ -63,9 +63,9 @@ describe('at the next start', () => {
     rig = await pluginRig();
     rig.platform.state.revokeKey(rig.shell.key!);
     rig.platform.script('POST /api/devices', { status: 503, body: { detail: 'maintenance' } });
-    await rig.shell.shutdown();
+    await rig.shell.life.shutdown();
     const next = rig.again();
-    await next.shell.start();
+    await next.shell.life.start();
     expect(next.shell.engine).toBeNull();
     expect(next.shell.key).toBeNull();
     expect(next.shell.state).toMatchObject({ status: 'error', enginePid: null });

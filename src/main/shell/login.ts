@@ -2,22 +2,15 @@
 // issued by the platform, and the hand-over to the activation of the current space.
 
 import { join } from 'node:path';
-import { BackendUnsupportedError } from '../engine/models.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import { assertSafeUserId, loadKey, loadOrCreateDeviceId, saveKey, spacesRootFor } from '../platform/keystore.js';
-import {
-  fetchCurrentUserId,
-  issueDeviceKey,
-  PlatformError,
-  PlatformTimeoutError,
-  reportAppVersion,
-} from '../platform/platform.js';
-import { firstLine, messageOf } from '../support/error-text.js';
+import { fetchCurrentUserId, issueDeviceKey, PlatformTimeoutError, reportAppVersion } from '../platform/platform.js';
+import { messageOf } from '../support/error-text.js';
 import type { GitAccountsApi } from '../tasks/git-accounts.js';
 import { GitAccounts } from '../tasks/git-accounts.js';
 import type { ShellDeps } from './deps.js';
-import { platformText, type RecoveryHost, showPlatformFault } from './recovery.js';
+import { type RecoveryDeps, type RecoveryHub, type RecoveryLife, showPlatformFault } from './recovery.js';
 
 /** How long after the first login that got a key the run's one checkpoint prune starts. */
 export const CHECKPOINT_PRUNE_DELAY_MS = 30_000;
@@ -166,10 +159,8 @@ export class LoginRun {
   }
 }
 
-/** What the login uses of the shell; the shell itself is the host. */
-export interface LoginHost extends RecoveryHost {
-  readonly deps: RecoveryHost['deps'] &
-    Pick<ShellDeps, 'cipher' | 'deviceName' | 'netFetch' | 'checkpoints' | 'getToken' | 'fetchImpl'>;
+/** What the login uses of the hub. */
+export interface LoginHub extends RecoveryHub {
   readonly state: Readonly<DesktopState>;
   amend(patch: StatePatch): void;
   readonly account: Account;
@@ -178,6 +169,17 @@ export interface LoginHost extends RecoveryHost {
   readonly handoffs: { forgetKept(): void };
   readonly folders: { forgetAccount(): void };
   sendEvent(ev: DesktopEvent): void;
+}
+
+export type LoginDeps = RecoveryDeps &
+  Pick<ShellDeps, 'cipher' | 'deviceName' | 'netFetch' | 'checkpoints' | 'getToken' | 'fetchImpl'>;
+
+/** What the login uses of the engine's life (`EngineLife`, which satisfies it). */
+export interface LoginLife extends RecoveryLife {
+  readonly hub: LoginHub;
+  readonly deps: LoginDeps;
+  onLogin(): Promise<void>;
+  fail(error: unknown): void;
   stopEngine(): Promise<void>;
 }
 
@@ -199,76 +201,64 @@ export function noAnswer(error: unknown): boolean {
   return isNetworkFailure(error) || error instanceof PlatformTimeoutError;
 }
 
-/** Runs the login loop or joins the one running; a cookie change during a pass causes exactly one more. */
-export function onLogin(shell: LoginHost): Promise<void> {
-  return shell.login.run(
-    async () => {
-      try {
-        await loginOnce(shell);
-      } catch (error) {
-        // Every expected failure is already a state; this is a fault of the pass itself.
-        shell.log(`[shell] ERROR login pass: ${firstLine(error)}`);
-      }
-    },
-    () => shell.closing,
-  );
-}
-
 /** One pass: who the cookie belongs to, that account's key, then the activation. */
-export async function loginOnce(shell: LoginHost): Promise<void> {
-  const token = await shell.deps.getToken();
+export async function loginOnce(life: LoginLife): Promise<void> {
+  const shell = life.hub;
+  const token = await life.deps.getToken();
   if (!token) {
-    await loggedOut(shell);
+    await loggedOut(life);
     return;
   }
   let userId: string;
   try {
-    userId = await fetchCurrentUserId(shell.platformUrl, token, shell.deps.fetchImpl);
+    userId = await fetchCurrentUserId(shell.platformUrl, token, life.deps.fetchImpl);
   } catch (error) {
     if (shell.engine !== null || shell.key !== null) {
       // The engine must not keep running with a key whose account may no longer be the signed-in one.
       shell.retry.cancel();
-      await dropAccount(shell, 'current user unknown');
+      await dropAccount(life, 'current user unknown');
     }
-    if (noAnswer(error)) retryLogin(shell, error);
-    else fail(shell, error);
+    if (noAnswer(error)) retryLogin(life, error);
+    else life.fail(error);
     return;
   }
   if (shell.engine !== null && shell.keyOwner === userId) return;
   shell.retry.cancel();
-  if (shell.keyOwner !== null && shell.keyOwner !== userId) await dropAccount(shell, 'account changed');
+  if (shell.keyOwner !== null && shell.keyOwner !== userId) await dropAccount(life, 'account changed');
   try {
     // Refused before a key is issued for it: the platform would keep a device key no account here can use.
     assertSafeUserId(userId);
-    const stored = loadKey(shell.deps.userData, shell.deps.cipher, userId);
+    const stored = loadKey(life.deps.userData, life.deps.cipher, userId);
     if (stored !== null) {
       shell.account.useKey(stored);
-      reportVersion(shell, token);
+      reportVersion(life, token);
     } else {
-      shell.account.useKey(await issue(shell, token, userId), true);
+      shell.account.useKey(await issue(life, token, userId), true);
     }
-    own(shell, userId);
+    own(life, userId);
   } catch (error) {
-    if (noAnswer(error)) retryLogin(shell, error);
-    else fail(shell, error);
+    if (noAnswer(error)) retryLogin(life, error);
+    else life.fail(error);
     return;
   }
-  schedulePrune(shell);
-  await shell.activateOrRecover();
+  schedulePrune(life);
+  await life.activateOrRecover();
 }
 
-export async function loggedOut(shell: LoginHost): Promise<void> {
+export async function loggedOut(life: LoginLife): Promise<void> {
+  const shell = life.hub;
   if (shell.engine !== null || shell.key !== null) {
     shell.retry.cancel();
-    await dropAccount(shell, 'logged out');
+    await dropAccount(life, 'logged out');
   }
   shell.set({ status: 'logged_out', detail: '', busy: false, enginePid: null });
 }
 
 /** Forgets everything of the signed-in account; its key files stay, since they carry their owner. */
-export async function dropAccount(shell: LoginHost, why: DropReason): Promise<void> {
+export async function dropAccount(life: LoginLife, why: DropReason): Promise<void> {
+  const shell = life.hub;
   shell.log(`[shell] ${why}: stopping engine and dropping the device key of the previous account`);
-  await shell.stopEngine();
+  await life.stopEngine();
   shell.account.signOut();
   // Kept results of this account's turns must not reach the next account's page.
   shell.handoffs.forgetKept();
@@ -278,16 +268,17 @@ export async function dropAccount(shell: LoginHost, why: DropReason): Promise<vo
 }
 
 /** Takes on an account; throws before anything is kept for a user id unusable as a folder name. */
-export function own(shell: LoginHost, userId: string): void {
-  const root = spacesRootFor(shell.deps.userData, userId);
+export function own(life: LoginLife, userId: string): void {
+  const shell = life.hub;
+  const root = spacesRootFor(life.deps.userData, userId);
   const changed = shell.account.own(
     userId,
     root,
     () =>
       new GitAccounts({
-        dir: join(shell.deps.userData, 'git-accounts', userId),
-        cipher: shell.deps.cipher,
-        fetchImpl: shell.deps.netFetch ?? shell.deps.fetchImpl ?? ((url, init) => fetch(url, init)),
+        dir: join(life.deps.userData, 'git-accounts', userId),
+        cipher: life.deps.cipher,
+        fetchImpl: life.deps.netFetch ?? life.deps.fetchImpl ?? ((url, init) => fetch(url, init)),
         log: (line) => shell.log(line),
       }),
   );
@@ -295,9 +286,10 @@ export function own(shell: LoginHost, userId: string): void {
 }
 
 /** The user id of a token, taken on as the signed-in account, so a key issued with it has that owner. */
-export async function userOf(shell: LoginHost, token: string): Promise<string> {
-  const userId = await fetchCurrentUserId(shell.platformUrl, token, shell.deps.fetchImpl);
-  own(shell, userId);
+export async function userOf(life: LoginLife, token: string): Promise<string> {
+  const shell = life.hub;
+  const userId = await fetchCurrentUserId(shell.platformUrl, token, life.deps.fetchImpl);
+  own(life, userId);
   return userId;
 }
 
@@ -306,27 +298,28 @@ export async function userOf(shell: LoginHost, token: string): Promise<string> {
  * `renewed` replaces one the platform refused.
  */
 export async function issue(
-  shell: LoginHost,
+  life: LoginLife,
   token: string,
   userId: string,
   what: 'issued' | 'renewed' = 'issued',
 ): Promise<string> {
+  const shell = life.hub;
   shell.set({ status: 'issuing', detail: '' });
-  const { userData } = shell.deps;
+  const { userData } = life.deps;
   const reply = await issueDeviceKey(
     shell.platformUrl,
     token,
     {
       device_id: loadOrCreateDeviceId(userData),
-      device_name: shell.deps.deviceName,
-      platform: shell.deps.platform,
-      app_version: shell.deps.appVersion,
+      device_name: life.deps.deviceName,
+      platform: life.deps.platform,
+      app_version: life.deps.appVersion,
     },
-    shell.deps.fetchImpl,
+    life.deps.fetchImpl,
   );
   let stored: boolean;
   try {
-    stored = saveKey(userData, shell.deps.cipher, reply.raw_key, userId);
+    stored = saveKey(userData, life.deps.cipher, reply.raw_key, userId);
   } catch (error) {
     // The platform has already replaced this device's earlier key: losing the new one would lock the
     // account out, so a failed write keeps it in memory like an unavailable secret store does.
@@ -346,20 +339,22 @@ export async function issue(
 }
 
 /** Best effort, not awaited: only a reused key needs it, an issued one carries the version. */
-export function reportVersion(shell: LoginHost, token: string): void {
+export function reportVersion(life: LoginLife, token: string): void {
+  const shell = life.hub;
   void (async () => {
-    const deviceId = loadOrCreateDeviceId(shell.deps.userData);
+    const deviceId = loadOrCreateDeviceId(life.deps.userData);
     await reportAppVersion(
       shell.platformUrl,
       token,
-      { device_id: deviceId, app_version: shell.deps.appVersion },
-      shell.deps.fetchImpl,
+      { device_id: deviceId, app_version: life.deps.appVersion },
+      life.deps.fetchImpl,
     );
   })().catch((error: unknown) => shell.log(`[shell] report app version failed: ${messageOf(error)}`));
 }
 
 /** The platform could not be reached: an error state with a countdown, retried every 30 s for ever. */
-export function retryLogin(shell: LoginHost, error: unknown): void {
+export function retryLogin(life: LoginLife, error: unknown): void {
+  const shell = life.hub;
   if (shell.closing) return;
   const message = messageOf(error);
   const cause = error instanceof Error ? (error.cause as { code?: unknown; message?: unknown } | undefined) : undefined;
@@ -367,27 +362,16 @@ export function retryLogin(shell: LoginHost, error: unknown): void {
     cause === undefined || cause === null ? '' : ` (${String(cause.code ?? cause.message ?? String(cause))})`;
   const ms = shell.recoveryCfg.platformRetryMs;
   shell.log(`[shell] login failed (network): ${message}${causeText}; retry in ${ms}ms`);
-  showPlatformFault(shell, message, message, ms);
+  showPlatformFault(life, message, message, ms);
   shell.retry.arm(ms, () => {
-    if (!shell.closing) void onLogin(shell);
+    if (!shell.closing) void life.onLogin();
   });
 }
 
-/** The generic error state; a non-API platform body is never shown. */
-export function fail(shell: LoginHost, error: unknown): void {
-  const text =
-    error instanceof BackendUnsupportedError
-      ? shell.msg.backendUnsupported(error.message)
-      : error instanceof PlatformError
-        ? shell.msg.platformFailed(platformText(shell, error).text)
-        : messageOf(error);
-  shell.log(`[shell] error: ${text}`);
-  shell.set({ status: 'error', detail: text, busy: false, enginePid: shell.engine?.pid ?? null });
-}
-
 /** Arms the run's one checkpoint prune, 30 s after the first login that got a key; never re-armed. */
-export function schedulePrune(shell: LoginHost): void {
-  const store = shell.deps.checkpoints;
+export function schedulePrune(life: LoginLife): void {
+  const shell = life.hub;
+  const store = life.deps.checkpoints;
   if (store === undefined || shell.closing) return;
   shell.login.armPrune(() => {
     Promise.resolve()

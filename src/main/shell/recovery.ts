@@ -54,15 +54,8 @@ export class RetrySlot {
   }
 }
 
-/**
- * What the recovery uses of the shell; the shell itself is the host. The retry slot is the shell's, since
- * the login's retries share it.
- */
-export interface RecoveryHost {
-  readonly deps: Pick<
-    ShellDeps,
-    'platform' | 'appVersion' | 'userData' | 'homeDir' | 'onEngineFault' | 'getToken' | 'fetchImpl'
-  >;
+/** What the recovery uses of the hub. The retry slot is the hub's, since the login's retries share it. */
+export interface RecoveryHub {
   readonly state: Readonly<DesktopState>;
   readonly msg: Messages;
   readonly platformUrl: string;
@@ -73,10 +66,21 @@ export interface RecoveryHost {
   readonly recoveryCfg: Pick<RecoverySettings, 'max' | 'platformRetryMs'>;
   readonly retry: Pick<RetrySlot, 'armed' | 'arm' | 'cancel'>;
   set(patch: StatePatch): void;
-  /** Never rejects. */
-  activateOrRecover(): Promise<void>;
   now(): number;
   log(line: string): void;
+}
+
+export type RecoveryDeps = Pick<
+  ShellDeps,
+  'platform' | 'appVersion' | 'userData' | 'homeDir' | 'onEngineFault' | 'getToken' | 'fetchImpl'
+>;
+
+/** What the recovery uses of the engine's life (`EngineLife`, which satisfies it). */
+export interface RecoveryLife {
+  readonly hub: RecoveryHub;
+  readonly deps: RecoveryDeps;
+  /** Never rejects. */
+  activateOrRecover(): Promise<void>;
 }
 
 /** A platform failure as the page may see it (`text`) and as the support text shows it (`diag`). */
@@ -90,28 +94,30 @@ export function platformText(shell: { readonly msg: Messages }, error: PlatformE
 export const NO_EXTRA: FaultExtra = Object.freeze({ pid: null, attempt: 0, uptimeS: null, duringTurn: false });
 
 /** Arms an automatic restart; one that fires after the user started an engine meanwhile does nothing. */
-export function armRecovery(shell: RecoveryHost, ms: number): void {
+export function armRecovery(life: RecoveryLife, ms: number): void {
+  const shell = life.hub;
   shell.retry.arm(ms, () => {
     if (shell.closing || shell.engine !== null) return;
     const shown = shell.state.recovery;
     if (shown !== null) shell.set({ recovery: { ...shown, retryAt: null } });
-    void shell.activateOrRecover();
+    void life.activateOrRecover();
   });
 }
 
 /** The support text of one fault; the log path has the home folder written as `~`. */
 export function diagnostics(
-  shell: RecoveryHost,
+  life: RecoveryLife,
   kind: FaultKind,
   exitCode: number | null,
   signal: string | null,
   tail: string,
   extra: FaultExtra = NO_EXTRA,
 ): string {
-  const windows = shell.deps.platform === 'win32';
+  const shell = life.hub;
+  const windows = life.deps.platform === 'win32';
   return buildDiagnostics({
-    appVersion: shell.deps.appVersion,
-    platform: shell.deps.platform,
+    appVersion: life.deps.appVersion,
+    platform: life.deps.platform,
     kind,
     exitCode,
     signal,
@@ -121,7 +127,7 @@ export function diagnostics(
     attempt: extra.attempt,
     uptimeS: extra.uptimeS,
     duringTurn: extra.duringTurn,
-    logPath: tildeHome(join(shell.deps.userData, 'shell.log'), shell.deps.homeDir ?? homedir(), windows),
+    logPath: tildeHome(join(life.deps.userData, 'shell.log'), life.deps.homeDir ?? homedir(), windows),
   });
 }
 
@@ -129,7 +135,8 @@ export function diagnostics(
  * The platform failed the login or the engine start: an error state counting down to the next attempt in
  * `ms`, which the caller arms. `text` is what the page shows, `diag` what the support text carries.
  */
-export function showPlatformFault(shell: RecoveryHost, text: string, diag: string, ms: number): void {
+export function showPlatformFault(life: RecoveryLife, text: string, diag: string, ms: number): void {
+  const shell = life.hub;
   shell.set({
     status: 'error',
     detail: shell.msg.platformFailed(text),
@@ -140,13 +147,14 @@ export function showPlatformFault(shell: RecoveryHost, text: string, diag: strin
       exitCode: null,
       signal: null,
       retryAt: shell.now() + ms,
-      diagnostics: diagnostics(shell, 'platform', null, null, diag),
+      diagnostics: diagnostics(life, 'platform', null, null, diag),
     },
   });
 }
 
 /** Logs the fault, tells the user when asked to, and reports it to the platform without any stderr text. */
-export function reportFault(shell: RecoveryHost, report: EngineFaultReport, notify = true): void {
+export function reportFault(life: RecoveryLife, report: EngineFaultReport, notify = true): void {
+  const shell = life.hub;
   const dash = (value: number | string | null) => (value === null ? '-' : String(value));
   shell.log(
     `[shell] engine fault: event=${report.event} kind=${report.kind} code=${dash(report.exitCode)} ` +
@@ -155,7 +163,7 @@ export function reportFault(shell: RecoveryHost, report: EngineFaultReport, noti
   );
   if (notify) {
     try {
-      shell.deps.onEngineFault?.(report);
+      life.deps.onEngineFault?.(report);
     } catch (error) {
       shell.log(`[shell] ERROR engine fault notification: ${firstLine(error)}`);
     }
@@ -163,14 +171,14 @@ export function reportFault(shell: RecoveryHost, report: EngineFaultReport, noti
   const kind = report.kind;
   if (kind === 'platform') return;
   void (async () => {
-    const token = await shell.deps.getToken();
+    const token = await life.deps.getToken();
     if (!token) return;
     await reportEngineEvent(
       shell.platformUrl,
       token,
       {
-        device_id: loadOrCreateDeviceId(shell.deps.userData),
-        app_version: shell.deps.appVersion,
+        device_id: loadOrCreateDeviceId(life.deps.userData),
+        app_version: life.deps.appVersion,
         kind,
         event: report.event,
         exit_code: report.exitCode,
@@ -179,20 +187,21 @@ export function reportFault(shell: RecoveryHost, report: EngineFaultReport, noti
         uptime_s: report.uptimeS,
         attempt: report.attempt,
       },
-      shell.deps.fetchImpl,
+      life.deps.fetchImpl,
     );
   })().catch((error: unknown) => shell.log(`[shell] report engine event failed: ${messageOf(error)}`));
 }
 
 /** The final error state: no further automatic attempt until a restart, a login or a space switch. */
 export function giveUp(
-  shell: RecoveryHost,
+  life: RecoveryLife,
   kind: FaultKind,
   exitCode: number | null,
   signal: string | null,
   tail: string,
   extra: FaultExtra,
 ): void {
+  const shell = life.hub;
   shell.retry.cancel();
   shell.log(`[shell] engine recovery gave up: kind=${kind}`);
   shell.set({
@@ -205,11 +214,11 @@ export function giveUp(
       exitCode,
       signal,
       retryAt: null,
-      diagnostics: diagnostics(shell, kind, exitCode, signal, tail, extra),
+      diagnostics: diagnostics(life, kind, exitCode, signal, tail, extra),
     },
   });
   // The platform learns how the last counted failure went, not a blank record.
-  reportFault(shell, {
+  reportFault(life, {
     event: 'gave_up',
     kind,
     exitCode,
@@ -222,7 +231,7 @@ export function giveUp(
 
 /** One counted failure: a restart after the window's delay, or the give-up once the window is full. */
 export function scheduleRecovery(
-  shell: RecoveryHost,
+  life: RecoveryLife,
   kind: 'crashed' | 'start_failed',
   exitCode: number | null,
   signal: string | null,
@@ -231,15 +240,16 @@ export function scheduleRecovery(
   uptimeS: number | null,
   pid: number | null,
 ): void {
+  const shell = life.hub;
   if (shell.closing) return;
   const now = shell.now();
   const r = shell.window.record(now);
   if (kind === 'crashed') {
     // A refused restart is not announced here: the give-up right after it is.
-    reportFault(shell, { event: 'exited', kind, exitCode, signal, duringTurn, uptimeS, attempt: r.attempt }, r.allowed);
+    reportFault(life, { event: 'exited', kind, exitCode, signal, duringTurn, uptimeS, attempt: r.attempt }, r.allowed);
   }
   if (!r.allowed) {
-    giveUp(shell, kind, exitCode, signal, tail, { pid, attempt: r.attempt, uptimeS, duringTurn });
+    giveUp(life, kind, exitCode, signal, tail, { pid, attempt: r.attempt, uptimeS, duringTurn });
     return;
   }
   const max = shell.recoveryCfg.max;
@@ -251,11 +261,12 @@ export function scheduleRecovery(
     enginePid: null,
     recovery: { attempt: r.attempt, max, retryAt: now + r.delayMs },
   });
-  armRecovery(shell, r.delayMs);
+  armRecovery(life, r.delayMs);
 }
 
 /** A failed engine start of an activation. */
-export function onLaunchFailure(shell: RecoveryHost, error: EngineLaunchError): void {
+export function onLaunchFailure(life: RecoveryLife, error: EngineLaunchError): void {
+  const shell = life.hub;
   if (shell.closing) return;
   const cause = error.cause;
   const readable =
@@ -264,13 +275,13 @@ export function onLaunchFailure(shell: RecoveryHost, error: EngineLaunchError): 
   if (error.kind === 'platform') {
     // The platform's model list: retried without counting and never given up.
     const ms = shell.recoveryCfg.platformRetryMs;
-    showPlatformFault(shell, readable.text, readable.diag, ms);
-    armRecovery(shell, ms);
+    showPlatformFault(life, readable.text, readable.diag, ms);
+    armRecovery(life, ms);
     return;
   }
   if (error.kind === 'missing') {
-    giveUp(shell, 'missing', null, null, readable.text, NO_EXTRA);
+    giveUp(life, 'missing', null, null, readable.text, NO_EXTRA);
     return;
   }
-  scheduleRecovery(shell, 'start_failed', null, null, readable.text, false, null, null);
+  scheduleRecovery(life, 'start_failed', null, null, readable.text, false, null, null);
 }

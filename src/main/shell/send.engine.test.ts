@@ -33,7 +33,7 @@ async function inPersonal(deps: Partial<ShellDeps> = {}): Promise<Rig> {
   rig = await shellRig({ deps: { pluginPath: bridgePluginEntry(), ...deps } });
   const user = rig.platform.state.addUser({ id: ME });
   rig.cookie.value = user.token;
-  await rig.shell.start();
+  await rig.shell.life.start();
   await rig.shell.activation.switchSpace(personal);
   expect(rig.shell.current).not.toBeNull();
   await until(() => rig!.shell.bridge?.connected === true, 'the plug-in pipe');
@@ -130,7 +130,7 @@ describe('a prompt', () => {
     ['the platform stopped taking the key while it ran: the key recovery runs', true, 1],
   ])('a turn failing with a 401 text, %s', async (_name, revoke, recoveries) => {
     const r = await inPersonal();
-    const recover = vi.spyOn(r.shell, 'recoverAuth').mockResolvedValue(undefined);
+    const recover = vi.spyOn(r.shell.life, 'recoverAuth').mockResolvedValue(undefined);
     const key = r.shell.key!;
     if (revoke) {
       // Revoked once the model gateway has the turn's request, after every check before the turn passed; the
@@ -252,7 +252,7 @@ describe('refusals before the turn', () => {
 
   test('a file reference inside the space goes with the prompt', async () => {
     const r = await inPersonal();
-    const dir = r.shell.spaceDir(personal);
+    const dir = r.shell.folders.spaceDir(personal);
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'notes.txt'), 'n');
     await expect(send(r, '::reply seen', { refs: [{ kind: 'file', path: 'notes.txt' }] })).resolves.toBe('end_turn');
@@ -276,9 +276,9 @@ describe('refusals before the turn', () => {
     const r = await inPersonal();
     let release: () => void = () => {};
     const applied = vi
-      .spyOn(r.shell, 'applyOptions')
+      .spyOn(r.shell.turnOptions, 'apply')
       .mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
-    const written = vi.spyOn(r.shell, 'writeTurnContext');
+    const written = vi.spyOn(r.shell.turnOptions, 'writeContext');
     const options = { model: null, roleTemplateId: null, webSearch: false, turnContext: 'ctx' };
     const pending = r.shell.send('::reply never', options, [], [], P, [], 'turn-1');
     await until(() => applied.mock.calls.length > 0, 'the options');

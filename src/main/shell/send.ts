@@ -6,7 +6,7 @@
 import type { CommandsControllerApi } from '../agents/commands.js';
 import type { GoalControllerApi } from '../agents/goal.js';
 import type { Engine, PromptImage } from '../engine/engine.js';
-import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
+import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import { boundTask, plainSpace, type Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
@@ -18,6 +18,7 @@ import type { CommandResult } from '../host/page-result.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
+import type { PermissionRecord } from '../permissions/session-permissions.js';
 import { type HttpFetch, isAuthFailure } from '../platform/platform.js';
 import { GOAL_REJECTED_MARK, goalControlWord, goalLine } from '../records/goal-line.js';
 import {
@@ -42,6 +43,7 @@ import { keepLast } from '../support/redact.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
 import type { BackgroundTurns } from './background-turns.js';
 import { renewalSettled } from './key-renewal.js';
+import type { SessionFolders } from './session-folders.js';
 import { KeyRejectedError, mcpRefusesKey, type SessionEngine, type SessionResolver } from './session-resolution.js';
 
 /** An engine prompt error with this text marks an engine session whose attachments are broken. */
@@ -98,7 +100,6 @@ export interface SendHost {
   readonly handoffs: Pick<BackgroundTurns, 'merger' | 'nextTurnSeq' | 'awaitGoal' | 'stopAwaitingGoal'>;
   readonly resolver: Pick<SessionResolver, 'prime' | 'isPrimed' | 'resolveSession' | 'replaceSession'>;
   readonly contextGate: { gateOf(sid: string): Promise<string | null> | undefined };
-  readonly sessionCwd: ReadonlyMap<string, string>;
   readonly sendWait: SendWait;
   /** Whether this turn shows the note that the engine's data is unprotected; only the first asking does. */
   readonly run: { takeDataNote(): boolean };
@@ -113,27 +114,31 @@ export interface SendHost {
   readonly goalCtl: Pick<GoalControllerApi, 'expectHistoryRound' | 'cancelHistoryRound'>;
   emitFor(sid: string, ev: DesktopEvent): void;
   platformSessionOf(sid: string): string | null;
-  foreign(row: Readonly<EngineSessionEntry> | null | undefined): boolean;
-  spaceDir(space: Space): string;
-  readonly folders: { dropMapping(platformSessionId: string): unknown };
+  readonly folders: { dropMapping(platformSessionId: string): unknown } & Pick<
+    SessionFolders,
+    'sessionCwd' | 'foreign' | 'spaceDir' | 'readPrivacy'
+  >;
   readonly checkpointFacade: {
     startBaseline(platformSessionId: string): void;
     takeCheckpoint(platformSessionId: string, messageId: string): Promise<void>;
   };
-  activateOrRecover(options?: ActivateOptions): Promise<void>;
-  applyOptions(engine: TurnEngine, sid: string, options: SessionOptions): Promise<void>;
-  resetOptions(sid: string): void;
-  writeTurnContext(sid: string, context: string, parts?: SessionOptions['turnContextParts'], ralph?: unknown): void;
-  pushUserHooks(sid: string, folder: string): void;
-  recoverAuth(cause: string, refused?: string | null): Promise<void>;
+  readonly life: {
+    activateOrRecover(options?: ActivateOptions): Promise<void>;
+    recoverAuth(cause: string, refused?: string | null): Promise<void>;
+  };
+  readonly turnOptions: {
+    apply(engine: TurnEngine, sid: string, options: SessionOptions): Promise<void>;
+    reset(sid: string): void;
+    writeContext(sid: string, context: string, parts?: SessionOptions['turnContextParts'], ralph?: unknown): void;
+  };
+  readonly permissionRecord: Pick<PermissionRecord, 'pushUserHooks'>;
   /** A replacement of a refused device key in progress: a turn waits for it. */
   readonly keyRenewal: { readonly done: Promise<void> } | null;
   cancelTurn(sid: string): void;
   settleTurn(sid: string, stop: string): void;
-  outsideTurnRunning(sid: string): boolean;
+  readonly outside: { isRunning(sid: string): boolean };
   taskTail(platformSessionId: string | null): Promise<void>;
   finishTurn(entry: TurnEntry, outcome: string): void;
-  readPrivacy(folder: string): boolean | null | undefined;
   now(): number;
   log(line: string): void;
 }
@@ -229,7 +234,7 @@ export async function send(h: SendHost, req: SendRequest): Promise<string> {
     if (h.sendWait.waiting || h.state.busy) throw new Error(h.msg.busy);
     await h.sendWait.during(() => {
       h.setSpace(target);
-      return h.activateOrRecover({ forSend: true });
+      return h.life.activateOrRecover({ forSend: true });
     });
     if (h.sendWait.cancelled || keyOf(h.state.space) !== spaceKey(target)) return 'cancelled';
     if (h.current === null) throw new Error(h.state.detail || h.msg.noSession);
@@ -257,11 +262,11 @@ export async function send(h: SendHost, req: SendRequest): Promise<string> {
   if (req.refs.length > 0) {
     const here = h.state.space;
     if (here === null) throw new Error(h.msg.noSession);
-    const folder = h.spaceDir(here);
+    const folder = h.folders.spaceDir(here);
     const resolved = resolvePromptRefs(req.refs, {
       cwd: folder,
       spaceKey: spaceKey(here),
-      privacy: h.readPrivacy(folder) ?? null,
+      privacy: h.folders.readPrivacy(folder) ?? null,
       owner: h.keyOwner,
       // A conversation that references itself counts as one without a record.
       entry: (id) => (id === psid ? undefined : h.table.get(id)),
@@ -281,10 +286,16 @@ export async function send(h: SendHost, req: SendRequest): Promise<string> {
   const pinned = row?.engineSessionId ?? null;
   // Busy is per session: a turn running in the background elsewhere does not refuse this one. An outside
   // client's turn is the session's turn too, though the engine, not the turn table, knows of it.
-  const running = (sid: string | null) => sid !== null && (h.turns.has(sid) || h.outsideTurnRunning(sid));
+  const running = (sid: string | null) => sid !== null && (h.turns.has(sid) || h.outside.isRunning(sid));
   if (h.state.busy || running(cur) || running(pinned)) throw new Error(h.msg.busy);
 
-  return runTurn(h, req, engine, cur, { pinned, userDigest, mentions, links, mapped: !h.foreign(row) ? psid : null });
+  return runTurn(h, req, engine, cur, {
+    pinned,
+    userDigest,
+    mentions,
+    links,
+    mapped: !h.folders.foreign(row) ? psid : null,
+  });
 }
 
 /** False when the send was stopped, or the space changed, while it waited for the project's verdict. */
@@ -441,12 +452,12 @@ async function prepareSession(h: SendHost, run: TurnRun): Promise<void> {
   const { options } = run.req;
   const sid = run.sid;
   if (options !== null) {
-    await h.applyOptions(run.engine, sid, options);
+    await h.turnOptions.apply(run.engine, sid, options);
     if (h.current !== sid) throw new Cancelled();
   } else {
-    h.resetOptions(sid);
+    h.turnOptions.reset(sid);
   }
-  h.writeTurnContext(sid, options?.turnContext ?? '', options?.turnContextParts, options?.ralph);
+  h.turnOptions.writeContext(sid, options?.turnContext ?? '', options?.turnContextParts, options?.ralph);
 }
 
 /** Everything between the registration and the stop reason; throws `Cancelled` to end early. */
@@ -458,8 +469,8 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
   await bindSession(h, run);
   await prepareSession(h, run);
   const space = h.state.space;
-  const folder = h.sessionCwd.get(run.sid) ?? (space === null ? undefined : h.spaceDir(space));
-  if (folder !== undefined) h.pushUserHooks(run.sid, folder);
+  const folder = h.folders.sessionCwd.get(run.sid) ?? (space === null ? undefined : h.folders.spaceDir(space));
+  if (folder !== undefined) h.permissionRecord.pushUserHooks(run.sid, folder);
   const checkpointId = req.options?.checkpointMessageId;
   if (req.mode === 'prompt' && psid !== null && checkpointId !== undefined) {
     await h.checkpointFacade.takeCheckpoint(psid, checkpointId).catch((error: unknown) => {
@@ -472,7 +483,7 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
     throw new Cancelled();
   }
   if (space !== null) {
-    for (const text of h.mcp.notesFor(h.spaceDir(space), run.sid)) h.emitFor(run.sid, { kind: 'note', text });
+    for (const text of h.mcp.notesFor(h.folders.spaceDir(space), run.sid)) h.emitFor(run.sid, { kind: 'note', text });
   }
   if (psid !== null) await h.taskCtl.noteTurnStart(psid);
   entry.promptSent = true;
@@ -566,12 +577,12 @@ async function failTurn(h: SendHost, run: TurnRun, error: unknown): Promise<Erro
   if (h.current === run.sid) h.set({ busy: false });
   const message = messageOf(error);
   if (run.keyRefusal !== null) {
-    await h.recoverAuth(run.keyRefusal, run.key);
+    await h.life.recoverAuth(run.keyRefusal, run.key);
   } else if (error instanceof KeyRejectedError) {
-    await h.recoverAuth(message, run.key);
+    await h.life.recoverAuth(message, run.key);
   } else if (h.key !== null && h.key === run.key && isAuthFailure(message)) {
     // Only the error's own text counts: the engine's standard error may mention 401 for other reasons.
-    if (await mcpRefusesKey(h, h.key)) await h.recoverAuth(message, run.key);
+    if (await mcpRefusesKey(h, h.key)) await h.life.recoverAuth(message, run.key);
   }
   const detail = error as { stderrTail?: unknown; engineExited?: unknown };
   let text = message;

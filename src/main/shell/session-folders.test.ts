@@ -107,7 +107,7 @@ describe('ownership', () => {
     ['no row', 'u1', undefined, false, false],
   ])('%s', (_name, owner, r, mine, foreign) => {
     if (owner !== null) h.signIn(owner);
-    expect([h.shell.mine(r), h.shell.foreign(r)]).toEqual([mine, foreign]);
+    expect([h.shell.folders.mine(r), h.shell.folders.foreign(r)]).toEqual([mine, foreign]);
   });
 });
 
@@ -150,7 +150,7 @@ describe('folder of a new session', () => {
     renameSync(dir, join(work, 'moved'));
     expect(h.shell.folders.projectBinding('alpha')).toEqual({ why: 'missing' });
     expect(h.shell.folders.newSessionDir(alpha)).toBe(join(userData, 'spaces', 'alpha'));
-    expect(h.shell.spaceDir(alpha)).toBe(dir);
+    expect(h.shell.folders.spaceDir(alpha)).toBe(dir);
   });
 
   test.each([
@@ -197,12 +197,12 @@ describe('folder of a mapping row', () => {
     ['old task row', { spaceKey: `task:${P1}` }, undefined],
   ])('%s', (_name, r, want) => {
     h.signIn('u1');
-    const got = h.shell.entryDir(r);
+    const got = h.shell.folders.entryDir(r);
     expect(got).toBe(want === undefined || want.startsWith('/') ? want : join(userData, want));
   });
 
   test('signed out, an old row has no folder', () => {
-    expect(h.shell.entryDir({ spaceKey: 'personal' })).toBeUndefined();
+    expect(h.shell.folders.entryDir({ spaceKey: 'personal' })).toBeUndefined();
   });
 });
 
@@ -306,7 +306,7 @@ describe('dropping a mapping row', () => {
     expect(h.shell.table.get(P1)).toBeUndefined();
     // Kept as alpha's: it takes the folder from every other project, not from alpha.
     expect(h.shell.folders.occupiedDirs('alpha')).toEqual([]);
-    expect(h.shell.droppedDirs.get(P1)).toEqual({ owner: 'u1', dir });
+    expect(h.shell.folders.droppedDirs.get(P1)).toEqual({ owner: 'u1', dir });
     expect(h.shell.folders.occupiedDirs('beta')).toEqual([dir]);
   });
 
@@ -330,7 +330,7 @@ describe('dropping a mapping row', () => {
     const purge = vi.spyOn(h.shell.scheduleCtl, 'purgeEngineSessions');
     h.shell.folders.dropMapping(P1);
     expect(purge).not.toHaveBeenCalled();
-    expect(h.shell.droppedDirs.size).toBe(0);
+    expect(h.shell.folders.droppedDirs.size).toBe(0);
     expect(h.shell.folders.dropMapping(P2)).toBeUndefined();
   });
 });
@@ -360,12 +360,12 @@ describe('account scope', () => {
     h.shell.table.set(P3, row('e3', 'project:alpha', { owner: 'u1', cwd: bound }));
     h.shell.folders.noteSessionCwd('e4', join(userData, 'spaces', 'personal'));
     h.shell.folders.noteSessionCwd('e5', bound);
-    expect(h.shell.accountScope()).toEqual({ roots: [join(userData, 'spaces')], taskDirs: [task, bound] });
+    expect(h.shell.folders.accountScope()).toEqual({ roots: [join(userData, 'spaces')], taskDirs: [task, bound] });
   });
 
   test('signed out the scope is empty', () => {
     h.shell.folders.noteSessionCwd('e1', folder('x'));
-    expect(h.shell.accountScope()).toEqual({ roots: [], taskDirs: [] });
+    expect(h.shell.folders.accountScope()).toEqual({ roots: [], taskDirs: [] });
   });
 
   test('recording a bound folder re-sends the scope once; a managed folder does not', () => {
@@ -376,7 +376,7 @@ describe('account scope', () => {
     h.shell.folders.noteSessionCwd('e2', folder('bound'));
     h.shell.folders.noteSessionCwd('e2', `${join(work, 'bound')}/`);
     expect(send).toHaveBeenCalledTimes(1);
-    expect(h.shell.sessionCwd.get('e2')).toBe(`${join(work, 'bound')}/`);
+    expect(h.shell.folders.sessionCwd.get('e2')).toBe(`${join(work, 'bound')}/`);
   });
 
   test('sessions per folder: own rows by folder or key, then cached sessions', () => {
@@ -389,7 +389,7 @@ describe('account scope', () => {
     h.shell.spaceSessions.cache('project:beta', 'e4');
     h.shell.spaceSessions.cache('personal', 'e5');
     h.shell.folders.noteSessionCwd('e5', bound);
-    const byDir = h.shell.sessionsByDir();
+    const byDir = h.shell.folders.sessionsByDir();
     expect(Object.fromEntries([...byDir].map(([k, v]) => [k, [...v]]))).toEqual({
       [join(userData, 'spaces', 'alpha')]: ['e1'],
       [join(work, 'task')]: ['e2'],

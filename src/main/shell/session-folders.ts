@@ -9,10 +9,11 @@ import type { ScheduleControllerApi } from '../automation/schedule.js';
 import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import { PERSONAL_PERSONA } from '../engine/personas.js';
-import { boundTask, isSafeProjectId, SPACE_FILE, type Space, writeSpaceFile } from '../engine/space.js';
+import { boundTask, isSafeProjectId, SPACE_FILE, type Space, writeSpaceFile, writtenPrivacy } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import { defaultRun, type GitExec, openGit } from '../git/app-git.js';
 import type { AccountScope, OwnedRow } from '../host/host.js';
+import type { PermissionRecord } from '../permissions/session-permissions.js';
 import type { SessionCache } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 import { bindableDir, canonPath, defaultBindEnv, isInside, overlaps } from '../tasks/project-dir.js';
@@ -36,9 +37,14 @@ export interface DroppedDir {
 
 export type BindingVerdict = { dir: string } | { why: 'none' | 'missing' | 'unusable' };
 
+/** The machine's folders, the code-folder bindings and the git runner the session folders read. */
+export type FoldersDeps = Pick<
+  ShellDeps,
+  'userData' | 'platform' | 'appDataDirs' | 'git' | 'getCodeDir' | 'listCodeDirs'
+>;
+
 /** What the session folders need of the shell; the shell itself is the host. */
 export interface FoldersHost {
-  readonly deps: Pick<ShellDeps, 'userData' | 'platform' | 'appDataDirs' | 'git' | 'getCodeDir' | 'listCodeDirs'>;
   readonly keyOwner: string | null;
   readonly spacesRoot: string | null;
   readonly table: EngineSessionTable;
@@ -47,8 +53,7 @@ export interface FoldersHost {
   readonly sessions: ReadonlyMap<string, string>;
   readonly controlCopies: ControlCopyLog;
   readonly resolver: Pick<SessionCache, 'dropCached'>;
-  injectPersistentGrants(sid: string, folder: string): void;
-  pushUserHooks(sid: string, folder: string): void;
+  readonly permissionRecord: Pick<PermissionRecord, 'injectPersistentGrants' | 'pushUserHooks'>;
   readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'sendScope'>;
   log(line: string): void;
 }
@@ -72,7 +77,10 @@ export class SessionFolders {
   /** The folders of deleted mapping rows, by platform session: their checkpoints stay reachable. */
   private readonly dropped = new Map<string, DroppedDir>();
 
-  constructor(private readonly host: FoldersHost) {}
+  constructor(
+    private readonly host: FoldersHost,
+    private readonly deps: FoldersDeps,
+  ) {}
 
   get sessionCwd(): ReadonlyMap<string, string> {
     return this.cwds;
@@ -98,7 +106,7 @@ export class SessionFolders {
   }
 
   private get p(): path.PlatformPath {
-    return this.host.deps.platform === 'win32' ? path.win32 : path.posix;
+    return this.deps.platform === 'win32' ? path.win32 : path.posix;
   }
 
   /** Absolute and normalised. */
@@ -109,15 +117,15 @@ export class SessionFolders {
   /** Resolved, lower-cased on Windows: how two spellings of one folder are told apart without the disk. */
   cmp(folder: string): string {
     const r = this.p.resolve(folder);
-    return this.host.deps.platform === 'win32' ? r.toLowerCase() : r;
+    return this.deps.platform === 'win32' ? r.toLowerCase() : r;
   }
 
   private canon(folder: string): string {
-    return canonPath(folder, this.host.deps.platform);
+    return canonPath(folder, this.deps.platform);
   }
 
   private inside(a: string, b: string): boolean {
-    return isInside(a, b, this.host.deps.platform);
+    return isInside(a, b, this.deps.platform);
   }
 
   // ---- Ownership ----
@@ -154,7 +162,7 @@ export class SessionFolders {
   projectBinding(projectId: string): BindingVerdict {
     const dir = this.codeDirOf(projectId);
     if (dir === null) return { why: 'none' };
-    const { deps } = this.host;
+    const { deps } = this;
     const env = defaultBindEnv(deps.appDataDirs ?? [deps.userData], { platform: deps.platform });
     const verdict = bindableDir(dir, env, this.occupiedDirs(projectId, false, dir));
     if (verdict.ok) return { dir: verdict.path };
@@ -168,12 +176,12 @@ export class SessionFolders {
 
   codeDirOf(projectId: string): string | null {
     const owner = this.host.keyOwner;
-    return owner === null ? null : this.host.deps.getCodeDir(projectId, owner);
+    return owner === null ? null : this.deps.getCodeDir(projectId, owner);
   }
 
   hasPendingLegacyBinding(projectId: string): boolean {
     if (this.host.keyOwner === null || this.codeDirOf(projectId) !== null) return false;
-    return this.host.deps.listCodeDirs().some((b) => b.owner === null && b.projectId === projectId);
+    return this.deps.listCodeDirs().some((b) => b.owner === null && b.projectId === projectId);
   }
 
   ownTaskDir(platformSessionId: string): { projectId: string; cwd: string } | undefined {
@@ -213,7 +221,7 @@ export class SessionFolders {
   }
 
   underSpaces(folder: string): boolean {
-    return this.inside(this.cmp(folder), this.cmp(this.p.join(this.host.deps.userData, 'spaces')));
+    return this.inside(this.cmp(folder), this.cmp(this.p.join(this.deps.userData, 'spaces')));
   }
 
   // ---- Taken folders ----
@@ -235,7 +243,7 @@ export class SessionFolders {
     const exempted = (folder: string) => exempt.length > 0 && exempt.includes(this.canon(folder));
     const stale = ignoreOwnStale ? new Set(this.staleOwnSessions().map(([psid]) => psid)) : new Set<string>();
     const out: string[] = [];
-    for (const b of this.host.deps.listCodeDirs()) {
+    for (const b of this.deps.listCodeDirs()) {
       if (b.projectId === projectId && (b.owner === owner || b.owner === null)) continue;
       out.push(b.dir);
     }
@@ -271,7 +279,7 @@ export class SessionFolders {
 
   async clearStaleSessionsIn(folder: string): Promise<number> {
     const d = this.cmp(folder);
-    const near = (f: string) => overlaps(this.cmp(f), d, this.host.deps.platform);
+    const near = (f: string) => overlaps(this.cmp(f), d, this.deps.platform);
     let count = 0;
     for (const [psid, row] of this.staleOwnSessions()) {
       if (!near(row.cwd!)) continue;
@@ -326,7 +334,7 @@ export class SessionFolders {
   foreignDirs(): Set<string> {
     const owner = this.host.keyOwner;
     const out = new Set<string>();
-    for (const b of this.host.deps.listCodeDirs()) {
+    for (const b of this.deps.listCodeDirs()) {
       if (b.owner !== null && b.owner !== owner) out.add(this.cmp(b.dir));
     }
     for (const [, row] of this.host.table.list()) {
@@ -337,6 +345,11 @@ export class SessionFolders {
   }
 
   // ---- Space files ----
+
+  /** The privacy flag of the folder's space file, from the shell's own copy, never the file the model can rewrite. */
+  readPrivacy(folder: string): boolean | null | undefined {
+    return writtenPrivacy(folder, this.host.controlCopies);
+  }
 
   writeSpace(folder: string, space: Space, persona: string | null, privacy: boolean): void {
     writeSpaceFile(folder, space, persona, privacy, this.host.controlCopies);
@@ -404,7 +417,7 @@ export class SessionFolders {
    */
   async excludeBound(folder: string): Promise<void> {
     try {
-      const exec: GitExec = { run: defaultRun, gitPath: this.host.deps.git?.path ?? 'git' };
+      const exec: GitExec = { run: defaultRun, gitPath: this.deps.git?.path ?? 'git' };
       await excludeLocalDirs(exec, await openGit(exec, { kind: 'repo', dir: folder }));
     } catch {
       // Nothing to hide from.
@@ -414,8 +427,8 @@ export class SessionFolders {
   noteSessionCwd(sid: string, folder: string): void {
     const before = this.cwds.get(sid);
     this.cwds.set(sid, folder);
-    this.host.injectPersistentGrants(sid, folder);
-    this.host.pushUserHooks(sid, folder);
+    this.host.permissionRecord.injectPersistentGrants(sid, folder);
+    this.host.permissionRecord.pushUserHooks(sid, folder);
     const root = this.host.spacesRoot;
     if (before !== undefined && this.resolved(before) === this.resolved(folder)) return;
     // A bound or task folder: the plug-in takes engine-started turns there as the account's own only

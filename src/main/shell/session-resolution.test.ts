@@ -328,7 +328,7 @@ describe('opening with a key check', () => {
     const set = vi.spyOn(h.shell.approvals, 'setMcpServers');
     const dir = join(root, 'w');
     const sid = await h.shell.resolver.openSessionChecked(e, dir, {});
-    expect(h.shell.sessionCwd.get(sid)).toBe(dir);
+    expect(h.shell.folders.sessionCwd.get(sid)).toBe(dir);
     expect(h.shell.resolver.mcpSigOf(sid)).toBe('sig-1');
     expect(set).toHaveBeenCalledWith(sid, ['files']);
     expect(h.shell.sessionOpts.get(sid)).toEqual({ model: null, roleId: null, role: null, readOnlySandbox: false });

@@ -53,9 +53,11 @@ export type ResumeOutcome = { sid: string } | { why: string };
 
 export type SessionEngine = Pick<Engine, 'openSession' | 'resumeSession' | 'closeSession' | 'canResume' | 'canClose'>;
 
+/** The engine's data folder, and the HTTP client a probe of the device key goes through. */
+export type ResolutionDeps = Pick<ShellDeps, 'userData' | 'netFetch' | 'fetchImpl'>;
+
 /** What session resolution needs of the shell; the shell itself is the host. */
 export interface ResolutionHost {
-  readonly deps: Pick<ShellDeps, 'userData' | 'netFetch' | 'fetchImpl'>;
   readonly state: Readonly<DesktopState>;
   readonly engine: SessionEngine | null;
   readonly current: string | null;
@@ -67,9 +69,20 @@ export interface ResolutionHost {
   readonly table: EngineSessionTable;
   readonly turns: TurnTable;
   readonly sessions: ReadonlyMap<string, string>;
-  readonly sessionCwd: ReadonlyMap<string, string>;
   readonly sessionOpts: Pick<SessionOptsTable, 'keep' | 'drop'>;
-  readonly folders: SessionFolders;
+  readonly folders: Pick<
+    SessionFolders,
+    | 'cmp'
+    | 'spaceDir'
+    | 'entryDir'
+    | 'mine'
+    | 'foreign'
+    | 'sessionCwd'
+    | 'newSessionDir'
+    | 'prepareNewSessionDir'
+    | 'syncSpaceFile'
+    | 'noteSessionCwd'
+  >;
   readonly mcp: Pick<McpControllerApi, 'signatureFor' | 'namesFor'>;
   readonly approvals: Pick<SessionApprovalsApi, 'setMcpServers' | 'hasMcpServers'>;
   readonly bridge: Pick<BridgeLink, 'sendLine' | 'connected'> | null;
@@ -111,6 +124,7 @@ export class SessionResolver {
 
   constructor(
     private readonly host: ResolutionHost,
+    private readonly deps: ResolutionDeps,
     private readonly readPrivacy: (folder: string) => boolean | null | undefined,
   ) {}
 
@@ -210,7 +224,7 @@ export class SessionResolver {
     // Nothing may reveal that another account's conversation has a record on this computer.
     if (isForeign) return sid;
 
-    const folder = h.sessionCwd.get(sid);
+    const folder = h.folders.sessionCwd.get(sid);
     const privacy =
       folder === undefined || this.same(folder, spaceDir) ? spacePrivacy : privacyIn(folder, this.readPrivacy);
     const sig = this.mcpSigOf(sid);
@@ -238,7 +252,7 @@ export class SessionResolver {
     if (this.mcpSigOf(cur) !== h.mcp.signatureFor(newDir)) return false;
     if (this.primed.has(cur)) return false;
     if (h.table.list().some(([psid, row]) => psid !== P && row.engineSessionId === cur)) return false;
-    const folder = h.sessionCwd.get(cur);
+    const folder = h.folders.sessionCwd.get(cur);
     return folder !== undefined && this.same(folder, newDir);
   }
 
@@ -307,7 +321,7 @@ export class SessionResolver {
     } catch (error) {
       // The engine reports a refused MCP handshake only as an internal error; one probe tells.
       const key = h.key;
-      if (key !== null && (await mcpRefusesKey(h, key))) {
+      if (key !== null && (await mcpRefusesKey({ deps: this.deps, platformUrl: h.platformUrl }, key))) {
         throw new KeyRejectedError(messageOf(error));
       }
       throw error;
@@ -357,7 +371,7 @@ export class SessionResolver {
   /** Removes the engine records of sessions the engine has closed or lost; never rejects. */
   async removeUnused(ids: readonly string[]): Promise<void> {
     const h = this.host;
-    const home = path.join(h.deps.userData, 'qor-home');
+    const home = path.join(this.deps.userData, 'qor-home');
     for (const id of ids) {
       try {
         if (await removeSessionRecord(home, id, (line) => h.log(line))) {

@@ -50,11 +50,11 @@ async function wire(shell: Shell) {
   const address = bridgeAddress(dir);
   const server = await BridgeServer.listen(
     address,
-    (m) => shell.onBridge(m),
+    (m) => shell.life.onBridge(m),
     () => {},
     TOKEN,
     (c) => shell.onBridgeClosed(c),
-    () => shell.onBridgeReady(),
+    () => shell.life.onBridgeReady(),
   );
   cleanups.push(() => server.close());
   shell.run.listening(server);
@@ -100,10 +100,10 @@ describe('the handshake re-sends over a real pipe', () => {
     shell.folders.noteSessionCwd('e1', '/w/one');
     shell.folders.noteSessionCwd('e3', '/w/three');
     shell.permissionMemory.holdRevoke('e1', 'web:x.example');
-    vi.spyOn(shell, 'injectPersistentGrants').mockImplementation((sid) => {
+    vi.spyOn(shell.permissionRecord, 'injectPersistentGrants').mockImplementation((sid) => {
       shell.bridge?.sendLine(pipeLine({ t: 'grant_class', sessionId: sid, word: 'git:readonly' }));
     });
-    vi.spyOn(shell, 'pushUserHooks').mockImplementation((sid) => {
+    vi.spyOn(shell.permissionRecord, 'pushUserHooks').mockImplementation((sid) => {
       shell.bridge?.sendLine(pipeLine({ t: 'user_hooks', sessionId: sid, hooks: [] }));
     });
     const hook = (i: number, fn: () => void) => {
@@ -226,12 +226,12 @@ describe('the engine channel over a real pipe', () => {
 describe('dispatch through the shell', () => {
   test('a current-scoped line reaches its handler only for the current session', () => {
     const { shell } = makeShell();
-    const seen = vi.spyOn(shell, 'onShellBridgeMessage');
-    shell.onBridge({ v: 1, t: 'retry', sessionId: 'e1' });
+    const seen = vi.spyOn(shell.life, 'onShellBridgeMessage');
+    shell.life.onBridge({ v: 1, t: 'retry', sessionId: 'e1' });
     shell.spaceSessions.show('e1');
-    shell.onBridge({ v: 1, t: 'retry', sessionId: 'e2' });
-    shell.onBridge({ v: 1, t: 'retry', sessionId: 'e1' });
-    shell.onBridge({ v: 1, t: 'delta', sessionId: 'e2' });
+    shell.life.onBridge({ v: 1, t: 'retry', sessionId: 'e2' });
+    shell.life.onBridge({ v: 1, t: 'retry', sessionId: 'e1' });
+    shell.life.onBridge({ v: 1, t: 'delta', sessionId: 'e2' });
     expect(seen.mock.calls.map(([m]) => `${m.t}:${m.sessionId}`)).toEqual(['retry:e1', 'delta:e2']);
   });
 });

@@ -51,11 +51,11 @@ describe('facades that do a little more', () => {
     expect(order).toEqual(['reset', 'watch:false']);
   });
 
-  test('scheduleEngineRestart restarts through the shell', async () => {
+  test('scheduleEngineRestart restarts through the engine life', async () => {
     const shell = makeShell();
     const schedule = vi.spyOn(shell.agentPresetCtl, 'scheduleRestart').mockImplementation(() => {});
-    const restart = vi.spyOn(shell, 'restartEngine').mockResolvedValue();
-    shell.scheduleEngineRestart('note');
+    const restart = vi.spyOn(shell.life, 'restartEngine').mockResolvedValue();
+    shell.life.scheduleEngineRestart('note');
     const [run, note] = schedule.mock.calls[0]!;
     expect(note).toBe('note');
     await run();
@@ -83,17 +83,17 @@ describe('facades that do a little more', () => {
       shell.spaceSessions.show('e2'); // the user moved on while the command ran
       return result;
     });
-    const follow = vi.spyOn(shell, 'afterPermissionCommand');
+    const follow = vi.spyOn(shell.permissionRecord, 'afterPermissionCommand');
     shell.spaceSessions.show('e1');
-    await expect(shell.runCommand(line)).resolves.toBe(result);
+    await expect(shell.permissionRecord.runCommand(line)).resolves.toBe(result);
     expect(follow.mock.calls).toEqual(follows ? [['e1', line, result]] : []);
   });
 
   test('runCommand without a current session has no follow-up', async () => {
     const shell = makeShell();
     vi.spyOn(shell.commandsCtl, 'run').mockResolvedValue({ ok: false, code: 'unavailable' });
-    const follow = vi.spyOn(shell, 'afterPermissionCommand');
-    await shell.runCommand('/permission read-only');
+    const follow = vi.spyOn(shell.permissionRecord, 'afterPermissionCommand');
+    await shell.permissionRecord.runCommand('/permission read-only');
     expect(follow).not.toHaveBeenCalled();
   });
 
@@ -127,9 +127,9 @@ describe('host members', () => {
         return '/code';
       },
     });
-    expect(shell.codeDirOf('p1')).toBeNull();
+    expect(shell.folders.codeDirOf('p1')).toBeNull();
     actAs(shell, 'u1');
-    expect(shell.codeDirOf('p1')).toBe('/code');
+    expect(shell.folders.codeDirOf('p1')).toBe('/code');
     expect(asked).toEqual([['p1', 'u1']]);
   });
 
@@ -148,7 +148,7 @@ describe('host members', () => {
     ['read-only', 'read-only'],
     ['ask', 'ask'],
   ])('permissionDefault of the setting %j is %s', (value, want) => {
-    expect(makeShell({ getPermissionDefault: () => value }).permissionDefault()).toBe(want);
+    expect(makeShell({ getPermissionDefault: () => value }).permissionRecord.permissionDefault()).toBe(want);
   });
 
   test('revocations that find no connection wait; those that are sent leave', () => {
@@ -164,10 +164,10 @@ describe('host members', () => {
         return {};
       },
     } as unknown as NonNullable<Shell['bridge']>);
-    shell.flushPendingRevokes();
+    shell.permissionRecord.flushPendingRevokes();
     expect([...(shell.permissionMemory.heldRevokes.get('e1') ?? [])]).toEqual(['a', 'b']);
     up = true;
-    shell.flushPendingRevokes();
+    shell.permissionRecord.flushPendingRevokes();
     expect(shell.permissionMemory.heldRevokes.size).toBe(0);
     expect(sent.map((l) => JSON.parse(l))).toEqual([
       { v: 1, t: 'revoke_class', sessionId: 'e1', word: 'a' },

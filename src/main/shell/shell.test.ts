@@ -382,7 +382,7 @@ describe('host members', () => {
 
   test("turn counts include outside clients' turns only where asked", () => {
     const { shell } = harness();
-    shell.externalTurn('outside');
+    shell.outside.begin('outside');
     expect([shell.activeTurnCount(), shell.anyTurnActive()]).toEqual([0, true]);
     shell.turns.begin('s', { kind: 'user', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0);
     expect(shell.turns.stateOf('s')).toBe('user');
@@ -413,8 +413,8 @@ describe('start', () => {
   test('subscribes to login cookie changes and runs the first login', async () => {
     let onChange: (() => void) | undefined;
     const { shell } = harness({ onTokenChanged: (cb) => (onChange = cb) });
-    const login = vi.spyOn(shell, 'onLogin');
-    await shell.start();
+    const login = vi.spyOn(shell.life, 'onLogin');
+    await shell.life.start();
     expect(login).toHaveBeenCalledTimes(1);
     onChange?.();
     expect(login).toHaveBeenCalledTimes(2);

@@ -1,5 +1,4 @@
 import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
-import type { PermissionLevel } from '../../../plugin/facts/control-files.js';
 import type { AgentPresetControllerApi } from '../agents/agent-preset.js';
 import type { AutoTurnControllerApi } from '../agents/auto-turn.js';
 import type { ChannelControllerApi } from '../agents/channel.js';
@@ -19,16 +18,11 @@ import type { TerminalControllerApi } from '../automation/terminal.js';
 import { BridgeRouter } from '../bridge/router.js';
 import type { BridgeConnection, BridgeServer } from '../bridge/server.js';
 import { ControlCopies } from '../engine/control-copies.js';
-import type { Engine, EngineEvent, PromptImage } from '../engine/engine.js';
+import type { Engine, PromptImage } from '../engine/engine.js';
 import { DEFAULT_RECOVERY, type RecoverySettings, RecoveryWindow } from '../engine/engine-recovery.js';
-import { type EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
-import {
-  type RalphOption,
-  type SessionOptions,
-  SessionOptsTable,
-  type TurnContextParts,
-} from '../engine/session-options.js';
-import { type Space, writtenPrivacy } from '../engine/space.js';
+import { EngineSessionTable } from '../engine/engine-sessions.js';
+import { type SessionOptions, SessionOptsTable } from '../engine/session-options.js';
+import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { InstructionsControllerApi } from '../extensions/instructions.js';
 import type { McpControllerApi } from '../extensions/mcp.js';
@@ -39,17 +33,14 @@ import type { DeliverableControllerApi } from '../files/deliverable.js';
 import type { ExportsControllerApi } from '../files/exports.js';
 import type { OfficeTextControllerApi } from '../files/office-text-controller.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { ActivateOptions, BridgeMessage, Capability, OwnedRow } from '../host/host.js';
-import type { CommandResult } from '../host/page-result.js';
+import type { ActivateOptions, Capability } from '../host/host.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from '../host/state.js';
-import type { OutsideClient } from '../interop/external-sessions.js';
 import { type Messages, messages } from '../messages/index.js';
 import type { SessionApprovalsApi } from '../permissions/approvals.js';
 import { SessionApprovals } from '../permissions/approvals.js';
 import { HookFilesWatch } from '../permissions/hook-watch.js';
 import type { NetworkController } from '../permissions/network.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
-import { READ_ONLY_COMMAND, syncDefaultSandbox, WORKSPACE_WRITE_COMMAND } from '../permissions/sandbox.js';
 import * as permissions from '../permissions/session-permissions.js';
 import type { UserHooksApi } from '../permissions/user-hooks.js';
 import { userHooksReader } from '../permissions/user-hooks.js';
@@ -81,24 +72,20 @@ import type { RuntimePayloadApi } from '../updates/runtime-payload.js';
 import type { VoiceModelApi } from '../updates/voice-model.js';
 import { Activation } from './activation.js';
 import { BackgroundTurns } from './background-turns.js';
-import { sendBridgeReady } from './bridge-ready.js';
 import { ContextGate } from './context-gate.js';
 import type { ShellDeps } from './deps.js';
 import { EngineCleanup } from './engine-cleanup.js';
-import { CompactionCounts, onEngineEvent, onShellBridgeLine, SHELL_BRIDGE_TYPES } from './engine-events.js';
-import { blockedError, type LlmDisabledError, type PrivacyBlockedError } from './errors.js';
-import * as external from './external-sessions.js';
-import { OutsideTurns } from './external-sessions.js';
-import { keyRefused } from './key-renewal.js';
-import * as lifecycle from './lifecycle.js';
-import * as login from './login.js';
+import { CompactionCounts, SHELL_BRIDGE_TYPES } from './engine-events.js';
+import { blockedError } from './errors.js';
+import { OutsideSessions } from './external-sessions.js';
+import { EngineLife } from './lifecycle.js';
 import { Account, type KeyRenewal, LoginRun } from './login.js';
 import { RetrySlot } from './recovery.js';
 import * as sendTurn from './send.js';
-import { type DroppedDir, SessionFolders } from './session-folders.js';
+import { SessionFolders } from './session-folders.js';
 import { SessionResolver } from './session-resolution.js';
 import { SpaceSessions } from './space-sessions.js';
-import * as turnOptions from './turn-options.js';
+import { TurnOptions } from './turn-options.js';
 
 export type StreamFinalListener = (platformSessionId: string | null, text: string) => void;
 
@@ -175,7 +162,7 @@ export class Shell
   /** What the plug-in decides on: the control files as this shell wrote them, pushed over the pipe. */
   readonly controlCopies: ControlCopies;
   readonly permissionMemory: permissions.PermissionMemory;
-  /** The stored grants, the trust of user hooks and the move of the sessions when the default level changes. */
+  /** Approval answers, grants, user hooks, and the levels: the default, its resets and its changes. */
   readonly permissionRecord: permissions.PermissionRecord;
   readonly userHooks: UserHooksApi;
   readonly hookWatch: HookFilesWatch;
@@ -183,6 +170,8 @@ export class Shell
   // The signed-in account and the login passes.
   readonly account = new Account();
   readonly login = new LoginRun();
+  /** The login, the engine's start, stop and recovery, the pipe's handshake and the quit. */
+  readonly life: EngineLife;
 
   // The engine process and the pipe.
   readonly run = new EngineRun();
@@ -197,6 +186,8 @@ export class Shell
   readonly contextGate: ContextGate;
   /** The one send waiting before its turn. */
   readonly sendWait = new sendTurn.SendWait();
+  /** What each turn's options make of its engine session and its folder's turn files. */
+  readonly turnOptions: TurnOptions;
 
   // Turns.
   readonly handoffs: BackgroundTurns;
@@ -204,7 +195,8 @@ export class Shell
   readonly activation: Activation;
   readonly cleanup: EngineCleanup;
   readonly compactions = new CompactionCounts();
-  private readonly outside = new OutsideTurns();
+  /** The sessions outside clients open through the agent endpoint, and their turns. */
+  readonly outside: OutsideSessions;
   private readonly streamFinalListeners: StreamFinalListener[] = [];
 
   // Controllers, in the order they are built.
@@ -247,7 +239,7 @@ export class Shell
    * starts no timer and touches no file, process or server.
    */
   constructor(deps: ShellDeps, compose: ComposeHub) {
-    this.approvals = new SessionApprovals((sid) => permissions.approvalPolicyOf(this, sid));
+    this.approvals = new SessionApprovals((sid) => this.permissionRecord.approvalPolicyOf(sid));
     this.deps = deps;
     this.permissionMemory = new permissions.PermissionMemory({
       userData: deps.userData,
@@ -256,10 +248,10 @@ export class Shell
       log: (line) => this.log(line),
     });
     this.userHooks = userHooksReader(deps.platform);
-    this.permissionRecord = new permissions.PermissionRecord(this);
+    this.permissionRecord = new permissions.PermissionRecord(this, deps);
     this.hookWatch = new HookFilesWatch({
       platform: deps.platform ?? process.platform,
-      onChange: (folders) => permissions.pushHooksAfterChange(this, folders),
+      onChange: (folders) => this.permissionRecord.pushHooksAfterChange(folders),
       log: (line) => this.log(line),
     });
     this.platformUrl = normalizePlatformUrl(deps.platformUrl);
@@ -274,13 +266,17 @@ export class Shell
     });
     this.turns = new TurnTable((line) => this.log(line));
     this.controlCopies = new ControlCopies({ sendLine: (line) => this.bridge?.sendLine(line) ?? null }, deps.platform);
-    this.folders = new SessionFolders(this);
-    this.resolver = new SessionResolver(this, this.readPrivacy);
-    this.contextGate = new ContextGate(this, this.readPrivacy, blockedError);
+    this.folders = new SessionFolders(this, deps);
+    const readPrivacy = (folder: string) => this.folders.readPrivacy(folder);
+    this.resolver = new SessionResolver(this, deps, readPrivacy);
+    this.contextGate = new ContextGate(this, deps, readPrivacy, blockedError);
+    this.turnOptions = new TurnOptions(this, deps);
     this.handoffs = new BackgroundTurns(this);
     this.checkpointFacade = new CheckpointFacade(this, deps);
-    this.activation = new Activation(this, this.readPrivacy, blockedError);
+    this.activation = new Activation(this, readPrivacy, blockedError);
     this.cleanup = new EngineCleanup(this);
+    this.life = new EngineLife(this, deps);
+    this.outside = new OutsideSessions(this, deps);
 
     const built = compose(this, deps);
     this.taskCtl = built.taskCtl;
@@ -321,7 +317,7 @@ export class Shell
     // Policy and allow-list changes reach the engine only at its start: restart it once nothing runs.
     this.policyCtl.onSkillsPolicy((platformOnly) => {
       if (this.engine !== null && platformOnly !== this.run.skillsPlatformOnly) {
-        this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), this.msg.skillsPolicyChangedRestart);
+        this.agentPresetCtl.scheduleRestart(() => this.life.restartEngine(), this.msg.skillsPolicyChangedRestart);
       }
     });
     this.policyCtl.onNetworkPolicy(() => this.onNetworkChange());
@@ -363,19 +359,11 @@ export class Shell
   /** An allow-list change reaches the engine only at its start: restart it once nothing runs. */
   onNetworkChange(): void {
     if (this.engine !== null && this.networkCtl.needsRestart()) {
-      this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), this.msg.networkAllowlistChangedRestart);
+      this.agentPresetCtl.scheduleRestart(() => this.life.restartEngine(), this.msg.networkAllowlistChangedRestart);
     }
   }
 
   // ---- Life ----
-
-  /** Begins the login cycle: every accepted change of the login cookie starts a login. */
-  async start(): Promise<void> {
-    this.deps.onTokenChanged(() => {
-      void this.onLogin();
-    });
-    await this.onLogin();
-  }
 
   /** Appends one activation to the serial chain; an activation's failure never stops the next one. */
   activate(opts: ActivateOptions = {}): Promise<void> {
@@ -448,16 +436,6 @@ export class Shell
     return meta !== null || (this.state.autoTurn !== undefined && this.state.autoTurn !== null)
       ? { autoTurn: meta }
       : {};
-  }
-
-  /** The folder of each engine session this account opened or resumed in this process. */
-  get sessionCwd(): ReadonlyMap<string, string> {
-    return this.folders.sessionCwd;
-  }
-
-  /** The folders of deleted mapping rows, whose checkpoints stay reachable. */
-  get droppedDirs(): ReadonlyMap<string, DroppedDir> {
-    return this.folders.droppedDirs;
   }
 
   get engine(): Engine | null {
@@ -665,25 +643,15 @@ export class Shell
     return this.sessions.get(spaceKey(space));
   }
 
-  /** Dispatches one parsed pipe line. */
-  onBridge(message: BridgeMessage): void {
-    this.router.dispatch(message, this.current);
-  }
-
   /** Calls written to the closed connection fail; calls on a newer connection go on. */
   onBridgeClosed(conn: BridgeConnection): void {
     this.channelCtl.onBridgeClosed(conn);
     this.commandsCtl.onBridgeClosed(conn);
   }
 
-  /** The stream and notice lines the shell handles itself. */
-  onShellBridgeMessage(message: BridgeMessage): void {
-    onShellBridgeLine(this, message);
-  }
-
   private registerBridge(): void {
     for (const [type, scope] of SHELL_BRIDGE_TYPES) {
-      this.router.register(type, { scope, handle: (m) => this.onShellBridgeMessage(m) });
+      this.router.register(type, { scope, handle: (m) => this.life.onShellBridgeMessage(m) });
     }
   }
 
@@ -691,30 +659,12 @@ export class Shell
   // Each hands its call to the companion or controller that owns it, for the companions and controllers
   // whose host types still name the operation on the hub; the page channels call the owners themselves.
 
-  // Login, the engine's life and its recovery.
-  readonly onLogin = () => login.onLogin(this);
-  readonly fail = (error: unknown) => login.fail(this, error);
-  readonly ensureEngine = () => lifecycle.ensureEngine(this);
-  readonly activateOrRecover = (opts: ActivateOptions = {}) => lifecycle.activateOrRecover(this, opts);
-  readonly reportBlocked = (error: PrivacyBlockedError | LlmDisabledError) => lifecycle.reportBlocked(this, error);
-  readonly stopEngine = () => lifecycle.stopEngine(this);
-  readonly restartEngine = () => lifecycle.restartEngine(this);
-  readonly recoverAuth = (cause: string, refused?: string | null) => lifecycle.recoverAuth(this, cause, refused);
-  readonly keyRefused = (refused: string, cause: string) => keyRefused(this, refused, cause);
-  readonly shutdown = () => lifecycle.shutdown(this);
-  readonly onEngineEvent = (engine: Engine, ev: EngineEvent) => onEngineEvent(this, engine, ev);
-  readonly onBridgeReady = () => {
-    sendBridgeReady(this);
-    this.run.pipeConnected();
-  };
-
   // Spaces and their activation.
   readonly rememberShown = () => this.activation.rememberShown();
 
   // Turns, background turns, reloaded pages and engine-started turns.
   readonly turnTextOf = (sid: string) => this.turns.get(sid)?.text ?? '';
   readonly cancel = () => sendTurn.cancel(this);
-  readonly readPrivacy = (folder: string) => writtenPrivacy(folder, this.controlCopies);
   readonly turnAway = (sid: string, forgotten: string | null) => this.handoffs.turnAway(sid, forgotten);
   readonly turnBack = (sid: string) => this.handoffs.turnBack(sid);
   readonly finishTurn = (entry: TurnEntry, outcome: string) => this.handoffs.finishTurn(entry, outcome);
@@ -723,77 +673,13 @@ export class Shell
 
   // Checkpoints of a conversation's working folder.
 
-  // Session folders.
-  readonly spaceDir = (space: Space) => this.folders.spaceDir(space);
-  readonly codeDirOf = (projectId: string) => this.folders.codeDirOf(projectId);
-  readonly entryDir = (row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>) => this.folders.entryDir(row);
-  readonly restoreControlCopies = () => {
-    this.taskCtl.restoreTaskCopies();
-    this.folders.restoreSpaceCopies();
-  };
-  readonly sessionsByDir = () => this.folders.sessionsByDir();
-  readonly accountScope = () => this.folders.accountScope();
-  readonly mine = (row: OwnedRow | null | undefined) => this.folders.mine(row);
-  readonly foreign = (row: OwnedRow | null | undefined) => this.folders.foreign(row);
-
   // Engine sessions.
 
   // The project context gate.
 
-  // Turn options.
-  readonly applyOptions = (engine: Pick<Engine, 'setModel' | 'setEffort'>, sid: string, options: SessionOptions) =>
-    turnOptions.applyOptions(this, engine, sid, options);
-  readonly resetOptions = (sid: string) => turnOptions.resetOptions(this, sid);
-  readonly syncDefaultSandbox = (sid: string) => syncDefaultSandbox(this, sid);
-  readonly writeTurnContext = (sid: string, context: string, parts?: TurnContextParts, ralph?: RalphOption) =>
-    turnOptions.writeTurnContext(this, sid, context, parts, ralph);
-
-  // Permissions, grants and user hooks.
-  readonly injectPersistentGrants = (sid: string, folder: string) =>
-    permissions.injectPersistentGrants(this, sid, folder);
-  readonly flushPendingRevokes = () => permissions.flushPendingRevokes(this);
-  readonly pushUserHooks = (sid: string, folder: string) => permissions.pushUserHooks(this, sid, folder);
-  readonly pushSessionHooks = (sid: string) => permissions.pushSessionHooks(this, sid);
-  readonly permissionDefault = () => permissions.permissionDefault(this);
-  readonly sendPermissionDefault = () => permissions.sendPermissionDefault(this);
-  readonly resetPermissions = (why: permissions.ResetReason) => permissions.resetPermissions(this, why);
-  readonly afterPermissionCommand = (sid: string, line: string, result: CommandResult) =>
-    permissions.afterPermissionCommand(this, sid, line, result);
-
-  // Sessions of outside clients through the agent endpoint.
-  readonly externalSpaceOf = (workDir: string) => external.externalSpaceOf(this, workDir);
-  readonly openExternalSession = (space: Space) => external.openExternalSession(this, space);
-  readonly bindExternalSession = (psid: string, engineSessionId: string, space: Space, folder: string) =>
-    external.bindExternalSession(this, psid, engineSessionId, space, folder);
-  readonly setExternalPermission = (engineSessionId: string, folder: string, level: PermissionLevel) =>
-    external.setExternalPermission(this, engineSessionId, folder, level);
-  readonly refreshExternalPolicy = (space: Space) => external.refreshExternalPolicy(this, space);
-  readonly externalTurn = (engineSessionId: string) => this.outside.begin(engineSessionId);
-  readonly claimOutside = (engineSessionId: string, client: OutsideClient) =>
-    this.outside.claim(engineSessionId, client);
-  readonly outsideOwnerOf = (root: string, childId?: string): OutsideClient | undefined =>
-    this.outside.ownerOf(root, childId);
-  readonly outsideTurnRunning = (sid: string): boolean => this.outside.isRunning(sid);
-  /** How many turns outside clients run. */
-  get externalTurns(): number {
-    return this.outside.active;
-  }
-
   // Controllers' operations that the companions, the windows and other controllers reach through the hub.
   readonly restoreTaskFiles = (space: Space) => this.taskCtl.restoreTaskFiles(space);
   readonly writeIntoTask: TaskControllerApi['whileWriting'] = (folder, body) => this.taskCtl.whileWriting(folder, body);
-  readonly scheduleEngineRestart = (note?: string) =>
-    this.agentPresetCtl.scheduleRestart(() => this.restartEngine(), note);
-
-  /** A level switched by command must also show on the page's level control, for the session it ran in. */
-  async runCommand(line: string): Promise<CommandResult> {
-    const sid = this.current;
-    const result = await this.commandsCtl.run(line);
-    if (sid !== null && (line === READ_ONLY_COMMAND || line === WORKSPACE_WRITE_COMMAND)) {
-      this.afterPermissionCommand(sid, line, result);
-    }
-    return result;
-  }
 
   jobsReset(): void {
     this.jobsCtl.reset();

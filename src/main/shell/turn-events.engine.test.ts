@@ -62,7 +62,7 @@ test('an engine that dies during a background turn hands that turn its end with 
   rig = await pluginRig();
   const { shell } = rig;
   // A second conversation in the same folder, whose space file the plug-in can read.
-  const away = await shell.engine!.openSession(shell.spaceDir({ kind: 'personal' }));
+  const away = await shell.engine!.openSession(shell.folders.spaceDir({ kind: 'personal' }));
   const ended: Array<[TurnEntry, string]> = [];
   vi.spyOn(shell, 'sendEnd').mockImplementation((entry, stop) => {
     ended.push([entry, stop]);

@@ -83,7 +83,7 @@ test("a typed mention of another project's conversation is replaced, and the pag
 
 test('earlier conversation with a picture, a file reference and a picture of the turn, in their order', async () => {
   const r = await signedIn();
-  const dir = r.shell.spaceDir(personal);
+  const dir = r.shell.folders.spaceDir(personal);
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'notes.txt'), 'n');
   const image = { mimeType: 'image/png', data: PNG };

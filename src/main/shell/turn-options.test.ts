@@ -12,6 +12,7 @@ import { spaceKey } from '../engine/space-key.js';
 import type { CommandResult } from '../host/page-result.js';
 import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
 import { replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
+import type { ShellDeps } from './deps.js';
 import type { Shell } from './shell.js';
 import { TurnOptionsError } from './turn-options.js';
 
@@ -42,8 +43,15 @@ const engine = {
 };
 
 /** A session of the current space; a fresh one has the engine's workspace-write sandbox, a resumed one an unknown one. */
-function rig(opts: { def?: PermissionDefault; space?: Space; resumed?: boolean } = {}) {
-  h = turnShell(dir);
+function rig(
+  opts: {
+    def?: PermissionDefault;
+    space?: Space;
+    resumed?: boolean;
+    fetchRolePrompt?: ShellDeps['fetchRolePrompt'];
+  } = {},
+) {
+  h = turnShell(dir, opts.fetchRolePrompt === undefined ? {} : { fetchRolePrompt: opts.fetchRolePrompt });
   shell = h.shell;
   if (opts.def !== undefined) h.settings.permissionDefault = opts.def;
   const space = opts.space ?? PROJECT;
@@ -104,23 +112,25 @@ describe('permission level and sandbox', () => {
     ['chosen read-only on a fresh session', 'ask', false, { permission: 'read-only' }, ['read-only'], 'read-only'],
   ] as const)('%s', async (_name, def, resumed, over, want, row) => {
     rig({ def, resumed });
-    await shell.applyOptions(engine, SID, base(over));
+    await shell.turnOptions.apply(engine, SID, base(over));
     expect(commands).toEqual(want.map((mode) => `${SID} /permission ${mode}`));
     expect(optionsFile().permissions?.[SID]).toBe(row);
   });
 
   test('a determined sandbox is not switched again by the next turn', async () => {
     rig({ resumed: true });
-    await shell.applyOptions(engine, SID, base({ permission: 'ask' }));
-    await shell.applyOptions(engine, SID, base({ permission: 'ask' }));
+    await shell.turnOptions.apply(engine, SID, base({ permission: 'ask' }));
+    await shell.turnOptions.apply(engine, SID, base({ permission: 'ask' }));
     expect(commands).toEqual([`${SID} /permission workspace-write`]);
   });
 
   test('entering read-only fails: the turn is refused and the control snaps back to the previous level', async () => {
     rig();
-    await shell.applyOptions(engine, SID, base({ permission: 'auto' }));
+    await shell.turnOptions.apply(engine, SID, base({ permission: 'auto' }));
     commandResult = () => ({ ok: true, kind: 'error', text: 'sandbox busy' });
-    const error = await shell.applyOptions(engine, SID, base({ permission: 'read-only' })).catch((e: unknown) => e);
+    const error = await shell.turnOptions
+      .apply(engine, SID, base({ permission: 'read-only' }))
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TurnOptionsError);
     expect((error as Error).message).toBe('Could not switch to Read only, so this turn was not sent: sandbox busy');
     expect(views()).toEqual([{ kind: 'permission_view', platformSessionId: null, permission: 'auto' }]);
@@ -129,9 +139,9 @@ describe('permission level and sandbox', () => {
 
   test('leaving read-only fails: the turn runs read-only, with a note and the control showing read-only', async () => {
     rig();
-    await shell.applyOptions(engine, SID, base({ permission: 'read-only' }));
+    await shell.turnOptions.apply(engine, SID, base({ permission: 'read-only' }));
     commandResult = () => ({ ok: false, code: 'timeout', message: 'no answer' });
-    await shell.applyOptions(engine, SID, base({ permission: 'auto' }));
+    await shell.turnOptions.apply(engine, SID, base({ permission: 'auto' }));
     expect(views()).toEqual([{ kind: 'permission_view', platformSessionId: null, permission: 'read-only' }]);
     expect(notes()).toEqual(['Could not leave Read only, so this turn still runs as Read only: no answer']);
     expect(optionsFile().permissions[SID]).toBe('read-only');
@@ -139,15 +149,14 @@ describe('permission level and sandbox', () => {
   });
 
   test('a reset of the levels while the role is fetched makes the turn write the default level', async () => {
-    rig({ def: 'read-only' });
-    replaceMember(shell, 'deps', {
-      ...shell.deps,
+    rig({
+      def: 'read-only',
       fetchRolePrompt: async () => {
-        shell.resetPermissions('page load');
+        shell.permissionRecord.resetPermissions('page load');
         return { kind: 'ok', text: 'Reviewer' };
       },
     });
-    await shell.applyOptions(engine, SID, base({ roleTemplateId: 'r1', permission: 'auto' }));
+    await shell.turnOptions.apply(engine, SID, base({ roleTemplateId: 'r1', permission: 'auto' }));
     expect(optionsFile().permissions[SID]).toBe('read-only');
     expect(shell.sessionOpts.get(SID)?.permission).toBe('read-only');
   });
@@ -156,7 +165,7 @@ describe('permission level and sandbox', () => {
 describe('model, effort, preset and role', () => {
   test('a model missing from the running catalogue stays as it was; the effort is judged against that model', async () => {
     rig();
-    await shell.applyOptions(engine, SID, base({ model: 'new-model', effort: 'high' }));
+    await shell.turnOptions.apply(engine, SID, base({ model: 'new-model', effort: 'high' }));
     expect(notes()).toEqual(['Restart the local engine to use this model']);
     expect(engineCalls).toEqual([`effort ${SID} high`]);
     expect(shell.sessionOpts.get(SID)).toMatchObject({ model: null, effort: 'high' });
@@ -164,17 +173,17 @@ describe('model, effort, preset and role', () => {
 
   test('a model change resets the stored effort; an effort the model does not declare goes back to its default', async () => {
     rig();
-    await shell.applyOptions(engine, SID, base({ effort: 'high' }));
+    await shell.turnOptions.apply(engine, SID, base({ effort: 'high' }));
     shell.run.offer([...MODELS, { id: 'm-b', provider: 'prov', efforts: ['max'] }]);
-    await shell.applyOptions(engine, SID, base({ model: 'm-b', effort: 'high' }));
-    await shell.applyOptions(engine, SID, base({ model: 'm-b', effort: 'high' }));
+    await shell.turnOptions.apply(engine, SID, base({ model: 'm-b', effort: 'high' }));
+    await shell.turnOptions.apply(engine, SID, base({ model: 'm-b', effort: 'high' }));
     expect(engineCalls).toEqual([`effort ${SID} high`, `model ${SID} prov m-b`]);
     expect(h.lines.at(-1)).toBe('[shell] options applied: model=m-b role=- webSearch=false effort=- permission=ask');
   });
 
   test('a failed model switch keeps the model and says so', async () => {
     rig();
-    await shell.applyOptions(engine, SID, base({ model: 'broken' }));
+    await shell.turnOptions.apply(engine, SID, base({ model: 'broken' }));
     expect(notes()).toEqual(['[Note] Could not switch the model; this turn uses the previous one: model refused']);
     expect(shell.sessionOpts.get(SID)?.model).toBeNull();
   });
@@ -195,31 +204,29 @@ describe('model, effort, preset and role', () => {
         },
       }),
     );
-    await shell.applyOptions(engine, SID, base({ agentPreset }));
-    await shell.applyOptions(engine, SID, base({ agentPreset }));
+    await shell.turnOptions.apply(engine, SID, base({ agentPreset }));
+    await shell.turnOptions.apply(engine, SID, base({ agentPreset }));
     expect(calls).toEqual([['agentPresets', 'select', { agentPreset }]]);
     expect(notes()).toEqual([note]);
   });
 
   test('a role is fetched for every turn, escaped for prompts, and written; a failure clears it', async () => {
-    rig();
     const fetched: unknown[] = [];
     let answer: { kind: 'ok'; text: string } | { kind: 'error'; reason: string } = {
       kind: 'ok',
       text: 'Use {{x}}\r\n',
     };
-    replaceMember(shell, 'deps', {
-      ...shell.deps,
+    rig({
       fetchRolePrompt: async (...a: unknown[]) => {
         fetched.push(a);
         return answer;
       },
     });
     shell.account.useKey('vlt_dk_k');
-    await shell.applyOptions(engine, SID, base({ roleTemplateId: 'r1', webSearch: true }));
+    await shell.turnOptions.apply(engine, SID, base({ roleTemplateId: 'r1', webSearch: true }));
     expect(optionsFile().sessions[SID]).toEqual({ role: 'Use ｛｛x｝｝\n', webSearch: true });
     answer = { kind: 'error', reason: 'not subscribed' };
-    await shell.applyOptions(engine, SID, base({ roleTemplateId: 'r1' }));
+    await shell.turnOptions.apply(engine, SID, base({ roleTemplateId: 'r1' }));
     expect(fetched).toEqual([
       ['p1', 'r1', 'vlt_dk_k'],
       ['p1', 'r1', 'vlt_dk_k'],
@@ -229,26 +236,25 @@ describe('model, effort, preset and role', () => {
   });
 
   test('in the personal space a role chosen earlier is cleared and none is fetched', async () => {
-    rig({ space: { kind: 'personal' } });
-    shell.sessionOpts.keep(SID, { model: null, roleId: 'r1', role: 'old role', readOnlySandbox: false });
     let fetched = 0;
-    replaceMember(shell, 'deps', {
-      ...shell.deps,
+    rig({
+      space: { kind: 'personal' },
       fetchRolePrompt: async () => {
         fetched += 1;
         return { kind: 'ok', text: 'x' };
       },
     });
-    await shell.applyOptions(engine, SID, base({ roleTemplateId: 'r1' }));
+    shell.sessionOpts.keep(SID, { model: null, roleId: 'r1', role: 'old role', readOnlySandbox: false });
+    await shell.turnOptions.apply(engine, SID, base({ roleTemplateId: 'r1' }));
     expect(fetched).toBe(0);
     expect(shell.sessionOpts.get(SID)).toMatchObject({ roleId: null, role: null });
   });
 
   test("a session that is not the current space's cached one is left alone", async () => {
     rig();
-    await shell.applyOptions(engine, 'other', base({ permission: 'read-only', model: 'm-a' }));
-    shell.resetOptions('other');
-    shell.writeTurnContext('other', 'ctx');
+    await shell.turnOptions.apply(engine, 'other', base({ permission: 'read-only', model: 'm-a' }));
+    shell.turnOptions.reset('other');
+    shell.turnOptions.writeContext('other', 'ctx');
     expect(commands).toEqual([]);
     expect(engineCalls).toEqual([]);
     expect(existsSync(join(folder, '.velto'))).toBe(false);
@@ -270,7 +276,7 @@ describe('plan mode', () => {
   test('entering fails: the turn is refused and the switch snaps back', async () => {
     rig();
     withPlan({ ok: false, message: 'busy' });
-    await expect(shell.applyOptions(engine, SID, base({ planMode: true }))).rejects.toThrow(
+    await expect(shell.turnOptions.apply(engine, SID, base({ planMode: true }))).rejects.toThrow(
       'Could not enter plan mode, so this turn was not sent: busy',
     );
     expect(views()).toEqual([{ kind: 'plan_view', platformSessionId: null, active: false }]);
@@ -279,7 +285,7 @@ describe('plan mode', () => {
   test('leaving fails: the turn runs in plan mode with a note', async () => {
     rig();
     withPlan({ ok: false, message: 'busy' }, true);
-    await shell.applyOptions(engine, SID, base({ planMode: false }));
+    await shell.turnOptions.apply(engine, SID, base({ planMode: false }));
     expect(views()).toEqual([{ kind: 'plan_view', platformSessionId: null, active: true }]);
     expect(notes()).toEqual(['Could not leave plan mode, so this turn still runs in plan mode: busy']);
     expect(h.lines.at(-1)).toMatch(/ plan=false$/);
@@ -300,7 +306,7 @@ describe('turns without options and the default sandbox', () => {
       }),
       shell.controlCopies,
     );
-    shell.resetOptions(SID);
+    shell.turnOptions.reset(SID);
     expect(optionsFile()).toEqual({
       v: 1,
       sessions: { e2: { role: null, webSearch: true } },
@@ -327,7 +333,7 @@ describe('turns without options and the default sandbox', () => {
       join(folder, '.velto', 'options.json'),
       JSON.stringify({ v: 1, sessions: { other: { role: 'x', webSearch: true } }, permissions: { other: 'auto' } }),
     );
-    await shell.applyOptions(engine, SID, base({ permission: 'auto' }));
+    await shell.turnOptions.apply(engine, SID, base({ permission: 'auto' }));
     const want = { v: 1, sessions: {}, permissions: { [SID]: 'auto' } };
     expect(optionsFile()).toEqual(want);
     const pushed = lines.filter((l) => l.t === 'control_copy' && l.name === 'options.json');
@@ -335,7 +341,7 @@ describe('turns without options and the default sandbox', () => {
     expect(pushed[0]!.folder).toBe(folder);
     // Before the prompt the folder's copies go once more, whatever reached the plug-in before.
     lines.length = 0;
-    shell.writeTurnContext(SID, '');
+    shell.turnOptions.writeContext(SID, '');
     expect(lines.map((l) => [l.t, l.name])).toEqual([
       ['control_copy', `ralph/${SID}.json`],
       ['control_copy', 'options.json'],
@@ -346,7 +352,7 @@ describe('turns without options and the default sandbox', () => {
   test('a failed default sandbox command leaves it undetermined, so the next turn sends its own', async () => {
     rig();
     commandResult = () => ({ ok: false, code: 'not_ready' });
-    shell.syncDefaultSandbox(SID);
+    shell.permissionRecord.syncDefaultSandbox(SID);
     await new Promise((r) => setImmediate(r));
     expect(shell.sessionOpts.get(SID)?.readOnlySandbox).toBeUndefined();
     expect(h.lines).toContain('[shell] permission default sandbox failed');
@@ -367,8 +373,8 @@ describe('turns without options and the default sandbox', () => {
         },
       }),
     );
-    shell.syncDefaultSandbox(SID);
-    await shell.applyOptions(engine, SID, base({ permission: 'auto' }));
+    shell.permissionRecord.syncDefaultSandbox(SID);
+    await shell.turnOptions.apply(engine, SID, base({ permission: 'auto' }));
     release(ok);
     await new Promise((r) => setImmediate(r));
     expect(commands).toEqual(['/permission read-only', '/permission workspace-write']);
@@ -382,7 +388,7 @@ describe('turn files', () => {
     const velto = join(folder, '.velto');
     mkdirSync(join(velto, 'turn'), { recursive: true });
     writeFileSync(join(velto, 'turn.json'), '{"v":1,"context":"old"}');
-    shell.writeTurnContext(SID, 'ctx', { contextOnly: 'c', role: 'r' }, { maxRounds: 3 });
+    shell.turnOptions.writeContext(SID, 'ctx', { contextOnly: 'c', role: 'r' }, { maxRounds: 3 });
     expect(JSON.parse(readFileSync(join(velto, 'turn', `${SID}.json`), 'utf8'))).toEqual({
       v: 2,
       context: 'ctx',
@@ -392,7 +398,7 @@ describe('turn files', () => {
     expect(JSON.parse(readFileSync(join(velto, 'ralph', `${SID}.json`), 'utf8'))).toEqual({ v: 1, maxRounds: 3 });
     expect(existsSync(join(velto, 'turn.json'))).toBe(false);
     writeFileSync(join(velto, 'turn.json'), '{"v":1,"context":"old"}');
-    shell.writeTurnContext(SID, '');
+    shell.turnOptions.writeContext(SID, '');
     expect(existsSync(join(velto, 'turn', `${SID}.json`))).toBe(false);
     expect(existsSync(join(velto, 'turn.json'))).toBe(false);
     expect(existsSync(join(velto, 'ralph', `${SID}.json`))).toBe(false);
@@ -416,7 +422,7 @@ describe('turn files', () => {
         },
       }),
     );
-    expect(() => shell.writeTurnContext(SID, 'x')).toThrow('disk full');
+    expect(() => shell.turnOptions.writeContext(SID, 'x')).toThrow('disk full');
   });
 });
 
@@ -442,7 +448,7 @@ describe.runIf(CAN_LOCK_FOLDERS)('folders whose options file cannot be changed',
   test('the turn runs at ask with the note instead of failing on the write', async () => {
     rig();
     stuck();
-    await shell.applyOptions(engine, SID, base({ permission: 'auto' }));
+    await shell.turnOptions.apply(engine, SID, base({ permission: 'auto' }));
     expect(views()).toEqual([{ kind: 'permission_view', platformSessionId: null, permission: 'ask' }]);
     expect(notes()).toEqual([h.shell.msg.permissionDirDisabled]);
     expect(shell.sessionOpts.get(SID)?.permission).toBe('ask');
@@ -454,14 +460,14 @@ describe.runIf(CAN_LOCK_FOLDERS)('folders whose options file cannot be changed',
   test('a turn that wants another role or web switch than the stuck file holds is refused', async () => {
     rig();
     stuck();
-    await expect(shell.applyOptions(engine, SID, base({ webSearch: true }))).rejects.toThrow();
+    await expect(shell.turnOptions.apply(engine, SID, base({ webSearch: true }))).rejects.toThrow();
   });
 
   test('outside that set a failing write refuses the turn', async () => {
     rig();
     lockControlFolder();
-    await expect(shell.applyOptions(engine, SID, base())).rejects.toThrow();
-    expect(() => shell.resetOptions(SID)).toThrow();
+    await expect(shell.turnOptions.apply(engine, SID, base())).rejects.toThrow();
+    expect(() => shell.turnOptions.reset(SID)).toThrow();
   });
 
   const immutable = (() => {
@@ -486,7 +492,7 @@ describe.runIf(CAN_LOCK_FOLDERS)('folders whose options file cannot be changed',
     execFileSync('chattr', ['+i', file]);
     try {
       shell.permissionMemory.switchOff(resolve(folder));
-      await expect(shell.applyOptions(engine, SID, base({ permission: 'auto' }))).rejects.toThrow();
+      await expect(shell.turnOptions.apply(engine, SID, base({ permission: 'auto' }))).rejects.toThrow();
     } finally {
       execFileSync('chattr', ['-i', file]);
     }

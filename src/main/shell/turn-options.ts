@@ -37,9 +37,10 @@ import {
   syncDefaultSandbox,
   WORKSPACE_WRITE_COMMAND,
 } from '../permissions/sandbox.js';
-import type { PermissionMemory } from '../permissions/session-permissions.js';
+import type { PermissionMemory, PermissionRecord } from '../permissions/session-permissions.js';
 import { firstLine } from '../support/error-text.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
+import type { ShellDeps } from './deps.js';
 
 /** A turn refused because going on would let it act more freely than the user asked. */
 export class TurnOptionsError extends Error {
@@ -57,13 +58,6 @@ export interface TurnOptionsShell {
   readonly engineModelMap: ReadonlyMap<string, string>;
   readonly engineDefaultModel: string | null;
   readonly engineEfforts: ReadonlyMap<string, readonly string[]>;
-  readonly deps: {
-    fetchRolePrompt(
-      projectId: string,
-      roleTemplateId: string,
-      key: string,
-    ): Promise<{ kind: 'ok'; text: string } | { kind: 'error'; reason: string }>;
-  };
   readonly channelCtl: Pick<ChannelControllerApi, 'invokeEngine'>;
   readonly sshEnvCtl: Pick<SshEnvControllerApi, 'choose'>;
   readonly agentPresetCtl: Pick<AgentPresetControllerApi, 'roles' | 'writeRolesFile'>;
@@ -71,8 +65,8 @@ export interface TurnOptionsShell {
   readonly planCtl: Pick<PlanControllerApi, 'apply' | 'active'>;
   readonly taskCtl: Pick<TaskControllerApi, 'restoreTaskFiles'>;
   engineSessionOf(space: Space): string | undefined;
-  spaceDir(space: Space): string;
-  permissionDefault(): PermissionDefault;
+  readonly folders: { spaceDir(space: Space): string };
+  readonly permissionRecord: Pick<PermissionRecord, 'permissionDefault'>;
   platformSessionOf(sid: string): string | null;
   emitFor(sid: string, ev: DesktopEvent): void;
   sendEvent(ev: DesktopEvent): void;
@@ -127,208 +121,204 @@ function writeOptions(
   try {
     writeOptionsFile(folder, { ...input, sessionId: sid }, shell.controlCopies);
   } catch (error) {
-    if (!isOff(shell, folder) || !staleFileHolds(folder, sid, input, shell.permissionDefault())) throw error;
+    if (!isOff(shell, folder) || !staleFileHolds(folder, sid, input, shell.permissionRecord.permissionDefault()))
+      throw error;
     const code = (error as NodeJS.ErrnoException).code;
     shell.log(`[shell] options file not written (permission disabled): ${typeof code === 'string' ? code : 'error'}`);
   }
 }
 
-/** Brings the engine session in line with the turn's options; rejects with the text the user sees. */
-export async function applyOptions(
-  shell: TurnOptionsShell,
-  engine: Pick<Engine, 'setModel' | 'setEffort'>,
-  sid: string,
-  options: SessionOptions,
-): Promise<void> {
-  const space = ownSpace(shell, sid);
-  if (space === null) return;
-  const entry = shell.sessionOpts.get(sid) ?? emptySessionOpts();
-  const epoch = shell.permissionMemory.epoch;
+/** The options of each turn, applied to the engine session and written into the session's folder. */
+export class TurnOptions {
+  constructor(
+    private readonly shell: TurnOptionsShell,
+    private readonly deps: Pick<ShellDeps, 'fetchRolePrompt'>,
+  ) {}
 
-  // A preset can be chosen only before the session's first turn, so each session tries once.
-  const preset = options.agentPreset;
-  if (preset !== undefined && entry.presetTried !== true) {
-    entry.presetTried = true;
-    shell.sessionOpts.keep(sid, entry);
-    try {
-      await shell.channelCtl.invokeEngine('agentPresets', 'select', { agentPreset: preset });
-    } catch (error) {
-      const reason = firstLine(error);
-      note(
-        shell,
-        sid,
-        preset === 'velto-ptc' ? shell.msg.ptcSelectFailed(reason) : shell.msg.tierSelectFailed(preset, reason),
-      );
-    }
-  }
+  /** Brings the engine session in line with the turn's options; rejects with the text the user sees. */
+  async apply(engine: Pick<Engine, 'setModel' | 'setEffort'>, sid: string, options: SessionOptions): Promise<void> {
+    const { shell } = this;
+    const space = ownSpace(shell, sid);
+    if (space === null) return;
+    const entry = shell.sessionOpts.get(sid) ?? emptySessionOpts();
+    const epoch = shell.permissionMemory.epoch;
 
-  if (!shell.sshEnvCtl.choose(sid, options.sshHostId ?? null)) note(shell, sid, shell.msg.sshEnvHostMissing);
-
-  if (options.model !== null && options.model !== entry.model) {
-    const provider = shell.engineModelMap.get(options.model);
-    if (provider === undefined) note(shell, sid, shell.msg.modelNeedsRestart);
-    else {
+    // A preset can be chosen only before the session's first turn, so each session tries once.
+    const preset = options.agentPreset;
+    if (preset !== undefined && entry.presetTried !== true) {
+      entry.presetTried = true;
+      shell.sessionOpts.keep(sid, entry);
       try {
-        await engine.setModel(sid, provider, options.model);
-        entry.model = options.model;
-        // The engine puts the effort back to the new model's default.
-        entry.effort = null;
+        await shell.channelCtl.invokeEngine('agentPresets', 'select', { agentPreset: preset });
       } catch (error) {
-        note(shell, sid, shell.msg.modelSwitchFailed(firstLine(error)));
+        const reason = firstLine(error);
+        note(
+          shell,
+          sid,
+          preset === 'velto-ptc' ? shell.msg.ptcSelectFailed(reason) : shell.msg.tierSelectFailed(preset, reason),
+        );
       }
     }
+
+    if (!shell.sshEnvCtl.choose(sid, options.sshHostId ?? null)) note(shell, sid, shell.msg.sshEnvHostMissing);
+
+    if (options.model !== null && options.model !== entry.model) {
+      const provider = shell.engineModelMap.get(options.model);
+      if (provider === undefined) note(shell, sid, shell.msg.modelNeedsRestart);
+      else {
+        try {
+          await engine.setModel(sid, provider, options.model);
+          entry.model = options.model;
+          // The engine puts the effort back to the new model's default.
+          entry.effort = null;
+        } catch (error) {
+          note(shell, sid, shell.msg.modelSwitchFailed(firstLine(error)));
+        }
+      }
+    }
+
+    // Effort levels belong to their model: one the model does not declare means its default.
+    const model = entry.model ?? shell.engineDefaultModel;
+    const levels = model === null ? undefined : shell.engineEfforts.get(model);
+    const effort = options.effort !== undefined && levels?.includes(options.effort) === true ? options.effort : null;
+    if (effort !== (entry.effort ?? null)) {
+      try {
+        await engine.setEffort(sid, effort ?? '');
+        entry.effort = effort;
+      } catch (error) {
+        note(shell, sid, shell.msg.effortSetFailed(firstLine(error)));
+      }
+    }
+
+    await this.applyRole(sid, space, entry, options);
+
+    // Role texts of subagents are fetched afresh too: the platform checks the subscription every time.
+    if (space.kind === 'project' && shell.agentPresetCtl.roles.length > 0) {
+      try {
+        await shell.agentPresetCtl.writeRolesFile(space, true);
+      } catch (error) {
+        shell.log(`[shell] ERROR roles refresh: ${firstLine(error)}`);
+      }
+    }
+
+    const folder = shell.folders.spaceDir(space);
+    const def = shell.permissionRecord.permissionDefault();
+    const off = isOff(shell, folder);
+    let level: PermissionLevel = off ? 'ask' : (options.permission ?? def);
+    const previous = entry.permission ?? def;
+    const wantReadOnly = level === 'read-only';
+    const sandboxNeeded =
+      entry.readOnlySandbox === undefined
+        ? wantReadOnly || options.permission !== undefined
+        : entry.readOnlySandbox !== wantReadOnly;
+    if (sandboxNeeded) {
+      const result = await shell.commandsCtl.runOn(sid, wantReadOnly ? READ_ONLY_COMMAND : WORKSPACE_WRITE_COMMAND);
+      const failure = commandFailure(result);
+      if (failure === null) entry.readOnlySandbox = wantReadOnly;
+      else {
+        shell.log(`[shell] permission ${level} failed`);
+        permissionView(shell, sid, wantReadOnly ? previous : 'read-only');
+        if (wantReadOnly) throw new TurnOptionsError(shell.msg.permissionReadOnlyFailed(failure));
+        note(shell, sid, shell.msg.permissionLeaveReadOnlyFailed(failure));
+        level = 'read-only';
+      }
+    }
+    // A page reload or an engine start reset every level while this turn waited: it gets the default.
+    if (shell.permissionMemory.epoch !== epoch) level = shell.permissionRecord.permissionDefault();
+    entry.permission = level;
+    shell.sessionOpts.keep(sid, entry);
+    if (off && options.permission !== undefined && options.permission !== level) {
+      permissionView(shell, sid, level);
+      note(shell, sid, shell.msg.permissionDirDisabled);
+    }
+
+    // A missing row reads as the default, so only a level that differs from it needs one.
+    const table = readPermissionTable(folder, shell.controlCopies);
+    delete table[sid];
+    if (!(level === 'ask' && shell.permissionRecord.permissionDefault() === 'ask')) table[sid] = level;
+    writeOptions(shell, folder, sid, { role: entry.role, webSearch: options.webSearch, permissions: table });
+
+    if (options.planMode !== undefined) {
+      const result = await shell.planCtl.apply(sid, options.planMode);
+      if (!result.ok) {
+        shell.log(`[shell] plan mode ${options.planMode ? 'on' : 'off'} failed`);
+        shell.sendEvent({
+          kind: 'plan_view',
+          platformSessionId: shell.platformSessionOf(sid),
+          active: shell.planCtl.active.get(sid) ?? false,
+        });
+        if (options.planMode) throw new TurnOptionsError(shell.msg.planModeFailed(result.message));
+        note(shell, sid, shell.msg.planModeOffFailed(result.message));
+      }
+    }
+
+    const plan = options.planMode === undefined ? '' : ` plan=${options.planMode}`;
+    shell.log(
+      `[shell] options applied: model=${entry.model ?? '-'} role=${entry.roleId ?? '-'} webSearch=${options.webSearch} effort=${entry.effort ?? '-'} permission=${level}${plan}`,
+    );
   }
 
-  // Effort levels belong to their model: one the model does not declare means its default.
-  const model = entry.model ?? shell.engineDefaultModel;
-  const levels = model === null ? undefined : shell.engineEfforts.get(model);
-  const effort = options.effort !== undefined && levels?.includes(options.effort) === true ? options.effort : null;
-  if (effort !== (entry.effort ?? null)) {
+  /** Roles apply in project spaces only, and are fetched for every turn: a failure is never cached. */
+  private async applyRole(sid: string, space: Space, entry: SessionOptsEntry, options: SessionOptions): Promise<void> {
+    const { shell } = this;
+    const template = space.kind === 'project' ? options.roleTemplateId : null;
+    if (template === null && entry.roleId === null) return;
+    if (template === null || space.kind !== 'project') {
+      entry.roleId = null;
+      entry.role = null;
+      return;
+    }
+    let result: { kind: 'ok'; text: string } | { kind: 'error'; reason: string };
     try {
-      await engine.setEffort(sid, effort ?? '');
-      entry.effort = effort;
+      result = await this.deps.fetchRolePrompt(space.projectId, template, shell.key ?? '');
     } catch (error) {
-      note(shell, sid, shell.msg.effortSetFailed(firstLine(error)));
+      result = { kind: 'error', reason: firstLine(error) };
     }
-  }
-
-  await applyRole(shell, sid, space, entry, options);
-
-  // Role texts of subagents are fetched afresh too: the platform checks the subscription every time.
-  if (space.kind === 'project' && shell.agentPresetCtl.roles.length > 0) {
-    try {
-      await shell.agentPresetCtl.writeRolesFile(space, true);
-    } catch (error) {
-      shell.log(`[shell] ERROR roles refresh: ${firstLine(error)}`);
+    if (result.kind === 'ok') {
+      entry.roleId = template;
+      entry.role = result.text === '' ? null : escapeForPrompt(result.text);
+      return;
     }
-  }
-
-  const folder = shell.spaceDir(space);
-  const def = shell.permissionDefault();
-  const off = isOff(shell, folder);
-  let level: PermissionLevel = off ? 'ask' : (options.permission ?? def);
-  const previous = entry.permission ?? def;
-  const wantReadOnly = level === 'read-only';
-  const sandboxNeeded =
-    entry.readOnlySandbox === undefined
-      ? wantReadOnly || options.permission !== undefined
-      : entry.readOnlySandbox !== wantReadOnly;
-  if (sandboxNeeded) {
-    const result = await shell.commandsCtl.runOn(sid, wantReadOnly ? READ_ONLY_COMMAND : WORKSPACE_WRITE_COMMAND);
-    const failure = commandFailure(result);
-    if (failure === null) entry.readOnlySandbox = wantReadOnly;
-    else {
-      shell.log(`[shell] permission ${level} failed`);
-      permissionView(shell, sid, wantReadOnly ? previous : 'read-only');
-      if (wantReadOnly) throw new TurnOptionsError(shell.msg.permissionReadOnlyFailed(failure));
-      note(shell, sid, shell.msg.permissionLeaveReadOnlyFailed(failure));
-      level = 'read-only';
-    }
-  }
-  // A page reload or an engine start reset every level while this turn waited: it gets the default.
-  if (shell.permissionMemory.epoch !== epoch) level = shell.permissionDefault();
-  entry.permission = level;
-  shell.sessionOpts.keep(sid, entry);
-  if (off && options.permission !== undefined && options.permission !== level) {
-    permissionView(shell, sid, level);
-    note(shell, sid, shell.msg.permissionDirDisabled);
-  }
-
-  // A missing row reads as the default, so only a level that differs from it needs one.
-  const table = readPermissionTable(folder, shell.controlCopies);
-  delete table[sid];
-  if (!(level === 'ask' && shell.permissionDefault() === 'ask')) table[sid] = level;
-  writeOptions(shell, folder, sid, { role: entry.role, webSearch: options.webSearch, permissions: table });
-
-  if (options.planMode !== undefined) {
-    const result = await shell.planCtl.apply(sid, options.planMode);
-    if (!result.ok) {
-      shell.log(`[shell] plan mode ${options.planMode ? 'on' : 'off'} failed`);
-      shell.sendEvent({
-        kind: 'plan_view',
-        platformSessionId: shell.platformSessionOf(sid),
-        active: shell.planCtl.active.get(sid) ?? false,
-      });
-      if (options.planMode) throw new TurnOptionsError(shell.msg.planModeFailed(result.message));
-      note(shell, sid, shell.msg.planModeOffFailed(result.message));
-    }
-  }
-
-  const plan = options.planMode === undefined ? '' : ` plan=${options.planMode}`;
-  shell.log(
-    `[shell] options applied: model=${entry.model ?? '-'} role=${entry.roleId ?? '-'} webSearch=${options.webSearch} effort=${entry.effort ?? '-'} permission=${level}${plan}`,
-  );
-}
-
-/** Roles apply in project spaces only, and are fetched for every turn: a failure is never cached. */
-async function applyRole(
-  shell: TurnOptionsShell,
-  sid: string,
-  space: Space,
-  entry: SessionOptsEntry,
-  options: SessionOptions,
-): Promise<void> {
-  const template = space.kind === 'project' ? options.roleTemplateId : null;
-  if (template === null && entry.roleId === null) return;
-  if (template === null || space.kind !== 'project') {
     entry.roleId = null;
     entry.role = null;
-    return;
+    note(shell, sid, shell.msg.roleLoadFailed(result.reason));
   }
-  let result: { kind: 'ok'; text: string } | { kind: 'error'; reason: string };
-  try {
-    result = await shell.deps.fetchRolePrompt(space.projectId, template, shell.key ?? '');
-  } catch (error) {
-    result = { kind: 'error', reason: firstLine(error) };
-  }
-  if (result.kind === 'ok') {
-    entry.roleId = template;
-    entry.role = result.text === '' ? null : escapeForPrompt(result.text);
-    return;
-  }
-  entry.roleId = null;
-  entry.role = null;
-  note(shell, sid, shell.msg.roleLoadFailed(result.reason));
-}
 
-/** A turn without options: the session falls back to its defaults. Throws when the options file cannot be written. */
-export function resetOptions(shell: TurnOptionsShell, sid: string): void {
-  const space = ownSpace(shell, sid);
-  if (space === null) return;
-  const entry = shell.sessionOpts.get(sid);
-  if (entry !== undefined) {
-    // Model, effort and sandbox stay: a read-only sandbox left over is only stricter.
-    entry.roleId = null;
-    entry.role = null;
-    delete entry.permission;
+  /** A turn without options: the session falls back to its defaults. Throws when the options file cannot be written. */
+  reset(sid: string): void {
+    const { shell } = this;
+    const space = ownSpace(shell, sid);
+    if (space === null) return;
+    const entry = shell.sessionOpts.get(sid);
+    if (entry !== undefined) {
+      // Model, effort and sandbox stay: a read-only sandbox left over is only stricter.
+      entry.roleId = null;
+      entry.role = null;
+      delete entry.permission;
+    }
+    const folder = shell.folders.spaceDir(space);
+    const def = shell.permissionRecord.permissionDefault();
+    const table = readPermissionTable(folder, shell.controlCopies);
+    delete table[sid];
+    if (def === 'read-only') table[sid] = 'read-only';
+    writeOptions(shell, folder, sid, { role: null, webSearch: false, permissions: table });
+    if (def === 'read-only') syncDefaultSandbox(shell, sid);
   }
-  const folder = shell.spaceDir(space);
-  const def = shell.permissionDefault();
-  const table = readPermissionTable(folder, shell.controlCopies);
-  delete table[sid];
-  if (def === 'read-only') table[sid] = 'read-only';
-  writeOptions(shell, folder, sid, { role: null, webSearch: false, permissions: table });
-  if (def === 'read-only') syncDefaultSandbox(shell, sid);
-}
 
-/**
- * Writes the turn's context and ralph files, so that no turn inherits them, and pushes the folder's copies
- * once more, so the plug-in judges the turn on them whatever reached it before; throws when a file cannot be
- * written.
- */
-export function writeTurnContext(
-  shell: TurnOptionsShell,
-  sid: string,
-  context: string,
-  parts?: TurnContextParts,
-  ralph?: RalphOption,
-): void {
-  const space = ownSpace(shell, sid);
-  if (space === null) return;
-  const folder = shell.spaceDir(space);
-  writeTurnFile(folder, context, sid, parts);
-  writeRalphFile(folder, sid, ralph ?? null, shell.controlCopies);
-  if (boundTask(space) !== undefined) shell.taskCtl.restoreTaskFiles(space);
-  shell.controlCopies.pushFolder(folder);
-  shell.log(`[shell] turn context: chars=${context.length}`);
+  /**
+   * Writes the turn's context and ralph files, so that no turn inherits them, and pushes the folder's copies
+   * once more, so the plug-in judges the turn on them whatever reached it before; throws when a file cannot be
+   * written.
+   */
+  writeContext(sid: string, context: string, parts?: TurnContextParts, ralph?: RalphOption): void {
+    const { shell } = this;
+    const space = ownSpace(shell, sid);
+    if (space === null) return;
+    const folder = shell.folders.spaceDir(space);
+    writeTurnFile(folder, context, sid, parts);
+    writeRalphFile(folder, sid, ralph ?? null, shell.controlCopies);
+    if (boundTask(space) !== undefined) shell.taskCtl.restoreTaskFiles(space);
+    shell.controlCopies.pushFolder(folder);
+    shell.log(`[shell] turn context: chars=${context.length}`);
+  }
 }

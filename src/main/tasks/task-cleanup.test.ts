@@ -82,8 +82,10 @@ function rig(over: Partial<CleanupDeps> = {}) {
     },
     msg: messages('en'),
     table: { get: (id: string) => engineRows.get(id), delete: (id: string) => engineRows.delete(id) },
-    foreign: (row: { owner?: unknown } | null | undefined) => typeof row?.owner === 'string' && row.owner !== ME,
-    codeDirOf: () => codeDir,
+    folders: {
+      foreign: (row: { owner?: unknown } | null | undefined) => typeof row?.owner === 'string' && row.owner !== ME,
+      codeDirOf: () => codeDir,
+    },
     resolver: {
       dropCached: async (key: string) => {
         dropped.push(key);

@@ -27,13 +27,7 @@ import {
 import type { HostDeps } from '../host/deps.js';
 import type { SessionPurger } from '../host/host.js';
 import { taskErrorText } from '../messages/index.js';
-import type {
-  AccountService,
-  HubState,
-  SessionCache,
-  SessionFolderService,
-  SessionTableService,
-} from '../services/hub.js';
+import type { HubState, SessionCache, SessionFolderOps, SessionTableService } from '../services/hub.js';
 import type { Confiner } from '../support/confine.js';
 import { firstLine } from '../support/error-text.js';
 import { redactSecrets } from '../support/redact.js';
@@ -64,11 +58,9 @@ type Refusal = { code: string; reason?: string; retry?: boolean };
 
 /** What cleanup uses of the Shell. */
 export type CleanupShell = Pick<HubState, 'state' | 'msg'> &
-  Pick<AccountService, 'foreign'> &
-  Pick<SessionTableService, 'table'> & { readonly resolver: Pick<SessionCache, 'dropCached'> } & Pick<
-    SessionFolderService,
-    'codeDirOf'
-  > & {
+  Pick<SessionTableService, 'table'> & { readonly resolver: Pick<SessionCache, 'dropCached'> } & {
+    readonly folders: Pick<SessionFolderOps, 'foreign' | 'codeDirOf'>;
+  } & {
     /** Whether any turn works in the folder; no folder of a live turn may go. */
     readonly checkpointFacade: { checkpointBusy(folder: string): boolean };
   };
@@ -172,7 +164,7 @@ export class WorktreeCleanup {
    * that names the bound repository's own root is read as that repository (the removal refuses it).
    */
   private async worktreeGit(projectId: string, cwd: string): Promise<GitScope | AppGitError> {
-    const codeDir = this.host.codeDirOf(projectId);
+    const codeDir = this.host.folders.codeDirOf(projectId);
     if (codeDir === null) return new AppGitError('not_a_repo', 'no bound folder');
     try {
       const root = await this.repoRootOf(codeDir);
@@ -268,7 +260,7 @@ export class WorktreeCleanup {
     if (record instanceof AppGitError && record.code === 'git_missing') return null;
     // Still a worktree root: the repository's record lists the folder and its `.git` names that record.
     const stillRoot = !(record instanceof AppGitError);
-    const codeDir = this.host.codeDirOf(entry.projectId);
+    const codeDir = this.host.folders.codeDirOf(entry.projectId);
     const eligible = async () => {
       if (typeof entry.cleanupManifest !== 'string' || codeDir === null) return false;
       const root = await this.repoRootOf(codeDir);
@@ -322,7 +314,7 @@ export class WorktreeCleanup {
 
   async listTaskWorktrees(projectId: string): Promise<TaskWorktreeRow[]> {
     const records = this.ctl.tasks.ofProject(projectId).map(([, record]) => record);
-    const foreignDirs = records.filter((r) => this.host.foreign(r)).map((r) => r.cwd);
+    const foreignDirs = records.filter((r) => this.host.folders.foreign(r)).map((r) => r.cwd);
     const kept = new Map<string, TaskSessionEntry>();
     for (const record of records) {
       if (foreignDirs.includes(record.cwd)) continue;
@@ -453,7 +445,7 @@ export class WorktreeCleanup {
     const { projectId, taskId, branch } = request;
     const first = this.ctl.tasks
       .ofProject(projectId)
-      .find(([, r]) => r.taskId === taskId && r.branch === branch && !this.host.foreign(r));
+      .find(([, r]) => r.taskId === taskId && r.branch === branch && !this.host.folders.foreign(r));
     const key = first === undefined ? `${projectId}\0${taskId}\0${branch}` : path.resolve(first[1].cwd);
     const previous = this.chains.get(key) ?? Promise.resolve();
     const run = previous.then(
@@ -473,7 +465,7 @@ export class WorktreeCleanup {
     const { projectId, taskId, branch } = request;
     const records = this.ctl.tasks.ofProject(projectId);
     const matching = records.filter(([, r]) => r.taskId === taskId && r.branch === branch);
-    const rows = matching.filter(([, r]) => !h.foreign(r));
+    const rows = matching.filter(([, r]) => !h.folders.foreign(r));
     if (rows.length === 0) {
       if (matching.length > 0) return this.refusal({ code: 'worktree_not_owner' });
       // An unreadable store lists nothing: no record is no proof that the folder is gone.
@@ -481,7 +473,8 @@ export class WorktreeCleanup {
     }
     const entry = rows[0]![1];
     const cwd = entry.cwd;
-    if (records.some(([, r]) => h.foreign(r) && samePath(r.cwd, cwd))) return this.refusal({ code: 'worktree_in_use' });
+    if (records.some(([, r]) => h.folders.foreign(r) && samePath(r.cwd, cwd)))
+      return this.refusal({ code: 'worktree_in_use' });
     const space = h.state.space;
     const bound = space === null ? undefined : boundTask(space);
     const busy =
@@ -507,7 +500,8 @@ export class WorktreeCleanup {
     await this.ctl.reportChain;
 
     // Without the bound folder there is no record to check the folder against, so no git may run in it.
-    if (h.codeDirOf(projectId) === null && existsSync(cwd)) return this.refusal({ code: 'worktree_remove_failed' });
+    if (h.folders.codeDirOf(projectId) === null && existsSync(cwd))
+      return this.refusal({ code: 'worktree_remove_failed' });
     const state = await this.worktreeState(entry, true);
     if (state.broken === true) return this.refusal({ code: 'worktree_broken' });
     if (state.residue === 'unverified') return this.refusal({ code: 'worktree_residue_unverified' });
@@ -516,7 +510,7 @@ export class WorktreeCleanup {
     const purged = await this.purgeSchedules(rows);
     if (purged !== null) return this.refusal(purged);
 
-    const repo = h.codeDirOf(projectId);
+    const repo = h.folders.codeDirOf(projectId);
     if (repo !== null) {
       if (state.exists && state.residue === undefined) {
         let refused: Refusal | null;
@@ -628,7 +622,7 @@ export class WorktreeCleanup {
 
   /** pytest's leftovers in a task folder; a folder that is not its record's is left alone. */
   async sweep(projectId: string, cwd: string): Promise<void> {
-    const repo = this.host.codeDirOf(projectId);
+    const repo = this.host.folders.codeDirOf(projectId);
     if (repo === null) return;
     const log = (line: string) => this.deps.log(line);
     await cleanPytestResidue(cwd, log, { exec: this.exec, place: { kind: 'worktree', repo, dir: cwd } });

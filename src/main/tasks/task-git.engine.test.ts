@@ -76,7 +76,7 @@ beforeEach(async () => {
   expect(cloned.code, cloned.out).toBe(0);
   rig.platform.state.bundles.set('B1', bundle());
   rig.cookie.value = rig.platform.state.addUser({ id: ME }).token;
-  await rig.shell.start();
+  await rig.shell.life.start();
   await until(() => rig!.shell.bridge?.connected === true, 'the plug-in pipe');
   expect(await rig.shell.taskCtl.openTaskSession(args())).toMatchObject({ ok: true });
 });

@@ -132,7 +132,7 @@ describe('submit', () => {
   });
 
   test('a rejected key is re-issued once and the flow runs again with the new key; a failed re-issue stands', async () => {
-    const recover = vi.spyOn(shell, 'recoverAuth').mockImplementation(async () => {
+    const recover = vi.spyOn(shell.life, 'recoverAuth').mockImplementation(async () => {
       shell.account.useKey('vlt_dk_new_key');
     });
     answers.submitPr = [
@@ -223,7 +223,7 @@ describe('merge', () => {
   });
 
   test('a rejected key is key_reissued after the re-issue, with the confirmation shown once', async () => {
-    vi.spyOn(shell, 'recoverAuth').mockImplementation(async () => {
+    vi.spyOn(shell.life, 'recoverAuth').mockImplementation(async () => {
       shell.account.useKey('vlt_dk_new_key');
     });
     let confirmed = 0;
@@ -246,7 +246,7 @@ describe('refresh and prerequisites', () => {
     expect(await shell.taskCtl.refreshPrState(P1)).toMatchObject({ ok: true });
     ctl().tasks.set(P2, record({ owner: 'u-other' }));
     expect(await shell.taskCtl.refreshPrState(P2)).toMatchObject({ ok: false, code: 'unknown_session' });
-    vi.spyOn(shell, 'recoverAuth').mockImplementation(async () => {
+    vi.spyOn(shell.life, 'recoverAuth').mockImplementation(async () => {
       shell.account.useKey('vlt_dk_new_key');
     });
     answers.refreshPrState = [

@@ -17,7 +17,7 @@ import type {
   AccountService,
   ActivationService,
   HubState,
-  SessionFolderService,
+  SessionFolderOps,
   SessionTableService,
 } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
@@ -35,12 +35,12 @@ const FAILED_ITEMS_MAX = 10;
 
 /** What the entry points use of the Shell. */
 export type TaskPrShell = Pick<HubState, 'state' | 'msg' | 'now'> &
-  Pick<AccountService, 'key' | 'recoverAuth'> &
-  Pick<SessionTableService, 'table'> &
-  Pick<SessionFolderService, 'codeDirOf'> & { readonly turns: Pick<TurnTable, 'stateOf'> } & Pick<
-    ActivationService,
-    'ctxWaiting'
-  > & { readonly checkpointFacade: { checkpointBusy(folder: string): boolean } };
+  Pick<AccountService, 'key' | 'life'> &
+  Pick<SessionTableService, 'table'> & { readonly folders: Pick<SessionFolderOps, 'codeDirOf'> } & {
+    readonly turns: Pick<TurnTable, 'stateOf'>;
+  } & Pick<ActivationService, 'ctxWaiting'> & {
+    readonly checkpointFacade: { checkpointBusy(folder: string): boolean };
+  };
 
 /** The runtime's services the entry points use. */
 export type TaskPrDeps = Pick<HostDeps, 'log'>;
@@ -117,7 +117,7 @@ export class TaskPrEntries {
 
   /** Re-issues a rejected key once; true when a key is present afterwards. */
   private async recovered(): Promise<boolean> {
-    await this.host.recoverAuth(KEY_CAUSE);
+    await this.host.life.recoverAuth(KEY_CAUSE);
     return this.host.key !== null;
   }
 
@@ -161,7 +161,7 @@ export class TaskPrEntries {
     };
     return this.marked(record.cwd, async () => {
       try {
-        const task = taskRef(record, this.host.codeDirOf(record.projectId));
+        const task = taskRef(record, this.host.folders.codeDirOf(record.projectId));
         let result = await this.flow().submitPr(this.ctl.prFlow(h.key ?? ''), task, options, onStep);
         if (!result.ok && result.code === 'key_rejected' && (await this.recovered())) {
           result = await this.flow().submitPr(this.ctl.prFlow(h.key ?? ''), task, options, onStep);
@@ -221,7 +221,7 @@ export class TaskPrEntries {
     return this.marked(record.cwd, async () => {
       const result = await this.flow().mergeWavePr(
         this.ctl.prFlow(h.key ?? ''),
-        taskRef(record, h.codeDirOf(record.projectId)),
+        taskRef(record, h.folders.codeDirOf(record.projectId)),
         stored,
         confirm,
       );
@@ -239,7 +239,7 @@ export class TaskPrEntries {
     const record = this.ctl.readableTask(platformSessionId);
     if (record === undefined) return this.refuse('unknown_session');
     if (h.key === null) return this.refuse('no_key');
-    const task = taskRef(record, this.host.codeDirOf(record.projectId));
+    const task = taskRef(record, this.host.folders.codeDirOf(record.projectId));
     const result = await this.flow().refreshPrState(this.ctl.prFlow(h.key), task);
     if (!result.ok && result.code === 'key_rejected' && (await this.recovered())) {
       return await this.flow().refreshPrState(this.ctl.prFlow(h.key ?? ''), task);
@@ -248,7 +248,7 @@ export class TaskPrEntries {
   }
 
   async checkPrereqs(projectId: string, options: PrereqOptions): Promise<PrereqReport> {
-    const codeDir = this.host.codeDirOf(projectId) ?? '';
+    const codeDir = this.host.folders.codeDirOf(projectId) ?? '';
     return await this.flow().checkPrereqs(this.ctl.prFlow(''), codeDir, options);
   }
 

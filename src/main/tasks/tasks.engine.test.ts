@@ -55,7 +55,7 @@ async function signedIn(deps: Partial<ShellDeps> = {}): Promise<void> {
   ({ clone } = originAndClone(join(rig.root, 'code'), { 'README.md': 'hi\n' }));
   const user = rig.platform.state.addUser({ id: ME });
   rig.cookie.value = user.token;
-  await rig.shell.start();
+  await rig.shell.life.start();
   expect(rig.shell.state.status).toBe('engine_ready');
 }
 
@@ -94,10 +94,12 @@ function transferFromClone(gitOf?: () => string): { transfer: TransferController
     {
       table: shell.table,
       msg: shell.msg,
-      mine: (row) => shell.mine(row),
-      entryDir: (row) => shell.entryDir(row),
-      codeDirOf: (projectId) => shell.codeDirOf(projectId),
-      folders: { ownTaskDir: (id) => shell.folders.ownTaskDir(id) },
+      folders: {
+        ownTaskDir: (id) => shell.folders.ownTaskDir(id),
+        mine: (row) => shell.folders.mine(row),
+        entryDir: (row) => shell.folders.entryDir(row),
+        codeDirOf: (projectId) => shell.folders.codeDirOf(projectId),
+      },
       checkpointFacade: { checkpointBusy: (folder) => shell.checkpointFacade.checkpointBusy(folder) },
       writeIntoTask: (folder, body) => shell.writeIntoTask(folder, body),
     },
@@ -147,7 +149,7 @@ describe('opening a task session', () => {
     expect(git(cwd, 'status', '--porcelain').trim()).toBe('');
     const sid = rig.shell.current;
     expect(sid).not.toBeNull();
-    expect(rig.shell.sessionCwd.get(sid!)).toBe(cwd);
+    expect(rig.shell.folders.sessionCwd.get(sid!)).toBe(cwd);
     expect(rig.shell.state.space).toMatchObject({
       kind: 'project',
       projectId: 'alpha',

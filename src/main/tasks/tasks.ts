@@ -28,6 +28,7 @@ import type {
   ActivationService,
   EngineLink,
   HubState,
+  SessionFolderOps,
   SessionFolderService,
   SessionTableService,
 } from '../services/hub.js';
@@ -124,9 +125,10 @@ export const SUBMIT_RUNNING_MARK = '[submit_running] ';
 /** What the task controller uses of the Shell. */
 export type TaskHost = Pick<HubState, 'state' | 'msg' | 'setSpace' | 'platformUrl' | 'now'> &
   Pick<EngineLink, 'engine'> &
-  Pick<AccountService, 'key' | 'keyOwner' | 'mine' | 'foreign' | 'recoverAuth'> &
+  Pick<AccountService, 'key' | 'keyOwner' | 'life'> &
   Pick<SessionTableService, 'current' | 'table' | 'resolver'> &
-  Pick<SessionFolderService, 'codeDirOf' | 'folders' | 'controlCopies' | 'checkpointFacade'> & {
+  Pick<SessionFolderService, 'controlCopies' | 'checkpointFacade'> & {
+    readonly folders: Pick<SessionFolderOps, 'writeSpace' | 'mine' | 'foreign' | 'codeDirOf'>;
     readonly turns: Pick<TurnTable, 'stateOf'>;
   } & ActivationService & {
     readonly gitAccounts: GitAccountsApi | null;
@@ -238,7 +240,7 @@ export class TaskController implements TaskControllerApi {
   restoreTaskCopies(): void {
     const copies = this.host.controlCopies;
     for (const [sessionId, record] of this.tasks.list()) {
-      if (!this.host.mine(record) || has(this.cleaning, record.cwd) || !existsSync(record.cwd)) continue;
+      if (!this.host.folders.mine(record) || has(this.cleaning, record.cwd) || !existsSync(record.cwd)) continue;
       if (copies.textOf(record.cwd, TASK_FILE) !== undefined && copies.textOf(record.cwd, SPACE_FILE) !== undefined) {
         continue;
       }
@@ -319,13 +321,13 @@ export class TaskController implements TaskControllerApi {
 
   ownTask(platformSessionId: string): TaskSessionEntry | undefined {
     const record = this.tasks.get(platformSessionId);
-    return record !== undefined && this.host.mine(record) ? record : undefined;
+    return record !== undefined && this.host.folders.mine(record) ? record : undefined;
   }
 
   /** Also an ownerless old record; never another account's. */
   readableTask(platformSessionId: string): TaskSessionEntry | undefined {
     const record = this.tasks.get(platformSessionId);
-    return record !== undefined && !this.host.foreign(record) ? record : undefined;
+    return record !== undefined && !this.host.folders.foreign(record) ? record : undefined;
   }
 
   /**
@@ -394,10 +396,10 @@ export class TaskController implements TaskControllerApi {
   private async openSteps(args: TaskSessionArgs): Promise<TaskOpenedIn> {
     const h = this.host;
     const { sessionId, projectId } = args;
-    const repo = h.codeDirOf(projectId);
+    const repo = h.folders.codeDirOf(projectId);
     if (repo === null) throw new OpenFailure('no_code_dir');
     const prev = this.tasks.get(sessionId);
-    if (prev !== undefined && h.foreign(prev)) throw new OpenFailure('unknown_session');
+    if (prev !== undefined && h.folders.foreign(prev)) throw new OpenFailure('unknown_session');
 
     const bundle = await this.claimedBundle(args);
     const branch = await this.branchFor(args, repo, prev);
@@ -478,14 +480,14 @@ export class TaskController implements TaskControllerApi {
     // The engine fixes a session's folder when it creates it, so a session of the old folder cannot serve.
     const moved = prev !== undefined && !sameFolder(prev.cwd, cwd) && prev.cwd !== cwd;
     if (moved) {
-      if (!h.foreign(h.table.get(sessionId))) h.table.delete(sessionId);
+      if (!h.folders.foreign(h.table.get(sessionId))) h.table.delete(sessionId);
       this.deps.log(`[shell] task session moved to another directory: task=${args.taskId} branch=${branch}`);
     }
     const current = h.state.space;
     const here = current !== null && boundTask(current)?.sessionId === sessionId;
     if (moved || !here || h.current === null || h.engine === null) {
       h.setSpace(space);
-      if (h.key !== null) await h.activateOrRecover(moved ? { dropKey: `task:${sessionId}` } : {});
+      if (h.key !== null) await h.life.activateOrRecover(moved ? { dropKey: `task:${sessionId}` } : {});
       if (h.current === null) throw new OpenFailure('session_failed', h.state.detail ?? '');
     }
     this.reportTaskChanges(sessionId);
@@ -691,7 +693,7 @@ export class TaskController implements TaskControllerApi {
 
   /** The task folder as the app's record knows it: a worktree of the project's bound folder. */
   private placeOf(record: TaskSessionEntry): GitPlace | null {
-    const repo = this.host.codeDirOf(record.projectId);
+    const repo = this.host.folders.codeDirOf(record.projectId);
     return repo === null ? null : { kind: 'worktree', repo, dir: record.cwd };
   }
 

@@ -62,10 +62,12 @@ function controller(): TransferController {
   const host: TransferHost = {
     table,
     msg: messages('en'),
-    mine: (row) => row?.owner === ME,
-    entryDir: (row) => row.cwd,
-    codeDirOf: (projectId) => (projectId === 'alpha' || projectId === 'beta' ? clone : null),
-    folders: { ownTaskDir: (id) => tasks.get(id) },
+    folders: {
+      ownTaskDir: (id) => tasks.get(id),
+      mine: (row) => row?.owner === ME,
+      entryDir: (row) => row.cwd,
+      codeDirOf: (projectId) => (projectId === 'alpha' || projectId === 'beta' ? clone : null),
+    },
     checkpointFacade: { checkpointBusy: () => busy },
     writeIntoTask: (_folder, body) => body(),
   };

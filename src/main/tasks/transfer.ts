@@ -43,10 +43,7 @@ export interface TransferDeps {
 export interface TransferHost {
   readonly table: { get(id: string): Readonly<EngineSessionEntry> | undefined };
   readonly msg: Messages;
-  mine(row: { owner?: string } | null | undefined): boolean;
-  entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined;
-  codeDirOf(projectId: string): string | null;
-  readonly folders: Pick<SessionFolderOps, 'ownTaskDir'>;
+  readonly folders: Pick<SessionFolderOps, 'ownTaskDir' | 'mine' | 'entryDir' | 'codeDirOf'>;
   /** Whether any turn works in the folder. */
   readonly checkpointFacade: { checkpointBusy(folder: string): boolean };
   /**
@@ -151,12 +148,12 @@ export class TransferController {
   source(sessionId: unknown): { projectId: string; repo: string } | null {
     if (typeof sessionId !== 'string' || sessionId === '') return null;
     const row = this.host.table.get(sessionId);
-    if (row === undefined || !this.host.mine(row)) return null;
+    if (row === undefined || !this.host.folders.mine(row)) return null;
     const m = /^project:(.+)$/.exec(row.spaceKey);
     if (m === null) return null;
     const projectId = m[1]!;
-    const folder = this.host.entryDir(row);
-    const repo = this.host.codeDirOf(projectId);
+    const folder = this.host.folders.entryDir(row);
+    const repo = this.host.folders.codeDirOf(projectId);
     if (folder === undefined || repo === null) return null;
     const a = realOf(folder);
     const b = realOf(repo);

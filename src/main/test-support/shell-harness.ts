@@ -57,7 +57,7 @@ export function shellHarness(userData: string, over: Partial<ShellDeps> = {}): S
   vi.spyOn(controllers.taskCtl.tasks, 'list').mockImplementation(() => tasks.map(([id, t]) => [id, { ...t }]));
   vi.spyOn(controllers.taskCtl, 'ownTask').mockImplementation((id: string) => {
     const task = tasks.find(([psid]) => psid === id)?.[1];
-    return task !== undefined && shell.mine(task) ? task : undefined;
+    return task !== undefined && shell.folders.mine(task) ? task : undefined;
   });
   return {
     shell,
@@ -86,7 +86,7 @@ export function shellHarness(userData: string, over: Partial<ShellDeps> = {}): S
  */
 export function actAs(shell: Shell, owner: string | null): void {
   if (owner === null) shell.account.signOut();
-  else own(shell, owner);
+  else own(shell.life, owner);
 }
 
 const ENTRY = engineEntry();

@@ -56,11 +56,11 @@ test('requests of the current and of another session share one download and each
   const address = bridgeAddress(dir);
   const server = await BridgeServer.listen(
     address,
-    (m) => shell.onBridge(m),
+    (m) => shell.life.onBridge(m),
     (line) => sinks.lines.push(line),
     TOKEN,
     (c) => shell.onBridgeClosed(c),
-    () => shell.onBridgeReady(),
+    () => shell.life.onBridgeReady(),
   );
   cleanups.push(() => server.close());
   shell.run.listening(server);

@@ -74,7 +74,7 @@ function setup(over: Partial<Omit<MainWindowDeps, 'settings'>> & { settings?: Pa
     settings: store,
     locale: () => 'en',
     shell: () => ({
-      resetPermissions: (reason) => calls.push(`resetPermissions:${reason}`),
+      permissionRecord: { resetPermissions: (reason) => void calls.push(`resetPermissions:${reason}`) },
       pageReloaded: () => calls.push('pageReloaded'),
       jobsReset: () => calls.push('jobsReset'),
       replaySubagentApprovals: () => calls.push('replaySubagentApprovals'),

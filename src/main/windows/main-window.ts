@@ -5,6 +5,7 @@
 import { BrowserWindow, clipboard, Menu, Notification, nativeTheme, net, screen, shell } from 'electron';
 import { PAGE_EVENTS } from '../contracts/events.js';
 import { type Messages, messages } from '../messages/index.js';
+import type { PermissionRecord } from '../permissions/session-permissions.js';
 import { externalOnlyWindowOpen, originOf, PLATFORM_ORIGIN_ARG } from '../platform/origins.js';
 import type { SettingsStore } from '../settings/settings-store.js';
 import { type ColorPair, pickColors } from '../settings/title-bar-colors.js';
@@ -92,7 +93,7 @@ export function startStorageFlush(flush: () => void, intervalMs = STORAGE_FLUSH_
 
 /** The shell's operations the window calls. */
 export interface MainWindowShell {
-  resetPermissions(reason: string): void;
+  readonly permissionRecord: Pick<PermissionRecord, 'resetPermissions'>;
   pageReloaded(): void;
   jobsReset(): void;
   replaySubagentApprovals(): void;
@@ -300,7 +301,7 @@ export class MainWindow {
     const hub = createNavHub(contents, d.stderr);
     hub.onNavigate(() => d.setRecordingShortcut(false));
     hub.onNavigate(() => d.setBadge(0));
-    hub.onNavigate(() => d.shell()?.resetPermissions('page load'));
+    hub.onNavigate(() => d.shell()?.permissionRecord.resetPermissions('page load'));
     hub.onNavigate(() => d.shell()?.pageReloaded());
     hub.onNavigate(() => d.shell()?.jobsReset());
     hub.onNavigate(() => d.shell()?.replaySubagentApprovals());

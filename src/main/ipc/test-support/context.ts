@@ -25,19 +25,12 @@ export type TestParts = RegistrarParts & PageControllersPeers;
 
 /** A shell with no engine, no space and no turns. */
 export const idleShell: TestShell = {
-  restartEngine: () => {},
+  life: { restartEngine: () => {}, scheduleEngineRestart: () => {} },
   state: initialState(),
   engine: null,
   now: () => Date.now(),
   msg: messages('en'),
-  scheduleEngineRestart: () => {},
-  spaceDir: () => {
-    throw new Error('no space');
-  },
   table: { get: () => undefined },
-  mine: () => false,
-  entryDir: () => undefined,
-  codeDirOf: () => null,
   writeIntoTask: (_folder, body) => body(),
   send: async () => 'cancelled',
   cancel: () => {},
@@ -52,6 +45,12 @@ export const idleShell: TestShell = {
     clearStaleSessionsIn: async () => 0,
     managedSpaceDir: () => null,
     ownTaskDir: () => undefined,
+    spaceDir: () => {
+      throw new Error('no space');
+    },
+    mine: () => false,
+    entryDir: () => undefined,
+    codeDirOf: () => null,
   },
   checkpointFacade: {
     checkpointBusy: () => false,
@@ -66,8 +65,8 @@ export const idleShell: TestShell = {
     listUserHooks: () => ({ workspace: null, hooks: [], problems: [] }),
     setUserHookTrust: () => false,
     revokePersistentGrant: () => false,
+    runCommand: async () => ({ ok: false, code: 'no_session' }),
   },
-  runCommand: async () => ({ ok: false, code: 'no_session' }),
 };
 
 /** The shell's dependencies the page channels' controllers use, none of them reaching anything. */

@@ -119,7 +119,7 @@ export async function shellRig(options: RigOptions = {}): Promise<Rig> {
       cookieChanged: () => onChange(),
       again: (more = {}) => make({ ...over, ...more }),
       close: async () => {
-        await Promise.all(shells.map((s) => s.shutdown()));
+        await Promise.all(shells.map((s) => s.life.shutdown()));
         if (options.platform === undefined) await platform.close();
         rmSync(root, { recursive: true, force: true });
         rmSync(bridgeDir, { recursive: true, force: true });
@@ -145,7 +145,7 @@ export async function pluginRig(options: PluginRigOptions = {}): Promise<Rig> {
   try {
     rig.cookie.value = rig.platform.state.addUser({ id: 'u-1' }).token;
     beforeStart?.(rig);
-    await rig.shell.start();
+    await rig.shell.life.start();
     await rig.shell.activation.switchSpace({ kind: 'personal' });
     await until(() => rig.shell.bridge?.connected === true, 'the plug-in pipe');
     return rig;
