@@ -28,7 +28,7 @@ type GoalEvent = DesktopEvent & { platformSessionId: string | null; goal: Record
 const goalViews = (r: Rig, from = 0) =>
   r.events.slice(from).filter((e): e is GoalEvent => e.kind === 'goal_view' && e.platformSessionId === P);
 const sendGoal = (r: Rig, text: string, history: unknown[] = []) =>
-  r.shell.send(text, null, [], history as never, P, [], 'turn-1', 'goal');
+  r.shell.sender.send(text, null, [], history as never, P, [], 'turn-1', 'goal');
 
 test('a direct goal: goal_started, then views whose rounds grow until the engine blocks it', async () => {
   const r = await signedIn();
@@ -69,7 +69,7 @@ test('a stopped round pauses the goal with the reason cancelled', async () => {
   expect(await sendGoal(r, '::hang')).toBe('goal_started');
   await until(() => goalViews(r).some((e) => e.goal?.roundsStarted === 1), 'the first round');
   await until(() => r.shell.turns.stateOf(r.shell.current!) !== 'idle', 'the round running');
-  r.shell.cancel();
+  r.shell.sender.cancel();
   await until(() => goalViews(r).some((e) => e.goal?.phase === 'paused'), 'the goal paused');
   expect(goalViews(r).at(-1)!.goal).toMatchObject({ phase: 'paused', pauseReason: 'cancelled' });
 });

@@ -46,7 +46,7 @@ async function turnWithCards(
   answers: string[],
   onCard: (index: number, card: EngineDesktopEvent) => void | Promise<void> = () => {},
 ): Promise<EngineDesktopEvent[]> {
-  const turn = r.shell.send(prompt, options(level), [], [], sessionId);
+  const turn = r.shell.sender.send(prompt, options(level), [], [], sessionId);
   const seen: EngineDesktopEvent[] = [];
   for (;;) {
     const card = await cardOrEnd(r.events, turn, approvalCards(r.events).length);
@@ -120,7 +120,7 @@ test('in a signed task session a task.json rewritten by a command registers noth
   );
 
   // The next turn writes the shell's copy back.
-  expect(await r.shell.send('::reply again', options('ask'), [], [], PSID)).toBe('end_turn');
+  expect(await r.shell.sender.send('::reply again', options('ask'), [], [], PSID)).toBe('end_turn');
   expect(readFileSync(taskFile, 'utf8')).toBe(own);
 
   // A file planted while the app was closed: the next engine start writes the task from the app's record.
@@ -167,7 +167,7 @@ test('at "auto" a terminal send while another program holds the foreground asks;
       }),
   });
   const r = rig;
-  await r.shell.send('::reply warm', options('auto'), [], [], P);
+  await r.shell.sender.send('::reply warm', options('auto'), [], [], P);
   const folder = r.shell.folders.sessionCwd.get(r.shell.current!)!;
   writeFileSync(join(folder, 'notes.txt'), 'one\ntwo\n');
   const send = (text: string, waitMs = 800) => `::tool terminal_send ${JSON.stringify({ text, waitMs })}`;

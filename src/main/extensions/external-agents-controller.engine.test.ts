@@ -61,7 +61,7 @@ test.skipIf(process.platform === 'win32')(
     const space = r.shell.folders.spaceDir({ kind: 'personal' });
     mkdirSync(join(space, 'sub'), { recursive: true });
 
-    await r.shell.send('::tool codex {"prompt":"x","cwd":"sub"}\n::reply handed over', null, [], [], P);
+    await r.shell.sender.send('::tool codex {"prompt":"x","cwd":"sub"}\n::reply handed over', null, [], [], P);
     expect(readFileSync(`${fake}.args`, 'utf8')).toContain(`-C ${join(space, 'sub')} -- x`);
     const tools = JSON.stringify(
       r.events.filter((e): e is EngineDesktopEvent => e.kind === 'engine').map((e) => e.event),

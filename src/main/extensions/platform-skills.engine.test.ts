@@ -34,7 +34,7 @@ test('the project’s platform skills reach the engine, shadow a local one, and 
   await r.shell.life.start();
   await r.shell.activation.switchSpace(PROJECT);
   await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
-  await expect(r.shell.send('::reply hi', null, [], [], P, [], 'turn-1', 'prompt')).resolves.toBe('end_turn');
+  await expect(r.shell.sender.send('::reply hi', null, [], [], P, [], 'turn-1', 'prompt')).resolves.toBe('end_turn');
   await until(() => r.lines.some((l) => l === '[platform-skills] wrote 2 skill(s)'), 'the catalogue');
 
   const list = async () => (await r.shell.channelCtl.invokeEngine('skills', 'list', { request: {} })) as Listed;

@@ -342,7 +342,7 @@ describe('the shell’s own roads for an outside session', () => {
       const psid = platformSessionIdOf(opened);
       await ctx.request('session/prompt', { sessionId: opened.sessionId, prompt: say('::reply hello') });
       const ask = { questions: [{ id: 'q1', question: 'Which branch?', options: [{ label: 'main' }] }] };
-      const page = r.shell.send(
+      const page = r.shell.sender.send(
         `::tool ask_user_question ${JSON.stringify(ask)}\n::reply went on`,
         null,
         [],
@@ -456,13 +456,22 @@ describe('the shell’s own roads for an outside session', () => {
         prompt: say('::wait client-turn\n::reply slow'),
       });
       await until(() => r.shell.outside.isRunning(opened.sessionId), 'the client’s turn');
-      await expect(r.shell.send('::reply from the page', null, [], [], psid, [], 'turn-p', 'prompt')).rejects.toThrow(
-        r.shell.msg.busy,
-      );
+      await expect(
+        r.shell.sender.send('::reply from the page', null, [], [], psid, [], 'turn-p', 'prompt'),
+      ).rejects.toThrow(r.shell.msg.busy);
       r.platform.state.openGate('client-turn');
       expect((await turn).stopReason).toBe('end_turn');
       // The other way round: the page's turn in the session refuses the client's as its own turn would.
-      const page = r.shell.send('::wait page-turn\n::reply from the page', null, [], [], psid, [], 'turn-q', 'prompt');
+      const page = r.shell.sender.send(
+        '::wait page-turn\n::reply from the page',
+        null,
+        [],
+        [],
+        psid,
+        [],
+        'turn-q',
+        'prompt',
+      );
       await until(() => r.shell.turns.stateOf(opened.sessionId) !== 'idle', 'the page’s turn');
       await expect(
         ctx.request('session/prompt', { sessionId: opened.sessionId, prompt: say('::reply me too') }),

@@ -311,7 +311,9 @@ export interface RelayHost {
   getToken(): Promise<string | null>;
   readonly shell: {
     readonly state: { readonly busy: boolean };
-    send(text: string, options: SessionOptions, images: [], history: [], sessionId: string): Promise<unknown>;
+    readonly sender: {
+      send(text: string, options: SessionOptions, images: [], history: [], sessionId: string): Promise<unknown>;
+    };
     readonly resolver: { markSeen(platformSessionId: string, ids: readonly number[]): void };
     onStreamFinal(listener: (platformSessionId: string | null, text: string) => void): () => void;
     readonly permissionRecord: {
@@ -359,7 +361,7 @@ export function buildRemoteRelay(host: RelayHost): RemoteRelay {
       if (context.contextOnly !== undefined && context.role !== undefined) {
         options.turnContextParts = { contextOnly: context.contextOnly, role: context.role };
       }
-      return host.shell.send(text, options, [], [], session);
+      return host.shell.sender.send(text, options, [], [], session);
     },
     reply,
     markSeen: (session, ids) => host.shell.resolver.markSeen(session, ids),

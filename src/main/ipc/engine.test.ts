@@ -12,11 +12,12 @@ const opts = { model: null, roleTemplateId: null, webSearch: false };
 type Call = [string, unknown[]];
 
 type Handoffs = EngineIpcShell['handoffs'];
+type Sender = EngineIpcShell['sender'];
 type ShellOver = Partial<EngineIpcShell> &
-  Partial<EngineIpcControllers> & { takeTurnFinal?: Handoffs['takeTurnFinal'] };
+  Partial<EngineIpcControllers> & { takeTurnFinal?: Handoffs['takeTurnFinal']; send?: Sender['send'] };
 
 function setup(
-  { takeTurnFinal = () => undefined, channelCtl, questionCtl, deliverableCtl, ...over }: ShellOver = {},
+  { takeTurnFinal = () => undefined, send, channelCtl, questionCtl, deliverableCtl, ...over }: ShellOver = {},
   ctxOver: Partial<EngineIpcContext> = {},
 ) {
   const calls: Call[] = [];
@@ -35,11 +36,15 @@ function setup(
       ...initialState(),
       space: { kind: 'project', projectId: 'p1', name: 'P', task: { taskSessionId: 't' } } as never,
     },
-    send: async (...args) => {
-      calls.push(['send', args]);
-      return 'end_turn';
+    sender: {
+      send:
+        send ??
+        (async (...args) => {
+          calls.push(['send', args]);
+          return 'end_turn';
+        }),
+      cancel: record('cancel'),
     },
-    cancel: record('cancel'),
     handoffs: {
       takeTurnFinal,
       takeTurnHandoffs: record('takeTurnHandoffs', []) as Handoffs['takeTurnHandoffs'],

@@ -27,17 +27,20 @@ export type SendMode = 'prompt' | 'goal';
 /** What the engine's page channels use of the shell; every member is read when a call runs. */
 export interface EngineIpcShell {
   readonly state: Readonly<DesktopState>;
-  send(
-    text: string,
-    options: SessionOptions | null,
-    images: PromptImage[],
-    history: PromptHistoryItem[],
-    sessionId: string | null,
-    refs: PromptRef[],
-    turnId: string | null,
-    mode: SendMode,
-  ): Promise<string>;
-  cancel(): void;
+  /** The user's turns and the page's stop. */
+  readonly sender: {
+    send(
+      text: string,
+      options: SessionOptions | null,
+      images: PromptImage[],
+      history: PromptHistoryItem[],
+      sessionId: string | null,
+      refs: PromptRef[],
+      turnId: string | null,
+      mode: SendMode,
+    ): Promise<string>;
+    cancel(): void;
+  };
   /** The turns that ran on without the page, kept for the page that comes back. */
   readonly handoffs: {
     /** Undefined for a turn it does not know; null for a known turn without a final text. Given once. */
@@ -140,7 +143,16 @@ export function sendHandler(ctx: EngineIpcContext, mode: SendMode, contract: Inv
         throw new Error(refsRejectedMark(null) + msg.refsInvalid);
       }
       const words = typeof text === 'string' ? text : String(text ?? '');
-      const stop = await ctx.shell.send(words, parsed.options, pictures.images, earlier, psid, references, id, mode);
+      const stop = await ctx.shell.sender.send(
+        words,
+        parsed.options,
+        pictures.images,
+        earlier,
+        psid,
+        references,
+        id,
+        mode,
+      );
       const own = id === null ? undefined : ctx.shell.handoffs.takeTurnFinal(id);
       if (stop === 'end_turn') {
         // A turn the shell knew keeps to its own text: two turns at once never lend each other theirs.
@@ -166,7 +178,7 @@ export function registerEngineIpc(ipc: InvokeRegistry, ctx: EngineIpcContext, pa
     getState: () => publicState(shell.state),
     send: sendHandler(ctx, 'prompt', ENGINE.send),
     cancel: () => {
-      shell.cancel();
+      shell.sender.cancel();
     },
     takeTurnHandoffs: () => shell.handoffs.takeTurnHandoffs(),
     getReloadedTurn: () => shell.handoffs.getReloadedTurn(),

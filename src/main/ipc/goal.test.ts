@@ -7,12 +7,12 @@ import { fakeIpcContext, idleShell } from './test-support/context.js';
 
 const PSID = '0a1b2c3d-0000-4000-8000-00000000000a';
 
-function setup(send: EngineIpcShell['send']) {
+function setup(send: EngineIpcShell['sender']['send']) {
   const lines: string[] = [];
   const page: unknown[] = [];
   const handlers = new Map<string, WrappedHandler>();
   const ctx = fakeIpcContext({
-    shell: { ...idleShell, send },
+    shell: { ...idleShell, sender: { ...idleShell.sender, send } },
     log: (line) => lines.push(line),
     toPlatformPage: (channel, payload) => page.push([channel, payload]),
   });

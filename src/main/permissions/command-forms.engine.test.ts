@@ -49,7 +49,7 @@ async function toolTurn(
   withReason = false,
 ): Promise<Record<string, unknown> | null> {
   const before = cards(r).length;
-  const turn = r.shell.send(`::tool ${tool} ${JSON.stringify(args)}\n::reply ran`, options('auto'), [], [], P);
+  const turn = r.shell.sender.send(`::tool ${tool} ${JSON.stringify(args)}\n::reply ran`, options('auto'), [], [], P);
   const shown = await Promise.race([
     turn.then(() => false),
     until(() => cards(r).length > before, 'a card').then(() => true),
@@ -73,7 +73,7 @@ test('at "auto", programs behind shell syntax and globs into .velto raise a tagg
   rig = await pluginRig();
   const r = rig;
   r.shell.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
-  await r.shell.send('::reply warm', options('auto'), [], [], P);
+  await r.shell.sender.send('::reply warm', options('auto'), [], [], P);
   const folder = folderOf(r);
   const optionsFile = join(folder, '.velto', 'options.json');
 
@@ -125,7 +125,7 @@ test('at "auto", one form of every family that bash runs unread raises a card; r
   rig = await pluginRig({ beforeStart: (r) => r.platform.state.policies.set('personal', open) });
   const r = rig;
   r.shell.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
-  await r.shell.send('::reply warm', options('auto'), [], [], P);
+  await r.shell.sender.send('::reply warm', options('auto'), [], [], P);
   const folder = folderOf(r);
   execFileSync('git', ['init', '-q'], { cwd: folder });
   const victim = join(folder, 'victim');
@@ -167,7 +167,7 @@ test.runIf(process.platform === 'linux')(
     rig = await pluginRig({ beforeStart: (r) => r.platform.state.policies.set('personal', open) });
     const r = rig;
     r.shell.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
-    await r.shell.send('::reply warm', options('auto'), [], [], P);
+    await r.shell.sender.send('::reply warm', options('auto'), [], [], P);
     const folder = folderOf(r);
     const victim = join(folder, 'victim');
     writeFileSync(victim, 'v');
@@ -246,7 +246,7 @@ test('after a restart the handshake pushes the cached policy of another space; i
     verify_commands_auto: true,
   });
   await r.shell.activation.switchSpace(team);
-  expect(await r.shell.send('::reply warm', options('auto'), [], [], P2)).toBe('end_turn');
+  expect(await r.shell.sender.send('::reply warm', options('auto'), [], [], P2)).toBe('end_turn');
   const teamSession = r.shell.current!;
   await until(() => r.lines.some((l) => l.startsWith('[policy] applied project:team-p team-7')), 'the team policy');
   await r.shell.activation.switchSpace(personal);

@@ -56,7 +56,7 @@ async function turn(r: Rig, commands: string[], answer: string, session = P): Pr
   const script = [...commands.map((c) => `::tool bash ${JSON.stringify({ command: c })}`), '::reply ran'].join('\n');
   const held: string[] = [];
   let ended = false;
-  const done = r.shell.send(script, AUTO, [], [], session).finally(() => {
+  const done = r.shell.sender.send(script, AUTO, [], [], session).finally(() => {
     ended = true;
   });
   let seen = approvalCards(r.events).length;
@@ -79,7 +79,7 @@ async function warmRig(): Promise<{ r: Rig; folder: string }> {
   rig = await pluginRig();
   const r = rig;
   r.shell.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
-  await r.shell.send('::reply warm', AUTO, [], [], P);
+  await r.shell.sender.send('::reply warm', AUTO, [], [], P);
   return { r, folder: folderOf(r) };
 }
 

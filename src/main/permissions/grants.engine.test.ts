@@ -26,7 +26,7 @@ const cards = (r: Rig) =>
 /** One turn with one `bash` call; resolves with the card it raised, or null when it ran without one. */
 async function bashTurn(r: Rig, command: string) {
   const before = cards(r).length;
-  const turn = r.shell.send(`::tool bash ${JSON.stringify({ command })}\n::reply ran`, null, [], [], P);
+  const turn = r.shell.sender.send(`::tool bash ${JSON.stringify({ command })}\n::reply ran`, null, [], [], P);
   const shown = await cardOrEnd(r.events, turn, before);
   return { turn, card: shown && cards(r)[before]! };
 }

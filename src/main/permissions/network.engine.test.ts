@@ -82,7 +82,7 @@ test('a command of the engine reaches an allowed host through the proxy; a block
     'curl -s http://allowed.example/hello > allowed.txt',
     "curl -s -o blocked.txt -w '%{http_code}' http://blocked.example/page > blocked-code.txt",
   ].join('; ');
-  const stop = await r.shell.send(
+  const stop = await r.shell.sender.send(
     `::tool bash ${JSON.stringify({ command })}\n::reply fetched`,
     null,
     [],
@@ -101,7 +101,7 @@ test('a command of the engine reaches an allowed host through the proxy; a block
 
 test('changing the list while a turn runs schedules one restart with its note', async () => {
   const r = await signedIn({ current: undefined });
-  const turn = r.shell.send('::hang', null, [], [], '00000000-0000-4000-8000-0000000000f1').catch(() => 'ended');
+  const turn = r.shell.sender.send('::hang', null, [], [], '00000000-0000-4000-8000-0000000000f1').catch(() => 'ended');
   await until(() => r.shell.activeTurnCount() > 0, 'the running turn');
   const pid = r.shell.state.enginePid;
   expect(r.shell.networkCtl.set({ enabled: true, domains: ['a.example'] })).toMatchObject({ ok: true });
@@ -110,6 +110,6 @@ test('changing the list while a turn runs schedules one restart with its note', 
   expect(r.events.filter((e) => e.kind === 'note' && e.text === text)).toHaveLength(1);
   // Nothing restarts under the running turn.
   expect(r.shell.state.enginePid).toBe(pid);
-  r.shell.cancel();
+  r.shell.sender.cancel();
   await turn;
 });

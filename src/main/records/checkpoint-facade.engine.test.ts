@@ -31,13 +31,13 @@ test('a turn sent with a checkpoint id leaves its checkpoint; preview, restore a
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
 
-  await r.shell.send('::reply first', null, [], [], P, [], 'turn-0', 'prompt');
+  await r.shell.sender.send('::reply first', null, [], [], P, [], 'turn-0', 'prompt');
   const folder = r.shell.checkpointFacade.checkpointCwd(P);
   expect(folder).toBeDefined();
   const file = join(folder!, 'notes.txt');
   writeFileSync(file, 'before\r\n');
   await expect(
-    r.shell.send(
+    r.shell.sender.send(
       '::reply done',
       { model: null, roleTemplateId: null, webSearch: false, checkpointMessageId: 'msg-1' },
       [],

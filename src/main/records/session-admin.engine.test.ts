@@ -19,7 +19,7 @@ afterEach(async () => {
 async function afterOneTurn(): Promise<Rig> {
   rig = await pluginRig();
   const r = rig;
-  await expect(r.shell.send('::reply hello', null, [], [], P, [], 'turn-1', 'prompt')).resolves.toBe('end_turn');
+  await expect(r.shell.sender.send('::reply hello', null, [], [], P, [], 'turn-1', 'prompt')).resolves.toBe('end_turn');
   return r;
 }
 

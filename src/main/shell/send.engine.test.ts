@@ -55,7 +55,7 @@ function send(
     mode?: 'goal';
   } = {},
 ) {
-  return r.shell.send(
+  return r.shell.sender.send(
     text,
     null,
     [],
@@ -88,7 +88,7 @@ describe('a prompt', () => {
     const first = send(r, '::reply working\n::hang');
     await until(() => streamed(r) === 'working', 'the first reply');
     await expect(send(r, 'again', { turnId: 'turn-2' })).rejects.toThrow(en.busy);
-    r.shell.cancel();
+    r.shell.sender.cancel();
     await expect(first).resolves.toBe('cancelled');
     expect(r.shell.state.busy).toBe(false);
     await expect(send(r, '::reply next', { turnId: 'turn-3' })).resolves.toBe('end_turn');
@@ -265,7 +265,7 @@ describe('refusals before the turn', () => {
     const pending = send(r, '::reply never');
     await until(() => r.shell.sendWait.waiting, 'the wait');
     await expect(send(r, 'other', { turnId: 'turn-2' })).rejects.toThrow(en.busy);
-    r.shell.cancel();
+    r.shell.sender.cancel();
     verdict(null);
     await expect(pending).resolves.toBe('cancelled');
     expect(r.lines.some((l) => l.startsWith('[shell] turn end'))).toBe(false);
@@ -280,9 +280,9 @@ describe('refusals before the turn', () => {
       .mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
     const written = vi.spyOn(r.shell.turnOptions, 'writeContext');
     const options = { model: null, roleTemplateId: null, webSearch: false, turnContext: 'ctx' };
-    const pending = r.shell.send('::reply never', options, [], [], P, [], 'turn-1');
+    const pending = r.shell.sender.send('::reply never', options, [], [], P, [], 'turn-1');
     await until(() => applied.mock.calls.length > 0, 'the options');
-    r.shell.cancel();
+    r.shell.sender.cancel();
     release();
     await expect(pending).resolves.toBe('cancelled');
     expect(written).toHaveBeenCalledWith(r.shell.current, 'ctx', undefined, undefined);

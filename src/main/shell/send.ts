@@ -42,7 +42,6 @@ import { firstLine, messageOf } from '../support/error-text.js';
 import { keepLast } from '../support/redact.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
 import type { BackgroundTurns } from './background-turns.js';
-import { renewalSettled } from './key-renewal.js';
 import type { SessionFolders } from './session-folders.js';
 import { KeyRejectedError, mcpRefusesKey, type SessionEngine, type SessionResolver } from './session-resolution.js';
 
@@ -82,13 +81,18 @@ export interface SendRequest {
 
 type TurnEngine = SessionEngine & Pick<Engine, 'prompt' | 'setModel' | 'setEffort'>;
 
+/** The platform clients a failed turn asks whether the device key was refused. */
+export interface SendDeps {
+  readonly fetchImpl?: HttpFetch | undefined;
+  readonly netFetch?: HttpFetch | undefined;
+}
+
 /** What a send uses of the shell; the shell itself is the host. */
 export interface SendHost {
   readonly state: Readonly<DesktopState>;
   set(patch: StatePatch): void;
   setSpace(space: Space): void;
   readonly msg: Messages;
-  readonly deps: { readonly fetchImpl?: HttpFetch | undefined; readonly netFetch?: HttpFetch | undefined };
   readonly platformUrl: string;
   readonly engine: TurnEngine | null;
   readonly current: string | null;
@@ -133,7 +137,7 @@ export interface SendHost {
   };
   readonly permissionRecord: Pick<PermissionRecord, 'pushUserHooks'>;
   /** A replacement of a refused device key in progress: a turn waits for it. */
-  readonly keyRenewal: { readonly done: Promise<void> } | null;
+  readonly account: { readonly renewal: { readonly done: Promise<void> } | null };
   cancelTurn(sid: string): void;
   settleTurn(sid: string, stop: string): void;
   readonly outside: { isRunning(sid: string): boolean };
@@ -213,89 +217,121 @@ function routeTarget(h: SendHost, psid: string | null): Space | null {
   return space !== null && boundTask(space) !== undefined ? plainSpace(space) : null;
 }
 
-/**
- * Runs one user turn. Resolves with the engine's stop reason (`cancelled` when the turn ended before a
- * prompt went out, `goal_started` for a goal created at once); rejects with the text the page shows.
- */
-export async function send(h: SendHost, req: SendRequest): Promise<string> {
-  const psid = req.sessionId;
-  h.taskCtl.assertNotSubmitting();
-  await renewalSettled(h);
-  if (psid !== null) h.checkpointFacade.startBaseline(psid);
-  if (req.mode === 'goal') {
-    const refusal = goalRefusal(h, req.text, req.refs);
-    if (refusal !== null) throw refusal;
-  }
+/** A user's turns, from the send to the engine's stop reason, and the page's stop; built once by the shell. */
+export class TurnSender {
+  constructor(
+    private readonly host: SendHost,
+    private readonly deps: SendDeps,
+  ) {}
 
-  const target = routeTarget(h, psid);
-  const into = target === null ? undefined : boundTask(target);
-  if (into !== undefined) h.taskCtl.assertNotCleaning(into.cwd);
-  if (h.key !== null && target !== null) {
-    if (h.sendWait.waiting || h.state.busy) throw new Error(h.msg.busy);
-    await h.sendWait.during(() => {
-      h.setSpace(target);
-      return h.life.activateOrRecover({ forSend: true });
-    });
-    if (h.sendWait.cancelled || keyOf(h.state.space) !== spaceKey(target)) return 'cancelled';
-    if (h.current === null) throw new Error(h.state.detail || h.msg.noSession);
-  }
-
-  const space = h.state.space;
-  if (space !== null) {
-    h.taskCtl.assertTaskDir(space);
-    const task = boundTask(space);
-    if (task !== undefined) h.taskCtl.assertNotCleaning(task.cwd);
-    const policyWait = h.policyCtl.refreshForSend(space);
-    h.platformSkillsCtl.sync(space).catch((error: unknown) => h.log(`[shell] ERROR skills sync: ${firstLine(error)}`));
-    if (policyWait !== null) {
-      await policyWait.catch((error: unknown) => h.log(`[shell] ERROR policy refresh: ${firstLine(error)}`));
+  /**
+   * Runs one user turn. Resolves with the engine's stop reason (`cancelled` when the turn ended before a
+   * prompt went out, `goal_started` for a goal created at once); rejects with the text the page shows.
+   * Without options the session's options return to their defaults.
+   */
+  async send(
+    text: string,
+    options: SessionOptions | null = null,
+    images: PromptImage[] = [],
+    history: PromptHistoryItem[] = [],
+    sessionId: string | null = null,
+    refs: PromptRef[] = [],
+    turnId: string | null = null,
+    mode: SendMode = 'prompt',
+  ): Promise<string> {
+    const h = this.host;
+    const req: SendRequest = { text, options, images, history, sessionId, refs, turnId, mode };
+    const psid = req.sessionId;
+    h.taskCtl.assertNotSubmitting();
+    await h.account.renewal?.done;
+    if (psid !== null) h.checkpointFacade.startBaseline(psid);
+    if (req.mode === 'goal') {
+      const refusal = goalRefusal(h, req.text, req.refs);
+      if (refusal !== null) throw refusal;
     }
-  }
 
-  if (!(await passContextGate(h))) return 'cancelled';
-  // The refreshes above may have found the key refused: the turn goes out on its replacement.
-  await renewalSettled(h);
-
-  const userDigest = textDigest(req.text);
-  let mentions = '';
-  let links: RefBlock[] = [];
-  if (req.refs.length > 0) {
-    const here = h.state.space;
-    if (here === null) throw new Error(h.msg.noSession);
-    const folder = h.folders.spaceDir(here);
-    const resolved = resolvePromptRefs(req.refs, {
-      cwd: folder,
-      spaceKey: spaceKey(here),
-      privacy: h.folders.readPrivacy(folder) ?? null,
-      owner: h.keyOwner,
-      // A conversation that references itself counts as one without a record.
-      entry: (id) => (id === psid ? undefined : h.table.get(id)),
-    });
-    if (!resolved.ok) {
-      h.log(`[shell] send rejected: refs ${resolved.code}`);
-      throw new Error(refsRejectedMark(resolved.index) + h.msg[REF_ERRORS[resolved.code]]);
+    const target = routeTarget(h, psid);
+    const into = target === null ? undefined : boundTask(target);
+    if (into !== undefined) h.taskCtl.assertNotCleaning(into.cwd);
+    if (h.key !== null && target !== null) {
+      if (h.sendWait.waiting || h.state.busy) throw new Error(h.msg.busy);
+      await h.sendWait.during(() => {
+        h.setSpace(target);
+        return h.life.activateOrRecover({ forSend: true });
+      });
+      if (h.sendWait.cancelled || keyOf(h.state.space) !== spaceKey(target)) return 'cancelled';
+      if (h.current === null) throw new Error(h.state.detail || h.msg.noSession);
     }
-    mentions = resolved.mentions;
-    links = resolved.links;
+
+    const space = h.state.space;
+    if (space !== null) {
+      h.taskCtl.assertTaskDir(space);
+      const task = boundTask(space);
+      if (task !== undefined) h.taskCtl.assertNotCleaning(task.cwd);
+      const policyWait = h.policyCtl.refreshForSend(space);
+      h.platformSkillsCtl
+        .sync(space)
+        .catch((error: unknown) => h.log(`[shell] ERROR skills sync: ${firstLine(error)}`));
+      if (policyWait !== null) {
+        await policyWait.catch((error: unknown) => h.log(`[shell] ERROR policy refresh: ${firstLine(error)}`));
+      }
+    }
+
+    if (!(await passContextGate(h))) return 'cancelled';
+    // The refreshes above may have found the key refused: the turn goes out on its replacement.
+    await h.account.renewal?.done;
+
+    const userDigest = textDigest(req.text);
+    let mentions = '';
+    let links: RefBlock[] = [];
+    if (req.refs.length > 0) {
+      const here = h.state.space;
+      if (here === null) throw new Error(h.msg.noSession);
+      const folder = h.folders.spaceDir(here);
+      const resolved = resolvePromptRefs(req.refs, {
+        cwd: folder,
+        spaceKey: spaceKey(here),
+        privacy: h.folders.readPrivacy(folder) ?? null,
+        owner: h.keyOwner,
+        // A conversation that references itself counts as one without a record.
+        entry: (id) => (id === psid ? undefined : h.table.get(id)),
+      });
+      if (!resolved.ok) {
+        h.log(`[shell] send rejected: refs ${resolved.code}`);
+        throw new Error(refsRejectedMark(resolved.index) + h.msg[REF_ERRORS[resolved.code]]);
+      }
+      mentions = resolved.mentions;
+      links = resolved.links;
+    }
+
+    const engine = h.engine;
+    const cur = h.current;
+    if (engine === null || cur === null) throw new Error(h.msg.noSession);
+    const row = psid === null ? undefined : h.table.get(psid);
+    const pinned = row?.engineSessionId ?? null;
+    // Busy is per session: a turn running in the background elsewhere does not refuse this one. An outside
+    // client's turn is the session's turn too, though the engine, not the turn table, knows of it.
+    const running = (sid: string | null) => sid !== null && (h.turns.has(sid) || h.outside.isRunning(sid));
+    if (h.state.busy || running(cur) || running(pinned)) throw new Error(h.msg.busy);
+
+    return runTurn(h, req, engine, cur, {
+      pinned,
+      userDigest,
+      mentions,
+      links,
+      mapped: !h.folders.foreign(row) ? psid : null,
+      refusesKey: (key) => mcpRefusesKey({ deps: this.deps, platformUrl: h.platformUrl }, key),
+    });
   }
 
-  const engine = h.engine;
-  const cur = h.current;
-  if (engine === null || cur === null) throw new Error(h.msg.noSession);
-  const row = psid === null ? undefined : h.table.get(psid);
-  const pinned = row?.engineSessionId ?? null;
-  // Busy is per session: a turn running in the background elsewhere does not refuse this one. An outside
-  // client's turn is the session's turn too, though the engine, not the turn table, knows of it.
-  const running = (sid: string | null) => sid !== null && (h.turns.has(sid) || h.outside.isRunning(sid));
-  if (h.state.busy || running(cur) || running(pinned)) throw new Error(h.msg.busy);
-
-  return runTurn(h, req, engine, cur, {
-    pinned,
-    userDigest,
-    mentions,
-    links,
-    mapped: !h.folders.foreign(row) ? psid : null,
-  });
+  /** The page's stop: acts on the current session only. */
+  cancel(): void {
+    const h = this.host;
+    h.sendWait.cancel();
+    const entry = h.turns.get(h.current);
+    if (entry !== undefined && !entry.promptSent) entry.cancelRequested = true;
+    if (h.engine !== null && h.current !== null) h.cancelTurn(h.current);
+  }
 }
 
 /** False when the send was stopped, or the space changed, while it waited for the project's verdict. */
@@ -328,6 +364,8 @@ interface TurnPlan {
   links: RefBlock[];
   /** The platform session whose row this turn may read and write; null for none or another account's. */
   mapped: string | null;
+  /** Whether the platform refuses the device key, asked after a failure that looks like a refusal. */
+  refusesKey(key: string): Promise<boolean>;
 }
 
 /** One registered turn as it runs: the session it is on now, and what the engine took of it. */
@@ -582,7 +620,7 @@ async function failTurn(h: SendHost, run: TurnRun, error: unknown): Promise<Erro
     await h.life.recoverAuth(message, run.key);
   } else if (h.key !== null && h.key === run.key && isAuthFailure(message)) {
     // Only the error's own text counts: the engine's standard error may mention 401 for other reasons.
-    if (await mcpRefusesKey(h, h.key)) await h.life.recoverAuth(message, run.key);
+    if (await run.plan.refusesKey(h.key)) await h.life.recoverAuth(message, run.key);
   }
   const detail = error as { stderrTail?: unknown; engineExited?: unknown };
   let text = message;
@@ -651,12 +689,4 @@ export function awaitGoalRound(h: SendHost, sid: string): void {
     if (h.current === sid && h.state.busy && !h.turns.has(sid)) h.set({ busy: false });
   }, GOAL_START_WAIT_MS);
   timer.unref?.();
-}
-
-/** The page's stop: acts on the current session only. */
-export function cancel(h: SendHost): void {
-  h.sendWait.cancel();
-  const entry = h.turns.get(h.current);
-  if (entry !== undefined && !entry.promptSent) entry.cancelRequested = true;
-  if (h.engine !== null && h.current !== null) h.cancelTurn(h.current);
 }

@@ -18,10 +18,10 @@ import type { TerminalControllerApi } from '../automation/terminal.js';
 import { BridgeRouter } from '../bridge/router.js';
 import type { BridgeConnection, BridgeServer } from '../bridge/server.js';
 import { ControlCopies } from '../engine/control-copies.js';
-import type { Engine, PromptImage } from '../engine/engine.js';
+import type { Engine } from '../engine/engine.js';
 import { DEFAULT_RECOVERY, type RecoverySettings, RecoveryWindow } from '../engine/engine-recovery.js';
 import { EngineSessionTable } from '../engine/engine-sessions.js';
-import { type SessionOptions, SessionOptsTable } from '../engine/session-options.js';
+import { SessionOptsTable } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { InstructionsControllerApi } from '../extensions/instructions.js';
@@ -48,8 +48,6 @@ import { normalizePlatformUrl } from '../platform/platform-url.js';
 import { CheckpointFacade } from '../records/checkpoint-facade.js';
 import type { ForkControllerApi } from '../records/fork.js';
 import type { HistoryControllerApi } from '../records/history.js';
-import type { PromptHistoryItem } from '../records/prompt-history.js';
-import type { PromptRef } from '../records/prompt-refs.js';
 import type { SessionAdminControllerApi } from '../records/session-admin.js';
 import type { SessionExportControllerApi } from '../records/session-export.js';
 import type { TrajectoryControllerApi } from '../records/trajectory.js';
@@ -79,9 +77,9 @@ import { CompactionCounts, SHELL_BRIDGE_TYPES } from './engine-events.js';
 import { blockedError } from './errors.js';
 import { OutsideSessions } from './external-sessions.js';
 import { EngineLife } from './lifecycle.js';
-import { Account, type KeyRenewal, LoginRun } from './login.js';
+import { Account, LoginRun } from './login.js';
 import { RetrySlot } from './recovery.js';
-import * as sendTurn from './send.js';
+import { SendWait, TurnSender } from './send.js';
 import { SessionFolders } from './session-folders.js';
 import { SessionResolver } from './session-resolution.js';
 import { SpaceSessions } from './space-sessions.js';
@@ -185,9 +183,11 @@ export class Shell
   readonly resolver: SessionResolver;
   readonly contextGate: ContextGate;
   /** The one send waiting before its turn. */
-  readonly sendWait = new sendTurn.SendWait();
+  readonly sendWait = new SendWait();
   /** What each turn's options make of its engine session and its folder's turn files. */
   readonly turnOptions: TurnOptions;
+  /** The user's turns and the page's stop. */
+  readonly sender: TurnSender;
 
   // Turns.
   readonly handoffs: BackgroundTurns;
@@ -272,6 +272,7 @@ export class Shell
     this.contextGate = new ContextGate(this, deps, readPrivacy, blockedError);
     this.turnOptions = new TurnOptions(this, deps);
     this.handoffs = new BackgroundTurns(this);
+    this.sender = new TurnSender(this, deps);
     this.checkpointFacade = new CheckpointFacade(this, deps);
     this.activation = new Activation(this, readPrivacy, blockedError);
     this.cleanup = new EngineCleanup(this);
@@ -369,7 +370,7 @@ export class Shell
   activate(opts: ActivateOptions = {}): Promise<void> {
     // An entry never starts on a key being replaced.
     return this.serially(async () => {
-      await this.keyRenewal?.key;
+      await this.account.renewal?.key;
       return this.activation.doActivate(opts);
     });
   }
@@ -481,11 +482,6 @@ export class Shell
     return this.account.gitAccounts;
   }
 
-  /** A replacement of a refused device key in progress: an entry or a turn waits for it. */
-  get keyRenewal(): KeyRenewal | null {
-    return this.account.renewal;
-  }
-
   /** Whether a send waits before its turn, for the entry into its space or for the project's verdict. */
   get ctxWaiting(): boolean {
     return this.sendWait.waiting;
@@ -564,23 +560,6 @@ export class Shell
   recordTurn(sid: string, ev: DesktopEvent): void {
     const entry = this.turns.get(sid);
     if (entry?.kind === 'user' && entry.turnId !== undefined) this.turns.record(entry, ev);
-  }
-
-  /**
-   * Runs one user turn; resolves with the engine's stop reason, `cancelled` or `goal_started`, and rejects
-   * with the text the page shows. Without options the session's options return to their defaults.
-   */
-  send(
-    text: string,
-    options: SessionOptions | null = null,
-    images: PromptImage[] = [],
-    history: PromptHistoryItem[] = [],
-    sessionId: string | null = null,
-    refs: PromptRef[] = [],
-    turnId: string | null = null,
-    mode: sendTurn.SendMode = 'prompt',
-  ): Promise<string> {
-    return sendTurn.send(this, { text, options, images, history, sessionId, refs, turnId, mode });
   }
 
   /** Stops a session's turn: its background subagents, the engine's work, and its waiting approvals. */
@@ -664,7 +643,6 @@ export class Shell
 
   // Turns, background turns, reloaded pages and engine-started turns.
   readonly turnTextOf = (sid: string) => this.turns.get(sid)?.text ?? '';
-  readonly cancel = () => sendTurn.cancel(this);
   readonly turnAway = (sid: string, forgotten: string | null) => this.handoffs.turnAway(sid, forgotten);
   readonly turnBack = (sid: string) => this.handoffs.turnBack(sid);
   readonly finishTurn = (entry: TurnEntry, outcome: string) => this.handoffs.finishTurn(entry, outcome);

@@ -37,7 +37,7 @@ interface Turn {
   refs?: PromptRef[];
 }
 const send = (r: Rig, text: string, psid: string, t: Turn = {}) =>
-  r.shell.send(text, null, t.images ?? [], t.history ?? [], psid, t.refs ?? [], null, 'prompt');
+  r.shell.sender.send(text, null, t.images ?? [], t.history ?? [], psid, t.refs ?? [], null, 'prompt');
 
 /** The user text of the model's last request. */
 const lastUserText = (r: Rig) =>

@@ -113,7 +113,7 @@ function transferFromClone(gitOf?: () => string): { transfer: TransferController
 async function expectHeld(): Promise<void> {
   const shell = rig.shell;
   const inUse = shell.msg.taskError_worktree_in_use;
-  await expect(shell.send('hi', null, [], [], PSID)).rejects.toThrow(inUse);
+  await expect(shell.sender.send('hi', null, [], [], PSID)).rejects.toThrow(inUse);
   expect(shell.state.space).toEqual({ kind: 'project', projectId: 'alpha', name: 'alpha' });
   expect(await shell.taskCtl.openTaskSession(args())).toEqual({ ok: false, code: 'worktree_in_use', message: inUse });
   expect(await shell.taskCtl.submitPr({ sessionId: PSID, allowFailed: false }, () => {})).toMatchObject({
@@ -337,7 +337,7 @@ describe('routing, restoring and guards', () => {
     rmSync(join(rig.userData, TASK_SESSIONS_FILE), { recursive: true });
 
     ctl().submitting.add(cwd);
-    await expect(rig.shell.send('hi', null, [], [], PSID)).rejects.toThrow(
+    await expect(rig.shell.sender.send('hi', null, [], [], PSID)).rejects.toThrow(
       SUBMIT_RUNNING_MARK + rig.shell.msg.taskError_send_while_submitting,
     );
     ctl().submitting.clear();
@@ -521,7 +521,9 @@ describe('a worktree that git is removing', () => {
     expect(existsSync(join(cwd, '.git'))).toBe(true);
     expect(existsSync(join(cwd, 'README.md'))).toBe(false);
     // Until it is finished, no turn or submission may take git's deletions for the task's own.
-    await expect(rig.shell.send('hi', null, [], [], PSID)).rejects.toThrow(rig.shell.msg.taskError_worktree_in_use);
+    await expect(rig.shell.sender.send('hi', null, [], [], PSID)).rejects.toThrow(
+      rig.shell.msg.taskError_worktree_in_use,
+    );
     expect(await rig.shell.taskCtl.submitPr({ sessionId: PSID, allowFailed: false }, () => {})).toMatchObject({
       code: 'worktree_in_use',
     });
@@ -576,7 +578,7 @@ describe('a worktree that a transfer writes', () => {
     const journal = moveJournalFile(shell.deps.userData, cwd);
     mkdirSync(join(journal, '..'), { recursive: true });
     writeFileSync(journal, '{}');
-    await expect(shell.send('hi', null, [], [], PSID)).rejects.toThrow(inUse);
+    await expect(shell.sender.send('hi', null, [], [], PSID)).rejects.toThrow(inUse);
     rmSync(journal);
 
     // What a submission verified must be what it pushes.
