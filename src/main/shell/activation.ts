@@ -24,6 +24,7 @@ import type { SessionContextResult } from '../platform/context.js';
 import type { StreamMerger, TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
+import type { BackgroundTurns } from './background-turns.js';
 import { type ContextGate, type ContextRequest, isRefusal, type Refusal } from './context-gate.js';
 import { existsAsDir, type SessionFolders } from './session-folders.js';
 import { KeyRejectedError, privacyIn, type SessionResolver } from './session-resolution.js';
@@ -43,7 +44,7 @@ export interface ActivationHost {
   readonly msg: Messages;
   readonly table: Pick<EngineSessionTable, 'get'>;
   readonly turns: TurnTable;
-  readonly handoffs: { readonly merger: Pick<StreamMerger, 'reset'> };
+  readonly handoffs: { readonly merger: Pick<StreamMerger, 'reset'> } & Pick<BackgroundTurns, 'turnAway' | 'turnBack'>;
   readonly sessions: ReadonlyMap<string, string>;
   readonly folders: Pick<
     SessionFolders,
@@ -78,8 +79,6 @@ export interface ActivationHost {
   autoTurnPatch(sid: string | null): StatePatch;
   platformSessionOf(sid: string): string | null;
   emitFor(sid: string, ev: DesktopEvent): void;
-  turnAway(sid: string, forgotten: string | null): void;
-  turnBack(sid: string): void;
   cancelTurn(sid: string): void;
   readonly checkpointFacade: { startBaseline(platformSessionId: string): void };
   readonly resolver: Pick<
@@ -166,7 +165,7 @@ export class Activation {
       h.taskCtl.assertNotCleaning(task.cwd);
     }
 
-    if (h.engine !== null && h.current !== null) h.turnAway(h.current, forgotten ?? null);
+    if (h.engine !== null && h.current !== null) h.handoffs.turnAway(h.current, forgotten ?? null);
     h.spaceSessions.show(null);
     h.handoffs.merger.reset();
     h.set({ status: 'engine_starting', detail: '', busy: false, ...h.autoTurnPatch(null) });
@@ -237,7 +236,7 @@ export class Activation {
     // Notes go to the page only for the session on screen, so they wait until it is.
     if (settled !== undefined) h.contextGate.afterContext(space, settled);
     for (const text of notes) h.emitFor(sid, { kind: 'note', text });
-    if (background) h.turnBack(sid);
+    if (background) h.handoffs.turnBack(sid);
     h.questionCtl.replay(sid);
     h.subagentApprovalCtl.replayFor(sid);
 

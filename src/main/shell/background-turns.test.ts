@@ -73,7 +73,7 @@ describe('leaving a session', () => {
   test('before the prompt went out the turn is stopped without an away', () => {
     const s = setup();
     const entry = s.userTurn('s1', { promptSent: false });
-    s.shell.turnAway('s1', null);
+    s.shell.handoffs.turnAway('s1', null);
     expect(entry.cancelRequested).toBe(true);
     expect(entry.mode).toBe('owned');
     expect(s.engine.cancel).toHaveBeenCalledWith('s1');
@@ -85,7 +85,7 @@ describe('leaving a session', () => {
     const s = setup();
     const entry = s.userTurn('s1', { promptSent: false });
     expect(s.shell.handoffs.beginAutoTurn('s1')).toBe('inline');
-    s.shell.turnAway('s1', null);
+    s.shell.handoffs.turnAway('s1', null);
     expect(entry.cancelRequested).toBe(true);
     expect(s.engine.cancel).not.toHaveBeenCalled();
     // The auto-turn controller begins the engine's turn again once the user turn is over.
@@ -93,7 +93,7 @@ describe('leaving a session', () => {
       s.shell.handoffs.beginAutoTurn(sid);
     });
     s.shell.spaceSessions.show('s2');
-    s.shell.finishTurn(entry, 'cancelled');
+    s.shell.handoffs.finishTurn(entry, 'cancelled');
     const auto = s.shell.turns.get('s1');
     expect(auto).toMatchObject({ kind: 'auto', mode: 'background', promptSent: true });
   });
@@ -101,7 +101,7 @@ describe('leaving a session', () => {
   test('a turn of the conversation being forgotten is stopped even after its prompt, and no away goes out', () => {
     const s = setup();
     const entry = s.userTurn();
-    s.shell.turnAway('s1', P1);
+    s.shell.handoffs.turnAway('s1', P1);
     expect(entry.mode).toBe('owned');
     expect(entry.cancelRequested).toBe(false);
     expect(s.engine.cancel).toHaveBeenCalledWith('s1');
@@ -113,18 +113,18 @@ describe('leaving a session', () => {
     const entry = s.userTurn();
     const sharedMerger = s.shell.handoffs.merger;
     s.emitText('s1', 'one');
-    s.shell.turnAway('s1', null);
+    s.shell.handoffs.turnAway('s1', null);
     expect(s.shell.handoffs.merger).not.toBe(sharedMerger);
     expect(entry.merger).toBe(sharedMerger);
     s.shell.spaceSessions.show('s2');
     s.shell.emitFor('s1', tool('a'));
     s.shell.spaceSessions.show('s1');
-    s.shell.turnBack('s1');
-    s.shell.turnAway('s1', null);
+    s.shell.handoffs.turnBack('s1');
+    s.shell.handoffs.turnAway('s1', null);
     s.shell.spaceSessions.show('s2');
     s.shell.emitFor('s1', tool('b'));
     s.shell.spaceSessions.show('s1');
-    s.shell.turnBack('s1');
+    s.shell.handoffs.turnBack('s1');
     const seen = s.events.map((e) => (e.kind === 'turn_handoff' ? `${e.phase}:${e.text ?? ''}` : e.kind));
     expect(seen).toEqual(['stream', 'away:', 'back:one', 'engine', 'away:', 'back:one', 'engine']);
     expect(s.events[1]).toEqual({ kind: 'turn_handoff', phase: 'away', platformSessionId: P1, turnId: 't1' });
@@ -136,7 +136,7 @@ describe('leaving a session', () => {
   test('a turn without platform session hands over the empty text as its conversation', () => {
     const s = setup();
     s.userTurn('s1', { platformSessionId: null });
-    s.shell.turnAway('s1', null);
+    s.shell.handoffs.turnAway('s1', null);
     expect(s.handoffs()).toEqual([{ kind: 'turn_handoff', phase: 'away', platformSessionId: '', turnId: 't1' }]);
   });
 });
@@ -145,11 +145,11 @@ describe('ends out of sight', () => {
   test('a turn that ends in the background sends end with its parked events; a later return sends nothing', () => {
     const s = setup();
     const entry = s.userTurn();
-    s.shell.turnAway('s1', null);
+    s.shell.handoffs.turnAway('s1', null);
     s.shell.spaceSessions.show('s2');
     s.emitText('s1', 'done');
     s.shell.emitFor('s1', tool('x'));
-    s.shell.finishTurn(entry, 'end_turn');
+    s.shell.handoffs.finishTurn(entry, 'end_turn');
     expect(s.handoffs().at(-1)).toEqual({
       kind: 'turn_handoff',
       phase: 'end',
@@ -162,7 +162,7 @@ describe('ends out of sight', () => {
     expect(s.shell.turns.size).toBe(0);
     const before = s.events.length;
     s.shell.spaceSessions.show('s1');
-    s.shell.turnBack('s1');
+    s.shell.handoffs.turnBack('s1');
     expect(s.events).toHaveLength(before);
     expect(s.shell.handoffs.takeTurnHandoffs()).toEqual([]);
   });
@@ -171,8 +171,8 @@ describe('ends out of sight', () => {
     const s = setup();
     const entry = s.userTurn();
     s.shell.emitFor('s1', delta('he'));
-    s.shell.pageReloaded();
-    s.shell.pageReloaded();
+    s.shell.handoffs.pageReloaded();
+    s.shell.handoffs.pageReloaded();
     expect(s.lines.filter((l) => l.includes('page reloaded'))).toEqual([
       '[shell] turn page reloaded: engine=s1 mode=owned',
     ]);
@@ -182,7 +182,7 @@ describe('ends out of sight', () => {
       turnId: 't1',
       events: [delta('he'), final('hello')],
     });
-    s.shell.finishTurn(entry, 'end_turn');
+    s.shell.handoffs.finishTurn(entry, 'end_turn');
     const end = {
       kind: 'turn_handoff',
       phase: 'end',
@@ -203,8 +203,8 @@ describe('ends out of sight', () => {
     const s = setup();
     for (let n = 0; n <= ORPHAN_ENDS_MAX; n += 1) {
       const entry = s.userTurn(`s${n}`, { turnId: `t${n}` });
-      s.shell.pageReloaded();
-      s.shell.finishTurn(entry, 'end_turn');
+      s.shell.handoffs.pageReloaded();
+      s.shell.handoffs.finishTurn(entry, 'end_turn');
     }
     const kept = s.shell.handoffs.takeTurnHandoffs().map((e) => (e.kind === 'turn_handoff' ? e.turnId : ''));
     expect(kept).toHaveLength(ORPHAN_ENDS_MAX);
@@ -219,8 +219,8 @@ describe('ends out of sight', () => {
     const s = setup();
     s.shell.table.set(P1, { engineSessionId: 's1', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: ME });
     const entry = s.userTurn();
-    s.shell.pageReloaded();
-    s.shell.finishTurn(entry, 'end_turn');
+    s.shell.handoffs.pageReloaded();
+    s.shell.handoffs.finishTurn(entry, 'end_turn');
     s.clock.now += after;
     s.shell.emitFor('s1', changes(7));
     const [kept] = s.shell.handoffs.takeTurnHandoffs();
@@ -232,8 +232,8 @@ describe('ends out of sight', () => {
     const s = setup();
     s.shell.table.set(P1, { engineSessionId: 's1', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: 'u2' });
     const entry = s.userTurn();
-    s.shell.pageReloaded();
-    s.shell.finishTurn(entry, 'end_turn');
+    s.shell.handoffs.pageReloaded();
+    s.shell.handoffs.finishTurn(entry, 'end_turn');
     s.shell.emitFor('s1', changes(1));
     const [kept] = s.shell.handoffs.takeTurnHandoffs();
     expect(kept?.kind === 'turn_handoff' && kept.events).toEqual([]);
@@ -242,9 +242,9 @@ describe('ends out of sight', () => {
   test('an exit hands over background and reloaded turns once with stop error', () => {
     const s = setup();
     const entry = s.userTurn();
-    s.shell.turnAway('s1', null);
-    s.shell.sendEnd(entry, 'error');
-    s.shell.sendEnd(entry, 'error');
+    s.shell.handoffs.turnAway('s1', null);
+    s.shell.handoffs.sendEnd(entry, 'error');
+    s.shell.handoffs.sendEnd(entry, 'error');
     expect(s.handoffs().filter((e) => e.kind === 'turn_handoff' && e.phase === 'end')).toHaveLength(1);
   });
 });
@@ -254,9 +254,9 @@ describe('final texts', () => {
     const s = setup();
     const a = s.userTurn('s1', { turnId: 'ta' });
     s.emitText('s1', 'answer');
-    s.shell.finishTurn(a, 'end_turn');
+    s.shell.handoffs.finishTurn(a, 'end_turn');
     const b = s.userTurn('s1', { turnId: 'tb' });
-    s.shell.finishTurn(b, 'end_turn');
+    s.shell.handoffs.finishTurn(b, 'end_turn');
     expect(s.shell.handoffs.takeTurnFinal('ta')).toBe('answer');
     expect(s.shell.handoffs.takeTurnFinal('ta')).toBeUndefined();
     expect(s.shell.handoffs.takeTurnFinal('tb')).toBeNull();
@@ -269,11 +269,11 @@ describe('final texts', () => {
     const ended = vi.spyOn(s.shell.autoTurnCtl, 'userTurnEnded');
     const merger = new StreamMerger();
     const entry = s.userTurn('s1', { merger });
-    s.shell.finishTurn(entry, 'end_turn');
+    s.shell.handoffs.finishTurn(entry, 'end_turn');
     expect(s.shell.handoffs.merger).toBe(merger);
     expect(ended).toHaveBeenCalledWith('s1');
     expect(s.handoffs()).toEqual([]);
-    s.shell.finishTurn(entry, 'end_turn');
+    s.shell.handoffs.finishTurn(entry, 'end_turn');
     expect(ended).toHaveBeenCalledTimes(1);
   });
 
@@ -281,7 +281,7 @@ describe('final texts', () => {
     const s = setup();
     const entry = s.userTurn('s1');
     s.shell.turns.rekey('s1', 's9');
-    s.shell.finishTurn(entry, 'end_turn');
+    s.shell.handoffs.finishTurn(entry, 'end_turn');
     expect(s.shell.turns.size).toBe(0);
     expect(s.lines).toContain('[shell] turn end: engine=s9 kind=user mode=owned chars=0');
   });
@@ -333,7 +333,7 @@ describe('engine-started turns', () => {
     s.shell.emitFor('s5', tool('a'));
     s.shell.emitFor('s5', note('n'));
     s.shell.spaceSessions.show('s5');
-    s.shell.turnBack('s5');
+    s.shell.handoffs.turnBack('s5');
     expect(resumed).toHaveBeenCalledWith('s5', 'working');
     expect(s.events).toEqual([tool('a'), note('n')]);
     expect(s.handoffs()).toEqual([]);
@@ -385,8 +385,8 @@ describe('engine-started turns', () => {
     s.shell.handoffs.beginAutoTurn('s1');
     const merger = s.shell.turns.get('s1')?.merger;
     // The user leaves and comes back while it runs: the shell-level merger was replaced meanwhile.
-    s.shell.turnAway('s1', null);
-    s.shell.turnBack('s1');
+    s.shell.handoffs.turnAway('s1', null);
+    s.shell.handoffs.turnBack('s1');
     expect(s.shell.handoffs.merger).not.toBe(merger);
     expect(s.shell.handoffs.endAutoTurn('s1', 'idle')?.mode).toBe('owned');
     expect(s.shell.handoffs.merger).toBe(merger);

@@ -70,8 +70,14 @@ export class BackgroundTurns {
     return this.shared;
   }
 
-  get turnSeq(): number {
-    return this.seq;
+  /** The merger of the session's running turn, else the shell-level one. */
+  mergerOf(sid: string): StreamMerger {
+    return this.host.turns.get(sid)?.merger ?? this.shared;
+  }
+
+  /** The number of the session's running turn, else of the latest turn. */
+  seqOf(sid: string): number {
+    return this.host.turns.get(sid)?.seq ?? this.seq;
   }
 
   /** Numbers a new turn. */

@@ -458,10 +458,10 @@ describe('engine exit', () => {
     shell.run.attach(engineDouble());
     shell.spaceSessions.show('e1');
     const calls: string[] = [];
-    vi.spyOn(shell, 'sendEnd').mockImplementation((entry, stop) => {
+    vi.spyOn(shell.handoffs, 'sendEnd').mockImplementation((entry, stop) => {
       calls.push(`end:${entry.seq}:${entry.text}:${stop}`);
     });
-    vi.spyOn(shell, 'rememberShown').mockImplementation(() => calls.push(`shown:${shell.current}`));
+    vi.spyOn(shell.activation, 'rememberShown').mockImplementation(() => calls.push(`shown:${shell.current}`));
     vi.spyOn(shell.resolver, 'unusedSessions').mockImplementation(() => ['e1']);
     vi.spyOn(shell.resolver, 'removeUnused').mockImplementation(async (ids) => {
       calls.push(`unused:${ids.join(',')}`);

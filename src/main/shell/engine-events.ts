@@ -13,7 +13,8 @@ import type { DesktopState, StatePatch } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import type { SessionApprovalsApi } from '../permissions/approvals.js';
 import type { PermissionMemory } from '../permissions/session-permissions.js';
-import type { StreamMerger, StreamOp, TurnTable } from '../services/turn-table.js';
+import type { StreamOp, TurnTable } from '../services/turn-table.js';
+import type { BackgroundTurns } from './background-turns.js';
 import { relativizePresentPaths } from './present-paths.js';
 
 /**
@@ -87,8 +88,8 @@ export interface EngineEventsShell {
   emitFor(sid: string, ev: DesktopEvent): void;
   sendEvent(ev: DesktopEvent): void;
   tracked(sid: string): boolean;
-  mergerOf(sid: string): StreamMerger;
-  seqOf(sid: string): number;
+  /** The stream merger and the number of each session's turn. */
+  readonly handoffs: Pick<BackgroundTurns, 'mergerOf' | 'seqOf'>;
   platformSessionOf(sid: string): string | null;
 }
 
@@ -161,7 +162,7 @@ export function onEngineEvent(shell: EngineEventsShell, engine: Engine, ev: Engi
   }
   if (ev.type === 'text') {
     if (sid === shell.current && !shell.state.busy) shell.log('[shell] assistant text arrived after turn end');
-    for (const op of shell.mergerOf(sid).whole(ev.text)) emitStream(shell, op, sid);
+    for (const op of shell.handoffs.mergerOf(sid).whole(ev.text)) emitStream(shell, op, sid);
     return;
   }
   if (ev.type === 'usage') {
@@ -169,7 +170,7 @@ export function onEngineEvent(shell: EngineEventsShell, engine: Engine, ev: Engi
     shell.emitFor(sid, { kind: 'usage', used: ev.used, size: ev.size });
     return;
   }
-  shell.mergerOf(sid).boundary();
+  shell.handoffs.mergerOf(sid).boundary();
   clearRetry(shell, sid);
   if (ev.type === 'tool') onTool(shell, sid, ev);
   else onPermission(shell, sid, ev);
@@ -205,7 +206,7 @@ function onPermission(shell: EngineEventsShell, sid: string, ev: PermissionEvent
 // ---- The shell's own pipe lines ----
 
 function prefixed(shell: EngineEventsShell, sid: string, attemptId: string): string {
-  return `${shell.seqOf(sid)}:${attemptId}`;
+  return `${shell.handoffs.seqOf(sid)}:${attemptId}`;
 }
 
 /** One pipe line of the ten types the shell handles itself; the router already applied each type's scope. */
@@ -270,7 +271,7 @@ export function onShellBridgeLine(shell: EngineEventsShell, m: BridgeMessage): v
     }
     case 'delta': {
       if (!shell.tracked(sid)) return;
-      const ops = shell.mergerOf(sid).delta(prefixed(shell, sid, String(m.attemptId)), String(m.text));
+      const ops = shell.handoffs.mergerOf(sid).delta(prefixed(shell, sid, String(m.attemptId)), String(m.text));
       for (const op of ops) emitStream(shell, op, sid);
       return;
     }
@@ -279,7 +280,7 @@ export function onShellBridgeLine(shell: EngineEventsShell, m: BridgeMessage): v
       const attemptId = prefixed(shell, sid, String(m.attemptId));
       const outcome = m.outcome === 'abandoned' ? 'abandoned' : 'committed';
       if (outcome === 'abandoned') shell.emitFor(sid, { kind: 'reasoning_abandon', attemptId });
-      for (const op of shell.mergerOf(sid).attemptEnd(attemptId, outcome)) emitStream(shell, op, sid);
+      for (const op of shell.handoffs.mergerOf(sid).attemptEnd(attemptId, outcome)) emitStream(shell, op, sid);
       return;
     }
     default:

@@ -90,10 +90,13 @@ export interface LifecycleHost extends LoginHub {
   readonly spacesRoot: string | null;
   readonly spaceSessions: Pick<SpaceSessions, 'show' | 'clear'>;
   readonly resolver: Pick<SessionResolver, 'forgetEngineSessions' | 'unusedSessions' | 'removeUnused'>;
-  readonly activation: { markProbed(key: string | null): void; forgetShown(): void };
+  readonly activation: { markProbed(key: string | null): void; forgetShown(): void; rememberShown(): void };
   readonly permissionMemory: Pick<PermissionMemory, 'offFolders' | 'dropRevokes'>;
   readonly sessionOpts: Pick<SessionOptsTable, 'clear'>;
-  readonly handoffs: LoginHub['handoffs'] & { readonly merger: Pick<StreamMerger, 'reset'> };
+  readonly handoffs: LoginHub['handoffs'] & {
+    readonly merger: Pick<StreamMerger, 'reset'>;
+    sendEnd(entry: TurnEntry, outcome: string): void;
+  };
   readonly folders: LoginHub['folders'] & {
     forgetEngine(): void;
     boundSessionDirs(): string[];
@@ -118,8 +121,6 @@ export interface LifecycleHost extends LoginHub {
   launchesSettled(): Promise<void>;
   readonly permissionRecord: Pick<PermissionRecord, 'resetPermissions'>;
   anyTurnActive(): boolean;
-  sendEnd(entry: TurnEntry, outcome: string): void;
-  rememberShown(): void;
   onBridgeClosed(conn: BridgeConnection): void;
   readonly router: Pick<BridgeRouter, 'dispatch'>;
 }
@@ -484,13 +485,13 @@ export class EngineLife {
     // Engine-started turns end first, while the turn table still holds their text.
     shell.autoTurnCtl.onEngineGone?.();
     for (const [, entry] of shell.turns.entries()) {
-      if (entry.mode === 'background' || entry.pageReloaded) shell.sendEnd(entry, 'error');
+      if (entry.mode === 'background' || entry.pageReloaded) shell.handoffs.sendEnd(entry, 'error');
     }
     shell.turns.clear();
     for (const capability of shell.capabilities) capability.onEngineGone?.();
     const unused = shell.resolver.unusedSessions();
     void shell.resolver.removeUnused(unused);
-    shell.rememberShown();
+    shell.activation.rememberShown();
     forgetEngine(shell);
     const uptimeS = Math.round((Date.now() - engine.startedAt) / 1000);
     scheduleRecovery(this, 'crashed', ev.code, ev.signal, ev.stderrTail, duringTurn, uptimeS, engine.pid);

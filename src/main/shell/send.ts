@@ -101,7 +101,7 @@ export interface SendHost {
   readonly table: Pick<EngineSessionTable, 'get' | 'touch' | 'markSeen' | 'recordLocalTurn'>;
   readonly turns: TurnTable;
   /** The shell-level stream merger and the turns' numbering; whether a goal's first turn is still awaited. */
-  readonly handoffs: Pick<BackgroundTurns, 'merger' | 'nextTurnSeq' | 'awaitGoal' | 'stopAwaitingGoal'>;
+  readonly handoffs: Pick<BackgroundTurns, 'merger' | 'nextTurnSeq' | 'awaitGoal' | 'stopAwaitingGoal' | 'finishTurn'>;
   readonly resolver: Pick<SessionResolver, 'prime' | 'isPrimed' | 'resolveSession' | 'replaceSession'>;
   readonly contextGate: { gateOf(sid: string): Promise<string | null> | undefined };
   readonly sendWait: SendWait;
@@ -142,7 +142,6 @@ export interface SendHost {
   settleTurn(sid: string, stop: string): void;
   readonly outside: { isRunning(sid: string): boolean };
   taskTail(platformSessionId: string | null): Promise<void>;
-  finishTurn(entry: TurnEntry, outcome: string): void;
   now(): number;
   log(line: string): void;
 }
@@ -449,7 +448,7 @@ async function runTurn(
         ...(plan.userDigest !== undefined && spoke ? { user: plan.userDigest } : {}),
       });
     }
-    h.finishTurn(entry, outcome);
+    h.handoffs.finishTurn(entry, outcome);
   }
 }
 

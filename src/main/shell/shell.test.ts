@@ -386,8 +386,8 @@ describe('host members', () => {
     expect([shell.activeTurnCount(), shell.anyTurnActive()]).toEqual([0, true]);
     shell.turns.begin('s', { kind: 'user', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0);
     expect(shell.turns.stateOf('s')).toBe('user');
-    expect(shell.mergerOf('s')).not.toBe(shell.handoffs.merger);
-    expect(shell.mergerOf('t')).toBe(shell.handoffs.merger);
+    expect(shell.handoffs.mergerOf('s')).not.toBe(shell.handoffs.merger);
+    expect(shell.handoffs.mergerOf('t')).toBe(shell.handoffs.merger);
   });
 
   test('autoTurnPatch clears a set autoTurn, else gives nothing', () => {

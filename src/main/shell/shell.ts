@@ -61,7 +61,7 @@ import type {
   SessionTableService,
   TurnService,
 } from '../services/hub.js';
-import { type StreamMerger, type TurnEntry, TurnTable } from '../services/turn-table.js';
+import { TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 import type { GitAccountsApi } from '../tasks/git-accounts.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
@@ -584,15 +584,6 @@ export class Shell
     this.taskCtl.reportTaskChanges(platformSessionId);
   }
 
-  /** The merger of the session's running turn, else the shell-level one. */
-  mergerOf(sid: string): StreamMerger {
-    return this.turns.get(sid)?.merger ?? this.handoffs.merger;
-  }
-
-  seqOf(sid: string): number {
-    return this.turns.get(sid)?.seq ?? this.handoffs.turnSeq;
-  }
-
   // ---- Sessions and the pipe ----
 
   /**
@@ -638,16 +629,8 @@ export class Shell
   // Each hands its call to the companion or controller that owns it, for the companions and controllers
   // whose host types still name the operation on the hub; the page channels call the owners themselves.
 
-  // Spaces and their activation.
-  readonly rememberShown = () => this.activation.rememberShown();
-
   // Turns, background turns, reloaded pages and engine-started turns.
   readonly turnTextOf = (sid: string) => this.turns.get(sid)?.text ?? '';
-  readonly turnAway = (sid: string, forgotten: string | null) => this.handoffs.turnAway(sid, forgotten);
-  readonly turnBack = (sid: string) => this.handoffs.turnBack(sid);
-  readonly finishTurn = (entry: TurnEntry, outcome: string) => this.handoffs.finishTurn(entry, outcome);
-  readonly sendEnd = (entry: TurnEntry, outcome: string) => this.handoffs.sendEnd(entry, outcome);
-  readonly pageReloaded = () => this.handoffs.pageReloaded();
 
   // Checkpoints of a conversation's working folder.
 

@@ -64,7 +64,7 @@ test('an engine that dies during a background turn hands that turn its end with 
   // A second conversation in the same folder, whose space file the plug-in can read.
   const away = await shell.engine!.openSession(shell.folders.spaceDir({ kind: 'personal' }));
   const ended: Array<[TurnEntry, string]> = [];
-  vi.spyOn(shell, 'sendEnd').mockImplementation((entry, stop) => {
+  vi.spyOn(shell.handoffs, 'sendEnd').mockImplementation((entry, stop) => {
     ended.push([entry, stop]);
   });
   const bg = shell.turns.begin(

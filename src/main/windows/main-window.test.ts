@@ -75,7 +75,7 @@ function setup(over: Partial<Omit<MainWindowDeps, 'settings'>> & { settings?: Pa
     locale: () => 'en',
     shell: () => ({
       permissionRecord: { resetPermissions: (reason) => void calls.push(`resetPermissions:${reason}`) },
-      pageReloaded: () => calls.push('pageReloaded'),
+      handoffs: { pageReloaded: () => calls.push('pageReloaded') },
       jobsReset: () => calls.push('jobsReset'),
       replaySubagentApprovals: () => calls.push('replaySubagentApprovals'),
     }),

@@ -94,7 +94,8 @@ export function startStorageFlush(flush: () => void, intervalMs = STORAGE_FLUSH_
 /** The shell's operations the window calls. */
 export interface MainWindowShell {
   readonly permissionRecord: Pick<PermissionRecord, 'resetPermissions'>;
-  pageReloaded(): void;
+  /** A reloaded page gets its running turns from the journal. */
+  readonly handoffs: { pageReloaded(): void };
   jobsReset(): void;
   replaySubagentApprovals(): void;
 }
@@ -302,7 +303,7 @@ export class MainWindow {
     hub.onNavigate(() => d.setRecordingShortcut(false));
     hub.onNavigate(() => d.setBadge(0));
     hub.onNavigate(() => d.shell()?.permissionRecord.resetPermissions('page load'));
-    hub.onNavigate(() => d.shell()?.pageReloaded());
+    hub.onNavigate(() => d.shell()?.handoffs.pageReloaded());
     hub.onNavigate(() => d.shell()?.jobsReset());
     hub.onNavigate(() => d.shell()?.replaySubagentApprovals());
     hub.onNavigate(() => d.controllers()?.subagentApprovalCtl.resetWeb());
