@@ -42,7 +42,7 @@ function fakeHost(over: Partial<AutoTurnHost> = {}) {
       beginAutoTurn: () => turn.mode,
       endAutoTurn: () => ({ mode: turn.mode, text: turn.text, events: turn.events, platformSessionId: PSID }),
     },
-    turnTextOf: () => 'live text',
+    turns: { textOf: () => 'live text' },
     turnOptions: { writeContext: (...args) => void written.push(args) },
     folders: { accountScope: () => ({ roots: ['/r'], taskDirs: ['/t1', '/t2'] }) },
     cancelTurn: (sid) => void cancelled.push(sid),

@@ -7,6 +7,7 @@ import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js
 import type { AutoTurnView, DesktopState, StatePatch } from '../host/state.js';
 import type { PermissionRecord } from '../permissions/session-permissions.js';
 import type { AutoTurnRounds, SessionFolderOps } from '../services/hub.js';
+import type { TurnTable } from '../services/turn-table.js';
 
 /** The visible engine-started turn of a session, as `autoTurn` of the state shows it. */
 export type AutoTurnMeta = AutoTurnView;
@@ -59,7 +60,7 @@ export interface AutoTurnHost {
   emitFor(sid: string, ev: DesktopEvent): void;
   platformSessionOf(sid: string): string | null;
   readonly handoffs: AutoTurnRounds;
-  turnTextOf(sid: string): string;
+  readonly turns: Pick<TurnTable, 'textOf'>;
   /** Throws when the file cannot be written. */
   readonly turnOptions: { writeContext(sid: string, context: string, parts?: TurnContextParts): void };
   readonly folders: Pick<SessionFolderOps, 'accountScope'>;
@@ -237,7 +238,7 @@ export class AutoTurnController implements AutoTurnControllerApi {
   current(): { meta: AutoTurnMeta; text: string } | null {
     const sid = this.host.current;
     const meta = this.meta(sid);
-    return sid === null || meta === null ? null : { meta, text: this.host.turnTextOf(sid) };
+    return sid === null || meta === null ? null : { meta, text: this.host.turns.textOf(sid) };
   }
 
   sendScope(): void {

@@ -48,8 +48,8 @@ function setup(over: { engine?: object | null | undefined; connected?: boolean }
     turns: {
       stateOf: (sid: string) => turns.get(sid) ?? 'idle',
       reportPending: (sid: string, _source: string, n: number) => counts.push([sid, n]),
+      recordFor: (sid: string, e: unknown) => journal.push([sid, e]),
     },
-    recordTurn: (sid: string, e: unknown) => journal.push([sid, e]),
     bridge: {
       sendLine: (l: string) => {
         if (over.connected === false) return null;

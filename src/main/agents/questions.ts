@@ -6,7 +6,7 @@ import type { DesktopEvent, EngineDesktopEvent } from '../host/events.js';
 import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { Done } from '../host/page-result.js';
 import type { OutsideClient } from '../interop/external-sessions.js';
-import type { EngineLink, HubState, SessionTableService, TurnService } from '../services/hub.js';
+import type { EngineLink, HubState, SessionTableService } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 
@@ -43,8 +43,9 @@ export const OUTSIDE_UNANSWERED_REASON =
 
 export type QuestionsHost = Pick<HubState, 'now' | 'emitFor'> &
   EngineLink &
-  Pick<SessionTableService, 'current' | 'platformSessionOf'> &
-  Pick<TurnService, 'recordTurn'> & { readonly turns: Pick<TurnTable, 'stateOf' | 'reportPending'> } & {
+  Pick<SessionTableService, 'current' | 'platformSessionOf'> & {
+    readonly turns: Pick<TurnTable, 'stateOf' | 'reportPending' | 'recordFor'>;
+  } & {
     readonly outside: {
       /** The outside connection whose turn owns what the session or the subagent on that branch asks, when one does. */
       ownerOf(rootSessionId: string, childId?: string): OutsideClient | undefined;
@@ -234,7 +235,12 @@ export class QuestionController implements QuestionControllerApi {
     if (!this.send({ t: 'answer', sessionId: record.sessionId, callId, answers: parsed })) {
       return { ok: false, code: 'unknown_call' };
     }
-    this.host.recordTurn(record.sessionId, { kind: 'question_closed', callId, reason: 'answered', answers: parsed });
+    this.host.turns.recordFor(record.sessionId, {
+      kind: 'question_closed',
+      callId,
+      reason: 'answered',
+      answers: parsed,
+    });
     return { ok: true };
   }
 
@@ -275,7 +281,7 @@ export class QuestionController implements QuestionControllerApi {
       ...(typeof m.code === 'string' ? { code: m.code } : {}),
     };
     this.toPage(ev);
-    if (m.ok !== true && record) this.host.recordTurn(record.sessionId, ev);
+    if (m.ok !== true && record) this.host.turns.recordFor(record.sessionId, ev);
   }
 
   private onClosed(m: BridgeMessage): void {

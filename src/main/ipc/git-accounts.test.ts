@@ -26,7 +26,9 @@ const SYSTEM_GIT = { source: 'system', version: '2.43.0' };
 function rig(env: NodeJS.ProcessEnv = {}, git: { source: string; version: string } | null = SYSTEM_GIT) {
   const events: DesktopEvent[] = [];
   const lines: string[] = [];
-  const shell: { -readonly [K in keyof GitAccountsIpcShell]: GitAccountsIpcShell[K] } = { gitAccounts: null };
+  const shell: { account: { gitAccounts: GitAccountsIpcShell['account']['gitAccounts'] } } = {
+    account: { gitAccounts: null },
+  };
   const handlers = new Map<string, WrappedHandler>();
   registerGitAccountsIpc(
     { handle: (channel, handler) => handlers.set(channel, handler), on: () => {} },
@@ -81,7 +83,7 @@ test('signed out: the environment status with git, and every change refused with
 
 test('a codeup token that is not a text counts as empty; the failure message is the code', async () => {
   const r = rig();
-  r.shell.gitAccounts = account();
+  r.shell.account.gitAccounts = account();
   await expect(r.call('codeup-set', 42)).rejects.toThrow(/^invalid$/);
   expect(await r.call('codeup-set', ' pt ')).toMatchObject({ codeup: { set: true, source: 'store' } });
 });
@@ -89,7 +91,7 @@ test('a codeup token that is not a text counts as empty; the failure message is 
 test('a connect outcome reaches the page only while its account is current; a second connect cancels the first', async () => {
   const r = rig();
   const first = account();
-  r.shell.gitAccounts = first;
+  r.shell.account.gitAccounts = first;
   waits = [];
   expect(await r.call('github-connect')).toMatchObject({ userCode: 'WDJB-MJHT' });
   await r.call('github-connect'); // the first is cancelled and told as such
@@ -98,7 +100,7 @@ test('a connect outcome reaches the page only while its account is current; a se
   expect(r.lines).toContain('[git-accounts] connect finished: cancelled');
 
   // The account switches while the second connect waits: its end is logged but sent to nobody.
-  r.shell.gitAccounts = account();
+  r.shell.account.gitAccounts = account();
   first.githubCancel();
   await until(
     () => r.lines.filter((l) => l === '[git-accounts] connect finished: cancelled').length === 2,

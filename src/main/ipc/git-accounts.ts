@@ -14,7 +14,8 @@ import { type ServedTable, serveTable } from './serve.js';
 export type { GitLine };
 
 export interface GitAccountsIpcShell {
-  readonly gitAccounts: GitAccountsApi | null;
+  /** The signed-in account's git accounts; null while nobody is signed in. */
+  readonly account: { readonly gitAccounts: GitAccountsApi | null };
 }
 
 export interface GitAccountsIpcContext
@@ -29,7 +30,7 @@ function gitAccountsHandlers(ctx: GitAccountsIpcContext): ServedTable<typeof GIT
     return git ? { source: git.source, version: git.version } : { missing: true };
   };
   const withGit = (status: GitAccountsStatus) => ({ ...status, git: gitLine() });
-  const current = () => ctx.shell.gitAccounts;
+  const current = () => ctx.shell.account.gitAccounts;
   const status = () => {
     const accounts = current();
     return withGit(accounts ? accounts.status() : statusWithoutAccount(ctx.env));

@@ -107,9 +107,7 @@ export interface SessionFolderService {
 /** The turns of every session: their state and text, the pending counts, and the turns the engine starts. */
 export interface TurnService {
   /** The table of every session's turn: its state, the pending counts, and who listens to its activity. */
-  readonly turns: Pick<TurnTable, 'stateOf' | 'reportPending' | 'onActivity'>;
-  turnTextOf(sid: string): string;
-  recordTurn(sid: string, ev: DesktopEvent): void;
+  readonly turns: Pick<TurnTable, 'stateOf' | 'reportPending' | 'onActivity' | 'textOf' | 'recordFor'>;
   anyTurnActive(): boolean;
   /** The turns the engine starts by itself, as the background turns hold them. */
   readonly handoffs: AutoTurnRounds;
@@ -123,7 +121,7 @@ export interface AutoTurnRounds {
 
 /** Entering the current space again, behind the context gate. */
 export interface ActivationService {
-  /** The context gate holds the entry until the platform's context is known. */
-  readonly ctxWaiting: boolean;
+  /** Whether a send waits before its turn, for the entry into its space or for the project's verdict. */
+  readonly sendWait: { readonly waiting: boolean };
   readonly life: Pick<EngineLifeOps, 'activateOrRecover'>;
 }

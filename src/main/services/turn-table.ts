@@ -150,6 +150,17 @@ export class TurnTable {
     this.append(entry, entry.journal, ev);
   }
 
+  /** Journals an event of the session into its running user turn, for the page that reloads during it. */
+  recordFor(sid: string, ev: DesktopEvent): void {
+    const entry = this.get(sid);
+    if (entry?.kind === 'user' && entry.turnId !== undefined) this.record(entry, ev);
+  }
+
+  /** What the page shows of the session's running turn; empty without one. */
+  textOf(sid: string): string {
+    return this.get(sid)?.text ?? '';
+  }
+
   /** Applies one operation exactly as the page applies it, so `text` is what the page shows for the turn. */
   track(entry: TurnEntry, op: StreamOp): void {
     if (op.op === 'delta') entry.ops.deltas += 1;

@@ -4,12 +4,6 @@
 // once more with the new key, so the refusal shows as one log line, not as a warning per request.
 import type { PlatformToolCall, PlatformToolResult, ToolCaller } from '../platform/context.js';
 import { isAuthFailure } from '../platform/platform.js';
-import type { KeyRenewal } from './login.js';
-
-/** Waits for a renewal in progress, so that nothing starts on a key being replaced. */
-export async function renewalSettled(host: { readonly keyRenewal: Pick<KeyRenewal, 'done'> | null }): Promise<void> {
-  await host.keyRenewal?.done;
-}
 
 /**
  * The platform's MCP tool calls of the main process as made with the shell's key: a call refused for the key in

@@ -24,6 +24,7 @@ import { type HttpFetch, probeMcpAuth } from '../platform/platform.js';
 import { mcpUrl } from '../platform/platform-url.js';
 import type { TurnTable } from '../services/turn-table.js';
 import { firstLine, messageOf } from '../support/error-text.js';
+import type { TaskControllerApi } from '../tasks/tasks.js';
 import type { ShellDeps } from './deps.js';
 import type { SessionFolders } from './session-folders.js';
 import type { SpaceSessions } from './space-sessions.js';
@@ -89,7 +90,7 @@ export interface ResolutionHost {
   readonly questionCtl: Pick<QuestionControllerApi, 'dropPermissions'>;
   readonly sessionStatus: Pick<SessionStatusControllerApi, 'refresh'>;
   readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'rounds'>;
-  restoreTaskFiles(space: Space): void;
+  readonly taskCtl: Pick<TaskControllerApi, 'restoreTaskFiles'>;
   readonly checkpointFacade: { startBaseline(platformSessionId: string): void };
   emitFor(sid: string, ev: DesktopEvent): void;
   now(): number;
@@ -188,7 +189,7 @@ export class SessionResolver {
     }
 
     // Both resume and opening make the plug-in read `space.json` again.
-    h.restoreTaskFiles(space);
+    h.taskCtl.restoreTaskFiles(space);
     const spacePrivacy = privacyIn(spaceDir, this.readPrivacy);
 
     if (entry !== undefined) {
@@ -339,7 +340,7 @@ export class SessionResolver {
     const h = this.host;
     const space = h.state.space;
     if (space === null) return null;
-    h.restoreTaskFiles(space);
+    h.taskCtl.restoreTaskFiles(space);
     const folder = h.folders.newSessionDir(space);
     await h.folders.prepareNewSessionDir(space, folder);
     const sid = await this.openSessionChecked(engine, folder, this.mcpOpts(space));

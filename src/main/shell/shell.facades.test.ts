@@ -26,21 +26,6 @@ function makeShell(over: Partial<ShellDeps> = {}): Shell {
   );
 }
 
-// Shell operation, controller member, controller operation, arguments.
-const FACADES: Array<[string, string, string, unknown[]]> = [
-  ['restoreTaskFiles', 'taskCtl', 'restoreTaskFiles', [{ kind: 'personal' }]],
-  ['writeIntoTask', 'taskCtl', 'whileWriting', ['/w', async () => 'moved']],
-];
-
-test.each(FACADES)('%s hands its arguments to %s.%s and gives back its result', (op, member, target, args) => {
-  const shell = makeShell() as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>;
-  const result = { from: `${member}.${target}` };
-  const spy = vi.spyOn(shell[member]!, target).mockReturnValue(result);
-  const got = (shell[op] as unknown as (...a: unknown[]) => unknown).apply(shell, args);
-  expect(spy.mock.calls).toEqual([args]);
-  if (got !== undefined) expect(got).toBe(result);
-});
-
 describe('facades that do a little more', () => {
   test('jobsReset resets, then stops watching', () => {
     const shell = makeShell();

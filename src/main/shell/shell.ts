@@ -63,7 +63,6 @@ import type {
 } from '../services/hub.js';
 import { TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
-import type { GitAccountsApi } from '../tasks/git-accounts.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
 import type { RuntimeControllerApi } from '../updates/runtime.js';
 import type { RuntimePayloadApi } from '../updates/runtime-payload.js';
@@ -452,18 +451,6 @@ export class Shell
     return this.run.closing;
   }
 
-  get engineDefaultModel(): string | null {
-    return this.run.defaultModel;
-  }
-
-  get engineModelMap(): ReadonlyMap<string, string> {
-    return this.run.modelMap;
-  }
-
-  get engineEfforts(): ReadonlyMap<string, readonly string[]> {
-    return this.run.efforts;
-  }
-
   /** The signed-in account's device key; null while none is held. */
   get key(): string | null {
     return this.account.key;
@@ -476,15 +463,6 @@ export class Shell
 
   get spacesRoot(): string | null {
     return this.account.spacesRoot;
-  }
-
-  get gitAccounts(): GitAccountsApi | null {
-    return this.account.gitAccounts;
-  }
-
-  /** Whether a send waits before its turn, for the entry into its space or for the project's verdict. */
-  get ctxWaiting(): boolean {
-    return this.sendWait.waiting;
   }
 
   /** The engine session of the current space; a change re-points the background-jobs subscription. */
@@ -557,11 +535,6 @@ export class Shell
     return this.turns.size > 0 || this.outside.active > 0;
   }
 
-  recordTurn(sid: string, ev: DesktopEvent): void {
-    const entry = this.turns.get(sid);
-    if (entry?.kind === 'user' && entry.turnId !== undefined) this.turns.record(entry, ev);
-  }
-
   /** Stops a session's turn: its background subagents, the engine's work, and its waiting approvals. */
   cancelTurn(sid: string): void {
     this.bridge?.stopSubagents(sid);
@@ -630,7 +603,6 @@ export class Shell
   // whose host types still name the operation on the hub; the page channels call the owners themselves.
 
   // Turns, background turns, reloaded pages and engine-started turns.
-  readonly turnTextOf = (sid: string) => this.turns.get(sid)?.text ?? '';
 
   // Checkpoints of a conversation's working folder.
 
@@ -639,8 +611,6 @@ export class Shell
   // The project context gate.
 
   // Controllers' operations that the companions, the windows and other controllers reach through the hub.
-  readonly restoreTaskFiles = (space: Space) => this.taskCtl.restoreTaskFiles(space);
-  readonly writeIntoTask: TaskControllerApi['whileWriting'] = (folder, body) => this.taskCtl.whileWriting(folder, body);
 
   jobsReset(): void {
     this.jobsCtl.reset();

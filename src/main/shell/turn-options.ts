@@ -38,6 +38,7 @@ import {
   WORKSPACE_WRITE_COMMAND,
 } from '../permissions/sandbox.js';
 import type { PermissionMemory, PermissionRecord } from '../permissions/session-permissions.js';
+import type { EngineRun } from '../services/engine-run.js';
 import { firstLine } from '../support/error-text.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
 import type { ShellDeps } from './deps.js';
@@ -55,9 +56,8 @@ export interface TurnOptionsShell {
   readonly sessionOpts: Pick<SessionOptsTable, 'get' | 'keep' | 'entryOf'>;
   readonly controlCopies: Pick<ControlCopies, 'wrote' | 'removed' | 'textOf' | 'pushFolder'>;
   readonly permissionMemory: Pick<PermissionMemory, 'isOff' | 'epoch'>;
-  readonly engineModelMap: ReadonlyMap<string, string>;
-  readonly engineDefaultModel: string | null;
-  readonly engineEfforts: ReadonlyMap<string, readonly string[]>;
+  /** The models the running engine offers, their providers and effort levels. */
+  readonly run: Pick<EngineRun, 'modelMap' | 'defaultModel' | 'efforts'>;
   readonly channelCtl: Pick<ChannelControllerApi, 'invokeEngine'>;
   readonly sshEnvCtl: Pick<SshEnvControllerApi, 'choose'>;
   readonly agentPresetCtl: Pick<AgentPresetControllerApi, 'roles' | 'writeRolesFile'>;
@@ -163,7 +163,7 @@ export class TurnOptions {
     if (!shell.sshEnvCtl.choose(sid, options.sshHostId ?? null)) note(shell, sid, shell.msg.sshEnvHostMissing);
 
     if (options.model !== null && options.model !== entry.model) {
-      const provider = shell.engineModelMap.get(options.model);
+      const provider = shell.run.modelMap.get(options.model);
       if (provider === undefined) note(shell, sid, shell.msg.modelNeedsRestart);
       else {
         try {
@@ -178,8 +178,8 @@ export class TurnOptions {
     }
 
     // Effort levels belong to their model: one the model does not declare means its default.
-    const model = entry.model ?? shell.engineDefaultModel;
-    const levels = model === null ? undefined : shell.engineEfforts.get(model);
+    const model = entry.model ?? shell.run.defaultModel;
+    const levels = model === null ? undefined : shell.run.efforts.get(model);
     const effort = options.effort !== undefined && levels?.includes(options.effort) === true ? options.effort : null;
     if (effort !== (entry.effort ?? null)) {
       try {

@@ -38,7 +38,7 @@ export type TaskPrShell = Pick<HubState, 'state' | 'msg' | 'now'> &
   Pick<AccountService, 'key' | 'life'> &
   Pick<SessionTableService, 'table'> & { readonly folders: Pick<SessionFolderOps, 'codeDirOf'> } & {
     readonly turns: Pick<TurnTable, 'stateOf'>;
-  } & Pick<ActivationService, 'ctxWaiting'> & {
+  } & Pick<ActivationService, 'sendWait'> & {
     readonly checkpointFacade: { checkpointBusy(folder: string): boolean };
   };
 
@@ -151,7 +151,7 @@ export class TaskPrEntries {
     if (record === undefined) return this.refuse('unknown_session', platform);
     if (h.key === null) return this.refuse('no_key', platform);
     if (this.ctl.isCleaning(record.cwd)) return this.refuse('worktree_in_use', platform);
-    if (h.state.busy || h.ctxWaiting || this.folderBusy(args.sessionId, record.cwd)) {
+    if (h.state.busy || h.sendWait.waiting || this.folderBusy(args.sessionId, record.cwd)) {
       return this.refuse('turn_running', platform);
     }
     if (this.ctl.submitting.has(record.cwd)) return this.refuse('submit_running', platform);
@@ -215,7 +215,7 @@ export class TaskPrEntries {
     if (!isRecord(record.wavePr)) return this.refuse('wave_pr_missing');
     if (h.key === null) return this.refuse('no_key');
     if (this.ctl.isCleaning(record.cwd)) return this.refuse('worktree_in_use');
-    if (h.state.busy || h.ctxWaiting) return this.refuse('turn_running');
+    if (h.state.busy || h.sendWait.waiting) return this.refuse('turn_running');
     if (this.ctl.submitting.has(record.cwd)) return this.refuse('submit_running');
     const stored = record.wavePr as StoredWavePr;
     return this.marked(record.cwd, async () => {

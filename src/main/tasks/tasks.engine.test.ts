@@ -101,7 +101,7 @@ function transferFromClone(gitOf?: () => string): { transfer: TransferController
         codeDirOf: (projectId) => shell.folders.codeDirOf(projectId),
       },
       checkpointFacade: { checkpointBusy: (folder) => shell.checkpointFacade.checkpointBusy(folder) },
-      writeIntoTask: (folder, body) => shell.writeIntoTask(folder, body),
+      taskCtl: { whileWriting: (folder, body) => shell.taskCtl.whileWriting(folder, body) },
     },
     shell.deps,
     gitOf,

@@ -131,7 +131,7 @@ export type TaskHost = Pick<HubState, 'state' | 'msg' | 'setSpace' | 'platformUr
     readonly folders: Pick<SessionFolderOps, 'writeSpace' | 'mine' | 'foreign' | 'codeDirOf'>;
     readonly turns: Pick<TurnTable, 'stateOf'>;
   } & ActivationService & {
-    readonly gitAccounts: GitAccountsApi | null;
+    readonly account: { readonly gitAccounts: GitAccountsApi | null };
   };
 
 /** The controllers the task controller calls: the same as its cleanup's. */
@@ -667,7 +667,7 @@ export class TaskController implements TaskControllerApi {
     const h = this.host;
     const git = this.deps.git;
     const fetchImpl = this.deps.netFetch ?? this.deps.fetchImpl;
-    const accounts = h.gitAccounts as Partial<GitCredentials> | null;
+    const accounts = h.account.gitAccounts as Partial<GitCredentials> | null;
     const credentials =
       (this.deps.gitCredentials as GitCredentials | undefined) ??
       (accounts && typeof accounts.githubToken === 'function' ? (accounts as GitCredentials) : undefined);

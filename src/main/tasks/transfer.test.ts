@@ -69,7 +69,7 @@ function controller(): TransferController {
       codeDirOf: (projectId) => (projectId === 'alpha' || projectId === 'beta' ? clone : null),
     },
     checkpointFacade: { checkpointBusy: () => busy },
-    writeIntoTask: (_folder, body) => body(),
+    taskCtl: { whileWriting: (_folder, body) => body() },
   };
   return new TransferController(host, { log: (l) => void lines.push(l), userData: path.join(dir, 'user') });
 }

@@ -51,7 +51,7 @@ export interface TransferHost {
    * removal are refused meanwhile; refused itself (`WorktreeInUseError`) while a removal or a submission
    * holds it.
    */
-  writeIntoTask<T>(folder: string, body: () => Promise<T>): Promise<T>;
+  readonly taskCtl: { whileWriting<T>(folder: string, body: () => Promise<T>): Promise<T> };
 }
 
 type Result = Record<string, unknown> & { ok: boolean };
@@ -90,7 +90,7 @@ export class TransferController {
     for (const { file, record } of this.journals?.left() ?? []) {
       try {
         await this.serial(record.worktree, () =>
-          this.host.writeIntoTask(record.worktree, () => this.settle(file, record)),
+          this.host.taskCtl.whileWriting(record.worktree, () => this.settle(file, record)),
         );
       } catch (error) {
         this.deps.log(`[transfer] settling a move into ${record.worktree} failed: ${firstLine(error)}`);
@@ -205,7 +205,7 @@ export class TransferController {
     chosen: Set<string>,
   ): Promise<Result> {
     try {
-      return await this.host.writeIntoTask(worktree, async () => {
+      return await this.host.taskCtl.whileWriting(worktree, async () => {
         const left = this.journals?.leftIn(worktree) ?? null;
         const stillHeld = left === null ? null : await this.settle(left.file, left.record);
         if (this.journals?.has(worktree) === true) {
