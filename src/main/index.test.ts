@@ -84,7 +84,6 @@ async function boot(
     timeline.push(`main window (trays ${e.devkit.trays().length})`);
     create.call(this, b);
   });
-  const { Shell } = await import('./shell/shell.js');
   const { EngineLife } = await import('./shell/lifecycle.js');
   vi.spyOn(EngineLife.prototype, 'start').mockImplementation(async () => {
     timeline.push(`trays ${e.devkit.trays().length}`);
@@ -92,7 +91,8 @@ async function boot(
     await (control.shellStart ?? Promise.resolve());
     timeline.push('shell started');
   });
-  vi.spyOn(Shell.prototype, 'activeTurnCount').mockImplementation(() => control.turns);
+  const { TurnTable } = await import('./services/turn-table.js');
+  vi.spyOn(TurnTable.prototype, 'size', 'get').mockImplementation(() => control.turns);
   await import('./index.js');
   e.app.devkitReady();
   return { e, userData };

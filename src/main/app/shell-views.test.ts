@@ -4,7 +4,7 @@ import { type QuitShellSource, quitShellOf } from './shell-views.js';
 test("the quit's view: nothing before the shell exists, then the shell's counts of the moment", async () => {
   expect(quitShellOf(undefined)).toBeUndefined();
   const shell = {
-    activeTurnCount: () => 1,
+    turns: { size: 1 },
     outside: { active: 0 },
     life: { shutdown: async () => 'down' },
   };

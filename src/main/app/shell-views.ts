@@ -5,7 +5,7 @@ import type { QuitShell } from './quit.js';
 /** What the quit's view reads of the shell and of its controllers. */
 export interface QuitShellSource {
   readonly shell: {
-    activeTurnCount(): number;
+    readonly turns: { readonly size: number };
     readonly outside: { readonly active: number };
     readonly life: { shutdown(): Promise<unknown> };
   };
@@ -20,7 +20,7 @@ export function quitShellOf(hub: QuitShellSource | undefined): QuitShell | undef
   if (!hub) return undefined;
   const { shell, controllers } = hub;
   return {
-    activeTurnCount: () => shell.activeTurnCount(),
+    activeTurnCount: () => shell.turns.size,
     externalTurnCount: () => shell.outside.active,
     runningJobs: () => controllers.jobsCtl.runningCount(),
     scheduleList: () => controllers.scheduleCtl.list(),

@@ -102,7 +102,7 @@ test('a command of the engine reaches an allowed host through the proxy; a block
 test('changing the list while a turn runs schedules one restart with its note', async () => {
   const r = await signedIn({ current: undefined });
   const turn = r.shell.sender.send('::hang', null, [], [], '00000000-0000-4000-8000-0000000000f1').catch(() => 'ended');
-  await until(() => r.shell.activeTurnCount() > 0, 'the running turn');
+  await until(() => r.shell.turns.size > 0, 'the running turn');
   const pid = r.shell.state.enginePid;
   expect(r.shell.networkCtl.set({ enabled: true, domains: ['a.example'] })).toMatchObject({ ok: true });
   expect(r.shell.networkCtl.set({ enabled: true, domains: ['b.example'] })).toMatchObject({ ok: true });

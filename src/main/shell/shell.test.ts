@@ -383,7 +383,7 @@ describe('host members', () => {
   test("turn counts include outside clients' turns only where asked", () => {
     const { shell } = harness();
     shell.outside.begin('outside');
-    expect([shell.activeTurnCount(), shell.anyTurnActive()]).toEqual([0, true]);
+    expect([shell.turns.size, shell.anyTurnActive()]).toEqual([0, true]);
     shell.turns.begin('s', { kind: 'user', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0);
     expect(shell.turns.stateOf('s')).toBe('user');
     expect(shell.handoffs.mergerOf('s')).not.toBe(shell.handoffs.merger);

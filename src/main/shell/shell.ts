@@ -527,10 +527,6 @@ export class Shell
 
   // ---- Turns ----
 
-  activeTurnCount(): number {
-    return this.turns.size;
-  }
-
   anyTurnActive(): boolean {
     return this.turns.size > 0 || this.outside.active > 0;
   }
