@@ -65,7 +65,7 @@ test('Minimal chosen before the first turn reaches the model; chosen after a tur
 }, 60_000);
 
 test("a role subagent's request carries its role text; a withdrawn role marks its card", async () => {
-  expect(rig.shell.agentPresetCtl.roles.map((r) => r.id)).toEqual(['r1', 'r2']);
+  expect(rig.controllers.agentPresetCtl.roles.map((r) => r.id)).toEqual(['r1', 'r2']);
   await rig.shell.activation.switchSpace(PROJECT);
   const tools = () => rig.events.filter((e): e is EngineDesktopEvent => e.kind === 'engine' && e.event.type === 'tool');
   const permissions = () =>

@@ -132,7 +132,7 @@ describe('rounds on the page', () => {
     await until(() => rounds(r).length === 2, 'the end of the round');
     expect(rounds(r)[1]).toMatchObject({ phase: 'end', reason: 'error', origin: 'schedule' });
     expect(r.shell.state.autoTurn ?? null).toBeNull();
-    expect(r.shell.autoTurnCtl.rounds.size).toBe(0);
+    expect(r.controllers.autoTurnCtl.rounds.size).toBe(0);
   }, 60_000);
 });
 

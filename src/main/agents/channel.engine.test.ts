@@ -41,7 +41,7 @@ const invoke = (namespace: unknown, method: unknown, args?: unknown) =>
 
 /** An `invoke` line written straight to the plug-in, past the main side's allow list, and its answer. */
 function rawInvoke(namespace: string, method: string, args: unknown, scope: string[]) {
-  const ctl = rig.shell.channelCtl as ChannelController;
+  const ctl = rig.controllers.channelCtl as ChannelController;
   const id = randomUUID();
   const conn = rig.shell.bridge!.sendLine(pipeLine({ t: 'invoke', id, namespace, method, args, scope }));
   if (conn === null) throw new Error('no plug-in connection');

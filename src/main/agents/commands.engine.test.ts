@@ -24,7 +24,7 @@ const send = (r: Rig, text: string, options: object | null = null) =>
 test('the list holds the whitelisted commands the engine registered; /compact reports the usage at once', async () => {
   const r = await signedIn();
   await send(r, '::reply hello');
-  const list = await r.shell.commandsCtl.list();
+  const list = await r.controllers.commandsCtl.list();
   expect(list).toMatchObject({ ok: true });
   expect((list as unknown as { commands: Array<{ name: string }> }).commands.map((c) => c.name)).toEqual([
     'compact',
@@ -66,11 +66,11 @@ test('after /compact the context split drops what the summary replaced; the traj
 test('the plan toggle follows the engine', async () => {
   const r = await signedIn();
   await send(r, '::reply hello');
-  expect(await r.shell.planCtl.setFor(P, true)).toEqual({ ok: true });
+  expect(await r.controllers.planCtl.setFor(P, true)).toEqual({ ok: true });
   await until(() => r.events.some((e) => e.kind === 'plan_view' && e.active === true), 'the plan view');
-  expect(r.shell.planCtl.forSession(P)).toEqual({ known: true, active: true });
-  expect(await r.shell.planCtl.setFor(P, false)).toEqual({ ok: true });
-  expect(r.shell.planCtl.forSession(P)).toEqual({ known: true, active: false });
+  expect(r.controllers.planCtl.forSession(P)).toEqual({ known: true, active: true });
+  expect(await r.controllers.planCtl.setFor(P, false)).toEqual({ ok: true });
+  expect(r.controllers.planCtl.forSession(P)).toEqual({ known: true, active: false });
 });
 
 test('a turn whose "/plan" fails is refused, and the toggle snaps back to the old state', async () => {

@@ -45,7 +45,7 @@ test('a direct goal: goal_started, then views whose rounds grow until the engine
     blockedReason: { code: 'max_rounds' },
   });
   expect(views.every((e) => e.goal?.historyRounds === undefined)).toBe(true);
-  expect(r.shell.goalCtl.forSession(P)).toEqual({ known: true, goal: views.at(-1)!.goal });
+  expect(r.controllers.goalCtl.forSession(P)).toEqual({ known: true, goal: views.at(-1)!.goal });
 });
 
 test('after a turn with earlier conversation: answered, goal created with its offset, round 1 labelled 2', async () => {
@@ -57,7 +57,7 @@ test('after a turn with earlier conversation: answered, goal created with its of
   const record = JSON.parse(readFileSync(join(r.userData, GOAL_OFFSETS_FILE), 'utf8'));
   const goalId = goalViews(r).at(-1)!.goal!.id;
   expect(record).toEqual({ [P]: { goalId, rounds: 1 } });
-  expect(r.shell.goalCtl.roundOffset(sid)).toBe(1);
+  expect(r.controllers.goalCtl.roundOffset(sid)).toBe(1);
   expect(r.events).toContainEqual({ kind: 'goal_history_round', platformSessionId: P });
   const isStart = (e: DesktopEvent) => e.kind === 'auto_turn' && (e as { phase?: unknown }).phase === 'start';
   await until(() => r.events.some(isStart), 'the first goal round');

@@ -30,7 +30,7 @@ function cardOf(r: Rig, from: number): Promise<DesktopEvent & { callId: string }
 test('the model’s question becomes a card; the answer reaches the model; the dot goes running, question, idle', async () => {
   const r = await signedIn();
   await send(r, '::reply hello');
-  r.shell.sessionStatus.setViewing(P);
+  r.controllers.sessionStatus.setViewing(P);
   const from = r.events.length;
   const turn = send(r, `${ASK}\n::reply thanks`);
   const card = await cardOf(r, from);
@@ -39,7 +39,7 @@ test('the model’s question becomes a card; the answer reaches the model; the d
     questions: [{ id: 'q1', question: 'Go on?' }],
     remainingMs: expect.any(Number),
   });
-  expect(await r.shell.questionCtl.answerQuestion(card.callId, [{ id: 'q1', selected: ['yes'] }], P)).toEqual({
+  expect(await r.controllers.questionCtl.answerQuestion(card.callId, [{ id: 'q1', selected: ['yes'] }], P)).toEqual({
     ok: true,
   });
   expect(await turn).toBe('end_turn');
@@ -52,7 +52,7 @@ test('the model’s question becomes a card; the answer reaches the model; the d
     .map((e) => [(e as { running?: unknown }).running, (e as { pending?: unknown }).pending]);
   expect(statuses).toContainEqual([true, 'question']);
   expect(statuses.at(-1)).toEqual([false, null]);
-  expect(r.shell.sessionStatus.snapshot()).toEqual([]);
+  expect(r.controllers.sessionStatus.snapshot()).toEqual([]);
 });
 
 test('a question left to time out closes as pending, and an answer then answers pending', async () => {
@@ -63,7 +63,7 @@ test('a question left to time out closes as pending, and an answer then answers 
   const card = await cardOf(r, from);
   expect(await turn).toBe('end_turn');
   await until(() => r.events.some((e) => e.kind === 'question_closed' && e.reason === 'pending'), 'the time-out');
-  expect(await r.shell.questionCtl.answerQuestion(card.callId, [{ id: 'q1', selected: ['yes'] }], P)).toEqual({
+  expect(await r.controllers.questionCtl.answerQuestion(card.callId, [{ id: 'q1', selected: ['yes'] }], P)).toEqual({
     ok: false,
     code: 'pending',
   });
@@ -72,7 +72,7 @@ test('a question left to time out closes as pending, and an answer then answers 
 test('exit_plan_mode reaches the page as a plan review; approving it ends plan mode', async () => {
   const r = await signedIn();
   await send(r, '::reply hello');
-  expect(await r.shell.planCtl.setFor(P, true)).toEqual({ ok: true });
+  expect(await r.controllers.planCtl.setFor(P, true)).toEqual({ ok: true });
   const from = r.events.length;
   const turn = send(r, '::tool exit_plan_mode {"plan":"1. read"}\n::reply planned');
   const card = await cardOf(r, from);
@@ -80,14 +80,14 @@ test('exit_plan_mode reaches the page as a plan review; approving it ends plan m
     questions: [{ detail: '1. read', intent: { kind: 'plan-review', approve: 'Approve' }, proposalCallIds: [] }],
   });
   expect(
-    await r.shell.questionCtl.answerQuestion(card.callId, [{ id: 'plan-review', selected: ['Approve'] }], P),
+    await r.controllers.questionCtl.answerQuestion(card.callId, [{ id: 'plan-review', selected: ['Approve'] }], P),
   ).toEqual({
     ok: true,
   });
   expect(await turn).toBe('end_turn');
   await until(
     () =>
-      r.shell.planCtl.forSession(P) !== null &&
+      r.controllers.planCtl.forSession(P) !== null &&
       r.events.slice(from).some((e) => e.kind === 'plan_view' && e.active === false),
     'plan mode off',
   );
@@ -96,7 +96,7 @@ test('exit_plan_mode reaches the page as a plan review; approving it ends plan m
 test('a plan past the pipe line reaches the page cut and marked, and answering it ends the ask', async () => {
   const r = await signedIn();
   await send(r, '::reply hello');
-  expect(await r.shell.planCtl.setFor(P, true)).toEqual({ ok: true });
+  expect(await r.controllers.planCtl.setFor(P, true)).toEqual({ ok: true });
   const plan = `1. ${'read the whole tree '.repeat(60_000)}`; // 1.2 MB
   r.platform.state.modelScript = {
     rules: [
@@ -117,7 +117,7 @@ test('a plan past the pipe line reaches the page cut and marked, and answering i
   expect(plan.startsWith(detail.slice(0, -1))).toBe(true);
   expect(detail.length).toBeLessThan(plan.length);
   expect(
-    await r.shell.questionCtl.answerQuestion(card.callId, [{ id: 'plan-review', selected: ['Approve'] }], P),
+    await r.controllers.questionCtl.answerQuestion(card.callId, [{ id: 'plan-review', selected: ['Approve'] }], P),
   ).toEqual({
     ok: true,
   });

@@ -97,7 +97,7 @@ function results(sessionId: string, tool: string): Array<{ isError: boolean; tex
 }
 
 test("a subagent's approval shows under its card; allow once runs the call, reject refuses it", async () => {
-  expect(rig.shell.subagentApprovalCtl.setWeb('area-1', true)).toEqual({ ok: true, approvals: [] });
+  expect(rig.controllers.subagentApprovalCtl.setWeb('area-1', true)).toEqual({ ok: true, approvals: [] });
   let child = '';
   await withAskingChild('builder', async (card) => {
     expect(card).toMatchObject({
@@ -108,8 +108,11 @@ test("a subagent's approval shows under its card; allow once runs the call, reje
       platformSessionId: P,
     });
     child = String(card.childId);
-    expect(rig.shell.subagentApprovalCtl.answer(card.approvalId, 'allow-once')).toEqual({ ok: true });
-    expect(rig.shell.subagentApprovalCtl.answer(card.approvalId, 'allow-once')).toEqual({ ok: false, code: 'unknown' });
+    expect(rig.controllers.subagentApprovalCtl.answer(card.approvalId, 'allow-once')).toEqual({ ok: true });
+    expect(rig.controllers.subagentApprovalCtl.answer(card.approvalId, 'allow-once')).toEqual({
+      ok: false,
+      code: 'unknown',
+    });
     await until(() => results(child, 'bash').length === 1, "the child's call");
   });
   expect(results(child, 'bash')).toEqual([{ isError: false, text: expect.any(String) }]);
@@ -119,7 +122,7 @@ test("a subagent's approval shows under its card; allow once runs the call, reje
 
   await withAskingChild('refused', async (card) => {
     child = String(card.childId);
-    expect(rig.shell.subagentApprovalCtl.answer(card.approvalId, 'reject-once')).toEqual({ ok: true });
+    expect(rig.controllers.subagentApprovalCtl.answer(card.approvalId, 'reject-once')).toEqual({ ok: true });
     await until(() => results(child, 'bash').length === 1, "the child's call");
   });
   expect(results(child, 'bash')).toEqual([{ isError: true, text: expect.stringContaining('rejected') }]);
@@ -127,8 +130,8 @@ test("a subagent's approval shows under its card; allow once runs the call, reje
 }, 60_000);
 
 test('with no receiver and a short hold the call is rejected', async () => {
-  rig.shell.subagentApprovalCtl.resetWeb();
-  (rig.shell.subagentApprovalCtl as SubagentApprovalController).holdMs = 200;
+  rig.controllers.subagentApprovalCtl.resetWeb();
+  (rig.controllers.subagentApprovalCtl as SubagentApprovalController).holdMs = 200;
   const seen = cards().length;
   const running = send(
     subagent({ prompt: '::ask bash {"command":"touch lonely-ran.txt"}\n::reply lonely done', name: 'lonely' }),

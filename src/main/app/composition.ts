@@ -65,7 +65,12 @@ import { renewingCaller } from '../shell/key-renewal.js';
 import { type HubControllers, Shell } from '../shell/shell.js';
 import { CodeFolderController } from '../tasks/code-folders.js';
 import { TaskController } from '../tasks/tasks.js';
-import { TransferController, type TransferDeps, type TransferHost } from '../tasks/transfer.js';
+import {
+  TransferController,
+  type TransferControllers,
+  type TransferDeps,
+  type TransferHost,
+} from '../tasks/transfer.js';
 import { RuntimeController } from '../updates/runtime.js';
 import { RuntimePayload } from '../updates/runtime-payload.js';
 import { VoiceModel } from '../updates/voice-model.js';
@@ -108,6 +113,7 @@ export type PageControllersDeps = LocalFilesDeps &
 export interface PageControllersPeers {
   readonly agentPresetCtl: Pick<AgentPresetControllerApi, 'canRestartNow'>;
   readonly policyCtl: Pick<PolicyControllerApi, 'lockedLimits'>;
+  readonly taskCtl: TransferControllers['taskCtl'];
 }
 
 /** The hub's side of the page channels' composition: its controllers and the dependencies it was built with. */
@@ -275,7 +281,7 @@ export function buildPageControllers(ctx: CompositionContext, hub: PageCompositi
   const { shell } = ctx;
   const { deps } = hub;
   const browser = buildBrowser(ctx, deps);
-  const transfer = new TransferController(shell, deps);
+  const transfer = new TransferController(shell, hub.controllers, deps);
   void transfer.settleLeftMoves();
   return {
     browser,

@@ -29,7 +29,7 @@ test('confirm, open, type, see the output, close; an engine restart ends a live 
   });
   const r = rig;
 
-  const opened = (await r.shell.terminalCtl.open(100, 30)) as { ok: boolean; id: string };
+  const opened = (await r.controllers.terminalCtl.open(100, 30)) as { ok: boolean; id: string };
   expect(opened.ok).toBe(true);
   expect(questions).toHaveLength(1);
   const id = opened.id;
@@ -38,26 +38,26 @@ test('confirm, open, type, see the output, close; an engine restart ends a live 
       .filter((c) => c.id === id)
       .map((c) => c.data)
       .join('');
-  r.shell.terminalCtl.input(id, 'echo hi$((1+1))\r');
+  r.controllers.terminalCtl.input(id, 'echo hi$((1+1))\r');
   await until(() => text().includes('hi2'), 'the echoed output');
-  expect(r.shell.terminalCtl.buffer(id)).toMatchObject({ alive: true });
-  expect(r.shell.terminalCtl.liveCount()).toBe(1);
-  expect(r.shell.agentPresetCtl.canRestartNow()).toBe(false);
+  expect(r.controllers.terminalCtl.buffer(id)).toMatchObject({ alive: true });
+  expect(r.controllers.terminalCtl.liveCount()).toBe(1);
+  expect(r.controllers.agentPresetCtl.canRestartNow()).toBe(false);
   // The owner session counts as in use and stays out of the engine's session list.
-  expect(r.shell.terminalCtl.ownerSessionIds()).toHaveLength(1);
+  expect(r.controllers.terminalCtl.ownerSessionIds()).toHaveLength(1);
 
-  r.shell.terminalCtl.close(id);
-  expect(r.shell.terminalCtl.list()).toEqual([]);
-  expect(r.shell.terminalCtl.liveCount()).toBe(0);
+  r.controllers.terminalCtl.close(id);
+  expect(r.controllers.terminalCtl.list()).toEqual([]);
+  expect(r.controllers.terminalCtl.liveCount()).toBe(0);
 
-  const second = (await r.shell.terminalCtl.open(80, 24)) as { ok: boolean; id: string };
+  const second = (await r.controllers.terminalCtl.open(80, 24)) as { ok: boolean; id: string };
   expect(second.ok).toBe(true);
   await until(() => chunks.some((c) => c.id === second.id && c.data !== ''), 'the second prompt');
   await r.shell.life.restartEngine();
   const exit = chunks.find((c) => c.id === second.id && c.exit !== undefined);
   expect(exit?.exit).toEqual({ code: null });
   expect(chunks.filter((c) => c.exit !== undefined)).toHaveLength(1);
-  expect(r.shell.terminalCtl.list()).toEqual([]);
+  expect(r.controllers.terminalCtl.list()).toEqual([]);
 }, 90_000);
 
 test('a terminal writes only in the space folder', async ({ skip }) => {
@@ -70,17 +70,17 @@ test('a terminal writes only in the space folder', async ({ skip }) => {
   const r = rig;
   const space = r.shell.folders.spaceDir({ kind: 'personal' });
   const outside = join(r.root, 'outside.txt');
-  const opened = (await r.shell.terminalCtl.open(100, 30)) as { ok: boolean; id: string };
+  const opened = (await r.controllers.terminalCtl.open(100, 30)) as { ok: boolean; id: string };
   expect(opened.ok).toBe(true);
   const text = () =>
     chunks
       .filter((c) => c.id === opened.id)
       .map((c) => c.data)
       .join('');
-  r.shell.terminalCtl.input(opened.id, `echo in > inside.txt; echo out > '${outside}'; echo "done-$((40+2))"\r`);
+  r.controllers.terminalCtl.input(opened.id, `echo in > inside.txt; echo out > '${outside}'; echo "done-$((40+2))"\r`);
   await until(() => text().includes('done-42'), 'the commands');
   expect(readFileSync(join(space, 'inside.txt'), 'utf8')).toBe('in\n');
   expect(existsSync(outside)).toBe(false);
   expect(text()).toContain('Read-only file system');
-  r.shell.terminalCtl.close(opened.id);
+  r.controllers.terminalCtl.close(opened.id);
 }, 90_000);

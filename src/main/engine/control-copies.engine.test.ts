@@ -92,7 +92,7 @@ test('in a signed task session a task.json rewritten by a command registers noth
   }));
   r.platform.state.bundles.set('B1', taskBundle({ verification: '' }, ME));
   const args = taskArgs({ sessionId: PSID, userId: ME, testCommands: [] });
-  const opened = (await r.shell.taskCtl.openTaskSession(args)) as { ok: boolean; cwd: string };
+  const opened = (await r.controllers.taskCtl.openTaskSession(args)) as { ok: boolean; cwd: string };
   expect(opened.ok).toBe(true);
   const cwd = opened.cwd;
   const taskFile = join(cwd, '.velto', 'task.json');

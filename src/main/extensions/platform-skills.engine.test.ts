@@ -37,7 +37,7 @@ test('the project’s platform skills reach the engine, shadow a local one, and 
   await expect(r.shell.sender.send('::reply hi', null, [], [], P, [], 'turn-1', 'prompt')).resolves.toBe('end_turn');
   await until(() => r.lines.some((l) => l === '[platform-skills] wrote 2 skill(s)'), 'the catalogue');
 
-  const list = async () => (await r.shell.channelCtl.invokeEngine('skills', 'list', { request: {} })) as Listed;
+  const list = async () => (await r.controllers.channelCtl.invokeEngine('skills', 'list', { request: {} })) as Listed;
   const first = await list();
   const byName = new Map(first.skills.map((s) => [s.name, s]));
   expect(byName.get('review')).toEqual({ name: 'review', description: 'platform review', modelInvocable: true });
@@ -45,7 +45,7 @@ test('the project’s platform skills reach the engine, shadow a local one, and 
 
   // Withdrawn on the platform: the next sync writes the file, the provider's poll drops it from the list.
   r.platform.state.skills.splice(0, 2, skill('deploy', 'PLATFORM DEPLOY'));
-  await r.shell.platformSkillsCtl.sync(PROJECT, true);
+  await r.controllers.platformSkillsCtl.sync(PROJECT, true);
   let now: Listed = first;
   const localReview = async () => {
     now = await list();

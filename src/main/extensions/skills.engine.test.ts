@@ -65,7 +65,7 @@ test('an app skill is listed, previewed and opened; a created one is listed next
   const home = join(r.userData, 'qor-home', 'empty-agents-home');
   mkdirSync(home, { recursive: true });
   writeFileSync(join(home, 'AGENTS.md'), 'planted');
-  expect(r.shell.instructions.setIgnoreHome(true)).toEqual({ restartRequired: true });
+  expect(r.controllers.instructions.setIgnoreHome(true)).toEqual({ restartRequired: true });
   await r.shell.life.restartEngine();
   const env = await engineEnvOf(r.shell, join(r.userData, 'spaces', 'personal'), ['QOR_AGENTS_HOME']);
   expect(env).toEqual({ QOR_AGENTS_HOME: home });

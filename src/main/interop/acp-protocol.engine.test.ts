@@ -217,11 +217,11 @@ describe('the shell’s own roads for an outside session', () => {
       await ctx.notify('session/cancel', { sessionId: sid });
       expect((await turn).stopReason).toBe('cancelled');
       expect(r.shell.turns.activityOf(sid).pending.permission).toBe(0);
-      const rows = r.shell.sessionStatus.snapshot() as Array<{ platformSessionId: string; pending: unknown }>;
+      const rows = r.controllers.sessionStatus.snapshot() as Array<{ platformSessionId: string; pending: unknown }>;
       expect(rows.filter((row) => row.platformSessionId === psid && row.pending !== null)).toEqual([]);
       // Opening the session on the page replays no card the engine no longer has.
       const from = r.events.length;
-      expect(r.shell.questionCtl.replayPending(psid)).toBe(0);
+      expect(r.controllers.questionCtl.replayPending(psid)).toBe(0);
       expect(r.events.slice(from)).toEqual([]);
     });
   }, 40_000);
@@ -252,7 +252,7 @@ describe('the shell’s own roads for an outside session', () => {
       expect(stored?.at(-1)?.content).toContain('Which branch?');
       // No card was shown, and none waits.
       expect(r.events.filter((e) => e.kind === 'question')).toEqual([]);
-      expect(r.shell.questionCtl.replayPending(psid)).toBe(0);
+      expect(r.controllers.questionCtl.replayPending(psid)).toBe(0);
     });
   }, 40_000);
 
@@ -356,7 +356,7 @@ describe('the shell’s own roads for an outside session', () => {
       await until(() => asked() !== undefined, 'the question');
       expect(asked()).not.toContain('outside');
       const callId = /callId=(\S+)/.exec(asked()!)![1]!;
-      expect(await r.shell.questionCtl.answerQuestion(callId, [{ id: 'q1', selected: ['main'] }], psid)).toEqual({
+      expect(await r.controllers.questionCtl.answerQuestion(callId, [{ id: 'q1', selected: ['main'] }], psid)).toEqual({
         ok: true,
       });
       expect(await page).toBe('end_turn');

@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { messages } from '../messages/index.js';
 import { ShellSettingsStore } from '../settings/settings-store.js';
 import { type ShellSettings, withCodeDir } from '../settings/shell-settings.js';
+import type { TransferControllers } from '../tasks/transfer.js';
 import { codeDirBindings } from '../windows/window-restore.js';
 import type { WrappedHandler } from './context.js';
 import { type PrStep, registerTasksIpc, type TasksIpcControllers, type TasksIpcShell } from './tasks.js';
@@ -25,11 +26,11 @@ const REFUSAL = { ok: false, code: 'invalid_args', message: 'Invalid task parame
 
 type Calls = Array<[string, ...unknown[]]>;
 
-type TaskCtl = TasksIpcControllers['taskCtl'];
+// The move between sessions runs its writes through the task controller too, so the recording one lets them run.
+type TaskCtl = TasksIpcControllers['taskCtl'] & TransferControllers['taskCtl'];
 /** The task channels' part of the shell and its controller, and what the code-folder controller reads of them. */
 type RecordingShell = TasksIpcShell &
-  TasksIpcControllers &
-  Pick<TestShell, 'folders'> & {
+  TasksIpcControllers & { taskCtl: TaskCtl } & Pick<TestShell, 'folders'> & {
     keyOwner: string | null;
     deps: { readonly appDataDirs?: readonly string[]; readonly git?: { readonly path: string } };
   };
@@ -46,6 +47,7 @@ function recordingShell(calls: Calls, over: ShellOver = {}): RecordingShell {
       return answer as never;
     };
   const taskCtl: TaskCtl = {
+    whileWriting: (_folder, body) => body(),
     openTaskSession: rec('openTaskSession', {
       ok: true,
       cwd: '/w/secret',

@@ -273,7 +273,7 @@ test('after a restart the handshake pushes the cached policy of another space; i
   await until(() => again.shell.bridge?.connected === true, 'the plug-in pipe');
   await until(() => again.lines.some((l) => l.startsWith('[policy] applied project:team-p team-7')), 'the handshake');
 
-  expect(await again.shell.scheduleCtl.run(P2, 'nightly')).toMatchObject({ ok: true });
+  expect(await again.controllers.scheduleCtl.run(P2, 'nightly')).toMatchObject({ ok: true });
   const denied = policyDenyReason('terminal_send');
   await until(() => toolResults(again, teamSession).some((l) => l.includes(denied)), 'the refused call', 60_000);
   expect(cards(again)).toEqual([]);

@@ -181,7 +181,7 @@ test('a task session’s worktree repointed by its .git file is put back at once
   await r.shell.life.start();
   await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
   r.platform.state.bundles.set('B1', taskBundle());
-  const opened = (await r.shell.taskCtl.openTaskSession(taskArgs())) as { ok: boolean; cwd: string };
+  const opened = (await r.controllers.taskCtl.openTaskSession(taskArgs())) as { ok: boolean; cwd: string };
   expect(opened.ok).toBe(true);
   const pointer = join(opened.cwd, '.git');
   const before = readFileSync(pointer, 'utf8');

@@ -53,9 +53,9 @@ async function signedIn(list: { current: NetworkAllowlist | undefined }): Promis
 
 test('an engine launched with the list on gets the proxy with its credentials and the list', async () => {
   const r = await signedIn({ current: { enabled: true, domains: ['allowed.example'] } });
-  const auth = r.shell.networkCtl.engineProxyAuth();
+  const auth = r.controllers.networkCtl.engineProxyAuth();
   expect(auth).not.toBeNull();
-  expect(r.shell.networkCtl.view().active).toBe(true);
+  expect(r.controllers.networkCtl.view().active).toBe(true);
   const env = await engineEnvOf(r.shell, r.shell.folders.spaceDir({ kind: 'personal' }), [
     'HTTP_PROXY',
     'HTTPS_PROXY',
@@ -104,8 +104,8 @@ test('changing the list while a turn runs schedules one restart with its note', 
   const turn = r.shell.sender.send('::hang', null, [], [], '00000000-0000-4000-8000-0000000000f1').catch(() => 'ended');
   await until(() => r.shell.turns.size > 0, 'the running turn');
   const pid = r.shell.state.enginePid;
-  expect(r.shell.networkCtl.set({ enabled: true, domains: ['a.example'] })).toMatchObject({ ok: true });
-  expect(r.shell.networkCtl.set({ enabled: true, domains: ['b.example'] })).toMatchObject({ ok: true });
+  expect(r.controllers.networkCtl.set({ enabled: true, domains: ['a.example'] })).toMatchObject({ ok: true });
+  expect(r.controllers.networkCtl.set({ enabled: true, domains: ['b.example'] })).toMatchObject({ ok: true });
   const text = r.shell.msg.networkAllowlistChangedRestart;
   expect(r.events.filter((e) => e.kind === 'note' && e.text === text)).toHaveLength(1);
   // Nothing restarts under the running turn.

@@ -50,5 +50,5 @@ test('a team policy arriving after the start restarts the idle engine under it',
   expect(patch).toContain('maxActiveSubagents: 2');
   const env = await engineEnvOf(r.shell, r.shell.folders.spaceDir({ kind: 'personal' }), ['VELTO_NETWORK_ALLOWLIST']);
   expect(JSON.parse(env.VELTO_NETWORK_ALLOWLIST ?? 'null')).toMatchObject({ domains: ['team.example'] });
-  expect(r.shell.networkCtl.view()).toMatchObject({ teamLocked: true, active: true });
+  expect(r.controllers.networkCtl.view()).toMatchObject({ teamLocked: true, active: true });
 });

@@ -9,8 +9,12 @@ export const WORKSPACE_WRITE_COMMAND = '/permission workspace-write';
 /** What moving a sandbox uses of the shell. */
 export interface SandboxShell {
   readonly sessionOpts: Pick<SessionOptsTable, 'entryOf'>;
-  readonly commandsCtl: { runOn(sid: string, line: string): Promise<CommandResult> };
   log(line: string): void;
+}
+
+/** The controller that runs the sandbox's command in the session. */
+export interface SandboxControllers {
+  readonly commandsCtl: { runOn(sid: string, line: string): Promise<CommandResult> };
 }
 
 /** Why a command did not take: its failure message, or the text of a result that was no success. */
@@ -23,12 +27,12 @@ export function commandFailure(result: CommandResult): string | null {
  * Starts moving the session's sandbox to read-only without waiting. The options file decides; the sandbox
  * is a second layer, so a failure only leaves it undetermined for the next turn to set.
  */
-export function syncDefaultSandbox(shell: SandboxShell, sid: string): void {
+export function syncDefaultSandbox(shell: SandboxShell, ctl: SandboxControllers, sid: string): void {
   const entry = shell.sessionOpts.entryOf(sid);
   if (entry.readOnlySandbox === true) return;
   delete entry.readOnlySandbox;
   const failed = () => shell.log('[shell] permission default sandbox failed');
-  shell.commandsCtl.runOn(sid, READ_ONLY_COMMAND).then((result) => {
+  ctl.commandsCtl.runOn(sid, READ_ONLY_COMMAND).then((result) => {
     if (commandFailure(result) !== null) failed();
     // A turn's own sandbox command that settled meanwhile wins.
     else if (entry.readOnlySandbox === undefined) entry.readOnlySandbox = true;

@@ -96,9 +96,9 @@ function approvals(translate: (requestId: string, optionId: string) => ApprovalA
 
 function mcpBindings(bindings: Record<string, string>) {
   replaceMember(
-    shell,
+    h.controllers,
     'mcp',
-    withMembers(shell.mcp, { bindingFor: (_f: string, name: string) => bindings[name] ?? null }),
+    withMembers(h.controllers.mcp, { bindingFor: (_f: string, name: string) => bindings[name] ?? null }),
   );
 }
 
@@ -106,9 +106,9 @@ describe('answering an approval', () => {
   test('an answer the card bookkeeping refuses reaches nobody but the page', () => {
     const asked: unknown[] = [];
     replaceMember(
-      shell,
+      h.controllers,
       'questionCtl',
-      withMembers(shell.questionCtl, {
+      withMembers(h.controllers.questionCtl, {
         permissionAnswered: (...a: unknown[]) => {
           asked.push(a);
           return false;
@@ -124,9 +124,9 @@ describe('answering an approval', () => {
   test('an option the card did not offer is refused and the card stays open', () => {
     let asked = 0;
     replaceMember(
-      shell,
+      h.controllers,
       'questionCtl',
-      withMembers(shell.questionCtl, {
+      withMembers(h.controllers.questionCtl, {
         permissionAnswered: () => {
           asked += 1;
           return true;
@@ -597,9 +597,9 @@ describe('the policy of an approval', () => {
     if (current !== null)
       shell.setSpace({ kind: 'project', projectId: 'a', name: 'A', task: { sessionId: P2, cwd: dir } });
     replaceMember(
-      shell,
+      h.controllers,
       'policyCtl',
-      withMembers(shell.policyCtl, {
+      withMembers(h.controllers.policyCtl, {
         policyForKey: (key: string) => ({ ...STRICT_POLICY, tag: `key:${key}` }),
         policyFor: () => ({ ...STRICT_POLICY, tag: 'space' }),
       }),

@@ -25,7 +25,7 @@ import type { BridgeLink } from '../host/host.js';
 import type { CommandResult } from '../host/page-result.js';
 import type { DesktopState } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
-import type { SessionFolderOps } from '../services/hub.js';
+import type { LateControllers, SessionFolderOps } from '../services/hub.js';
 import { codeOf, firstLine } from '../support/error-text.js';
 import type { SessionApprovalsApi } from './approvals.js';
 import { ALLOW_ONCE } from './approvals.js';
@@ -193,13 +193,6 @@ export interface PermissionsShell extends SandboxShell {
   /** The engine session on screen, where a command from the picker runs. */
   readonly current: string | null;
   readonly approvals: Pick<SessionApprovalsApi, 'onAnswer'>;
-  readonly questionCtl: { permissionAnswered(requestId: string, platformSessionId?: string): boolean };
-  readonly policyCtl: Pick<PolicyControllerApi, 'policyForKey' | 'policyFor'>;
-  readonly mcp: { bindingFor(folder: string, serverName: string): string | null };
-  readonly commandsCtl: {
-    run(line: string): Promise<CommandResult>;
-    runOn(sid: string, line: string): Promise<CommandResult>;
-  };
   readonly userHooks: UserHooksApi;
   /** The watch of the hook files of the home and of every session folder. */
   readonly hookWatch: Pick<HookFilesWatch, 'follow'>;
@@ -212,6 +205,17 @@ export interface PermissionsShell extends SandboxShell {
   log(line: string): void;
   sendEvent(ev: DesktopEvent): void;
   platformSessionOf(sid: string): string | null;
+}
+
+/** The controllers the permission record consults: questions answered, the space's policy, MCP bindings and commands. */
+export interface PermissionRecordControllers {
+  readonly questionCtl: { permissionAnswered(requestId: string, platformSessionId?: string): boolean };
+  readonly policyCtl: Pick<PolicyControllerApi, 'policyForKey' | 'policyFor'>;
+  readonly mcp: { bindingFor(folder: string, serverName: string): string | null };
+  readonly commandsCtl: {
+    run(line: string): Promise<CommandResult>;
+    runOn(sid: string, line: string): Promise<CommandResult>;
+  };
 }
 
 function mcpServerOf(word: string): string | null {
@@ -227,6 +231,7 @@ function mcpServerOf(word: string): string | null {
 export class PermissionRecord {
   constructor(
     private readonly shell: PermissionsShell,
+    private readonly ctl: LateControllers<PermissionRecordControllers>,
     private readonly deps: PermissionRecordDeps,
   ) {}
 
@@ -246,9 +251,10 @@ export class PermissionRecord {
     const { shell } = this;
     const psid = shell.platformSessionOf(sid);
     const key = psid === null ? undefined : shell.table.get(psid)?.spaceKey;
-    if (key === 'personal' || key?.startsWith('project:') === true) return shell.policyCtl.policyForKey(key);
+    if (key === 'personal' || key?.startsWith('project:') === true) return this.ctl.get().policyCtl.policyForKey(key);
     const space = shell.state.space;
-    if (key !== undefined && space !== null && key === spaceKey(space)) return shell.policyCtl.policyFor(space);
+    if (key !== undefined && space !== null && key === spaceKey(space))
+      return this.ctl.get().policyCtl.policyFor(space);
     return null;
   }
 
@@ -266,7 +272,7 @@ export class PermissionRecord {
       shell.sendEvent({ kind: 'permission_refused', requestId });
       return;
     }
-    if (!shell.questionCtl.permissionAnswered(requestId, platformSessionId)) {
+    if (!this.ctl.get().questionCtl.permissionAnswered(requestId, platformSessionId)) {
       shell.sendEvent({ kind: 'permission_refused', requestId });
       return;
     }
@@ -309,7 +315,7 @@ export class PermissionRecord {
     // Runner words (package managers, build tools) run code the workspace itself defines: session only.
     if (owner === null || folder === undefined || !persistGrantable(word)) return false;
     const server = mcpServerOf(word);
-    const bind = server === null ? null : shell.mcp.bindingFor(folder, server);
+    const bind = server === null ? null : this.ctl.get().mcp.bindingFor(folder, server);
     if (server !== null && bind === null) return false;
     const entry: GrantEntry = { word, label: shell.msg.permissionGrantLabel(word), createdAt: shell.now() };
     if (bind !== null) entry.bind = bind;
@@ -340,7 +346,7 @@ export class PermissionRecord {
       if (!persistGrantable(entry.word)) continue;
       const server = mcpServerOf(entry.word);
       if (server !== null) {
-        const bind = shell.mcp.bindingFor(folder, server);
+        const bind = this.ctl.get().mcp.bindingFor(folder, server);
         if (bind === null) continue;
         if (entry.bind !== bind) {
           this.sendRevoke(sid, entry.word);
@@ -516,7 +522,7 @@ export class PermissionRecord {
 
   /** Starts moving the session's sandbox to read-only without waiting; the options file decides the level. */
   syncDefaultSandbox(sid: string): void {
-    syncDefaultSandbox(this.shell, sid);
+    syncDefaultSandbox(this.shell, this.ctl.get(), sid);
   }
 
   /** Every session falls back to the default level; runs before each engine start and at each page load. */
@@ -552,7 +558,7 @@ export class PermissionRecord {
   /** A level switched by command must also show on the page's level control, for the session it ran in. */
   async runCommand(line: string): Promise<CommandResult> {
     const sid = this.shell.current;
-    const result = await this.shell.commandsCtl.run(line);
+    const result = await this.ctl.get().commandsCtl.run(line);
     if (sid !== null && (line === READ_ONLY_COMMAND || line === WORKSPACE_WRITE_COMMAND)) {
       this.afterPermissionCommand(sid, line, result);
     }

@@ -86,7 +86,7 @@ test('the trajectory of the current session, newest first, with steps, the tool 
 
 test("the engine's instruction messages page as the instructions kind; the effective list follows each change", async () => {
   // The home folder's file stays out, so the list holds only what the test wrote.
-  rig = await pluginRig({ beforeStart: (r) => void r.shell.instructions.setIgnoreHome(true) });
+  rig = await pluginRig({ beforeStart: (r) => void r.controllers.instructions.setIgnoreHome(true) });
   const r = rig;
   const send = (text: string, turnId: string) => r.shell.sender.send(text, null, [], [], P, [], turnId, 'prompt');
   const space = r.shell.folders.spaceDir({ kind: 'personal' });
@@ -96,7 +96,7 @@ test("the engine's instruction messages page as the instructions kind; the effec
   writeFileSync(global, 'Answer briefly.\n');
   writeFileSync(local, 'Use the project style.\n');
   await send('::reply one', 'turn-1');
-  expect(await r.shell.instructions.listEffective()).toEqual({ ok: true, files: [global, local] });
+  expect(await r.controllers.instructions.listEffective()).toEqual({ ok: true, files: [global, local] });
 
   writeFileSync(local, 'Use the new project style.\n');
   rmSync(global);
@@ -134,7 +134,7 @@ test("the engine's instruction messages page as the instructions kind; the effec
     ],
   });
   expect(JSON.stringify(page)).not.toContain('project style');
-  expect(await r.shell.instructions.listEffective()).toEqual({ ok: true, files: [local] });
+  expect(await r.controllers.instructions.listEffective()).toEqual({ ok: true, files: [local] });
   // The model read the instructions, and the script still answered each turn's own message.
   const asked = r.platform.state.modelRequests.map((q) => q.messages.map((m) => m.text).join('\n'));
   expect(asked.some((text) => text.includes('Use the new project style.'))).toBe(true);

@@ -211,7 +211,7 @@ describe('conversations in a space', () => {
     const old = shell.sessions.get('project:alpha');
     const sx = await history(r, X, alpha, { privacy: true });
     // The personal space's policy arrives on its own; let it land before counting the states.
-    await shell.policyCtl.refresh(personal);
+    await r.controllers.policyCtl.refresh(personal);
     const states = r.states.length;
     await shell.activation.newSession(alpha, null, X);
     expect(shell.sessions.has('project:alpha')).toBe(false);
@@ -430,8 +430,8 @@ describe('roles of a project space', () => {
 
   test('a just-started engine writes the roles file without fetching', async () => {
     const r = await signedIn();
-    const fetch = vi.spyOn(r.shell.agentPresetCtl, 'fetch');
-    const write = vi.spyOn(r.shell.agentPresetCtl, 'writeRolesFile');
+    const fetch = vi.spyOn(r.controllers.agentPresetCtl, 'fetch');
+    const write = vi.spyOn(r.controllers.agentPresetCtl, 'writeRolesFile');
     await r.shell.activation.syncRoles(engineOf(r), alpha, true);
     expect(fetch).not.toHaveBeenCalled();
     expect(write).toHaveBeenCalledWith(alpha, false);
@@ -439,8 +439,8 @@ describe('roles of a project space', () => {
 
   test('a changed role list schedules a restart once nothing runs', async () => {
     const r = await signedIn();
-    vi.spyOn(r.shell.agentPresetCtl, 'fetch').mockResolvedValue([role('new')]);
-    const restart = vi.spyOn(r.shell.agentPresetCtl, 'scheduleRestart').mockImplementation(() => {});
+    vi.spyOn(r.controllers.agentPresetCtl, 'fetch').mockResolvedValue([role('new')]);
+    const restart = vi.spyOn(r.controllers.agentPresetCtl, 'scheduleRestart').mockImplementation(() => {});
     await r.shell.activation.syncRoles(engineOf(r), alpha, false);
     expect(restart).toHaveBeenCalledWith(
       expect.any(Function),
@@ -450,7 +450,7 @@ describe('roles of a project space', () => {
 
   test('an engine that changed during the fetch stops the sync; a failure is logged', async () => {
     const r = await signedIn();
-    const write = vi.spyOn(r.shell.agentPresetCtl, 'writeRolesFile');
+    const write = vi.spyOn(r.controllers.agentPresetCtl, 'writeRolesFile');
     await r.shell.activation.syncRoles({} as never, alpha, false);
     expect(write).not.toHaveBeenCalled();
     write.mockRejectedValue(new Error('disk full\nat x'));

@@ -21,6 +21,7 @@ import type { Messages } from '../messages/index.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
 import type { PermissionRecord } from '../permissions/session-permissions.js';
 import type { SessionContextResult } from '../platform/context.js';
+import type { LateControllers } from '../services/hub.js';
 import type { StreamMerger, TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
@@ -61,16 +62,6 @@ export interface ActivationHost {
     | 'dropMapping'
     | 'writeSpace'
   >;
-  readonly taskCtl: Pick<TaskControllerApi, 'assertTaskDir' | 'assertNotCleaning'>;
-  readonly questionCtl: Pick<QuestionControllerApi, 'replay'>;
-  readonly subagentApprovalCtl: Pick<SubagentApprovalControllerApi, 'replayFor'>;
-  readonly policyCtl: Pick<PolicyControllerApi, 'refresh'>;
-  readonly platformSkillsCtl: Pick<PlatformSkillsControllerApi, 'sync'>;
-  readonly agentPresetCtl: Pick<
-    AgentPresetControllerApi,
-    'fetch' | 'needsRestart' | 'writeRolesFile' | 'scheduleRestart'
-  >;
-  readonly mcp: Pick<McpControllerApi, 'probeAll'>;
   readonly life: {
     ensureEngine(): Promise<Engine>;
     activateOrRecover(opts?: ActivateOptions): Promise<void>;
@@ -94,6 +85,20 @@ export interface ActivationHost {
   log(line: string): void;
 }
 
+/** The controllers an activation calls: the task folder, MCP servers, questions, approvals, policy, skills and roles. */
+export interface ActivationControllers {
+  readonly taskCtl: Pick<TaskControllerApi, 'assertTaskDir' | 'assertNotCleaning'>;
+  readonly questionCtl: Pick<QuestionControllerApi, 'replay'>;
+  readonly subagentApprovalCtl: Pick<SubagentApprovalControllerApi, 'replayFor'>;
+  readonly policyCtl: Pick<PolicyControllerApi, 'refresh'>;
+  readonly platformSkillsCtl: Pick<PlatformSkillsControllerApi, 'sync'>;
+  readonly agentPresetCtl: Pick<
+    AgentPresetControllerApi,
+    'fetch' | 'needsRestart' | 'writeRolesFile' | 'scheduleRestart'
+  >;
+  readonly mcp: Pick<McpControllerApi, 'probeAll'>;
+}
+
 /** The first characters of a text, never splitting a surrogate pair. */
 function cut(text: string, max: number): string {
   return Array.from(text).slice(0, max).join('');
@@ -112,6 +117,7 @@ export class Activation {
 
   constructor(
     private readonly host: ActivationHost,
+    private readonly ctl: LateControllers<ActivationControllers>,
     private readonly readPrivacy: (folder: string) => boolean | null | undefined,
     private readonly blockedError: (result: Refusal) => Error,
   ) {}
@@ -161,8 +167,8 @@ export class Activation {
     }
     const task = boundTask(space);
     if (task !== undefined) {
-      h.taskCtl.assertTaskDir(space);
-      h.taskCtl.assertNotCleaning(task.cwd);
+      this.ctl.get().taskCtl.assertTaskDir(space);
+      this.ctl.get().taskCtl.assertNotCleaning(task.cwd);
     }
 
     if (h.engine !== null && h.current !== null) h.handoffs.turnAway(h.current, forgotten ?? null);
@@ -208,7 +214,7 @@ export class Activation {
     if (key !== this.probed) {
       this.probed = key;
       void Promise.resolve()
-        .then(() => h.mcp.probeAll())
+        .then(() => this.ctl.get().mcp.probeAll())
         .catch(() => {});
     }
 
@@ -237,15 +243,15 @@ export class Activation {
     if (settled !== undefined) h.contextGate.afterContext(space, settled);
     for (const text of notes) h.emitFor(sid, { kind: 'note', text });
     if (background) h.handoffs.turnBack(sid);
-    h.questionCtl.replay(sid);
-    h.subagentApprovalCtl.replayFor(sid);
+    this.ctl.get().questionCtl.replay(sid);
+    this.ctl.get().subagentApprovalCtl.replayFor(sid);
 
     const quiet = (work: () => Promise<void>) =>
       void Promise.resolve()
         .then(work)
         .catch(() => {});
-    quiet(() => h.policyCtl.refresh(space));
-    quiet(() => h.platformSkillsCtl.sync(space));
+    quiet(() => this.ctl.get().policyCtl.refresh(space));
+    quiet(() => this.ctl.get().platformSkillsCtl.sync(space));
     if (space.kind === 'project') void this.syncRoles(engine, space, engine !== engineBefore);
   }
 
@@ -464,11 +470,11 @@ export class Activation {
     const h = this.host;
     try {
       // A fresh engine's patch already carries the current list.
-      const list: RoleTemplate[] | null = justStarted ? null : await h.agentPresetCtl.fetch();
+      const list: RoleTemplate[] | null = justStarted ? null : await this.ctl.get().agentPresetCtl.fetch();
       if (h.engine !== engine) return;
-      await h.agentPresetCtl.writeRolesFile(space, false);
-      if (h.engine === engine && h.agentPresetCtl.needsRestart(list)) {
-        h.agentPresetCtl.scheduleRestart(() => h.life.restartEngine(), h.msg.rolesChangedRestart);
+      await this.ctl.get().agentPresetCtl.writeRolesFile(space, false);
+      if (h.engine === engine && this.ctl.get().agentPresetCtl.needsRestart(list)) {
+        this.ctl.get().agentPresetCtl.scheduleRestart(() => h.life.restartEngine(), h.msg.rolesChangedRestart);
       }
     } catch (error) {
       h.log(`[shell] ERROR roles sync: ${firstLine(error)}`);

@@ -89,7 +89,7 @@ describe('leaving a session', () => {
     expect(entry.cancelRequested).toBe(true);
     expect(s.engine.cancel).not.toHaveBeenCalled();
     // The auto-turn controller begins the engine's turn again once the user turn is over.
-    vi.spyOn(s.shell.autoTurnCtl, 'userTurnEnded').mockImplementation((sid) => {
+    vi.spyOn(s.controllers.autoTurnCtl, 'userTurnEnded').mockImplementation((sid) => {
       s.shell.handoffs.beginAutoTurn(sid);
     });
     s.shell.spaceSessions.show('s2');
@@ -266,7 +266,7 @@ describe('final texts', () => {
 
   test('a turn that ends on screen gives the shell its merger back and tells the auto-turn controller', () => {
     const s = setup();
-    const ended = vi.spyOn(s.shell.autoTurnCtl, 'userTurnEnded');
+    const ended = vi.spyOn(s.controllers.autoTurnCtl, 'userTurnEnded');
     const merger = new StreamMerger();
     const entry = s.userTurn('s1', { merger });
     s.shell.handoffs.finishTurn(entry, 'end_turn');
@@ -327,7 +327,7 @@ describe('engine-started turns', () => {
 
   test('returning to a background engine-started turn announces it resumed and replays no text events', () => {
     const s = setup();
-    const resumed = vi.spyOn(s.shell.autoTurnCtl, 'resumed');
+    const resumed = vi.spyOn(s.controllers.autoTurnCtl, 'resumed');
     s.shell.handoffs.beginAutoTurn('s5');
     s.emitText('s5', 'working');
     s.shell.emitFor('s5', tool('a'));
@@ -345,7 +345,7 @@ describe('engine-started turns', () => {
   ])('ending with %s settles subagent cards as %s, touches the row and returns the parked cards', (reason, status) => {
     const s = setup();
     s.shell.table.set(P1, { engineSessionId: 's5', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: ME });
-    const settle = vi.spyOn(s.shell.subagentCtl, 'settleSubagentCards');
+    const settle = vi.spyOn(s.controllers.subagentCtl, 'settleSubagentCards');
     s.shell.handoffs.beginAutoTurn('s5');
     s.emitText('s5', 'bye');
     s.shell.emitFor('s5', tool('a'));
@@ -380,7 +380,7 @@ describe('engine-started turns', () => {
 
   test('an owned turn hands its merger back; a failing task tail is only logged', async () => {
     const s = setup();
-    vi.spyOn(s.shell.taskCtl, 'noteTurnEnd').mockRejectedValue(new Error('git broke\nstack'));
+    vi.spyOn(s.controllers.taskCtl, 'noteTurnEnd').mockRejectedValue(new Error('git broke\nstack'));
     s.shell.table.set(P1, { engineSessionId: 's1', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: ME });
     s.shell.handoffs.beginAutoTurn('s1');
     const merger = s.shell.turns.get('s1')?.merger;

@@ -8,6 +8,7 @@ import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import { boundTask, type Space } from '../engine/space.js';
 import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from '../host/events.js';
 import type { AutoTurnEnd, AutoTurnMode } from '../host/host.js';
+import type { LateControllers } from '../services/hub.js';
 import { StreamMerger, type TurnEntry, type TurnMode, type TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 
@@ -27,7 +28,6 @@ export interface BackgroundTurnsHost {
   readonly state: { readonly space: Space | null };
   readonly sessions: ReadonlyMap<string, string>;
   readonly table: Pick<EngineSessionTable, 'touch'>;
-  readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'resumed' | 'userTurnEnded'>;
   platformSessionOf(sid: string): string | null;
   /** To the page directly: neither parked nor journaled. */
   sendEvent(ev: DesktopEvent): void;
@@ -36,6 +36,11 @@ export interface BackgroundTurnsHost {
   taskTail(platformSessionId: string | null): Promise<void>;
   now(): number;
   log(line: string): void;
+}
+
+/** The controllers the background turns tell of a resumed or ended turn. */
+export interface BackgroundTurnsControllers {
+  readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'resumed' | 'userTurnEnded'>;
 }
 
 function capOldest<V>(map: Map<string, V>, max: number): void {
@@ -64,7 +69,10 @@ export class BackgroundTurns {
   /** Last final texts by turn id, until the page takes them. */
   private readonly finals = new Map<string, string | null>();
 
-  constructor(private readonly host: BackgroundTurnsHost) {}
+  constructor(
+    private readonly host: BackgroundTurnsHost,
+    private readonly ctl: LateControllers<BackgroundTurnsControllers>,
+  ) {}
 
   get merger(): StreamMerger {
     return this.shared;
@@ -156,7 +164,7 @@ export class BackgroundTurns {
         text: entry.text,
       });
     } else if (entry.kind === 'auto') {
-      host.autoTurnCtl.resumed(sid, entry.text);
+      this.ctl.get().autoTurnCtl.resumed(sid, entry.text);
     }
     const parked = entry.buffer;
     entry.buffer = [];
@@ -179,7 +187,7 @@ export class BackgroundTurns {
     host.log(`[shell] turn end: engine=${sid} kind=${entry.kind} mode=${entry.mode} chars=${entry.text.length}`);
     if (entry.mode === 'background' || entry.pageReloaded) this.sendEnd(entry, outcome);
     if (entry.mode !== 'background' && sid === host.current) this.shared = entry.merger;
-    host.autoTurnCtl.userTurnEnded(sid);
+    this.ctl.get().autoTurnCtl.userTurnEnded(sid);
   }
 
   /** Hands a user turn's end to a page that did not see it happen: its parked events, or the whole journal. */

@@ -114,7 +114,7 @@ describe('a pass', () => {
     const h = shellHarness(join(dir, 'ud'));
     new EngineHomeBuilder(join(dir, 'ud', 'qor-home')).session({ id: 'old', mtime: Date.now() - 3 * DAY_MS });
     h.shell.run.attach(fakeEngine({ canList: true, listSessions: async () => ['old'] }));
-    vi.spyOn(h.shell.terminalCtl, 'ownerSessionIds').mockImplementation(() => {
+    vi.spyOn(h.controllers.terminalCtl, 'ownerSessionIds').mockImplementation(() => {
       throw new Error('terminal table broken\nat somewhere');
     });
     vi.spyOn(h.shell.cleanup, 'sweepSpaces').mockRejectedValue(new Error('platform down\nstack'));
@@ -149,7 +149,7 @@ describe('end to end over a small engine home and the real engine stand-in', () 
       owner: 'u-1',
     });
     h.shell.spaceSessions.cache('personal', 'cached-1');
-    const purges = vi.spyOn(h.shell.scheduleCtl, 'purgeEngineSessions').mockResolvedValue(purge);
+    const purges = vi.spyOn(h.controllers.scheduleCtl, 'purgeEngineSessions').mockResolvedValue(purge);
     engines.push(await startShellEngine(h.shell));
     return { h, home, work, purges };
   }
@@ -192,9 +192,9 @@ describe('which sessions count as active', () => {
       { kind: 'user', platformSessionId: 'p', seq: 2, merger: new StreamMerger(), pinned: 's-pinned' },
       0,
     );
-    (s.autoTurnCtl.rounds as Map<string, unknown>).set('s-auto', {});
+    (h.controllers.autoTurnCtl.rounds as Map<string, unknown>).set('s-auto', {});
     s.spaceSessions.cache('project:p1', 's-cached');
-    vi.spyOn(s.terminalCtl, 'ownerSessionIds').mockReturnValue(['s-terminal']);
+    vi.spyOn(h.controllers.terminalCtl, 'ownerSessionIds').mockReturnValue(['s-terminal']);
     return h;
   }
 
@@ -226,7 +226,7 @@ describe('the schedule purge before a deletion', () => {
     const engine = fakeEngine();
     h.shell.run.attach(engine);
     const calls = vi
-      .spyOn(h.shell.scheduleCtl, 'purgeEngineSessions')
+      .spyOn(h.controllers.scheduleCtl, 'purgeEngineSessions')
       .mockImplementation(async () => answers.shift() ?? notReady);
     return { shell: h.shell, engine, calls };
   }

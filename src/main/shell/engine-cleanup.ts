@@ -17,6 +17,7 @@ import { isInsideDir } from '../files/space-path.js';
 import type { PurgeResult } from '../host/host.js';
 import type { DesktopState } from '../host/state.js';
 import { fetchAccessibleProjectIds, fetchCurrentUserId } from '../platform/platform.js';
+import type { LateControllers } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 import type { ShellDeps } from './deps.js';
@@ -49,13 +50,17 @@ export interface CleanupHost {
   readonly turns: Pick<TurnTable, 'has' | 'entries'>;
   readonly sessions: ReadonlyMap<string, string>;
   readonly controlCopies: ControlCopyLog;
-  readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'rounds'>;
-  readonly terminalCtl: Pick<TerminalControllerApi, 'ownerSessionIds'>;
-  readonly scheduleCtl: Pick<ScheduleControllerApi, 'purgeEngineSessions'>;
   anyTurnActive(): boolean;
   readonly folders: { newSessionDir(space: Space): string; readonly sessionCwd: ReadonlyMap<string, string> };
   now(): number;
   log(line: string): void;
+}
+
+/** The controllers that say whether an engine session is still in use, and drop the schedules of one that went. */
+export interface CleanupControllers {
+  readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'rounds'>;
+  readonly terminalCtl: Pick<TerminalControllerApi, 'ownerSessionIds'>;
+  readonly scheduleCtl: Pick<ScheduleControllerApi, 'purgeEngineSessions'>;
 }
 
 function pause(ms: number): Promise<void> {
@@ -67,7 +72,10 @@ export class EngineCleanup {
   timer: ReturnType<typeof setInterval> | null = null;
   running = false;
 
-  constructor(private readonly host: CleanupHost) {}
+  constructor(
+    private readonly host: CleanupHost,
+    private readonly ctl: LateControllers<CleanupControllers>,
+  ) {}
 
   /**
    * Arms the cleanup once per run: a pass now and then one every interval. Later engine starts neither add a
@@ -148,9 +156,9 @@ export class EngineCleanup {
     if (h.turns.has(id)) return true;
     // A send that is resolving or resuming a session holds it only through its entry's pin.
     for (const [, entry] of h.turns.entries()) if (entry.pinned === id) return true;
-    if (h.autoTurnCtl.rounds.has(id)) return true;
+    if (this.ctl.get().autoTurnCtl.rounds.has(id)) return true;
     for (const sid of h.sessions.values()) if (sid === id) return true;
-    return h.terminalCtl.ownerSessionIds().includes(id);
+    return this.ctl.get().terminalCtl.ownerSessionIds().includes(id);
   }
 
   /**
@@ -162,7 +170,7 @@ export class EngineCleanup {
     const h = this.host;
     const retryMs = h.deps.engineGcPurgeRetryMs ?? ENGINE_GC_PURGE_RETRY_MS;
     for (let retries = 0; ; retries++) {
-      const answer = await h.scheduleCtl.purgeEngineSessions(ids, { orphan: true });
+      const answer = await this.ctl.get().scheduleCtl.purgeEngineSessions(ids, { orphan: true });
       if (answer.ok || answer.code !== PURGE_NOT_READY || retries >= ENGINE_GC_PURGE_RETRIES) return answer;
       if (h.engine !== engine || h.closing) return answer;
       await pause(retryMs);

@@ -249,9 +249,9 @@ describe('tool calls and approvals', () => {
     const noted: unknown[] = [];
     replaceMember(shell, 'approvals', withMembers(shell.approvals, { noteTool: (...a: unknown[]) => noted.push(a) }));
     replaceMember(
-      shell,
+      h.controllers,
       'subagentCtl',
-      withMembers(shell.subagentCtl, {
+      withMembers(h.controllers.subagentCtl, {
         filterToolEvent: (ev: Record<string, unknown>) => ({ ...ev, status: 'in_progress' }),
       }),
     );
@@ -286,9 +286,9 @@ describe('tool calls and approvals', () => {
   test("an approval of the current session is counted as waiting and shown with the account's conversation", () => {
     const noted: unknown[] = [];
     replaceMember(
-      shell,
+      h.controllers,
       'questionCtl',
-      withMembers(shell.questionCtl, {
+      withMembers(h.controllers.questionCtl, {
         notePermission: (...a: unknown[]) => noted.push(a),
       }),
     );
@@ -304,9 +304,9 @@ describe('tool calls and approvals', () => {
   test('an approval of a session not on screen is held, counted, and nothing reaches the page', () => {
     const noted: unknown[] = [];
     replaceMember(
-      shell,
+      h.controllers,
       'questionCtl',
-      withMembers(shell.questionCtl, {
+      withMembers(h.controllers.questionCtl, {
         notePermission: (...a: unknown[]) => noted.push(a),
       }),
     );
@@ -366,9 +366,9 @@ describe('late reasons', () => {
     const noted: unknown[] = [];
     replaceMember(shell, 'approvals', withMembers(shell.approvals, { noteReason: () => result }));
     replaceMember(
-      shell,
+      h.controllers,
       'questionCtl',
-      withMembers(shell.questionCtl, {
+      withMembers(h.controllers.questionCtl, {
         permissionOpen: () => open,
         notePermission: (...a: unknown[]) => noted.push(a),
       }),
@@ -467,9 +467,9 @@ describe('engine exit', () => {
       calls.push(`unused:${ids.join(',')}`);
     });
     replaceMember(
-      shell,
+      h.controllers,
       'autoTurnCtl',
-      withMembers(shell.autoTurnCtl, {
+      withMembers(h.controllers.autoTurnCtl, {
         onEngineGone: () => calls.push(`auto:${shell.turns.size}`),
       }),
     );

@@ -78,8 +78,6 @@ export interface EngineEventsShell {
   readonly msg: Messages;
   readonly turns: TurnTable;
   readonly approvals: SessionApprovalsApi;
-  readonly questionCtl: QuestionControllerApi;
-  readonly subagentCtl: Pick<SubagentControllerApi, 'filterToolEvent'>;
   readonly permissionMemory: Pick<PermissionMemory, 'offer' | 'askedOutOfScope' | 'takeScopeAsk'>;
   readonly folders: { readonly sessionCwd: ReadonlyMap<string, string> };
   readonly compactions: Pick<CompactionCounts, 'count'>;
@@ -91,6 +89,12 @@ export interface EngineEventsShell {
   /** The stream merger and the number of each session's turn. */
   readonly handoffs: Pick<BackgroundTurns, 'mergerOf' | 'seqOf'>;
   platformSessionOf(sid: string): string | null;
+}
+
+/** The controllers an engine event or a shell line reaches: the questions and approvals, and the subagents' tool calls. */
+export interface EngineEventsControllers {
+  readonly questionCtl: QuestionControllerApi;
+  readonly subagentCtl: Pick<SubagentControllerApi, 'filterToolEvent'>;
 }
 
 type ToolEvent = Extract<EngineEvent, { type: 'tool' }>;
@@ -149,14 +153,19 @@ export function countCompaction(shell: EngineEventsShell, sid: string, outcome: 
  * The running engine's session updates and approvals; events of any other engine are ignored. Its exit is
  * taken by the engine's life cycle, which ends the turns and hands the exit to crash recovery.
  */
-export function onEngineEvent(shell: EngineEventsShell, engine: Engine, ev: EngineEvent): void {
+export function onEngineEvent(
+  shell: EngineEventsShell,
+  ctl: EngineEventsControllers,
+  engine: Engine,
+  ev: EngineEvent,
+): void {
   if (engine !== shell.engine || ev.type === 'exited') return;
   const sid = ev.sessionId;
   if (!shell.tracked(sid)) {
     // An approval must not be lost while the user looks elsewhere: it waits, counted, until they return.
     if (ev.type === 'permission') {
       shell.permissionMemory.takeScopeAsk(ev.requestId);
-      shell.questionCtl.notePermission(sid, approvalCard(shell, ev), true);
+      ctl.questionCtl.notePermission(sid, approvalCard(shell, ev), true);
     }
     return;
   }
@@ -172,19 +181,19 @@ export function onEngineEvent(shell: EngineEventsShell, engine: Engine, ev: Engi
   }
   shell.handoffs.mergerOf(sid).boundary();
   clearRetry(shell, sid);
-  if (ev.type === 'tool') onTool(shell, sid, ev);
-  else onPermission(shell, sid, ev);
+  if (ev.type === 'tool') onTool(shell, ctl, sid, ev);
+  else onPermission(shell, ctl, sid, ev);
 }
 
-function onTool(shell: EngineEventsShell, sid: string, ev: ToolEvent): void {
+function onTool(shell: EngineEventsShell, ctl: EngineEventsControllers, sid: string, ev: ToolEvent): void {
   if ('rawInput' in ev && hasText(ev.title) && ev.rawInput !== undefined) {
     shell.approvals.noteTool(sid, ev.toolCallId, ev.title, ev.rawInput);
   }
-  const filtered = shell.subagentCtl.filterToolEvent(ev);
+  const filtered = ctl.subagentCtl.filterToolEvent(ev);
   shell.emitFor(sid, { kind: 'engine', event: relativizePresentPaths(filtered, shell.folders.sessionCwd.get(sid)) });
 }
 
-function onPermission(shell: EngineEventsShell, sid: string, ev: PermissionEvent): void {
+function onPermission(shell: EngineEventsShell, ctl: EngineEventsControllers, sid: string, ev: PermissionEvent): void {
   // Request ids restart with every engine process; an old entry must not count for a new request.
   shell.permissionMemory.takeScopeAsk(ev.requestId);
   const taskBound =
@@ -199,7 +208,7 @@ function onPermission(shell: EngineEventsShell, sid: string, ev: PermissionEvent
     }
   }
   const card = approvalCard(shell, ev);
-  shell.questionCtl.notePermission(sid, card, false);
+  ctl.questionCtl.notePermission(sid, card, false);
   shell.emitFor(sid, card);
 }
 
@@ -210,7 +219,7 @@ function prefixed(shell: EngineEventsShell, sid: string, attemptId: string): str
 }
 
 /** One pipe line of the ten types the shell handles itself; the router already applied each type's scope. */
-export function onShellBridgeLine(shell: EngineEventsShell, m: BridgeMessage): void {
+export function onShellBridgeLine(shell: EngineEventsShell, ctl: EngineEventsControllers, m: BridgeMessage): void {
   const sid = m.sessionId ?? '';
   switch (m.t) {
     case 'compaction':
@@ -235,7 +244,7 @@ export function onShellBridgeLine(shell: EngineEventsShell, m: BridgeMessage): v
       return;
     }
     case 'permission_reason':
-      onLateReason(shell, sid, String(m.callId), String(m.reason));
+      onLateReason(shell, ctl, sid, String(m.callId), String(m.reason));
       return;
     case 'auto_review':
       shell.log(`[shell] auto_review allow tool=${String(m.tool)}`);
@@ -293,16 +302,22 @@ export function onShellBridgeLine(shell: EngineEventsShell, m: BridgeMessage): v
  * first. A reason for a card already shown re-sends that card with `update` set, which the page merges by
  * request id and which raises no second notification.
  */
-function onLateReason(shell: EngineEventsShell, sid: string, callId: string, reason: string): void {
+function onLateReason(
+  shell: EngineEventsShell,
+  ctl: EngineEventsControllers,
+  sid: string,
+  callId: string,
+  reason: string,
+): void {
   const shown = shell.approvals.noteReason(sid, callId, reason);
   if (shown === null) return;
   const requestId = shown.requestId;
-  if (typeof requestId !== 'string' || !shell.questionCtl.permissionOpen(requestId)) return;
+  if (typeof requestId !== 'string' || !ctl.questionCtl.permissionOpen(requestId)) return;
   const psid = shell.platformSessionOf(sid);
   const event = { ...shown, update: true };
   const card: EngineDesktopEvent =
     psid === null ? { kind: 'engine', event } : { kind: 'engine', event, platformSessionId: psid };
   const tracked = shell.tracked(sid);
-  shell.questionCtl.notePermission(sid, card, !tracked);
+  ctl.questionCtl.notePermission(sid, card, !tracked);
   if (tracked) shell.emitFor(sid, card);
 }

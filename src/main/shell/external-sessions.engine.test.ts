@@ -227,7 +227,7 @@ describe('recording, levels, policy and turns', () => {
   });
 
   test('the policy refresh asks for the space’s policy as a send does, and never rejects', async () => {
-    const refresh = vi.spyOn(h.shell.policyCtl, 'refreshForSend');
+    const refresh = vi.spyOn(h.controllers.policyCtl, 'refreshForSend');
     refresh.mockResolvedValueOnce();
     await h.shell.outside.refreshPolicy(P);
     expect(refresh).toHaveBeenCalledWith(P);

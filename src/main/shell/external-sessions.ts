@@ -15,6 +15,7 @@ import { isInsideDir } from '../files/space-path.js';
 import type { OutsideClient } from '../interop/external-sessions.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
 import type { PermissionMemory, PermissionRecord } from '../permissions/session-permissions.js';
+import type { LateControllers } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 import type { ShellDeps } from './deps.js';
 import type { SessionFolders } from './session-folders.js';
@@ -30,7 +31,6 @@ export interface ExternalHost {
   >;
   readonly permissionMemory: Pick<PermissionMemory, 'isOff'>;
   readonly controlCopies: ControlCopyLog;
-  readonly policyCtl: Pick<PolicyControllerApi, 'refreshForSend'>;
   /** Runs `work` after the activations and engine starts queued before it. */
   serially<T>(work: () => Promise<T>): Promise<T>;
   readonly life: { ensureEngine(): Promise<Engine> };
@@ -42,6 +42,11 @@ export interface ExternalHost {
   readonly permissionRecord: Pick<PermissionRecord, 'permissionDefault'>;
   now(): number;
   log(line: string): void;
+}
+
+/** The controllers an outside client's turn reaches: its space's policy before it runs. */
+export interface OutsideControllers {
+  readonly policyCtl: Pick<PolicyControllerApi, 'refreshForSend'>;
 }
 
 export interface ExternalSession {
@@ -150,6 +155,7 @@ export class OutsideTurns {
 export class OutsideSessions extends OutsideTurns {
   constructor(
     private readonly shell: ExternalHost,
+    private readonly ctl: LateControllers<OutsideControllers>,
     private readonly deps: Pick<ShellDeps, 'listCodeDirs' | 'platform'>,
   ) {
     super();
@@ -248,7 +254,7 @@ export class OutsideSessions extends OutsideTurns {
   async refreshPolicy(space: Space): Promise<void> {
     const { shell } = this;
     try {
-      await shell.policyCtl.refreshForSend(space);
+      await this.ctl.get().policyCtl.refreshForSend(space);
     } catch (error) {
       shell.log(`[shell] ERROR external policy refresh: ${firstLine(error)}`);
     }

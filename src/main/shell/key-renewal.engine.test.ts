@@ -100,7 +100,7 @@ describe('between turns', () => {
     rig = await pluginRig();
     const key = rig.shell.key!;
     rig.platform.scriptTool('velto.list_skills', { reply: 'upstream said 401 unauthorized', isError: true });
-    await rig.shell.platformSkillsCtl.sync(personal, true);
+    await rig.controllers.platformSkillsCtl.sync(personal, true);
     expect(rig.shell.key).toBe(key);
     expect(renewals(rig)).toEqual([]);
   });

@@ -38,6 +38,7 @@ import { clearKey } from '../platform/keystore.js';
 import { fetchModels, PlatformError } from '../platform/platform.js';
 import { mcpUrl } from '../platform/platform-url.js';
 import type { EngineRun } from '../services/engine-run.js';
+import type { LateControllers } from '../services/hub.js';
 import type { StreamMerger, TurnEntry, TurnTable } from '../services/turn-table.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { setConfinedNetwork } from '../support/confine.js';
@@ -47,7 +48,12 @@ import type { RuntimePayloadApi } from '../updates/runtime-payload.js';
 import { type BridgeReadyShell, sendBridgeReady } from './bridge-ready.js';
 import type { ShellDeps } from './deps.js';
 import type { EngineCleanup } from './engine-cleanup.js';
-import { type EngineEventsShell, onEngineEvent as handleEngineEvent, onShellBridgeLine } from './engine-events.js';
+import {
+  type EngineEventsControllers,
+  type EngineEventsShell,
+  onEngineEvent as handleEngineEvent,
+  onShellBridgeLine,
+} from './engine-events.js';
 import { EngineLaunchError, LlmDisabledError, PrivacyBlockedError, ShellClosingError } from './errors.js';
 import { issue, type KeyRenewal, type LoginDeps, type LoginHub, loginOnce, userOf } from './login.js';
 import { onLaunchFailure, platformText, scheduleRecovery } from './recovery.js';
@@ -107,15 +113,6 @@ export interface LifecycleHost extends LoginHub {
   readonly capabilities: readonly Capability[];
   readonly approvals: Pick<SessionApprovalsApi, 'clearMcpServers'>;
   readonly cleanup: Pick<EngineCleanup, 'schedule' | 'stop'>;
-  readonly runtime: Pick<RuntimePayloadApi, 'status' | 'root'>;
-  readonly mcp: Pick<McpControllerApi, 'serversFor' | 'probeAll'>;
-  readonly agentPresetCtl: Pick<AgentPresetControllerApi, 'load' | 'scheduleRestart'>;
-  readonly policyCtl: Pick<PolicyControllerApi, 'refresh' | 'capLimits' | 'skillsPlatformOnly'>;
-  readonly networkCtl: Pick<NetworkController, 'prepare' | 'engineEnv' | 'engineProxyAuth' | 'shutdown'>;
-  readonly instructions: Pick<InstructionsControllerApi, 'getIgnoreHome'>;
-  readonly channelCtl: Pick<ChannelControllerApi, 'dropEngineChannel'>;
-  readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'onEngineGone'>;
-  readonly taskCtl: Pick<TaskControllerApi, 'reportBeforeExit' | 'reportChain' | 'restoreTaskCopies'>;
   readonly hookWatch: { close(): void };
   activate(opts?: ActivateOptions): Promise<void>;
   launchesSettled(): Promise<void>;
@@ -125,8 +122,24 @@ export interface LifecycleHost extends LoginHub {
   readonly router: Pick<BridgeRouter, 'dispatch'>;
 }
 
+/** The controllers the engine's start, exit and quit call: its roles, policy, network, runtime and MCP servers. */
+export interface LifecycleControllers {
+  readonly runtime: Pick<RuntimePayloadApi, 'status' | 'root'>;
+  readonly mcp: Pick<McpControllerApi, 'serversFor' | 'probeAll'>;
+  readonly agentPresetCtl: Pick<AgentPresetControllerApi, 'load' | 'scheduleRestart'>;
+  readonly policyCtl: Pick<PolicyControllerApi, 'refresh' | 'capLimits' | 'skillsPlatformOnly'>;
+  readonly networkCtl: Pick<NetworkController, 'prepare' | 'engineEnv' | 'engineProxyAuth' | 'shutdown'>;
+  readonly instructions: Pick<InstructionsControllerApi, 'getIgnoreHome'>;
+  readonly channelCtl: Pick<ChannelControllerApi, 'dropEngineChannel'>;
+  readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'onEngineGone'>;
+  readonly taskCtl: Pick<TaskControllerApi, 'reportBeforeExit' | 'reportChain' | 'restoreTaskCopies'>;
+}
+
 /** The hub as the engine's life reaches it: its own members, and what the engine's events and the handshake read. */
 export type LifeHub = LifecycleHost & EngineEventsShell & BridgeReadyShell;
+
+/** The controllers the engine's life reaches, its own and those its events and shell lines reach. */
+export type LifeControllers = LifecycleControllers & EngineEventsControllers;
 
 /** The space's session folder when it exists already; its rule throws while nobody is signed in. */
 function existingSpaceDir(shell: LifecycleHost, space: Space): string | null {
@@ -164,10 +177,14 @@ export function engineExecEnv(
  * The user's MCP servers of a session folder followed by the browser-automation server, fixed for this
  * engine's life. When the engine has to drop the browser server the user hears of it once per engine.
  */
-function extraMcpFor(shell: LifecycleHost, browser: McpServerEntry | null): (cwd: string) => ExtraMcp {
+function extraMcpFor(
+  shell: LifecycleHost,
+  ctl: Pick<LifecycleControllers, 'mcp'>,
+  browser: McpServerEntry | null,
+): (cwd: string) => ExtraMcp {
   let noted = false;
   return (cwd) =>
-    withBrowserMcp(shell.mcp.serversFor(cwd), browser, (reason) => {
+    withBrowserMcp(ctl.mcp.serversFor(cwd), browser, (reason) => {
       shell.log(`[shell] browser mcp dropped: ${reason.slice(0, 500)}`);
       if (!noted) {
         noted = true;
@@ -177,9 +194,12 @@ function extraMcpFor(shell: LifecycleHost, browser: McpServerEntry | null): (cwd
 }
 
 /** The account's role templates; none when they cannot be had. */
-async function loadRoles(shell: LifecycleHost): Promise<Awaited<ReturnType<LifecycleHost['agentPresetCtl']['load']>>> {
+async function loadRoles(
+  shell: LifecycleHost,
+  ctl: Pick<LifecycleControllers, 'agentPresetCtl'>,
+): Promise<Awaited<ReturnType<LifecycleControllers['agentPresetCtl']['load']>>> {
   try {
-    return await shell.agentPresetCtl.load();
+    return await ctl.agentPresetCtl.load();
   } catch (error) {
     shell.log(`[shell] WARN role templates: ${messageOf(error)}`);
     return [];
@@ -217,6 +237,7 @@ function loginRequired(shell: LifecycleHost, reason: string): void {
 export class EngineLife {
   constructor(
     readonly hub: LifeHub,
+    private readonly ctl: LateControllers<LifeControllers>,
     readonly deps: LifeDeps,
   ) {}
 
@@ -340,7 +361,7 @@ export class EngineLife {
     const [, models, roles, agents, protectedData] = await Promise.all([
       this.startBridge(),
       this.loadModels(),
-      loadRoles(shell),
+      loadRoles(shell, this.ctl.get()),
       this.outsideAgents(),
       this.protectData(),
     ]);
@@ -349,13 +370,14 @@ export class EngineLife {
     if (shell.key === null) throw new KeyRejectedError('no device key');
     const limits = deps.getEngineLimits();
     const space = shell.state.space;
-    if (space !== null) void shell.policyCtl.refresh(space);
-    const lowered = shell.policyCtl.capLimits(limits);
+    if (space !== null) void this.ctl.get().policyCtl.refresh(space);
+    const lowered = this.ctl.get().policyCtl.capLimits(limits);
     // Subagents always run on the session's own model: the choice is not offered to the engine.
     const capped = { ...lowered, subagentModelSelection: { ...lowered.subagentModelSelection, enabled: false } };
-    const skillsPlatformOnly = shell.policyCtl.skillsPlatformOnly();
+    const skillsPlatformOnly = this.ctl.get().policyCtl.skillsPlatformOnly();
     const browser = deps.browserMcp();
-    const runtimeSource = shell.runtime.status().state === 'unavailable' ? undefined : shell.runtime.root;
+    const runtimeSource =
+      this.ctl.get().runtime.status().state === 'unavailable' ? undefined : this.ctl.get().runtime.root;
     const patchPath = join(deps.userData, 'patch.yml');
     const pluginDir = dirname(deps.pluginPath);
     writeFileAtomicSync(
@@ -378,16 +400,16 @@ export class EngineLife {
     // The data note waits for the first turn, when the page shows a chat; a later good start withdraws it.
     shell.run.starting(skillsPlatformOnly, protectedData);
     shell.permissionRecord.resetPermissions('engine start');
-    shell.taskCtl.restoreTaskCopies();
+    this.ctl.get().taskCtl.restoreTaskCopies();
     shell.folders.restoreSpaceCopies();
     const accountDirs = shell.folders.boundSessionDirs();
-    const proxyPort = await shell.networkCtl.prepare();
-    const network = shell.networkCtl.engineEnv();
+    const proxyPort = await this.ctl.get().networkCtl.prepare();
+    const network = this.ctl.get().networkCtl.engineEnv();
     // The app's confined programs in model-written folders share the model's network.
     setConfinedNetwork(
       proxyPort === undefined
         ? null
-        : withProxyEnv({}, { port: proxyPort, auth: shell.networkCtl.engineProxyAuth() }, process.platform),
+        : withProxyEnv({}, { port: proxyPort, auth: this.ctl.get().networkCtl.engineProxyAuth() }, process.platform),
     );
 
     const qorHome = join(deps.userData, 'qor-home');
@@ -410,11 +432,11 @@ export class EngineLife {
       log,
       pythonShimDir: join(pluginDir, 'python-sandbox'),
       ...(deps.engine.bundledGitCmdDir === undefined ? {} : { shippedGitCmdDir: deps.engine.bundledGitCmdDir }),
-      extraMcp: extraMcpFor(shell, browser),
-      ignoreHomeAgents: shell.instructions.getIgnoreHome(),
+      extraMcp: extraMcpFor(shell, this.ctl.get(), browser),
+      ignoreHomeAgents: this.ctl.get().instructions.getIgnoreHome(),
       ...(proxyPort === undefined
         ? {}
-        : { networkProxyPort: proxyPort, networkProxyAuth: shell.networkCtl.engineProxyAuth() }),
+        : { networkProxyPort: proxyPort, networkProxyAuth: this.ctl.get().networkCtl.engineProxyAuth() }),
     };
 
     let engine: Engine;
@@ -422,7 +444,7 @@ export class EngineLife {
       engine = await Engine.start(launch);
     } catch (error) {
       // The plug-in may have reported its channel during the failed start.
-      shell.channelCtl.dropEngineChannel();
+      this.ctl.get().channelCtl.dropEngineChannel();
       throw new EngineLaunchError(classifyLaunchError(error), error);
     }
     if (shell.closing) {
@@ -449,7 +471,10 @@ export class EngineLife {
     shell.cleanup.schedule();
     // A space whose folder is not made yet is probed when it is entered.
     shell.activation.markProbed(space !== null && existingSpaceDir(shell, space) !== null ? spaceKey(space) : null);
-    void shell.mcp.probeAll().catch((error: unknown) => shell.log(`[shell] ERROR mcp probe: ${firstLine(error)}`));
+    void this.ctl
+      .get()
+      .mcp.probeAll()
+      .catch((error: unknown) => shell.log(`[shell] ERROR mcp probe: ${firstLine(error)}`));
     return engine;
   }
 
@@ -474,7 +499,7 @@ export class EngineLife {
       this.onEngineExit(engine, ev);
       return;
     }
-    handleEngineEvent(shell, engine, ev);
+    handleEngineEvent(shell, this.ctl.get(), engine, ev);
   }
 
   /** The running engine exited by itself: every trace of its sessions goes, then the crash recovery. */
@@ -483,7 +508,7 @@ export class EngineLife {
     if (engine !== shell.engine) return;
     const duringTurn = shell.anyTurnActive();
     // Engine-started turns end first, while the turn table still holds their text.
-    shell.autoTurnCtl.onEngineGone?.();
+    this.ctl.get().autoTurnCtl.onEngineGone?.();
     for (const [, entry] of shell.turns.entries()) {
       if (entry.mode === 'background' || entry.pageReloaded) shell.handoffs.sendEnd(entry, 'error');
     }
@@ -532,7 +557,11 @@ export class EngineLife {
       }
     }
     const space = shell.state.space;
-    if (space !== null) void shell.policyCtl.refresh(space).catch(() => {});
+    if (space !== null)
+      void this.ctl
+        .get()
+        .policyCtl.refresh(space)
+        .catch(() => {});
   }
 
   /** The state of a project that refuses sessions; the engine keeps running. */
@@ -658,8 +687,12 @@ export class EngineLife {
     shell.cleanup.stop();
     shell.hookWatch.close();
     shell.login.stop();
-    shell.taskCtl.reportBeforeExit();
-    const inFlight = Promise.allSettled([shell.login.starting, shell.launchesSettled(), shell.taskCtl.reportChain]);
+    this.ctl.get().taskCtl.reportBeforeExit();
+    const inFlight = Promise.allSettled([
+      shell.login.starting,
+      shell.launchesSettled(),
+      this.ctl.get().taskCtl.reportChain,
+    ]);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, this.deps.shutdownWaitMs ?? SHUTDOWN_WAIT_MS);
@@ -671,7 +704,7 @@ export class EngineLife {
     }
     await this.stopEngine();
     await shell.run.takeBridge()?.close();
-    await shell.networkCtl.shutdown();
+    await this.ctl.get().networkCtl.shutdown();
   }
 
   /**
@@ -728,7 +761,7 @@ export class EngineLife {
 
   /** Restarts the engine once nothing runs; the note tells the user why. */
   scheduleEngineRestart(note?: string): void {
-    this.hub.agentPresetCtl.scheduleRestart(() => this.restartEngine(), note);
+    this.ctl.get().agentPresetCtl.scheduleRestart(() => this.restartEngine(), note);
   }
 
   /** Dispatches one parsed pipe line. */
@@ -738,7 +771,7 @@ export class EngineLife {
 
   /** The stream and notice lines the shell handles itself. */
   onShellBridgeMessage(message: BridgeMessage): void {
-    onShellBridgeLine(this.hub, message);
+    onShellBridgeLine(this.hub, this.ctl.get(), message);
   }
 
   /** A plug-in connected: it learns everything again, then the engine's start may go on. */

@@ -37,6 +37,7 @@ import {
   refsRejectedMark,
   resolvePromptRefs,
 } from '../records/prompt-refs.js';
+import type { LateControllers } from '../services/hub.js';
 import type { TurnEntry, TurnTable } from '../services/turn-table.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import { keepLast } from '../support/redact.js';
@@ -107,15 +108,6 @@ export interface SendHost {
   readonly sendWait: SendWait;
   /** Whether this turn shows the note that the engine's data is unprotected; only the first asking does. */
   readonly run: { takeDataNote(): boolean };
-  readonly taskCtl: Pick<
-    TaskControllerApi,
-    'assertNotSubmitting' | 'taskRoute' | 'assertTaskDir' | 'assertNotCleaning' | 'noteTurnStart'
-  >;
-  readonly policyCtl: Pick<PolicyControllerApi, 'refreshForSend'>;
-  readonly platformSkillsCtl: Pick<PlatformSkillsControllerApi, 'sync'>;
-  readonly mcp: Pick<McpControllerApi, 'beginTurn' | 'notesFor'>;
-  readonly commandsCtl: Pick<CommandsControllerApi, 'runOn'>;
-  readonly goalCtl: Pick<GoalControllerApi, 'expectHistoryRound' | 'cancelHistoryRound'>;
   emitFor(sid: string, ev: DesktopEvent): void;
   platformSessionOf(sid: string): string | null;
   readonly folders: { dropMapping(platformSessionId: string): unknown } & Pick<
@@ -144,6 +136,19 @@ export interface SendHost {
   taskTail(platformSessionId: string | null): Promise<void>;
   now(): number;
   log(line: string): void;
+}
+
+/** The controllers a user's turn calls: the task it writes into, the space's policy and skills, its MCP servers and its goal. */
+export interface SendControllers {
+  readonly taskCtl: Pick<
+    TaskControllerApi,
+    'assertNotSubmitting' | 'taskRoute' | 'assertTaskDir' | 'assertNotCleaning' | 'noteTurnStart'
+  >;
+  readonly policyCtl: Pick<PolicyControllerApi, 'refreshForSend'>;
+  readonly platformSkillsCtl: Pick<PlatformSkillsControllerApi, 'sync'>;
+  readonly mcp: Pick<McpControllerApi, 'beginTurn' | 'notesFor'>;
+  readonly commandsCtl: Pick<CommandsControllerApi, 'runOn'>;
+  readonly goalCtl: Pick<GoalControllerApi, 'expectHistoryRound' | 'cancelHistoryRound'>;
 }
 
 /**
@@ -210,8 +215,8 @@ function goalRefusal(h: SendHost, text: string, refs: readonly PromptRef[]): Err
 }
 
 /** Where the send must move the shell first, or null when the current space is the conversation's. */
-function routeTarget(h: SendHost, psid: string | null): Space | null {
-  if (psid !== null) return h.taskCtl.taskRoute(psid);
+function routeTarget(h: SendHost, ctl: Pick<SendControllers, 'taskCtl'>, psid: string | null): Space | null {
+  if (psid !== null) return ctl.taskCtl.taskRoute(psid);
   const space = h.state.space;
   return space !== null && boundTask(space) !== undefined ? plainSpace(space) : null;
 }
@@ -220,6 +225,7 @@ function routeTarget(h: SendHost, psid: string | null): Space | null {
 export class TurnSender {
   constructor(
     private readonly host: SendHost,
+    private readonly ctl: LateControllers<SendControllers>,
     private readonly deps: SendDeps,
   ) {}
 
@@ -239,9 +245,10 @@ export class TurnSender {
     mode: SendMode = 'prompt',
   ): Promise<string> {
     const h = this.host;
+    const ctl = this.ctl.get();
     const req: SendRequest = { text, options, images, history, sessionId, refs, turnId, mode };
     const psid = req.sessionId;
-    h.taskCtl.assertNotSubmitting();
+    ctl.taskCtl.assertNotSubmitting();
     await h.account.renewal?.done;
     if (psid !== null) h.checkpointFacade.startBaseline(psid);
     if (req.mode === 'goal') {
@@ -249,9 +256,9 @@ export class TurnSender {
       if (refusal !== null) throw refusal;
     }
 
-    const target = routeTarget(h, psid);
+    const target = routeTarget(h, ctl, psid);
     const into = target === null ? undefined : boundTask(target);
-    if (into !== undefined) h.taskCtl.assertNotCleaning(into.cwd);
+    if (into !== undefined) ctl.taskCtl.assertNotCleaning(into.cwd);
     if (h.key !== null && target !== null) {
       if (h.sendWait.waiting || h.state.busy) throw new Error(h.msg.busy);
       await h.sendWait.during(() => {
@@ -264,11 +271,11 @@ export class TurnSender {
 
     const space = h.state.space;
     if (space !== null) {
-      h.taskCtl.assertTaskDir(space);
+      ctl.taskCtl.assertTaskDir(space);
       const task = boundTask(space);
-      if (task !== undefined) h.taskCtl.assertNotCleaning(task.cwd);
-      const policyWait = h.policyCtl.refreshForSend(space);
-      h.platformSkillsCtl
+      if (task !== undefined) ctl.taskCtl.assertNotCleaning(task.cwd);
+      const policyWait = ctl.policyCtl.refreshForSend(space);
+      ctl.platformSkillsCtl
         .sync(space)
         .catch((error: unknown) => h.log(`[shell] ERROR skills sync: ${firstLine(error)}`));
       if (policyWait !== null) {
@@ -319,6 +326,7 @@ export class TurnSender {
       mentions,
       links,
       mapped: !h.folders.foreign(row) ? psid : null,
+      ctl,
       refusesKey: (key) => mcpRefusesKey({ deps: this.deps, platformUrl: h.platformUrl }, key),
     });
   }
@@ -365,6 +373,8 @@ interface TurnPlan {
   mapped: string | null;
   /** Whether the platform refuses the device key, asked after a failure that looks like a refusal. */
   refusesKey(key: string): Promise<boolean>;
+  /** The controllers the turn calls, asked for when the send began. */
+  readonly ctl: SendControllers;
 }
 
 /** One registered turn as it runs: the session it is on now, and what the engine took of it. */
@@ -411,7 +421,7 @@ async function runTurn(
     startedAt,
   );
   h.set({ busy: true });
-  const endMcpTurn = h.mcp.beginTurn();
+  const endMcpTurn = plan.ctl.mcp.beginTurn();
 
   const run: TurnRun = {
     req,
@@ -520,9 +530,10 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
     throw new Cancelled();
   }
   if (space !== null) {
-    for (const text of h.mcp.notesFor(h.folders.spaceDir(space), run.sid)) h.emitFor(run.sid, { kind: 'note', text });
+    for (const text of run.plan.ctl.mcp.notesFor(h.folders.spaceDir(space), run.sid))
+      h.emitFor(run.sid, { kind: 'note', text });
   }
-  if (psid !== null) await h.taskCtl.noteTurnStart(psid);
+  if (psid !== null) await run.plan.ctl.taskCtl.noteTurnStart(psid);
   entry.promptSent = true;
   if (mapped !== null) h.table.recordLocalTurn(mapped, run.sid, run.startedAt, h.now());
 
@@ -530,7 +541,7 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
   const line = goalLine(text);
   if (req.mode === 'goal') {
     const carriesHistory = (!h.resolver.isPrimed(run.sid) && req.history.length > 0) || run.catchUp.length > 0;
-    if (!carriesHistory) return createGoalNow(h, run.sid, line, req.images, mapped);
+    if (!carriesHistory) return createGoalNow(h, run.plan.ctl, run.sid, line, req.images, mapped);
   }
 
   let stop: string | undefined;
@@ -590,7 +601,7 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
   await h.taskTail(psid);
   h.settleTurn(sid, stop);
   if (req.mode === 'goal') {
-    if (stop === 'end_turn') await goalAfterTurn(h, sid, line);
+    if (stop === 'end_turn') await goalAfterTurn(h, run.plan.ctl, sid, line);
     else h.emitFor(sid, { kind: 'note', text: h.msg.goalNotCreatedStopped });
   }
   // After a switch the activation owns `busy`.
@@ -633,6 +644,7 @@ async function failTurn(h: SendHost, run: TurnRun, error: unknown): Promise<Erro
 /** A goal with nothing to inject is created at once; the engine then starts its turns by itself. */
 async function createGoalNow(
   h: SendHost,
+  ctl: Pick<SendControllers, 'commandsCtl'>,
   sid: string,
   line: string,
   images: readonly PromptImage[],
@@ -643,7 +655,7 @@ async function createGoalNow(
   h.handoffs.awaitGoal(sid);
   let result: CommandResult;
   try {
-    result = await h.commandsCtl.runOn(sid, line, images);
+    result = await ctl.commandsCtl.runOn(sid, line, images);
   } catch (error) {
     h.handoffs.stopAwaitingGoal(sid);
     throw new Error(GOAL_REJECTED_MARK + messageOf(error));
@@ -660,12 +672,17 @@ async function createGoalNow(
 }
 
 /** Creates the goal after a turn that carried the earlier conversation; never fails the send. */
-export async function goalAfterTurn(h: SendHost, sid: string, line: string): Promise<void> {
+export async function goalAfterTurn(
+  h: SendHost,
+  ctl: Pick<SendControllers, 'commandsCtl' | 'goalCtl'>,
+  sid: string,
+  line: string,
+): Promise<void> {
   // Before the command: the goal view may arrive before the command's result.
-  h.goalCtl.expectHistoryRound(sid);
+  ctl.goalCtl.expectHistoryRound(sid);
   let result: CommandResult;
   try {
-    result = await h.commandsCtl.runOn(sid, line);
+    result = await ctl.commandsCtl.runOn(sid, line);
   } catch (error) {
     result = { ok: false, code: 'command_failed', message: messageOf(error) };
   }
@@ -675,7 +692,7 @@ export async function goalAfterTurn(h: SendHost, sid: string, line: string): Pro
     h.emitFor(sid, { kind: 'goal_history_round', platformSessionId: h.platformSessionOf(sid) });
     h.emitFor(sid, { kind: 'note', text: h.msg.goalCreatedAfterTurn });
   } else {
-    h.goalCtl.cancelHistoryRound(sid);
+    ctl.goalCtl.cancelHistoryRound(sid);
     h.emitFor(sid, { kind: 'note', text: h.msg.goalCreateFailed(commandText(result)) });
   }
 }

@@ -296,7 +296,7 @@ describe('dropping a mapping row', () => {
     h.shell.table.set(P1, row('e1', 'project:alpha', { owner: 'u1', cwd: dir }));
     h.shell.folders.noteSessionCwd('e1', dir);
     const seen: Array<EngineSessionEntry | undefined> = [];
-    const purge = vi.spyOn(h.shell.scheduleCtl, 'purgeEngineSessions').mockImplementation(async () => {
+    const purge = vi.spyOn(h.controllers.scheduleCtl, 'purgeEngineSessions').mockImplementation(async () => {
       seen.push(h.shell.table.get(P1));
       return { ok: true, deleted: 0 };
     });
@@ -317,7 +317,7 @@ describe('dropping a mapping row', () => {
   ])('a %s purge is logged and the row is deleted anyway', async (_name, answer, tail) => {
     h.signIn('u1');
     h.shell.table.set(P1, row('e1', 'personal', { owner: 'u1' }));
-    vi.spyOn(h.shell.scheduleCtl, 'purgeEngineSessions').mockImplementation(answer as never);
+    vi.spyOn(h.controllers.scheduleCtl, 'purgeEngineSessions').mockImplementation(answer as never);
     h.shell.folders.dropMapping(P1);
     expect(h.shell.table.get(P1)).toBeUndefined();
     await new Promise((resolve) => setImmediate(resolve));
@@ -327,7 +327,7 @@ describe('dropping a mapping row', () => {
   test('a row that is not the account’s own is only deleted', () => {
     h.signIn('u1');
     h.shell.table.set(P1, row('e1', 'personal', { cwd: folder('x') }));
-    const purge = vi.spyOn(h.shell.scheduleCtl, 'purgeEngineSessions');
+    const purge = vi.spyOn(h.controllers.scheduleCtl, 'purgeEngineSessions');
     h.shell.folders.dropMapping(P1);
     expect(purge).not.toHaveBeenCalled();
     expect(h.shell.folders.droppedDirs.size).toBe(0);
@@ -370,7 +370,7 @@ describe('account scope', () => {
 
   test('recording a bound folder re-sends the scope once; a managed folder does not', () => {
     h.signIn('u1');
-    const send = vi.spyOn(h.shell.autoTurnCtl, 'sendScope');
+    const send = vi.spyOn(h.controllers.autoTurnCtl, 'sendScope');
     h.shell.folders.noteSessionCwd('e1', join(userData, 'spaces', 'alpha'));
     expect(send).not.toHaveBeenCalled();
     h.shell.folders.noteSessionCwd('e2', folder('bound'));
@@ -419,7 +419,7 @@ describe('space files', () => {
     h.signIn('u1');
     const task = folder('task');
     h.shell.folders.writeSpace(task, { ...alpha, task: { sessionId: P1, cwd: task } }, 'p', true);
-    expect(h.shell.taskCtl.taskSpaceFiles.get(task)).toEqual({ persona: 'p', privacy: true });
+    expect(h.controllers.taskCtl.taskSpaceFiles.get(task)).toEqual({ persona: 'p', privacy: true });
     expect(h.shell.folders.spaceFileOf('project:alpha')).toBeUndefined();
     expect(spaceJson(task)).toMatchObject({ codeDir: true });
   });

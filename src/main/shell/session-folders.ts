@@ -14,7 +14,7 @@ import { spaceKey } from '../engine/space-key.js';
 import { defaultRun, type GitExec, openGit } from '../git/app-git.js';
 import type { AccountScope, OwnedRow } from '../host/host.js';
 import type { PermissionRecord } from '../permissions/session-permissions.js';
-import type { SessionCache } from '../services/hub.js';
+import type { LateControllers, SessionCache } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 import { bindableDir, canonPath, defaultBindEnv, isInside, overlaps } from '../tasks/project-dir.js';
 import { excludeLocalDirs } from '../tasks/session/task-workspace.js';
@@ -48,14 +48,18 @@ export interface FoldersHost {
   readonly keyOwner: string | null;
   readonly spacesRoot: string | null;
   readonly table: EngineSessionTable;
-  readonly taskCtl: Pick<TaskControllerApi, 'tasks' | 'ownTask' | 'taskSpaceFiles'>;
-  readonly scheduleCtl: Pick<ScheduleControllerApi, 'purgeEngineSessions'>;
   readonly sessions: ReadonlyMap<string, string>;
   readonly controlCopies: ControlCopyLog;
   readonly resolver: Pick<SessionCache, 'dropCached'>;
   readonly permissionRecord: Pick<PermissionRecord, 'injectPersistentGrants' | 'pushUserHooks'>;
-  readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'sendScope'>;
   log(line: string): void;
+}
+
+/** The controllers that own some session folders: the tasks' worktrees, the schedules' sessions, the engine-started turns. */
+export interface FoldersControllers {
+  readonly taskCtl: Pick<TaskControllerApi, 'tasks' | 'ownTask' | 'taskSpaceFiles'>;
+  readonly scheduleCtl: Pick<ScheduleControllerApi, 'purgeEngineSessions'>;
+  readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'sendScope'>;
 }
 
 /** Whether the path is a folder on disk; anything that cannot be read counts as none. */
@@ -79,6 +83,7 @@ export class SessionFolders {
 
   constructor(
     private readonly host: FoldersHost,
+    private readonly ctl: LateControllers<FoldersControllers>,
     private readonly deps: FoldersDeps,
   ) {}
 
@@ -185,7 +190,7 @@ export class SessionFolders {
   }
 
   ownTaskDir(platformSessionId: string): { projectId: string; cwd: string } | undefined {
-    const task = this.host.taskCtl.ownTask(platformSessionId);
+    const task = this.ctl.get().taskCtl.ownTask(platformSessionId);
     return task === undefined ? undefined : { projectId: task.projectId, cwd: task.cwd };
   }
 
@@ -234,7 +239,7 @@ export class SessionFolders {
     const exempt: string[] = [];
     if (chosen !== undefined) {
       const top = this.canon(chosen);
-      for (const [, task] of this.host.taskCtl.tasks.list()) {
+      for (const [, task] of this.ctl.get().taskCtl.tasks.list()) {
         if (!this.mine(task) || task.projectId !== projectId) continue;
         const c = this.canon(task.cwd);
         if (c !== top && this.inside(c, top)) exempt.push(c);
@@ -311,7 +316,9 @@ export class SessionFolders {
       // Issued before the row goes: the schedule controller checks ownership through the row.
       let purge: ReturnType<ScheduleControllerApi['purgeEngineSessions']>;
       try {
-        purge = this.host.scheduleCtl.purgeEngineSessions([sid], cwd === undefined ? {} : { cwds: { [sid]: cwd } });
+        purge = this.ctl
+          .get()
+          .scheduleCtl.purgeEngineSessions([sid], cwd === undefined ? {} : { cwds: { [sid]: cwd } });
       } catch (error) {
         purge = Promise.reject(error);
       }
@@ -353,7 +360,7 @@ export class SessionFolders {
 
   writeSpace(folder: string, space: Space, persona: string | null, privacy: boolean): void {
     writeSpaceFile(folder, space, persona, privacy, this.host.controlCopies);
-    if (boundTask(space)) this.host.taskCtl.taskSpaceFiles.set(folder, { persona, privacy });
+    if (boundTask(space)) this.ctl.get().taskCtl.taskSpaceFiles.set(folder, { persona, privacy });
     else this.spaceFiles.set(spaceKey(space), { dir: this.resolved(folder), persona, privacy });
   }
 
@@ -383,7 +390,12 @@ export class SessionFolders {
    * by the file. Task worktrees are the task controller's; a vanished folder is not made again.
    */
   restoreSpaceCopies(): void {
-    const tasks = new Set(this.host.taskCtl.tasks.list().map(([, record]) => this.cmp(record.cwd)));
+    const tasks = new Set(
+      this.ctl
+        .get()
+        .taskCtl.tasks.list()
+        .map(([, record]) => this.cmp(record.cwd)),
+    );
     const done = new Set<string>();
     for (const [, row] of this.host.table.list()) {
       if (!this.mine(row)) continue;
@@ -434,14 +446,14 @@ export class SessionFolders {
     // A bound or task folder: the plug-in takes engine-started turns there as the account's own only
     // once it is in the scope.
     if (root !== null && this.cmp(this.p.dirname(this.resolved(folder))) !== this.cmp(root)) {
-      this.host.autoTurnCtl.sendScope();
+      this.ctl.get().autoTurnCtl.sendScope();
     }
   }
 
   // ---- Scope ----
 
   private keyFolder(key: string): string | undefined {
-    if (key.startsWith('task:')) return this.host.taskCtl.ownTask(key.slice('task:'.length))?.cwd;
+    if (key.startsWith('task:')) return this.ctl.get().taskCtl.ownTask(key.slice('task:'.length))?.cwd;
     return this.entryDir({ spaceKey: key });
   }
 
@@ -463,8 +475,9 @@ export class SessionFolders {
 
   private ownTaskFolders(): string[] {
     if (this.host.keyOwner === null) return [];
-    return this.host.taskCtl.tasks
-      .list()
+    return this.ctl
+      .get()
+      .taskCtl.tasks.list()
       .filter(([, task]) => this.mine(task))
       .map(([, task]) => task.cwd);
   }

@@ -22,6 +22,7 @@ import type { Messages } from '../messages/index.js';
 import type { SessionApprovalsApi } from '../permissions/approvals.js';
 import { type HttpFetch, probeMcpAuth } from '../platform/platform.js';
 import { mcpUrl } from '../platform/platform-url.js';
+import type { LateControllers } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
@@ -84,17 +85,21 @@ export interface ResolutionHost {
     | 'syncSpaceFile'
     | 'noteSessionCwd'
   >;
-  readonly mcp: Pick<McpControllerApi, 'signatureFor' | 'namesFor'>;
   readonly approvals: Pick<SessionApprovalsApi, 'setMcpServers' | 'hasMcpServers'>;
   readonly bridge: Pick<BridgeLink, 'sendLine' | 'connected'> | null;
-  readonly questionCtl: Pick<QuestionControllerApi, 'dropPermissions'>;
-  readonly sessionStatus: Pick<SessionStatusControllerApi, 'refresh'>;
-  readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'rounds'>;
-  readonly taskCtl: Pick<TaskControllerApi, 'restoreTaskFiles'>;
   readonly checkpointFacade: { startBaseline(platformSessionId: string): void };
   emitFor(sid: string, ev: DesktopEvent): void;
   now(): number;
   log(line: string): void;
+}
+
+/** The controllers a session's opening and closing calls: its MCP servers, task files, status, engine-started turns and questions. */
+export interface ResolutionControllers {
+  readonly mcp: Pick<McpControllerApi, 'signatureFor' | 'namesFor'>;
+  readonly questionCtl: Pick<QuestionControllerApi, 'dropPermissions'>;
+  readonly sessionStatus: Pick<SessionStatusControllerApi, 'refresh'>;
+  readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'rounds'>;
+  readonly taskCtl: Pick<TaskControllerApi, 'restoreTaskFiles'>;
 }
 
 /** Whether the platform's MCP endpoint refuses the device key: one probe with the shell's HTTP client. */
@@ -125,6 +130,7 @@ export class SessionResolver {
 
   constructor(
     private readonly host: ResolutionHost,
+    private readonly ctl: LateControllers<ResolutionControllers>,
     private readonly deps: ResolutionDeps,
     private readonly readPrivacy: (folder: string) => boolean | null | undefined,
   ) {}
@@ -182,14 +188,14 @@ export class SessionResolver {
 
     let dropped = false;
     if (entry !== undefined && cur !== null && entry.engineSessionId === cur && entry.spaceKey === key) {
-      if ((entry.mcpSig ?? '') === h.mcp.signatureFor(spaceDir)) return cur;
+      if ((entry.mcpSig ?? '') === this.ctl.get().mcp.signatureFor(spaceDir)) return cur;
       h.log(`[shell] session reconnect (mcp changed): engine=${cur}`);
       await this.dropCached(key);
       dropped = true;
     }
 
     // Both resume and opening make the plug-in read `space.json` again.
-    h.taskCtl.restoreTaskFiles(space);
+    this.ctl.get().taskCtl.restoreTaskFiles(space);
     const spacePrivacy = privacyIn(spaceDir, this.readPrivacy);
 
     if (entry !== undefined) {
@@ -242,7 +248,7 @@ export class SessionResolver {
     });
     h.checkpointFacade.startBaseline(P);
     // The turn began before the row existed, so the status dot has not seen it yet.
-    h.sessionStatus.refresh(sid, h.turns.activityOf(sid));
+    this.ctl.get().sessionStatus.refresh(sid, h.turns.activityOf(sid));
     if (row !== undefined) h.emitFor(sid, { kind: 'note', text: h.msg.sessionResumeFailed });
     return sid;
   }
@@ -250,7 +256,7 @@ export class SessionResolver {
   /** Whether the activation's empty session may carry this conversation. */
   private reusable(cur: string, P: string, newDir: string): boolean {
     const h = this.host;
-    if (this.mcpSigOf(cur) !== h.mcp.signatureFor(newDir)) return false;
+    if (this.mcpSigOf(cur) !== this.ctl.get().mcp.signatureFor(newDir)) return false;
     if (this.primed.has(cur)) return false;
     if (h.table.list().some(([psid, row]) => psid !== P && row.engineSessionId === cur)) return false;
     const folder = h.folders.sessionCwd.get(cur);
@@ -271,8 +277,8 @@ export class SessionResolver {
     if ((row.privacy ?? null) !== (privacy ?? null)) return { why: 'privacy changed' };
     if (!engine.canResume) return { why: 'engine cannot resume' };
     // Taken before asking: a probe that finishes meanwhile is taken up by the next send.
-    const sig = h.mcp.signatureFor(folder);
-    const names = h.mcp.namesFor(folder);
+    const sig = this.ctl.get().mcp.signatureFor(folder);
+    const names = this.ctl.get().mcp.namesFor(folder);
     try {
       await engine.resumeSession(sid, folder, this.mcpOpts(space));
       this.mcpSigs.set(sid, sig);
@@ -314,8 +320,8 @@ export class SessionResolver {
   /** A new session in `folder`; rejects with `KeyRejectedError` when the platform refuses the device key. */
   async openSessionChecked(engine: SessionEngine, folder: string, options: { mcpUrl?: string }): Promise<string> {
     const h = this.host;
-    const sig = h.mcp.signatureFor(folder);
-    const names = h.mcp.namesFor(folder);
+    const sig = this.ctl.get().mcp.signatureFor(folder);
+    const names = this.ctl.get().mcp.namesFor(folder);
     let sid: string;
     try {
       sid = await engine.openSession(folder, options);
@@ -340,7 +346,7 @@ export class SessionResolver {
     const h = this.host;
     const space = h.state.space;
     if (space === null) return null;
-    h.taskCtl.restoreTaskFiles(space);
+    this.ctl.get().taskCtl.restoreTaskFiles(space);
     const folder = h.folders.newSessionDir(space);
     await h.folders.prepareNewSessionDir(space, folder);
     const sid = await this.openSessionChecked(engine, folder, this.mcpOpts(space));
@@ -351,7 +357,7 @@ export class SessionResolver {
   async closeEngineSession(engine: SessionEngine, sid: string): Promise<void> {
     const h = this.host;
     // Switching back continues on it without injecting history again; it goes when the engine exits.
-    if (h.turns.get(sid)?.promptSent === true || h.autoTurnCtl.rounds.has(sid)) return;
+    if (h.turns.get(sid)?.promptSent === true || this.ctl.get().autoTurnCtl.rounds.has(sid)) return;
     const unused = this.isUnused(sid);
     h.sessionOpts.drop(sid);
     this.primed.delete(sid);
@@ -364,7 +370,7 @@ export class SessionResolver {
       return;
     }
     this.mcpSigs.delete(sid);
-    h.questionCtl.dropPermissions(sid);
+    this.ctl.get().questionCtl.dropPermissions(sid);
     // A send may have taken it during the close.
     if (unused && this.isUnused(sid)) await this.removeUnused([sid]);
   }

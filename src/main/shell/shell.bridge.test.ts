@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { openPipe, type PipeClient } from '../../../plugin/bridge/pipe.js';
 import { type PipeText, pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import { until } from '../../../plugin/test-support/until.js';
-import { buildHubControllers } from '../app/composition.js';
+import { composeHub } from '../app/composition.js';
 import { bridgeAddress } from '../bridge/protocol.js';
 import { BridgeServer } from '../bridge/server.js';
 import type { Engine } from '../engine/engine.js';
@@ -15,7 +15,7 @@ import type { Capability } from '../host/host.js';
 import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
 import { actAs } from '../test-support/shell-harness.js';
 import type { ShellDeps } from './deps.js';
-import { Shell } from './shell.js';
+import type { HubControllers, Shell } from './shell.js';
 
 const TOKEN = 'f'.repeat(64);
 const P1 = '0a1b2c3d-0000-4000-8000-00000000000a';
@@ -34,7 +34,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function makeShell(over: Partial<ShellDeps> = {}): { shell: Shell; logs: string[] } {
+function makeShell(over: Partial<ShellDeps> = {}): { shell: Shell; controllers: HubControllers; logs: string[] } {
   const sinks = shellSinks();
   const deps = testShellDeps(dir, sinks, {
     platformUrl: 'https://velto.example',
@@ -42,7 +42,8 @@ function makeShell(over: Partial<ShellDeps> = {}): { shell: Shell; logs: string[
     getPermissionDefault: () => 'read-only',
     ...over,
   });
-  return { shell: new Shell(deps, buildHubControllers), logs: sinks.lines };
+  const { shell, controllers } = composeHub(deps);
+  return { shell, controllers, logs: sinks.lines };
 }
 
 /** A real pipe server wired to the shell as the engine start wires it, and a plug-in end that records lines. */
@@ -178,7 +179,7 @@ test('deleting a row re-points its engine session to another own row, then to no
 
 describe('the engine channel over a real pipe', () => {
   async function channelSetup() {
-    const { shell } = makeShell();
+    const { shell, controllers } = makeShell();
     shell.run.attach({} as Engine);
     shell.setSpace({ kind: 'personal' });
     shell.spaceSessions.cache(spaceKey({ kind: 'personal' }), 'e1');
@@ -186,15 +187,15 @@ describe('the engine channel over a real pipe', () => {
     const p = plugin();
     await until(() => p.lines.length >= 1, 'the handshake');
     p.lines.length = 0;
-    return { shell, ...p };
+    return { shell, controllers, ...p };
   }
 
   test('a call off the allow list never reaches the plug-in; an allowed one goes out and comes back', async () => {
-    const { shell, pipe, lines } = await channelSetup();
-    await expect(shell.channelCtl.invokeEngine('session', 'delete', { sessionId: 'e9' })).rejects.toMatchObject({
+    const { controllers, pipe, lines } = await channelSetup();
+    await expect(controllers.channelCtl.invokeEngine('session', 'delete', { sessionId: 'e9' })).rejects.toMatchObject({
       code: 'not_allowed',
     });
-    const call = shell.channelCtl.invokeEngine('skills', 'list', { request: { sessionId: 'e9' } });
+    const call = controllers.channelCtl.invokeEngine('skills', 'list', { request: { sessionId: 'e9' } });
     await until(() => lines.length >= 1, 'the invoke line');
     expect(lines).toEqual([
       {
@@ -212,10 +213,10 @@ describe('the engine channel over a real pipe', () => {
   });
 
   test('the plug-in going away fails its pending call and clears the channel state', async () => {
-    const { shell, pipe, lines } = await channelSetup();
+    const { shell, controllers, pipe, lines } = await channelSetup();
     pipe.send({ t: 'channel_status', available: true, missing: [] });
     await until(() => shell.state.engineChannel !== undefined, 'the channel status');
-    const call = shell.channelCtl.invokeEngine('session', 'list', {});
+    const call = controllers.channelCtl.invokeEngine('session', 'list', {});
     await until(() => lines.length >= 1, 'the invoke line');
     pipe.close();
     await expect(call).rejects.toMatchObject({ code: 'engine_gone', message: 'engine_gone: engine connection closed' });

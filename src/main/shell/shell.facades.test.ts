@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { buildHubControllers } from '../app/composition.js';
+import { composeHub } from '../app/composition.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { BridgeConnection } from '../host/host.js';
 import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
 import { actAs } from '../test-support/shell-harness.js';
 import type { ShellDeps } from './deps.js';
-import { Shell } from './shell.js';
+import type { HubControllers, Shell } from './shell.js';
 
 let dir: string;
 beforeEach(() => {
@@ -19,26 +19,28 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** The controllers the last `makeShell` built over its hub. */
+let controllers: HubControllers;
+
 function makeShell(over: Partial<ShellDeps> = {}): Shell {
-  return new Shell(
-    testShellDeps(dir, shellSinks(), { platformUrl: 'https://velto.example', ...over }),
-    buildHubControllers,
-  );
+  const hub = composeHub(testShellDeps(dir, shellSinks(), { platformUrl: 'https://velto.example', ...over }));
+  controllers = hub.controllers;
+  return hub.shell;
 }
 
 describe('facades that do a little more', () => {
   test('jobsReset resets, then stops watching', () => {
     const shell = makeShell();
     const order: string[] = [];
-    vi.spyOn(shell.jobsCtl, 'reset').mockImplementation(() => order.push('reset'));
-    vi.spyOn(shell.jobsCtl, 'watch').mockImplementation((on) => order.push(`watch:${on}`));
+    vi.spyOn(controllers.jobsCtl, 'reset').mockImplementation(() => order.push('reset'));
+    vi.spyOn(controllers.jobsCtl, 'watch').mockImplementation((on) => order.push(`watch:${on}`));
     shell.jobsReset();
     expect(order).toEqual(['reset', 'watch:false']);
   });
 
   test('scheduleEngineRestart restarts through the engine life', async () => {
     const shell = makeShell();
-    const schedule = vi.spyOn(shell.agentPresetCtl, 'scheduleRestart').mockImplementation(() => {});
+    const schedule = vi.spyOn(controllers.agentPresetCtl, 'scheduleRestart').mockImplementation(() => {});
     const restart = vi.spyOn(shell.life, 'restartEngine').mockResolvedValue();
     shell.life.scheduleEngineRestart('note');
     const [run, note] = schedule.mock.calls[0]!;
@@ -49,7 +51,7 @@ describe('facades that do a little more', () => {
 
   test('replaySubagentApprovals replays for the current session, and for none without one', () => {
     const shell = makeShell();
-    const replay = vi.spyOn(shell.subagentApprovalCtl, 'replayFor');
+    const replay = vi.spyOn(controllers.subagentApprovalCtl, 'replayFor');
     shell.replaySubagentApprovals();
     shell.spaceSessions.show('e1');
     shell.replaySubagentApprovals();
@@ -64,7 +66,7 @@ describe('facades that do a little more', () => {
   ])('runCommand(%s) hands the result of the session it began in to the level follow-up: %s', async (line, follows) => {
     const shell = makeShell();
     const result = { ok: true as const, kind: 'success' as const, text: 'done' };
-    vi.spyOn(shell.commandsCtl, 'run').mockImplementation(async () => {
+    vi.spyOn(controllers.commandsCtl, 'run').mockImplementation(async () => {
       shell.spaceSessions.show('e2'); // the user moved on while the command ran
       return result;
     });
@@ -76,7 +78,7 @@ describe('facades that do a little more', () => {
 
   test('runCommand without a current session has no follow-up', async () => {
     const shell = makeShell();
-    vi.spyOn(shell.commandsCtl, 'run').mockResolvedValue({ ok: false, code: 'unavailable' });
+    vi.spyOn(controllers.commandsCtl, 'run').mockResolvedValue({ ok: false, code: 'unavailable' });
     const follow = vi.spyOn(shell.permissionRecord, 'afterPermissionCommand');
     await shell.permissionRecord.runCommand('/permission read-only');
     expect(follow).not.toHaveBeenCalled();
@@ -86,8 +88,12 @@ describe('facades that do a little more', () => {
     const shell = makeShell();
     const order: string[] = [];
     const conn = {} as BridgeConnection;
-    vi.spyOn(shell.channelCtl, 'onBridgeClosed').mockImplementation((c) => order.push(c === conn ? 'channel' : '?'));
-    vi.spyOn(shell.commandsCtl, 'onBridgeClosed').mockImplementation((c) => order.push(c === conn ? 'commands' : '?'));
+    vi.spyOn(controllers.channelCtl, 'onBridgeClosed').mockImplementation((c) =>
+      order.push(c === conn ? 'channel' : '?'),
+    );
+    vi.spyOn(controllers.commandsCtl, 'onBridgeClosed').mockImplementation((c) =>
+      order.push(c === conn ? 'commands' : '?'),
+    );
     shell.onBridgeClosed(conn);
     expect(order).toEqual(['channel', 'commands']);
   });
@@ -120,7 +126,7 @@ describe('host members', () => {
 
   test('ownTaskDir gives the folder of the own task session', () => {
     const shell = makeShell();
-    vi.spyOn(shell.taskCtl, 'ownTask').mockImplementation((p) =>
+    vi.spyOn(controllers.taskCtl, 'ownTask').mockImplementation((p) =>
       p === 'p'
         ? { projectId: 'p1', cwd: '/w/t', owner: 'u1', taskId: 'T', bundleId: 'B', baseSha: 'a', branch: 'task/T' }
         : undefined,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HOSTILE_KINDS, plantHostile } from '../../../plugin/test-support/hostile-files.js';
-import { buildHubControllers } from '../app/composition.js';
+import { composeHub } from '../app/composition.js';
 import { BRIDGE_PARSERS } from '../bridge/parsers.js';
 import { BridgeRouter } from '../bridge/router.js';
 import type { BridgeServer } from '../bridge/server.js';
@@ -19,7 +19,7 @@ import { RuntimeController } from '../updates/runtime.js';
 import type { ShellDeps } from './deps.js';
 import { BRIDGE_ERRORS, bridgeErrorText } from './engine-events.js';
 import { isNetworkFailure } from './login.js';
-import { Shell } from './shell.js';
+import type { HubControllers, Shell } from './shell.js';
 import { isTokenCookieChange } from './shell-deps.js';
 
 let dir: string;
@@ -33,6 +33,7 @@ afterEach(() => {
 
 interface Harness {
   shell: Shell;
+  controllers: HubControllers;
   states: DesktopState[];
   events: DesktopEvent[];
   lines: string[];
@@ -49,7 +50,8 @@ function harness(over: Partial<ShellDeps> = {}): Harness {
     getLocale: () => locale.value,
     ...over,
   });
-  return { shell: new Shell(deps, buildHubControllers), ...sinks, locale };
+  const { shell, controllers } = composeHub(deps);
+  return { shell, controllers, ...sinks, locale };
 }
 
 const row = (engineSessionId: string, owner?: string): EngineSessionEntry => ({
@@ -372,8 +374,8 @@ describe('host members', () => {
   });
 
   test('a change of the current session re-points the jobs subscription once', () => {
-    const { shell } = harness();
-    const changed = vi.spyOn(shell.jobsCtl, 'onSessionChange');
+    const { shell, controllers } = harness();
+    const changed = vi.spyOn(controllers.jobsCtl, 'onSessionChange');
     shell.spaceSessions.show('a');
     shell.spaceSessions.show('a');
     shell.spaceSessions.show(null);

@@ -1,20 +1,4 @@
 import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
-import type { AgentPresetControllerApi } from '../agents/agent-preset.js';
-import type { AutoTurnControllerApi } from '../agents/auto-turn.js';
-import type { ChannelControllerApi } from '../agents/channel.js';
-import type { CommandsControllerApi } from '../agents/commands.js';
-import type { GoalControllerApi } from '../agents/goal.js';
-import type { PlanControllerApi } from '../agents/plan.js';
-import type { QuestionControllerApi } from '../agents/questions.js';
-import type { SessionStatusControllerApi } from '../agents/session-status.js';
-import type { SubagentApprovalControllerApi } from '../agents/subagent-approval.js';
-import type { SubagentViewControllerApi } from '../agents/subagent-view.js';
-import type { SubagentControllerApi } from '../agents/subagents.js';
-import type { WorkflowControllerApi } from '../agents/workflow.js';
-import type { JobsControllerApi } from '../automation/jobs.js';
-import type { ScheduleControllerApi } from '../automation/schedule.js';
-import type { ScheduleNotifyControllerApi } from '../automation/schedule-notify.js';
-import type { TerminalControllerApi } from '../automation/terminal.js';
 import { BridgeRouter } from '../bridge/router.js';
 import type { BridgeConnection, BridgeServer } from '../bridge/server.js';
 import { ControlCopies } from '../engine/control-copies.js';
@@ -24,14 +8,6 @@ import { EngineSessionTable } from '../engine/engine-sessions.js';
 import { SessionOptsTable } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
-import type { InstructionsControllerApi } from '../extensions/instructions.js';
-import type { McpControllerApi } from '../extensions/mcp.js';
-import type { PlatformSkillsControllerApi } from '../extensions/platform-skills.js';
-import type { SkillsControllerApi } from '../extensions/skills.js';
-import type { SshEnvControllerApi } from '../extensions/ssh.js';
-import type { DeliverableControllerApi } from '../files/deliverable.js';
-import type { ExportsControllerApi } from '../files/exports.js';
-import type { OfficeTextControllerApi } from '../files/office-text-controller.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { ActivateOptions, Capability } from '../host/host.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from '../host/state.js';
@@ -39,18 +15,11 @@ import { type Messages, messages } from '../messages/index.js';
 import type { SessionApprovalsApi } from '../permissions/approvals.js';
 import { SessionApprovals } from '../permissions/approvals.js';
 import { HookFilesWatch } from '../permissions/hook-watch.js';
-import type { NetworkController } from '../permissions/network.js';
-import type { PolicyControllerApi } from '../permissions/policy.js';
 import * as permissions from '../permissions/session-permissions.js';
 import type { UserHooksApi } from '../permissions/user-hooks.js';
 import { userHooksReader } from '../permissions/user-hooks.js';
 import { normalizePlatformUrl } from '../platform/platform-url.js';
 import { CheckpointFacade } from '../records/checkpoint-facade.js';
-import type { ForkControllerApi } from '../records/fork.js';
-import type { HistoryControllerApi } from '../records/history.js';
-import type { SessionAdminControllerApi } from '../records/session-admin.js';
-import type { SessionExportControllerApi } from '../records/session-export.js';
-import type { TrajectoryControllerApi } from '../records/trajectory.js';
 import { EngineRun } from '../services/engine-run.js';
 import type {
   AccountService,
@@ -63,10 +32,6 @@ import type {
 } from '../services/hub.js';
 import { TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
-import type { TaskControllerApi } from '../tasks/tasks.js';
-import type { RuntimeControllerApi } from '../updates/runtime.js';
-import type { RuntimePayloadApi } from '../updates/runtime-payload.js';
-import type { VoiceModelApi } from '../updates/voice-model.js';
 import { Activation } from './activation.js';
 import { BackgroundTurns } from './background-turns.js';
 import { ContextGate } from './context-gate.js';
@@ -86,44 +51,9 @@ import { TurnOptions } from './turn-options.js';
 
 export type StreamFinalListener = (platformSessionId: string | null, text: string) => void;
 
-/** The controllers that take the hub as their host, built by the composition module. */
-export interface HubControllers {
-  readonly taskCtl: TaskControllerApi;
-  readonly questionCtl: QuestionControllerApi;
-  readonly subagentCtl: SubagentControllerApi;
-  readonly channelCtl: ChannelControllerApi;
-  readonly deliverableCtl: DeliverableControllerApi;
-  readonly autoTurnCtl: AutoTurnControllerApi;
-  readonly commandsCtl: CommandsControllerApi;
-  readonly goalCtl: GoalControllerApi;
-  readonly historyCtl: HistoryControllerApi;
-  readonly planCtl: PlanControllerApi;
-  readonly workflowCtl: WorkflowControllerApi;
-  readonly skillsCtl: SkillsControllerApi;
-  readonly sessionAdmin: SessionAdminControllerApi;
-  readonly fork: ForkControllerApi;
-  readonly sessionStatus: SessionStatusControllerApi;
-  readonly mcp: McpControllerApi;
-  readonly instructions: InstructionsControllerApi;
-  readonly jobsCtl: JobsControllerApi;
-  readonly scheduleCtl: ScheduleControllerApi;
-  readonly scheduleNotifyCtl: ScheduleNotifyControllerApi;
-  readonly terminalCtl: TerminalControllerApi;
-  readonly subagentApprovalCtl: SubagentApprovalControllerApi;
-  readonly agentPresetCtl: AgentPresetControllerApi;
-  readonly policyCtl: PolicyControllerApi;
-  readonly platformSkillsCtl: PlatformSkillsControllerApi;
-  readonly networkCtl: NetworkController;
-  readonly subagentViewCtl: SubagentViewControllerApi;
-  readonly sessionExportCtl: SessionExportControllerApi;
-  readonly trajectoryCtl: TrajectoryControllerApi;
-  readonly exportsCtl: ExportsControllerApi;
-  readonly officeTextCtl: OfficeTextControllerApi;
-  readonly runtime: RuntimePayloadApi;
-  readonly runtimeCtl: RuntimeControllerApi;
-  readonly voice: VoiceModelApi;
-  readonly sshEnvCtl: SshEnvControllerApi;
-}
+import { ControllersSlot, type HubControllers } from './controllers.js';
+
+export type { HubControllers };
 
 /** Builds the hub's controllers over the hub being built; the composition module's `buildHubControllers`. */
 export type ComposeHub = (hub: Shell, deps: ShellDeps) => HubControllers;
@@ -176,7 +106,7 @@ export class Shell
   // Spaces and sessions.
   private launchChain: Promise<void> = Promise.resolve();
   /** The engine session cached for each space and the one on screen; a change of it re-points the jobs' subscription. */
-  readonly spaceSessions = new SpaceSessions(() => this.jobsCtl.onSessionChange());
+  readonly spaceSessions = new SpaceSessions(() => this.ctl.jobsCtl.onSessionChange());
   readonly sessionOpts = new SessionOptsTable();
   readonly folders: SessionFolders;
   readonly resolver: SessionResolver;
@@ -199,39 +129,9 @@ export class Shell
   private readonly streamFinalListeners: StreamFinalListener[] = [];
 
   // Controllers, in the order they are built.
-  readonly taskCtl: TaskControllerApi;
-  readonly questionCtl: QuestionControllerApi;
-  readonly subagentCtl: SubagentControllerApi;
-  readonly channelCtl: ChannelControllerApi;
-  readonly autoTurnCtl: AutoTurnControllerApi;
-  readonly commandsCtl: CommandsControllerApi;
-  readonly goalCtl: GoalControllerApi;
-  private readonly historyCtl: HistoryControllerApi;
-  readonly planCtl: PlanControllerApi;
-  private readonly workflowCtl: WorkflowControllerApi;
-  private readonly skillsCtl: SkillsControllerApi;
-  private readonly sessionAdmin: SessionAdminControllerApi;
-  private readonly fork: ForkControllerApi;
-  readonly sessionStatus: SessionStatusControllerApi;
-  readonly mcp: McpControllerApi;
-  readonly instructions: InstructionsControllerApi;
-  readonly jobsCtl: JobsControllerApi;
-  readonly scheduleCtl: ScheduleControllerApi;
-  private readonly scheduleNotifyCtl: ScheduleNotifyControllerApi;
-  readonly terminalCtl: TerminalControllerApi;
-  readonly subagentApprovalCtl: SubagentApprovalControllerApi;
-  readonly agentPresetCtl: AgentPresetControllerApi;
-  readonly policyCtl: PolicyControllerApi;
-  readonly platformSkillsCtl: PlatformSkillsControllerApi;
-  readonly networkCtl: NetworkController;
-  private readonly subagentViewCtl: SubagentViewControllerApi;
-  private readonly sessionExportCtl: SessionExportControllerApi;
-  private readonly trajectoryCtl: TrajectoryControllerApi;
-  private readonly exportsCtl: ExportsControllerApi;
-  private readonly officeTextCtl: OfficeTextControllerApi;
-  readonly runtime: RuntimePayloadApi;
-  private readonly runtimeCtl: RuntimeControllerApi;
-  readonly sshEnvCtl: SshEnvControllerApi;
+  /** The composition's controllers, for the hub's own calls; the companions reach them through `slot`. */
+  private readonly ctl: HubControllers;
+  private readonly slot = new ControllersSlot();
 
   /**
    * Builds the companions, then takes the controllers the composition builds over this hub, in a fixed order;
@@ -247,7 +147,7 @@ export class Shell
       log: (line) => this.log(line),
     });
     this.userHooks = userHooksReader(deps.platform);
-    this.permissionRecord = new permissions.PermissionRecord(this, deps);
+    this.permissionRecord = new permissions.PermissionRecord(this, this.slot, deps);
     this.hookWatch = new HookFilesWatch({
       platform: deps.platform ?? process.platform,
       onChange: (folders) => this.permissionRecord.pushHooksAfterChange(folders),
@@ -265,92 +165,61 @@ export class Shell
     });
     this.turns = new TurnTable((line) => this.log(line));
     this.controlCopies = new ControlCopies({ sendLine: (line) => this.bridge?.sendLine(line) ?? null }, deps.platform);
-    this.folders = new SessionFolders(this, deps);
+    this.folders = new SessionFolders(this, this.slot, deps);
     const readPrivacy = (folder: string) => this.folders.readPrivacy(folder);
-    this.resolver = new SessionResolver(this, deps, readPrivacy);
+    this.resolver = new SessionResolver(this, this.slot, deps, readPrivacy);
     this.contextGate = new ContextGate(this, deps, readPrivacy, blockedError);
-    this.turnOptions = new TurnOptions(this, deps);
-    this.handoffs = new BackgroundTurns(this);
-    this.sender = new TurnSender(this, deps);
+    this.turnOptions = new TurnOptions(this, this.slot, deps);
+    this.handoffs = new BackgroundTurns(this, this.slot);
+    this.sender = new TurnSender(this, this.slot, deps);
     this.checkpointFacade = new CheckpointFacade(this, deps);
-    this.activation = new Activation(this, readPrivacy, blockedError);
-    this.cleanup = new EngineCleanup(this);
-    this.life = new EngineLife(this, deps);
-    this.outside = new OutsideSessions(this, deps);
+    this.activation = new Activation(this, this.slot, readPrivacy, blockedError);
+    this.cleanup = new EngineCleanup(this, this.slot);
+    this.life = new EngineLife(this, this.slot, deps);
+    this.outside = new OutsideSessions(this, this.slot, deps);
 
     const built = compose(this, deps);
-    this.taskCtl = built.taskCtl;
-    this.questionCtl = built.questionCtl;
-    this.subagentCtl = built.subagentCtl;
-    this.channelCtl = built.channelCtl;
-    this.autoTurnCtl = built.autoTurnCtl;
-    this.commandsCtl = built.commandsCtl;
-    this.goalCtl = built.goalCtl;
-    this.historyCtl = built.historyCtl;
-    this.planCtl = built.planCtl;
-    this.workflowCtl = built.workflowCtl;
-    this.skillsCtl = built.skillsCtl;
-    this.sessionAdmin = built.sessionAdmin;
-    this.fork = built.fork;
-    this.sessionStatus = built.sessionStatus;
-    this.mcp = built.mcp;
-    this.instructions = built.instructions;
-    this.jobsCtl = built.jobsCtl;
-    this.scheduleCtl = built.scheduleCtl;
-    this.scheduleNotifyCtl = built.scheduleNotifyCtl;
-    this.terminalCtl = built.terminalCtl;
-    this.subagentApprovalCtl = built.subagentApprovalCtl;
-    this.agentPresetCtl = built.agentPresetCtl;
-    this.policyCtl = built.policyCtl;
-    this.platformSkillsCtl = built.platformSkillsCtl;
-    this.networkCtl = built.networkCtl;
-    this.subagentViewCtl = built.subagentViewCtl;
-    this.sessionExportCtl = built.sessionExportCtl;
-    this.trajectoryCtl = built.trajectoryCtl;
-    this.exportsCtl = built.exportsCtl;
-    this.officeTextCtl = built.officeTextCtl;
-    this.runtime = built.runtime;
-    this.runtimeCtl = built.runtimeCtl;
-    this.sshEnvCtl = built.sshEnvCtl;
-    this.subagentCtl.onChildSettled((childId) => this.subagentApprovalCtl.expireForChild(childId));
-    this.subagentCtl.onChildNamed((sid, childId) => this.outside.noteChild(sid, childId));
+    this.slot.fill(built);
+    this.ctl = built;
+    this.ctl.subagentCtl.onChildSettled((childId) => this.ctl.subagentApprovalCtl.expireForChild(childId));
+    this.ctl.subagentCtl.onChildNamed((sid, childId) => this.outside.noteChild(sid, childId));
     // Policy and allow-list changes reach the engine only at its start: restart it once nothing runs.
-    this.policyCtl.onSkillsPolicy((platformOnly) => {
+    this.ctl.policyCtl.onSkillsPolicy((platformOnly) => {
       if (this.engine !== null && platformOnly !== this.run.skillsPlatformOnly) {
-        this.agentPresetCtl.scheduleRestart(() => this.life.restartEngine(), this.msg.skillsPolicyChangedRestart);
+        this.ctl.agentPresetCtl.scheduleRestart(() => this.life.restartEngine(), this.msg.skillsPolicyChangedRestart);
       }
     });
-    this.policyCtl.onNetworkPolicy(() => this.onNetworkChange());
+    this.ctl.policyCtl.onNetworkPolicy(() => this.onNetworkChange());
 
     this.capabilities = [
-      this.channelCtl,
-      this.questionCtl,
-      this.subagentCtl,
-      this.autoTurnCtl,
-      this.commandsCtl,
-      this.goalCtl,
-      this.historyCtl,
-      this.planCtl,
-      this.workflowCtl,
-      this.skillsCtl,
-      this.sessionAdmin,
-      this.fork,
-      this.sessionStatus,
-      this.jobsCtl,
-      this.scheduleCtl,
-      this.scheduleNotifyCtl,
-      this.terminalCtl,
-      this.subagentApprovalCtl,
-      this.agentPresetCtl,
-      this.policyCtl,
-      this.platformSkillsCtl,
-      this.subagentViewCtl,
-      this.sessionExportCtl,
-      this.trajectoryCtl,
-      this.exportsCtl,
-      this.officeTextCtl,
-      this.runtimeCtl,
-      this.sshEnvCtl,
+      this.ctl.channelCtl,
+      this.ctl.questionCtl,
+      this.ctl.subagentCtl,
+      this.ctl.autoTurnCtl,
+      this.ctl.commandsCtl,
+      this.ctl.goalCtl,
+      this.ctl.historyCtl,
+      this.ctl.planCtl,
+      this.ctl.workflowCtl,
+      this.ctl.skillsCtl,
+      this.ctl.sessionAdmin,
+      this.ctl.fork,
+      this.ctl.sessionStatus,
+      this.ctl.jobsCtl,
+      this.ctl.scheduleCtl,
+      this.ctl.scheduleNotifyCtl,
+      this.ctl.terminalCtl,
+      this.ctl.subagentApprovalCtl,
+      this.ctl.agentPresetCtl,
+      this.ctl.policyCtl,
+      this.ctl.platformSkillsCtl,
+      this.ctl.subagentViewCtl,
+      this.ctl.sessionExportCtl,
+      this.ctl.trajectoryCtl,
+      this.ctl.exportsCtl,
+      this.ctl.officeTextCtl,
+      this.ctl.runtimeCtl,
+      this.ctl.sshEnvCtl,
     ];
     for (const capability of this.capabilities) capability.register(this.router);
     this.registerBridge();
@@ -358,8 +227,8 @@ export class Shell
 
   /** An allow-list change reaches the engine only at its start: restart it once nothing runs. */
   onNetworkChange(): void {
-    if (this.engine !== null && this.networkCtl.needsRestart()) {
-      this.agentPresetCtl.scheduleRestart(() => this.life.restartEngine(), this.msg.networkAllowlistChangedRestart);
+    if (this.engine !== null && this.ctl.networkCtl.needsRestart()) {
+      this.ctl.agentPresetCtl.scheduleRestart(() => this.life.restartEngine(), this.msg.networkAllowlistChangedRestart);
     }
   }
 
@@ -432,7 +301,7 @@ export class Shell
   }
 
   autoTurnPatch(sid: string | null): StatePatch {
-    const meta = sid === null ? null : this.autoTurnCtl.meta(sid);
+    const meta = sid === null ? null : this.ctl.autoTurnCtl.meta(sid);
     return meta !== null || (this.state.autoTurn !== undefined && this.state.autoTurn !== null)
       ? { autoTurn: meta }
       : {};
@@ -535,22 +404,22 @@ export class Shell
   cancelTurn(sid: string): void {
     this.bridge?.stopSubagents(sid);
     this.engine?.cancel(sid);
-    this.questionCtl.dropPermissions(sid);
+    this.ctl.questionCtl.dropPermissions(sid);
   }
 
   /** The page-side close of a turn: subagent cards get their final state, questions and approvals go. */
   settleTurn(sid: string, stop: string): void {
-    this.subagentCtl.settleSubagentCards(sid, stop === 'end_turn' ? 'completed' : 'interrupted');
-    this.questionCtl.settle(sid);
-    this.questionCtl.dropPermissions(sid);
+    this.ctl.subagentCtl.settleSubagentCards(sid, stop === 'end_turn' ? 'completed' : 'interrupted');
+    this.ctl.questionCtl.settle(sid);
+    this.ctl.questionCtl.dropPermissions(sid);
   }
 
   /** A task session's end-of-turn snapshot, then its change report, which nobody waits for. */
   async taskTail(platformSessionId: string | null): Promise<void> {
     if (platformSessionId === null) return;
-    await this.taskCtl.sweepTaskFolder(platformSessionId);
-    await this.taskCtl.noteTurnEnd(platformSessionId);
-    this.taskCtl.reportTaskChanges(platformSessionId);
+    await this.ctl.taskCtl.sweepTaskFolder(platformSessionId);
+    await this.ctl.taskCtl.noteTurnEnd(platformSessionId);
+    this.ctl.taskCtl.reportTaskChanges(platformSessionId);
   }
 
   // ---- Sessions and the pipe ----
@@ -584,8 +453,8 @@ export class Shell
 
   /** Calls written to the closed connection fail; calls on a newer connection go on. */
   onBridgeClosed(conn: BridgeConnection): void {
-    this.channelCtl.onBridgeClosed(conn);
-    this.commandsCtl.onBridgeClosed(conn);
+    this.ctl.channelCtl.onBridgeClosed(conn);
+    this.ctl.commandsCtl.onBridgeClosed(conn);
   }
 
   private registerBridge(): void {
@@ -609,12 +478,12 @@ export class Shell
   // Controllers' operations that the companions, the windows and other controllers reach through the hub.
 
   jobsReset(): void {
-    this.jobsCtl.reset();
-    this.jobsCtl.watch(false);
+    this.ctl.jobsCtl.reset();
+    this.ctl.jobsCtl.watch(false);
   }
 
   replaySubagentApprovals(): void {
     const sid = this.current;
-    if (sid !== null) this.subagentApprovalCtl.replayFor(sid);
+    if (sid !== null) this.ctl.subagentApprovalCtl.replayFor(sid);
   }
 }

@@ -64,9 +64,9 @@ function rig(
   if (opts.resumed !== true)
     shell.sessionOpts.keep(SID, { model: null, roleId: null, role: null, readOnlySandbox: false });
   replaceMember(
-    shell,
+    h.controllers,
     'commandsCtl',
-    withMembers(shell.commandsCtl, {
+    withMembers(h.controllers.commandsCtl, {
       runOn: async (sid: string, line: string) => {
         commands.push(`${sid} ${line}`);
         return commandResult(line);
@@ -195,9 +195,9 @@ describe('model, effort, preset and role', () => {
     rig();
     const calls: unknown[] = [];
     replaceMember(
-      shell,
+      h.controllers,
       'channelCtl',
-      withMembers(shell.channelCtl, {
+      withMembers(h.controllers.channelCtl, {
         invokeEngine: async (...a: unknown[]) => {
           calls.push(a);
           throw new Error('not_ready: nope');
@@ -264,9 +264,9 @@ describe('model, effort, preset and role', () => {
 describe('plan mode', () => {
   function withPlan(result: { ok: true } | { ok: false; message: string }, active?: boolean) {
     replaceMember(
-      shell,
+      h.controllers,
       'planCtl',
-      withMembers(shell.planCtl, {
+      withMembers(h.controllers.planCtl, {
         apply: async () => result,
         active: new Map(active === undefined ? [] : [[SID, active]]),
       }),
@@ -363,9 +363,9 @@ describe('turns without options and the default sandbox', () => {
     let release: (r: CommandResult) => void = () => {};
     commandResult = (line) => (line === '/permission read-only' ? ok : ok);
     replaceMember(
-      shell,
+      h.controllers,
       'commandsCtl',
-      withMembers(shell.commandsCtl, {
+      withMembers(h.controllers.commandsCtl, {
         runOn: (_sid: string, line: string) => {
           commands.push(line);
           if (commands.length === 1) return new Promise<CommandResult>((r) => (release = r));
@@ -414,9 +414,9 @@ describe('turn files', () => {
     };
     rig({ space: task });
     replaceMember(
-      shell,
+      h.controllers,
       'taskCtl',
-      withMembers(shell.taskCtl, {
+      withMembers(h.controllers.taskCtl, {
         restoreTaskFiles: () => {
           throw new Error('disk full');
         },

@@ -39,6 +39,7 @@ import {
 } from '../permissions/sandbox.js';
 import type { PermissionMemory, PermissionRecord } from '../permissions/session-permissions.js';
 import type { EngineRun } from '../services/engine-run.js';
+import type { LateControllers } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
 import type { ShellDeps } from './deps.js';
@@ -58,12 +59,6 @@ export interface TurnOptionsShell {
   readonly permissionMemory: Pick<PermissionMemory, 'isOff' | 'epoch'>;
   /** The models the running engine offers, their providers and effort levels. */
   readonly run: Pick<EngineRun, 'modelMap' | 'defaultModel' | 'efforts'>;
-  readonly channelCtl: Pick<ChannelControllerApi, 'invokeEngine'>;
-  readonly sshEnvCtl: Pick<SshEnvControllerApi, 'choose'>;
-  readonly agentPresetCtl: Pick<AgentPresetControllerApi, 'roles' | 'writeRolesFile'>;
-  readonly commandsCtl: Pick<CommandsControllerApi, 'runOn'>;
-  readonly planCtl: Pick<PlanControllerApi, 'apply' | 'active'>;
-  readonly taskCtl: Pick<TaskControllerApi, 'restoreTaskFiles'>;
   engineSessionOf(space: Space): string | undefined;
   readonly folders: { spaceDir(space: Space): string };
   readonly permissionRecord: Pick<PermissionRecord, 'permissionDefault'>;
@@ -71,6 +66,16 @@ export interface TurnOptionsShell {
   emitFor(sid: string, ev: DesktopEvent): void;
   sendEvent(ev: DesktopEvent): void;
   log(line: string): void;
+}
+
+/** The controllers a turn's options move: the engine channel, SSH, roles, commands, plans and the task's files. */
+export interface TurnOptionsControllers {
+  readonly channelCtl: Pick<ChannelControllerApi, 'invokeEngine'>;
+  readonly sshEnvCtl: Pick<SshEnvControllerApi, 'choose'>;
+  readonly agentPresetCtl: Pick<AgentPresetControllerApi, 'roles' | 'writeRolesFile'>;
+  readonly commandsCtl: Pick<CommandsControllerApi, 'runOn'>;
+  readonly planCtl: Pick<PlanControllerApi, 'apply' | 'active'>;
+  readonly taskCtl: Pick<TaskControllerApi, 'restoreTaskFiles'>;
 }
 
 /** The space whose cached session `sid` is; null while a switch is under way. */
@@ -132,6 +137,7 @@ function writeOptions(
 export class TurnOptions {
   constructor(
     private readonly shell: TurnOptionsShell,
+    private readonly ctl: LateControllers<TurnOptionsControllers>,
     private readonly deps: Pick<ShellDeps, 'fetchRolePrompt'>,
   ) {}
 
@@ -149,7 +155,7 @@ export class TurnOptions {
       entry.presetTried = true;
       shell.sessionOpts.keep(sid, entry);
       try {
-        await shell.channelCtl.invokeEngine('agentPresets', 'select', { agentPreset: preset });
+        await this.ctl.get().channelCtl.invokeEngine('agentPresets', 'select', { agentPreset: preset });
       } catch (error) {
         const reason = firstLine(error);
         note(
@@ -160,7 +166,7 @@ export class TurnOptions {
       }
     }
 
-    if (!shell.sshEnvCtl.choose(sid, options.sshHostId ?? null)) note(shell, sid, shell.msg.sshEnvHostMissing);
+    if (!this.ctl.get().sshEnvCtl.choose(sid, options.sshHostId ?? null)) note(shell, sid, shell.msg.sshEnvHostMissing);
 
     if (options.model !== null && options.model !== entry.model) {
       const provider = shell.run.modelMap.get(options.model);
@@ -193,9 +199,9 @@ export class TurnOptions {
     await this.applyRole(sid, space, entry, options);
 
     // Role texts of subagents are fetched afresh too: the platform checks the subscription every time.
-    if (space.kind === 'project' && shell.agentPresetCtl.roles.length > 0) {
+    if (space.kind === 'project' && this.ctl.get().agentPresetCtl.roles.length > 0) {
       try {
-        await shell.agentPresetCtl.writeRolesFile(space, true);
+        await this.ctl.get().agentPresetCtl.writeRolesFile(space, true);
       } catch (error) {
         shell.log(`[shell] ERROR roles refresh: ${firstLine(error)}`);
       }
@@ -212,7 +218,9 @@ export class TurnOptions {
         ? wantReadOnly || options.permission !== undefined
         : entry.readOnlySandbox !== wantReadOnly;
     if (sandboxNeeded) {
-      const result = await shell.commandsCtl.runOn(sid, wantReadOnly ? READ_ONLY_COMMAND : WORKSPACE_WRITE_COMMAND);
+      const result = await this.ctl
+        .get()
+        .commandsCtl.runOn(sid, wantReadOnly ? READ_ONLY_COMMAND : WORKSPACE_WRITE_COMMAND);
       const failure = commandFailure(result);
       if (failure === null) entry.readOnlySandbox = wantReadOnly;
       else {
@@ -239,13 +247,13 @@ export class TurnOptions {
     writeOptions(shell, folder, sid, { role: entry.role, webSearch: options.webSearch, permissions: table });
 
     if (options.planMode !== undefined) {
-      const result = await shell.planCtl.apply(sid, options.planMode);
+      const result = await this.ctl.get().planCtl.apply(sid, options.planMode);
       if (!result.ok) {
         shell.log(`[shell] plan mode ${options.planMode ? 'on' : 'off'} failed`);
         shell.sendEvent({
           kind: 'plan_view',
           platformSessionId: shell.platformSessionOf(sid),
-          active: shell.planCtl.active.get(sid) ?? false,
+          active: this.ctl.get().planCtl.active.get(sid) ?? false,
         });
         if (options.planMode) throw new TurnOptionsError(shell.msg.planModeFailed(result.message));
         note(shell, sid, shell.msg.planModeOffFailed(result.message));
@@ -302,7 +310,7 @@ export class TurnOptions {
     delete table[sid];
     if (def === 'read-only') table[sid] = 'read-only';
     writeOptions(shell, folder, sid, { role: null, webSearch: false, permissions: table });
-    if (def === 'read-only') syncDefaultSandbox(shell, sid);
+    if (def === 'read-only') syncDefaultSandbox(shell, this.ctl.get(), sid);
   }
 
   /**
@@ -317,7 +325,7 @@ export class TurnOptions {
     const folder = shell.folders.spaceDir(space);
     writeTurnFile(folder, context, sid, parts);
     writeRalphFile(folder, sid, ralph ?? null, shell.controlCopies);
-    if (boundTask(space) !== undefined) shell.taskCtl.restoreTaskFiles(space);
+    if (boundTask(space) !== undefined) this.ctl.get().taskCtl.restoreTaskFiles(space);
     shell.controlCopies.pushFolder(folder);
     shell.log(`[shell] turn context: chars=${context.length}`);
   }

@@ -78,7 +78,7 @@ beforeEach(async () => {
   rig.cookie.value = rig.platform.state.addUser({ id: ME }).token;
   await rig.shell.life.start();
   await until(() => rig!.shell.bridge?.connected === true, 'the plug-in pipe');
-  expect(await rig.shell.taskCtl.openTaskSession(args())).toMatchObject({ ok: true });
+  expect(await rig.controllers.taskCtl.openTaskSession(args())).toMatchObject({ ok: true });
 });
 afterEach(async () => {
   await rig?.close();
@@ -91,7 +91,7 @@ afterEach(async () => {
   else process.env.GIT_SSL_CAINFO = savedCa;
 });
 
-const ctl = () => rig!.shell.taskCtl as TaskController;
+const ctl = () => rig!.controllers.taskCtl as TaskController;
 const worktree = () => join(rig!.root, 'code', 'app-task-T1');
 const options: SessionOptions = { model: null, roleTemplateId: null, webSearch: true, permission: 'auto' };
 
@@ -155,16 +155,18 @@ describe('a worktree pointed at a git folder of its own', () => {
       code: 'worktree_broken',
       message: rig!.shell.msg.taskError_worktree_broken,
     });
-    expect(await rig!.shell.taskCtl.listTaskWorktrees('alpha')).toMatchObject([{ branch: 'task/T1', broken: true }]);
+    expect(await rig!.controllers.taskCtl.listTaskWorktrees('alpha')).toMatchObject([
+      { branch: 'task/T1', broken: true },
+    ]);
     expect(
-      await rig!.shell.taskCtl.submitPr({ sessionId: PSID, allowFailed: false, commitMessage: 'c' }, () => {}),
+      await rig!.controllers.taskCtl.submitPr({ sessionId: PSID, allowFailed: false, commitMessage: 'c' }, () => {}),
     ).toMatchObject({
       ok: false,
       code: 'worktree_broken',
     });
     rig!.shell.setSpace({ kind: 'project', projectId: 'alpha', name: 'alpha' });
     expect(
-      await rig!.shell.taskCtl.removeTaskWorktree({ projectId: 'alpha', taskId: 'T1', branch: 'task/T1' }),
+      await rig!.controllers.taskCtl.removeTaskWorktree({ projectId: 'alpha', taskId: 'T1', branch: 'task/T1' }),
     ).toMatchObject({
       ok: false,
       code: 'worktree_broken',
@@ -231,7 +233,7 @@ describe('a submission whose repository holds a setting that would take the push
       writeFileSync(join(worktree(), 'README.md'), 'hello again\n');
       plant();
       const receiptsBefore = rig!.platform.state.runnerReceipts.length;
-      const answer = await rig!.shell.taskCtl.submitPr(
+      const answer = await rig!.controllers.taskCtl.submitPr(
         { sessionId: PSID, allowFailed: false, commitMessage: 'readme' },
         () => {},
       );
@@ -297,7 +299,10 @@ describe.skipIf(confinementGap() !== null)(
         expect(readdirSync(join(cwd, 'lib'))).toContain('.git');
         await ctl().listTaskWorktrees('alpha');
         writeFileSync(join(cwd, 'README.md'), 'hello again\n');
-        await rig!.shell.taskCtl.submitPr({ sessionId: PSID, allowFailed: false, commitMessage: 'readme' }, () => {});
+        await rig!.controllers.taskCtl.submitPr(
+          { sessionId: PSID, allowFailed: false, commitMessage: 'readme' },
+          () => {},
+        );
         await ctl().reportChain;
         expect(existsSync(escaped)).toBe(false);
         expect(readFileSync(globalConfig, 'utf8')).toBe(globalBefore);

@@ -41,7 +41,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const ctl = () => shell.taskCtl as TaskController;
+const ctl = () => h.controllers.taskCtl as TaskController;
 function record(over: Partial<TaskSessionEntry> = {}): TaskSessionEntry {
   return {
     projectId: 'alpha',
@@ -80,7 +80,7 @@ function scripted(): TaskPrFlow {
   };
 }
 
-const submit = (sessionId = P1) => shell.taskCtl.submitPr({ sessionId, allowFailed: false }, () => {});
+const submit = (sessionId = P1) => h.controllers.taskCtl.submitPr({ sessionId, allowFailed: false }, () => {});
 const VERIFY = { rules: [{ status: 'verified' }, { status: 'manual_required' }, { status: 'deviated' }] };
 
 describe('submit', () => {
@@ -140,7 +140,9 @@ describe('submit', () => {
       { ok: true, prUrl: 'u', headSha: HEAD },
     ];
     const steps: unknown[] = [];
-    expect(await shell.taskCtl.submitPr({ sessionId: P1, allowFailed: false }, (s) => steps.push(s))).toMatchObject({
+    expect(
+      await h.controllers.taskCtl.submitPr({ sessionId: P1, allowFailed: false }, (s) => steps.push(s)),
+    ).toMatchObject({
       ok: true,
     });
     expect(recover).toHaveBeenCalledWith('runner bundle: HTTP 401');
@@ -193,7 +195,7 @@ describe('submit', () => {
 });
 
 describe('merge', () => {
-  const merge = (confirm = async () => true) => shell.taskCtl.mergeWavePr(P1, confirm);
+  const merge = (confirm = async () => true) => h.controllers.taskCtl.mergeWavePr(P1, confirm);
   beforeEach(() => {
     ctl().tasks.set(P1, record({ wavePr: { prUrl: 'u', headSha: HEAD, verify: VERIFY } }));
   });
@@ -243,9 +245,9 @@ describe('refresh and prerequisites', () => {
     ctl().tasks.set(P1, record({ owner: undefined as never }));
     const { owner: _o, ...ownerless } = record();
     ctl().tasks.set(P1, ownerless as TaskSessionEntry);
-    expect(await shell.taskCtl.refreshPrState(P1)).toMatchObject({ ok: true });
+    expect(await h.controllers.taskCtl.refreshPrState(P1)).toMatchObject({ ok: true });
     ctl().tasks.set(P2, record({ owner: 'u-other' }));
-    expect(await shell.taskCtl.refreshPrState(P2)).toMatchObject({ ok: false, code: 'unknown_session' });
+    expect(await h.controllers.taskCtl.refreshPrState(P2)).toMatchObject({ ok: false, code: 'unknown_session' });
     vi.spyOn(shell.life, 'recoverAuth').mockImplementation(async () => {
       shell.account.useKey('vlt_dk_new_key');
     });
@@ -253,13 +255,13 @@ describe('refresh and prerequisites', () => {
       { ok: false, code: 'key_rejected' },
       { ok: true, state: 'open' },
     ];
-    expect(await shell.taskCtl.refreshPrState(P1)).toMatchObject({ ok: true, state: 'open' });
+    expect(await h.controllers.taskCtl.refreshPrState(P1)).toMatchObject({ ok: true, state: 'open' });
   });
 
   test('the prerequisite check runs without a device key on the account’s bound folder', async () => {
     h.bind(ME, 'alpha', path.join(dir, 'code'));
     shell.account.dropKey();
-    await shell.taskCtl.checkPrereqs('alpha', { provider: null, targetBranch: 'main', repoRemote: null });
+    await h.controllers.taskCtl.checkPrereqs('alpha', { provider: null, targetBranch: 'main', repoRemote: null });
     expect(calls).toEqual([
       {
         fn: 'checkPrereqs',

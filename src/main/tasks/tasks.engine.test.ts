@@ -65,14 +65,14 @@ afterEach(async () => {
   home?.restore();
 });
 
-const ctl = () => rig.shell.taskCtl as TaskController;
+const ctl = () => rig.controllers.taskCtl as TaskController;
 const worktree = () => join(rig.root, 'code', 'app-task-T1');
 
 /** A task session opened in its worktree and left for the project's plain conversation; the worktree. */
 async function openedAndLeft(deps: Partial<ShellDeps> = {}): Promise<string> {
   await signedIn(deps);
   rig.platform.state.bundles.set('B1', bundle());
-  expect(await rig.shell.taskCtl.openTaskSession(args())).toMatchObject({ ok: true });
+  expect(await rig.controllers.taskCtl.openTaskSession(args())).toMatchObject({ ok: true });
   // The current space may not be cleaned up; the user has moved to the project's plain conversation.
   rig.shell.setSpace({ kind: 'project', projectId: 'alpha', name: 'alpha' });
   return worktree();
@@ -101,8 +101,8 @@ function transferFromClone(gitOf?: () => string): { transfer: TransferController
         codeDirOf: (projectId) => shell.folders.codeDirOf(projectId),
       },
       checkpointFacade: { checkpointBusy: (folder) => shell.checkpointFacade.checkpointBusy(folder) },
-      taskCtl: { whileWriting: (folder, body) => shell.taskCtl.whileWriting(folder, body) },
     },
+    { taskCtl: { whileWriting: (folder, body) => rig.controllers.taskCtl.whileWriting(folder, body) } },
     shell.deps,
     gitOf,
   );
@@ -115,12 +115,16 @@ async function expectHeld(): Promise<void> {
   const inUse = shell.msg.taskError_worktree_in_use;
   await expect(shell.sender.send('hi', null, [], [], PSID)).rejects.toThrow(inUse);
   expect(shell.state.space).toEqual({ kind: 'project', projectId: 'alpha', name: 'alpha' });
-  expect(await shell.taskCtl.openTaskSession(args())).toEqual({ ok: false, code: 'worktree_in_use', message: inUse });
-  expect(await shell.taskCtl.submitPr({ sessionId: PSID, allowFailed: false }, () => {})).toMatchObject({
+  expect(await rig.controllers.taskCtl.openTaskSession(args())).toEqual({
+    ok: false,
+    code: 'worktree_in_use',
+    message: inUse,
+  });
+  expect(await rig.controllers.taskCtl.submitPr({ sessionId: PSID, allowFailed: false }, () => {})).toMatchObject({
     ok: false,
     code: 'worktree_in_use',
   });
-  expect(await shell.taskCtl.refreshTaskPolicy({ sessionId: PSID, signed: false, scopeFiles: [] })).toEqual({
+  expect(await rig.controllers.taskCtl.refreshTaskPolicy({ sessionId: PSID, signed: false, scopeFiles: [] })).toEqual({
     ok: false,
   });
 }
@@ -131,8 +135,8 @@ describe('opening a task session', () => {
     rig.platform.state.bundles.set('B1', bundle());
     // Two quick clicks: the second opening runs after the first and reuses its worktree.
     const [opened, twice] = await Promise.all([
-      rig.shell.taskCtl.openTaskSession(args()),
-      rig.shell.taskCtl.openTaskSession(args()),
+      rig.controllers.taskCtl.openTaskSession(args()),
+      rig.controllers.taskCtl.openTaskSession(args()),
     ]);
     expect(opened).toMatchObject({ ok: true, cwd: worktree(), branch: 'task/T1', created: true });
     expect(twice).toMatchObject({ ok: true, cwd: worktree(), created: false });
@@ -167,10 +171,10 @@ describe('opening a task session', () => {
     });
 
     // A second opening reuses the worktree; a new shell on the same folders still knows the record.
-    expect(await rig.shell.taskCtl.openTaskSession(args())).toMatchObject({ ok: true, created: false });
+    expect(await rig.controllers.taskCtl.openTaskSession(args())).toMatchObject({ ok: true, created: false });
     const after = rig.again();
-    expect((after.shell.taskCtl as TaskController).tasks.get(PSID)).toMatchObject({ cwd, owner: ME });
-    expect(after.shell.taskCtl.ownTask(PSID)).toBeUndefined(); // nobody is signed in there yet
+    expect((after.controllers.taskCtl as TaskController).tasks.get(PSID)).toMatchObject({ cwd, owner: ME });
+    expect(after.controllers.taskCtl.ownTask(PSID)).toBeUndefined(); // nobody is signed in there yet
   });
 
   test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
@@ -184,7 +188,7 @@ describe('opening a task session', () => {
     rig.platform.state.bundles.set('B1', bundle(over));
     const request: Record<string, unknown> = { ...args(), ...argOver };
     if (request.userId === undefined) delete request.userId;
-    const answer = await rig.shell.taskCtl.openTaskSession(request as unknown as TaskSessionArgs);
+    const answer = await rig.controllers.taskCtl.openTaskSession(request as unknown as TaskSessionArgs);
     expect(answer).toEqual({
       ok: false,
       code: 'bundle_not_claimed',
@@ -197,7 +201,7 @@ describe('opening a task session', () => {
   test('the entry-time fetch is used once; a later opening fetches again; a new round clears old lists', async () => {
     await signedIn();
     rig.platform.state.bundles.set('B1', bundle({ newly_claimed: true }));
-    const entry = await rig.shell.taskCtl.fetchTaskBundle({ projectId: 'alpha', bundleId: 'B1' });
+    const entry = await rig.controllers.taskCtl.fetchTaskBundle({ projectId: 'alpha', bundleId: 'B1' });
     expect(entry).toMatchObject({
       ok: true,
       claimedByUser: ME,
@@ -209,18 +213,18 @@ describe('opening a task session', () => {
     const fetches = () => rig.platform.toolCalls.filter((c) => c.name === 'velto.fetch_bundle').length;
     expect(fetches()).toBe(1);
     rig.platform.state.bundles.set('B1', bundle({ design: 'changed after the entry' }));
-    await rig.shell.taskCtl.openTaskSession(args());
+    await rig.controllers.taskCtl.openTaskSession(args());
     expect(fetches()).toBe(1);
     const materials = join(worktree(), '.velto-task', 'B1');
     expect(readFileSync(join(materials, 'design.md'), 'utf8')).toBe('# design');
     writeFileSync(join(materials, 'task-files.json'), '{}');
-    await rig.shell.taskCtl.openTaskSession(args());
+    await rig.controllers.taskCtl.openTaskSession(args());
     expect(fetches()).toBe(2);
     expect(readFileSync(join(materials, 'design.md'), 'utf8')).toBe('changed after the entry');
     expect(existsSync(join(materials, 'task-files.json'))).toBe(true); // no new round this time
 
     rig.platform.state.bundles.set('B1', bundle({ newly_claimed: true }));
-    await rig.shell.taskCtl.openTaskSession(args());
+    await rig.controllers.taskCtl.openTaskSession(args());
     expect(existsSync(join(materials, 'task-files.json'))).toBe(false);
   });
 
@@ -234,15 +238,15 @@ describe('opening a task session', () => {
     });
     rig.platform.state.bundles.set('B1', bundle());
     rig.platform.state.bundles.set('B2', bundle());
-    expect(await rig.shell.taskCtl.openTaskSession(args())).toMatchObject({ ok: true, branch: 'task/T1-1' });
+    expect(await rig.controllers.taskCtl.openTaskSession(args())).toMatchObject({ ok: true, branch: 'task/T1-1' });
     const record = ctl().tasks.get(PSID)!;
     ctl().tasks.set(PSID, { ...record, lastVerify: { ok: true }, wavePr: { prUrl: 'u' } });
-    expect(await rig.shell.taskCtl.openTaskSession(args({ branch: 'task/T1-7' }))).toMatchObject({
+    expect(await rig.controllers.taskCtl.openTaskSession(args({ branch: 'task/T1-7' }))).toMatchObject({
       branch: 'task/T1-1',
     });
     expect(ctl().tasks.get(PSID)).toMatchObject({ lastVerify: { ok: true }, wavePr: { prUrl: 'u' } });
     expect(picks).toEqual(['T1']);
-    await rig.shell.taskCtl.openTaskSession(args({ bundleId: 'B2' }));
+    await rig.controllers.taskCtl.openTaskSession(args({ bundleId: 'B2' }));
     expect(picks).toEqual(['T1', 'T1']);
     expect(ctl().tasks.get(PSID)?.lastVerify).toBeUndefined();
     expect(ctl().tasks.get(PSID)?.wavePr).toBeUndefined();
@@ -262,14 +266,14 @@ describe('opening a task session', () => {
     };
     ctl().tasks.set(PSID, foreign);
     const before = readFileSync(join(rig.userData, TASK_SESSIONS_FILE), 'utf8');
-    expect(await rig.shell.taskCtl.openTaskSession(args())).toMatchObject({ ok: false, code: 'unknown_session' });
+    expect(await rig.controllers.taskCtl.openTaskSession(args())).toMatchObject({ ok: false, code: 'unknown_session' });
     expect(readFileSync(join(rig.userData, TASK_SESSIONS_FILE), 'utf8')).toBe(before);
   });
 
   test('a record that moved to another folder drops its engine session row', async () => {
     await signedIn();
     rig.platform.state.bundles.set('B1', bundle());
-    await rig.shell.taskCtl.openTaskSession(args());
+    await rig.controllers.taskCtl.openTaskSession(args());
     const record = ctl().tasks.get(PSID)!;
     ctl().tasks.set(PSID, { ...record, cwd: join(rig.root, 'elsewhere') });
     rig.shell.table.set(PSID, {
@@ -278,7 +282,7 @@ describe('opening a task session', () => {
       cwd: join(rig.root, 'elsewhere'),
       owner: ME,
     } as never);
-    await rig.shell.taskCtl.openTaskSession(args());
+    await rig.controllers.taskCtl.openTaskSession(args());
     expect(rig.lines).toContain('[shell] task session moved to another directory: task=T1 branch=task/T1');
     expect(rig.shell.table.get(PSID)?.engineSessionId).not.toBe('old-sid');
   });
@@ -291,14 +295,14 @@ describe('opening a task session', () => {
       { name: 'ok.md', content: 'kept' },
     ];
     rig.platform.state.bundles.set('B1', bundle({ specs_files: specs }));
-    expect(await rig.shell.taskCtl.openTaskSession(args())).toMatchObject({ ok: true });
+    expect(await rig.controllers.taskCtl.openTaskSession(args())).toMatchObject({ ok: true });
     expect(readdirSync(join(worktree(), '.velto-task', 'B1', 'specs'))).toEqual(['ok.md']);
     expect(rig.lines.filter((l) => l.startsWith('[shell] bundle file skipped: specs'))).toHaveLength(2);
   });
 
   test('no bound folder is no_code_dir', async () => {
     await signedIn();
-    expect(await rig.shell.taskCtl.openTaskSession(args({ projectId: 'beta' }))).toEqual({
+    expect(await rig.controllers.taskCtl.openTaskSession(args({ projectId: 'beta' }))).toEqual({
       ok: false,
       code: 'no_code_dir',
       message: rig.shell.msg.taskError_no_code_dir,
@@ -310,7 +314,7 @@ describe('routing, restoring and guards', () => {
   test('routes into the task and back out, restores or deletes the task file, refuses sends while submitting', async () => {
     await signedIn();
     rig.platform.state.bundles.set('B1', bundle());
-    await rig.shell.taskCtl.openTaskSession(args());
+    await rig.controllers.taskCtl.openTaskSession(args());
     const cwd = worktree();
     const task = rig.shell.state.space!;
     expect(ctl().taskRoute(PSID)).toBeNull();
@@ -332,7 +336,7 @@ describe('routing, restoring and guards', () => {
     rmSync(join(rig.userData, TASK_SESSIONS_FILE));
     mkdirSync(join(rig.userData, TASK_SESSIONS_FILE));
     const fresh = rig.again();
-    (fresh.shell.taskCtl as TaskController).restoreTaskFiles(task);
+    (fresh.controllers.taskCtl as TaskController).restoreTaskFiles(task);
     expect(existsSync(join(cwd, '.velto', 'task.json'))).toBe(false);
     rmSync(join(rig.userData, TASK_SESSIONS_FILE), { recursive: true });
 
@@ -348,15 +352,15 @@ describe('routing, restoring and guards', () => {
   test('the policy refresh merges the scope, and writes nothing once the worktree is gone', async () => {
     await signedIn();
     rig.platform.state.bundles.set('B1', bundle());
-    await rig.shell.taskCtl.openTaskSession(args({ signed: false, scopeConfigured: false, allowedWrites: [] }));
+    await rig.controllers.taskCtl.openTaskSession(args({ signed: false, scopeConfigured: false, allowedWrites: [] }));
     const cwd = worktree();
     expect(
-      await rig.shell.taskCtl.refreshTaskPolicy({ sessionId: PSID, signed: true, scopeFiles: ['src/a.ts', ''] }),
+      await rig.controllers.taskCtl.refreshTaskPolicy({ sessionId: PSID, signed: true, scopeFiles: ['src/a.ts', ''] }),
     ).toEqual({
       ok: true,
     });
     expect(readTask(cwd)).toMatchObject({ signed: true, scopeConfigured: true, allowedWrites: ['src/a.ts'] });
-    expect(await rig.shell.taskCtl.getTaskSession(PSID)).toEqual({
+    expect(await rig.controllers.taskCtl.getTaskSession(PSID)).toEqual({
       taskId: 'T1',
       bundleId: 'B1',
       branch: 'task/T1',
@@ -365,14 +369,18 @@ describe('routing, restoring and guards', () => {
     });
     rmSync(join(cwd, '.git'));
     const before = readFileSync(join(cwd, '.velto', 'task.json'), 'utf8');
-    expect(await rig.shell.taskCtl.refreshTaskPolicy({ sessionId: PSID, signed: false, scopeFiles: [] })).toEqual({
-      ok: false,
-    });
+    expect(await rig.controllers.taskCtl.refreshTaskPolicy({ sessionId: PSID, signed: false, scopeFiles: [] })).toEqual(
+      {
+        ok: false,
+      },
+    );
     expect(readFileSync(join(cwd, '.velto', 'task.json'), 'utf8')).toBe(before);
-    expect(await rig.shell.taskCtl.refreshTaskPolicy({ sessionId: PSID2, signed: true, scopeFiles: [] })).toEqual({
-      ok: false,
-    });
-    expect(await rig.shell.taskCtl.getTaskSession(PSID2)).toBeNull();
+    expect(await rig.controllers.taskCtl.refreshTaskPolicy({ sessionId: PSID2, signed: true, scopeFiles: [] })).toEqual(
+      {
+        ok: false,
+      },
+    );
+    expect(await rig.controllers.taskCtl.getTaskSession(PSID2)).toBeNull();
   });
 });
 
@@ -380,7 +388,7 @@ describe('change reports', () => {
   test('the opening reports first; turns and the last report before exit follow; a kind goes to the bundle route', async () => {
     await signedIn();
     rig.platform.state.bundles.set('B1', bundle());
-    await rig.shell.taskCtl.openTaskSession(args());
+    await rig.controllers.taskCtl.openTaskSession(args());
     await ctl().reportChain;
     const cwd = worktree();
     const head = git(cwd, 'rev-parse', 'HEAD').trim();
@@ -394,8 +402,8 @@ describe('change reports', () => {
     expect(rig.events).toContainEqual({ kind: 'task_changes', sessionId: PSID, ok: true });
 
     writeFileSync(join(cwd, 'new.txt'), 'a\nb\n');
-    rig.shell.taskCtl.reportTaskChanges(PSID);
-    rig.shell.taskCtl.reportBeforeExit();
+    rig.controllers.taskCtl.reportTaskChanges(PSID);
+    rig.controllers.taskCtl.reportBeforeExit();
     await ctl().reportChain;
     expect(rig.platform.state.sessionChanges.slice(1).map((c) => (c.report as { files: unknown[] }).files)).toEqual([
       [{ path: 'new.txt', added: 2, deleted: 0 }],
@@ -404,7 +412,7 @@ describe('change reports', () => {
 
     const record = ctl().tasks.get(PSID)!;
     ctl().tasks.set(PSID, { ...record, kind: 'bug' });
-    rig.shell.taskCtl.reportTaskChanges(PSID);
+    rig.controllers.taskCtl.reportTaskChanges(PSID);
     await ctl().reportChain;
     expect(rig.platform.state.sessionChanges.at(-1)).toMatchObject({ route: 'bundle', id: 'B1' });
   });
@@ -412,13 +420,13 @@ describe('change reports', () => {
   test('a failing report is logged, sends ok false, and the chain goes on', async () => {
     await signedIn();
     rig.platform.state.bundles.set('B1', bundle());
-    await rig.shell.taskCtl.openTaskSession(args());
+    await rig.controllers.taskCtl.openTaskSession(args());
     await ctl().reportChain;
     const record = ctl().tasks.get(PSID)!;
     ctl().tasks.set(PSID, { ...record, targetBranch: 'release' });
-    rig.shell.taskCtl.reportTaskChanges(PSID);
+    rig.controllers.taskCtl.reportTaskChanges(PSID);
     ctl().tasks.set(PSID, record);
-    rig.shell.taskCtl.reportTaskChanges(PSID);
+    rig.controllers.taskCtl.reportTaskChanges(PSID);
     await ctl().reportChain;
     expect(rig.lines).toContain('[shell] session changes skipped: merge-base failed: origin/release');
     expect(rig.events.filter((e) => e.kind === 'task_changes').map((e) => (e as { ok?: unknown }).ok)).toEqual([
@@ -431,23 +439,23 @@ describe('change reports', () => {
   test('changes between turns are attributed outside the turns until the file is back at its base', async () => {
     await signedIn();
     rig.platform.state.bundles.set('B1', bundle());
-    await rig.shell.taskCtl.openTaskSession(args());
+    await rig.controllers.taskCtl.openTaskSession(args());
     const cwd = worktree();
-    const t = rig.shell.taskCtl;
+    const t = rig.controllers.taskCtl;
     await t.noteTurnStart(PSID); // the first turn after start flags nothing
     writeFileSync(join(cwd, 'agent.txt'), 'by the agent\n');
     await t.noteTurnEnd(PSID);
     writeFileSync(join(cwd, 'README.md'), 'edited by hand\n');
     await t.noteTurnStart(PSID);
-    expect((await rig.shell.taskCtl.getTaskSession(PSID))?.externalFiles).toEqual(['README.md']);
+    expect((await rig.controllers.taskCtl.getTaskSession(PSID))?.externalFiles).toEqual(['README.md']);
     expect(rig.lines).toContain(`[shell] task session ${PSID}: external changes +1`);
     writeFileSync(join(cwd, 'README.md'), 'changed again by the agent\n');
     await t.noteTurnEnd(PSID);
-    expect((await rig.shell.taskCtl.getTaskSession(PSID))?.externalFiles).toEqual(['README.md']);
+    expect((await rig.controllers.taskCtl.getTaskSession(PSID))?.externalFiles).toEqual(['README.md']);
     await t.noteTurnStart(PSID);
     git(cwd, 'checkout', '--', 'README.md');
     await t.noteTurnEnd(PSID);
-    expect((await rig.shell.taskCtl.getTaskSession(PSID))?.externalFiles).toBeUndefined();
+    expect((await rig.controllers.taskCtl.getTaskSession(PSID))?.externalFiles).toBeUndefined();
   });
 });
 
@@ -494,10 +502,13 @@ describe('a worktree that git is removing', () => {
 
     // The other way round: a removal waits for no write into the folder, it refuses.
     await ctl().whileWriting(cwd, async () => {
-      expect(await shell.taskCtl.removeTaskWorktree(REQ)).toMatchObject({ ok: false, code: 'worktree_in_use' });
+      expect(await rig.controllers.taskCtl.removeTaskWorktree(REQ)).toMatchObject({
+        ok: false,
+        code: 'worktree_in_use',
+      });
     });
 
-    const removing = shell.taskCtl.removeTaskWorktree(REQ);
+    const removing = rig.controllers.taskCtl.removeTaskWorktree(REQ);
     await until(() => existsSync(held), 'the held removal', 30_000);
     const before = contents(cwd);
     const inUse = shell.msg.taskError_worktree_in_use;
@@ -513,7 +524,7 @@ describe('a worktree that git is removing', () => {
 
   test('a re-opening after git was killed in the folder finishes the removal and gives the files back', async () => {
     const cwd = await openedAndLeft({ git: gitWrapper(`    rm -f "$last/README.md"\n    kill -9 $$`) });
-    expect(await rig.shell.taskCtl.removeTaskWorktree(REQ)).toMatchObject({
+    expect(await rig.controllers.taskCtl.removeTaskWorktree(REQ)).toMatchObject({
       ok: false,
       code: 'worktree_remove_failed',
       retry: true,
@@ -524,10 +535,10 @@ describe('a worktree that git is removing', () => {
     await expect(rig.shell.sender.send('hi', null, [], [], PSID)).rejects.toThrow(
       rig.shell.msg.taskError_worktree_in_use,
     );
-    expect(await rig.shell.taskCtl.submitPr({ sessionId: PSID, allowFailed: false }, () => {})).toMatchObject({
+    expect(await rig.controllers.taskCtl.submitPr({ sessionId: PSID, allowFailed: false }, () => {})).toMatchObject({
       code: 'worktree_in_use',
     });
-    expect(await rig.shell.taskCtl.openTaskSession(args())).toMatchObject({ ok: true, cwd, created: true });
+    expect(await rig.controllers.taskCtl.openTaskSession(args())).toMatchObject({ ok: true, cwd, created: true });
     expect(readFileSync(join(cwd, 'README.md'), 'utf8')).toBe('hi\n');
     expect(git(cwd, 'status', '--porcelain').trim()).toBe('');
     expect(ctl().tasks.get(PSID)?.cleanupManifest).toBeUndefined();
@@ -564,7 +575,7 @@ describe('a worktree that a transfer writes', () => {
     });
     await expectHeld();
     expect(
-      await shell.taskCtl.removeTaskWorktree({ projectId: 'alpha', taskId: 'T1', branch: 'task/T1' }),
+      await rig.controllers.taskCtl.removeTaskWorktree({ projectId: 'alpha', taskId: 'T1', branch: 'task/T1' }),
     ).toMatchObject({
       ok: false,
       code: 'worktree_in_use',

@@ -13,7 +13,7 @@ import { CONFINE_SWITCH } from '../support/confine.js';
 import { commitAll, type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
 import { workerScriptUrl } from '../test-support/worker-script.js';
 import { ensureTaskWorktree } from './session/task-workspace.js';
-import { TransferController, type TransferHost } from './transfer.js';
+import { TransferController, type TransferControllers, type TransferHost } from './transfer.js';
 import { listTransferable, makePatch } from './transfer-changes.js';
 import { keptMoveText, moveJournalFile } from './transfer-journal.js';
 
@@ -69,9 +69,9 @@ function controller(): TransferController {
       codeDirOf: (projectId) => (projectId === 'alpha' || projectId === 'beta' ? clone : null),
     },
     checkpointFacade: { checkpointBusy: () => busy },
-    taskCtl: { whileWriting: (_folder, body) => body() },
   };
-  return new TransferController(host, { log: (l) => void lines.push(l), userData: path.join(dir, 'user') });
+  const peers: TransferControllers = { taskCtl: { whileWriting: (_folder, body) => body() } };
+  return new TransferController(host, peers, { log: (l) => void lines.push(l), userData: path.join(dir, 'user') });
 }
 
 const apply = (over: Record<string, unknown> = {}) => ({

@@ -51,6 +51,10 @@ export interface TransferHost {
    * removal are refused meanwhile; refused itself (`WorktreeInUseError`) while a removal or a submission
    * holds it.
    */
+}
+
+/** The task controller whose worktree a move writes into, so a move never overlaps another write there. */
+export interface TransferControllers {
   readonly taskCtl: { whileWriting<T>(folder: string, body: () => Promise<T>): Promise<T> };
 }
 
@@ -75,6 +79,7 @@ export class TransferController {
 
   constructor(
     private readonly host: TransferHost,
+    private readonly ctl: TransferControllers,
     private readonly deps: TransferDeps,
     private readonly gitOf: () => TransferGit = () => deps.git?.path ?? 'git',
   ) {
@@ -90,7 +95,7 @@ export class TransferController {
     for (const { file, record } of this.journals?.left() ?? []) {
       try {
         await this.serial(record.worktree, () =>
-          this.host.taskCtl.whileWriting(record.worktree, () => this.settle(file, record)),
+          this.ctl.taskCtl.whileWriting(record.worktree, () => this.settle(file, record)),
         );
       } catch (error) {
         this.deps.log(`[transfer] settling a move into ${record.worktree} failed: ${firstLine(error)}`);
@@ -205,7 +210,7 @@ export class TransferController {
     chosen: Set<string>,
   ): Promise<Result> {
     try {
-      return await this.host.taskCtl.whileWriting(worktree, async () => {
+      return await this.ctl.taskCtl.whileWriting(worktree, async () => {
         const left = this.journals?.leftIn(worktree) ?? null;
         const stillHeld = left === null ? null : await this.settle(left.file, left.record);
         if (this.journals?.has(worktree) === true) {

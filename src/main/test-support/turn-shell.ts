@@ -2,17 +2,19 @@
 // and a way to put test doubles in place of the controllers a test looks at.
 
 import { join } from 'node:path';
-import { buildHubControllers } from '../app/composition.js';
+import { composeHub } from '../app/composition.js';
 import type { PermissionDefault } from '../contracts/permissions.js';
 import type { Engine } from '../engine/engine.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
 import type { ShellDeps } from '../shell/deps.js';
-import { Shell } from '../shell/shell.js';
+import type { HubControllers, Shell } from '../shell/shell.js';
 import { shellSinks, testShellDeps } from './shell-deps.js';
 
 export interface TurnShell {
   shell: Shell;
+  /** The controllers the composition built over `shell`: the ones its companions call. */
+  controllers: HubControllers;
   states: DesktopState[];
   events: DesktopEvent[];
   lines: string[];
@@ -30,12 +32,16 @@ export function turnShell(userData: string, over: Partial<ShellDeps> = {}): Turn
     homeDir: join(userData, 'home'),
     ...over,
   });
-  return { shell: new Shell(deps, buildHubControllers), ...sinks, locale, settings };
+  const { shell, controllers } = composeHub(deps);
+  return { shell, controllers, ...sinks, locale, settings };
 }
 
-/** Puts a test double where the shell keeps one of its members (the members are read-only to features). */
-export function replaceMember<K extends keyof Shell>(shell: Shell, key: K, value: unknown): void {
-  Object.defineProperty(shell, key, { value, writable: true, configurable: true });
+/**
+ * Puts a test double where the shell or its controllers record keeps one of its members (the members are
+ * read-only to features); the companions read the record at the moment of use, so they meet the double.
+ */
+export function replaceMember<T extends object, K extends keyof T>(owner: T, key: K, value: unknown): void {
+  Object.defineProperty(owner, key, { value, writable: true, configurable: true });
 }
 
 /** An engine object that only carries what the event handlers read of it. */

@@ -10,10 +10,9 @@ import { buildPayloadArchive, type DownloadHost, startDownloadHost } from '../..
 import { openPipe } from '../../../plugin/bridge/pipe.js';
 import type { ToShellLine } from '../../../plugin/bridge/pipe-contract.js';
 import { until } from '../../../plugin/test-support/until.js';
-import { buildHubControllers } from '../app/composition.js';
+import { composeHub } from '../app/composition.js';
 import { bridgeAddress } from '../bridge/protocol.js';
 import { BridgeServer } from '../bridge/server.js';
-import { Shell } from '../shell/shell.js';
 import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
 
 const TOKEN = 'e'.repeat(64);
@@ -38,7 +37,7 @@ test('requests of the current and of another session share one download and each
   });
   host.serve('/runtime/r.zip', { body: archive.zip });
   const sinks = shellSinks();
-  const shell = new Shell(
+  const { shell, controllers } = composeHub(
     testShellDeps(dir, sinks, {
       runtimeHome: join(dir, 'velto-runtime'),
       runtimePayload: {
@@ -50,7 +49,6 @@ test('requests of the current and of another session share one download and each
       payloadExtractor: BSDTAR,
       netFetch: (url, init) => fetch(url, init),
     }),
-    buildHubControllers,
   );
   shell.spaceSessions.show('e1');
   const address = bridgeAddress(dir);
@@ -81,10 +79,10 @@ test('requests of the current and of another session share one download and each
   ]);
   expect(host.requests.filter((r) => r === '/runtime/r.zip')).toHaveLength(1);
   expect(sinks.lines).toContain('[bridge] bad line ignored');
-  expect(shell.runtime.status()).toEqual({ state: 'ready', version: '1' });
+  expect(controllers.runtime.status()).toEqual({ state: 'ready', version: '1' });
 
   // Not installed any more, and the location failing: the answer says why.
-  rmSync(join(shell.runtime.root, 'velto-payload.json'));
+  rmSync(join(controllers.runtime.root, 'velto-payload.json'));
   host.serve('/runtime/r.zip', { status: 500 });
   pipe.send({ t: 'runtime_ensure', id: 'r3', sessionId: 'e2' });
   await until(() => answers.length === 3, 'the third answer');

@@ -38,7 +38,6 @@ export const idleShell: TestShell = {
   platformUrl: 'https://platform.invalid',
   keyOwner: null,
   account: { gitAccounts: null },
-  taskCtl: { whileWriting: (_folder, body) => body() },
   folders: {
     occupiedDirs: () => [],
     clearStaleSessionsIn: async () => 0,
@@ -178,6 +177,7 @@ export const idleControllers: TestControllers = {
     listTaskWorktrees: async () => [],
     removeTaskWorktree: async () => ({ ok: false, code: 'unavailable', message: 'unavailable' }),
     refreshTaskPolicy: async () => ({ ok: false, code: 'unavailable' }),
+    whileWriting: (_folder, body) => body(),
   },
   networkCtl: {
     view: () => ({
