@@ -34,7 +34,7 @@ beforeEach(() => {
     autoTurnCtl: { sendScope: () => {} },
     scheduleCtl: { purgeEngineSessions: async () => ({ ok: true, deleted: 0 }) },
   });
-  h.acct.signIn(ME, DEVICE_KEY, path.join(dir, 'spaces'));
+  h.signIn(ME, DEVICE_KEY);
   calls = [];
   answers = {};
   gate = null;

@@ -26,6 +26,8 @@ import type {
 import { TurnTable } from '../services/turn-table.js';
 import { Account } from '../shell/login.js';
 import { SendWait } from '../shell/send.js';
+import { type FoldersDeps, SessionFolders } from '../shell/session-folders.js';
+import type { TaskRecord } from '../tasks/tasks.js';
 
 /** The page state, changed only through `set`/`setSpace`; every push and every routed event is kept. */
 export interface FakeHubState extends HubState {
@@ -95,7 +97,8 @@ export function engineLink(bridge: BridgeLink | null = null): EngineLink {
 export interface FakeAccount extends AccountService {
   readonly account: Account;
   readonly life: { recoverAuth(cause: string): Promise<void> };
-  signIn(owner: string, key: string, spacesRoot: string): void;
+  /** Takes the account on as a login does; the key stays as it is when none is given. */
+  signIn(owner: string, spacesRoot: string, key?: string): void;
 }
 
 export function fakeAccount(): FakeAccount {
@@ -109,9 +112,9 @@ export function fakeAccount(): FakeAccount {
     get keyOwner() {
       return account.owner;
     },
-    signIn(owner, key, spacesRoot) {
+    signIn(owner, spacesRoot, key) {
       account.own(owner, spacesRoot, () => ({ githubCancel: () => {} }) as never);
-      account.useKey(key);
+      if (key !== undefined) account.useKey(key);
     },
   };
 }
@@ -212,7 +215,8 @@ export function fakeHub(userData: string) {
   const page = fakeHubState();
   const acct = fakeAccount();
   const sessions = fakeSessionTable(userData, acct, log);
-  const folders = fakeFolders(acct, join(userData, 'spaces'));
+  const spacesRoot = join(userData, 'spaces');
+  const folders = fakeFolders(acct, spacesRoot);
   const turns = new TurnTable();
   const bridge = recordingBridge();
   const activation = fakeActivation();
@@ -234,6 +238,9 @@ export function fakeHub(userData: string) {
   return {
     lines,
     log,
+    spacesRoot,
+    /** Signs `owner` in with the spaces root under `userData`. */
+    signIn: (owner: string, key?: string) => acct.signIn(owner, spacesRoot, key),
     page,
     acct,
     sessions,
@@ -277,3 +284,31 @@ export function fakeHub(userData: string) {
 }
 
 export type FakeHub = ReturnType<typeof fakeHub>;
+
+/**
+ * The shell's own session folders over a fake hub, for a test whose rule is the folders' (which folder a row
+ * works in, whose row it is): no task records, no grants or hooks to push, no scope to send.
+ */
+export function sessionFolders(h: FakeHub, deps: FoldersDeps): SessionFolders {
+  const none = new Map<string, TaskRecord>();
+  return new SessionFolders(
+    {
+      get keyOwner() {
+        return h.acct.keyOwner;
+      },
+      get spacesRoot() {
+        return h.acct.account.spacesRoot;
+      },
+      table: h.table,
+      taskCtl: { tasks: { list: () => [...none] }, ownTask: () => undefined, taskSpaceFiles: new Map() },
+      scheduleCtl: { purgeEngineSessions: async () => ({ ok: true, deleted: 0 }) },
+      sessions: h.sessions.cached,
+      controlCopies: h.controlCopies,
+      resolver: h.resolver,
+      permissionRecord: { injectPersistentGrants: () => {}, pushUserHooks: () => {} },
+      autoTurnCtl: { sendScope: () => {} },
+      log: h.log,
+    },
+    deps,
+  );
+}
