@@ -187,7 +187,7 @@ export function fakeFolders(account: Pick<AccountService, 'keyOwner'>, spacesRoo
     entryDir: (row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>) => row.cwd ?? join(spacesRoot, row.spaceKey),
     codeDirOf: (projectId) => (account.keyOwner === null ? null : (bound.get(projectId) ?? null)),
     mine,
-    foreign: (row) => row?.owner !== undefined && !mine(row),
+    foreign: (row) => row != null && row.owner !== undefined && row.owner !== account.keyOwner,
     accountScope: (): AccountScope => ({ roots: [spacesRoot], taskDirs: [...self.tasks.values()].map((t) => t.cwd) }),
     sessionsByDir: () => new Map(),
     ownTaskDir: (psid) => self.tasks.get(psid),
