@@ -62,14 +62,13 @@ export interface ResolutionHost {
   readonly state: Readonly<DesktopState>;
   readonly engine: SessionEngine | null;
   readonly current: string | null;
-  readonly spaceSessions: Pick<SpaceSessions, 'show' | 'cache' | 'uncache'>;
+  readonly spaceSessions: Pick<SpaceSessions, 'cached' | 'show' | 'cache' | 'uncache'>;
   readonly key: string | null;
   readonly keyOwner: string | null;
   readonly platformUrl: string;
   readonly msg: Messages;
   readonly table: EngineSessionTable;
   readonly turns: TurnTable;
-  readonly sessions: ReadonlyMap<string, string>;
   readonly sessionOpts: Pick<SessionOptsTable, 'keep' | 'drop'>;
   readonly folders: Pick<
     SessionFolders,
@@ -396,7 +395,7 @@ export class SessionResolver {
   /** Forgets the cache only when it holds that session; nothing is closed (the session was deleted). */
   forgetCached(key: string, sid: string): boolean {
     const h = this.host;
-    if (h.sessions.get(key) !== sid) return false;
+    if (h.spaceSessions.cached.get(key) !== sid) return false;
     h.spaceSessions.uncache(key);
     h.sessionOpts.drop(sid);
     this.mcpSigs.delete(sid);
@@ -411,7 +410,7 @@ export class SessionResolver {
 
   unusedSessions(): string[] {
     const h = this.host;
-    const ids = new Set(h.sessions.values());
+    const ids = new Set(h.spaceSessions.cached.values());
     if (h.current !== null) ids.add(h.current);
     return [...ids].filter((sid) => this.isUnused(sid));
   }
