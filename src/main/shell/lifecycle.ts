@@ -704,11 +704,7 @@ export class EngineLife {
   private async renew(refused: string, cause: string, gotKey: (key: string | null) => void): Promise<void> {
     const shell = this.hub;
     // The request's own error text is not proof enough: a tool may report someone else's 401.
-    if (
-      !(await mcpRefusesKey({ deps: this.deps, platformUrl: shell.platformUrl }, refused)) ||
-      shell.key !== refused ||
-      shell.run.closing
-    ) {
+    if (!(await mcpRefusesKey(this.deps, shell.platformUrl, refused)) || shell.key !== refused || shell.run.closing) {
       gotKey(null);
       return;
     }

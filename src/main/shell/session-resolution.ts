@@ -98,14 +98,12 @@ export interface ResolutionHost {
 
 /** Whether the platform's MCP endpoint refuses the device key: one probe with the shell's HTTP client. */
 export function mcpRefusesKey(
-  host: {
-    readonly deps: { readonly fetchImpl?: HttpFetch | undefined; readonly netFetch?: HttpFetch | undefined };
-    readonly platformUrl: string;
-  },
+  deps: { readonly fetchImpl?: HttpFetch | undefined; readonly netFetch?: HttpFetch | undefined },
+  platformUrl: string,
   key: string,
 ): Promise<boolean> {
-  const f: HttpFetch = host.deps.fetchImpl ?? host.deps.netFetch ?? ((url, init) => fetch(url, init));
-  return probeMcpAuth(host.platformUrl, key, f);
+  const f: HttpFetch = deps.fetchImpl ?? deps.netFetch ?? ((url, init) => fetch(url, init));
+  return probeMcpAuth(platformUrl, key, f);
 }
 
 /**
@@ -321,7 +319,7 @@ export class SessionResolver {
     } catch (error) {
       // The engine reports a refused MCP handshake only as an internal error; one probe tells.
       const key = h.key;
-      if (key !== null && (await mcpRefusesKey({ deps: this.deps, platformUrl: h.platformUrl }, key))) {
+      if (key !== null && (await mcpRefusesKey(this.deps, h.platformUrl, key))) {
         throw new KeyRejectedError(messageOf(error));
       }
       throw error;
