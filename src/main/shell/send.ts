@@ -319,7 +319,7 @@ export class TurnSender {
       mentions,
       links,
       mapped: !h.folders.foreign(row) ? psid : null,
-      refusesKey: (key) => mcpRefusesKey({ deps: this.deps, platformUrl: h.platformUrl }, key),
+      refusesKey: (key) => mcpRefusesKey(this.deps, h.platformUrl, key),
     });
   }
 

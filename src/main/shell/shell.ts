@@ -142,7 +142,7 @@ export class Shell
     TurnService,
     ActivationService
 {
-  readonly deps: ShellDeps;
+  private readonly deps: ShellDeps;
   private readonly page: DesktopState = initialState();
   readonly platformUrl: string;
   readonly recoveryCfg: RecoverySettings;
@@ -274,7 +274,7 @@ export class Shell
     this.sender = new TurnSender(this, deps);
     this.checkpointFacade = new CheckpointFacade(this, deps);
     this.activation = new Activation(this, readPrivacy, blockedError);
-    this.cleanup = new EngineCleanup(this);
+    this.cleanup = new EngineCleanup(this, deps);
     this.life = new EngineLife(this, deps);
     this.outside = new OutsideSessions(this, deps);
 
@@ -446,11 +446,6 @@ export class Shell
     return this.run.bridge;
   }
 
-  /** Quit has begun: no engine may start any more. */
-  get closing(): boolean {
-    return this.run.closing;
-  }
-
   /** The signed-in account's device key; null while none is held. */
   get key(): string | null {
     return this.account.key;
@@ -461,18 +456,9 @@ export class Shell
     return this.account.owner;
   }
 
-  get spacesRoot(): string | null {
-    return this.account.spacesRoot;
-  }
-
   /** The engine session of the current space; a change re-points the background-jobs subscription. */
   get current(): string | null {
     return this.spaceSessions.current;
-  }
-
-  /** The engine session cached for each space, by space key. */
-  get sessions(): ReadonlyMap<string, string> {
-    return this.spaceSessions.cached;
   }
 
   // ---- Events ----
@@ -579,7 +565,7 @@ export class Shell
   }
 
   engineSessionOf(space: Space): string | undefined {
-    return this.sessions.get(spaceKey(space));
+    return this.spaceSessions.cached.get(spaceKey(space));
   }
 
   /** Calls written to the closed connection fail; calls on a newer connection go on. */

@@ -13,6 +13,8 @@ import { shellSinks, testShellDeps } from './shell-deps.js';
 
 export interface TurnShell {
   shell: Shell;
+  /** The record the shell was built with; its companions read it at each use. */
+  deps: ShellDeps;
   states: DesktopState[];
   events: DesktopEvent[];
   lines: string[];
@@ -30,7 +32,7 @@ export function turnShell(userData: string, over: Partial<ShellDeps> = {}): Turn
     homeDir: join(userData, 'home'),
     ...over,
   });
-  return { shell: new Shell(deps, buildHubControllers), ...sinks, locale, settings };
+  return { shell: new Shell(deps, buildHubControllers), deps, ...sinks, locale, settings };
 }
 
 /** Puts a test double where the shell keeps one of its members (the members are read-only to features). */
