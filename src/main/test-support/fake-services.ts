@@ -296,13 +296,11 @@ export function sessionFolders(h: FakeHub, deps: FoldersDeps): SessionFolders {
       get keyOwner() {
         return h.acct.keyOwner;
       },
-      get spacesRoot() {
-        return h.acct.account.spacesRoot;
-      },
+      account: h.acct.account,
       table: h.table,
       taskCtl: { tasks: { list: () => [...none] }, ownTask: () => undefined, taskSpaceFiles: new Map() },
       scheduleCtl: { purgeEngineSessions: async () => ({ ok: true, deleted: 0 }) },
-      sessions: h.sessions.cached,
+      spaceSessions: { cached: h.sessions.cached },
       controlCopies: h.controlCopies,
       resolver: h.resolver,
       permissionRecord: { injectPersistentGrants: () => {}, pushUserHooks: () => {} },
