@@ -17,7 +17,6 @@ import { CheckpointFacade } from '../records/checkpoint-facade.js';
 import type {
   AccountService,
   ActivationService,
-  EngineLink,
   HubState,
   SessionCache,
   SessionFolderOps,
@@ -83,11 +82,6 @@ export function recordingBridge(): RecordingBridge {
     connected: true,
     stopSubagents: () => {},
   };
-}
-
-/** No engine; the pipe is the one given, or none. */
-export function engineLink(bridge: BridgeLink | null = null): EngineLink {
-  return { engine: null, bridge };
 }
 
 /**
