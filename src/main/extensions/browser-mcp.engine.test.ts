@@ -52,7 +52,7 @@ test('switching on while idle restarts the engine; sessions carry velto, the use
   const user = r.platform.state.addUser({ id: 'u-1' });
   r.cookie.value = user.token;
   const local = { name: 'local', type: 'stdio' as const, command: process.execPath, args: [FIXTURE], env: {} };
-  saveMcpConfig(r.userData, r.shell.deps.cipher, 'u-1', [{ ...local, scope: { personal: true, projectIds: [] } }]);
+  saveMcpConfig(r.userData, r.deps.cipher, 'u-1', [{ ...local, scope: { personal: true, projectIds: [] } }]);
   await r.shell.life.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.lines.some((l) => l.startsWith('[shell] mcp probe local: ok')), 'the probe');

@@ -41,7 +41,7 @@ test('a probed server is mounted into the space session; an edit reconnects the 
   rig = await signedIn();
   const r = rig;
   const log = join(r.root, 'starts.txt');
-  saveMcpConfig(r.userData, r.shell.deps.cipher, 'u-1', [server('local', { MCP_FIXTURE_STARTS: log })]);
+  saveMcpConfig(r.userData, r.deps.cipher, 'u-1', [server('local', { MCP_FIXTURE_STARTS: log })]);
   await r.shell.life.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.lines.some((l) => l.startsWith('[shell] mcp probe local: ok tools=2')), 'the probe');
@@ -53,7 +53,7 @@ test('a probed server is mounted into the space session; an edit reconnects the 
   expect(r.shell.resolver.mcpSigOf(r.shell.current!)).toBe(r.controllers.mcp.signatureFor(folder));
 
   const edited = server('local', { MCP_FIXTURE_STARTS: log }, ['--edited']);
-  saveMcpConfig(r.userData, r.shell.deps.cipher, 'u-1', [edited]);
+  saveMcpConfig(r.userData, r.deps.cipher, 'u-1', [edited]);
   await (r.controllers.mcp as unknown as { runProbe(a: string, s: McpServerConfig): Promise<unknown> }).runProbe(
     'u-1',
     edited,
@@ -67,7 +67,7 @@ test('a probed server is mounted into the space session; an edit reconnects the 
 test('a server the engine cannot mount is dropped: the session opens without it and the note shows once', async () => {
   rig = await signedIn();
   const r = rig;
-  saveMcpConfig(r.userData, r.shell.deps.cipher, 'u-1', [server('flaky', { MCP_FIXTURE_FAIL_IN_ENGINE: '1' })]);
+  saveMcpConfig(r.userData, r.deps.cipher, 'u-1', [server('flaky', { MCP_FIXTURE_FAIL_IN_ENGINE: '1' })]);
   await r.shell.life.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.lines.some((l) => l.startsWith('[shell] mcp probe flaky: ok')), 'the probe');
@@ -87,7 +87,7 @@ test("a user's stdio server's tool runs after its approval card; a rejected call
   rig = await pluginRig({
     beforeStart: (r) => {
       calls = join(r.root, 'calls.txt');
-      saveMcpConfig(r.userData, r.shell.deps.cipher, 'u-1', [server('local', { MCP_FIXTURE_CALLS: calls })]);
+      saveMcpConfig(r.userData, r.deps.cipher, 'u-1', [server('local', { MCP_FIXTURE_CALLS: calls })]);
     },
   });
   const r = rig;

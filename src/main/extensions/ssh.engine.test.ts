@@ -49,7 +49,7 @@ const engineEvents = () =>
 test('a turn that chose an SSH host runs ssh_exec there after the user approves it', async () => {
   const owner = rig.shell.keyOwner;
   if (owner === null) throw new Error('not signed in');
-  const added = addSshHost(rig.userData, rig.shell.deps.cipher, owner, {
+  const added = addSshHost(rig.userData, rig.deps.cipher, owner, {
     id: '',
     host: server.host,
     port: server.port,

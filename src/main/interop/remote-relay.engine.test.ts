@@ -54,7 +54,7 @@ async function relayed(): Promise<World> {
   await until(() => rig!.shell.bridge?.connected === true, 'the plug-in pipe');
   const built = buildRemoteRelay({
     platformUrl: rig.platform.url,
-    getToken: () => rig!.shell.deps.getToken(),
+    getToken: () => rig!.deps.getToken(),
     shell: rig.shell,
     emitEvent: (event) => events.push(event),
     locale: () => 'en',

@@ -224,7 +224,7 @@ describe('answering an approval', () => {
     ['rejected', 'reject-once', false],
   ])('an out-of-scope write %s: the tool card is marked before the engine hears', (_name, option, marked) => {
     const order: string[] = [];
-    replaceMember(shell, 'deps', { ...shell.deps, emitEvent: (e: { kind: string }) => order.push(`page ${e.kind}`) });
+    h.deps.emitEvent = (e: { kind: string }) => order.push(`page ${e.kind}`);
     replaceMember(shell, 'engine', engineDouble({ answerPermission: () => order.push('engine') }));
     shell.permissionMemory.askedOutOfScope('perm-1-1', { sessionId: 'e1', toolCallId: 'c7' });
     shell.permissionRecord.answerPermission('perm-1-1', option);
@@ -304,7 +304,7 @@ describe('stored grants', () => {
         entries: [{ word: 'git:readonly', label: expect.any(String), createdAt: expect.any(Number) }],
       },
     ]);
-    expect(existsSync(join(shell.deps.userData, 'persistent-grants.json'))).toBe(true);
+    expect(existsSync(join(h.deps.userData, 'persistent-grants.json'))).toBe(true);
   });
 });
 
@@ -370,7 +370,7 @@ describe('user hooks', () => {
     actAs(shell, 'u1');
     expect(shell.permissionRecord.setUserHookTrust('a'.repeat(64), true)).toBe(true);
     expect([...shell.permissionMemory.hookTrust().trusted('u1')]).toEqual(['a'.repeat(64)]);
-    expect(JSON.parse(readFileSync(join(shell.deps.userData, 'hook-trust.json'), 'utf8')).accounts).toEqual({
+    expect(JSON.parse(readFileSync(join(h.deps.userData, 'hook-trust.json'), 'utf8')).accounts).toEqual({
       u1: ['a'.repeat(64)],
     });
     expect(() => shell.permissionRecord.setUserHookTrust('A'.repeat(64), true)).toThrow(/invalid hash/);

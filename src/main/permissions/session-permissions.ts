@@ -189,7 +189,7 @@ export interface PermissionsShell extends SandboxShell {
   readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
   readonly table: Pick<EngineSessionTable, 'get' | 'list'>;
   readonly keyOwner: string | null;
-  readonly spacesRoot: string | null;
+  readonly account: { readonly spacesRoot: string | null };
   /** The engine session on screen, where a command from the picker runs. */
   readonly current: string | null;
   readonly approvals: Pick<SessionApprovalsApi, 'onAnswer'>;
@@ -197,7 +197,8 @@ export interface PermissionsShell extends SandboxShell {
   /** The watch of the hook files of the home and of every session folder. */
   readonly hookWatch: Pick<HookFilesWatch, 'follow'>;
   readonly folders: Pick<SessionFolderOps, 'sessionCwd' | 'spaceDir' | 'accountScope' | 'sessionsByDir'>;
-  readonly sessions: ReadonlyMap<string, string>;
+  /** The engine session cached for each space. */
+  readonly spaceSessions: { readonly cached: ReadonlyMap<string, string> };
   readonly sessionOpts: SessionOptsTable;
   readonly permissionMemory: PermissionMemory;
   readonly controlCopies: ControlCopyLog;
@@ -551,7 +552,8 @@ export class PermissionRecord {
       }
     }
     shell.sessionOpts.dropLevels();
-    if (def === 'read-only') for (const sid of new Set(shell.sessions.values())) this.syncDefaultSandbox(sid);
+    if (def === 'read-only')
+      for (const sid of new Set(shell.spaceSessions.cached.values())) this.syncDefaultSandbox(sid);
     if (files > 0) shell.log(`[shell] permission reset: ${why} files=${files}`);
   }
 
@@ -596,7 +598,7 @@ export class PermissionRecord {
     if (from !== to) {
       const groups = shell.folders.sessionsByDir();
       const folders = this.accountFolders(groups.keys());
-      const cached = new Set(shell.sessions.values());
+      const cached = new Set(shell.spaceSessions.cached.values());
       for (const [key, folder] of folders) {
         const group = groups.get(key) ?? new Set<string>();
         if (shell.permissionMemory.isOff(key)) {

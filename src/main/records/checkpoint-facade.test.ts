@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
 import { type EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import { StreamMerger, TurnTable } from '../services/turn-table.js';
-import { actAs, shellHarness } from '../test-support/shell-harness.js';
+import { fakeHub, sessionFolders } from '../test-support/fake-services.js';
 import type { CheckpointDeps, CheckpointStore } from './checkpoint-facade.js';
 import { CheckpointFacade, type CheckpointHost } from './checkpoint-facade.js';
 
@@ -311,26 +311,47 @@ describe('preview, restore and undo', () => {
   });
 });
 
-describe('through the shell', () => {
-  test('the shell’s own folder rules, ownership and running turns decide', async () => {
+describe('over the session folders', () => {
+  test('the folders’ own rules, ownership and running turns decide', async () => {
     const userData = mkdtempSync(path.join(tmpdir(), 'velto-ckpt-shell-'));
     const { store, calls } = fakeStore({ preview: { remove: [], restore: [], headMoved: false } });
-    const { shell, lines } = shellHarness(userData, { checkpoints: store });
-    actAs(shell, ME);
-    shell.table.set(P1, { engineSessionId: 'e1', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: ME });
-    shell.table.set(P2, { engineSessionId: 'e2', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: OTHER });
+    const h = fakeHub(userData);
+    const folders = sessionFolders(h, {
+      userData,
+      platform: process.platform,
+      getCodeDir: () => null,
+      listCodeDirs: () => [],
+    });
+    const facade = new CheckpointFacade(
+      {
+        get key() {
+          return h.key;
+        },
+        get keyOwner() {
+          return h.keyOwner;
+        },
+        table: h.table,
+        folders,
+        turns: h.turns,
+        log: h.log,
+      },
+      { checkpoints: store, platform: process.platform },
+    );
+    h.signIn(ME);
+    h.table.set(P1, { engineSessionId: 'e1', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: ME });
+    h.table.set(P2, { engineSessionId: 'e2', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: OTHER });
     const personal = path.join(userData, 'spaces', 'personal');
-    expect(shell.checkpointFacade.checkpointCwd(P1)).toBe(personal);
-    expect(await shell.checkpointFacade.checkpointPreview(P2, 'm')).toEqual({ ok: false, code: 'no_session' });
-    await shell.checkpointFacade.takeCheckpoint(P2, 'm');
-    expect(lines).toContain('[shell] checkpoint skipped: no_cwd');
+    expect(facade.checkpointCwd(P1)).toBe(personal);
+    expect(await facade.checkpointPreview(P2, 'm')).toEqual({ ok: false, code: 'no_session' });
+    await facade.takeCheckpoint(P2, 'm');
+    expect(h.lines).toContain('[shell] checkpoint skipped: no_cwd');
 
     // A turn of an engine session that no row names, working in the same folder.
-    shell.folders.noteSessionCwd('loose', `${personal}/`);
-    shell.turns.begin('loose', { kind: 'auto', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0);
-    expect(await shell.checkpointFacade.checkpointRestore(P1, 'm')).toEqual({ ok: false, code: 'busy' });
-    shell.turns.end('loose');
-    expect(await shell.checkpointFacade.checkpointPreview(P1, 'm')).toMatchObject({ ok: true });
+    folders.noteSessionCwd('loose', `${personal}/`);
+    h.turns.begin('loose', { kind: 'auto', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0);
+    expect(await facade.checkpointRestore(P1, 'm')).toEqual({ ok: false, code: 'busy' });
+    h.turns.end('loose');
+    expect(await facade.checkpointPreview(P1, 'm')).toMatchObject({ ok: true });
     expect(calls).toEqual([['preview', personal, P1, 'm']]);
   });
 });

@@ -92,7 +92,7 @@ describe('entering spaces', () => {
     await shell.activation.switchSpace(personal);
     const sid = shell.current;
     expect(sid).not.toBeNull();
-    expect(shell.sessions.get('personal')).toBe(sid);
+    expect(shell.spaceSessions.cached.get('personal')).toBe(sid);
     const dir = join(r.userData, 'spaces', 'personal');
     expect(shell.folders.sessionCwd.get(sid!)).toBe(dir);
     expect(JSON.parse(readFileSync(join(dir, '.velto', 'space.json'), 'utf8'))).toMatchObject({ kind: 'personal' });
@@ -124,7 +124,7 @@ describe('entering spaces', () => {
       shell.activation.switchSpace(alpha),
     ]);
     expect(shell.state.space).toEqual(alpha);
-    expect(shell.current).toBe(shell.sessions.get('project:alpha'));
+    expect(shell.current).toBe(shell.spaceSessions.cached.get('project:alpha'));
     expect(shell.state.status).toBe('engine_ready');
   });
 
@@ -208,13 +208,13 @@ describe('conversations in a space', () => {
     const { shell } = r;
     await shell.activation.switchSpace(alpha);
     await shell.activation.switchSpace(personal);
-    const old = shell.sessions.get('project:alpha');
+    const old = shell.spaceSessions.cached.get('project:alpha');
     const sx = await history(r, X, alpha, { privacy: true });
     // The personal space's policy arrives on its own; let it land before counting the states.
     await r.controllers.policyCtl.refresh(personal);
     const states = r.states.length;
     await shell.activation.newSession(alpha, null, X);
-    expect(shell.sessions.has('project:alpha')).toBe(false);
+    expect(shell.spaceSessions.cached.has('project:alpha')).toBe(false);
     expect(shell.state.space).toEqual(personal);
     expect(r.states).toHaveLength(states);
     await shell.activation.switchSpace(alpha);
@@ -370,11 +370,11 @@ describe('project folders and context', () => {
     const { shell } = r;
     await shell.activation.switchSpace(alpha);
     await shell.activation.switchSpace(personal);
-    expect(shell.sessions.has('project:alpha')).toBe(true);
+    expect(shell.spaceSessions.cached.has('project:alpha')).toBe(true);
     answer = { kind: 'privacy' };
     await shell.activation.switchSpace(alpha);
     expect(shell.state).toMatchObject({ status: 'error', blocked: 'privacy' });
-    expect(shell.sessions.has('project:alpha')).toBe(false);
+    expect(shell.spaceSessions.cached.has('project:alpha')).toBe(false);
     expect(shell.current).toBeNull();
   });
 

@@ -40,13 +40,12 @@ export interface ActivationHost {
   setSpace(space: Space): void;
   readonly engine: Engine | null;
   readonly current: string | null;
-  readonly spaceSessions: Pick<SpaceSessions, 'show' | 'cache'>;
+  readonly spaceSessions: Pick<SpaceSessions, 'cached' | 'show' | 'cache'>;
   readonly key: string | null;
   readonly msg: Messages;
   readonly table: Pick<EngineSessionTable, 'get'>;
   readonly turns: TurnTable;
   readonly handoffs: { readonly merger: Pick<StreamMerger, 'reset'> } & Pick<BackgroundTurns, 'turnAway' | 'turnBack'>;
-  readonly sessions: ReadonlyMap<string, string>;
   readonly folders: Pick<
     SessionFolders,
     | 'sessionCwd'
@@ -150,7 +149,7 @@ export class Activation {
     if (dropKey !== undefined) {
       const keep = show !== undefined && h.turns.has(show);
       // Dropping the very session to be reattached would close it under its running turn.
-      if (!keep || h.sessions.get(dropKey) !== show) await h.resolver.dropCached(dropKey);
+      if (!keep || h.spaceSessions.cached.get(dropKey) !== show) await h.resolver.dropCached(dropKey);
       if (keep) h.spaceSessions.cache(dropKey, show);
     }
     if (h.key === null) throw new Error('no device key');
@@ -192,7 +191,7 @@ export class Activation {
 
     // The engine may have gone during the wait; a cached session is only good for the engine that runs.
     const running = h.engine;
-    let cached = running === null ? undefined : h.sessions.get(key);
+    let cached = running === null ? undefined : h.spaceSessions.cached.get(key);
     const known = ctx?.result;
     if (cached !== undefined && known !== undefined) {
       if (isRefusal(known)) {
@@ -409,7 +408,7 @@ export class Activation {
     const cur = h.state.space;
     const curKey = cur === null ? null : spaceKey(cur);
     const inProject = cur !== null && spaceKey(plainSpace(cur)) === k;
-    const cached = h.sessions.get(k);
+    const cached = h.spaceSessions.cached.get(k);
     if (
       forget === null &&
       showRow !== undefined &&
@@ -429,7 +428,7 @@ export class Activation {
       const deleted = h.folders.dropMapping(forget);
       if (deleted !== undefined) {
         h.log(`[shell] session forgotten: engine=${deleted.engineSessionId}`);
-        for (const [otherKey, sid] of [...h.sessions]) {
+        for (const [otherKey, sid] of [...h.spaceSessions.cached]) {
           if (otherKey !== k && sid === deleted.engineSessionId) void h.resolver.dropCached(otherKey).catch(() => {});
         }
       }
@@ -438,7 +437,8 @@ export class Activation {
     const now = h.state.space;
     if (h.key === null || h.engine === null || now === null || spaceKey(now) !== k) {
       // The next entry into the space uses the reattach candidate; it must not be closed on the way.
-      const dropping = reattach !== null && h.sessions.get(k) === reattach ? undefined : h.resolver.dropCached(k);
+      const dropping =
+        reattach !== null && h.spaceSessions.cached.get(k) === reattach ? undefined : h.resolver.dropCached(k);
       if (reattach !== null) h.spaceSessions.cache(k, reattach);
       await dropping;
       return;

@@ -26,7 +26,8 @@ export interface BackgroundTurnsHost {
   readonly turns: TurnTable;
   readonly current: string | null;
   readonly state: { readonly space: Space | null };
-  readonly sessions: ReadonlyMap<string, string>;
+  /** The engine session cached for each space. */
+  readonly spaceSessions: { readonly cached: ReadonlyMap<string, string> };
   readonly table: Pick<EngineSessionTable, 'touch'>;
   platformSessionOf(sid: string): string | null;
   /** To the page directly: neither parked nor journaled. */
@@ -285,7 +286,7 @@ export class BackgroundTurns {
     const taskBound =
       mode === 'owned'
         ? host.state.space !== null && boundTask(host.state.space) !== undefined
-        : [...host.sessions].some(([key, cached]) => key.startsWith('task:') && cached === sid);
+        : [...host.spaceSessions.cached].some(([key, cached]) => key.startsWith('task:') && cached === sid);
     host.turns.begin(
       sid,
       {

@@ -49,7 +49,7 @@ afterEach(async () => {
 });
 
 async function engine(): Promise<Engine> {
-  const e = await startShellEngine(h.shell);
+  const e = await startShellEngine(h);
   engines.push(e);
   return e;
 }
@@ -92,7 +92,7 @@ describe('the context request', () => {
 
   test('without a fetcher the answer is settled at the first look', async () => {
     const bare = shellHarness(join(root, 'bare'));
-    (bare.shell.deps as { fetchContext?: unknown }).fetchContext = undefined;
+    (bare.deps as { fetchContext?: unknown }).fetchContext = undefined;
     expect(await bare.shell.contextGate.beginContext('alpha', key).early()).toEqual({
       kind: 'unavailable',
       reason: 'no context fetcher',
@@ -199,7 +199,7 @@ describe('refusals', () => {
     const verdict = await h.shell.contextGate.gateOf(sid);
     expect(verdict).toBe(h.shell.msg.privacyBlocked);
     expect(close).toHaveBeenCalledWith(sid);
-    expect(h.shell.sessions.has('project:alpha')).toBe(false);
+    expect(h.shell.spaceSessions.cached.has('project:alpha')).toBe(false);
     expect(h.shell.current).toBeNull();
     expect(h.shell.state).toMatchObject({ status: 'error', blocked: 'privacy', detail: h.shell.msg.privacyBlocked });
   });
@@ -212,7 +212,7 @@ describe('refusals', () => {
     const before = h.states.length;
     h.shell.contextGate.armContextGate(e, alpha, sid, h.shell.contextGate.beginContext('alpha', key).pending, true);
     expect(await h.shell.contextGate.gateOf(sid)).toBe(h.shell.msg.llmDisabled);
-    expect(h.shell.sessions.has('project:alpha')).toBe(false);
+    expect(h.shell.spaceSessions.cached.has('project:alpha')).toBe(false);
     expect(h.shell.current).toBe('elsewhere');
     expect(h.states.length).toBe(before);
   });
@@ -240,7 +240,7 @@ describe('a changed privacy setting on a session that already carries conversati
     expect(await h.shell.contextGate.gateOf(sid)).toBeNull();
     const next = h.shell.current!;
     expect(next).not.toBe(sid);
-    expect(h.shell.sessions.get('project:alpha')).toBe(next);
+    expect(h.shell.spaceSessions.cached.get('project:alpha')).toBe(next);
     expect(h.shell.folders.sessionCwd.get(next)).toBe(dir);
     expect(spaceJson(dir)).toMatchObject({ privacy: false, persona: projectPersonaText('ctx') });
   });
@@ -281,7 +281,7 @@ describe('a changed privacy setting on a session that already carries conversati
     expect(
       await h.shell.contextGate.settleContext(e, alpha, sid, { kind: 'ok', text: 'ctx', privacy: false }, false),
     ).toBeNull();
-    expect(h.shell.sessions.get('project:alpha')).toBe('someone-else');
+    expect(h.shell.spaceSessions.cached.get('project:alpha')).toBe('someone-else');
     expect(close).toHaveBeenCalledTimes(2);
   });
 });

@@ -32,9 +32,8 @@ export interface ContextGateHost {
   readonly state: Readonly<DesktopState>;
   readonly engine: SessionEngine | null;
   readonly current: string | null;
-  readonly spaceSessions: Pick<SpaceSessions, 'show' | 'cache'>;
+  readonly spaceSessions: Pick<SpaceSessions, 'cached' | 'show' | 'cache'>;
   readonly msg: Messages;
-  readonly sessions: ReadonlyMap<string, string>;
   readonly folders: Pick<SessionFolders, 'spaceDir' | 'writeSpace'>;
   readonly resolver: Pick<
     SessionResolver,
@@ -145,7 +144,8 @@ export class ContextGate {
     const h = this.host;
     const key = spaceKey(space);
     if (isRefusal(result)) {
-      const closing = h.engine === engine && h.sessions.get(key) === sid ? h.resolver.dropCached(key) : undefined;
+      const closing =
+        h.engine === engine && h.spaceSessions.cached.get(key) === sid ? h.resolver.dropCached(key) : undefined;
       const text = result.kind === 'privacy' ? h.msg.privacyBlocked : h.msg.llmDisabled;
       // Two quick entries into the space may have dropped the cache already: the current session stops anyway.
       let verdict = text;
@@ -156,7 +156,7 @@ export class ContextGate {
       await closing;
       return verdict;
     }
-    if (h.engine !== engine || h.sessions.get(key) !== sid || space.kind !== 'project') return null;
+    if (h.engine !== engine || h.spaceSessions.cached.get(key) !== sid || space.kind !== 'project') return null;
     const dir = h.folders.spaceDir(space);
     if (result.kind === 'ok' && result.privacy !== this.readPrivacy(dir)) {
       h.folders.writeSpace(dir, space, this.projectPersona(space, result), result.privacy);
@@ -176,7 +176,7 @@ export class ContextGate {
         else if (wasCurrent) h.life.fail(error);
         return h.msg.noSession;
       }
-      if (h.engine !== engine || h.sessions.has(key)) {
+      if (h.engine !== engine || h.spaceSessions.cached.has(key)) {
         await h.resolver.closeEngineSession(live, opened);
         return null;
       }
@@ -195,7 +195,7 @@ export class ContextGate {
     if (result.kind === 'ok') {
       h.folders.writeSpace(h.folders.spaceDir(space), space, this.projectPersona(space, result), result.privacy);
     } else if (result.kind === 'unavailable') {
-      const sid = h.sessions.get(spaceKey(space));
+      const sid = h.spaceSessions.cached.get(spaceKey(space));
       if (sid !== undefined) h.emitFor(sid, { kind: 'note', text: h.msg.contextMissing(result.reason) });
     }
   }

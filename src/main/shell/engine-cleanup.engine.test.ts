@@ -150,7 +150,7 @@ describe('end to end over a small engine home and the real engine stand-in', () 
     });
     h.shell.spaceSessions.cache('personal', 'cached-1');
     const purges = vi.spyOn(h.controllers.scheduleCtl, 'purgeEngineSessions').mockResolvedValue(purge);
-    engines.push(await startShellEngine(h.shell));
+    engines.push(await startShellEngine(h));
     return { h, home, work, purges };
   }
 
@@ -304,7 +304,7 @@ describe('the sweep of deleted projects’ folders', () => {
       ...(over.fetchImpl === undefined ? {} : { fetchImpl: over.fetchImpl }),
     });
     h.signIn('u-1');
-    const root = h.shell.spacesRoot!;
+    const root = h.shell.account.spacesRoot!;
     for (const id of ['p-live', 'p-gone']) mkdirSync(join(root, id, 'sub'), { recursive: true });
     writeFileSync(
       join(root, SPACE_SWEEP_STATE_FILE),

@@ -33,22 +33,26 @@ export const SPACE_SWEEP_PLATFORM_MS = 15_000;
 /** The schedule service's answer while the plug-in is still starting; the only answer worth a retry. */
 const PURGE_NOT_READY = 'unavailable';
 
+/** What the cleanup takes from the app's settings and the edges it calls. */
+export type CleanupDeps = Pick<
+  ShellDeps,
+  'userData' | 'platform' | 'engineGcIntervalMs' | 'engineGcPurgeRetryMs' | 'trashItem' | 'getToken' | 'fetchImpl'
+>;
+
 /** What the cleanup uses of the shell; the shell itself is the host. */
 export interface CleanupHost {
-  readonly deps: Pick<
-    ShellDeps,
-    'userData' | 'platform' | 'engineGcIntervalMs' | 'engineGcPurgeRetryMs' | 'trashItem' | 'getToken' | 'fetchImpl'
-  >;
   readonly state: Readonly<DesktopState>;
   readonly engine: Engine | null;
-  readonly closing: boolean;
+  /** Quit has begun once `closing` is set: no pass may start or go on. */
+  readonly run: { readonly closing: boolean };
   readonly current: string | null;
   readonly keyOwner: string | null;
-  readonly spacesRoot: string | null;
+  readonly account: { readonly spacesRoot: string | null };
   readonly platformUrl: string;
   readonly table: EngineSessionTable;
   readonly turns: Pick<TurnTable, 'has' | 'entries'>;
-  readonly sessions: ReadonlyMap<string, string>;
+  /** The engine session cached for each space. */
+  readonly spaceSessions: { readonly cached: ReadonlyMap<string, string> };
   readonly controlCopies: ControlCopyLog;
   anyTurnActive(): boolean;
   readonly folders: { newSessionDir(space: Space): string; readonly sessionCwd: ReadonlyMap<string, string> };
@@ -75,6 +79,7 @@ export class EngineCleanup {
   constructor(
     private readonly host: CleanupHost,
     private readonly ctl: LateControllers<CleanupControllers>,
+    private readonly deps: CleanupDeps,
   ) {}
 
   /**
@@ -83,8 +88,8 @@ export class EngineCleanup {
    */
   schedule(): void {
     const h = this.host;
-    if (this.timer !== null || h.closing) return;
-    const timer = setInterval(() => void this.runGc(), h.deps.engineGcIntervalMs ?? ENGINE_GC_INTERVAL_MS);
+    if (this.timer !== null || h.run.closing) return;
+    const timer = setInterval(() => void this.runGc(), this.deps.engineGcIntervalMs ?? ENGINE_GC_INTERVAL_MS);
     timer.unref();
     this.timer = timer;
     void this.runGc();
@@ -100,13 +105,13 @@ export class EngineCleanup {
   async runGc(): Promise<void> {
     const h = this.host;
     const engine = h.engine;
-    if (this.running || h.closing || engine === null) return;
+    if (this.running || h.run.closing || engine === null) return;
     this.running = true;
     const began = h.now();
     try {
       try {
         const result = await runEngineGc({
-          qorHome: join(h.deps.userData, 'qor-home'),
+          qorHome: join(this.deps.userData, 'qor-home'),
           table: h.table,
           isActive: (id) => this.isGcActive(engine, id),
           listInactive: () => this.inactiveSessions(engine),
@@ -157,7 +162,7 @@ export class EngineCleanup {
     // A send that is resolving or resuming a session holds it only through its entry's pin.
     for (const [, entry] of h.turns.entries()) if (entry.pinned === id) return true;
     if (this.ctl.get().autoTurnCtl.rounds.has(id)) return true;
-    for (const sid of h.sessions.values()) if (sid === id) return true;
+    for (const sid of h.spaceSessions.cached.values()) if (sid === id) return true;
     return this.ctl.get().terminalCtl.ownerSessionIds().includes(id);
   }
 
@@ -168,13 +173,13 @@ export class EngineCleanup {
    */
   async purgeForGc(engine: Engine, ids: readonly string[]): Promise<PurgeResult> {
     const h = this.host;
-    const retryMs = h.deps.engineGcPurgeRetryMs ?? ENGINE_GC_PURGE_RETRY_MS;
+    const retryMs = this.deps.engineGcPurgeRetryMs ?? ENGINE_GC_PURGE_RETRY_MS;
     for (let retries = 0; ; retries++) {
       const answer = await this.ctl.get().scheduleCtl.purgeEngineSessions(ids, { orphan: true });
       if (answer.ok || answer.code !== PURGE_NOT_READY || retries >= ENGINE_GC_PURGE_RETRIES) return answer;
-      if (h.engine !== engine || h.closing) return answer;
+      if (h.engine !== engine || h.run.closing) return answer;
       await pause(retryMs);
-      if (h.engine !== engine || h.closing) return answer;
+      if (h.engine !== engine || h.run.closing) return answer;
     }
   }
 
@@ -200,13 +205,13 @@ export class EngineCleanup {
    */
   async sweepSpaces(): Promise<void> {
     const h = this.host;
-    const trash = h.deps.trashItem as ((path: string) => Promise<void>) | undefined;
+    const trash = this.deps.trashItem as ((path: string) => Promise<void>) | undefined;
     const account = h.keyOwner;
-    const root = h.spacesRoot;
+    const root = h.account.spacesRoot;
     if (typeof trash !== 'function' || account === null || root === null) return;
-    const token = await h.deps.getToken();
+    const token = await this.deps.getToken();
     if (!token) return;
-    const fetchImpl = h.deps.fetchImpl;
+    const fetchImpl = this.deps.fetchImpl;
     const user = await fetchCurrentUserId(h.platformUrl, token, fetchImpl, SPACE_SWEEP_PLATFORM_MS);
     if (user !== account) return;
     const accessible = await fetchAccessibleProjectIds(h.platformUrl, token, fetchImpl, SPACE_SWEEP_PLATFORM_MS);
@@ -214,8 +219,8 @@ export class EngineCleanup {
       h.log('[shell] space-sweep: accessible list empty, skipped');
       return;
     }
-    if (h.closing || h.keyOwner !== account || h.spacesRoot !== root) return;
-    const { platform } = h.deps;
+    if (h.run.closing || h.keyOwner !== account || h.account.spacesRoot !== root) return;
+    const { platform } = this.deps;
     const moved = await sweepDeletedSpaces({
       root,
       accessible,

@@ -503,7 +503,7 @@ describe('engine exit', () => {
     expect(shell.turns.size).toBe(0);
     expect(shell.engine).toBeNull();
     expect(shell.current).toBeNull();
-    expect(shell.sessions.size).toBe(0);
+    expect(shell.spaceSessions.cached.size).toBe(0);
     expect(shell.resolver.isPrimed('e1')).toBe(false);
     expect(faults).toEqual([
       { event: 'exited', kind: 'crashed', exitCode: 3, signal: null, duringTurn: true, uptimeS: 12, attempt: 1 },

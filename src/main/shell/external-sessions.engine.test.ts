@@ -100,7 +100,7 @@ describe('the space of a working folder', () => {
 describe('opening a client session over the real engine stand-in', () => {
   async function signedInWithEngine(): Promise<void> {
     h.signIn('u-1');
-    engines.push(await startShellEngine(h.shell));
+    engines.push(await startShellEngine(h));
   }
 
   test('a project the page never entered: the bound folder, the fallback persona and privacy on', async () => {
@@ -124,7 +124,7 @@ describe('opening a client session over the real engine stand-in', () => {
     expect(readFileSync(join(repo, '.git', 'info', 'exclude'), 'utf8')).toContain('.velto/\n');
     // Never the page's: not current, not cached, not recorded, and the page's memo is left alone.
     expect(h.shell.current).toBeNull();
-    expect(h.shell.sessions.size).toBe(0);
+    expect(h.shell.spaceSessions.cached.size).toBe(0);
     expect(h.shell.folders.spaceFileOf(spaceKey(space))).toBeUndefined();
     expect(h.shell.table.list()).toEqual([]);
   });
@@ -133,7 +133,7 @@ describe('opening a client session over the real engine stand-in', () => {
     await signedInWithEngine();
     h.shell.folders.writeSpace(folder('page-folder'), personal, 'page persona', false);
     const opened = await h.shell.outside.open(personal);
-    expect(opened.dir).toBe(join(h.shell.spacesRoot!, 'personal'));
+    expect(opened.dir).toBe(join(h.shell.account.spacesRoot!, 'personal'));
     expect(spaceFile(opened.dir)).toEqual({ v: 1, kind: 'personal', persona: 'page persona' });
   });
 
@@ -144,7 +144,7 @@ describe('opening a client session over the real engine stand-in', () => {
   });
 
   test('signed out there is no folder to open a session in, and nothing is written or recorded', async () => {
-    engines.push(await startShellEngine(h.shell));
+    engines.push(await startShellEngine(h));
     await expect(h.shell.outside.open(personal)).rejects.toThrow(NO_SPACES_ROOT);
     expect(h.shell.folders.sessionCwd.size).toBe(0);
   });

@@ -71,7 +71,7 @@ describe('the engine environment', () => {
     async () => {
       rig = await signedIn({ deps: { getPermissionDefault: () => 'read-only' } });
       // An options file in a locked control folder can be neither rewritten nor removed by the level reset.
-      const locked = join(rig.shell.spacesRoot!, 'locked');
+      const locked = join(rig.shell.account.spacesRoot!, 'locked');
       mkdirSync(join(locked, '.velto'), { recursive: true });
       writeFileSync(join(locked, '.velto', 'options.json'), JSON.stringify({ v: 1, permissions: { old: 'auto' } }));
       unlocks.push(lockFolder(join(locked, '.velto')) ?? (() => {}));

@@ -91,9 +91,7 @@ export interface LifecycleHost extends LoginHub {
   readonly engine: Engine | null;
   readonly bridge: BridgeServer | null;
   readonly window: Pick<RecoveryWindow, 'record' | 'reset'>;
-  readonly closing: boolean;
   readonly current: string | null;
-  readonly spacesRoot: string | null;
   readonly spaceSessions: Pick<SpaceSessions, 'show' | 'clear'>;
   readonly resolver: Pick<SessionResolver, 'forgetEngineSessions' | 'unusedSessions' | 'removeUnused'>;
   readonly activation: { markProbed(key: string | null): void; forgetShown(): void; rememberShown(): void };
@@ -261,7 +259,7 @@ export class EngineLife {
           shell.log(`[shell] ERROR login pass: ${firstLine(error)}`);
         }
       },
-      () => shell.closing,
+      () => shell.run.closing,
     );
   }
 
@@ -343,7 +341,7 @@ export class EngineLife {
   async ensureEngine(): Promise<Engine> {
     const shell = this.hub;
     if (shell.engine !== null) return shell.engine;
-    if (shell.closing) throw new ShellClosingError();
+    if (shell.run.closing) throw new ShellClosingError();
     const { deps } = this;
     const log = (line: string) => shell.log(line);
 
@@ -417,7 +415,7 @@ export class EngineLife {
     const launch: EngineLaunch = {
       execPath: deps.engine.execPath,
       execEnv: engineExecEnv(deps.engine.execEnv, {
-        spacesRoot: shell.spacesRoot,
+        spacesRoot: shell.account.spacesRoot,
         accountDirs,
         permissionOff: shell.permissionMemory.offFolders(),
         network,
@@ -447,7 +445,7 @@ export class EngineLife {
       this.ctl.get().channelCtl.dropEngineChannel();
       throw new EngineLaunchError(classifyLaunchError(error), error);
     }
-    if (shell.closing) {
+    if (shell.run.closing) {
       await engine.stop();
       throw new ShellClosingError();
     }
@@ -717,7 +715,7 @@ export class EngineLife {
     const shell = this.hub;
     const running = shell.account.renewal;
     if (running !== null) return running.key;
-    if (shell.closing || shell.key === null) return Promise.resolve(null);
+    if (shell.run.closing || shell.key === null) return Promise.resolve(null);
     // Renewed already: the request goes again with the key that replaced it.
     if (shell.key !== refused) return Promise.resolve(shell.key);
     let gotKey!: (key: string | null) => void;
@@ -739,11 +737,7 @@ export class EngineLife {
   private async renew(refused: string, cause: string, gotKey: (key: string | null) => void): Promise<void> {
     const shell = this.hub;
     // The request's own error text is not proof enough: a tool may report someone else's 401.
-    if (
-      !(await mcpRefusesKey({ deps: this.deps, platformUrl: shell.platformUrl }, refused)) ||
-      shell.key !== refused ||
-      shell.closing
-    ) {
+    if (!(await mcpRefusesKey(this.deps, shell.platformUrl, refused)) || shell.key !== refused || shell.run.closing) {
       gotKey(null);
       return;
     }

@@ -34,7 +34,7 @@ describe('sign-in', () => {
     expect(shell.state.modelSpecs?.map((m) => m.id)).toEqual(['devkit-model']);
     expect(shell.state.engineVersion).toMatch(/\d/);
     expect(shell.keyOwner).toBe('u-1');
-    expect(shell.spacesRoot).toBe(join(userData, 'spaces'));
+    expect(shell.account.spacesRoot).toBe(join(userData, 'spaces'));
     const issued = [...rig.platform.state.keys.values()];
     expect(issued).toHaveLength(1);
     expect(shell.key).toBe(issued[0]?.key);
@@ -167,7 +167,7 @@ describe('account life', () => {
     expect(shell.keyOwner).toBe('v-2');
     expect(shell.key).not.toBe(firstKey);
     expect(rig.platform.state.keyRecord(shell.key!)?.userId).toBe('v-2');
-    expect(shell.spacesRoot).toBe(join(userData, 'spaces', 'users', 'v-2'));
+    expect(shell.account.spacesRoot).toBe(join(userData, 'spaces', 'users', 'v-2'));
     expect(shell.folders.sessionCwd.size).toBe(0);
     expect(shell.state.space).toBeNull();
     expect(shell.engine?.pid).not.toBe(firstPid);
@@ -180,7 +180,7 @@ describe('account life', () => {
     rig.cookieChanged();
     await shell.login.starting;
     expect(keyRequests(rig)).toBe(3);
-    expect(shell.spacesRoot).toBe(join(userData, 'spaces'));
+    expect(shell.account.spacesRoot).toBe(join(userData, 'spaces'));
   });
 
   test('a removed cookie signs out: the engine stops and the key files stay', async () => {

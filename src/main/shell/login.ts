@@ -355,7 +355,7 @@ export function reportVersion(life: LoginLife, token: string): void {
 /** The platform could not be reached: an error state with a countdown, retried every 30 s for ever. */
 export function retryLogin(life: LoginLife, error: unknown): void {
   const shell = life.hub;
-  if (shell.closing) return;
+  if (shell.run.closing) return;
   const message = messageOf(error);
   const cause = error instanceof Error ? (error.cause as { code?: unknown; message?: unknown } | undefined) : undefined;
   const causeText =
@@ -364,7 +364,7 @@ export function retryLogin(life: LoginLife, error: unknown): void {
   shell.log(`[shell] login failed (network): ${message}${causeText}; retry in ${ms}ms`);
   showPlatformFault(life, message, message, ms);
   shell.retry.arm(ms, () => {
-    if (!shell.closing) void life.onLogin();
+    if (!shell.run.closing) void life.onLogin();
   });
 }
 
@@ -372,7 +372,7 @@ export function retryLogin(life: LoginLife, error: unknown): void {
 export function schedulePrune(life: LoginLife): void {
   const shell = life.hub;
   const store = life.deps.checkpoints;
-  if (store === undefined || shell.closing) return;
+  if (store === undefined || shell.run.closing) return;
   shell.login.armPrune(() => {
     Promise.resolve()
       .then(() => store.prune())

@@ -29,9 +29,9 @@ async function signedIn(script: object = {}): Promise<Rig> {
 }
 
 /** A turn that the engine is working on, running in the background, when the process dies. */
-async function busyTurn(shell: Shell): Promise<Engine> {
+async function busyTurn({ shell, deps }: Rig): Promise<Engine> {
   const engine = shell.engine!;
-  const sid = await engine.openSession(join(shell.deps.userData, 'spaces', 'personal'));
+  const sid = await engine.openSession(join(deps.userData, 'spaces', 'personal'));
   shell.turns.begin(
     sid,
     { kind: 'user', platformSessionId: null, seq: 1, merger: new StreamMerger(), mode: 'background' },
@@ -60,7 +60,7 @@ describe('engine crash recovery', () => {
     rig = await signedIn();
     const { shell } = rig;
     fakeClock();
-    await busyTurn(shell);
+    await busyTurn(rig);
     const pid = await kill(shell);
     const crashedAt = Date.now();
 
@@ -127,7 +127,7 @@ describe('engine crash recovery', () => {
       await restartsAfter(rig, delay);
       await vi.advanceTimersByTimeAsync(60_000 - delay);
     }
-    await busyTurn(shell);
+    await busyTurn(rig);
     const lastStart = shell.engine!.startedAt;
     await kill(shell);
 

@@ -60,7 +60,8 @@ export interface RecoveryHub {
   readonly msg: Messages;
   readonly platformUrl: string;
   readonly key: string | null;
-  readonly closing: boolean;
+  /** Quit has begun once `closing` is set: no engine may start any more. */
+  readonly run: { readonly closing: boolean };
   readonly engine: Pick<Engine, 'pid'> | null;
   readonly window: Pick<RecoveryWindow, 'record'>;
   readonly recoveryCfg: Pick<RecoverySettings, 'max' | 'platformRetryMs'>;
@@ -97,7 +98,7 @@ export const NO_EXTRA: FaultExtra = Object.freeze({ pid: null, attempt: 0, uptim
 export function armRecovery(life: RecoveryLife, ms: number): void {
   const shell = life.hub;
   shell.retry.arm(ms, () => {
-    if (shell.closing || shell.engine !== null) return;
+    if (shell.run.closing || shell.engine !== null) return;
     const shown = shell.state.recovery;
     if (shown !== null) shell.set({ recovery: { ...shown, retryAt: null } });
     void life.activateOrRecover();
@@ -241,7 +242,7 @@ export function scheduleRecovery(
   pid: number | null,
 ): void {
   const shell = life.hub;
-  if (shell.closing) return;
+  if (shell.run.closing) return;
   const now = shell.now();
   const r = shell.window.record(now);
   if (kind === 'crashed') {
@@ -267,7 +268,7 @@ export function scheduleRecovery(
 /** A failed engine start of an activation. */
 export function onLaunchFailure(life: RecoveryLife, error: EngineLaunchError): void {
   const shell = life.hub;
-  if (shell.closing) return;
+  if (shell.run.closing) return;
   const cause = error.cause;
   const readable =
     cause instanceof PlatformError ? platformText(shell, cause) : { text: messageOf(cause), diag: messageOf(cause) };

@@ -327,7 +327,7 @@ export class TurnSender {
       links,
       mapped: !h.folders.foreign(row) ? psid : null,
       ctl,
-      refusesKey: (key) => mcpRefusesKey({ deps: this.deps, platformUrl: h.platformUrl }, key),
+      refusesKey: (key) => mcpRefusesKey(this.deps, h.platformUrl, key),
     });
   }
 

@@ -278,7 +278,7 @@ describe('taken folders', () => {
     orphan('e2', 'project:beta', folder('F', 'inner'));
     orphan('e3', 'project:beta', folder('unrelated'));
     expect(await h.shell.folders.clearStaleSessionsIn(f)).toBe(2);
-    expect(h.shell.sessions.has('project:alpha')).toBe(false);
+    expect(h.shell.spaceSessions.cached.has('project:alpha')).toBe(false);
     // The orphan outside the folder still holds its own.
     expect(h.shell.folders.occupiedDirs('alpha')).toEqual([folder('unrelated')]);
   });

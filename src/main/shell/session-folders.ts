@@ -46,9 +46,10 @@ export type FoldersDeps = Pick<
 /** What the session folders need of the shell; the shell itself is the host. */
 export interface FoldersHost {
   readonly keyOwner: string | null;
-  readonly spacesRoot: string | null;
+  readonly account: { readonly spacesRoot: string | null };
   readonly table: EngineSessionTable;
-  readonly sessions: ReadonlyMap<string, string>;
+  /** The engine session cached for each space. */
+  readonly spaceSessions: { readonly cached: ReadonlyMap<string, string> };
   readonly controlCopies: ControlCopyLog;
   readonly resolver: Pick<SessionCache, 'dropCached'>;
   readonly permissionRecord: Pick<PermissionRecord, 'injectPersistentGrants' | 'pushUserHooks'>;
@@ -148,7 +149,7 @@ export class SessionFolders {
   newSessionDir(space: Space): string {
     const task = boundTask(space);
     if (task) return task.cwd;
-    const root = this.host.spacesRoot;
+    const root = this.host.account.spacesRoot;
     if (root === null) throw new Error(NO_SPACES_ROOT);
     if (space.kind === 'project') {
       const binding = this.projectBinding(space.projectId);
@@ -159,7 +160,7 @@ export class SessionFolders {
   }
 
   spaceDir(space: Space): string {
-    const sid = this.host.sessions.get(spaceKey(space));
+    const sid = this.host.spaceSessions.cached.get(spaceKey(space));
     const cwd = sid === undefined ? undefined : this.cwds.get(sid);
     return cwd ?? this.newSessionDir(space);
   }
@@ -175,7 +176,7 @@ export class SessionFolders {
   }
 
   managedSpaceDir(projectId: string): string | null {
-    const root = this.host.spacesRoot;
+    const root = this.host.account.spacesRoot;
     return root === null || !isSafeProjectId(projectId) ? null : this.p.join(root, projectId);
   }
 
@@ -197,7 +198,7 @@ export class SessionFolders {
   /** Rows older than folder recording always lived in the app-managed folders. */
   entryDir(row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>): string | undefined {
     if (row.cwd !== undefined) return row.cwd;
-    const root = this.host.spacesRoot;
+    const root = this.host.account.spacesRoot;
     if (root === null) return undefined;
     if (row.spaceKey === 'personal') return this.p.join(root, 'personal');
     if (row.spaceKey.startsWith('project:') && row.spaceKey.length > 'project:'.length) {
@@ -290,7 +291,7 @@ export class SessionFolders {
       if (!near(row.cwd!)) continue;
       this.host.table.delete(psid);
       count++;
-      if (this.host.sessions.get(row.spaceKey) === row.engineSessionId)
+      if (this.host.spaceSessions.cached.get(row.spaceKey) === row.engineSessionId)
         await this.host.resolver.dropCached(row.spaceKey);
     }
     for (const sid of [...this.orphanSids.keys()]) {
@@ -441,7 +442,7 @@ export class SessionFolders {
     this.cwds.set(sid, folder);
     this.host.permissionRecord.injectPersistentGrants(sid, folder);
     this.host.permissionRecord.pushUserHooks(sid, folder);
-    const root = this.host.spacesRoot;
+    const root = this.host.account.spacesRoot;
     if (before !== undefined && this.resolved(before) === this.resolved(folder)) return;
     // A bound or task folder: the plug-in takes engine-started turns there as the account's own only
     // once it is in the scope.
@@ -469,7 +470,7 @@ export class SessionFolders {
     for (const [, row] of this.host.table.list()) {
       if (this.mine(row)) add(row.cwd ?? this.keyFolder(row.spaceKey), row.engineSessionId);
     }
-    for (const [key, sid] of this.host.sessions) add(this.cwds.get(sid) ?? this.keyFolder(key), sid);
+    for (const [key, sid] of this.host.spaceSessions.cached) add(this.cwds.get(sid) ?? this.keyFolder(key), sid);
     return out;
   }
 
@@ -488,7 +489,7 @@ export class SessionFolders {
     const candidates: string[] = [];
     for (const [, row] of this.host.table.list()) if (this.mine(row) && row.cwd !== undefined) candidates.push(row.cwd);
     candidates.push(...this.cwds.values());
-    const root = this.host.spacesRoot;
+    const root = this.host.account.spacesRoot;
     const tasks = new Set(this.ownTaskFolders().map((f) => this.cmp(f)));
     const foreign = this.foreignDirs();
     return this.distinct(candidates).filter((folder) => {
@@ -500,7 +501,7 @@ export class SessionFolders {
   }
 
   accountScope(): AccountScope {
-    const root = this.host.spacesRoot;
+    const root = this.host.account.spacesRoot;
     const taskDirs = this.distinct(this.ownTaskFolders());
     const seen = new Set(taskDirs.map((f) => this.cmp(f)));
     for (const folder of this.boundSessionDirs()) {

@@ -42,7 +42,7 @@ function harness(over: Partial<ShellDeps> = {}): ShellHarness {
 }
 
 async function engine(script: object = {}): Promise<Engine> {
-  const e = await startShellEngine(h.shell, script);
+  const e = await startShellEngine(h, script);
   engines.push(e);
   return e;
 }
@@ -143,7 +143,7 @@ describe('resolving the session of a turn', () => {
     expect(h.lines).toContain(`[shell] session still active in engine, reusing: engine=${live}`);
     expect(h.shell.table.get(P1)?.mcpSig).toBe('sig-a');
     expect(h.shell.current).toBe(live);
-    expect(h.shell.sessions.get('personal')).toBe(live);
+    expect(h.shell.spaceSessions.cached.get('personal')).toBe(live);
     // The activation's empty session was replaced, closed, and its record removed.
     expect(calls.close).toHaveBeenCalledWith(cur);
     expect(h.lines).toContain(`[shell] empty session removed: engine=${cur}`);
@@ -399,7 +399,7 @@ describe('closing and removing sessions', () => {
     const close = vi.spyOn(e, 'closeSession');
     await h.shell.resolver.dropCached('personal');
     expect(close).toHaveBeenCalledWith(next);
-    expect(h.shell.sessions.has('personal')).toBe(false);
+    expect(h.shell.spaceSessions.cached.has('personal')).toBe(false);
   });
 
   test('unused sessions are the unprimed, unmapped ones among the cached and the current', () => {
@@ -446,7 +446,7 @@ describe('conversations of the space', () => {
     const cur = await enter(e, personal);
     const owner = await h.shell.resolver.openTerminalOwnerSession(personal);
     expect(owner).not.toBe(cur);
-    expect(h.shell.sessions.get('personal')).toBe(cur);
+    expect(h.shell.spaceSessions.cached.get('personal')).toBe(cur);
     expect(h.shell.table.ownerOf(owner)).toBeUndefined();
   });
 });

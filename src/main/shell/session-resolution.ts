@@ -63,14 +63,13 @@ export interface ResolutionHost {
   readonly state: Readonly<DesktopState>;
   readonly engine: SessionEngine | null;
   readonly current: string | null;
-  readonly spaceSessions: Pick<SpaceSessions, 'show' | 'cache' | 'uncache'>;
+  readonly spaceSessions: Pick<SpaceSessions, 'cached' | 'show' | 'cache' | 'uncache'>;
   readonly key: string | null;
   readonly keyOwner: string | null;
   readonly platformUrl: string;
   readonly msg: Messages;
   readonly table: EngineSessionTable;
   readonly turns: TurnTable;
-  readonly sessions: ReadonlyMap<string, string>;
   readonly sessionOpts: Pick<SessionOptsTable, 'keep' | 'drop'>;
   readonly folders: Pick<
     SessionFolders,
@@ -104,14 +103,12 @@ export interface ResolutionControllers {
 
 /** Whether the platform's MCP endpoint refuses the device key: one probe with the shell's HTTP client. */
 export function mcpRefusesKey(
-  host: {
-    readonly deps: { readonly fetchImpl?: HttpFetch | undefined; readonly netFetch?: HttpFetch | undefined };
-    readonly platformUrl: string;
-  },
+  deps: { readonly fetchImpl?: HttpFetch | undefined; readonly netFetch?: HttpFetch | undefined },
+  platformUrl: string,
   key: string,
 ): Promise<boolean> {
-  const f: HttpFetch = host.deps.fetchImpl ?? host.deps.netFetch ?? ((url, init) => fetch(url, init));
-  return probeMcpAuth(host.platformUrl, key, f);
+  const f: HttpFetch = deps.fetchImpl ?? deps.netFetch ?? ((url, init) => fetch(url, init));
+  return probeMcpAuth(platformUrl, key, f);
 }
 
 /**
@@ -328,7 +325,7 @@ export class SessionResolver {
     } catch (error) {
       // The engine reports a refused MCP handshake only as an internal error; one probe tells.
       const key = h.key;
-      if (key !== null && (await mcpRefusesKey({ deps: this.deps, platformUrl: h.platformUrl }, key))) {
+      if (key !== null && (await mcpRefusesKey(this.deps, h.platformUrl, key))) {
         throw new KeyRejectedError(messageOf(error));
       }
       throw error;
@@ -402,7 +399,7 @@ export class SessionResolver {
   /** Forgets the cache only when it holds that session; nothing is closed (the session was deleted). */
   forgetCached(key: string, sid: string): boolean {
     const h = this.host;
-    if (h.sessions.get(key) !== sid) return false;
+    if (h.spaceSessions.cached.get(key) !== sid) return false;
     h.spaceSessions.uncache(key);
     h.sessionOpts.drop(sid);
     this.mcpSigs.delete(sid);
@@ -417,7 +414,7 @@ export class SessionResolver {
 
   unusedSessions(): string[] {
     const h = this.host;
-    const ids = new Set(h.sessions.values());
+    const ids = new Set(h.spaceSessions.cached.values());
     if (h.current !== null) ids.add(h.current);
     return [...ids].filter((sid) => this.isUnused(sid));
   }

@@ -72,7 +72,7 @@ export class Shell
     TurnService,
     ActivationService
 {
-  readonly deps: ShellDeps;
+  private readonly deps: ShellDeps;
   private readonly page: DesktopState = initialState();
   readonly platformUrl: string;
   readonly recoveryCfg: RecoverySettings;
@@ -174,7 +174,7 @@ export class Shell
     this.sender = new TurnSender(this, this.slot, deps);
     this.checkpointFacade = new CheckpointFacade(this, deps);
     this.activation = new Activation(this, this.slot, readPrivacy, blockedError);
-    this.cleanup = new EngineCleanup(this, this.slot);
+    this.cleanup = new EngineCleanup(this, this.slot, deps);
     this.life = new EngineLife(this, this.slot, deps);
     this.outside = new OutsideSessions(this, this.slot, deps);
 
@@ -315,11 +315,6 @@ export class Shell
     return this.run.bridge;
   }
 
-  /** Quit has begun: no engine may start any more. */
-  get closing(): boolean {
-    return this.run.closing;
-  }
-
   /** The signed-in account's device key; null while none is held. */
   get key(): string | null {
     return this.account.key;
@@ -330,18 +325,9 @@ export class Shell
     return this.account.owner;
   }
 
-  get spacesRoot(): string | null {
-    return this.account.spacesRoot;
-  }
-
   /** The engine session of the current space; a change re-points the background-jobs subscription. */
   get current(): string | null {
     return this.spaceSessions.current;
-  }
-
-  /** The engine session cached for each space, by space key. */
-  get sessions(): ReadonlyMap<string, string> {
-    return this.spaceSessions.cached;
   }
 
   // ---- Events ----
@@ -448,7 +434,7 @@ export class Shell
   }
 
   engineSessionOf(space: Space): string | undefined {
-    return this.sessions.get(spaceKey(space));
+    return this.spaceSessions.cached.get(spaceKey(space));
   }
 
   /** Calls written to the closed connection fail; calls on a newer connection go on. */

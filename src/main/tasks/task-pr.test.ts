@@ -1,35 +1,40 @@
-// The task controller's pull-request entry points over a real Shell, with a scripted flow that records its
-// calls and the dependencies it was given.
+// The task controller's pull-request entry points over small fakes of the hub's services, with a scripted
+// flow that records its calls and the dependencies it was given.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { StreamMerger } from '../services/turn-table.js';
-import type { Shell } from '../shell/shell.js';
-import { DEVICE_KEY, type ShellHarness, shellHarness } from '../test-support/shell-harness.js';
+import { type FakeHub, fakeHub } from '../test-support/fake-services.js';
+import { testShellDeps } from '../test-support/shell-deps.js';
 import type { PrFlowDeps } from './pr-flow/deps.js';
 import type { TaskPrFlow } from './pr-flow/flow.js';
 import type { TaskSessionEntry } from './session/task-sessions.js';
-import type { TaskController } from './tasks.js';
+import { TaskController } from './tasks.js';
 
 const ME = 'u-me';
 const P1 = '0a1b2c3d-0000-4000-8000-0000000000b1';
 const P2 = '0a1b2c3d-0000-4000-8000-0000000000b2';
 const HEAD = 'a'.repeat(40);
+const DEVICE_KEY = 'vlt_dk_TaskPrDeviceKey123';
 
 let dir: string;
-let h: ShellHarness;
-let shell: Shell;
+let h: FakeHub;
+let tasks: TaskController;
 let calls: Array<{ fn: string; key: string; args: unknown[] }>;
 let answers: Partial<Record<keyof TaskPrFlow, Array<Record<string, unknown>>>>;
 let gate: Promise<void> | null;
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'velto-task-pr-'));
-  h = shellHarness(dir);
+  h = fakeHub(dir);
   vi.restoreAllMocks();
-  shell = h.shell;
-  h.signIn(ME);
+  const deps = testShellDeps(dir, { states: [], events: [], lines: h.lines });
+  tasks = new TaskController(h, deps, {
+    autoTurnCtl: { sendScope: () => {} },
+    scheduleCtl: { purgeEngineSessions: async () => ({ ok: true, deleted: 0 }) },
+  });
+  h.signIn(ME, DEVICE_KEY);
   calls = [];
   answers = {};
   gate = null;
@@ -41,7 +46,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const ctl = () => h.controllers.taskCtl as TaskController;
+const ctl = () => tasks;
 function record(over: Partial<TaskSessionEntry> = {}): TaskSessionEntry {
   return {
     projectId: 'alpha',
@@ -80,28 +85,28 @@ function scripted(): TaskPrFlow {
   };
 }
 
-const submit = (sessionId = P1) => h.controllers.taskCtl.submitPr({ sessionId, allowFailed: false }, () => {});
+const submit = (sessionId = P1) => ctl().submitPr({ sessionId, allowFailed: false }, () => {});
 const VERIFY = { rules: [{ status: 'verified' }, { status: 'manual_required' }, { status: 'deviated' }] };
 
 describe('submit', () => {
   test.each<[string, () => void, string]>([
     ['another account’s record', () => ctl().tasks.set(P1, record({ owner: 'u-other' })), 'unknown_session'],
-    ['no device key', () => shell.account.dropKey(), 'no_key'],
-    ['the shell busy', () => shell.set({ busy: true }), 'turn_running'],
-    ['a send waiting for its context', () => void shell.sendWait.during(() => new Promise(() => {})), 'turn_running'],
+    ['no device key', () => h.acct.account.dropKey(), 'no_key'],
+    ['the shell busy', () => h.set({ busy: true }), 'turn_running'],
+    ['a send waiting for its context', () => void h.sendWait.during(() => new Promise(() => {})), 'turn_running'],
     [
       'a background turn of the session',
       () => {
-        shell.table.set(P1, { engineSessionId: 'e1', spaceKey: 'task:x', privacy: true, lastUsedAt: 1, owner: ME });
-        shell.turns.begin('e1', { kind: 'user', platformSessionId: P1, seq: 1, merger: new StreamMerger() }, 0);
+        h.table.set(P1, { engineSessionId: 'e1', spaceKey: 'task:x', privacy: true, lastUsedAt: 1, owner: ME });
+        h.turns.begin('e1', { kind: 'user', platformSessionId: P1, seq: 1, merger: new StreamMerger() }, 0);
       },
       'turn_running',
     ],
     [
       'a turn of a sibling session on the same folder',
       () => {
-        shell.table.set(P2, { engineSessionId: 'e2', spaceKey: 'task:y', privacy: true, lastUsedAt: 1, owner: ME });
-        shell.turns.begin('e2', { kind: 'auto', platformSessionId: P2, seq: 1, merger: new StreamMerger() }, 0);
+        h.table.set(P2, { engineSessionId: 'e2', spaceKey: 'task:y', privacy: true, lastUsedAt: 1, owner: ME });
+        h.turns.begin('e2', { kind: 'auto', platformSessionId: P2, seq: 1, merger: new StreamMerger() }, 0);
       },
       'turn_running',
     ],
@@ -132,17 +137,15 @@ describe('submit', () => {
   });
 
   test('a rejected key is re-issued once and the flow runs again with the new key; a failed re-issue stands', async () => {
-    const recover = vi.spyOn(shell.life, 'recoverAuth').mockImplementation(async () => {
-      shell.account.useKey('vlt_dk_new_key');
+    const recover = vi.spyOn(h.life, 'recoverAuth').mockImplementation(async () => {
+      h.acct.account.useKey('vlt_dk_new_key');
     });
     answers.submitPr = [
       { ok: false, code: 'key_rejected' },
       { ok: true, prUrl: 'u', headSha: HEAD },
     ];
     const steps: unknown[] = [];
-    expect(
-      await h.controllers.taskCtl.submitPr({ sessionId: P1, allowFailed: false }, (s) => steps.push(s)),
-    ).toMatchObject({
+    expect(await ctl().submitPr({ sessionId: P1, allowFailed: false }, (s) => steps.push(s))).toMatchObject({
       ok: true,
     });
     expect(recover).toHaveBeenCalledWith('runner bundle: HTTP 401');
@@ -152,7 +155,7 @@ describe('submit', () => {
       { step: 'platform', status: 'running' },
     ]);
     recover.mockImplementation(async () => {
-      shell.account.dropKey();
+      h.acct.account.dropKey();
     });
     answers.submitPr = [{ ok: false, code: 'key_rejected' }];
     expect(await submit()).toMatchObject({ ok: false, code: 'key_rejected' });
@@ -195,7 +198,7 @@ describe('submit', () => {
 });
 
 describe('merge', () => {
-  const merge = (confirm = async () => true) => h.controllers.taskCtl.mergeWavePr(P1, confirm);
+  const merge = (confirm = async () => true) => ctl().mergeWavePr(P1, confirm);
   beforeEach(() => {
     ctl().tasks.set(P1, record({ wavePr: { prUrl: 'u', headSha: HEAD, verify: VERIFY } }));
   });
@@ -204,8 +207,8 @@ describe('merge', () => {
     ['another account’s record', () => ctl().tasks.set(P1, record({ owner: 'u-other' })), 'unknown_session'],
     ['not a wave', () => ctl().tasks.set(P1, record({ kind: 'bug', wavePr: { prUrl: 'u' } })), 'not_wave'],
     ['no wave pull request', () => ctl().tasks.set(P1, record()), 'wave_pr_missing'],
-    ['no key', () => shell.account.dropKey(), 'no_key'],
-    ['busy', () => shell.set({ busy: true }), 'turn_running'],
+    ['no key', () => h.acct.account.dropKey(), 'no_key'],
+    ['busy', () => h.set({ busy: true }), 'turn_running'],
     ['the folder marked', () => ctl().submitting.add(record().cwd), 'submit_running'],
   ])('%s refuses with its code', async (_name, setup, code) => {
     setup();
@@ -225,8 +228,8 @@ describe('merge', () => {
   });
 
   test('a rejected key is key_reissued after the re-issue, with the confirmation shown once', async () => {
-    vi.spyOn(shell.life, 'recoverAuth').mockImplementation(async () => {
-      shell.account.useKey('vlt_dk_new_key');
+    vi.spyOn(h.life, 'recoverAuth').mockImplementation(async () => {
+      h.acct.account.useKey('vlt_dk_new_key');
     });
     let confirmed = 0;
     answers.mergeWavePr = [{ ok: false, code: 'key_rejected', confirm: true }];
@@ -245,23 +248,23 @@ describe('refresh and prerequisites', () => {
     ctl().tasks.set(P1, record({ owner: undefined as never }));
     const { owner: _o, ...ownerless } = record();
     ctl().tasks.set(P1, ownerless as TaskSessionEntry);
-    expect(await h.controllers.taskCtl.refreshPrState(P1)).toMatchObject({ ok: true });
+    expect(await ctl().refreshPrState(P1)).toMatchObject({ ok: true });
     ctl().tasks.set(P2, record({ owner: 'u-other' }));
-    expect(await h.controllers.taskCtl.refreshPrState(P2)).toMatchObject({ ok: false, code: 'unknown_session' });
-    vi.spyOn(shell.life, 'recoverAuth').mockImplementation(async () => {
-      shell.account.useKey('vlt_dk_new_key');
+    expect(await ctl().refreshPrState(P2)).toMatchObject({ ok: false, code: 'unknown_session' });
+    vi.spyOn(h.life, 'recoverAuth').mockImplementation(async () => {
+      h.acct.account.useKey('vlt_dk_new_key');
     });
     answers.refreshPrState = [
       { ok: false, code: 'key_rejected' },
       { ok: true, state: 'open' },
     ];
-    expect(await h.controllers.taskCtl.refreshPrState(P1)).toMatchObject({ ok: true, state: 'open' });
+    expect(await ctl().refreshPrState(P1)).toMatchObject({ ok: true, state: 'open' });
   });
 
   test('the prerequisite check runs without a device key on the account’s bound folder', async () => {
-    h.bind(ME, 'alpha', path.join(dir, 'code'));
-    shell.account.dropKey();
-    await h.controllers.taskCtl.checkPrereqs('alpha', { provider: null, targetBranch: 'main', repoRemote: null });
+    h.folders.bind('alpha', path.join(dir, 'code'));
+    h.acct.account.dropKey();
+    await ctl().checkPrereqs('alpha', { provider: null, targetBranch: 'main', repoRemote: null });
     expect(calls).toEqual([
       {
         fn: 'checkPrereqs',

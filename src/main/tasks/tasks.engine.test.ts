@@ -103,7 +103,7 @@ function transferFromClone(gitOf?: () => string): { transfer: TransferController
       checkpointFacade: { checkpointBusy: (folder) => shell.checkpointFacade.checkpointBusy(folder) },
     },
     { taskCtl: { whileWriting: (folder, body) => rig.controllers.taskCtl.whileWriting(folder, body) } },
-    shell.deps,
+    rig.deps,
     gitOf,
   );
   return { transfer, move: { fromSessionId: 'src', toSessionId: PSID, targetBranch: 'main', files: ['README.md'] } };
@@ -586,7 +586,7 @@ describe('a worktree that a transfer writes', () => {
     expect(() => ctl().assertNotCleaning(cwd)).not.toThrow();
 
     // A move cut off and not settled yet holds the folder just the same.
-    const journal = moveJournalFile(shell.deps.userData, cwd);
+    const journal = moveJournalFile(rig.deps.userData, cwd);
     mkdirSync(join(journal, '..'), { recursive: true });
     writeFileSync(journal, '{}');
     await expect(shell.sender.send('hi', null, [], [], PSID)).rejects.toThrow(inUse);

@@ -30,6 +30,8 @@ export interface ShellHarness {
   shell: Shell;
   /** The controllers the composition built over the shell. */
   controllers: HubControllers;
+  /** The record the shell was built with; its companions read it at each use. */
+  deps: ShellDeps;
   states: DesktopState[];
   events: DesktopEvent[];
   lines: string[];
@@ -62,6 +64,7 @@ export function shellHarness(userData: string, over: Partial<ShellDeps> = {}): S
   return {
     shell,
     controllers,
+    deps,
     ...sinks,
     settings,
     bind: (owner, projectId, dir) => {
@@ -95,8 +98,9 @@ const ENTRY = engineEntry();
  * Starts the engine stand-in with its records under `<userData>/qor-home` and makes it the shell's engine.
  * The caller stops it.
  */
-export async function startShellEngine(shell: Shell, script: object = {}): Promise<Engine> {
-  const root = shell.deps.userData;
+export async function startShellEngine(h: Pick<ShellHarness, 'shell' | 'deps'>, script: object = {}): Promise<Engine> {
+  const { shell } = h;
+  const root = h.deps.userData;
   mkdirSync(root, { recursive: true });
   const patchPath = join(root, 'patch.yml');
   writeFileSync(patchPath, '- insert:\n');

@@ -15,6 +15,8 @@ export interface TurnShell {
   shell: Shell;
   /** The controllers the composition built over `shell`: the ones its companions call. */
   controllers: HubControllers;
+  /** The record the shell was built with; its companions read it at each use. */
+  deps: ShellDeps;
   states: DesktopState[];
   events: DesktopEvent[];
   lines: string[];
@@ -33,7 +35,7 @@ export function turnShell(userData: string, over: Partial<ShellDeps> = {}): Turn
     ...over,
   });
   const { shell, controllers } = composeHub(deps);
-  return { shell, controllers, ...sinks, locale, settings };
+  return { shell, controllers, deps, ...sinks, locale, settings };
 }
 
 /**

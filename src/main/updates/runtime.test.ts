@@ -1,5 +1,6 @@
-// `runtime_ensure` end to end on the main side: the plug-in's own pipe client, the real pipe server and the
-// shell's router, the payload downloaded from a loopback location and unpacked with the system's bsdtar.
+// `runtime_ensure` end to end on the main side: the plug-in's own pipe client, the real pipe server and a
+// router holding only this controller, the payload downloaded from a loopback location and unpacked with the
+// system's bsdtar.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,10 +11,11 @@ import { buildPayloadArchive, type DownloadHost, startDownloadHost } from '../..
 import { openPipe } from '../../../plugin/bridge/pipe.js';
 import type { ToShellLine } from '../../../plugin/bridge/pipe-contract.js';
 import { until } from '../../../plugin/test-support/until.js';
-import { composeHub } from '../app/composition.js';
 import { bridgeAddress } from '../bridge/protocol.js';
+import { BridgeRouter } from '../bridge/router.js';
 import { BridgeServer } from '../bridge/server.js';
-import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
+import { RuntimeController } from './runtime.js';
+import { RuntimePayload } from './runtime-payload.js';
 
 const TOKEN = 'e'.repeat(64);
 const BSDTAR = execFileSync('sh', ['-c', 'command -v bsdtar'], { encoding: 'utf8' }).trim();
@@ -36,32 +38,39 @@ test('requests of the current and of another session share one download and each
     'runtime.json': JSON.stringify({ platform: process.platform, arch: process.arch }),
   });
   host.serve('/runtime/r.zip', { body: archive.zip });
-  const sinks = shellSinks();
-  const { shell, controllers } = composeHub(
-    testShellDeps(dir, sinks, {
-      runtimeHome: join(dir, 'velto-runtime'),
-      runtimePayload: {
-        version: '1',
-        url: `${host.base.replace('/win/', '')}/runtime/r.zip`,
-        sha256: archive.sha256,
-        size: archive.size,
+  const lines: string[] = [];
+  const runtime = new RuntimePayload({
+    home: join(dir, 'velto-runtime'),
+    manifest: {
+      version: '1',
+      url: `${host.base.replace('/win/', '')}/runtime/r.zip`,
+      sha256: archive.sha256,
+      size: archive.size,
+    },
+    fetchImpl: (url, init) => fetch(url, init),
+    log: (line) => lines.push(line),
+    extractor: BSDTAR,
+  });
+  let bridge: BridgeServer | null = null;
+  const router = new BridgeRouter();
+  new RuntimeController(
+    {
+      get bridge() {
+        return bridge;
       },
-      payloadExtractor: BSDTAR,
-      netFetch: (url, init) => fetch(url, init),
-    }),
-  );
-  shell.spaceSessions.show('e1');
+    },
+    runtime,
+  ).register(router);
   const address = bridgeAddress(dir);
+  // The current session is e1: requests of e2 are answered all the same.
   const server = await BridgeServer.listen(
     address,
-    (m) => shell.life.onBridge(m),
-    (line) => sinks.lines.push(line),
+    (m) => router.dispatch(m, 'e1'),
+    (line) => lines.push(line),
     TOKEN,
-    (c) => shell.onBridgeClosed(c),
-    () => shell.life.onBridgeReady(),
   );
+  bridge = server;
   cleanups.push(() => server.close());
-  shell.run.listening(server);
   const answers: Array<Record<string, unknown>> = [];
   const pipe = openPipe(address, TOKEN, (line) => {
     const o = JSON.parse(line);
@@ -78,11 +87,11 @@ test('requests of the current and of another session share one download and each
     { v: 1, t: 'runtime_ensure_result', id: 'r2', ok: true },
   ]);
   expect(host.requests.filter((r) => r === '/runtime/r.zip')).toHaveLength(1);
-  expect(sinks.lines).toContain('[bridge] bad line ignored');
-  expect(controllers.runtime.status()).toEqual({ state: 'ready', version: '1' });
+  expect(lines).toContain('[bridge] bad line ignored');
+  expect(runtime.status()).toEqual({ state: 'ready', version: '1' });
 
   // Not installed any more, and the location failing: the answer says why.
-  rmSync(join(controllers.runtime.root, 'velto-payload.json'));
+  rmSync(join(runtime.root, 'velto-payload.json'));
   host.serve('/runtime/r.zip', { status: 500 });
   pipe.send({ t: 'runtime_ensure', id: 'r3', sessionId: 'e2' });
   await until(() => answers.length === 3, 'the third answer');

@@ -40,6 +40,8 @@ export interface Rig {
   shell: Shell;
   /** The controllers the composition built over the shell. */
   controllers: HubControllers;
+  /** The record the shell was built with; its companions read it at each use. */
+  deps: ShellDeps;
   platform: DevPlatform;
   root: string;
   userData: string;
@@ -110,6 +112,7 @@ export async function shellRig(options: RigOptions = {}): Promise<Rig> {
     const rig: Rig = {
       shell,
       controllers,
+      deps,
       platform,
       root,
       userData,
