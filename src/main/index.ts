@@ -65,8 +65,8 @@ interface Entry {
   readonly cipher: Cipher;
   readonly state: EntryState;
   /** The shell and its controllers, set once the runtime is ready; the windows and the quit read them when they run. */
-  hub: ComposedHub | undefined;
-  agentEndpoint: AnnouncedEndpoint | null;
+  hub?: ComposedHub;
+  agentEndpoint?: AnnouncedEndpoint | null;
 }
 
 /** The windows and the quit flow, built before the runtime is ready. */
@@ -113,19 +113,8 @@ function startEntry(): void {
       services?.windows.pageEvents.emitEvent({ kind: 'note', text: messages(state.locale).settingsSaveFailed }),
     ),
   );
-  const entry: Entry = {
-    env,
-    startedAt,
-    platformUrl,
-    platformOrigin: originOf(platformUrl),
-    folders,
-    log: logs.log,
-    deferred,
-    cipher,
-    state,
-    hub: undefined,
-    agentEndpoint: null,
-  };
+  const platformOrigin = originOf(platformUrl);
+  const entry: Entry = { env, startedAt, platformUrl, platformOrigin, folders, log: logs.log, deferred, cipher, state };
   const built = buildServices(entry);
   services = built;
   followRuntimeEvents(entry, built, logs.end);
@@ -152,13 +141,7 @@ async function onReady(entry: Entry, services: EntryServices): Promise<void> {
   const hub = parts.shell.buildShell({ ...entry, windows: services.windows, web, host, git });
   entry.hub = hub;
   // Every page channel before any window exists, then the start-up mode.
-  const step = await parts.channels.wirePageChannels({
-    ...entry,
-    hub,
-    windows: services.windows,
-    loginItems,
-    git,
-  });
+  const step = await parts.channels.wirePageChannels({ ...entry, hub, windows: services.windows, loginItems, git });
   await buildUpdater(entry, services, parts, step);
   // The start-up mode decides what opens.
   if (step.startup.mode === 'force') parts.updates.forcedStart(entry, services.windows, step.startup.minVersion);

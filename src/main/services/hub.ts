@@ -34,8 +34,20 @@ export interface EngineLink {
   readonly bridge: BridgeLink | null;
 }
 
+/** The engine run: the one holder of this run's engine and pipe. */
+export interface EngineService {
+  readonly run: EngineLink;
+}
+
+/** The signed-in account's device key and the user it belongs to; both null while nobody is signed in. */
+export interface AccountKey {
+  readonly key: string | null;
+  readonly owner: string | null;
+}
+
 /** The signed-in account, its device key and what it may reach. */
 export interface AccountService {
+  readonly account: AccountKey;
   readonly key: string | null;
   readonly keyOwner: string | null;
   /** A refused key is issued again once and the engine restarts with it; a second refusal asks for a login. */
@@ -61,6 +73,8 @@ export interface SessionCache {
 /** Which engine session carries which conversation: the mapping table and the cache of each space. */
 export interface SessionTableService {
   readonly table: EngineSessionTable;
+  /** The engine session on screen, as the spaces' sessions hold it. */
+  readonly spaceSessions: { readonly current: string | null };
   readonly current: string | null;
   platformSessionOf(sid: string): string | null;
   /** The engine session cached under the space's key. */

@@ -25,6 +25,7 @@ import type {
   AccountService,
   ActivationService,
   EngineLink,
+  EngineService,
   HubState,
   SessionFolderService,
   SessionTableService,
@@ -66,6 +67,7 @@ export class Shell
   implements
     HubState,
     EngineLink,
+    EngineService,
     AccountService,
     SessionTableService,
     SessionFolderService,

@@ -128,9 +128,14 @@ export function fakeSessionTable(
   const table = new EngineSessionTable({ userData, log });
   const cached = new Map<string, string>();
   const dropped: string[] = [];
-  return {
+  const self: FakeSessionTable = {
     table,
     current: null,
+    spaceSessions: {
+      get current() {
+        return self.current;
+      },
+    },
     cached,
     // Only the signed-in account's own row links an engine session to its conversation.
     platformSessionOf(sid) {
@@ -153,6 +158,7 @@ export function fakeSessionTable(
       },
     },
   };
+  return self;
 }
 
 /**
