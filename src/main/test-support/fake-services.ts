@@ -271,11 +271,21 @@ export function fakeHub(userData: string) {
     },
     // A refused key's recovery and the entry do nothing until a test replaces or spies on them.
     life: { recoverAuth: async (_cause: string) => {}, activateOrRecover: async () => {} },
-    account: { gitAccounts: null },
+    account: {
+      gitAccounts: null,
+      get key() {
+        return acct.key;
+      },
+      get owner() {
+        return acct.keyOwner;
+      },
+    },
+    run: { engine: null, bridge },
     table: sessions.table,
     get current() {
       return sessions.current;
     },
+    spaceSessions: sessions.spaceSessions,
     platformSessionOf: (sid: string) => sessions.platformSessionOf(sid),
     engineSessionOf: (space: Space) => sessions.engineSessionOf(space),
     resolver: sessions.resolver,
