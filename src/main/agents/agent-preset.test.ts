@@ -34,8 +34,7 @@ describe('the restart gate', () => {
     const lines: string[] = [];
     const busy = { turn: false, terminals: 0, jobs: 0 };
     const host = {
-      key: null,
-      keyOwner: null,
+      account: { key: null, owner: null },
       platformUrl: 'http://127.0.0.1:1',
       msg: messages('en'),
       anyTurnActive: () => busy.turn,
@@ -144,8 +143,7 @@ describe('roles against the platform', () => {
     dir = mkdtempSync(join(tmpdir(), 'roles-'));
     const lines: string[] = [];
     const host = {
-      key,
-      keyOwner: owner,
+      account: { key, owner },
       platformUrl: platform.url,
       msg: messages('en'),
       anyTurnActive: () => false,
@@ -211,7 +209,7 @@ describe('roles against the platform', () => {
     expect(read().roles.r2).toBe('Back');
 
     // Another account changes the signature: a full write.
-    Object.assign(host, { keyOwner: 'u-2' });
+    Object.assign(host.account, { owner: 'u-2' });
     const before = platform.toolCalls.length;
     await ctl.writeRolesFile(project);
     expect(platform.toolCalls.length - before).toBe(2);

@@ -40,8 +40,7 @@ type RoleText = { kind: 'ok'; text: string } | { kind: 'error'; reason: string }
 
 /** What the controller uses of the shell. */
 export interface AgentPresetHost {
-  readonly key: string | null;
-  readonly keyOwner: string | null;
+  readonly account: { readonly key: string | null; readonly owner: string | null };
   readonly platformUrl: string;
   readonly msg: Messages;
   anyTurnActive(): boolean;
@@ -129,7 +128,7 @@ export class AgentPresetController implements AgentPresetControllerApi {
   register(_router: BridgeRegistrar): void {}
 
   async fetch(): Promise<RoleTemplate[] | null> {
-    const key = this.host.key;
+    const key = this.host.account.key;
     if (!key) {
       this.deps.log('[shell] WARN roles: no device key');
       return null;
@@ -162,7 +161,7 @@ export class AgentPresetController implements AgentPresetControllerApi {
   async writeRolesFile(space: Space, refresh = false): Promise<void> {
     if (space.kind !== 'project') return;
     const folder = this.host.folders.spaceDir(space);
-    const sig = `${this.host.keyOwner ?? ''}|${this.roleList.map((r) => r.id).join(',')}`;
+    const sig = `${this.host.account.owner ?? ''}|${this.roleList.map((r) => r.id).join(',')}`;
     const file = join(folder, ROLES_FILE);
     const before = this.written.get(folder);
     let roles: Record<string, string | null>;
@@ -189,7 +188,7 @@ export class AgentPresetController implements AgentPresetControllerApi {
     if (fetcher === undefined) result = { kind: 'error', reason: 'no role fetcher' };
     else {
       try {
-        result = await fetcher(projectId, templateId, this.host.key ?? '');
+        result = await fetcher(projectId, templateId, this.host.account.key ?? '');
       } catch (error) {
         result = { kind: 'error', reason: firstLine(error) };
       }

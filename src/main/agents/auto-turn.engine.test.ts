@@ -35,7 +35,7 @@ async function inPersonalSpace(): Promise<Rig> {
   rig.cookie.value = user.token;
   await rig.shell.life.start();
   await rig.shell.activation.switchSpace(personal);
-  await until(() => rig!.shell.bridge?.connected === true, 'the plug-in on the pipe');
+  await until(() => rig!.shell.run.bridge?.connected === true, 'the plug-in on the pipe');
   await until(() => rig!.lines.some((l) => l.startsWith('[shell] account scope sent')), 'the account scope');
   return rig;
 }
@@ -51,7 +51,10 @@ let ownTurns = 0;
 async function ownTurnAfter(r: Rig, sid: string, args: Record<string, unknown>) {
   const answered = join(r.root, `answered-${++ownTurns}`);
   const own = { afterFile: answered, ...args };
-  const stop = await r.shell.engine!.prompt(sid, [`::tool devkit_auto_turn ${JSON.stringify(own)}`, '::reply queued']);
+  const stop = await r.shell.run.engine!.prompt(sid, [
+    `::tool devkit_auto_turn ${JSON.stringify(own)}`,
+    '::reply queued',
+  ]);
   writeFileSync(answered, '');
   return stop;
 }
@@ -59,7 +62,7 @@ async function ownTurnAfter(r: Rig, sid: string, args: Record<string, unknown>) 
 describe('rounds on the page', () => {
   test('a goal round on the current idle session sets busy and autoTurn, and its end clears both', async () => {
     const r = await inPersonalSpace();
-    const sid = r.shell.current!;
+    const sid = r.shell.spaceSessions.current!;
     await ownTurnAfter(r, sid, { kind: 'goal', round: 2, text: '::wait goal-round\n::reply round text' });
     await until(() => r.states.some((s) => s.busy && s.autoTurn?.origin === 'goal'), 'the busy round');
     r.platform.state.openGate('goal-round');
@@ -89,7 +92,7 @@ describe('rounds on the page', () => {
 
   test('a round on a background session shows one resumed start after the switch back', async () => {
     const r = await inPersonalSpace();
-    const sid = r.shell.current!;
+    const sid = r.shell.spaceSessions.current!;
     // The round starts once its session is in the background, and ends once it is current again.
     const inBackground = join(r.root, 'in-background');
     await ownTurnAfter(r, sid, {
@@ -98,7 +101,7 @@ describe('rounds on the page', () => {
       text: '::wait job-round\n::reply job noticed',
     });
     await r.shell.activation.switchSpace(alpha);
-    expect(r.shell.current).not.toBe(sid);
+    expect(r.shell.spaceSessions.current).not.toBe(sid);
     writeFileSync(inBackground, '');
     await until(
       () => r.lines.some((l) => l.startsWith(`[shell] auto turn start: engine=${sid} origin=job mode=background`)),
@@ -106,7 +109,7 @@ describe('rounds on the page', () => {
     );
     expect(rounds(r)).toEqual([]);
     await r.shell.activation.switchSpace(personal);
-    expect(r.shell.current).toBe(sid);
+    expect(r.shell.spaceSessions.current).toBe(sid);
     r.platform.state.openGate('job-round');
     await until(() => rounds(r).some((e) => e.phase === 'end'), 'the end of the round');
     const starts = rounds(r).filter((e) => e.phase === 'start');
@@ -119,7 +122,7 @@ describe('rounds on the page', () => {
 
   test('killing the engine mid-round ends it with error and clears autoTurn', async () => {
     const r = await inPersonalSpace();
-    const sid = r.shell.current!;
+    const sid = r.shell.spaceSessions.current!;
     await ownTurnAfter(r, sid, { kind: 'schedule', text: '::hang' });
     await until(() => rounds(r).length === 1 && r.shell.state.autoTurn !== null, 'the running round');
     await until(() => r.shell.state.autoTurn?.schedule !== undefined, 'the schedule list');
@@ -128,7 +131,7 @@ describe('rounds on the page', () => {
       origin: 'schedule',
       schedule: [{ id: 'task-1', title: 'scheduled task' }],
     });
-    process.kill(r.shell.engine!.pid!, 'SIGKILL');
+    process.kill(r.shell.run.engine!.pid!, 'SIGKILL');
     await until(() => rounds(r).length === 2, 'the end of the round');
     expect(rounds(r)[1]).toMatchObject({ phase: 'end', reason: 'error', origin: 'schedule' });
     expect(r.shell.state.autoTurn ?? null).toBeNull();
@@ -139,28 +142,30 @@ describe('rounds on the page', () => {
 describe('account scope', () => {
   test('after each handshake a round outside the scope is refused, one inside runs', async () => {
     const r = await inPersonalSpace();
-    const home = r.shell.folders.sessionCwd.get(r.shell.current!)!;
+    const home = r.shell.folders.sessionCwd.get(r.shell.spaceSessions.current!)!;
     const dir = mkdtempSync(join(tmpdir(), 'outside-'));
     outside.push(dir);
     mkdirSync(join(dir, '.velto'));
     copyFileSync(join(home, '.velto', 'space.json'), join(dir, '.velto', 'space.json'));
 
     for (const pass of [1, 2]) {
-      const engine = r.shell.engine!;
+      const engine = r.shell.run.engine!;
       // A folder of the same space that the plug-in was told of, outside the account's scope: the scope decides.
       const text = readFileSync(join(dir, '.velto', 'space.json'), 'utf8');
-      r.shell.bridge!.sendLine(JSON.stringify(controlCopyLine({ folder: dir, name: 'space.json', text })) as PipeText);
+      r.shell.run.bridge!.sendLine(
+        JSON.stringify(controlCopyLine({ folder: dir, name: 'space.json', text })) as PipeText,
+      );
       const stray = await engine.openSession(dir);
       await ownTurnAfter(r, stray, { kind: 'goal', text: '::reply must not run' });
       await until(() => engine.stderrTail().includes('auto turn cancelled: out of scope'), `the refusal (${pass})`);
       // The refused turn never reached the page.
       expect(rounds(r).filter((e) => e.phase === 'start')).toHaveLength(pass - 1);
-      const sid = r.shell.current!;
+      const sid = r.shell.spaceSessions.current!;
       await ownTurnAfter(r, sid, { kind: 'goal' });
       await until(() => rounds(r).filter((e) => e.phase === 'end').length === pass, `the round inside (${pass})`);
       if (pass === 1) {
         await r.shell.life.restartEngine();
-        await until(() => r.shell.bridge?.connected === true && r.shell.engine !== engine, 'the new engine');
+        await until(() => r.shell.run.bridge?.connected === true && r.shell.run.engine !== engine, 'the new engine');
         await until(
           () => r.lines.filter((l) => l.startsWith('[shell] account scope sent')).length >= 2,
           'the scope again',
@@ -173,7 +178,7 @@ describe('account scope', () => {
 describe('turn context', () => {
   test('set during the current session’s own round: shapes, parts dropped, an empty context removes the file', async () => {
     const r = await inPersonalSpace();
-    const sid = r.shell.current!;
+    const sid = r.shell.spaceSessions.current!;
     const folder = r.shell.folders.sessionCwd.get(sid)!;
     r.shell.table.set(P, {
       engineSessionId: sid,

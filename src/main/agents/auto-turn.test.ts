@@ -9,7 +9,10 @@ import { AutoTurnController, type AutoTurnHost } from './auto-turn.js';
 
 const PSID = '6f1c2d3e-4a5b-4c6d-8e7f-9a0b1c2d3e4f';
 
-function fakeHost(over: Partial<AutoTurnHost> = {}) {
+/** Host overrides; the engine run's members are overridden one by one. */
+type HostOver = Partial<Omit<AutoTurnHost, 'run'>> & { run?: Partial<AutoTurnHost['run']> };
+
+function fakeHost({ run, ...over }: HostOver = {}) {
   const state = { ...initialState() };
   const patches: StatePatch[] = [];
   const page: DesktopEvent[] = [];
@@ -20,20 +23,23 @@ function fakeHost(over: Partial<AutoTurnHost> = {}) {
   const sentLines: string[] = [];
   const hooksPushed: string[] = [];
   const turn = { mode: 'owned' as AutoTurnMode, text: 'so far', events: [] as DesktopEvent[] };
-  const host: AutoTurnHost & { current: string | null; engine: unknown; bridge: AutoTurnHost['bridge'] } = {
+  const host: AutoTurnHost & { spaceSessions: { current: string | null } } = {
     state,
     set: (patch) => {
       patches.push(patch);
       Object.assign(state, patch);
     },
-    engine: {},
-    bridge: {
-      sendLine: (line: string) => {
-        sentLines.push(line);
-        return {} as never;
+    run: {
+      engine: {},
+      bridge: {
+        sendLine: (line: string) => {
+          sentLines.push(line);
+          return {} as never;
+        },
       },
+      ...run,
     },
-    current: 's1',
+    spaceSessions: { current: 's1' },
     log: (line) => void logs.push(line),
     sendEvent: (ev) => void page.push(ev),
     emitFor: (sid, ev) => void routed.push([sid, ev]),
@@ -52,7 +58,7 @@ function fakeHost(over: Partial<AutoTurnHost> = {}) {
   return { host, state, patches, page, routed, logs, cancelled, written, sentLines, hooksPushed, turn };
 }
 
-function controller(over: Partial<AutoTurnHost> = {}, offset = 0, archived = false) {
+function controller(over: HostOver = {}, offset = 0, archived = false) {
   const h = fakeHost(over);
   const ctl = new AutoTurnController(
     h.host,
@@ -63,7 +69,7 @@ function controller(over: Partial<AutoTurnHost> = {}, offset = 0, archived = fal
   ctl.register(router);
   const line = (o: Record<string, unknown>) => {
     const m = parseBridgeLine(JSON.stringify({ v: 1, ...o }));
-    if (m) router.dispatch(m, h.host.current);
+    if (m) router.dispatch(m, h.host.spaceSessions.current);
     return m;
   };
   return { ...h, ctl, line };
@@ -132,7 +138,7 @@ describe('modes', () => {
     ['deferred', 's1', [], [], false],
   ])('%s round (current %s)', (mode, current, page, routed, busy) => {
     const c = controller({}, 1);
-    c.host.current = current;
+    c.host.spaceSessions.current = current;
     c.turn.mode = mode;
     c.turn.events = [{ kind: 'note', text: 'n' }];
     c.line({ t: 'auto_turn_start', sessionId: 's1', sourceKind: 'goal', origin: 'goal', round: 3 });
@@ -169,7 +175,7 @@ describe('modes', () => {
 
   test('a background round shows one resumed start with the text so far; its end after the switch has no events', () => {
     const c = controller();
-    c.host.current = 'other';
+    c.host.spaceSessions.current = 'other';
     c.turn.mode = 'background';
     c.line({ t: 'auto_turn_start', sessionId: 's1', sourceKind: 'tool-jobs', origin: 'job' });
     expect(c.page).toEqual([]);
@@ -253,7 +259,7 @@ describe('quota, archive, engine', () => {
   });
 
   test('a quota end without a round still reaches the page, with the offset; busy is untouched', () => {
-    const c = controller({ engine: null }, 2);
+    const c = controller({ run: { engine: null } }, 2);
     c.line({ t: 'auto_turn_start', sessionId: 's1', sourceKind: 'goal', origin: 'goal', round: 1 });
     c.line({ t: 'auto_turn_end', sessionId: 's1', reason: 'quota', quotaScope: 'personal', origin: 'goal', round: 1 });
     expect(c.page).toEqual([
@@ -316,7 +322,7 @@ describe('account scope', () => {
     const c = controller();
     c.ctl.onBridgeReady();
     expect(JSON.parse(c.sentLines[0]!)).toEqual({ v: 1, t: 'account_scope', roots: ['/r'], taskDirs: ['/t1', '/t2'] });
-    const d = controller({ bridge: { sendLine: () => null } });
+    const d = controller({ run: { bridge: { sendLine: () => null } } });
     d.ctl.sendScope();
     expect([c.logs, d.logs]).toEqual([
       ['[shell] account scope sent: roots=1 taskDirs=2'],

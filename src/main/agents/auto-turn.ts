@@ -52,9 +52,8 @@ export interface AutoRound {
 export interface AutoTurnHost {
   readonly state: Readonly<DesktopState>;
   set(patch: StatePatch): void;
-  readonly engine: unknown;
-  readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
-  readonly current: string | null;
+  readonly run: { readonly engine: unknown; readonly bridge: Pick<BridgeLink, 'sendLine'> | null };
+  readonly spaceSessions: { readonly current: string | null };
   log(line: string): void;
   sendEvent(ev: DesktopEvent): void;
   emitFor(sid: string, ev: DesktopEvent): void;
@@ -106,7 +105,7 @@ export class AutoTurnController implements AutoTurnControllerApi {
 
   onStart(sid: string, origin: AutoOrigin, round: number | undefined): void {
     const host = this.host;
-    if (host.engine === null || host.engine === undefined) return;
+    if (host.run.engine === null || host.run.engine === undefined) return;
     const psid = host.platformSessionOf(sid);
     if (psid !== null && this.isArchived(psid)) {
       host.log(`[shell] auto turn cancelled (archived): engine=${sid} origin=${origin}`);
@@ -137,7 +136,7 @@ export class AutoTurnController implements AutoTurnControllerApi {
     if (mode === 'inline') host.emitFor(sid, this.event(sid, 'start', entry, { inline: true }));
     else if (mode === 'owned') {
       host.sendEvent(this.event(sid, 'start', entry, { inline: false }));
-      if (sid === host.current) host.set({ busy: true, autoTurn: this.metaOf(sid, entry) });
+      if (sid === host.spaceSessions.current) host.set({ busy: true, autoTurn: this.metaOf(sid, entry) });
     }
   }
 
@@ -145,7 +144,8 @@ export class AutoTurnController implements AutoTurnControllerApi {
     const entry = this.rounds.get(sid);
     if (entry === undefined || entry.origin !== 'schedule') return;
     entry.schedule = schedule;
-    if (sid === this.host.current && ownRound(entry)) this.host.set({ autoTurn: this.metaOf(sid, entry) });
+    if (sid === this.host.spaceSessions.current && ownRound(entry))
+      this.host.set({ autoTurn: this.metaOf(sid, entry) });
   }
 
   private onEnd(m: BridgeMessage): void {
@@ -178,7 +178,7 @@ export class AutoTurnController implements AutoTurnControllerApi {
       return;
     }
     host.sendEvent(ev);
-    if (ended.mode === 'owned' && sid === host.current) host.set({ busy: false, autoTurn: null });
+    if (ended.mode === 'owned' && sid === host.spaceSessions.current) host.set({ busy: false, autoTurn: null });
   }
 
   /** A quota end of a turn that never became a round: the page still learns why the turn stopped. */
@@ -220,7 +220,7 @@ export class AutoTurnController implements AutoTurnControllerApi {
   }
 
   setContext(platformSessionId: string, context: unknown, parts: unknown): boolean {
-    const sid = this.host.current;
+    const sid = this.host.spaceSessions.current;
     if (sid === null || typeof context !== 'string') return false;
     const entry = this.rounds.get(sid);
     if (entry === undefined || !ownRound(entry)) return false;
@@ -236,7 +236,7 @@ export class AutoTurnController implements AutoTurnControllerApi {
   }
 
   current(): { meta: AutoTurnMeta; text: string } | null {
-    const sid = this.host.current;
+    const sid = this.host.spaceSessions.current;
     const meta = this.meta(sid);
     return sid === null || meta === null ? null : { meta, text: this.host.turns.textOf(sid) };
   }
@@ -244,7 +244,7 @@ export class AutoTurnController implements AutoTurnControllerApi {
   sendScope(): void {
     const scope = this.host.folders.accountScope();
     const line = pipeLine({ t: 'account_scope', roots: scope.roots, taskDirs: scope.taskDirs });
-    const sent = this.host.bridge?.sendLine(line) ?? null;
+    const sent = this.host.run.bridge?.sendLine(line) ?? null;
     const state = sent === null ? 'not sent (bridge not connected)' : 'sent';
     this.host.log(`[shell] account scope ${state}: roots=${scope.roots.length} taskDirs=${scope.taskDirs.length}`);
   }

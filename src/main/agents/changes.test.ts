@@ -35,20 +35,24 @@ function setup() {
     set: () => {},
     dropModelSpecs: () => {},
     now: () => 0,
-    get current() {
-      return world.current;
-    },
-    get engine() {
-      return world.engine;
-    },
-    bridge: {
-      connected: true,
-      sendLine: (line: string) => {
-        if (world.conn === null) return null;
-        sent.push(JSON.parse(line));
-        return world.conn;
+    spaceSessions: {
+      get current() {
+        return world.current;
       },
-      stopSubagents: () => {},
+    },
+    run: {
+      get engine() {
+        return world.engine;
+      },
+      bridge: {
+        connected: true,
+        sendLine: (line: string) => {
+          if (world.conn === null) return null;
+          sent.push(JSON.parse(line));
+          return world.conn;
+        },
+        stopSubagents: () => {},
+      },
     },
     platformSessionOf: (sid: string) => platform.get(sid) ?? null,
     turns: { stateOf: (sid: string) => turns.get(sid) ?? 'idle' },

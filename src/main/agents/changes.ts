@@ -4,13 +4,13 @@ import { isCount } from '../bridge/guards.js';
 import type { ChangedFile, ChangeSummary } from '../contracts/engine.js';
 import type { TurnChangesEvent } from '../host/events.js';
 import type { BridgeConnection, BridgeMessage } from '../host/host.js';
-import type { EngineLink, HubState, SessionTableService } from '../services/hub.js';
+import type { EngineService, HubState, SessionTableService } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
 
 /** What the per-turn change records use of the shell. */
 export type TurnChangesHost = Pick<HubState, 'emitFor'> &
-  EngineLink &
-  Pick<SessionTableService, 'current' | 'platformSessionOf'> & { readonly turns: Pick<TurnTable, 'stateOf'> };
+  Pick<EngineService, 'run'> &
+  Pick<SessionTableService, 'spaceSessions' | 'platformSessionOf'> & { readonly turns: Pick<TurnTable, 'stateOf'> };
 
 import type { PageResult } from '../host/page-result.js';
 
@@ -64,7 +64,7 @@ export class TurnChanges {
       ...summary,
       ...(psid === null ? {} : { platformSessionId: psid }),
     };
-    if (sid !== this.host.current) {
+    if (sid !== this.host.spaceSessions.current) {
       // Nobody will come back for a card of a session that runs nothing.
       if (this.host.turns.stateOf(sid) === 'idle') return;
       const parked = this.parked.get(sid) ?? new Set<number>();
@@ -135,9 +135,9 @@ export class TurnChanges {
   async workspaceDiff(seq: unknown, index: unknown, platformSessionId: unknown): Promise<PageResult<{ diff: string }>> {
     if (!isCount(seq) || !isCount(index)) return { ok: false, code: 'invalid' };
     const host = this.host;
-    const sid = host.current;
-    const bridge = host.bridge;
-    if (host.engine === null || bridge === null || sid === null) return { ok: false, code: 'not_ready' };
+    const sid = host.spaceSessions.current;
+    const bridge = host.run.bridge;
+    if (host.run.engine === null || bridge === null || sid === null) return { ok: false, code: 'not_ready' };
     if (!this.sameSession(sid, platformSessionId) || !this.knows(sid, seq)) return { ok: false, code: 'not_found' };
     const id = randomUUID();
     const conn = bridge.sendLine(pipeLine({ t: 'changes_diff', id, sessionId: sid, seq, index }));
@@ -154,7 +154,7 @@ export class TurnChanges {
   /** Answered from memory: the engine is not asked, so a lost pipe does not matter. */
   turnChangesOf(seq: unknown, platformSessionId: unknown): PageResult<ChangeSummary> {
     if (!isCount(seq)) return { ok: false, code: 'invalid' };
-    const sid = this.host.current;
+    const sid = this.host.spaceSessions.current;
     if (sid === null) return { ok: false, code: 'not_ready' };
     if (!this.sameSession(sid, platformSessionId) || !this.knows(sid, seq)) return { ok: false, code: 'not_found' };
     const summary = this.summaries.get(sid)?.get(seq);

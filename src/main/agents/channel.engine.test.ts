@@ -26,7 +26,7 @@ beforeAll(async () => {
   call = pageChannels(rig);
   // The conversation's first turn settles which engine session and folder it works in.
   await send('::reply ready');
-  sid = rig.shell.current!;
+  sid = rig.shell.spaceSessions.current!;
   folder = rig.shell.folders.sessionCwd.get(sid)!;
   await until(() => rig.shell.state.engineChannel !== undefined, 'the channel status');
 }, 60_000);
@@ -43,7 +43,7 @@ const invoke = (namespace: unknown, method: unknown, args?: unknown) =>
 function rawInvoke(namespace: string, method: string, args: unknown, scope: string[]) {
   const ctl = rig.controllers.channelCtl as ChannelController;
   const id = randomUUID();
-  const conn = rig.shell.bridge!.sendLine(pipeLine({ t: 'invoke', id, namespace, method, args, scope }));
+  const conn = rig.shell.run.bridge!.sendLine(pipeLine({ t: 'invoke', id, namespace, method, args, scope }));
   if (conn === null) throw new Error('no plug-in connection');
   return new Promise((resolve) => {
     ctl.engineCalls.set(id, { conn, settle: (error, result) => resolve(error ?? { result }) });

@@ -45,21 +45,23 @@ function setup(over: { engine?: boolean; bridge?: boolean; space?: Space | null;
       delete state.modelSpecs;
     },
     now: () => clock,
-    engine: over.engine === false ? null : {},
-    bridge:
-      over.bridge === false
-        ? null
-        : {
-            get connected() {
-              return pipe.connected;
+    run: {
+      engine: over.engine === false ? null : {},
+      bridge:
+        over.bridge === false
+          ? null
+          : {
+              get connected() {
+                return pipe.connected;
+              },
+              sendLine: (line: string) => {
+                if (pipe.conn === null) return null;
+                sent.push(JSON.parse(line));
+                return pipe.conn;
+              },
+              stopSubagents: () => {},
             },
-            sendLine: (line: string) => {
-              if (pipe.conn === null) return null;
-              sent.push(JSON.parse(line));
-              return pipe.conn;
-            },
-            stopSubagents: () => {},
-          },
+    },
     engineSessionOf: (space: Space) => (space.kind === 'personal' ? sid : undefined),
   } as unknown as ChannelHost;
   const deps = { log: (l: string) => void logs.push(l) };

@@ -141,8 +141,8 @@ export class ChannelController implements ChannelControllerApi {
       const request = isRecord(args) ? args.request : undefined;
       if (!isRecord(request) || request.mode !== 'steer') return refuse(REFUSALS.steerOnly);
     }
-    const bridge = this.host.bridge;
-    if (this.host.engine === null || bridge === null) return refuse(REFUSALS.engineDown);
+    const bridge = this.host.run.bridge;
+    if (this.host.run.engine === null || bridge === null) return refuse(REFUSALS.engineDown);
 
     const space = this.host.state.space;
     const sid = (space === null ? undefined : this.host.engineSessionOf(space)) ?? null;
@@ -222,7 +222,7 @@ export class ChannelController implements ChannelControllerApi {
     for (const [id, call] of [...this.engineCalls]) {
       if (call.conn === conn) this.settle(id, fail(FAILURES.connectionClosed));
     }
-    if (this.host.bridge?.connected !== true && this.host.state.engineChannel !== undefined) {
+    if (this.host.run.bridge?.connected !== true && this.host.state.engineChannel !== undefined) {
       this.host.set({ engineChannel: undefined });
     }
   }

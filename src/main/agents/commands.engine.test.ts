@@ -93,7 +93,7 @@ test('an engine killed during a run answers not_ready at once', async () => {
   const run = r.shell.permissionRecord.runCommand('/compact');
   await until(() => r.platform.state.modelRequests.length > asked, 'the summary request');
   const began = Date.now();
-  process.kill(r.shell.engine!.pid, 'SIGKILL');
+  process.kill(r.shell.run.engine!.pid, 'SIGKILL');
   expect(await run).toMatchObject({ ok: false, code: 'not_ready' });
   expect(Date.now() - began).toBeLessThan(10_000);
 });

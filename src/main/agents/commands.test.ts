@@ -15,13 +15,15 @@ function setup(over: { current?: string | null; engine?: boolean } = {}) {
   const conns = { a: { name: 'a' }, b: { name: 'b' } };
   let conn: object | null = conns.a;
   const host = {
-    current: over.current === undefined ? 'e1' : over.current,
-    engine: over.engine === false ? null : {},
-    bridge: {
-      sendLine: (line: string) => {
-        if (conn === null) return null;
-        lines.push(JSON.parse(line));
-        return conn;
+    spaceSessions: { current: over.current === undefined ? 'e1' : over.current },
+    run: {
+      engine: over.engine === false ? null : {},
+      bridge: {
+        sendLine: (line: string) => {
+          if (conn === null) return null;
+          lines.push(JSON.parse(line));
+          return conn;
+        },
       },
     },
     msg: messages('zh-CN'),

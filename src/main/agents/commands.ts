@@ -6,7 +6,7 @@ import type { PromptImage } from '../engine/engine.js';
 import type { HostDeps } from '../host/deps.js';
 import type { BridgeConnection, BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { CommandResult } from '../host/page-result.js';
-import type { EngineLink, HubState, SessionTableService } from '../services/hub.js';
+import type { EngineService, HubState, SessionTableService } from '../services/hub.js';
 
 export interface CommandsControllerApi extends Capability {
   list(): Promise<CommandsList>;
@@ -25,7 +25,9 @@ export const LOG_LINE_MAX = 200;
 export const COMMAND_CODES = ['not_allowed', 'no_session', 'busy', 'not_ready', 'timeout'] as const;
 export type CommandCode = (typeof COMMAND_CODES)[number];
 
-export type CommandsHost = Pick<HubState, 'msg' | 'emitFor'> & EngineLink & Pick<SessionTableService, 'current'>;
+export type CommandsHost = Pick<HubState, 'msg' | 'emitFor'> &
+  Pick<EngineService, 'run'> &
+  Pick<SessionTableService, 'spaceSessions'>;
 export type CommandsDeps = Pick<HostDeps, 'log'>;
 
 type Answer = BridgeMessage | { ok: false; code: CommandCode };
@@ -84,8 +86,8 @@ export class CommandsController implements CommandsControllerApi {
     fields: Omit<ToPluginLine<T>, 't' | 'id' | 'sessionId'>,
     timeoutMs: number,
   ): Promise<Answer> {
-    const bridge = this.host.bridge;
-    if (this.host.engine === null || bridge === null) return Promise.resolve({ ok: false, code: 'not_ready' });
+    const bridge = this.host.run.bridge;
+    if (this.host.run.engine === null || bridge === null) return Promise.resolve({ ok: false, code: 'not_ready' });
     const id = randomUUID();
     // The checker cannot follow the spread through `T`; each caller's fields are checked against its type.
     const line = { t: type, id, sessionId: sid, ...fields } as unknown as ToPluginLine<T>;
@@ -113,7 +115,7 @@ export class CommandsController implements CommandsControllerApi {
   }
 
   async list(): Promise<CommandsList> {
-    const sid = this.host.current;
+    const sid = this.host.spaceSessions.current;
     if (sid === null) return this.failure('no_session');
     const answer = await this.request('commands_list', sid, {}, LIST_TIMEOUT_MS);
     if (answer.ok !== true) return this.failure(codeOf(answer));
@@ -123,7 +125,7 @@ export class CommandsController implements CommandsControllerApi {
   }
 
   run(line: string): Promise<CommandResult> {
-    const sid = this.host.current;
+    const sid = this.host.spaceSessions.current;
     if (sid === null) return Promise.resolve(this.failure('no_session'));
     return this.runOn(sid, line);
   }

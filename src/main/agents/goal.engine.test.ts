@@ -53,7 +53,7 @@ test('after a turn with earlier conversation: answered, goal created with its of
   const stop = await sendGoal(r, '::reply answered', [{ role: 'user', content: 'before' }]);
   expect(stop).toBe('end_turn');
   await until(() => goalViews(r).some((e) => e.goal?.historyRounds === 1), 'a view with its history round');
-  const sid = r.shell.current!;
+  const sid = r.shell.spaceSessions.current!;
   const record = JSON.parse(readFileSync(join(r.userData, GOAL_OFFSETS_FILE), 'utf8'));
   const goalId = goalViews(r).at(-1)!.goal!.id;
   expect(record).toEqual({ [P]: { goalId, rounds: 1 } });
@@ -68,7 +68,7 @@ test('a stopped round pauses the goal with the reason cancelled', async () => {
   const r = await signedIn();
   expect(await sendGoal(r, '::hang')).toBe('goal_started');
   await until(() => goalViews(r).some((e) => e.goal?.roundsStarted === 1), 'the first round');
-  await until(() => r.shell.turns.stateOf(r.shell.current!) !== 'idle', 'the round running');
+  await until(() => r.shell.turns.stateOf(r.shell.spaceSessions.current!) !== 'idle', 'the round running');
   r.shell.sender.cancel();
   await until(() => goalViews(r).some((e) => e.goal?.phase === 'paused'), 'the goal paused');
   expect(goalViews(r).at(-1)!.goal).toMatchObject({ phase: 'paused', pauseReason: 'cancelled' });

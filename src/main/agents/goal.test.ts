@@ -30,7 +30,7 @@ function setup(o: { userData?: string; current?: string | null } = {}) {
     [OTHER, { engineSessionId: 'e-other' }],
   ]);
   const host = {
-    current: o.current === undefined ? 'e1' : o.current,
+    spaceSessions: { current: o.current === undefined ? 'e1' : o.current },
     table: { get: (psid: string) => rows.get(psid) },
     // e-other's row belongs to another account: it has no platform session of this account.
     platformSessionOf: (sid: string) => ({ e1: P, 'e-bg': BG })[sid] ?? null,

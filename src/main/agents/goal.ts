@@ -20,7 +20,7 @@ export interface GoalControllerApi extends Capability {
 /** In the user-data folder: the round offsets of goals created after a turn that carried earlier conversation. */
 export const GOAL_OFFSETS_FILE = 'goal-offsets.json';
 
-export type GoalHost = Pick<SessionTableService, 'current' | 'table' | 'platformSessionOf'>;
+export type GoalHost = Pick<SessionTableService, 'spaceSessions' | 'table' | 'platformSessionOf'>;
 export type GoalDeps = Pick<HostDeps, 'userData' | 'emitEvent' | 'log'>;
 
 export type { GoalAnswer, GoalOffset };
@@ -147,7 +147,7 @@ export class GoalController implements GoalControllerApi {
 
   /** `platformSessionId` is already in the canonical lower-case form. */
   forSession(platformSessionId: string): GoalAnswer {
-    const current = this.host.current;
+    const current = this.host.spaceSessions.current;
     if (current === null || this.host.platformSessionOf(current) !== platformSessionId) {
       // A background conversation's goal runs to its end; the page reads how it ended.
       const row = this.host.table.get(platformSessionId);

@@ -19,7 +19,7 @@ function setup(results: CommandResult[] = [], current: string | null = 'e1') {
     [OTHER, { engineSessionId: 'e-other' }],
   ]);
   const host = {
-    current,
+    spaceSessions: { current },
     table: { get: (psid: string) => rows.get(psid) },
     // e-other's row belongs to another account: it has no platform session of this account.
     platformSessionOf: (sid: string) => ({ e1: P, 'e-old': OLD })[sid] ?? null,

@@ -15,7 +15,8 @@ export interface PlanControllerApi extends Capability {
 export const PLAN_ON_COMMAND = '/plan';
 export const PLAN_OFF_COMMAND = '/plan off';
 
-export type PlanHost = Pick<HubState, 'msg'> & Pick<SessionTableService, 'current' | 'table' | 'platformSessionOf'>;
+export type PlanHost = Pick<HubState, 'msg'> &
+  Pick<SessionTableService, 'spaceSessions' | 'table' | 'platformSessionOf'>;
 export type PlanDeps = Pick<HostDeps, 'emitEvent' | 'log'>;
 
 export type { PlanAnswer };
@@ -65,7 +66,7 @@ export class PlanController implements PlanControllerApi {
       const active = this.active.get(row.engineSessionId);
       if (active !== undefined) return { known: true, active };
     }
-    const current = this.host.current;
+    const current = this.host.spaceSessions.current;
     if (current === null || this.host.platformSessionOf(current) !== platformSessionId) {
       return { known: false, mismatch: true };
     }
@@ -74,7 +75,7 @@ export class PlanController implements PlanControllerApi {
   }
 
   async setFor(platformSessionId: string, wanted: boolean): Promise<Done> {
-    const current = this.host.current;
+    const current = this.host.spaceSessions.current;
     if (current === null || this.host.platformSessionOf(current) !== platformSessionId) {
       return { ok: false, code: 'no_session', message: this.host.msg.command_no_session };
     }

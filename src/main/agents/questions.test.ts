@@ -41,7 +41,7 @@ function setup(over: { engine?: object | null | undefined; connected?: boolean }
           : { say: (text: string) => said.push(text), ask: () => () => {} };
       },
     },
-    current: 'e1' as string | null,
+    spaceSessions: { current: 'e1' as string | null },
     now: () => clock,
     emitFor: (sid: string, e: unknown) => via.push([sid, e]),
     platformSessionOf: (sid: string) => PSID[sid] ?? null,
@@ -50,20 +50,22 @@ function setup(over: { engine?: object | null | undefined; connected?: boolean }
       reportPending: (sid: string, _source: string, n: number) => counts.push([sid, n]),
       recordFor: (sid: string, e: unknown) => journal.push([sid, e]),
     },
-    bridge: {
-      sendLine: (l: string) => {
-        if (over.connected === false) return null;
-        lines.push(JSON.parse(l));
-        return {};
+    run: {
+      bridge: {
+        sendLine: (l: string) => {
+          if (over.connected === false) return null;
+          lines.push(JSON.parse(l));
+          return {};
+        },
       },
+      engine:
+        over.engine === undefined
+          ? {
+              cancelPermission: (id: string) => engineCalls.push(`cancel ${id}`),
+              answerPermission: (id: string, opt: string) => engineCalls.push(`answer ${id} ${opt}`),
+            }
+          : over.engine,
     },
-    engine:
-      over.engine === undefined
-        ? {
-            cancelPermission: (id: string) => engineCalls.push(`cancel ${id}`),
-            answerPermission: (id: string, opt: string) => engineCalls.push(`answer ${id} ${opt}`),
-          }
-        : over.engine,
   };
   const ctl = new QuestionController(host as unknown as QuestionsHost, {
     emitEvent: (e: unknown) => void page.push(e),
@@ -148,7 +150,7 @@ test('a question of the client’s own turn: its text goes to the client, the as
   // No card anywhere, none held for later, and the plug-in's result is nothing the page waits for.
   s.pipe('answer_result', { callId: 'c', ok: true });
   s.pipe('question_closed', { sessionId: 'e2', callId: 'c', reason: 'answered' });
-  s.host.current = 'e2';
+  s.host.spaceSessions.current = 'e2';
   s.ctl.replay('e2');
   expect(s.ctl.replayPending(P2)).toBe(0);
   expect([s.page, s.via, s.journal]).toEqual([[], [], []]);
@@ -183,7 +185,7 @@ test.each<[string, Record<string, unknown>, boolean]>([
     toClient ? [{ ...answer, answers: [{ id: 'q', selected: [], custom: OUTSIDE_UNANSWERED_REASON }] }] : [],
   );
   // A card shown or held for the page, or none at all.
-  s.host.current = ids.sessionId as string;
+  s.host.spaceSessions.current = ids.sessionId as string;
   s.ctl.replay(ids.sessionId as string);
   const cards = [...s.page, ...s.via.map(([, e]) => e)].filter((e) => (e as { kind?: unknown }).kind === 'question');
   expect(cards).toHaveLength(toClient ? 0 : 1);
@@ -337,7 +339,7 @@ test('held cards come back on a switch with the countdown reduced, again after a
   expect(s.via).toEqual([]);
   expect(s.logs).toEqual(['[shell] question: callId=c questions=1 remaining=10000 held']);
   s.tick(3000);
-  s.host.current = 'e2';
+  s.host.spaceSessions.current = 'e2';
   s.ctl.replay('e2');
   s.tick(2000);
   s.ctl.replay('e2');
@@ -397,7 +399,7 @@ test.each([
   expect([...s.engineCalls, ...calls]).toEqual(wantCalls);
   expect(s.counts.at(-1)).toEqual(['e2', count]);
   expect(s.logs.some((l) => l.includes('oldest permission of engine=e2') && l.includes(logPart))).toBe(true);
-  s.host.current = 'e2';
+  s.host.spaceSessions.current = 'e2';
   s.ctl.replay('e2');
   expect(s.page.some((e) => (e as EngineDesktopEvent).kind === 'engine')).toBe(false);
   expect(s.page).toHaveLength(PENDING_MAX);

@@ -6,7 +6,7 @@ import type { DesktopEvent, EngineDesktopEvent } from '../host/events.js';
 import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { Done } from '../host/page-result.js';
 import type { OutsideClient } from '../interop/external-sessions.js';
-import type { EngineLink, HubState, SessionTableService } from '../services/hub.js';
+import type { EngineService, HubState, SessionTableService } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 
@@ -42,8 +42,8 @@ export const OUTSIDE_UNANSWERED_REASON =
   '这个会话由外部客户端驱动，这里没有人能回答提问；问题已作为文字发给对方。请不要等待回答，按已有信息继续。';
 
 export type QuestionsHost = Pick<HubState, 'now' | 'emitFor'> &
-  EngineLink &
-  Pick<SessionTableService, 'current' | 'platformSessionOf'> & {
+  Pick<EngineService, 'run'> &
+  Pick<SessionTableService, 'spaceSessions' | 'platformSessionOf'> & {
     readonly turns: Pick<TurnTable, 'stateOf' | 'reportPending' | 'recordFor'>;
   } & {
     readonly outside: {
@@ -149,7 +149,7 @@ export class QuestionController implements QuestionControllerApi {
   }
 
   private send(line: ToPluginLine<'answer' | 'question_hold'>): boolean {
-    const bridge = this.host.bridge;
+    const bridge = this.host.run.bridge;
     return bridge !== null && bridge.sendLine(pipeLine(line)) !== null;
   }
 
@@ -181,7 +181,7 @@ export class QuestionController implements QuestionControllerApi {
     const at = this.host.now();
     this.open.delete(questionKey(callId));
     this.open.set(questionKey(callId), { sessionId, ev, at });
-    const held = sessionId !== this.host.current && this.host.turns.stateOf(sessionId) === 'idle';
+    const held = sessionId !== this.host.spaceSessions.current && this.host.turns.stateOf(sessionId) === 'idle';
     const count = Array.isArray(m.questions) ? m.questions.length : 0;
     const remaining = typeof m.remainingMs === 'number' ? m.remainingMs : '-';
     this.log(`[shell] question: callId=${callId} questions=${count} remaining=${remaining}${held ? ' held' : ''}`);
@@ -221,7 +221,7 @@ export class QuestionController implements QuestionControllerApi {
       const own = this.host.platformSessionOf(sessionId);
       return own !== null && parsePlatformSessionId(platformSessionId) === own;
     }
-    return sessionId === this.host.current;
+    return sessionId === this.host.spaceSessions.current;
   }
 
   async answerQuestion(callId: string, answers: unknown, platformSessionId: string | null): Promise<Done> {
@@ -301,7 +301,7 @@ export class QuestionController implements QuestionControllerApi {
 
   /** Closing notices are never withheld: parked with a background turn, else straight to the page. */
   private closed(sessionId: string, ev: DesktopEvent): void {
-    if (sessionId !== this.host.current && this.host.turns.stateOf(sessionId) !== 'idle')
+    if (sessionId !== this.host.spaceSessions.current && this.host.turns.stateOf(sessionId) !== 'idle')
       this.host.emitFor(sessionId, ev);
     else this.toPage(ev);
   }
@@ -372,7 +372,7 @@ export class QuestionController implements QuestionControllerApi {
     if (sessionId === undefined) return true;
     if (!this.owns(sessionId, platformSessionId)) {
       this.log(
-        `[shell] permission answer refused: request=${requestId} belongs to engine=${sessionId}, current=${this.host.current ?? '-'}, platform=${platformSessionId ?? '-'}`,
+        `[shell] permission answer refused: request=${requestId} belongs to engine=${sessionId}, current=${this.host.spaceSessions.current ?? '-'}, platform=${platformSessionId ?? '-'}`,
       );
       return false;
     }
@@ -405,7 +405,7 @@ export class QuestionController implements QuestionControllerApi {
   }
 
   private refusePermission(requestId: string, entry: Held): void {
-    const engine = this.host.engine;
+    const engine = this.host.run.engine;
     const full = `[shell] pending table full (${PENDING_MAX}): oldest permission of engine=${entry.sessionId}`;
     const options = (entry.ev as EngineDesktopEvent).event?.options;
     const offersRejectOnce =
@@ -450,7 +450,7 @@ export class QuestionController implements QuestionControllerApi {
   }
 
   replay(sessionId: string): void {
-    if (sessionId !== this.host.current) return;
+    if (sessionId !== this.host.spaceSessions.current) return;
     for (const entry of [...this.held.values()]) {
       if (entry.sessionId === sessionId) this.toPage(this.aged(entry.ev, entry.at));
     }

@@ -101,7 +101,7 @@ test("a subagent's approval shows under its card; allow once runs the call, reje
   let child = '';
   await withAskingChild('builder', async (card) => {
     expect(card).toMatchObject({
-      sessionId: rig.shell.current,
+      sessionId: rig.shell.spaceSessions.current,
       toolCallId: callIdOf('builder'),
       tool: 'bash',
       command: 'touch builder-ran.txt',
@@ -117,7 +117,7 @@ test("a subagent's approval shows under its card; allow once runs the call, reje
   });
   expect(results(child, 'bash')).toEqual([{ isError: false, text: expect.any(String) }]);
   // The child works in the parent's folder; the allowed command ran there, the refused one did not.
-  const folder = rig.shell.folders.sessionCwd.get(rig.shell.current!)!;
+  const folder = rig.shell.folders.sessionCwd.get(rig.shell.spaceSessions.current!)!;
   expect(existsSync(join(folder, 'builder-ran.txt'))).toBe(true);
 
   await withAskingChild('refused', async (card) => {

@@ -44,18 +44,24 @@ function rig(options: { connected?: boolean } = {}) {
     },
   };
   const host: SubagentApprovalHost = {
-    get current() {
-      return state.current;
+    spaceSessions: {
+      get current() {
+        return state.current;
+      },
     },
-    get keyOwner() {
-      return state.keyOwner;
+    account: {
+      get owner() {
+        return state.keyOwner;
+      },
     },
     msg: messages('en'),
-    bridge: {
-      sendLine: (line) => {
-        if (!state.connected) return null;
-        sent.push(line);
-        return {} as never;
+    run: {
+      bridge: {
+        sendLine: (line) => {
+          if (!state.connected) return null;
+          sent.push(line);
+          return {} as never;
+        },
       },
     },
     table: {

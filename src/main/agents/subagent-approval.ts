@@ -75,10 +75,10 @@ export type CloseReason = 'answered' | 'cancelled' | 'expired';
 
 /** What the controller uses of the shell. */
 export interface SubagentApprovalHost {
-  readonly current: string | null;
-  readonly keyOwner: string | null;
+  readonly spaceSessions: { readonly current: string | null };
+  readonly account: { readonly owner: string | null };
   readonly msg: Messages;
-  readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
+  readonly run: { readonly bridge: Pick<BridgeLink, 'sendLine'> | null };
   readonly table: Pick<EngineSessionTable, 'get' | 'ownerOf'>;
   platformSessionOf(sid: string): string | null;
   readonly folders: Pick<SessionFolderOps, 'foreign'>;
@@ -146,7 +146,7 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
     }
     this.webs.add(token);
     for (const record of this.items.values()) if (record.held !== undefined) this.release(record);
-    const sid = this.host.current;
+    const sid = this.host.spaceSessions.current;
     const approvals: DesktopEvent[] = [];
     if (sid !== null) {
       for (const record of this.items.values()) {
@@ -192,7 +192,7 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
     } else {
       return { ok: false, code: 'invalid' };
     }
-    if (this.host.bridge?.sendLine(lines) == null) return { ok: false, code: 'unavailable' };
+    if (this.host.run.bridge?.sendLine(lines) == null) return { ok: false, code: 'unavailable' };
     this.close(record, 'answered');
     return { ok: true };
   }
@@ -219,7 +219,7 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
       requester: String(m.requester),
       tool: String(m.tool),
       reason: String(m.reason),
-      account: this.host.keyOwner,
+      account: this.host.account.owner,
       shown: false,
     };
     for (const key of [...CARD_FIELDS, 'word'] as const) {
@@ -294,7 +294,7 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
     // Answered there: nothing is left to withdraw from the client.
     delete record.withdraw;
     const line = pipeLine({ t: 'subagent_approval_answer', id: record.id, outcome });
-    if (this.host.bridge?.sendLine(line) == null) {
+    if (this.host.run.bridge?.sendLine(line) == null) {
       this.deps.log(`[shell] subagent approval answer not delivered: id=${record.id}`);
       return;
     }
@@ -324,7 +324,7 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
     this.deps.log(`[shell] subagent approval rejected: no web receiver id=${record.id} tool=${record.tool}`);
     this.sendAnswer(record.id, 'rejected');
     this.items.delete(record.id);
-    if (record.sessionId === this.host.current) {
+    if (record.sessionId === this.host.spaceSessions.current) {
       this.deps.emitEvent({ kind: 'note', text: this.host.msg.subagentApprovalAutoRejected(record.tool) });
     }
     const psid = this.host.platformSessionOf(record.sessionId);
@@ -355,7 +355,7 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
   }
 
   private sendAnswer(id: string, outcome: 'allowed-once' | 'rejected'): void {
-    this.host.bridge?.sendLine(pipeLine({ t: 'subagent_approval_answer', id, outcome }));
+    this.host.run.bridge?.sendLine(pipeLine({ t: 'subagent_approval_answer', id, outcome }));
   }
 
   private report(sid: string): void {
@@ -363,8 +363,8 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
   }
 
   private visible(record: ApprovalRecord): boolean {
-    if (record.sessionId !== this.host.current) return false;
-    if (record.account === null || record.account !== this.host.keyOwner) return false;
+    if (record.sessionId !== this.host.spaceSessions.current) return false;
+    if (record.account === null || record.account !== this.host.account.owner) return false;
     const psid = this.host.table.ownerOf(record.sessionId);
     return !this.host.folders.foreign(psid === undefined ? undefined : this.host.table.get(psid));
   }

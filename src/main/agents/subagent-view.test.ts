@@ -12,15 +12,17 @@ function rig(over: { current?: string | null; connected?: boolean } = {}) {
   const sent: Array<Record<string, unknown>> = [];
   const lines: string[] = [];
   const host = {
-    current: over.current === undefined ? 'top' : over.current,
-    bridge: {
-      connected: over.connected !== false,
-      sendLine: (line: string) => {
-        if (over.connected === false) return null;
-        sent.push(JSON.parse(line));
-        return {} as BridgeConnection;
+    spaceSessions: { current: over.current === undefined ? 'top' : over.current },
+    run: {
+      bridge: {
+        connected: over.connected !== false,
+        sendLine: (line: string) => {
+          if (over.connected === false) return null;
+          sent.push(JSON.parse(line));
+          return {} as BridgeConnection;
+        },
+        stopSubagents: () => {},
       },
-      stopSubagents: () => {},
     },
   };
   const deps = { log: (line: string) => void lines.push(line) };
@@ -30,7 +32,7 @@ function rig(over: { current?: string | null; connected?: boolean } = {}) {
   /** A reply line as the pipe server hands it on: through the one parser table. */
   const reply = (fields: Record<string, unknown>) => {
     const m = parseBridgeLine(JSON.stringify({ v: 1, ...fields }));
-    if (m !== null) router.dispatch(m, host.current);
+    if (m !== null) router.dispatch(m, host.spaceSessions.current);
   };
   return { ctl, sent, lines, host, reply };
 }
@@ -89,7 +91,7 @@ test('ids count across kinds; replies match by id and kind; codes and logs', asy
   r.reply({ t: 'subagent_stop_result', id: 'sv-s2', ok: false });
   r.reply({ t: 'subagent_running_result', id: 'sv-r4', ok: true, running: ['kid'] });
   // The user switched conversations meanwhile: the reply still reaches its call.
-  r.host.current = 'elsewhere';
+  r.host.spaceSessions.current = 'elsewhere';
   r.reply({
     t: 'subagent_history_result',
     id: 'sv-h1',

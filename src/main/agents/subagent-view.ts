@@ -31,8 +31,8 @@ interface AnswerOf {
 type Kind = keyof AnswerOf;
 
 export interface SubagentViewHost {
-  readonly current: string | null;
-  readonly bridge: BridgeLink | null;
+  readonly spaceSessions: { readonly current: string | null };
+  readonly run: { readonly bridge: BridgeLink | null };
 }
 
 export interface SubagentViewDeps {
@@ -102,7 +102,7 @@ export class SubagentViewController implements SubagentViewControllerApi {
     K extends Kind,
     T extends 'subagent_history' | 'subagent_stop' | 'subagent_running' | 'subagent_prompt',
   >(kind: K, t: T, fields: Omit<ToPluginLine<T>, 't' | 'id' | 'sessionId'>): Promise<AnswerOf[K]> {
-    const sessionId = this.host.current;
+    const sessionId = this.host.spaceSessions.current;
     if (sessionId === null) return Promise.resolve({ ok: false, code: 'not_ready' });
     this.seq += 1;
     const id = `sv-${kind}${this.seq}`;
@@ -115,7 +115,7 @@ export class SubagentViewController implements SubagentViewControllerApi {
       this.waits.set(id, { kind, resolve: resolve as Wait['resolve'], timer });
       // The checker cannot follow the spread through `T`; each caller's fields are checked against its type.
       const line = { t, id, sessionId, ...fields } as unknown as ToPluginLine<T>;
-      const sent = this.host.bridge?.sendLine(pipeLine(line)) ?? null;
+      const sent = this.host.run.bridge?.sendLine(pipeLine(line)) ?? null;
       if (sent === null) this.settle(id, kind, { ok: false, code: 'not_ready' });
     });
   }

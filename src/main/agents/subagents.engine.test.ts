@@ -85,7 +85,7 @@ test('a subagent is one card, in progress naming its child until the child settl
   const child = childOf(events);
   expect(child).toMatch(UUID);
   const header = logLines(`"id":"${child}"`).find((l) => l.type === 'session');
-  expect(header).toMatchObject({ origin: 'subagent', parentSession: rig.shell.current });
+  expect(header).toMatchObject({ origin: 'subagent', parentSession: rig.shell.spaceSessions.current });
   // The notice joined the running turn: appended at once, spliced into the conversation at the next step.
   const notice = logLines(`"senderSessionId":"${child}"`).find((l) => l.type === 'user/message')!;
   expect(notice).toMatchObject({ surfaceOp: 'append', source: { kind: 'subagent-settled' } });
@@ -96,7 +96,7 @@ test('a subagent is one card, in progress naming its child until the child settl
   expect(events.map((e) => e.status).filter((s) => s !== 'pending' && s !== 'in_progress')).toEqual(['completed']);
   expect(events.at(-1)).toEqual({
     type: 'tool',
-    sessionId: rig.shell.current,
+    sessionId: rig.shell.spaceSessions.current,
     toolCallId: events[0]!.toolCallId,
     status: 'completed',
   });

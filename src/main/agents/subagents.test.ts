@@ -12,7 +12,7 @@ function rig(current: string | null = TOP) {
   const logs: string[] = [];
   const settled: string[] = [];
   const host: SubagentsHost = {
-    current,
+    spaceSessions: { current },
     platformSessionOf: (sid) => (sid === TOP ? 'p-1' : null),
     emitFor: (sid, ev) => emitted.push({ via: 'emitFor', sid, ev }),
   };

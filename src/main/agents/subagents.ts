@@ -29,7 +29,7 @@ export interface SubagentCard {
 
 /** What the cards use of the shell. */
 export interface SubagentsHost {
-  readonly current: string | null;
+  readonly spaceSessions: { readonly current: string | null };
   platformSessionOf(sid: string): string | null;
   emitFor(sid: string, ev: DesktopEvent): void;
 }
@@ -157,7 +157,7 @@ export class SubagentController implements SubagentControllerApi {
       this.roleFailedPending.set(childId, sid);
       return;
     }
-    if (card.sessionId !== sid || sid !== this.host.current) return;
+    if (card.sessionId !== sid || sid !== this.host.spaceSessions.current) return;
     this.deps.emitEvent({
       kind: 'engine',
       event: { type: 'tool', sessionId: sid, toolCallId: card.toolCallId, status: '', roleFailed: true },
@@ -182,7 +182,7 @@ export class SubagentController implements SubagentControllerApi {
     }
     if (!this.adoptLateName(sid, name, childId)) this.namedChildren.set(pairKey(sid, name), childId);
     const round = ralphRound(m.label);
-    if (round !== undefined && sid === this.host.current) {
+    if (round !== undefined && sid === this.host.spaceSessions.current) {
       const psid = this.host.platformSessionOf(sid);
       this.deps.emitEvent({
         kind: 'ralph_round',
@@ -239,7 +239,7 @@ export class SubagentController implements SubagentControllerApi {
 
   private onActivity(m: BridgeMessage): void {
     const sid = String(m.sessionId);
-    if (sid !== this.host.current) return;
+    if (sid !== this.host.spaceSessions.current) return;
     const psid = this.host.platformSessionOf(sid);
     this.deps.emitEvent({
       kind: 'subagent_activity',

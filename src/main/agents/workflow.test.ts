@@ -26,7 +26,7 @@ test.each<[string, { background: boolean; own: boolean; current: boolean; turn: 
   const routed: Array<[string, DesktopEvent]> = [];
   const ctl = new WorkflowController(
     {
-      current: c.current ? 'e1' : 'e0',
+      spaceSessions: { current: c.current ? 'e1' : 'e0' },
       platformSessionOf: () => (c.own ? PSID : null),
       turns: { stateOf: () => c.turn },
       emitFor: (sid, ev) => void routed.push([sid, ev]),

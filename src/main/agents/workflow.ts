@@ -8,7 +8,7 @@ export type WorkflowControllerApi = Capability;
 
 /** What the run records use of the shell. */
 export interface WorkflowHost {
-  readonly current: string | null;
+  readonly spaceSessions: { readonly current: string | null };
   platformSessionOf(sid: string): string | null;
   readonly turns: Pick<TurnTable, 'stateOf'>;
   emitFor(sid: string, ev: DesktopEvent): void;
@@ -44,7 +44,7 @@ export class WorkflowController implements WorkflowControllerApi {
     const direct =
       m.background === true &&
       platformSessionId !== null &&
-      sid !== this.host.current &&
+      sid !== this.host.spaceSessions.current &&
       this.host.turns.stateOf(sid) === 'idle';
     if (direct) this.deps.emitEvent(ev);
     else this.host.emitFor(sid, ev);
