@@ -115,7 +115,7 @@ test('in a signed task session a task.json rewritten by a command registers noth
   expect(cards[1]!.event).toMatchObject({ risk: 'delete' });
   expect(existsSync(join(cwd, 'src', 'keep.txt'))).toBe(true);
   await until(
-    () => r.shell.engine!.stderrTail().includes("task.json differs from the app's copy"),
+    () => r.shell.run.engine!.stderrTail().includes("task.json differs from the app's copy"),
     'the note of the difference',
   );
 
@@ -168,7 +168,7 @@ test('at "auto" a terminal send while another program holds the foreground asks;
   });
   const r = rig;
   await r.shell.sender.send('::reply warm', options('auto'), [], [], P);
-  const folder = r.shell.folders.sessionCwd.get(r.shell.current!)!;
+  const folder = r.shell.folders.sessionCwd.get(r.shell.spaceSessions.current!)!;
   writeFileSync(join(folder, 'notes.txt'), 'one\ntwo\n');
   const send = (text: string, waitMs = 800) => `::tool terminal_send ${JSON.stringify({ text, waitMs })}`;
 

@@ -135,7 +135,7 @@ const say = (text: string) => [{ type: 'text', text }];
 /** The engine's permission requests as the shell receives them (a card the page shows once it opens the session). */
 function engineAsks(rig: Rig): string[] {
   const ids: string[] = [];
-  rig.shell.engine?.on('event', (event) => {
+  rig.shell.run.engine?.on('event', (event) => {
     if (event.type === 'permission') ids.push(event.requestId);
   });
   return ids;
@@ -219,7 +219,7 @@ describe('sessions and turns', () => {
 
   test('the platform refusing the session closes the engine session it was made for', async () => {
     const w = await setUp();
-    const engine = w.rig.shell.engine;
+    const engine = w.rig.shell.run.engine;
     if (engine === null) throw new Error('no engine');
     const close = vi.spyOn(engine, 'closeSession');
     const opened = vi.spyOn(w.rig.shell.outside, 'open');

@@ -52,7 +52,7 @@ async function appWithHook(): Promise<{ r: Rig; path: string; settings: string; 
     JSON.stringify({ hooks: { UserPromptSubmit: [{ hooks: [{ command: `echo run >> '${log}'` }] }] } }),
   );
   await r.shell.life.start();
-  await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
+  await until(() => r.shell.run.bridge?.connected === true, 'the plug-in pipe');
   for (const h of r.shell.permissionRecord.listUserHooks().hooks)
     expect(r.shell.permissionRecord.setUserHookTrust(String(h.hash), true)).toBe(true);
   const path = join(r.root, 'agent.sock');

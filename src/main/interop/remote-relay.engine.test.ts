@@ -51,7 +51,7 @@ async function relayed(): Promise<World> {
   rig.cookie.value = user.token;
   await rig.shell.life.start();
   await rig.shell.activation.switchSpace({ kind: 'personal' });
-  await until(() => rig!.shell.bridge?.connected === true, 'the plug-in pipe');
+  await until(() => rig!.shell.run.bridge?.connected === true, 'the plug-in pipe');
   const built = buildRemoteRelay({
     platformUrl: rig.platform.url,
     getToken: () => rig!.deps.getToken(),

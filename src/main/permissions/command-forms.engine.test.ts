@@ -33,7 +33,7 @@ const options = (permission: SessionOptions['permission']): SessionOptions => ({
   ...(permission === undefined ? {} : { permission }),
 });
 const cards = (r: Rig) => approvalCards(r.events).map((e) => e.event as Record<string, unknown>);
-const folderOf = (r: Rig) => r.shell.folders.sessionCwd.get(r.shell.current!)!;
+const folderOf = (r: Rig) => r.shell.folders.sessionCwd.get(r.shell.spaceSessions.current!)!;
 
 /** One turn with one real `bash` call at "auto"; a card it raised is rejected. The card, or null. */
 async function bashTurn(r: Rig, command: string): Promise<Record<string, unknown> | null> {
@@ -72,7 +72,7 @@ async function toolTurn(
 test('at "auto", programs behind shell syntax and globs into .velto raise a tagged card; rejected, nothing changes', async () => {
   rig = await pluginRig();
   const r = rig;
-  r.shell.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
+  r.shell.run.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
   await r.shell.sender.send('::reply warm', options('auto'), [], [], P);
   const folder = folderOf(r);
   const optionsFile = join(folder, '.velto', 'options.json');
@@ -124,7 +124,7 @@ test('at "auto", one form of every family that bash runs unread raises a card; r
   };
   rig = await pluginRig({ beforeStart: (r) => r.platform.state.policies.set('personal', open) });
   const r = rig;
-  r.shell.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
+  r.shell.run.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
   await r.shell.sender.send('::reply warm', options('auto'), [], [], P);
   const folder = folderOf(r);
   execFileSync('git', ['init', '-q'], { cwd: folder });
@@ -166,7 +166,7 @@ test.runIf(process.platform === 'linux')(
     };
     rig = await pluginRig({ beforeStart: (r) => r.platform.state.policies.set('personal', open) });
     const r = rig;
-    r.shell.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
+    r.shell.run.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
     await r.shell.sender.send('::reply warm', options('auto'), [], [], P);
     const folder = folderOf(r);
     const victim = join(folder, 'victim');
@@ -247,7 +247,7 @@ test('after a restart the handshake pushes the cached policy of another space; i
   });
   await r.shell.activation.switchSpace(team);
   expect(await r.shell.sender.send('::reply warm', options('auto'), [], [], P2)).toBe('end_turn');
-  const teamSession = r.shell.current!;
+  const teamSession = r.shell.spaceSessions.current!;
   await until(() => r.lines.some((l) => l.startsWith('[policy] applied project:team-p team-7')), 'the team policy');
   await r.shell.activation.switchSpace(personal);
   await r.shell.life.shutdown();
@@ -270,7 +270,7 @@ test('after a restart the handshake pushes the cached policy of another space; i
   const again = r.again();
   await again.shell.life.start();
   await again.shell.activation.switchSpace(personal);
-  await until(() => again.shell.bridge?.connected === true, 'the plug-in pipe');
+  await until(() => again.shell.run.bridge?.connected === true, 'the plug-in pipe');
   await until(() => again.lines.some((l) => l.startsWith('[policy] applied project:team-p team-7')), 'the handshake');
 
   expect(await again.controllers.scheduleCtl.run(P2, 'nightly')).toMatchObject({ ok: true });

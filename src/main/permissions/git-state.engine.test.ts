@@ -31,7 +31,7 @@ afterEach(async () => {
 });
 
 const AUTO: SessionOptions = { model: null, roleTemplateId: null, webSearch: true, permission: 'auto' };
-const folderOf = (r: Rig) => r.shell.folders.sessionCwd.get(r.shell.current!)!;
+const folderOf = (r: Rig) => r.shell.folders.sessionCwd.get(r.shell.spaceSessions.current!)!;
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, stdio: 'ignore' });
 const COMMIT = 'git -c user.name=a -c user.email=a@a commit -q --allow-empty -m x';
 
@@ -78,7 +78,7 @@ async function turn(r: Rig, commands: string[], answer: string, session = P): Pr
 async function warmRig(): Promise<{ r: Rig; folder: string }> {
   rig = await pluginRig();
   const r = rig;
-  r.shell.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
+  r.shell.run.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
   await r.shell.sender.send('::reply warm', AUTO, [], [], P);
   return { r, folder: folderOf(r) };
 }
@@ -179,7 +179,7 @@ test('a task session’s worktree repointed by its .git file is put back at once
   ({ clone } = originAndClone(join(r.root, 'code'), { 'README.md': 'hi\n' }));
   r.cookie.value = r.platform.state.addUser({ id: TASK_USER }).token;
   await r.shell.life.start();
-  await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
+  await until(() => r.shell.run.bridge?.connected === true, 'the plug-in pipe');
   r.platform.state.bundles.set('B1', taskBundle());
   const opened = (await r.controllers.taskCtl.openTaskSession(taskArgs())) as { ok: boolean; cwd: string };
   expect(opened.ok).toBe(true);

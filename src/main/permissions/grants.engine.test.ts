@@ -35,7 +35,7 @@ test('an always-allow answer lets the class pass, is stored, outlives an engine 
   rig = await pluginRig();
   const r = rig;
   // Each call makes its own file, so what is on disk shows which calls ran.
-  const ran = (name: string) => existsSync(join(r.shell.folders.sessionCwd.get(r.shell.current!)!, name));
+  const ran = (name: string) => existsSync(join(r.shell.folders.sessionCwd.get(r.shell.spaceSessions.current!)!, name));
 
   const first = await bashTurn(r, 'touch first.txt');
   expect(first.card).not.toBeNull();
@@ -45,7 +45,7 @@ test('an always-allow answer lets the class pass, is stored, outlives an engine 
   expect(ran('first.txt')).toBe(true);
   const file = join(r.userData, PERSISTENT_GRANTS_FILE);
   expect(existsSync(file)).toBe(true);
-  const folder = r.shell.folders.sessionCwd.get(r.shell.current!)!;
+  const folder = r.shell.folders.sessionCwd.get(r.shell.spaceSessions.current!)!;
   expect(JSON.parse(readFileSync(file, 'utf8')).groups).toEqual([
     { account: 'u-1', workspace: folder, entries: [expect.objectContaining({ word: 'touch' })] },
   ]);
@@ -58,7 +58,7 @@ test('an always-allow answer lets the class pass, is stored, outlives an engine 
   // A new engine process starts with an empty grant table; the stored word comes back over the new pipe.
   const pid = r.shell.state.enginePid;
   await r.shell.life.restartEngine();
-  await until(() => r.shell.state.enginePid !== pid && r.shell.bridge?.connected === true, 'the new engine');
+  await until(() => r.shell.state.enginePid !== pid && r.shell.run.bridge?.connected === true, 'the new engine');
   const afterRestart = await bashTurn(r, 'touch third.txt');
   expect(afterRestart.card).toBeNull();
   await expect(afterRestart.turn).resolves.toBe('end_turn');

@@ -42,7 +42,7 @@ const options = (permission: SessionOptions['permission']): SessionOptions => ({
 });
 
 /** The folder the session's commands run in; known once the first turn has opened the session. */
-const folderOf = (r: Rig) => r.shell.folders.sessionCwd.get(r.shell.current!)!;
+const folderOf = (r: Rig) => r.shell.folders.sessionCwd.get(r.shell.spaceSessions.current!)!;
 
 /** One turn with one real `bash` call; the card it raised is answered with `answer`, if it raised one. */
 async function bashTurn(r: Rig, command: string, level: SessionOptions['permission'], answer: string) {
@@ -83,7 +83,7 @@ test.each([
   ['read-only refuses any command without a card', 'read-only', 'touch made.txt', null, { card: false, made: false }],
 ] as const)('%s', async (_label, level, command, answer, want) => {
   const r = await inPersonal();
-  r.shell.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
+  r.shell.run.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
   await r.shell.sender.send('::reply warm', options(level), [], [], P);
   const folder = folderOf(r);
   mkdirSync(join(folder, 'keep'));
@@ -122,7 +122,7 @@ test('a web_fetch to the loopback address comes back refused with the guard text
 test('at "auto-review" an asked call reviewed and allowed by the model runs without a card', async () => {
   const r = await inPersonal();
   // The policy that lets the automatic levels work, as the policy controller would send it.
-  r.shell.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
+  r.shell.run.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
   r.platform.state.modelScript = {
     rules: [{ match: '"velto_reason"', steps: [{ type: 'text', text: '{"risk":"low","decision":"allow"}' }] }],
   };
@@ -153,7 +153,7 @@ test('at "auto-review" an asked call reviewed and allowed by the model runs with
 // hold the text itself.
 test('at "auto-review" a call the model does not allow becomes an ordinary card', async () => {
   const r = await inPersonal();
-  r.shell.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
+  r.shell.run.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
   r.platform.state.modelScript = {
     rules: [
       {

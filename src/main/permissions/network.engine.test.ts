@@ -90,7 +90,7 @@ test('a command of the engine reaches an allowed host through the proxy; a block
     '00000000-0000-4000-8000-0000000000f2',
   );
   expect(stop).toBe('end_turn');
-  const folder = r.shell.folders.sessionCwd.get(r.shell.current!)!;
+  const folder = r.shell.folders.sessionCwd.get(r.shell.spaceSessions.current!)!;
   const read = (name: string) => readFileSync(join(folder, name), 'utf8');
   expect(read('allowed.txt')).toBe('upstream saw allowed.example/hello');
   expect(read('blocked-code.txt')).toBe('403');

@@ -41,7 +41,9 @@ test('a team policy arriving after the start restarts the idle engine under it',
   const pids = () => new Set(r.states.map((st) => st.enginePid).filter((pid) => pid !== null));
   await until(
     () =>
-      pids().size >= 2 && r.shell.state.status === 'engine_ready' && r.shell.engine?.pid === r.shell.state.enginePid,
+      pids().size >= 2 &&
+      r.shell.state.status === 'engine_ready' &&
+      r.shell.run.engine?.pid === r.shell.state.enginePid,
     'the restarted engine',
     60_000,
   );

@@ -67,8 +67,7 @@ function rig(opts: { call?: ToolCaller; space?: Space; connected?: boolean } = {
   const lines: Array<{ spaceKey: string; policy: { version: string | null } }> = [];
   const sets: StatePatch[] = [];
   const host = {
-    keyOwner: 'u1' as string | null,
-    key: key as string | null,
+    account: { owner: 'u1' as string | null, key: key as string | null },
     platformUrl: platform.url,
     state: { space: opts.space ?? p1, policy: undefined as unknown },
     set(patch: StatePatch) {
@@ -76,11 +75,13 @@ function rig(opts: { call?: ToolCaller; space?: Space; connected?: boolean } = {
       if ('policy' in patch) host.state.policy = patch.policy;
     },
     connected: opts.connected ?? true,
-    bridge: {
-      sendLine(line: string) {
-        if (!host.connected) return null;
-        lines.push(JSON.parse(line));
-        return {} as never;
+    run: {
+      bridge: {
+        sendLine(line: string) {
+          if (!host.connected) return null;
+          lines.push(JSON.parse(line));
+          return {} as never;
+        },
       },
     },
     clock: 1_000_000,
@@ -111,11 +112,11 @@ function writeCache(owner: string, content: unknown): void {
 
 describe('without an account or a device key', () => {
   test.each([
-    ['nobody signed in', { keyOwner: null, key: null }],
-    ['no device key', { keyOwner: 'u1', key: null }],
+    ['nobody signed in', { owner: null, key: null }],
+    ['no device key', { owner: 'u1', key: null }],
   ])('%s: no call, no wait, the strict fallback everywhere', async (_name, who) => {
     const r = rig();
-    Object.assign(r.host, who);
+    Object.assign(r.host.account, who);
     await r.ctl.refresh(p1);
     expect(r.ctl.refreshForSend(p1)).toBeNull();
     expect(r.calls()).toHaveLength(0);
@@ -128,7 +129,7 @@ describe('without an account or a device key', () => {
     });
     expect(r.ctl.skillsPlatformOnly()).toBe(false);
     expect(r.ctl.networkAllowlists()).toEqual([]);
-    if (who.keyOwner === null) {
+    if (who.owner === null) {
       expect(r.ctl.policyFor(p1)).toBe(STRICT_POLICY);
       expect(r.ctl.lockedLimits()).toEqual({});
     }
@@ -230,8 +231,8 @@ describe('fetching', () => {
     const g = gated();
     const r = rig({ call: g.call });
     const running = r.ctl.refresh(p1);
-    r.host.keyOwner = 'u2';
-    r.host.key = platform.state.issueKey('u2').record.key;
+    r.host.account.owner = 'u2';
+    r.host.account.key = platform.state.issueKey('u2').record.key;
     g.open();
     await running;
     expect(r.ctl.policyFor(p1)).toBe(STRICT_POLICY);

@@ -29,6 +29,7 @@ import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import { callVeltoTool, type PlatformToolResult, type ToolCaller } from '../platform/context.js';
 import { mcpUrl } from '../platform/platform-url.js';
+import type { AccountKey } from '../services/hub.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
 import type { NetworkAllowlist } from './network-allowlist.js';
@@ -57,12 +58,11 @@ export const POLICY_CACHE_DIR = 'desktop-policy';
 const REASON_MAX = 200;
 
 export interface PolicyHost {
-  readonly keyOwner: string | null;
-  readonly key: string | null;
+  readonly account: Pick<AccountKey, 'key' | 'owner'>;
   readonly platformUrl: string;
   readonly state: Readonly<Pick<DesktopState, 'space' | 'policy'>>;
   set(patch: StatePatch): void;
-  readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
+  readonly run: { readonly bridge: Pick<BridgeLink, 'sendLine'> | null };
   now(): number;
 }
 
@@ -176,7 +176,7 @@ export class PolicyController implements PolicyControllerApi {
 
   onBridgeReady(): void {
     this.sent.clear();
-    const owner = this.host.keyOwner;
+    const owner = this.host.account.owner;
     if (owner === null) return;
     // After a restart only the spaces entered since are in memory; a background session of another space (a
     // schedule, a task) would be judged under the strict fallback, which is looser than a team policy in
@@ -262,7 +262,7 @@ export class PolicyController implements PolicyControllerApi {
     const mark = `${policy.version ?? ''}\n${digestOf(policy)}`;
     if (this.sent.get(key) === mark) return;
     const line = pipeLine({ t: 'policy', spaceKey: key, policy });
-    const conn = this.host.bridge?.sendLine(line) ?? null;
+    const conn = this.host.run.bridge?.sendLine(line) ?? null;
     if (conn === null) return;
     this.sent.set(key, mark);
     this.log(`[policy] applied ${key} ${policy.version ?? ''}`);
@@ -278,7 +278,7 @@ export class PolicyController implements PolicyControllerApi {
   }
 
   viewFor(space: Space): PolicyView {
-    const owner = this.host.keyOwner;
+    const owner = this.host.account.owner;
     if (owner === null) return viewOf(STRICT_POLICY, 'fallback');
     const k = memKey(owner, spaceKeyOf(space));
     const entry = this.mem.get(k);
@@ -290,7 +290,7 @@ export class PolicyController implements PolicyControllerApi {
   // ---- reading ----
 
   policyForKey(key: string): DesktopPolicy {
-    const owner = this.host.keyOwner;
+    const owner = this.host.account.owner;
     if (owner === null || !isSpaceKey(key)) return STRICT_POLICY;
     try {
       this.ensureLoaded(owner, key);
@@ -316,8 +316,8 @@ export class PolicyController implements PolicyControllerApi {
   }
 
   private startRefresh(space: Space, force: boolean): Promise<void> {
-    const owner = this.host.keyOwner;
-    if (owner === null || !this.host.key) return Promise.resolve();
+    const owner = this.host.account.owner;
+    if (owner === null || !this.host.account.key) return Promise.resolve();
     const key = spaceKeyOf(space);
     const k = memKey(owner, key);
     this.ensureLoaded(owner, key);
@@ -347,7 +347,7 @@ export class PolicyController implements PolicyControllerApi {
     const projectId = key.startsWith('project:') ? key.slice('project:'.length) : null;
     return this.call({
       mcpUrl: mcpUrl(this.host.platformUrl),
-      key: this.host.key ?? '',
+      key: this.host.account.key ?? '',
       name: POLICY_TOOL,
       args: projectId === null ? {} : { project_id: projectId },
       timeoutMs: POLICY_CALL_TIMEOUT_MS,
@@ -357,7 +357,7 @@ export class PolicyController implements PolicyControllerApi {
 
   private async fetchOnce(space: Space, owner: string, key: string): Promise<void> {
     const result = await this.callTool(key);
-    if (this.host.keyOwner !== owner) return;
+    if (this.host.account.owner !== owner) return;
     const k = memKey(owner, key);
     let policy: DesktopPolicy | null = null;
     let reason: string;
@@ -387,9 +387,9 @@ export class PolicyController implements PolicyControllerApi {
   }
 
   refreshForSend(space: Space, capMs: number = FIRST_SEND_WAIT_MS): Promise<void> | null {
-    const owner = this.host.keyOwner;
+    const owner = this.host.account.owner;
     const running = this.refresh(space);
-    if (owner === null || !this.host.key) return null;
+    if (owner === null || !this.host.account.key) return null;
     const k = memKey(owner, spaceKeyOf(space));
     if (this.mem.has(k) || this.settled.has(k)) return null;
     return new Promise<void>((resolve) => {
@@ -422,7 +422,7 @@ export class PolicyController implements PolicyControllerApi {
 
   private async recheckOne(owner: string, key: string): Promise<void> {
     const result = await this.callTool(key);
-    if (this.host.keyOwner !== owner || result.kind === 'error') return;
+    if (this.host.account.owner !== owner || result.kind === 'error') return;
     if (jsonObject(result.text)?.error !== NO_ACCESS_ERROR) return;
     const before = this.engineWide();
     this.mem.delete(memKey(owner, key));
@@ -446,7 +446,7 @@ export class PolicyController implements PolicyControllerApi {
 
   /** Memory first, then the cache file read afresh; duplicates do no harm to any of the answers. */
   private known(): DesktopPolicy[] {
-    const owner = this.host.keyOwner;
+    const owner = this.host.account.owner;
     if (owner === null) return [];
     const prefix = `${owner}\n`;
     const out: DesktopPolicy[] = [];

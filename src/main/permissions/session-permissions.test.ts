@@ -152,13 +152,13 @@ describe('answering an approval', () => {
     const order: string[] = [];
     approvals(() => ({ optionId: 'allow-once', grant: { sessionId: 'e1', word: 'git:readonly' } }));
     replaceMember(
-      shell,
+      shell.run,
       'engine',
       engineDouble({ answerPermission: (id: string, o: string) => order.push(`engine ${id} ${o}`) }),
     );
-    const send = shell.bridge!.sendLine;
-    replaceMember(shell, 'bridge', {
-      ...shell.bridge,
+    const send = shell.run.bridge!.sendLine;
+    replaceMember(shell.run, 'bridge', {
+      ...shell.run.bridge,
       sendLine: (t: PipeText) => {
         order.push(`pipe ${JSON.parse(t).t}`);
         return send(t);
@@ -225,7 +225,7 @@ describe('answering an approval', () => {
   ])('an out-of-scope write %s: the tool card is marked before the engine hears', (_name, option, marked) => {
     const order: string[] = [];
     h.deps.emitEvent = (e: { kind: string }) => order.push(`page ${e.kind}`);
-    replaceMember(shell, 'engine', engineDouble({ answerPermission: () => order.push('engine') }));
+    replaceMember(shell.run, 'engine', engineDouble({ answerPermission: () => order.push('engine') }));
     shell.permissionMemory.askedOutOfScope('perm-1-1', { sessionId: 'e1', toolCallId: 'c7' });
     shell.permissionRecord.answerPermission('perm-1-1', option);
     expect(order).toEqual(marked ? ['page engine', 'engine'] : ['engine']);

@@ -185,20 +185,19 @@ export type PermissionRecordDeps = Pick<HostDeps, 'homeDir' | 'platform' | 'getP
 export interface PermissionsShell extends SandboxShell {
   readonly state: Readonly<DesktopState>;
   readonly msg: Messages;
-  readonly engine: { answerPermission(requestId: string, optionId: string): boolean } | null;
-  readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
+  readonly run: {
+    readonly engine: { answerPermission(requestId: string, optionId: string): boolean } | null;
+    readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
+  };
   readonly table: Pick<EngineSessionTable, 'get' | 'list'>;
-  readonly keyOwner: string | null;
-  readonly account: { readonly spacesRoot: string | null };
-  /** The engine session on screen, where a command from the picker runs. */
-  readonly current: string | null;
+  readonly account: { readonly spacesRoot: string | null; readonly owner: string | null };
   readonly approvals: Pick<SessionApprovalsApi, 'onAnswer'>;
   readonly userHooks: UserHooksApi;
   /** The watch of the hook files of the home and of every session folder. */
   readonly hookWatch: Pick<HookFilesWatch, 'follow'>;
   readonly folders: Pick<SessionFolderOps, 'sessionCwd' | 'spaceDir' | 'accountScope' | 'sessionsByDir'>;
-  /** The engine session cached for each space. */
-  readonly spaceSessions: { readonly cached: ReadonlyMap<string, string> };
+  /** The engine session cached for each space, and the one on screen, where a command from the picker runs. */
+  readonly spaceSessions: { readonly cached: ReadonlyMap<string, string>; readonly current: string | null };
   readonly sessionOpts: SessionOptsTable;
   readonly permissionMemory: PermissionMemory;
   readonly controlCopies: ControlCopyLog;
@@ -242,7 +241,7 @@ export class PermissionRecord {
   }
 
   sendPermissionDefault(): void {
-    this.shell.bridge?.sendLine(pipeLine({ t: 'permission_default', level: this.permissionDefault() }));
+    this.shell.run.bridge?.sendLine(pipeLine({ t: 'permission_default', level: this.permissionDefault() }));
   }
 
   // ---- Approvals ----
@@ -294,24 +293,24 @@ export class PermissionRecord {
         event: { type: 'tool', sessionId: scope.sessionId, toolCallId: scope.toolCallId, status: '', outOfScope: true },
       });
     }
-    shell.engine?.answerPermission(requestId, answer.optionId);
+    shell.run.engine?.answerPermission(requestId, answer.optionId);
   }
 
   // ---- Grants ----
 
   /** Whether the line found a connection; a lost `grant_class` only means the next call of the class asks. */
   sendGrant(sid: string, word: string): boolean {
-    return this.shell.bridge?.sendLine(pipeLine({ t: 'grant_class', sessionId: sid, word })) != null;
+    return this.shell.run.bridge?.sendLine(pipeLine({ t: 'grant_class', sessionId: sid, word })) != null;
   }
 
   private sendRevoke(sid: string, word: string): boolean {
-    return this.shell.bridge?.sendLine(pipeLine({ t: 'revoke_class', sessionId: sid, word })) != null;
+    return this.shell.run.bridge?.sendLine(pipeLine({ t: 'revoke_class', sessionId: sid, word })) != null;
   }
 
   /** Stores an always-allow grant for the session's folder; false when it could only be granted for the session. */
   persistGrant(sid: string, word: string): boolean {
     const { shell } = this;
-    const owner = shell.keyOwner;
+    const owner = shell.account.owner;
     const folder = shell.folders.sessionCwd.get(sid);
     // Runner words (package managers, build tools) run code the workspace itself defines: session only.
     if (owner === null || folder === undefined || !persistGrantable(word)) return false;
@@ -335,7 +334,7 @@ export class PermissionRecord {
    */
   injectPersistentGrants(sid: string, folder: string): void {
     const { shell } = this;
-    const owner = shell.keyOwner;
+    const owner = shell.account.owner;
     if (owner === null) return;
     let entries: GrantEntry[];
     try {
@@ -365,7 +364,7 @@ export class PermissionRecord {
 
   listPersistentGrants(): Array<{ workspace: string; entries: GrantEntry[] }> {
     const { shell } = this;
-    const owner = shell.keyOwner;
+    const owner = shell.account.owner;
     return owner === null ? [] : shell.permissionMemory.grants().listAll(owner);
   }
 
@@ -375,7 +374,7 @@ export class PermissionRecord {
    */
   revokePersistentGrant(workspace: string, word: string): boolean {
     const { shell } = this;
-    const owner = shell.keyOwner;
+    const owner = shell.account.owner;
     if (owner === null) return false;
     const removed = shell.permissionMemory.grants().revoke(owner, workspace, word);
     const key = workspaceKey(workspace, this.deps.platform);
@@ -398,7 +397,7 @@ export class PermissionRecord {
     // From now on a change of these files is pushed when it happens, not only before the next page turn.
     shell.hookWatch.follow([this.home(), folder, ...shell.folders.sessionCwd.values()]);
     let hooks: UserHook[] = [];
-    const owner = shell.keyOwner;
+    const owner = shell.account.owner;
     if (owner !== null) {
       try {
         hooks = shell.userHooks.trustedHooksFor(this.home(), folder, shell.permissionMemory.hookTrust().trusted(owner));
@@ -407,7 +406,7 @@ export class PermissionRecord {
         hooks = [];
       }
     }
-    shell.bridge?.sendLine(pipeLine({ t: 'user_hooks', sessionId: sid, hooks }));
+    shell.run.bridge?.sendLine(pipeLine({ t: 'user_hooks', sessionId: sid, hooks }));
   }
 
   /** Re-sends every session's hooks as the files and the trust store hold them now. */
@@ -454,7 +453,7 @@ export class PermissionRecord {
         workspace = null;
       }
     }
-    const owner = shell.keyOwner;
+    const owner = shell.account.owner;
     if (owner === null) return { workspace, hooks: [], problems: [] };
     return {
       workspace,
@@ -465,7 +464,7 @@ export class PermissionRecord {
   /** Stores the trust change, then re-sends every session's hooks so an untrusted one stops at once. */
   setUserHookTrust(hash: string, trusted: boolean): boolean {
     const { shell } = this;
-    const owner = shell.keyOwner;
+    const owner = shell.account.owner;
     if (owner === null) return false;
     shell.permissionMemory.hookTrust().set(owner, hash, trusted);
     this.pushAllUserHooks();
@@ -559,7 +558,7 @@ export class PermissionRecord {
 
   /** A level switched by command must also show on the page's level control, for the session it ran in. */
   async runCommand(line: string): Promise<CommandResult> {
-    const sid = this.shell.current;
+    const sid = this.shell.spaceSessions.current;
     const result = await this.ctl.get().commandsCtl.run(line);
     if (sid !== null && (line === READ_ONLY_COMMAND || line === WORKSPACE_WRITE_COMMAND)) {
       this.afterPermissionCommand(sid, line, result);

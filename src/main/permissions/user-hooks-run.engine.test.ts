@@ -58,7 +58,7 @@ async function withHooks(
   const r = rig;
   for (const h of r.shell.permissionRecord.listUserHooks().hooks)
     expect(r.shell.permissionRecord.setUserHookTrust(String(h.hash), true)).toBe(true);
-  r.shell.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy(teamPolicy) }));
+  r.shell.run.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy(teamPolicy) }));
   return Object.assign(r, { marks });
 }
 
@@ -161,8 +161,8 @@ test.each([
   );
   const mark = join(r.marks, 'ran');
   await r.shell.sender.send('::reply warm', null, [], [], P);
-  const sid = r.shell.current!;
-  if (grant !== undefined) r.shell.bridge!.sendLine(pipeLine({ t: 'grant_class', sessionId: sid, word: grant }));
+  const sid = r.shell.spaceSessions.current!;
+  if (grant !== undefined) r.shell.run.bridge!.sendLine(pipeLine({ t: 'grant_class', sessionId: sid, word: grant }));
   const turn = r.shell.sender.send(`${call}\n::reply after`, options(level), [], [], P);
   if (want.card) {
     await until(() => cards(r).length === 1, 'the card', 60_000);
@@ -182,10 +182,10 @@ test('a hook file deleted between turns: the turn the engine then starts by itse
   const r = await withHooks((marks) => [{ event: 'Stop', command: `echo ran >> '${marks}/stop.log'` }]);
   expect(await r.shell.sender.send('::reply first', null, [], [], P)).toBe('end_turn');
   expect(log(r)).toBe(1);
-  const sid = r.shell.current!;
+  const sid = r.shell.spaceSessions.current!;
   const pushed: Array<{ sessionId: string; hooks: unknown[] }> = [];
-  const sendLine = r.shell.bridge!.sendLine.bind(r.shell.bridge);
-  vi.spyOn(r.shell.bridge!, 'sendLine').mockImplementation((line: PipeText) => {
+  const sendLine = r.shell.run.bridge!.sendLine.bind(r.shell.run.bridge);
+  vi.spyOn(r.shell.run.bridge!, 'sendLine').mockImplementation((line: PipeText) => {
     const m = JSON.parse(line) as { t?: string; sessionId: string; hooks: unknown[] };
     if (m.t === 'user_hooks') pushed.push(m);
     return sendLine(line);
@@ -195,7 +195,7 @@ test('a hook file deleted between turns: the turn the engine then starts by itse
   // before it.
   const go = join(r.root, 'round-go');
   const own = { kind: 'goal', round: 1, afterFile: go, text: '::reply round done' };
-  await r.shell.engine!.prompt(sid, [`::tool devkit_auto_turn ${JSON.stringify(own)}`, '::reply queued']);
+  await r.shell.run.engine!.prompt(sid, [`::tool devkit_auto_turn ${JSON.stringify(own)}`, '::reply queued']);
   expect(log(r)).toBe(2);
   rmSync(join(r.root, '.claude', 'settings.json'));
   // The watch pushes the change at once, before the engine's turn begins.

@@ -36,16 +36,16 @@ test('a trusted hook reaches every noted session, and an edited time-out drops i
   await r.shell.activation.switchSpace({ kind: 'personal' });
 
   const lines: Array<Record<string, unknown>> = [];
-  vi.spyOn(r.shell.bridge!, 'sendLine').mockImplementation((text: string) => {
+  vi.spyOn(r.shell.run.bridge!, 'sendLine').mockImplementation((text: string) => {
     const o = JSON.parse(text) as Record<string, unknown>;
     if (o.t === 'user_hooks') lines.push(o);
-    return {} as ReturnType<NonNullable<typeof r.shell.bridge>['sendLine']>;
+    return {} as ReturnType<NonNullable<typeof r.shell.run.bridge>['sendLine']>;
   });
   const hooksSent = () =>
     lines.map((l) => [l.sessionId, (l.hooks as Array<{ command: string }>).map((h) => h.command)]);
 
   await r.shell.sender.send('::reply one', null, [], [], P, [], 'turn-1', 'prompt');
-  const sid = r.shell.current!;
+  const sid = r.shell.spaceSessions.current!;
   expect(hooksSent()).toEqual([[sid, []]]);
   r.shell.folders.noteSessionCwd('other-session', r.shell.folders.sessionCwd.get(sid)!);
   lines.length = 0;
