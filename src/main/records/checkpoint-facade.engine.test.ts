@@ -29,7 +29,7 @@ test('a turn sent with a checkpoint id leaves its checkpoint; preview, restore a
   r.cookie.value = user.token;
   await r.shell.life.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
-  await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
+  await until(() => r.shell.run.bridge?.connected === true, 'the plug-in pipe');
 
   await r.shell.sender.send('::reply first', null, [], [], P, [], 'turn-0', 'prompt');
   const folder = r.shell.checkpointFacade.checkpointCwd(P);

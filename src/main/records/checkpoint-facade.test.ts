@@ -47,8 +47,7 @@ function setup(opts: { store?: CheckpointStore; platform?: NodeJS.Platform } = {
   const droppedDirs = new Map<string, { owner: string | undefined; dir: string }>();
   const spacesRoot = path.join(userData, 'spaces');
   const host: CheckpointHost = {
-    keyOwner: ME,
-    key: DEVICE_KEY,
+    account: { owner: ME, key: DEVICE_KEY },
     table,
     folders: {
       ownTaskDir: (psid) => tasks.get(psid),
@@ -324,12 +323,7 @@ describe('over the session folders', () => {
     });
     const facade = new CheckpointFacade(
       {
-        get key() {
-          return h.key;
-        },
-        get keyOwner() {
-          return h.keyOwner;
-        },
+        account: h.account,
         table: h.table,
         folders,
         turns: h.turns,

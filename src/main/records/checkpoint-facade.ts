@@ -21,13 +21,12 @@ export type {
   PreviewRecord,
 } from '../contracts/records.js';
 
-import type { SessionFolderOps } from '../services/hub.js';
+import type { AccountKey, SessionFolderOps } from '../services/hub.js';
 
 /** What the facade reads of the shell; the shell itself is the host. */
 export interface CheckpointHost {
-  readonly keyOwner: string | null;
-  /** The device key, masked out of every detail that leaves here. */
-  readonly key: string | null;
+  /** The device key is masked out of every detail that leaves here. */
+  readonly account: Pick<AccountKey, 'key' | 'owner'>;
   readonly table: Pick<EngineSessionTable, 'get' | 'list'>;
   readonly folders: { ownTaskDir(platformSessionId: string): { cwd: string } | undefined } & Pick<
     SessionFolderOps,
@@ -56,7 +55,7 @@ export class CheckpointFacade {
 
   /** Git's output names paths and may echo a remote's credentials; nothing of that leaves unmasked. */
   private redact(text: string): string {
-    return redactSecrets(text, [this.host.key]);
+    return redactSecrets(text, [this.host.account.key]);
   }
 
   /** The working folder of a conversation of the signed-in account; another account's is never given. */
@@ -70,7 +69,8 @@ export class CheckpointFacade {
     if (row !== undefined) return host.folders.entryDir(row);
     // An edited or withdrawn message replaced the engine session; its cards still name the old folder.
     const dropped = host.folders.droppedDirs.get(platformSessionId);
-    if (dropped !== undefined && host.keyOwner !== null && dropped.owner === host.keyOwner) return dropped.dir;
+    if (dropped !== undefined && host.account.owner !== null && dropped.owner === host.account.owner)
+      return dropped.dir;
     return undefined;
   }
 

@@ -59,7 +59,7 @@ test('a fork after the first of two turns continues in a resumed engine session 
   expect(copied.at(-1)?.type).not.toBe('turn/start');
 
   await expect(r.shell.sender.send('::reply three', null, [], [], Q, [], 'turn-3', 'prompt')).resolves.toBe('end_turn');
-  expect(r.shell.current).toBe(row.engineSessionId);
+  expect(r.shell.spaceSessions.current).toBe(row.engineSessionId);
   const after = logOf(r, row.engineSessionId);
   expect(after.slice(0, copied.length)).toEqual(copied);
   expect(after.filter((e) => e.kind === 'user').map((e) => e.text)).toEqual(['::reply one', '::reply three']);

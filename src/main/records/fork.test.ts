@@ -68,16 +68,18 @@ function setup(o: Options = {}) {
     folders: {
       mine: (row: { owner?: string } | null | undefined) => row?.owner === ME,
     },
-    keyOwner: ME,
+    account: { owner: ME },
     now: () => 5000,
-    bridge: {
-      connected: o.connected !== false,
-      sendLine(line: string) {
-        const m = JSON.parse(line);
-        sent.push(m);
-        const answer = answers.shift() ?? { ok: true, engineSessionId: `eng-${sent.length}`, turns: m.throughTurn };
-        if (answer !== 'manual') queueMicrotask(() => reply(m.id, answer));
-        return {};
+    run: {
+      bridge: {
+        connected: o.connected !== false,
+        sendLine(line: string) {
+          const m = JSON.parse(line);
+          sent.push(m);
+          const answer = answers.shift() ?? { ok: true, engineSessionId: `eng-${sent.length}`, turns: m.throughTurn };
+          if (answer !== 'manual') queueMicrotask(() => reply(m.id, answer));
+          return {};
+        },
       },
     },
   };

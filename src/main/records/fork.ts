@@ -5,7 +5,7 @@ import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { ForkAnswer } from '../contracts/records.js';
 import { type EngineSessionEntry, INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
 import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
-import type { AccountService, EngineLink, HubState, SessionFolderOps, SessionTableService } from '../services/hub.js';
+import type { AccountKey, EngineLink, HubState, SessionFolderOps, SessionTableService } from '../services/hub.js';
 
 export type { ForkAnswer };
 
@@ -15,10 +15,9 @@ export interface ForkControllerApi extends Capability {
 
 export const FORK_TIMEOUT_MS = 15_000;
 
-export type ForkHost = Pick<HubState, 'now'> &
-  Pick<EngineLink, 'bridge'> &
-  Pick<AccountService, 'keyOwner'> &
-  Pick<SessionTableService, 'table'> & { readonly folders: Pick<SessionFolderOps, 'mine'> };
+export type ForkHost = Pick<HubState, 'now'> & { readonly run: Pick<EngineLink, 'bridge'> } & {
+  readonly account: Pick<AccountKey, 'owner'>;
+} & Pick<SessionTableService, 'table'> & { readonly folders: Pick<SessionFolderOps, 'mine'> };
 
 /** The runtime's services it uses. */
 export interface ForkDeps {
@@ -140,7 +139,7 @@ export class ForkController implements ForkControllerApi {
       seen: [],
       seenFloor: 0,
     };
-    if (host.keyOwner !== null) entry.owner = host.keyOwner;
+    if (host.account.owner !== null) entry.owner = host.account.owner;
     if (row.cwd !== undefined) entry.cwd = row.cwd;
     host.table.set(target, entry);
     // The new engine session holds the copied messages already.
@@ -153,7 +152,7 @@ export class ForkController implements ForkControllerApi {
   }
 
   private ask(sessionId: string, throughTurn: number, expectTurns: number): Promise<PluginAnswer> {
-    const bridge = this.host.bridge;
+    const bridge = this.host.run.bridge;
     if (bridge === null || !bridge.connected) return Promise.resolve({ ok: false, code: 'not_ready' });
     const id = randomUUID();
     const answer = this.calls.wait(id, FORK_TIMEOUT_MS, () => ({ ok: false, code: 'timeout' }));

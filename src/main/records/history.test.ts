@@ -16,13 +16,15 @@ function setup(over: { connected?: boolean; engine?: boolean; current?: string |
     [Q, { engineSessionId: 'e-foreign', owner: 'someone' }],
   ]);
   const host = {
-    current: over.current === undefined ? 'e-current' : over.current,
-    engine: over.engine === false ? null : {},
-    bridge: {
-      sendLine: (line: string) => {
-        if (over.connected === false) return null;
-        lines.push(JSON.parse(line));
-        return {};
+    spaceSessions: { current: over.current === undefined ? 'e-current' : over.current },
+    run: {
+      engine: over.engine === false ? null : {},
+      bridge: {
+        sendLine: (line: string) => {
+          if (over.connected === false) return null;
+          lines.push(JSON.parse(line));
+          return {};
+        },
       },
     },
     table: { get: (psid: string) => rows.get(psid) },

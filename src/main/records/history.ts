@@ -4,7 +4,7 @@ import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { HistoryPage } from '../contracts/records.js';
 import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
-import type { EngineLink, SessionFolderOps, SessionTableService } from '../services/hub.js';
+import type { EngineService, SessionFolderOps, SessionTableService } from '../services/hub.js';
 
 export interface HistoryControllerApi extends Capability {
   query(platformSessionId: string, kind: unknown, cursor: unknown): Promise<HistoryPage>;
@@ -13,8 +13,8 @@ export interface HistoryControllerApi extends Capability {
 /** Longest wait for one history page. */
 export const HISTORY_TIMEOUT_MS = 15_000;
 
-export type HistoryHost = EngineLink &
-  Pick<SessionTableService, 'current' | 'table' | 'platformSessionOf'> & {
+export type HistoryHost = Pick<EngineService, 'run'> &
+  Pick<SessionTableService, 'spaceSessions' | 'table' | 'platformSessionOf'> & {
     readonly folders: Pick<SessionFolderOps, 'mine'>;
   };
 
@@ -42,8 +42,8 @@ export class HistoryController implements HistoryControllerApi {
   async query(platformSessionId: string, kind: unknown, cursor: unknown): Promise<HistoryPage> {
     const sid = this.sessionFor(platformSessionId);
     if (sid === null) return { ok: false, code: 'mismatch' };
-    const bridge = this.host.bridge;
-    if (this.host.engine === null || bridge === null) return { ok: false, code: 'not_ready' };
+    const bridge = this.host.run.bridge;
+    if (this.host.run.engine === null || bridge === null) return { ok: false, code: 'not_ready' };
     const id = randomUUID();
     const line = pipeLine({
       t: 'history_query',
@@ -62,7 +62,7 @@ export class HistoryController implements HistoryControllerApi {
 
   /** The current session when it shows this conversation, else the account's own row of it. */
   private sessionFor(platformSessionId: string): string | null {
-    const current = this.host.current;
+    const current = this.host.spaceSessions.current;
     if (current !== null && this.host.platformSessionOf(current) === platformSessionId) return current;
     const row = this.host.table.get(platformSessionId);
     return row !== undefined && this.host.folders.mine(row) ? row.engineSessionId : null;

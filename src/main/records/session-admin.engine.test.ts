@@ -49,7 +49,7 @@ test('each model answer brings the context split of the shown session to the pag
     const m = parseBridgeLine(
       JSON.stringify({ v: 1, t: 'context_breakdown', sessionId: sid, system: 1, tools: 2, messages: 3 }),
     );
-    r.shell.router.dispatch(m!, r.shell.current);
+    r.shell.router.dispatch(m!, r.shell.spaceSessions.current);
   }
   expect(r.events.length).toBe(before);
   expect(JSON.stringify(r.shell.turns.get('bg-session'))).toContain('context_breakdown');
@@ -57,17 +57,17 @@ test('each model answer brings the context split of the shown session to the pag
 
 test('archiving the shown idle session brings a new engine session into the space', async () => {
   const r = await afterOneTurn();
-  const old = r.shell.current;
+  const old = r.shell.spaceSessions.current;
   expect(await r.controllers.sessionAdmin.archive(P, true)).toEqual({ ok: true, engine: 'done' });
-  expect(r.shell.current).not.toBeNull();
-  expect(r.shell.current).not.toBe(old);
+  expect(r.shell.spaceSessions.current).not.toBeNull();
+  expect(r.shell.spaceSessions.current).not.toBe(old);
   expect(r.shell.table.get(P)).toMatchObject({ archived: true });
   expect(r.shell.table.get(P)?.archivePending).toBeUndefined();
 });
 
 test('deleting removes the session folder under qor-home and its row', async () => {
   const r = await afterOneTurn();
-  const sid = r.shell.current!;
+  const sid = r.shell.spaceSessions.current!;
   const home = join(r.userData, 'qor-home', 'sessions');
   const folderOf = () => {
     for (const project of readdirSync(home))
@@ -81,5 +81,5 @@ test('deleting removes the session folder under qor-home and its row', async () 
   expect(await r.controllers.sessionAdmin.delete(P)).toEqual({ ok: true, removed: 1 });
   expect(existsSync(folder!)).toBe(false);
   expect(r.shell.table.get(P)).toBeUndefined();
-  expect(r.shell.current).not.toBe(sid);
+  expect(r.shell.spaceSessions.current).not.toBe(sid);
 });

@@ -65,17 +65,19 @@ function setup(o: Options = {}) {
       mine: (row: { owner?: string } | null | undefined) => row?.owner === ME,
       entryDir: (row: { cwd?: string }) => row.cwd,
     },
-    bridge,
-    engine:
-      o.engine === false
-        ? null
-        : {
-            closeSession: async (sid: string) => {
-              calls.push(['close', sid]);
-              if (o.close) throw o.close;
+    run: {
+      bridge,
+      engine:
+        o.engine === false
+          ? null
+          : {
+              closeSession: async (sid: string) => {
+                calls.push(['close', sid]);
+                if (o.close) throw o.close;
+              },
             },
-          },
-    current: o.current === undefined ? null : o.current,
+    },
+    spaceSessions: { current: o.current === undefined ? null : o.current },
     state: { busy: o.busy === true },
     turns: { stateOf: () => o.turn ?? 'idle' },
     resolver: {

@@ -10,7 +10,7 @@ import type { BridgeMessage, BridgeRegistrar, SessionPurger } from '../host/host
 import type { PageFailure, PageResult } from '../host/page-result.js';
 import type {
   ActivationService,
-  EngineLink,
+  EngineService,
   HubState,
   SessionCache,
   SessionFolderOps,
@@ -32,8 +32,8 @@ export const SESSION_ARCHIVE_TIMEOUT_MS = 10_000;
 export const UNKNOWN_SESSION = 'WorkspaceUnknownSessionError';
 
 export type SessionAdminHost = Pick<HubState, 'state'> &
-  EngineLink &
-  Pick<SessionTableService, 'table' | 'current'> & { readonly resolver: Pick<SessionCache, 'forgetCached'> } & {
+  Pick<EngineService, 'run'> &
+  Pick<SessionTableService, 'table' | 'spaceSessions'> & { readonly resolver: Pick<SessionCache, 'forgetCached'> } & {
     readonly folders: Pick<SessionFolderOps, 'mine' | 'entryDir'>;
   } & { readonly turns: Pick<TurnTable, 'stateOf'> } & Pick<ActivationService, 'life'>;
 
@@ -105,10 +105,10 @@ export class SessionAdminController implements SessionAdminControllerApi {
     if (row === undefined || !this.host.folders.mine(row)) return { ok: true, removed: 0 };
     const sid = row.engineSessionId;
     const host = this.host;
-    const wasCurrent = sid === host.current;
+    const wasCurrent = sid === host.spaceSessions.current;
     if (wasCurrent && host.turns.stateOf(sid) !== 'idle') return fail('busy');
-    const engine = host.engine;
-    if (engine === null || host.bridge === null || !host.bridge.connected) {
+    const engine = host.run.engine;
+    if (engine === null || host.run.bridge === null || !host.run.bridge.connected) {
       this.log(`[shell] delete session refused: engine not running: engine=${sid}`);
       return fail('engine_not_running');
     }
@@ -194,7 +194,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
   private async apply(id: string, row: Readonly<EngineSessionEntry>, archived: boolean): Promise<ArchiveResult> {
     const sid = row.engineSessionId;
     const host = this.host;
-    if (host.bridge === null || !host.bridge.connected) {
+    if (host.run.bridge === null || !host.run.bridge.connected) {
       host.table.set(id, { ...row, archived, archivePending: true });
       this.log(`[shell] archive: engine=${sid} archived=${archived} pending`);
       return { ok: true, engine: 'pending' };
@@ -207,7 +207,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
     this.writeIfSame(id, sid, { archived });
     this.log(`[shell] archive: engine=${sid} archived=${archived} ok`);
     // The archive stopped a running turn, which ends by itself; an idle space gets a fresh session.
-    if (archived && sid === host.current && !host.state.busy)
+    if (archived && sid === host.spaceSessions.current && !host.state.busy)
       await host.life.activateOrRecover({ dropKey: row.spaceKey });
     return { ok: true, engine: 'done' };
   }
@@ -225,7 +225,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
 
   /** One `session_archive` request. The engine's end does not answer it: it runs into its limit. */
   private sendArchive(sid: string, archived: boolean): Promise<ArchiveAnswer> {
-    const bridge = this.host.bridge;
+    const bridge = this.host.run.bridge;
     if (bridge === null || !bridge.connected) return Promise.resolve({ ok: false, code: 'not_ready' });
     const id = randomUUID();
     const answer = this.calls.wait(id, SESSION_ARCHIVE_TIMEOUT_MS, () => ({ ok: false, code: 'timeout' }));

@@ -23,7 +23,7 @@ test('the log of the shown conversation lands as a ZIP at the path the dialog ga
   r.cookie.value = r.platform.state.addUser({ id: 'u-1' }).token;
   await r.shell.life.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
-  await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
+  await until(() => r.shell.run.bridge?.connected === true, 'the plug-in pipe');
   await expect(r.shell.sender.send('::reply hello', null, [], [], P, [], 'turn-1', 'prompt')).resolves.toBe('end_turn');
 
   const answer = await r.controllers.sessionExportCtl.exportLog();

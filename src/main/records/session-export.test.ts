@@ -28,21 +28,23 @@ function setup(o: Options = {}) {
   const dialogs: unknown[] = [];
   const handlers = new Map<string, BridgeHandler>();
   const host = {
-    current: 'eng-1' as string | null,
-    engine: o.engine === false ? null : {},
-    bridge: {
-      connected: o.connected !== false,
-      sendLine(line: string) {
-        const m = JSON.parse(line);
-        sent.push(m);
-        const answer = o.answer ?? { ok: true, bytes: 42, withAttachments: true };
-        if (answer !== 'silent') {
-          queueMicrotask(() => {
-            const parsed = parseBridgeLine(JSON.stringify({ v: 1, t: 'session_export_result', id: m.id, ...answer }));
-            if (parsed) handlers.get('session_export_result')!.handle(parsed);
-          });
-        }
-        return {};
+    spaceSessions: { current: 'eng-1' as string | null },
+    run: {
+      engine: o.engine === false ? null : {},
+      bridge: {
+        connected: o.connected !== false,
+        sendLine(line: string) {
+          const m = JSON.parse(line);
+          sent.push(m);
+          const answer = o.answer ?? { ok: true, bytes: 42, withAttachments: true };
+          if (answer !== 'silent') {
+            queueMicrotask(() => {
+              const parsed = parseBridgeLine(JSON.stringify({ v: 1, t: 'session_export_result', id: m.id, ...answer }));
+              if (parsed) handlers.get('session_export_result')!.handle(parsed);
+            });
+          }
+          return {};
+        },
       },
     },
     now: () => Date.UTC(2026, 1, 3, 9, 5, 7),
@@ -78,7 +80,7 @@ test('the chosen path goes to the plug-in with the current session; the log name
 });
 
 test.each([
-  ['no current session', { current: null }, {}, 'no_session'],
+  ['no current session', { spaceSessions: { current: null } }, {}, 'no_session'],
   ['no engine', {}, { engine: false }, 'not_ready'],
   ['no pipe connection', {}, { connected: false }, 'not_ready'],
   ['a cancelled dialog', {}, { dialog: async (): Promise<string | null> => null }, 'cancelled'],
@@ -101,7 +103,7 @@ test('a switch of conversation while the dialog is open answers no_session', asy
     },
   });
   switched.to = (sid) => {
-    s.host.current = sid;
+    s.host.spaceSessions.current = sid;
   };
   expect(await s.ctl.exportLog()).toEqual({ ok: false, code: 'no_session' });
   expect(s.sent).toEqual([]);

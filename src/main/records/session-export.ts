@@ -4,7 +4,7 @@ import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { PageResult } from '../host/page-result.js';
-import type { EngineLink, HubState, SessionTableService } from '../services/hub.js';
+import type { EngineService, HubState, SessionTableService } from '../services/hub.js';
 
 export interface SessionExportControllerApi extends Capability {
   exportLog(): Promise<PageResult<{ bytes: unknown; withAttachments: unknown }>>;
@@ -13,7 +13,9 @@ export interface SessionExportControllerApi extends Capability {
 /** The engine side gives its own export 120 s, so its `timeout` answer comes first. */
 export const SESSION_EXPORT_TIMEOUT_MS = 125_000;
 
-export type SessionExportHost = Pick<HubState, 'now' | 'msg'> & EngineLink & Pick<SessionTableService, 'current'>;
+export type SessionExportHost = Pick<HubState, 'now' | 'msg'> &
+  Pick<EngineService, 'run'> &
+  Pick<SessionTableService, 'spaceSessions'>;
 
 /** The runtime's services it uses. */
 export interface SessionExportDeps {
@@ -64,7 +66,7 @@ export class SessionExportController implements SessionExportControllerApi {
 
   async exportLog(): Promise<PageResult<{ bytes: unknown; withAttachments: unknown }>> {
     const host = this.host;
-    const sid = host.current;
+    const sid = host.spaceSessions.current;
     if (sid === null) return { ok: false, code: 'no_session' };
     if (!this.ready()) return { ok: false, code: 'not_ready' };
     const dialog = this.deps.showSaveDialog;
@@ -86,9 +88,9 @@ export class SessionExportController implements SessionExportControllerApi {
     }
     if (path === null || path === undefined || path === '') return { ok: false, code: 'cancelled' };
     // Another conversation is never exported under this one's dialog.
-    if (host.current !== sid) return { ok: false, code: 'no_session' };
-    const bridge = host.bridge;
-    if (host.engine === null || bridge === null) return { ok: false, code: 'not_ready' };
+    if (host.spaceSessions.current !== sid) return { ok: false, code: 'no_session' };
+    const bridge = host.run.bridge;
+    if (host.run.engine === null || bridge === null) return { ok: false, code: 'not_ready' };
     const id = randomUUID();
     const started = host.now();
     const outcome = this.calls.wait(id, SESSION_EXPORT_TIMEOUT_MS, () => ({ kind: 'timeout' }));
@@ -117,7 +119,7 @@ export class SessionExportController implements SessionExportControllerApi {
   }
 
   private ready(): boolean {
-    return this.host.engine !== null && this.host.bridge?.connected === true;
+    return this.host.run.engine !== null && this.host.run.bridge?.connected === true;
   }
 
   private onResult(m: BridgeMessage): void {

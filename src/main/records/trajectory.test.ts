@@ -10,13 +10,15 @@ function setup(over: { connected?: boolean; engine?: boolean; current?: string |
   const log: string[] = [];
   let clock = 1000;
   const host = {
-    current: over.current === undefined ? 'e-1' : over.current,
-    engine: over.engine === false ? null : {},
-    bridge: {
-      connected: over.connected !== false,
-      sendLine: (line: string) => {
-        lines.push(JSON.parse(line));
-        return {};
+    spaceSessions: { current: over.current === undefined ? 'e-1' : over.current },
+    run: {
+      engine: over.engine === false ? null : {},
+      bridge: {
+        connected: over.connected !== false,
+        sendLine: (line: string) => {
+          lines.push(JSON.parse(line));
+          return {};
+        },
       },
     },
     now: () => clock,
@@ -88,10 +90,10 @@ test('an engine exit answers engine_gone, a switch no_session, silence timeout',
   s.ctl.onEngineGone();
   expect(await gone).toEqual({ ok: false, code: 'engine_gone' });
   const switched = s.ctl.page(undefined, 5);
-  s.host.current = 'e-2';
+  s.host.spaceSessions.current = 'e-2';
   s.reply({ ok: true, records: [], nextBeforeSeq: null });
   expect(await switched).toEqual({ ok: false, code: 'no_session' });
-  s.host.current = 'e-1';
+  s.host.spaceSessions.current = 'e-1';
   const silent = s.ctl.page(undefined, 5);
   await vi.advanceTimersByTimeAsync(TRAJECTORY_TIMEOUT_MS);
   expect(await silent).toEqual({ ok: false, code: 'timeout' });

@@ -6,7 +6,7 @@ import type { TrajectoryPage } from '../contracts/records.js';
 import { TRAJECTORY_LIMIT_MAX } from '../contracts/records.js';
 import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { PageFailure } from '../host/page-result.js';
-import type { EngineLink, HubState, SessionTableService } from '../services/hub.js';
+import type { EngineService, HubState, SessionTableService } from '../services/hub.js';
 
 export interface TrajectoryControllerApi extends Capability {
   page(before: unknown, size: unknown): Promise<TrajectoryPage>;
@@ -16,7 +16,9 @@ export interface TrajectoryControllerApi extends Capability {
 export const TRAJECTORY_TIMEOUT_MS = 30_000;
 export { TRAJECTORY_LIMIT_MAX };
 
-export type TrajectoryHost = Pick<HubState, 'now'> & EngineLink & Pick<SessionTableService, 'current'>;
+export type TrajectoryHost = Pick<HubState, 'now'> &
+  Pick<EngineService, 'run'> &
+  Pick<SessionTableService, 'spaceSessions'>;
 
 /** The runtime's services it uses. */
 export interface TrajectoryDeps {
@@ -58,10 +60,10 @@ export class TrajectoryController implements TrajectoryControllerApi {
     const beforeOk = before === undefined || before === null || isCount(before);
     const sizeOk = Number.isSafeInteger(size) && (size as number) >= 1 && (size as number) <= TRAJECTORY_LIMIT_MAX;
     if (!beforeOk || !sizeOk) return { ok: false, code: 'invalid' };
-    const sid = this.host.current;
+    const sid = this.host.spaceSessions.current;
     if (sid === null) return { ok: false, code: 'no_session' };
-    const bridge = this.host.bridge;
-    if (this.host.engine === null || bridge === null || !bridge.connected) return { ok: false, code: 'not_ready' };
+    const bridge = this.host.run.bridge;
+    if (this.host.run.engine === null || bridge === null || !bridge.connected) return { ok: false, code: 'not_ready' };
     const id = randomUUID();
     const started = this.host.now();
     const outcome = this.calls.wait(id, TRAJECTORY_TIMEOUT_MS, () => ({ kind: 'timeout' }));
@@ -83,7 +85,7 @@ export class TrajectoryController implements TrajectoryControllerApi {
       return { ok: false, code: answer };
     };
     if (result.kind === 'gone') return failed('engine_gone');
-    if (this.host.current !== sid) return failed('session_switched', 'no_session');
+    if (this.host.spaceSessions.current !== sid) return failed('session_switched', 'no_session');
     if (result.kind === 'timeout') return failed('timeout');
     const m = result.m;
     if (m.ok === true) {

@@ -77,7 +77,7 @@ beforeEach(async () => {
   rig.platform.state.bundles.set('B1', bundle());
   rig.cookie.value = rig.platform.state.addUser({ id: ME }).token;
   await rig.shell.life.start();
-  await until(() => rig!.shell.bridge?.connected === true, 'the plug-in pipe');
+  await until(() => rig!.shell.run.bridge?.connected === true, 'the plug-in pipe');
   expect(await rig.controllers.taskCtl.openTaskSession(args())).toMatchObject({ ok: true });
 });
 afterEach(async () => {

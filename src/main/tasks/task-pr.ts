@@ -14,6 +14,7 @@ import type {
 import type { HostDeps } from '../host/deps.js';
 import { taskErrorText } from '../messages/index.js';
 import type {
+  AccountKey,
   AccountService,
   ActivationService,
   HubState,
@@ -35,8 +36,9 @@ const FAILED_ITEMS_MAX = 10;
 
 /** What the entry points use of the Shell. */
 export type TaskPrShell = Pick<HubState, 'state' | 'msg' | 'now'> &
-  Pick<AccountService, 'key' | 'life'> &
-  Pick<SessionTableService, 'table'> & { readonly folders: Pick<SessionFolderOps, 'codeDirOf'> } & {
+  Pick<AccountService, 'life'> & { readonly account: Pick<AccountKey, 'key'> } & Pick<SessionTableService, 'table'> & {
+    readonly folders: Pick<SessionFolderOps, 'codeDirOf'>;
+  } & {
     readonly turns: Pick<TurnTable, 'stateOf'>;
   } & Pick<ActivationService, 'sendWait'> & {
     readonly checkpointFacade: { checkpointBusy(folder: string): boolean };
@@ -118,7 +120,7 @@ export class TaskPrEntries {
   /** Re-issues a rejected key once; true when a key is present afterwards. */
   private async recovered(): Promise<boolean> {
     await this.host.life.recoverAuth(KEY_CAUSE);
-    return this.host.key !== null;
+    return this.host.account.key !== null;
   }
 
   private writeRecord(platformSessionId: string, change: (r: TaskSessionEntry) => TaskSessionEntry, what: string) {
@@ -149,7 +151,7 @@ export class TaskPrEntries {
     const platform = { step: 'platform' as const };
     const record = this.ctl.ownTask(args.sessionId);
     if (record === undefined) return this.refuse('unknown_session', platform);
-    if (h.key === null) return this.refuse('no_key', platform);
+    if (h.account.key === null) return this.refuse('no_key', platform);
     if (this.ctl.isCleaning(record.cwd)) return this.refuse('worktree_in_use', platform);
     if (h.state.busy || h.sendWait.waiting || this.folderBusy(args.sessionId, record.cwd)) {
       return this.refuse('turn_running', platform);
@@ -162,9 +164,9 @@ export class TaskPrEntries {
     return this.marked(record.cwd, async () => {
       try {
         const task = taskRef(record, this.host.folders.codeDirOf(record.projectId));
-        let result = await this.flow().submitPr(this.ctl.prFlow(h.key ?? ''), task, options, onStep);
+        let result = await this.flow().submitPr(this.ctl.prFlow(h.account.key ?? ''), task, options, onStep);
         if (!result.ok && result.code === 'key_rejected' && (await this.recovered())) {
-          result = await this.flow().submitPr(this.ctl.prFlow(h.key ?? ''), task, options, onStep);
+          result = await this.flow().submitPr(this.ctl.prFlow(h.account.key ?? ''), task, options, onStep);
         }
         return this.afterSubmit(args.sessionId, result);
       } finally {
@@ -213,14 +215,14 @@ export class TaskPrEntries {
     if (record === undefined) return this.refuse('unknown_session');
     if (record.kind !== 'wave') return this.refuse('not_wave');
     if (!isRecord(record.wavePr)) return this.refuse('wave_pr_missing');
-    if (h.key === null) return this.refuse('no_key');
+    if (h.account.key === null) return this.refuse('no_key');
     if (this.ctl.isCleaning(record.cwd)) return this.refuse('worktree_in_use');
     if (h.state.busy || h.sendWait.waiting) return this.refuse('turn_running');
     if (this.ctl.submitting.has(record.cwd)) return this.refuse('submit_running');
     const stored = record.wavePr as StoredWavePr;
     return this.marked(record.cwd, async () => {
       const result = await this.flow().mergeWavePr(
-        this.ctl.prFlow(h.key ?? ''),
+        this.ctl.prFlow(h.account.key ?? ''),
         taskRef(record, h.folders.codeDirOf(record.projectId)),
         stored,
         confirm,
@@ -238,11 +240,11 @@ export class TaskPrEntries {
     const h = this.host;
     const record = this.ctl.readableTask(platformSessionId);
     if (record === undefined) return this.refuse('unknown_session');
-    if (h.key === null) return this.refuse('no_key');
+    if (h.account.key === null) return this.refuse('no_key');
     const task = taskRef(record, this.host.folders.codeDirOf(record.projectId));
-    const result = await this.flow().refreshPrState(this.ctl.prFlow(h.key), task);
+    const result = await this.flow().refreshPrState(this.ctl.prFlow(h.account.key), task);
     if (!result.ok && result.code === 'key_rejected' && (await this.recovered())) {
-      return await this.flow().refreshPrState(this.ctl.prFlow(h.key ?? ''), task);
+      return await this.flow().refreshPrState(this.ctl.prFlow(h.account.key ?? ''), task);
     }
     return result;
   }

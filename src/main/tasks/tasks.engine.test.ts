@@ -151,7 +151,7 @@ describe('opening a task session', () => {
     });
     expect(readFileSync(join(cwd, '.velto-task', 'B1', 'tasks.md'), 'utf8')).toBe('- [ ] one');
     expect(git(cwd, 'status', '--porcelain').trim()).toBe('');
-    const sid = rig.shell.current;
+    const sid = rig.shell.spaceSessions.current;
     expect(sid).not.toBeNull();
     expect(rig.shell.folders.sessionCwd.get(sid!)).toBe(cwd);
     expect(rig.shell.state.space).toMatchObject({

@@ -24,6 +24,7 @@ import type { PageFailure, PageResult } from '../host/page-result.js';
 import { taskErrorText } from '../messages/index.js';
 import { postBundleSessionChanges, postSessionChanges } from '../platform/platform.js';
 import type {
+  AccountKey,
   AccountService,
   ActivationService,
   EngineLink,
@@ -123,15 +124,15 @@ export interface TaskControllerApi {
 export const SUBMIT_RUNNING_MARK = '[submit_running] ';
 
 /** What the task controller uses of the Shell. */
-export type TaskHost = Pick<HubState, 'state' | 'msg' | 'setSpace' | 'platformUrl' | 'now'> &
-  Pick<EngineLink, 'engine'> &
-  Pick<AccountService, 'key' | 'keyOwner' | 'life'> &
-  Pick<SessionTableService, 'current' | 'table' | 'resolver'> &
+export type TaskHost = Pick<HubState, 'state' | 'msg' | 'setSpace' | 'platformUrl' | 'now'> & {
+  readonly run: Pick<EngineLink, 'engine'>;
+} & Pick<AccountService, 'life'> &
+  Pick<SessionTableService, 'spaceSessions' | 'table' | 'resolver'> &
   Pick<SessionFolderService, 'controlCopies' | 'checkpointFacade'> & {
     readonly folders: Pick<SessionFolderOps, 'writeSpace' | 'mine' | 'foreign' | 'codeDirOf'>;
     readonly turns: Pick<TurnTable, 'stateOf'>;
   } & ActivationService & {
-    readonly account: { readonly gitAccounts: GitAccountsApi | null };
+    readonly account: Pick<AccountKey, 'key' | 'owner'> & { readonly gitAccounts: GitAccountsApi | null };
   };
 
 /** The controllers the task controller calls: the same as its cleanup's. */
@@ -466,7 +467,7 @@ export class TaskController implements TaskControllerApi {
       policy,
       ...(sameBundle && prev.lastVerify !== undefined ? { lastVerify: prev.lastVerify } : {}),
       ...(sameBundle && prev.wavePr !== undefined ? { wavePr: prev.wavePr } : {}),
-      ...(h.keyOwner === null ? {} : { owner: h.keyOwner }),
+      ...(h.account.owner === null ? {} : { owner: h.account.owner }),
     };
     try {
       this.tasks.set(sessionId, record);
@@ -485,10 +486,10 @@ export class TaskController implements TaskControllerApi {
     }
     const current = h.state.space;
     const here = current !== null && boundTask(current)?.sessionId === sessionId;
-    if (moved || !here || h.current === null || h.engine === null) {
+    if (moved || !here || h.spaceSessions.current === null || h.run.engine === null) {
       h.setSpace(space);
-      if (h.key !== null) await h.life.activateOrRecover(moved ? { dropKey: `task:${sessionId}` } : {});
-      if (h.current === null) throw new OpenFailure('session_failed', h.state.detail ?? '');
+      if (h.account.key !== null) await h.life.activateOrRecover(moved ? { dropKey: `task:${sessionId}` } : {});
+      if (h.spaceSessions.current === null) throw new OpenFailure('session_failed', h.state.detail ?? '');
     }
     this.reportTaskChanges(sessionId);
     return { ok: true, cwd, baseSha, branch, created };
@@ -499,7 +500,7 @@ export class TaskController implements TaskControllerApi {
     const h = this.host;
     let payload = this.bundleStash.get(args.bundleId);
     if (payload === undefined) {
-      const fetched = await this.deps.fetchBundle(args.bundleId, h.key ?? '');
+      const fetched = await this.deps.fetchBundle(args.bundleId, h.account.key ?? '');
       if (!fetched.ok) throw new OpenFailure('bundle_fetch_failed', fetched.reason);
       payload = fetched.payload;
     }
@@ -511,7 +512,7 @@ export class TaskController implements TaskControllerApi {
       (blocked === undefined || blocked === null || blocked === '') &&
       args.userId !== undefined &&
       payload.claimed_by_user === args.userId &&
-      args.userId === h.keyOwner;
+      args.userId === h.account.owner;
     if (!claimed) throw new OpenFailure('bundle_not_claimed');
     return payload;
   }
@@ -523,7 +524,7 @@ export class TaskController implements TaskControllerApi {
     if (prev !== undefined && prev.taskId === args.taskId && prev.bundleId === args.bundleId) return prev.branch;
     let choice: Awaited<ReturnType<typeof pick>>;
     try {
-      choice = await pick(this.prFlow(this.host.key ?? ''), repo, args.taskId, {
+      choice = await pick(this.prFlow(this.host.account.key ?? ''), repo, args.taskId, {
         ...(args.repoProvider === undefined ? {} : { provider: args.repoProvider }),
         ...(args.repoRemote === undefined ? {} : { remote: args.repoRemote }),
       });
@@ -585,8 +586,8 @@ export class TaskController implements TaskControllerApi {
    */
   async fetchTaskBundle(request: { projectId: string; bundleId: string }): Promise<PageResult<TaskBundleFacts>> {
     const h = this.host;
-    if (h.key === null) return { ok: false, code: 'no_key', message: taskErrorText(h.msg, 'no_key') };
-    const fetched = await this.deps.fetchBundle(request.bundleId, h.key);
+    if (h.account.key === null) return { ok: false, code: 'no_key', message: taskErrorText(h.msg, 'no_key') };
+    const fetched = await this.deps.fetchBundle(request.bundleId, h.account.key);
     if (!fetched.ok) {
       this.deps.log(`[shell] fetch task bundle failed: ${fetched.reason}`);
       return { ok: false, code: fetched.code ?? 'bundle_fetch_failed', message: fetched.reason };

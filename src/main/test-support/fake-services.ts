@@ -222,12 +222,7 @@ export function fakeHub(userData: string) {
   const activation = fakeActivation();
   const checkpointFacade = new CheckpointFacade(
     {
-      get key() {
-        return acct.key;
-      },
-      get keyOwner() {
-        return acct.keyOwner;
-      },
+      account: acct.account,
       table: sessions.table,
       folders,
       turns,
