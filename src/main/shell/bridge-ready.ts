@@ -8,12 +8,12 @@ import { firstLine } from '../support/error-text.js';
 
 /** What the handshake re-sends read of the shell, at the moment they run. */
 export interface BridgeReadyShell {
-  readonly bridge: BridgeLink | null;
+  readonly run: { readonly bridge: BridgeLink | null };
   readonly approvals: Pick<SessionApprovalsApi, 'allMcpServers'>;
   /** Engine sessions this account opened or resumed in this process, with their folders. */
   readonly folders: { readonly sessionCwd: ReadonlyMap<string, string> };
   readonly table: Pick<EngineSessionTable, 'list'>;
-  readonly keyOwner: string | null;
+  readonly account: { readonly owner: string | null };
   readonly capabilities: readonly Capability[];
   readonly controlCopies: Pick<ControlCopies, 'pushAll'>;
   readonly permissionRecord: Pick<
@@ -32,7 +32,7 @@ export interface BridgeReadyShell {
  * cannot keep the others' lines from the plug-in.
  */
 export function sendBridgeReady(shell: BridgeReadyShell): void {
-  const bridge = shell.bridge;
+  const bridge = shell.run.bridge;
   if (bridge === null) return;
   shell.controlCopies.pushAll();
   for (const [sessionId, names] of shell.approvals.allMcpServers()) {
@@ -44,9 +44,9 @@ export function sendBridgeReady(shell: BridgeReadyShell): void {
     shell.permissionRecord.pushUserHooks(sid, folder);
   }
   shell.permissionRecord.flushPendingRevokes();
-  if (shell.keyOwner !== null) {
+  if (shell.account.owner !== null) {
     const own = new Set<string>();
-    for (const [, row] of shell.table.list()) if (row.owner === shell.keyOwner) own.add(row.engineSessionId);
+    for (const [, row] of shell.table.list()) if (row.owner === shell.account.owner) own.add(row.engineSessionId);
     for (const sid of own) shell.sendPlatformSession(sid);
   }
   for (const capability of shell.capabilities) {

@@ -72,10 +72,10 @@ describe('the cleanup timer', () => {
       const r = rig;
       await until(() => passLines(r.lines).length === 1 && !r.shell.cleanup.running, 'the first pass');
       const timer = rig.shell.cleanup.timer;
-      const pid = rig.shell.engine?.pid;
+      const pid = rig.shell.run.engine?.pid;
       await rig.shell.life.restartEngine();
       await rig.shell.life.restartEngine();
-      expect(rig.shell.engine?.pid).not.toBe(pid);
+      expect(rig.shell.run.engine?.pid).not.toBe(pid);
       // A pass starts within the start that schedules it: one added would be running or over by now.
       expect(rig.shell.cleanup.running).toBe(false);
       expect(rig.shell.cleanup.timer).toBe(timer);

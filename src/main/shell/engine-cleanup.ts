@@ -42,17 +42,14 @@ export type CleanupDeps = Pick<
 /** What the cleanup uses of the shell; the shell itself is the host. */
 export interface CleanupHost {
   readonly state: Readonly<DesktopState>;
-  readonly engine: Engine | null;
   /** Quit has begun once `closing` is set: no pass may start or go on. */
-  readonly run: { readonly closing: boolean };
-  readonly current: string | null;
-  readonly keyOwner: string | null;
-  readonly account: { readonly spacesRoot: string | null };
+  readonly run: { readonly closing: boolean; readonly engine: Engine | null };
+  readonly account: { readonly spacesRoot: string | null; readonly owner: string | null };
   readonly platformUrl: string;
   readonly table: EngineSessionTable;
   readonly turns: Pick<TurnTable, 'has' | 'entries'>;
-  /** The engine session cached for each space. */
-  readonly spaceSessions: { readonly cached: ReadonlyMap<string, string> };
+  /** The engine session cached for each space, and the one on screen. */
+  readonly spaceSessions: { readonly cached: ReadonlyMap<string, string>; readonly current: string | null };
   readonly controlCopies: ControlCopyLog;
   anyTurnActive(): boolean;
   readonly folders: { newSessionDir(space: Space): string; readonly sessionCwd: ReadonlyMap<string, string> };
@@ -104,7 +101,7 @@ export class EngineCleanup {
   /** One pass: the collector, then the sweep. Passes never overlap; nothing here reaches the page. */
   async runGc(): Promise<void> {
     const h = this.host;
-    const engine = h.engine;
+    const engine = h.run.engine;
     if (this.running || h.run.closing || engine === null) return;
     this.running = true;
     const began = h.now();
@@ -148,16 +145,16 @@ export class EngineCleanup {
    */
   private async inactiveSessions(engine: Engine): Promise<ReadonlySet<string> | null> {
     const h = this.host;
-    if (!engine.canList || h.engine !== engine) return null;
+    if (!engine.canList || h.run.engine !== engine) return null;
     const ids = await engine.listSessions();
-    return h.engine === engine ? new Set(ids) : null;
+    return h.run.engine === engine ? new Set(ids) : null;
   }
 
   /** Whether the collector must keep an engine session; everything counts once the pass's engine is gone. */
   isGcActive(engine: Engine, id: string): boolean {
     const h = this.host;
-    if (h.engine !== engine) return true;
-    if (id === h.current) return true;
+    if (h.run.engine !== engine) return true;
+    if (id === h.spaceSessions.current) return true;
     if (h.turns.has(id)) return true;
     // A send that is resolving or resuming a session holds it only through its entry's pin.
     for (const [, entry] of h.turns.entries()) if (entry.pinned === id) return true;
@@ -177,9 +174,9 @@ export class EngineCleanup {
     for (let retries = 0; ; retries++) {
       const answer = await this.ctl.get().scheduleCtl.purgeEngineSessions(ids, { orphan: true });
       if (answer.ok || answer.code !== PURGE_NOT_READY || retries >= ENGINE_GC_PURGE_RETRIES) return answer;
-      if (h.engine !== engine || h.run.closing) return answer;
+      if (h.run.engine !== engine || h.run.closing) return answer;
       await pause(retryMs);
-      if (h.engine !== engine || h.run.closing) return answer;
+      if (h.run.engine !== engine || h.run.closing) return answer;
     }
   }
 
@@ -206,7 +203,7 @@ export class EngineCleanup {
   async sweepSpaces(): Promise<void> {
     const h = this.host;
     const trash = this.deps.trashItem as ((path: string) => Promise<void>) | undefined;
-    const account = h.keyOwner;
+    const account = h.account.owner;
     const root = h.account.spacesRoot;
     if (typeof trash !== 'function' || account === null || root === null) return;
     const token = await this.deps.getToken();
@@ -219,7 +216,7 @@ export class EngineCleanup {
       h.log('[shell] space-sweep: accessible list empty, skipped');
       return;
     }
-    if (h.run.closing || h.keyOwner !== account || h.account.spacesRoot !== root) return;
+    if (h.run.closing || h.account.owner !== account || h.account.spacesRoot !== root) return;
     const { platform } = this.deps;
     const moved = await sweepDeletedSpaces({
       root,

@@ -28,7 +28,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const line = (t: string, sessionId: string, fields: Record<string, unknown> = {}) =>
   shell.life.onBridge({ v: 1, t, sessionId, ...fields });
-const engineEv = (ev: EngineEvent) => shell.life.onEngineEvent(shell.engine!, ev);
+const engineEv = (ev: EngineEvent) => shell.life.onEngineEvent(shell.run.engine!, ev);
 const text = (sessionId: string, t: string): EngineEvent => ({ type: 'text', sessionId, text: t });
 const tool = (sessionId: string, extra: Record<string, unknown> = {}): EngineEvent => ({
   type: 'tool',
@@ -197,7 +197,7 @@ describe('merging the pipe and ACP', () => {
     shell.life.onEngineEvent(old, text('e1', 'stale'));
     shell.life.onEngineEvent(old, { type: 'exited', code: 1, signal: null, stderrTail: '' });
     expect(h.events).toEqual([]);
-    expect(shell.current).toBe('e1');
+    expect(shell.spaceSessions.current).toBe('e1');
   });
 });
 
@@ -461,7 +461,9 @@ describe('engine exit', () => {
     vi.spyOn(shell.handoffs, 'sendEnd').mockImplementation((entry, stop) => {
       calls.push(`end:${entry.seq}:${entry.text}:${stop}`);
     });
-    vi.spyOn(shell.activation, 'rememberShown').mockImplementation(() => calls.push(`shown:${shell.current}`));
+    vi.spyOn(shell.activation, 'rememberShown').mockImplementation(() =>
+      calls.push(`shown:${shell.spaceSessions.current}`),
+    );
     vi.spyOn(shell.resolver, 'unusedSessions').mockImplementation(() => ['e1']);
     vi.spyOn(shell.resolver, 'removeUnused').mockImplementation(async (ids) => {
       calls.push(`unused:${ids.join(',')}`);
@@ -477,7 +479,7 @@ describe('engine exit', () => {
   }
 
   const exit = (code: number | null, signal: string | null = null) =>
-    shell.life.onEngineExit(shell.engine!, { type: 'exited', code, signal, stderrTail: 'boom' });
+    shell.life.onEngineExit(shell.run.engine!, { type: 'exited', code, signal, stderrTail: 'boom' });
 
   afterEach(() => shell.retry.cancel());
 
@@ -501,8 +503,8 @@ describe('engine exit', () => {
     exit(3);
     expect(calls).toEqual(['auto:3', 'end:2:so far:error', 'end:3::error', 'unused:e1', 'shown:e1']);
     expect(shell.turns.size).toBe(0);
-    expect(shell.engine).toBeNull();
-    expect(shell.current).toBeNull();
+    expect(shell.run.engine).toBeNull();
+    expect(shell.spaceSessions.current).toBeNull();
     expect(shell.spaceSessions.cached.size).toBe(0);
     expect(shell.resolver.isPrimed('e1')).toBe(false);
     expect(faults).toEqual([

@@ -72,8 +72,8 @@ export class CompactionCounts {
 
 /** What these handlers use of the shell, read at the moment of use. */
 export interface EngineEventsShell {
-  readonly engine: Engine | null;
-  readonly current: string | null;
+  readonly run: { readonly engine: Engine | null };
+  readonly spaceSessions: { readonly current: string | null };
   readonly state: Readonly<DesktopState>;
   readonly msg: Messages;
   readonly turns: TurnTable;
@@ -130,7 +130,7 @@ function approvalCard(shell: EngineEventsShell, ev: PermissionEvent): EngineDesk
 }
 
 function clearRetry(shell: EngineEventsShell, sid: string): void {
-  if (sid === shell.current && shell.state.retry !== null) shell.set({ retry: null });
+  if (sid === shell.spaceSessions.current && shell.state.retry !== null) shell.set({ retry: null });
 }
 
 /** One text operation of a session: clears a shown retry, updates the running turn, goes out by `emitFor`. */
@@ -159,7 +159,7 @@ export function onEngineEvent(
   engine: Engine,
   ev: EngineEvent,
 ): void {
-  if (engine !== shell.engine || ev.type === 'exited') return;
+  if (engine !== shell.run.engine || ev.type === 'exited') return;
   const sid = ev.sessionId;
   if (!shell.tracked(sid)) {
     // An approval must not be lost while the user looks elsewhere: it waits, counted, until they return.
@@ -170,7 +170,8 @@ export function onEngineEvent(
     return;
   }
   if (ev.type === 'text') {
-    if (sid === shell.current && !shell.state.busy) shell.log('[shell] assistant text arrived after turn end');
+    if (sid === shell.spaceSessions.current && !shell.state.busy)
+      shell.log('[shell] assistant text arrived after turn end');
     for (const op of shell.handoffs.mergerOf(sid).whole(ev.text)) emitStream(shell, op, sid);
     return;
   }
@@ -197,7 +198,7 @@ function onPermission(shell: EngineEventsShell, ctl: EngineEventsControllers, si
   // Request ids restart with every engine process; an old entry must not count for a new request.
   shell.permissionMemory.takeScopeAsk(ev.requestId);
   const taskBound =
-    sid === shell.current
+    sid === shell.spaceSessions.current
       ? shell.state.space !== null && boundTask(shell.state.space) !== undefined
       : shell.turns.get(sid)?.taskBound === true;
   if (taskBound) {
@@ -266,7 +267,7 @@ export function onShellBridgeLine(shell: EngineEventsShell, ctl: EngineEventsCon
       return;
     case 'reasoning': {
       if (!shell.tracked(sid)) return;
-      if (sid === shell.current) {
+      if (sid === shell.spaceSessions.current) {
         // Reasoning after the turn belongs to nothing the page still shows.
         if (!shell.state.busy) return;
         clearRetry(shell, sid);

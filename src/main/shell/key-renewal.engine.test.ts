@@ -38,7 +38,7 @@ describe('at the next start', () => {
     ['forgot the key', (r: Rig, key: string) => void r.platform.state.keys.delete(key), 1],
   ])('a platform that %s: the first turn answers', async (_name, change, renewed) => {
     rig = await pluginRig();
-    const stored = rig.shell.key!;
+    const stored = rig.shell.account.key!;
     change(rig, stored);
     const before = keyRequests(rig);
 
@@ -48,26 +48,26 @@ describe('at the next start', () => {
     expect(renewals(next)).toHaveLength(renewed);
     expect(warnings(next)).toEqual([]);
     // The key in use is one the platform takes, and the store holds that one.
-    const key = next.shell.key!;
+    const key = next.shell.account.key!;
     expect(key === stored).toBe(renewed === 0);
     expect(next.platform.state.keyRecord(key)).toBeDefined();
     expect(loadKey(next.userData, testCipher(), 'u-1')).toBe(key);
 
     // The model gateway refuses a turn of an engine that holds a refused key: this one answers.
     await next.shell.activation.switchSpace(personal);
-    await until(() => next.shell.bridge?.connected === true, 'the plug-in pipe');
+    await until(() => next.shell.run.bridge?.connected === true, 'the plug-in pipe');
     await expect(turn(next, '::reply first turn')).resolves.toBe('end_turn');
   });
 
   test('a renewal the platform refuses asks to sign in again, and no engine starts', async () => {
     rig = await pluginRig();
-    rig.platform.state.revokeKey(rig.shell.key!);
+    rig.platform.state.revokeKey(rig.shell.account.key!);
     rig.platform.script('POST /api/devices', { status: 503, body: { detail: 'maintenance' } });
     await rig.shell.life.shutdown();
     const next = rig.again();
     await next.shell.life.start();
-    expect(next.shell.engine).toBeNull();
-    expect(next.shell.key).toBeNull();
+    expect(next.shell.run.engine).toBeNull();
+    expect(next.shell.account.key).toBeNull();
     expect(next.shell.state).toMatchObject({ status: 'error', enginePid: null });
     expect(next.shell.state.detail).toMatch(/^Credentials are invalid, please sign in again: .*503/);
     expect(next.states.some((s) => s.status === 'engine_ready')).toBe(false);
@@ -78,8 +78,8 @@ describe('between turns', () => {
   test('the checks of a project entry meet the refusal: one renewal, and the turn there answers', async () => {
     rig = await pluginRig({ beforeStart: (r) => void r.platform.state.addProject({ id: 'alpha' }) });
     await expect(turn(rig, '::reply before')).resolves.toBe('end_turn');
-    const first = rig.shell.key!;
-    const enginePid = rig.shell.engine!.pid;
+    const first = rig.shell.account.key!;
+    const enginePid = rig.shell.run.engine!.pid;
     rig.platform.state.revokeKey(first);
     const before = keyRequests(rig);
 
@@ -88,9 +88,9 @@ describe('between turns', () => {
     await expect(turn(rig, '::reply after')).resolves.toBe('end_turn');
     expect(keyRequests(rig) - before).toBe(1);
     expect(renewals(rig)).toHaveLength(1);
-    expect(rig.shell.key).not.toBe(first);
+    expect(rig.shell.account.key).not.toBe(first);
     // The engine that held the refused key made way for one with the new key.
-    expect(rig.shell.engine!.pid).not.toBe(enginePid);
+    expect(rig.shell.run.engine!.pid).not.toBe(enginePid);
     expect(rig.lines.filter((l) => l.startsWith('[policy] WARN') || l.startsWith('[platform-skills] WARN'))).toEqual(
       [],
     );
@@ -98,10 +98,10 @@ describe('between turns', () => {
 
   test('a refusal the platform does not confirm leaves the key alone', async () => {
     rig = await pluginRig();
-    const key = rig.shell.key!;
+    const key = rig.shell.account.key!;
     rig.platform.scriptTool('velto.list_skills', { reply: 'upstream said 401 unauthorized', isError: true });
     await rig.controllers.platformSkillsCtl.sync(personal, true);
-    expect(rig.shell.key).toBe(key);
+    expect(rig.shell.account.key).toBe(key);
     expect(renewals(rig)).toEqual([]);
   });
 });

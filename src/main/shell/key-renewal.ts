@@ -11,14 +11,14 @@ import { isAuthFailure } from '../platform/platform.js';
  */
 export function renewingCaller(
   shell: {
-    readonly key: string | null;
+    readonly account: { readonly key: string | null };
     readonly life: { keyRefused(refused: string, cause: string): Promise<string | null> };
   },
   call: ToolCaller,
 ): ToolCaller {
   return async (request: PlatformToolCall): Promise<PlatformToolResult> => {
     const result = await call(request);
-    if (result.kind !== 'error' || request.key === '' || request.key !== shell.key) return result;
+    if (result.kind !== 'error' || request.key === '' || request.key !== shell.account.key) return result;
     if (!isAuthFailure(result.reason)) return result;
     const next = await shell.life.keyRefused(request.key, result.reason);
     return next === null || next === request.key ? result : call({ ...request, key: next });

@@ -102,25 +102,25 @@ describe('key recovery', () => {
   test('a rejected key is re-issued once; a second rejection asks the user to sign in again', async () => {
     rig = await signedIn();
     const { shell, userData } = rig;
-    const firstKey = shell.key!;
-    const firstPid = shell.engine!.pid;
+    const firstKey = shell.account.key!;
+    const firstPid = shell.run.engine!.pid;
 
     await shell.life.recoverAuth('mcp: HTTP 401');
     expect(alive(firstPid)).toBe(false);
     expect(shell.state.status).toBe('engine_ready');
     expect(keyRequests(rig)).toBe(2);
-    expect(shell.key).not.toBe(firstKey);
+    expect(shell.account.key).not.toBe(firstKey);
     expect(rig.platform.state.keyRecord(firstKey)).toBeUndefined(); // rotated away
-    expect(loadKey(userData, testCipher(), 'u-1')).toBe(shell.key);
+    expect(loadKey(userData, testCipher(), 'u-1')).toBe(shell.account.key);
     const env = await engineEnvOf(shell, join(userData, 'spaces', 'personal'), ['VELTO_KEY']);
-    expect(env.VELTO_KEY).toBe(shell.key);
+    expect(env.VELTO_KEY).toBe(shell.account.key);
     expect(rig.lines).toContain('[shell] auth failure; reissuing device key once');
 
-    const secondPid = shell.engine!.pid;
+    const secondPid = shell.run.engine!.pid;
     await shell.life.recoverAuth('mcp: HTTP 401 again');
     expect(alive(secondPid)).toBe(false);
-    expect(shell.engine).toBeNull();
-    expect(shell.key).toBeNull();
+    expect(shell.run.engine).toBeNull();
+    expect(shell.account.key).toBeNull();
     expect(existsSync(join(userData, 'device-key.bin'))).toBe(false);
     expect(keyRequests(rig)).toBe(2);
     expect(shell.state).toMatchObject({
@@ -142,7 +142,7 @@ describe('key recovery', () => {
     rig.cookie.value = null;
     await shell.life.restartEngine();
     expect(shell.state).toMatchObject({ status: 'error', detail: 'Credentials are invalid, please sign in again' });
-    expect(shell.engine).toBeNull();
+    expect(shell.run.engine).toBeNull();
   });
 
   test('a re-issue that the platform refuses shows its text, never an HTML body', async () => {
@@ -175,11 +175,11 @@ describe('activateOrRecover', () => {
     ],
   ])('turns %s into its state and never rejects', async (_name, error, check) => {
     rig = await signedIn();
-    const pid = rig.shell.engine!.pid;
+    const pid = rig.shell.run.engine!.pid;
     rig.shell.activate = () => Promise.reject(error);
     await expect(rig.shell.life.activateOrRecover()).resolves.toBeUndefined();
     check(rig);
-    expect(rig.shell.engine?.pid).toBe(pid);
+    expect(rig.shell.run.engine?.pid).toBe(pid);
   });
 
   test('a rejected key found while entering a space goes to the key recovery', async () => {
@@ -250,7 +250,7 @@ describe('engine starts', () => {
     );
     rig = await signedIn({ deps: { pluginPath: late } });
     const connections = () => rig!.lines.filter((l) => l === '[bridge] connected').length;
-    expect(rig.shell.bridge?.connected).toBe(true);
+    expect(rig.shell.run.bridge?.connected).toBe(true);
     expect(connections()).toBe(1);
     await rig.shell.life.restartEngine();
     expect(connections()).toBe(2);
@@ -270,12 +270,12 @@ describe('engine starts', () => {
     rig = await signedIn({ script: { failMcp: ['browser'] }, deps: { browserMcp: () => browser } });
     const { shell, userData } = rig;
     const notes = () => rig!.events.filter((e) => e.kind === 'note');
-    await shell.engine!.openSession(join(userData, 'spaces', 'a'));
-    await shell.engine!.openSession(join(userData, 'spaces', 'b'));
+    await shell.run.engine!.openSession(join(userData, 'spaces', 'a'));
+    await shell.run.engine!.openSession(join(userData, 'spaces', 'b'));
     expect(notes()).toEqual([{ kind: 'note', text: expect.stringContaining('Browser automation could not start') }]);
     expect(rig.lines.filter((l) => l.startsWith('[shell] browser mcp dropped: '))).toHaveLength(2);
     await shell.life.restartEngine();
-    await shell.engine!.openSession(join(userData, 'spaces', 'c'));
+    await shell.run.engine!.openSession(join(userData, 'spaces', 'c'));
     expect(notes()).toHaveLength(2);
   });
 
@@ -297,7 +297,7 @@ describe('engine starts', () => {
     rig.shell.turns.begin('e-1', { kind: 'user', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0);
     await rig.shell.life.stopEngine();
     expect(rig.shell.turns.size).toBe(1);
-    expect(rig.shell.engine).toBeNull();
+    expect(rig.shell.run.engine).toBeNull();
   });
 });
 
@@ -314,33 +314,33 @@ describe('shutdown', () => {
       loginSettled = true;
     });
     await until(() => rig!.shell.state.status === 'issuing', 'the key issue');
-    const bridgeGone = rig.shell.bridge === null;
+    const bridgeGone = rig.shell.run.bridge === null;
 
     await rig.shell.life.shutdown();
     // The quit ended while the key issue was still waiting for its answer.
     expect(loginSettled).toBe(false);
-    expect(rig.shell.key).toBeNull();
+    expect(rig.shell.account.key).toBeNull();
     expect(bridgeGone).toBe(true);
 
     answerKeyIssue();
     await login;
-    expect(rig.shell.key).toMatch(/^vlt_dk_/);
-    expect(rig.shell.engine).toBeNull();
-    expect(rig.shell.bridge).toBeNull();
+    expect(rig.shell.account.key).toMatch(/^vlt_dk_/);
+    expect(rig.shell.run.engine).toBeNull();
+    expect(rig.shell.run.bridge).toBeNull();
     expect(rig.lines.some((l) => l.startsWith('[shell] engine host:'))).toBe(false);
     expect(rig.shell.state.status).not.toBe('engine_ready');
   });
 
   test('stops the engine and the pipe, and nothing starts afterwards', async () => {
     rig = await signedIn();
-    const pid = rig.shell.engine!.pid;
-    const address = rig.shell.bridge!.address;
+    const pid = rig.shell.run.engine!.pid;
+    const address = rig.shell.run.bridge!.address;
     await rig.shell.life.shutdown();
     expect(alive(pid)).toBe(false);
-    expect(rig.shell.bridge).toBeNull();
+    expect(rig.shell.run.bridge).toBeNull();
     expect(existsSync(address)).toBe(false);
     await rig.shell.life.activateOrRecover();
-    expect(rig.shell.engine).toBeNull();
+    expect(rig.shell.run.engine).toBeNull();
     scheduleRecovery(rig.shell.life, 'crashed', 1, null, '', false, 1, 1);
     expect(rig.shell.retry.armed).toBe(false);
   });

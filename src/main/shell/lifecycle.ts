@@ -88,11 +88,8 @@ export type LifeDeps = LoginDeps &
 export interface LifecycleHost extends LoginHub {
   /** The engine process, the pipe and what the shell keeps of the engine's start. */
   readonly run: EngineRun;
-  readonly engine: Engine | null;
-  readonly bridge: BridgeServer | null;
   readonly window: Pick<RecoveryWindow, 'record' | 'reset'>;
-  readonly current: string | null;
-  readonly spaceSessions: Pick<SpaceSessions, 'show' | 'clear'>;
+  readonly spaceSessions: Pick<SpaceSessions, 'current' | 'show' | 'clear'>;
   readonly resolver: Pick<SessionResolver, 'forgetEngineSessions' | 'unusedSessions' | 'removeUnused'>;
   readonly activation: { markProbed(key: string | null): void; forgetShown(): void; rememberShown(): void };
   readonly permissionMemory: Pick<PermissionMemory, 'offFolders' | 'dropRevokes'>;
@@ -273,12 +270,12 @@ export class EngineLife {
           ? shell.msg.platformFailed(platformText(shell, error).text)
           : messageOf(error);
     shell.log(`[shell] error: ${text}`);
-    shell.set({ status: 'error', detail: text, busy: false, enginePid: shell.engine?.pid ?? null });
+    shell.set({ status: 'error', detail: text, busy: false, enginePid: shell.run.engine?.pid ?? null });
   }
 
   private async startBridge(): Promise<void> {
     const shell = this.hub;
-    if (shell.bridge !== null) return;
+    if (shell.run.bridge !== null) return;
     const address = bridgeAddress(this.deps.bridgeDir ?? tmpdir(), this.deps.platform);
     const token = randomBytes(32).toString('hex');
     try {
@@ -340,7 +337,7 @@ export class EngineLife {
   /** The running engine, or a new one with a freshly written patch. Reached only from the activation chain. */
   async ensureEngine(): Promise<Engine> {
     const shell = this.hub;
-    if (shell.engine !== null) return shell.engine;
+    if (shell.run.engine !== null) return shell.run.engine;
     if (shell.run.closing) throw new ShellClosingError();
     const { deps } = this;
     const log = (line: string) => shell.log(line);
@@ -365,7 +362,7 @@ export class EngineLife {
     ]);
     // The roles are the start's first request with the key: a refused key is renewed there, and one that could
     // not be renewed has asked the user to sign in again. Nothing starts without a key.
-    if (shell.key === null) throw new KeyRejectedError('no device key');
+    if (shell.account.key === null) throw new KeyRejectedError('no device key');
     const limits = deps.getEngineLimits();
     const space = shell.state.space;
     if (space !== null) void this.ctl.get().policyCtl.refresh(space);
@@ -411,7 +408,7 @@ export class EngineLife {
     );
 
     const qorHome = join(deps.userData, 'qor-home');
-    const key = shell.key ?? '';
+    const key = shell.account.key ?? '';
     const launch: EngineLaunch = {
       execPath: deps.engine.execPath,
       execEnv: engineExecEnv(deps.engine.execEnv, {
@@ -426,7 +423,9 @@ export class EngineLife {
       deviceKey: key,
       workDir: join(deps.userData, 'spaces'),
       mcp: { url: mcpUrl(shell.platformUrl), key, client: `desktop/${deps.appVersion}` },
-      ...(shell.bridge === null ? {} : { bridgeAddress: shell.bridge.address, bridgeToken: shell.bridge.token }),
+      ...(shell.run.bridge === null
+        ? {}
+        : { bridgeAddress: shell.run.bridge.address, bridgeToken: shell.run.bridge.token }),
       log,
       pythonShimDir: join(pluginDir, 'python-sandbox'),
       ...(deps.engine.bundledGitCmdDir === undefined ? {} : { shippedGitCmdDir: deps.engine.bundledGitCmdDir }),
@@ -483,7 +482,7 @@ export class EngineLife {
    */
   private async waitForPlugin(): Promise<void> {
     const shell = this.hub;
-    if (shell.bridge === null) return;
+    if (shell.run.bridge === null) return;
     const limitMs = this.deps.pluginPipeWaitMs ?? PLUGIN_PIPE_WAIT_MS;
     if (await shell.run.whenPipeReady(limitMs)) return;
     if (limitMs > 0) shell.log(`[shell] WARN plug-in not connected ${limitMs} ms after the engine start`);
@@ -492,7 +491,7 @@ export class EngineLife {
   /** Events of an engine; those of an engine that is no longer the running one are ignored. */
   onEngineEvent(engine: Engine, ev: EngineEvent): void {
     const shell = this.hub;
-    if (engine !== shell.engine) return;
+    if (engine !== shell.run.engine) return;
     if (ev.type === 'exited') {
       this.onEngineExit(engine, ev);
       return;
@@ -503,7 +502,7 @@ export class EngineLife {
   /** The running engine exited by itself: every trace of its sessions goes, then the crash recovery. */
   onEngineExit(engine: Engine, ev: Extract<EngineEvent, { type: 'exited' }>): void {
     const shell = this.hub;
-    if (engine !== shell.engine) return;
+    if (engine !== shell.run.engine) return;
     const duringTurn = shell.anyTurnActive();
     // Engine-started turns end first, while the turn table still holds their text.
     this.ctl.get().autoTurnCtl.onEngineGone?.();
@@ -527,7 +526,7 @@ export class EngineLife {
     // After a manual restart or a key change a fresh session is opened; history resumes only when sent to.
     shell.activation.forgetShown();
     for (const capability of shell.capabilities) capability.onEngineGone?.();
-    const engine = shell.engine;
+    const engine = shell.run.engine;
     forgetEngine(shell);
     if (engine === null) return;
     await engine.stop();
@@ -546,7 +545,7 @@ export class EngineLife {
         if (error instanceof KeyRejectedError) await this.recoverAuth(error.message);
         else if (error instanceof PrivacyBlockedError || error instanceof LlmDisabledError) this.reportBlocked(error);
         else if (error instanceof EngineLaunchError) onLaunchFailure(this, error);
-        else if (shell.retry.armed && shell.engine === null) {
+        else if (shell.retry.armed && shell.run.engine === null) {
           // The pending restart keeps the screen; it comes back here if it fails too.
           shell.log(`[shell] activate failed while engine recovery is scheduled: ${firstLine(error)}`);
         } else this.fail(error);
@@ -577,7 +576,7 @@ export class EngineLife {
       detail,
       busy: false,
       blocked: privacy ? 'privacy' : 'llm_disabled',
-      enginePid: shell.engine?.pid ?? null,
+      enginePid: shell.run.engine?.pid ?? null,
     });
     return detail;
   }
@@ -593,7 +592,7 @@ export class EngineLife {
     // Not pushed: the restart's own statuses follow at once.
     shell.amend({ recovery: null, fault: null });
     await this.stopEngine();
-    if (shell.key === null) {
+    if (shell.account.key === null) {
       let token: string | null;
       try {
         token = await this.deps.getToken();
@@ -623,7 +622,7 @@ export class EngineLife {
    */
   async recoverAuth(
     cause: string,
-    refused: string | null = this.hub.key,
+    refused: string | null = this.hub.account.key,
     gotKey?: (key: string | null) => void,
   ): Promise<void> {
     const shell = this.hub;
@@ -633,7 +632,7 @@ export class EngineLife {
       return;
     }
     // No key: the user was asked to sign in again, or is signed out. A key replaced since is not refused.
-    if (shell.key === null || refused !== shell.key) return;
+    if (shell.account.key === null || refused !== shell.account.key) return;
     // A pending restart would start the engine with the key being replaced.
     shell.retry.cancel();
     await this.stopEngine();
@@ -715,9 +714,9 @@ export class EngineLife {
     const shell = this.hub;
     const running = shell.account.renewal;
     if (running !== null) return running.key;
-    if (shell.run.closing || shell.key === null) return Promise.resolve(null);
+    if (shell.run.closing || shell.account.key === null) return Promise.resolve(null);
     // Renewed already: the request goes again with the key that replaced it.
-    if (shell.key !== refused) return Promise.resolve(shell.key);
+    if (shell.account.key !== refused) return Promise.resolve(shell.account.key);
     let gotKey!: (key: string | null) => void;
     const key = new Promise<string | null>((resolve) => {
       gotKey = resolve;
@@ -737,11 +736,15 @@ export class EngineLife {
   private async renew(refused: string, cause: string, gotKey: (key: string | null) => void): Promise<void> {
     const shell = this.hub;
     // The request's own error text is not proof enough: a tool may report someone else's 401.
-    if (!(await mcpRefusesKey(this.deps, shell.platformUrl, refused)) || shell.key !== refused || shell.run.closing) {
+    if (
+      !(await mcpRefusesKey(this.deps, shell.platformUrl, refused)) ||
+      shell.account.key !== refused ||
+      shell.run.closing
+    ) {
       gotKey(null);
       return;
     }
-    if (shell.engine === null) {
+    if (shell.run.engine === null) {
       // Nothing runs with the refused key yet: the start goes on with the new one.
       const before = { status: shell.state.status, detail: shell.state.detail };
       const next = await this.reissueOnce(cause, 'renewal');
@@ -760,7 +763,7 @@ export class EngineLife {
 
   /** Dispatches one parsed pipe line. */
   onBridge(message: BridgeMessage): void {
-    this.hub.router.dispatch(message, this.hub.current);
+    this.hub.router.dispatch(message, this.hub.spaceSessions.current);
   }
 
   /** The stream and notice lines the shell handles itself. */

@@ -30,15 +30,15 @@ describe('sign-in', () => {
 
     expect(statuses(rig)).toEqual(['issuing', 'engine_starting', 'engine_ready']);
     const { shell, userData } = rig;
-    expect(shell.state).toMatchObject({ status: 'engine_ready', enginePid: shell.engine?.pid, recovery: null });
+    expect(shell.state).toMatchObject({ status: 'engine_ready', enginePid: shell.run.engine?.pid, recovery: null });
     expect(shell.state.modelSpecs?.map((m) => m.id)).toEqual(['devkit-model']);
     expect(shell.state.engineVersion).toMatch(/\d/);
-    expect(shell.keyOwner).toBe('u-1');
+    expect(shell.account.owner).toBe('u-1');
     expect(shell.account.spacesRoot).toBe(join(userData, 'spaces'));
     const issued = [...rig.platform.state.keys.values()];
     expect(issued).toHaveLength(1);
-    expect(shell.key).toBe(issued[0]?.key);
-    expect(loadKey(userData, testCipher(), 'u-1')).toBe(shell.key);
+    expect(shell.account.key).toBe(issued[0]?.key);
+    expect(loadKey(userData, testCipher(), 'u-1')).toBe(shell.account.key);
     const body = JSON.parse(rig.platform.requests.find((q) => q.route === 'POST /api/devices')!.text);
     expect(body).toEqual({
       device_id: expect.any(String),
@@ -47,7 +47,7 @@ describe('sign-in', () => {
       app_version: '1.2.3',
     });
     expect(rig.lines).toContain(`[shell] device key issued (id=${issued[0]?.id}, rotated=false)`);
-    expect(rig.lines.join('\n')).not.toContain(shell.key!);
+    expect(rig.lines.join('\n')).not.toContain(shell.account.key!);
 
     const patch = readFileSync(join(userData, 'patch.yml'), 'utf8');
     expect(patch.trimEnd().split('\n').slice(-3)[0]).toBe('    - id: velto-bridge');
@@ -62,15 +62,15 @@ describe('sign-in', () => {
       'QOR_TELEMETRY_DISABLED',
     ]);
     expect(env).toEqual({
-      VELTO_KEY: shell.key,
+      VELTO_KEY: shell.account.key,
       VELTO_SPACES_ROOT: join(userData, 'spaces'),
       VELTO_ACCOUNT_DIRS: undefined,
       VELTO_PERMISSION_OFF: undefined,
-      VELTO_BRIDGE: shell.bridge?.address,
-      VELTO_BRIDGE_TOKEN: shell.bridge?.token,
+      VELTO_BRIDGE: shell.run.bridge?.address,
+      VELTO_BRIDGE_TOKEN: shell.run.bridge?.token,
       QOR_TELEMETRY_DISABLED: '1',
     });
-    expect(shell.bridge?.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(shell.run.bridge?.token).toMatch(/^[0-9a-f]{64}$/);
   });
 
   test('a later run of the same account reuses the stored key and reports its version', async () => {
@@ -78,12 +78,12 @@ describe('sign-in', () => {
     const user = rig.platform.state.addUser({ id: 'u-1' });
     rig.cookie.value = user.token;
     await rig.shell.life.start();
-    const first = rig.shell.key;
+    const first = rig.shell.account.key;
     await rig.shell.life.shutdown();
 
     const next = rig.again();
     await next.shell.life.start();
-    expect(next.shell.key).toBe(first);
+    expect(next.shell.account.key).toBe(first);
     expect(keyRequests(rig)).toBe(1);
     expect(statuses(next)).not.toContain('issuing');
     await until(() => rig!.platform.state.appVersions.length === 1, 'version report');
@@ -96,14 +96,14 @@ describe('sign-in', () => {
     rig.cookie.value = user.token;
     quietSweep(rig);
     await rig.shell.life.start();
-    const pid = rig.shell.engine?.pid;
+    const pid = rig.shell.run.engine?.pid;
     const pushed = rig.states.length;
 
     rig.cookieChanged();
     await rig.shell.login.starting;
     expect(meRequests(rig)).toBe(2);
     expect(keyRequests(rig)).toBe(1);
-    expect(rig.shell.engine?.pid).toBe(pid);
+    expect(rig.shell.run.engine?.pid).toBe(pid);
     expect(rig.states.length).toBe(pushed);
   });
 
@@ -138,7 +138,7 @@ describe('sign-in', () => {
     rig.cookie.value = user.token;
     await rig.shell.life.start();
     expect(rig.shell.state.status).toBe('engine_ready');
-    expect(rig.shell.key).toMatch(/^vlt_dk_/);
+    expect(rig.shell.account.key).toMatch(/^vlt_dk_/);
     expect(existsSync(join(rig.userData, 'device-key.bin'))).toBe(false);
     expect(rig.events.filter((e) => e.kind === 'note')).toEqual([
       { kind: 'note', text: expect.stringContaining('Secure storage is unavailable') },
@@ -154,8 +154,8 @@ describe('account life', () => {
     rig.cookie.value = u.token;
     await rig.shell.life.start();
     const { shell, userData } = rig;
-    const firstPid = shell.engine!.pid;
-    const firstKey = shell.key;
+    const firstPid = shell.run.engine!.pid;
+    const firstKey = shell.account.key;
     shell.amend({ space: { kind: 'personal' } });
     shell.folders.noteSessionCwd('e-1', '/somewhere');
 
@@ -164,13 +164,13 @@ describe('account life', () => {
     await shell.login.starting;
 
     expect(alive(firstPid)).toBe(false);
-    expect(shell.keyOwner).toBe('v-2');
-    expect(shell.key).not.toBe(firstKey);
-    expect(rig.platform.state.keyRecord(shell.key!)?.userId).toBe('v-2');
+    expect(shell.account.owner).toBe('v-2');
+    expect(shell.account.key).not.toBe(firstKey);
+    expect(rig.platform.state.keyRecord(shell.account.key!)?.userId).toBe('v-2');
     expect(shell.account.spacesRoot).toBe(join(userData, 'spaces', 'users', 'v-2'));
     expect(shell.folders.sessionCwd.size).toBe(0);
     expect(shell.state.space).toBeNull();
-    expect(shell.engine?.pid).not.toBe(firstPid);
+    expect(shell.run.engine?.pid).not.toBe(firstPid);
     expect(rig.lines).toContain(
       '[shell] account changed: stopping engine and dropping the device key of the previous account',
     );
@@ -188,15 +188,15 @@ describe('account life', () => {
     const u = rig.platform.state.addUser({ id: 'u-1' });
     rig.cookie.value = u.token;
     await rig.shell.life.start();
-    const pid = rig.shell.engine!.pid;
+    const pid = rig.shell.run.engine!.pid;
 
     rig.cookie.value = null;
     rig.cookieChanged();
     await rig.shell.login.starting;
     expect(alive(pid)).toBe(false);
     expect(rig.shell.state).toMatchObject({ status: 'logged_out', enginePid: null });
-    expect(rig.shell.key).toBeNull();
-    expect(rig.shell.keyOwner).toBeNull();
+    expect(rig.shell.account.key).toBeNull();
+    expect(rig.shell.account.owner).toBeNull();
     expect(loadKey(rig.userData, testCipher(), 'u-1')).toMatch(/^vlt_dk_/);
   });
 
@@ -205,13 +205,13 @@ describe('account life', () => {
     const u = rig.platform.state.addUser({ id: 'u-1' });
     rig.cookie.value = u.token;
     await rig.shell.life.start();
-    const pid = rig.shell.engine!.pid;
+    const pid = rig.shell.run.engine!.pid;
 
     rig.cookie.value = 'tok_expired';
     rig.cookieChanged();
     await rig.shell.login.starting;
     expect(alive(pid)).toBe(false);
-    expect(rig.shell.key).toBeNull();
+    expect(rig.shell.account.key).toBeNull();
     expect(rig.shell.state.status).toBe('error');
     expect(rig.shell.state.detail).toMatch(/^Platform request failed: current user: HTTP 401/);
     expect(rig.shell.state.fault).toBeNull();
@@ -261,7 +261,7 @@ describe('platform failures at login', () => {
     await until(() => keyRequests(rig!) === 2 && rig!.shell.login.starting === null, 'second issue');
     expect(rig.shell.state.status).toBe('error');
     expect(rig.shell.state.detail).toContain('issue device key: HTTP 403');
-    expect(rig.shell.key).toBeNull();
+    expect(rig.shell.account.key).toBeNull();
     expect(rig.shell.retry.armed).toBe(false);
   });
 
@@ -273,8 +273,8 @@ describe('platform failures at login', () => {
     expect(rig.shell.state.status).toBe('error');
     expect(rig.shell.state.detail).toBe('invalid user id for spaces dir: "../evil"');
     expect(keyRequests(rig)).toBe(0);
-    expect(rig.shell.key).toBeNull();
-    expect(rig.shell.keyOwner).toBeNull();
+    expect(rig.shell.account.key).toBeNull();
+    expect(rig.shell.account.owner).toBeNull();
   });
 });
 

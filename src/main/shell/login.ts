@@ -165,7 +165,6 @@ export interface LoginHub extends RecoveryHub {
   amend(patch: StatePatch): void;
   readonly account: Account;
   readonly login: LoginRun;
-  readonly keyOwner: string | null;
   readonly handoffs: { forgetKept(): void };
   readonly folders: { forgetAccount(): void };
   sendEvent(ev: DesktopEvent): void;
@@ -213,7 +212,7 @@ export async function loginOnce(life: LoginLife): Promise<void> {
   try {
     userId = await fetchCurrentUserId(shell.platformUrl, token, life.deps.fetchImpl);
   } catch (error) {
-    if (shell.engine !== null || shell.key !== null) {
+    if (shell.run.engine !== null || shell.account.key !== null) {
       // The engine must not keep running with a key whose account may no longer be the signed-in one.
       shell.retry.cancel();
       await dropAccount(life, 'current user unknown');
@@ -222,9 +221,9 @@ export async function loginOnce(life: LoginLife): Promise<void> {
     else life.fail(error);
     return;
   }
-  if (shell.engine !== null && shell.keyOwner === userId) return;
+  if (shell.run.engine !== null && shell.account.owner === userId) return;
   shell.retry.cancel();
-  if (shell.keyOwner !== null && shell.keyOwner !== userId) await dropAccount(life, 'account changed');
+  if (shell.account.owner !== null && shell.account.owner !== userId) await dropAccount(life, 'account changed');
   try {
     // Refused before a key is issued for it: the platform would keep a device key no account here can use.
     assertSafeUserId(userId);
@@ -247,7 +246,7 @@ export async function loginOnce(life: LoginLife): Promise<void> {
 
 export async function loggedOut(life: LoginLife): Promise<void> {
   const shell = life.hub;
-  if (shell.engine !== null || shell.key !== null) {
+  if (shell.run.engine !== null || shell.account.key !== null) {
     shell.retry.cancel();
     await dropAccount(life, 'logged out');
   }

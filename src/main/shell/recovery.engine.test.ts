@@ -30,7 +30,7 @@ async function signedIn(script: object = {}): Promise<Rig> {
 
 /** A turn that the engine is working on, running in the background, when the process dies. */
 async function busyTurn({ shell, deps }: Rig): Promise<Engine> {
-  const engine = shell.engine!;
+  const engine = shell.run.engine!;
   const sid = await engine.openSession(join(deps.userData, 'spaces', 'personal'));
   shell.turns.begin(
     sid,
@@ -42,15 +42,15 @@ async function busyTurn({ shell, deps }: Rig): Promise<Engine> {
 }
 
 async function kill(shell: Shell): Promise<number> {
-  const pid = shell.engine!.pid;
+  const pid = shell.run.engine!.pid;
   process.kill(pid, 'SIGKILL');
-  await until(() => shell.engine === null, 'the exit to be handled');
+  await until(() => shell.run.engine === null, 'the exit to be handled');
   return pid;
 }
 
 async function restartsAfter(r: Rig, ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms - 1);
-  expect(r.shell.engine).toBeNull();
+  expect(r.shell.run.engine).toBeNull();
   await vi.advanceTimersByTimeAsync(1);
   await until(() => r.shell.state.status === 'engine_ready', 'the restarted engine');
 }
@@ -85,8 +85,8 @@ describe('engine crash recovery', () => {
     expect(rig.lines).toContain('[shell] engine recovery scheduled: kind=crashed attempt=1/3 in 1000ms');
 
     await restartsAfter(rig, 1000);
-    expect(shell.engine!.pid).not.toBe(pid);
-    expect(alive(shell.engine!.pid)).toBe(true);
+    expect(shell.run.engine!.pid).not.toBe(pid);
+    expect(alive(shell.run.engine!.pid)).toBe(true);
     expect(rig.states.some((s) => s.recovery?.retryAt === null && s.recovery.attempt === 1)).toBe(true);
     expect(shell.state.recovery).toBeNull();
     expect(rig.events).toContainEqual({ kind: 'engine_restarted', resumable: true });
@@ -128,7 +128,7 @@ describe('engine crash recovery', () => {
       await vi.advanceTimersByTimeAsync(60_000 - delay);
     }
     await busyTurn(rig);
-    const lastStart = shell.engine!.startedAt;
+    const lastStart = shell.run.engine!.startedAt;
     await kill(shell);
 
     const uptimeS = Math.round((Date.now() - lastStart) / 1000);
@@ -175,14 +175,14 @@ describe('engine crash recovery', () => {
     expect(rig.shell.retry.armed).toBe(true);
     await rig.shell.life.restartEngine();
     expect(rig.shell.state).toMatchObject({ status: 'engine_ready', recovery: null, fault: null });
-    const pid = rig.shell.engine!.pid;
+    const pid = rig.shell.run.engine!.pid;
     expect(rig.shell.retry.armed).toBe(false);
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(rig.shell.engine!.pid).toBe(pid);
+    expect(rig.shell.run.engine!.pid).toBe(pid);
     // A timer already armed when an engine comes up does nothing either.
     armRecovery(rig.shell.life, 1000);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(rig.shell.engine!.pid).toBe(pid);
+    expect(rig.shell.run.engine!.pid).toBe(pid);
     expect(rig.lines.filter((l) => l.startsWith('[shell] engine host:'))).toHaveLength(2);
   });
 });

@@ -59,10 +59,9 @@ export interface RecoveryHub {
   readonly state: Readonly<DesktopState>;
   readonly msg: Messages;
   readonly platformUrl: string;
-  readonly key: string | null;
+  readonly account: { readonly key: string | null };
   /** Quit has begun once `closing` is set: no engine may start any more. */
-  readonly run: { readonly closing: boolean };
-  readonly engine: Pick<Engine, 'pid'> | null;
+  readonly run: { readonly closing: boolean; readonly engine: Pick<Engine, 'pid'> | null };
   readonly window: Pick<RecoveryWindow, 'record'>;
   readonly recoveryCfg: Pick<RecoverySettings, 'max' | 'platformRetryMs'>;
   readonly retry: Pick<RetrySlot, 'armed' | 'arm' | 'cancel'>;
@@ -98,7 +97,7 @@ export const NO_EXTRA: FaultExtra = Object.freeze({ pid: null, attempt: 0, uptim
 export function armRecovery(life: RecoveryLife, ms: number): void {
   const shell = life.hub;
   shell.retry.arm(ms, () => {
-    if (shell.run.closing || shell.engine !== null) return;
+    if (shell.run.closing || shell.run.engine !== null) return;
     const shown = shell.state.recovery;
     if (shown !== null) shell.set({ recovery: { ...shown, retryAt: null } });
     void life.activateOrRecover();
@@ -123,7 +122,7 @@ export function diagnostics(
     exitCode,
     signal,
     at: shell.now(),
-    stderrTail: redactSecrets(tail, [shell.key]),
+    stderrTail: redactSecrets(tail, [shell.account.key]),
     pid: extra.pid,
     attempt: extra.attempt,
     uptimeS: extra.uptimeS,

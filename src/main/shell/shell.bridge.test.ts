@@ -81,7 +81,7 @@ const row = (engineSessionId: string, owner?: string): EngineSessionEntry => ({
  * so any of them would come before it.
  */
 async function throughMark(shell: Shell, lines: Array<{ t?: unknown }>): Promise<unknown[]> {
-  shell.bridge?.sendLine(JSON.stringify({ v: 1, t: 'test_mark' }) as PipeText);
+  shell.run.bridge?.sendLine(JSON.stringify({ v: 1, t: 'test_mark' }) as PipeText);
   await until(() => lines.some((l) => l.t === 'test_mark'), 'the mark');
   return lines.slice(
     0,
@@ -102,19 +102,19 @@ describe('the handshake re-sends over a real pipe', () => {
     shell.folders.noteSessionCwd('e3', '/w/three');
     shell.permissionMemory.holdRevoke('e1', 'web:x.example');
     vi.spyOn(shell.permissionRecord, 'injectPersistentGrants').mockImplementation((sid) => {
-      shell.bridge?.sendLine(pipeLine({ t: 'grant_class', sessionId: sid, word: 'git:readonly' }));
+      shell.run.bridge?.sendLine(pipeLine({ t: 'grant_class', sessionId: sid, word: 'git:readonly' }));
     });
     vi.spyOn(shell.permissionRecord, 'pushUserHooks').mockImplementation((sid) => {
-      shell.bridge?.sendLine(pipeLine({ t: 'user_hooks', sessionId: sid, hooks: [] }));
+      shell.run.bridge?.sendLine(pipeLine({ t: 'user_hooks', sessionId: sid, hooks: [] }));
     });
     const hook = (i: number, fn: () => void) => {
       (shell.capabilities[i] as Capability).onBridgeReady = fn;
     };
-    hook(3, () => shell.bridge?.sendLine(pipeLine({ t: 'account_scope', roots: [], taskDirs: [] })));
+    hook(3, () => shell.run.bridge?.sendLine(pipeLine({ t: 'account_scope', roots: [], taskDirs: [] })));
     hook(10, () => {
       throw new Error('archive queue unreadable\nsecond line');
     });
-    hook(19, () => shell.bridge?.sendLine(JSON.stringify({ v: 1, t: 'policy', key: 'personal' }) as PipeText));
+    hook(19, () => shell.run.bridge?.sendLine(JSON.stringify({ v: 1, t: 'policy', key: 'personal' }) as PipeText));
 
     const { plugin } = await wire(shell);
     const first = plugin();
