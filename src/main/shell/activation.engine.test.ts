@@ -37,7 +37,7 @@ async function signedIn(deps: Partial<ShellDeps> = {}): Promise<Rig> {
 }
 
 function engineOf(r: Rig) {
-  const engine = r.shell.engine;
+  const engine = r.shell.run.engine;
   if (engine === null) throw new Error('no engine');
   return engine;
 }
@@ -90,7 +90,7 @@ describe('entering spaces', () => {
     const { shell } = r;
     const seqBefore = shell.state.bound?.seq ?? 0;
     await shell.activation.switchSpace(personal);
-    const sid = shell.current;
+    const sid = shell.spaceSessions.current;
     expect(sid).not.toBeNull();
     expect(shell.spaceSessions.cached.get('personal')).toBe(sid);
     const dir = join(r.userData, 'spaces', 'personal');
@@ -99,7 +99,7 @@ describe('entering spaces', () => {
     expect(shell.state).toMatchObject({
       status: 'engine_ready',
       busy: false,
-      enginePid: shell.engine?.pid,
+      enginePid: shell.run.engine?.pid,
       checkingProject: false,
       bound: { platformSessionId: null, seq: seqBefore + 1 },
     });
@@ -124,7 +124,7 @@ describe('entering spaces', () => {
       shell.activation.switchSpace(alpha),
     ]);
     expect(shell.state.space).toEqual(alpha);
-    expect(shell.current).toBe(shell.spaceSessions.cached.get('project:alpha'));
+    expect(shell.spaceSessions.current).toBe(shell.spaceSessions.cached.get('project:alpha'));
     expect(shell.state.status).toBe('engine_ready');
   });
 
@@ -141,7 +141,7 @@ describe('entering spaces', () => {
     const r = await signedIn();
     await r.shell.activation.switchSpace({ kind: 'project', projectId: '../../etc', name: 'x' });
     expect(r.shell.state).toMatchObject({ status: 'error', detail: 'unsafe project id: ../../etc' });
-    expect(r.shell.current).toBeNull();
+    expect(r.shell.spaceSessions.current).toBeNull();
   });
 
   test('a project whose task session is current stays on it', async () => {
@@ -152,11 +152,11 @@ describe('entering spaces', () => {
     mkdirSync(join(worktree, '.git'), { recursive: true });
     shell.setSpace({ ...alpha, task: { sessionId: 'T1', cwd: worktree } });
     await shell.life.activateOrRecover();
-    const sid = shell.current;
+    const sid = shell.spaceSessions.current;
     expect(shell.folders.sessionCwd.get(sid!)).toBe(worktree);
     const states = r.states.length;
     await shell.activation.switchSpace(alpha);
-    expect(shell.current).toBe(sid);
+    expect(shell.spaceSessions.current).toBe(sid);
     expect(r.states).toHaveLength(states);
   });
 });
@@ -177,7 +177,7 @@ describe('conversations in a space', () => {
     await Promise.all([busy, ...all]);
     const skipped = r.lines.filter((l) => l.startsWith('[shell] activate skipped: superseded'));
     expect(skipped).toHaveLength(2);
-    expect(shell.current).toBe(sx);
+    expect(shell.spaceSessions.current).toBe(sx);
     expect(shell.state.bound?.platformSessionId).toBe(X);
     expect(r.lines).toContain(`[shell] session resumed: engine=${sx}`);
   });
@@ -189,7 +189,7 @@ describe('conversations in a space', () => {
     const sx = await history(r, X, personal);
     await history(r, Y, personal);
     await shell.activation.newSession(personal, null, X);
-    expect(shell.current).toBe(sx);
+    expect(shell.spaceSessions.current).toBe(sx);
     const engine = engineOf(r);
     const resume = vi.spyOn(engine, 'resumeSession');
     const close = vi.spyOn(engine, 'closeSession');
@@ -197,7 +197,7 @@ describe('conversations in a space', () => {
     await Promise.all([shell.activation.newSession(personal, null, Y), shell.activation.newSession(personal, null, X)]);
     expect(r.lines).toContain(`[shell] new session skipped: shown session already cached: engine=${sx}`);
     expect(r.lines.some((l) => l.startsWith('[shell] activate skipped: superseded'))).toBe(true);
-    expect(shell.current).toBe(sx);
+    expect(shell.spaceSessions.current).toBe(sx);
     expect(resume).not.toHaveBeenCalled();
     expect(close).not.toHaveBeenCalled();
     expect(open).not.toHaveBeenCalled();
@@ -218,8 +218,8 @@ describe('conversations in a space', () => {
     expect(shell.state.space).toEqual(personal);
     expect(r.states).toHaveLength(states);
     await shell.activation.switchSpace(alpha);
-    expect(shell.current).toBe(sx);
-    expect(shell.current).not.toBe(old);
+    expect(shell.spaceSessions.current).toBe(sx);
+    expect(shell.spaceSessions.current).not.toBe(old);
     expect(shell.state.bound?.platformSessionId).toBe(X);
   });
 
@@ -229,17 +229,17 @@ describe('conversations in a space', () => {
     await shell.activation.switchSpace(personal);
     const sx = await history(r, X, personal);
     await shell.activation.newSession(personal, null, X);
-    expect(shell.current).toBe(sx);
+    expect(shell.spaceSessions.current).toBe(sx);
     const entry = runningTurn(r, sx, X);
     // A new conversation sends the running turn away.
     await shell.activation.newSession(personal, null, null);
-    expect(shell.current).not.toBe(sx);
+    expect(shell.spaceSessions.current).not.toBe(sx);
     expect(entry.mode).toBe('background');
     shell.emitFor(sx, { kind: 'engine', event: { type: 'tool', toolCallId: 'c1' } });
     expect(entry.buffer).toHaveLength(1);
     const resume = vi.spyOn(engineOf(r), 'resumeSession');
     await shell.activation.newSession(personal, null, X);
-    expect(shell.current).toBe(sx);
+    expect(shell.spaceSessions.current).toBe(sx);
     expect(resume).not.toHaveBeenCalled();
     expect(shell.state).toMatchObject({ busy: true, bound: { platformSessionId: X } });
     expect(handoffs(r)).toEqual(['away:turn-1', 'back:turn-1']);
@@ -268,7 +268,7 @@ describe('conversations in a space', () => {
     expect(entry.mode).toBe('owned');
     expect(handoffs(r)).toEqual([]);
     expect(r.lines).toContain(`[shell] session forgotten: engine=${sx}`);
-    expect(shell.current).not.toBe(sx);
+    expect(shell.spaceSessions.current).not.toBe(sx);
   });
 });
 
@@ -282,7 +282,7 @@ describe('project folders and context', () => {
     });
     const { shell } = r;
     await shell.activation.switchSpace(alpha);
-    const sid = shell.current!;
+    const sid = shell.spaceSessions.current!;
     expect(shell.folders.sessionCwd.get(sid)).toBe(join(r.userData, 'spaces', 'alpha'));
     expect(notes(r)).toContain(EN_MISSING);
 
@@ -302,7 +302,7 @@ describe('project folders and context', () => {
     });
     r.events.length = 0;
     await shell.activation.newSession(alpha, null, X);
-    expect(shell.current).toBe(sx);
+    expect(shell.spaceSessions.current).toBe(sx);
     expect(shell.folders.sessionCwd.get(sx)).toBe(old);
     expect(notes(r)).not.toContain(EN_MISSING);
   });
@@ -318,7 +318,7 @@ describe('project folders and context', () => {
     });
     bound = dirOf(r);
     await r.shell.activation.switchSpace(alpha);
-    expect(r.shell.folders.sessionCwd.get(r.shell.current!)).toBe(join(r.userData, 'spaces', 'alpha'));
+    expect(r.shell.folders.sessionCwd.get(r.shell.spaceSessions.current!)).toBe(join(r.userData, 'spaces', 'alpha'));
     expect(notes(r).filter((n) => n.startsWith(note))).toHaveLength(1);
   });
 
@@ -332,7 +332,7 @@ describe('project folders and context', () => {
     mkdirSync(bound, { recursive: true });
     execFileSync('git', ['init', '-q', bound]);
     await r.shell.activation.switchSpace(alpha);
-    expect(r.shell.folders.sessionCwd.get(r.shell.current!)).toBe(bound);
+    expect(r.shell.folders.sessionCwd.get(r.shell.spaceSessions.current!)).toBe(bound);
     expect(existsSync(join(bound, '.velto', 'space.json'))).toBe(true);
     expect(readFileSync(join(bound, '.git', 'info', 'exclude'), 'utf8')).toContain('.velto/');
     expect(notes(r).filter((n) => n.includes('local folder'))).toEqual([]);
@@ -358,7 +358,7 @@ describe('project folders and context', () => {
     });
     await shell.activation.newSession(personal, null, X);
     expect(existsSync(gone)).toBe(false);
-    expect(shell.current).not.toBe(sx);
+    expect(shell.spaceSessions.current).not.toBe(sx);
     expect(
       r.lines.some((l) => l.startsWith('[shell] session not resumed on open (') && l.endsWith(`engine=${sx}`)),
     ).toBe(true);
@@ -375,7 +375,7 @@ describe('project folders and context', () => {
     await shell.activation.switchSpace(alpha);
     expect(shell.state).toMatchObject({ status: 'error', blocked: 'privacy' });
     expect(shell.spaceSessions.cached.has('project:alpha')).toBe(false);
-    expect(shell.current).toBeNull();
+    expect(shell.spaceSessions.current).toBeNull();
   });
 
   test('a changed privacy at hand replaces the cached session with a new one', async () => {
@@ -383,13 +383,13 @@ describe('project folders and context', () => {
     const r = await signedIn({ fetchContext: async () => answer });
     const { shell } = r;
     await shell.activation.switchSpace(alpha);
-    const first = shell.current!;
+    const first = shell.spaceSessions.current!;
     await until(() => !shell.contextGate.hasGate(first), 'the first context');
     await shell.activation.switchSpace(personal);
     answer = { kind: 'ok', text: 'ctx', privacy: false };
     const close = vi.spyOn(engineOf(r), 'closeSession');
     await shell.activation.switchSpace(alpha);
-    expect(shell.current).not.toBe(first);
+    expect(shell.spaceSessions.current).not.toBe(first);
     expect(close).toHaveBeenCalledWith(first);
     const file = JSON.parse(readFileSync(join(r.userData, 'spaces', 'alpha', '.velto', 'space.json'), 'utf8'));
     expect(file).toMatchObject({ kind: 'project', privacy: false });
@@ -415,7 +415,7 @@ describe('permission rows of new sessions', () => {
     writeOptionsFile(dir, { role: null, webSearch: false, permissions: { other: 'auto' } }, shell.controlCopies);
     const sandbox = vi.spyOn(shell.permissionRecord, 'syncDefaultSandbox');
     await shell.activation.switchSpace(personal);
-    const sid = shell.current!;
+    const sid = shell.spaceSessions.current!;
     const table = readPermissionTable(dir, shell.controlCopies);
     expect(readPermissionTable(dir)).toEqual(table);
     expect(table[sid]).toBe(want);
@@ -468,13 +468,13 @@ describe('after a crash', () => {
     await shell.activation.newSession(personal, null, X);
     // The page moved on to a new conversation without telling the shell; the engine then dies.
     shell.activation.forgetShown();
-    const before = shell.engine;
+    const before = shell.run.engine;
     void before?.prompt(sx, ['::crash 3']).catch(() => {});
     await until(
-      () => shell.engine !== null && shell.engine !== before && shell.state.status === 'engine_ready',
+      () => shell.run.engine !== null && shell.run.engine !== before && shell.state.status === 'engine_ready',
       'restart',
     );
-    expect(shell.current).toBe(sx);
+    expect(shell.spaceSessions.current).toBe(sx);
     expect(shell.state.bound?.platformSessionId).toBe(X);
   });
 });

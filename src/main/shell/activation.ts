@@ -38,10 +38,9 @@ export interface ActivationHost {
   readonly state: Readonly<DesktopState>;
   set(patch: StatePatch): void;
   setSpace(space: Space): void;
-  readonly engine: Engine | null;
-  readonly current: string | null;
-  readonly spaceSessions: Pick<SpaceSessions, 'cached' | 'show' | 'cache'>;
-  readonly key: string | null;
+  readonly run: { readonly engine: Engine | null };
+  readonly spaceSessions: Pick<SpaceSessions, 'current' | 'cached' | 'show' | 'cache'>;
+  readonly account: { readonly key: string | null };
   readonly msg: Messages;
   readonly table: Pick<EngineSessionTable, 'get'>;
   readonly turns: TurnTable;
@@ -152,7 +151,7 @@ export class Activation {
       if (!keep || h.spaceSessions.cached.get(dropKey) !== show) await h.resolver.dropCached(dropKey);
       if (keep) h.spaceSessions.cache(dropKey, show);
     }
-    if (h.key === null) throw new Error('no device key');
+    if (h.account.key === null) throw new Error('no device key');
     const space = h.state.space;
     if (space === null) {
       h.set({ status: 'engine_starting', detail: '', busy: false, ...h.autoTurnPatch(null) });
@@ -170,13 +169,14 @@ export class Activation {
       this.ctl.get().taskCtl.assertNotCleaning(task.cwd);
     }
 
-    if (h.engine !== null && h.current !== null) h.handoffs.turnAway(h.current, forgotten ?? null);
+    if (h.run.engine !== null && h.spaceSessions.current !== null)
+      h.handoffs.turnAway(h.spaceSessions.current, forgotten ?? null);
     h.spaceSessions.show(null);
     h.handoffs.merger.reset();
     h.set({ status: 'engine_starting', detail: '', busy: false, ...h.autoTurnPatch(null) });
     const key = spaceKey(space);
     const spaceFolder = h.folders.spaceDir(space);
-    const engineBefore = h.engine;
+    const engineBefore = h.run.engine;
 
     const shownPsid = this.shown.get(key) ?? null;
     const shownRow = shownPsid === null ? undefined : h.table.get(shownPsid);
@@ -186,11 +186,11 @@ export class Activation {
         : null;
     if (shown !== null) h.checkpointFacade.startBaseline(shown.psid);
 
-    const ctx = space.kind === 'project' ? h.contextGate.beginContext(space.projectId, h.key) : null;
+    const ctx = space.kind === 'project' ? h.contextGate.beginContext(space.projectId, h.account.key) : null;
     if (ctx !== null) await ctx.early();
 
     // The engine may have gone during the wait; a cached session is only good for the engine that runs.
-    const running = h.engine;
+    const running = h.run.engine;
     let cached = running === null ? undefined : h.spaceSessions.cached.get(key);
     const known = ctx?.result;
     if (cached !== undefined && known !== undefined) {
@@ -369,14 +369,15 @@ export class Activation {
     const h = this.host;
     const target = plainSpace(space);
     // First login while the key is being issued: the login's activation enters the stored space.
-    if (h.key === null) {
+    if (h.account.key === null) {
       h.setSpace(target);
       return;
     }
     const key = spaceKey(target);
     const cur = h.state.space;
     // A page repeating itself; a task session of the same project stays, and a send re-routes as needed.
-    if (cur !== null && spaceKey(plainSpace(cur)) === key && h.current !== null && h.engine !== null) return;
+    if (cur !== null && spaceKey(plainSpace(cur)) === key && h.spaceSessions.current !== null && h.run.engine !== null)
+      return;
     for (const other of [...this.shown.keys()]) if (other !== key) this.shown.delete(other);
     h.setSpace(target);
     await h.life.activateOrRecover();
@@ -395,7 +396,7 @@ export class Activation {
 
     if (forget !== null) {
       for (const [sid, entry] of h.turns.entries()) {
-        if (entry.platformSessionId === forget && sid !== h.current) h.cancelTurn(sid);
+        if (entry.platformSessionId === forget && sid !== h.spaceSessions.current) h.cancelTurn(sid);
       }
     }
     if (show !== null && show !== forget) {
@@ -414,7 +415,7 @@ export class Activation {
       showRow !== undefined &&
       cached !== undefined &&
       showRow.engineSessionId === cached &&
-      ((curKey === k && h.current === cached) || !inProject)
+      ((curKey === k && h.spaceSessions.current === cached) || !inProject)
     ) {
       h.log(`[shell] new session skipped: shown session already cached: engine=${cached}`);
       this.showSeq += 1;
@@ -435,7 +436,7 @@ export class Activation {
     }
 
     const now = h.state.space;
-    if (h.key === null || h.engine === null || now === null || spaceKey(now) !== k) {
+    if (h.account.key === null || h.run.engine === null || now === null || spaceKey(now) !== k) {
       // The next entry into the space uses the reattach candidate; it must not be closed on the way.
       const dropping =
         reattach !== null && h.spaceSessions.cached.get(k) === reattach ? undefined : h.resolver.dropCached(k);
@@ -457,7 +458,7 @@ export class Activation {
   /** After an engine crash the restart reattaches the conversation the current space showed. */
   rememberShown(): void {
     const h = this.host;
-    const sid = h.current;
+    const sid = h.spaceSessions.current;
     const space = h.state.space;
     if (sid === null || space === null) return;
     const psid = h.platformSessionOf(sid);
@@ -471,9 +472,9 @@ export class Activation {
     try {
       // A fresh engine's patch already carries the current list.
       const list: RoleTemplate[] | null = justStarted ? null : await this.ctl.get().agentPresetCtl.fetch();
-      if (h.engine !== engine) return;
+      if (h.run.engine !== engine) return;
       await this.ctl.get().agentPresetCtl.writeRolesFile(space, false);
-      if (h.engine === engine && this.ctl.get().agentPresetCtl.needsRestart(list)) {
+      if (h.run.engine === engine && this.ctl.get().agentPresetCtl.needsRestart(list)) {
         this.ctl.get().agentPresetCtl.scheduleRestart(() => h.life.restartEngine(), h.msg.rolesChangedRestart);
       }
     } catch (error) {

@@ -53,7 +53,7 @@ function setup() {
         platformSessionId: P1,
         turnId: 't1',
         seq: 1,
-        merger: sid === shell.current ? shell.handoffs.merger : new StreamMerger(),
+        merger: sid === shell.spaceSessions.current ? shell.handoffs.merger : new StreamMerger(),
         promptSent: true,
         ...fields,
       },

@@ -24,10 +24,9 @@ export type { AutoTurnEnd, AutoTurnMode, ReloadedTurn };
 /** What the background-turn logic needs of the shell; the shell itself is the host. */
 export interface BackgroundTurnsHost {
   readonly turns: TurnTable;
-  readonly current: string | null;
   readonly state: { readonly space: Space | null };
-  /** The engine session cached for each space. */
-  readonly spaceSessions: { readonly cached: ReadonlyMap<string, string> };
+  /** The engine session on screen and the one cached for each space. */
+  readonly spaceSessions: { readonly current: string | null; readonly cached: ReadonlyMap<string, string> };
   readonly table: Pick<EngineSessionTable, 'touch'>;
   platformSessionOf(sid: string): string | null;
   /** To the page directly: neither parked nor journaled. */
@@ -187,7 +186,7 @@ export class BackgroundTurns {
     }
     host.log(`[shell] turn end: engine=${sid} kind=${entry.kind} mode=${entry.mode} chars=${entry.text.length}`);
     if (entry.mode === 'background' || entry.pageReloaded) this.sendEnd(entry, outcome);
-    if (entry.mode !== 'background' && sid === host.current) this.shared = entry.merger;
+    if (entry.mode !== 'background' && sid === host.spaceSessions.current) this.shared = entry.merger;
     this.ctl.get().autoTurnCtl.userTurnEnded(sid);
   }
 
@@ -229,7 +228,7 @@ export class BackgroundTurns {
 
   /** The current session's running turn for a page that reloaded during it; background turns come back otherwise. */
   getReloadedTurn(): ReloadedTurn | null {
-    const entry = this.host.turns.get(this.host.current);
+    const entry = this.host.turns.get(this.host.spaceSessions.current);
     if (
       entry === undefined ||
       entry.kind !== 'user' ||
@@ -280,7 +279,7 @@ export class BackgroundTurns {
       return 'inline';
     }
     if (entry !== undefined) return entry.mode;
-    const mode: TurnMode = sid === host.current ? 'owned' : 'background';
+    const mode: TurnMode = sid === host.spaceSessions.current ? 'owned' : 'background';
     const seq = this.nextTurnSeq();
     if (mode === 'owned') this.shared.boundary();
     const taskBound =
@@ -322,7 +321,7 @@ export class BackgroundTurns {
     host.turns.end(sid);
     // Counts as use: a conversation kept busy by reminders alone must not be the first cleaned up.
     if (psid !== null) host.table.touch(psid, host.now());
-    if (entry.mode === 'owned' && sid === host.current) this.shared = entry.merger;
+    if (entry.mode === 'owned' && sid === host.spaceSessions.current) this.shared = entry.merger;
     const events = entry.buffer.filter((ev) => ev.kind !== 'stream');
     entry.buffer = [];
     return { mode: entry.mode, text: entry.text, events, platformSessionId: psid };

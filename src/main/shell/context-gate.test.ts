@@ -139,7 +139,7 @@ describe('settling a fresh session', () => {
     });
     expect(close).not.toHaveBeenCalled();
     expect(open).not.toHaveBeenCalled();
-    expect(h.shell.current).toBe(sid);
+    expect(h.shell.spaceSessions.current).toBe(sid);
     expect(h.shell.contextGate.hasGate(sid)).toBe(false);
   });
 
@@ -200,7 +200,7 @@ describe('refusals', () => {
     expect(verdict).toBe(h.shell.msg.privacyBlocked);
     expect(close).toHaveBeenCalledWith(sid);
     expect(h.shell.spaceSessions.cached.has('project:alpha')).toBe(false);
-    expect(h.shell.current).toBeNull();
+    expect(h.shell.spaceSessions.current).toBeNull();
     expect(h.shell.state).toMatchObject({ status: 'error', blocked: 'privacy', detail: h.shell.msg.privacyBlocked });
   });
 
@@ -213,7 +213,7 @@ describe('refusals', () => {
     h.shell.contextGate.armContextGate(e, alpha, sid, h.shell.contextGate.beginContext('alpha', key).pending, true);
     expect(await h.shell.contextGate.gateOf(sid)).toBe(h.shell.msg.llmDisabled);
     expect(h.shell.spaceSessions.cached.has('project:alpha')).toBe(false);
-    expect(h.shell.current).toBe('elsewhere');
+    expect(h.shell.spaceSessions.current).toBe('elsewhere');
     expect(h.states.length).toBe(before);
   });
 
@@ -224,7 +224,7 @@ describe('refusals', () => {
     expect(await h.shell.contextGate.settleContext(e, alpha, sid, { kind: 'llm_disabled' }, true)).toBe(
       h.shell.msg.llmDisabled,
     );
-    expect(h.shell.current).toBeNull();
+    expect(h.shell.spaceSessions.current).toBeNull();
     expect(h.shell.state.blocked).toBe('llm_disabled');
   });
 });
@@ -238,7 +238,7 @@ describe('a changed privacy setting on a session that already carries conversati
     h.shell.contextGate.armContextGate(e, alpha, sid, late.promise, false);
     late.resolve({ kind: 'ok', text: 'ctx', privacy: false });
     expect(await h.shell.contextGate.gateOf(sid)).toBeNull();
-    const next = h.shell.current!;
+    const next = h.shell.spaceSessions.current!;
     expect(next).not.toBe(sid);
     expect(h.shell.spaceSessions.cached.get('project:alpha')).toBe(next);
     expect(h.shell.folders.sessionCwd.get(next)).toBe(dir);
@@ -262,7 +262,7 @@ describe('a changed privacy setting on a session that already carries conversati
       false,
     );
     expect(verdict).toBe(h.shell.msg.noSession);
-    expect(h.shell.current).toBeNull();
+    expect(h.shell.spaceSessions.current).toBeNull();
     if (path === 'recover') expect(recover).toHaveBeenCalledWith('handshake');
     else expect(h.shell.state).toMatchObject({ status: 'error', detail: 'engine broke' });
   });

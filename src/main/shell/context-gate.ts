@@ -30,9 +30,8 @@ export interface ContextRequest {
 /** What the gate needs of the shell; the shell itself is the host. */
 export interface ContextGateHost {
   readonly state: Readonly<DesktopState>;
-  readonly engine: SessionEngine | null;
-  readonly current: string | null;
-  readonly spaceSessions: Pick<SpaceSessions, 'cached' | 'show' | 'cache'>;
+  readonly run: { readonly engine: SessionEngine | null };
+  readonly spaceSessions: Pick<SpaceSessions, 'current' | 'cached' | 'show' | 'cache'>;
   readonly msg: Messages;
   readonly folders: Pick<SessionFolders, 'spaceDir' | 'writeSpace'>;
   readonly resolver: Pick<
@@ -127,7 +126,7 @@ export class ContextGate {
       .finally(() => {
         if (this.gates.get(sid) === gate) this.gates.delete(sid);
         // The page's panel updates now, without waiting for another state change.
-        if (h.state.checkingProject && (h.current === null || !this.gates.has(h.current))) {
+        if (h.state.checkingProject && (h.spaceSessions.current === null || !this.gates.has(h.spaceSessions.current))) {
           h.set({ checkingProject: false });
         }
       });
@@ -145,18 +144,18 @@ export class ContextGate {
     const key = spaceKey(space);
     if (isRefusal(result)) {
       const closing =
-        h.engine === engine && h.spaceSessions.cached.get(key) === sid ? h.resolver.dropCached(key) : undefined;
+        h.run.engine === engine && h.spaceSessions.cached.get(key) === sid ? h.resolver.dropCached(key) : undefined;
       const text = result.kind === 'privacy' ? h.msg.privacyBlocked : h.msg.llmDisabled;
       // Two quick entries into the space may have dropped the cache already: the current session stops anyway.
       let verdict = text;
-      if (h.current === sid) {
+      if (h.spaceSessions.current === sid) {
         h.spaceSessions.show(null);
         verdict = h.life.reportBlocked(this.blockedError(result));
       }
       await closing;
       return verdict;
     }
-    if (h.engine !== engine || h.spaceSessions.cached.get(key) !== sid || space.kind !== 'project') return null;
+    if (h.run.engine !== engine || h.spaceSessions.cached.get(key) !== sid || space.kind !== 'project') return null;
     const dir = h.folders.spaceDir(space);
     if (result.kind === 'ok' && result.privacy !== this.readPrivacy(dir)) {
       h.folders.writeSpace(dir, space, this.projectPersona(space, result), result.privacy);
@@ -164,24 +163,24 @@ export class ContextGate {
       if (h.resolver.isUnused(sid)) return null;
       // The history was gathered under the other setting.
       await h.resolver.dropCached(key);
-      const live = h.engine;
+      const live = h.run.engine;
       if (live !== engine || live === null) return null;
       let opened: string;
       try {
         opened = await h.resolver.openSessionChecked(live, dir, h.resolver.mcpOpts(space));
       } catch (error) {
-        const wasCurrent = h.current === sid;
+        const wasCurrent = h.spaceSessions.current === sid;
         if (wasCurrent) h.spaceSessions.show(null);
         if (error instanceof KeyRejectedError) void h.life.recoverAuth(error.message);
         else if (wasCurrent) h.life.fail(error);
         return h.msg.noSession;
       }
-      if (h.engine !== engine || h.spaceSessions.cached.has(key)) {
+      if (h.run.engine !== engine || h.spaceSessions.cached.has(key)) {
         await h.resolver.closeEngineSession(live, opened);
         return null;
       }
       h.spaceSessions.cache(key, opened);
-      if (h.current === sid) h.spaceSessions.show(opened);
+      if (h.spaceSessions.current === sid) h.spaceSessions.show(opened);
       return null;
     }
     // A session cached before the activation got its persona when it was created.

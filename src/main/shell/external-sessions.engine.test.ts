@@ -112,7 +112,7 @@ describe('opening a client session over the real engine stand-in', () => {
 
     const opened = await h.shell.outside.open(space);
     expect(opened.dir).toBe(repo);
-    expect(opened.engine).toBe(h.shell.engine);
+    expect(opened.engine).toBe(h.shell.run.engine);
     expect(h.shell.folders.sessionCwd.get(opened.sid)).toBe(repo);
     expect(spaceFile(repo)).toEqual({
       v: 1,
@@ -123,7 +123,7 @@ describe('opening a client session over the real engine stand-in', () => {
     });
     expect(readFileSync(join(repo, '.git', 'info', 'exclude'), 'utf8')).toContain('.velto/\n');
     // Never the page's: not current, not cached, not recorded, and the page's memo is left alone.
-    expect(h.shell.current).toBeNull();
+    expect(h.shell.spaceSessions.current).toBeNull();
     expect(h.shell.spaceSessions.cached.size).toBe(0);
     expect(h.shell.folders.spaceFileOf(spaceKey(space))).toBeUndefined();
     expect(h.shell.table.list()).toEqual([]);
@@ -165,7 +165,7 @@ describe('starting the engine for a client', () => {
     await rig.shell.life.stopEngine();
 
     const [, opened] = await Promise.all([rig.shell.activate(), rig.shell.outside.open(personal)]);
-    expect(opened.engine).toBe(rig.shell.engine);
+    expect(opened.engine).toBe(rig.shell.run.engine);
     expect(rig.lines.filter((l) => l.startsWith('[shell] engine host:'))).toHaveLength(2);
   });
 });

@@ -22,8 +22,8 @@ import type { SessionFolders } from './session-folders.js';
 
 /** What the sessions of outside clients use of the shell; the shell itself is the host. */
 export interface ExternalHost {
-  readonly engine: Engine | null;
-  readonly keyOwner: string | null;
+  readonly run: { readonly engine: Engine | null };
+  readonly account: { readonly owner: string | null };
   readonly table: Pick<EngineSessionTable, 'set'>;
   readonly folders: Pick<
     SessionFolders,
@@ -62,7 +62,7 @@ export interface ExternalSession {
  * must never overlap, or a second process would run beside the one the shell keeps.
  */
 function engineForClient(shell: ExternalHost): Promise<Engine> {
-  if (shell.engine !== null) return Promise.resolve(shell.engine);
+  if (shell.run.engine !== null) return Promise.resolve(shell.run.engine);
   return shell.serially(() => shell.life.ensureEngine());
 }
 
@@ -168,7 +168,7 @@ export class OutsideSessions extends OutsideTurns {
   spaceOf(workDir: string): Space {
     const { shell } = this;
     try {
-      const owner = shell.keyOwner;
+      const owner = shell.account.owner;
       if (owner === null) return { kind: 'personal' };
       const folder = shell.folders.resolved(workDir);
       for (const binding of this.deps.listCodeDirs()) {
@@ -220,7 +220,7 @@ export class OutsideSessions extends OutsideTurns {
       lastUsedAt: shell.now(),
       seen: [],
       seenFloor: 0,
-      ...(shell.keyOwner === null ? {} : { owner: shell.keyOwner }),
+      ...(shell.account.owner === null ? {} : { owner: shell.account.owner }),
       cwd: folder,
     });
   }

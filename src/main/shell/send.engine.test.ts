@@ -35,8 +35,8 @@ async function inPersonal(deps: Partial<ShellDeps> = {}): Promise<Rig> {
   rig.cookie.value = user.token;
   await rig.shell.life.start();
   await rig.shell.activation.switchSpace(personal);
-  expect(rig.shell.current).not.toBeNull();
-  await until(() => rig!.shell.bridge?.connected === true, 'the plug-in pipe');
+  expect(rig.shell.spaceSessions.current).not.toBeNull();
+  await until(() => rig!.shell.run.bridge?.connected === true, 'the plug-in pipe');
   return rig;
 }
 
@@ -76,7 +76,7 @@ describe('a prompt', () => {
     expect(shell.state.busy).toBe(false);
     expect(shell.turns.size).toBe(0);
     const row = shell.table.get(P)!;
-    expect(row.engineSessionId).toBe(shell.current);
+    expect(row.engineSessionId).toBe(shell.spaceSessions.current);
     expect(row.localTurns).toHaveLength(1);
     expect(row.localTurns![0]!.user).toMatch(/^[0-9a-f]{16}$/);
     expect(row.localTurns![0]!.replies).toHaveLength(1);
@@ -131,7 +131,7 @@ describe('a prompt', () => {
   ])('a turn failing with a 401 text, %s', async (_name, revoke, recoveries) => {
     const r = await inPersonal();
     const recover = vi.spyOn(r.shell.life, 'recoverAuth').mockResolvedValue(undefined);
-    const key = r.shell.key!;
+    const key = r.shell.account.key!;
     if (revoke) {
       // Revoked once the model gateway has the turn's request, after every check before the turn passed; the
       // gateway's answer waits for the revocation.
@@ -177,11 +177,11 @@ describe('the earlier conversation', () => {
   test('ten items none of which is seen: the mapping goes, a new session carries the whole history', async () => {
     const r = await inPersonal();
     await send(r, '::reply ok');
-    const before = r.shell.current;
+    const before = r.shell.spaceSessions.current;
     const ten = Array.from({ length: 10 }, (_, i) => item(`m${i}`, 100 + i));
     await expect(send(r, '::reply fresh', { history: ten, turnId: 'turn-2' })).resolves.toBe('end_turn');
     expect(r.lines).toContain(`[shell] session not resumed (catch-up gap unknown): engine=${before}`);
-    expect(r.shell.current).not.toBe(before);
+    expect(r.shell.spaceSessions.current).not.toBe(before);
     expect(notes(r)).toContain(en.sessionResumeFailed);
     expect(r.lines.some((l) => l.startsWith('[shell] history injected: n=10'))).toBe(true);
   });
@@ -189,7 +189,7 @@ describe('the earlier conversation', () => {
   test('a broken attachment with no output yet is retried once on a new session with the history', async () => {
     const r = await inPersonal();
     await send(r, '::reply ok');
-    const before = r.shell.current;
+    const before = r.shell.spaceSessions.current;
     r.platform.state.modelScript = {
       rules: [{ match: '<earlier_conversation>', steps: [{ type: 'text', text: 'recovered' }] }],
     };
@@ -201,8 +201,8 @@ describe('the earlier conversation', () => {
     expect(r.lines).toContain(
       `[shell] session broken (attachment missing), mapping dropped: engine=${before} retry=true`,
     );
-    expect(r.shell.current).not.toBe(before);
-    expect(r.shell.table.get(P)!.engineSessionId).toBe(r.shell.current);
+    expect(r.shell.spaceSessions.current).not.toBe(before);
+    expect(r.shell.table.get(P)!.engineSessionId).toBe(r.shell.spaceSessions.current);
     expect(streamed(r)).toContain('recovered');
   });
 
@@ -214,7 +214,7 @@ describe('the earlier conversation', () => {
     expect(
       r.lines.filter((l) => l.includes('session broken (attachment missing)')).map((l) => l.split(' ').at(-1)),
     ).toEqual(['retry=true', 'retry=false']);
-    const before = r.shell.current;
+    const before = r.shell.spaceSessions.current;
     await expect(
       send(r, '::reply partial\n::tool todo_write\n::fail turn failed: Attachment object is missing.', {
         psid: null,
@@ -222,7 +222,7 @@ describe('the earlier conversation', () => {
       }),
     ).rejects.toThrow('Attachment object is missing');
     expect(r.lines).toContain(`[shell] session broken (attachment missing): engine=${before} retry=false`);
-    expect(r.shell.current).not.toBe(before);
+    expect(r.shell.spaceSessions.current).not.toBe(before);
   });
 });
 
@@ -285,7 +285,7 @@ describe('refusals before the turn', () => {
     r.shell.sender.cancel();
     release();
     await expect(pending).resolves.toBe('cancelled');
-    expect(written).toHaveBeenCalledWith(r.shell.current, 'ctx', undefined, undefined);
+    expect(written).toHaveBeenCalledWith(r.shell.spaceSessions.current, 'ctx', undefined, undefined);
     expect(r.shell.state.busy).toBe(false);
     expect(streamed(r)).toBe('');
   });
@@ -337,7 +337,7 @@ describe('set-as-goal', () => {
     const r = await inPersonal();
     const ran = commands(r, { ok: true, kind: 'success', text: 'goal set' });
     await expect(send(r, 'ship the\n release', { mode: 'goal' })).resolves.toBe('goal_started');
-    const sid = r.shell.current!;
+    const sid = r.shell.spaceSessions.current!;
     expect(ran).toEqual([[sid, '/goal ship the release', 0]]);
     expect(r.shell.state.busy).toBe(true);
     expect(r.shell.handoffs.awaitsGoal(sid)).toBe(true);
@@ -350,7 +350,7 @@ describe('set-as-goal', () => {
     commands(r, { ok: true, kind: 'error', text: 'no goals here' });
     await expect(send(r, 'ship it', { mode: 'goal' })).rejects.toThrow('[goal_rejected] no goals here');
     expect(r.shell.state.busy).toBe(false);
-    expect(r.shell.handoffs.awaitsGoal(r.shell.current!)).toBe(false);
+    expect(r.shell.handoffs.awaitsGoal(r.shell.spaceSessions.current!)).toBe(false);
   });
 
   test('with history the turn is answered first, then the goal is created', async () => {
@@ -359,7 +359,7 @@ describe('set-as-goal', () => {
     const expect1 = vi.spyOn(r.controllers.goalCtl, 'expectHistoryRound');
     const stop = await send(r, '::reply answered', { mode: 'goal', history: [{ role: 'user', content: 'before' }] });
     expect(stop).toBe('end_turn');
-    const sid = r.shell.current!;
+    const sid = r.shell.spaceSessions.current!;
     expect(expect1).toHaveBeenCalledWith(sid);
     expect(ran).toEqual([[sid, '/goal ::reply answered', 0]]);
     expect(r.events).toContainEqual({ kind: 'goal_history_round', platformSessionId: P });
@@ -386,7 +386,7 @@ test('busy returns when no engine-started turn begins within the wait after a go
   const waiting = new Set(['s1']);
   const host = {
     handoffs: { stopAwaitingGoal: (sid: string) => waiting.delete(sid) },
-    current: 's1',
+    spaceSessions: { current: 's1' },
     state: { busy: true },
     turns: { has: () => false },
     set: (patch: unknown) => sets.push(patch),

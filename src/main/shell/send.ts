@@ -95,10 +95,7 @@ export interface SendHost {
   setSpace(space: Space): void;
   readonly msg: Messages;
   readonly platformUrl: string;
-  readonly engine: TurnEngine | null;
-  readonly current: string | null;
-  readonly key: string | null;
-  readonly keyOwner: string | null;
+  readonly spaceSessions: { readonly current: string | null };
   readonly table: Pick<EngineSessionTable, 'get' | 'touch' | 'markSeen' | 'recordLocalTurn'>;
   readonly turns: TurnTable;
   /** The shell-level stream merger and the turns' numbering; whether a goal's first turn is still awaited. */
@@ -106,8 +103,11 @@ export interface SendHost {
   readonly resolver: Pick<SessionResolver, 'prime' | 'isPrimed' | 'resolveSession' | 'replaceSession'>;
   readonly contextGate: { gateOf(sid: string): Promise<string | null> | undefined };
   readonly sendWait: SendWait;
-  /** Whether this turn shows the note that the engine's data is unprotected; only the first asking does. */
-  readonly run: { takeDataNote(): boolean };
+  readonly run: {
+    readonly engine: TurnEngine | null;
+    /** Whether this turn shows the note that the engine's data is unprotected; only the first asking does. */
+    takeDataNote(): boolean;
+  };
   emitFor(sid: string, ev: DesktopEvent): void;
   platformSessionOf(sid: string): string | null;
   readonly folders: { dropMapping(platformSessionId: string): unknown } & Pick<
@@ -128,8 +128,12 @@ export interface SendHost {
     writeContext(sid: string, context: string, parts?: SessionOptions['turnContextParts'], ralph?: unknown): void;
   };
   readonly permissionRecord: Pick<PermissionRecord, 'pushUserHooks'>;
-  /** A replacement of a refused device key in progress: a turn waits for it. */
-  readonly account: { readonly renewal: { readonly done: Promise<void> } | null };
+  readonly account: {
+    readonly key: string | null;
+    readonly owner: string | null;
+    /** A replacement of a refused device key in progress: a turn waits for it. */
+    readonly renewal: { readonly done: Promise<void> } | null;
+  };
   cancelTurn(sid: string): void;
   settleTurn(sid: string, stop: string): void;
   readonly outside: { isRunning(sid: string): boolean };
@@ -259,14 +263,14 @@ export class TurnSender {
     const target = routeTarget(h, ctl, psid);
     const into = target === null ? undefined : boundTask(target);
     if (into !== undefined) ctl.taskCtl.assertNotCleaning(into.cwd);
-    if (h.key !== null && target !== null) {
+    if (h.account.key !== null && target !== null) {
       if (h.sendWait.waiting || h.state.busy) throw new Error(h.msg.busy);
       await h.sendWait.during(() => {
         h.setSpace(target);
         return h.life.activateOrRecover({ forSend: true });
       });
       if (h.sendWait.cancelled || keyOf(h.state.space) !== spaceKey(target)) return 'cancelled';
-      if (h.current === null) throw new Error(h.state.detail || h.msg.noSession);
+      if (h.spaceSessions.current === null) throw new Error(h.state.detail || h.msg.noSession);
     }
 
     const space = h.state.space;
@@ -298,7 +302,7 @@ export class TurnSender {
         cwd: folder,
         spaceKey: spaceKey(here),
         privacy: h.folders.readPrivacy(folder) ?? null,
-        owner: h.keyOwner,
+        owner: h.account.owner,
         // A conversation that references itself counts as one without a record.
         entry: (id) => (id === psid ? undefined : h.table.get(id)),
       });
@@ -310,8 +314,8 @@ export class TurnSender {
       links = resolved.links;
     }
 
-    const engine = h.engine;
-    const cur = h.current;
+    const engine = h.run.engine;
+    const cur = h.spaceSessions.current;
     if (engine === null || cur === null) throw new Error(h.msg.noSession);
     const row = psid === null ? undefined : h.table.get(psid);
     const pinned = row?.engineSessionId ?? null;
@@ -335,16 +339,16 @@ export class TurnSender {
   cancel(): void {
     const h = this.host;
     h.sendWait.cancel();
-    const entry = h.turns.get(h.current);
+    const entry = h.turns.get(h.spaceSessions.current);
     if (entry !== undefined && !entry.promptSent) entry.cancelRequested = true;
-    if (h.engine !== null && h.current !== null) h.cancelTurn(h.current);
+    if (h.run.engine !== null && h.spaceSessions.current !== null) h.cancelTurn(h.spaceSessions.current);
   }
 }
 
 /** False when the send was stopped, or the space changed, while it waited for the project's verdict. */
 async function passContextGate(h: SendHost): Promise<boolean> {
   const gateOf = (sid: string | null) => (sid === null ? undefined : h.contextGate.gateOf(sid));
-  let gate = gateOf(h.current);
+  let gate = gateOf(h.spaceSessions.current);
   if (gate === undefined) return true;
   if (h.sendWait.waiting || h.state.busy) throw new Error(h.msg.busy);
   const startKey = keyOf(h.state.space);
@@ -357,7 +361,7 @@ async function passContextGate(h: SendHost): Promise<boolean> {
         throw new Error(verdict);
       }
       // A verdict may have replaced the session, and the new one may have a gate of its own.
-      const next = gateOf(h.current);
+      const next = gateOf(h.spaceSessions.current);
       gate = next === gate ? undefined : next;
     }
     return !moved();
@@ -433,7 +437,7 @@ async function runTurn(
     accepted: false,
     catchUp: [],
     keyRefusal: null,
-    key: h.key,
+    key: h.account.key,
   };
   let outcome = 'error';
   try {
@@ -500,7 +504,7 @@ async function prepareSession(h: SendHost, run: TurnRun): Promise<void> {
   const sid = run.sid;
   if (options !== null) {
     await h.turnOptions.apply(run.engine, sid, options);
-    if (h.current !== sid) throw new Cancelled();
+    if (h.spaceSessions.current !== sid) throw new Cancelled();
   } else {
     h.turnOptions.reset(sid);
   }
@@ -526,7 +530,7 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
   }
   if (entry.cancelRequested) {
     // The engine's cancel found no prompt to stop, and none is sent.
-    if (h.current === run.sid) h.set({ busy: false });
+    if (h.spaceSessions.current === run.sid) h.set({ busy: false });
     throw new Cancelled();
   }
   if (space !== null) {
@@ -574,14 +578,14 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
       if (!messageOf(error).includes(ATTACHMENT_MISSING)) throw error;
       if (mapped !== null) h.folders.dropMapping(mapped);
       const spoke = entry.ops.deltas > 0 || entry.ops.finals > 0;
-      const retry = pass === 0 && !spoke && !entry.cancelRequested && h.current === sid;
+      const retry = pass === 0 && !spoke && !entry.cancelRequested && h.spaceSessions.current === sid;
       h.log(
         psid === null
           ? `[shell] session broken (attachment missing): engine=${sid} retry=${retry}`
           : `[shell] session broken (attachment missing), mapping dropped: engine=${sid} retry=${retry}`,
       );
       if (!retry) {
-        if (psid === null && pass === 0 && h.current === sid) await replaceBroken(h, run);
+        if (psid === null && pass === 0 && h.spaceSessions.current === sid) await replaceBroken(h, run);
         throw error;
       }
       follow(
@@ -605,7 +609,7 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
     else h.emitFor(sid, { kind: 'note', text: h.msg.goalNotCreatedStopped });
   }
   // After a switch the activation owns `busy`.
-  if (h.current === sid) h.set({ busy: false });
+  if (h.spaceSessions.current === sid) h.set({ busy: false });
   return stop;
 }
 
@@ -622,15 +626,15 @@ async function replaceBroken(h: SendHost, run: TurnRun): Promise<void> {
 /** The page-side end of a failed turn, the key recovery it calls for, and the error the page shows. */
 async function failTurn(h: SendHost, run: TurnRun, error: unknown): Promise<Error> {
   h.settleTurn(run.sid, 'error');
-  if (h.current === run.sid) h.set({ busy: false });
+  if (h.spaceSessions.current === run.sid) h.set({ busy: false });
   const message = messageOf(error);
   if (run.keyRefusal !== null) {
     await h.life.recoverAuth(run.keyRefusal, run.key);
   } else if (error instanceof KeyRejectedError) {
     await h.life.recoverAuth(message, run.key);
-  } else if (h.key !== null && h.key === run.key && isAuthFailure(message)) {
+  } else if (h.account.key !== null && h.account.key === run.key && isAuthFailure(message)) {
     // Only the error's own text counts: the engine's standard error may mention 401 for other reasons.
-    if (await run.plan.refusesKey(h.key)) await h.life.recoverAuth(message, run.key);
+    if (await run.plan.refusesKey(h.account.key)) await h.life.recoverAuth(message, run.key);
   }
   const detail = error as { stderrTail?: unknown; engineExited?: unknown };
   let text = message;
@@ -702,7 +706,7 @@ export function awaitGoalRound(h: SendHost, sid: string): void {
   const timer = setTimeout(() => {
     if (!h.handoffs.stopAwaitingGoal(sid)) return;
     h.log(`[shell] goal: no auto turn start within ${GOAL_START_WAIT_MS}ms: engine=${sid}`);
-    if (h.current === sid && h.state.busy && !h.turns.has(sid)) h.set({ busy: false });
+    if (h.spaceSessions.current === sid && h.state.busy && !h.turns.has(sid)) h.set({ busy: false });
   }, GOAL_START_WAIT_MS);
   timer.unref?.();
 }

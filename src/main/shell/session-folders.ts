@@ -45,8 +45,7 @@ export type FoldersDeps = Pick<
 
 /** What the session folders need of the shell; the shell itself is the host. */
 export interface FoldersHost {
-  readonly keyOwner: string | null;
-  readonly account: { readonly spacesRoot: string | null };
+  readonly account: { readonly owner: string | null; readonly spacesRoot: string | null };
   readonly table: EngineSessionTable;
   /** The engine session cached for each space. */
   readonly spaceSessions: { readonly cached: ReadonlyMap<string, string> };
@@ -137,11 +136,13 @@ export class SessionFolders {
   // ---- Ownership ----
 
   mine(row: OwnedRow | null | undefined): boolean {
-    return row !== undefined && row !== null && this.host.keyOwner !== null && row.owner === this.host.keyOwner;
+    return (
+      row !== undefined && row !== null && this.host.account.owner !== null && row.owner === this.host.account.owner
+    );
   }
 
   foreign(row: OwnedRow | null | undefined): boolean {
-    return row !== undefined && row !== null && row.owner !== undefined && row.owner !== this.host.keyOwner;
+    return row !== undefined && row !== null && row.owner !== undefined && row.owner !== this.host.account.owner;
   }
 
   // ---- Folders of a space ----
@@ -181,12 +182,12 @@ export class SessionFolders {
   }
 
   codeDirOf(projectId: string): string | null {
-    const owner = this.host.keyOwner;
+    const owner = this.host.account.owner;
     return owner === null ? null : this.deps.getCodeDir(projectId, owner);
   }
 
   hasPendingLegacyBinding(projectId: string): boolean {
-    if (this.host.keyOwner === null || this.codeDirOf(projectId) !== null) return false;
+    if (this.host.account.owner === null || this.codeDirOf(projectId) !== null) return false;
     return this.deps.listCodeDirs().some((b) => b.owner === null && b.projectId === projectId);
   }
 
@@ -234,7 +235,7 @@ export class SessionFolders {
 
   /** Folders that count as taken when this account binds `chosen` to the project. */
   occupiedDirs(projectId: string, ignoreOwnStale = false, chosen?: string): string[] {
-    const owner = this.host.keyOwner;
+    const owner = this.host.account.owner;
     if (owner === null) return [];
     const projectKey = `project:${projectId}`;
     const exempt: string[] = [];
@@ -340,7 +341,7 @@ export class SessionFolders {
 
   /** Folders other accounts hold, in comparison form; app-managed folders never count. */
   foreignDirs(): Set<string> {
-    const owner = this.host.keyOwner;
+    const owner = this.host.account.owner;
     const out = new Set<string>();
     for (const b of this.deps.listCodeDirs()) {
       if (b.owner !== null && b.owner !== owner) out.add(this.cmp(b.dir));
@@ -475,7 +476,7 @@ export class SessionFolders {
   }
 
   private ownTaskFolders(): string[] {
-    if (this.host.keyOwner === null) return [];
+    if (this.host.account.owner === null) return [];
     return this.ctl
       .get()
       .taskCtl.tasks.list()
@@ -485,7 +486,7 @@ export class SessionFolders {
 
   /** The account's session folders outside the app-managed and task folders that no other account holds. */
   boundSessionDirs(): string[] {
-    if (this.host.keyOwner === null) return [];
+    if (this.host.account.owner === null) return [];
     const candidates: string[] = [];
     for (const [, row] of this.host.table.list()) if (this.mine(row) && row.cwd !== undefined) candidates.push(row.cwd);
     candidates.push(...this.cwds.values());

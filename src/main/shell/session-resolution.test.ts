@@ -142,7 +142,7 @@ describe('resolving the session of a turn', () => {
     expect(calls.resume).toHaveBeenCalledTimes(1);
     expect(h.lines).toContain(`[shell] session still active in engine, reusing: engine=${live}`);
     expect(h.shell.table.get(P1)?.mcpSig).toBe('sig-a');
-    expect(h.shell.current).toBe(live);
+    expect(h.shell.spaceSessions.current).toBe(live);
     expect(h.shell.spaceSessions.cached.get('personal')).toBe(live);
     // The activation's empty session was replaced, closed, and its record removed.
     expect(calls.close).toHaveBeenCalledWith(cur);
@@ -160,7 +160,7 @@ describe('resolving the session of a turn', () => {
     const e = await engine();
     const cur = await enter(e, personal);
     expect(await h.shell.resolver.resolveSession(e, cur, P1)).toBe(old);
-    expect(h.shell.current).toBe(old);
+    expect(h.shell.spaceSessions.current).toBe(old);
     expect(h.shell.resolver.isPrimed(old)).toBe(true);
     expect(notes()).toEqual([]);
   });
@@ -203,7 +203,7 @@ describe('resolving the session of a turn', () => {
     expect(sid).not.toBe(cur);
     expect(calls.open).toHaveBeenCalledTimes(1);
     expect(calls.resume).not.toHaveBeenCalled();
-    expect(h.shell.current).toBe(sid);
+    expect(h.shell.spaceSessions.current).toBe(sid);
     expect(h.shell.table.list()).toEqual([[P1, theirs]]);
     expect(notes()).toEqual([]);
   });
@@ -234,7 +234,7 @@ describe('resolving the session of a turn', () => {
     expect(next).not.toBe(cur);
     expect(calls.open).toHaveBeenCalledTimes(1);
     expect(h.shell.table.get(P2)?.engineSessionId).toBe(next);
-    expect(h.shell.current).toBe(next);
+    expect(h.shell.spaceSessions.current).toBe(next);
     expect(notes()).toEqual([]);
   });
 
@@ -265,7 +265,7 @@ describe('resolving the session of a turn', () => {
     const before = h.shell.table.get(P1);
     await expect(h.shell.resolver.resolveSession(e, cur, P1)).rejects.toBeInstanceOf(SessionBusyError);
     expect(h.shell.table.get(P1)).toEqual(before);
-    expect(h.shell.current).toBe(cur);
+    expect(h.shell.spaceSessions.current).toBe(cur);
   });
 
   test('a space left during the resolution ends it with null and closes what it opened', async () => {

@@ -22,7 +22,7 @@ import type { Messages } from '../messages/index.js';
 import type { SessionApprovalsApi } from '../permissions/approvals.js';
 import { type HttpFetch, probeMcpAuth } from '../platform/platform.js';
 import { mcpUrl } from '../platform/platform-url.js';
-import type { LateControllers } from '../services/hub.js';
+import type { AccountKey, LateControllers } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
@@ -61,11 +61,12 @@ export type ResolutionDeps = Pick<ShellDeps, 'userData' | 'netFetch' | 'fetchImp
 /** What session resolution needs of the shell; the shell itself is the host. */
 export interface ResolutionHost {
   readonly state: Readonly<DesktopState>;
-  readonly engine: SessionEngine | null;
-  readonly current: string | null;
-  readonly spaceSessions: Pick<SpaceSessions, 'cached' | 'show' | 'cache' | 'uncache'>;
-  readonly key: string | null;
-  readonly keyOwner: string | null;
+  readonly run: {
+    readonly engine: SessionEngine | null;
+    readonly bridge: Pick<BridgeLink, 'sendLine' | 'connected'> | null;
+  };
+  readonly spaceSessions: Pick<SpaceSessions, 'current' | 'cached' | 'show' | 'cache' | 'uncache'>;
+  readonly account: Pick<AccountKey, 'key' | 'owner'>;
   readonly platformUrl: string;
   readonly msg: Messages;
   readonly table: EngineSessionTable;
@@ -85,7 +86,6 @@ export interface ResolutionHost {
     | 'noteSessionCwd'
   >;
   readonly approvals: Pick<SessionApprovalsApi, 'setMcpServers' | 'hasMcpServers'>;
-  readonly bridge: Pick<BridgeLink, 'sendLine' | 'connected'> | null;
   readonly checkpointFacade: { startBaseline(platformSessionId: string): void };
   emitFor(sid: string, ev: DesktopEvent): void;
   now(): number;
@@ -239,7 +239,7 @@ export class SessionResolver {
       lastUsedAt: h.now(),
       seen: [],
       seenFloor: 0,
-      ...(h.keyOwner === null ? {} : { owner: h.keyOwner }),
+      ...(h.account.owner === null ? {} : { owner: h.account.owner }),
       ...(sig === '' ? {} : { mcpSig: sig }),
       ...(folder === undefined ? {} : { cwd: folder }),
     });
@@ -298,7 +298,7 @@ export class SessionResolver {
   async adopt(engine: SessionEngine, old: string | null, sid: string): Promise<boolean> {
     const h = this.host;
     const space = h.state.space;
-    if (h.engine !== engine || h.current !== old || space === null) {
+    if (h.run.engine !== engine || h.spaceSessions.current !== old || space === null) {
       await this.closeEngineSession(engine, sid);
       return false;
     }
@@ -324,7 +324,7 @@ export class SessionResolver {
       sid = await engine.openSession(folder, options);
     } catch (error) {
       // The engine reports a refused MCP handshake only as an internal error; one probe tells.
-      const key = h.key;
+      const key = h.account.key;
       if (key !== null && (await mcpRefusesKey(this.deps, h.platformUrl, key))) {
         throw new KeyRejectedError(messageOf(error));
       }
@@ -358,7 +358,7 @@ export class SessionResolver {
     const unused = this.isUnused(sid);
     h.sessionOpts.drop(sid);
     this.primed.delete(sid);
-    if (!engine.canClose || h.engine !== engine) return;
+    if (!engine.canClose || h.run.engine !== engine) return;
     try {
       await engine.closeSession(sid);
     } catch (error) {
@@ -392,7 +392,7 @@ export class SessionResolver {
     const h = this.host;
     const sid = h.spaceSessions.uncache(key);
     if (sid === undefined) return;
-    const engine = h.engine;
+    const engine = h.run.engine;
     if (engine !== null) await this.closeEngineSession(engine, sid);
   }
 
@@ -415,7 +415,7 @@ export class SessionResolver {
   unusedSessions(): string[] {
     const h = this.host;
     const ids = new Set(h.spaceSessions.cached.values());
-    if (h.current !== null) ids.add(h.current);
+    if (h.spaceSessions.current !== null) ids.add(h.spaceSessions.current);
     return [...ids].filter((sid) => this.isUnused(sid));
   }
 
@@ -424,8 +424,8 @@ export class SessionResolver {
     if (names.length === 0 && !h.approvals.hasMcpServers(sid)) return;
     h.approvals.setMcpServers(sid, names);
     // Without a connection the handshake re-sends every list.
-    if (h.bridge?.connected) {
-      h.bridge.sendLine(pipeLine({ t: 'mcp_servers', sessionId: sid, names: [...names] }));
+    if (h.run.bridge?.connected) {
+      h.run.bridge.sendLine(pipeLine({ t: 'mcp_servers', sessionId: sid, names: [...names] }));
     }
   }
 
@@ -449,13 +449,16 @@ export class SessionResolver {
   referableSessions(): string[] {
     const h = this.host;
     const space = h.state.space;
-    if (space === null || h.keyOwner === null) return [];
+    if (space === null || h.account.owner === null) return [];
     const key = spaceKey(space);
     return h.table
       .list()
       .filter(
         ([, row]) =>
-          row.spaceKey === key && h.folders.mine(row) && row.archived !== true && row.engineSessionId !== h.current,
+          row.spaceKey === key &&
+          h.folders.mine(row) &&
+          row.archived !== true &&
+          row.engineSessionId !== h.spaceSessions.current,
       )
       .sort(([, a], [, b]) => b.lastUsedAt - a.lastUsedAt)
       .map(([psid]) => psid);
@@ -463,7 +466,7 @@ export class SessionResolver {
 
   /** A session that owns the space's terminals: neither cached, mapped nor listed. */
   async openTerminalOwnerSession(space: Space): Promise<string> {
-    const engine = this.host.engine;
+    const engine = this.host.run.engine;
     if (engine === null) throw new Error('engine not running');
     return this.openSessionChecked(engine, this.host.folders.spaceDir(space), this.mcpOpts(space));
   }

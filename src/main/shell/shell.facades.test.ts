@@ -154,7 +154,7 @@ describe('host members', () => {
         sent.push(line);
         return {};
       },
-    } as unknown as NonNullable<Shell['bridge']>);
+    } as unknown as NonNullable<Shell['run']['bridge']>);
     shell.permissionRecord.flushPendingRevokes();
     expect([...(shell.permissionMemory.heldRevokes.get('e1') ?? [])]).toEqual(['a', 'b']);
     up = true;

@@ -21,9 +21,9 @@ const ops = (r: Rig): StreamOp[] => r.events.filter((e): e is StreamEvent => e.k
 test('deltas over the pipe and the whole message over ACP show the text once; an approval round-trips', async () => {
   rig = await pluginRig();
   const { shell } = rig;
-  const sid = shell.current!;
+  const sid = shell.spaceSessions.current!;
   shell.set({ busy: true });
-  const turn = shell.engine!.prompt(sid, [
+  const turn = shell.run.engine!.prompt(sid, [
     '::reply Hello there, this text streams in pieces',
     '::ask edit_file {"path":"b.txt"}',
     '::reply after',
@@ -62,7 +62,7 @@ test('an engine that dies during a background turn hands that turn its end with 
   rig = await pluginRig();
   const { shell } = rig;
   // A second conversation in the same folder, whose space file the plug-in can read.
-  const away = await shell.engine!.openSession(shell.folders.spaceDir({ kind: 'personal' }));
+  const away = await shell.run.engine!.openSession(shell.folders.spaceDir({ kind: 'personal' }));
   const ended: Array<[TurnEntry, string]> = [];
   vi.spyOn(shell.handoffs, 'sendEnd').mockImplementation((entry, stop) => {
     ended.push([entry, stop]);
@@ -72,15 +72,15 @@ test('an engine that dies during a background turn hands that turn its end with 
     { kind: 'user', platformSessionId: null, seq: 4, merger: new StreamMerger(), mode: 'background', promptSent: true },
     Date.now(),
   );
-  const turn = shell.engine!.prompt(away, ['::reply partial', '::crash 3']).catch((e: Error) => e);
+  const turn = shell.run.engine!.prompt(away, ['::reply partial', '::crash 3']).catch((e: Error) => e);
   await until(() => rig!.faults.length > 0, 'the exit');
   shell.retry.cancel();
   expect(await turn).toBeInstanceOf(Error);
   expect(ended).toEqual([[bg, 'error']]);
   expect(bg.text.trim()).toBe('partial');
   expect(shell.turns.size).toBe(0);
-  expect(shell.engine).toBeNull();
-  expect(shell.current).toBeNull();
+  expect(shell.run.engine).toBeNull();
+  expect(shell.spaceSessions.current).toBeNull();
   expect(rig.faults).toMatchObject([{ event: 'exited', kind: 'crashed', exitCode: 3, duringTurn: true }]);
   expect(rig.events.filter((e) => e.kind === 'stream')).toEqual([]);
 });

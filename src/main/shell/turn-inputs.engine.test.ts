@@ -52,9 +52,9 @@ const userMessages = (r: Rig) => sessionLogLines(r, '"user/message"');
 test('a conversation of the same space reaches the model resolved', async () => {
   const r = await signedIn();
   expect(await send(r, '::reply first', P1)).toBe('end_turn');
-  const first = r.shell.current!;
+  const first = r.shell.spaceSessions.current!;
   await r.shell.activation.newSession(personal, null, P2);
-  expect(r.shell.current).not.toBe(first);
+  expect(r.shell.spaceSessions.current).not.toBe(first);
   const stop = await send(r, '::reply seen', P2, {
     refs: [{ kind: 'session', platformSessionId: P1, title: 'First' }],
   });
@@ -67,7 +67,7 @@ test("a typed mention of another project's conversation is replaced, and the pag
   const r = await signedIn();
   await r.shell.activation.switchSpace(beta);
   expect(await send(r, '::reply in beta', P3)).toBe('end_turn');
-  const other = r.shell.current!;
+  const other = r.shell.spaceSessions.current!;
   await r.shell.activation.switchSpace(personal);
   const from = r.events.length;
   const mention = `qor-session:${encodeSessionUri(other).slice('qor-session:'.length)}`;

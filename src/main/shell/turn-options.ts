@@ -53,7 +53,7 @@ export class TurnOptionsError extends Error {
 export interface TurnOptionsShell {
   readonly state: Readonly<DesktopState>;
   readonly msg: Messages;
-  readonly key: string | null;
+  readonly account: { readonly key: string | null };
   readonly sessionOpts: Pick<SessionOptsTable, 'get' | 'keep' | 'entryOf'>;
   readonly controlCopies: Pick<ControlCopies, 'wrote' | 'removed' | 'textOf' | 'pushFolder'>;
   readonly permissionMemory: Pick<PermissionMemory, 'isOff' | 'epoch'>;
@@ -278,7 +278,7 @@ export class TurnOptions {
     }
     let result: { kind: 'ok'; text: string } | { kind: 'error'; reason: string };
     try {
-      result = await this.deps.fetchRolePrompt(space.projectId, template, shell.key ?? '');
+      result = await this.deps.fetchRolePrompt(space.projectId, template, shell.account.key ?? '');
     } catch (error) {
       result = { kind: 'error', reason: firstLine(error) };
     }

@@ -150,7 +150,7 @@ export async function pluginRig(options: PluginRigOptions = {}): Promise<Rig> {
     beforeStart?.(rig);
     await rig.shell.life.start();
     await rig.shell.activation.switchSpace({ kind: 'personal' });
-    await until(() => rig.shell.bridge?.connected === true, 'the plug-in pipe');
+    await until(() => rig.shell.run.bridge?.connected === true, 'the plug-in pipe');
     return rig;
   } catch (error) {
     await rig.close();
@@ -204,7 +204,7 @@ export async function engineEnvOf(
   cwd: string,
   names: string[],
 ): Promise<Record<string, string | undefined>> {
-  const engine = shell.engine;
+  const engine = shell.run.engine;
   if (engine === null) throw new Error('no engine');
   const sid = await engine.openSession(cwd);
   const texts: string[] = [];
