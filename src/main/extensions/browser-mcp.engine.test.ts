@@ -30,7 +30,7 @@ function switchFor(shellRef: { shell: Shell | null }, launcher: string, on = fal
     save: (enabled) => {
       value = enabled;
     },
-    engineRunning: () => shellRef.shell?.engine !== null,
+    engineRunning: () => shellRef.shell?.run.engine !== null,
     scheduleRestart: () => shellRef.shell?.life.scheduleEngineRestart(),
     execPath: process.execPath,
     runAsNode: false,

@@ -60,7 +60,7 @@ test('through the page channels: the switch is saved; a failed write holds for t
   const restarts: Array<string | undefined> = [];
   const shell = {
     ...idleShell,
-    engine: {},
+    run: { engine: {} },
     life: { ...idleShell.life, scheduleEngineRestart: (note?: string) => restarts.push(note) },
   };
   const ctx = fakeIpcContext({

@@ -27,8 +27,10 @@ test('a leased guest attaches in the account partition; downloads land under uni
   const events: DesktopEvent[] = [];
   const ctl = new BrowserController(
     {
-      get keyOwner() {
-        return owner;
+      account: {
+        get owner() {
+          return owner;
+        },
       },
       platformUrl: 'https://velto.example',
       now: () => Date.now(),

@@ -76,8 +76,10 @@ beforeEach(() => {
   stored = undefined;
   writeOk = true;
   const host: BrowserHost = {
-    get keyOwner() {
-      return owner;
+    account: {
+      get owner() {
+        return owner;
+      },
     },
     platformUrl: 'https://velto.example',
     now: () => clock,

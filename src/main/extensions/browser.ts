@@ -10,6 +10,7 @@ import { spaceKey } from '../engine/space-key.js';
 import { safeDownloadName, uniqueDownloadPath } from '../files/download-names.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { Messages } from '../messages/index.js';
+import type { AccountKey } from '../services/hub.js';
 import { isLoopbackUrl, logOrigin, normalizeBrowserUrl, partitionOf } from './browser-urls.js';
 
 export const LEASE_TTL_MS = 60_000;
@@ -120,7 +121,7 @@ export const DENIED_GUEST_METHODS: readonly string[] = Object.freeze([
 const DENIED_HISTORY_METHODS = ['canGoToOffset', 'clear', 'goToIndex', 'goToOffset'] as const;
 
 export interface BrowserHost {
-  readonly keyOwner: string | null;
+  readonly account: Pick<AccountKey, 'owner'>;
   readonly platformUrl: string;
   now(): number;
   readonly state: { readonly space: Space | null };
@@ -241,7 +242,7 @@ export class BrowserController {
   }
 
   lease(url: unknown): LeaseResult {
-    const owner = this.host.keyOwner;
+    const owner = this.host.account.owner;
     if (!owner) return { ok: false, code: 'not_signed_in' };
     const normalized = this.normalize(url);
     if (normalized === null) return { ok: false, code: 'invalid' };
@@ -265,7 +266,7 @@ export class BrowserController {
     if (lease.expires <= this.host.now()) return this.reject('expired');
     const src = typeof params.src === 'string' ? params.src : '';
     if (src !== lease.url) return this.reject('src_mismatch');
-    const owner = this.host.keyOwner;
+    const owner = this.host.account.owner;
     if (!owner || owner !== lease.owner) return this.reject('account_changed');
     const zoom = prefs.zoomFactor;
     for (const key of Object.keys(prefs)) delete prefs[key];
@@ -283,7 +284,7 @@ export class BrowserController {
 
   /** Whether the session is the signed-in account's partition. */
   private isCurrentAccount(session: GuestSession): boolean {
-    const owner = this.host.keyOwner;
+    const owner = this.host.account.owner;
     return !!owner && this.io.sessionOf(this.partitionOf(owner)) === session;
   }
 

@@ -52,7 +52,7 @@ function setup(
   const spaceDir = join(root, 'spaces', 'p1');
   const host = {
     state: { space: o.space === undefined ? ({ kind: 'personal' } as Space) : o.space },
-    current: o.current === undefined ? 'eng-1' : o.current,
+    spaceSessions: { current: o.current === undefined ? 'eng-1' : o.current },
     platformSessionOf: () => (o.psid === undefined ? 'psid-1' : o.psid),
     folders: { spaceDir: () => spaceDir },
   };

@@ -4,7 +4,7 @@ import type { HistoryPage } from '../contracts/records.js';
 import type { Space } from '../engine/space.js';
 import { openFileInRoot, stillNamed } from '../files/checked-files.js';
 import type { Done, PageResult } from '../host/page-result.js';
-import type { SessionFolderOps } from '../services/hub.js';
+import type { SessionFolderOps, SessionTableService } from '../services/hub.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { messageOf } from '../support/error-text.js';
 
@@ -30,7 +30,7 @@ export type HistoryQuery = (platformSessionId: string, kind: unknown, cursor: un
 
 export interface InstructionsHost {
   readonly state: { readonly space: Space | null };
-  readonly current: string | null;
+  readonly spaceSessions: SessionTableService['spaceSessions'];
   platformSessionOf(sid: string): string | null;
   readonly folders: Pick<SessionFolderOps, 'spaceDir'>;
 }
@@ -154,7 +154,7 @@ export class InstructionsController implements InstructionsControllerApi {
   }
 
   async listEffective(): Promise<PageResult<{ files: string[]; truncated?: true }>> {
-    const sid = this.host.current;
+    const sid = this.host.spaceSessions.current;
     const psid = sid === null ? null : this.host.platformSessionOf(sid);
     if (psid === null) return { ok: false, code: 'no_session' };
     if (this.query === null) return { ok: false, code: 'not_ready' };

@@ -48,9 +48,9 @@ test('a probed server is mounted into the space session; an edit reconnects the 
 
   await expect(r.shell.sender.send('::reply one', null, [], [], P)).resolves.toBe('end_turn');
   expect(starts(log)).toContain('engine');
-  const folder = r.shell.folders.sessionCwd.get(r.shell.current!)!;
+  const folder = r.shell.folders.sessionCwd.get(r.shell.spaceSessions.current!)!;
   expect(r.controllers.mcp.namesFor(folder)).toEqual(['local']);
-  expect(r.shell.resolver.mcpSigOf(r.shell.current!)).toBe(r.controllers.mcp.signatureFor(folder));
+  expect(r.shell.resolver.mcpSigOf(r.shell.spaceSessions.current!)).toBe(r.controllers.mcp.signatureFor(folder));
 
   const edited = server('local', { MCP_FIXTURE_STARTS: log }, ['--edited']);
   saveMcpConfig(r.userData, r.deps.cipher, 'u-1', [edited]);
@@ -78,7 +78,7 @@ test('a server the engine cannot mount is dropped: the session opens without it 
   const notes = r.events.filter((e) => e.kind === 'note' && (e as { text?: string }).text === dropped);
   expect(notes).toHaveLength(1);
   expect(r.lines.some((l) => l.startsWith('[shell] mcp dropped flaky: '))).toBe(true);
-  const folder = r.shell.folders.sessionCwd.get(r.shell.current!)!;
+  const folder = r.shell.folders.sessionCwd.get(r.shell.spaceSessions.current!)!;
   expect(r.controllers.mcp.namesFor(folder)).toEqual([]);
 }, 60_000);
 

@@ -407,8 +407,10 @@ function fakeHost(input: FakeHostInput): McpHost & { input: FakeHostInput; deps:
   const events = input.events ?? [];
   return {
     input,
-    get keyOwner() {
-      return input.account;
+    account: {
+      get owner() {
+        return input.account;
+      },
     },
     state: {
       get space() {

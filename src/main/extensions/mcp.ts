@@ -10,7 +10,7 @@ import type { DesktopEvent } from '../host/events.js';
 import { type Messages, messages } from '../messages/index.js';
 import type { Cipher } from '../platform/cipher.js';
 import { McpClientError, type McpLauncher, type McpTarget, withMcpClient } from '../platform/mcp-client.js';
-import type { SessionFolderOps } from '../services/hub.js';
+import type { AccountKey, SessionFolderOps } from '../services/hub.js';
 import { messageOf } from '../support/error-text.js';
 import { builtLauncher, machineNamespace, type RuleLauncher } from '../support/pid-namespace.js';
 import { keepFirst } from '../support/redact.js';
@@ -82,7 +82,7 @@ export type { McpFailureCode, McpProbeResult };
 
 /** What the controller uses of the shell. */
 export interface McpHost {
-  readonly keyOwner: string | null;
+  readonly account: Pick<AccountKey, 'owner'>;
   readonly state: { readonly space: Space | null };
   readonly msg: Messages;
   /** Its `spaceDir` throws when nobody is signed in. */
@@ -403,7 +403,7 @@ export class McpController implements McpControllerApi {
   }
 
   async probeAll(): Promise<void> {
-    const account = this.host.keyOwner;
+    const account = this.host.account.owner;
     if (account === null) return;
     await Promise.all(
       this.load(account).servers.map(async (server) => {
@@ -424,7 +424,7 @@ export class McpController implements McpControllerApi {
   }
 
   private pick(folder: string): MountChoice | null {
-    const account = this.host.keyOwner;
+    const account = this.host.account.owner;
     const space = this.host.state.space;
     // Task sessions, sessions of other spaces and other folders never get user servers.
     if (account === null || space === null || boundTask(space) !== undefined) return null;
@@ -533,7 +533,7 @@ export class McpController implements McpControllerApi {
 
   /** The account's servers without any stored value; the readable ones first, in file order. */
   async list(): Promise<McpServerView[]> {
-    const account = this.host.keyOwner;
+    const account = this.host.account.owner;
     if (account === null) return [];
     const { servers, unreadable } = this.load(account);
     const views: McpServerView[] = servers.map((server) => ({
@@ -626,7 +626,7 @@ export class McpController implements McpControllerApi {
    * waits outside the write queue, and the step inside it turns every change made meanwhile into `conflict`.
    */
   async save(raw: unknown, replace: unknown, confirm: (info: McpConfirmInfo) => Promise<boolean>): Promise<McpProbed> {
-    const account = this.host.keyOwner;
+    const account = this.host.account.owner;
     if (account === null) return { ok: false, code: 'no_account' };
     const first = this.prepare(account, raw, replace);
     if (!first.ok) return first;
@@ -636,7 +636,7 @@ export class McpController implements McpControllerApi {
       confirmed = fingerprint(first.server);
     }
     const stored = await this.serial((): McpServerConfig | { ok: false; code: string } => {
-      if (this.host.keyOwner !== account) return { ok: false, code: 'conflict' };
+      if (this.host.account.owner !== account) return { ok: false, code: 'conflict' };
       const now = this.prepare(account, raw, replace);
       if (!now.ok) return now;
       if (needsConfirm(now.replaced, now.server) && confirmed !== fingerprint(now.server)) {
@@ -656,7 +656,7 @@ export class McpController implements McpControllerApi {
   }
 
   async remove(name: unknown): Promise<{ ok: boolean }> {
-    const account = this.host.keyOwner;
+    const account = this.host.account.owner;
     if (account === null || typeof name !== 'string') return { ok: false };
     return this.serial(() => {
       const { servers, unreadable } = this.load(account);
@@ -677,7 +677,7 @@ export class McpController implements McpControllerApi {
 
   /** Probes a stored server: only configurations that the user allowed are ever run. */
   async test(name: unknown): Promise<McpProbed> {
-    const account = this.host.keyOwner;
+    const account = this.host.account.owner;
     if (account === null) return { ok: false, code: 'no_account' };
     const server = this.load(account).servers.find((s) => s.name === name);
     if (server === undefined) return { ok: false, code: 'not_found' };

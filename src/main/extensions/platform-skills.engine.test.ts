@@ -33,7 +33,7 @@ test('the project’s platform skills reach the engine, shadow a local one, and 
   r.cookie.value = user.token;
   await r.shell.life.start();
   await r.shell.activation.switchSpace(PROJECT);
-  await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
+  await until(() => r.shell.run.bridge?.connected === true, 'the plug-in pipe');
   await expect(r.shell.sender.send('::reply hi', null, [], [], P, [], 'turn-1', 'prompt')).resolves.toBe('end_turn');
   await until(() => r.lines.some((l) => l === '[platform-skills] wrote 2 skill(s)'), 'the catalogue');
 

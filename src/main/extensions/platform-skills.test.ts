@@ -83,8 +83,7 @@ describe('against the platform', () => {
     const lines: string[] = [];
     let now = 1_000_000;
     const host = {
-      key: key as string | null,
-      keyOwner: 'u-1' as string | null,
+      account: { key: key as string | null, owner: 'u-1' as string | null },
       platformUrl: platform.url,
       now: () => now,
       folders: { spaceDir: (space: Space) => join(root, space.kind === 'project' && space.task ? 'task-wt' : 'p1') },
@@ -169,14 +168,14 @@ describe('against the platform', () => {
   test('a sign-in change during the call writes nothing; no account or key fetches nothing', async () => {
     const c = controller({
       call: async () => {
-        c.host.keyOwner = 'u-2';
+        c.host.account.owner = 'u-2';
         return { kind: 'ok', text: JSON.stringify({ skills: [skill('x')] }) };
       },
     });
     await c.ctl.sync(PROJECT);
     expect(readPlatformSkills(join(root, 'p1'))).toBeNull();
     const none = controller();
-    none.host.key = null;
+    none.host.account.key = null;
     await none.ctl.sync(PROJECT);
     expect(calls()).toHaveLength(0);
   });

@@ -4,7 +4,7 @@ import { readControlJson, type Space, writeControlFile } from '../engine/space.j
 import type { BridgeRegistrar } from '../host/host.js';
 import { callVeltoTool, type ToolCaller } from '../platform/context.js';
 import { mcpUrl } from '../platform/platform-url.js';
-import type { SessionFolderOps } from '../services/hub.js';
+import type { AccountKey, SessionFolderOps } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 
 export type PlatformSkillsControllerApi = Capability & { sync(space: Space, force?: boolean): Promise<void> };
@@ -42,8 +42,7 @@ export interface PlatformSkillsFile {
 }
 
 export interface PlatformSkillsHost {
-  readonly key: string | null;
-  readonly keyOwner: string | null;
+  readonly account: Pick<AccountKey, 'key' | 'owner'>;
   readonly platformUrl: string;
   now(): number;
   readonly folders: Pick<SessionFolderOps, 'spaceDir'>;
@@ -128,8 +127,8 @@ export class PlatformSkillsController implements PlatformSkillsControllerApi {
 
   /** Never rejects: every failure is a log line and the previous file stays. */
   sync(space: Space, force = false): Promise<void> {
-    const owner = this.host.keyOwner;
-    const key = this.host.key;
+    const owner = this.host.account.owner;
+    const key = this.host.account.key;
     if (owner === null || key === null) return Promise.resolve();
     let folder: string;
     try {
@@ -162,7 +161,7 @@ export class PlatformSkillsController implements PlatformSkillsControllerApi {
       args: projectId === null ? {} : { project_id: projectId },
       timeoutMs: CALL_LIMIT_MS,
     });
-    if (this.host.keyOwner !== owner) return;
+    if (this.host.account.owner !== owner) return;
     if (result.kind === 'error') return this.keep(result.reason);
     let reply: unknown;
     try {

@@ -36,7 +36,7 @@ test('an app skill is listed, previewed and opened; a created one is listed next
   r.cookie.value = r.platform.state.addUser({ id: 'u-1' }).token;
   await r.shell.life.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
-  await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
+  await until(() => r.shell.run.bridge?.connected === true, 'the plug-in pipe');
   await expect(r.shell.sender.send('::reply hi', null, [], [], P, [], 'turn-1', 'prompt')).resolves.toBe('end_turn');
 
   const file = join(appDir, 'tidy', 'SKILL.md');

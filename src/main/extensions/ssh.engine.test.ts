@@ -28,8 +28,8 @@ beforeAll(async () => {
   rig.cookie.value = user.token;
   await rig.shell.life.start();
   await rig.shell.activation.switchSpace({ kind: 'personal' });
-  await until(() => rig.shell.bridge?.connected === true, 'the plug-in pipe');
-  const bridge = rig.shell.bridge as unknown as { sendLine(line: string): unknown };
+  await until(() => rig.shell.run.bridge?.connected === true, 'the plug-in pipe');
+  const bridge = rig.shell.run.bridge as unknown as { sendLine(line: string): unknown };
   const send = bridge.sendLine.bind(bridge);
   bridge.sendLine = (line: string) => {
     sent.push(line);
@@ -47,7 +47,7 @@ const engineEvents = () =>
   rig.events.filter((e): e is EngineDesktopEvent => e.kind === 'engine').map((e) => e.event as Record<string, unknown>);
 
 test('a turn that chose an SSH host runs ssh_exec there after the user approves it', async () => {
-  const owner = rig.shell.keyOwner;
+  const owner = rig.shell.account.owner;
   if (owner === null) throw new Error('not signed in');
   const added = addSshHost(rig.userData, rig.deps.cipher, owner, {
     id: '',
@@ -74,7 +74,7 @@ test('a turn that chose an SSH host runs ssh_exec there after the user approves 
   expect(tools).toContain('hi');
   expect(server.logins).toBe(1);
 
-  const pid = rig.shell.engine?.pid ?? -1;
+  const pid = rig.shell.run.engine?.pid ?? -1;
   const environ = readFileSync(`/proc/${pid}/environ`, 'utf8');
   for (const text of [environ, sent.join('\n'), rig.lines.join('\n'), tools]) expect(text).not.toContain(PASSWORD);
   expect(sent.some((l) => l.includes('"t":"ssh_result"'))).toBe(true);

@@ -61,11 +61,13 @@ async function rig(opts: { confirm?: (q: SshKeyQuestion) => Promise<boolean> } =
   const log: string[] = [];
   const asked: SshKeyQuestion[] = [];
   const host = {
-    keyOwner: 'user-1' as string | null,
-    bridge: {
-      sendLine: (l: string) => {
-        lines.push(JSON.parse(l));
-        return null;
+    account: { owner: 'user-1' as string | null },
+    run: {
+      bridge: {
+        sendLine: (l: string) => {
+          lines.push(JSON.parse(l));
+          return null;
+        },
       },
     },
   };
@@ -292,9 +294,9 @@ test('choose: the first turn settles; unknown hosts stay local and write nothing
   });
 
   expect(r.ctl.choose('other', '00000000-0000-4000-8000-000000000000')).toBe(false);
-  r.host.keyOwner = 'user-2';
+  r.host.account.owner = 'user-2';
   expect(r.ctl.choose('other-account', r.hostId)).toBe(false);
-  r.host.keyOwner = 'user-1';
+  r.host.account.owner = 'user-1';
   expect(r.log.filter((l) => l.includes('not found'))).toHaveLength(2);
   expect(() => readFileSync(join(r.userData, SSH_ENV_FILE))).toThrow();
 

@@ -11,6 +11,7 @@ import type { Capability } from '../bridge/capability.js';
 import type { BridgeMessage } from '../bridge/protocol.js';
 import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
 import type { Cipher } from '../platform/cipher.js';
+import type { AccountKey } from '../services/hub.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
 import {
@@ -48,8 +49,8 @@ export const SSH_FAILURE_TEXT: Readonly<Record<string, string>> = Object.freeze(
 });
 
 export interface SshEnvHost {
-  readonly keyOwner: string | null;
-  readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
+  readonly account: Pick<AccountKey, 'owner'>;
+  readonly run: { readonly bridge: Pick<BridgeLink, 'sendLine'> | null };
 }
 
 /** The runtime's services it uses. */
@@ -158,7 +159,7 @@ export class SshEnvController implements SshEnvControllerApi {
   }
 
   private labelOf(hostId: string): string | null {
-    const owner = this.host.keyOwner;
+    const owner = this.host.account.owner;
     if (owner === null) return null;
     const view = listSshHosts(this.deps.userData, owner).find((h) => h.id === hostId);
     return view ? sshLabel(view) : null;
@@ -187,7 +188,7 @@ export class SshEnvController implements SshEnvControllerApi {
   sendEnv(sid: string): void {
     const hostId = this.env.get(sid) ?? null;
     const label = hostId === null ? null : this.labelOf(hostId);
-    this.host.bridge?.sendLine(pipeLine({ t: 'ssh_env', sessionId: sid, hostId, label }));
+    this.host.run.bridge?.sendLine(pipeLine({ t: 'ssh_env', sessionId: sid, hostId, label }));
   }
 
   closeAll(): void {
@@ -213,7 +214,7 @@ export class SshEnvController implements SshEnvControllerApi {
       outcome = fail('failed', `SSH 执行出错：${errorLine(error)}`);
     }
     const id = String(m.id);
-    this.host.bridge?.sendLine(
+    this.host.run.bridge?.sendLine(
       pipeLine(
         outcome.ok
           ? { t: 'ssh_result', id, ok: true, result: outcome.result }
@@ -253,7 +254,7 @@ export class SshEnvController implements SshEnvControllerApi {
   }
 
   private async connect(sid: string, hostId: string, self: () => Promise<SshConnection>): Promise<SshConnection> {
-    const owner = this.host.keyOwner;
+    const owner = this.host.account.owner;
     if (owner === null) return known('host_missing');
     const target = loadSshTarget(this.deps.userData, this.deps.cipher, owner, hostId);
     if (!target) return known('host_missing');

@@ -60,7 +60,7 @@ afterAll(async () => {
 // The in-app browser's controller over the runtime's partitions, as the app wires it.
 const browser = new BrowserController(
   {
-    keyOwner: 'u-1',
+    account: { owner: 'u-1' },
     platformUrl: 'https://platform.invalid',
     now: () => Date.now(),
     state: { space: null },
@@ -77,7 +77,7 @@ const browser = new BrowserController(
 
 function controller(loadTimeoutMs?: number): VisualCheckController {
   return new VisualCheckController(
-    { platformUrl: platform.url, keyOwner: 'u-1', now: () => Date.now() },
+    { platformUrl: platform.url, account: { owner: 'u-1' }, now: () => Date.now() },
     { log: (l) => void lines.push(l) },
     {
       createWindow: createShotWindow,

@@ -41,8 +41,10 @@ function controller(): VisualCheckController {
   return new VisualCheckController(
     {
       platformUrl: `${ORIGIN}/app`,
-      get keyOwner() {
-        return keyOwner;
+      account: {
+        get owner() {
+          return keyOwner;
+        },
       },
       now: () => clock,
     },
@@ -210,7 +212,7 @@ describe('failures, each with every window destroyed', () => {
   test('a load that never ends is a timeout', async () => {
     sides = [{}, { load: () => new Promise(() => {}) }];
     const ctl = new VisualCheckController(
-      { platformUrl: ORIGIN, keyOwner: 'u1', now: () => clock },
+      { platformUrl: ORIGIN, account: { owner: 'u1' }, now: () => clock },
       { log: (l) => void lines.push(l) },
       {
         partitionOf,
@@ -240,7 +242,7 @@ describe('failures, each with every window destroyed', () => {
 
   test('an unexpected error names itself and still destroys the windows', async () => {
     const ctl = new VisualCheckController(
-      { platformUrl: ORIGIN, keyOwner: 'u1', now: () => clock },
+      { platformUrl: ORIGIN, account: { owner: 'u1' }, now: () => clock },
       { log: (l) => void lines.push(l) },
       {
         partitionOf: () => {

@@ -5,6 +5,7 @@
 
 import type { CaptureResult } from '../contracts/extensions.js';
 import { originOf } from '../platform/origins.js';
+import type { AccountKey } from '../services/hub.js';
 import { isLoopbackUrl, normalizeBrowserUrl } from './browser-urls.js';
 
 export const VISUAL_VIEWPORT_MIN = 200;
@@ -44,7 +45,7 @@ export type ShotWindowFactory = (options: ShotWindowOptions) => ShotWindow;
 
 export interface VisualCheckHost {
   readonly platformUrl: string;
-  readonly keyOwner: string | null;
+  readonly account: Pick<AccountKey, 'owner'>;
   now(): number;
 }
 
@@ -105,7 +106,7 @@ export class VisualCheckController {
       return { ok: false, which: 'prototype', code: 'load_failed' };
     }
     const origin = originOf(this.host.platformUrl);
-    const account = this.host.keyOwner;
+    const account = this.host.account.owner;
     const local = normalizeBrowserUrl(localUrl, origin);
     if (account === null || local === null || !isLoopbackUrl(local)) {
       return { ok: false, which: 'local', code: 'url_denied' };

@@ -22,7 +22,7 @@ test('a get_artifact file call leaves the file in exports; the model sees its na
   r.platform.state.artifacts.set('a1', { filename: 'plan.docx', bytes: Buffer.from('DOCX BYTES') });
   await r.shell.life.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
-  await until(() => r.shell.bridge?.connected === true, 'the plug-in pipe');
+  await until(() => r.shell.run.bridge?.connected === true, 'the plug-in pipe');
   const send = (text: string) => r.shell.sender.send(text, null, [], [], P, [], 'turn-1', 'prompt');
   await send('::reply hello');
   const call = '::tool mcp__velto__velto_get_artifact {"artifact_id":"a1","format":"file"}';

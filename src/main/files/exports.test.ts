@@ -71,20 +71,24 @@ function host(): ExportsHost & { readonly deps: ExportsDeps } {
       },
     },
     engineSessionOf: (space) => (space === A ? 'ses_a' : 'ses_b'),
-    get keyOwner() {
-      return state.keyOwner;
+    account: {
+      get owner() {
+        return state.keyOwner;
+      },
     },
     get platformUrl() {
       return platformUrl;
     },
     now: () => state.clock,
     msg: { exportsSaveAsTitle: 'Save as' },
-    bridge: {
-      sendLine: (line: string) => {
-        sent.push(JSON.parse(line));
-        return null;
-      },
-    } as unknown as ExportsHost['bridge'],
+    run: {
+      bridge: {
+        sendLine: (line: string) => {
+          sent.push(JSON.parse(line));
+          return null;
+        },
+      } as unknown as ExportsHost['run']['bridge'],
+    },
     deps: {
       userData: path.join(tmp, 'user-data'),
       platform: process.platform,

@@ -20,7 +20,7 @@ import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js
 import type { Done, PageResult } from '../host/page-result.js';
 import { originOf } from '../platform/origins.js';
 import type { HttpFetch } from '../platform/platform.js';
-import type { SessionFolderOps } from '../services/hub.js';
+import type { AccountKey, SessionFolderOps } from '../services/hub.js';
 import { inBatches } from '../support/batches.js';
 import { codeOf } from '../support/error-text.js';
 import { type FileId, type HeldDir, holdDir, idOf, sameId } from '../support/held-paths.js';
@@ -69,11 +69,11 @@ export interface ExportsHost {
   readonly state: { readonly space: Space | null };
   readonly folders: Pick<SessionFolderOps, 'spaceDir'>;
   engineSessionOf(space: Space): string | undefined;
-  readonly keyOwner: string | null;
+  readonly account: Pick<AccountKey, 'owner'>;
   readonly platformUrl: string;
   now(): number;
   readonly msg: { readonly exportsSaveAsTitle: string };
-  readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
+  readonly run: { readonly bridge: Pick<BridgeLink, 'sendLine'> | null };
 }
 
 /** The runtime's services it uses. */
@@ -242,7 +242,7 @@ export class ExportsController implements ExportsControllerApi {
     const origin = originOf(this.host.platformUrl);
     if (origin === '' || originOf(download.getURL()) !== origin) return false;
     const space = this.host.state.space;
-    const account = this.host.keyOwner;
+    const account = this.host.account.owner;
     const folder = space === null || account === null ? null : this.folderOf(space);
     if (folder === null || account === null) return false;
     const name = safeDownloadName(download.getFilename());
@@ -263,7 +263,7 @@ export class ExportsController implements ExportsControllerApi {
     download.setSavePath(temp);
     let aborted = false;
     download.on('updated', () => {
-      if (aborted || this.host.keyOwner === account) return;
+      if (aborted || this.host.account.owner === account) return;
       aborted = true;
       download.cancel();
     });
@@ -286,7 +286,7 @@ export class ExportsController implements ExportsControllerApi {
     let aborted = d.aborted;
     let saved: SaveResult | null = null;
     try {
-      if (d.state === 'completed' && this.host.keyOwner !== d.account) aborted = true;
+      if (d.state === 'completed' && this.host.account.owner !== d.account) aborted = true;
       if (d.state === 'completed' && !aborted) saved = await this.place(d.folder, d.name, d.temp, d.start);
     } finally {
       await rm(d.temp, { force: true }).catch(() => {});
@@ -428,7 +428,7 @@ export class ExportsController implements ExportsControllerApi {
     const url = m.url as string;
     const origin = originOf(this.host.platformUrl);
     if (!ARTIFACT_TICKET.test(url) || origin === '') return { ok: false, code: 'invalid' };
-    const account = this.host.keyOwner;
+    const account = this.host.account.owner;
     const address = `${origin}${url}`;
     const signal = AbortSignal.timeout(ARTIFACT_FETCH_TIMEOUT_MS);
     let response: Response;
@@ -441,7 +441,7 @@ export class ExportsController implements ExportsControllerApi {
     if (response.status < 200 || response.status > 299 || response.body === null) {
       return { ok: false, code: 'download_failed' };
     }
-    const changed = () => this.host.state.space !== space || this.host.keyOwner !== account;
+    const changed = () => this.host.state.space !== space || this.host.account.owner !== account;
     const body = response.body;
     // A space switched or an account changed while the bytes came in: nothing is kept.
     const guarded = (async function* () {
@@ -478,7 +478,7 @@ export class ExportsController implements ExportsControllerApi {
 
   private reply(line: ToPluginLine<'artifact_save_result'>): void {
     try {
-      this.host.bridge?.sendLine(pipeLine(line));
+      this.host.run.bridge?.sendLine(pipeLine(line));
     } catch {
       // Without a pipe the waiting call ends by its own time limit.
     }

@@ -32,7 +32,7 @@ beforeAll(() => {
       "const space = { kind: 'personal' };",
       'const host = {',
       '  state: { space },',
-      '  bridge: null,',
+      '  run: { bridge: null },',
       "  engineSessionOf: () => 'ses',",
       `  folders: { spaceDir: () => ${JSON.stringify(space)} },`,
       '  deps: { log: () => {}, platform: process.platform },',

@@ -56,12 +56,14 @@ afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 function host(): OfficeTextHost & { readonly deps: OfficeTextDeps } {
   return {
     state,
-    bridge: {
-      sendLine: (line: string) => {
-        sent.push(line);
-        return null;
-      },
-    } as unknown as OfficeTextHost['bridge'],
+    run: {
+      bridge: {
+        sendLine: (line: string) => {
+          sent.push(line);
+          return null;
+        },
+      } as unknown as OfficeTextHost['run']['bridge'],
+    },
     engineSessionOf: (space) => (space === SPACE ? SID : undefined),
     folders: { spaceDir: () => spaceDir() },
     msg: { officeTextBusy: 'busy note' },

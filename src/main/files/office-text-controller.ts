@@ -45,7 +45,7 @@ const CUT_NOTE = `\n（全文超过 ${OFFICE_TEXT_MAX_CHARS} 字，后面的内�
 export interface OfficeTextHost {
   readonly state: { readonly space: Space | null };
   readonly msg: { readonly officeTextBusy: string };
-  readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
+  readonly run: { readonly bridge: Pick<BridgeLink, 'sendLine'> | null };
   engineSessionOf(space: Space): string | undefined;
   readonly folders: Pick<SessionFolderOps, 'spaceDir'>;
 }
@@ -172,7 +172,7 @@ export class OfficeTextController implements OfficeTextControllerApi {
       result = { ok: false, code: 'failed' };
     }
     try {
-      this.host.bridge?.sendLine(
+      this.host.run.bridge?.sendLine(
         pipeLine(
           result.ok
             ? { t: 'office_text_result', id, ok: true, text: result.text }

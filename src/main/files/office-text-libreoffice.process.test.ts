@@ -28,7 +28,7 @@ function controller(io: OfficeTextIo): OfficeTextController {
   return new OfficeTextController(
     {
       state: { space: SPACE },
-      bridge: null,
+      run: { bridge: null },
       engineSessionOf: (space) => (space === SPACE ? SID : undefined),
       folders: { spaceDir: () => root },
       msg: { officeTextBusy: 'busy note' },

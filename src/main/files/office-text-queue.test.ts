@@ -93,7 +93,7 @@ function controller(notes: string[], io: Partial<OfficeTextIo> = {}): OfficeText
   const host: OfficeTextHost = {
     state: { space: SPACE },
     msg: { officeTextBusy: 'busy note' },
-    bridge: null,
+    run: { bridge: null },
     engineSessionOf: () => SID,
     folders: { spaceDir: () => root },
   };
