@@ -298,9 +298,6 @@ export function sessionFolders(h: FakeHub, deps: FoldersDeps): SessionFolders {
   const none = new Map<string, TaskRecord>();
   return new SessionFolders(
     {
-      get keyOwner() {
-        return h.acct.keyOwner;
-      },
       account: h.acct.account,
       table: h.table,
       spaceSessions: { cached: h.sessions.cached },
