@@ -120,7 +120,7 @@ try {
   for (const file of copies) writeFileSync(file, readFileSync(first));
   const host = {
     state: { space: { kind: 'personal' } },
-    bridge: null,
+    run: { bridge: null },
     engineSessionOf: () => 'ses',
     folders: { spaceDir: () => space },
   };

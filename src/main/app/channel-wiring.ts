@@ -73,7 +73,7 @@ export async function wirePageChannels(d: ChannelWiringDeps): Promise<Registrati
     locale: () => state.locale,
     mainWin: windows.platformWin,
     settings: state.settings,
-    ...codeDirBindings({ settings: state.settings, keyOwner: () => d.hub.shell.keyOwner ?? undefined }),
+    ...codeDirBindings({ settings: state.settings, keyOwner: () => d.hub.shell.account.owner ?? undefined }),
     pickFolder: async (parent, title) => {
       const picked = await dialog.showOpenDialog(parent, { title, properties: ['openDirectory'] });
       return picked.canceled ? null : (picked.filePaths[0] ?? null);

@@ -59,6 +59,7 @@ import { HistoryController } from '../records/history.js';
 import { SessionAdminController } from '../records/session-admin.js';
 import { SessionExportController } from '../records/session-export.js';
 import { TrajectoryController } from '../records/trajectory.js';
+import type { AccountKey } from '../services/hub.js';
 import { withCodeDir, withoutCodeDir } from '../settings/shell-settings.js';
 import type { ShellDeps } from '../shell/deps.js';
 import { renewingCaller } from '../shell/key-renewal.js';
@@ -86,12 +87,12 @@ export function browserDataDir(userData: string): string {
 
 /** What the page channels' controllers use of the shell. */
 export interface PageControllersShell extends LocalFilesHost, TransferHost {
-  readonly keyOwner: string | null;
+  readonly account: Pick<AccountKey, 'owner'>;
   readonly platformUrl: string;
   now(): number;
   readonly msg: Messages;
   readonly state: Readonly<DesktopState>;
-  readonly engine: unknown;
+  readonly run: { readonly engine: unknown };
   readonly life: { scheduleEngineRestart(note?: string): void; restartEngine(): Promise<void> | void };
   readonly folders: LocalFilesHost['folders'] &
     TransferHost['folders'] & {
@@ -152,7 +153,7 @@ function buildBrowser(ctx: CompositionContext, deps: PageControllersDeps): Brows
   return new BrowserController(
     {
       get keyOwner() {
-        return shell.keyOwner;
+        return shell.account.owner;
       },
       get platformUrl() {
         return shell.platformUrl;
@@ -183,7 +184,7 @@ function buildVisualCheck(ctx: CompositionContext, browser: BrowserController): 
         return shell.platformUrl;
       },
       get keyOwner() {
-        return shell.keyOwner;
+        return shell.account.owner;
       },
       now: () => Date.now(),
     },
@@ -226,7 +227,7 @@ function buildExternalAgents(ctx: CompositionContext): ExternalAgentsController 
       ctx.settings.update((current) => ({ ...current, externalAgents }));
     },
     detect: (id) => detectExternalAgent(id),
-    engineRunning: () => ctx.shell.engine !== null,
+    engineRunning: () => ctx.shell.run.engine !== null,
     scheduleRestart: () => ctx.shell.life.scheduleEngineRestart(messages(ctx.locale).externalAgentsChangedRestart),
     log: (line) => ctx.log(line),
   });
@@ -238,7 +239,7 @@ function buildBrowserMcp(ctx: CompositionContext, deps: PageControllersDeps): Br
     save: (enabled) => {
       ctx.settings.update(({ browserAgent: _old, ...rest }) => (enabled ? { ...rest, browserAgent: true } : rest));
     },
-    engineRunning: () => ctx.shell.engine !== null,
+    engineRunning: () => ctx.shell.run.engine !== null,
     scheduleRestart: () => ctx.shell.life.scheduleEngineRestart(messages(ctx.locale).browserMcpChangedRestart),
     execPath: deps.engine.execPath,
     runAsNode: deps.engine.runAsNode,
@@ -251,7 +252,7 @@ function buildBrowserMcp(ctx: CompositionContext, deps: PageControllersDeps): Br
 function buildCodeFolders(ctx: CompositionContext, deps: PageControllersDeps): CodeFolderController {
   const { shell } = ctx;
   return new CodeFolderController({
-    keyOwner: () => shell.keyOwner,
+    keyOwner: () => shell.account.owner,
     messages: () => messages(ctx.locale),
     pickFolder: (title) => {
       const win = ctx.mainWin;

@@ -63,7 +63,7 @@ export function buildShell(d: ShellWiringDeps): ComposedHub {
       },
       settings: state.settings,
       locale: () => state.locale,
-      currentAccount: () => hub.shell.keyOwner ?? null,
+      currentAccount: () => hub.shell.account.owner ?? null,
       externalAgents: () => state.controllers?.externalAgents,
       browserMcp: () => state.controllers?.browserMcp,
       openPath: (path) => desktop.openPath(path),

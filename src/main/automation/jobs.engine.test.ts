@@ -40,7 +40,7 @@ test('a terminal send shows in the watched roster; a follow from 0 gets its outp
     deps: { emitJobOutput: (c) => void chunks.push(c as JobOutputChunk) },
   });
   const r = rig;
-  const sid = r.shell.current!;
+  const sid = r.shell.spaceSessions.current!;
   const rosters = () =>
     r.events.filter((e) => e.kind === 'jobs_roster') as unknown as Array<{ sessionId: string; jobs: JobRow[] }>;
 
@@ -48,7 +48,7 @@ test('a terminal send shows in the watched roster; a follow from 0 gets its outp
   await until(() => rosters().length === 1, 'the first roster');
   expect(rosters()[0]).toEqual({ kind: 'jobs_roster', sessionId: sid, jobs: [] });
 
-  const turn = r.shell.engine!.prompt(sid, [
+  const turn = r.shell.run.engine!.prompt(sid, [
     '::tool terminal_send {"text":"echo hello-$((6*7))","waitMs":800}',
     '::reply sent',
   ]);
@@ -73,14 +73,17 @@ test('a send whose command keeps running shows proc running; a stop ends it, sho
   rig = await pluginRig();
   const r = rig;
   await until(() => r.lines.some((l) => l.startsWith('[shell] account scope sent')), 'the account scope');
-  const sid = r.shell.current!;
-  const enginePid = r.shell.engine!.pid!;
+  const sid = r.shell.spaceSessions.current!;
+  const enginePid = r.shell.run.engine!.pid!;
   const rosters = () =>
     r.events.filter((e) => e.kind === 'jobs_roster') as unknown as Array<{ sessionId: string; jobs: JobRow[] }>;
   const sleeps = () => sleepsUnder(enginePid);
 
   r.controllers.jobsCtl.watch(true);
-  const turn = r.shell.engine!.prompt(sid, ['::tool terminal_send {"text":"sleep 30","waitMs":1000}', '::reply sent']);
+  const turn = r.shell.run.engine!.prompt(sid, [
+    '::tool terminal_send {"text":"sleep 30","waitMs":1000}',
+    '::reply sent',
+  ]);
   await allowOnce(r, turn);
   await expect(turn).resolves.toBe('end_turn');
   const lastRow = () => rosters().at(-1)?.jobs[0];
@@ -102,15 +105,15 @@ test('a send whose command keeps running shows proc running; a stop ends it, sho
 test('stopping a background job ends its whole tree; the row settles and no work is left running', async () => {
   rig = await pluginRig();
   const r = rig;
-  const sid = r.shell.current!;
-  const enginePid = r.shell.engine!.pid!;
+  const sid = r.shell.spaceSessions.current!;
+  const enginePid = r.shell.run.engine!.pid!;
   const rosters = () =>
     r.events.filter((e) => e.kind === 'jobs_roster') as unknown as Array<{ sessionId: string; jobs: JobRow[] }>;
   const sleeps = () => sleepsUnder(enginePid);
 
   r.controllers.jobsCtl.watch(true);
   // The shell starts two children of its own and waits for them; a stop of the shell alone would leave them.
-  const turn = r.shell.engine!.prompt(sid, [
+  const turn = r.shell.run.engine!.prompt(sid, [
     '::tool background_run {"command":"sleep 300 & sleep 301 & wait"}',
     '::reply started',
   ]);

@@ -23,12 +23,14 @@ function rig() {
   const sent: Array<Record<string, unknown>> = [];
   const events: DesktopEvent[] = [];
   const chunks: JobOutputChunk[] = [];
-  const host: JobsHost & { current: string | null; bridge: JobsHost['bridge'] } = {
-    current: 's1',
-    bridge: {
-      sendLine: (line: string) => {
-        sent.push(JSON.parse(line));
-        return {} as never;
+  const host: JobsHost & { spaceSessions: { current: string | null }; run: { bridge: JobsHost['run']['bridge'] } } = {
+    spaceSessions: { current: 's1' },
+    run: {
+      bridge: {
+        sendLine: (line: string) => {
+          sent.push(JSON.parse(line));
+          return {} as never;
+        },
       },
     },
   };
@@ -42,7 +44,7 @@ function rig() {
   ctl.register(router);
   const line = (o: Record<string, unknown>) => {
     const m = parseBridgeLine(JSON.stringify({ v: 1, ...o }));
-    if (m) router.dispatch(m, host.current);
+    if (m) router.dispatch(m, host.spaceSessions.current);
     return m;
   };
   return { host, ctl, sent, events, chunks, line };
@@ -74,7 +76,7 @@ describe('kill', () => {
     [
       'no current session',
       (r) => {
-        r.host.current = null;
+        r.host.spaceSessions.current = null;
       },
       'j1',
       'not_ready',
@@ -82,7 +84,7 @@ describe('kill', () => {
     [
       'no plug-in connection',
       (r) => {
-        r.host.bridge = { sendLine: () => null };
+        r.host.run.bridge = { sendLine: () => null };
       },
       'j1',
       'not_ready',
@@ -136,7 +138,7 @@ describe('watch, sessions and navigation', () => {
     r.ctl.watch(true);
     r.ctl.follow('f1', 'j1', 0, false);
     r.sent.length = 0;
-    r.host.current = 's2';
+    r.host.spaceSessions.current = 's2';
     r.ctl.onSessionChange();
     expect(r.sent).toEqual([
       { v: 1, t: 'job_follow', id: 'f1', stop: true },
@@ -151,16 +153,16 @@ describe('watch, sessions and navigation', () => {
   test('no current session after a watched one: an empty roster; navigation reset clears the wish to watch', () => {
     const r = rig();
     r.ctl.watch(true);
-    r.host.current = null;
+    r.host.spaceSessions.current = null;
     r.ctl.onSessionChange();
     expect(r.events).toEqual([{ kind: 'jobs_roster', sessionId: 's1', jobs: [] }]);
-    r.host.current = 's3';
+    r.host.spaceSessions.current = 's3';
     r.ctl.onSessionChange();
     expect(r.sent.at(-1)).toEqual({ v: 1, t: 'jobs_watch', sessionId: 's3', on: true });
     r.ctl.reset();
     r.ctl.watch(false);
     r.sent.length = 0;
-    r.host.current = 's4';
+    r.host.spaceSessions.current = 's4';
     r.ctl.onSessionChange();
     expect(r.sent).toEqual([]);
   });
@@ -217,7 +219,7 @@ describe('follow', () => {
       'no current session',
       ['f', 'j', 0, false],
       (r) => {
-        r.host.current = null;
+        r.host.spaceSessions.current = null;
       },
       'stream_lost',
     ],
@@ -225,7 +227,7 @@ describe('follow', () => {
       'no connection',
       ['f', 'j', 0, false],
       (r) => {
-        r.host.bridge = { sendLine: () => null };
+        r.host.run.bridge = { sendLine: () => null };
       },
       'stream_lost',
     ],

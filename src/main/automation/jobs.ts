@@ -31,8 +31,8 @@ export type { JobOutputChunk };
 
 /** What the controller uses of the shell. */
 export interface JobsHost {
-  readonly current: string | null;
-  readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
+  readonly spaceSessions: { readonly current: string | null };
+  readonly run: { readonly bridge: Pick<BridgeLink, 'sendLine'> | null };
 }
 
 /** The runtime's services it uses. */
@@ -79,7 +79,7 @@ export class JobsController implements JobsControllerApi {
 
   /** Whether a connection took the line. */
   private sendLine(line: ToPluginLine<'jobs_watch' | 'job_follow' | 'job_kill'>): boolean {
-    return (this.host.bridge?.sendLine(pipeLine(line)) ?? null) !== null;
+    return (this.host.run.bridge?.sendLine(pipeLine(line)) ?? null) !== null;
   }
 
   private emitRoster(sessionId: string, jobs: JobRow[]): void {
@@ -102,7 +102,7 @@ export class JobsController implements JobsControllerApi {
     const wanted = on === true;
     this.wanted = wanted;
     if (wanted) {
-      const current = this.host.current;
+      const current = this.host.spaceSessions.current;
       if (current === null || this.watching === current) return;
       if (this.watching !== null) this.sendLine({ t: 'jobs_watch', sessionId: this.watching, on: false });
       this.watching = null;
@@ -127,7 +127,7 @@ export class JobsController implements JobsControllerApi {
       return { ok: true };
     }
     this.follows.set(id, -1);
-    const current = this.host.current;
+    const current = this.host.spaceSessions.current;
     if (current === null || !this.sendLine({ t: 'job_follow', id, sessionId: current, jobId, from })) {
       this.follows.delete(id);
       this.emitChunk({ id, seq: 0, data: '', done: true, error: 'stream_lost' });
@@ -137,7 +137,7 @@ export class JobsController implements JobsControllerApi {
 
   kill(jobId: unknown): Promise<KillAnswer> {
     if (typeof jobId !== 'string' || jobId === '') return Promise.resolve({ ok: false, code: 'invalid' });
-    const current = this.host.current;
+    const current = this.host.spaceSessions.current;
     if (current === null) return Promise.resolve({ ok: false, code: 'not_ready' });
     this.killSeq += 1;
     const id = `k${this.killSeq}`;
@@ -173,7 +173,7 @@ export class JobsController implements JobsControllerApi {
   onSessionChange(): void {
     const was = this.watching;
     this.reset();
-    if (was !== null && this.host.current === null) this.emitRoster(was, []);
+    if (was !== null && this.host.spaceSessions.current === null) this.emitRoster(was, []);
     if (this.wanted) this.watch(true);
   }
 

@@ -48,8 +48,8 @@ function rig(options: { windows?: () => MissedWindow[] | null | Promise<MissedWi
   const logs: string[] = [];
   let clock = 10_000;
   let cookie: string | null = token;
-  const host: ScheduleNotifyHost & { keyOwner: string | null } = {
-    keyOwner: 'u-a',
+  const host: ScheduleNotifyHost & { account: { owner: string | null } } = {
+    account: { owner: 'u-a' },
     platformUrl: platform.url,
     now: () => clock,
   };
@@ -191,7 +191,7 @@ describe('reports', () => {
     let r: ReturnType<typeof rig>;
     r = rig({
       windows: () => {
-        r.host.keyOwner = 'u-b';
+        r.host.account.owner = 'u-b';
         return [window('a', 20_000)];
       },
     });
@@ -205,7 +205,7 @@ describe('reports', () => {
     // The sign-in changes while the first post is under way.
     r.deps.fetchImpl = async (url, init) => {
       const answer = await fetch(url, init);
-      r.host.keyOwner = 'u-b';
+      r.host.account.owner = 'u-b';
       return answer;
     };
     await r.ctl.scan();

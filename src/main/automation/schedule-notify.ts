@@ -4,6 +4,7 @@ import { isRecord } from '../../../plugin/support/values.js';
 import type { Capability } from '../bridge/capability.js';
 import type { BridgeRegistrar } from '../host/host.js';
 import { type HttpFetch, postDesktopEvent, type ScheduleMissedEvent } from '../platform/platform.js';
+import type { AccountKey } from '../services/hub.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import type { MissedWindow } from './schedule.js';
@@ -28,7 +29,7 @@ interface AccountEntry {
 }
 
 export interface ScheduleNotifyHost {
-  readonly keyOwner: string | null;
+  readonly account: Pick<AccountKey, 'owner'>;
   readonly platformUrl: string;
   now(): number;
 }
@@ -133,12 +134,12 @@ export class ScheduleNotifyController {
   }
 
   private async doScan(): Promise<void> {
-    const owner = this.host.keyOwner;
+    const owner = this.host.account.owner;
     if (owner === null) return;
     const windows = await this.schedule.missed();
     if (windows === null) return;
     // The account may have changed while the plug-in counted: its windows are not this account's.
-    if (this.host.keyOwner !== owner) return;
+    if (this.host.account.owner !== owner) return;
     const state = this.state();
     const entry = state.get(owner) ?? { since: this.host.now(), keys: [] };
     state.set(owner, entry);
@@ -149,9 +150,9 @@ export class ScheduleNotifyController {
     });
     if (due.length === 0) return;
     const token = await this.deps.getToken();
-    if (!token || this.host.keyOwner !== owner) return;
+    if (!token || this.host.account.owner !== owner) return;
     for (const w of due) {
-      if (this.host.keyOwner !== owner) return;
+      if (this.host.account.owner !== owner) return;
       try {
         await postDesktopEvent(this.host.platformUrl, token, noticeOf(w), this.deps.fetchImpl);
       } catch (error) {
@@ -160,7 +161,7 @@ export class ScheduleNotifyController {
         continue;
       }
       // A report is never filed under another account.
-      if (this.host.keyOwner !== owner) return;
+      if (this.host.account.owner !== owner) return;
       entry.keys.push(keyOf(w));
       if (entry.keys.length > REPORTED_CAP) entry.keys.splice(0, entry.keys.length - REPORTED_CAP);
       this.save();

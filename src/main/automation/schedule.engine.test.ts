@@ -31,9 +31,9 @@ async function signedIn(r: Rig, userId: string): Promise<string> {
 
 async function inPersonalSpace(r: Rig, userId: string, platformSessionId: string): Promise<string> {
   await r.shell.activation.switchSpace({ kind: 'personal' });
-  await until(() => r.shell.bridge?.connected === true, 'the plug-in on the pipe');
-  await until(() => r.shell.keyOwner === userId, 'the account');
-  const sid = r.shell.current!;
+  await until(() => r.shell.run.bridge?.connected === true, 'the plug-in on the pipe');
+  await until(() => r.shell.account.owner === userId, 'the account');
+  const sid = r.shell.spaceSessions.current!;
   r.shell.table.set(platformSessionId, {
     engineSessionId: sid,
     spaceKey: 'personal',
@@ -47,7 +47,7 @@ async function inPersonalSpace(r: Rig, userId: string, platformSessionId: string
 /** A model turn that creates a task, its approval card allowed. */
 async function createTask(r: Rig, sid: string, args: Record<string, unknown>): Promise<void> {
   const seen = r.events.length;
-  const turn = r.shell.engine!.prompt(sid, [`::tool schedule_create ${JSON.stringify(args)}`, '::reply created']);
+  const turn = r.shell.run.engine!.prompt(sid, [`::tool schedule_create ${JSON.stringify(args)}`, '::reply created']);
   const card = () =>
     r.events.slice(seen).find((e) => e.kind === 'engine' && e.event.type === 'permission') as
       | { event: { requestId: string } }
@@ -60,9 +60,9 @@ async function createTask(r: Rig, sid: string, args: Record<string, unknown>): P
 /** Restarts the engine with these tasks in its catalogue, as a later engine process finds them. */
 async function restartWithSchedules(r: Rig, schedules: object[]): Promise<void> {
   writeFileSync(join(r.root, 'script.json'), JSON.stringify({ schedules }));
-  const before = r.shell.engine;
+  const before = r.shell.run.engine;
   await r.shell.life.restartEngine();
-  await until(() => r.shell.bridge?.connected === true && r.shell.engine !== before, 'the new engine', 30_000);
+  await until(() => r.shell.run.bridge?.connected === true && r.shell.run.engine !== before, 'the new engine', 30_000);
 }
 
 /** Signed in as u-1 in the personal space with the account scope sent; its scanner of missed runs. */
@@ -158,11 +158,11 @@ test('a delivery into a session of another account is stopped and filed for that
   await r.shell.life.start();
   const sidB = await inPersonalSpace(r, 'u-b', PB);
   await createTask(r, sidB, { title: 'often', prompt: '::reply tick', everySeconds: 4 });
-  const firstEngine = r.shell.engine;
+  const firstEngine = r.shell.run.engine;
 
   await signedIn(r, 'u-a');
   r.cookieChanged();
-  await until(() => r.shell.keyOwner === 'u-a' && r.shell.engine !== firstEngine, 'the other account', 60_000);
+  await until(() => r.shell.account.owner === 'u-a' && r.shell.run.engine !== firstEngine, 'the other account', 60_000);
   await inPersonalSpace(r, 'u-a', P);
   const file = join(r.userData, SKIPPED_FILE);
   const marks = () =>
@@ -170,7 +170,7 @@ test('a delivery into a session of another account is stopped and filed for that
   await until(() => (marks()['u-b'] ?? []).length > 0, 'the skipped delivery', 60_000);
   expect(Object.keys(marks())).toEqual(['u-b']);
   expect(marks()['u-b']![0]).toMatchObject({ scheduledAt: expect.any(String), reason: expect.any(String) });
-  expect(r.shell.engine!.stderrTail()).toContain('schedule delivery cancelled');
+  expect(r.shell.run.engine!.stderrTail()).toContain('schedule delivery cancelled');
   // The signed-in account sees nothing of it.
   expect(await page(r)('schedule-list')).toEqual([]);
 }, 180_000);
@@ -179,7 +179,7 @@ test('a gap in an hourly task’s deliveries reaches the platform once, after th
   const { r, current, notify } = await personalRig('00000000-0000-4000-8000-0000000000a9');
   // A session of its own in the personal folder, which the page never opens.
   const folder = r.shell.folders.sessionCwd.get(current)!;
-  const sid = await r.shell.engine!.openSession(folder);
+  const sid = await r.shell.run.engine!.openSession(folder);
   r.shell.table.set(P, {
     engineSessionId: sid,
     spaceKey: 'personal',

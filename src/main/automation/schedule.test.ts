@@ -47,22 +47,24 @@ function rig(options: { bridge?: boolean; connected?: boolean } = {}) {
   const events: DesktopEvent[] = [];
   const logs: string[] = [];
   let clock = 1_000;
-  const host: ScheduleHost & { keyOwner: string | null } = {
+  const host: ScheduleHost & { account: { owner: string | null } } = {
     table: {
       get: (id) => ROWS[id],
       ownerOf: (sid) => Object.keys(ROWS).find((id) => ROWS[id]!.engineSessionId === sid),
     },
-    bridge:
-      options.bridge === false
-        ? null
-        : {
-            sendLine: (line: string) => {
-              sent.push(JSON.parse(line));
-              return (options.connected === false ? null : {}) as never;
+    run: {
+      bridge:
+        options.bridge === false
+          ? null
+          : {
+              sendLine: (line: string) => {
+                sent.push(JSON.parse(line));
+                return (options.connected === false ? null : {}) as never;
+              },
             },
-          },
-    keyOwner: 'u-a',
-    folders: { mine: (row) => row?.owner !== undefined && row.owner === host.keyOwner },
+    },
+    account: { owner: 'u-a' },
+    folders: { mine: (row) => row?.owner !== undefined && row.owner === host.account.owner },
     now: () => clock,
   };
   const deps: ScheduleDeps = { emitEvent: (e) => void events.push(e), log: (l) => void logs.push(l), userData: dir };
@@ -250,7 +252,7 @@ describe('skipped deliveries', () => {
     ];
     // Signed in as A: nothing of B's.
     expect(r.ctl.markSkipped('t1', { records })).toEqual({ records });
-    r.host.keyOwner = 'u-b';
+    r.host.account.owner = 'u-b';
     expect(r.ctl.markSkipped('t1', { records, next: 'c' })).toEqual({
       records: [
         { messageId: 'm1', scheduledAt: '09:00', skippedForeign: true, skippedReason: 'scope_pending' },
@@ -414,9 +416,9 @@ describe('anchors and manual runs', () => {
 
   test('the 501st anchor of one account pushes out its oldest; other accounts keep theirs', () => {
     const r = rig();
-    r.host.keyOwner = 'u-b';
+    r.host.account.owner = 'u-b';
     r.ctl.syncAnchors([daily()]);
-    r.host.keyOwner = 'u-a';
+    r.host.account.owner = 'u-a';
     r.ctl.syncAnchors(Array.from({ length: ANCHORS_CAP + 1 }, (_, i) => daily({ id: `t${i}` })));
     const file = anchorsFile();
     expect(Object.keys(file['u-a'])).toHaveLength(ANCHORS_CAP);
@@ -493,7 +495,7 @@ describe('anchors and manual runs', () => {
     // The snapshots of the answer set anchors after the count.
     expect(Object.keys(anchorsFile()['u-a'])).toEqual(['e-mine|t1', 'e-mine|t2']);
 
-    r.host.keyOwner = null;
+    r.host.account.owner = null;
     const signedOut = r.ctl.missed();
     expect(r.sent[1]).toMatchObject({ anchors: {} });
     await r.answer({ ok: true, items: [window('e-mine')] });

@@ -9,7 +9,7 @@ import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar, FolderHints, PurgeResult } from '../host/host.js';
 import type { Done } from '../host/page-result.js';
-import type { SessionFolderOps } from '../services/hub.js';
+import type { AccountKey, SessionFolderOps } from '../services/hub.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
 
@@ -123,8 +123,8 @@ export interface ScheduleHost {
     get(platformSessionId: string): Readonly<EngineSessionEntry> | undefined;
     ownerOf(engineSessionId: string): string | undefined;
   };
-  readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
-  readonly keyOwner: string | null;
+  readonly run: { readonly bridge: Pick<BridgeLink, 'sendLine'> | null };
+  readonly account: Pick<AccountKey, 'owner'>;
   readonly folders: Pick<SessionFolderOps, 'mine'>;
   now(): number;
 }
@@ -235,7 +235,7 @@ export class ScheduleController implements ScheduleControllerApi {
     replyType: string,
     timeoutMs = REQUEST_TIMEOUT_MS,
   ): Promise<Reply> {
-    const bridge = this.host.bridge;
+    const bridge = this.host.run.bridge;
     if (!bridge) return Promise.resolve(this.failure(replyType, 'engine_not_running'));
     this.seq += 1;
     const id = `sc${this.seq}`;
@@ -374,7 +374,7 @@ export class ScheduleController implements ScheduleControllerApi {
     ids: readonly string[],
     options: { orphan?: boolean; cwds?: Readonly<Record<string, string>> } = {},
   ): Promise<PurgeResult> {
-    if (!this.host.bridge) return { ok: false, code: 'engine_not_running' };
+    if (!this.host.run.bridge) return { ok: false, code: 'engine_not_running' };
     const distinct = [...new Set(ids.filter((id) => typeof id === 'string' && id !== ''))];
     const wanted =
       options.orphan === true
@@ -408,7 +408,7 @@ export class ScheduleController implements ScheduleControllerApi {
    * anchors go along (their rule signatures stay here) and are updated from the answer after the count.
    */
   async missed(): Promise<MissedWindow[] | null> {
-    const owner = this.host.keyOwner;
+    const owner = this.host.account.owner;
     const anchors: Record<string, string> = {};
     if (owner !== null) {
       for (const [key, a] of this.anchorsByOwner().get(owner) ?? []) anchors[key] = a.scheduledAt;
@@ -432,7 +432,7 @@ export class ScheduleController implements ScheduleControllerApi {
 
   /** Takes the signed-in account's anchors from listed tasks: set when first seen, reset when the rule changed. */
   syncAnchors(tasks: ReadonlyArray<Record<string, unknown>>): void {
-    const owner = this.host.keyOwner;
+    const owner = this.host.account.owner;
     if (owner === null) return;
     const all = this.anchorsByOwner();
     const mine = all.get(owner) ?? new Map<string, ScheduleAnchor>();
@@ -537,7 +537,7 @@ export class ScheduleController implements ScheduleControllerApi {
   }
 
   private marksOfAccount(): SkippedMark[] {
-    const owner = this.host.keyOwner;
+    const owner = this.host.account.owner;
     return owner === null ? [] : (this.marksByOwner()[owner] ?? []);
   }
 
@@ -574,7 +574,7 @@ export class ScheduleController implements ScheduleControllerApi {
 
   /** Forgets the signed-in account's marks of a deleted task. */
   private dropSkipped(taskId: string): void {
-    const owner = this.host.keyOwner;
+    const owner = this.host.account.owner;
     if (owner === null) return;
     const all = this.marksByOwner();
     const marks = all[owner];

@@ -42,17 +42,18 @@ function rig(over: { confirm?: () => Promise<boolean>; owner?: () => Promise<str
   let owners = 0;
   const host: TerminalHost & {
     state: { space: Space | null };
-    keyOwner: string | null;
-    engine: unknown;
-    bridge: TerminalHost['bridge'];
+    account: { owner: string | null };
+    run: { engine: unknown; bridge: TerminalHost['run']['bridge'] };
   } = {
     state: { space: personal },
-    keyOwner: 'u1',
-    engine: {},
-    bridge: {
-      sendLine: (line: string) => {
-        sent.push(JSON.parse(line));
-        return {} as never;
+    account: { owner: 'u1' },
+    run: {
+      engine: {},
+      bridge: {
+        sendLine: (line: string) => {
+          sent.push(JSON.parse(line));
+          return {} as never;
+        },
       },
     },
     msg: messages('en'),
@@ -119,7 +120,7 @@ describe('open', () => {
     [
       'no engine',
       (r) => {
-        r.host.engine = null;
+        r.host.run.engine = null;
       },
       'failed',
       false,
@@ -127,7 +128,7 @@ describe('open', () => {
     [
       'no pipe server',
       (r) => {
-        r.host.bridge = null;
+        r.host.run.bridge = null;
       },
       'failed',
       false,
@@ -169,7 +170,7 @@ describe('open', () => {
     [
       'another account',
       (r) => {
-        r.host.keyOwner = 'u2';
+        r.host.account.owner = 'u2';
       },
     ],
     ['the engine gone', (r) => r.ctl.onEngineGone()],
@@ -217,7 +218,7 @@ describe('open', () => {
 
   test('no plug-in connected: failed, and no record is left', async () => {
     const r = rig();
-    r.host.bridge = { sendLine: () => null };
+    r.host.run.bridge = { sendLine: () => null };
     expect(await r.ctl.open(80, 24)).toEqual({ ok: false, code: 'failed' });
     expect(r.ctl.list()).toEqual([]);
     expect(r.ctl.liveCount()).toBe(0);
@@ -315,7 +316,7 @@ describe('input, resize, close', () => {
   test("another account's terminal is unknown to every member", async () => {
     const r = rig();
     const id = await r.opened();
-    r.host.keyOwner = 'u2';
+    r.host.account.owner = 'u2';
     r.sent.length = 0;
     r.ctl.input(id, 'ls');
     r.ctl.resize(id, 10, 10);
@@ -323,7 +324,7 @@ describe('input, resize, close', () => {
     expect(r.sent).toEqual([]);
     expect(r.ctl.list()).toEqual([]);
     expect(r.ctl.buffer(id)).toBeNull();
-    r.host.keyOwner = 'u1';
+    r.host.account.owner = 'u1';
     expect(r.ctl.list()).toHaveLength(1);
   });
 });

@@ -11,7 +11,7 @@ import type { NativeConfirm } from '../host/deps.js';
 import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
 import type { DesktopState } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
-import type { SessionCache, SessionFolderOps } from '../services/hub.js';
+import type { AccountKey, SessionCache, SessionFolderOps } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 
 export interface TerminalControllerApi extends Capability {
@@ -55,9 +55,8 @@ interface TerminalRecord {
 /** What the controller uses of the shell. */
 export interface TerminalHost {
   readonly state: Readonly<Pick<DesktopState, 'space'>>;
-  readonly keyOwner: string | null;
-  readonly engine: unknown;
-  readonly bridge: Pick<BridgeLink, 'sendLine'> | null;
+  readonly account: Pick<AccountKey, 'owner'>;
+  readonly run: { readonly engine: unknown; readonly bridge: Pick<BridgeLink, 'sendLine'> | null };
   readonly msg: Messages;
   readonly resolver?: Pick<SessionCache, 'openTerminalOwnerSession'>;
   readonly folders: Pick<SessionFolderOps, 'spaceDir'>;
@@ -177,7 +176,7 @@ export class TerminalController implements TerminalControllerApi {
   private mine(id: unknown): TerminalRecord | undefined {
     if (typeof id !== 'string') return undefined;
     const t = this.terminals.get(id);
-    return t !== undefined && this.host.keyOwner !== null && t.account === this.host.keyOwner ? t : undefined;
+    return t !== undefined && this.host.account.owner !== null && t.account === this.host.account.owner ? t : undefined;
   }
 
   async open(cols: unknown, rows: unknown): Promise<TermOpened> {
@@ -185,9 +184,13 @@ export class TerminalController implements TerminalControllerApi {
     const space = host.state.space;
     if (space === null) return { ok: false, code: 'no_space' };
     const key = spaceKey(space);
-    const account = host.keyOwner;
+    const account = host.account.owner;
     if (this.liveIn(key) >= TERM_LIMIT) return { ok: false, code: 'limit' };
-    if (host.engine === null || host.bridge === null || typeof host.resolver?.openTerminalOwnerSession !== 'function') {
+    if (
+      host.run.engine === null ||
+      host.run.bridge === null ||
+      typeof host.resolver?.openTerminalOwnerSession !== 'function'
+    ) {
       return { ok: false, code: 'failed' };
     }
     const generation = this.generation;
@@ -207,7 +210,9 @@ export class TerminalController implements TerminalControllerApi {
     if (confirmed !== true) return { ok: false, code: 'cancelled' };
     const moved = () => {
       const now = this.host.state.space;
-      return this.generation !== generation || this.host.keyOwner !== account || now === null || spaceKey(now) !== key;
+      return (
+        this.generation !== generation || this.host.account.owner !== account || now === null || spaceKey(now) !== key
+      );
     };
     if (moved()) return { ok: false, code: 'failed' };
     let owner: string;
@@ -240,7 +245,7 @@ export class TerminalController implements TerminalControllerApi {
       cols: size(cols) ?? DEFAULT_COLS,
       rows: size(rows) ?? DEFAULT_ROWS,
     });
-    if (this.host.bridge?.sendLine(line) == null) {
+    if (this.host.run.bridge?.sendLine(line) == null) {
       this.terminals.delete(id);
       return { ok: false, code: 'failed' };
     }
@@ -268,7 +273,7 @@ export class TerminalController implements TerminalControllerApi {
   input(id: unknown, data: unknown): void {
     const t = this.mine(id);
     if (!t?.alive || typeof data !== 'string' || data === '' || data.length > INPUT_MAX) return;
-    this.host.bridge?.sendLine(pipeLine({ t: 'term_input', id: t.id, data }));
+    this.host.run.bridge?.sendLine(pipeLine({ t: 'term_input', id: t.id, data }));
   }
 
   resize(id: unknown, cols: unknown, rows: unknown): void {
@@ -276,19 +281,19 @@ export class TerminalController implements TerminalControllerApi {
     const c = size(cols);
     const r = size(rows);
     if (!t?.alive || c === null || r === null) return;
-    this.host.bridge?.sendLine(pipeLine({ t: 'term_resize', id: t.id, cols: c, rows: r }));
+    this.host.run.bridge?.sendLine(pipeLine({ t: 'term_resize', id: t.id, cols: c, rows: r }));
   }
 
   close(id: unknown): void {
     const t = this.mine(id);
     if (t === undefined) return;
-    if (t.alive) this.host.bridge?.sendLine(pipeLine({ t: 'term_close', id: t.id }));
+    if (t.alive) this.host.run.bridge?.sendLine(pipeLine({ t: 'term_close', id: t.id }));
     // The tab is gone: what the terminal still sends is dropped, the page gets no exit chunk.
     this.terminals.delete(t.id);
   }
 
   list(): TermRow[] {
-    const owner = this.host.keyOwner;
+    const owner = this.host.account.owner;
     if (owner === null) return [];
     return [...this.terminals.values()]
       .filter((t) => t.account === owner)

@@ -21,7 +21,7 @@ function setUp(win: { isDestroyed(): boolean } | undefined) {
     userData,
     locale: 'zh-CN',
     mainWin: win as never,
-    shell: { ...idleShell, keyOwner: 'user-1' },
+    shell: { ...idleShell, account: { ...idleShell.account, owner: 'user-1' } },
     guarded: (name, handler) => {
       guardedNames.push(name);
       return (_event, ...args) => (handler as (...a: unknown[]) => unknown)(...args);

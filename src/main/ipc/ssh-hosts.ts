@@ -9,7 +9,7 @@ import type { IpcRegistry } from './registry.js';
 import { type ServedTable, serveTable } from './serve.js';
 
 export interface SshHostsIpcShell {
-  readonly keyOwner: string | null;
+  readonly account: { readonly owner: string | null };
 }
 
 export interface SshHostsIpcContext
@@ -26,7 +26,7 @@ function sshHostsHandlers(ctx: SshHostsIpcContext): ServedTable<typeof SSH_HOSTS
     get cipher() {
       return ctx.cipher;
     },
-    owner: () => ctx.shell.keyOwner,
+    owner: () => ctx.shell.account.owner,
     confirm: sshFingerprintConfirm(ctx),
     pickKeyFile: async () => {
       const win = ctx.mainWin;

@@ -31,7 +31,7 @@ type TaskCtl = TasksIpcControllers['taskCtl'] & TransferControllers['taskCtl'];
 /** The task channels' part of the shell and its controller, and what the code-folder controller reads of them. */
 type RecordingShell = TasksIpcShell &
   TasksIpcControllers & { taskCtl: TaskCtl } & Pick<TestShell, 'folders'> & {
-    keyOwner: string | null;
+    account: { owner: string | null };
     deps: { readonly appDataDirs?: readonly string[]; readonly git?: { readonly path: string } };
   };
 type Folders = RecordingShell['folders'];
@@ -85,7 +85,7 @@ function recordingShell(calls: Calls, over: ShellOver = {}): RecordingShell {
     else Object.assign(own, { [key]: value });
   }
   return {
-    keyOwner: 'u1',
+    account: { owner: 'u1' },
     deps: {},
     taskCtl,
     folders,
@@ -108,15 +108,23 @@ function rig(over: Partial<Omit<TestContext, 'shell'>> = {}, shellOver: ShellOve
   const page: unknown[] = [];
   const shell = recordingShell(calls, shellOver);
   const handlers = new Map<string, WrappedHandler>();
-  const { taskCtl, deps, ...own } = shell;
+  const { taskCtl, deps, account, ...own } = shell;
   const ctx = fakeIpcContext({
-    shell: { ...idleShell, ...own },
+    // The live owner is the recording shell's, so a test can switch accounts.
+    shell: {
+      ...idleShell,
+      ...own,
+      account: {
+        ...idleShell.account,
+        get owner() {
+          return account.owner;
+        },
+      },
+    },
     log: (line) => lines.push(line),
     toPlatformPage: (channel, payload) => page.push([channel, payload]),
     ...over,
   });
-  // The live owner is the recording shell's, so a test can switch accounts.
-  Object.defineProperty(ctx.shell, 'keyOwner', { get: () => shell.keyOwner });
   registerTasksIpc(
     { handle: (channel, handler) => handlers.set(channel, handler), on: () => {} },
     ctx,
@@ -354,7 +362,7 @@ describe('code folder channels', () => {
     });
     const win = { isDestroyed: () => false } as unknown as Electron.BrowserWindow;
     let mainWin: Electron.BrowserWindow | undefined = win;
-    const owner = () => r.shell.keyOwner ?? undefined;
+    const owner = () => r.shell.account.owner ?? undefined;
     const r = rig(
       {
         settings: store,
@@ -401,10 +409,10 @@ describe('code folder channels', () => {
 
   test('a pick while signed out is refused before any dialog; without a main window it is cancelled', async () => {
     const f = folderRig();
-    f.shell.keyOwner = null;
+    f.shell.account.owner = null;
     expect(await f.call('pick-code-dir', 'p1')).toEqual(REFUSAL);
     expect(await f.call('pick-code-dir', 'users')).toEqual(REFUSAL);
-    f.shell.keyOwner = 'u1';
+    f.shell.account.owner = 'u1';
     f.closeWindow();
     expect(await f.call('pick-code-dir', 'p1')).toEqual({ ok: false, code: 'canceled', message: '' });
     expect(f.picks).toEqual([]);
@@ -501,14 +509,14 @@ describe('code folder channels', () => {
     [
       'after the account changed',
       (f, c) => {
-        f.shell.keyOwner = 'u2';
+        f.shell.account.owner = 'u2';
         return f.call('clear-old-dir-sessions', c);
       },
     ],
     [
       'while signed out',
       (f, c) => {
-        f.shell.keyOwner = null;
+        f.shell.account.owner = null;
         return f.call('clear-old-dir-sessions', c);
       },
     ],
@@ -523,7 +531,7 @@ describe('code folder channels', () => {
     const f = folderRig();
     const answer = f.call('pick-code-dir', 'p1');
     await new Promise((resolve) => setImmediate(resolve));
-    f.shell.keyOwner = 'u2';
+    f.shell.account.owner = 'u2';
     f.picks[0]!.resolve(code);
     expect(await answer).toEqual({ ok: false, code: 'canceled', message: '' });
     expect(f.settings().codeDirsByAccount).toBeUndefined();
@@ -561,7 +569,7 @@ describe('code folder channels', () => {
     expect(f.settings().codeDirsByAccount).toEqual({ u1: {}, u2: { p1: code } });
     expect(f.settings().codeDirs).toEqual({ p1: code });
     expect(await f.call('clear-code-dir', 'p1')).toEqual({ ok: true });
-    f.shell.keyOwner = null;
+    f.shell.account.owner = null;
     expect(await f.call('clear-code-dir', 'p1')).toEqual({ ok: true });
     expect(await f.call('clear-code-dir', 5)).toEqual(REFUSAL);
     expect(f.saves()).toBe(1);

@@ -37,7 +37,7 @@ function setup(
         (handler as (...a: unknown[]) => unknown)(...args),
     shell: {
       ...idleShell,
-      keyOwner: owner,
+      account: { ...idleShell.account, owner },
       permissionRecord: {
         ...idleShell.permissionRecord,
         listUserHooks: () =>

@@ -12,7 +12,7 @@ import { serveTable } from './serve.js';
 
 /** What the hook channels use of the shell. */
 export interface UserHooksIpcShell {
-  readonly keyOwner: string | null;
+  readonly account: { readonly owner: string | null };
   readonly permissionRecord: {
     listUserHooks(): UserHooksView;
     /** False when no account is signed in; throws when the store cannot be written. */
@@ -27,7 +27,7 @@ export function registerUserHooksIpc(ipc: IpcRegistry, ctx: IpcContextOf<UserHoo
   serveTable(ipc, ctx, USER_HOOKS, {
     listUserHooks: () => ctx.shell.permissionRecord.listUserHooks(),
     setUserHookTrust: async (hash, trusted) => {
-      if (ctx.shell.keyOwner === null) return false;
+      if (ctx.shell.account.owner === null) return false;
       if (trusted) {
         const hook = ctx.shell.permissionRecord.listUserHooks().hooks.find((h) => h.hash === hash);
         if (hook === undefined) throw new Error('unknown hook');

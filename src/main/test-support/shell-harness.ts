@@ -106,7 +106,7 @@ export async function startShellEngine(h: Pick<ShellHarness, 'shell' | 'deps'>, 
   writeFileSync(patchPath, '- insert:\n');
   const scriptPath = join(root, 'engine-script.json');
   writeFileSync(scriptPath, JSON.stringify(script));
-  const key = shell.key ?? DEVICE_KEY;
+  const key = shell.account.key ?? DEVICE_KEY;
   const engine = await Engine.start({
     execPath: process.execPath,
     execEnv: { QOR_DEVKIT_SCRIPT: scriptPath },

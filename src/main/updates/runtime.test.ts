@@ -55,8 +55,10 @@ test('requests of the current and of another session share one download and each
   const router = new BridgeRouter();
   new RuntimeController(
     {
-      get bridge() {
-        return bridge;
+      run: {
+        get bridge() {
+          return bridge;
+        },
       },
     },
     runtime,

@@ -6,7 +6,9 @@ import { firstLine } from '../support/error-text.js';
 
 export type RuntimeControllerApi = Capability;
 
-export type RuntimeHost = Pick<EngineLink, 'bridge'>;
+export interface RuntimeHost {
+  readonly run: Pick<EngineLink, 'bridge'>;
+}
 
 /** What the controller uses of the payload. */
 export interface EnsuresRuntime {
@@ -30,7 +32,7 @@ export class RuntimeController implements RuntimeControllerApi {
   private onEnsure(m: BridgeMessage): void {
     const id = m.id as string;
     const answer = (fields: { ok: true } | { ok: false; reason: string }) =>
-      this.host.bridge?.sendLine(pipeLine({ t: 'runtime_ensure_result', id, ...fields }));
+      this.host.run.bridge?.sendLine(pipeLine({ t: 'runtime_ensure_result', id, ...fields }));
     this.payload.ensure(false).then(
       () => answer({ ok: true }),
       (error: unknown) => answer({ ok: false, reason: firstLine(error) || 'unknown' }),

@@ -27,7 +27,7 @@ export type TestParts = RegistrarParts & PageControllersPeers;
 export const idleShell: TestShell = {
   life: { restartEngine: () => {}, scheduleEngineRestart: () => {} },
   state: initialState(),
-  engine: null,
+  run: { engine: null },
   now: () => Date.now(),
   msg: messages('en'),
   table: { get: () => undefined },
@@ -36,8 +36,7 @@ export const idleShell: TestShell = {
   activation: { switchSpace: async () => {}, newSession: async () => {} },
   resolver: { markSeen: () => {}, referableSessions: () => [] },
   platformUrl: 'https://platform.invalid',
-  keyOwner: null,
-  account: { gitAccounts: null },
+  account: { gitAccounts: null, owner: null },
   folders: {
     occupiedDirs: () => [],
     clearStaleSessionsIn: async () => 0,
