@@ -152,8 +152,8 @@ function buildBrowser(ctx: CompositionContext, deps: PageControllersDeps): Brows
   const { shell } = ctx;
   return new BrowserController(
     {
-      get keyOwner() {
-        return shell.account.owner;
+      get account() {
+        return shell.account;
       },
       get platformUrl() {
         return shell.platformUrl;
@@ -183,8 +183,8 @@ function buildVisualCheck(ctx: CompositionContext, browser: BrowserController): 
       get platformUrl() {
         return shell.platformUrl;
       },
-      get keyOwner() {
-        return shell.account.owner;
+      get account() {
+        return shell.account;
       },
       now: () => Date.now(),
     },
