@@ -48,8 +48,6 @@ export interface AccountKey {
 /** The signed-in account, its device key and what it may reach. */
 export interface AccountService {
   readonly account: AccountKey;
-  readonly key: string | null;
-  readonly keyOwner: string | null;
   /** A refused key is issued again once and the engine restarts with it; a second refusal asks for a login. */
   readonly life: Pick<EngineLifeOps, 'recoverAuth'>;
 }
@@ -75,7 +73,6 @@ export interface SessionTableService {
   readonly table: EngineSessionTable;
   /** The engine session on screen, as the spaces' sessions hold it. */
   readonly spaceSessions: { readonly current: string | null };
-  readonly current: string | null;
   platformSessionOf(sid: string): string | null;
   /** The engine session cached under the space's key. */
   engineSessionOf(space: Space): string | undefined;

@@ -1,8 +1,7 @@
 import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import { BridgeRouter } from '../bridge/router.js';
-import type { BridgeConnection, BridgeServer } from '../bridge/server.js';
+import type { BridgeConnection } from '../bridge/server.js';
 import { ControlCopies } from '../engine/control-copies.js';
-import type { Engine } from '../engine/engine.js';
 import { DEFAULT_RECOVERY, type RecoverySettings, RecoveryWindow } from '../engine/engine-recovery.js';
 import { EngineSessionTable } from '../engine/engine-sessions.js';
 import { SessionOptsTable } from '../engine/session-options.js';
@@ -24,7 +23,6 @@ import { EngineRun } from '../services/engine-run.js';
 import type {
   AccountService,
   ActivationService,
-  EngineLink,
   EngineService,
   HubState,
   SessionFolderService,
@@ -66,7 +64,6 @@ export type ComposeHub = (hub: Shell, deps: ShellDeps) => HubControllers;
 export class Shell
   implements
     HubState,
-    EngineLink,
     EngineService,
     AccountService,
     SessionTableService,
@@ -166,7 +163,10 @@ export class Shell
       },
     });
     this.turns = new TurnTable((line) => this.log(line));
-    this.controlCopies = new ControlCopies({ sendLine: (line) => this.bridge?.sendLine(line) ?? null }, deps.platform);
+    this.controlCopies = new ControlCopies(
+      { sendLine: (line) => this.run.bridge?.sendLine(line) ?? null },
+      deps.platform,
+    );
     this.folders = new SessionFolders(this, this.slot, deps);
     const readPrivacy = (folder: string) => this.folders.readPrivacy(folder);
     this.resolver = new SessionResolver(this, this.slot, deps, readPrivacy);
@@ -187,7 +187,7 @@ export class Shell
     this.ctl.subagentCtl.onChildNamed((sid, childId) => this.outside.noteChild(sid, childId));
     // Policy and allow-list changes reach the engine only at its start: restart it once nothing runs.
     this.ctl.policyCtl.onSkillsPolicy((platformOnly) => {
-      if (this.engine !== null && platformOnly !== this.run.skillsPlatformOnly) {
+      if (this.run.engine !== null && platformOnly !== this.run.skillsPlatformOnly) {
         this.ctl.agentPresetCtl.scheduleRestart(() => this.life.restartEngine(), this.msg.skillsPolicyChangedRestart);
       }
     });
@@ -229,7 +229,7 @@ export class Shell
 
   /** An allow-list change reaches the engine only at its start: restart it once nothing runs. */
   onNetworkChange(): void {
-    if (this.engine !== null && this.ctl.networkCtl.needsRestart()) {
+    if (this.run.engine !== null && this.ctl.networkCtl.needsRestart()) {
       this.ctl.agentPresetCtl.scheduleRestart(() => this.life.restartEngine(), this.msg.networkAllowlistChangedRestart);
     }
   }
@@ -309,29 +309,6 @@ export class Shell
       : {};
   }
 
-  get engine(): Engine | null {
-    return this.run.engine;
-  }
-
-  get bridge(): BridgeServer | null {
-    return this.run.bridge;
-  }
-
-  /** The signed-in account's device key; null while none is held. */
-  get key(): string | null {
-    return this.account.key;
-  }
-
-  /** The signed-in account's user id. */
-  get keyOwner(): string | null {
-    return this.account.owner;
-  }
-
-  /** The engine session of the current space; a change re-points the background-jobs subscription. */
-  get current(): string | null {
-    return this.spaceSessions.current;
-  }
-
   // ---- Events ----
 
   /**
@@ -353,7 +330,7 @@ export class Shell
     const entry = this.turns.get(sid);
     if (entry?.kind === 'user' && entry.turnId !== undefined) this.turns.record(entry, ev);
     if (entry === undefined && ev.kind === 'turn_changes') this.handoffs.keepLateChanges(sid, ev);
-    if (sid === this.current) {
+    if (sid === this.spaceSessions.current) {
       this.sendEvent(ev);
       return;
     }
@@ -362,7 +339,7 @@ export class Shell
 
   /** Whether a session's events reach anyone: it is on screen or runs a turn in the background. */
   tracked(sid: string): boolean {
-    return sid === this.current || this.turns.get(sid)?.mode === 'background';
+    return sid === this.spaceSessions.current || this.turns.get(sid)?.mode === 'background';
   }
 
   onStreamFinal(listener: StreamFinalListener): () => void {
@@ -390,8 +367,8 @@ export class Shell
 
   /** Stops a session's turn: its background subagents, the engine's work, and its waiting approvals. */
   cancelTurn(sid: string): void {
-    this.bridge?.stopSubagents(sid);
-    this.engine?.cancel(sid);
+    this.run.bridge?.stopSubagents(sid);
+    this.run.engine?.cancel(sid);
     this.ctl.questionCtl.dropPermissions(sid);
   }
 
@@ -417,16 +394,16 @@ export class Shell
    * signed-in account's own. Several rows may point to one engine session; another account's never counts.
    */
   platformSessionOf(sid: string): string | null {
-    if (this.keyOwner === null) return null;
+    if (this.account.owner === null) return null;
     for (const [psid, row] of this.table.list()) {
-      if (row.engineSessionId === sid && row.owner === this.keyOwner) return psid;
+      if (row.engineSessionId === sid && row.owner === this.account.owner) return psid;
     }
     return null;
   }
 
   /** Tells the plug-in which platform session an engine session belongs to now (null: forget the link). */
   sendPlatformSession(sid: string): void {
-    this.bridge?.sendLine(
+    this.run.bridge?.sendLine(
       pipeLine({
         t: 'platform_session',
         engineSessionId: sid,
@@ -471,7 +448,7 @@ export class Shell
   }
 
   replaySubagentApprovals(): void {
-    const sid = this.current;
+    const sid = this.spaceSessions.current;
     if (sid !== null) this.ctl.subagentApprovalCtl.replayFor(sid);
   }
 }

@@ -15,6 +15,7 @@ import { applyPatch, type DesktopState, initialState, type StatePatch } from '..
 import { messages } from '../messages/index.js';
 import { CheckpointFacade } from '../records/checkpoint-facade.js';
 import type {
+  AccountKey,
   AccountService,
   ActivationService,
   HubState,
@@ -100,12 +101,6 @@ export function fakeAccount(): FakeAccount {
   return {
     account,
     life: { recoverAuth: async () => {} },
-    get key() {
-      return account.key;
-    },
-    get keyOwner() {
-      return account.owner;
-    },
     signIn(owner, spacesRoot, key) {
       account.own(owner, spacesRoot, () => ({ githubCancel: () => {} }) as never);
       if (key !== undefined) account.useKey(key);
@@ -122,7 +117,7 @@ export interface FakeSessionTable extends SessionTableService {
 
 export function fakeSessionTable(
   userData: string,
-  account: Pick<AccountService, 'keyOwner'>,
+  account: Pick<AccountKey, 'owner'>,
   log: (line: string) => void,
 ): FakeSessionTable {
   const table = new EngineSessionTable({ userData, log });
@@ -139,9 +134,9 @@ export function fakeSessionTable(
     cached,
     // Only the signed-in account's own row links an engine session to its conversation.
     platformSessionOf(sid) {
-      if (account.keyOwner === null) return null;
+      if (account.owner === null) return null;
       for (const [psid, row] of table.list()) {
-        if (row.engineSessionId === sid && row.owner === account.keyOwner) return psid;
+        if (row.engineSessionId === sid && row.owner === account.owner) return psid;
       }
       return null;
     },
@@ -173,10 +168,10 @@ export interface FakeFolders extends SessionFolderOps {
   bind(projectId: string, dir: string): void;
 }
 
-export function fakeFolders(account: Pick<AccountService, 'keyOwner'>, spacesRoot: string): FakeFolders {
+export function fakeFolders(account: Pick<AccountKey, 'owner'>, spacesRoot: string): FakeFolders {
   const bound = new Map<string, string>();
   const mine = (row: OwnedRow | null | undefined) =>
-    row != null && account.keyOwner !== null && row.owner === account.keyOwner;
+    row != null && account.owner !== null && row.owner === account.owner;
   const self: FakeFolders = {
     sessionCwd: new Map(),
     droppedDirs: new Map(),
@@ -185,9 +180,9 @@ export function fakeFolders(account: Pick<AccountService, 'keyOwner'>, spacesRoo
     bind: (projectId, dir) => bound.set(projectId, dir),
     spaceDir: (space) => join(spacesRoot, spaceKey(space)),
     entryDir: (row: Pick<EngineSessionEntry, 'spaceKey' | 'cwd'>) => row.cwd ?? join(spacesRoot, row.spaceKey),
-    codeDirOf: (projectId) => (account.keyOwner === null ? null : (bound.get(projectId) ?? null)),
+    codeDirOf: (projectId) => (account.owner === null ? null : (bound.get(projectId) ?? null)),
     mine,
-    foreign: (row) => row != null && row.owner !== undefined && row.owner !== account.keyOwner,
+    foreign: (row) => row != null && row.owner !== undefined && row.owner !== account.owner,
     accountScope: (): AccountScope => ({ roots: [spacesRoot], taskDirs: [...self.tasks.values()].map((t) => t.cwd) }),
     sessionsByDir: () => new Map(),
     ownTaskDir: (psid) => self.tasks.get(psid),
@@ -214,9 +209,9 @@ export function fakeHub(userData: string) {
   const log = (line: string) => lines.push(line);
   const page = fakeHubState();
   const acct = fakeAccount();
-  const sessions = fakeSessionTable(userData, acct, log);
+  const sessions = fakeSessionTable(userData, acct.account, log);
   const spacesRoot = join(userData, 'spaces');
-  const folders = fakeFolders(acct, spacesRoot);
+  const folders = fakeFolders(acct.account, spacesRoot);
   const turns = new TurnTable();
   const bridge = recordingBridge();
   const activation = fakeActivation();
@@ -257,22 +252,15 @@ export function fakeHub(userData: string) {
     now: () => page.now(),
     emitFor: (sid: string, ev: DesktopEvent) => page.emitFor(sid, ev),
     platformUrl: page.platformUrl,
-    engine: null,
-    get key() {
-      return acct.key;
-    },
-    get keyOwner() {
-      return acct.keyOwner;
-    },
     // A refused key's recovery and the entry do nothing until a test replaces or spies on them.
     life: { recoverAuth: async (_cause: string) => {}, activateOrRecover: async () => {} },
     account: {
       gitAccounts: null,
       get key() {
-        return acct.key;
+        return acct.account.key;
       },
       get owner() {
-        return acct.keyOwner;
+        return acct.account.owner;
       },
     },
     run: { engine: null, bridge },
