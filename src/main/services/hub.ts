@@ -1,7 +1,7 @@
-// The hub's services as the controllers see them: each a small interface of one companion of the shell
-// (the page state and its fan-out, the engine run, the account, the session table, the session folders,
-// the turns, the activation, the schedules' purge). A controller names the services it uses, or a part of
-// one; the hub implements them all.
+// The hub's services as the controllers see them: the hub's own page state and fan-out, and the companions
+// it holds (the engine run, the account, the session table and the session on screen, the session folders,
+// the turns, the engine's life, the activation), each a small interface. A controller's host type names the
+// services it uses, or a part of one; the hub is the record that holds them all.
 
 import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
