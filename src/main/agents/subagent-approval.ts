@@ -1,4 +1,4 @@
-import { type PipeText, pipeLine } from '../../../plugin/bridge/pipe-contract.js';
+import { type PipeText, pipeLine, type ToShellLine } from '../../../plugin/bridge/pipe-contract.js';
 import { INVISIBLE } from '../../../plugin/policy/reasons.js';
 import type { Capability } from '../bridge/capability.js';
 import { SUBAGENT_APPROVAL_PREFIX } from '../bridge/subagent-approval.js';
@@ -45,23 +45,8 @@ const CARD_FIELDS = ['command', 'commandTotal', 'url', 'path', 'cwd', 'risk'] as
 /** The fields a page event carries as the model or engine wrote them, which must not hide what they show. */
 const RAW_FIELDS = new Set(['tool', 'command', 'url', 'path', 'cwd']);
 
-export interface ApprovalRecord {
-  sessionId: string;
-  id: string;
-  childId: string;
-  requester: string;
-  tool: string;
-  reason: string;
-  /** The subagent's call, as the plug-in named it. */
-  callId?: string;
-  command?: string;
-  commandTotal?: number;
-  url?: string;
-  path?: string;
-  cwd?: string;
-  word?: string;
-  risk?: string;
-  ptc?: true;
+/** A subagent's request as the plug-in sent it, with what this side keeps of it. */
+export interface ApprovalRecord extends Omit<ToShellLine<'subagent_approval'>, 't'> {
   account: string | null;
   shown: boolean;
   held?: ReturnType<typeof setTimeout>;

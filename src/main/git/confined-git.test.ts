@@ -67,19 +67,19 @@ function plantedProgram(file: string, mark: string): string {
   );
 }
 
-describe.skipIf(!confined)('a program of a nested repository in a task worktree', () => {
-  /** A submodule-like gitlink at `sub`, whose own configuration the model then rewrites. */
-  function nestedRepo(): string {
-    const sub = path.join(worktree, 'sub');
-    mkdirSync(sub);
-    git(sub, 'init', '-q');
-    writeFileSync(path.join(sub, 'x.txt'), 'x\n');
-    commitAll(sub, 'nested');
-    git(worktree, 'add', 'sub');
-    git(worktree, 'commit', '-qm', 'gitlink');
-    return sub;
-  }
+/** A submodule-like gitlink at `sub`, whose own configuration the model then rewrites. */
+function nestedRepo(): string {
+  const sub = path.join(worktree, 'sub');
+  mkdirSync(sub);
+  git(sub, 'init', '-q');
+  writeFileSync(path.join(sub, 'x.txt'), 'x\n');
+  commitAll(sub, 'nested');
+  git(worktree, 'add', 'sub');
+  git(worktree, 'commit', '-qm', 'gitlink');
+  return sub;
+}
 
+describe.skipIf(!confined)('a program of a nested repository in a task worktree', () => {
   test.each<[string, (sub: string, program: string) => void, boolean]>([
     ['a monitor program', (sub, program) => git(sub, 'config', 'core.fsmonitor', program), true],
     [
@@ -238,13 +238,7 @@ describe.skipIf(!confined)('the reach of a confined call', () => {
 });
 
 test('the fallback refuses a nested partial clone, whose lazy fetch no override reaches', async () => {
-  const sub = path.join(worktree, 'sub');
-  mkdirSync(sub);
-  git(sub, 'init', '-q');
-  writeFileSync(path.join(sub, 'x.txt'), 'x\n');
-  commitAll(sub, 'nested');
-  git(worktree, 'add', 'sub');
-  git(worktree, 'commit', '-qm', 'gitlink');
+  const sub = nestedRepo();
   git(sub, 'config', 'core.repositoryformatversion', '1');
   git(sub, 'config', 'extensions.partialClone', 'lazy');
   git(sub, 'config', 'remote.lazy.url', path.join(dir, 'nowhere.git'));

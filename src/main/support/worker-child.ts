@@ -1,7 +1,7 @@
 // The child's side of `runWorker`: takes the one job message (from the desktop runtime's parent port in a
 // utility process, from the IPC channel of a plain fork), runs the job, writes its answer on standard output
-// and ends; it also ends once its parent has, whatever its deadline. A job that throws answers its message as `{error}`; an answer past the cap is replaced by a short
-// refusal, so the parent never has to read it.
+// and ends; it also ends once its parent has, whatever its deadline. A job that throws answers its message
+// as `{error}`; an answer past the cap is replaced by a short refusal, so the parent never has to read it.
 import { serialize } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import { messageOf } from './error-text.js';

@@ -527,6 +527,16 @@ class Walk {
     }
   }
 
+  /** `roomy`, null when the folder taken again is not the one walked before. */
+  private roomyUnmoved<T>(body: () => T, keep: number): T | null {
+    try {
+      return this.roomy(body, keep);
+    } catch (error) {
+      if (error instanceof MovedError) return null;
+      throw error;
+    }
+  }
+
   /**
    * The held folder at depth `i`, taken again (from the nearest held folder above it, step by step) when it
    * let its descriptor go. Null when a folder on the way is not the one walked before: the walk below it is
@@ -585,23 +595,13 @@ class Walk {
       if (entry.isDirectory()) {
         frame.folders.push(name);
       } else if (entry.isFile()) {
-        let dir: HeldDir;
-        try {
-          dir = this.roomy(held, i);
-        } catch (error) {
-          if (error instanceof MovedError) return;
-          throw error;
-        }
+        const dir = this.roomyUnmoved(held, i);
+        if (dir === null) return;
         const open = namedAt(dir, frame.at, () => openHeld(dir, name));
         readOne(r, () => this.roomy(open, i), shown);
       } else if (entry.isSymbolicLink()) {
-        let dir: HeldDir;
-        try {
-          dir = this.roomy(held, i);
-        } catch (error) {
-          if (error instanceof MovedError) return;
-          throw error;
-        }
+        const dir = this.roomyUnmoved(held, i);
+        if (dir === null) return;
         const abs = dir.entry(name);
         let target: ReturnType<typeof statSync> | null = null;
         try {
