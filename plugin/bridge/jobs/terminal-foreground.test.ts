@@ -150,9 +150,10 @@ test.runIf(process.platform === 'linux')(
     try {
       await until(() => procForeground(pty.pid)?.atRest === true, 'the shell at rest', 10_000, 20);
       pty.write('exec python3 -m pdb x.py\r');
+      // A python3 reached through a version shim runs the shim's own programs in front first.
       const held = () => {
         const now = procForeground(pty.pid);
-        return now?.atRest === false && now.program !== 'bash';
+        return now?.atRest === false && now.program === 'python3';
       };
       await until(held, 'the debugger in front', 10_000, 20);
       expect(procForeground(pty.pid)).toEqual({ atRest: false, program: 'python3' });
