@@ -46,7 +46,7 @@ function setup(over: { engine?: object | null | undefined; connected?: boolean }
     emitFor: (sid: string, e: unknown) => via.push([sid, e]),
     platformSessionOf: (sid: string) => PSID[sid] ?? null,
     turns: {
-      stateOf: (sid: string) => turns.get(sid) ?? 'idle',
+      has: (sid: string) => turns.has(sid),
       reportPending: (sid: string, _source: string, n: number) => counts.push([sid, n]),
       recordFor: (sid: string, e: unknown) => journal.push([sid, e]),
     },

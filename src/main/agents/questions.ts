@@ -44,7 +44,7 @@ export const OUTSIDE_UNANSWERED_REASON =
 export type QuestionsHost = Pick<HubState, 'now' | 'emitFor'> &
   Pick<EngineService, 'run'> &
   Pick<SessionTableService, 'spaceSessions' | 'platformSessionOf'> & {
-    readonly turns: Pick<TurnTable, 'stateOf' | 'reportPending' | 'recordFor'>;
+    readonly turns: Pick<TurnTable, 'has' | 'reportPending' | 'recordFor'>;
   } & {
     readonly outside: {
       /** The outside connection whose turn owns what the session or the subagent on that branch asks, when one does. */
@@ -181,7 +181,8 @@ export class QuestionController implements QuestionControllerApi {
     const at = this.host.now();
     this.open.delete(questionKey(callId));
     this.open.set(questionKey(callId), { sessionId, ev, at });
-    const held = sessionId !== this.host.spaceSessions.current && this.host.turns.stateOf(sessionId) === 'idle';
+    // Parked only with a turn whose events wait for the page (an outside client's turn has none): else held.
+    const held = sessionId !== this.host.spaceSessions.current && !this.host.turns.has(sessionId);
     const count = Array.isArray(m.questions) ? m.questions.length : 0;
     const remaining = typeof m.remainingMs === 'number' ? m.remainingMs : '-';
     this.log(`[shell] question: callId=${callId} questions=${count} remaining=${remaining}${held ? ' held' : ''}`);
@@ -301,7 +302,7 @@ export class QuestionController implements QuestionControllerApi {
 
   /** Closing notices are never withheld: parked with a background turn, else straight to the page. */
   private closed(sessionId: string, ev: DesktopEvent): void {
-    if (sessionId !== this.host.spaceSessions.current && this.host.turns.stateOf(sessionId) !== 'idle')
+    if (sessionId !== this.host.spaceSessions.current && this.host.turns.has(sessionId))
       this.host.emitFor(sessionId, ev);
     else this.toPage(ev);
   }

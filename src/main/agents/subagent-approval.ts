@@ -255,16 +255,21 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
   }
 
   private outsideAskOf(record: ApprovalRecord): OutsideAsk {
+    const msg = this.host.msg;
     const rawInput: Record<string, unknown> = {};
     for (const key of ['command', 'url', 'path', 'cwd'] as const) {
       if (record[key] !== undefined) rawInput[key] = showInvisible(record[key]);
     }
-    const msg = this.host.msg;
+    // The plug-in sends a long command cut: the client sees where it was cut and how long it is, as on the card.
+    if (typeof rawInput.command === 'string' && record.commandTotal !== undefined) {
+      rawInput.command += msg.subagentApprovalCut(record.commandTotal);
+    }
     return {
       toolCallId: record.callId ?? record.id,
       title: showInvisible(record.tool),
       rawInput,
       reason: record.reason,
+      ...(record.risk === undefined ? {} : { risk: msg.subagentApprovalRisk(msg.permissionRiskLabel(record.risk)) }),
       options: [
         { optionId: ALLOW_ONCE, name: msg.subagentApprovalAllowOnce, kind: 'allow_once' },
         { optionId: REJECT_ONCE, name: msg.subagentApprovalReject, kind: 'reject_once' },

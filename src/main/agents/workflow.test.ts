@@ -21,6 +21,8 @@ test.each<[string, { background: boolean; own: boolean; current: boolean; turn: 
   ['the current session', { background: true, own: true, current: true, turn: 'idle' }, 'emitFor'],
   ['a busy session', { background: true, own: true, current: false, turn: 'user' }, 'emitFor'],
   ['a foreground run', { background: false, own: true, current: false, turn: 'idle' }, 'emitFor'],
+  // Nothing parks an outside client's events for the page.
+  ['an outside client’s turn', { background: true, own: true, current: false, turn: 'outside' }, 'page'],
 ])('%s → %s', (_name, c, want) => {
   const page: DesktopEvent[] = [];
   const routed: Array<[string, DesktopEvent]> = [];
@@ -28,7 +30,7 @@ test.each<[string, { background: boolean; own: boolean; current: boolean; turn: 
     {
       spaceSessions: { current: c.current ? 'e1' : 'e0' },
       platformSessionOf: () => (c.own ? PSID : null),
-      turns: { stateOf: () => c.turn },
+      turns: { has: () => c.turn === 'user' || c.turn === 'auto' },
       emitFor: (sid, ev) => void routed.push([sid, ev]),
     },
     { emitEvent: (ev) => void page.push(ev) },

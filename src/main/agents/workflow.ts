@@ -10,7 +10,7 @@ export type WorkflowControllerApi = Capability;
 export interface WorkflowHost {
   readonly spaceSessions: { readonly current: string | null };
   platformSessionOf(sid: string): string | null;
-  readonly turns: Pick<TurnTable, 'stateOf'>;
+  readonly turns: Pick<TurnTable, 'has'>;
   emitFor(sid: string, ev: DesktopEvent): void;
 }
 
@@ -45,7 +45,8 @@ export class WorkflowController implements WorkflowControllerApi {
       m.background === true &&
       platformSessionId !== null &&
       sid !== this.host.spaceSessions.current &&
-      this.host.turns.stateOf(sid) === 'idle';
+      // Without a turn whose events wait for the page (an outside client's turn has none), it goes there now.
+      !this.host.turns.has(sid);
     if (direct) this.deps.emitEvent(ev);
     else this.host.emitFor(sid, ev);
   }

@@ -1,7 +1,8 @@
 // What a session is doing as its controllers hear of it: the kind of turn it runs and the cards it waits on.
 
 export type TurnKind = 'user' | 'auto';
-export type TurnState = 'idle' | TurnKind;
+/** `outside`: a turn an outside client runs through the agent endpoint, which the page's streams never carry. */
+export type TurnState = 'idle' | TurnKind | 'outside';
 export type PendingSource = 'permission' | 'subagentApproval';
 
 export interface PendingCounts {

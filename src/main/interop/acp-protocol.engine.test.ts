@@ -455,7 +455,7 @@ describe('the shell’s own roads for an outside session', () => {
         sessionId: opened.sessionId,
         prompt: say('::wait client-turn\n::reply slow'),
       });
-      await until(() => r.shell.outside.isRunning(opened.sessionId), 'the client’s turn');
+      await until(() => r.shell.turns.stateOf(opened.sessionId) === 'outside', 'the client’s turn');
       await expect(
         r.shell.sender.send('::reply from the page', null, [], [], psid, [], 'turn-p', 'prompt'),
       ).rejects.toThrow(r.shell.msg.busy);

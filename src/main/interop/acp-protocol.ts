@@ -1,7 +1,8 @@
 // The agent side of ACP for one authenticated connection of the local agent endpoint. Each session it opens
 // is an engine session of the app's engine in its space's folder and a platform session of the signed-in
 // user; turns take the page's road (policy, stored message, turn context, approvals) and stream back here.
-// Approvals go to the client while the page and the relay can answer the same request: the first answer wins.
+// The approvals of the client's own turns go to the client while the page and the relay can answer the same
+// request: the first answer wins. Every other turn's approvals stay on the page's and the relay's roads.
 
 import type { PermissionLevel } from '../../../plugin/facts/control-files.js';
 import { isRecord } from '../../../plugin/support/values.js';
@@ -14,6 +15,7 @@ import {
 } from '../engine/engine.js';
 import type { Space } from '../engine/space.js';
 import type { PermissionRecord } from '../permissions/session-permissions.js';
+import type { OutsideTurn } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 import type { AgentConnection, AgentHello } from './agent-endpoint.js';
 import {
@@ -49,10 +51,12 @@ export interface AcpProtocolDeps {
   settle(engineSessionId: string, stopReason: string): void;
   /** Whether a turn of the page or of the engine runs in the session now. */
   busy?(engineSessionId: string): boolean;
-  /** Counts one running turn of the session; the returned end is called once the turn is over. */
-  turn?(engineSessionId: string): () => void;
+  /** Counts one running turn of the session in the shell's turn table; it is ended once the turn is over. */
+  turn?(engineSessionId: string): OutsideTurn;
   /** Tells the shell that this connection drives the session, and how to reach it; returns the release. */
   own?(engineSessionId: string, client: OutsideClient): () => void;
+  /** The connection whose turn owns what the session asks now, by the shell's one rule; none: the page's. */
+  ownerOf?(engineSessionId: string): OutsideClient | undefined;
   log(line: string): void;
 }
 
@@ -73,6 +77,8 @@ interface OwnedSession {
   offs: Array<() => void>;
   /** The connection closed during a turn: only the reply is still collected, to be stored at the turn's end. */
   orphaned: boolean;
+  /** This connection as the shell reaches it for the session. */
+  client: OutsideClient;
   /** Ends the shell's record that this connection drives the session. */
   disown(): void;
 }
@@ -200,6 +206,12 @@ export class AcpProtocol {
       // The client left while the session was being made; the page can still open it.
       this.deps.sessions.drop(platformSessionId);
     } else {
+      // What the model asks in the client's turns reaches the client as text: it has no other road for a
+      // question. A subagent's approval goes as a request of the client's own.
+      const client: OutsideClient = {
+        say: (text) => this.onEngineEvent(owned, { type: 'text', sessionId: sid, text }),
+        ask: (request, ends) => this.askSubagent(owned, request, ends),
+      };
       const owned: OwnedSession = {
         sid,
         dir,
@@ -213,6 +225,7 @@ export class AcpProtocol {
         tools: new Set(),
         offs: [],
         orphaned: false,
+        client,
         disown: () => {},
       };
       owned.offs.push(
@@ -221,12 +234,7 @@ export class AcpProtocol {
         }),
         engine.on('permission_settled', (requestId) => this.onSettled(sid, requestId)),
       );
-      // What the model asks in the client's turns reaches the client as text: it has no other road for a
-      // question. A subagent's approval goes as a request of the client's own.
-      const released = this.deps.own?.(sid, {
-        say: (text) => this.onEngineEvent(owned, { type: 'text', sessionId: sid, text }),
-        ask: (request, ends) => this.askSubagent(owned, request, ends),
-      });
+      const released = this.deps.own?.(sid, client);
       if (released !== undefined) owned.disown = released;
       this.own.set(sid, owned);
     }
@@ -247,10 +255,20 @@ export class AcpProtocol {
     owned.stopped = false;
     owned.sent = false;
     owned.reply = '';
-    const endTurn = this.deps.turn?.(owned.sid) ?? (() => {});
+    const turn = this.deps.turn?.(owned.sid);
     // The stop the turn settles the session's shell state with; null while it has none to settle: a turn that
     // failed before the engine, or one the engine refused because a turn of its own holds the session.
     let settle: string | null = null;
+    let over = false;
+    // Once, right after the engine's answer: from then on the session is free, and what a turn the engine
+    // starts meanwhile (a child's notice) asks is that turn's, while the reply is still being stored.
+    const endTurn = () => {
+      if (over) return;
+      over = true;
+      if (settle !== null) this.deps.settle(owned.sid, settle);
+      owned.sent = false;
+      turn?.end();
+    };
     try {
       await this.deps.policy?.(owned.space);
       settle = this.beforeEngine(owned);
@@ -263,6 +281,7 @@ export class AcpProtocol {
       settle = this.beforeEngine(owned);
       if (settle !== null || stored === null) return { stopReason: settle ?? 'cancelled' };
       owned.sent = true;
+      turn?.sent();
       let stopReason: string;
       try {
         stopReason = await owned.engine.prompt(owned.sid, [text]);
@@ -274,6 +293,7 @@ export class AcpProtocol {
         throw error;
       }
       settle = stopReason;
+      endTurn();
       try {
         await this.deps.sessions.recordReply(owned.platformSessionId, owned.reply);
       } catch (error) {
@@ -282,10 +302,8 @@ export class AcpProtocol {
       return { stopReason };
     } finally {
       // As at the end of every other turn: what the turn left open in the shell goes with it.
-      if (settle !== null) this.deps.settle(owned.sid, settle);
-      owned.busy = false;
-      owned.sent = false;
       endTurn();
+      owned.busy = false;
       if (owned.orphaned) this.release(owned);
     }
   }
@@ -323,7 +341,8 @@ export class AcpProtocol {
       this.update(owned.sid, update);
       return;
     }
-    if (event.type === 'permission')
+    // Only the client's own turn's: a page turn's card waits on the page even in a session the client holds.
+    if (event.type === 'permission' && this.deps.ownerOf?.(owned.sid) === owned.client)
       this.forwardPermission(owned.sid, event.requestId, event.toolCallId, event.options);
   }
 
@@ -363,8 +382,9 @@ export class AcpProtocol {
       title: request.title,
       rawInput: request.rawInput,
     };
-    if (request.reason !== '') {
-      toolCall.content = [{ type: 'content', content: { type: 'text', text: request.reason } }];
+    const lines = [request.risk ?? '', request.reason].filter((line) => line !== '');
+    if (lines.length > 0) {
+      toolCall.content = lines.map((text) => ({ type: 'content', content: { type: 'text', text } }));
     }
     this.send({
       jsonrpc: '2.0',
@@ -388,11 +408,16 @@ export class AcpProtocol {
     this.asks.delete(id);
     if (ask.settled) return;
     const outcome = isRecord(message.result) ? message.result.outcome : undefined;
-    if (!isRecord(outcome) || outcome.outcome !== 'selected' || typeof outcome.optionId !== 'string') return;
-    const optionId = outcome.optionId;
+    let optionId = isRecord(outcome) && outcome.outcome === 'selected' ? outcome.optionId : undefined;
     // Only what the client was offered: a page card's class option would grant what it never saw.
-    if (!ask.offered.includes(optionId)) {
+    if (typeof optionId === 'string' && !ask.offered.includes(optionId)) {
       this.deps.log('[agent] permission answer ignored: option not offered');
+      optionId = undefined;
+    }
+    if (typeof optionId !== 'string') {
+      // No choice made here: an engine request stays open on the page as it was; a subagent's, which only this
+      // client had, goes back to the page's road now.
+      if (ask.ends !== undefined) this.handBack(ask);
       return;
     }
     if (ask.ends !== undefined) {
@@ -456,14 +481,16 @@ export class AcpProtocol {
     const asks = [...this.asks.values()];
     this.asks.clear();
     // A subagent's approval that nobody answers here any more waits for the page again.
-    for (const ask of asks) {
-      if (ask.settled || ask.ends === undefined) continue;
-      ask.settled = true;
-      try {
-        ask.ends.gone();
-      } catch (error) {
-        this.deps.log(`[agent] ERROR subagent approval hand-back: ${firstLine(error)}`);
-      }
+    for (const ask of asks) this.handBack(ask);
+  }
+
+  private handBack(ask: PendingAsk): void {
+    if (ask.settled || ask.ends === undefined) return;
+    ask.settled = true;
+    try {
+      ask.ends.gone();
+    } catch (error) {
+      this.deps.log(`[agent] ERROR subagent approval hand-back: ${firstLine(error)}`);
     }
   }
 
@@ -492,8 +519,9 @@ export interface AcpOutside {
   bind(platformSessionId: string, engineSessionId: string, space: Space, folder: string): void;
   setPermission(engineSessionId: string, folder: string, level: PermissionLevel): PermissionLevel;
   refreshPolicy(space: Space): Promise<void>;
-  begin(engineSessionId: string): () => void;
+  begin(engineSessionId: string): OutsideTurn;
   claim(engineSessionId: string, client: OutsideClient): () => void;
+  ownerOf(rootSessionId: string): OutsideClient | undefined;
 }
 
 /** The Shell's operations for outside clients, as the server uses them. */
@@ -502,7 +530,7 @@ export interface AcpShell {
   readonly permissionRecord: Pick<PermissionRecord, 'pushUserHooks'>;
   cancelTurn(sid: string): void;
   settleTurn(sid: string, stop: string): void;
-  readonly turns: { stateOf(sid: string): string };
+  readonly turns: { has(sid: string): boolean };
 }
 
 /** The server's record over the Shell; local answers go through `answerPermission` (the relay's when there is one). */
@@ -523,10 +551,16 @@ export function acpDepsOf(
     policy: (space) => shell.outside.refreshPolicy(space),
     hooks: (engineSessionId, folder) => shell.permissionRecord.pushUserHooks(engineSessionId, folder),
     cancel: (engineSessionId) => shell.cancelTurn(engineSessionId),
-    settle: (engineSessionId, stopReason) => shell.settleTurn(engineSessionId, stopReason),
-    busy: (engineSessionId) => shell.turns.stateOf(engineSessionId) !== 'idle',
+    // A turn that began in the session meanwhile (a child's notice) keeps its cards; its own end settles them.
+    settle: (engineSessionId, stopReason) => {
+      if (!shell.turns.has(engineSessionId)) shell.settleTurn(engineSessionId, stopReason);
+    },
+    // The table's entries: the page's, the relay's and the engine's own turns. The client's own turn is counted
+    // there too, but as the client's, which `busy` here is the check against.
+    busy: (engineSessionId) => shell.turns.has(engineSessionId),
     turn: (engineSessionId) => shell.outside.begin(engineSessionId),
     own: (engineSessionId, client) => shell.outside.claim(engineSessionId, client),
+    ownerOf: (engineSessionId) => shell.outside.ownerOf(engineSessionId),
     log,
   };
 }

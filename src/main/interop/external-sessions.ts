@@ -30,6 +30,8 @@ export interface OutsideAsk {
   rawInput: Record<string, unknown>;
   /** Why the call needs an approval; may be empty. */
   reason: string;
+  /** The line naming its command's high-risk category by the label the page's card shows. */
+  risk?: string;
   options: Array<{ optionId: string; name: string; kind: 'allow_once' | 'reject_once' }>;
 }
 
@@ -37,7 +39,7 @@ export interface OutsideAsk {
 export interface OutsideAskEnds {
   /** The client chose one of the offered options. */
   answer(optionId: string): void;
-  /** The client left before it answered: the approval is the page's alone again. */
+  /** The client left, or ended the request without choosing: the approval is the page's alone again. */
   gone(): void;
 }
 

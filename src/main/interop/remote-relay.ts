@@ -4,6 +4,7 @@
 // receives at most one answer through the relay.
 
 import { isRecord } from '../../../plugin/support/values.js';
+import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import { messages } from '../messages/index.js';
 import {
@@ -17,6 +18,7 @@ import {
   type SessionMessage,
   type TurnContextReply,
 } from '../platform/platform.js';
+import type { TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 
 export const REMOTE_RELAY_POLL_MS = 2000;
@@ -250,7 +252,8 @@ export class RelayReplyCollector {
 }
 
 export interface RelayTurnDeps {
-  waitIdle(): Promise<boolean>;
+  /** True once the shell could run a turn of the session; false when it stayed busy. */
+  waitIdle(sessionId: string): Promise<boolean>;
   postMessage(sessionId: string, message: SessionMessage): Promise<number | null>;
   turnContext(sessionId: string, request: { message_id: number }): Promise<TurnContextReply>;
   send(sessionId: string, text: string, context: TurnContextReply): Promise<unknown>;
@@ -263,7 +266,7 @@ export interface RelayTurnDeps {
 export async function runRelayTurn(deps: RelayTurnDeps, sessionId: string, text: string): Promise<void> {
   let collecting = false;
   try {
-    if (!(await deps.waitIdle())) throw new Error('local engine busy');
+    if (!(await deps.waitIdle(sessionId))) throw new Error('local engine busy');
     const userRow = await deps.postMessage(sessionId, { role: 'user', content: text });
     if (userRow === null) throw new Error('user message not stored');
     const context = await deps.turnContext(sessionId, { message_id: userRow });
@@ -304,13 +307,27 @@ export async function waitIdle(
   return false;
 }
 
+/** What the relay's wait reads of the shell: the page's busy flag and every turn in the turn table. */
+export interface RelayBusyShell {
+  readonly state: { readonly busy: boolean };
+  readonly turns: Pick<TurnTable, 'stateOf'>;
+  readonly table: Pick<EngineSessionTable, 'get'>;
+}
+
+/**
+ * Whether a send into the platform session would be refused as busy now: the page is busy, or any turn runs
+ * in the session's engine session, whatever its origin (an outside client's too).
+ */
+export function relayBusy(shell: RelayBusyShell, platformSessionId: string): boolean {
+  return shell.state.busy || shell.turns.stateOf(shell.table.get(platformSessionId)?.engineSessionId) !== 'idle';
+}
+
 /** What the app's one relay uses of the shell and the app. */
 export interface RelayHost {
   readonly platformUrl: string;
   /** The platform's login token of the signed-in user; null when signed out. */
   getToken(): Promise<string | null>;
-  readonly shell: {
-    readonly state: { readonly busy: boolean };
+  readonly shell: RelayBusyShell & {
     readonly sender: {
       send(text: string, options: SessionOptions, images: [], history: [], sessionId: string): Promise<unknown>;
     };
@@ -348,7 +365,7 @@ export function buildRemoteRelay(host: RelayHost): RemoteRelay {
   host.shell.onStreamFinal(reply.onFinal);
   const sleep = host.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
   const turn: RelayTurnDeps = {
-    waitIdle: () => waitIdle(() => host.shell.state.busy, sleep),
+    waitIdle: (session) => waitIdle(() => relayBusy(host.shell, session), sleep),
     postMessage: async (session, message) => postSessionMessage(url, await token(), session, message),
     turnContext: async (session, request) => fetchTurnContext(url, await token(), session, request),
     send: (session, text, context) => {

@@ -32,8 +32,8 @@ export interface CheckpointHost {
     SessionFolderOps,
     'sessionCwd' | 'droppedDirs' | 'mine' | 'entryDir'
   >;
-  /** The running turns: each one's state, and the engine sessions that run one. */
-  readonly turns: { stateOf(sid: string): TurnState; entries(): ReadonlyArray<readonly [string, unknown]> };
+  /** The running turns of every origin: each session's state, and the sessions that run one. */
+  readonly turns: { stateOf(sid: string): TurnState; running(): readonly string[] };
   log(line: string): void;
 }
 
@@ -107,8 +107,9 @@ export class CheckpointFacade {
   }
 
   /**
-   * Whether any turn, of any session or account, works in the folder's checkpoint repository. A turn whose
-   * folder cannot be told counts too: a restore under a live turn would tear its work apart.
+   * Whether any turn, of any session, account or origin (an outside client's too), works in the folder's
+   * checkpoint repository. A turn whose folder cannot be told counts too: a restore under a live turn would
+   * tear its work apart.
    */
   checkpointBusy(folder: string): boolean {
     const host = this.host;
@@ -119,7 +120,7 @@ export class CheckpointFacade {
     for (const [, row] of rows) {
       if (host.turns.stateOf(row.engineSessionId) !== 'idle' && same(host.folders.entryDir(row))) return true;
     }
-    for (const [sid] of host.turns.entries()) {
+    for (const sid of host.turns.running()) {
       const own = host.folders.sessionCwd.get(sid);
       if (own !== undefined) {
         if (same(own)) return true;

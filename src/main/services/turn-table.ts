@@ -54,13 +54,32 @@ export type TurnInit = Pick<TurnEntry, 'kind' | 'platformSessionId' | 'seq' | 'm
 /** Cap of one turn's parked buffer and of its journal, counted after merging. */
 export const TURN_BUFFER_MAX = 5000;
 
+/**
+ * An outside client's turn as the table counts it: from its begin until its end, and held by the client from the
+ * moment its prompt is sent to the engine. Both calls work once, however often they come.
+ */
+export interface OutsideTurn {
+  /** The prompt goes to the engine now: what the session asks from here on is the client's. */
+  sent(): void;
+  end(): void;
+}
+
+interface OutsideMark {
+  sent: boolean;
+}
+
 function noCounts(): PendingCounts {
   return { permission: 0, subagentApproval: 0 };
 }
 
-/** Running turns by engine session (at most one each), and the approvals waiting in each session. */
+/**
+ * Running turns by engine session, and the approvals waiting in each session. A page, relay or engine-started
+ * turn has an entry (at most one per session), which carries its streams; an outside client's turn is only
+ * counted, since its client follows the engine itself. `stateOf` answers for both.
+ */
 export class TurnTable {
   private readonly entries_ = new Map<string, TurnEntry>();
+  private readonly outside = new Map<string, Set<OutsideMark>>();
   private readonly pending = new Map<string, PendingCounts>();
   private readonly listeners = new Set<ActivityListener>();
 
@@ -82,8 +101,47 @@ export class TurnTable {
     return [...this.entries_];
   }
 
+  /** The turn the session runs, whatever its origin. */
   stateOf(sid: string | null | undefined): TurnState {
-    return this.get(sid)?.kind ?? 'idle';
+    const kind = this.get(sid)?.kind;
+    if (kind !== undefined) return kind;
+    return sid && this.outside.has(sid) ? 'outside' : 'idle';
+  }
+
+  /** Every session that runs a turn, whatever its origin. */
+  running(): string[] {
+    return [...new Set([...this.entries_.keys(), ...this.outside.keys()])];
+  }
+
+  /** How many outside clients' turns run, in all sessions. */
+  get outsideCount(): number {
+    let count = 0;
+    for (const marks of this.outside.values()) count += marks.size;
+    return count;
+  }
+
+  /** Whether an outside client's turn of the session has its prompt with the engine. */
+  outsideSent(sid: string): boolean {
+    for (const mark of this.outside.get(sid) ?? []) if (mark.sent) return true;
+    return false;
+  }
+
+  beginOutside(sid: string): OutsideTurn {
+    const mark: OutsideMark = { sent: false };
+    const marks = this.outside.get(sid) ?? new Set<OutsideMark>();
+    this.outside.set(sid, marks);
+    marks.add(mark);
+    this.notify(sid);
+    return {
+      sent: () => {
+        if (marks.has(mark)) mark.sent = true;
+      },
+      end: () => {
+        if (!marks.delete(mark)) return;
+        if (marks.size === 0 && this.outside.get(sid) === marks) this.outside.delete(sid);
+        this.notify(sid);
+      },
+    };
   }
 
   activityOf(sid: string): SessionActivity {

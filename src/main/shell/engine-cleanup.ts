@@ -47,7 +47,7 @@ export interface CleanupHost {
   readonly account: { readonly spacesRoot: string | null; readonly owner: string | null };
   readonly platformUrl: string;
   readonly table: EngineSessionTable;
-  readonly turns: Pick<TurnTable, 'has' | 'entries'>;
+  readonly turns: Pick<TurnTable, 'stateOf' | 'entries'>;
   /** The engine session cached for each space, and the one on screen. */
   readonly spaceSessions: { readonly cached: ReadonlyMap<string, string>; readonly current: string | null };
   readonly controlCopies: ControlCopyLog;
@@ -155,7 +155,7 @@ export class EngineCleanup {
     const h = this.host;
     if (h.run.engine !== engine) return true;
     if (id === h.spaceSessions.current) return true;
-    if (h.turns.has(id)) return true;
+    if (h.turns.stateOf(id) !== 'idle') return true;
     // A send that is resolving or resuming a session holds it only through its entry's pin.
     for (const [, entry] of h.turns.entries()) if (entry.pinned === id) return true;
     if (this.ctl.get().autoTurnCtl.rounds.has(id)) return true;

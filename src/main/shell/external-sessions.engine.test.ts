@@ -8,6 +8,7 @@ import { PERSONAL_PERSONA } from '../engine/personas.js';
 import type { Space } from '../engine/space.js';
 import { writeControlFile } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
+import { TurnTable } from '../services/turn-table.js';
 import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
 import { type ShellHarness, shellHarness, startShellEngine } from '../test-support/shell-harness.js';
 import { OUTSIDE_BRANCHES_MAX, OutsideTurns } from './external-sessions.js';
@@ -239,32 +240,55 @@ describe('recording, levels, policy and turns', () => {
     await expect(h.shell.outside.refreshPolicy(P)).resolves.toBeUndefined();
   });
 
-  test('a client turn counts as running, in its session, until its end, however often the end is called', () => {
+  test('a client turn counts in the turn table, in its session, until its end, however often the end is called', () => {
     const first = h.shell.outside.begin('s-1');
     const second = h.shell.outside.begin('s-2');
+    const states = () => [h.shell.turns.stateOf('s-1'), h.shell.turns.stateOf('s-2')];
     expect(h.shell.outside.active).toBe(2);
-    expect([h.shell.outside.isRunning('s-1'), h.shell.outside.isRunning('s-2')]).toEqual([true, true]);
-    first();
-    first();
+    expect(states()).toEqual(['outside', 'outside']);
+    first.end();
+    first.end();
     expect(h.shell.outside.active).toBe(1);
-    expect([h.shell.outside.isRunning('s-1'), h.shell.outside.isRunning('s-2')]).toEqual([false, true]);
+    expect(states()).toEqual(['idle', 'outside']);
     expect(h.shell.anyTurnActive()).toBe(true);
-    second();
+    second.end();
     expect(h.shell.anyTurnActive()).toBe(false);
-    expect(h.shell.outside.isRunning('s-2')).toBe(false);
+    expect(states()).toEqual(['idle', 'idle']);
   });
 
-  test('what a session asks is its client’s during the client’s turn, and for the branches that turn dispatched', () => {
+  test('the session on the page shows busy while a client turn runs there, and idle after it', () => {
+    h.shell.spaceSessions.show('s-1');
+    const turn = h.shell.outside.begin('s-1');
+    expect(h.shell.state.busy).toBe(true);
+    turn.end();
+    expect(h.shell.state.busy).toBe(false);
+  });
+
+  /** The bookkeeping alone, over a turn table of its own. */
+  const outsideTurns = () =>
+    new OutsideTurns({
+      turns: new TurnTable(),
+      spaceSessions: { current: null },
+      state: { busy: false },
+      set: () => {},
+      sendWait: { waiting: false },
+    });
+
+  test('what a session asks is its client’s once the client’s prompt is sent, and for the branches that turn dispatched', () => {
     const client = { say: () => {}, ask: () => () => {} };
-    const turns = new OutsideTurns();
+    const turns = outsideTurns();
     const release = turns.claim('s', client);
     // Between the client's turns the session's own asks are a page or engine-started turn's.
     turns.noteChild('s', 'page-kid');
     expect([turns.ownerOf('s'), turns.ownerOf('s', 'page-kid')]).toEqual([undefined, undefined]);
-    const end = turns.begin('s');
+    const turn = turns.begin('s');
+    // Before the prompt reaches the engine only a turn the engine started can ask or dispatch.
+    turns.noteChild('s', 'engine-kid');
+    expect([turns.ownerOf('s'), turns.ownerOf('s', 'engine-kid')]).toEqual([undefined, undefined]);
+    turn.sent();
     turns.noteChild('s', 'kid');
     expect([turns.ownerOf('s'), turns.ownerOf('s', 'kid')]).toEqual([client, client]);
-    end();
+    turn.end();
     // The branch stays the client's after the turn that dispatched it; the session's own asks do not.
     expect([turns.ownerOf('s'), turns.ownerOf('s', 'kid'), turns.ownerOf('s', 'page-kid')]).toEqual([
       undefined,
@@ -279,10 +303,10 @@ describe('recording, levels, policy and turns', () => {
   });
 
   test('a session keeps its newest client branches only', () => {
-    const turns = new OutsideTurns();
+    const turns = outsideTurns();
     const client = { say: () => {}, ask: () => () => {} };
     turns.claim('s', client);
-    turns.begin('s');
+    turns.begin('s').sent();
     for (let i = 0; i <= OUTSIDE_BRANCHES_MAX; i++) turns.noteChild('s', `kid-${i}`);
     expect(turns.ownerOf('s', 'kid-0')).toBeUndefined();
     expect(turns.ownerOf('s', `kid-${OUTSIDE_BRANCHES_MAX}`)).toBe(client);

@@ -16,12 +16,13 @@ import type { OutsideClient } from '../interop/external-sessions.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
 import type { PermissionMemory, PermissionRecord } from '../permissions/session-permissions.js';
 import type { LateControllers } from '../services/hub.js';
+import type { OutsideTurn, TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 import type { ShellDeps } from './deps.js';
 import type { SessionFolders } from './session-folders.js';
 
 /** What the sessions of outside clients use of the shell; the shell itself is the host. */
-export interface ExternalHost {
+export interface ExternalHost extends OutsideTurnsHost {
   readonly run: { readonly engine: Engine | null };
   readonly account: { readonly owner: string | null };
   readonly table: Pick<EngineSessionTable, 'set'>;
@@ -69,22 +70,29 @@ function engineForClient(shell: ExternalHost): Promise<Engine> {
 /** Subagents of one session kept as dispatched by its client's turns; the oldest is forgotten first. */
 export const OUTSIDE_BRANCHES_MAX = 256;
 
-/** The turns outside clients run, and the connection that drives each of their sessions. */
+/** What the bookkeeping of outside turns uses of the shell. */
+export interface OutsideTurnsHost {
+  readonly turns: Pick<TurnTable, 'beginOutside' | 'outsideSent' | 'outsideCount' | 'stateOf'>;
+  readonly spaceSessions: { readonly current: string | null };
+  readonly state: { readonly busy: boolean };
+  set(patch: { busy: boolean }): void;
+  readonly sendWait: { readonly waiting: boolean };
+}
+
+/**
+ * The turns outside clients run, counted in the shell's turn table like every other turn, and the connection
+ * that drives each of their sessions.
+ */
 export class OutsideTurns {
-  private count = 0;
-  /** Running turns by engine session. */
-  private readonly running = new Map<string, number>();
   private readonly clients = new Map<string, OutsideClient>();
   /** The direct children each session's client turns dispatched, by session. */
   private readonly branches = new Map<string, Set<string>>();
 
+  constructor(private readonly turnHost: OutsideTurnsHost) {}
+
   /** How many client turns run, in all sessions. */
   get active(): number {
-    return this.count;
-  }
-
-  isRunning(engineSessionId: string): boolean {
-    return this.running.has(engineSessionId);
+    return this.turnHost.turns.outsideCount;
   }
 
   clientOf(engineSessionId: string): OutsideClient | undefined {
@@ -93,20 +101,22 @@ export class OutsideTurns {
 
   /**
    * The client whose turn a question or approval belongs to: of the top-level session itself only while that
-   * client's turn runs there; of a subagent only when the client's turn dispatched its branch. Anything else
-   * is the page's, as in any session.
+   * client's turn runs there with its prompt sent to the engine; of a subagent only when the client's turn
+   * dispatched its branch. Anything else is the page's, as in any session.
    */
   ownerOf(rootSessionId: string, childId?: string): OutsideClient | undefined {
     const client = this.clients.get(rootSessionId);
     if (client === undefined) return undefined;
     const ours =
-      childId === undefined ? this.running.has(rootSessionId) : this.branches.get(rootSessionId)?.has(childId);
+      childId === undefined
+        ? this.turnHost.turns.outsideSent(rootSessionId)
+        : this.branches.get(rootSessionId)?.has(childId);
     return ours === true ? client : undefined;
   }
 
-  /** A direct child of the session was dispatched: it is the client's when the client's turn runs there. */
+  /** A direct child of the session was dispatched: it is the client's when the client's turn owns the session. */
   noteChild(rootSessionId: string, childId: string): void {
-    if (!this.running.has(rootSessionId) || !this.clients.has(rootSessionId)) return;
+    if (this.ownerOf(rootSessionId) === undefined) return;
     let kept = this.branches.get(rootSessionId);
     if (kept === undefined) {
       kept = new Set();
@@ -117,20 +127,26 @@ export class OutsideTurns {
   }
 
   /**
-   * Counts a client's turn of the session as running, for the idle restart and for a page send into the same
-   * session; the returned end works once, however often it is called.
+   * Counts a client's turn of the session in the turn table, where every reader of turn state finds it; the
+   * page on that session shows it busy until the turn ends.
    */
-  begin(engineSessionId: string): () => void {
-    this.count += 1;
-    this.running.set(engineSessionId, (this.running.get(engineSessionId) ?? 0) + 1);
-    let ended = false;
-    return () => {
-      if (ended) return;
-      ended = true;
-      this.count -= 1;
-      const left = (this.running.get(engineSessionId) ?? 1) - 1;
-      if (left > 0) this.running.set(engineSessionId, left);
-      else this.running.delete(engineSessionId);
+  begin(engineSessionId: string): OutsideTurn {
+    const h = this.turnHost;
+    const turn = h.turns.beginOutside(engineSessionId);
+    if (engineSessionId === h.spaceSessions.current && !h.state.busy) h.set({ busy: true });
+    return {
+      sent: () => turn.sent(),
+      end: () => {
+        turn.end();
+        // As at the end of a page turn; a send waiting to begin keeps its own busy.
+        if (
+          engineSessionId === h.spaceSessions.current &&
+          h.state.busy &&
+          h.turns.stateOf(engineSessionId) === 'idle' &&
+          !h.sendWait.waiting
+        )
+          h.set({ busy: false });
+      },
     };
   }
 
@@ -158,7 +174,7 @@ export class OutsideSessions extends OutsideTurns {
     private readonly ctl: LateControllers<OutsideControllers>,
     private readonly deps: Pick<ShellDeps, 'listCodeDirs' | 'platform'>,
   ) {
-    super();
+    super(shell);
   }
 
   /**

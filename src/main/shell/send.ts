@@ -136,7 +136,6 @@ export interface SendHost {
   };
   cancelTurn(sid: string): void;
   settleTurn(sid: string, stop: string): void;
-  readonly outside: { isRunning(sid: string): boolean };
   taskTail(platformSessionId: string | null): Promise<void>;
   now(): number;
   log(line: string): void;
@@ -319,9 +318,9 @@ export class TurnSender {
     if (engine === null || cur === null) throw new Error(h.msg.noSession);
     const row = psid === null ? undefined : h.table.get(psid);
     const pinned = row?.engineSessionId ?? null;
-    // Busy is per session: a turn running in the background elsewhere does not refuse this one. An outside
-    // client's turn is the session's turn too, though the engine, not the turn table, knows of it.
-    const running = (sid: string | null) => sid !== null && (h.turns.has(sid) || h.outside.isRunning(sid));
+    // Busy is per session: a turn running in the background elsewhere does not refuse this one. Any turn of
+    // the session counts, an outside client's too.
+    const running = (sid: string | null) => h.turns.stateOf(sid) !== 'idle';
     if (h.state.busy || running(cur) || running(pinned)) throw new Error(h.msg.busy);
 
     return runTurn(h, req, engine, cur, {

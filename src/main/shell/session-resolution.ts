@@ -302,7 +302,7 @@ export class SessionResolver {
       await this.closeEngineSession(engine, sid);
       return false;
     }
-    if (sid !== old && h.turns.has(sid)) throw new SessionBusyError(h.msg.busy);
+    if (sid !== old && h.turns.stateOf(sid) !== 'idle') throw new SessionBusyError(h.msg.busy);
     // An engine-started turn running inside this user turn must stay on its session.
     if (sid !== old && old !== null && h.turns.get(old)?.autoInline === true) throw new SessionBusyError(h.msg.busy);
     h.spaceSessions.cache(spaceKey(space), sid);

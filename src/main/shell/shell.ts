@@ -362,7 +362,7 @@ export class Shell
   // ---- Turns ----
 
   anyTurnActive(): boolean {
-    return this.turns.size > 0 || this.outside.active > 0;
+    return this.turns.running().length > 0;
   }
 
   /** Stops a session's turn: its background subagents, the engine's work, and its waiting approvals. */
