@@ -2,6 +2,7 @@
 // signed-in shell with the stand-in engine and the built plug-in, which runs the user's hooks through /bin/sh.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import {
@@ -15,7 +16,18 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import { until } from '../../../plugin/test-support/until.js';
 import { OUTSIDE_UNANSWERED_REASON } from '../agents/questions.js';
-import { outsideServer, pluginRig, type Rig, sessionLogLines, shellRig } from '../shell/test-support/shell-rig.js';
+import type { SubagentApprovalController } from '../agents/subagent-approval.js';
+import { CheckpointStore } from '../records/checkpoints.js';
+import {
+  approvalCards,
+  outsideServer,
+  type PluginRigOptions,
+  pluginRig,
+  type Rig,
+  sessionLogLines,
+  shellRig,
+} from '../shell/test-support/shell-rig.js';
+import { defaultRun } from '../tasks/pr-flow/git.js';
 import {
   AGENT_AUTH_METHOD,
   type AgentEndpoint,
@@ -29,6 +41,7 @@ const TOKEN = 'b'.repeat(64);
 let rig: Rig | undefined;
 let endpoint: AgentEndpoint | undefined;
 const sockets: Socket[] = [];
+const scratch: string[] = [];
 
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.destroy();
@@ -36,6 +49,7 @@ afterEach(async () => {
   endpoint = undefined;
   await rig?.close();
   rig = undefined;
+  for (const dir of scratch.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 /** Signed in, with one trusted prompt hook in the user's settings that logs every run; the endpoint serving. */
@@ -117,8 +131,10 @@ describe('the shell’s own roads for an outside session', () => {
    * The app's endpoint as the entry opens it (the info file in the home, the server over the signed-in shell),
    * and the SDK's stream to it, authenticated with the info file's token.
    */
-  async function outsideApp(): Promise<{ r: Rig; stream: Awaited<ReturnType<typeof sdkStream>> }> {
-    rig = await pluginRig();
+  async function outsideApp(
+    options: PluginRigOptions = {},
+  ): Promise<{ r: Rig; stream: Awaited<ReturnType<typeof sdkStream>> }> {
+    rig = await pluginRig(options);
     const r = rig;
     const booted = await bootAgentEndpoint({
       home: r.root,
@@ -479,5 +495,193 @@ describe('the shell’s own roads for an outside session', () => {
       r.platform.state.openGate('page-turn');
       expect(await page).toBe('end_turn');
     });
+  }, 40_000);
+
+  const allowOnce = (params: RequestPermissionRequest) => ({
+    outcome: { outcome: 'selected' as const, optionId: params.options.find((o) => o.kind === 'allow_once')!.optionId },
+  });
+
+  test('an editor’s turn that wrote a file and waits holds the shared folder: the page’s preview, restore and undo answer busy, and the page shows it busy', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'outside-checkpoints-'));
+    scratch.push(root);
+    const { r, stream } = await outsideApp({ deps: { checkpoints: new CheckpointStore({ run: defaultRun, root }) } });
+    const P = '00000000-0000-4000-8000-0000000000d1';
+    await r.shell.sender.send('::reply first', null, [], [], P, [], 'turn-0', 'prompt');
+    const options = { model: null, roleTemplateId: null, webSearch: false, checkpointMessageId: 'msg-1' };
+    await r.shell.sender.send('::reply done', options, [], [], P, [], 'turn-1', 'prompt');
+    const refused = async () => [
+      await r.shell.checkpointFacade.checkpointPreview(P, 'msg-1'),
+      await r.shell.checkpointFacade.checkpointRestore(P, 'msg-1'),
+      await r.shell.checkpointFacade.checkpointUndo(P, 'msg-1'),
+    ];
+    const busy = { ok: false, code: 'busy' };
+    await allowingClient([]).connectWith(stream, async (ctx) => {
+      await ctx.request('initialize', init);
+      const opened = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+      const psid = platformSessionIdOf(opened);
+      // Every personal session works in the one personal folder.
+      const folder = r.shell.checkpointFacade.checkpointCwd(P)!;
+      expect(r.shell.table.get(psid)?.cwd).toBe(folder);
+      const turn = ctx.request('session/prompt', {
+        sessionId: opened.sessionId,
+        prompt: say('::tool bash {"command":"echo one > part-one.txt"}\n::wait editor-go\n::reply done'),
+      });
+      const written = join(folder, 'part-one.txt');
+      await until(() => existsSync(written), 'the editor’s file');
+      expect(await refused()).toEqual([busy, busy, busy]);
+      expect(existsSync(written)).toBe(true);
+      const row = () => r.controllers.sessionStatus.snapshot().find((s) => s.platformSessionId === psid);
+      expect(row()?.running).toBe(true);
+      // The page opens the editor's conversation while its turn runs.
+      await r.shell.activation.newSession({ kind: 'personal' }, null, psid);
+      expect(r.shell.spaceSessions.current).toBe(opened.sessionId);
+      expect(r.shell.state.busy).toBe(true);
+      r.platform.state.openGate('editor-go');
+      expect((await turn).stopReason).toBe('end_turn');
+      expect(r.shell.state.busy).toBe(false);
+      expect(row()?.running ?? false).toBe(false);
+    });
+    // A page turn in the folder is refused the same way.
+    const page = r.shell.sender.send('::wait page-go\n::reply later', null, [], [], P, [], 'turn-2', 'prompt');
+    await until(() => r.shell.turns.stateOf(r.shell.spaceSessions.current) === 'user', 'the page’s turn');
+    expect(await refused()).toEqual([busy, busy, busy]);
+    r.platform.state.openGate('page-go');
+    expect(await page).toBe('end_turn');
+    expect(r.lines.filter((line) => line.includes('checkpoint skipped'))).toEqual([]);
+  }, 60_000);
+
+  test('a page turn’s command in a session an allow-all script holds: the script is asked nothing and the card waits on the page', async () => {
+    const { r, stream } = await outsideApp();
+    const asked: RequestPermissionRequest[] = [];
+    const script = client({ name: 'script' }).onRequest('session/request_permission', ({ params }) => {
+      asked.push(params);
+      return allowOnce(params);
+    });
+    await script.connectWith(stream, async (ctx) => {
+      await ctx.request('initialize', init);
+      const opened = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+      const { sessionId } = opened;
+      const psid = platformSessionIdOf(opened);
+      await ctx.request('session/prompt', { sessionId, prompt: say('::reply hello') });
+      const cards = approvalCards(r.events).length;
+      let ended = false;
+      const page = r.shell.sender.send(
+        '::ask bash {"command":"echo from the page"}\n::reply ran',
+        null,
+        [],
+        [],
+        psid,
+        [],
+        'turn-p',
+        'prompt',
+      );
+      void page.finally(() => {
+        ended = true;
+      });
+      await until(() => approvalCards(r.events).length > cards, 'the page’s card');
+      // A round trip through the script: it would have answered by now.
+      await ctx.request('initialize', init);
+      expect(asked).toEqual([]);
+      expect([ended, r.shell.turns.activityOf(sessionId).pending.permission]).toEqual([false, 1]);
+      const card = approvalCards(r.events).at(-1)!;
+      r.shell.permissionRecord.answerPermission(String(card.event.requestId), 'allow-once', psid);
+      expect(await page).toBe('end_turn');
+      expect(asked).toEqual([]);
+    });
+  }, 40_000);
+
+  test('a child’s notice turn that starts while the platform holds the client’s reply keeps its card, and the card is the page’s', async () => {
+    const { r, stream } = await outsideApp();
+    r.platform.state.modelScript.rules = [
+      { match: 'kid finished', steps: [{ type: 'tool', title: 'write_file', input: { path: 'x' }, permission: true }] },
+    ];
+    const asked: RequestPermissionRequest[] = [];
+    let allowed = 0;
+    const app = client({ name: 'script' }).onRequest('session/request_permission', (request) =>
+      // The subagent's start is allowed; anything after it would be recorded and left unanswered.
+      allowed++ > 0 ? silent(asked)(request) : allowOnce(request.params),
+    );
+    await app.connectWith(stream, async (ctx) => {
+      await ctx.request('initialize', init);
+      const { sessionId } = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+      let letGo: () => void = () => {};
+      // The user's message goes through; the reply is held.
+      r.platform.script(MESSAGES, {}, { after: new Promise<void>((resolve) => (letGo = resolve)) });
+      const child = JSON.stringify({ prompt: '::wait kid-back\n::reply done', name: 'kid' });
+      const turn = ctx.request('session/prompt', {
+        sessionId,
+        prompt: say(`::tool subagent ${child}\n::reply started`),
+      });
+      await until(() => r.platform.requests.filter((q) => q.route === MESSAGES).length === 2, 'the held reply');
+      r.platform.state.openGate('kid-back');
+      const pending = () => r.shell.turns.activityOf(sessionId).pending.permission;
+      await until(() => pending() === 1, 'the notice turn’s card', 20_000);
+      letGo();
+      expect((await turn).stopReason).toBe('end_turn');
+      expect([r.shell.turns.stateOf(sessionId), pending()]).toEqual(['auto', 1]);
+      expect(asked).toEqual([]);
+    });
+  }, 40_000);
+
+  test('a background subagent’s long command reaches the client with the mark of its cut and its risk label', async () => {
+    const { r, stream } = await outsideApp();
+    const asked: RequestPermissionRequest[] = [];
+    const command = `rm -rf build && echo ${'x'.repeat(10_000)}`;
+    await client({ name: 'script' })
+      .onRequest('session/request_permission', ({ params }) => {
+        asked.push(params);
+        return allowOnce(params);
+      })
+      .connectWith(stream, async (ctx) => {
+        await ctx.request('initialize', init);
+        const { sessionId } = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+        const child = JSON.stringify({
+          prompt: `::wait kid-go\n::ask bash ${JSON.stringify({ command })}\n::reply kid done`,
+          name: 'kid',
+        });
+        await ctx.request('session/prompt', { sessionId, prompt: say(`::tool subagent ${child}\n::reply started`) });
+        const before = asked.length;
+        r.platform.state.openGate('kid-go');
+        await until(() => asked.length > before, 'the child’s approval');
+        const msg = r.shell.msg;
+        const { toolCall } = asked[before]!;
+        expect(toolCall.rawInput).toEqual({
+          command: command.slice(0, 4000) + msg.subagentApprovalCut(command.length),
+          cwd: expect.any(String),
+        });
+        expect(toolCall.content).toContainEqual({
+          type: 'content',
+          content: { type: 'text', text: msg.subagentApprovalRisk(msg.permissionRiskLabel('delete')) },
+        });
+      });
+  }, 40_000);
+
+  test('a subagent’s approval the client answers “cancelled” goes back to the page’s road: with nobody there it is rejected after the grace', async () => {
+    const { r, stream } = await outsideApp();
+    (r.controllers.subagentApprovalCtl as SubagentApprovalController).holdMs = 200;
+    const asked: RequestPermissionRequest[] = [];
+    const app = client({ name: 'script' }).onRequest('session/request_permission', ({ params }) => {
+      asked.push(params);
+      // The subagent's start is allowed, the child's own call is not chosen.
+      return asked.length > 1 ? { outcome: { outcome: 'cancelled' as const } } : allowOnce(params);
+    });
+    let childId: unknown;
+    await app.connectWith(stream, async (ctx) => {
+      await ctx.request('initialize', init);
+      const { sessionId } = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+      const child = JSON.stringify({
+        prompt: '::wait kid-go\n::ask bash {"command":"echo hi"}\n::reply kid done',
+        name: 'kid',
+      });
+      await ctx.request('session/prompt', { sessionId, prompt: say(`::tool subagent ${child}\n::reply started`) });
+      childId = childOf(r, sessionId);
+      r.platform.state.openGate('kid-go');
+      await until(() => asked.length === 2, 'the child’s approval');
+    });
+    // The client has left; the child's call was rejected and the child went on.
+    const notices = () => noticesOf(r, childId);
+    await until(() => notices().length > 0, 'the notice', 20_000);
+    expect(r.lines.some((l) => l.startsWith('[shell] subagent approval rejected: no web receiver'))).toBe(true);
+    expect(notices()[0]?.source).toMatchObject({ kind: 'subagent-settled', summary: 'kid finished: kid done' });
   }, 40_000);
 });
