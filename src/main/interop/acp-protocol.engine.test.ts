@@ -550,6 +550,25 @@ describe('the shell’s own roads for an outside session', () => {
     expect(r.lines.filter((line) => line.includes('checkpoint skipped'))).toEqual([]);
   }, 60_000);
 
+  test('an editor’s turn’s change summary waits for the page, which reads it once it opens the conversation', async () => {
+    const { r, stream } = await outsideApp();
+    await allowingClient([]).connectWith(stream, async (ctx) => {
+      await ctx.request('initialize', init);
+      const opened = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+      const psid = platformSessionIdOf(opened);
+      await ctx.request('session/prompt', {
+        sessionId: opened.sessionId,
+        prompt: say('::tool write {"file_path":"notes.txt","content":"one\\ntwo\\n"}\n::reply written'),
+      });
+      await r.shell.activation.newSession({ kind: 'personal' }, null, psid);
+      expect(r.shell.spaceSessions.current).toBe(opened.sessionId);
+      expect(r.controllers.channelCtl.turnChangesOf(1, psid)).toMatchObject({
+        ok: true,
+        files: [{ path: 'notes.txt', added: 2, deleted: 0 }],
+      });
+    });
+  }, 40_000);
+
   test('a page turn’s command in a session an allow-all script holds: the script is asked nothing and the card waits on the page', async () => {
     const { r, stream } = await outsideApp();
     const asked: RequestPermissionRequest[] = [];

@@ -555,8 +555,8 @@ export function acpDepsOf(
     settle: (engineSessionId, stopReason) => {
       if (!shell.turns.has(engineSessionId)) shell.settleTurn(engineSessionId, stopReason);
     },
-    // The table's entries: the page's, the relay's and the engine's own turns. The client's own turn is counted
-    // there too, but as the client's, which `busy` here is the check against.
+    // A turn of another origin: an entry of the table (the page's, the relay's, the engine's own). The client's
+    // own turn is in the table too, but only counted, never as an entry.
     busy: (engineSessionId) => shell.turns.has(engineSessionId),
     turn: (engineSessionId) => shell.outside.begin(engineSessionId),
     own: (engineSessionId, client) => shell.outside.claim(engineSessionId, client),

@@ -1,11 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { messages } from '../messages/index.js';
 import { PlatformError } from '../platform/platform.js';
+import { TurnTable } from '../services/turn-table.js';
 import {
   RelayReplyCollector,
   type RelayTurnDeps,
   RemoteRelay,
   type RemoteRelayDeps,
+  relayBusy,
   runRelayTurn,
   waitIdle,
 } from './remote-relay.js';
@@ -485,6 +487,24 @@ describe('waitIdle', () => {
     ).toBe(result);
     expect(waits).toHaveLength(sleeps);
     expect(new Set(waits).size <= 1 && (waits[0] ?? 1000) === 1000).toBe(true);
+  });
+});
+
+describe('relayBusy', () => {
+  test.each<[string, boolean, (turns: TurnTable) => void, boolean]>([
+    ['an idle shell', false, () => {}, false],
+    ['a busy page', true, () => {}, true],
+    ['an outside client’s turn in the relayed session', false, (t) => t.beginOutside('e-1'), true],
+    ['an outside client’s turn elsewhere', false, (t) => t.beginOutside('e-2'), false],
+  ])('%s', (_name, pageBusy, arrange, want) => {
+    const turns = new TurnTable();
+    arrange(turns);
+    const shell = {
+      state: { busy: pageBusy },
+      turns,
+      table: { get: (id: string) => (id === S ? ({ engineSessionId: 'e-1' } as never) : undefined) },
+    };
+    expect(relayBusy(shell, S)).toBe(want);
   });
 });
 

@@ -73,6 +73,7 @@ function setup(opts: { store?: CheckpointStore; platform?: NodeJS.Platform } = {
     droppedDirs,
     row,
     runTurn,
+    turns,
     spacesRoot,
   };
 }
@@ -168,6 +169,24 @@ describe('busy folders', () => {
     expect(await s.facade.checkpointRestore(P1, 'm')).toEqual({ ok: false, code: 'busy' });
     expect(await s.facade.checkpointUndo(P1, 'm')).toEqual({ ok: false, code: 'busy' });
     expect(calls).toEqual([]);
+  });
+
+  test.each<[string, (s: ReturnType<typeof setup>, sid: string) => void]>([
+    ['a page turn', (s, sid) => s.runTurn(sid)],
+    [
+      'an engine-started turn',
+      (s, sid) => s.turns.begin(sid, { kind: 'auto', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0),
+    ],
+    ['an outside client’s turn', (s, sid) => s.turns.beginOutside(sid)],
+  ])('%s in the folder counts, with a mapping row or only its own folder', (_name, run) => {
+    const s = setup();
+    s.row(P2, { engineSessionId: 'e2', cwd: '/repo' });
+    run(s, 'e2');
+    expect(s.facade.checkpointBusy('/repo')).toBe(true);
+    const t = setup();
+    t.sessionCwd.set('loose', '/repo');
+    run(t, 'loose');
+    expect([t.facade.checkpointBusy('/repo'), t.facade.checkpointBusy('/other')]).toEqual([true, false]);
   });
 
   test('on Windows two spellings of one folder are one folder', () => {

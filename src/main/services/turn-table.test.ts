@@ -110,6 +110,47 @@ describe('TurnTable entries', () => {
   });
 });
 
+describe('TurnTable outside turns', () => {
+  test('an outside turn is the session’s state until its last mark ends; each end works once and notifies', () => {
+    const { table, begin, notices } = setup();
+    const first = table.beginOutside('s');
+    const second = table.beginOutside('s');
+    table.beginOutside('t');
+    expect([table.stateOf('s'), table.has('s'), table.outsideCount]).toEqual(['outside', false, 3]);
+    first.end();
+    first.end();
+    expect([table.stateOf('s'), table.outsideCount]).toEqual(['outside', 2]);
+    second.end();
+    expect(table.stateOf('s')).toBe('idle');
+    // A page or engine-started entry of the session answers for it while it runs.
+    begin('t', 'auto');
+    expect(table.stateOf('t')).toBe('auto');
+    expect(table.running()).toEqual(['t']);
+    expect(notices.map(([sid, a]) => [sid, a.turn])).toEqual([
+      ['s', 'outside'],
+      ['s', 'outside'],
+      ['t', 'outside'],
+      ['s', 'outside'],
+      ['s', 'idle'],
+      ['t', 'auto'],
+    ]);
+  });
+
+  test('the session is the client’s from its own mark’s send until that mark ends', () => {
+    const { table, begin } = setup();
+    const early = table.beginOutside('s');
+    expect(table.outsideSent('s')).toBe(false);
+    early.sent();
+    expect(table.outsideSent('s')).toBe(true);
+    early.end();
+    early.sent();
+    expect(table.outsideSent('s')).toBe(false);
+    begin('u');
+    table.beginOutside('v');
+    expect(table.running().sort()).toEqual(['u', 'v']);
+  });
+});
+
 describe('TurnTable pending counts', () => {
   test.each([2.5, -1, Number.NaN, 0])('count %s counts as 0', (count) => {
     const { table, notices } = setup();
