@@ -159,12 +159,19 @@ describe('the shell’s own roads for an outside session', () => {
       .map((u) => (u.content.type === 'text' ? u.content.text : ''))
       .join('');
 
-  /** A script that allows each approval once (the judge asks before a child starts) and keeps every update. */
-  const allowingClient = (updates: SessionNotification[]) =>
+  const allowOnce = (params: RequestPermissionRequest) => ({
+    outcome: { outcome: 'selected' as const, optionId: params.options.find((o) => o.kind === 'allow_once')!.optionId },
+  });
+  /**
+   * A script that allows each approval once (the judge asks before a child starts), keeping every update and
+   * every approval it was asked.
+   */
+  const allowingClient = (updates: SessionNotification[], asked: RequestPermissionRequest[] = []) =>
     client({ name: 'script' })
-      .onRequest('session/request_permission', ({ params }) => ({
-        outcome: { outcome: 'selected', optionId: params.options.find((o) => o.kind === 'allow_once')!.optionId },
-      }))
+      .onRequest('session/request_permission', ({ params }) => {
+        asked.push(params);
+        return allowOnce(params);
+      })
       .onNotification('session/update', ({ params }) => {
         updates.push(params);
       });
@@ -318,6 +325,22 @@ describe('the shell’s own roads for an outside session', () => {
       );
     };
 
+  /**
+   * A child's notice starts a turn that asks before it writes; the script allows the subagent's start and
+   * records, unanswered, whatever it is asked after that.
+   */
+  const noticeTurnScript = (r: Rig) => {
+    r.platform.state.modelScript.rules = [
+      { match: 'kid finished', steps: [{ type: 'tool', title: 'write_file', input: { path: 'x' }, permission: true }] },
+    ];
+    const asked: RequestPermissionRequest[] = [];
+    let allowed = 0;
+    const app = client({ name: 'script' }).onRequest('session/request_permission', (request) =>
+      allowed++ > 0 ? silent(asked)(request) : allowOnce(request.params),
+    );
+    return { asked, app };
+  };
+
   test('a cancel right behind the prompt, while the platform holds the message, ends the turn unsent: no model request, no command', async () => {
     const { r, stream } = await outsideApp();
     let letGo: () => void = () => {};
@@ -384,18 +407,7 @@ describe('the shell’s own roads for an outside session', () => {
 
   test('a child’s notice turn makes the client’s next prompt busy: nothing stored, and the notice turn’s card still waits', async () => {
     const { r, stream } = await outsideApp();
-    // The notice of the child starts a turn that asks before it writes.
-    r.platform.state.modelScript.rules = [
-      { match: 'kid finished', steps: [{ type: 'tool', title: 'write_file', input: { path: 'x' }, permission: true }] },
-    ];
-    const asked: RequestPermissionRequest[] = [];
-    let allowed = 0;
-    const app = client({ name: 'script' }).onRequest('session/request_permission', (request) => {
-      // The subagent's start is allowed; what comes after is left to the page.
-      if (allowed++ > 0) return silent(asked)(request);
-      const option = request.params.options.find((o) => o.kind === 'allow_once')!;
-      return { outcome: { outcome: 'selected', optionId: option.optionId } };
-    });
+    const { app } = noticeTurnScript(r);
     await app.connectWith(stream, async (ctx) => {
       await ctx.request('initialize', init);
       const opened = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
@@ -497,10 +509,6 @@ describe('the shell’s own roads for an outside session', () => {
     });
   }, 40_000);
 
-  const allowOnce = (params: RequestPermissionRequest) => ({
-    outcome: { outcome: 'selected' as const, optionId: params.options.find((o) => o.kind === 'allow_once')!.optionId },
-  });
-
   test('an editor’s turn that wrote a file and waits holds the shared folder: the page’s preview, restore and undo answer busy, and the page shows it busy', async () => {
     const root = mkdtempSync(join(tmpdir(), 'outside-checkpoints-'));
     scratch.push(root);
@@ -572,11 +580,7 @@ describe('the shell’s own roads for an outside session', () => {
   test('a page turn’s command in a session an allow-all script holds: the script is asked nothing and the card waits on the page', async () => {
     const { r, stream } = await outsideApp();
     const asked: RequestPermissionRequest[] = [];
-    const script = client({ name: 'script' }).onRequest('session/request_permission', ({ params }) => {
-      asked.push(params);
-      return allowOnce(params);
-    });
-    await script.connectWith(stream, async (ctx) => {
+    await allowingClient([], asked).connectWith(stream, async (ctx) => {
       await ctx.request('initialize', init);
       const opened = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
       const { sessionId } = opened;
@@ -611,15 +615,7 @@ describe('the shell’s own roads for an outside session', () => {
 
   test('a child’s notice turn that starts while the platform holds the client’s reply keeps its card, and the card is the page’s', async () => {
     const { r, stream } = await outsideApp();
-    r.platform.state.modelScript.rules = [
-      { match: 'kid finished', steps: [{ type: 'tool', title: 'write_file', input: { path: 'x' }, permission: true }] },
-    ];
-    const asked: RequestPermissionRequest[] = [];
-    let allowed = 0;
-    const app = client({ name: 'script' }).onRequest('session/request_permission', (request) =>
-      // The subagent's start is allowed; anything after it would be recorded and left unanswered.
-      allowed++ > 0 ? silent(asked)(request) : allowOnce(request.params),
-    );
+    const { asked, app } = noticeTurnScript(r);
     await app.connectWith(stream, async (ctx) => {
       await ctx.request('initialize', init);
       const { sessionId } = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
@@ -646,33 +642,28 @@ describe('the shell’s own roads for an outside session', () => {
     const { r, stream } = await outsideApp();
     const asked: RequestPermissionRequest[] = [];
     const command = `rm -rf build && echo ${'x'.repeat(10_000)}`;
-    await client({ name: 'script' })
-      .onRequest('session/request_permission', ({ params }) => {
-        asked.push(params);
-        return allowOnce(params);
-      })
-      .connectWith(stream, async (ctx) => {
-        await ctx.request('initialize', init);
-        const { sessionId } = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
-        const child = JSON.stringify({
-          prompt: `::wait kid-go\n::ask bash ${JSON.stringify({ command })}\n::reply kid done`,
-          name: 'kid',
-        });
-        await ctx.request('session/prompt', { sessionId, prompt: say(`::tool subagent ${child}\n::reply started`) });
-        const before = asked.length;
-        r.platform.state.openGate('kid-go');
-        await until(() => asked.length > before, 'the child’s approval');
-        const msg = r.shell.msg;
-        const { toolCall } = asked[before]!;
-        expect(toolCall.rawInput).toEqual({
-          command: command.slice(0, 4000) + msg.subagentApprovalCut(command.length),
-          cwd: expect.any(String),
-        });
-        expect(toolCall.content).toContainEqual({
-          type: 'content',
-          content: { type: 'text', text: msg.subagentApprovalRisk(msg.permissionRiskLabel('delete')) },
-        });
+    await allowingClient([], asked).connectWith(stream, async (ctx) => {
+      await ctx.request('initialize', init);
+      const { sessionId } = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+      const child = JSON.stringify({
+        prompt: `::wait kid-go\n::ask bash ${JSON.stringify({ command })}\n::reply kid done`,
+        name: 'kid',
       });
+      await ctx.request('session/prompt', { sessionId, prompt: say(`::tool subagent ${child}\n::reply started`) });
+      const before = asked.length;
+      r.platform.state.openGate('kid-go');
+      await until(() => asked.length > before, 'the child’s approval');
+      const msg = r.shell.msg;
+      const { toolCall } = asked[before]!;
+      expect(toolCall.rawInput).toEqual({
+        command: command.slice(0, 4000) + msg.subagentApprovalCut(command.length),
+        cwd: expect.any(String),
+      });
+      expect(toolCall.content).toContainEqual({
+        type: 'content',
+        content: { type: 'text', text: msg.subagentApprovalRisk(msg.permissionRiskLabel('delete')) },
+      });
+    });
   }, 40_000);
 
   test('a subagent’s approval the client answers “cancelled” goes back to the page’s road: with nobody there it is rejected after the grace', async () => {

@@ -107,7 +107,7 @@ export interface SessionFolderOps {
 /** The folders sessions work in, and what is written into them. */
 export interface SessionFolderService {
   readonly folders: SessionFolderOps;
-  /** Whether any turn, of any session or account, works in the folder. */
+  /** Whether any turn, of any session, account or origin, works in the folder. */
   readonly checkpointFacade: { checkpointBusy(folder: string): boolean };
   /** Writes each turn's context files; throws when a file cannot be written. */
   readonly turnOptions: { writeContext(sid: string, context: string, parts?: unknown, ralph?: unknown): void };
@@ -117,7 +117,7 @@ export interface SessionFolderService {
 
 /** The turns of every session: their state and text, the pending counts, and the turns the engine starts. */
 export interface TurnService {
-  /** The table of every session's turn: its state, the pending counts, and who listens to its activity. */
+  /** The table of every session's turn, whatever its origin: its state, the pending counts, who listens to its activity. */
   readonly turns: Pick<TurnTable, 'stateOf' | 'reportPending' | 'onActivity' | 'textOf' | 'recordFor'>;
   anyTurnActive(): boolean;
   /** The turns the engine starts by itself, as the background turns hold them. */
