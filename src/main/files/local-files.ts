@@ -4,8 +4,8 @@
 // conversation's folder; the root is looked up again at every call.
 
 import { randomBytes, randomUUID } from 'node:crypto';
-import { type Dirent, watch as fsWatch, realpathSync } from 'node:fs';
-import { type FileHandle, lstat, opendir, readdir, realpath, rm, stat } from 'node:fs/promises';
+import { type Dirent, watch as fsWatch } from 'node:fs';
+import { type FileHandle, lstat, opendir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { openRegularHandle } from '../../../plugin/support/bounded-file.js';
 import type {
@@ -43,7 +43,13 @@ import {
   stillNamed,
 } from './checked-files.js';
 import { extensionOf, type LaunchResult, OpenWithService } from './open-with.js';
-import { allowedInRoot, isBlockedOpenExt, resolveInRoot, type SpacePathResult } from './space-path.js';
+import {
+  allowedInRoot,
+  isBlockedOpenExt,
+  resolveInRootSoon,
+  type SpacePathResult,
+  walkInRootSoon,
+} from './space-path.js';
 
 export const LIST_MAX = 2000;
 export const TEXT_PAGE_LINES = 2000;
@@ -313,9 +319,9 @@ export class LocalFilesController {
   async list(rel: unknown, opts?: unknown): Promise<ListResult> {
     const root = this.currentRoot(opts);
     if (root === null) return invalid;
-    let checked: ReturnType<typeof holdDirInRoot>;
+    let checked: Awaited<ReturnType<typeof holdDirInRoot>>;
     try {
-      checked = holdDirInRoot(root, rel === '' ? '.' : rel, this.deps.platform);
+      checked = await holdDirInRoot(root, rel === '' ? '.' : rel, this.deps.platform);
     } catch (error) {
       this.deps.log(`[local-files] list failed: ${codeOf(error) ?? 'error'}`);
       return { ok: false, code: 'read_failed' };
@@ -333,7 +339,7 @@ export class LocalFilesController {
       });
       held.recheck();
       const links = await sortInSlices(found, (a, b) => this.collator.compare(a.name, b.name));
-      const resolved = await this.linkRows(root, checked.root, held.real, links.slice(0, LIST_MAX));
+      const resolved = await this.linkRows(checked.root, held.real, links.slice(0, LIST_MAX));
       rows.push(...resolved);
       const sorted = await sortInSlices(rows, (a, b) =>
         a.dir === b.dir ? this.collator.compare(a.d.name, b.d.name) : a.dir ? -1 : 1,
@@ -401,7 +407,7 @@ export class LocalFilesController {
   async resolveDroppedDir(abs: unknown, opts?: unknown): Promise<DroppedDirResult> {
     const root = this.currentRoot(opts);
     if (root === null || typeof abs !== 'string' || !this.pathApi().isAbsolute(abs)) return invalid;
-    const resolved = this.resolve(root, abs);
+    const resolved = await this.resolve(root, abs);
     if (!resolved.ok) return resolved;
     if (!resolved.stat.isDirectory()) return { ok: false, code: 'not_dir' };
     const relative = path.relative(resolved.root, resolved.real).split(path.sep).join('/');
@@ -413,7 +419,7 @@ export class LocalFilesController {
     const root = this.currentRoot(opts);
     this.pruneStale();
     if (root === null) return invalid;
-    const resolved = this.resolve(root, rel === '' ? '.' : rel);
+    const resolved = await this.resolve(root, rel === '' ? '.' : rel);
     if (!resolved.ok) return resolved;
     if (this.watchers.size >= WATCH_MAX) return { ok: false, code: 'too_many' };
     const id = randomUUID();
@@ -467,7 +473,7 @@ export class LocalFilesController {
     if (root === null) return invalid;
     const needle = typeof query === 'string' ? query.trim().toLowerCase() : '';
     if (needle === '' || needle.length > SEARCH_QUERY_MAX || needle.includes('\0')) return invalid;
-    const start = this.resolve(root, '.');
+    const start = await this.resolve(root, '.');
     if (!start.ok) return start;
     try {
       return await this.scan(start.real, needle);
@@ -517,7 +523,7 @@ export class LocalFilesController {
   async listOpenWithApps(rel: unknown, opts?: unknown): Promise<OpenWithAppsResult> {
     const root = this.currentRoot(opts);
     if (root === null) return invalid;
-    const resolved = this.resolve(root, rel === '' ? '.' : rel);
+    const resolved = await this.resolve(root, rel === '' ? '.' : rel);
     if (!resolved.ok) return resolved;
     const dir = resolved.stat.isDirectory();
     const apps = await this.openWithService.list({ dir, ext: dir ? '' : extensionOf(resolved.real) });
@@ -531,13 +537,13 @@ export class LocalFilesController {
   async openWithApp(appId: unknown, rel: unknown, opts?: unknown): Promise<LaunchResult> {
     const root = this.currentRoot(opts);
     if (root === null) return invalid;
-    const resolved = this.resolve(root, rel === '' ? '.' : rel);
+    const resolved = await this.resolve(root, rel === '' ? '.' : rel);
     if (!resolved.ok) return resolved;
     const dir = resolved.stat.isDirectory();
     let checked: { path: string; id: FileId };
     if (dir) {
       try {
-        const held = holdDirInRoot(root, rel === '' ? '.' : rel, this.deps.platform);
+        const held = await holdDirInRoot(root, rel === '' ? '.' : rel, this.deps.platform);
         if (!held.ok) return held;
         checked = { path: held.path, id: held.held.id };
         held.held.close();
@@ -726,16 +732,8 @@ export class LocalFilesController {
     return { ok: true, results };
   }
 
-  protected resolve(root: string, rel: unknown): SpacePathResult {
-    return resolveInRoot(root, rel, this.deps.platform);
-  }
-
-  protected realRoot(root: string): string | null {
-    try {
-      return realpathSync.native(root);
-    } catch {
-      return null;
-    }
+  protected resolve(root: string, rel: unknown): Promise<SpacePathResult> {
+    return resolveInRootSoon(root, rel, this.deps.platform);
   }
 
   protected samePath(a: string, b: string): boolean {
@@ -750,39 +748,24 @@ export class LocalFilesController {
 
   /**
    * The rows of links, each judged by where it leads: a folder or file inside the root shows as what it leads
-   * to, one outside as `outside` with nothing read of it. Resolved without blocking, a few at once.
+   * to, one outside as `outside` with nothing read of it, one that leads nowhere (or whose walk costs more
+   * than a path may) as a link to nothing. Each is walked from the root as a page path is, a few at once and
+   * letting the loop run between them.
    */
-  private linkRows(root: string, realRoot: string, folder: string, links: Dirent[]): Promise<ListRow[]> {
+  private linkRows(realRoot: string, folder: string, links: Dirent[]): Promise<ListRow[]> {
+    const dead = (d: Dirent): ListRow => ({ d, dir: false, link: { name: d.name, dir: false, size: 0, mtimeMs: 0 } });
     return inBatches(links, LIST_LINKS_AT_ONCE, async (d): Promise<ListRow> => {
-      const full = path.join(folder, d.name);
-      let real: string | null;
-      try {
-        real = await realpath(full);
-      } catch {
-        real = null;
+      const walk = await walkInRootSoon(realRoot, path.relative(realRoot, path.join(folder, d.name)));
+      if (walk === null || walk.walked.end === 'lost') return dead(d);
+      const { walked } = walk;
+      // A dangling link too: whether it points outside decides, without telling what exists there.
+      if (!allowedInRoot(walk.root, walked.real, this.deps.platform)) {
+        return { d, dir: false, link: { name: d.name, dir: false, size: 0, mtimeMs: 0, outside: true } };
       }
-      if (real !== null) {
-        if (!allowedInRoot(realRoot, real, this.deps.platform)) {
-          return { d, dir: false, link: { name: d.name, dir: false, size: 0, mtimeMs: 0, outside: true } };
-        }
-        try {
-          const s = await stat(real);
-          const dir = s.isDirectory();
-          return { d, dir, link: { name: d.name, dir, size: dir ? 0 : s.size, mtimeMs: s.mtimeMs } };
-        } catch {
-          real = null;
-        }
-      }
-      // A dangling link: whether it points outside decides, without telling what exists there.
-      const target = this.resolve(root, path.relative(realRoot, full));
-      const outside = !target.ok && target.code === 'outside';
-      return {
-        d,
-        dir: false,
-        link: outside
-          ? { name: d.name, dir: false, size: 0, mtimeMs: 0, outside: true }
-          : { name: d.name, dir: false, size: 0, mtimeMs: 0 },
-      };
+      if (walked.end === 'missing') return dead(d);
+      const dir = walked.stat.isDirectory();
+      const size = dir ? 0 : walked.stat.size;
+      return { d, dir, link: { name: d.name, dir, size, mtimeMs: walked.stat.mtimeMs } };
     });
   }
 

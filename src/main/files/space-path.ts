@@ -92,9 +92,7 @@ export class PathBudget {
  * its walk ran past the budget or the bound of links, or a step could not be taken.
  */
 export type Walked =
-  | { end: 'found'; real: string; stat: Stats }
-  | { end: 'missing'; real: string; dangling: boolean }
-  | { end: 'lost' };
+  { end: 'found'; real: string; stat: Stats } | { end: 'missing'; real: string; dangling: boolean } | { end: 'lost' };
 
 /** A walk of `rel` from the root, its real path told by the root's descriptor; null when the root cannot be held. */
 export interface RootWalk {
@@ -113,7 +111,12 @@ const LOST: Walked = { end: 'lost' };
  * link or resolve a path, and the work is the names walked: every one of them, over all links, is paid from
  * `budget`. Yields after each `WALK_SLICE` names so that a caller can let the loop run.
  */
-function* walkNames(realRoot: string, top: StepDir, names: readonly string[], budget: PathBudget): Generator<void, Walked> {
+function* walkNames(
+  realRoot: string,
+  top: StepDir,
+  names: readonly string[],
+  budget: PathBudget,
+): Generator<void, Walked> {
   let at = top;
   // The names still to walk, the next one last; the first `fromText` are the path's own, the rest a link's.
   const pending = [...names].reverse();
@@ -138,6 +141,15 @@ function* walkNames(realRoot: string, top: StepDir, names: readonly string[], bu
       if (name === '..') {
         at = at.up();
         continue;
+      }
+      if (pending.length > 0) {
+        // Most names on the way are folders: entered at once, looked at only when that fails.
+        try {
+          at = at.down(name);
+          continue;
+        } catch {
+          // A link, a file, nothing, or a folder that cannot be entered: looked at below.
+        }
       }
       let found: Stats;
       try {
@@ -168,12 +180,7 @@ function* walkNames(realRoot: string, top: StepDir, names: readonly string[], bu
         return real === null ? LOST : { end: 'found', real, stat: found };
       }
       // Nothing can be made below a file; below a folder that cannot be entered, nothing can be reached.
-      if (!found.isDirectory()) return missing(name, false);
-      try {
-        at = at.down(name);
-      } catch {
-        return missing(name, false);
-      }
+      return missing(name, false);
     }
     const real = at.real();
     return real === null ? LOST : { end: 'found', real, stat: statSync(real) };
@@ -245,6 +252,16 @@ async function finishSoon<T>(walk: Generator<void, T>): Promise<T> {
  */
 export function walkInRoot(root: string, rel: string, budget: PathBudget = new PathBudget()): RootWalk | null {
   const walk = finish(walking(root, rel, budget));
+  return walk === 'refused' ? null : walk;
+}
+
+/** `walkInRoot`, letting the loop run before it starts and between the pieces of its walk. */
+export async function walkInRootSoon(
+  root: string,
+  rel: string,
+  budget: PathBudget = new PathBudget(),
+): Promise<RootWalk | null> {
+  const walk = await finishSoon(walking(root, rel, budget));
   return walk === 'refused' ? null : walk;
 }
 
