@@ -1,7 +1,7 @@
 // Links a model's few commands can leave in its folder to make every resolution of a name cost seconds: a
 // chain of one-letter folders as deep as a path of the system's longest takes, a link at its bottom back to the
 // top, and links that each hop down the whole chain and back before naming the next.
-import { mkdirSync, symlinkSync } from 'node:fs';
+import { type Dirent, mkdirSync, readdirSync, rmdirSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 
 /** Folders of the chain: with their separators, a path through it stays under the system's 4,096 bytes. */
@@ -29,4 +29,34 @@ export function makeLinkChain(space: string, ends: Readonly<Record<string, strin
     }
   }
   return names;
+}
+
+/**
+ * Removes a folder and everything below it, deep chains included: the runtime's own recursive removal runs
+ * out of stack two thousand folders down. Links are removed, never followed.
+ */
+export function removeTree(dir: string): void {
+  const stack: { at: string; listed: boolean }[] = [{ at: dir, listed: false }];
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1] as { at: string; listed: boolean };
+    if (top.listed) {
+      rmdirSync(top.at);
+      stack.pop();
+      continue;
+    }
+    top.listed = true;
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(top.at, { withFileTypes: true });
+    } catch {
+      stack.pop();
+      rmSync(top.at, { force: true });
+      continue;
+    }
+    for (const d of entries) {
+      const at = path.join(top.at, d.name);
+      if (d.isDirectory()) stack.push({ at, listed: false });
+      else unlinkSync(at);
+    }
+  }
 }
