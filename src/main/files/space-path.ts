@@ -161,12 +161,12 @@ function* walkNames(
         hops += 1;
         if (hops > MAX_LINK_HOPS) return LOST;
         const target = readlinkSync(at.entry(name));
-        const top = path.parse(target).root;
-        let rest = target.slice(top.length);
-        if (top !== '') {
+        const rooted = path.parse(target).root;
+        let rest = target.slice(rooted.length);
+        if (rooted !== '') {
           const below = belowRoot(realRoot, target);
           // A rooted target without a drive starts from the drive of the folder it stands in.
-          const from = below !== null ? realRoot : path.resolve(at.real() ?? realRoot, top);
+          const from = below !== null ? realRoot : path.resolve(at.real() ?? realRoot, rooted);
           if (below !== null) rest = below;
           const restart = stepFrom(from).dir;
           at.close();
