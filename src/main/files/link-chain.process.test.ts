@@ -6,6 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Space } from '../engine/space.js';
+import { resolvePromptRefs } from '../records/prompt-refs.js';
+import { resolveCheckCwd } from '../tasks/verify/index.js';
+import { commandStaysInside } from '../tasks/verify/runner.js';
 import { startLagProbe } from '../test-support/lag-probe.js';
 import { makeLinkChain, removeTree } from '../test-support/link-chain.js';
 import { workerScriptUrl } from '../test-support/worker-script.js';
@@ -166,4 +169,29 @@ test('the exports list tells the chained names are not there, and the shallow on
     'ghost.docx': false,
     'away.docx': false,
   });
+});
+
+test('a turn referring to the chained names is refused in one bounded walk; the shallow names are referred to', async () => {
+  const refs = NAMES.map((name) => ({
+    kind: name === 'docs' ? ('directory' as const) : ('file' as const),
+    path: name,
+  }));
+  const ctx = (cwd: string) => ({ cwd, spaceKey: 'project:p1', privacy: null, owner: 'u1', entry: () => undefined });
+  const { answer, stall } = await stallOf(async () => resolvePromptRefs(refs, ctx(chained)));
+  expect(answer).toEqual({ ok: false, code: 'file_outside', index: 0 });
+  expect(stall).toBeLessThan(STALL_MS);
+  expect(resolvePromptRefs([refs[0]!, refs[3]!], ctx(honest))).toMatchObject({ ok: true });
+  expect(resolvePromptRefs([refs[1]!], ctx(honest))).toEqual({ ok: false, code: 'file_missing', index: 0 });
+});
+
+test("a check's words and folder through the chain leave the worktree; through shallow links they stay", async () => {
+  const line = `pytest -q ${NAMES.join(' ')}`;
+  const { answer, stall } = await stallOf(async () => commandStaysInside(line, chained, chained));
+  expect(answer).toBe(false);
+  expect(stall).toBeLessThan(STALL_MS);
+  expect(resolveCheckCwd(chained, 'docs')).toBeNull();
+  expect(commandStaysInside('pytest -q notes.docx docs', honest, honest)).toBe(true);
+  // A link to nothing leaves too: whatever is made through it lands where it points.
+  expect(commandStaysInside('pytest -q ghost.docx', honest, honest)).toBe(false);
+  expect(resolveCheckCwd(honest, 'docs')).toBe(path.join(honest, 'real'));
 });
