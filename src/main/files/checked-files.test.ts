@@ -84,14 +84,14 @@ describe('openFileInRoot', () => {
 });
 
 describe('holdDirInRoot', () => {
-  test('a folder of the space is held at its real path; a file or a path outside is refused', () => {
-    const held = holdDirInRoot(root, 'docs', process.platform);
+  test('a folder of the space is held at its real path; a file or a path outside is refused', async () => {
+    const held = await holdDirInRoot(root, 'docs', process.platform);
     if (!held.ok) throw new Error(held.code);
     expect(held.held.real).toBe(path.join(root, 'docs'));
     expect(fs.readdirSync(held.held.self)).toEqual(['key.txt']);
     held.held.close();
-    expect(holdDirInRoot(root, 'docs/key.txt', process.platform)).toEqual({ ok: false, code: 'not_dir' });
-    expect(holdDirInRoot(root, '.velto', process.platform)).toEqual({ ok: false, code: 'outside' });
+    expect(await holdDirInRoot(root, 'docs/key.txt', process.platform)).toEqual({ ok: false, code: 'not_dir' });
+    expect(await holdDirInRoot(root, '.velto', process.platform)).toEqual({ ok: false, code: 'outside' });
   });
 
   test('a step below the start is never taken through a link', () => {

@@ -1,5 +1,5 @@
 // Files and folders of a space opened first and checked by what was opened. A path confined by
-// `resolveInRoot` says where the file was at the check; the model can swap any folder on its way for a link
+// `resolveInRootSoon` says where the file was at the check; the model can swap any folder on its way for a link
 // before the next call. So a reader opens the file (never through a link at the last step, never waiting on a
 // FIFO), asks the descriptor where it really is, and reads, hashes, uploads or copies from that descriptor
 // only when that is inside the space. A name can also be exchanged with another name of the same folder
@@ -13,7 +13,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { openRegularHandle } from '../../../plugin/support/bounded-file.js';
 import { type FileId, type HeldDir, holdDir, idOf, lstatId, openedAt, sameId } from '../support/held-paths.js';
-import { allowedInRoot, resolveInRoot } from './space-path.js';
+import { allowedInRoot, resolveInRootSoon } from './space-path.js';
 
 export type CheckRefusal = { ok: false; code: 'invalid' | 'outside' | 'missing' | 'not_file' | 'not_dir' };
 
@@ -57,7 +57,7 @@ export class OutsideError extends Error {
 
 /**
  * Opens the regular file `rel` of the space `root` and checks where the open descriptor really is. Refuses
- * as `resolveInRoot` does, `not_file` for anything but a regular file at the check; throws the opener's error
+ * as `resolveInRootSoon` does, `not_file` for anything but a regular file at the check; throws the opener's error
  * (a link, a FIFO or a device swapped in after the check) or `OutsideError` (the descriptor is outside the
  * space or in its control folder) or `SwappedError` (the descriptor is another file than the one the check
  * found at the name).
@@ -68,7 +68,7 @@ export async function openFileInRoot(
   platform: NodeJS.Platform,
   open: FileOpener = openRegularHandle,
 ): Promise<CheckedFile | CheckRefusal> {
-  const resolved = resolveInRoot(root, rel, platform);
+  const resolved = await resolveInRootSoon(root, rel, platform);
   if (!resolved.ok) return resolved;
   if (!resolved.stat.isFile()) return { ok: false, code: 'not_file' };
   // The identity the check stands on; the real path holds no link, so this is the file the name showed.
@@ -110,12 +110,16 @@ export interface CheckedDir {
 
 /**
  * Holds the folder `rel` of the space `root` (see `holdDir`) and checks where the held folder really is.
- * Refuses as `resolveInRoot` does, `not_dir` for anything but a folder, `outside` when the folder held is
+ * Refuses as `resolveInRootSoon` does, `not_dir` for anything but a folder, `outside` when the folder held is
  * outside the space or in its control folder or another folder than the check found at its path; throws the
  * system's error.
  */
-export function holdDirInRoot(root: string, rel: unknown, platform: NodeJS.Platform): CheckedDir | CheckRefusal {
-  const resolved = resolveInRoot(root, rel, platform);
+export async function holdDirInRoot(
+  root: string,
+  rel: unknown,
+  platform: NodeJS.Platform,
+): Promise<CheckedDir | CheckRefusal> {
+  const resolved = await resolveInRootSoon(root, rel, platform);
   if (!resolved.ok) return resolved;
   if (!resolved.stat.isDirectory()) return { ok: false, code: 'not_dir' };
   const checked = lstatId(resolved.real);

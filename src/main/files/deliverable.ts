@@ -9,7 +9,7 @@ import { type HttpFetch, type LibraryFile, PlatformError, postLibraryFile } from
 import { codeOf } from '../support/error-text.js';
 import { type CheckedFile, type FileOpener, holdDirInRoot, openFileInRoot, stillNamed } from './checked-files.js';
 import { readCappedFrom, requestedSession, type SessionRootHost, sessionRoot } from './local-files.js';
-import { isBlockedOpenExt, resolveInRoot } from './space-path.js';
+import { isBlockedOpenExt, resolveInRootSoon } from './space-path.js';
 
 export interface DeliverableControllerApi {
   /** The action, path and options are the page's, checked here. */
@@ -85,7 +85,7 @@ export class DeliverableController {
     const space = this.host.state.space;
     if (typeof action !== 'string' || !ACTIONS.has(action) || space === null) return { ok: false, code: 'invalid' };
     const root = sessionRoot(this.host, space, opts);
-    const resolved = resolveInRoot(root, filePath, this.deps.platform);
+    const resolved = await resolveInRootSoon(root, filePath, this.deps.platform);
     if (!resolved.ok) return { ok: false, code: resolved.code };
     const { real, stat } = resolved;
     if (action === 'stat') return { ok: true, size: stat.size };
@@ -105,9 +105,9 @@ export class DeliverableController {
   /** Shows the file or folder in the file manager, by the name that was checked and still shows it. */
   private async reveal(root: string, filePath: unknown, dir: boolean): Promise<DeliverableResult> {
     if (dir) {
-      let checked: ReturnType<typeof holdDirInRoot>;
+      let checked: Awaited<ReturnType<typeof holdDirInRoot>>;
       try {
-        checked = holdDirInRoot(root, filePath, this.deps.platform);
+        checked = await holdDirInRoot(root, filePath, this.deps.platform);
       } catch (error) {
         this.deps.log(`[deliverable] reveal read failed: ${codeOf(error) ?? 'error'}`);
         return { ok: false, code: 'missing' };

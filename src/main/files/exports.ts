@@ -7,7 +7,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { constants, createReadStream, createWriteStream, mkdirSync } from 'node:fs';
-import { copyFile, link, lstat, mkdir, realpath, rename, rm, unlink } from 'node:fs/promises';
+import { copyFile, link, lstat, mkdir, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { pipeLine, type ToPluginLine } from '../../../plugin/bridge/pipe-contract.js';
@@ -177,14 +177,8 @@ export class ExportsController implements ExportsControllerApi {
     const rows = this.readRecord(folder);
     if (rows === null) return { ok: false, code: 'bad_record' };
     const newest = rows.slice(-EXPORTS_RECORD_MAX).reverse();
-    let root: string | null;
-    try {
-      root = await realpath(folder);
-    } catch {
-      root = null;
-    }
     const exists = await inBatches(newest, LIST_CHECKS_AT_ONCE, (r) =>
-      root === null ? Promise.resolve(false) : existsInRoot(root, r.relPath, this.deps.platform),
+      existsInRoot(folder, r.relPath, this.deps.platform),
     );
     return { ok: true, rows: newest.map((r, i) => ({ ...r, exists: exists[i] === true })) };
   }

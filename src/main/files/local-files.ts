@@ -4,8 +4,8 @@
 // conversation's folder; the root is looked up again at every call.
 
 import { randomBytes, randomUUID } from 'node:crypto';
-import { type Dirent, watch as fsWatch, realpathSync } from 'node:fs';
-import { type FileHandle, lstat, opendir, readdir, realpath, rm, stat } from 'node:fs/promises';
+import { type Dirent, watch as fsWatch } from 'node:fs';
+import { type FileHandle, lstat, opendir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { openRegularHandle } from '../../../plugin/support/bounded-file.js';
 import type {
@@ -30,7 +30,7 @@ import type { DesktopEvent } from '../host/events.js';
 import type { SessionFolderOps } from '../services/hub.js';
 import { inBatches } from '../support/batches.js';
 import { codeOf } from '../support/error-text.js';
-import { type FileId, holdDir } from '../support/held-paths.js';
+import { type FileId, type HeldDir, holdDir, holdEntry, sameId } from '../support/held-paths.js';
 import { capture } from '../support/process-runner.js';
 import { sortInSlices } from '../support/sort-slices.js';
 import {
@@ -43,7 +43,13 @@ import {
   stillNamed,
 } from './checked-files.js';
 import { extensionOf, type LaunchResult, OpenWithService } from './open-with.js';
-import { allowedInRoot, isBlockedOpenExt, resolveInRoot, type SpacePathResult } from './space-path.js';
+import {
+  allowedInRoot,
+  isBlockedOpenExt,
+  resolveInRootSoon,
+  type SpacePathResult,
+  walkInRootSoon,
+} from './space-path.js';
 
 export const LIST_MAX = 2000;
 export const TEXT_PAGE_LINES = 2000;
@@ -54,6 +60,16 @@ export const WATCH_DEBOUNCE_MS = 300;
 export const SEARCH_MAX_RESULTS = 200;
 export const SEARCH_MAX_VISITED = 20_000;
 export const SEARCH_QUERY_MAX = 256;
+/**
+ * Folders below the root the name search goes down at most: a deeper one has no path the system takes
+ * (each level costs a name and a separator of the 4,096 bytes).
+ */
+export const SEARCH_MAX_DEPTH = 2048;
+/**
+ * Folders the name search keeps open for the sub-folders it has still to enter; past it a folder lets its
+ * descriptor go and is taken again, from the nearest folder still held, when they come up.
+ */
+export const SEARCH_HELD_MAX = 128;
 /** The system's open-with dialog stays up while the user chooses; past this its process is ended. */
 export const OPEN_WITH_DIALOG_MS = 30 * 60_000;
 /** Links of one folder resolved at once while it is listed. */
@@ -108,6 +124,8 @@ export interface LocalFilesIo {
   watch(target: string, onChange: (name: string | null) => void, onError: () => void): WatchHandle;
   /** Runs a program without a console window to its end; true when it ended well. */
   execFile(file: string, args: readonly string[]): Promise<boolean>;
+  /** Takes the sub-folder `name` of a held folder, never through a link (`holdEntry`). */
+  enter(parent: HeldDir, name: string): HeldDir;
 }
 
 /** The platform session whose files a request is about, or null for the current one. */
@@ -246,6 +264,7 @@ export const REAL_IO: LocalFilesIo = {
   readAll: readCappedFrom,
   watch: watchPath,
   execFile,
+  enter: holdEntry,
 };
 
 /** Whether a name is the control folder: trailing dots and blanks are dropped by Windows, case is ignored. */
@@ -313,9 +332,9 @@ export class LocalFilesController {
   async list(rel: unknown, opts?: unknown): Promise<ListResult> {
     const root = this.currentRoot(opts);
     if (root === null) return invalid;
-    let checked: ReturnType<typeof holdDirInRoot>;
+    let checked: Awaited<ReturnType<typeof holdDirInRoot>>;
     try {
-      checked = holdDirInRoot(root, rel === '' ? '.' : rel, this.deps.platform);
+      checked = await holdDirInRoot(root, rel === '' ? '.' : rel, this.deps.platform);
     } catch (error) {
       this.deps.log(`[local-files] list failed: ${codeOf(error) ?? 'error'}`);
       return { ok: false, code: 'read_failed' };
@@ -333,7 +352,7 @@ export class LocalFilesController {
       });
       held.recheck();
       const links = await sortInSlices(found, (a, b) => this.collator.compare(a.name, b.name));
-      const resolved = await this.linkRows(root, checked.root, held.real, links.slice(0, LIST_MAX));
+      const resolved = await this.linkRows(checked.root, held.real, links.slice(0, LIST_MAX));
       rows.push(...resolved);
       const sorted = await sortInSlices(rows, (a, b) =>
         a.dir === b.dir ? this.collator.compare(a.d.name, b.d.name) : a.dir ? -1 : 1,
@@ -401,7 +420,7 @@ export class LocalFilesController {
   async resolveDroppedDir(abs: unknown, opts?: unknown): Promise<DroppedDirResult> {
     const root = this.currentRoot(opts);
     if (root === null || typeof abs !== 'string' || !this.pathApi().isAbsolute(abs)) return invalid;
-    const resolved = this.resolve(root, abs);
+    const resolved = await this.resolve(root, abs);
     if (!resolved.ok) return resolved;
     if (!resolved.stat.isDirectory()) return { ok: false, code: 'not_dir' };
     const relative = path.relative(resolved.root, resolved.real).split(path.sep).join('/');
@@ -413,7 +432,7 @@ export class LocalFilesController {
     const root = this.currentRoot(opts);
     this.pruneStale();
     if (root === null) return invalid;
-    const resolved = this.resolve(root, rel === '' ? '.' : rel);
+    const resolved = await this.resolve(root, rel === '' ? '.' : rel);
     if (!resolved.ok) return resolved;
     if (this.watchers.size >= WATCH_MAX) return { ok: false, code: 'too_many' };
     const id = randomUUID();
@@ -467,10 +486,11 @@ export class LocalFilesController {
     if (root === null) return invalid;
     const needle = typeof query === 'string' ? query.trim().toLowerCase() : '';
     if (needle === '' || needle.length > SEARCH_QUERY_MAX || needle.includes('\0')) return invalid;
-    const start = this.resolve(root, '.');
+    const start = await this.resolve(root, '.');
     if (!start.ok) return start;
     try {
-      return await this.scan(start.real, needle);
+      const byName = (a: Dirent, b: Dirent) => this.collator.compare(a.name, b.name);
+      return await new NameSearch(this.io, needle, byName).run(holdDir(start.real));
     } catch (error) {
       this.deps.log(`[local-files] search failed: ${codeOf(error) ?? 'error'}`);
       return { ok: false, code: 'read_failed' };
@@ -517,7 +537,7 @@ export class LocalFilesController {
   async listOpenWithApps(rel: unknown, opts?: unknown): Promise<OpenWithAppsResult> {
     const root = this.currentRoot(opts);
     if (root === null) return invalid;
-    const resolved = this.resolve(root, rel === '' ? '.' : rel);
+    const resolved = await this.resolve(root, rel === '' ? '.' : rel);
     if (!resolved.ok) return resolved;
     const dir = resolved.stat.isDirectory();
     const apps = await this.openWithService.list({ dir, ext: dir ? '' : extensionOf(resolved.real) });
@@ -531,13 +551,13 @@ export class LocalFilesController {
   async openWithApp(appId: unknown, rel: unknown, opts?: unknown): Promise<LaunchResult> {
     const root = this.currentRoot(opts);
     if (root === null) return invalid;
-    const resolved = this.resolve(root, rel === '' ? '.' : rel);
+    const resolved = await this.resolve(root, rel === '' ? '.' : rel);
     if (!resolved.ok) return resolved;
     const dir = resolved.stat.isDirectory();
     let checked: { path: string; id: FileId };
     if (dir) {
       try {
-        const held = holdDirInRoot(root, rel === '' ? '.' : rel, this.deps.platform);
+        const held = await holdDirInRoot(root, rel === '' ? '.' : rel, this.deps.platform);
         if (!held.ok) return held;
         checked = { path: held.path, id: held.held.id };
         held.held.close();
@@ -672,70 +692,8 @@ export class LocalFilesController {
     }
   }
 
-  /**
-   * Breadth first, so hits come shallowest first; never follows a link, so it can neither loop nor leave.
-   * Each folder is reached by holding the folders on its way from the root, none through a link, so a folder
-   * swapped for a link after it was queued is skipped rather than searched.
-   */
-  private async scan(realRoot: string, needle: string): Promise<SearchResult> {
-    const results: LocalSearchHit[] = [];
-    const queue: string[] = [''];
-    const byName = (a: Dirent, b: Dirent) => this.collator.compare(a.name, b.name);
-    let visited = 0;
-    for (let head = 0; head < queue.length; head += 1) {
-      const rel = queue[head] as string;
-      let held: ReturnType<typeof holdDir>;
-      try {
-        held = holdDir(realRoot, rel === '' ? [] : rel.split('/'));
-      } catch {
-        continue;
-      }
-      try {
-        let entries: Dirent[];
-        try {
-          const listed: Dirent[] = [];
-          await readEntries(held.self, (d) => void listed.push(d));
-          entries = await sortInSlices(listed, byName);
-        } catch {
-          continue;
-        }
-        for (const entry of entries) {
-          visited += 1;
-          if (visited > SEARCH_MAX_VISITED) return { ok: true, results, truncated: true };
-          if (entry.isSymbolicLink() || isControlDirName(entry.name)) continue;
-          const relPath = rel === '' ? entry.name : `${rel}/${entry.name}`;
-          const lower = entry.name.toLowerCase();
-          if (entry.isDirectory()) {
-            if (lower !== '.git' && lower !== 'node_modules') queue.push(relPath);
-            continue;
-          }
-          if (!entry.isFile() || !lower.includes(needle)) continue;
-          if (results.length >= SEARCH_MAX_RESULTS) return { ok: true, results, truncated: true };
-          let size = 0;
-          try {
-            size = (await lstat(held.entry(entry.name))).size;
-          } catch {
-            size = 0;
-          }
-          results.push({ path: relPath, name: entry.name, size });
-        }
-      } finally {
-        held.close();
-      }
-    }
-    return { ok: true, results };
-  }
-
-  protected resolve(root: string, rel: unknown): SpacePathResult {
-    return resolveInRoot(root, rel, this.deps.platform);
-  }
-
-  protected realRoot(root: string): string | null {
-    try {
-      return realpathSync.native(root);
-    } catch {
-      return null;
-    }
+  protected resolve(root: string, rel: unknown): Promise<SpacePathResult> {
+    return resolveInRootSoon(root, rel, this.deps.platform);
   }
 
   protected samePath(a: string, b: string): boolean {
@@ -750,39 +708,24 @@ export class LocalFilesController {
 
   /**
    * The rows of links, each judged by where it leads: a folder or file inside the root shows as what it leads
-   * to, one outside as `outside` with nothing read of it. Resolved without blocking, a few at once.
+   * to, one outside as `outside` with nothing read of it, one that leads nowhere (or whose walk costs more
+   * than a path may) as a link to nothing. Each is walked from the root as a page path is, a few at once and
+   * letting the loop run between them.
    */
-  private linkRows(root: string, realRoot: string, folder: string, links: Dirent[]): Promise<ListRow[]> {
+  private linkRows(realRoot: string, folder: string, links: Dirent[]): Promise<ListRow[]> {
+    const dead = (d: Dirent): ListRow => ({ d, dir: false, link: { name: d.name, dir: false, size: 0, mtimeMs: 0 } });
     return inBatches(links, LIST_LINKS_AT_ONCE, async (d): Promise<ListRow> => {
-      const full = path.join(folder, d.name);
-      let real: string | null;
-      try {
-        real = await realpath(full);
-      } catch {
-        real = null;
+      const walk = await walkInRootSoon(realRoot, path.relative(realRoot, path.join(folder, d.name)));
+      if (walk === null || walk.walked.end === 'lost') return dead(d);
+      const { walked } = walk;
+      // A dangling link too: whether it points outside decides, without telling what exists there.
+      if (!allowedInRoot(walk.root, walked.real, this.deps.platform)) {
+        return { d, dir: false, link: { name: d.name, dir: false, size: 0, mtimeMs: 0, outside: true } };
       }
-      if (real !== null) {
-        if (!allowedInRoot(realRoot, real, this.deps.platform)) {
-          return { d, dir: false, link: { name: d.name, dir: false, size: 0, mtimeMs: 0, outside: true } };
-        }
-        try {
-          const s = await stat(real);
-          const dir = s.isDirectory();
-          return { d, dir, link: { name: d.name, dir, size: dir ? 0 : s.size, mtimeMs: s.mtimeMs } };
-        } catch {
-          real = null;
-        }
-      }
-      // A dangling link: whether it points outside decides, without telling what exists there.
-      const target = this.resolve(root, path.relative(realRoot, full));
-      const outside = !target.ok && target.code === 'outside';
-      return {
-        d,
-        dir: false,
-        link: outside
-          ? { name: d.name, dir: false, size: 0, mtimeMs: 0, outside: true }
-          : { name: d.name, dir: false, size: 0, mtimeMs: 0 },
-      };
+      if (walked.end === 'missing') return dead(d);
+      const dir = walked.stat.isDirectory();
+      const size = dir ? 0 : walked.stat.size;
+      return { d, dir, link: { name: d.name, dir, size, mtimeMs: walked.stat.mtimeMs } };
     });
   }
 
@@ -839,4 +782,222 @@ function decode(page: Buffer, encoding: TextEncodingName): string {
   const bytes = Buffer.from(page);
   if (encoding === 'utf-16be') bytes.swap16();
   return new TextDecoder('utf-16le', { ignoreBOM: true }).decode(bytes);
+}
+
+/** A folder the name search has listed: how to take it again, and its descriptor while one is held. */
+interface SearchFolder {
+  parent: SearchFolder | null;
+  name: string;
+  /** What it was when first taken: a folder taken again must be that one. */
+  id: FileId;
+  depth: number;
+  held: HeldDir | null;
+  /** Whether it counts among the folders kept open for later. */
+  kept: boolean;
+  /** Its sub-folders still queued and, where a held folder pins the ones below it, its sub-folders held. */
+  refs: number;
+}
+
+/** Steps of taking a folder again between two turns of the loop. */
+const RETAKE_SLICE = 32;
+
+function shortOfDescriptors(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'EMFILE' || code === 'ENFILE';
+}
+
+/**
+ * The name search: breadth first, so hits come shallowest first; never follows a link, so it can neither loop
+ * nor leave. Each folder is taken from its held parent, never through a link, so a folder swapped for a link
+ * after it was queued is skipped rather than searched, and each folder costs one step however deep it lies.
+ * A folder stays held while sub-folders of it wait in the queue, up to `SEARCH_HELD_MAX` of them (and fewer
+ * when the process runs short of descriptors); one that let its descriptor go is taken again from the nearest
+ * folder still held, checked to be the same folder, and those steps count against the visit bound.
+ * (Windows keeps every folder that has one held below it held: there a held folder pins the ones below it.)
+ */
+class NameSearch {
+  private readonly queue: ({ parent: SearchFolder; name: string } | undefined)[] = [];
+  private readonly results: LocalSearchHit[] = [];
+  /** The folders kept open for later, in the order they were kept; some may have closed since. */
+  private readonly kept: SearchFolder[] = [];
+  private keptCount = 0;
+  private visited = 0;
+  private stopped = false;
+  private readonly pins = process.platform === 'win32';
+
+  constructor(
+    private readonly io: Pick<LocalFilesIo, 'enter'>,
+    private readonly needle: string,
+    private readonly byName: (a: Dirent, b: Dirent) => number,
+  ) {}
+
+  async run(top: HeldDir): Promise<SearchResult> {
+    const root: SearchFolder = { parent: null, name: '', id: top.id, depth: 0, held: top, kept: false, refs: 0 };
+    try {
+      await this.list(root);
+      for (let head = 0; head < this.queue.length && !this.stopped; head += 1) {
+        const item = this.queue[head] as { parent: SearchFolder; name: string };
+        this.queue[head] = undefined;
+        const folder = await this.take(item.parent, item.name);
+        this.release(item.parent);
+        if (folder !== null) await this.list(folder);
+      }
+      return this.stopped ? { ok: true, results: this.results, truncated: true } : { ok: true, results: this.results };
+    } finally {
+      for (const folder of this.kept) this.close(folder);
+      top.close();
+    }
+  }
+
+  /** The sub-folder `name` of `parent`, taken from it; null when it cannot be (gone, a link now, moved). */
+  private async take(parent: SearchFolder, name: string): Promise<SearchFolder | null> {
+    const dir = await this.heldOf(parent);
+    if (dir === null) return null;
+    let sub: HeldDir;
+    try {
+      sub = this.roomy(() => this.io.enter(dir, name), parent);
+    } catch {
+      return null;
+    }
+    if (this.pins) parent.refs += 1;
+    return { parent, name, id: sub.id, depth: parent.depth + 1, held: sub, kept: false, refs: 0 };
+  }
+
+  /** Reads the entries of a folder just taken: the hits, and the sub-folders queued. */
+  private async list(folder: SearchFolder): Promise<void> {
+    const held = folder.held as HeldDir;
+    let entries: Dirent[];
+    try {
+      const listed: Dirent[] = [];
+      await readEntries(held.self, (d) => void listed.push(d));
+      entries = await sortInSlices(listed, this.byName);
+    } catch {
+      entries = [];
+    }
+    const deeper = folder.depth < SEARCH_MAX_DEPTH;
+    for (const entry of entries) {
+      this.visited += 1;
+      if (this.visited > SEARCH_MAX_VISITED) this.stopped = true;
+      if (this.stopped) break;
+      if (entry.isSymbolicLink() || isControlDirName(entry.name)) continue;
+      const lower = entry.name.toLowerCase();
+      if (entry.isDirectory()) {
+        if (deeper && lower !== '.git' && lower !== 'node_modules') {
+          this.queue.push({ parent: folder, name: entry.name });
+          folder.refs += 1;
+        }
+        continue;
+      }
+      if (!entry.isFile() || !lower.includes(this.needle)) continue;
+      if (this.results.length >= SEARCH_MAX_RESULTS) {
+        this.stopped = true;
+        break;
+      }
+      let size = 0;
+      try {
+        size = (await lstat(held.entry(entry.name))).size;
+      } catch {
+        size = 0;
+      }
+      this.results.push({ path: this.pathOf(folder, entry.name), name: entry.name, size });
+    }
+    if (folder.parent === null) return;
+    if (this.stopped || folder.refs === 0 || (!this.pins && this.keptCount >= SEARCH_HELD_MAX)) this.close(folder);
+    else this.keep(folder);
+  }
+
+  /** The path of the entry `name` of a folder, from the root. */
+  private pathOf(folder: SearchFolder, name: string): string {
+    const names = [name];
+    for (let f: SearchFolder | null = folder; f !== null && f.parent !== null; f = f.parent) names.push(f.name);
+    return names.reverse().join('/');
+  }
+
+  /**
+   * The held folder of `folder`, taken again step by step from the nearest held folder above it when it let
+   * its descriptor go. Null when a folder on the way is not the one listed before, or the visit bound ran out.
+   */
+  private async heldOf(folder: SearchFolder): Promise<HeldDir | null> {
+    if (folder.held !== null) return folder.held;
+    const way: SearchFolder[] = [];
+    let anchor = folder;
+    while (anchor.held === null && anchor.parent !== null) {
+      way.push(anchor);
+      anchor = anchor.parent;
+    }
+    let dir = anchor.held as HeldDir;
+    for (let i = way.length - 1; i >= 0; i -= 1) {
+      const step = way[i] as SearchFolder;
+      this.visited += 1;
+      if (this.visited > SEARCH_MAX_VISITED) {
+        if (dir !== anchor.held) dir.close();
+        this.stopped = true;
+        return null;
+      }
+      if ((way.length - i) % RETAKE_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+      let next: HeldDir | null;
+      try {
+        const from = dir;
+        next = this.roomy(() => this.io.enter(from, step.name), anchor);
+      } catch {
+        next = null;
+      }
+      if (next !== null && !sameId(next.id, step.id)) {
+        next.close();
+        next = null;
+      }
+      // Only the folder asked for is kept; the ones on the way are taken again if ever wanted.
+      if (dir !== anchor.held) dir.close();
+      if (next === null) return null;
+      dir = next;
+    }
+    folder.held = dir;
+    this.keep(folder);
+    return dir;
+  }
+
+  private keep(folder: SearchFolder): void {
+    folder.kept = true;
+    this.keptCount += 1;
+    this.kept.push(folder);
+  }
+
+  /** Lets a folder's descriptor go; where held folders pin the ones below them, its parent may go too. */
+  private close(folder: SearchFolder): void {
+    if (folder.held === null) return;
+    folder.held.close();
+    folder.held = null;
+    if (folder.kept) {
+      folder.kept = false;
+      this.keptCount -= 1;
+    }
+    if (this.pins && folder.parent !== null) this.release(folder.parent);
+  }
+
+  /** One less reason to hold `folder`: a queued sub-folder taken, or (pinning) a held one closed. */
+  private release(folder: SearchFolder): void {
+    folder.refs -= 1;
+    if (folder.refs === 0 && folder.parent !== null) this.close(folder);
+  }
+
+  /**
+   * `body`, tried again each time it fails for want of descriptors after a folder kept for later has let its
+   * own go: the one kept last that is not `inUse`.
+   */
+  private roomy<T>(body: () => T, inUse: SearchFolder): T {
+    for (;;) {
+      try {
+        return body();
+      } catch (error) {
+        if (!shortOfDescriptors(error) || this.pins) throw error;
+        let spare: SearchFolder | undefined;
+        for (let i = this.kept.length - 1; i >= 0 && spare === undefined; i -= 1) {
+          const f = this.kept[i] as SearchFolder;
+          if (f.kept && f !== inUse) spare = f;
+        }
+        if (spare === undefined) throw error;
+        this.close(spare);
+      }
+    }
+  }
 }

@@ -6,12 +6,14 @@ import { until } from '../../../plugin/test-support/until.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
+import { removeTree } from '../test-support/link-chain.js';
 import {
   type LocalFilesController,
   type LocalFilesDeps,
   type LocalFilesHost,
   type LocalFilesIo,
   REAL_IO,
+  SEARCH_HELD_MAX,
   SEARCH_MAX_VISITED,
   WATCH_DEBOUNCE_MS,
   WATCH_MAX,
@@ -44,7 +46,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  fs.rmSync(tmp, { recursive: true, force: true });
+  removeTree(tmp);
 });
 
 function host(platform: NodeJS.Platform = process.platform): LocalFilesHost & { readonly deps: LocalFilesDeps } {
@@ -259,6 +261,92 @@ describe('search', () => {
   test('256 units are accepted', async () => {
     expect(await filesOn(host()).search('a'.repeat(256))).toEqual({ ok: true, results: [] });
   });
+
+  /** The hits of a breadth-first walk by path, each folder's entries in the search's order. */
+  function plainWalk(needle: string): { path: string; name: string; size: number }[] {
+    const byName = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' }).compare;
+    const hits: { path: string; name: string; size: number }[] = [];
+    const queue = [''];
+    for (let head = 0; head < queue.length; head += 1) {
+      const rel = queue[head] as string;
+      const entries = fs.readdirSync(path.join(root, rel), { withFileTypes: true });
+      for (const d of entries.sort((a, b) => byName(a.name, b.name))) {
+        const at = rel === '' ? d.name : `${rel}/${d.name}`;
+        if (d.isDirectory() && !['.git', 'node_modules', '.velto'].includes(d.name)) queue.push(at);
+        if (d.isFile() && d.name.includes(needle)) {
+          hits.push({ path: at, name: d.name, size: fs.statSync(path.join(root, at)).size });
+        }
+      }
+    }
+    return hits;
+  }
+
+  /**
+   * The real folder takes, counted by the folder taken, and the descriptors they hold; past `open` held at
+   * once a take fails as the system does when it runs short of descriptors.
+   */
+  function countingTakes(open = Number.POSITIVE_INFINITY) {
+    const taken = new Map<string, number>();
+    const held = { now: 0, most: 0 };
+    const io: LocalFilesIo = {
+      ...REAL_IO,
+      enter: (parent, name) => {
+        if (held.now >= open) throw Object.assign(new Error('EMFILE'), { code: 'EMFILE' });
+        const dir = REAL_IO.enter(parent, name);
+        taken.set(dir.real, (taken.get(dir.real) ?? 0) + 1);
+        held.now += 1;
+        held.most = Math.max(held.most, held.now);
+        const close = dir.close.bind(dir);
+        dir.close = () => {
+          held.now -= 1;
+          close();
+        };
+        return dir;
+      },
+    };
+    return { io, taken, held };
+  }
+
+  test("a chain of 2,000 folders: each is taken once, from the one above, and the hits are a plain walk's", async () => {
+    const chain = Array.from({ length: 2000 }, () => 'd');
+    fs.mkdirSync(path.join(root, ...chain), { recursive: true });
+    for (const depth of [1, 700, 1999, 2000]) write(`${chain.slice(0, depth).join('/')}/hit-${depth}.txt`, 'x');
+    write(`${chain.slice(0, 1000).join('/')}/other.txt`);
+    const { io, taken, held } = countingTakes();
+    const answer = await filesOn(host(), io).search('hit');
+    expect(answer).toEqual({ ok: true, results: plainWalk('hit') });
+    expect(answer.ok && answer.results.map((r) => r.name)).toEqual([
+      'hit-1.txt',
+      'hit-700.txt',
+      'hit-1999.txt',
+      'hit-2000.txt',
+    ]);
+    expect(taken.size).toBe(2000);
+    expect([...taken.values()].every((n) => n === 1)).toBe(true);
+    expect(held.now).toBe(0);
+  }, 60_000);
+
+  test.each([
+    ['more folders waiting than the search keeps open', 150, Number.POSITIVE_INFINITY],
+    ['a process short of descriptors', 12, 4],
+  ])(
+    "%s: folders are taken again from the nearest held one, and the hits are a plain walk's",
+    async (_name, wide, open) => {
+      // Under each of `wide` folders, a chain of three with a hit at its end.
+      for (let i = 0; i < wide; i += 1) {
+        write(`w${i}/a/b/c/hit-${i}.txt`, 'x'.repeat(i));
+        write(`w${i}/a/other-${i}.txt`);
+      }
+      const { io, taken, held } = countingTakes(open);
+      const answer = await filesOn(host(), io).search('hit');
+      expect(answer).toEqual({ ok: true, results: plainWalk('hit') });
+      expect(answer.ok && answer.results).toHaveLength(wide);
+      expect(held.most).toBeLessThanOrEqual(Math.min(open, SEARCH_HELD_MAX + 2));
+      expect(held.now).toBe(0);
+      // Some folders were let go and taken again.
+      expect([...taken.values()].some((n) => n > 1)).toBe(true);
+    },
+  );
 });
 
 describe('opening in other programs', () => {

@@ -15,7 +15,7 @@ import { runWorker } from '../support/worker-run.js';
 import { OutsideError, openFileInRoot, privateCopy } from './checked-files.js';
 import { errorLabel, isTimeoutError, OFFICE_PREVIEW_MAX_INPUT, type OfficeConverter } from './office-preview.js';
 import type { OfficeTextAnswer, OfficeTextJob } from './office-text-worker.js';
-import { resolveInRoot } from './space-path.js';
+import { resolveInRootSoon } from './space-path.js';
 
 export type OfficeTextControllerApi = Capability;
 
@@ -201,7 +201,7 @@ export class OfficeTextController implements OfficeTextControllerApi {
     }
     const api = this.deps.platform === 'win32' ? path.win32 : path.posix;
     if (typeof file !== 'string' || !api.isAbsolute(file)) return { ok: false, code: 'outside' };
-    const resolved = resolveInRoot(root, file, this.deps.platform);
+    const resolved = await resolveInRootSoon(root, file, this.deps.platform);
     if (!resolved.ok) return { ok: false, code: resolved.code === 'missing' ? 'failed' : 'outside' };
     const ext = path.extname(resolved.real).toLowerCase();
     if (!resolved.stat.isFile() || !OFFICE_TEXT_EXT.has(ext)) return { ok: false, code: 'unsupported' };

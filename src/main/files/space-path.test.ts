@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { isBlockedOpenExt, isInsideDir, OPEN_ALLOWED_EXT, resolveInRoot } from './space-path.js';
+import { isBlockedOpenExt, isInsideDir, OPEN_ALLOWED_EXT, PathBudget, resolveInRoot } from './space-path.js';
 
 // One tree for the whole table:
 //   base/outside/secret.txt
@@ -115,6 +115,15 @@ describe('resolveInRoot', () => {
     symlinkSync(space, alias);
     expect(resolveInRoot(alias, 'a.txt')).toMatchObject({ ok: true, abs: join(space, 'a.txt') });
     expect(resolveInRoot(alias, '../outside/secret.txt')).toEqual({ ok: false, code: 'outside' });
+  });
+
+  test('a budget shared by several paths bounds them all: past it a path is outside, never a pass', () => {
+    const budget = new PathBudget(12);
+    // Three names, then a chain of links, each paid from the same budget.
+    expect(resolveInRoot(space, 'sub/b.txt', 'linux', budget)).toMatchObject({ ok: true });
+    expect(resolveInRoot(space, 'chain40/l0', 'linux', budget)).toEqual({ ok: false, code: 'outside' });
+    expect(resolveInRoot(space, 'a.txt', 'linux', budget)).toEqual({ ok: false, code: 'outside' });
+    expect(resolveInRoot(space, 'a.txt', 'linux', new PathBudget(1))).toMatchObject({ ok: true });
   });
 
   test('any path under a root that does not exist is invalid', () => {

@@ -2,12 +2,12 @@
 // current space in the shell's send. Files and folders become resource links after the text; sessions
 // become mentions in the engine's own reference form before it.
 
-import { type Dirent, readdirSync, realpathSync } from 'node:fs';
+import { type Dirent, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
-import { allowedInRoot, isInsideDir } from '../files/space-path.js';
+import { allowedInRoot, PathBudget, resolveInRoot } from '../files/space-path.js';
 import { holdDir } from '../support/held-paths.js';
 
 export type PromptRef =
@@ -141,7 +141,7 @@ export function resolvePromptRefs(refs: readonly PromptRef[], ctx: RefContext): 
   const links: RefBlock[] = [];
   const office: string[] = [];
   let mentions = '';
-  let root: string | undefined;
+  const budget = new PathBudget();
   for (const [index, ref] of refs.entries()) {
     if (ref.kind === 'session') {
       const row = ctx.entry(ref.platformSessionId);
@@ -156,25 +156,12 @@ export function resolvePromptRefs(refs: readonly PromptRef[], ctx: RefContext): 
       mentions += `@[${sessionLabel(ref.title)}](${encodeSessionUri(row.engineSessionId)}) `;
       continue;
     }
-    if (root === undefined) {
-      try {
-        root = realpathSync(ctx.cwd);
-      } catch {
-        return { ok: false, code: 'file_missing', index };
-      }
-    }
-    const target = path.resolve(root, ref.path);
+    // Every reference of the turn is walked on one budget: the turn's references cost the main loop one
+    // bounded walk, whatever the model built in the space.
+    const resolved = resolveInRoot(ctx.cwd, ref.path, platform, budget);
     // Refused as written, whether or not it exists: the answer must not tell what lies outside.
-    if (!isInsideDir(root, target, platform)) return { ok: false, code: 'file_outside', index };
-    let real: string;
-    try {
-      real = realpathSync(target);
-    } catch {
-      return { ok: false, code: 'file_missing', index };
-    }
-    if (!isInsideDir(root, real, platform) || isInsideDir(path.join(root, '.velto'), real, platform)) {
-      return { ok: false, code: 'file_outside', index };
-    }
+    if (!resolved.ok) return { ok: false, code: resolved.code === 'outside' ? 'file_outside' : 'file_missing', index };
+    const { root, real } = resolved;
     const link: ResourceLinkBlock = { type: 'resource_link', uri: pathToFileURL(real).href, name: path.basename(real) };
     if (ref.kind === 'directory') {
       let listing: string;

@@ -393,3 +393,116 @@ export function holdEntryOrNull(parent: HeldDir, name: string): HeldDir | null {
     return null;
   }
 }
+
+/**
+ * A folder a path walk stands in, held as `HeldDir` is, for a walk that follows a path one name at a time and
+ * reads each link itself. Lighter than `HeldDir` where that matters: on Linux a descriptor's path costs the
+ * length of the path to tell, so a deep walk that asked it at every step would cost the square of its depth;
+ * it is asked here only when wanted. `down` and `up` hand this folder over to the one they return (closed, or
+ * kept where a held folder pins the ones below it); when they throw, this folder stays as it was.
+ */
+export interface StepDir {
+  /** A path naming the entry `name` of this folder, for one call. */
+  entry(name: string): string;
+  /** The sub-folder `name`, never through a link; throws the system's error. */
+  down(name: string): StepDir;
+  /** The folder above (the top's is the top itself); throws the system's error. */
+  up(): StepDir;
+  /** Where the folder really is now, as the system tells; null when it cannot. */
+  real(): string | null;
+  /** The real path of the entry `name`, not a link, as the system spells it. */
+  realOf(name: string): string | null;
+  close(): void;
+}
+
+class FdStep implements StepDir {
+  constructor(private readonly fd: number) {}
+  entry(name: string): string {
+    return `/proc/self/fd/${this.fd}/${name}`;
+  }
+  down(name: string): StepDir {
+    return this.moveTo(openSync(this.entry(name), DIR_FLAGS | NOFOLLOW));
+  }
+  up(): StepDir {
+    return this.moveTo(openSync(this.entry('..'), DIR_FLAGS));
+  }
+  real(): string | null {
+    return procPath(this.fd);
+  }
+  realOf(name: string): string | null {
+    const real = this.real();
+    return real === null ? null : path.join(real, name);
+  }
+  close(): void {
+    closeQuietly(this.fd);
+  }
+  private moveTo(fd: number): StepDir {
+    this.close();
+    return new FdStep(fd);
+  }
+}
+
+class HeldStep implements StepDir {
+  /** `above`: the folders this one was taken from, kept open where a held folder pins the ones below it. */
+  constructor(
+    private readonly held: HeldDir,
+    private readonly above: HeldStep | null,
+  ) {}
+  entry(name: string): string {
+    return this.held.entry(name);
+  }
+  down(name: string): StepDir {
+    const next = holdEntry(this.held, name);
+    if (mode() === 'pinned') return new HeldStep(next, this);
+    this.close();
+    return new HeldStep(next, null);
+  }
+  up(): StepDir {
+    if (this.above !== null) {
+      this.held.close();
+      return this.above;
+    }
+    const next = holdEntry(this.held, '..');
+    this.close();
+    return new HeldStep(next, null);
+  }
+  real(): string {
+    return this.held.real;
+  }
+  realOf(name: string): string | null {
+    const at = this.held.entry(name);
+    if (process.platform !== 'win32') return at;
+    // A name may be a short (8.3) alias there: the handle tells the long one the checks compare.
+    let fd: number;
+    try {
+      fd = openSync(at, constants.O_RDONLY);
+    } catch {
+      return at;
+    }
+    try {
+      return descriptorPath(fd) ?? at;
+    } finally {
+      closeQuietly(fd);
+    }
+  }
+  close(): void {
+    this.held.close();
+    this.above?.close();
+  }
+}
+
+/**
+ * Holds the folder `start` (links on its way followed: it is the caller's own path) as the first folder of a
+ * walk; `real` is where it really is. Throws the system's error.
+ */
+export function stepFrom(start: string): { dir: StepDir; real: string } {
+  if (process.platform === 'linux' && procWorks !== false) {
+    const fd = openSync(start, DIR_FLAGS);
+    const real = procPath(fd);
+    if (real !== null) return { dir: new FdStep(fd), real };
+    // No `/proc` here after all: held the checked way.
+    closeQuietly(fd);
+  }
+  const held = holdDir(start);
+  return { dir: new HeldStep(held, null), real: held.real };
+}

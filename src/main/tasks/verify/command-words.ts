@@ -5,8 +5,8 @@
 // The worktree is the model's, so a word's text proves nothing: right before a command runs, every word
 // that names something on disk is resolved through the links the worktree holds and must stay inside it.
 
-import { lstatSync, realpathSync } from 'node:fs';
 import path from 'node:path';
+import { PathBudget, walkInRoot } from '../../files/space-path.js';
 
 /** An absolute path, a path on a drive (`C:`), a UNC or root path (`\\host`, `\x`), or a home path (`~`). */
 export function isOutsidePath(text: string): boolean {
@@ -225,29 +225,16 @@ function isInside(root: string, target: string): boolean {
 
 /**
  * Whether a path text, taken from the working folder, stays inside the worktree once its links are
- * resolved. Only the part that exists is resolved; what follows it is new and lies where its parent does.
- * An entry that is there but cannot be resolved (a link to nothing, a loop) leaves: whatever is created
- * through it later lands where the link points.
+ * followed (walked from the held worktree, paid from `budget`). What is missing is new and lies where the
+ * walk would make it; an entry that is there but leads nowhere (a link to nothing, a loop, a walk past the
+ * budget) leaves: whatever is created through it later lands where the link points.
  */
-function resolvesInside(rootReal: string, cwd: string, text: string): boolean {
-  let head = path.resolve(cwd, text);
-  const rest: string[] = [];
-  for (;;) {
-    try {
-      return isInside(rootReal, path.join(realpathSync(head), ...rest));
-    } catch {
-      try {
-        lstatSync(head);
-        return false;
-      } catch {
-        // Not there: its parent decides.
-      }
-    }
-    const parent = path.dirname(head);
-    if (parent === head) return false;
-    rest.unshift(path.basename(head));
-    head = parent;
-  }
+function resolvesInside(root: string, cwd: string, text: string, budget: PathBudget): boolean {
+  const walk = walkInRoot(root, path.resolve(cwd, text), budget);
+  if (walk === null) return false;
+  const { walked } = walk;
+  if (walked.end === 'lost' || (walked.end === 'missing' && walked.dangling)) return false;
+  return isInside(walk.root, walked.real);
 }
 
 /**
@@ -256,15 +243,11 @@ function resolvesInside(rootReal: string, cwd: string, text: string): boolean {
  * A grep's patterns are no paths; every other word of any program is taken as one.
  */
 export function wordsResolveInside(words: readonly string[], cwd: string, root: string): boolean {
-  let rootReal: string;
-  try {
-    rootReal = realpathSync(root);
-  } catch {
-    return false;
-  }
+  // One budget for the whole line: its words cost the main loop one bounded walk, whatever their links.
+  const budget = new PathBudget();
   const [program, ...args] = words;
   const grep = program === 'grep' ? grepWords(args) : null;
   if (program === 'grep' && (grep === null || grep.dereference)) return false;
   const candidates = grep !== null ? grep.files.filter((w) => w !== '-') : args;
-  return candidates.every((word) => pathTexts(word).every((text) => resolvesInside(rootReal, cwd, text)));
+  return candidates.every((word) => pathTexts(word).every((text) => resolvesInside(root, cwd, text, budget)));
 }

@@ -2,11 +2,12 @@
 // (`spec_readonly`, `scope`, `loc_budget`, `global_checks`), then the bundle's rules one by one. A workspace
 // that cannot be judged is never passed: the run throws `VerifyEnvError` instead of answering a result.
 
-import { realpathSync, type Stats, statSync } from 'node:fs';
+import type { Stats } from 'node:fs';
 import { type FileHandle, lstat } from 'node:fs/promises';
-import { isAbsolute, join, relative, sep } from 'node:path';
+import { isAbsolute, relative, sep } from 'node:path';
 import { pathInAllowed } from '../../../../plugin/policy/file-rules.js';
 import { isRecord } from '../../../../plugin/support/values.js';
+import { walkInRoot } from '../../files/space-path.js';
 import { AppGitError, runGit as appGit, defaultRun, type GitExec, type GitScope, openGit } from '../../git/app-git.js';
 import { messageOf } from '../../support/error-text.js';
 import { holdParentOf, openHandleIn, readBoundedBelow } from '../../support/held-entries.js';
@@ -329,14 +330,12 @@ export function resolveCheckCwd(root: string, cwd: unknown): string | null {
   if (cwd === undefined || cwd === null || cwd === '') return root;
   if (typeof cwd !== 'string') return null;
   if (isAbsolute(cwd) || /^[A-Za-z]:/.test(cwd) || cwd.startsWith('\\') || cwd.includes('..')) return null;
-  try {
-    const rootReal = realpathSync(root);
-    const real = realpathSync(join(root, cwd));
-    if (real !== rootReal && !real.startsWith(rootReal + sep)) return null;
-    return statSync(real).isDirectory() ? real : null;
-  } catch {
-    return null;
-  }
+  // Walked from the held worktree within one budget: the folder's links are the model's.
+  const walk = walkInRoot(root, cwd);
+  if (walk === null || walk.walked.end !== 'found') return null;
+  const { real, stat } = walk.walked;
+  if (real !== walk.root && !real.startsWith(walk.root + sep)) return null;
+  return stat.isDirectory() ? real : null;
 }
 
 function timeoutOf(value: unknown): number {

@@ -1,0 +1,197 @@
+// Links the model's own commands can leave in its space, each of whose names costs a resolution by the
+// system seconds of work: every path the main process is asked about still costs it a small, bounded walk
+// that lets its loop run, and the same names made of honest, shallow links still lead where they lead.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Space } from '../engine/space.js';
+import { resolvePromptRefs } from '../records/prompt-refs.js';
+import { resolveCheckCwd } from '../tasks/verify/index.js';
+import { commandStaysInside } from '../tasks/verify/runner.js';
+import { startLagProbe } from '../test-support/lag-probe.js';
+import { makeLinkChain, removeTree } from '../test-support/link-chain.js';
+import { workerScriptUrl } from '../test-support/worker-script.js';
+import { ExportsController, type ExportsHost } from './exports.js';
+import { LocalFilesController } from './local-files.js';
+import { OfficeTextController, type OfficeTextHost } from './office-text-controller.js';
+import { resolveInRoot, resolveInRootSoon } from './space-path.js';
+import { minimalDocx } from './test-support/office-docs.js';
+
+/** What the user notices: no single step over the model's files may hold the main loop longer. */
+const STALL_MS = 100;
+const SPACE: Space = { kind: 'project', projectId: 'p1', name: 'P' };
+const SID = 'ses_current';
+
+/** Where each name leads at its end, from the space. */
+const ENDS = {
+  'notes.docx': 'real/notes.docx',
+  'ghost.docx': 'real/gone.docx',
+  'away.docx': '../outside.docx',
+  docs: 'real',
+};
+const NAMES = Object.keys(ENDS);
+
+let tmp: string;
+/** The space whose names hop through the deep chain. */
+let chained: string;
+/** The space whose same names are shallow links to the same ends. */
+let honest: string;
+
+beforeAll(() => {
+  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'link-chain-')));
+  fs.writeFileSync(path.join(tmp, 'outside.docx'), minimalDocx('outside'));
+  chained = path.join(tmp, 'chained');
+  honest = path.join(tmp, 'honest');
+  for (const space of [chained, honest]) {
+    fs.mkdirSync(path.join(space, 'real'), { recursive: true });
+    fs.writeFileSync(path.join(space, 'real', 'notes.docx'), minimalDocx('the notes'));
+  }
+  makeLinkChain(chained, ENDS);
+  for (const [name, end] of Object.entries(ENDS)) fs.symlinkSync(end, path.join(honest, name));
+}, 60_000);
+
+afterAll(() => removeTree(tmp));
+
+/** The worst stall of the main loop while `work` runs, and its answer. */
+async function stallOf<T>(work: () => Promise<T>): Promise<{ answer: T; stall: number }> {
+  const probe = startLagProbe();
+  const answer = await work();
+  return { answer, stall: probe.stop() };
+}
+
+function files(space: string): LocalFilesController {
+  return new LocalFilesController(
+    {
+      state: { space: SPACE },
+      folders: { ownTaskDir: () => undefined, spaceDir: () => space, mine: () => true, entryDir: () => undefined },
+      table: { get: () => undefined },
+    },
+    {
+      log: () => {},
+      platform: process.platform,
+      userData: path.join(tmp, 'data'),
+      emitEvent: () => {},
+      openPath: async () => '',
+    },
+  );
+}
+
+describe('resolving one name', () => {
+  test.each(NAMES)('%s through the chain is outside, and the loop keeps running', async (name) => {
+    const soon = await stallOf(() => resolveInRootSoon(chained, name));
+    expect(soon.answer).toEqual({ ok: false, code: 'outside' });
+    expect(soon.stall).toBeLessThan(STALL_MS);
+    // Asked in one go (a turn's references, a check's words), the walk's budget bounds it just the same.
+    const now = await stallOf(async () => resolveInRoot(chained, name));
+    expect(now.answer).toEqual({ ok: false, code: 'outside' });
+    expect(now.stall).toBeLessThan(STALL_MS);
+  });
+
+  test.each([
+    ['notes.docx', { ok: true, real: 'real/notes.docx' }],
+    ['docs', { ok: true, real: 'real' }],
+    ['ghost.docx', { ok: false, code: 'missing' }],
+    ['away.docx', { ok: false, code: 'outside' }],
+  ])('%s as a shallow link still leads where it leads', async (name, want) => {
+    const got = await resolveInRootSoon(honest, name);
+    expect(got).toMatchObject('real' in want ? { ...want, real: path.join(honest, want.real) } : want);
+  });
+});
+
+test('the root listing shows the chained names as links to nothing, and the shallow ones as what they lead to', async () => {
+  const { answer, stall } = await stallOf(() => files(chained).list(''));
+  if (!answer.ok) throw new Error(answer.code);
+  const dead = (name: string) => ({ name, dir: false, size: 0, mtimeMs: 0 });
+  const row = (name: string) => answer.entries.find((e) => e.name === name);
+  for (const name of NAMES) expect(row(name)).toEqual(dead(name));
+  expect(stall).toBeLessThan(STALL_MS);
+
+  const shallow = await files(honest).list('');
+  if (!shallow.ok) throw new Error(shallow.code);
+  const byName = Object.fromEntries(shallow.entries.map((e) => [e.name, e]));
+  expect(byName['notes.docx']).toMatchObject({
+    dir: false,
+    size: fs.statSync(path.join(honest, 'real/notes.docx')).size,
+  });
+  expect(byName.docs).toMatchObject({ dir: true });
+  expect(byName['ghost.docx']).toEqual(dead('ghost.docx'));
+  expect(byName['away.docx']).toEqual({ ...dead('away.docx'), outside: true });
+});
+
+test('three reads of a chained document at once are outside at once; the shallow link is read', async () => {
+  const office = (space: string) =>
+    new OfficeTextController(
+      {
+        state: { space: SPACE },
+        run: { bridge: { sendLine: () => null } as unknown as OfficeTextHost['run']['bridge'] },
+        engineSessionOf: () => SID,
+        folders: { spaceDir: () => space },
+        msg: { officeTextBusy: 'busy' },
+      },
+      { log: () => {}, platform: process.platform, emitEvent: () => {} },
+      {
+        worker: workerScriptUrl('src/main/files/office-text-worker.ts'),
+        createConverter: async () => {
+          throw Object.assign(new Error('no kit'), { code: 'unavailable' });
+        },
+      },
+    );
+  const ctl = office(chained);
+  const file = path.join(chained, 'notes.docx');
+  const { answer, stall } = await stallOf(() => Promise.all([0, 1, 2].map(() => ctl.extract(SID, file))));
+  expect(answer).toEqual([0, 1, 2].map(() => ({ ok: false, code: 'outside' })));
+  expect(stall).toBeLessThan(STALL_MS);
+  expect(await office(honest).extract(SID, path.join(honest, 'notes.docx'))).toEqual({ ok: true, text: 'the notes\n' });
+}, 30_000);
+
+test('the exports list tells the chained names are not there, and the shallow ones that lead inside are', async () => {
+  const exportsOf = (space: string) => {
+    fs.mkdirSync(path.join(space, '.velto'), { recursive: true });
+    const rows = NAMES.map((relPath, at) => ({ relPath, source: 's', at }));
+    fs.writeFileSync(path.join(space, '.velto', 'exports.json'), JSON.stringify(rows));
+    return new ExportsController(
+      { state: { space: SPACE }, folders: { spaceDir: () => space } } as unknown as ExportsHost,
+      { userData: path.join(tmp, 'data'), platform: process.platform, log: () => {}, emitEvent: () => {} },
+      { mainContents: () => null, fetch: async () => new Response() },
+    );
+  };
+  const { answer, stall } = await stallOf(() => exportsOf(chained).list());
+  if (!answer.ok) throw new Error(String(answer.code));
+  expect(answer.rows.map((r) => [r.relPath, r.exists])).toEqual(NAMES.map((n) => [n, false]).reverse());
+  expect(stall).toBeLessThan(STALL_MS);
+
+  const shallow = await exportsOf(honest).list();
+  if (!shallow.ok) throw new Error(String(shallow.code));
+  expect(Object.fromEntries(shallow.rows.map((r) => [r.relPath, r.exists]))).toEqual({
+    'notes.docx': true,
+    docs: true,
+    'ghost.docx': false,
+    'away.docx': false,
+  });
+});
+
+test('a turn referring to the chained names is refused in one bounded walk; the shallow names are referred to', async () => {
+  const refs = NAMES.map((name) => ({
+    kind: name === 'docs' ? ('directory' as const) : ('file' as const),
+    path: name,
+  }));
+  const ctx = (cwd: string) => ({ cwd, spaceKey: 'project:p1', privacy: null, owner: 'u1', entry: () => undefined });
+  const { answer, stall } = await stallOf(async () => resolvePromptRefs(refs, ctx(chained)));
+  expect(answer).toEqual({ ok: false, code: 'file_outside', index: 0 });
+  expect(stall).toBeLessThan(STALL_MS);
+  expect(resolvePromptRefs([refs[0]!, refs[3]!], ctx(honest))).toMatchObject({ ok: true });
+  expect(resolvePromptRefs([refs[1]!], ctx(honest))).toEqual({ ok: false, code: 'file_missing', index: 0 });
+});
+
+test("a check's words and folder through the chain leave the worktree; through shallow links they stay", async () => {
+  const line = `pytest -q ${NAMES.join(' ')}`;
+  const { answer, stall } = await stallOf(async () => commandStaysInside(line, chained, chained));
+  expect(answer).toBe(false);
+  expect(stall).toBeLessThan(STALL_MS);
+  expect(resolveCheckCwd(chained, 'docs')).toBeNull();
+  expect(commandStaysInside('pytest -q notes.docx docs', honest, honest)).toBe(true);
+  // A link to nothing leaves too: whatever is made through it lands where it points.
+  expect(commandStaysInside('pytest -q ghost.docx', honest, honest)).toBe(false);
+  expect(resolveCheckCwd(honest, 'docs')).toBe(path.join(honest, 'real'));
+});
