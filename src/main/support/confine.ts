@@ -45,6 +45,11 @@ export interface ConfineReach {
   network?: 'none';
   /** The call's own temporary folder, writable, in place of the one all confined programs share. */
   temp?: string;
+  /**
+   * `/tmp` is an empty folder of the call's own, for programs that keep a socket there whatever `TMPDIR`
+   * says; the folders the call names stay reachable in it. With bwrap only; elsewhere `/tmp` stays as it is.
+   */
+  privateTmp?: boolean;
 }
 
 /** A program line rewritten to run confined, with the variables it must get and lose. */
@@ -161,7 +166,12 @@ class Bwrap implements Confiner {
     if (reach.network === 'none' && !this.isolatesNetwork) throw noNetworkHere(this.kind);
     const out = [...BWRAP_BASE, ...(reach.network === 'none' ? BWRAP_NO_NETWORK : [])];
     const runtime = runtimeFolder();
-    for (const dir of uniqueReal([...(runtime === null ? [] : [runtime]), ...(reach.hide ?? [])])) {
+    const hidden = [
+      ...(runtime === null ? [] : [runtime]),
+      ...(reach.hide ?? []),
+      ...(reach.privateTmp ? ['/tmp'] : []),
+    ];
+    for (const dir of uniqueReal(hidden)) {
       out.push('--tmpfs', dir);
     }
     // Binds come after the hiding mount: their sources are read from outside, so a folder the call names
