@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Space } from '../engine/space.js';
 import { machineConfiner } from '../support/confine.js';
+import { startLagProbe } from '../test-support/lag-probe.js';
 import { workerScriptUrl } from '../test-support/worker-script.js';
 import { officeConverters } from './office-convert.js';
 import { loadLibreOfficeConverter, type OfficeConverter, OfficePreviewController } from './office-preview.js';
@@ -103,10 +104,15 @@ test('in the app’s own reach the converter fetches the linked image', async ()
 describe.runIf(machineConfiner()?.isolatesNetwork === true)('confined without network', () => {
   const converters = () => officeConverters({ log: (l) => lines.push(l), kit, worker: convertWorker }, LIMIT_MS);
 
-  test('the text of notes.doc is read and nothing reaches the server', async () => {
-    const answer = await extraction(converters()).extract(SID, path.join(root, 'notes.doc'));
-    expect(answer, lines.join('\n')).toEqual({ ok: true, text: expect.stringContaining('Hello notes') });
+  test('three reads of notes.doc at once give its text, nothing reaches the server, the loop never stalls', async () => {
+    const ctl = extraction(converters());
+    const probe = startLagProbe();
+    const answers = await Promise.all([1, 2, 3].map(() => ctl.extract(SID, path.join(root, 'notes.doc'))));
+    const lag = probe.stop();
+    const read = { ok: true, text: expect.stringContaining('Hello notes') };
+    expect(answers, lines.join('\n')).toEqual([read, read, read]);
     expect(requests).toEqual([]);
+    expect(lag).toBeLessThan(100);
   }, 120_000);
 
   test('the preview of notes.doc is a PDF and nothing reaches the server', async () => {

@@ -14,10 +14,11 @@
 // the write on the read-only mount whatever path reached it.
 
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, lstatSync, mkdtempSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { lowIntegrityLine, probeLowIntegrity } from './confine-win32.js';
+import { findProgram } from './program-path.js';
 
 /** What one confined start may reach beyond reading the file system. */
 export interface ConfineReach {
@@ -96,20 +97,6 @@ export function confinedNetwork(): Readonly<Record<string, string>> {
 
 /** Variables a confined program never gets: the session bus, which could start programs outside it. */
 const HIDDEN_ENV = ['DBUS_SESSION_BUS_ADDRESS'];
-
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!path.isAbsolute(dir)) continue;
-    const file = path.join(dir, name);
-    try {
-      accessSync(file, constants.X_OK);
-      if (statSync(file).isFile()) return file;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 /** The real path of an existing entry, null when there is none. */
 function real(p: string): string | null {
@@ -267,7 +254,7 @@ let probed: ConfinementProbe | undefined;
 
 function probe(): ConfinementProbe {
   if (process.platform === 'linux') {
-    const program = onPath('bwrap');
+    const program = findProgram('bwrap');
     if (program === null) return { confiner: null, reason: 'bwrap is not on the search path (package bubblewrap)' };
     // A start without network is asked first: where it works, so does one with; else once more without.
     let why = '';
@@ -287,7 +274,7 @@ function probe(): ConfinementProbe {
     return { confiner: null, reason: `bwrap cannot confine here: ${why}` };
   }
   if (process.platform === 'darwin') {
-    const program = existsSync('/usr/bin/sandbox-exec') ? '/usr/bin/sandbox-exec' : onPath('sandbox-exec');
+    const program = existsSync('/usr/bin/sandbox-exec') ? '/usr/bin/sandbox-exec' : findProgram('sandbox-exec');
     if (program === null) return { confiner: null, reason: 'sandbox-exec is missing' };
     return { confiner: new SandboxExec(program) };
   }
