@@ -14,6 +14,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { openRegularFile } from '../../../plugin/support/bounded-file.js';
 import { type Confiner, machineConfiner } from '../support/confine.js';
+import { CREDENTIAL_ENV } from '../support/process-runner.js';
 import { runWorker, wrappedLauncher } from '../support/worker-run.js';
 import type { OfficeConvertAnswer, OfficeConvertJob } from './office-convert-worker.js';
 import {
@@ -92,19 +93,19 @@ export class ConfinedOfficeConverter implements OfficeConverter {
         maxInputBytes: this.options.maxInputBytes ?? OFFICE_PREVIEW_MAX_INPUT,
       };
       const { confiner } = this.options;
-      const launch = wrappedLauncher(
-        (program, args) =>
-          confiner.wrap(program, args, {
-            writable: [work],
-            temp: work,
-            cwd: work,
-            network: 'none',
-            // The office program's start keeps its socket in `/tmp` and stops where it cannot write there.
-            privateTmp: true,
-            readOnly: [path.dirname(job.inputPath)],
-          }),
-        RUNTIME_IS_DESKTOP,
-      );
+      const launch = wrappedLauncher((program, args) => {
+        const line = confiner.wrap(program, args, {
+          writable: [work],
+          temp: work,
+          cwd: work,
+          network: 'none',
+          // The office program's start keeps its socket in `/tmp` and stops where it cannot write there.
+          privateTmp: true,
+          readOnly: [path.dirname(job.inputPath)],
+        });
+        // What it writes comes back to the model's read: no credential of the user's is there to copy.
+        return { ...line, unset: [...line.unset, ...CREDENTIAL_ENV] };
+      }, RUNTIME_IS_DESKTOP);
       const run = await runWorker<OfficeConvertAnswer>(
         this.options.worker ?? new URL('./office-convert-worker.js', import.meta.url),
         data,
