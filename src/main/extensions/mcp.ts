@@ -376,8 +376,9 @@ export class McpController implements McpControllerApi {
   /**
    * Probes the server for the folder (its probe folder when none is given) and records the result; a
    * program starts in a private folder of its own, never in the session folder. A probe of the same
-   * configuration that is already waiting or running is joined, not run again; an `explicit` one (the user's test or save) takes a slot of its own rather than
-   * wait behind the background probes, and takes a waiting background probe it joins along with it.
+   * configuration that is already waiting or running is joined, not run again; an `explicit` one (the
+   * user's test or save) takes a slot of its own rather than wait behind the background probes, and takes a
+   * waiting background probe it joins along with it.
    */
   async runProbe(
     account: string,

@@ -360,7 +360,7 @@ export class OfficeTextController implements OfficeTextControllerApi {
   }
 }
 
-/** The answer's code of a failure: the one a check before the copy named, a refusal of the converter's, else `failed`. */
+/** The answer's code of a failure: the one a check before the copy named, the converter's refusal, else `failed`. */
 function failureCode(error: unknown): string {
   const failure = (error as { failure?: unknown } | null)?.failure;
   if (typeof failure === 'string') return failure;

@@ -126,8 +126,6 @@ function runtimeFolder(): string | null {
 }
 
 /** No capabilities (a root process could mount the root writable again) and an end with the main process. */
-const BWRAP_NO_NETWORK = ['--unshare-net'];
-
 const BWRAP_BASE = [
   '--die-with-parent',
   '--cap-drop',
@@ -141,6 +139,9 @@ const BWRAP_BASE = [
   '--proc',
   '/proc',
 ];
+
+/** A network namespace of its own: a loopback of its own and no way out. */
+const BWRAP_NO_NETWORK = ['--unshare-net'];
 
 class Bwrap implements Confiner {
   readonly kind = 'bwrap' as const;
