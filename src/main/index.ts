@@ -3,6 +3,7 @@
 // the wiring of the windows, the page channels, the quit, the updater and the agent endpoint lives in app/.
 // It imports only what comes before the runtime is ready; the rest loads meanwhile (`app/deferred-parts.ts`).
 // `startEntry` and `onReady` read as the start-up order: each step is one named function below them.
+import './app/exe-path-env.js';
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

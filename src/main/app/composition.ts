@@ -42,7 +42,8 @@ import { VisualCheckController } from '../extensions/visual-check.js';
 import { DeliverableController } from '../files/deliverable.js';
 import { ExportsController } from '../files/exports.js';
 import { LocalFilesController, type LocalFilesDeps, type LocalFilesHost } from '../files/local-files.js';
-import { loadLibreOfficeConverter, OFFICE_PDF_CACHE_DIR, OfficePreviewController } from '../files/office-preview.js';
+import { officeConverters } from '../files/office-convert.js';
+import { OFFICE_PDF_CACHE_DIR, OFFICE_PREVIEW_TIMEOUT_MS, OfficePreviewController } from '../files/office-preview.js';
 import { OFFICE_TEXT_TIMEOUT_MS, OfficeTextController } from '../files/office-text-controller.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
@@ -294,7 +295,7 @@ export function buildPageControllers(ctx: CompositionContext, hub: PageCompositi
     notifyGate: new NotifyGate(),
     officePreview: new OfficePreviewController(shell, deps, {
       cacheDir: join(ctx.userData, OFFICE_PDF_CACHE_DIR),
-      createConverter: () => loadLibreOfficeConverter(),
+      createConverter: officeConverters(deps, OFFICE_PREVIEW_TIMEOUT_MS),
     }),
     transfer,
     visualCheck: buildVisualCheck(ctx, browser),
@@ -394,7 +395,7 @@ export function buildHubControllers(hub: Shell, deps: ShellDeps): HubControllers
     fetch: fetchImpl,
   });
   const officeTextCtl = new OfficeTextController(hub, deps, {
-    createConverter: () => loadLibreOfficeConverter(OFFICE_TEXT_TIMEOUT_MS),
+    createConverter: officeConverters(deps, OFFICE_TEXT_TIMEOUT_MS),
     ...(deps.officeTextWorker === undefined ? {} : { worker: deps.officeTextWorker }),
   });
   const extractor = deps.payloadExtractor === undefined ? {} : { extractor: deps.payloadExtractor };

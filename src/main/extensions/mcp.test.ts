@@ -25,8 +25,6 @@ import {
   MCP_TOOL_NAME_MAX,
   MCP_TOOLS_KEPT,
   McpController,
-  type McpDeps,
-  type McpHost,
   nativeConfirm,
   needsConfirm,
   probeServer,
@@ -36,6 +34,7 @@ import {
   withText,
 } from './mcp.js';
 import { type McpServerConfig, mcpConfigPath, saveMcpConfig, validateServer } from './mcp-config.js';
+import { fakeHost } from './test-support/mcp-host.js';
 
 const FIXTURE = fileURLToPath(new URL('../test-support/mcp-stdio-server.mjs', import.meta.url));
 const scope = (personal: boolean, ...projectIds: string[]) => ({ personal, projectIds });
@@ -386,57 +385,6 @@ test('toAcp gives ACP shapes in entry order; the binding ignores secrets, the fi
   expect(fingerprint(a)).toMatch(/^[0-9a-f]{16}$/);
   expect(binding(a)).toMatch(/^[0-9a-f]{32}$/);
 });
-
-interface FakeHostInput {
-  account: string | null;
-  space: Space | null;
-  /** Session folders by space key (`personal`, `project:<id>`). */
-  dirs: Record<string, string>;
-  lines?: string[];
-  events?: DesktopEvent[];
-  userData?: string;
-}
-
-function keyOf(space: Space): string {
-  return space.kind === 'personal' ? 'personal' : `project:${space.projectId}`;
-}
-
-/** A fake host with the runtime's services the controller takes beside it. */
-function fakeHost(input: FakeHostInput): McpHost & { input: FakeHostInput; deps: McpDeps } {
-  const lines = input.lines ?? [];
-  const events = input.events ?? [];
-  return {
-    input,
-    account: {
-      get owner() {
-        return input.account;
-      },
-    },
-    state: {
-      get space() {
-        return input.space;
-      },
-    },
-    msg: messages('en'),
-    deps: {
-      userData: input.userData ?? mkdtempSync(join(tmpdir(), 'mcp-ud-')),
-      cipher: testCipher(),
-      log: (line) => lines.push(line),
-      emitEvent: (ev) => events.push(ev),
-    },
-    folders: {
-      isSessionDirOf(space, folder) {
-        return space.kind !== 'project' || space.task === undefined ? input.dirs[keyOf(space)] === folder : false;
-      },
-      spaceDir(space) {
-        if (input.account === null) throw new Error('signed out');
-        const dir = input.dirs[keyOf(space)];
-        if (dir === undefined) throw new Error('no folder');
-        return dir;
-      },
-    },
-  };
-}
 
 describe('the mount choice', () => {
   let root: string;

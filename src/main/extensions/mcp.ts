@@ -4,6 +4,8 @@
 
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { McpFailureCode, McpProbed, McpProbeResult, McpServerView } from '../contracts/extensions.js';
 import { boundTask, type Space } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
@@ -13,6 +15,7 @@ import { McpClientError, type McpLauncher, type McpTarget, withMcpClient } from 
 import type { AccountKey, SessionFolderOps } from '../services/hub.js';
 import { messageOf } from '../support/error-text.js';
 import { builtLauncher, machineNamespace, type RuleLauncher } from '../support/pid-namespace.js';
+import { findProgram } from '../support/program-path.js';
 import { keepFirst } from '../support/redact.js';
 import {
   DISPLAY_DETAIL_MAX,
@@ -74,6 +77,12 @@ export const MCP_EXPLICIT_PROBES_AT_ONCE = 1;
 export const MCP_TOOLS_KEPT = 256;
 /** Length of a kept tool name, in UTF-16 code units; a longer one is cut. */
 export const MCP_TOOL_NAME_MAX = 128;
+/**
+ * Under the user-data folder: the folders probed programs start in, one per probe and removed after it. A
+ * program started in a session folder would find what the model wrote there first: a `python3 -m` module, an
+ * `npx` package of a `node_modules` folder.
+ */
+export const MCP_PROBE_DIR = 'mcp-probe';
 const PROBE_CLIENT = { name: 'velto-desktop-probe', version: '0.1.0' };
 const REASON_MAX = 500;
 const MIN_MASKED = 4;
@@ -193,9 +202,15 @@ async function launcherFor(
   return { ...launcher, namespace };
 }
 
+/** A program that is not there, as the system's start reports it. */
+function notFound(command: string): McpClientError {
+  return new McpClientError(`spawn ${command} ENOENT`, false, null, 'ENOENT');
+}
+
 /**
  * Starts or contacts the server, runs the handshake and one tool list within the limit, and closes it in
- * every case. Never rejects; `detail` is the masked failure text for the log only.
+ * every case. A program starts in `folder` by the absolute path its command resolves to now, in the
+ * environment it gets. Never rejects; `detail` is the masked failure text for the log only.
  */
 export async function probeServer(
   server: McpServerConfig,
@@ -207,13 +222,16 @@ export async function probeServer(
     // Inside the `try`: a stored address that does not parse is a failed probe, not a rejection.
     let target: McpTarget;
     if (server.type === 'stdio') {
+      const env = { ...scrubbedEnv(options.env ?? process.env), ...server.env };
+      const command = findProgram(server.command, { env });
+      if (command === null) throw notFound(server.command);
       const launcher = await launcherFor(options, log);
       target = {
         kind: 'stdio',
-        command: server.command,
+        command,
         args: server.args,
         cwd: folder,
-        env: { ...scrubbedEnv(options.env ?? process.env), ...server.env },
+        env,
         ...(launcher !== undefined ? { launcher } : {}),
       };
     } else {
@@ -356,10 +374,11 @@ export class McpController implements McpControllerApi {
   }
 
   /**
-   * Probes the server in the folder (its probe folder when none is given) and records the result. A probe
-   * of the same configuration (a program's in the same folder) that is already waiting or running is
-   * joined, not run again; an `explicit` one (the user's test or save) takes a slot of its own rather than
-   * wait behind the background probes, and takes a waiting background probe it joins along with it.
+   * Probes the server for the folder (its probe folder when none is given) and records the result; a
+   * program starts in a private folder of its own, never in the session folder. A probe of the same
+   * configuration that is already waiting or running is joined, not run again; an `explicit` one (the
+   * user's test or save) takes a slot of its own rather than wait behind the background probes, and takes a
+   * waiting background probe it joins along with it.
    */
   async runProbe(
     account: string,
@@ -373,13 +392,13 @@ export class McpController implements McpControllerApi {
       this.record(account, server, fp, { ok: false, error: 'not_in_space' }, '');
       return { ok: false, error: 'not_in_space' };
     }
-    // An address is contacted the same from any folder; a program runs in the folder it is given.
-    const key = [account, server.name, fp, server.type === 'stdio' ? dir : ''].join('\0');
+    // Whatever the folder, a program starts in a private one and an address is the same address.
+    const key = [account, server.name, fp].join('\0');
     let probe = this.pending.get(key);
     if (probe === undefined) {
       probe = new PendingProbe(async () => {
         try {
-          const { result, detail } = await probeServer(server, dir, this.options, this.deps.log);
+          const { result, detail } = await this.probeInOwnFolder(server);
           this.record(account, server, fp, result, detail);
           return result;
         } finally {
@@ -392,6 +411,24 @@ export class McpController implements McpControllerApi {
       probe.queueIn(this.explicitLane);
     }
     return probe.result;
+  }
+
+  /** `probeServer` in a fresh folder below the app's own data, removed with what the program left there. */
+  private async probeInOwnFolder(server: McpServerConfig): Promise<{ result: McpProbeResult; detail: string }> {
+    if (server.type !== 'stdio') return probeServer(server, this.deps.userData, this.options, this.deps.log);
+    const parent = join(this.deps.userData, MCP_PROBE_DIR);
+    let own: string;
+    try {
+      await mkdir(parent, { recursive: true, mode: 0o700 });
+      own = await mkdtemp(join(parent, 'p-'));
+    } catch (error) {
+      return { result: { ok: false, error: 'spawn_failed' }, detail: `no folder to start in: ${messageOf(error)}` };
+    }
+    try {
+      return await probeServer(server, own, this.options, this.deps.log);
+    } finally {
+      await rm(own, { recursive: true, force: true }).catch(() => {});
+    }
   }
 
   private record(account: string, server: McpServerConfig, fp: string, result: McpProbeResult, detail: string): void {

@@ -92,6 +92,11 @@ export function isTimeoutError(error: unknown): boolean {
   return e?.name === 'TimeoutError' || e?.code === 'timeout';
 }
 
+/** A document the converter was not given: its bytes are not of its name's format. */
+export function isUnsupportedError(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'unsupported';
+}
+
 type Waiter = (converter: OfficeConverter | null) => void;
 
 export class OfficePreviewController {
@@ -173,8 +178,10 @@ export class OfficePreviewController {
       await rename(temp, final);
       return { ok: true, bytes: await readFile(final) };
     } catch (error) {
-      broken = true;
-      const code = isTimeoutError(error) ? 'timeout' : 'failed';
+      // A document refused before the converter saw it leaves the converter as it was.
+      const refused = isUnsupportedError(error);
+      broken = !refused;
+      const code = refused ? 'unsupported' : isTimeoutError(error) ? 'timeout' : 'failed';
       this.deps.log(`[office] render ${code}: ${errorLabel(error)}`);
       return { ok: false, code };
     } finally {

@@ -13,7 +13,13 @@ import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js
 import type { SessionFolderOps } from '../services/hub.js';
 import { runWorker } from '../support/worker-run.js';
 import { OutsideError, openFileInRoot, privateCopy } from './checked-files.js';
-import { errorLabel, isTimeoutError, OFFICE_PREVIEW_MAX_INPUT, type OfficeConverter } from './office-preview.js';
+import {
+  errorLabel,
+  isTimeoutError,
+  isUnsupportedError,
+  OFFICE_PREVIEW_MAX_INPUT,
+  type OfficeConverter,
+} from './office-preview.js';
 import type { OfficeTextAnswer, OfficeTextJob } from './office-text-worker.js';
 import { resolveInRootSoon } from './space-path.js';
 
@@ -354,8 +360,9 @@ export class OfficeTextController implements OfficeTextControllerApi {
   }
 }
 
-/** The answer's code of a failure: the one a check before the copy named, else `failed`. */
+/** The answer's code of a failure: the one a check before the copy named, the converter's refusal, else `failed`. */
 function failureCode(error: unknown): string {
   const failure = (error as { failure?: unknown } | null)?.failure;
-  return typeof failure === 'string' ? failure : 'failed';
+  if (typeof failure === 'string') return failure;
+  return isUnsupportedError(error) ? 'unsupported' : 'failed';
 }

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test, vi } from 'vitest';
 import {
   captureProbe,
   type GitProbeRun,
@@ -13,6 +13,9 @@ import {
 } from './git-choice.js';
 
 const BUNDLED = 'C:\\Program Files\\Velto\\resources\\app\\git\\cmd\\git.exe';
+const SYSTEM = '/usr/bin/git';
+/** PATH holding the system's git. */
+const onPath = (name: string) => (name === 'git' ? SYSTEM : null);
 
 /** A runner that answers per program; a missing entry behaves like a program that is not found. */
 function runner(answers: Record<string, GitProbeRun | 'hang'>) {
@@ -47,14 +50,24 @@ describe('version floor', () => {
 });
 
 describe('resolveGit', () => {
-  test('a recent system git is used by name', async () => {
-    const { run, calls } = runner({ git: says('git version 2.43.0\n') });
-    expect(await resolveGit({ bundledPath: BUNDLED, run, fileExists: () => true })).toEqual({
-      path: 'git',
+  test('a recent system git is used by the absolute path PATH gives it', async () => {
+    const { run, calls } = runner({ [SYSTEM]: says('git version 2.43.0\n') });
+    expect(await resolveGit({ bundledPath: BUNDLED, run, fileExists: () => true, findOnPath: onPath })).toEqual({
+      path: SYSTEM,
       source: 'system',
       version: '2.43.0',
     });
-    expect(calls).toEqual([{ program: 'git', args: ['--version'], timeoutMs: 15_000 }]);
+    expect(calls).toEqual([{ program: SYSTEM, args: ['--version'], timeoutMs: 15_000 }]);
+  });
+
+  test('with no git on PATH only the installation’s git is probed', async () => {
+    const { run, calls } = runner({ git: says('git version 2.43.0'), [BUNDLED]: says('git version 2.20.1') });
+    expect(await resolveGit({ bundledPath: BUNDLED, run, fileExists: () => true, findOnPath: () => null })).toEqual({
+      path: BUNDLED,
+      source: 'bundled',
+      version: '2.20.1',
+    });
+    expect(calls.map((c) => c.program)).toEqual([BUNDLED]);
   });
 
   test.each<[string, GitProbeRun | 'hang']>([
@@ -62,8 +75,9 @@ describe('resolveGit', () => {
     ['hanging', 'hang'],
     ['failing', says('git version 2.45.0', 1)],
   ])('a %s system git gives way to the installation’s git of any version', async (_name, system) => {
-    const { run } = runner({ git: system, [BUNDLED]: says('git version 2.20.1.windows.1') });
-    expect(await resolveGit({ bundledPath: BUNDLED, run, fileExists: (p) => p === BUNDLED })).toEqual({
+    const { run } = runner({ [SYSTEM]: system, [BUNDLED]: says('git version 2.20.1.windows.1') });
+    const input = { bundledPath: BUNDLED, run, fileExists: (p: string) => p === BUNDLED, findOnPath: onPath };
+    expect(await resolveGit(input)).toEqual({
       path: BUNDLED,
       source: 'bundled',
       version: '2.20.1.windows.1',
@@ -71,14 +85,16 @@ describe('resolveGit', () => {
   });
 
   test('an old system git without the installation’s git is git_missing', async () => {
-    const { run, calls } = runner({ git: says('git version 2.30.0') });
-    expect(await resolveGit({ bundledPath: BUNDLED, run, fileExists: () => false })).toEqual({ code: 'git_missing' });
-    expect(calls.map((c) => c.program)).toEqual(['git']);
+    const { run, calls } = runner({ [SYSTEM]: says('git version 2.30.0') });
+    expect(await resolveGit({ bundledPath: BUNDLED, run, fileExists: () => false, findOnPath: onPath })).toEqual({
+      code: 'git_missing',
+    });
+    expect(calls.map((c) => c.program)).toEqual([SYSTEM]);
   });
 
   test('without a separate standard output the whole output is read', async () => {
-    const { run } = runner({ git: { code: 0, out: 'git version 2.40.0' } });
-    expect(await resolveGit({ bundledPath: BUNDLED, run, fileExists: () => false })).toMatchObject({
+    const { run } = runner({ [SYSTEM]: { code: 0, out: 'git version 2.40.0' } });
+    expect(await resolveGit({ bundledPath: BUNDLED, run, fileExists: () => false, findOnPath: onPath })).toMatchObject({
       version: '2.40.0',
     });
   });
@@ -87,7 +103,9 @@ describe('resolveGit', () => {
     const run = async (): Promise<GitProbeRun> => {
       throw new Error('boom');
     };
-    expect(await resolveGit({ bundledPath: BUNDLED, run, fileExists: () => true })).toEqual({ code: 'git_missing' });
+    expect(await resolveGit({ bundledPath: BUNDLED, run, fileExists: () => true, findOnPath: onPath })).toEqual({
+      code: 'git_missing',
+    });
   });
 
   test('log lines', () => {
@@ -100,13 +118,23 @@ describe('with real programs', () => {
   const dir = mkdtempSync(join(tmpdir(), 'git-choice-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  test('the system’s git of this machine is found', async () => {
+  test('the system’s git of this machine is found on PATH, not in the working folder', async () => {
     const version = execFileSync('git', ['--version'], { encoding: 'utf8' }).trim().split(' ')[2]!;
-    expect(await resolveGit({ bundledPath: join(dir, 'none') })).toEqual({
-      path: 'git',
-      source: 'system',
-      version,
-    });
+    const own = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+    const work = join(dir, 'work');
+    mkdirSync(work);
+    writeFileSync(join(work, 'git'), '#!/bin/sh\necho "git version 9.9.9"\n');
+    chmodSync(join(work, 'git'), 0o755);
+    // A relative entry would hand the start of a bare `git` the working folder's.
+    vi.stubEnv('PATH', `.:${process.env.PATH}`);
+    const saved = process.cwd();
+    process.chdir(work);
+    try {
+      expect(await resolveGit({ bundledPath: join(dir, 'none') })).toEqual({ path: own, source: 'system', version });
+    } finally {
+      process.chdir(saved);
+      vi.unstubAllEnvs();
+    }
   });
 
   test('an installed script standing in for the installation’s git is probed by its path', async () => {
@@ -114,7 +142,7 @@ describe('with real programs', () => {
     writeFileSync(fake, '#!/bin/sh\necho "git version 2.20.0.windows.1"\n');
     chmodSync(fake, 0o755);
     const noSystem = async (program: string, args: string[], options: { timeoutMs: number }) =>
-      program === 'git' ? { code: null, out: 'git: not found' } : captureProbe(program, args, options);
+      program === fake ? captureProbe(program, args, options) : { code: null, out: 'git: not found' };
     expect(await resolveGit({ bundledPath: fake, run: noSystem })).toEqual({
       path: fake,
       source: 'bundled',

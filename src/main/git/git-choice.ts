@@ -1,7 +1,10 @@
 // Which git the main process runs, decided once at start. The system's git comes first because the user's
-// hooks, git-lfs and credential helpers hang off it; the installation's git is the fallback.
+// hooks, git-lfs and credential helpers hang off it; the installation's git is the fallback. The system's is
+// taken by the absolute path PATH gives it here, so that no later start of git (in a worktree, a session
+// folder) can be handed a same-named program of the folder it starts in.
 
 import { existsSync } from 'node:fs';
+import { findProgram } from '../support/program-path.js';
 import { defaultRun, SCRUBBED_ENV } from './app-git.js';
 
 /** The git the app chose at start. */
@@ -28,6 +31,8 @@ export interface ResolveGitInput {
   /** Runs a probe; `captureProbe` unless replaced. */
   run?(program: string, args: string[], options: { timeoutMs: number }): Promise<GitProbeRun>;
   fileExists?(path: string): boolean;
+  /** The absolute path of a program on PATH; `findProgram` over this process's environment unless replaced. */
+  findOnPath?(name: string): string | null;
 }
 
 /** A probe through the app's git runner: the whole output, and standard output apart for the version. */
@@ -71,8 +76,11 @@ async function probe(input: ResolveGitInput, program: string): Promise<string | 
 
 /** The git to use: the system's when recent enough, else the installation's of any version, else none. */
 export async function resolveGit(input: ResolveGitInput): Promise<ResolvedGit | { code: 'git_missing' }> {
-  const system = await probe(input, 'git');
-  if (system !== null && meetsGitFloor(system)) return { path: 'git', source: 'system', version: system };
+  const onPath = (input.findOnPath ?? ((name: string) => findProgram(name)))('git');
+  const system = onPath === null ? null : await probe(input, onPath);
+  if (onPath !== null && system !== null && meetsGitFloor(system)) {
+    return { path: onPath, source: 'system', version: system };
+  }
   const exists = input.fileExists ?? existsSync;
   if (exists(input.bundledPath)) {
     const bundled = await probe(input, input.bundledPath);

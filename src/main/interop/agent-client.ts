@@ -10,6 +10,7 @@ import { LineSplitter } from '../../../plugin/bridge/lines.js';
 import { openRegularFile } from '../../../plugin/support/bounded-file.js';
 import { isRecord } from '../../../plugin/support/values.js';
 import { codeOf, messageOf } from '../support/error-text.js';
+import { findProgram } from '../support/program-path.js';
 import {
   AGENT_AUTH_METHOD,
   type AgentEndpointInfo,
@@ -315,14 +316,19 @@ export async function connectAgent(options: ConnectAgentOptions): Promise<Connec
   }
 }
 
-/** Starts the system's opener for the bare link, detached and unwaited; a failure to start is ignored. */
+/**
+ * Starts the system's opener for the bare link, detached and unwaited; a failure to start is ignored. The
+ * opener is taken from PATH's absolute entries: the command runs in whatever folder its caller is in.
+ */
 export function launchDesktopViaDeepLink(platform: NodeJS.Platform = process.platform): void {
-  const [program, args] =
+  const [name, args] =
     platform === 'win32'
       ? ['rundll32', ['url.dll,FileProtocolHandler', LAUNCH_URL]]
       : platform === 'darwin'
         ? ['open', [LAUNCH_URL]]
         : ['xdg-open', [LAUNCH_URL]];
+  const program = findProgram(name as string, { platform });
+  if (program === null) return;
   try {
     const child = spawn(program, args as string[], { detached: true, stdio: 'ignore', windowsHide: true });
     child.on('error', () => {});

@@ -1,6 +1,8 @@
 // The machine's confinement with real programs: what a confined shell can write, and what it cannot.
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -79,6 +81,43 @@ describe.skipIf(confinementGap() !== null)('a confined program', () => {
       if (saved === undefined) delete process.env.HTTPS_PROXY;
       else process.env.HTTPS_PROXY = saved;
     }
+  });
+
+  test.each<[string, Partial<ConfineReach>, string]>([
+    ['keeps the loopback', {}, 'reached'],
+    ['without network reaches nothing of the host, its proxy variables gone', { network: 'none' }, 'refused'],
+  ])('%s', async (_name, reach, want) => {
+    const server = createServer((socket) => socket.end());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    setConfinedNetwork({ HTTPS_PROXY: `http://127.0.0.1:${port}` });
+    try {
+      const probe = `require('node:net').connect(${port}, '127.0.0.1').on('connect', () => console.log('reached', process.env.HTTPS_PROXY !== undefined)).on('error', () => console.log('refused', process.env.HTTPS_PROXY !== undefined))`;
+      const wrapped = machineConfiner()!.wrap(process.execPath, ['-e', probe], { writable: [work], ...reach });
+      const env = { ...process.env, ...wrapped.env };
+      for (const name of wrapped.unset) delete env[name];
+      const run = await new Promise<string>((resolve) =>
+        execFile(wrapped.program, wrapped.args, { env, timeout: 30_000 }, (_error, stdout) => resolve(stdout)),
+      );
+      expect(run.trim()).toBe(`${want} ${reach.network === undefined}`);
+    } finally {
+      setConfinedNetwork(null);
+      server.close();
+    }
+  });
+
+  test('a temporary folder of its own replaces the shared one, which it can no longer write', () => {
+    const own = path.join(dir, 'own-temp');
+    mkdirSync(own);
+    const shared = confinedSh('echo "$TMPDIR"')[0]!;
+    const words = confinedSh(
+      `echo "$TMPDIR"; echo x > "$TMPDIR/t" && echo wrote; echo y > '${shared}/s' || echo refused`,
+      {
+        temp: own,
+      },
+    );
+    expect(words).toEqual([own, 'wrote', 'refused']);
+    expect(readFileSync(path.join(own, 't'), 'utf8')).toBe('x\n');
   });
 
   test('the switch turns the confinement off for every later ask', () => {

@@ -4,7 +4,8 @@
 // call names, a private temporary folder (the system's stays readable), the user's runtime folder (session bus and all) hidden but for the
 // SSH agent's socket when the call keeps it, no capabilities, and a PID namespace that ends with the
 // command. The network is the model's own commands' network: the allow-list proxy's variables while it is
-// on (`setConfinedNetwork`). On macOS through `sandbox-exec` with a
+// on (`setConfinedNetwork`); a call that needs none (a converter of the model's files) gets a network
+// namespace of its own, with only a loopback of its own. On macOS through `sandbox-exec` with a
 // profile of the same writable folders. On Windows at Low integrity with those folders labelled Low
 // (`confine-win32`). Elsewhere, or where the machine allows none of these, there is no confinement and the
 // callers fall back to their own guards.
@@ -13,10 +14,11 @@
 // the write on the read-only mount whatever path reached it.
 
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, lstatSync, mkdtempSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { lowIntegrityLine, probeLowIntegrity } from './confine-win32.js';
+import { findProgram } from './program-path.js';
 
 /** What one confined start may reach beyond reading the file system. */
 export interface ConfineReach {
@@ -37,6 +39,18 @@ export interface ConfineReach {
   cwd?: string;
   /** More folders to hide as the runtime folder is (the command's own runtime folder, when it has another). */
   hide?: readonly string[];
+  /**
+   * `none`: no network at all, not even the host's loopback (a namespace of its own on Linux, every network
+   * operation denied on macOS); only a confiner whose `isolatesNetwork` is true takes it, others throw.
+   */
+  network?: 'none';
+  /** The call's own temporary folder, writable, in place of the one all confined programs share. */
+  temp?: string;
+  /**
+   * `/tmp` is an empty folder of the call's own, for programs that keep a socket there whatever `TMPDIR`
+   * says; the folders the call names stay reachable in it. With bwrap only; elsewhere `/tmp` stays as it is.
+   */
+  privateTmp?: boolean;
 }
 
 /** A program line rewritten to run confined, with the variables it must get and lose. */
@@ -49,7 +63,18 @@ export interface Confined {
 
 export interface Confiner {
   readonly kind: 'bwrap' | 'sandbox-exec' | 'low-integrity';
+  /** Whether `wrap` can take the network away (`network: 'none'`); absent, it cannot. */
+  readonly isolatesNetwork?: boolean;
   wrap(program: string, args: readonly string[], reach: ConfineReach): Confined;
+}
+
+function noNetworkHere(kind: Confiner['kind']): Error {
+  return new Error(`${kind} cannot take the network away`);
+}
+
+/** The proxy variables the call gets: none for a call without network. */
+function networkEnv(reach: ConfineReach): Readonly<Record<string, string>> {
+  return reach.network === 'none' ? {} : network;
 }
 
 /** Set to `off` (or `0`), the app confines nothing and every caller uses its fallback (tests force it so). */
@@ -72,20 +97,6 @@ export function confinedNetwork(): Readonly<Record<string, string>> {
 
 /** Variables a confined program never gets: the session bus, which could start programs outside it. */
 const HIDDEN_ENV = ['DBUS_SESSION_BUS_ADDRESS'];
-
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!path.isAbsolute(dir)) continue;
-    const file = path.join(dir, name);
-    try {
-      accessSync(file, constants.X_OK);
-      if (statSync(file).isFile()) return file;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 /** The real path of an existing entry, null when there is none. */
 function real(p: string): string | null {
@@ -129,19 +140,31 @@ const BWRAP_BASE = [
   '/proc',
 ];
 
+/** A network namespace of its own: a loopback of its own and no way out. */
+const BWRAP_NO_NETWORK = ['--unshare-net'];
+
 class Bwrap implements Confiner {
   readonly kind = 'bwrap' as const;
-  constructor(private readonly program: string) {}
+  constructor(
+    private readonly program: string,
+    readonly isolatesNetwork: boolean,
+  ) {}
 
   wrap(program: string, args: readonly string[], reach: ConfineReach): Confined {
-    const out = [...BWRAP_BASE];
+    if (reach.network === 'none' && !this.isolatesNetwork) throw noNetworkHere(this.kind);
+    const out = [...BWRAP_BASE, ...(reach.network === 'none' ? BWRAP_NO_NETWORK : [])];
     const runtime = runtimeFolder();
-    for (const dir of uniqueReal([...(runtime === null ? [] : [runtime]), ...(reach.hide ?? [])])) {
+    const hidden = [
+      ...(runtime === null ? [] : [runtime]),
+      ...(reach.hide ?? []),
+      ...(reach.privateTmp ? ['/tmp'] : []),
+    ];
+    for (const dir of uniqueReal(hidden)) {
       out.push('--tmpfs', dir);
     }
     // Binds come after the hiding mount: their sources are read from outside, so a folder the call names
     // stays reachable wherever it lies.
-    const temp = privateTemp();
+    const temp = reach.temp ?? privateTemp();
     for (const dir of uniqueReal([...reach.writable, temp])) out.push('--bind', dir, dir);
     const home = reach.home === undefined ? null : real(reach.home);
     if (home !== null) out.push('--bind', home, home);
@@ -150,7 +173,7 @@ class Bwrap implements Confiner {
     if (socket !== null && lstatSync(socket).isSocket()) out.push('--ro-bind', socket, socket);
     if (reach.asPid1 === true) out.push('--as-pid-1');
     if (reach.cwd !== undefined) out.push('--chdir', reach.cwd);
-    const env: Record<string, string> = { ...network, TMPDIR: temp };
+    const env: Record<string, string> = { ...networkEnv(reach), TMPDIR: temp };
     if (home !== null) env.HOME = home;
     return { program: this.program, args: [...out, '--', program, ...args], env, unset: [...HIDDEN_ENV] };
   }
@@ -163,10 +186,11 @@ function sbQuote(text: string): string {
 /** macOS: the same writable folders as a sandbox profile; the temporary folder is the call's own. */
 class SandboxExec implements Confiner {
   readonly kind = 'sandbox-exec' as const;
+  readonly isolatesNetwork = true;
   constructor(private readonly program: string) {}
 
   wrap(program: string, args: readonly string[], reach: ConfineReach): Confined {
-    const temp = privateTemp();
+    const temp = reach.temp ?? privateTemp();
     const home = reach.home === undefined ? null : real(reach.home);
     const writable = [...uniqueReal(reach.writable), temp, ...(home === null ? [] : [home])];
     const lines = [
@@ -177,8 +201,9 @@ class SandboxExec implements Confiner {
       ...writable.map((dir) => `(allow file-write* (subpath ${sbQuote(dir)}))`),
       ...uniqueReal(reach.readOnly).map((p) => `(deny file-write* (subpath ${sbQuote(p)}))`),
       ...uniqueReal(reach.hide).map((p) => `(deny file-read* file-write* (subpath ${sbQuote(p)}))`),
+      ...(reach.network === 'none' ? ['(deny network*)'] : []),
     ];
-    const env: Record<string, string> = { ...network, TMPDIR: temp };
+    const env: Record<string, string> = { ...networkEnv(reach), TMPDIR: temp };
     if (home !== null) env.HOME = home;
     return {
       program: this.program,
@@ -192,11 +217,19 @@ class SandboxExec implements Confiner {
 /** Windows: the program at Low integrity, the writable folders labelled Low just before it starts. */
 class LowIntegrity implements Confiner {
   readonly kind = 'low-integrity' as const;
+  // A Low-integrity token keeps the user's network.
+  readonly isolatesNetwork = false;
 
   wrap(program: string, args: readonly string[], reach: ConfineReach): Confined {
+    if (reach.network === 'none') throw noNetworkHere(this.kind);
     const home = reach.home === undefined ? undefined : (real(reach.home) ?? undefined);
     const fixed = { ...reach, writable: uniqueReal(reach.writable), readOnly: uniqueReal(reach.readOnly) };
-    const line = lowIntegrityLine(program, args, home === undefined ? fixed : { ...fixed, home }, privateTemp());
+    const line = lowIntegrityLine(
+      program,
+      args,
+      home === undefined ? fixed : { ...fixed, home },
+      reach.temp ?? privateTemp(),
+    );
     return { ...line, env: { ...network, ...line.env }, unset: [...line.unset, ...HIDDEN_ENV] };
   }
 }
@@ -222,22 +255,27 @@ let probed: ConfinementProbe | undefined;
 
 function probe(): ConfinementProbe {
   if (process.platform === 'linux') {
-    const program = onPath('bwrap');
+    const program = findProgram('bwrap');
     if (program === null) return { confiner: null, reason: 'bwrap is not on the search path (package bubblewrap)' };
-    const confiner = new Bwrap(program);
-    const line = confiner.wrap('/bin/true', [], { writable: [] });
-    const run = spawnSync(line.program, line.args, {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      encoding: 'utf8',
-      timeout: 10_000,
-      killSignal: 'SIGKILL',
-    });
-    if (run.status === 0) return { confiner };
-    const why = (run.stderr || run.error?.message || `exit ${run.status}`).trim().split('\n')[0];
+    // A start without network is asked first: where it works, so does one with; else once more without.
+    let why = '';
+    for (const isolatesNetwork of [true, false]) {
+      const confiner = new Bwrap(program, isolatesNetwork);
+      const reach: ConfineReach = isolatesNetwork ? { writable: [], network: 'none' } : { writable: [] };
+      const line = confiner.wrap('/bin/true', [], reach);
+      const run = spawnSync(line.program, line.args, {
+        stdio: ['ignore', 'ignore', 'pipe'],
+        encoding: 'utf8',
+        timeout: 10_000,
+        killSignal: 'SIGKILL',
+      });
+      if (run.status === 0) return { confiner };
+      why = (run.stderr || run.error?.message || `exit ${run.status}`).trim().split('\n')[0] ?? '';
+    }
     return { confiner: null, reason: `bwrap cannot confine here: ${why}` };
   }
   if (process.platform === 'darwin') {
-    const program = existsSync('/usr/bin/sandbox-exec') ? '/usr/bin/sandbox-exec' : onPath('sandbox-exec');
+    const program = existsSync('/usr/bin/sandbox-exec') ? '/usr/bin/sandbox-exec' : findProgram('sandbox-exec');
     if (program === null) return { confiner: null, reason: 'sandbox-exec is missing' };
     return { confiner: new SandboxExec(program) };
   }

@@ -2,10 +2,10 @@
 // its own, through the launcher beside this module (`rule-launcher.ts`) as the namespace's first process.
 // Verification rule commands and the probes of the user's MCP servers start their programs this way.
 
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { capture } from './process-runner.js';
+import { findProgram } from './program-path.js';
 import type { LauncherStatus } from './rule-launcher.js';
 
 const NAMESPACE_PROBE_MS = 10_000;
@@ -55,22 +55,6 @@ export function launcherStatus(text: string | undefined): LauncherStatus | null 
   }
 }
 
-/** A program of the search path, as a POSIX shell finds it; null when none qualifies. */
-function onSearchPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    const full = join(dir, name);
-    try {
-      if (!statSync(full).isFile()) continue;
-      accessSync(full, constants.X_OK);
-      return full;
-    } catch {
-      // Not here.
-    }
-  }
-  return null;
-}
-
 // Whether a namespace can be made is a fact of the machine, asked once per process.
 let namespaceProbe: Promise<readonly string[] | null> | undefined;
 
@@ -82,7 +66,7 @@ export function machineNamespace(log: (line: string) => void): Promise<readonly 
   namespaceProbe ??= (async () => {
     const failures: string[] = [];
     for (const [name, ...options] of NAMESPACE_FORMS) {
-      const exe = onSearchPath(name as string);
+      const exe = findProgram(name as string);
       if (exe === null) {
         failures.push(`${name} is not on the search path`);
         continue;

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { app, utilityProcess } from 'electron';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { workerScriptUrl } from '../test-support/worker-script.js';
-import { forkLauncher, runWorker, utilityLauncher, type WorkerLimits } from './worker-run.js';
+import { forkLauncher, runWorker, utilityLauncher, type WorkerLimits, wrappedLauncher } from './worker-run.js';
 
 let dir: string;
 const childModule = () => workerScriptUrl('src/main/support/worker-child.ts').href;
@@ -89,6 +89,17 @@ describe('runWorker', () => {
     expect(await runWorker(script, data, { ...limits, ...over })).toEqual(want);
   });
 
+  test("a caller's limit that passes first ends the run as a time-out", async () => {
+    const script = job('caller-limit', '() => { for (;;); }');
+    const caller = new AbortController();
+    setTimeout(() => caller.abort(), 200);
+    expect(await runWorker(script, 0, { ...limits, signal: caller.signal })).toEqual({
+      ok: false,
+      code: 'timeout',
+      message: 'the caller’s limit passed',
+    });
+  });
+
   test('a script that is not there fails', async () => {
     const run = await runWorker(pathToFileURL(join(dir, 'missing.mjs')), 0, limits);
     expect(run).toMatchObject({ ok: false, code: 'failed' });
@@ -137,6 +148,14 @@ describe('the launchers', () => {
   test.each([
     ['fork', () => forkLauncher],
     ['the runtime utility process', () => utilityLauncher(utilityProcess)],
+    [
+      'a program line around the runtime',
+      () =>
+        wrappedLauncher(
+          (program, args) => ({ program: '/usr/bin/env', args: [program, ...args], env: {}, unset: [] }),
+          false,
+        ),
+    ],
   ])('%s: an answer, and a heap death that ends only the child', async (_name, launcher) => {
     await app.whenReady();
     const script = job('both', "(big) => big ? new Array(1e8).fill(0).length : 'fine'");

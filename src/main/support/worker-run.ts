@@ -5,11 +5,12 @@
 //
 // The job goes to the child as one message; the answer comes back on the child's standard output as a
 // length-prefixed V8 serialization (`worker-child.ts`), read under the cap and accepted only when whole.
-import { type ChildProcess, fork } from 'node:child_process';
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deserialize } from 'node:v8';
 import { messageOf } from './error-text.js';
+import { RUN_AS_NODE_VAR } from './run-as-node.js';
 
 export interface WorkerLimits {
   timeoutMs: number;
@@ -17,6 +18,8 @@ export interface WorkerLimits {
   maxMemoryMb: number;
   /** Bytes of the serialized answer; a longer one ends the run as failed before more of it is read. */
   answerMaxBytes: number;
+  /** Ends the run as a time-out when it fires first (a caller's limit that began before the run). */
+  signal?: AbortSignal;
 }
 
 export type WorkerRun<T> = { ok: true; value: T } | { ok: false; code: 'timeout' | 'failed'; message: string };
@@ -57,13 +60,39 @@ const STDERR_KEEP = 4 * 1024;
 const STDERR_WAIT_MS = 1_000;
 
 /** Plain `child_process.fork` of the current runtime: the stand-in, the tests and any plain script run. */
-export const forkLauncher: ChildLauncher = (script, start) => {
-  const child: ChildProcess = fork(script, [], {
-    execArgv: start.execArgv,
-    env: start.env,
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    serialization: 'json',
-  });
+export const forkLauncher: ChildLauncher = (script, start) =>
+  handleOf(
+    fork(script, [], {
+      execArgv: start.execArgv,
+      env: start.env,
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      serialization: 'json',
+    }),
+  );
+
+/** A program line around the runtime and its arguments (a confinement's), with the variables it sets and drops. */
+export type LineWrap = (
+  program: string,
+  args: readonly string[],
+) => { program: string; args: string[]; env: Record<string, string>; unset: readonly string[] };
+
+/**
+ * The current runtime started through `wrap`, the job coming over the channel a fork would have: the program
+ * the line starts must hand its descriptors and environment on to the runtime, as a confinement does.
+ * `runAsNode`: the runtime is the desktop runtime's own executable, which needs its switch to run a script.
+ */
+export function wrappedLauncher(wrap: LineWrap, runAsNode: boolean): ChildLauncher {
+  return (script, start) => {
+    const line = wrap(process.execPath, [...start.execArgv, script]);
+    const env: NodeJS.ProcessEnv = { ...start.env, ...(runAsNode ? { [RUN_AS_NODE_VAR]: '1' } : {}), ...line.env };
+    for (const name of line.unset) delete env[name];
+    return handleOf(
+      spawn(line.program, line.args, { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'], serialization: 'json' }),
+    );
+  };
+}
+
+function handleOf(child: ChildProcess): ChildHandle {
   let ended: ((how: string | null) => void) | null = null;
   let told = false;
   const tell = (how: string | null) => {
@@ -96,7 +125,7 @@ export const forkLauncher: ChildLauncher = (script, start) => {
       if (pending !== undefined) tell(pending);
     },
   };
-};
+}
 
 /** The members of the desktop runtime's utility-process API that `utilityLauncher` uses. */
 export interface UtilityProcessApi {
@@ -209,6 +238,7 @@ export function runWorker<T>(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      limits.signal?.removeEventListener('abort', onAbort);
       if (child !== undefined) {
         child.kill();
         live.delete(child);
@@ -224,6 +254,12 @@ export function runWorker<T>(
       () => finish({ ok: false, code: 'timeout', message: `ran out of time after ${limits.timeoutMs} ms` }),
       Math.min(limits.timeoutMs, 2 ** 31 - 1),
     );
+    const onAbort = () => finish({ ok: false, code: 'timeout', message: 'the caller’s limit passed' });
+    if (limits.signal?.aborted === true) {
+      onAbort();
+      return;
+    }
+    limits.signal?.addEventListener('abort', onAbort, { once: true });
 
     // The answer counts once the child has ended well and its output has ended with the whole of it.
     const settle = () => {

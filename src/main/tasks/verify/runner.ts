@@ -10,7 +10,7 @@
 // a test file of the repository can plant nothing the member's own programs run later.
 
 import { createHash } from 'node:crypto';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { type Confiner, machineConfiner } from '../../support/confine.js';
@@ -22,6 +22,7 @@ import {
   type RuleLauncher,
 } from '../../support/pid-namespace.js';
 import { type CaptureResult, CREDENTIAL_ENV, capture } from '../../support/process-runner.js';
+import { envValue, findProgram, isExecutableFile, isRegularFile, programNames } from '../../support/program-path.js';
 import type { LauncherStatus } from '../../support/rule-launcher.js';
 import { RUN_AS_NODE_VAR } from '../../support/run-as-node.js';
 import { runWorker } from '../../support/worker-run.js';
@@ -49,7 +50,6 @@ export const FORBIDDEN_SYMBOLS = Object.freeze(['>', '>>', '|', '||', ';', '&&',
 export const BATCH_UNSAFE = Object.freeze(['&', '|', '<', '>', '^', '%', '!', '"', '\r', '\n']);
 
 const CREDENTIAL_SET = new Set<string>(CREDENTIAL_ENV);
-const DEFAULT_PATHEXT = ['.COM', '.EXE', '.BAT', '.CMD'];
 const PYTEST_CACHE_DIR = 'velto-verify-pytest-cache';
 // The built-in grep's child gets a heap of its own; a huge tree fails the child, never the main process.
 const GREP_WORKER_HEAP_MB = 512;
@@ -89,23 +89,6 @@ export interface RunnerEnv {
   log(line: string): void;
 }
 
-function isRegularFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function isExecutableFile(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function withDefaults(deps: Partial<RunnerEnv>): RunnerEnv {
   return {
     platform: deps.platform ?? process.platform,
@@ -120,14 +103,6 @@ function withDefaults(deps: Partial<RunnerEnv>): RunnerEnv {
     confine: deps.confine !== undefined ? deps.confine : deps.capture === undefined ? machineConfiner(deps.log) : null,
     log: deps.log ?? (() => {}),
   };
-}
-
-/** An environment variable by name; on Windows names differ only in letter case. */
-function envValue(env: NodeJS.ProcessEnv, name: string, platform: NodeJS.Platform): string | undefined {
-  if (platform !== 'win32') return env[name];
-  const upper = name.toUpperCase();
-  for (const [key, value] of Object.entries(env)) if (key.toUpperCase() === upper) return value;
-  return undefined;
 }
 
 // ---- the whitelist ----
@@ -256,31 +231,20 @@ export function shlexSplit(text: string): string[] | null {
 
 // ---- finding the program ----
 
-/** The program's path: a path-like name against the app's folder, any other along the search path only. */
+/**
+ * The program's path: a path-like name against the app's folder, any other along the search path's absolute
+ * entries only.
+ */
 export function whichExe(name: string, deps: Partial<RunnerEnv> = {}): string | null {
   const d = withDefaults(deps);
-  const windows = d.platform === 'win32';
-  const path = windows ? win32 : posix;
-  let candidates = [name];
-  if (windows) {
-    const listed = (envValue(d.env, 'PATHEXT', d.platform) ?? '').split(';').filter((e) => e !== '');
-    const exts = listed.length > 0 ? listed : DEFAULT_PATHEXT;
-    const lower = name.toLowerCase();
-    const own = exts.some((e) => lower.endsWith(e.toLowerCase()));
-    candidates = [...(own ? [name] : []), ...exts.map((e) => name + e)];
-  }
-  const qualifies = (p: string) => d.isFile(p) && (windows || d.isExecutable(p));
-  if (name.includes('/') || name.includes('\\')) {
-    return candidates.map((c) => path.resolve(d.cwd, c)).find(qualifies) ?? null;
-  }
-  const dirs = (envValue(d.env, 'PATH', d.platform) ?? '').split(path.delimiter).filter((e) => e !== '');
-  for (const dir of dirs) {
-    for (const c of candidates) {
-      const full = path.join(dir, c);
-      if (qualifies(full)) return full;
-    }
-  }
-  return null;
+  const search = { platform: d.platform, env: d.env, isFile: d.isFile, isExecutable: d.isExecutable };
+  if (!name.includes('/') && !name.includes('\\')) return findProgram(name, search);
+  const path = d.platform === 'win32' ? win32 : posix;
+  return (
+    programNames(name, d.platform, d.env)
+      .map((c) => path.resolve(d.cwd, c))
+      .find((p) => d.isFile(p) && (d.platform === 'win32' || d.isExecutable(p))) ?? null
+  );
 }
 
 // ---- the environment ----
