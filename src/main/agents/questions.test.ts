@@ -38,7 +38,7 @@ function setup(over: { engine?: object | null | undefined; connected?: boolean }
         const ours = childId === undefined ? clientTurns.has(root) : clientBranches.has(childId);
         return said === undefined || !ours
           ? undefined
-          : { say: (text: string) => said.push(text), ask: () => () => {} };
+          : { say: (text: string) => said.push(text), approve: () => {}, ask: () => () => {} };
       },
     },
     spaceSessions: { current: 'e1' as string | null },

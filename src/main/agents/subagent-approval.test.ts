@@ -35,6 +35,7 @@ function rig(options: { connected?: boolean } = {}) {
   const asked: Array<{ request: OutsideAsk; ends: OutsideAskEnds; withdrawn: boolean }> = [];
   const client: OutsideClient = {
     say: () => {},
+    approve: () => {},
     ask: (request, ends) => {
       const entry = { request, ends, withdrawn: false };
       asked.push(entry);

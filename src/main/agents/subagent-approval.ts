@@ -269,7 +269,7 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
       title: showInvisible(record.tool),
       rawInput,
       reason: record.reason,
-      ...(record.risk === undefined ? {} : { risk: msg.subagentApprovalRisk(msg.permissionRiskLabel(record.risk)) }),
+      ...(record.risk === undefined ? {} : { risk: msg.permissionRiskLine(msg.permissionRiskLabel(record.risk)) }),
       options: [
         { optionId: ALLOW_ONCE, name: msg.subagentApprovalAllowOnce, kind: 'allow_once' },
         { optionId: REJECT_ONCE, name: msg.subagentApprovalReject, kind: 'reject_once' },

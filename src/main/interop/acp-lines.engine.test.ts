@@ -271,12 +271,12 @@ describe('approvals', () => {
     return { client, opened, psid, turn, ask, card: { requestId: requests[0] as string } };
   }
 
-  test('the client sees the tool call, then the engine’s own options but its lasting allow, and its answer counts', async () => {
+  test('the client sees the tool call, then the call again with the engine’s own options but its lasting allow, and its answer counts', async () => {
     const w = await setUp();
     const { client, opened, turn, ask } = await asking(w);
     expect(ask.params).toEqual({
       sessionId: opened.sessionId,
-      toolCall: { toolCallId: expect.any(String) },
+      toolCall: { toolCallId: expect.any(String), title: 'write_file', rawInput: { path: 'x.txt' } },
       options: [
         { optionId: 'allow-once', name: 'Allow', kind: 'allow_once' },
         { optionId: 'reject-once', name: 'Reject', kind: 'reject_once' },

@@ -17,6 +17,7 @@ import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js'
 import { until } from '../../../plugin/test-support/until.js';
 import { OUTSIDE_UNANSWERED_REASON } from '../agents/questions.js';
 import type { SubagentApprovalController } from '../agents/subagent-approval.js';
+import type { EngineDesktopEvent } from '../host/events.js';
 import { CheckpointStore } from '../records/checkpoints.js';
 import {
   approvalCards,
@@ -638,6 +639,57 @@ describe('the shell’s own roads for an outside session', () => {
     });
   }, 40_000);
 
+  test.each([
+    ['a high-risk command, the session not on the page', 'rm -rf build', 'delete', false],
+    ['a long high-risk command, the session on the page', `rm -rf build && echo ${'x'.repeat(10_000)}`, 'delete', true],
+    ['a plain command', 'echo hi', null, false],
+  ])(
+    '%s: the client’s own turn asks it with the call and the risk label of the page’s card',
+    async (_name, command, category, onPage) => {
+      const { r, stream } = await outsideApp();
+      const asked: RequestPermissionRequest[] = [];
+      /** The page's card of each request, as the page reads it while the request waits. */
+      const cards: EngineDesktopEvent[] = [];
+      const app = client({ name: 'script' }).onRequest('session/request_permission', ({ params }) => {
+        asked.push(params);
+        const from = r.events.length;
+        r.controllers.questionCtl.replayPending(psid);
+        cards.push(...approvalCards(r.events.slice(from)));
+        return allowOnce(params);
+      });
+      let psid = '';
+      await app.connectWith(stream, async (ctx) => {
+        await ctx.request('initialize', init);
+        const opened = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+        psid = platformSessionIdOf(opened);
+        if (onPage) await r.shell.activation.newSession({ kind: 'personal' }, null, psid);
+        expect(r.shell.spaceSessions.current === opened.sessionId).toBe(onPage);
+        const done = await ctx.request('session/prompt', {
+          sessionId: opened.sessionId,
+          prompt: say(`::ask bash ${JSON.stringify({ command })}\n::reply ran`),
+        });
+        expect(done.stopReason).toBe('end_turn');
+      });
+      expect(asked).toHaveLength(1);
+      const { toolCall } = asked[0]!;
+      expect(toolCall).toMatchObject({ title: 'bash', rawInput: { command } });
+      expect(cards.map((c) => c.event.toolCallId)).toEqual([toolCall.toolCallId]);
+      const msg = r.shell.msg;
+      expect(cards[0]!.event.riskLabel).toBe(category === null ? undefined : msg.permissionRiskLabel(category));
+      expect(toolCall.content ?? []).toEqual(
+        category === null
+          ? []
+          : [
+              {
+                type: 'content',
+                content: { type: 'text', text: msg.permissionRiskLine(msg.permissionRiskLabel(category)) },
+              },
+            ],
+      );
+    },
+    40_000,
+  );
+
   test('a background subagent’s long command reaches the client with the mark of its cut and its risk label', async () => {
     const { r, stream } = await outsideApp();
     const asked: RequestPermissionRequest[] = [];
@@ -661,7 +713,7 @@ describe('the shell’s own roads for an outside session', () => {
       });
       expect(toolCall.content).toContainEqual({
         type: 'content',
-        content: { type: 'text', text: msg.subagentApprovalRisk(msg.permissionRiskLabel('delete')) },
+        content: { type: 'text', text: msg.permissionRiskLine(msg.permissionRiskLabel('delete')) },
       });
     });
   }, 40_000);

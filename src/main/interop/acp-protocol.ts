@@ -1,18 +1,13 @@
 // The agent side of ACP for one authenticated connection of the local agent endpoint. Each session it opens
 // is an engine session of the app's engine in its space's folder and a platform session of the signed-in
 // user; turns take the page's road (policy, stored message, turn context, approvals) and stream back here.
-// The approvals of the client's own turns go to the client while the page and the relay can answer the same
-// request: the first answer wins. Every other turn's approvals stay on the page's and the relay's roads.
+// The shell puts the approvals of the client's own turns before the client, as their page cards show them,
+// while the page and the relay can answer the same request: the first answer wins. Every other turn's
+// approvals stay on the page's and the relay's roads.
 
 import type { PermissionLevel } from '../../../plugin/facts/control-files.js';
 import { isRecord } from '../../../plugin/support/values.js';
-import {
-  type Engine,
-  type EngineEvent,
-  lastingAllow,
-  type PermissionOption,
-  permissionKind,
-} from '../engine/engine.js';
+import { type Engine, type EngineEvent, lastingAllow, permissionKind } from '../engine/engine.js';
 import type { Space } from '../engine/space.js';
 import type { PermissionRecord } from '../permissions/session-permissions.js';
 import type { OutsideTurn } from '../services/turn-table.js';
@@ -22,6 +17,7 @@ import {
   type ExternalSessions,
   type ExternalSource,
   isExternalSource,
+  type OutsideApproval,
   type OutsideAsk,
   type OutsideAskEnds,
   type OutsideClient,
@@ -53,10 +49,11 @@ export interface AcpProtocolDeps {
   busy?(engineSessionId: string): boolean;
   /** Counts one running turn of the session in the shell's turn table; it is ended once the turn is over. */
   turn?(engineSessionId: string): OutsideTurn;
-  /** Tells the shell that this connection drives the session, and how to reach it; returns the release. */
+  /**
+   * Tells the shell that this connection drives the session, and how to reach it; returns the release. The
+   * shell decides by its one ownership rule what of the session's questions and approvals the client gets.
+   */
   own?(engineSessionId: string, client: OutsideClient): () => void;
-  /** The connection whose turn owns what the session asks now, by the shell's one rule; none: the page's. */
-  ownerOf?(engineSessionId: string): OutsideClient | undefined;
   log(line: string): void;
 }
 
@@ -77,8 +74,6 @@ interface OwnedSession {
   offs: Array<() => void>;
   /** The connection closed during a turn: only the reply is still collected, to be stored at the turn's end. */
   orphaned: boolean;
-  /** This connection as the shell reaches it for the session. */
-  client: OutsideClient;
   /** Ends the shell's record that this connection drives the session. */
   disown(): void;
 }
@@ -104,6 +99,10 @@ class RpcFailure extends Error {
 }
 
 const invalid = (message: string) => new RpcFailure(-32602, message);
+
+/** Lines of a request's tool call as ACP content, one text block each. */
+const textContent = (lines: readonly string[]) =>
+  lines.map((text) => ({ type: 'content', content: { type: 'text', text } }));
 
 /** The text blocks of a prompt, joined with one line feed; every other block is dropped. */
 export function promptText(prompt: unknown): string {
@@ -207,9 +206,10 @@ export class AcpProtocol {
       this.deps.sessions.drop(platformSessionId);
     } else {
       // What the model asks in the client's turns reaches the client as text: it has no other road for a
-      // question. A subagent's approval goes as a request of the client's own.
+      // question. An approval, the engine's or a subagent's, goes as a request of the client's own.
       const client: OutsideClient = {
         say: (text) => this.onEngineEvent(owned, { type: 'text', sessionId: sid, text }),
+        approve: (request) => this.forwardPermission(owned, request),
         ask: (request, ends) => this.askSubagent(owned, request, ends),
       };
       const owned: OwnedSession = {
@@ -225,7 +225,6 @@ export class AcpProtocol {
         tools: new Set(),
         offs: [],
         orphaned: false,
-        client,
         disown: () => {},
       };
       owned.offs.push(
@@ -339,30 +338,32 @@ export class AcpProtocol {
       if ('rawInput' in event && event.rawInput !== undefined) update.rawInput = event.rawInput;
       if ('content' in event && event.content !== undefined) update.content = event.content;
       this.update(owned.sid, update);
-      return;
     }
-    // Only the client's own turn's: a page turn's card waits on the page even in a session the client holds.
-    if (event.type === 'permission' && this.deps.ownerOf?.(owned.sid) === owned.client)
-      this.forwardPermission(owned.sid, event.requestId, event.toolCallId, event.options);
+    // An approval comes from the shell, which alone knows whose turn asked and what its card shows.
   }
 
-  private forwardPermission(
-    sid: string,
-    requestId: string,
-    toolCallId: string,
-    engineOptions: PermissionOption[],
-  ): void {
+  private forwardPermission(owned: OwnedSession, request: OutsideApproval): void {
+    if (owned.orphaned || this.closed) return;
     const id = this.nextId++;
     // As on the page's card: the engine's lasting allow would let later calls of the tool skip the judge.
-    const options = engineOptions.filter((o) => !lastingAllow(o));
-    this.asks.set(id, { requestId, sid, settled: false, offered: options.map((o) => o.optionId) });
+    const options = request.options.filter((o) => !lastingAllow(o));
+    this.asks.set(id, {
+      requestId: request.requestId,
+      sid: owned.sid,
+      settled: false,
+      offered: options.map((o) => o.optionId),
+    });
+    const toolCall: Record<string, unknown> = { toolCallId: request.toolCallId };
+    if (request.title !== undefined) toolCall.title = request.title;
+    if (request.rawInput !== undefined) toolCall.rawInput = request.rawInput;
+    if (request.risk !== undefined) toolCall.content = textContent([request.risk]);
     this.send({
       jsonrpc: '2.0',
       id,
       method: 'session/request_permission',
       params: {
-        sessionId: sid,
-        toolCall: { toolCallId },
+        sessionId: owned.sid,
+        toolCall,
         options: options.map((o) => ({
           optionId: o.optionId,
           name: o.name,
@@ -383,9 +384,7 @@ export class AcpProtocol {
       rawInput: request.rawInput,
     };
     const lines = [request.risk ?? '', request.reason].filter((line) => line !== '');
-    if (lines.length > 0) {
-      toolCall.content = lines.map((text) => ({ type: 'content', content: { type: 'text', text } }));
-    }
+    if (lines.length > 0) toolCall.content = textContent(lines);
     this.send({
       jsonrpc: '2.0',
       id,
@@ -521,7 +520,6 @@ export interface AcpOutside {
   refreshPolicy(space: Space): Promise<void>;
   begin(engineSessionId: string): OutsideTurn;
   claim(engineSessionId: string, client: OutsideClient): () => void;
-  ownerOf(rootSessionId: string): OutsideClient | undefined;
 }
 
 /** The Shell's operations for outside clients, as the server uses them. */
@@ -560,7 +558,6 @@ export function acpDepsOf(
     busy: (engineSessionId) => shell.turns.has(engineSessionId),
     turn: (engineSessionId) => shell.outside.begin(engineSessionId),
     own: (engineSessionId, client) => shell.outside.claim(engineSessionId, client),
-    ownerOf: (engineSessionId) => shell.outside.ownerOf(engineSessionId),
     log,
   };
 }

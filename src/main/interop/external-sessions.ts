@@ -2,6 +2,7 @@
 // with the client's source, and its turns follow a page turn's order — the user's message stored, the turn
 // context fetched for it and written into the session's turn file, the reply stored afterwards.
 
+import type { PermissionOption } from '../engine/engine.js';
 import { type TurnContextParts, writeTurnFile } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
 import {
@@ -35,6 +36,20 @@ export interface OutsideAsk {
   options: Array<{ optionId: string; name: string; kind: 'allow_once' | 'reject_once' }>;
 }
 
+/** One of the engine's approvals of the client's own turn, as the page's card for it shows it. */
+export interface OutsideApproval {
+  /** The engine's request; the client's answer goes the page's road with it, and the first answer wins. */
+  requestId: string;
+  toolCallId: string;
+  /** The call the card was made for; absent when the engine showed none before it asked. */
+  title?: unknown;
+  rawInput?: unknown;
+  /** The line naming its command's high-risk category by the label the page's card shows. */
+  risk?: string;
+  /** The engine's own options, before the card's additions. */
+  options: PermissionOption[];
+}
+
 /** How a client's request ends for the side that asked. */
 export interface OutsideAskEnds {
   /** The client chose one of the offered options. */
@@ -44,12 +59,14 @@ export interface OutsideAskEnds {
 }
 
 /**
- * The connection that drives an outside session, as the shell reaches it for what is the client's but has no
- * road of the engine's: the model's questions, shown to the client as the agent's own text, and the approvals
- * of subagents its turns dispatched.
+ * The connection that drives an outside session, as the shell reaches it for what belongs to the client's
+ * turns: the model's questions, shown to the client as the agent's own text, the engine's approvals of its
+ * own turns, and the approvals of subagents its turns dispatched.
  */
 export interface OutsideClient {
   say(text: string): void;
+  /** Puts an engine approval of the client's turn before it; the engine's settling withdraws it. */
+  approve(request: OutsideApproval): void;
   /** Asks the client about a subagent's call; the returned function withdraws the request. */
   ask(request: OutsideAsk, ends: OutsideAskEnds): () => void;
 }

@@ -19,6 +19,8 @@ const EN_RISK_LABELS: Readonly<Record<RiskCategory, string>> = {
 export const zhPermission = {
   /** The card's label of a high-risk category; a category the table lacks reads as "cannot tell". */
   permissionRiskLabel: (category: string): string => ownLabel(RISK_CATEGORIES, category),
+  /** A card's risk label as an outside client is shown it, as a line of the approval request. */
+  permissionRiskLine: (label: string) => `高风险：${label}`,
   permissionReadOnlyFailed: (reason: string) => `没能切到「仅查看」，这一轮没有发出：${reason}`,
   permissionLeaveReadOnlyFailed: (reason: string) => `没能离开「仅查看」，这一轮仍按仅查看进行：${reason}`,
   permissionDirDisabled:
@@ -29,6 +31,7 @@ export const zhPermission = {
 
 export const enPermission: Translation<typeof zhPermission> = {
   permissionRiskLabel: (category) => ownLabel(EN_RISK_LABELS, category),
+  permissionRiskLine: (label) => `High risk: ${label}`,
   permissionReadOnlyFailed: (reason) => `Could not switch to Read only, so this turn was not sent: ${reason}`,
   permissionLeaveReadOnlyFailed: (reason) =>
     `Could not leave Read only, so this turn still runs as Read only: ${reason}`,

@@ -6,8 +6,6 @@ export const zhSubagentApproval = {
   subagentApprovalReject: '拒绝',
   /** Follows a command cut for an outside client, as the card marks it. */
   subagentApprovalCut: (total: number) => `……（已截断，原文共 ${total} 字）`,
-  /** The high-risk category of a command, put to an outside client as the card labels it. */
-  subagentApprovalRisk: (label: string) => `高风险：${label}`,
   subagentApprovalAutoRejected: (tool: string) =>
     `子任务要确认的「${tool}」调用已被自动拒绝：当时没有打开的对话页面能接这张审批卡`,
 } as const;
@@ -16,7 +14,6 @@ export const enSubagentApproval: Translation<typeof zhSubagentApproval> = {
   subagentApprovalAllowOnce: 'Allow once',
   subagentApprovalReject: 'Reject',
   subagentApprovalCut: (total) => `… (cut; ${total} characters in all)`,
-  subagentApprovalRisk: (label) => `High risk: ${label}`,
   subagentApprovalAutoRejected: (tool) =>
     `A subagent's "${tool}" call was rejected automatically: no chat page was open to show the approval card`,
 };

@@ -341,6 +341,28 @@ describe('tool calls and approvals', () => {
     );
   });
 
+  test('a client that fails to take its turn’s approval is logged, and the card still waits on the page', () => {
+    replaceMember(
+      shell,
+      'outside',
+      withMembers(shell.outside, {
+        ownerOf: () => ({
+          say: () => {},
+          approve: () => {
+            throw new Error('socket gone');
+          },
+          ask: () => () => {},
+        }),
+      }),
+    );
+    engineEv(tool('e1', { title: 'bash', rawInput: { command: 'rm -rf build' } }));
+    expect(() => engineEv(permission('e1'))).not.toThrow();
+    expect(h.lines).toContain('[shell] ERROR approval not put to the client: socket gone');
+    expect(h.controllers.questionCtl.permissionOpen('perm-1-1')).toBe(true);
+    const cards = h.events.filter((e): e is EngineDesktopEvent => e.kind === 'engine' && e.event.type === 'permission');
+    expect(cards.map((c) => c.event.riskLabel)).toEqual([shell.msg.permissionRiskLabel('delete')]);
+  });
+
   test("the decorator gets the catalogue's grant labels of the moment", () => {
     let labels: string[] = [];
     replaceMember(

@@ -10,10 +10,12 @@ import type { Engine, EngineEvent } from '../engine/engine.js';
 import { boundTask } from '../engine/space.js';
 import type { DesktopEvent, EngineDesktopEvent } from '../host/events.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
+import type { OutsideClient } from '../interop/external-sessions.js';
 import type { Messages } from '../messages/index.js';
-import type { SessionApprovalsApi } from '../permissions/approvals.js';
+import type { SessionApprovalsApi, ToolCard } from '../permissions/approvals.js';
 import type { PermissionMemory } from '../permissions/session-permissions.js';
 import type { StreamOp, TurnTable } from '../services/turn-table.js';
+import { firstLine } from '../support/error-text.js';
 import type { BackgroundTurns } from './background-turns.js';
 import { relativizePresentPaths } from './present-paths.js';
 
@@ -89,6 +91,8 @@ export interface EngineEventsShell {
   /** The stream merger and the number of each session's turn. */
   readonly handoffs: Pick<BackgroundTurns, 'mergerOf' | 'seqOf'>;
   platformSessionOf(sid: string): string | null;
+  /** The outside client whose own turn asks in the session now, by the shell's one ownership rule. */
+  readonly outside: { ownerOf(rootSessionId: string): OutsideClient | undefined };
 }
 
 /** The controllers an engine event or a shell line reaches: the questions and approvals, and the subagents' tool calls. */
@@ -129,6 +133,32 @@ function approvalCard(shell: EngineEventsShell, ev: PermissionEvent): EngineDesk
     : { kind: 'engine', event: decorated, platformSessionId: psid };
 }
 
+/**
+ * The approval as its card shows it, for the outside client whose own turn asked: the call the card was made
+ * for and the card's risk label. The card stays on the page's road; the first answer wins.
+ */
+function offerToClient(
+  shell: EngineEventsShell,
+  ev: PermissionEvent,
+  card: EngineDesktopEvent,
+  tool: ToolCard | null,
+): void {
+  const client = shell.outside.ownerOf(ev.sessionId);
+  if (client === undefined) return;
+  const label = card.event.riskLabel;
+  try {
+    client.approve({
+      requestId: ev.requestId,
+      toolCallId: ev.toolCallId,
+      ...(tool === null ? {} : { title: tool.title, rawInput: tool.rawInput }),
+      ...(typeof label === 'string' ? { risk: shell.msg.permissionRiskLine(label) } : {}),
+      options: ev.options,
+    });
+  } catch (error) {
+    shell.log(`[shell] ERROR approval not put to the client: ${firstLine(error)}`);
+  }
+}
+
 function clearRetry(shell: EngineEventsShell, sid: string): void {
   if (sid === shell.spaceSessions.current && shell.state.retry !== null) shell.set({ retry: null });
 }
@@ -162,10 +192,12 @@ export function onEngineEvent(
   if (engine !== shell.run.engine || ev.type === 'exited') return;
   const sid = ev.sessionId;
   if (!shell.tracked(sid)) {
-    // An approval must not be lost while the user looks elsewhere: it waits, counted, until they return.
+    // An approval must not be lost while the user looks elsewhere: it waits, counted, until they return,
+    // with the risk label of its call as a card on screen gets it.
+    if (ev.type === 'tool') noteTool(shell, sid, ev);
     if (ev.type === 'permission') {
       shell.permissionMemory.takeScopeAsk(ev.requestId);
-      ctl.questionCtl.notePermission(sid, approvalCard(shell, ev), true);
+      raiseCard(shell, ctl, ev, shell.approvals.pendingTool(sid, ev.toolCallId), true);
     }
     return;
   }
@@ -186,10 +218,14 @@ export function onEngineEvent(
   else onPermission(shell, ctl, sid, ev);
 }
 
-function onTool(shell: EngineEventsShell, ctl: EngineEventsControllers, sid: string, ev: ToolEvent): void {
+function noteTool(shell: EngineEventsShell, sid: string, ev: ToolEvent): void {
   if ('rawInput' in ev && hasText(ev.title) && ev.rawInput !== undefined) {
     shell.approvals.noteTool(sid, ev.toolCallId, ev.title, ev.rawInput);
   }
+}
+
+function onTool(shell: EngineEventsShell, ctl: EngineEventsControllers, sid: string, ev: ToolEvent): void {
+  noteTool(shell, sid, ev);
   const filtered = ctl.subagentCtl.filterToolEvent(ev);
   shell.emitFor(sid, { kind: 'engine', event: relativizePresentPaths(filtered, shell.folders.sessionCwd.get(sid)) });
 }
@@ -201,16 +237,33 @@ function onPermission(shell: EngineEventsShell, ctl: EngineEventsControllers, si
     sid === shell.spaceSessions.current
       ? shell.state.space !== null && boundTask(shell.state.space) !== undefined
       : shell.turns.get(sid)?.taskBound === true;
+  // Read before the card is made, which takes it: the call the card is for.
+  const tool = shell.approvals.pendingTool(sid, ev.toolCallId);
   if (taskBound) {
     // In a task session a card for these tools is only ever raised for a write outside the task's scope.
-    const title = shell.approvals.pendingTool(sid, ev.toolCallId)?.title;
+    const title = tool?.title;
     if (title === 'write' || title === 'edit') {
       shell.permissionMemory.askedOutOfScope(ev.requestId, { sessionId: sid, toolCallId: ev.toolCallId });
     }
   }
+  raiseCard(shell, ctl, ev, tool, false);
+}
+
+/**
+ * Books the approval's card, shown on the page or held for it, and offers the approval, as the card shows it,
+ * to the outside client whose own turn asked.
+ */
+function raiseCard(
+  shell: EngineEventsShell,
+  ctl: EngineEventsControllers,
+  ev: PermissionEvent,
+  tool: ToolCard | null,
+  held: boolean,
+): void {
   const card = approvalCard(shell, ev);
-  ctl.questionCtl.notePermission(sid, card, false);
-  shell.emitFor(sid, card);
+  ctl.questionCtl.notePermission(ev.sessionId, card, held);
+  if (!held) shell.emitFor(ev.sessionId, card);
+  offerToClient(shell, ev, card, tool);
 }
 
 // ---- The shell's own pipe lines ----

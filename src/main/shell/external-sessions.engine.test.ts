@@ -275,7 +275,7 @@ describe('recording, levels, policy and turns', () => {
     });
 
   test('what a session asks is its client’s once the client’s prompt is sent, and for the branches that turn dispatched', () => {
-    const client = { say: () => {}, ask: () => () => {} };
+    const client = { say: () => {}, approve: () => {}, ask: () => () => {} };
     const turns = outsideTurns();
     const release = turns.claim('s', client);
     // Between the client's turns the session's own asks are a page or engine-started turn's.
@@ -304,7 +304,7 @@ describe('recording, levels, policy and turns', () => {
 
   test('a session keeps its newest client branches only', () => {
     const turns = outsideTurns();
-    const client = { say: () => {}, ask: () => () => {} };
+    const client = { say: () => {}, approve: () => {}, ask: () => () => {} };
     turns.claim('s', client);
     turns.begin('s').sent();
     for (let i = 0; i <= OUTSIDE_BRANCHES_MAX; i++) turns.noteChild('s', `kid-${i}`);
