@@ -181,6 +181,12 @@ const FUNCTION_OR_ALIAS_DRIVE = /(?:^|[\s"'\u2018-\u201F=:;,])(?:function|alias)
 
 // In bash's function syntax the parentheses separate segments, so the definition is looked for in the text.
 const FUNCTION_DEF = /(?:^|[\s;&|])[A-Za-z0-9_.:-]+\s*\(\s*\)/;
+/**
+ * zsh's glob qualifiers that run code for each file a glob matches: `*(e:'code':)`, `*(+func)` and the sort
+ * orders by them (`*(oe:…:)`). A qualifier list stands right after a word, its quotes blanked here; `$(`,
+ * `<(`, `>(` and `=(` are substitutions.
+ */
+const ZSH_GLOB_CODE = /[^\s$<>=|&;()]\((?:#q)?[^()\s]*?(?:e[^\w\s)]|\+[A-Za-z_])/;
 /** PowerShell's dot-sourcing of an expression, the twin of `&(`. */
 const DOT_CALL = /(?:^|[\s;&|{(])\.\s*\(/;
 /** Characters with which bash builds a program word of other text: expansions, globs, cmd's `%…%`. */
@@ -336,6 +342,8 @@ function wholeRisk(
     const blanked = blankQuoted(command);
     if (DOT_CALL.test(blanked)) return unclear('.(');
     if (FUNCTION_DEF.test(blanked)) return unclear('()');
+    const qualifier = ZSH_GLOB_CODE.exec(blanked);
+    if (qualifier !== null) return unclear(qualifier[0].includes('+') ? '(+…)' : '(e:…:)');
   }
   if (RISK_TEXT_ANY.test(command)) {
     const lower = command.toLowerCase();

@@ -57,6 +57,12 @@ describe('runners and the commands they carry', () => {
     ['repeat 1 rm x', 'delete', ASKS],
     ['- rm x', 'delete', ASKS],
     ['zf_rm x', 'delete', ASKS],
+    // zsh's glob qualifiers that run code for each file matched, however the code is quoted
+    ["ls *(e:'rm -f x':)", 'unclear', ASKS],
+    ["ls *(e'rm x')", 'unclear', ASKS],
+    ['ls *.txt(+check)', 'unclear', ASKS],
+    ["print -l *(oe:'REPLY=$RANDOM':)", 'unclear', ASKS],
+    ['zsh -c "ls *(e:\'rm x\':)"', 'unclear', ASKS],
     // the controls
     ['uv run pytest', null, RUNS],
     ['poetry run pytest -q', null, RUNS],
@@ -67,6 +73,9 @@ describe('runners and the commands they carry', () => {
     ['at -l', null, RUNS],
     ['m4 macros.m4', null, RUNS],
     ['noglob ls *.ts', null, RUNS],
+    ['ls **/*.ts(N)', null, RUNS],
+    ["git log --format='%h (%an)'", null, RUNS],
+    ['diff <(ls a) <(ls b)', null, RUNS],
   ]);
 });
 
