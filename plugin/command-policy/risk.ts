@@ -13,6 +13,7 @@ import {
   type ShellDialect,
   veltoMentions,
 } from './control-dir.js';
+import { escapeHit } from './escapes.js';
 import { Expansions, mayReadOtherwise, type ShellReading } from './expansion.js';
 import { gitConfigChange, gitRuns, isProgramKey, programVariable } from './git-config.js';
 import { writesGitDir } from './git-dir.js';
@@ -498,18 +499,21 @@ function programRisk(
   if (!VELTO_READ_PROGRAMS.has(program) && mentions.some((k) => !messages.has(k)))
     return { category: 'system', word: '.velto' };
   if (writesGitDir(words, i, program, messages, at.glob)) return { category: 'system', word: '.git' };
-  const install = installHit(program, rest);
-  if (install !== null) return { category: 'install', word: install };
-  const setter = setsRunningVariable(program, rest);
-  if (setter !== null) return unclear(cutCodePoints(setter, 64));
-  if (FOR_EACH.has(program) && rest.some((w) => DELETE_MEMBER.test(w)))
-    return { category: 'delete', word: `${program} Delete` };
   const hits = new Hits(at.budget);
+  // What a runner runs names the card first (`uv run --with x rm v` deletes); its own install comes next.
   const runner = subcommandRun(program, rest, at.text);
   if (runner.unclear !== null) return unclear(runner.unclear);
   for (const text of runner.texts) if (hits.take(innerRisk(text, at))) return hits.found;
   for (const argv of runner.argv)
     if (hits.take(segmentRisk(argv, judging(at, at.depth + 1, at.text, at.shell)))) return hits.found;
+  const install = installHit(program, rest);
+  if (install !== null) return { category: 'install', word: install };
+  const outside = escapeHit(program, rest);
+  if (outside !== null) return outside;
+  const setter = setsRunningVariable(program, rest);
+  if (setter !== null) return unclear(cutCodePoints(setter, 64));
+  if (FOR_EACH.has(program) && rest.some((w) => DELETE_MEMBER.test(w)))
+    return { category: 'delete', word: `${program} Delete` };
   const options = optionRuns(program, rest);
   for (const text of options.texts) if (hits.take(innerRisk(text, at))) return hits.found;
   if (options.code !== null) hits.take({ category: 'inline', word: options.code });
