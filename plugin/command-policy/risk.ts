@@ -213,16 +213,32 @@ const DELETE_MEMBER = /^["']?delete["']?$/i;
  */
 const REVIEW_FRAME = 64;
 
+/** Segments still judged once an unclear hit has been seen, only to find a named category for the card's label. */
+export const LABEL_SEGMENTS = 2048;
+/**
+ * Characters and words one judgement may read, all its readings and inner texts together; a text that needs
+ * more is unclear. Far above any command a person types, far below what holds a loop for long.
+ */
+export const JUDGEMENT_WORK = JUDGED_TEXT_MAX;
+
 /**
  * The high-risk hit of a shell command, or null. `extra` is the desktop policy's list of extra entries;
  * anything that is not a list counts as none. `dialect` is the shell the text is written for, when the caller
  * knows it. A hit of any other category wins over inline code, so that the automatic review never sees a
- * command that also deletes; inline code too long for the review to read whole is unclear.
+ * command that also deletes; inline code too long for the review to read whole is unclear. `work` is what the
+ * judgement may spend (characters and words read, its inner texts included); past it the answer is unclear.
  */
-export function commandRisk(command: unknown, extra?: unknown, dialect?: ShellDialect): RiskHit | null {
+export function commandRisk(
+  command: unknown,
+  extra?: unknown,
+  dialect?: ShellDialect,
+  work: number = JUDGEMENT_WORK,
+): RiskHit | null {
   const list = Array.isArray(extra) ? extra : [];
   const text = typeof command === 'string' ? command : '';
-  const budget = new Budget();
+  // A text past the whole budget is unclear before any reading of it spends its length again.
+  if (text.length > work) return unclear('');
+  const budget = new Budget(work);
   const base: Base = { extra: list, glob: leadingDotOf(text, dialect), dialect, budget };
   let hit = wholeRisk(command, base, 0, true, null);
   if (typeof command === 'string' && mayReadOtherwise(command) && !budget.spent())
@@ -243,14 +259,6 @@ interface Base {
   readonly budget: Budget;
 }
 
-/** Segments still judged once an unclear hit has been seen, only to find a named category for the card's label. */
-export const LABEL_SEGMENTS = 2048;
-/**
- * Characters and words one judgement may read, all its readings and inner texts together; a text that needs
- * more is unclear. Far above any command a person types, far below what holds a loop for long.
- */
-export const JUDGEMENT_WORK = JUDGED_TEXT_MAX;
-
 /**
  * What one judgement may still spend. Once it holds an unclear hit its answer cannot change (it asks, and is
  * never reviewed); only the card's label could still become a named category, and that search gets a bounded
@@ -259,8 +267,9 @@ export const JUDGEMENT_WORK = JUDGED_TEXT_MAX;
 class Budget {
   settled: RiskHit | null = null;
   private segments = LABEL_SEGMENTS;
-  private work = JUDGEMENT_WORK;
   private cut = false;
+
+  constructor(private work: number) {}
 
   /** Notes a hit taken anywhere in the judgement. */
   saw(hit: RiskHit | null): void {
