@@ -318,7 +318,7 @@ describe.runIf(LINUX)('real shells on pseudo-terminals', () => {
         () => printed().includes('(Pdb)'),
         () => `the debugger's prompt in ${JSON.stringify(printed())}`,
       );
-      expect(procForeground(pty.pid)).toMatchObject({ atRest: false });
+      expect(procForeground(pty.pid)).toEqual({ atRest: false, program: 'python3' });
       // A line the shell at rest would run at "auto" goes to the debugger instead, which runs Python.
       expect(decide({ name: 'terminal_send', args: { text: 'p 1' }, cwd: dir, permission: 'auto' }).kind).toBe('allow');
       expect(judgedAtAuto(pty.pid, 'p 1', dir)).toBe('ask');
@@ -330,8 +330,9 @@ describe.runIf(LINUX)('real shells on pseudo-terminals', () => {
   // A version shim is a shell script started through `env`, so the terminal's process is named like a shell
   // while it decides which program to start: with a child of its own, or waiting in a builtin with none.
   test.each([
-    ['sleeps', 'sleep 2'],
-    ['waits in a builtin', 'read -t 2 _ <> "$(dirname "$0")/fifo"'],
+    // Long windows: the test looks once the shim is in front and ends it, so only a stalled machine waits.
+    ['sleeps', 'sleep 10'],
+    ['waits in a builtin', 'read -t 10 _ <> ./fifo'],
   ])('exec through a shim that %s before it starts the program: a send in that window asks', async (_how, wait) => {
     execFileSync('mkfifo', [join(dir, 'fifo')]);
     const shim = join(dir, 'tool');
