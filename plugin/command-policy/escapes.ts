@@ -19,7 +19,7 @@ const BUS_CLIS: ReadonlySet<string> = new Set(['dbus-send', 'busctl', 'gdbus']);
 /** gnome-terminal's ways of naming the command its server starts. */
 const TERMINAL_COMMAND = /^(?:--|-e|-x|--command(?:=.*)?|--execute)$/;
 /** crontab's options that only list the table, or name whose table is read. */
-const CRONTAB_LISTS = /^-[A-Za-z]*l[A-Za-z]*$|^-V$|^--help$/;
+const CRONTAB_LISTS = /^(?:-l|-V|--help)$/;
 
 const TMUX_TYPING: ReadonlySet<string> = new Set(['send-keys', 'send', 'paste-buffer', 'pasteb']);
 
