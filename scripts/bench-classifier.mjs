@@ -6,6 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fitted, HUGE } from './huge-commands.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = join(root, 'dist/plugin/command-policy/index.js');
@@ -186,44 +187,6 @@ console.log(
 // long one is printed beside the baseline's own: about 4 means linear, about 16 quadratic. At these sizes the
 // runtime's own string and array work grows a little faster than the text, so a growth is marked only above
 // `LINEAR_MAX` and above the baseline's growth by a quarter.
-/** @type {Record<string, (n: number) => string>} */
-const HUGE = {
-  'nested shells': (n) => `${'bash -c '.repeat(n)}git push`,
-  'nested substitutions': (n) => `${'echo "$('.repeat(n)}rm x`,
-  'back-ticks': (n) => '`'.repeat(n * 2),
-  'open quotes': (n) => `"${"'".repeat(n * 2)}`,
-  'empty quotes': (n) => '"" '.repeat(n),
-  'find chains': (n) => `find ${'-exec find '.repeat(n / 2)}-delete`,
-  'long names': (n) => `${'a'.repeat(n * 4)} (`,
-  'many segments': (n) => 'git push;'.repeat(n),
-  'prefix runs': (n) => `${'env -i '.repeat(n)}rm`,
-  'keyword runs': (n) => `${'if true; then '.repeat(n)}rm x`,
-  'launcher runs': (n) => `${'timeout -k 1 5 nice -n 5 '.repeat(n)}rm x`,
-  'unknown options': (n) => `nice --weird ${'a '.repeat(n)}rm`,
-  'glob words': (n) => `printf x > ${'*?[a-z]'.repeat(n)}/x`,
-  'brace groups': (n) => `echo ${'{a,'.repeat(n)}${'}'.repeat(n)}`,
-  'inline code': (n) => `python3 ${'-u '.repeat(n)}-c x`,
-  'dot runs': (n) => `${'.'.repeat(n * 4)}py`,
-  'ansi-c quotes': (n) => `printf x > ${"$'\\x2e'".repeat(n)}velto`,
-  assignments: (n) => `${'a=.vel; '.repeat(n)}cp x "$a"to`,
-  'distinct names': (n) => `${Array.from({ length: n }, (_, k) => `v${k}=x; `).join('')}cp x $v1`,
-  'variable uses': (n) => `a=.vel; cp x ${'"$a"'.repeat(n)}`,
-  'parameter words': (n) => `cp x ${`\${u:-.v}`.repeat(n)}`,
-  'brace words': (n) => `echo ${'{a,b} '.repeat(n)}`,
-  'sed scripts': (n) => `sed ${'-e p '.repeat(n)}f`,
-  'words kept whole': (n) => `find ${'$(pwd) '.repeat(n)}-delete`,
-  'nested whole words': (n) => `echo ${'x$('.repeat(n)}y${')'.repeat(n)}`,
-  'reflog words': (n) => `git checkout ${'HEAD@{0} '.repeat(n)}-- .`,
-  'git paths': (n) => `cp x ${'.g*/'.repeat(n)}config`,
-  'loop lists': (n) => `for v in ${'a '.repeat(n)}; do cp y "$v"; done`,
-  'read names': (n) => `read ${'a '.repeat(n)}; cp y "$a"`,
-  'runner chains': (n) => `${'watch -n 1 '.repeat(n)}rm x`,
-  'each-text runners': (n) => `hyperfine ${"'ls' ".repeat(n)}`,
-  'config keys': (n) => `git config diff.${'a.'.repeat(n)}x y`,
-  'sqlite commands': (n) => `sqlite3 db '${'.tables;'.repeat(n)}'`,
-  'string building': (n) => `Set-Content (${"'a'+".repeat(n)}'b') x`,
-  'rebuilt program words': (n) => `${'r$x'.repeat(n)} -f x`,
-};
 const SHORT = TINY ? 50 : 5_000;
 const LINEAR_MAX = 5;
 const ROUNDS_HUGE = TINY ? 1 : 12;
@@ -279,22 +242,45 @@ for (const [name, make] of Object.entries(HUGE)) {
 }
 console.log(`largest growth for 4x the text: ${worst.growth.toFixed(1)} (${worst.name}); linear is about 4`);
 
-// The risk label of a card, which the main process computes on its own loop: lines of a launcher before
-// nested shells, at sizes no one types. Each judgement has a budget, so these stay far below a frame or two.
-/** @param {number} bytes */
-const cardLine = (bytes) => `nice bash -c "bash -c ${'$(ls) '.repeat(Math.ceil(bytes / 6))}"`;
-/** @type {[string, number][]} */
-const CARD_SIZES = [
-  ['211 KB', 211 * 1024],
-  ['1 MB', 1024 * 1024],
-];
-for (const [label, bytes] of CARD_SIZES) {
-  const line = cardLine(bytes);
-  let fastest = Number.POSITIVE_INFINITY;
-  for (let r = 0; r < 5; r++)
-    fastest = Math.min(
-      fastest,
-      once((c) => policy.commandRisk(c, extra), line),
-    );
-  console.log(`card label of a ${label} nested-shell line: ${(fastest / 1e6).toFixed(1)} ms`);
+// An approval card's label and grant word, which the main process computes on its own loop (`cardRisk` and
+// `cardClass`, both on every line): each huge shape at lengths up to the judgement's cap, the worst median of
+// the runs printed, and beside it the same lines read with the judgement's whole budget, as the card once did.
+const CAP = 400_000;
+const CARD_LENGTHS = TINY
+  ? [policy.CARD_WORK / 2, CAP]
+  : [policy.CARD_WORK / 4, policy.CARD_WORK / 2, policy.CARD_WORK, policy.CARD_WORK * 4, CAP / 4, CAP];
+const CARD_RUNS = TINY ? 1 : 5;
+/**
+ * The worst median time of a check over every huge shape at every card length, with where it was.
+ * @param {Check} check
+ */
+function worstCard(check) {
+  let found = { ms: 0, name: '', length: 0 };
+  for (const [name, make] of Object.entries(HUGE)) {
+    for (const length of CARD_LENGTHS) {
+      const line = fitted(make, length);
+      const runs = Array.from({ length: CARD_RUNS }, () => once(check, line) / 1e6).sort((a, b) => a - b);
+      const median = runs[Math.floor(runs.length / 2)] ?? 0;
+      if (median > found.ms) found = { ms: median, name, length: line.length };
+    }
+  }
+  return found;
 }
+/** @param {string} c */
+const card = (c) => {
+  policy.cardRisk(c, extra, undefined);
+  policy.cardClass(c);
+};
+/** @param {string} c */
+const wholeBudget = (c) => {
+  policy.commandRisk(c, extra);
+  policy.commandClass(c);
+};
+const cardWorst = worstCard(card);
+const wholeWorst = worstCard(wholeBudget);
+console.log(
+  `worst card (cardRisk + cardClass) over ${Object.keys(HUGE).length} huge shapes up to ${CAP} characters: ${cardWorst.ms.toFixed(1)} ms (${cardWorst.name}, ${cardWorst.length} characters), median of ${CARD_RUNS} runs`,
+);
+console.log(
+  `the same with the judgement's whole budget: ${wholeWorst.ms.toFixed(1)} ms (${wholeWorst.name}, ${wholeWorst.length} characters), ratio ${(wholeWorst.ms / Math.max(cardWorst.ms, 0.001)).toFixed(1)}`,
+);

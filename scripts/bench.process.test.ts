@@ -70,6 +70,7 @@ const BENCHES: [string, RegExp[]][] = [
       /^everyday commands: \d+ of \d+ ask at "auto"$/m,
       /^all of them +[\d.]+ µs per command +ratio [\d.]+$/m,
       /^largest growth for 4x the text: [\d.]+ /m,
+      /^worst card \(cardRisk \+ cardClass\) over \d+ huge shapes up to 400000 characters: [\d.]+ ms \(.+, \d+ characters\), median of \d+ runs$/m,
     ],
   ],
   [

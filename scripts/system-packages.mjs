@@ -46,6 +46,9 @@ export const SYSTEM_PACKAGES = [
   // The engine stand-in confines the commands it runs with it.
   { package: 'bubblewrap', commands: ['bwrap'] },
   { package: 'procps', commands: ['ps'] },
+  // The terminal tests put an editor and another shell in front of a real terminal.
+  { package: 'vim-tiny', commands: ['vim', 'vi'] },
+  { package: 'zsh', commands: ['zsh'] },
   { package: 'unzip', commands: ['unzip'] },
   // The SSH tests make their key files with it and compare fingerprints with its own.
   { package: 'openssh-client', commands: ['ssh-keygen'] },

@@ -227,7 +227,10 @@ export interface GitRuns {
   readonly argv: (readonly string[])[];
 }
 
-/** The subcommands whose `--upload-pack`, `--receive-pack` or `--exec` (and clone's and ls-remote's `-u`) git runs. */
+/**
+ * The subcommands whose `--upload-pack`, `--receive-pack` or `--exec` (and clone's and ls-remote's `-u`) git
+ * runs, and the programs instaweb and the daemon start.
+ */
 const PACK_PROGRAMS: Readonly<Record<string, { short: string; long: readonly string[] }>> = {
   'ls-remote': { short: 'u', long: ['--upload-pack', '--exec'] },
   clone: { short: 'u', long: ['--upload-pack'] },
@@ -237,6 +240,9 @@ const PACK_PROGRAMS: Readonly<Record<string, { short: string; long: readonly str
   push: { short: '', long: ['--receive-pack', '--exec'] },
   'send-pack': { short: '', long: ['--receive-pack', '--exec'] },
   archive: { short: '', long: ['--exec'] },
+  // The web server instaweb starts, and the hook the daemon runs for every connection.
+  instaweb: { short: 'd', long: ['--httpd'] },
+  daemon: { short: '', long: ['--access-hook'] },
 };
 
 /** The commands `git <sub> <args>` runs of its arguments: difftool's `-x`, submodule foreach, bisect run, grep -O. */

@@ -8,6 +8,9 @@ test('the module exports its public surface and nothing lexical', () => {
   expect(Object.keys(policy).sort()).toEqual(
     [
       'canPinCwd',
+      'CARD_WORK',
+      'cardClass',
+      'cardRisk',
       'commandForbidden',
       'VELTO_FORBIDDEN',
       'GIT_DIR_FORBIDDEN',

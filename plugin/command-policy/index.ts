@@ -1,6 +1,7 @@
 // The shell-command classifier, shared by the engine plug-in and the main process so that both reach the same
 // verdict on the same text. The lexical helpers of ./words.ts stay internal.
 
+export { CARD_WORK, cardClass, cardRisk } from './card.js';
 export {
   BROWSER_MCP_NAME,
   browserNavUrl,

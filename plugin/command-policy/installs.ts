@@ -1,7 +1,9 @@
 // Commands that install packages or fetch code and run it, under every name the package managers accept for
 // it: npm's abbreviations and misspellings (`i`, `isntall`), `exec`/`x`/`create` and their kin in pnpm, yarn
 // and bun, pip under a versioned name or as a module, `uv tool run`, `deno run` of an address and `go run` of
-// a module at a version. A hit is the word its card shows; the category is `install`.
+// a module at a version, and the installers of the other ecosystems (gem, bundle, poetry, conda, composer,
+// brew, dotnet's packages, nix's `run`), which run what their packages bring as npm's install does. A hit is
+// the word its card shows; the category is `install`.
 
 import { nonOptionWords } from './words.js';
 
@@ -9,7 +11,7 @@ import { nonOptionWords } from './words.js';
 interface Installs {
   /** Found wherever they stand among the non-option words (`npm --prefix d install`). */
   readonly anywhere: ReadonlySet<string>;
-  /** Short forms, only as the first non-option word: elsewhere they are a script's or an option's value. */
+  /** Only as the first non-option word: elsewhere they are a script's, a run command's or an option's value. */
   readonly first: ReadonlySet<string>;
   /** Subcommands that fetch and run a package only when a package is named (`npm init vite`). */
   readonly withPackage?: ReadonlySet<string>;
@@ -41,14 +43,16 @@ const INSTALLS: Readonly<Record<string, Installs>> = {
       'udpate',
       'exec',
       'create',
+      // Runs the install scripts of every installed package again.
+      'rebuild',
     ]),
-    first: new Set(['i', 'in', 'ins', 'ic', 'it', 'cit', 'sit', 'up', 'x']),
+    first: new Set(['i', 'in', 'ins', 'ic', 'it', 'cit', 'sit', 'up', 'x', 'rb']),
     withPackage: new Set(['init', 'innit']),
     valued: ['--prefix', '-C', '-w', '--workspace', '--registry', '--userconfig', '--cache', '--loglevel', '--tag'],
   },
   pnpm: {
-    anywhere: new Set(['install', 'add', 'dlx', 'create', 'update', 'upgrade', 'install-test']),
-    first: new Set(['i', 'up', 'it']),
+    anywhere: new Set(['install', 'add', 'dlx', 'create', 'update', 'upgrade', 'install-test', 'rebuild']),
+    first: new Set(['i', 'up', 'it', 'rb']),
   },
   yarn: { anywhere: new Set(['add', 'install', 'dlx', 'create', 'upgrade']), first: new Set(['up']) },
   bun: {
@@ -59,9 +63,30 @@ const INSTALLS: Readonly<Record<string, Installs>> = {
   cargo: { anywhere: new Set(['install', 'add']), first: new Set() },
   go: { anywhere: new Set(['install', 'get']), first: new Set() },
   deno: { anywhere: new Set(['install', 'add']), first: new Set() },
+  // The other ecosystems' installers, which run what the packages bring (extensions, build scripts, hooks)
+  // as npm's install does.
+  gem: { anywhere: new Set(), first: new Set(['install', 'update']), valued: ['-C'] },
+  bundle: { anywhere: new Set(), first: new Set(['install', 'update', 'add']), valued: ['--gemfile'] },
+  poetry: {
+    anywhere: new Set(),
+    first: new Set(['add', 'install', 'update', 'sync']),
+    valued: ['-C', '--directory', '-P', '--project'],
+  },
+  pipenv: { anywhere: new Set(), first: new Set(['install', 'sync', 'update', 'upgrade']), valued: ['--python'] },
+  conda: { anywhere: new Set(), first: new Set(['install', 'create', 'update', 'upgrade']) },
+  mamba: { anywhere: new Set(), first: new Set(['install', 'create', 'update', 'upgrade']) },
+  composer: {
+    anywhere: new Set(),
+    first: new Set(['require', 'install', 'update', 'create-project']),
+    valued: ['-d', '--working-dir'],
+  },
+  brew: { anywhere: new Set(), first: new Set(['install', 'reinstall', 'upgrade']) },
+  nix: { anywhere: new Set(), first: new Set(['run']), valued: ['--option', '--extra-experimental-features'] },
 };
 
-const INSTALLERS: ReadonlySet<string> = new Set([...Object.keys(INSTALLS), 'uv']);
+const INSTALLERS: ReadonlySet<string> = new Set([...Object.keys(INSTALLS), 'uv', 'dotnet']);
+/** uv's options that add packages to the run of a command. */
+const UV_WITH = /^--with(?:-editable|-requirements)?(?:=|$)/;
 
 /** A program name less a version: pip3.12 reads as pip, python3.12 as python. */
 function baseName(program: string): string {
@@ -105,14 +130,21 @@ export function installHit(program: string, rest: readonly string[]): string | n
     return nonOptionWords(run.after).includes('install') ? `${program} -m pip install` : null;
   }
   const subs = nonOptionWords(rest);
-  // A bare `yarn` installs the project's dependencies.
-  if (program === 'yarn' && subs.length === 0 && !rest.some((w) => /^(?:-v|--version|-h|--help)$/.test(w)))
-    return 'yarn';
+  // A bare `yarn` or `bundle` installs the project's dependencies.
+  if (
+    (program === 'yarn' || program === 'bundle') &&
+    subs.length === 0 &&
+    !rest.some((w) => /^(?:-v|--version|-h|--help)$/.test(w))
+  )
+    return program;
   if (program === 'uv') {
     if (subs[0] === 'pip' && subs.includes('install')) return 'uv pip install';
     if (subs[0] === 'tool' && (subs[1] === 'run' || subs[1] === 'install')) return `uv tool ${subs[1]}`;
-    return subs[0] === 'add' ? 'uv add' : null;
+    if (subs[0] === 'run' && rest.some((w) => UV_WITH.test(w))) return 'uv run --with';
+    return subs[0] === 'add' || subs[0] === 'sync' ? `uv ${subs[0]}` : null;
   }
+  // `dotnet add [project] package <name>`; a reference to another project installs nothing.
+  if (program === 'dotnet') return subs[0] === 'add' && subs.includes('package') ? 'dotnet add package' : null;
   if (program === 'deno' && subs[0] === 'run') {
     const script = subs.slice(1).find((w) => REMOTE_SPECIFIER.test(w));
     if (script !== undefined) return 'deno run <url>';

@@ -85,6 +85,12 @@ interface Launcher extends OptionTable {
   readonly longRuns?: readonly string[];
   /** Without a command text it starts a shell that reads its input (`script`). */
   readonly shellWithoutCommand?: boolean;
+  /** Long options that take more than one value, with their count (`bwrap --bind SRC DEST`). */
+  readonly longArgs?: Readonly<Record<string, number>>;
+  /** Long options that read more options, the program among them, from a file or descriptor (`bwrap --args`). */
+  readonly longReadsInput?: readonly string[];
+  /** The words after `--` are the arguments of a shell it starts (`capsh -- -c 'text'`). */
+  readonly shellAfterDashes?: boolean;
 }
 
 const SUDO: Launcher = {
@@ -537,6 +543,123 @@ const LAUNCHERS: Readonly<Record<string, Launcher>> = {
     long: ['--exec', '--system'],
     longValued: ['--distribution', '--user', '--cd', '--shell-type'],
   },
+  // Runners that change how the program runs (its writes, its line editing, its network, its CPU, sleep), not what.
+  eatmydata: {},
+  rlwrap: {
+    flags: 'chiInNorRUWv',
+    valued: 'bCDefFgHlOPqsStwz',
+    attached: 'apmM',
+    anyLong: true,
+    longValued: ['--break-chars', '--command-name', '--file', '--history-filename', '--logfile', '--prompt-colour'],
+  },
+  torsocks: {
+    flags: 'idq',
+    valued: 'upaP',
+    long: ['--isolate', '--debug', '--quiet', '--help', '--version'],
+    longValued: ['--user', '--pass', '--address', '--port'],
+  },
+  proxychains: { flags: 'q', valued: 'f' },
+  proxychains4: { flags: 'q', valued: 'f' },
+  cpulimit: {
+    flags: 'zivqkrbh',
+    valued: 'lcpePs',
+    long: ['--lazy', '--include-children', '--verbose', '--quiet', '--kill', '--restore', '--background', '--help'],
+    longValued: ['--limit', '--cpu', '--pid', '--exe', '--path', '--signal'],
+  },
+  'systemd-inhibit': {
+    long: ['--list', '--no-pager', '--no-legend', '--help', '--version'],
+    longValued: ['--what', '--who', '--why', '--mode'],
+  },
+  // With no `--` it starts nothing; after it, a shell with the words as its arguments.
+  capsh: { anyLong: true, noProgram: true, shellAfterDashes: true },
+  bwrap: {
+    long: [
+      '--help',
+      '--version',
+      '--unshare-all',
+      '--share-net',
+      '--unshare-user',
+      '--unshare-user-try',
+      '--unshare-ipc',
+      '--unshare-pid',
+      '--unshare-net',
+      '--unshare-uts',
+      '--unshare-cgroup',
+      '--unshare-cgroup-try',
+      '--disable-userns',
+      '--assert-userns-disabled',
+      '--clearenv',
+      '--new-session',
+      '--die-with-parent',
+      '--as-pid-1',
+      '--level-prefix',
+    ],
+    longValued: [
+      '--argv0',
+      '--userns',
+      '--userns2',
+      '--pidns',
+      '--uid',
+      '--gid',
+      '--hostname',
+      '--chdir',
+      '--unsetenv',
+      '--lock-file',
+      '--sync-fd',
+      '--remount-ro',
+      '--exec-label',
+      '--file-label',
+      '--proc',
+      '--dev',
+      '--tmpfs',
+      '--mqueue',
+      '--dir',
+      '--seccomp',
+      '--add-seccomp-fd',
+      '--block-fd',
+      '--userns-block-fd',
+      '--info-fd',
+      '--json-status-fd',
+      '--cap-add',
+      '--cap-drop',
+      '--perms',
+      '--size',
+      '--overlay-src',
+      '--tmp-overlay',
+      '--ro-overlay',
+    ],
+    longArgs: {
+      '--setenv': 2,
+      '--bind': 2,
+      '--bind-try': 2,
+      '--dev-bind': 2,
+      '--dev-bind-try': 2,
+      '--ro-bind': 2,
+      '--ro-bind-try': 2,
+      '--file': 2,
+      '--bind-data': 2,
+      '--ro-bind-data': 2,
+      '--symlink': 2,
+      '--chmod': 2,
+      '--overlay': 3,
+    },
+    longMoves: ['--chdir'],
+    longReadsInput: ['--args'],
+  },
+  // `-s` makes its first word a command text for the shell.
+  entr: { flags: 'acdnprz', command: 's' },
+  'nix-shell': {
+    flags: 'pvQ',
+    valued: 'AIEij',
+    long: ['--pure', '--impure', '--packages', '--show-trace', '--verbose', '--quiet', '--no-build-output'],
+    longValued: ['--attr', '--expr', '--keep', '--exclude', '--max-jobs', '--cores', '--include'],
+    longArgs: { '--arg': 2, '--argstr': 2, '--option': 2 },
+    longCommand: ['--run', '--command'],
+    noProgram: true,
+    shellWithoutCommand: true,
+  },
+  // It runs the package manager named next at the version the project asks for.
+  corepack: {},
   // zsh's precommand modifiers.
   noglob: {},
   nocorrect: {},
@@ -621,6 +744,10 @@ function stepLauncher(words: readonly string[], start: number, launcher: Launche
   };
   while (i < words.length) {
     const w = words[i]!;
+    if (w === '--' && launcher.shellAfterDashes) {
+      run.quoted.push(['bash', ...words.slice(i + 1)].map(shellQuoted).join(' '));
+      return NO_RUN;
+    }
     if (w === '--') return landed(i + 1 + positional);
     if (!isOption(w, launcher)) {
       // A user name or a shell argument: su's "-c" may still follow.
@@ -658,6 +785,16 @@ function stepLauncher(words: readonly string[], start: number, launcher: Launche
       if (launcher.longValued?.includes(name)) {
         i += eq < 0 ? 2 : 1;
         continue;
+      }
+      const count =
+        launcher.longArgs !== undefined && Object.hasOwn(launcher.longArgs, name) ? launcher.longArgs[name]! : 0;
+      if (count > 0) {
+        i += 1 + count;
+        continue;
+      }
+      if (launcher.longReadsInput?.includes(name)) {
+        run.readsInput = `${programName(words[start - 1] ?? '')} ${name}`;
+        return NO_RUN;
       }
       if (launcher.long?.includes(name) || launcher.anyLong) {
         i++;

@@ -13,6 +13,7 @@ import {
   type ShellDialect,
   veltoMentions,
 } from './control-dir.js';
+import { escapeHit } from './escapes.js';
 import { Expansions, mayReadOtherwise, type ShellReading } from './expansion.js';
 import { gitConfigChange, gitRuns, isProgramKey, programVariable } from './git-config.js';
 import { writesGitDir } from './git-dir.js';
@@ -181,6 +182,12 @@ const FUNCTION_OR_ALIAS_DRIVE = /(?:^|[\s"'\u2018-\u201F=:;,])(?:function|alias)
 
 // In bash's function syntax the parentheses separate segments, so the definition is looked for in the text.
 const FUNCTION_DEF = /(?:^|[\s;&|])[A-Za-z0-9_.:-]+\s*\(\s*\)/;
+/**
+ * zsh's glob qualifiers that run code for each file a glob matches: `*(e:'code':)`, `*(+func)` and the sort
+ * orders by them (`*(oe:…:)`). A qualifier list stands right after a word, its quotes blanked here; `$(`,
+ * `<(`, `>(` and `=(` are substitutions.
+ */
+const ZSH_GLOB_CODE = /[^\s$<>=|&;()]\((?:#q)?[^()\s]*?(?:e[^\w\s)]|\+[A-Za-z_])/;
 /** PowerShell's dot-sourcing of an expression, the twin of `&(`. */
 const DOT_CALL = /(?:^|[\s;&|{(])\.\s*\(/;
 /** Characters with which bash builds a program word of other text: expansions, globs, cmd's `%…%`. */
@@ -206,16 +213,32 @@ const DELETE_MEMBER = /^["']?delete["']?$/i;
  */
 const REVIEW_FRAME = 64;
 
+/** Segments still judged once an unclear hit has been seen, only to find a named category for the card's label. */
+export const LABEL_SEGMENTS = 2048;
+/**
+ * Characters and words one judgement may read, all its readings and inner texts together; a text that needs
+ * more is unclear. Far above any command a person types, far below what holds a loop for long.
+ */
+export const JUDGEMENT_WORK = JUDGED_TEXT_MAX;
+
 /**
  * The high-risk hit of a shell command, or null. `extra` is the desktop policy's list of extra entries;
  * anything that is not a list counts as none. `dialect` is the shell the text is written for, when the caller
  * knows it. A hit of any other category wins over inline code, so that the automatic review never sees a
- * command that also deletes; inline code too long for the review to read whole is unclear.
+ * command that also deletes; inline code too long for the review to read whole is unclear. `work` is what the
+ * judgement may spend (characters and words read, its inner texts included); past it the answer is unclear.
  */
-export function commandRisk(command: unknown, extra?: unknown, dialect?: ShellDialect): RiskHit | null {
+export function commandRisk(
+  command: unknown,
+  extra?: unknown,
+  dialect?: ShellDialect,
+  work: number = JUDGEMENT_WORK,
+): RiskHit | null {
   const list = Array.isArray(extra) ? extra : [];
   const text = typeof command === 'string' ? command : '';
-  const budget = new Budget();
+  // A text past the whole budget is unclear before any reading of it spends its length again.
+  if (text.length > work) return unclear('');
+  const budget = new Budget(work);
   const base: Base = { extra: list, glob: leadingDotOf(text, dialect), dialect, budget };
   let hit = wholeRisk(command, base, 0, true, null);
   if (typeof command === 'string' && mayReadOtherwise(command) && !budget.spent())
@@ -236,14 +259,6 @@ interface Base {
   readonly budget: Budget;
 }
 
-/** Segments still judged once an unclear hit has been seen, only to find a named category for the card's label. */
-export const LABEL_SEGMENTS = 2048;
-/**
- * Characters and words one judgement may read, all its readings and inner texts together; a text that needs
- * more is unclear. Far above any command a person types, far below what holds a loop for long.
- */
-export const JUDGEMENT_WORK = JUDGED_TEXT_MAX;
-
 /**
  * What one judgement may still spend. Once it holds an unclear hit its answer cannot change (it asks, and is
  * never reviewed); only the card's label could still become a named category, and that search gets a bounded
@@ -252,8 +267,9 @@ export const JUDGEMENT_WORK = JUDGED_TEXT_MAX;
 class Budget {
   settled: RiskHit | null = null;
   private segments = LABEL_SEGMENTS;
-  private work = JUDGEMENT_WORK;
   private cut = false;
+
+  constructor(private work: number) {}
 
   /** Notes a hit taken anywhere in the judgement. */
   saw(hit: RiskHit | null): void {
@@ -336,6 +352,8 @@ function wholeRisk(
     const blanked = blankQuoted(command);
     if (DOT_CALL.test(blanked)) return unclear('.(');
     if (FUNCTION_DEF.test(blanked)) return unclear('()');
+    const qualifier = ZSH_GLOB_CODE.exec(blanked);
+    if (qualifier !== null) return unclear(qualifier[0].includes('+') ? '(+…)' : '(e:…:)');
   }
   if (RISK_TEXT_ANY.test(command)) {
     const lower = command.toLowerCase();
@@ -490,18 +508,21 @@ function programRisk(
   if (!VELTO_READ_PROGRAMS.has(program) && mentions.some((k) => !messages.has(k)))
     return { category: 'system', word: '.velto' };
   if (writesGitDir(words, i, program, messages, at.glob)) return { category: 'system', word: '.git' };
-  const install = installHit(program, rest);
-  if (install !== null) return { category: 'install', word: install };
-  const setter = setsRunningVariable(program, rest);
-  if (setter !== null) return unclear(cutCodePoints(setter, 64));
-  if (FOR_EACH.has(program) && rest.some((w) => DELETE_MEMBER.test(w)))
-    return { category: 'delete', word: `${program} Delete` };
   const hits = new Hits(at.budget);
+  // What a runner runs names the card first (`uv run --with x rm v` deletes); its own install comes next.
   const runner = subcommandRun(program, rest, at.text);
   if (runner.unclear !== null) return unclear(runner.unclear);
   for (const text of runner.texts) if (hits.take(innerRisk(text, at))) return hits.found;
   for (const argv of runner.argv)
     if (hits.take(segmentRisk(argv, judging(at, at.depth + 1, at.text, at.shell)))) return hits.found;
+  const install = installHit(program, rest);
+  if (install !== null) return { category: 'install', word: install };
+  const outside = escapeHit(program, rest);
+  if (outside !== null) return outside;
+  const setter = setsRunningVariable(program, rest);
+  if (setter !== null) return unclear(cutCodePoints(setter, 64));
+  if (FOR_EACH.has(program) && rest.some((w) => DELETE_MEMBER.test(w)))
+    return { category: 'delete', word: `${program} Delete` };
   const options = optionRuns(program, rest);
   for (const text of options.texts) if (hits.take(innerRisk(text, at))) return hits.found;
   if (options.code !== null) hits.take({ category: 'inline', word: options.code });

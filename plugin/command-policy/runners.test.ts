@@ -51,22 +51,85 @@ describe('runners and the commands they carry', () => {
     ["dc -e '!rm -f y'", 'delete', ASKS],
     ['yarn', 'install', ASKS],
     ['wsl -e rm x', 'delete', ASKS],
+    ['direnv exec . rm x', 'delete', ASKS],
+    ['conda run -n env rm x', 'delete', ASKS],
+    ['pipenv run rm x', 'delete', ASKS],
+    ['pdm run rm x', 'delete', ASKS],
+    ['mise exec node@20 -- rm x', 'delete', ASKS],
+    ["mise x -c 'rm x'", 'delete', ASKS],
+    ['mise exec node@20', 'unclear', ASKS], // no command: a shell
+    ['asdf exec rm x', 'delete', ASKS],
+    ['yarn exec rm x', 'delete', ASKS],
+    ['screen -dmS work rm x', 'delete', ASKS],
     // zsh's precommand modifiers and its file builtins
     ['noglob rm x', 'delete', ASKS],
     ['nocorrect rm x', 'delete', ASKS],
     ['repeat 1 rm x', 'delete', ASKS],
     ['- rm x', 'delete', ASKS],
     ['zf_rm x', 'delete', ASKS],
+    // zsh's glob qualifiers that run code for each file matched, however the code is quoted
+    ["ls *(e:'rm -f x':)", 'unclear', ASKS],
+    ["ls *(e'rm x')", 'unclear', ASKS],
+    ['ls *.txt(+check)', 'unclear', ASKS],
+    ["print -l *(oe:'REPLY=$RANDOM':)", 'unclear', ASKS],
+    ['zsh -c "ls *(e:\'rm x\':)"', 'unclear', ASKS],
     // the controls
     ['uv run pytest', null, RUNS],
     ['poetry run pytest -q', null, RUNS],
     ['pnpm exec tsc', null, RUNS],
     ['bundle exec rspec', null, RUNS],
     ['yarn test', null, RUNS],
+    ['yarn exec tsc', null, RUNS],
     ['yarn --version', null, RUNS],
+    ['direnv exec . make', null, RUNS],
+    ['conda run -n env pytest', null, RUNS],
+    ['pdm run test', null, RUNS],
+    ['screen -r work', null, RUNS],
     ['at -l', null, RUNS],
     ['m4 macros.m4', null, RUNS],
     ['noglob ls *.ts', null, RUNS],
+    ['ls **/*.ts(N)', null, RUNS],
+    ["git log --format='%h (%an)'", null, RUNS],
+    ['diff <(ls a) <(ls b)', null, RUNS],
+  ]);
+});
+
+// A container daemon, cron, the service manager, the desktop's launcher or a terminal pane another shell reads
+// runs the command out of the caller's confinement; keys typed into a pane go to whatever program is there.
+describe('programs that hand a command to a process outside their own', () => {
+  familyTable([
+    ['docker run -v /:/host alpine sh', 'system', ASKS],
+    ['docker run --mount type=bind,src=/,dst=/h alpine ls', 'system', ASKS],
+    ['docker exec web ls', 'system', ASKS],
+    ['docker --context prod container exec web ls', 'system', ASKS],
+    ['podman run -v /:/host alpine ls', 'system', ASKS],
+    ['crontab jobs.txt', 'system', ASKS],
+    ["echo '* * * * * rm -f v' | crontab -", 'system', ASKS],
+    ['crontab -r', 'system', ASKS],
+    ['tmux send-keys -t 0 ls Enter', 'unclear', ASKS],
+    ["tmux new -d vim \\; send-keys ':!rm v' Enter", 'unclear', ASKS],
+    ["screen -S work -X stuff 'rm v\\n'", 'unclear', ASKS],
+    ['flatpak-spawn --host rm v', 'system', ASKS],
+    ['gnome-terminal -- rm v', 'system', ASKS],
+    [
+      'dbus-send --session --dest=org.freedesktop.systemd1 /org/freedesktop/systemd1 org.freedesktop.systemd1.Manager.StartTransientUnit',
+      'system',
+      ASKS,
+    ],
+    ['busctl --user call org.freedesktop.systemd1 /org/freedesktop/systemd1 x', 'system', ASKS],
+    ['xdg-open run.desktop', 'system', ASKS],
+    ['gio launch run.desktop', 'system', ASKS],
+    ["git instaweb --httpd='rm -f v'", 'delete', ASKS],
+    ["git daemon --access-hook='rm -f v' --base-path=.", 'delete', ASKS],
+    // the controls
+    ['docker ps', null, RUNS],
+    ['docker run --rm alpine ls', null, RUNS],
+    ['crontab -l', null, RUNS],
+    ['tmux ls', null, RUNS],
+    ['screen -ls', null, RUNS],
+    ['busctl list', null, RUNS],
+    ['gio info x', null, RUNS],
+    ['git instaweb --httpd=lighttpd', null, RUNS],
   ]);
 });
 

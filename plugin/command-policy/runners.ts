@@ -1,5 +1,5 @@
 // Programs that run another program or a command text behind a subcommand of their own (`uv run`, `pnpm exec`,
-// `tmux new-session`), programs that read commands from their input (`at`, m4's `syscmd`, dc's `!`), and the
+// `tmux new-session`, `direnv exec`, `mise exec`, screen's new session), programs that read commands from their input (`at`, m4's `syscmd`, dc's `!`), and the
 // builtins that set a variable by name (`printf -v`, `read`, `mapfile`, `declare -n`), which reach a prompt hook
 // or a variable that names a program as surely as an assignment does.
 
@@ -20,6 +20,10 @@ interface SubRunner {
   readonly text?: boolean;
   /** Options whose value is a command text (`pnpm exec -c`), which turn the rest into one text too. */
   readonly shellMode?: ReadonlySet<string>;
+  /** Words after the subcommand's options before the program: `direnv exec DIR`. */
+  readonly positional?: number;
+  /** The program comes only after `--`; the words before it name tools, and without it a shell starts. */
+  readonly afterDashes?: boolean;
 }
 
 const set = (...words: string[]): ReadonlySet<string> => new Set(words);
@@ -59,6 +63,19 @@ const SUB_RUNNERS: Readonly<Record<string, SubRunner>> = {
     shellMode: set('-c', '--shell-mode'),
   },
   bundle: { subs: set('exec'), valued: set('--gemfile') },
+  direnv: { subs: set('exec'), valued: set(), positional: 1 },
+  conda: { subs: set('run'), valued: set('-n', '--name', '-p', '--prefix', '--cwd') },
+  pipenv: { subs: set('run'), valued: set('--python') },
+  pdm: { subs: set('run'), valued: set('-p', '--project', '-g', '--global', '--venv') },
+  mise: {
+    subs: set('exec', 'x'),
+    valued: set('-C', '--cd', '-E', '--env', '-j', '--jobs', '-P', '--profile'),
+    shellMode: set('-c', '--command'),
+    afterDashes: true,
+  },
+  asdf: { subs: set('exec'), valued: set() },
+  // Berry's `exec` runs a shell text, the classic one a program: read as a text, it is judged either way.
+  yarn: { subs: set('exec'), valued: set('--cwd'), text: true },
   tmux: {
     subs: set(
       'new-session',
@@ -91,8 +108,30 @@ const READS_COMMANDS: ReadonlySet<string> = set('at', 'batch');
 /** `at`'s options that only list, remove or show jobs. */
 const AT_LOOKS = /^-[A-Za-z]*[lrdc]/;
 
+/** screen's letters that take a value, glued or as the next word. */
+const SCREEN_VALUED = 'cehpsStT';
+/** screen's options after which it attaches to, lists or removes sessions and starts no program of its words. */
+const SCREEN_NO_RUN = /^-(?:ls|list|wipe|[A-Za-z]*[rRxD][A-Za-z]*)$/;
+
+/** The program a new screen session runs: the words after screen's options, as tmux's new session's. */
+function screenRun(rest: readonly string[]): SubcommandRun {
+  for (let i = 0; i < rest.length; i++) {
+    const w = rest[i]!;
+    if (SCREEN_NO_RUN.test(w)) return NOTHING;
+    if (w === '-Logfile' || w === '-fn' || w === '-fa') {
+      if (w === '-Logfile') i++;
+      continue;
+    }
+    if (!w.startsWith('-')) return { argv: [rest.slice(i)], texts: [], unclear: null };
+    const at = [...w.slice(1)].findIndex((letter) => SCREEN_VALUED.includes(letter));
+    if (at >= 0 && at + 2 === w.length) i++;
+  }
+  return NOTHING;
+}
+
 /** What `program` with the words `rest` after it runs through a subcommand or its input; see `SubcommandRun`. */
 export function subcommandRun(program: string, rest: readonly string[], text: string): SubcommandRun {
+  if (program === 'screen') return screenRun(rest);
   if (READS_COMMANDS.has(program)) {
     if (program === 'at' && rest.some((w) => AT_LOOKS.test(w))) return NOTHING;
     return { argv: [], texts: [], unclear: program };
@@ -121,10 +160,12 @@ export function subcommandRun(program: string, rest: readonly string[], text: st
   }
   if (sub === undefined || !runner.subs.has(sub)) return NOTHING;
   const out = { argv: [] as string[][], texts: [] as string[], unclear: null };
+  let dashed = false;
   for (i += 1; i < rest.length; i++) {
     const w = rest[i]!;
     if (w === '--') {
       i++;
+      dashed = true;
       break;
     }
     if (!w.startsWith('-')) break;
@@ -137,6 +178,12 @@ export function subcommandRun(program: string, rest: readonly string[], text: st
     if (tmux && TMUX_FLAGS.has(w)) continue;
     if (!w.includes('=') && runner.valued.has(name)) i++;
   }
+  if (runner.afterDashes && !dashed) {
+    const dashes = rest.indexOf('--', i);
+    if (dashes < 0) return { argv: [], texts: [], unclear: `${program} ${sub}` };
+    i = dashes + 1;
+  }
+  i += runner.positional ?? 0;
   const words = rest.slice(i);
   if (words.length === 0) return out;
   if (runner.text === true) out.texts.push(words.join(' '));

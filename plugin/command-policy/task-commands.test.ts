@@ -259,6 +259,13 @@ describe('terminal input that sets what later lines run', () => {
     ['shopt -s globstar', false],
     ['setopt GLOB_DOTS', true],
     ['GLOBIGNORE=.:..', true],
+    // zsh's hook functions and scheduled commands
+    ['add-zsh-hook precmd f', true],
+    ['add-zsh-hook preexec f', true],
+    ['add-zsh-hook -d precmd f', false],
+    ['sched +0:01 date', true],
+    ['sched', false],
+    ['sched -1', false],
     ['echo $PS1', false],
     ['ls', false],
   ])('%j', (text, want) => expect(terminalAutoUnsafe(text)).toBe(want));

@@ -446,8 +446,9 @@ const REPL_ALWAYS: ReadonlySet<string> = new Set([
 const ALWAYS_UNSAFE: ReadonlySet<string> = new Set(['eval', '.', 'source', 'enter-pssession', 'etsn', 'trap']);
 
 // A lasting shell keeps what these set and acts on it at every later line: hooks run before each prompt or
-// command, a prompt that runs a command, a word made to run a given file or a loaded builtin, key bindings that
-// type or run text, and globs that start to match dot names.
+// command (zsh's hook functions too), a prompt that runs a command, a word made to run a given file or a loaded
+// builtin, key bindings that type or run text, a command scheduled for later, and globs that start to match dot
+// names.
 const PROMPT_HOOK =
   /^(?:PROMPT_COMMAND|PS0|GLOBIGNORE|precmd_functions|preexec_functions|chpwd_functions)(?:\[[^\]]*\])?\+?=/;
 const PROMPT_TEXT = /^(?:PS1|PS2|PS4|PROMPT|RPROMPT)\+?=.*(?:\$\(|`)/s;
@@ -459,6 +460,8 @@ const LASTING_OPTIONS: Readonly<Record<string, RegExp>> = {
   bindkey: /^-[A-Za-z]*s/,
 };
 const DOT_NAMES = /dotglob|globdots|extdebug/;
+/** zsh's hook functions (`add-zsh-hook precmd f`) run before every prompt or command; `-d` and `-D` remove one. */
+const ZSH_HOOK_REMOVES = /^-[A-Za-z]*[dD]/;
 
 /** Whether a segment sets state of the lasting shell that changes what later lines run or match. */
 function setsLastingState(words: readonly string[], program: string | null, later: readonly string[]): boolean {
@@ -466,6 +469,9 @@ function setsLastingState(words: readonly string[], program: string | null, late
   if (program === null) return false;
   const options = Object.hasOwn(LASTING_OPTIONS, program) ? LASTING_OPTIONS[program]! : null;
   if (options !== null && later.some((w) => options.test(w))) return true;
+  if (program === 'add-zsh-hook') return !later.some((w) => ZSH_HOOK_REMOVES.test(w));
+  // zsh's `sched` runs its command in this shell later, where no card sees it; alone or with `-` it only lists or removes.
+  if (program === 'sched') return later.length > 0 && !later[0]!.startsWith('-');
   const setter = program === 'shopt' || program === 'setopt' || program === 'set';
   return setter && later.some((w) => DOT_NAMES.test(w.toLowerCase().replaceAll('_', '')));
 }

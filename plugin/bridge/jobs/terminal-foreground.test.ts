@@ -1,16 +1,19 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { spawn as spawnPty } from '@lydell/node-pty';
-import { describe, expect, test } from 'vitest';
+import { delimiter, join } from 'node:path';
+import { type IPty, spawn as spawnPty } from '@lydell/node-pty';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { decide } from '../../policy/decide.js';
 import { until } from '../../test-support/until.js';
 import { fakeEngine } from '../test-support/engine-context.js';
 import {
   createTerminalForeground,
   interactiveProgramOf,
+  type PidLister,
   type ProcReader,
   procForeground,
+  scriptOfShell,
 } from './terminal-foreground.js';
 
 test.each([
@@ -50,6 +53,31 @@ test.each([
   ['python3 -m pytest', null],
   ['exec node inspect app.js', 'node'],
   ['exec bash', null],
+  // Programs that read the terminal themselves, and git's tools and pager.
+  ['ed notes.txt', 'ed'],
+  ['tig', 'tig'],
+  ['lazygit', 'lazygit'],
+  ['mc', 'mc'],
+  ['ranger', 'ranger'],
+  ['nnn -d', 'nnn'],
+  ['vifm .', 'vifm'],
+  ['perl -d script.pl', 'perl -d'],
+  ['perl -d:Trace script.pl', 'perl -d'],
+  ['perl -de0', 'perl -d'],
+  ['git difftool HEAD~1', 'git difftool'],
+  ['git mergetool', 'git mergetool'],
+  ['git log --oneline', 'git log'],
+  ['git -C sub diff', 'git diff'],
+  ['git show HEAD', 'git show'],
+  ['git help commit', 'git help'],
+  ['git log | cat', null],
+  ['git log || true', 'git log'],
+  ['git -C sub commit', 'git commit'],
+  ['git --no-pager log', null],
+  ['git -P diff', null],
+  ['perl -e 1', null],
+  ['perl script.pl', null],
+  ['git status', null],
   // Plain commands, and the same programs without a terminal of their own.
   ['ls -la', null],
   ['echo vim', null],
@@ -60,22 +88,32 @@ test.each([
   expect(interactiveProgramOf(text)).toBe(want);
 });
 
-/** A process table of a few entries: pid -> [comm, pgrp, tpgid, children]. */
-function table(rows: Record<number, [string, number, number, number[]?]>): ProcReader {
+/** A process's row: its name, group, terminal's foreground group, children, state letter and command line. */
+type Row = [comm: string, pgrp: number, tpgid: number, children?: number[], state?: string, argv?: string[]];
+
+/** A process table of a few entries: pid -> row; the command line is the name alone unless given. */
+function table(rows: Record<number, Row>): ProcReader {
   return (path) => {
-    const m = /^\/proc\/(\d+)\/(stat|comm|task\/\d+\/children)$/.exec(path);
+    const m = /^\/proc\/(\d+)\/(stat|comm|cmdline|task\/\d+\/children)$/.exec(path);
     const row = m ? rows[Number(m[1])] : undefined;
     if (!m || !row) return null;
-    const [comm, pgrp, tpgid, children = []] = row;
+    const [comm, pgrp, tpgid, children = [], state = 'S', argv = [comm]] = row;
     if (m[2] === 'comm') return `${comm}\n`;
-    if (m[2] === 'stat') return `${m[1]} (${comm}) S 1 ${pgrp} ${pgrp} 34816 ${tpgid} 4194560 0 0`;
+    if (m[2] === 'cmdline') return `${argv.join('\0')}\0`;
+    if (m[2] === 'stat') return `${m[1]} (${comm}) ${state} 1 ${pgrp} ${pgrp} 34816 ${tpgid} 4194560 0 0`;
     return children.map((c) => `${c} `).join('');
   };
 }
 
+const pidsOf =
+  (rows: Record<number, Row>): PidLister =>
+  () =>
+    Object.keys(rows).map(Number);
+
 describe('the foreground from the process table', () => {
   test.each([
     ['the shell at rest', { 10: ['bash', 10, 10] }, { atRest: true }],
+    ['a login shell at rest', { 10: ['bash', 10, 10, [], 'S', ['-bash']] }, { atRest: true }],
     [
       'an editor in front of the shell',
       { 10: ['bash', 10, 22], 22: ['vim', 22, 22] },
@@ -96,86 +134,244 @@ describe('the foreground from the process table', () => {
       { atRest: false, program: 'python3' },
     ],
     ['a process that is gone', {}, null],
+    // With job control off (`set +m`) a program runs in the shell's own group, which stays the foreground.
+    [
+      "job control off: an editor in the shell's own group",
+      { 10: ['bash', 10, 10, [22]], 22: ['vim', 10, 10] },
+      { atRest: false, program: 'vim' },
+    ],
+    [
+      'job control off: a program of the group whose parent is gone',
+      { 10: ['bash', 10, 10], 40: ['vim', 10, 10] },
+      { atRest: false, program: 'vim' },
+    ],
+    [
+      'a running background job, which may take the terminal over',
+      { 10: ['bash', 10, 10, [22]], 22: ['sleep', 22, 10] },
+      { atRest: false, program: 'sleep' },
+    ],
+    ['a stopped job', { 10: ['bash', 10, 10, [22]], 22: ['vim', 22, 10, [], 'T'] }, { atRest: true }],
+    ['a child that has ended', { 10: ['bash', 10, 10, [22]], 22: ['ls', 10, 10, [], 'Z'] }, { atRest: true }],
+    ["another session's process", { 10: ['bash', 10, 10], 50: ['vim', 50, 50] }, { atRest: true }],
+    [
+      "a runner in the shell's group, above it",
+      { 10: ['bwrap', 10, 10, [11]], 11: ['bash', 10, 10] },
+      { atRest: true },
+    ],
+    // A process named like a shell that runs a script (a version shim the shell was replaced by) or a command.
+    [
+      'the shell replaced by a shim script',
+      { 10: ['bash', 10, 10, [], 'S', ['bash', '/home/u/.pyenv/shims/python3', '-m', 'pdb', 'x.py']] },
+      { atRest: false, program: 'python3' },
+    ],
+    [
+      'a shell running a command',
+      { 10: ['bwrap', 10, 11, [11]], 11: ['bash', 11, 11, [], 'S', ['/bin/bash', '-c', 'sleep 9']] },
+      { atRest: false, program: 'bash' },
+    ],
   ] as const)('%s', (_label, rows, want) => {
-    expect(procForeground(10, table(rows as Record<number, [string, number, number, number[]?]>))).toEqual(want);
+    const r = rows as unknown as Record<number, Row>;
+    expect(procForeground(10, table(r), pidsOf(r))).toEqual(want);
+  });
+
+  test('a process table that cannot be listed is not read', () => {
+    expect(procForeground(10, table({ 10: ['bash', 10, 10] }), () => null)).toBeNull();
   });
 
   test('a command name with spaces and parentheses does not shift the fields', () => {
     const read: ProcReader = (path) =>
-      path.endsWith('/comm') ? 'bash\n' : path.endsWith('/stat') ? '10 (b) a (sh) S 1 10 10 34816 10 0' : '';
-    expect(procForeground(10, read)).toEqual({ atRest: true });
+      path.endsWith('/comm')
+        ? 'bash\n'
+        : path.endsWith('/stat')
+          ? '10 (b) a (sh) S 1 10 10 34816 10 0'
+          : path.endsWith('/cmdline')
+            ? 'bash\0'
+            : '';
+    expect(procForeground(10, read, () => [10])).toEqual({ atRest: true });
   });
 
-  test.runIf(process.platform === 'linux')(
-    'a real shell on a pseudo-terminal: at rest, then a program in front of it, then at rest again',
-    async () => {
-      const pty = spawnPty('/bin/bash', ['--norc', '--noprofile', '-i'], {
-        cols: 80,
-        rows: 24,
-        cwd: process.cwd(),
-        env: { PATH: process.env.PATH ?? '/usr/bin:/bin', PS1: '$ ', TERM: 'xterm' },
-      });
-      try {
-        await until(() => procForeground(pty.pid)?.atRest === true, 'the shell at rest', 10_000, 20);
-        pty.write('sleep 30\r');
-        // Between the shell's fork and the child's exec the one in front is a copy of the shell still named bash.
-        const inFront = () => procForeground(pty.pid);
-        const named = () => {
-          const now = inFront();
-          return now?.atRest === false && now.program !== 'bash';
-        };
-        await until(named, 'the program in front', 10_000, 20);
-        expect(inFront()).toEqual({ atRest: false, program: 'sleep' });
-        pty.write('\x03');
-        await until(() => procForeground(pty.pid)?.atRest === true, 'the shell back at rest', 10_000, 20);
-      } finally {
-        pty.kill('SIGKILL');
-      }
-    },
-    20_000,
-  );
+  test.each([
+    [['bash'], null],
+    [['-bash'], null],
+    [['/bin/bash', '--norc', '--noprofile', '-i'], null],
+    [['bash', '-o', 'vi', '+O', 'extglob'], null],
+    [['zsh', '-f'], null],
+    [['bash', '-s', 'a', 'b'], null],
+    [['bash', '--rcfile', 'rc', '-i'], null],
+    [['bash', '/usr/local/bin/python3', '-m', 'pdb'], 'python3'],
+    [['bash', '--', 'shim'], 'shim'],
+    [['sh', '-e', './run.sh'], 'run.sh'],
+    [['bash', '-lc', 'make'], 'bash'],
+    [['pwsh', '-NoLogo'], null],
+    [['pwsh', '-NoLogo', '-NoExit', '-Command', 'x'], null],
+    [['pwsh', '-File', 'x.ps1'], 'pwsh'],
+  ])('the command line %j runs %j instead of reading the terminal', (argv, want) => {
+    expect(scriptOfShell(argv)).toBe(want);
+  });
 });
 
-test.runIf(process.platform === 'linux')(
-  'a real shell that execs into a debugger: the debugger holds the terminal, and a send to it asks at "auto"',
-  async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'velto-fg-'));
+/** A program on a pseudo-terminal of its own, with the test's home and no history file, and what it printed. */
+function onPty(file: string, args: string[], cwd: string): { pty: IPty; printed: () => string } {
+  const pty = spawnPty(file, args, {
+    cols: 80,
+    rows: 24,
+    cwd,
+    env: {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: process.env.HOME ?? cwd,
+      HISTFILE: '/dev/null',
+      PS1: '$ ',
+      TERM: 'xterm',
+    },
+  });
+  let out = '';
+  pty.onData((chunk) => {
+    out = (out + chunk).slice(-8192);
+  });
+  return { pty, printed: () => out };
+}
+
+/** The first of `names` found on PATH, or null. */
+function onPath(...names: string[]): string | null {
+  for (const name of names)
+    for (const dir of (process.env.PATH ?? '').split(delimiter))
+      if (dir !== '' && existsSync(join(dir, name))) return join(dir, name);
+  return null;
+}
+
+const LINUX = process.platform === 'linux';
+const agent = { session: { id: 's1' } };
+
+/** The verdict at "auto" of a send to the terminal, as the judge reads its foreground and its shell. */
+function judgedAtAuto(pid: number, text: string, cwd: string): string {
+  const engine = fakeEngine({ terminals: { list: () => [{ sessionId: 't1', pid }] } });
+  const terminals = createTerminalForeground(engine.ctx, { platform: 'linux' });
+  const args = { text };
+  return decide({
+    name: 'terminal_send',
+    args,
+    cwd,
+    permission: 'auto',
+    terminalForeground: terminals.busyProgram(agent, args),
+    terminalDialect: terminals.dialectOf(agent, args),
+  }).kind;
+}
+
+describe.runIf(LINUX)('real shells on pseudo-terminals', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'velto-fg-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('at rest, then a program in front of it, then at rest again', async () => {
+    const { pty } = onPty('/bin/bash', ['--norc', '--noprofile', '-i'], dir);
+    try {
+      await until(() => procForeground(pty.pid)?.atRest === true, 'the shell at rest', 10_000, 20);
+      pty.write('sleep 30\r');
+      // Between the shell's fork and the child's exec the one in front is a copy of the shell still named bash.
+      const inFront = () => procForeground(pty.pid);
+      const named = () => {
+        const now = inFront();
+        return now?.atRest === false && now.program !== 'bash';
+      };
+      await until(named, 'the program in front', 10_000, 20);
+      expect(inFront()).toEqual({ atRest: false, program: 'sleep' });
+      pty.write('\x03');
+      await until(() => procForeground(pty.pid)?.atRest === true, 'the shell back at rest', 10_000, 20);
+    } finally {
+      pty.kill('SIGKILL');
+    }
+  });
+
+  test('with job control off an editor runs in the shell\'s own group, and a line typed to it asks at "auto"', async () => {
+    const editor = onPath('vim', 'vi');
+    expect(editor, 'vim or vi on PATH (scripts/system-packages.mjs installs it)').not.toBeNull();
+    const { pty, printed } = onPty('/bin/bash', ['--norc', '--noprofile', '-i'], dir);
+    try {
+      await until(() => procForeground(pty.pid)?.atRest === true, 'the shell at rest', 10_000, 20);
+      // The typed line shows the quotes; only the shell's own output joins the word.
+      pty.write('set +m; echo job""control-off\r');
+      await until(() => printed().includes('jobcontrol-off'), 'job control off', 10_000, 20);
+      expect(judgedAtAuto(pty.pid, ':w copied.txt', dir)).toBe('allow');
+      // No settings, no history file of its own, no swap file: nothing is written but what it is told.
+      pty.write(`${editor} -u NONE -i NONE -n notes.txt\r`);
+      const held = () => {
+        const now = procForeground(pty.pid);
+        return now?.atRest === false && /^vi/.test(now.program);
+      };
+      await until(held, 'the editor in front', 10_000, 20);
+      expect(judgedAtAuto(pty.pid, ':w copied.txt', dir)).toBe('ask');
+    } finally {
+      pty.kill('SIGKILL');
+    }
+  });
+
+  test('a shell that execs into a debugger: once its prompt is up, a send to it asks at "auto"', async () => {
     writeFileSync(join(dir, 'x.py'), 'print(1)\n');
-    const pty = spawnPty('/bin/bash', ['--norc', '--noprofile', '-i'], {
-      cols: 80,
-      rows: 24,
-      cwd: dir,
-      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', PS1: '$ ', TERM: 'xterm' },
-    });
+    const { pty, printed } = onPty('/bin/bash', ['--norc', '--noprofile', '-i'], dir);
     try {
       await until(() => procForeground(pty.pid)?.atRest === true, 'the shell at rest', 10_000, 20);
       pty.write('exec python3 -m pdb x.py\r');
-      // A python3 reached through a version shim runs the shim's own programs in front first.
-      const held = () => {
-        const now = procForeground(pty.pid);
-        return now?.atRest === false && now.program === 'python3';
-      };
-      await until(held, 'the debugger in front', 10_000, 20);
+      // The debugger's own prompt, whatever a version shim ran in front of it first.
+      await until(
+        () => printed().includes('(Pdb)'),
+        () => `the debugger's prompt in ${JSON.stringify(printed())}`,
+      );
       expect(procForeground(pty.pid)).toEqual({ atRest: false, program: 'python3' });
-      const engine = fakeEngine({ terminals: { list: () => [{ sessionId: 't1', pid: pty.pid }] } });
-      const terminals = createTerminalForeground(engine.ctx, { platform: 'linux' });
-      const agent = { session: { id: 's1' } };
       // A line the shell at rest would run at "auto" goes to the debugger instead, which runs Python.
-      const input = { text: 'p 1' };
-      const judged = (terminalForeground: string | null) =>
-        decide({ name: 'terminal_send', args: input, cwd: dir, permission: 'auto', terminalForeground }).kind;
-      expect(judged(null)).toBe('allow');
-      expect(judged(terminals.busyProgram(agent, input))).toBe('ask');
+      expect(decide({ name: 'terminal_send', args: { text: 'p 1' }, cwd: dir, permission: 'auto' }).kind).toBe('allow');
+      expect(judgedAtAuto(pty.pid, 'p 1', dir)).toBe('ask');
     } finally {
       pty.kill('SIGKILL');
-      rmSync(dir, { recursive: true, force: true });
     }
-  },
-  20_000,
-);
+  });
+
+  // A version shim is a shell script started through `env`, so the terminal's process is named like a shell
+  // while it decides which program to start: with a child of its own, or waiting in a builtin with none.
+  test.each([
+    // Long windows: the test looks once the shim is in front and ends it, so only a stalled machine waits.
+    ['sleeps', 'sleep 10'],
+    ['waits in a builtin', 'read -t 10 _ <> ./fifo'],
+  ])('exec through a shim that %s before it starts the program: a send in that window asks', async (_how, wait) => {
+    execFileSync('mkfifo', [join(dir, 'fifo')]);
+    const shim = join(dir, 'tool');
+    writeFileSync(shim, `#!/usr/bin/env bash\n${wait}\nexec cat\n`);
+    chmodSync(shim, 0o755);
+    const { pty } = onPty('/bin/bash', ['--norc', '--noprofile', '-i'], dir);
+    try {
+      await until(() => procForeground(pty.pid)?.atRest === true, 'the shell at rest', 10_000, 20);
+      expect(judgedAtAuto(pty.pid, 'ls', dir)).toBe('allow');
+      pty.write('exec ./tool\r');
+      await until(() => procForeground(pty.pid)?.atRest === false, 'the shim in front', 10_000, 5);
+      const seen = procForeground(pty.pid);
+      // Still the shim's window, not yet the program it starts.
+      expect(seen).not.toEqual({ atRest: false, program: 'cat' });
+      expect(judgedAtAuto(pty.pid, 'ls', dir)).toBe('ask');
+    } finally {
+      pty.kill('SIGKILL');
+    }
+  });
+
+  test('a zsh reads a glob qualifier\'s code: the line asks at "auto", and zsh would run it', async () => {
+    const zsh = onPath('zsh');
+    expect(zsh, 'zsh on PATH (scripts/system-packages.mjs installs it)').not.toBeNull();
+    writeFileSync(join(dir, 'a.txt'), '');
+    const { pty } = onPty(zsh!, ['-f'], dir);
+    try {
+      await until(() => procForeground(pty.pid)?.atRest === true, 'zsh at rest', 10_000, 20);
+      const line = "ls *(e:'touch ran':)";
+      expect(judgedAtAuto(pty.pid, line, dir)).toBe('ask');
+      expect(judgedAtAuto(pty.pid, 'add-zsh-hook precmd f', dir)).toBe('ask');
+      pty.write(`${line}\r`);
+      await until(() => existsSync(join(dir, 'ran')), "the qualifier's code run by zsh", 10_000, 20);
+    } finally {
+      pty.kill('SIGKILL');
+    }
+  });
+});
 
 describe('the terminals of the calling session', () => {
-  const agent = { session: { id: 's1' } };
   function rig(listed: unknown, platform: NodeJS.Platform, rows: Record<number, [string, number, number]> = {}) {
     const engine = fakeEngine({ terminals: { list: () => (typeof listed === 'function' ? listed() : listed) } });
     return createTerminalForeground(engine.ctx, { platform, read: table(rows) });

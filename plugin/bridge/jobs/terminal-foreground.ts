@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { ShellDialect } from '../../command-policy/index.js';
 import { isRecord } from '../../support/values.js';
 import type { EngineContext } from '../module.js';
@@ -7,16 +7,18 @@ import { imageName, SHELLS } from './jobs-proc.js';
 /**
  * Whom a terminal send talks to. The judge reads a send as a line for the terminal's shell, but while another
  * program holds the terminal's foreground (an editor, a pager, a debugger, a multiplexer, a shell inside a
- * container) the text goes to that program, which may run anything it is told. Where the system shows a
- * terminal's foreground process group (Linux), it is compared with the shell's own group. Elsewhere, or when
- * it cannot be read, the programs below count as interactive sub-shells once an earlier send in the session
- * started one, until its terminal is gone.
+ * container) the text goes to that program, which may run anything it is told. Where the system shows its
+ * processes (Linux), the terminal is at rest only while its own shell reads it: the shell's group holds the
+ * terminal, no other process of that group runs and the shell has no running child (with job control off a
+ * program runs in the shell's own group). Elsewhere, or when it cannot be read, the programs below count as
+ * interactive sub-shells once an earlier send in the session started one, until its terminal is gone.
  */
 
 /** Programs that take over the terminal and read what is typed next. */
 export const INTERACTIVE_PROGRAMS: ReadonlySet<string> = new Set([
   'vi',
   'vim',
+  'ed',
   'nvim',
   'view',
   'vimdiff',
@@ -30,6 +32,12 @@ export const INTERACTIVE_PROGRAMS: ReadonlySet<string> = new Set([
   'most',
   'man',
   'info',
+  'tig',
+  'lazygit',
+  'mc',
+  'ranger',
+  'nnn',
+  'vifm',
   'gdb',
   'lldb',
   'screen',
@@ -43,7 +51,7 @@ export const INTERACTIVE_PROGRAMS: ReadonlySet<string> = new Set([
 const CONTAINER_CLIS: ReadonlySet<string> = new Set(['docker', 'podman', 'nerdctl', 'kubectl', 'oc']);
 const RUNNERS: ReadonlySet<string> = new Set(['sudo', 'doas', 'env', 'command', 'exec', 'nohup', 'time', 'nice']);
 const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
-const SEGMENT_BREAK = /[;&|\n\r(){}`]|\$\(/;
+const SEGMENT_BREAK = /([;&|\n\r(){}`]|\$\()/;
 const INTERACTIVE_FLAG = /^-[A-Za-z]*[it][A-Za-z]*$|^--(?:interactive|tty|stdin)$/;
 /** Marks kept, one per session; past this the oldest goes. */
 export const MARKS_MAX = 1024;
@@ -56,22 +64,36 @@ const GIT_EDITS: ReadonlySet<string> = new Set(['commit', 'merge', 'revert', 'ta
 const GIT_MESSAGE =
   /^(?:-[A-Za-z]*[mFC]|--message|--file|--reuse-message|--no-edit|--ff-only|--fixup|-l|--list|-d|--delete)(?:=|$)/;
 const GIT_INTERACTIVE = /^(?:-[A-Za-z]*[ip]|--interactive|--patch|--edit|-e)$/;
+/** git's subcommands that always hand the terminal to a program of their own: a diff or merge tool. */
+const GIT_TOOLS: ReadonlySet<string> = new Set(['difftool', 'mergetool']);
+/** git's subcommands whose output goes to a pager on a terminal, unless git is told not to page. */
+const GIT_PAGED: ReadonlySet<string> = new Set(['log', 'diff', 'show', 'help', 'blame', 'grep', 'reflog', 'shortlog']);
+const GIT_NO_PAGER = /^(?:-P|--no-pager)$/;
+/** git's options before the subcommand whose value is the next word. */
+const GIT_VALUED = /^(?:-C|-c|--git-dir|--work-tree|--namespace|--config-env)$/;
 
 /**
  * The program that a command hands the terminal to through an editor or a debugger it opens itself
  * (`git commit` without a message, `crontab -e`, `node inspect`, `python3 -m pdb`), or null.
  */
-function editorOf(program: string, later: readonly string[]): string | null {
+function editorOf(program: string, later: readonly string[], piped: boolean): string | null {
   if (EDITING_PROGRAMS.has(program)) return program;
   if (program === 'crontab' && later.includes('-e')) return 'crontab -e';
   if ((program === 'sudo' || program === 'doas') && later.some((w) => w === '-e' || w === '--edit')) return program;
   if (program === 'node' && later.some((w) => w === 'inspect' || w.startsWith('--inspect-brk'))) return 'node inspect';
   if (/^python[0-9.]*$/.test(program) && later.some((w, k) => w === '-m' && /^i?pdb$/.test(later[k + 1] ?? '')))
     return `${program} -m pdb`;
+  // perl's debugger, `-d` alone, with a module (`-d:Trace`) or before more letters (`-de0`).
+  if (/^perl[0-9.]*$/.test(program) && later.some((w) => /^-[A-Za-ce-z]*d/.test(w))) return `${program} -d`;
   if (program !== 'git') return null;
-  const sub = later.find((w) => !w.startsWith('-'))?.toLowerCase();
-  if (sub === undefined) return null;
-  const args = later.slice(later.indexOf(sub) + 1);
+  let at = 0;
+  while (at < later.length && later[at]!.startsWith('-')) at += GIT_VALUED.test(later[at]!) ? 2 : 1;
+  if (at >= later.length) return null;
+  const sub = later[at]!.toLowerCase();
+  const args = later.slice(at + 1);
+  if (GIT_TOOLS.has(sub)) return `git ${sub}`;
+  // Output into a pipe is not paged.
+  if (GIT_PAGED.has(sub)) return piped || later.slice(0, at).some((w) => GIT_NO_PAGER.test(w)) ? null : `git ${sub}`;
   if (
     (sub === 'rebase' || sub === 'add' || sub === 'checkout' || sub === 'reset') &&
     args.some((w) => GIT_INTERACTIVE.test(w))
@@ -86,9 +108,11 @@ function editorOf(program: string, later: readonly string[]): string | null {
 
 /** The program of `text` that would take over the terminal, or null. Reads generously: a false hit only asks. */
 export function interactiveProgramOf(text: string): string | null {
-  for (const segment of text.split(SEGMENT_BREAK)) {
-    const words = segment
-      .trim()
+  // Segments at the even places, each followed by the break that ends it.
+  const parts = text.split(SEGMENT_BREAK);
+  for (let k = 0; k < parts.length; k += 2) {
+    const piped = parts[k + 1] === '|' && !(parts[k + 2] === '' && parts[k + 3] === '|');
+    const words = parts[k]!.trim()
       .split(/\s+/)
       .map((w) => w.replace(/["'\\]/g, ''))
       .filter((w) => w !== '');
@@ -107,7 +131,7 @@ export function interactiveProgramOf(text: string): string | null {
     if (word.includes('$')) return word;
     const program = imageName(word);
     if (INTERACTIVE_PROGRAMS.has(program)) return program;
-    const editing = editorOf(program, words.slice(at + 1));
+    const editing = editorOf(program, words.slice(at + 1), piped);
     if (editing !== null) return editing;
     if (CONTAINER_CLIS.has(program)) {
       const later = words.slice(at + 1);
@@ -152,8 +176,17 @@ function commOf(pid: number, read: ProcReader): string | null {
   return comm === null ? null : comm.trim();
 }
 
-/** Where the walk from a terminal's process ends: its shell, or the program that replaced it. */
-type Found = { shell: number } | { program: string } | null;
+function childrenOf(pid: number, read: ProcReader): number[] {
+  return (read(`/proc/${pid}/task/${pid}/children`) ?? '')
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number)
+    .filter((child) => Number.isSafeInteger(child) && child > 0);
+}
+
+/** Where the walk from a terminal's process ends: its shell with the processes above it, or the program that replaced it. */
+type Found = { shell: number; above: number[] } | { program: string } | null;
 
 /**
  * The terminal's shell: the terminal's own process when it is a shell, else the first shell below it (a
@@ -163,18 +196,74 @@ type Found = { shell: number } | { program: string } | null;
  */
 function walk(pid: number, read: ProcReader): Found {
   let at = pid;
+  const above: number[] = [];
   for (let depth = 0; depth <= SEARCH_DEPTH; depth++) {
     const comm = commOf(at, read);
     if (comm === null) return null;
-    if (SHELLS.has(imageName(comm))) return { shell: at };
-    const children = (read(`/proc/${at}/task/${at}/children`) ?? '').trim().split(/\s+/).filter(Boolean).map(Number);
+    if (SHELLS.has(imageName(comm))) return { shell: at, above };
+    const children = childrenOf(at, read);
+    above.push(at);
     const shell = children.find((child) => SHELLS.has(imageName(commOf(child, read) ?? '')));
-    if (shell !== undefined) return { shell };
-    if (children.length !== 1 || !Number.isSafeInteger(children[0])) return { program: comm || '?' };
+    if (shell !== undefined) return { shell, above };
+    if (children.length !== 1) return { program: comm || '?' };
     at = children[0]!;
   }
   return { program: commOf(at, read) || '?' };
 }
+
+/** Options of the POSIX shells that take the next word as their value. */
+const SHELL_VALUED = /^[-+][A-Za-z]*[oO]$|^--(?:rcfile|init-file)$/;
+
+/**
+ * What a process named like a shell runs instead of reading its terminal: the script or the command of its
+ * command line (a version shim is a shell script the shell was replaced by), or null for a shell that reads
+ * commands from its terminal.
+ */
+export function scriptOfShell(argv: readonly string[]): string | null {
+  const program = imageName(argv[0] ?? '');
+  if (program === 'pwsh' || program === 'powershell') {
+    const runs = argv.some((w) => /^-(?:c|f|e|ec|com\w*|fi\w*|enc\w*)$/i.test(w));
+    return runs && !argv.some((w) => /^-noe\w*$/i.test(w)) ? program : null;
+  }
+  let fromInput = false;
+  for (let i = 1; i < argv.length; i++) {
+    const w = argv[i]!;
+    if (w === '--' || w === '-') return fromInput || i + 1 >= argv.length ? null : imageName(argv[i + 1]!);
+    if (!/^[-+]/.test(w)) return fromInput ? null : imageName(w);
+    if (/^-[A-Za-z]*c/.test(w) || /^--command$/.test(w)) return program;
+    if (/^-[A-Za-z]*s/.test(w)) fromInput = true;
+    if (SHELL_VALUED.test(w)) i++;
+  }
+  return null;
+}
+
+/** A process's state letter and process group, or null when it cannot be read. */
+function stateOf(pid: number, read: ProcReader): { state: string; pgrp: number } | null {
+  const fields = statFields(read(`/proc/${pid}/stat`));
+  const pgrp = Number(fields?.[2]);
+  return fields === null || !Number.isSafeInteger(pgrp) ? null : { state: fields[0] ?? '', pgrp };
+}
+
+/** A zombie or a process being removed runs nothing any more. */
+const ENDED = /^[ZXx]$/;
+/** Stopped, by a signal or a tracer. */
+const STOPPED = /^[Tt]$/;
+
+/** Lists the process ids of the system; null when it cannot be listed. */
+export type PidLister = () => number[] | null;
+
+/** The most processes looked at for one answer; a system with more is not read. */
+export const PIDS_MAX = 65_536;
+
+const listPids: PidLister = () => {
+  try {
+    const pids: number[] = [];
+    for (const name of readdirSync('/proc')) if (/^[0-9]+$/.test(name)) pids.push(Number(name));
+    return pids;
+  } catch {
+    return null;
+  }
+};
 
 /** The terminal's shell process, or null when there is none (or it cannot be read). */
 export function shellOf(pid: number, read: ProcReader = readProc): number | null {
@@ -188,20 +277,50 @@ export function dialectOfShell(program: string): ShellDialect {
 }
 
 /**
- * The foreground of the terminal whose process is `pid`, from the system's process table: the shell is at
- * rest while the terminal's foreground process group is the shell's own; a terminal whose process is no
- * shell at all is held by that program. Null when that cannot be read.
+ * The foreground of the terminal whose process is `pid`, from the system's process table. The terminal's own
+ * shell, the process found by the walk and no other of the same name, is at rest only while it reads its
+ * terminal itself (no script or command of its own), its process group is the terminal's foreground, no
+ * other process of that group runs (with job control off, `set +m`, every program the shell starts stays in
+ * its group) and no child of the shell runs (a background job may take the terminal over); a stopped job
+ * outside the foreground reads nothing until it is brought back. A terminal whose process is no shell at
+ * all is held by that program. Null when that cannot be read.
  */
-export function procForeground(pid: number, read: ProcReader = readProc): Foreground | null {
+export function procForeground(
+  pid: number,
+  read: ProcReader = readProc,
+  pids: PidLister = listPids,
+): Foreground | null {
   const found = walk(pid, read);
   if (found === null) return null;
   if ('program' in found) return { atRest: false, program: found.program };
-  const fields = statFields(read(`/proc/${found.shell}/stat`));
+  const { shell, above } = found;
+  const fields = statFields(read(`/proc/${shell}/stat`));
   const pgrp = Number(fields?.[2]);
   const tpgid = Number(fields?.[5]);
   if (!Number.isSafeInteger(pgrp) || !Number.isSafeInteger(tpgid) || pgrp <= 0 || tpgid <= 0) return null;
-  if (tpgid === pgrp) return { atRest: true };
-  return { atRest: false, program: commOf(tpgid, read) || '?' };
+  const argv = read(`/proc/${shell}/cmdline`)
+    ?.split('\0')
+    .filter((w, k, all) => w !== '' || k < all.length - 1);
+  if (argv === undefined || argv.length === 0) return null;
+  const script = scriptOfShell(argv);
+  if (script !== null) return { atRest: false, program: script };
+  if (tpgid !== pgrp) return { atRest: false, program: commOf(tpgid, read) || '?' };
+  for (const child of childrenOf(shell, read)) {
+    const seen = stateOf(child, read);
+    if (seen === null || ENDED.test(seen.state)) continue;
+    if (STOPPED.test(seen.state) && seen.pgrp !== tpgid) continue;
+    return { atRest: false, program: commOf(child, read) || '?' };
+  }
+  // A process of the foreground group whose parent is gone is no child of the shell, and reads the terminal all the same.
+  const all = pids();
+  if (all === null || all.length > PIDS_MAX) return null;
+  for (const other of all) {
+    if (other === shell || above.includes(other)) continue;
+    const seen = stateOf(other, read);
+    if (seen === null || seen.pgrp !== tpgid || ENDED.test(seen.state)) continue;
+    return { atRest: false, program: commOf(other, read) || '?' };
+  }
+  return { atRest: true };
 }
 
 interface TerminalsService {
@@ -222,12 +341,14 @@ function sessionIdOf(agent: unknown): string {
 export interface TerminalForegroundOptions {
   platform?: NodeJS.Platform;
   read?: ProcReader;
+  pids?: PidLister;
 }
 
 /** The engine-side view of the calling session's terminals, for the judge of `terminal_send`. */
 export function createTerminalForeground(ctx: EngineContext, options: TerminalForegroundOptions = {}) {
   const platform = options.platform ?? process.platform;
   const read = options.read ?? readProc;
+  const pids = options.pids ?? listPids;
   /** Per session: the interactive program an earlier send started, where no foreground can be read. */
   const marks = new Map<string, string>();
 
@@ -280,7 +401,7 @@ export function createTerminalForeground(ctx: EngineContext, options: TerminalFo
     const targets = (listed ?? []).filter((t) => named === null || t.termId === named);
     let unknown = listed === null;
     for (const t of targets) {
-      const seen = platform === 'linux' && t.pid !== null ? procForeground(t.pid, read) : null;
+      const seen = platform === 'linux' && t.pid !== null ? procForeground(t.pid, read, pids) : null;
       if (seen === null) unknown = true;
       else if (!seen.atRest) return seen.program;
     }

@@ -14,8 +14,8 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-function setup(over: { userData?: string; failed?: number } = {}) {
-  const store = testSettingsStore({ dir: over.userData ?? dir });
+function setup(over: { userData?: string; failed?: number; failing?: () => boolean } = {}) {
+  const store = testSettingsStore({ dir: over.userData ?? dir, ...(over.failing ? { failing: over.failing } : {}) });
   const handlers = new Map<string, WrappedHandler>();
   const names: string[] = [];
   const changed: unknown[] = [];
@@ -73,17 +73,33 @@ test.each([['auto'], ['auto-review'], ['READ-ONLY'], [null], [1]])(
   },
 );
 
-test('a failing settings writer still moves the sessions for this run; the store reports the failure', () => {
-  const blocked = path.join(dir, 'not-a-folder');
-  fs.writeFileSync(blocked, 'x');
-  const { ctx, store, call, changed } = setup({ userData: blocked });
+test('a failed save answers save_failed: the level in memory, the stored file and the sessions stay as they were', () => {
+  let failing = false;
+  const { ctx, call, changed, store } = setup({ failing: () => failing });
   expect(call('set-permission-default', 'read-only')).toEqual({ ok: true });
+  const file = path.join(dir, 'shell-settings.json');
+  const stored = fs.readFileSync(file);
+  failing = true;
+  expect(call('set-permission-default', 'ask')).toEqual({ ok: false, code: 'save_failed' });
   expect(ctx.settings.get().permissionDefault).toBe('read-only');
+  expect(call('get-permission-default')).toBe('read-only');
+  expect(fs.readFileSync(file)).toEqual(stored);
   expect(changed).toEqual([undefined]);
-  expect(store.reported).toBe(1);
+  // The answer is the report; no "held in memory only" note follows a change that was not made.
+  expect(store.reported).toBe(0);
 });
 
 test('folders that could not follow are reported as failedSpaces', () => {
   const { call } = setup({ failed: 2 });
   expect(call('set-permission-default', 'read-only')).toEqual({ ok: true, failedSpaces: 2 });
+});
+
+test('a settings folder that cannot be written answers save_failed and leaves the level unset', () => {
+  const blocked = path.join(dir, 'not-a-folder');
+  fs.writeFileSync(blocked, 'x');
+  const { ctx, call, changed } = setup({ userData: blocked });
+  expect(call('set-permission-default', 'read-only')).toEqual({ ok: false, code: 'save_failed' });
+  expect(ctx.settings.get().permissionDefault).toBeUndefined();
+  expect(fs.readFileSync(blocked, 'utf8')).toBe('x');
+  expect(changed).toEqual([]);
 });

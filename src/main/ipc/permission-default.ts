@@ -19,7 +19,10 @@ export function registerPermissionDefaultIpc(ipc: IpcRegistry, ctx: IpcContextOf
     setPermissionDefault: {
       handle: (level) => {
         const prev = ctx.settings.get().permissionDefault;
-        ctx.settings.update((current) => ({ ...current, permissionDefault: level }));
+        // A level held in memory alone would read as saved now and fall back to the stored one at the next
+        // start: the change is made only once it is on disk.
+        if (!ctx.settings.updateIfSaved((current) => ({ ...current, permissionDefault: level })))
+          return { ok: false, code: 'save_failed' };
         const { failed } = ctx.shell.permissionRecord.onPermissionDefaultChanged(prev);
         return failed > 0 ? { ok: true, failedSpaces: failed } : { ok: true };
       },

@@ -7,8 +7,8 @@
 import {
   browserNavUrl,
   browserToolOf,
-  commandClass,
-  commandRisk,
+  cardClass,
+  cardRisk,
   isRiskCategory,
   mcpServerOf,
   overridesContext,
@@ -157,7 +157,7 @@ export class SessionApprovals implements SessionApprovalsApi {
   private candidateWord(sessionId: string, card: ToolCard, policy: DesktopPolicy | null): string | null {
     const title = text(card.title);
     const input = isRecord(card.rawInput) ? card.rawInput : {};
-    if (COMMAND_TOOLS.has(title)) return overridesContext(input) ? null : commandClass(input.command);
+    if (COMMAND_TOOLS.has(title)) return overridesContext(input) ? null : cardClass(input.command);
     if (policy?.actions?.user_mcp === undefined) {
       const hit = mcpServerOf(title, this.mcp.get(sessionId) ?? []);
       if (hit !== null && !hit.ambiguous) return `mcp:${hit.server}`;
@@ -189,8 +189,9 @@ export class SessionApprovals implements SessionApprovalsApi {
     const title = text(card.title);
     const input = isRecord(card.rawInput) ? card.rawInput : {};
     const command = COMMAND_TOOLS.has(title) ? input.command : title === 'terminal_send' ? input.text : undefined;
+    // Read on this loop within the card's budget: a huge text is labelled unclear rather than hold the window.
     const risk =
-      typeof command === 'string' ? commandRisk(command, policy?.high_risk?.extra ?? [], dialectOfTool(title)) : null;
+      typeof command === 'string' ? cardRisk(command, policy?.high_risk?.extra ?? [], dialectOfTool(title)) : null;
     if (risk !== null) {
       const category = isRiskCategory(risk.category) ? risk.category : 'unclear';
       out.risk = category;

@@ -73,3 +73,20 @@ test('the record read at start is taken as it is: nothing written, nobody told',
   expect(r.written).toEqual([]);
   expect(r.changes).toEqual([]);
 });
+
+test('a change that must be saved first is made only once it is: a failed save changes nothing and tells nobody', () => {
+  let failing = true;
+  const r = rig(() => failing);
+  const before = r.store.get();
+  expect(r.store.updateIfSaved((s) => ({ ...s, notificationsEnabled: false }))).toBe(false);
+  expect(r.store.get()).toBe(before);
+  expect(r.written).toEqual([]);
+  expect(r.changes).toEqual([]);
+  expect(r.reported()).toBe(0);
+  expect(r.logs).toEqual(['[settings] save failed, the change was not made: ENOSPC: no space left on device']);
+  failing = false;
+  expect(r.store.updateIfSaved((s) => ({ ...s, notificationsEnabled: false }))).toBe(true);
+  expect(r.store.get().notificationsEnabled).toBe(false);
+  expect(r.written).toEqual([r.store.get()]);
+  expect(r.changes).toEqual([[false, true]]);
+});

@@ -15,6 +15,12 @@ export interface SettingsStore<S> {
    * failed: the answer is then false, the failure logged and reported to the user.
    */
   update(change: SettingsChange<S>): boolean;
+  /**
+   * Applies the change only once it is saved, for a setting that must never hold in memory alone (a
+   * security level the next start would silently drop): a failed save leaves the record as it was, tells
+   * nobody and answers false.
+   */
+  updateIfSaved(change: SettingsChange<S>): boolean;
   /** Called after each change with the new and the previous record. */
   onChange(listener: (next: S, prev: S) => void): void;
 }
@@ -54,6 +60,30 @@ export class LiveSettings<S> implements SettingsStore<S> {
     const next = change(prev);
     this.value = next;
     const saved = this.save(next);
+    this.tell(next, prev);
+    return saved;
+  }
+
+  updateIfSaved(change: SettingsChange<S>): boolean {
+    const prev = this.value;
+    const next = change(prev);
+    try {
+      this.deps.save(next);
+    } catch (error) {
+      this.deps.log(`[settings] save failed, the change was not made: ${messageOf(error)}`);
+      return false;
+    }
+    this.failing = false;
+    this.value = next;
+    this.tell(next, prev);
+    return true;
+  }
+
+  onChange(listener: (next: S, prev: S) => void): void {
+    this.listeners.push(listener);
+  }
+
+  private tell(next: S, prev: S): void {
     for (const listener of this.listeners) {
       try {
         listener(next, prev);
@@ -61,11 +91,6 @@ export class LiveSettings<S> implements SettingsStore<S> {
         this.deps.log(`[settings] change listener failed: ${messageOf(error)}`);
       }
     }
-    return saved;
-  }
-
-  onChange(listener: (next: S, prev: S) => void): void {
-    this.listeners.push(listener);
   }
 
   private save(next: S): boolean {

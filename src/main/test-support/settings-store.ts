@@ -1,5 +1,5 @@
-// A settings store for tests: it saves into a folder when given one (a file in its place makes every save
-// fail), otherwise nowhere; it counts the failed saves it reported.
+// A settings store for tests: it saves into a folder when given one (a file in its place, or `failing`, makes
+// a save fail), otherwise nowhere; it counts the failed saves it reported.
 import { ShellSettingsStore } from '../settings/settings-store.js';
 import { DEFAULT_SETTINGS, type ShellSettings, saveShellSettings } from '../settings/shell-settings.js';
 
@@ -10,7 +10,9 @@ export interface TestSettingsStore extends ShellSettingsStore {
   readonly logs: string[];
 }
 
-export function testSettingsStore(o: { dir?: string; initial?: Partial<ShellSettings> } = {}): TestSettingsStore {
+export function testSettingsStore(
+  o: { dir?: string; initial?: Partial<ShellSettings>; failing?: () => boolean } = {},
+): TestSettingsStore {
   let reported = 0;
   let saves = 0;
   const logs: string[] = [];
@@ -18,6 +20,8 @@ export function testSettingsStore(o: { dir?: string; initial?: Partial<ShellSett
     initial: { ...(structuredClone(DEFAULT_SETTINGS) as ShellSettings), ...o.initial },
     save: (next) => {
       saves += 1;
+      // A full disk, whoever the tests run as (a read-only folder does not stop the superuser).
+      if (o.failing?.() === true) throw new Error('ENOSPC: no space left on device');
       if (o.dir !== undefined) saveShellSettings(o.dir, next);
     },
     log: (line) => logs.push(line),
