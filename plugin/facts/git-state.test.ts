@@ -15,7 +15,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { configPairs, DISK_IO, recordState, type StateIo, stateChanges, undoChanges } from './git-state.js';
+import { configPairs, DISK_IO, recordState, type StateIo, stateChanges } from './git-state.js';
+import { undoChanges } from './git-state-undo.js';
 
 const made: string[] = [];
 afterEach(() => {
@@ -224,7 +225,7 @@ describe('the cheap look', () => {
       reads,
       lists,
       io: {
-        lstat: DISK_IO.lstat,
+        ...DISK_IO,
         read: (path, max) => {
           reads.push(path);
           return DISK_IO.read(path, max);

@@ -75,16 +75,19 @@ describe('a plain session', () => {
     expect(w.watch.beforeCall('S', 'c3')).toBeNull();
   });
 
-  test('what the user changed between turns is the record, and a change without a program passes', () => {
+  test('what changed between turns waits for the first call’s card; kept, it stands; a change naming no program passes', () => {
     const w = watched();
     w.watch.turnStarted('S');
     expect(w.watch.beforeCall('S', 'c1')).toBeNull();
     w.watch.turnEnded('S');
-    // The user's own key, set between two turns, is theirs.
+    // Between two turns nobody can tell the user's own key from one a detached process wrote.
     appendFileSync(w.config, '[core]\n\tpager = less\n');
     w.watch.turnStarted('S');
+    expect(w.bytes()).toContain('pager = less');
     appendFileSync(w.config, '[user]\n\tname = x\n');
-    expect(w.watch.beforeCall('S', 'c2')).toBeNull();
+    expect(w.watch.beforeCall('S', 'c2')).toMatchObject({ kind: 'hold', reason: expect.stringContaining('core.pager') });
+    expect(w.watch.answered('S', 'c2', true)).toBe(true);
+    expect(w.watch.beforeCall('S', 'c3')).toBeNull();
     w.watch.turnEnded('S');
     expect(w.bytes()).toContain('pager = less');
     expect(w.told).toEqual([]);
