@@ -14,7 +14,14 @@ import { isAbsolute, join } from 'node:path';
 import { readBoundedFile } from '../support/bounded-file.js';
 import { isRecord } from '../support/values.js';
 import { folderKey } from './control-files.js';
-import { type Anchor, type Listing, STATE_TOTAL_MAX, type Seen, type StateRecord, type StateRole } from './git-state.js';
+import {
+  type Anchor,
+  type Listing,
+  type Seen,
+  STATE_TOTAL_MAX,
+  type StateRecord,
+  type StateRole,
+} from './git-state.js';
 
 /**
  * The record a turn ended with, kept for the next turn of the folder across engine restarts: one file per
@@ -152,7 +159,8 @@ export function fileStore(dir: string, log: (line: string) => void, platform: No
       const key = keyOf(folder);
       const read = readBoundedFile(fileOf(key), STORE_FILE_MAX);
       if (!read.ok) {
-        if (read.reason !== 'missing') log(`[velto-bridge] git state: the kept record is unreadable (${read.reason})\n`);
+        if (read.reason !== 'missing')
+          log(`[velto-bridge] git state: the kept record is unreadable (${read.reason})\n`);
         return null;
       }
       const decoded = decodeRecord(key, read.bytes.toString('utf8'));

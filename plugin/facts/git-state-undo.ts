@@ -62,6 +62,8 @@ const folderIdOf = (s: { dev: bigint; ino: bigint; isDirectory(): boolean }) => 
   return `${s.dev}:${s.ino}`;
 };
 
+const folderIdOfPath = (path: string) => folderIdOf(lstatSync(path, { bigint: true }));
+
 let procWorks: boolean | undefined;
 /** Whether `/proc/self/fd/<n>/<name>` resolves from the open folder itself here. */
 function procFd(fd: number): boolean {
@@ -150,6 +152,21 @@ function removeSeen(held: HeldFolder, name: string, now: Seen, io: StateIo): voi
   unlinkSync(entry);
 }
 
+/** A folder put back where a link stood, with the hooks the record holds of it. */
+function remake(held: HeldFolder, name: string, mode: number, path: string, recorded: StateRecord): void {
+  mkdirSync(held.entry(name), mode & 0o7777);
+  const folder = holdBelow(held.entry(name), { id: folderIdOfPath(held.entry(name)), top: false }, []);
+  try {
+    for (const [file, seen] of recorded.files) {
+      if (dirname(file) === path && isRegular(seen) && seen.bytes !== null) {
+        writeBack(folder, file.slice(path.length + 1), seen.bytes, seen.mode);
+      }
+    }
+  } finally {
+    folder.close();
+  }
+}
+
 function undoOne(change: StateChange, recorded: StateRecord, seen: StateRecord, io: StateIo): void {
   const before = recorded.files.get(change.path);
   const now = seen.files.get(change.path);
@@ -162,7 +179,7 @@ function undoOne(change: StateChange, recorded: StateRecord, seen: StateRecord, 
     if (change.role === 'folder-link') {
       if (!isLink(now)) return;
       removeSeen(held, name, now, io);
-      if (isFolder(before)) mkdirSync(held.entry(name), before!.mode & 0o7777);
+      if (isFolder(before)) remake(held, name, before!.mode, change.path, recorded);
     } else if (exists(before)) {
       if (!isRegular(before) || before.bytes === null) throw new Error('nothing recorded to restore');
       writeBack(held, name, before.bytes, before.mode);

@@ -665,7 +665,10 @@ function configKeys(before: Seen | undefined, now: Seen): string[] {
 }
 
 /** Whether an undo may act on `path` by the earlier record: inside a folder it holds. */
-export function anchorOf(record: StateRecord, path: string): { folder: string; anchor: Anchor; names: string[] } | null {
+export function anchorOf(
+  record: StateRecord,
+  path: string,
+): { folder: string; anchor: Anchor; names: string[] } | null {
   for (let dir = dirname(path), i = 0; i < ANCESTORS_MAX; dir = dirname(dir), i++) {
     const anchor = record.anchors.get(dir);
     if (anchor !== undefined) {

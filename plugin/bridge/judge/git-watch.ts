@@ -94,9 +94,7 @@ export interface GitWatchHost {
 }
 
 const keysText = (keys: readonly string[]) =>
-  keys.length > KEYS_SHOWN
-    ? `${keys.slice(0, KEYS_SHOWN).join('、')} 等 ${keys.length} 个`
-    : keys.join('、');
+  keys.length > KEYS_SHOWN ? `${keys.slice(0, KEYS_SHOWN).join('、')} 等 ${keys.length} 个` : keys.join('、');
 
 const label: Record<StateChange['role'], (c: StateChange) => string> = {
   'git-file': () => '改了指向：git 会到别处读设置和钩子',
