@@ -93,6 +93,7 @@ export function encodeRecord(key: string, record: StateRecord): string {
     dirs: [...record.dirs].map(([p, l]) => [p, l.id, l.names]),
     anchors: [...record.anchors].map(([p, a]) => [p, a.id, a.top]),
     hookDirs: [...record.hookDirs],
+    linked: [...record.linked],
   });
 }
 
@@ -108,9 +109,15 @@ export function decodeRecord(key: string, text: string): { record: StateRecord; 
   const files = rows(o.files, seenOf);
   const dirs = rows(o.dirs, listingOf);
   const anchors = rows(o.anchors, anchorOfRow);
-  const hookDirs = Array.isArray(o.hookDirs) ? o.hookDirs.filter(isText) : [];
+  const texts = (v: unknown) => new Set(Array.isArray(v) ? v.filter(isText) : []);
   return {
-    record: { files: files.map, dirs: dirs.map, anchors: anchors.map, hookDirs: new Set(hookDirs) },
+    record: {
+      files: files.map,
+      dirs: dirs.map,
+      anchors: anchors.map,
+      hookDirs: texts(o.hookDirs),
+      linked: texts(o.linked),
+    },
     bad: files.bad + dirs.bad + anchors.bad,
   };
 }

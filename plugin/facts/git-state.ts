@@ -22,7 +22,7 @@ import { readBoundedFile } from '../support/bounded-file.js';
 export type StateRole = 'git-file' | 'config' | 'hook' | 'attributes' | 'folder-link';
 
 /** The largest file whose bytes are kept; a larger one is compared by identity and cannot be restored. */
-export const STATE_FILE_MAX = 1024 * 1024;
+export const STATE_FILE_MAX = 2 * 1024 * 1024;
 /** The bytes one record keeps in all; files past it are compared by identity only. */
 export const STATE_TOTAL_MAX = 8 * 1024 * 1024;
 /** Configuration files followed through includes, the repository's own ones counted. */
@@ -107,9 +107,17 @@ export interface StateRecord {
   readonly anchors: ReadonlyMap<string, Anchor>;
   /** The hooks folders the record looked in. */
   readonly hookDirs: ReadonlySet<string>;
+  /** `.git` files naming a git folder inside another's, as git writes them for a submodule or a worktree. */
+  readonly linked: ReadonlySet<string>;
 }
 
-export const EMPTY_RECORD: StateRecord = { files: new Map(), dirs: new Map(), anchors: new Map(), hookDirs: new Set() };
+export const EMPTY_RECORD: StateRecord = {
+  files: new Map(),
+  dirs: new Map(),
+  anchors: new Map(),
+  hookDirs: new Set(),
+  linked: new Set(),
+};
 
 /** One change that lets the next git run another program or send elsewhere. */
 export interface StateChange {
@@ -338,6 +346,7 @@ class RecordBuilder {
   readonly dirs = new Map<string, Listing>();
   readonly anchors = new Map<string, Anchor>();
   readonly hookDirs = new Set<string>();
+  readonly linked = new Set<string>();
   /** The real git folders of this record, where a file lies `inside` when no link stands on its way. */
   private readonly gitFolders: string[] = [];
   private readonly folderKinds = new Map<string, boolean>();
@@ -460,10 +469,17 @@ class RecordBuilder {
       this.files.size === p.files.size &&
       this.dirs.size === p.dirs.size &&
       this.anchors.size === p.anchors.size &&
-      this.hookDirs.size === p.hookDirs.size;
+      this.hookDirs.size === p.hookDirs.size &&
+      this.linked.size === p.linked.size;
     // Nothing moved: the look answers the record it was given, and what was worked out from it still holds.
     if (same) return p;
-    return { files: this.files, dirs: this.dirs, anchors: this.anchors, hookDirs: this.hookDirs };
+    return {
+      files: this.files,
+      dirs: this.dirs,
+      anchors: this.anchors,
+      hookDirs: this.hookDirs,
+      linked: this.linked,
+    };
   }
 }
 
@@ -574,6 +590,7 @@ function recordRepository(b: RecordBuilder, dotGit: string): void {
     b.gitFolder(gitDir);
   } else {
     gitDir = pointed(git.bytes, 'gitdir:', top);
+    if (gitDir !== null && b.within(join(gitDir, 'config'))) b.linked.add(dotGit);
     if (gitDir !== null && b.anchor(gitDir, false)) b.gitFolder(gitDir);
   }
   if (gitDir !== null) recordGitFolder(b, gitDir, top);
@@ -681,7 +698,13 @@ export function anchorOf(
 }
 
 /** One file's change that lets git run something new or send elsewhere, or null. */
-function changeOf(path: string, before: Seen | undefined, now: Seen | undefined, record: StateRecord) {
+function changeOf(
+  path: string,
+  before: Seen | undefined,
+  now: Seen | undefined,
+  record: StateRecord,
+  next: StateRecord,
+) {
   // A file that left the record (a pointer moved, an include dropped) is no longer read by git.
   if (now === undefined || before?.id === now.id) return null;
   const role = now.role;
@@ -696,10 +719,11 @@ function changeOf(path: string, before: Seen | undefined, now: Seen | undefined,
   switch (role) {
     case 'git-file': {
       // A pointer: any change of it or to or from it as a file. A repository made or removed is no program
-      // by itself; what it holds is judged file by file.
+      // by itself, nor is a submodule or worktree git makes inside the repository's own git folder; what
+      // they hold is judged file by file.
       const fileBefore = exists(before) && !isFolder(before);
       const fileNow = exists(now) && !isFolder(now);
-      if (!fileBefore && !fileNow) return null;
+      if (!fileBefore && (!fileNow || (!exists(before) && next.linked.has(path)))) return null;
       return fileBefore && fileNow && sameBytes(before, now) ? null : change();
     }
     case 'folder-link':
@@ -724,7 +748,7 @@ export function stateChanges(before: StateRecord, now: StateRecord): StateChange
   const changes: StateChange[] = [];
   if (before === now) return changes;
   for (const [path, seen] of now.files) {
-    const change = changeOf(path, before.files.get(path), seen, before);
+    const change = changeOf(path, before.files.get(path), seen, before, now);
     if (change !== null) changes.push(change);
   }
   return changes;
@@ -742,5 +766,6 @@ export function withKept(recorded: StateRecord, now: StateRecord, changes: reado
     dirs: now.dirs,
     anchors: new Map([...recorded.anchors, ...now.anchors]),
     hookDirs: new Set([...recorded.hookDirs, ...now.hookDirs]),
+    linked: now.linked,
   };
 }

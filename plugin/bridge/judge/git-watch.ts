@@ -101,7 +101,7 @@ const label: Record<StateChange['role'], (c: StateChange) => string> = {
   'folder-link': () => 'git 读取的这个目录被换成了链接',
   config: (c) =>
     c.keys.includes('?')
-      ? '配置文件改成了读不懂的写法'
+      ? '配置文件太大、读不了或改成了读不懂的写法，按会运行程序对待'
       : `配置里${c.added ? '出现了' : '新增或改了'}会运行程序或改变凭据、代码去向的设置：${keysText(c.keys)}`,
   hook: (c) => (c.added ? '新增了钩子' : '钩子被改动'),
   attributes: () => '属性文件（info/attributes）被改动',
