@@ -122,6 +122,14 @@ export function decodeRecord(key: string, text: string): { record: StateRecord; 
   };
 }
 
+function mtimeOf(path: string): number {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
 /** Writes `text` in place of `path` through a fresh file beside it; the folder is the app's own. */
 function writeAtomic(path: string, text: string): void {
   const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
@@ -152,13 +160,20 @@ export function fileStore(dir: string, log: (line: string) => void, platform: No
   const keyOf = (folder: string) => folderKey(folder, platform);
   const fileOf = (key: string) => join(dir, `${createHash('sha256').update(key).digest('hex').slice(0, 40)}.json`);
 
+  /** Once a process: the folder keeps the records of the folders used last. */
   const prune = () => {
     pruned = true;
     const files = readdirSync(dir)
       .filter((n) => n.endsWith('.json') || n.endsWith('.tmp'))
-      .map((n) => ({ path: join(dir, n), at: statSync(join(dir, n)).mtimeMs }))
+      .map((n) => ({ path: join(dir, n), at: mtimeOf(join(dir, n)) }))
       .sort((a, b) => b.at - a.at);
-    for (const f of files.slice(STORED_MAX)) unlinkSync(f.path);
+    for (const f of files.slice(STORED_MAX)) {
+      try {
+        unlinkSync(f.path);
+      } catch {
+        // gone already
+      }
+    }
   };
 
   const store: RecordStore = {

@@ -8,12 +8,14 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { configPairs, DISK_IO, recordState, type StateIo, stateChanges } from './git-state.js';
 import { undoChanges } from './git-state-undo.js';
@@ -317,6 +319,35 @@ describe('undoing', () => {
     expect(undoChanges(stateChanges(before, seen), before, seen)).toEqual([]);
     expect(lstatSync(hook).isFile()).toBe(true);
     expect(readFileSync(join(dir, 'target'), 'utf8')).toBe('target');
+  });
+  // Between the look and the undo a folder on the way is swapped for a link to the user's: the undo must not
+  // write through it, whether the swapped folder is one below the held git folder or the held folder itself.
+  test.each([
+    ['a folder below the git folder', 'plain', (d: string) => g(d, 'info')],
+    [
+      'the git folder of a worktree itself',
+      'worktree',
+      (d: string) => readFileSync(join(d, '.git'), 'utf8').slice(8).trim(),
+    ],
+  ])('%s swapped for a link after the look: nothing is written through it', (_label, kind, swapped) => {
+    const dir = kind === 'plain' ? repo() : worktree();
+    const folder = swapped(dir);
+    const file = join(folder, kind === 'plain' ? 'attributes' : 'commondir');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(file, kind === 'plain' ? '* -diff\n' : readFileSync(file, 'utf8'));
+    const before = recordState(dir);
+    writeFileSync(file, kind === 'plain' ? '* filter=x\n' : '/somewhere/else\n');
+    const seen = recordState(dir, before);
+    const changes = stateChanges(before, seen);
+    expect(changes.map((c) => c.path)).toEqual([file]);
+    const user = mkdtempSync(join(tmpdir(), 'git-state-user-'));
+    made.push(user);
+    writeFileSync(join(user, basename(file)), 'the user’s own\n');
+    renameSync(folder, `${folder}.away`);
+    symlinkSync(user, folder);
+    expect(undoChanges(changes, before, seen)).toEqual(changes);
+    expect(readdirSync(user)).toEqual([basename(file)]);
+    expect(readFileSync(join(user, basename(file)), 'utf8')).toBe('the user’s own\n');
   });
 });
 

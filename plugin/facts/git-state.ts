@@ -360,9 +360,10 @@ class RecordBuilder {
   ) {}
 
   /** Looks at one file; reads it only when its identity differs from the previous record's. */
-  see(path: string, role: StateRole, inside: boolean = this.within(path)): Seen {
+  see(path: string, role: StateRole, held?: boolean): Seen {
     const known = this.files.get(path);
     if (known !== undefined) return known;
+    const inside = held ?? this.within(path);
     const { id, mode } = fileIdentity(this.io, path);
     const before = this.previous.files.get(path);
     let seen: Seen;
