@@ -13,7 +13,7 @@ import {
 import { fileStore, type RecordStore } from '../../facts/git-state-store.js';
 import { undoChanges } from '../../facts/git-state-undo.js';
 import { isSubagentHeader } from '../../facts/session-table.js';
-import { escapeForCard } from '../../policy/reasons.js';
+import { clip } from '../../policy/reasons.js';
 import { isRecord } from '../../support/values.js';
 import {
   type BridgeModuleDeps,
@@ -108,15 +108,23 @@ const label: Record<StateChange['role'], (c: StateChange) => string> = {
 };
 const OUTSIDE_NOTE = '（在仓库的 git 目录之外：撤销不会改动或删除它，只恢复指向它的设置）';
 
-/** The changes for a card or the model: each file relative to the session folder where it is inside. */
+/** The changes for a card or the model: each file relative to the session folder where it is inside; labels come safe. */
 export function changeLines(changes: readonly StateChange[], folder: string): string {
   const lines = changes.slice(0, CHANGES_SHOWN).map((c) => {
     const rel = relative(folder, c.path);
     const shown = rel !== '' && !rel.startsWith('..') && !isAbsolute(rel) ? rel.split(sep).join('/') : c.path;
-    return `- ${escapeForCard(shown)}：${escapeForCard(label[c.role](c))}${c.outside ? OUTSIDE_NOTE : ''}`;
+    return `- ${clip(shown, 240)}：${label[c.role](c)}${c.outside ? OUTSIDE_NOTE : ''}`;
   });
   if (changes.length > CHANGES_SHOWN) lines.push(`- ……另有 ${changes.length - CHANGES_SHOWN} 处`);
   return lines.join('\n');
+}
+
+/** Whether two records hold the very same files and folders (the same entries seen, by identity). */
+function sameFiles(a: StateRecord, b: StateRecord): boolean {
+  if (a.files.size !== b.files.size || a.anchors.size !== b.anchors.size) return false;
+  for (const [path, seen] of a.files) if (b.files.get(path) !== seen) return false;
+  for (const [path, anchor] of a.anchors) if (b.anchors.get(path)?.id !== anchor.id) return false;
+  return true;
 }
 
 export class GitWatch {
@@ -232,11 +240,15 @@ export class GitWatch {
     return parts.join('\n');
   }
 
-  /** The record the folder's next looks compare with, kept where it outlasts the engine. */
+  /**
+   * The record the folder's next looks compare with, kept where it outlasts the engine when a file or a held
+   * folder in it moved (a listing of the working tree alone does not make a new one worth writing).
+   */
   private adopt(w: Watched, record: StateRecord): void {
     if (record === w.recorded) return;
+    const before = w.recorded;
     w.recorded = record;
-    this.host.store?.save(w.folder, record);
+    if (!sameFiles(before, record)) this.host.store?.save(w.folder, record);
   }
 
   /** The changes between the record and the last look, worked out again only when either moved. */
