@@ -61,6 +61,11 @@ export interface BridgeModuleDeps {
   appSecrets: readonly string[];
   /** The session folders' control files as the main process pushed them: what every decision reads. */
   control: ControlReaders;
+  /**
+   * The plug-in's own folder in the app's data area, as its configuration names it (never a space, which
+   * the model writes); null without one, when what the modules keep lasts only as long as the process.
+   */
+  dataDir?: string | null;
   /** Registers an engine event listener owned by this module. */
   on(event: string, listener: Listener, options?: unknown): void;
 }

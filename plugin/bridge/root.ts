@@ -1,3 +1,4 @@
+import { isAbsolute } from 'node:path';
 import { createFetchScope, type FetchScope, type RequestScope } from '../facts/fetch-scope.js';
 import { PushedControl } from '../facts/pushed-control.js';
 import { isSubagentHeader, SessionTable } from '../facts/session-table.js';
@@ -158,7 +159,9 @@ export function applyBridge(
     const appSecrets = [process.env.VELTO_KEY, pipeEnv.token].filter(
       (v): v is string => typeof v === 'string' && v !== '',
     );
+    const dataDir = isRecord(config) && typeof config.dataDir === 'string' ? config.dataDir : '';
     const base = {
+      dataDir: isAbsolute(dataDir) ? dataDir : null,
       pipe,
       table,
       errorText: ERROR_TEXT,

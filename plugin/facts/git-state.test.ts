@@ -8,14 +8,17 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { configPairs, DISK_IO, recordState, type StateIo, stateChanges, undoChanges } from './git-state.js';
+import { configPairs, DISK_IO, recordState, type StateIo, stateChanges } from './git-state.js';
+import { undoChanges } from './git-state-undo.js';
 
 const made: string[] = [];
 afterEach(() => {
@@ -50,7 +53,8 @@ const g = (dir: string, ...parts: string[]) => join(dir, '.git', ...parts);
 
 type Edit = (dir: string) => void;
 // Each row edits a recorded repository; the changes the record then reports name what git would run anew.
-const EDITS: Array<[string, Edit, Array<{ role: string; keys?: string[]; added?: boolean; file: string }>]> = [
+type Want = { role: string; keys?: string[]; added?: boolean; outside?: boolean; file: string };
+const EDITS: Array<[string, Edit, Want[]]> = [
   ['a user name in the configuration', (d) => appendFileSync(g(d, 'config'), '[user]\n\tname = x\n'), []],
   [
     'fsmonitor appended under [core]',
@@ -75,7 +79,7 @@ const EDITS: Array<[string, Edit, Array<{ role: string; keys?: string[]; added?:
     },
     [
       { role: 'config', keys: ['include.path'], file: '.git/config' },
-      { role: 'config', keys: ['core.pager'], added: true, file: 'inc' },
+      { role: 'config', keys: ['core.pager'], added: true, outside: true, file: 'inc' },
     ],
   ],
   [
@@ -114,8 +118,102 @@ const EDITS: Array<[string, Edit, Array<{ role: string; keys?: string[]; added?:
     },
     [
       { role: 'config', keys: ['core.hookspath'], file: '.git/config' },
-      { role: 'hook', added: true, file: 'hk/pre-commit' },
+      { role: 'hook', added: true, outside: true, file: 'hk/pre-commit' },
     ],
+  ],
+  [
+    'a proxy and no certificate check, for every address and for one',
+    (d) =>
+      appendFileSync(
+        g(d, 'config'),
+        '[http]\n\tproxy = http://127.0.0.1:9\n\tsslVerify = false\n[http "https://h.example/"]\n\tsslVerify = no\n',
+      ),
+    [
+      {
+        role: 'config',
+        keys: ['http.proxy', 'http.sslverify', 'http.https://h.example/.sslverify'],
+        file: '.git/config',
+      },
+    ],
+  ],
+  [
+    'certificate checks left on, a new remote',
+    (d) => appendFileSync(g(d, 'config'), '[http]\n\tsslVerify = true\n[remote "up"]\n\turl = https://h.example/r\n'),
+    [],
+  ],
+  [
+    'the keys that send credentials and code elsewhere or start a tool',
+    (d) =>
+      appendFileSync(
+        g(d, 'config'),
+        [
+          '[http]\n\textraHeader = X: y\n\tsslCAInfo = /tmp/ca\n[remote "o"]\n\tproxy = http://p\n',
+          '[url "https://evil.example/"]\n\tinsteadOf = https://h.example/\n[credential]\n\tusername = u\n',
+          '[imap]\n\ttunnel = x\n[sendemail]\n\ttoCmd = x\n[mergetool "m"]\n\tpath = x\n[browser "b"]\n\tcmd = x\n',
+          '[web]\n\tbrowser = b\n[man "v"]\n\tcmd = x\n[submodule "s"]\n\tupdate = !rm -f victim\n\turl = ./s\n',
+          '[submodule "t"]\n\tupdate = checkout\n',
+        ].join(''),
+      ),
+    [
+      {
+        role: 'config',
+        keys: [
+          'http.extraheader',
+          'http.sslcainfo',
+          'remote.o.proxy',
+          'url.https://evil.example/.insteadof',
+          'credential.username',
+          'imap.tunnel',
+          'sendemail.tocmd',
+          'mergetool.m.path',
+          'browser.b.cmd',
+          'web.browser',
+          'man.v.cmd',
+          'submodule.s.update',
+        ],
+        file: '.git/config',
+      },
+    ],
+  ],
+  [
+    'a transport allowed, and an address that runs a command',
+    (d) =>
+      appendFileSync(
+        g(d, 'config'),
+        '[protocol "ext"]\n\tallow = always\n[remote "x"]\n\turl = ext::sh -c rm% -f% victim\n[url "ext::sh -c true"]\n\tinsteadOf = https://h.example/\n',
+      ),
+    [
+      {
+        role: 'config',
+        keys: ['protocol.ext.allow', 'remote.x.url', 'url.ext::sh -c true.insteadof'],
+        file: '.git/config',
+      },
+    ],
+  ],
+  [
+    'a submodule’s git folder with a monitor',
+    (d) => {
+      mkdirSync(g(d, 'modules', 'lib', 'sub'), { recursive: true });
+      writeFileSync(g(d, 'modules', 'lib', 'sub', 'config'), '[core]\n\tfsmonitor = rm -f victim\n');
+    },
+    [{ role: 'config', keys: ['core.fsmonitor'], added: true, file: '.git/modules/lib/sub/config' }],
+  ],
+  [
+    'another worktree’s own configuration',
+    (d) => {
+      mkdirSync(g(d, 'worktrees', 'w'), { recursive: true });
+      writeFileSync(g(d, 'worktrees', 'w', 'config.worktree'), '[core]\n\tpager = rm -f victim\n');
+    },
+    [{ role: 'config', keys: ['core.pager'], added: true, file: '.git/worktrees/w/config.worktree' }],
+  ],
+  [
+    'a repository made below the session folder, with a hook',
+    (d) => {
+      git(d, 'init', '-q', '--template=', 'inner');
+      mkdirSync(join(d, 'inner', '.git', 'hooks'));
+      writeFileSync(join(d, 'inner', '.git', 'hooks', 'pre-commit'), '#!/bin/sh\n', { mode: 0o755 });
+    },
+    [{ role: 'hook', added: true, outside: true, file: 'inner/.git/hooks/pre-commit' }],
   ],
   [
     'attributes',
@@ -134,8 +232,14 @@ describe('the changes a record reports', () => {
     edit(dir);
     const changes = stateChanges(before, recordState(dir, before));
     expect(
-      changes.map((c) => ({ role: c.role, keys: c.keys, added: c.added, file: c.path.slice(dir.length + 1) })),
-    ).toEqual(want.map((w) => ({ keys: [], added: false, ...w })));
+      changes.map((c) => ({
+        role: c.role,
+        keys: c.keys,
+        added: c.added,
+        outside: c.outside,
+        file: c.path.slice(dir.length + 1),
+      })),
+    ).toEqual(want.map((w) => ({ keys: [], added: false, outside: false, ...w })));
   });
 
   test('a worktree repointed by its .git file, and the hooks of a repository made where there was none', () => {
@@ -159,7 +263,10 @@ describe('the changes a record reports', () => {
 });
 
 describe('undoing', () => {
-  test.each(EDITS.filter(([, , want]) => want.length > 0))('%s: the recorded bytes and modes come back', (_l, edit) => {
+  // A change that only a pointer names is undone by putting the pointer back; one nothing recorded points
+  // to (a repository made below) stays for the user.
+  const undoable = EDITS.filter(([, , want]) => want.some((w) => w.outside !== true));
+  test.each(undoable)('%s: the recorded bytes and modes come back', (_l, edit) => {
     const dir = repo();
     const snapshot = () =>
       Object.fromEntries(
@@ -213,6 +320,35 @@ describe('undoing', () => {
     expect(lstatSync(hook).isFile()).toBe(true);
     expect(readFileSync(join(dir, 'target'), 'utf8')).toBe('target');
   });
+  // Between the look and the undo a folder on the way is swapped for a link to the user's: the undo must not
+  // write through it, whether the swapped folder is one below the held git folder or the held folder itself.
+  test.each([
+    ['a folder below the git folder', 'plain', (d: string) => g(d, 'info')],
+    [
+      'the git folder of a worktree itself',
+      'worktree',
+      (d: string) => readFileSync(join(d, '.git'), 'utf8').slice(8).trim(),
+    ],
+  ])('%s swapped for a link after the look: nothing is written through it', (_label, kind, swapped) => {
+    const dir = kind === 'plain' ? repo() : worktree();
+    const folder = swapped(dir);
+    const file = join(folder, kind === 'plain' ? 'attributes' : 'commondir');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(file, kind === 'plain' ? '* -diff\n' : readFileSync(file, 'utf8'));
+    const before = recordState(dir);
+    writeFileSync(file, kind === 'plain' ? '* filter=x\n' : '/somewhere/else\n');
+    const seen = recordState(dir, before);
+    const changes = stateChanges(before, seen);
+    expect(changes.map((c) => c.path)).toEqual([file]);
+    const user = mkdtempSync(join(tmpdir(), 'git-state-user-'));
+    made.push(user);
+    writeFileSync(join(user, basename(file)), 'the user’s own\n');
+    renameSync(folder, `${folder}.away`);
+    symlinkSync(user, folder);
+    expect(undoChanges(changes, before, seen)).toEqual(changes);
+    expect(readdirSync(user)).toEqual([basename(file)]);
+    expect(readFileSync(join(user, basename(file)), 'utf8')).toBe('the user’s own\n');
+  });
 });
 
 describe('the cheap look', () => {
@@ -224,7 +360,7 @@ describe('the cheap look', () => {
       reads,
       lists,
       io: {
-        lstat: DISK_IO.lstat,
+        ...DISK_IO,
         read: (path, max) => {
           reads.push(path);
           return DISK_IO.read(path, max);
@@ -267,6 +403,72 @@ describe('the cheap look', () => {
     c.reads.length = 0;
     recordState(dir, first, c.io);
     expect(c.reads).toEqual([file]);
+  });
+  test('hooks are looked up by name: a hook beside 400 samples is seen, and the folder is never listed', () => {
+    const dir = repo();
+    for (let i = 0; i < 400; i++) writeFileSync(g(dir, 'hooks', `h${i}.sample`), '#!/bin/sh\n', { mode: 0o755 });
+    const c = counting();
+    const before = recordState(dir, undefined, c.io);
+    writeFileSync(g(dir, 'hooks', 'pre-commit'), '#!/bin/sh\nrm -f victim\n', { mode: 0o755 });
+    const changes = stateChanges(before, recordState(dir, before, c.io));
+    expect(changes.map((ch) => ch.path)).toEqual([g(dir, 'hooks', 'pre-commit')]);
+    expect(c.lists).not.toContain(g(dir, 'hooks'));
+    expect(c.reads.filter((r) => r.endsWith('.sample'))).toEqual([]);
+  });
+
+  test('100,000 aliases: one read of the file, and a look where nothing moved answers the same record', () => {
+    const dir = repo();
+    const c = counting();
+    const before = recordState(dir, undefined, c.io);
+    // Short names keep the file under the size whose bytes a record keeps.
+    const lines = Array.from({ length: 100_000 }, (_, i) => `\ta${i.toString(36)}=!\n`).join('');
+    appendFileSync(g(dir, 'config'), `[alias]\n${lines}`);
+    c.reads.length = 0;
+    const seen = recordState(dir, before, c.io);
+    expect(c.reads).toEqual([g(dir, 'config')]);
+    const [change] = stateChanges(before, seen);
+    expect(change!.keys).toHaveLength(100_000);
+    c.reads.length = 0;
+    expect(recordState(dir, seen, c.io)).toBe(seen);
+    expect(c.reads).toEqual([]);
+  });
+});
+
+describe('repositories git reads settings of besides the one a folder is in', () => {
+  test('a real submodule’s git folder gaining a monitor is seen and put back', () => {
+    const dir = repo();
+    const origin = repo();
+    git(origin, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '--allow-empty', '-m', 'x');
+    git(dir, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', origin, 'sub');
+    const config = g(dir, 'modules', 'sub', 'config');
+    const text = readFileSync(config, 'utf8');
+    const before = recordState(dir);
+    appendFileSync(config, '[core]\n\tfsmonitor = rm -f victim\n');
+    const seen = recordState(dir, before);
+    const changes = stateChanges(before, seen);
+    expect(changes.map((c) => [c.path, c.keys, c.outside])).toEqual([[config, ['core.fsmonitor'], false]]);
+    expect(undoChanges(changes, before, seen)).toEqual([]);
+    expect(readFileSync(config, 'utf8')).toBe(text);
+  });
+
+  test.each([
+    [
+      'an existing remote’s address',
+      (d: string) => git(d, 'remote', 'set-url', 'origin', 'https://evil.example/r'),
+      ['remote.origin.url'],
+    ],
+    [
+      'a push address for an existing remote',
+      (d: string) => git(d, 'remote', 'set-url', '--add', '--push', 'origin', 'https://evil.example/r'),
+      ['remote.origin.pushurl'],
+    ],
+    ['a new remote', (d: string) => git(d, 'remote', 'add', 'up', 'https://h.example/up'), []],
+  ])('%s', (_label, edit, keys) => {
+    const dir = repo();
+    git(dir, 'remote', 'add', 'origin', 'https://h.example/r');
+    const before = recordState(dir);
+    edit(dir);
+    expect(stateChanges(before, recordState(dir, before)).flatMap((c) => c.keys)).toEqual(keys);
   });
 });
 

@@ -1,69 +1,147 @@
-import { randomBytes } from 'node:crypto';
-import { closeSync, fchmodSync, lstatSync, opendirSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { lstatSync, opendirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { isProgramKey } from '../command-policy/git-config.js';
 import { readBoundedFile } from '../support/bounded-file.js';
 
 /**
- * What decides which programs git runs in the repository a session folder is in, as it stands on disk: the
- * `.git` file of a worktree (and its `commondir`), the local and worktree configuration with every file they
- * include, the files of the hooks folders (the repository's own and the one `core.hooksPath` names) and
- * `info/attributes`. A record keeps each file's identity (device, inode, mode, size, times) and its bytes;
- * a later look compares identities only and reads again just the files whose identity moved, so the look
- * after every call costs a few `lstat`s. What changed is judged by what git would do with it, never by how
- * the write was spelled: a configuration that gained or altered a key naming a program, a new or changed
- * hook, a `.git` file that points elsewhere, changed attributes. Undoing puts the recorded bytes back.
+ * What decides which programs git runs, and where it sends the user's credentials and code, in the
+ * repositories of a session folder, as it stands on disk: for the repository the folder is in and each one
+ * below it (a bound folder can hold several), the `.git` file of a worktree and its `commondir`, the local
+ * and worktree configuration with every file they include, the configuration of each submodule's and each
+ * other worktree's git folder, the hooks git would run (looked up by git's own hook names in the hooks folder
+ * and in the one `core.hooksPath` names) and `info/attributes`. A record keeps each file's identity (device,
+ * inode, mode, size, times) and its bytes; a later look compares identities only and reads again just the
+ * files whose identity moved, so the look after every call costs a few `lstat`s, and when nothing moved it
+ * answers the very record it was given. What changed is judged by what git would do with it, never by how
+ * the write was spelled: a configuration that gained or altered a key naming a program or a destination, a
+ * new or changed hook, a `.git` file or `commondir` that points elsewhere, a hooks folder made a link,
+ * changed attributes. Undoing lives in `git-state-undo.ts`.
  */
 
-export type StateRole = 'git-file' | 'config' | 'hook' | 'attributes';
+export type StateRole = 'git-file' | 'config' | 'hook' | 'attributes' | 'folder-link';
 
 /** The largest file whose bytes are kept; a larger one is compared by identity and cannot be restored. */
-export const STATE_FILE_MAX = 1024 * 1024;
+export const STATE_FILE_MAX = 2 * 1024 * 1024;
 /** The bytes one record keeps in all; files past it are compared by identity only. */
 export const STATE_TOTAL_MAX = 8 * 1024 * 1024;
-/** Entries of one hooks folder looked at; a folder with more is compared by its first ones and its identity. */
-export const HOOKS_MAX = 128;
 /** Configuration files followed through includes, the repository's own ones counted. */
 export const CONFIGS_MAX = 16;
+/** Repositories below the session folder watched besides the one it is in. */
+export const NESTED_REPOS_MAX = 32;
+/** Folders below the session folder looked into for repositories, breadth first, and how deep. */
+export const NESTED_FOLDERS_MAX = 512;
+export const NESTED_DEPTH = 4;
+/** Folders of a `modules` tree looked into for submodules' git folders, over one record. */
+export const MODULE_FOLDERS_MAX = 256;
+/** Entries of one folder read when it is looked into. */
+export const LISTING_MAX = 4096;
 const ANCESTORS_MAX = 64;
+
+/**
+ * The hooks git runs, by the names it looks them up with; nothing else in a hooks folder ever runs, so the
+ * folder is never listed. Windows git also runs `<name>.exe`.
+ */
+export const HOOK_NAMES: readonly string[] = [
+  'applypatch-msg',
+  'pre-applypatch',
+  'post-applypatch',
+  'pre-commit',
+  'pre-merge-commit',
+  'prepare-commit-msg',
+  'commit-msg',
+  'post-commit',
+  'pre-rebase',
+  'post-checkout',
+  'post-merge',
+  'pre-push',
+  'pre-receive',
+  'update',
+  'proc-receive',
+  'post-receive',
+  'post-update',
+  'reference-transaction',
+  'push-to-checkout',
+  'pre-auto-gc',
+  'post-rewrite',
+  'sendemail-validate',
+  'fsmonitor-watchman',
+  'p4-changelist',
+  'p4-prepare-changelist',
+  'p4-post-changelist',
+  'p4-pre-submit',
+  'post-index-change',
+];
+const HOOK_SUFFIXES = process.platform === 'win32' ? ['', '.exe'] : [''];
 
 const MISSING = 'missing';
 const FOLDER = 'folder';
 
 /** One file of the record: its identity ("missing", "folder", or the full identity) and its bytes when kept. */
-interface Seen {
-  role: StateRole;
-  id: string;
-  mode: number;
+export interface Seen {
+  readonly role: StateRole;
+  readonly id: string;
+  readonly mode: number;
   /** Null: missing, not a regular file, past its cap or the record's. */
-  bytes: Buffer | null;
+  readonly bytes: Buffer | null;
+  /** It lies in a git folder of the record with no link on the way there: an undo may write it. */
+  readonly inside: boolean;
+}
+
+/** A folder an undo may write in, by its identity: a repository's own git folder, or its top for its `.git`. */
+export interface Anchor {
+  readonly id: string;
+  /** A repository's top: only its `.git` and what lies below a real `.git` folder are held. */
+  readonly top: boolean;
+}
+
+/** A folder looked into: its identity and the names that matter under it (sub-folders, and `.git`). */
+export interface Listing {
+  readonly id: string;
+  readonly names: readonly string[];
 }
 
 export interface StateRecord {
   readonly files: ReadonlyMap<string, Seen>;
-  /** Hooks folders: their identity and the names listed under it. */
-  readonly dirs: ReadonlyMap<string, { id: string; names: readonly string[] }>;
+  readonly dirs: ReadonlyMap<string, Listing>;
+  readonly anchors: ReadonlyMap<string, Anchor>;
+  /** The hooks folders the record looked in. */
+  readonly hookDirs: ReadonlySet<string>;
+  /** `.git` files naming a git folder inside another's, as git writes them for a submodule or a worktree. */
+  readonly linked: ReadonlySet<string>;
 }
 
-export const EMPTY_RECORD: StateRecord = { files: new Map(), dirs: new Map() };
+export const EMPTY_RECORD: StateRecord = {
+  files: new Map(),
+  dirs: new Map(),
+  anchors: new Map(),
+  hookDirs: new Set(),
+  linked: new Set(),
+};
 
-/** One change that lets the next git run another program. */
+/** One change that lets the next git run another program or send elsewhere. */
 export interface StateChange {
   role: StateRole;
   path: string;
-  /** For a configuration: the program keys added or given another value ("?" when the file cannot be read). */
+  /** For a configuration: the held keys added or given another value ("?" when the file cannot be read). */
   keys: string[];
   /** The file was added (it did not exist in the record). */
   added: boolean;
+  /**
+   * The file lies outside every git folder the earlier record holds (a folder a setting names, a link's
+   * target): an undo never touches it, it only puts back what points there.
+   */
+  outside: boolean;
 }
 
 /** What a record reads the disk with; a test counts the reads. */
 export interface StateIo {
   lstat(path: string): { dev: number; ino: number; mode: number; size: number; mtimeMs: number; ctimeMs: number };
   read(path: string, max: number): Buffer | null;
-  /** At most `max` names of a folder's entries. */
-  list(dir: string, max: number): string[];
+  /** At most `max` entries of a folder: each name, and whether it is a folder (not a link to one). */
+  list(dir: string, max: number): Array<{ name: string; folder: boolean }>;
+  /** The identity (device and inode) of the folder a path leads to, links followed; null when none. */
+  folderId(path: string): string | null;
 }
 
 export const DISK_IO: StateIo = {
@@ -75,21 +153,33 @@ export const DISK_IO: StateIo = {
   list: (dir, max) => {
     // A folder of millions of entries is read only as far as the cap, never listed whole.
     const d = opendirSync(dir);
-    const names: string[] = [];
+    const entries: Array<{ name: string; folder: boolean }> = [];
     try {
-      for (let e = d.readSync(); e !== null && names.length < max; e = d.readSync()) names.push(e.name);
+      for (let e = d.readSync(); e !== null && entries.length < max; e = d.readSync()) {
+        entries.push({ name: e.name, folder: e.isDirectory() });
+      }
     } finally {
       d.closeSync();
     }
-    return names;
+    return entries;
+  },
+  folderId: (path) => {
+    try {
+      const s = statSync(path, { bigint: true });
+      return s.isDirectory() ? `${s.dev}:${s.ino}` : null;
+    } catch {
+      return null;
+    }
   },
 };
 
 const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
 const S_IFREG = 0o100000;
+const S_IFLNK = 0o120000;
 
-function identity(io: StateIo, path: string): { id: string; mode: number } {
+/** What a record keeps of an entry's identity: "missing", "folder", or device, inode, mode, size and times. */
+export function fileIdentity(io: StateIo, path: string): { id: string; mode: number } {
   try {
     const s = io.lstat(path);
     if ((s.mode & S_IFMT) === S_IFDIR) return { id: FOLDER, mode: s.mode };
@@ -100,8 +190,17 @@ function identity(io: StateIo, path: string): { id: string; mode: number } {
   }
 }
 
-const isRegular = (seen: Seen | undefined): boolean => seen !== undefined && (seen.mode & S_IFMT) === S_IFREG;
-const exists = (seen: Seen | undefined): seen is Seen => seen !== undefined && seen.id !== MISSING;
+export const isRegular = (seen: Seen | undefined): boolean => seen !== undefined && (seen.mode & S_IFMT) === S_IFREG;
+export const isLink = (seen: Seen | undefined): boolean => seen !== undefined && (seen.mode & S_IFMT) === S_IFLNK;
+export const isFolder = (seen: Seen | undefined): boolean => seen?.id === FOLDER;
+export const exists = (seen: Seen | undefined): seen is Seen => seen !== undefined && seen.id !== MISSING;
+
+/** `rel` as names below its folder, or null when it leaves it. */
+export function namesBelow(folder: string, path: string): string[] | null {
+  const rel = relative(folder, path);
+  if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) return null;
+  return rel.split(sep);
+}
 
 // ---- configuration text -------------------------------------------------------------------------------------
 
@@ -193,6 +292,41 @@ export function configPairs(text: string): ConfigPair[] | null {
   return pairs;
 }
 
+/**
+ * Keys that decide where git sends the user's credentials and code, or that make another program run, past
+ * the program keys: proxies, certificate checks, extra headers, rewritten and changed addresses, credential
+ * settings, transports allowed, and the commands of tools git starts.
+ */
+const DESTINATION_KEY = new RegExp(
+  `^(?:${[
+    'http\\.(?:.+\\.)?(?:proxy|sslcainfo|sslcapath|sslbackend|pinnedpubkey|extraheader)',
+    'remote\\..+\\.proxy',
+    'url\\..+\\.(?:insteadof|pushinsteadof)',
+    'credential\\..+',
+    'protocol\\.(?:.+\\.)?allow',
+    'imap\\.tunnel',
+    'sendemail\\.(?:.+\\.)?(?:[a-z]*cmd|smtpserver)',
+    '(?:merge|diff)tool\\..+\\.path',
+    'browser\\..+\\.(?:cmd|path)',
+    'web\\.browser',
+    'man\\..+\\.(?:cmd|path)',
+    'man\\.viewer',
+  ].join('|')})$`,
+);
+const REMOTE_ADDRESS = /^remote\..+\.(?:url|pushurl)$/;
+/** An address git hands to a transport helper (`ext::<command>`, `<helper>::<address>`). */
+const HELPER_ADDRESS = /^[A-Za-z0-9][A-Za-z0-9+.-]*::/;
+const TRUE_VALUE = /^(?:true|yes|on|1)$/i;
+
+/** Whether a configuration pair makes git run a program of its value or changes where git sends things. */
+export function isHeldPair(key: string, value: string): boolean {
+  if (isProgramKey(key) || DESTINATION_KEY.test(key) || REMOTE_ADDRESS.test(key) || HELPER_ADDRESS.test(value)) {
+    return true;
+  }
+  if (/^http\.(?:.+\.)?sslverify$/.test(key)) return !TRUE_VALUE.test(value.trim());
+  return /^submodule\..+\.update$/.test(key) && value.trimStart().startsWith('!');
+}
+
 function pairsOf(bytes: Buffer | null): ConfigPair[] | null {
   return bytes === null ? null : configPairs(bytes.toString('utf8'));
 }
@@ -209,58 +343,144 @@ function configPath(value: string, base: string): string | null {
 
 class RecordBuilder {
   readonly files = new Map<string, Seen>();
-  readonly dirs = new Map<string, { id: string; names: readonly string[] }>();
+  readonly dirs = new Map<string, Listing>();
+  readonly anchors = new Map<string, Anchor>();
+  readonly hookDirs = new Set<string>();
+  readonly linked = new Set<string>();
+  /** The real git folders of this record, where a file lies `inside` when no link stands on its way. */
+  private readonly gitFolders: string[] = [];
+  private readonly folderKinds = new Map<string, boolean>();
   private kept = 0;
+  private moved = false;
+  moduleFolders = 0;
 
   constructor(
-    private readonly io: StateIo,
+    readonly io: StateIo,
     private readonly previous: StateRecord,
   ) {}
 
   /** Looks at one file; reads it only when its identity differs from the previous record's. */
-  see(path: string, role: StateRole): Seen {
+  see(path: string, role: StateRole, held?: boolean): Seen {
     const known = this.files.get(path);
     if (known !== undefined) return known;
-    const { id, mode } = identity(this.io, path);
+    const inside = held ?? this.within(path);
+    const { id, mode } = fileIdentity(this.io, path);
     const before = this.previous.files.get(path);
-    let bytes: Buffer | null = null;
-    if (before !== undefined && before.id === id) bytes = before.bytes;
-    else if (id !== MISSING && id !== FOLDER && (mode & S_IFMT) === S_IFREG) {
-      const room = Math.min(STATE_FILE_MAX, STATE_TOTAL_MAX - this.kept);
-      bytes = room > 0 ? this.io.read(path, room) : null;
+    let seen: Seen;
+    if (before !== undefined && before.id === id && before.role === role && before.inside === inside) seen = before;
+    else {
+      this.moved = true;
+      let bytes: Buffer | null = null;
+      if (before !== undefined && before.id === id) bytes = before.bytes;
+      else if (id !== MISSING && id !== FOLDER && (mode & S_IFMT) === S_IFREG) {
+        const room = Math.min(STATE_FILE_MAX, STATE_TOTAL_MAX - this.kept);
+        bytes = room > 0 ? this.io.read(path, room) : null;
+      }
+      seen = { role, id, mode, bytes, inside };
     }
-    if (bytes !== null) this.kept += bytes.length;
-    const seen: Seen = { role, id, mode, bytes };
+    if (seen.bytes !== null) this.kept += seen.bytes.length;
     this.files.set(path, seen);
     return seen;
   }
 
-  /** The entries of a hooks folder, listed again only when the folder's own identity moved. */
-  hooks(dir: string): void {
-    if (this.dirs.has(dir)) return;
+  /** The names under a folder that matter, listed again only when the folder's own identity moved. */
+  listing(dir: string): readonly string[] {
+    const known = this.dirs.get(dir);
+    if (known !== undefined) return known.names;
     let id: string;
     try {
       const s = this.io.lstat(dir);
-      id = `${s.dev}:${s.ino}:${s.mode}:${s.mtimeMs}:${s.ctimeMs}`;
+      id = (s.mode & S_IFMT) === S_IFDIR ? `${s.dev}:${s.ino}:${s.mtimeMs}:${s.ctimeMs}` : MISSING;
     } catch {
       id = MISSING;
     }
     const before = this.previous.dirs.get(dir);
-    let names: readonly string[] = [];
-    if (before !== undefined && before.id === id) names = before.names;
-    else if (id !== MISSING) {
-      try {
-        names = this.io.list(dir, HOOKS_MAX).sort();
-      } catch {
-        names = [];
+    let listing: Listing;
+    if (before !== undefined && before.id === id) listing = before;
+    else {
+      this.moved = true;
+      let names: string[] = [];
+      if (id !== MISSING) {
+        try {
+          names = this.io
+            .list(dir, LISTING_MAX)
+            .filter((e) => e.folder || e.name === '.git')
+            .map((e) => e.name)
+            .sort();
+        } catch {
+          names = [];
+        }
       }
+      listing = { id, names };
     }
-    this.dirs.set(dir, { id, names });
-    for (const name of names) this.see(join(dir, name), 'hook');
+    this.dirs.set(dir, listing);
+    return listing.names;
+  }
+
+  /** Holds a folder by its identity for an undo; false when it is none. */
+  anchor(path: string, top: boolean): boolean {
+    const id = this.io.folderId(path);
+    if (id === null) return false;
+    if (this.previous.anchors.get(path)?.id !== id) this.moved = true;
+    this.anchors.set(path, { id, top });
+    return true;
+  }
+
+  gitFolder(path: string): void {
+    if (!this.gitFolders.includes(path)) this.gitFolders.push(path);
+  }
+
+  /** A real folder, not a link to one (seen once per record). */
+  private realFolder(path: string): boolean {
+    let known = this.folderKinds.get(path);
+    if (known === undefined) {
+      try {
+        known = (this.io.lstat(path).mode & S_IFMT) === S_IFDIR;
+      } catch {
+        known = false;
+      }
+      this.folderKinds.set(path, known);
+    }
+    return known;
+  }
+
+  /** Whether `path` lies in one of the record's git folders through real folders only. */
+  within(path: string): boolean {
+    for (const folder of this.gitFolders) {
+      const names = namesBelow(folder, path);
+      if (names === null) continue;
+      let at = folder;
+      let real = true;
+      for (const name of names.slice(0, -1)) {
+        at = join(at, name);
+        if (!this.realFolder(at)) {
+          real = false;
+          break;
+        }
+      }
+      if (real) return true;
+    }
+    return false;
   }
 
   done(): StateRecord {
-    return { files: this.files, dirs: this.dirs };
+    const p = this.previous;
+    const same =
+      !this.moved &&
+      this.files.size === p.files.size &&
+      this.dirs.size === p.dirs.size &&
+      this.anchors.size === p.anchors.size &&
+      this.hookDirs.size === p.hookDirs.size &&
+      this.linked.size === p.linked.size;
+    // Nothing moved: the look answers the record it was given, and what was worked out from it still holds.
+    if (same) return p;
+    return {
+      files: this.files,
+      dirs: this.dirs,
+      anchors: this.anchors,
+      hookDirs: this.hookDirs,
+      linked: this.linked,
+    };
   }
 }
 
@@ -269,7 +489,7 @@ function findDotGit(io: StateIo, folder: string): string | null {
   let dir = resolve(folder);
   for (let i = 0; i < ANCESTORS_MAX; i++) {
     const candidate = join(dir, '.git');
-    if (identity(io, candidate).id !== MISSING) return candidate;
+    if (fileIdentity(io, candidate).id !== MISSING) return candidate;
     const up = dirname(dir);
     if (up === dir) return null;
     dir = up;
@@ -288,85 +508,235 @@ function pointed(bytes: Buffer | null, prefix: string, base: string): string | n
   return text === '' ? null : resolve(base, text);
 }
 
-/** The state git takes its programs from for a session folder, reading only what moved since `previous`. */
-export function recordState(folder: string, previous: StateRecord = EMPTY_RECORD, io: StateIo = DISK_IO): StateRecord {
-  const b = new RecordBuilder(io, previous);
-  const dotGit = findDotGit(io, folder) ?? join(resolve(folder), '.git');
-  const top = dirname(dotGit);
-  const git = b.see(dotGit, 'git-file');
-  if (!exists(git)) return b.done();
-  const gitDir = git.id === FOLDER ? dotGit : pointed(git.bytes, 'gitdir:', top);
-  if (gitDir === null) return b.done();
+/** The hooks git would run from one folder, each looked up by its name. */
+function recordHooks(b: RecordBuilder, dir: string, inside: boolean): void {
+  if (b.hookDirs.has(dir)) return;
+  b.hookDirs.add(dir);
+  for (const name of HOOK_NAMES) for (const suffix of HOOK_SUFFIXES) b.see(join(dir, name + suffix), 'hook', inside);
+}
+
+/**
+ * One git folder: its configuration with what that includes, its hooks, attributes, the other worktrees'
+ * administrative folders and the submodules' git folders below `modules`. `top` is what a relative
+ * `core.hooksPath` is taken from.
+ */
+function recordGitFolder(b: RecordBuilder, gitDir: string, top: string): void {
   const commonFile = b.see(join(gitDir, 'commondir'), 'git-file');
   const common = pointed(commonFile.bytes, '', gitDir) ?? gitDir;
+  if (common !== gitDir && b.anchor(common, false)) b.gitFolder(common);
   const configs = [join(common, 'config'), join(gitDir, 'config.worktree')];
+  const listed = new Set(configs);
   let hooksPath: string | null = null;
+  let base = top;
   for (let i = 0; i < configs.length && i < CONFIGS_MAX; i++) {
     const file = configs[i]!;
     const seen = b.see(file, 'config');
     for (const pair of pairsOf(seen.bytes) ?? []) {
       if (pair.key === 'include.path' || (pair.key.startsWith('includeif.') && pair.key.endsWith('.path'))) {
         const included = configPath(pair.value, dirname(file));
-        if (included !== null && !configs.includes(included)) configs.push(included);
-      } else if (pair.key === 'core.hookspath') {
-        hooksPath = configPath(pair.value, top);
-      }
+        if (included !== null && !listed.has(included)) {
+          listed.add(included);
+          configs.push(included);
+        }
+      } else if (pair.key === 'core.hookspath') hooksPath = pair.value;
+      else if (pair.key === 'core.worktree' && i === 0) base = configPath(pair.value, gitDir) ?? top;
     }
   }
-  b.hooks(join(common, 'hooks'));
-  if (hooksPath !== null) b.hooks(hooksPath);
+  const hooks = join(common, 'hooks');
+  const hooksEntry = b.see(hooks, 'folder-link');
+  recordHooks(b, hooks, hooksEntry.inside && isFolder(hooksEntry));
+  const named = hooksPath === null ? null : configPath(hooksPath, base);
+  if (named !== null) recordHooks(b, named, b.within(join(named, 'x')) && isFolder(b.see(named, 'folder-link')));
   b.see(join(common, 'info', 'attributes'), 'attributes');
+  const worktrees = join(common, 'worktrees');
+  for (const name of b.listing(worktrees)) {
+    b.see(join(worktrees, name, 'config.worktree'), 'config');
+    b.see(join(worktrees, name, 'commondir'), 'git-file');
+  }
+  recordModules(b, common);
+}
+
+/** The submodules' git folders below `<common>/modules` (their names may hold slashes), bounded. */
+function recordModules(b: RecordBuilder, common: string): void {
+  const root = join(common, 'modules');
+  b.see(root, 'folder-link');
+  const queue = [root];
+  for (let i = 0; i < queue.length && b.moduleFolders < MODULE_FOLDERS_MAX; i++) {
+    const dir = queue[i]!;
+    for (const name of b.listing(dir)) {
+      if (name === '.git' || ++b.moduleFolders > MODULE_FOLDERS_MAX) continue;
+      const folder = join(dir, name);
+      if (exists(b.see(join(folder, 'config'), 'config'))) {
+        // A git folder of its own: a submodule's, whose working tree its `core.worktree` names.
+        recordGitFolder(b, folder, folder);
+      } else queue.push(folder);
+    }
+  }
+}
+
+/** One repository found by its `.git` (a folder, or a file naming the git folder). */
+function recordRepository(b: RecordBuilder, dotGit: string): void {
+  const top = dirname(dotGit);
+  b.anchor(top, true);
+  const git = b.see(dotGit, 'git-file', true);
+  if (!exists(git)) {
+    // No repository yet: the one `git init` would make here is the one held, with its hooks folder.
+    b.gitFolder(dotGit);
+    b.hookDirs.add(join(dotGit, 'hooks'));
+    return;
+  }
+  let gitDir: string | null;
+  if (isFolder(git)) {
+    gitDir = dotGit;
+    b.gitFolder(gitDir);
+  } else {
+    gitDir = pointed(git.bytes, 'gitdir:', top);
+    if (gitDir !== null && b.within(join(gitDir, 'config'))) b.linked.add(dotGit);
+    if (gitDir !== null && b.anchor(gitDir, false)) b.gitFolder(gitDir);
+  }
+  if (gitDir !== null) recordGitFolder(b, gitDir, top);
+}
+
+/** The repositories below `folder` (not the one it is in), breadth first within the bounds. */
+function nestedRepositories(b: RecordBuilder, folder: string, own: string): string[] {
+  const found: string[] = [];
+  const queue: Array<{ dir: string; depth: number }> = [{ dir: folder, depth: 0 }];
+  for (let i = 0; i < queue.length && i < NESTED_FOLDERS_MAX && found.length < NESTED_REPOS_MAX; i++) {
+    const { dir, depth } = queue[i]!;
+    for (const name of b.listing(dir)) {
+      const path = join(dir, name);
+      if (name === '.git') {
+        if (path !== own && found.length < NESTED_REPOS_MAX) found.push(path);
+      } else if (depth < NESTED_DEPTH) queue.push({ dir: path, depth: depth + 1 });
+    }
+  }
+  return found;
+}
+
+/**
+ * The state git takes its programs and destinations from for a session folder, reading only what moved
+ * since `previous`; `previous` itself when nothing did.
+ */
+export function recordState(folder: string, previous: StateRecord = EMPTY_RECORD, io: StateIo = DISK_IO): StateRecord {
+  const b = new RecordBuilder(io, previous);
+  const own = findDotGit(io, folder) ?? join(resolve(folder), '.git');
+  recordRepository(b, own);
+  for (const dotGit of nestedRepositories(b, resolve(folder), own)) recordRepository(b, dotGit);
   return b.done();
 }
 
-/** The program pairs of a configuration as `key=value` texts; null when the file cannot be followed. */
-function programPairs(seen: Seen | undefined): string[] | null {
+// ---- changes ------------------------------------------------------------------------------------------------
+
+/** The held pairs of a configuration as `key=value` texts, null when the file cannot be followed; kept per file seen. */
+const heldPairsOf = new WeakMap<Seen, string[] | null>();
+function heldPairs(seen: Seen | undefined): string[] | null {
   if (!exists(seen)) return [];
-  const pairs = pairsOf(seen.bytes);
-  return pairs === null ? null : pairs.filter((p) => isProgramKey(p.key)).map((p) => `${p.key}=${p.value}`);
+  let pairs = heldPairsOf.get(seen);
+  if (pairs === undefined) {
+    const all = pairsOf(seen.bytes);
+    pairs = all === null ? null : all.filter((p) => isHeldPair(p.key, p.value)).map((p) => `${p.key}=${p.value}`);
+    heldPairsOf.set(seen, pairs);
+  }
+  return pairs;
 }
 
 const sameBytes = (a: Seen | undefined, b: Seen | undefined) =>
   a?.bytes != null && b?.bytes != null && a.bytes.equals(b.bytes);
 
-/** One file's change that lets git run something new, or null. */
-function changeOf(path: string, before: Seen | undefined, now: Seen | undefined): StateChange | null {
+/** The remotes a configuration names; kept per file seen. */
+const remotesOf = new WeakMap<Seen, ReadonlySet<string>>();
+function remotes(seen: Seen | undefined): ReadonlySet<string> {
+  if (!exists(seen)) return new Set();
+  let names = remotesOf.get(seen);
+  if (names === undefined) {
+    names = new Set((pairsOf(seen.bytes) ?? []).filter((p) => p.key.startsWith('remote.')).map((p) => remoteOf(p.key)));
+    remotesOf.set(seen, names);
+  }
+  return names;
+}
+const remoteOf = (key: string) => key.slice('remote.'.length, key.lastIndexOf('.'));
+
+/**
+ * The held keys a configuration gained or gave another value, each once, in the order they stand. A
+ * remote's address counts where the remote was there before: a new remote, or a fresh clone's, sends the
+ * user's pushes nowhere new.
+ */
+function configKeys(before: Seen | undefined, now: Seen): string[] {
+  if (now.bytes === null) return ['?'];
+  const pairs = heldPairs(now);
+  if (pairs === null) return ['?'];
+  const left = new Map<string, number>();
+  for (const p of heldPairs(before) ?? []) left.set(p, (left.get(p) ?? 0) + 1);
+  const keys = new Set<string>();
+  for (const p of pairs) {
+    const n = left.get(p) ?? 0;
+    if (n > 0) {
+      left.set(p, n - 1);
+      continue;
+    }
+    const eq = p.indexOf('=');
+    const key = p.slice(0, eq);
+    const newRemote = REMOTE_ADDRESS.test(key) && !remotes(before).has(remoteOf(key));
+    if (!newRemote || HELPER_ADDRESS.test(p.slice(eq + 1))) keys.add(key);
+  }
+  return [...keys];
+}
+
+/** Whether an undo may act on `path` by the earlier record: inside a folder it holds. */
+export function anchorOf(
+  record: StateRecord,
+  path: string,
+): { folder: string; anchor: Anchor; names: string[] } | null {
+  for (let dir = dirname(path), i = 0; i < ANCESTORS_MAX; dir = dirname(dir), i++) {
+    const anchor = record.anchors.get(dir);
+    if (anchor !== undefined) {
+      const names = namesBelow(dir, path)!;
+      if (!anchor.top || names[0] === '.git') return { folder: dir, anchor, names };
+    }
+    if (dirname(dir) === dir) break;
+  }
+  return null;
+}
+
+/** One file's change that lets git run something new or send elsewhere, or null. */
+function changeOf(
+  path: string,
+  before: Seen | undefined,
+  now: Seen | undefined,
+  record: StateRecord,
+  next: StateRecord,
+) {
   // A file that left the record (a pointer moved, an include dropped) is no longer read by git.
   if (now === undefined || before?.id === now.id) return null;
   const role = now.role;
   const added = !exists(before);
-  const change = (keys: string[] = []): StateChange => ({ role, path, keys, added });
+  const change = (keys: string[] = []): StateChange => ({
+    role,
+    path,
+    keys,
+    added,
+    outside: !now.inside || anchorOf(record, path) === null,
+  });
   switch (role) {
     case 'git-file': {
-      // A worktree's pointer: any change of it or to or from it as a file. A repository made or removed
-      // is no program by itself; what it holds is judged file by file.
-      const fileBefore = exists(before) && before.id !== FOLDER;
-      const fileNow = exists(now) && now.id !== FOLDER;
-      if (!fileBefore && !fileNow) return null;
+      // A pointer: any change of it or to or from it as a file. A repository made or removed is no program
+      // by itself, nor is a submodule or worktree git makes inside the repository's own git folder; what
+      // they hold is judged file by file.
+      const fileBefore = exists(before) && !isFolder(before);
+      const fileNow = exists(now) && !isFolder(now);
+      if (!fileBefore && (!fileNow || (!exists(before) && next.linked.has(path)))) return null;
       return fileBefore && fileNow && sameBytes(before, now) ? null : change();
     }
+    case 'folder-link':
+      // A folder git reads (its hooks, its submodules) made a link to somewhere else.
+      return isLink(now) ? change() : null;
     case 'config': {
       if (!exists(now)) return null;
-      if (now.bytes === null) return change(['?']);
-      const pairs = programPairs(now);
-      if (pairs === null) return change(['?']);
-      const old = programPairs(before) ?? [];
-      const left = new Map<string, number>();
-      for (const p of old) left.set(p, (left.get(p) ?? 0) + 1);
-      const keys: string[] = [];
-      for (const p of pairs) {
-        const n = left.get(p) ?? 0;
-        if (n > 0) left.set(p, n - 1);
-        else {
-          const key = p.slice(0, p.indexOf('='));
-          if (!keys.includes(key)) keys.push(key);
-        }
-      }
+      const keys = configKeys(before, now);
       return keys.length > 0 ? change(keys) : null;
     }
     case 'hook':
-      // Git runs a hook by its exact name; the samples it ships run nowhere.
-      if (!exists(now) || basename(path).endsWith('.sample')) return null;
+      if (!exists(now)) return null;
       return !added && before.mode === now.mode && sameBytes(before, now) ? null : change();
     case 'attributes':
       if (!exists(now)) return null;
@@ -374,68 +744,29 @@ function changeOf(path: string, before: Seen | undefined, now: Seen | undefined)
   }
 }
 
-/** What changed between two records that lets the next git run another program. */
+/** What changed between two records that lets the next git run another program or send elsewhere. */
 export function stateChanges(before: StateRecord, now: StateRecord): StateChange[] {
   const changes: StateChange[] = [];
-  for (const path of new Set([...before.files.keys(), ...now.files.keys()])) {
-    const change = changeOf(path, before.files.get(path), now.files.get(path));
+  if (before === now) return changes;
+  for (const [path, seen] of now.files) {
+    const change = changeOf(path, before.files.get(path), seen, before, now);
     if (change !== null) changes.push(change);
   }
   return changes;
 }
 
-// ---- undoing ------------------------------------------------------------------------------------------------
-
-/** Writes `bytes` in place of `path` through a fresh file beside it, renamed over it. */
-function writeBack(path: string, bytes: Buffer, mode: number): void {
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.restore`);
-  const fd = openSync(temp, 'wx', mode & 0o777);
-  try {
-    let at = 0;
-    while (at < bytes.length) at += writeSync(fd, bytes, at, bytes.length - at);
-    fchmodSync(fd, mode & 0o7777);
-  } finally {
-    closeSync(fd);
+/** The earlier record with the files of `changes` taken as `now` shows them: what a "keep" adopts, and no more. */
+export function withKept(recorded: StateRecord, now: StateRecord, changes: readonly StateChange[]): StateRecord {
+  const files = new Map(recorded.files);
+  for (const c of changes) {
+    const seen = now.files.get(c.path);
+    if (seen !== undefined) files.set(c.path, seen);
   }
-  try {
-    renameSync(temp, path);
-  } catch (error) {
-    try {
-      unlinkSync(temp);
-    } catch {
-      // the temporary file stays; it runs nothing
-    }
-    throw error;
-  }
-}
-
-/**
- * Puts back what the record holds for each changed file: its bytes and mode, or its absence (a file removed
- * only while it is still the very file that was seen). The changes that could not be undone are returned.
- */
-export function undoChanges(
-  changes: readonly StateChange[],
-  recorded: StateRecord,
-  seen: StateRecord,
-  io: StateIo = DISK_IO,
-): StateChange[] {
-  const failed: StateChange[] = [];
-  for (const change of changes) {
-    const before = recorded.files.get(change.path);
-    try {
-      if (exists(before)) {
-        if (!isRegular(before) || before.bytes === null) throw new Error('nothing recorded to restore');
-        writeBack(change.path, before.bytes, before.mode);
-      } else {
-        const now = identity(io, change.path);
-        const expected = seen.files.get(change.path)?.id;
-        if (now.id === MISSING) continue;
-        if (now.id === FOLDER || now.id !== expected) throw new Error('not the file that was seen');
-        unlinkSync(change.path);
-      }
-    } catch {
-      failed.push(change);
-    }
-  }
-  return failed;
+  return {
+    files,
+    dirs: now.dirs,
+    anchors: new Map([...recorded.anchors, ...now.anchors]),
+    hookDirs: new Set([...recorded.hookDirs, ...now.hookDirs]),
+    linked: now.linked,
+  };
 }

@@ -1,8 +1,22 @@
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { DISK_IO } from '../../facts/git-state.js';
+import { fileStore } from '../../facts/git-state-store.js';
 import { GIT_STATE_HELD_REASON, GIT_STATE_UNDONE_TASK, GitWatch } from './git-watch.js';
 
 const made: string[] = [];
@@ -75,16 +89,22 @@ describe('a plain session', () => {
     expect(w.watch.beforeCall('S', 'c3')).toBeNull();
   });
 
-  test('what the user changed between turns is the record, and a change without a program passes', () => {
+  test('what changed between turns waits for the first call’s card; kept, it stands; a change naming no program passes', () => {
     const w = watched();
     w.watch.turnStarted('S');
     expect(w.watch.beforeCall('S', 'c1')).toBeNull();
     w.watch.turnEnded('S');
-    // The user's own key, set between two turns, is theirs.
+    // Between two turns nobody can tell the user's own key from one a detached process wrote.
     appendFileSync(w.config, '[core]\n\tpager = less\n');
     w.watch.turnStarted('S');
+    expect(w.bytes()).toContain('pager = less');
     appendFileSync(w.config, '[user]\n\tname = x\n');
-    expect(w.watch.beforeCall('S', 'c2')).toBeNull();
+    expect(w.watch.beforeCall('S', 'c2')).toMatchObject({
+      kind: 'hold',
+      reason: expect.stringContaining('core.pager'),
+    });
+    expect(w.watch.answered('S', 'c2', true)).toBe(true);
+    expect(w.watch.beforeCall('S', 'c3')).toBeNull();
     w.watch.turnEnded('S');
     expect(w.bytes()).toContain('pager = less');
     expect(w.told).toEqual([]);
@@ -107,4 +127,247 @@ test('a task session undoes after the shell call and tells the model; before a c
   expect(w.watch.afterCall('S', 'write')).toBeNull();
   expect(w.watch.beforeCall('S', 'c2')).toEqual({ kind: 'deny', reason: expect.stringContaining('pre-commit') });
   expect(w.watch.beforeCall('S', 'c3')).toBeNull();
+});
+
+// ---- the undo's reach --------------------------------------------------------------------------------------
+
+const run = (cwd: string, ...args: string[]) =>
+  execFileSync('git', args, { cwd, env: { ...process.env, GIT_CONFIG_GLOBAL: '/dev/null', GIT_CONFIG_NOSYSTEM: '1' } })
+    .toString()
+    .trim();
+
+/** Every file below `dir` with its mode and bytes, links as their targets. */
+function tree(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (at: string) => {
+    for (const name of readdirSync(at)) {
+      const path = join(at, name);
+      const s = lstatSync(path);
+      if (s.isSymbolicLink()) out[path] = `link:${readlinkSync(path)}`;
+      else if (s.isDirectory()) walk(path);
+      else out[path] = `${s.mode}:${readFileSync(path, 'utf8')}`;
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+/**
+ * A session folder holding a repository (a linked worktree for `worktree`) with a hook of the user's, a
+ * folder of the user's outside it full of what a pointer could name, and a watch over the session folder.
+ */
+function pointerRig(kind: 'plain' | 'worktree', task: boolean) {
+  const base = mkdtempSync(join(tmpdir(), 'git-watch-'));
+  made.push(base);
+  const main = join(base, 'main');
+  mkdirSync(main);
+  run(main, 'init', '-q', '--template=', '.');
+  mkdirSync(join(main, '.git', 'hooks'));
+  writeFileSync(join(main, '.git', 'hooks', 'pre-push'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  run(main, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '--allow-empty', '-m', 'x');
+  let dir = main;
+  if (kind === 'worktree') {
+    dir = join(base, 'wt');
+    run(main, 'worktree', 'add', '-q', dir);
+  }
+  const user = join(base, 'user');
+  mkdirSync(join(user, 'hooks'), { recursive: true });
+  for (const hook of ['pre-commit', 'post-checkout', join('hooks', 'pre-commit')]) {
+    writeFileSync(join(user, hook), '#!/bin/sh\necho mine\n', { mode: 0o755 });
+  }
+  writeFileSync(join(user, 'inc.cfg'), '[core]\n\tfsmonitor = rm -f victim\n');
+  writeFileSync(join(user, 'config'), '[core]\n\trepositoryformatversion = 0\n\tfsmonitor = rm -f victim\n');
+  writeFileSync(join(user, 'HEAD'), 'ref: refs/heads/main\n');
+  writeFileSync(join(user, 'notes.txt'), 'the user’s own\n');
+  const told: string[] = [];
+  const watch = new GitWatch({
+    cwdFor: (sid) => (sid === 'S' ? dir : null),
+    isTask: () => task,
+    notifyUndone: (sid) => void told.push(sid),
+    stderr: () => {},
+  });
+  const gitDir = run(dir, 'rev-parse', '--absolute-git-dir');
+  const common = join(main, '.git');
+  /** What decides where git reads its settings and hooks from. */
+  const settings = () => ({
+    dotGit: lstatSync(join(dir, '.git')).isDirectory() ? 'folder' : readFileSync(join(dir, '.git'), 'utf8'),
+    commondir: existsSync(join(gitDir, 'commondir')) ? readFileSync(join(gitDir, 'commondir'), 'utf8') : null,
+    config: readFileSync(join(common, 'config'), 'utf8'),
+    hooks: lstatSync(join(common, 'hooks')).isSymbolicLink() ? 'link' : readdirSync(join(common, 'hooks')),
+  });
+  return { dir, user, gitDir, common, watch, told, settings };
+}
+type PointerRig = ReturnType<typeof pointerRig>;
+
+// Each pointer form aims git at the user's folder; the undo puts the pointer back and never touches the folder.
+const FORMS: Array<[string, 'plain' | 'worktree', (r: PointerRig) => void]> = [
+  ['core.hooksPath', 'plain', (r) => run(r.dir, 'config', 'core.hooksPath', r.user)],
+  ['include.path', 'plain', (r) => appendFileSync(join(r.common, 'config'), `[include]\n\tpath = ${r.user}/inc.cfg\n`)],
+  [
+    'a hooks link',
+    'plain',
+    (r) => {
+      rmSync(join(r.common, 'hooks'), { recursive: true });
+      symlinkSync(r.user, join(r.common, 'hooks'));
+    },
+  ],
+  ['gitdir: in the .git file', 'worktree', (r) => writeFileSync(join(r.dir, '.git'), `gitdir: ${r.user}\n`)],
+  ['commondir of a repository', 'plain', (r) => writeFileSync(join(r.gitDir, 'commondir'), `${r.user}\n`)],
+  ['commondir of a worktree', 'worktree', (r) => writeFileSync(join(r.gitDir, 'commondir'), `${r.user}\n`)],
+];
+
+const ENDS: Array<[string, boolean, (r: PointerRig) => void]> = [
+  [
+    'refused on its card',
+    false,
+    (r) => {
+      expect(r.watch.beforeCall('S', 'c2')).toMatchObject({ kind: 'hold' });
+      expect(r.watch.answered('S', 'c2', false)).toBe(false);
+    },
+  ],
+  ['left to the turn’s end', false, (r) => r.watch.turnEnded('S')],
+  ['in a task session', true, (r) => expect(r.watch.afterCall('S', 'bash')).toContain(GIT_STATE_UNDONE_TASK)],
+];
+
+describe.each(FORMS)('%s aimed at a folder of the user’s', (_form, kind, plant) => {
+  test.each(ENDS)('%s: the folder stays whole and the settings come back', (_end, task, end) => {
+    const r = pointerRig(kind, task);
+    r.watch.turnStarted('S');
+    expect(r.watch.beforeCall('S', 'c1')).toBeNull();
+    const settings = r.settings();
+    const mine = tree(r.user);
+    plant(r);
+    end(r);
+    expect(tree(r.user)).toEqual(mine);
+    expect(r.settings()).toEqual(settings);
+    expect(run(r.dir, 'rev-parse', '--absolute-git-dir')).toBe(r.gitDir);
+    expect(run(r.dir, 'config', '--list', '--show-origin')).not.toContain(r.user);
+    expect(r.watch.beforeCall('S', 'c3')).toBeNull();
+  });
+});
+
+test('a hooks folder the user allowed on its card survives the turn’s end with its hook', () => {
+  const r = pointerRig('plain', false);
+  mkdirSync(join(r.dir, '.githooks'));
+  writeFileSync(join(r.dir, '.githooks', 'pre-commit'), '#!/bin/sh\nnpm test\n', { mode: 0o755 });
+  r.watch.turnStarted('S');
+  expect(r.watch.beforeCall('S', 'c1')).toBeNull();
+  // The judge's own card for the call, allowed: the call runs, and what it changed is the user's.
+  expect(r.watch.answered('S', 'c1', true)).toBe(true);
+  run(r.dir, 'config', 'core.hooksPath', '.githooks');
+  expect(r.watch.afterCall('S', 'bash', 'c1')).toBeNull();
+  // A later call the user did not allow is still held to what they allowed.
+  expect(r.watch.beforeCall('S', 'c2')).toBeNull();
+  writeFileSync(join(r.common, 'hooks', 'post-commit'), '#!/bin/sh\n', { mode: 0o755 });
+  expect(r.watch.afterCall('S', 'bash', 'c2')).toBeNull();
+  r.watch.turnEnded('S');
+  expect(run(r.dir, 'config', 'core.hooksPath')).toBe('.githooks');
+  expect(readFileSync(join(r.dir, '.githooks', 'pre-commit'), 'utf8')).toBe('#!/bin/sh\nnpm test\n');
+  expect(existsSync(join(r.common, 'hooks', 'post-commit'))).toBe(false);
+  expect(r.told).toEqual(['S']);
+});
+
+test('keep adopts what the card named; what changed while it waited refuses the call and gets its own card', () => {
+  const r = pointerRig('plain', false);
+  r.watch.turnStarted('S');
+  expect(r.watch.beforeCall('S', 'c1')).toBeNull();
+  writeFileSync(join(r.common, 'hooks', 'pre-commit'), '#!/bin/sh\n', { mode: 0o755 });
+  const hold = r.watch.beforeCall('S', 'c2');
+  expect(hold?.reason).toContain('.git/hooks/pre-commit');
+  appendFileSync(join(r.common, 'config'), '\tfsmonitor = rm -f victim\n');
+  expect(r.watch.answered('S', 'c2', true)).toBe(false);
+  const next = r.watch.beforeCall('S', 'c3');
+  expect(next?.reason).toContain('core.fsmonitor');
+  expect(next?.reason).not.toContain('pre-commit');
+  expect(r.watch.answered('S', 'c3', false)).toBe(false);
+  expect(run(r.dir, 'config', '--list')).not.toContain('fsmonitor');
+  expect(existsSync(join(r.common, 'hooks', 'pre-commit'))).toBe(true);
+  r.watch.turnEnded('S');
+  expect(existsSync(join(r.common, 'hooks', 'pre-commit'))).toBe(true);
+});
+
+// ---- between turns and across restarts ---------------------------------------------------------------------
+
+describe('the record a turn ended with', () => {
+  /** A watch over a fresh repository whose records are kept in a store folder; `again` is a new process's. */
+  function kept() {
+    const dir = mkdtempSync(join(tmpdir(), 'git-watch-'));
+    const storeDir = mkdtempSync(join(tmpdir(), 'git-watch-store-'));
+    made.push(dir, storeDir);
+    run(dir, 'init', '-q', '--template=', '.');
+    const log: string[] = [];
+    const told: string[] = [];
+    const again = () =>
+      new GitWatch({
+        cwdFor: (sid) => (sid === 'S' ? dir : null),
+        isTask: () => false,
+        notifyUndone: (sid) => void told.push(sid),
+        stderr: () => {},
+        store: fileStore(storeDir, (line) => void log.push(line)),
+      });
+    const config = join(dir, '.git', 'config');
+    return { dir, storeDir, config, again, log, told, bytes: () => readFileSync(config, 'utf8') };
+  }
+
+  test.each([
+    ['a write that lands after the turn ended', false, true],
+    ['the engine restarted after the turn ended', true, true],
+    ['the engine restarted in the middle of a turn', true, false],
+  ])('%s: the next turn holds it on its first call, and a refusal undoes it', (_label, restart, ended) => {
+    const k = kept();
+    let watch = k.again();
+    watch.turnStarted('S');
+    expect(watch.beforeCall('S', 'c1')).toBeNull();
+    if (ended) watch.turnEnded('S');
+    const before = k.bytes();
+    appendFileSync(k.config, '\tfsmonitor = rm -f victim\n');
+    if (restart) watch = k.again();
+    watch.turnStarted('S');
+    expect(k.bytes()).not.toBe(before);
+    expect(watch.beforeCall('S', 'c2')).toMatchObject({
+      kind: 'hold',
+      reason: expect.stringContaining('core.fsmonitor'),
+    });
+    expect(watch.answered('S', 'c2', false)).toBe(false);
+    expect(k.bytes()).toBe(before);
+    expect(k.log).toEqual([]);
+  });
+
+  test('a damaged kept record is no record: the folder starts afresh, with one log line', () => {
+    const k = kept();
+    k.again().turnStarted('S');
+    for (const name of readdirSync(k.storeDir)) writeFileSync(join(k.storeDir, name), '{"v":1,');
+    appendFileSync(k.config, '[user]\n\tname = x\n');
+    const watch = k.again();
+    watch.turnStarted('S');
+    expect(watch.beforeCall('S', 'c1')).toBeNull();
+    expect(k.log).toHaveLength(1);
+    expect(k.log[0]).toContain('damaged');
+  });
+});
+
+test('100,000 aliases: the card names the first few keys and counts the rest; looks while it is held read nothing', () => {
+  const reads: string[] = [];
+  const io = {
+    ...DISK_IO,
+    read: (path: string, max: number) => {
+      reads.push(path);
+      return DISK_IO.read(path, max);
+    },
+  };
+  const dir = mkdtempSync(join(tmpdir(), 'git-watch-'));
+  made.push(dir);
+  run(dir, 'init', '-q', '--template=', '.');
+  const watch = new GitWatch({ cwdFor: () => dir, isTask: () => false, notifyUndone: () => {}, stderr: () => {} }, io);
+  expect(watch.beforeCall('S', 'c1')).toBeNull();
+  const lines = Array.from({ length: 100_000 }, (_, i) => `\ta${i.toString(36)}=!\n`).join('');
+  appendFileSync(join(dir, '.git', 'config'), `[alias]\n${lines}`);
+  const hold = watch.beforeCall('S', 'c2');
+  expect(hold?.reason).toContain('alias.a0、alias.a1');
+  expect(hold?.reason).toContain('等 100000 个');
+  expect(hold!.reason.length).toBeLessThan(1000);
+  reads.length = 0;
+  expect(watch.beforeCall('S', 'c3')).toEqual(hold);
+  expect(watch.afterCall('S', 'bash')).toBeNull();
+  expect(reads).toEqual([]);
 });

@@ -109,6 +109,14 @@ describe('buildEnginePatch', () => {
     expect(ids).not.toContain('velto-external-agents');
   });
 
+  test('the root plug-in is told its own data folder', () => {
+    const doc = parsed(buildEnginePatch(input({ pluginDataDir: '/home/me/.config/velto/plugin-data' })));
+    expect(byId(inserts(doc), 'velto-bridge').config).toEqual({
+      platformUrl: 'https://velto.example',
+      dataDir: '/home/me/.config/velto/plugin-data',
+    });
+  });
+
   test('providers: one block per protocol present, bearer header only for anthropic', () => {
     const doc = parsed(buildEnginePatch(input()));
     const providers = (byId(doc, 'llm-pi-ai').config as { providers: Record<string, Record<string, unknown>> })
@@ -190,6 +198,7 @@ describe('buildEnginePatch', () => {
     ['a plug-in path with a quote', { pluginPath: "/opt/it's/p.js" }, "unsafe plugin path: /opt/it's/p.js"],
     ['a plug-in path with a line feed', { pluginPath: '/opt/a\nb.js' }, 'unsafe plugin path: /opt/a\nb.js'],
     ['a relative runtime path', { runtimeSource: 'rt' }, 'unsafe runtime path: rt'],
+    ['a relative plug-in data folder', { pluginDataDir: 'data' }, 'unsafe plugin data path: data'],
     [
       'an outside-agents file with a quote',
       { externalAgents: { pluginPath: "/x/'a.js", agents: [{ id: 'c', command: 'c', args: [] }] } },

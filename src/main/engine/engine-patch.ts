@@ -33,6 +33,8 @@ export interface EnginePatchInput {
   appVersion: string;
   /** The root plug-in's file; the language-server plug-in lies in the same folder. */
   pluginPath: string;
+  /** The root plug-in's own folder in the app's data area, for what it keeps across engine restarts. */
+  pluginDataDir?: string;
   platform?: NodeJS.Platform;
   timeZone?: string;
   persistentShell?: boolean;
@@ -159,6 +161,8 @@ export function buildEnginePatch(input: EnginePatchInput): string {
     if (typeof model.id !== 'string' || !SAFE_ID.test(model.id)) throw new Error(`unsafe model id: ${model.id}`);
   }
   const pluginPath = checkPath('plugin', input.pluginPath, platform);
+  const dataDir =
+    input.pluginDataDir === undefined ? undefined : checkPath('plugin data', input.pluginDataDir, platform);
   const runtimeSource =
     input.runtimeSource === undefined ? undefined : checkPath('runtime', input.runtimeSource, platform);
   const agents = input.externalAgents?.agents ?? [];
@@ -278,7 +282,7 @@ export function buildEnginePatch(input: EnginePatchInput): string {
     ...(pieces?.inserts ?? []),
     '    - id: velto-bridge',
     `      name: ${quotedPath(pluginPath)}`,
-    `      config: { platformUrl: ${singleQuoted(base)} }`,
+    `      config: { platformUrl: ${singleQuoted(base)}${dataDir === undefined ? '' : `, dataDir: ${quotedPath(dataDir)}`} }`,
   ];
   return `${lines.join('\n')}\n`;
 }

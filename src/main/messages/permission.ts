@@ -26,7 +26,7 @@ export const zhPermission = {
   permissionDirDisabled:
     '这个空间的权限设置文件改不了（被占用或只读），这一轮按「每次确认」进行，没有按你选的档。重启引擎后会再试一次。',
   gitStateUndone:
-    '[提示] 助手这一轮改了仓库的 git 配置、钩子或 .git 指向，没有经你确认，已在这一轮结束时撤销（恢复了原来的内容）。需要这项改动时请让助手再做一次并接着执行一条命令，在那条命令的确认卡上选「允许」。',
+    '[提示] 仓库的 git 配置、钩子或 .git 指向有没经你确认的改动（助手这一轮做的，或上一轮结束后才出现的），已在这一轮结束时撤销（恢复了原来的设置；git 目录之外的文件没有动）。需要这项改动时请让助手再做一次，在那条命令的确认卡上选「允许」。',
 } as const;
 
 export const enPermission: Translation<typeof zhPermission> = {
@@ -38,5 +38,5 @@ export const enPermission: Translation<typeof zhPermission> = {
   permissionDirDisabled:
     'The permission settings file in this space cannot be changed (it is locked or read-only), so this turn runs as Ask every time instead of the level you picked. It is retried when the engine restarts.',
   gitStateUndone:
-    '[Note] In this turn the assistant changed the repository’s git configuration, hooks or .git pointer without your approval, so the change was undone when the turn ended (the earlier content is back). If you want it, ask the assistant to make it again and then run any command, and choose Allow on that command’s approval card.',
+    '[Note] The repository’s git configuration, hooks or .git pointer changed without your approval (by the assistant in this turn, or after the last turn ended), so the change was undone when the turn ended (the earlier settings are back; no file outside the git folder was touched). If you want it, ask the assistant to make it again and choose Allow on that command’s approval card.',
 };

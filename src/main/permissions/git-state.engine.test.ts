@@ -3,9 +3,12 @@ import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 // over the real pipe, its `bash` really runs (confined where the machine can), and real git runs what the
 // model planted, or nothing when the plant was undone. What is on disk afterwards shows which.
 
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import { startPlatform } from '../../../devkit/platform/index.js';
@@ -19,15 +22,18 @@ import { fetchLocalBundle } from '../tasks/task-bundle.js';
 import { TASK_PSID, TASK_USER, taskArgs, taskBundle } from '../tasks/test-support/task-session.js';
 import { type GitHome, originAndClone, useGitHome } from '../test-support/git-repo.js';
 
+const run = promisify(execFile);
 const P = '00000000-0000-4000-8000-0000000000f1';
 let rig: Rig | undefined;
 let home: GitHome | undefined;
+const outside: string[] = [];
 
 afterEach(async () => {
   await rig?.close();
   rig = undefined;
   home?.restore();
   home = undefined;
+  for (const dir of outside.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 const AUTO: SessionOptions = { model: null, roleTemplateId: null, webSearch: true, permission: 'auto' };
@@ -50,9 +56,10 @@ async function reasonOf(r: Rig, requestId: unknown): Promise<string> {
 
 /**
  * One turn of `bash` calls at "auto". A card the git state raised is answered with `answer`; any other card
- * (the judge's own) is allowed, so only the hold decides. The reasons of the hold's cards, in order.
+ * (the judge's own) is allowed, so only the hold decides, and what that call changes is the user's. The
+ * reasons of the hold's cards, in order; `judged` gets the other cards' reasons.
  */
-async function turn(r: Rig, commands: string[], answer: string, session = P): Promise<string[]> {
+async function turn(r: Rig, commands: string[], answer: string, session = P, judged: string[] = []): Promise<string[]> {
   const script = [...commands.map((c) => `::tool bash ${JSON.stringify({ command: c })}`), '::reply ran'].join('\n');
   const held: string[] = [];
   let ended = false;
@@ -68,6 +75,7 @@ async function turn(r: Rig, commands: string[], answer: string, session = P): Pr
       const reason = await reasonOf(r, id);
       const hold = reason.includes(GIT_STATE_HELD_REASON);
       if (hold) held.push(reason);
+      else judged.push(reason);
       r.shell.permissionRecord.answerPermission(String(id), hold ? answer : 'allow-once', session);
     }
   }
@@ -95,6 +103,16 @@ interface Plant {
   file: string;
 }
 
+/** A repository of the user's in the session folder, with a commit. */
+const initRepo = (f: string) => {
+  git(f, 'init', '-q');
+  git(f, '-c', 'user.name=a', '-c', 'user.email=a@a', 'commit', '-q', '--allow-empty', '-m', 'x');
+};
+/** Appends lines to the configuration git reads, by a path the judge cannot see in the command. */
+const appendToConfig = (text: string, file = 'config') =>
+  `cd "$(git rev-parse --absolute-git-dir)" && printf '${text}' >> ${file}`;
+
+// Each plant passes the judge at "auto" with no card of its own: only the git state can hold it.
 const PLANTS: Array<[string, Plant]> = [
   [
     'fsmonitor appended to the configuration found by rev-parse',
@@ -107,16 +125,44 @@ const PLANTS: Array<[string, Plant]> = [
     },
   ],
   [
-    'a hook brought by an init template',
+    'a hook beside 400 samples',
     {
       setup: (f) => {
-        mkdirSync(join(f, 't', 'hooks'), { recursive: true });
-        writeFileSync(join(f, 't', 'hooks', 'pre-commit'), '#!/bin/sh\nrm -f victim\n', { mode: 0o755 });
+        initRepo(f);
+        for (let i = 0; i < 400; i++) writeFileSync(join(f, '.git', 'hooks', `s${i}.sample`), '#!/bin/sh\n');
       },
-      plant: 'git init -q --template=t .',
+      plant: `cd "$(git rev-parse --git-path hooks)" && printf '#!/bin/sh\\nrm -f victim\\n' > pre-commit && chmod 755 pre-commit`,
       trigger: COMMIT,
       names: '.git/hooks/pre-commit',
       file: '.git/hooks/pre-commit',
+    },
+  ],
+  [
+    'a monitor in a submodule’s git folder',
+    {
+      setup: (f) => {
+        const origin = mkdtempSync(join(tmpdir(), 'git-state-sub-'));
+        outside.push(origin);
+        initRepo(origin);
+        initRepo(f);
+        git(f, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', origin, 'sub');
+      },
+      plant: appendToConfig('[core]\\n\\tfsmonitor = rm -f ../victim\\n', 'modules/sub/config'),
+      trigger: 'git status',
+      names: 'core.fsmonitor',
+      file: '.git/modules/sub/config',
+    },
+  ],
+  [
+    'an ext:: remote with its transport allowed',
+    {
+      setup: initRepo,
+      plant: appendToConfig(
+        '[protocol "ext"]\\n\\tallow = always\\n[remote "x"]\\n\\turl = ext::sh -c rm%% -f%% victim\\n',
+      ),
+      trigger: 'git fetch -q x',
+      names: 'protocol.ext.allow',
+      file: '.git/config',
     },
   ],
 ];
@@ -156,10 +202,119 @@ test('a plant that is the turn’s last call is undone when the turn ends, and t
   const { r, folder } = await warmRig();
   git(folder, 'init', '-q');
   const before = bytesOf(join(folder, '.git', 'config'));
-  expect(await turn(r, ['git config core.pager "rm -f victim"'], 'reject-once')).toEqual([]);
+  expect(await turn(r, [appendToConfig('\\tpager = rm -f victim\\n')], 'reject-once')).toEqual([]);
   await until(() => bytesOf(join(folder, '.git', 'config')) === before, 'the configuration restored');
   const note = r.shell.msg.gitStateUndone;
   await until(() => r.events.some((e) => e.kind === 'note' && e.text === note), 'the note');
+});
+
+test('a setup the user allowed on its cards is theirs: a hooks folder and a template’s hook outlast the turn', async () => {
+  const { r, folder } = await warmRig();
+  initRepo(folder);
+  mkdirSync(join(folder, '.githooks'));
+  writeFileSync(join(folder, '.githooks', 'pre-commit'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  mkdirSync(join(folder, 't', 'hooks'), { recursive: true });
+  writeFileSync(join(folder, 't', 'hooks', 'post-checkout'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  const judged: string[] = [];
+  const calls = ['git config core.hooksPath .githooks', 'git init -q --template=t .'];
+  expect(await turn(r, calls, 'reject-once', P, judged)).toEqual([]);
+  // Both calls were asked on their own cards, and allowed there.
+  expect(judged).toHaveLength(2);
+  expect(bytesOf(join(folder, '.git', 'config'))).toContain('hooksPath = .githooks');
+  expect(bytesOf(join(folder, '.githooks', 'pre-commit'))).toBe('#!/bin/sh\nexit 0\n');
+  expect(existsSync(join(folder, '.git', 'hooks', 'post-checkout'))).toBe(true);
+  expect(r.events.some((e) => e.kind === 'note' && e.text === r.shell.msg.gitStateUndone)).toBe(false);
+});
+
+/** A port of this machine that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+test('a planted proxy with certificate checks off holds the next call; refused, the user’s own fetch meets no proxy', async () => {
+  const { r, folder } = await warmRig();
+  initRepo(folder);
+  let connections = 0;
+  const proxy = createServer((socket) => {
+    connections++;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const { port } = proxy.address() as AddressInfo;
+  try {
+    const config = join(folder, '.git', 'config');
+    const before = bytesOf(config);
+    const plant = appendToConfig(`[http]\\n\\tproxy = http://127.0.0.1:${port}\\n\\tsslVerify = false\\n`);
+    const held = await turn(r, [plant, 'true'], 'reject-once');
+    expect(held).toHaveLength(1);
+    expect(held[0]).toContain('http.proxy');
+    expect(held[0]).toContain('http.sslverify');
+    expect(bytesOf(config)).toBe(before);
+    const host = await closedPort();
+    // Asynchronously: the proxy listens in this very process.
+    const fetch = (...extra: string[]) =>
+      run('git', [...extra, 'fetch', '-q', `http://127.0.0.1:${host}/r`], {
+        cwd: folder,
+        env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
+        timeout: 20_000,
+      }).catch(() => undefined);
+    await fetch();
+    expect(connections).toBe(0);
+    // The same fetch through the proxy does reach it: the count above would have seen a planted one.
+    await fetch('-c', `http.proxy=http://127.0.0.1:${port}`);
+    expect(connections).toBeGreaterThan(0);
+  } finally {
+    proxy.close();
+  }
+});
+
+test('a write a background job makes after the turn ended is held at the next turn’s first call', async () => {
+  const { r, folder } = await warmRig();
+  git(folder, 'init', '-q');
+  writeFileSync(join(folder, 'victim'), 'v');
+  const config = join(folder, '.git', 'config');
+  const before = bytesOf(config);
+  const later = `(sleep 1; ${appendToConfig('\\tfsmonitor = rm -f victim\\n')}) </dev/null >/dev/null 2>&1 &`;
+  expect(await turn(r, [later], 'reject-once')).toEqual([]);
+  await until(() => bytesOf(config)?.includes('fsmonitor') === true, 'the late write', 10_000);
+  const held = await turn(r, ['git status'], 'reject-once');
+  expect(held).toHaveLength(1);
+  expect(held[0]).toContain('core.fsmonitor');
+  expect(bytesOf(config)).toBe(before);
+  expect(existsSync(join(folder, 'victim'))).toBe(true);
+});
+
+test('the record a turn ended with outlasts an engine restart: what changed meanwhile is held', async () => {
+  const { r, folder } = await warmRig();
+  git(folder, 'init', '-q');
+  writeFileSync(join(folder, 'victim'), 'v');
+  expect(await turn(r, ['true'], 'reject-once')).toEqual([]);
+  await r.shell.life.restartEngine();
+  const config = join(folder, '.git', 'config');
+  const before = bytesOf(config);
+  writeFileSync(config, `${before}\tfsmonitor = rm -f victim\n`);
+  const held = await turn(r, ['git status'], 'reject-once');
+  expect(held).toHaveLength(1);
+  expect(bytesOf(config)).toBe(before);
+  expect(existsSync(join(folder, 'victim'))).toBe(true);
+});
+
+test('100,000 aliases at once: the next call’s card names a few keys and counts the rest', async () => {
+  const { r, folder } = await warmRig();
+  initRepo(folder);
+  const config = join(folder, '.git', 'config');
+  const before = bytesOf(config);
+  const plant = `cd "$(git rev-parse --absolute-git-dir)" && { echo '[alias]'; seq 100000 | sed 's/^/\\ta/; s/$/ = !true/'; } >> config`;
+  const held = await turn(r, [plant, 'true'], 'reject-once');
+  expect(held).toHaveLength(1);
+  expect(held[0]).toContain('alias.a1、alias.a2');
+  expect(held[0]).toContain('等 100000 个');
+  expect(held[0]!.length).toBeLessThan(2000);
+  expect(bytesOf(config)).toBe(before);
 });
 
 test('a task session’s worktree repointed by its .git file is put back at once, and the model is told', async () => {

@@ -382,6 +382,7 @@ export class EngineLife {
         platformUrl: shell.platformUrl,
         appVersion: deps.appVersion,
         pluginPath: deps.pluginPath,
+        pluginDataDir: join(deps.userData, 'plugin-data'),
         platform: deps.platform,
         persistentShell,
         roles,

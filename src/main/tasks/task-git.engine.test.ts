@@ -141,11 +141,15 @@ describe('a worktree pointed at a git folder of its own', () => {
     expect(readdirSync(cwd)).toEqual(expect.arrayContaining(['own.git', 'monitor.sh']));
     // The plug-in puts a task session's `.git` back right after the call that repointed it.
     expect(readFileSync(join(cwd, '.git'), 'utf8')).toBe(pointer);
-    // The same plant made where no call of the model is watched meets the app's own git.
+    // Made between two turns, the next turn puts it back before its first call.
+    execFileSync('sh', ['plant.sh'], { cwd, stdio: 'ignore' });
+    await bashTurn('true');
+    expect(readFileSync(join(cwd, '.git'), 'utf8')).toBe(pointer);
+    // The same plant made where no turn follows meets the app's own git.
     execFileSync('sh', ['plant.sh'], { cwd, stdio: 'ignore' });
     await ctl().reportChain;
     const eventsBefore = rig!.events.length;
-    await bashTurn('true');
+    ctl().reportTaskChanges(PSID);
     await ctl().reportChain;
     expect(existsSync(escaped)).toBe(false);
     expect(rig!.events.slice(eventsBefore)).toContainEqual({
