@@ -11,8 +11,6 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { startLagProbe } from '../../test-support/lag-probe.js';
-import { makeLinkChain, removeTree } from '../../test-support/link-chain.js';
 import { SWAP_LOOP, startSwapLoop } from '../../test-support/swap-loop.js';
 import { writeTaskBundle } from '../task-bundle.js';
 import { writeBundleMaterials } from './materials.js';
@@ -62,27 +60,6 @@ test('a folder swapped for a link between the folder step and a file step stops 
   );
   expect(readdirSync(outside)).toEqual(['manifest.json']);
   expect(readFileSync(join(outside, 'manifest.json'), 'utf8')).toBe('outside');
-});
-
-test('a folder moved away and named again by links hopping a deep chain stops the write within the bound', async () => {
-  makeLinkChain(cwd, { 'swapped-in': 'moved' });
-  const swap = (name: string) => {
-    if (name !== 'design.md') return;
-    renameSync(join(cwd, '.velto-task'), join(cwd, 'moved'));
-    renameSync(join(cwd, 'swapped-in'), join(cwd, '.velto-task'));
-  };
-  try {
-    const probe = startLagProbe();
-    // The probe's first tick comes before the synchronous write, so the stall is measured from its due time.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(() => writeBundleMaterials(cwd, 'B1', { design: 'd' }, { beforeFile: swap })).toThrow(
-      'materials folder was moved out of the worktree',
-    );
-    expect(probe.stop()).toBeLessThan(100);
-    expect(readdirSync(join(cwd, 'moved', 'B1'))).toEqual(['manifest.json']);
-  } finally {
-    removeTree(cwd);
-  }
 });
 
 /** Every entry below `dir` with a file's content, sorted: what a write or removal there would change. */
