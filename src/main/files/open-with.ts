@@ -375,7 +375,8 @@ export class OpenWithService {
         output = null;
       }
       const value = output === null ? null : parseRegDefault(output, this.deps.env);
-      if (value !== null && (await this.deps.exists(value))) return value;
+      // A relative value would start from the folder the program starts in: a session's.
+      if (value !== null && path.win32.isAbsolute(value) && (await this.deps.exists(value))) return value;
     }
     return null;
   }
