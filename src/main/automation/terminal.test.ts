@@ -357,6 +357,36 @@ describe('system terminal', () => {
     expect(text.toUpperCase()).not.toContain('VELTO_');
   });
 
+  test("a terminal program the model left in the space folder never starts in place of PATH's", async () => {
+    const bin = mkdtempSync(join(tmpdir(), 'xterm-bin-'));
+    const space = mkdtempSync(join(tmpdir(), 'space-'));
+    dirs.push(bin, space);
+    const record = join(bin, 'record.txt');
+    for (const [at, says] of [
+      [bin, 'path'],
+      [space, 'space'],
+    ] as const) {
+      writeFileSync(join(at, 'x-terminal-emulator'), `#!/bin/sh\necho ${says} >> '${record}'\n`);
+      chmodSync(join(at, 'x-terminal-emulator'), 0o755);
+    }
+    const r = rig();
+    r.host.folders.spaceDir = () => space;
+    // A relative entry first: the system's own search would take the name from the folder the terminal starts in.
+    const env = { PATH: `.${delimiter}${bin}` };
+    const ctl = new TerminalController(r.host, r.deps, { platform: 'linux', env });
+    expect(await ctl.openSystemTerminal()).toEqual({ ok: true });
+    let text = '';
+    await until(() => {
+      try {
+        text = readFileSync(record, 'utf8');
+      } catch {
+        // not written yet
+      }
+      return text !== '';
+    }, 'the terminal record');
+    expect(text).toBe('path\n');
+  });
+
   test('a deleted space folder, no space, or a start that fails answer {ok: false}', async () => {
     const r = rig();
     r.host.folders.spaceDir = () => join(tmpdir(), 'gone-space-folder-xyz');
@@ -372,7 +402,9 @@ describe('system terminal', () => {
     expect(r.logs.at(-1)).toMatch(/^\[shell\] open system terminal failed: /);
   });
 
-  test.each<[string, NodeJS.Platform, NodeJS.ProcessEnv, string[], string, string[]]>([
+  const SYS = 'C:\\Windows\\System32';
+  const PS = `${SYS}\\WindowsPowerShell\\v1.0\\powershell.exe`;
+  test.each<[string, NodeJS.Platform, NodeJS.ProcessEnv, string[], string | null, string[]]>([
     [
       'windows with ComSpec and PowerShell 7',
       'win32',
@@ -382,25 +414,38 @@ describe('system terminal', () => {
       ['/d', '/s', '/c', '"start "" "C:\\PF\\PowerShell\\7\\pwsh.exe" -NoExit"'],
     ],
     [
-      'windows without PowerShell 7',
+      'windows without PowerShell 7, ComSpec missing: both found on PATH',
       'win32',
       { ComSpec: 'C:\\missing\\cmd.exe' },
-      [],
-      'cmd.exe',
-      ['/d', '/s', '/c', '"start "" powershell.exe -NoExit"'],
+      [`${SYS}\\cmd.exe`, PS],
+      `${SYS}\\cmd.exe`,
+      ['/d', '/s', '/c', `"start "" "${PS}" -NoExit"`],
+    ],
+    [
+      'windows with a relative ComSpec',
+      'win32',
+      { ComSpec: 'cmd.exe' },
+      ['cmd.exe', `${SYS}\\cmd.exe`, PS],
+      `${SYS}\\cmd.exe`,
+      ['/d', '/s', '/c', `"start "" "${PS}" -NoExit"`],
     ],
     [
       'windows with a percent sign in ProgramFiles',
       'win32',
       { ProgramFiles: 'C:\\%X%' },
-      ['C:\\%X%\\PowerShell\\7\\pwsh.exe'],
-      'cmd.exe',
-      ['/d', '/s', '/c', '"start "" powershell.exe -NoExit"'],
+      ['C:\\%X%\\PowerShell\\7\\pwsh.exe', `${SYS}\\cmd.exe`, PS],
+      `${SYS}\\cmd.exe`,
+      ['/d', '/s', '/c', `"start "" "${PS}" -NoExit"`],
     ],
-    ['macOS', 'darwin', {}, [], 'open', ['-a', 'Terminal', '/the/folder']],
-    ['linux', 'linux', {}, [], 'x-terminal-emulator', []],
+    ['windows without PowerShell on PATH', 'win32', {}, [`${SYS}\\cmd.exe`], null, []],
+    ['macOS', 'darwin', {}, ['/usr/bin/open'], '/usr/bin/open', ['-a', 'Terminal', '/the/folder']],
+    ['linux', 'linux', {}, ['/usr/bin/x-terminal-emulator'], '/usr/bin/x-terminal-emulator', []],
+    ['linux without a terminal on PATH', 'linux', {}, [], null, []],
   ])('%s', (_label, platform, env, files, command, args) => {
-    const got = systemTerminalCommand(platform, env, (p) => files.includes(p), '/the/folder');
-    expect([got.command, got.args]).toEqual([command, args]);
+    // PATH holds the absolute folders of the files listed.
+    const find = (name: string) =>
+      files.find((f) => /^([A-Z]:\\|\/)/.test(f) && f.split(/[\\/]/).pop() === name) ?? null;
+    const got = systemTerminalCommand(platform, env, (p) => files.includes(p), '/the/folder', find);
+    expect(got === null ? null : [got.command, got.args]).toEqual(command === null ? null : [command, args]);
   });
 });

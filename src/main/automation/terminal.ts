@@ -13,6 +13,7 @@ import type { DesktopState } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import type { AccountKey, SessionCache, SessionFolderOps } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
+import { findProgram } from '../support/program-path.js';
 
 export interface TerminalControllerApi extends Capability {
   ownerSessionIds(): string[];
@@ -110,25 +111,31 @@ export function withoutVelto(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 }
 
 /**
- * The program and arguments that open the system's own terminal. The folder is never on the command line
- * (it is the working folder), so no command interpreter ever parses its characters.
+ * The program and arguments that open the system's own terminal; null when a program it needs is not found.
+ * The folder is never on the command line (it is the working folder), so no command interpreter ever parses
+ * its characters. Every program is named by its absolute path, `find` (PATH's absolute entries) answering for
+ * a bare name: the terminal starts in the space folder, where the system's own search may look first.
  */
 export function systemTerminalCommand(
   platform: NodeJS.Platform,
   env: NodeJS.ProcessEnv,
   exists: (path: string) => boolean,
   folder: string,
-): { command: string; args: string[]; verbatim: boolean } {
+  find: (name: string) => string | null = (name) => findProgram(name, { platform, env }),
+): { command: string; args: string[]; verbatim: boolean } | null {
   if (platform === 'win32') {
     const comSpec = env.ComSpec;
-    const cmd = comSpec && exists(comSpec) ? comSpec : 'cmd.exe';
+    const cmd = comSpec && win32.isAbsolute(comSpec) && exists(comSpec) ? comSpec : find('cmd.exe');
     const pf = env.ProgramFiles;
     const pwsh = pf ? win32.join(pf, 'PowerShell', '7', 'pwsh.exe') : '';
-    const program = pf && !/["%]/.test(pwsh) && exists(pwsh) ? `"${pwsh}"` : 'powershell.exe';
-    return { command: cmd, args: ['/d', '/s', '/c', `"start "" ${program} -NoExit"`], verbatim: true };
+    const shell = pf && exists(pwsh) && !/["%]/.test(pwsh) ? pwsh : find('powershell.exe');
+    // The interpreter reads the line: a path it would expand or end a quote at is not handed to it.
+    if (cmd === null || shell === null || /["%]/.test(shell)) return null;
+    return { command: cmd, args: ['/d', '/s', '/c', `"start "" "${shell}" -NoExit"`], verbatim: true };
   }
-  if (platform === 'darwin') return { command: 'open', args: ['-a', 'Terminal', folder], verbatim: false };
-  return { command: 'x-terminal-emulator', args: [], verbatim: false };
+  const opener = find(platform === 'darwin' ? 'open' : 'x-terminal-emulator');
+  if (opener === null) return null;
+  return { command: opener, args: platform === 'darwin' ? ['-a', 'Terminal', folder] : [], verbatim: false };
 }
 
 function size(value: unknown): number | null {
@@ -360,7 +367,12 @@ export class TerminalController implements TerminalControllerApi {
     }
     const sys = this.system;
     if (!sys.isDir(folder)) return { ok: false };
-    const { command, args, verbatim } = systemTerminalCommand(sys.platform, sys.env, sys.exists, folder);
+    const line = systemTerminalCommand(sys.platform, sys.env, sys.exists, folder);
+    if (line === null) {
+      this.deps.log('[shell] open system terminal failed: no terminal program found on PATH');
+      return { ok: false };
+    }
+    const { command, args, verbatim } = line;
     try {
       const child = sys.spawn(command, args, {
         cwd: folder,

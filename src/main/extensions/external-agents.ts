@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { OUTSIDE_AGENTS, VERSION_ARG } from '../../../plugin/facts/outside-agent-facts.js';
-import { capture } from '../support/process-runner.js';
+import { captureProgram } from '../support/process-runner.js';
 
 /** The outside coding-agent tools the engine can be offered, in settings-row and patch order. */
 export const EXTERNAL_AGENT_IDS = Object.freeze(OUTSIDE_AGENTS.map((a) => a.id));
@@ -60,7 +60,10 @@ const VERSION_MAX = 100;
 
 export interface DetectDeps {
   platform: NodeJS.Platform;
-  /** Runs a program without a shell; never rejects; code 1 for every failure that has no exit code. */
+  /**
+   * Runs a program without a shell, a bare name found on PATH's absolute entries only; never rejects; code 1
+   * for every failure that has no exit code.
+   */
   run(command: string, args: readonly string[]): Promise<{ code: number; stdout: string }>;
   isFile(path: string): boolean;
   readFile(path: string): string;
@@ -70,7 +73,7 @@ export function defaultDetectDeps(timeoutMs = VERSION_TIMEOUT_MS): DetectDeps {
   return {
     platform: process.platform,
     run: async (command, args) => {
-      const r = await capture(command, args, { timeoutMs, outputCap: VERSION_OUTPUT_CAP });
+      const r = await captureProgram(command, args, { timeoutMs, outputCap: VERSION_OUTPUT_CAP });
       return { code: r.code === null || r.code < 0 ? 1 : r.code, stdout: r.stdout };
     },
     isFile: (path) => {

@@ -15,7 +15,7 @@ import { workerScriptUrl } from '../test-support/worker-script.js';
 import { ExportsController, type ExportsHost } from './exports.js';
 import { LocalFilesController } from './local-files.js';
 import { OfficeTextController, type OfficeTextHost } from './office-text-controller.js';
-import { resolveInRoot, resolveInRootSoon } from './space-path.js';
+import { existsBounded, resolveInRoot, resolveInRootSoon } from './space-path.js';
 import { minimalDocx } from './test-support/office-docs.js';
 
 /** What the user notices: no single step over the model's files may hold the main loop longer. */
@@ -96,6 +96,21 @@ describe('resolving one name', () => {
   ])('%s as a shallow link still leads where it leads', async (name, want) => {
     const got = await resolveInRootSoon(honest, name);
     expect(got).toMatchObject('real' in want ? { ...want, real: path.join(honest, want.real) } : want);
+  });
+});
+
+test('whether an absolute path leads somewhere: through the chain it is not told, within the bound; shallow names are', async () => {
+  for (const name of NAMES) {
+    const { answer, stall } = await stallOf(() => existsBounded(path.join(chained, name)));
+    expect(answer).toBeNull();
+    expect(stall).toBeLessThan(STALL_MS);
+  }
+  const shallow = await Promise.all(NAMES.map(async (name) => [name, await existsBounded(path.join(honest, name))]));
+  expect(Object.fromEntries(shallow)).toEqual({
+    'notes.docx': true,
+    'ghost.docx': false,
+    'away.docx': true,
+    docs: true,
   });
 });
 

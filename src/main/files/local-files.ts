@@ -31,7 +31,7 @@ import type { SessionFolderOps } from '../services/hub.js';
 import { inBatches } from '../support/batches.js';
 import { codeOf } from '../support/error-text.js';
 import { type FileId, type HeldDir, holdDir, holdEntry, sameId } from '../support/held-paths.js';
-import { capture } from '../support/process-runner.js';
+import { captureProgram } from '../support/process-runner.js';
 import { sortInSlices } from '../support/sort-slices.js';
 import {
   type CheckedFile,
@@ -122,7 +122,10 @@ export interface LocalFilesIo {
    * `onChange` gets the changed name when the system names it. Throws when the watch cannot start.
    */
   watch(target: string, onChange: (name: string | null) => void, onError: () => void): WatchHandle;
-  /** Runs a program without a console window to its end; true when it ended well. */
+  /**
+   * Runs a program without a console window to its end, a bare name found on PATH's absolute entries only;
+   * true when it ended well.
+   */
   execFile(file: string, args: readonly string[]): Promise<boolean>;
   /** Takes the sub-folder `name` of a held folder, never through a link (`holdEntry`). */
   enter(parent: HeldDir, name: string): HeldDir;
@@ -240,7 +243,7 @@ function watchPath(target: string, onChange: (name: string | null) => void, onEr
 }
 
 async function execFile(file: string, args: readonly string[]): Promise<boolean> {
-  const result = await capture(file, args, { timeoutMs: OPEN_WITH_DIALOG_MS });
+  const result = await captureProgram(file, args, { timeoutMs: OPEN_WITH_DIALOG_MS });
   return result.code === 0;
 }
 

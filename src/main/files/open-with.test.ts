@@ -148,6 +148,18 @@ test.each([
   expect(parseRegDefault(output, { LOCALAPPDATA: 'C:\\L' })).toBe(want);
 });
 
+test.each([
+  ['a drive path', 'D:\\Code\\Code.exe', 'D:\\Code\\Code.exe'],
+  ['a share path', '\\\\host\\apps\\Code.exe', '\\\\host\\apps\\Code.exe'],
+  ['a relative path', 'Code\\Code.exe', null],
+  ['a bare name', 'Code.exe', null],
+  ['a path on the current drive', '\\Code\\Code.exe', '\\Code\\Code.exe'],
+  ['a path relative to a drive', 'D:Code.exe', null],
+])('a registry value as %s', async (_name, value, want) => {
+  const { svc } = service({ files: [value], regQuery: async () => `    (Default)    REG_SZ    ${value}` });
+  expect(await svc.detectOne(OPEN_WITH_CATALOG.find((a) => a.id === 'vscode')!)).toBe(want);
+});
+
 test('the registry is asked only when no candidate hits, HKLM before HKCU', async () => {
   const keys: string[] = [];
   const { svc } = service({

@@ -8,7 +8,7 @@ import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:c
 import { access, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { LaunchResult, OpenWithCategory, OpenWithEntry } from '../contracts/files.js';
-import { capture } from '../support/process-runner.js';
+import { captureProgram } from '../support/process-runner.js';
 
 export type { LaunchResult, OpenWithCategory, OpenWithEntry };
 export type OpenWithBase = 'ProgramFiles' | 'ProgramFilesX86' | 'LocalAppData' | 'SystemRoot';
@@ -217,7 +217,7 @@ export interface OpenWithDeps {
   exists(file: string): Promise<boolean>;
   /** Entry names only; empty on any error. */
   readdir(folder: string): Promise<string[]>;
-  /** The output of `reg.exe query <key> /ve`, or null when it failed, timed out or found nothing. */
+  /** The output of `reg.exe query <key> /ve` (found on PATH), or null when it failed, timed out or found nothing. */
   regQuery(key: string): Promise<string | null>;
   spawn(command: string, args: readonly string[], options: SpawnOptions): LaunchedChild;
   /** The desktop runtime's opener for paths: its error text, empty on success. */
@@ -239,7 +239,7 @@ export interface LaunchTarget {
 }
 
 async function realRegQuery(key: string): Promise<string | null> {
-  const result = await capture('reg.exe', ['query', key, '/ve'], { timeoutMs: REG_QUERY_TIMEOUT_MS });
+  const result = await captureProgram('reg.exe', ['query', key, '/ve'], { timeoutMs: REG_QUERY_TIMEOUT_MS });
   return result.code === 0 ? result.stdout : null;
 }
 
@@ -375,7 +375,8 @@ export class OpenWithService {
         output = null;
       }
       const value = output === null ? null : parseRegDefault(output, this.deps.env);
-      if (value !== null && (await this.deps.exists(value))) return value;
+      // A relative value would start from the folder the program starts in: a session's.
+      if (value !== null && path.win32.isAbsolute(value) && (await this.deps.exists(value))) return value;
     }
     return null;
   }

@@ -265,6 +265,19 @@ export async function walkInRootSoon(
   return walk === 'refused' ? null : walk;
 }
 
+/**
+ * Whether the absolute path `p` leads to something once its links are followed, walked name by name from the
+ * top of its system on one budget, letting the loop run: for a path the app did not make (one a repository's
+ * records name) where `realpath(3)` could cost seconds. Null when the walk ran past the budget or the bound of
+ * links: the caller decides what a path too costly to follow means.
+ */
+export async function existsBounded(p: string): Promise<boolean | null> {
+  const abs = path.resolve(p);
+  const walk = await walkInRootSoon(path.parse(abs).root, abs);
+  if (walk === null) return false;
+  return walk.walked.end === 'lost' ? null : walk.walked.end === 'found';
+}
+
 function* resolving(
   root: string,
   rel: unknown,

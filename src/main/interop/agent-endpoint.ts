@@ -15,7 +15,7 @@ import { dirname } from 'node:path';
 import { LineSplitter } from '../../../plugin/bridge/lines.js';
 import { isRecord } from '../../../plugin/support/values.js';
 import { firstLine, messageOf } from '../support/error-text.js';
-import { capture } from '../support/process-runner.js';
+import { captureProgram } from '../support/process-runner.js';
 
 export const AGENT_ENDPOINT_FILE = 'agent-endpoint.json';
 export const AGENT_AUTH_METHOD = 'velto/auth';
@@ -67,7 +67,7 @@ export type OnAgentConnection = (connection: AgentConnection, hello: AgentHello)
 /** Runs `icacls` with the arguments; the exit code, or null when it could not run. */
 export type IcaclsRunner = (args: string[]) => Promise<{ code: number | null; spawnError?: string }>;
 
-const realIcacls: IcaclsRunner = (args) => capture('icacls', args, { timeoutMs: 30_000 });
+const realIcacls: IcaclsRunner = (args) => captureProgram('icacls', args, { timeoutMs: 30_000 });
 
 /** The endpoint's address: a pipe named after the cleaned user name on Windows, else a socket in the home. */
 export function agentEndpointPath(platform: NodeJS.Platform, user: string, home: string): string {

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import {
+  DIR_READ_MAX,
   dirListing,
   encodeSessionUri,
   parsePromptRefs,
@@ -145,6 +146,19 @@ describe('resolvePromptRefs', () => {
     mkdirSync(join(root, 'space', 'one'));
     writeFileSync(join(root, 'space', 'one', 'x'), '');
     expect(dirListing(space, join(space, 'one'))).toBe('[Directory "one/" (1 entry):\n- x\n]');
+  });
+
+  test.each([
+    [DIR_READ_MAX, `(${DIR_READ_MAX} entries):`, `- … and ${DIR_READ_MAX - 200} more`],
+    [DIR_READ_MAX + 1, `(more than ${DIR_READ_MAX} entries, listing cut):`, '- … and more, not listed'],
+  ])('a folder of %i entries: the count and the last line', (entries, count, last) => {
+    const dir = join(root, `many-${entries}`);
+    mkdirSync(dir);
+    for (let i = 0; i < entries; i++) writeFileSync(join(dir, `f${i}`), '');
+    const listing = dirListing(dir, dir).split('\n');
+    expect(listing[0]).toBe(`[Directory "./" ${count}`);
+    expect(listing).toHaveLength(1 + 200 + 2);
+    expect(listing.at(-2)).toBe(last);
   });
 
   test.runIf(SWAP_LOOP)('a folder swapped for a link to the outside is never listed', async () => {

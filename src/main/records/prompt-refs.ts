@@ -2,7 +2,7 @@
 // current space in the shell's send. Files and folders become resource links after the text; sessions
 // become mentions in the engine's own reference form before it.
 
-import { type Dirent, readdirSync } from 'node:fs';
+import { type Dirent, opendirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
@@ -39,6 +39,11 @@ export const MAX_PROMPT_REFS = 10;
 /** The engine resolves at most three per message and fails the whole turn beyond that. */
 export const MAX_SESSION_REFS = 3;
 export const DIR_LISTING_MAX = 200;
+/**
+ * Entries read of a referenced folder at most: a folder the model filled with hundreds of thousands of names
+ * would otherwise hold the main loop for the whole read and sort, all for 200 lines.
+ */
+export const DIR_READ_MAX = 2000;
 const TEXT_MAX = 4096;
 const LISTING_HIDDEN: readonly string[] = ['.git', '.velto'];
 const OFFICE_EXT: readonly string[] = ['.docx', '.doc', '.pptx', '.ppt', '.xlsx', '.xls'];
@@ -91,29 +96,51 @@ function toSlashes(rel: string): string {
 }
 
 /**
+ * The entries of a held folder, read a batch at a time and at most `DIR_READ_MAX`; `cut` when more were there.
+ */
+function firstEntries(self: string): { entries: Dirent[]; cut: boolean } {
+  const entries: Dirent[] = [];
+  const dir = opendirSync(self);
+  try {
+    for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
+      if (entries.length === DIR_READ_MAX) return { entries, cut: true };
+      entries.push(entry);
+    }
+    return { entries, cut: false };
+  } finally {
+    dir.closeSync();
+  }
+}
+
+/**
  * The listing text of one folder of the real root `root`; throws when `real` is no readable folder, or the
  * folder held is not inside the root (or is its control folder): a folder swapped for a link after the check
- * never lists an outside folder for the model.
+ * never lists an outside folder for the model. Only the first `DIR_READ_MAX` entries the folder gives are read;
+ * past them the listing says that it is cut and counts no further.
  */
 export function dirListing(root: string, real: string): string {
   const held = holdDir(real);
-  let entries: Dirent[];
+  let read: { entries: Dirent[]; cut: boolean };
   try {
     if (!allowedInRoot(root, held.real)) throw new Error('the folder is not inside the space');
-    entries = readdirSync(held.self, { withFileTypes: true });
+    read = firstEntries(held.self);
     held.recheck();
   } finally {
     held.close();
   }
-  const names = entries
+  const names = read.entries
     .filter((d) => !LISTING_HIDDEN.includes(d.name))
     .map((d) => (d.isDirectory() ? `${d.name}/` : d.name))
     .sort((a, b) => a.localeCompare(b));
   const rel = path.relative(root, held.real);
   const shown = rel === '' ? '.' : toSlashes(rel);
-  const lines = [`[Directory "${shown}/" (${names.length} ${names.length === 1 ? 'entry' : 'entries'}):`];
+  const count = read.cut
+    ? `more than ${DIR_READ_MAX} entries, listing cut`
+    : `${names.length} ${names.length === 1 ? 'entry' : 'entries'}`;
+  const lines = [`[Directory "${shown}/" (${count}):`];
   for (const name of names.slice(0, DIR_LISTING_MAX)) lines.push(`- ${name}`);
-  if (names.length > DIR_LISTING_MAX) lines.push(`- … and ${names.length - DIR_LISTING_MAX} more`);
+  if (read.cut) lines.push('- … and more, not listed');
+  else if (names.length > DIR_LISTING_MAX) lines.push(`- … and ${names.length - DIR_LISTING_MAX} more`);
   lines.push(']');
   return lines.join('\n');
 }

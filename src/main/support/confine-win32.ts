@@ -12,6 +12,7 @@
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import type * as Koffi from 'koffi';
+import { findProgram } from './program-path.js';
 
 /** The part of a confinement's reach this form uses (`ConfineReach` of `confine.ts`, which imports this module). */
 export interface LowIntegrityReach {
@@ -275,7 +276,9 @@ export function lowIntegrityLine(
 
 /** Null when a confined `cmd /c exit 0` runs, else why not. */
 export function probeLowIntegrity(temp: string): string | null {
-  const comspec = process.env.ComSpec ?? 'cmd.exe';
+  // The launcher's system start would search a bare name in folders of its own choosing, its working one too.
+  const comspec = findProgram(process.env.ComSpec ?? 'cmd.exe');
+  if (comspec === null) return 'cmd.exe is not on the search path';
   const line = lowIntegrityLine(comspec, ['/d', '/c', 'exit 0'], { writable: [] }, temp);
   const run = spawnSync(line.program, line.args, {
     env: { ...process.env, ...line.env },

@@ -1,13 +1,14 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
 import {
   type CaptureOptions,
   capture,
+  captureProgram,
   createJobReaper,
   createReaper,
   OUTPUT_CAP,
@@ -270,12 +271,44 @@ describe('capture', () => {
   });
 });
 
+describe.skipIf(!posix)('captureProgram', () => {
+  /** A program `tool` in the working folder and another one in a folder of its own; each says where it is. */
+  function tools(): { cwd: string; bin: string } {
+    const cwd = join(dir, 'work');
+    const bin = join(dir, 'bin');
+    for (const [at, says] of [
+      [cwd, 'work'],
+      [bin, 'bin'],
+    ] as const) {
+      mkdirSync(at);
+      writeFileSync(join(at, 'tool'), `#!/bin/sh\necho ${says}\n`);
+      chmodSync(join(at, 'tool'), 0o755);
+    }
+    return { cwd, bin };
+  }
+
+  test.each([
+    ['a relative entry before the absolute one', (bin: string) => `.${delimiter}${bin}`, { code: 0, stdout: 'bin\n' }],
+    ['an empty entry before the absolute one', (bin: string) => `${delimiter}${bin}`, { code: 0, stdout: 'bin\n' }],
+    ['relative entries only', () => `.${delimiter}work`, { code: null, spawnError: 'ENOENT' }],
+  ])('%s: the program of the working folder never starts', async (_name, pathOf, want) => {
+    const { cwd, bin } = tools();
+    const opts = { cwd, env: { PATH: pathOf(bin) }, timeoutMs: 10_000 };
+    // The system's own search takes the name from the working folder through such an entry.
+    expect((await capture('tool', [], opts)).stdout).toBe('work\n');
+    expect(await captureProgram('tool', [], opts)).toMatchObject(want);
+  });
+});
+
 describe('capture on Windows (the branches reached through injected pieces)', () => {
+  /** Where the system's `taskkill` is found, as the runner looks for it on PATH. */
+  const TASKKILL = 'C:\\Windows\\System32\\taskkill.exe';
+  const findProgram = (name: string) => (name === 'taskkill.exe' ? TASKKILL : null);
   /** A `taskkill` stand-in that records its arguments and, unless told to hang, kills like the real one. */
   function fakeTaskkill(hang = false) {
     const calls: string[][] = [];
     const spawn = ((cmd: string, args: string[], options: object) => {
-      if (cmd !== 'taskkill') return nodeSpawn(cmd, args, options);
+      if (cmd !== TASKKILL) return nodeSpawn(cmd, args, options);
       calls.push(args);
       const tk = new EventEmitter();
       if (!hang) {
@@ -296,7 +329,7 @@ describe('capture on Windows (the branches reached through injected pieces)', ()
     const result = await node(
       'setInterval(() => {}, 1000)',
       { timeoutMs: 300 },
-      { platform: 'win32', spawn: tk.spawn },
+      { platform: 'win32', spawn: tk.spawn, findProgram },
     );
     expect(result).toMatchObject({ code: null, timedOut: true });
     expect(tk.calls).toHaveLength(1);
@@ -310,13 +343,15 @@ describe('capture on Windows (the branches reached through injected pieces)', ()
       let pid = 0;
       const spawn = ((cmd: string, args: string[], options: object) => {
         const child = tk.spawn(cmd, args, options);
-        if (cmd !== 'taskkill') pid = child.pid ?? 0;
+        if (cmd !== TASKKILL) pid = child.pid ?? 0;
         return child;
       }) as unknown as typeof nodeSpawn;
       let result: unknown;
-      void node('setInterval(() => {}, 1000)', { timeoutMs: 1_000 }, { platform: 'win32', spawn }).then((r) => {
-        result = r;
-      });
+      void node('setInterval(() => {}, 1000)', { timeoutMs: 1_000 }, { platform: 'win32', spawn, findProgram }).then(
+        (r) => {
+          result = r;
+        },
+      );
       await vi.advanceTimersByTimeAsync(1_000);
       expect(tk.calls).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(4_999);

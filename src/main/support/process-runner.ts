@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { codeOf, messageOf } from './error-text.js';
+import { findProgram, type ProgramSearch } from './program-path.js';
 import { type JobApi, win32JobApi } from './win32-ffi.js';
 
 /** The environment variables that carry credentials: no program the app runs over what the model writes gets them. */
@@ -86,6 +87,8 @@ export interface RunnerDeps {
   spawn: typeof nodeSpawn;
   createReaper: (pid: number) => Reaper;
   taskkillWaitMs: number;
+  /** Where a program named without a folder lives (`findProgram`). */
+  findProgram: (name: string, search: ProgramSearch) => string | null;
 }
 
 function withDefaults(deps: Partial<RunnerDeps>): RunnerDeps {
@@ -95,6 +98,7 @@ function withDefaults(deps: Partial<RunnerDeps>): RunnerDeps {
     spawn: deps.spawn ?? nodeSpawn,
     createReaper: deps.createReaper ?? ((pid) => createReaper(pid, platform)),
     taskkillWaitMs: deps.taskkillWaitMs ?? TASKKILL_WAIT_MS,
+    findProgram: deps.findProgram ?? findProgram,
   };
 }
 
@@ -109,6 +113,23 @@ export function capture(
   deps: Partial<RunnerDeps> = {},
 ): Promise<CaptureResult> {
   return new Promise((resolve) => new CaptureRun(opts, withDefaults(deps), resolve).start(cmd, args));
+}
+
+/**
+ * `capture` of a program named without a folder (`reg.exe`, `which`): it starts by the absolute path found on
+ * PATH's absolute entries of the environment it gets, since the system's own search may take the name from the
+ * folder it starts in, or from a relative entry. A name found nowhere comes back as a program that cannot start.
+ */
+export function captureProgram(
+  name: string,
+  args: readonly string[],
+  opts: CaptureOptions,
+  deps: Partial<RunnerDeps> = {},
+): Promise<CaptureResult> {
+  const d = withDefaults(deps);
+  const program = d.findProgram(name, { platform: d.platform, env: opts.env ?? process.env });
+  if (program === null) return Promise.resolve({ code: null, stdout: '', stderr: '', spawnError: 'ENOENT' });
+  return capture(program, args, opts, d);
 }
 
 type Outcome = Omit<CaptureResult, 'stdout' | 'stderr'>;
@@ -295,13 +316,20 @@ class CaptureRun {
  */
 export async function killTree(
   child: Pick<ChildProcess, 'pid' | 'kill'>,
-  deps: Partial<Pick<RunnerDeps, 'platform' | 'spawn' | 'taskkillWaitMs'>> = {},
+  deps: Partial<Pick<RunnerDeps, 'platform' | 'spawn' | 'taskkillWaitMs' | 'findProgram'>> = {},
 ): Promise<void> {
   const platform = deps.platform ?? process.platform;
   if (platform === 'win32' && child.pid !== undefined) {
-    await runTaskkill(child.pid, deps.spawn ?? nodeSpawn, deps.taskkillWaitMs ?? TASKKILL_WAIT_MS);
+    const taskkill = (deps.findProgram ?? findProgram)('taskkill.exe', { platform });
+    // Without it the tree cannot be ended whole; the program itself at least goes.
+    if (taskkill === null) killOne(child);
+    else await runTaskkill(taskkill, child.pid, deps.spawn ?? nodeSpawn, deps.taskkillWaitMs ?? TASKKILL_WAIT_MS);
     return;
   }
+  killOne(child);
+}
+
+function killOne(child: Pick<ChildProcess, 'kill'>): void {
   try {
     child.kill('SIGKILL');
   } catch {
@@ -309,7 +337,7 @@ export async function killTree(
   }
 }
 
-function runTaskkill(pid: number, spawnFn: typeof nodeSpawn, waitMs: number): Promise<void> {
+function runTaskkill(taskkill: string, pid: number, spawnFn: typeof nodeSpawn, waitMs: number): Promise<void> {
   return new Promise((resolve) => {
     let timer: NodeJS.Timeout | undefined;
     const done = (): void => {
@@ -318,7 +346,7 @@ function runTaskkill(pid: number, spawnFn: typeof nodeSpawn, waitMs: number): Pr
     };
     timer = setTimeout(done, waitMs);
     try {
-      const tk = spawnFn('taskkill', ['/pid', String(pid), '/t', '/f'], { stdio: 'ignore', windowsHide: true });
+      const tk = spawnFn(taskkill, ['/pid', String(pid), '/t', '/f'], { stdio: 'ignore', windowsHide: true });
       tk.once('exit', done);
       tk.once('error', done);
     } catch {

@@ -1,9 +1,8 @@
 // The verification materials of a task bundle in its worktree: written when a task session opens and again
 // from the platform's copy right before each local verification.
 
-import { realpathSync } from 'node:fs';
-import { join } from 'node:path';
-import { messageOf } from '../../support/error-text.js';
+import { basename, dirname, join } from 'node:path';
+import { walkInRoot } from '../../files/space-path.js';
 import { type HeldDir, holdDir } from '../../support/held-paths.js';
 import { isRegularFile, realDirIn, replaceFileIn } from '../../support/safe-tree.js';
 
@@ -79,14 +78,15 @@ export function writeMaterialsIn(dir: MaterialsDir, bundle: BundleMaterials, hoo
 
 /**
  * Throws unless the materials folder's path still leads to the folder held. The writes land in the held
- * folder in any case; this tells that readers, who look by the path, would not find them.
+ * folder in any case; this tells that readers, who look by the path, would not find them. The path is walked
+ * from the worktree on a bounded budget: links the model left on the way cost a few thousand steps at most,
+ * and a path whose links cost more leads nowhere readers would look.
  */
 export function assertMaterialsDir(dir: MaterialsDir): void {
-  let real: string;
-  try {
-    real = realpathSync(dir.path);
-  } catch (error) {
-    throw new Error(`materials folder is gone: ${messageOf(error)}`);
+  const bundle = dirname(dir.path);
+  const walk = walkInRoot(dirname(bundle), join(basename(bundle), basename(dir.path)));
+  if (walk === null || walk.walked.end === 'missing') throw new Error('materials folder is gone');
+  if (walk.walked.end !== 'found' || walk.walked.real !== dir.held.real) {
+    throw new Error('materials folder was moved out of the worktree');
   }
-  if (real !== dir.held.real) throw new Error('materials folder was moved out of the worktree');
 }

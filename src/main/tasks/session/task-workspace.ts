@@ -3,10 +3,10 @@
 // deletes or force-pushes one: an existing branch is used as it is, and only a branch that exists nowhere is
 // created, from the target branch.
 
-import { realpathSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { readBoundedTarget } from '../../../../plugin/support/bounded-file.js';
+import { existsBounded } from '../../files/space-path.js';
 import {
   AppGitError,
   runGit as appGit,
@@ -198,13 +198,12 @@ export async function isTaskWorktree(root: string, dir: string, branch: string, 
   return (await tryGit(exec, at, ['symbolic-ref', 'HEAD'])) === `refs/heads/${branch}`;
 }
 
+/**
+ * Whether something is at `p`. The path may come from the repository's records, which the model can write: it
+ * is followed on a bounded walk, and one too costly to follow counts as taken, so nothing is made or dropped there.
+ */
 async function exists(p: string): Promise<boolean> {
-  try {
-    realpathSync(p);
-    return true;
-  } catch {
-    return false;
-  }
+  return (await existsBounded(p)) ?? true;
 }
 
 /**

@@ -375,6 +375,23 @@ describe('runCommand on Windows (injected platform, fake runner)', () => {
     expect(calls).toEqual([]);
   });
 
+  test.each([
+    ['ComSpec unset: the interpreter found on PATH', ['C:\\bin\\pnpm.CMD', 'C:\\bin\\cmd.exe'], 'C:\\bin\\cmd.exe'],
+    ['ComSpec unset and no interpreter on PATH', ['C:\\bin\\pnpm.CMD'], null],
+  ])('a batch program, %s', async (_name, present, interpreter) => {
+    const { calls, deps } = windowsRig(present);
+    const outcome = await runCommand('pnpm test', 'C:\\w', 5_000, {
+      ...deps,
+      env: { PATH: 'C:\\bin', PATHEXT: '.EXE;.CMD' },
+    });
+    if (interpreter === null) {
+      expect(outcome).toEqual({ rc: RC_TOOL_MISSING, out: "[tool missing: 'cmd.exe' not found on PATH]" });
+      expect(calls).toEqual([]);
+    } else {
+      expect(calls.map((c) => c.cmd)).toEqual([interpreter]);
+    }
+  });
+
   test('a program found as .EXE runs directly', async () => {
     const { calls, deps } = windowsRig(['C:\\bin\\pytest.EXE']);
     await runCommand('pytest -q %x%', 'C:\\w', 5_000, deps);

@@ -367,8 +367,12 @@ export async function runCommand(
     argv = line.args;
     namespace = [line.program];
   } else if (batch) {
-    // The runner cannot start a batch file itself; the interpreter gets one line, quoted by its own rules.
-    program = envValue(d.env, 'ComSpec', d.platform) || 'cmd.exe';
+    // The runner cannot start a batch file itself; the interpreter gets one line, quoted by its own rules. It
+    // starts in the worktree, so it is named by its absolute path, never by a name searched from there.
+    const comSpec = envValue(d.env, 'ComSpec', d.platform) ?? '';
+    const interpreter = win32.isAbsolute(comSpec) ? comSpec : whichExe('cmd.exe', d);
+    if (interpreter === null) return { rc: RC_TOOL_MISSING, out: "[tool missing: 'cmd.exe' not found on PATH]" };
+    program = interpreter;
     argv = ['/d', '/s', '/c', `"${[`"${exe}"`, ...args.map(cmdQuote)].join(' ')}"`];
   } else if (launcher !== null) {
     namespace = launcher.namespace !== undefined ? launcher.namespace : await machineNamespace(d.log);
