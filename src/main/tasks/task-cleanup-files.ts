@@ -11,9 +11,9 @@ import path from 'node:path';
 import { readBoundedText } from '../../../plugin/support/bounded-file.js';
 import { type GitExec, type GitPlace, type GitScope, openGit, runGit } from '../git/app-git.js';
 import { firstLine } from '../support/error-text.js';
-import { lstatOrNull } from '../support/safe-tree.js';
 import { type HeldDir, holdDir, holdEntry, holdEntryOrNull } from '../support/held-paths.js';
 import { redactSecrets } from '../support/redact.js';
+import { lstatOrNull } from '../support/safe-tree.js';
 import { taskWorktreePath } from './session/task-workspace.js';
 
 /** Manifest lines per write. */
@@ -298,13 +298,7 @@ interface Tally {
  * Removes the entry `name` of a held folder, a folder after everything in it (`last` inside it after the
  * rest). False when something in it changed since it was listed; other failures throw.
  */
-async function removeEntry(
-  dir: HeldDir,
-  name: string,
-  isDir: boolean,
-  count: Tally,
-  last?: string,
-): Promise<boolean> {
+async function removeEntry(dir: HeldDir, name: string, isDir: boolean, count: Tally, last?: string): Promise<boolean> {
   try {
     if (isDir) {
       const sub = holdEntry(dir, name);

@@ -27,7 +27,9 @@ import {
   initRepo,
   originAndClone,
   useGitHome,
+  writeFiles,
 } from '../test-support/git-repo.js';
+import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import { defaultRun, type Run } from './pr-flow/git.js';
 import { TASK_SESSIONS_FILE, type TaskSessionEntry, TaskSessionStore } from './session/task-sessions.js';
 import { ensureTaskWorktree } from './session/task-workspace.js';
@@ -611,6 +613,53 @@ async function endedMidWalk(
   tasks.set(PSID, record(cwd, { cleanupManifest: name }));
   for (const rel of gone) rmSync(path.join(cwd, rel), { recursive: true });
 }
+
+describe.runIf(SWAP_LOOP)('a leftover process exchanging a tracked folder with a link to the outside', () => {
+  test('the removal never reaches the outside, however often the walk meets the exchange', async () => {
+    const outside = path.join(dir, 'documents');
+    const files = Object.fromEntries(Array.from({ length: 40 }, (_v, i) => [`doc${i}.txt`, `document ${i}`]));
+    writeFiles(outside, files);
+    writeFiles(clone, Object.fromEntries(Array.from({ length: 40 }, (_v, i) => [`d/f${i}.txt`, `tracked ${i}`])));
+    commitAll(clone, 'a tracked folder');
+    git(clone, 'push', '-q', 'origin', 'main');
+    writeFileSync(path.join(clone, '.git', 'info', 'exclude'), 'l\n');
+    let loop: Awaited<ReturnType<typeof startSwapLoop>> | null = null;
+    let hits = 0;
+    let removals = 0;
+    // Until three walks have met an entry exchanged since its folder was listed.
+    for (let i = 1; i <= 40 && hits < 3; i++) {
+      const branch = `task/T${i}`;
+      const cwd = await worktree(branch);
+      symlinkSync(outside, path.join(cwd, 'l'));
+      const { cleanup, tasks } = rig();
+      tasks.set(PSID, record(cwd, { taskId: `T${i}`, branch }));
+      let looks = 0;
+      // The exchange starts right after the removal's last look at the folder, as a process left running would.
+      run = async (program, args, options) => {
+        const result = await defaultRun(program, args, options);
+        if (args.includes('status') && ++looks === 2) {
+          loop = await startSwapLoop(path.join(cwd, 'd'), path.join(cwd, 'l'));
+          // Warmed up, the loop exchanges often enough to land inside any window between a look and a call.
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        return result;
+      };
+      lines = [];
+      const answer = await cleanup.removeTaskWorktree({ projectId: 'alpha', taskId: `T${i}`, branch });
+      const swaps = await (loop as { stop(): Promise<number> } | null)?.stop();
+      loop = null;
+      expect(folderBytes(outside)).toEqual(files);
+      if (swaps === undefined) continue;
+      removals++;
+      if (lines.some((l) => l.startsWith('[shell] the task folder changed while it was removed'))) hits++;
+      if (answer.ok) expect(existsSync(cwd)).toBe(false);
+      else expect(answer).toMatchObject({ code: 'worktree_remove_failed' });
+    }
+    expect(removals).toBeGreaterThanOrEqual(3);
+    expect(hits).toBe(3);
+    expect(removedLive).toEqual([]);
+  });
+});
 
 describe('a removal cut short by the end of the app', () => {
   test.each<[string, string[]]>([
