@@ -1,0 +1,134 @@
+// Runs one move into a task folder in a process of its own (move-child.ts) whose git halts at a chosen call,
+// before or after it runs, so that a test can end the process right there as the end of the app would. The
+// git it is given reports each call over a FIFO and waits for the test's word: a FIFO can be written where the
+// confinement holds the file system read-only, and the confinement's PID namespace hides the mover from git,
+// so git could not end the mover itself.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, closeSync, constants, mkdtempSync, openSync, writeFileSync, writeSync } from 'node:fs';
+import { Socket } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CONFINE_SWITCH } from '../../support/confine.js';
+import { workerScriptUrl } from '../../test-support/worker-script.js';
+
+/** One report of the mover's git: the call's number (from 1), whether it is about to run or has run, its words. */
+export interface GitEvent {
+  n: number;
+  when: 'before' | 'after';
+  args: string;
+}
+
+export interface MoveRun {
+  /** The folder the move goes into, its patch and snapshot, the app's data and the bound folder. */
+  worktree: string;
+  patch: Buffer;
+  snapshot: unknown;
+  userData: string;
+  repo: string;
+  /** A scratch folder of the test, where the run keeps its own files. */
+  dir: string;
+  /** Whether the mover's git runs confined (where the machine can) or with the fallback. */
+  confined: boolean;
+  /** Where to end the mover; never: it runs to its end. */
+  stopAt?: (event: GitEvent) => boolean;
+}
+
+/** What the move did: where it was ended (null when it ran to its end), every report up to there, its answer. */
+export interface MoveOutcome {
+  stoppedAt: GitEvent | null;
+  events: GitEvent[];
+  stdout: string;
+  stderr: string;
+}
+
+const MOVE_MS = 60_000;
+
+function quote(text: string): string {
+  return `'${text.replaceAll("'", "'\\''")}'`;
+}
+
+export async function runMove(run: MoveRun): Promise<MoveOutcome> {
+  const own = mkdtempSync(path.join(run.dir, 'move-'));
+  const req = path.join(own, 'git-calls.fifo');
+  const rep = path.join(own, 'git-words.fifo');
+  const made = spawnSync('mkfifo', [req, rep]);
+  if (made.status !== 0) throw new Error(`mkfifo failed: ${made.stderr}`);
+  const patchFile = path.join(own, 'move.patch');
+  const snapshotFile = path.join(own, 'move-snapshot.json');
+  writeFileSync(patchFile, run.patch);
+  writeFileSync(snapshotFile, JSON.stringify(run.snapshot));
+  const exe = path.join(own, 'git-halting.sh');
+  // Halted, it waits for the mover's end; in a namespace the namespace's end takes it along.
+  const halt = `[ "$word" = go ] || { while kill -0 $PPID 2>/dev/null; do sleep 0.05; done; exit 1; }`;
+  writeFileSync(
+    exe,
+    [
+      '#!/bin/sh',
+      `words=$(printf '%s' "$*" | tr '\\n' ' ')`,
+      `printf 'before %s\\n' "$words" > ${quote(req)}`,
+      `read word < ${quote(rep)}`,
+      halt,
+      'git "$@"',
+      'rc=$?',
+      `printf 'after %s\\n' "$words" > ${quote(req)}`,
+      `read word < ${quote(rep)}`,
+      halt,
+      'exit $rc',
+      '',
+    ].join('\n'),
+  );
+  chmodSync(exe, 0o755);
+  // Both ends held open here: no report ever meets an end of file, and no word waits for a reader.
+  const reports = openSync(req, constants.O_RDWR | constants.O_NONBLOCK);
+  const words = openSync(rep, constants.O_RDWR);
+  const socket = new Socket({ fd: reports, readable: true, writable: false });
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  if (run.confined) delete env[CONFINE_SWITCH];
+  else env[CONFINE_SWITCH] = 'off';
+  const script = fileURLToPath(workerScriptUrl('src/main/tasks/test-support/move-child.ts'));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [script, run.worktree, patchFile, snapshotFile, exe, run.userData, run.repo],
+    { env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const events: GitEvent[] = [];
+  let stoppedAt: GitEvent | null = null;
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+    stdout += chunk;
+  });
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+    stderr += chunk;
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the move did not end: ${stderr}`)), MOVE_MS);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      let pending = '';
+      socket.setEncoding('utf8').on('data', (chunk: string) => {
+        pending += chunk;
+        for (let end = pending.indexOf('\n'); end >= 0; end = pending.indexOf('\n')) {
+          const line = pending.slice(0, end);
+          pending = pending.slice(end + 1);
+          const when = line.startsWith('before ') ? 'before' : 'after';
+          const n = events.filter((e) => e.when === 'before').length + (when === 'before' ? 1 : 0);
+          const event: GitEvent = { n, when, args: line.slice(when.length + 1) };
+          events.push(event);
+          if (stoppedAt === null && run.stopAt?.(event) === true) {
+            stoppedAt = event;
+            writeSync(words, 'halt\n');
+            child.kill('SIGKILL');
+          } else writeSync(words, 'go\n');
+        }
+      });
+    });
+  } finally {
+    socket.destroy();
+    closeSync(words);
+  }
+  return { stoppedAt, events, stdout, stderr };
+}
