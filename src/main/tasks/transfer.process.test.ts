@@ -2,15 +2,15 @@
 // with the mover's git confined and with the fallback, then the start-up settle: over real git, a bound clone
 // of a bare origin and a task worktree beside it.
 
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { messages } from '../messages/index.js';
 import { CONFINE_SWITCH, confinementGap } from '../support/confine.js';
-import { commitAll, type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
+import { type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
 import { ensureTaskWorktree } from './session/task-workspace.js';
-import { type GitEvent, runMove } from './test-support/killed-move.js';
+import { type GitEvent, runMove, stageConflictingMove } from './test-support/killed-move.js';
 import { TransferController } from './transfer.js';
 import { listTransferable, makePatch } from './transfer-changes.js';
 import { moveJournalFile } from './transfer-journal.js';
@@ -26,23 +26,13 @@ afterEach(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-/**
- * A task folder with changes of its own (a committed change, a staged and then edited file, an untracked
- * one) and a move of a conflicting `a.txt` and a new `new.txt` into it.
- */
+/** A fresh task folder and bound folder, with a conflicting move staged between them (`stageConflictingMove`). */
 async function conflictingMove() {
   const dir = mkdtempSync(path.join(tmpdir(), 'velto-move-kill-'));
   dirs.push(dir);
   const { clone } = originAndClone(path.join(dir, 'code'), { 'README.md': 'hi\n', 'a.txt': 'a\n' });
   const task = (await ensureTaskWorktree(clone, 'task/T1', 'origin/main')).cwd;
-  writeFileSync(path.join(task, 'a.txt'), 'task side\n');
-  commitAll(task, 'task change');
-  writeFileSync(path.join(task, 'README.md'), 'staged\n');
-  git(task, 'add', 'README.md');
-  writeFileSync(path.join(task, 'README.md'), 'staged, then edited\n');
-  writeFileSync(path.join(task, 'notes.txt'), 'mine\n');
-  writeFileSync(path.join(clone, 'a.txt'), 'source side\n');
-  writeFileSync(path.join(clone, 'new.txt'), 'n\n');
+  stageConflictingMove(task, clone);
   const listing = await listTransferable(clone, 'main');
   const { patch, snapshot } = await makePatch(clone, listing.base, listing.files);
   const userData = path.join(dir, 'user');

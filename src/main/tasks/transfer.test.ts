@@ -9,7 +9,7 @@ import { EngineSessionTable } from '../engine/engine-sessions.js';
 import { messages } from '../messages/index.js';
 import { commitAll, type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
 import { ensureTaskWorktree } from './session/task-workspace.js';
-import { runMove } from './test-support/killed-move.js';
+import { runMove, stageConflictingMove } from './test-support/killed-move.js';
 import { TransferController, type TransferControllers, type TransferHost } from './transfer.js';
 import { listTransferable, makePatch } from './transfer-changes.js';
 import { keptMoveText, moveJournalFile } from './transfer-journal.js';
@@ -207,14 +207,7 @@ describe('a move cut off by the end of the app', () => {
   const status = () => git(task, 'status', '--porcelain', '-z', '--untracked-files=all');
 
   test('killed between a conflicting apply and its rollback: undone at the next start, nothing lost, no markers', async () => {
-    writeFileSync(path.join(task, 'a.txt'), 'task side\n');
-    commitAll(task, 'task change');
-    writeFileSync(path.join(task, 'README.md'), 'staged\n');
-    git(task, 'add', 'README.md');
-    writeFileSync(path.join(task, 'README.md'), 'staged, then edited\n');
-    writeFileSync(path.join(task, 'notes.txt'), 'mine\n');
-    writeFileSync(path.join(clone, 'a.txt'), 'source side\n');
-    writeFileSync(path.join(clone, 'new.txt'), 'n\n');
+    stageConflictingMove(task, clone);
     const before = status();
     const index = git(task, 'ls-files', '-s');
 

@@ -9,6 +9,7 @@ import { Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CONFINE_SWITCH } from '../../support/confine.js';
+import { commitAll, git } from '../../test-support/git-repo.js';
 import { workerScriptUrl } from '../../test-support/worker-script.js';
 
 /** One report of the mover's git: the call's number (from 1), whether it is about to run or has run, its words. */
@@ -131,4 +132,19 @@ export async function runMove(run: MoveRun): Promise<MoveOutcome> {
     closeSync(words);
   }
   return { stoppedAt, events, stdout, stderr };
+}
+
+/**
+ * A task folder with changes of its own (a committed change, a staged and then edited file, an untracked one)
+ * and, in the bound folder, a conflicting `a.txt` and a new `new.txt` to move into it.
+ */
+export function stageConflictingMove(task: string, clone: string): void {
+  writeFileSync(path.join(task, 'a.txt'), 'task side\n');
+  commitAll(task, 'task change');
+  writeFileSync(path.join(task, 'README.md'), 'staged\n');
+  git(task, 'add', 'README.md');
+  writeFileSync(path.join(task, 'README.md'), 'staged, then edited\n');
+  writeFileSync(path.join(task, 'notes.txt'), 'mine\n');
+  writeFileSync(path.join(clone, 'a.txt'), 'source side\n');
+  writeFileSync(path.join(clone, 'new.txt'), 'n\n');
 }
