@@ -2,7 +2,8 @@
 // before or after it runs, so that a test can end the process right there as the end of the app would. The
 // git it is given reports each call over a FIFO and waits for the test's word: a FIFO can be written where the
 // confinement holds the file system read-only, and the confinement's PID namespace hides the mover from git,
-// so git could not end the mover itself.
+// so git could not end the mover itself. Calls that run at the same time (the hashes of several files, all
+// reads) may take each other's word; the mover ends all the same.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, closeSync, constants, mkdtempSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import { Socket } from 'node:net';
@@ -59,20 +60,26 @@ export async function runMove(run: MoveRun): Promise<MoveOutcome> {
   writeFileSync(patchFile, run.patch);
   writeFileSync(snapshotFile, JSON.stringify(run.snapshot));
   const exe = path.join(own, 'git-halting.sh');
-  // Halted, it waits for the mover's end; in a namespace the namespace's end takes it along.
-  const halt = `[ "$word" = go ] || { while kill -0 $PPID 2>/dev/null; do sleep 0.05; done; exit 1; }`;
+  // Each FIFO is opened for reading and writing, which never waits for the other side, and a word (three
+  // bytes, written and read in one piece, so never split between two calls) is awaited within a bound, so
+  // that no wrapper waits on a FIFO for ever.
+  // Halted, it waits for the mover's end; in a namespace the namespace's end takes it along, and a
+  // namespace started as the mover ended (too late for it to die with the mover) ends within the bound.
+  const listen = 'word=$(timeout 30 dd bs=3 count=1 2>/dev/null <&4)';
+  const halt = `[ "$word" = go ] || { i=0; while kill -0 $PPID 2>/dev/null && [ $i -lt 600 ]; do sleep 0.05; i=$((i+1)); done; exit 1; }`;
   writeFileSync(
     exe,
     [
       '#!/bin/sh',
+      `exec 3<>${quote(req)} 4<>${quote(rep)}`,
       `words=$(printf '%s' "$*" | tr '\\n' ' ')`,
-      `printf 'before %s\\n' "$words" > ${quote(req)}`,
-      `read word < ${quote(rep)}`,
+      `printf 'before %s %s\\n' $$ "$words" >&3`,
+      listen,
       halt,
-      'git "$@"',
+      'git "$@" 3>&- 4>&-',
       'rc=$?',
-      `printf 'after %s\\n' "$words" > ${quote(req)}`,
-      `read word < ${quote(rep)}`,
+      `printf 'after %s %s\\n' $$ "$words" >&3`,
+      listen,
       halt,
       'exit $rc',
       '',
@@ -93,6 +100,8 @@ export async function runMove(run: MoveRun): Promise<MoveOutcome> {
     { env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const events: GitEvent[] = [];
+  /** The git wrappers that reported a call and not its end, by their process ids. */
+  const running = new Set<string>();
   let stoppedAt: GitEvent | null = null;
   let stdout = '';
   let stderr = '';
@@ -116,18 +125,34 @@ export async function runMove(run: MoveRun): Promise<MoveOutcome> {
           const line = pending.slice(0, end);
           pending = pending.slice(end + 1);
           const when = line.startsWith('before ') ? 'before' : 'after';
+          const rest = line.slice(when.length + 1);
+          const space = rest.indexOf(' ');
+          const pid = rest.slice(0, space);
+          if (when === 'before') running.add(pid);
+          else running.delete(pid);
           const n = events.filter((e) => e.when === 'before').length + (when === 'before' ? 1 : 0);
-          const event: GitEvent = { n, when, args: line.slice(when.length + 1) };
+          const event: GitEvent = { n, when, args: rest.slice(space + 1) };
           events.push(event);
           if (stoppedAt === null && run.stopAt?.(event) === true) {
             stoppedAt = event;
-            writeSync(words, 'halt\n');
+            writeSync(words, 'no\n');
             child.kill('SIGKILL');
           } else writeSync(words, 'go\n');
         }
       });
     });
   } finally {
+    // Unconfined, a wrapper outlives the mover, waiting on a FIFO nobody serves any more. Confined, its
+    // number is one of the namespace's, which ended with the mover and took it along.
+    if (!run.confined) {
+      for (const pid of running) {
+        try {
+          process.kill(Number(pid), 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+    }
     socket.destroy();
     closeSync(words);
   }
