@@ -492,6 +492,25 @@ describe('removal', () => {
     expect(calls.some((a) => a.includes('remove'))).toBe(false);
   });
 
+  test('a folder put back after the walk: git never removes it, and the request can be tried again', async () => {
+    const { cleanup, tasks } = rig();
+    const cwd = await worktree();
+    tasks.set(PSID, record(cwd));
+    let listings = 0;
+    run = async (program, args, options) => {
+      // The second listing of the worktrees is the one right before git drops its record.
+      if (args.includes('list') && ++listings === 2) writeFiles(cwd, { 'back.txt': 'put back' });
+      return defaultRun(program, args, options);
+    };
+    expect(await cleanup.removeTaskWorktree(REQ)).toMatchObject({
+      ok: false,
+      code: 'worktree_remove_failed',
+      retry: true,
+    });
+    expect(readFileSync(path.join(cwd, 'back.txt'), 'utf8')).toBe('put back');
+    expect(calls.some((a) => a.includes('remove'))).toBe(false);
+  });
+
   test('the folder swapped for a link after the last look: nothing is removed through it, no marker stays', async () => {
     const { cleanup, tasks } = rig();
     const cwd = await worktree();

@@ -429,6 +429,8 @@ export class WorktreeCleanup {
       .split(/\r?\n/)
       .some((l) => l.startsWith('worktree ') && samePath(path.resolve(repo, l.slice('worktree '.length)), cwd));
     if (!listed) return null;
+    // Git would delete whatever stands there again; only the record of a folder that is gone is git's to drop.
+    if (existsSync(cwd) || isLink(cwd)) return `the task folder is there again: ${cwd}`;
     const removed = await this.git(repoGit, ['worktree', 'remove', cwd]);
     return removed.code === 0 ? null : removed.out;
   }
