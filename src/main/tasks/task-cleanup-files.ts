@@ -1,7 +1,7 @@
 // The file-system side of removing a task worktree: a streaming walk that never follows links, the
-// cleanup manifest that proves a half-removed folder is the app's own, the entry-by-entry finish of such a
-// residue, the untracked links that must go before git removes a worktree, the one-line failure reason for
-// the page, and the sweep of pytest's temporary folders.
+// cleanup manifest that proves a half-removed folder is the app's own, the removal of a live task folder and
+// the entry-by-entry finish of a residue (git only drops its record afterwards), the one-line failure reason
+// for the page, and the sweep of pytest's temporary folders.
 
 import { createHash } from 'node:crypto';
 import { lstatSync, readFileSync } from 'node:fs';
@@ -13,6 +13,7 @@ import { type GitExec, type GitPlace, type GitScope, openGit, runGit } from '../
 import { firstLine } from '../support/error-text.js';
 import { type HeldDir, holdDir, holdEntry, holdEntryOrNull } from '../support/held-paths.js';
 import { redactSecrets } from '../support/redact.js';
+import { lstatOrNull } from '../support/safe-tree.js';
 import { taskWorktreePath } from './session/task-workspace.js';
 
 /** Manifest lines per write. */
@@ -102,9 +103,34 @@ export async function manifestKey(cwd: string, entry: WalkEntry): Promise<string
   return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 16);
 }
 
+/**
+ * Passes over a folder that a leftover process keeps changing (a folder swapped for a link between its
+ * listing and its hold): the manifest's walk is taken again, the removal walks again; past them they fail.
+ */
+export const CHANGING_PASSES = 8;
+
+/** What a step meets where an entry was swapped or removed since its folder was listed. */
+const SWAPPED = new Set(['ENOTDIR', 'EISDIR', 'ELOOP', 'ENOTEMPTY', 'EEXIST', 'EMOVED', 'EPERM']);
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
 /** Writes the manifest of a folder to `<file>.tmp` in batches, then renames it into place. */
 export async function writeCleanupManifest(cwd: string, file: string): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
+  for (let pass = 1; ; pass++) {
+    try {
+      await writeManifestOnce(cwd, file);
+      return;
+    } catch (error) {
+      if (pass >= CHANGING_PASSES || !SWAPPED.has(codeOf(error) ?? '')) throw error;
+    }
+  }
+}
+
+async function writeManifestOnce(cwd: string, file: string): Promise<void> {
   const tmp = `${file}.tmp`;
   const handle = await open(tmp, 'w');
   try {
@@ -182,25 +208,6 @@ export async function dotGitGone(cwd: string): Promise<boolean> {
   }
 }
 
-/**
- * Whether every entry the manifest lists is still in place, unchanged: nothing of the folder has been
- * deleted since the manifest was written. A folder that cannot be walked counts as touched.
- */
-export async function manifestIntact(cwd: string, manifestFile: string): Promise<boolean> {
-  try {
-    const keys = new Set(readFileSync(manifestFile, 'utf8').split('\n'));
-    keys.delete('');
-    const found = new Set<string>();
-    for await (const entry of walkTree(cwd)) {
-      const key = await manifestKey(cwd, entry);
-      if (keys.has(key)) found.add(key);
-    }
-    return found.size === keys.size;
-  } catch {
-    return false;
-  }
-}
-
 /** Removes an empty directory; false when it was not empty. Any other failure is thrown. */
 export async function rmdirIfEmpty(dir: string): Promise<boolean> {
   try {
@@ -231,11 +238,105 @@ export async function removeListedResidue(cwd: string, manifestFile: string): Pr
   return (await rmdirIfEmpty(cwd)) && whole;
 }
 
-/** Unlinks every link below the folder that git does not track; the links' targets are never touched. */
-export async function unlinkUntrackedLinks(cwd: string, tracked: ReadonlySet<string>): Promise<void> {
-  if ((await lstat(cwd)).isSymbolicLink()) return;
-  for await (const entry of walkTree(cwd)) {
-    if (entry.isLink && !tracked.has(relOf(cwd, entry.path))) await removeWalked(entry);
+/** What removing a live task folder did. */
+export interface FolderRemoval {
+  gone: boolean;
+  /** Entries removed, the folder's own included. */
+  removed: number;
+  /** Entries found swapped or changed since their folder was listed, each left for the next pass. */
+  changed: number;
+  /** Why the folder is not gone. */
+  failure?: string;
+}
+
+/**
+ * Removes the task folder `cwd` whole, its `.git` last, with the app's held walk: the folder is taken from
+ * its parent and each folder below from the one above, never through a link, and every entry is removed
+ * from its held folder, so a folder a leftover process swaps for a link to the outside meanwhile is met as
+ * the link (which is unlinked) and never entered. An entry that changed since its folder was listed is left
+ * for the next pass; past `CHANGING_PASSES` the folder stays. Never throws.
+ */
+export async function removeTaskFolder(cwd: string): Promise<FolderRemoval> {
+  const count: Tally = { removed: 0, changed: 0, lastChange: '' };
+  const answer = (gone: boolean, failure?: string): FolderRemoval => ({
+    gone,
+    removed: count.removed,
+    changed: count.changed,
+    ...(failure === undefined ? {} : { failure }),
+  });
+  let parent: HeldDir;
+  try {
+    parent = holdDir(path.dirname(cwd));
+  } catch (error) {
+    return answer(false, firstLine(error));
+  }
+  const name = path.basename(cwd);
+  try {
+    for (let pass = 0; pass < CHANGING_PASSES; pass++) {
+      const found = lstatOrNull(parent.entry(name));
+      if (found === null) return answer(true);
+      // The folder itself is no folder any more: nothing of it is the app's to remove.
+      if (!found.isDirectory()) return answer(false, `${name} is not the folder it was`);
+      if (await removeEntry(parent, name, true, count, '.git')) return answer(true);
+    }
+    return answer(false, `the folder kept changing while it was removed: ${count.lastChange}`);
+  } catch (error) {
+    return answer(false, firstLine(error));
+  } finally {
+    parent.close();
+  }
+}
+
+interface Tally {
+  removed: number;
+  changed: number;
+  /** The last change met, for the failure's text. */
+  lastChange: string;
+}
+
+/**
+ * Removes the entry `name` of a held folder, a folder after everything in it (`last` inside it after the
+ * rest). False when something in it changed since it was listed; other failures throw.
+ */
+async function removeEntry(dir: HeldDir, name: string, isDir: boolean, count: Tally, last?: string): Promise<boolean> {
+  try {
+    if (isDir) {
+      const sub = holdEntry(dir, name);
+      let whole = true;
+      try {
+        const handle = await opendir(sub.self);
+        try {
+          for await (const dirent of handle) {
+            if (dirent.name === last) continue;
+            const entryIsDir = dirent.isDirectory() && !dirent.isSymbolicLink();
+            if (!(await removeEntry(sub, dirent.name, entryIsDir, count))) whole = false;
+          }
+        } finally {
+          await handle.close().catch(() => {});
+        }
+        if (whole && last !== undefined) {
+          const kept = lstatOrNull(sub.entry(last));
+          if (kept !== null) whole = await removeEntry(sub, last, kept.isDirectory(), count);
+        }
+      } finally {
+        sub.close();
+      }
+      if (!whole) return false;
+      dir.recheck();
+      await rmdir(dir.entry(name));
+    } else {
+      dir.recheck();
+      await unlink(dir.entry(name));
+    }
+    count.removed++;
+    return true;
+  } catch (error) {
+    const code = codeOf(error);
+    if (code === 'ENOENT') return true;
+    if (code === undefined || !SWAPPED.has(code)) throw error;
+    count.changed++;
+    count.lastChange = firstLine(error);
+    return false;
   }
 }
 

@@ -7,6 +7,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -18,11 +19,22 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { PurgeResult } from '../host/host.js';
 import { messages } from '../messages/index.js';
 import { type Confiner, confinementGap, machineConfiner } from '../support/confine.js';
-import { commitAll, type GitHome, git, initRepo, originAndClone, useGitHome } from '../test-support/git-repo.js';
+import {
+  commitAll,
+  folderBytes,
+  type GitHome,
+  git,
+  initRepo,
+  originAndClone,
+  useGitHome,
+  writeFiles,
+} from '../test-support/git-repo.js';
+import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import { defaultRun, type Run } from './pr-flow/git.js';
 import { TASK_SESSIONS_FILE, type TaskSessionEntry, TaskSessionStore } from './session/task-sessions.js';
 import { ensureTaskWorktree } from './session/task-workspace.js';
 import { type CleanupDeps, type CleanupShell, WorktreeCleanup } from './task-cleanup.js';
+import { writeCleanupManifest } from './task-cleanup-files.js';
 
 const ME = 'u-me';
 const OTHER = 'u-other';
@@ -45,6 +57,8 @@ let busy: boolean;
 let writing: boolean;
 let codeDir: string | null;
 let dropped: string[];
+/** `git worktree remove` asked while its folder was still there: git deleting a live folder. */
+let removedLive: string[];
 
 beforeEach(() => {
   home = useGitHome();
@@ -66,6 +80,7 @@ beforeEach(() => {
   writing = false;
   codeDir = clone;
   dropped = [];
+  removedLive = [];
 });
 afterEach(() => {
   home.restore();
@@ -106,6 +121,8 @@ function rig(over: Partial<CleanupDeps> = {}) {
     log: (l: string) => void lines.push(l),
     run: (program: string, args: string[], options: Parameters<Run>[2]) => {
       calls.push(args);
+      const at = args.indexOf('worktree');
+      if (at >= 0 && args[at + 1] === 'remove' && existsSync(args.at(-1)!)) removedLive.push(args.at(-1)!);
       return run(program, args, options);
     },
     ...over,
@@ -422,8 +439,10 @@ describe('removal', () => {
     const outside = path.join(dir, 'outside');
     mkdirSync(outside);
     writeFileSync(path.join(outside, 'keep.txt'), 'precious');
-    // A tracked link (left to git) and an untracked one into the outside folder (gone before git runs).
+    // Links into the outside folder, tracked and ignored, at the top and below: unlinked, never followed.
     symlinkSync('README.md', path.join(cwd, 'tracked-link'));
+    mkdirSync(path.join(cwd, 'src'));
+    symlinkSync(outside, path.join(cwd, 'src', 'tracked-outside'));
     commitAll(cwd, 'link');
     git(cwd, 'push', '-q', 'origin', 'task/T1');
     git(clone, 'merge', '-q', '--ff-only', 'task/T1');
@@ -439,7 +458,9 @@ describe('removal', () => {
     expect(await cleanup.listTaskWorktrees('alpha')).toHaveLength(1);
     expect(await cleanup.removeTaskWorktree(REQ)).toEqual({ ok: true });
     expect(existsSync(cwd)).toBe(false);
+    expect(readdirSync(outside)).toEqual(['keep.txt']);
     expect(readFileSync(path.join(outside, 'keep.txt'), 'utf8')).toBe('precious');
+    expect(removedLive).toEqual([]);
     expect(purged).toEqual([['e1', 'e2']]);
     expect(tasks.ofProject('alpha')).toEqual([]);
     expect(engineRows.size).toBe(0);
@@ -452,6 +473,67 @@ describe('removal', () => {
       calls.filter((a) => a.includes('worktree') && a.includes('remove')).every((a) => !a.includes('--force')),
     ).toBe(true);
     void origin;
+  });
+
+  test('a file written while the schedules were purged: the last look refuses, and nothing is removed', async () => {
+    const { cleanup, tasks } = rig();
+    const cwd = await worktree();
+    tasks.set(PSID, record(cwd));
+    engineRows.set(PSID, { engineSessionId: 'e1' });
+    purge = async (ids) => {
+      writeFileSync(path.join(cwd, 'late.txt'), 'written meanwhile');
+      return { ok: true, deleted: ids.length };
+    };
+    const before = folderBytes(cwd, []);
+    expect(await cleanup.removeTaskWorktree(REQ)).toMatchObject({ ok: false, code: 'worktree_unpushed' });
+    expect(folderBytes(cwd, [])).toEqual({ ...before, 'late.txt': 'written meanwhile' });
+    expect(tasks.get(PSID)?.cleanupManifest).toBeUndefined();
+    expect(existsSync(path.join(userData, 'task-cleanup'))).toBe(false);
+    expect(calls.some((a) => a.includes('remove'))).toBe(false);
+  });
+
+  test('a folder put back after the walk: git never removes it, and the request can be tried again', async () => {
+    const { cleanup, tasks } = rig();
+    const cwd = await worktree();
+    tasks.set(PSID, record(cwd));
+    let listings = 0;
+    run = async (program, args, options) => {
+      // The second listing of the worktrees is the one right before git drops its record.
+      if (args.includes('list') && ++listings === 2) writeFiles(cwd, { 'back.txt': 'put back' });
+      return defaultRun(program, args, options);
+    };
+    expect(await cleanup.removeTaskWorktree(REQ)).toMatchObject({
+      ok: false,
+      code: 'worktree_remove_failed',
+      retry: true,
+    });
+    expect(readFileSync(path.join(cwd, 'back.txt'), 'utf8')).toBe('put back');
+    expect(calls.some((a) => a.includes('remove'))).toBe(false);
+  });
+
+  test('the folder swapped for a link after the last look: nothing is removed through it, no marker stays', async () => {
+    const { cleanup, tasks } = rig();
+    const cwd = await worktree();
+    tasks.set(PSID, record(cwd));
+    const moved = `${cwd}-moved`;
+    let looks = 0;
+    run = async (program, args, options) => {
+      const result = await defaultRun(program, args, options);
+      // The removal's own look is the second status; right after it the folder is moved and a link put there.
+      if (args.includes('status') && ++looks === 2) {
+        renameSync(cwd, moved);
+        symlinkSync(moved, cwd);
+      }
+      return result;
+    };
+    const before = folderBytes(cwd, []);
+    const answer = await cleanup.removeTaskWorktree(REQ);
+    expect(answer).toMatchObject({ ok: false, code: 'worktree_remove_failed' });
+    expect(answer).not.toHaveProperty('retry');
+    expect(folderBytes(moved, [])).toEqual(before);
+    expect(tasks.get(PSID)?.cleanupManifest).toBeUndefined();
+    expect(readdirSync(path.join(userData, 'task-cleanup'))).toEqual([]);
+    expect(calls.some((a) => a.includes('remove'))).toBe(false);
   });
 
   test('a squash-merged task whose remote branch is gone cleans up by the pushed commit', async () => {
@@ -491,18 +573,7 @@ describe('removal', () => {
   test('a removal cut short is finished by the next request from the manifest; a file added since stops it', async () => {
     const { cleanup, tasks } = rig();
     const cwd = await worktree();
-    tasks.set(PSID, record(cwd));
-    // Git deletes the working files, then is stopped before its own record goes.
-    run = async (program, args, options) => {
-      if (args.includes('core.longpaths=true') && args.includes('remove')) {
-        rmSync(path.join(cwd, 'README.md'));
-        rmSync(path.join(cwd, '.git'));
-        return { code: null, out: 'git: timed out' };
-      }
-      return defaultRun(program, args, options);
-    };
-    const cut = await cleanup.removeTaskWorktree(REQ);
-    expect(cut).toMatchObject({ ok: false, code: 'worktree_remove_failed', retry: true });
+    await endedMidWalk(cleanup, tasks, cwd, ['README.md', '.git']);
     expect(tasks.get(PSID)?.cleanupManifest).toMatch(/^[0-9a-f]{32}\.txt$/);
     expect(await cleanup.listTaskWorktrees('alpha')).toMatchObject([
       { exists: true, residue: 'removable', unpushed: false },
@@ -518,39 +589,24 @@ describe('removal', () => {
     rmSync(cwd, { recursive: true, force: true });
     expect(await cleanup.removeTaskWorktree(REQ)).toEqual({ ok: true });
     expect(git(clone, 'worktree', 'list', '--porcelain')).not.toContain('app-task-T1');
-    expect(calls.filter((a) => a.includes('core.longpaths=true') && a.includes('remove'))).toHaveLength(1);
+    expect(removedLive).toEqual([]);
   });
 
-  test('an untouched residue is finished without a second live removal', async () => {
+  test('an untouched residue is finished without a live removal', async () => {
     const { cleanup, tasks } = rig();
     const cwd = await worktree();
-    tasks.set(PSID, record(cwd));
-    run = async (program, args, options) => {
-      if (args.includes('core.longpaths=true') && args.includes('remove')) {
-        rmSync(path.join(cwd, '.git'));
-        return { code: null, out: 'git: timed out' };
-      }
-      return defaultRun(program, args, options);
-    };
-    expect(await cleanup.removeTaskWorktree(REQ)).toMatchObject({ code: 'worktree_remove_failed', retry: true });
+    await endedMidWalk(cleanup, tasks, cwd, ['.git']);
     expect(await cleanup.removeTaskWorktree(REQ)).toEqual({ ok: true });
     expect(existsSync(cwd)).toBe(false);
-    expect(calls.filter((a) => a.includes('core.longpaths=true') && a.includes('remove'))).toHaveLength(1);
+    expect(calls.some((a) => a.includes('status'))).toBe(false);
+    expect(removedLive).toEqual([]);
     expect(tasks.ofProject('alpha')).toEqual([]);
   });
 
   test('the opening finishes the app’s own residue and withdraws stale markers', async () => {
     const { cleanup, tasks } = rig();
     const cwd = await worktree();
-    tasks.set(PSID, record(cwd));
-    run = async (program, args, options) => {
-      if (args.includes('core.longpaths=true') && args.includes('remove')) {
-        rmSync(path.join(cwd, '.git'));
-        return { code: null, out: 'git: timed out' };
-      }
-      return defaultRun(program, args, options);
-    };
-    await cleanup.removeTaskWorktree(REQ);
+    await endedMidWalk(cleanup, tasks, cwd, ['.git']);
     expect(await cleanup.finishResidue({ projectId: 'alpha', repo: clone, folder: cwd, branch: 'task/T1' })).toBe(
       'finished',
     );
@@ -561,34 +617,77 @@ describe('removal', () => {
   });
 });
 
-describe('a removal cut short while the folder is still a worktree root', () => {
-  const liveRemovals = () => calls.filter((a) => a.includes('core.longpaths=true') && a.includes('remove'));
-  /** Git deletes a tracked file, then ends with `code` before it reaches `.git`. */
-  function stopAfterReadme(cwd: string, code: number | null): void {
-    run = async (program, args, options) => {
-      if (args.includes('core.longpaths=true') && args.includes('remove')) {
-        rmSync(path.join(cwd, 'README.md'));
-        return { code, out: code === null ? 'git: timed out' : "error: failed to delete 'x': Permission denied" };
-      }
-      return defaultRun(program, args, options);
-    };
-  }
+/**
+ * What the app leaves when it ends in the middle of its walk over the folder: the marker on the record, the
+ * manifest written just before, and the entries `gone` removed (`.git` goes last).
+ */
+async function endedMidWalk(
+  cleanup: WorktreeCleanup,
+  tasks: TaskSessionStore,
+  cwd: string,
+  gone: readonly string[],
+): Promise<void> {
+  const name = cleanup.manifestName(cwd);
+  await writeCleanupManifest(cwd, cleanup.manifestPath(name));
+  tasks.set(PSID, record(cwd, { cleanupManifest: name }));
+  for (const rel of gone) rmSync(path.join(cwd, rel), { recursive: true });
+}
 
-  test.each<[string, number | null]>([
-    ['killed by its limit', null],
-    ['ended by a signal', -1],
-    ['failed part way', 128],
-  ])('%s: finished by the manifest after a restart, never read as deletions', async (_name, code) => {
-    const { cleanup, tasks } = rig();
+describe.runIf(SWAP_LOOP)('a leftover process exchanging a tracked folder with a link to the outside', () => {
+  test('the removal never reaches the outside, however often the walk meets the exchange', async () => {
+    const outside = path.join(dir, 'documents');
+    const files = Object.fromEntries(Array.from({ length: 40 }, (_v, i) => [`doc${i}.txt`, `document ${i}`]));
+    writeFiles(outside, files);
+    writeFiles(clone, Object.fromEntries(Array.from({ length: 40 }, (_v, i) => [`d/f${i}.txt`, `tracked ${i}`])));
+    commitAll(clone, 'a tracked folder');
+    git(clone, 'push', '-q', 'origin', 'main');
+    writeFileSync(path.join(clone, '.git', 'info', 'exclude'), 'l\n');
+    let loop: Awaited<ReturnType<typeof startSwapLoop>> | null = null;
+    let hits = 0;
+    let removals = 0;
+    // Until three walks have met an entry exchanged since its folder was listed (a loaded machine may give fewer).
+    for (let i = 1; i <= 20 && hits < 3; i++) {
+      const branch = `task/T${i}`;
+      const cwd = await worktree(branch);
+      symlinkSync(outside, path.join(cwd, 'l'));
+      const { cleanup, tasks } = rig();
+      tasks.set(PSID, record(cwd, { taskId: `T${i}`, branch }));
+      let looks = 0;
+      // The exchange starts right after the removal's last look at the folder, as a process left running would.
+      run = async (program, args, options) => {
+        const result = await defaultRun(program, args, options);
+        if (args.includes('status') && ++looks === 2) {
+          loop = await startSwapLoop(path.join(cwd, 'd'), path.join(cwd, 'l'));
+          // Warmed up, the loop exchanges often enough to land inside any window between a look and a call.
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        return result;
+      };
+      lines = [];
+      const answer = await cleanup.removeTaskWorktree({ projectId: 'alpha', taskId: `T${i}`, branch });
+      const swaps = await (loop as { stop(): Promise<number> } | null)?.stop();
+      loop = null;
+      expect(folderBytes(outside)).toEqual(files);
+      if (swaps === undefined) continue;
+      removals++;
+      if (lines.some((l) => l.startsWith('[shell] the task folder changed while it was removed'))) hits++;
+      if (answer.ok) expect(existsSync(cwd)).toBe(false);
+      else expect(answer).toMatchObject({ code: 'worktree_remove_failed' });
+    }
+    expect(removals).toBeGreaterThanOrEqual(hits);
+    expect(hits).toBeGreaterThan(0);
+    expect(removedLive).toEqual([]);
+  }, 60_000);
+});
+
+describe('a removal cut short by the end of the app', () => {
+  test.each<[string, string[]]>([
+    ['while the folder is still a worktree root', ['README.md']],
+    ['after its .git went', ['README.md', '.git']],
+  ])('%s: finished by the manifest after a restart, never read as deletions', async (_name, gone) => {
     const cwd = await worktree();
-    tasks.set(PSID, record(cwd));
-    stopAfterReadme(cwd, code);
-    expect(await cleanup.removeTaskWorktree(REQ)).toMatchObject({
-      ok: false,
-      code: 'worktree_remove_failed',
-      retry: true,
-    });
-    expect(tasks.get(PSID)?.cleanupManifest).toMatch(/^[0-9a-f]{32}\.txt$/);
+    const first = rig();
+    await endedMidWalk(first.cleanup, first.tasks, cwd, gone);
     const again = rig();
     expect(await again.cleanup.listTaskWorktrees('alpha')).toMatchObject([
       { exists: true, residue: 'removable', unpushed: false, dirty: false },
@@ -598,44 +697,19 @@ describe('a removal cut short while the folder is still a worktree root', () => 
     expect(git(clone, 'worktree', 'list', '--porcelain')).not.toContain('app-task-T1');
     expect(again.tasks.ofProject('alpha')).toEqual([]);
     expect(readdirSync(path.join(userData, 'task-cleanup'))).toEqual([]);
-    expect(liveRemovals()).toHaveLength(1);
+    expect(removedLive).toEqual([]);
   });
 
-  test('a file added after the kill survives and is reported; the rest of the manifest goes', async () => {
+  test('a file added after the end survives and is reported; the rest of the manifest goes', async () => {
     const { cleanup, tasks } = rig();
     const cwd = await worktree();
-    tasks.set(PSID, record(cwd));
-    stopAfterReadme(cwd, null);
-    await cleanup.removeTaskWorktree(REQ);
+    await endedMidWalk(cleanup, tasks, cwd, ['README.md']);
     writeFileSync(path.join(cwd, 'mine.txt'), 'mine');
     expect(await cleanup.removeTaskWorktree(REQ)).toMatchObject({ ok: false, code: 'worktree_residue_unverified' });
     expect(readdirSync(cwd)).toEqual(['mine.txt']);
     expect(readFileSync(path.join(cwd, 'mine.txt'), 'utf8')).toBe('mine');
     expect(tasks.get(PSID)?.cleanupManifest).toBeUndefined();
     expect(await cleanup.removeTaskWorktree(REQ)).toMatchObject({ ok: false, code: 'worktree_residue_unverified' });
-    expect(liveRemovals()).toHaveLength(1);
-  });
-
-  test('git that answered and deleted nothing leaves a live worktree, without marker or manifest', async () => {
-    const { cleanup, tasks } = rig();
-    const cwd = await worktree();
-    tasks.set(PSID, record(cwd));
-    run = async (program, args, options) =>
-      args.includes('core.longpaths=true') && args.includes('remove')
-        ? { code: 128, out: `fatal: '${cwd}' contains modified or untracked files, use --force to delete it` }
-        : defaultRun(program, args, options);
-    const answer = await cleanup.removeTaskWorktree(REQ);
-    expect(answer).toMatchObject({
-      ok: false,
-      code: 'worktree_remove_failed',
-      reason: expect.stringMatching(/^fatal: /),
-    });
-    expect(answer).not.toHaveProperty('retry');
-    expect(tasks.get(PSID)?.cleanupManifest).toBeUndefined();
-    expect(readdirSync(path.join(userData, 'task-cleanup'))).toEqual([]);
-    expect(await cleanup.listTaskWorktrees('alpha')).toEqual([
-      { taskId: 'T1', bundleId: 'B1', branch: 'task/T1', exists: true, unpushed: false, dirty: false },
-    ]);
-    expect(existsSync(path.join(cwd, 'README.md'))).toBe(true);
+    expect(removedLive).toEqual([]);
   });
 });

@@ -1,9 +1,11 @@
 // The task board's worktree listing and cleanup. Cleanup trusts nothing the page says about a folder: it
-// checks ownership, use, links, unpushed and uncommitted work itself, purges the sessions' schedules first
-// and lets git remove the worktree without force. From its in-use check to its end a removal holds the
-// folder: nothing else may write there meanwhile, since git checks the folder once and then deletes it
-// whole. A removal cut short leaves a residue, which a later request finishes only when the manifest
-// written just before git began proves it is all the app's own.
+// checks ownership, use, links, unpushed and uncommitted work itself, purges the sessions' schedules first,
+// looks at the folder's state once more, empties the folder with the app's own held walk and only then lets
+// git drop its record of the worktree. Git's own removal is never used on a live folder: it looks at an
+// entry and then opens it again by name, so a folder a leftover process swaps for a link in between is
+// emptied through the link. From its in-use check to its end a removal holds the folder: nothing of the
+// app's may write there meanwhile. A removal cut short leaves a residue, which a later request finishes
+// only when the manifest written just before the walk began proves it is all the app's own.
 
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync } from 'node:fs';
@@ -36,18 +38,15 @@ import { describeCodeDir } from './session/task-workspace.js';
 import {
   cleanPytestResidue,
   dotGitGone,
-  manifestIntact,
   removeFailureReason,
   removeListedResidue,
+  removeTaskFolder,
   residueEligible,
   samePath,
   UNREADABLE_DIR,
-  unlinkUntrackedLinks,
   writeCleanupManifest,
 } from './task-cleanup-files.js';
 
-/** `git worktree remove` of a live worktree: large dependency folders take longer than a minute. */
-export const WORKTREE_REMOVE_MS = 300_000;
 const GIT_MS = 60_000;
 /** A purge of the sessions' schedules that does not answer counts as failed. */
 const PURGE_MS = 120_000;
@@ -101,10 +100,12 @@ export class WorktreeInUseError extends Error {
   readonly code = 'worktree_in_use';
 }
 
-/** Git stopped by its limit, a signal or the end of the app may have deleted anything but `.git`. */
-function cutShort(result: RunResult): boolean {
-  return result.code === null || result.code < 0;
+/** A status that failed, lists anything, or could not open a folder (git only warns of that). */
+function dirtyStatus(status: RunResult): boolean {
+  return status.code !== 0 || (status.stdout ?? '').trim() !== '' || UNREADABLE_DIR.test(status.out);
 }
+
+const STATUS = ['-c', 'core.longpaths=true', 'status', '--porcelain'];
 
 function isLink(folder: string): boolean {
   try {
@@ -298,7 +299,7 @@ export class WorktreeCleanup {
       { args: ['rev-list', '--count', `origin/${entry.branch}..HEAD`], mayFail: true },
       { args: ['rev-list', '--count', `origin/${entry.targetBranch ?? ''}..HEAD`], mayFail: true },
       { args: ['rev-parse', 'HEAD'], mayFail: true },
-      { args: ['-c', 'core.longpaths=true', 'status', '--porcelain'], mayFail: true },
+      { args: STATUS, mayFail: true },
     ]);
     const count = tracking!.code === 0 ? ownCount! : targetCount!;
     let unpushed: boolean | null = count.code === 0 ? (count.stdout ?? '').trim() !== '0' : null;
@@ -306,8 +307,7 @@ export class WorktreeCleanup {
       // After a squash merge and the remote branch's deletion, the commit the app pushed is HEAD itself.
       if (head!.code === 0 && (head!.stdout ?? '').trim() === entry.pushedSha) unpushed = false;
     }
-    const dirty = status!.code !== 0 || (status!.stdout ?? '').trim() !== '' || UNREADABLE_DIR.test(status!.out);
-    return { exists: true, unpushed, dirty };
+    return { exists: true, unpushed, dirty: dirtyStatus(status!) };
   }
 
   // ---- listing ----
@@ -338,11 +338,11 @@ export class WorktreeCleanup {
     return { code: 'worktree_remove_failed', reason: removeFailureReason(raw, cwd, repo) };
   }
 
-  /** What git would refuse anyway, checked before any link is removed; the tracked paths when it goes on. */
-  async worktreePreflight(
-    entry: EntryOf,
-    repo: string,
-  ): Promise<{ tracked: Set<string>; repoGit: GitScope; worktreeGit: GitScope } | Refusal> {
+  /**
+   * What git would refuse anyway (a worktree not listed, locked, or with submodules), and the folder's state
+   * once more right before anything goes: the schedules' purge may have taken minutes since the first look.
+   */
+  async worktreePreflight(entry: EntryOf, repo: string): Promise<{ repoGit: GitScope } | Refusal> {
     const cwd = entry.cwd;
     const repoGit = await this.repoGit(repo);
     if (repoGit === null) return { code: 'worktree_broken' };
@@ -359,21 +359,21 @@ export class WorktreeCleanup {
     if (blocks[index]!.some((l) => l === 'locked' || l.startsWith('locked '))) return { code: 'worktree_locked' };
     const worktreeGit = await this.worktreeGit(entry.projectId, cwd);
     if (worktreeGit instanceof AppGitError) return { code: 'worktree_broken' };
-    const staged = await this.git(worktreeGit, ['ls-files', '--stage', '-z']);
-    if (staged.code !== 0) return this.preflightFailure(staged.out, cwd, repo);
-    const tracked = new Set<string>();
-    for (const record of (staged.stdout ?? '').split('\0')) {
-      if (record === '') continue;
+    const [staged, status] = await runGitBatch(this.exec, worktreeGit, [
+      { args: ['ls-files', '--stage', '-z'] },
+      { args: STATUS, mayFail: true },
+    ]);
+    if (staged!.code !== 0) return this.preflightFailure(staged!.out, cwd, repo);
+    for (const record of (staged!.stdout ?? '').split('\0')) {
       if (record.startsWith('160000 ')) return { code: 'worktree_has_submodules' };
-      const tab = record.indexOf('\t');
-      if (tab >= 0) tracked.add(record.slice(tab + 1));
     }
-    return { tracked, repoGit, worktreeGit };
+    if (dirtyStatus(status!)) return { code: 'worktree_unpushed' };
+    return { repoGit };
   }
 
   /**
-   * Links and manifest first, then the marker, then git's removal without force. Throws when the marker
-   * fails. The caller holds the folder.
+   * Manifest, then the marker, then the app's removal of the folder, then git's record. Throws when the
+   * marker fails. The caller holds the folder.
    */
   async removeLiveWorktree(
     rows: Array<[string, TaskSessionEntry]>,
@@ -385,28 +385,30 @@ export class WorktreeCleanup {
     const cwd = entry.cwd;
     const name = this.manifestName(cwd);
     try {
-      await unlinkUntrackedLinks(cwd, checked.tracked);
       await writeCleanupManifest(cwd, this.manifestPath(name));
     } catch (error) {
       this.log(`[shell] prepare remove failed: ${firstLine(error)}`);
       return { code: 'worktree_remove_failed', reason: removeFailureReason(firstLine(error), cwd, repo) };
     }
-    // The last step before git: a removal cut short by the end of the process still leaves its marker.
+    // The last step before the walk: a removal cut short by the end of the process still leaves its marker.
     for (const [id, record] of rows) this.ctl.tasks.set(id, { ...record, cleanupManifest: name });
-    // Git asks the worktree for its state first, with the worktree's own configuration.
-    const result = await this.git(checked.repoGit, ['-c', 'core.longpaths=true', 'worktree', 'remove', cwd], {
-      timeoutMs: WORKTREE_REMOVE_MS,
-      also: checked.worktreeGit,
-    });
-    if (result.code === 0) return null;
-    this.log(`[shell] remove task worktree failed: ${result.out}`);
-    const reason = removeFailureReason(result.out, cwd, repo);
-    // Git that answered and deleted nothing refused the folder: it is a live worktree again. Anything else
-    // keeps marker and manifest, and the folder is finished by them.
-    if (!cutShort(result) && (await manifestIntact(cwd, this.manifestPath(name)))) {
+    const removal = await removeTaskFolder(cwd);
+    if (removal.changed > 0) {
+      this.log(`[shell] the task folder changed while it was removed (${removal.changed} entries): ${cwd}`);
+    }
+    if (removal.gone) {
+      const raw = await this.forgetWorktree(cwd, repo);
+      if (raw === null) return null;
+      this.log(`[shell] remove task worktree failed: ${raw}`);
+      return { code: 'worktree_remove_failed', reason: removeFailureReason(raw, cwd, repo), retry: true };
+    }
+    const raw = removal.failure ?? 'the folder is still there';
+    this.log(`[shell] remove task worktree failed: ${raw}`);
+    const reason = removeFailureReason(raw, cwd, repo);
+    // Nothing deleted: a live worktree again. Anything else keeps marker and manifest, and the folder is
+    // finished by them.
+    if (removal.removed === 0) {
       await this.withdrawMarker(entry.projectId, cwd);
-      const live = await this.worktreeState(entry, true);
-      if (live.dirty || live.unpushed !== false) return { code: 'worktree_unpushed' };
       return { code: 'worktree_remove_failed', reason };
     }
     const now = await this.worktreeState({ ...entry, cleanupManifest: name }, true);
@@ -417,7 +419,7 @@ export class WorktreeCleanup {
     return { code: 'worktree_remove_failed', reason };
   }
 
-  /** Drops git's record of this one worktree; git's output when that fails. */
+  /** Drops git's record of this one worktree, whose folder is gone; git's output when that fails. */
   async forgetWorktree(cwd: string, repo: string): Promise<string | null> {
     const repoGit = await this.repoGit(repo);
     if (repoGit === null) return `not a repository of its own: ${repo}`;
@@ -427,6 +429,8 @@ export class WorktreeCleanup {
       .split(/\r?\n/)
       .some((l) => l.startsWith('worktree ') && samePath(path.resolve(repo, l.slice('worktree '.length)), cwd));
     if (!listed) return null;
+    // Git would delete whatever stands there again; only the record of a folder that is gone is git's to drop.
+    if (existsSync(cwd) || isLink(cwd)) return `the task folder is there again: ${cwd}`;
     const removed = await this.git(repoGit, ['worktree', 'remove', cwd]);
     return removed.code === 0 ? null : removed.out;
   }

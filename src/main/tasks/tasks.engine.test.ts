@@ -24,6 +24,7 @@ import { CONFINE_SWITCH } from '../support/confine.js';
 import { type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
 import { TASK_SESSIONS_FILE, type TaskSessionArgs } from './session/task-sessions.js';
 import { fetchLocalBundle } from './task-bundle.js';
+import { writeCleanupManifest } from './task-cleanup-files.js';
 import { SUBMIT_RUNNING_MARK, type TaskController } from './tasks.js';
 import { TASK_PSID, TASK_USER, taskArgs, taskBundle } from './test-support/task-session.js';
 import { TransferController } from './transfer.js';
@@ -459,7 +460,7 @@ describe('change reports', () => {
   });
 });
 
-describe('a worktree that git is removing', () => {
+describe('a worktree that a removal holds', () => {
   const REQ = { projectId: 'alpha', taskId: 'T1', branch: 'task/T1' };
   let scratch: string;
   beforeEach(() => {
@@ -467,13 +468,10 @@ describe('a worktree that git is removing', () => {
   });
   afterEach(() => rmSync(scratch, { recursive: true, force: true }));
 
-  /** A git whose live worktree removal first runs `step` (shell text; `$last` is the folder). */
+  /** A git that first runs `step` (shell text) at the removal's last look at the folder: its index's entries. */
   function gitWrapper(step: string): NonNullable<ShellDeps['git']> {
     const exe = join(scratch, 'git-wrapper.sh');
-    writeFileSync(
-      exe,
-      `#!/bin/sh\ncase "$*" in\n  *" core.longpaths=true worktree remove "*)\n    for last; do :; done\n${step}\n    ;;\nesac\nexec git "$@"\n`,
-    );
+    writeFileSync(exe, `#!/bin/sh\ncase "$*" in\n  *" ls-files --stage -z"*)\n${step}\n    ;;\nesac\nexec git "$@"\n`);
     chmodSync(exe, 0o755);
     return { path: exe, source: 'system', version: 'wrapped' };
   }
@@ -488,13 +486,12 @@ describe('a worktree that git is removing', () => {
     return out;
   }
 
-  test('sends, re-openings, submissions, policy writes and transfers are refused until git is done', async () => {
+  test('sends, re-openings, submissions, policy writes and transfers are refused until the removal is done', async () => {
     const held = join(scratch, 'held');
     const release = join(scratch, 'release');
-    // The wrapper checks the folder as git does, then pauses before handing over to git.
+    // The wrapper pauses before the removal's last look, before anything of the folder goes.
     const wrapper = gitWrapper(
-      `    [ -z "$(git -C "$last" status --porcelain)" ] || exit 1\n    : > '${held}'\n` +
-        `    i=0; while [ ! -e '${release}' ] && [ $i -lt 600 ]; do sleep 0.05; i=$((i+1)); done`,
+      `    : > '${held}'\n    i=0; while [ ! -e '${release}' ] && [ $i -lt 600 ]; do sleep 0.05; i=$((i+1)); done`,
     );
     const cwd = await openedAndLeft({ git: wrapper });
     const shell = rig.shell;
@@ -508,8 +505,12 @@ describe('a worktree that git is removing', () => {
       });
     });
 
+    // The pausing git signals through files outside the worktree, which a confined git cannot write.
+    process.env[CONFINE_SWITCH] = 'off';
     const removing = rig.controllers.taskCtl.removeTaskWorktree(REQ);
-    await until(() => existsSync(held), 'the held removal', 30_000);
+    await until(() => existsSync(held), 'the held removal', 30_000).finally(() => {
+      delete process.env[CONFINE_SWITCH];
+    });
     const before = contents(cwd);
     const inUse = shell.msg.taskError_worktree_in_use;
     await expectHeld();
@@ -522,16 +523,15 @@ describe('a worktree that git is removing', () => {
     expect(ctl().tasks.get(PSID)).toBeUndefined();
   });
 
-  test('a re-opening after git was killed in the folder finishes the removal and gives the files back', async () => {
-    const cwd = await openedAndLeft({ git: gitWrapper(`    rm -f "$last/README.md"\n    kill -9 $$`) });
-    expect(await rig.controllers.taskCtl.removeTaskWorktree(REQ)).toMatchObject({
-      ok: false,
-      code: 'worktree_remove_failed',
-      retry: true,
-    });
-    expect(existsSync(join(cwd, '.git'))).toBe(true);
-    expect(existsSync(join(cwd, 'README.md'))).toBe(false);
-    // Until it is finished, no turn or submission may take git's deletions for the task's own.
+  test('a re-opening after a removal was cut short in the folder finishes the removal and gives the files back', async () => {
+    const cwd = await openedAndLeft();
+    // What the app leaves when it ends in the middle of its walk over the folder: marker, manifest, a file gone.
+    const cleanup = ctl().cleanup;
+    const name = cleanup.manifestName(cwd);
+    await writeCleanupManifest(cwd, cleanup.manifestPath(name));
+    ctl().tasks.set(PSID, { ...ctl().tasks.get(PSID)!, cleanupManifest: name });
+    rmSync(join(cwd, 'README.md'));
+    // Until it is finished, no turn or submission may take the removal's deletions for the task's own.
     await expect(rig.shell.sender.send('hi', null, [], [], PSID)).rejects.toThrow(
       rig.shell.msg.taskError_worktree_in_use,
     );

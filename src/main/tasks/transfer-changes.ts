@@ -9,8 +9,9 @@
 // commit of it, kept under a ref of the app's until the move has ended), and proves it by content and index:
 // a hard reset of the whole folder would also throw away whatever anyone else wrote there meanwhile, and a
 // status compare by names alone would pass that loss as a clean rollback. A journal of the move (head, stash
-// commit, the moved paths' index entries and contents before and after) lets the next start finish or undo
-// a move that was cut off before it ended.
+// commit, the moved paths' index entries and contents before and after, and what stood at each path when a
+// rollback began) lets the next start finish or undo a move that was cut off before it ended, its rollback's
+// own steps included.
 
 import { randomUUID } from 'node:crypto';
 import {
@@ -113,6 +114,13 @@ export interface MoveRecord {
   index: string;
   files: Array<{ path: string; status: TransferStatus; before: FileState; target: FileState }>;
   after?: { applied: true } | { applied: false; files: AfterApply[] };
+  /**
+   * Written before a rollback's first call (the move's own, or a settle's): per path, in the order of
+   * `files`, what stood there as it began, or null for a path it leaves as it is. Each of its steps leaves a
+   * path holding that or its state from before (whatever the index says meanwhile), so a rollback cut at any
+   * of its calls is finished from here, and only other content is somebody's change.
+   */
+  rollback?: Array<AfterApply | null>;
   /** The paths a settle left as they were, changed by hand since the move was cut off. */
   kept?: string[];
 }
@@ -597,6 +605,9 @@ async function restoreBefore(
                 },
               }
             : {}),
+          ...(whole.rollback === undefined
+            ? {}
+            : { rollback: whole.rollback.filter((_r, i) => only.has(whole.files[i]!.path)) }),
         };
   const root = record.worktree;
   if (removeLock) {
@@ -625,9 +636,9 @@ async function restoreBefore(
   for (const [i, file] of record.files.entries()) {
     if (file.before !== null) continue;
     const now = await hashOf(root, file.path, git);
-    const left = afterOf(record, i);
     if (now === null || now === NOT_A_FILE) continue;
-    if (sameState(now, file.target) || (left !== undefined && sameState(now, left.state))) brought.push(file.path);
+    const moves = [file.target, afterOf(record, i)?.state, record.rollback?.[i]?.state];
+    if (moves.some((state) => state !== undefined && sameState(now, state))) brought.push(file.path);
   }
   if (brought.length > 0) await run(git, root, ['clean', '-fq', '--', ...brought]);
   const indexNow = (await strict(git, root, ['ls-files', '-s', '-z', '--', ...paths])).toString('utf8');
@@ -640,8 +651,26 @@ function stateOrOther(state: PathState): AfterApply['state'] {
   return state === NOT_A_FILE ? NOT_A_FILE : stateOf(state);
 }
 
+/**
+ * Records what the apply left at each moved path, and that the rollback begins from it, so that a start
+ * after a cut anywhere below undoes only what still holds the move's work or its rollback's.
+ */
+async function noteLeft(
+  git: TransferGit,
+  journal: MoveJournal | null,
+  record: MoveRecord,
+  snapshot: TransferSnapshot,
+  unmerged: ReadonlySet<string>,
+): Promise<void> {
+  const left = await hashAll(record.worktree, snapshot.files, git);
+  const files = snapshot.files.map((f, i) => ({ state: stateOrOther(left[i]!), unmerged: unmerged.has(f.path) }));
+  record.after = { applied: false, files };
+  record.rollback = files;
+  note(journal, record);
+}
+
 /** Records the move's progress; without it a later settle knows less and keeps more. */
-function note(journal: MoveJournal | null, record: MoveRecord): void {
+function note(journal: Pick<MoveJournal, 'update'> | null, record: MoveRecord): void {
   try {
     journal?.update(record);
   } catch {
@@ -710,12 +739,15 @@ export async function applyPatch(
       target: f.hash === null || f.mode === null ? null : { hash: f.hash, mode: f.mode },
     })),
   };
-  if (record.ref !== null) await strict(git, root, ['update-ref', record.ref, stash]);
-  try {
-    journal?.begin(record);
-  } catch (error) {
-    await endMove(git, record, null);
-    throw error;
+  // Recorded before the ref is made, so a move cut off right after it still has its ref taken away.
+  journal?.begin(record);
+  if (record.ref !== null) {
+    try {
+      await strict(git, root, ['update-ref', record.ref, stash]);
+    } catch (error) {
+      journal?.end();
+      throw error;
+    }
   }
   const failedBack = (files: string[]): ApplyResult => ({
     ok: false,
@@ -733,6 +765,9 @@ export async function applyPatch(
       answer = await run(git, root, ['-c', 'core.quotepath=false', 'apply', '--3way', '--index', file]);
     } catch (error) {
       if (!(error instanceof GitDidNotFinish)) throw error;
+      // Stopped part way: what it left is read from the index and the files themselves, as after a conflict.
+      const unmerged = unmergedPaths(await strict(git, root, ['ls-files', '-u', '-z', '--', ...paths]));
+      await noteLeft(git, journal, record, snapshot, unmerged);
       if (!(await restoreBefore(git, record, true))) return failedBack([]);
       await endMove(git, record, journal);
       throw error;
@@ -744,14 +779,7 @@ export async function applyPatch(
       return { ok: true };
     }
     const conflicted = conflictedOf(await statusText(git, root));
-    // What the apply left, so that a start after a cut below undoes only what still holds it.
-    const unmerged = new Set(conflicted);
-    const left = await hashAll(root, snapshot.files, git);
-    record.after = {
-      applied: false,
-      files: snapshot.files.map((f, i) => ({ state: stateOrOther(left[i]!), unmerged: unmerged.has(f.path) })),
-    };
-    note(journal, record);
+    await noteLeft(git, journal, record, snapshot, new Set(conflicted));
     if (!(await restoreBefore(git, record, false))) return failedBack(conflicted);
     await endMove(git, record, journal);
     const back = 'the task folder was put back as it was before the move';
@@ -788,7 +816,12 @@ function standingOf(
   now: PathState,
   unmerged: boolean,
   left: AfterApply | undefined,
+  rollback: AfterApply | null | undefined,
 ): Standing {
+  if (rollback != null) {
+    // A rollback had begun from this: each of its steps leaves that or the state from before.
+    return sameState(now, rollback.state) || sameState(now, file.before) ? 'move' : 'kept';
+  }
   if (left !== undefined) {
     // What the apply left, as it left it: unmerged entries still unresolved, or a merge still unstaged.
     if (sameState(now, left.state) && unmerged === left.unmerged) return 'move';
@@ -804,15 +837,17 @@ function standingOf(
  * Settles a move that was cut off (the app ended in the middle, or its rollback could not be proved): a
  * move whose apply ended well, or whose every path holds what it brings with nothing left unmerged, is
  * finished; any other has undone, path by path as a rollback would, each path that still holds what the
- * move left there (unmerged entries, or the content recorded right after the apply). A path changed since
- * (a conflict resolved by hand) stays as it is, and the move is `kept`: its journal and its ref stay, and
- * so does the hold on the folder. A folder whose HEAD moved since was changed by someone else and is left as
- * it is; a folder that is no repository any more is gone. The ref goes only once the folder is back or the
- * move finished; otherwise it stays with the folder's own changes.
+ * move left there (unmerged entries, or the content recorded right after the apply), or, once a rollback had
+ * begun, what that rollback began from or had already put back. A path changed since (a conflict resolved by
+ * hand) stays as it is, and the move is `kept`: its journal and its ref stay, and so does the hold on the
+ * folder. A folder whose HEAD moved since was changed by someone else and is left as it is; a folder that is
+ * no repository any more is gone. The ref goes only once the folder is back or the move finished; otherwise
+ * it stays with the folder's own changes. The undo is recorded in `journal` before it begins, as a rollback.
  */
 export async function settleMove(
   record: MoveRecord,
   exe: TransferGit = 'git',
+  journal: Pick<MoveJournal, 'update'> | null = null,
 ): Promise<{ settled: MoveSettled; kept: string[] }> {
   const git = record.repo === null ? exe : withRepo(exe, record.repo);
   const only = (settled: MoveSettled) => ({ settled, kept: [] });
@@ -832,14 +867,24 @@ export async function settleMove(
   const paths = record.files.map((f) => f.path);
   const unmerged = unmergedPaths(await strict(git, record.worktree, ['ls-files', '-u', '-z', '--', ...paths]));
   const now = await hashAll(record.worktree, record.files, git);
-  if (record.after === undefined && unmerged.size === 0 && record.files.every((f, i) => sameState(now[i]!, f.target))) {
+  const whole = record.files.every((f, i) => sameState(now[i]!, f.target));
+  if (record.after === undefined && record.rollback === undefined && unmerged.size === 0 && whole) {
     await endMove(git, record, null);
     return only('finished');
   }
-  const standing = record.files.map((f, i) => standingOf(f, now[i]!, unmerged.has(f.path), afterOf(record, i)));
+  const standing = record.files.map((f, i) =>
+    standingOf(f, now[i]!, unmerged.has(f.path), afterOf(record, i), record.rollback?.[i]),
+  );
   const kept = record.files.filter((_f, i) => standing[i] === 'kept').map((f) => f.path);
   const undo = new Set(record.files.filter((_f, i) => standing[i] === 'move').map((f) => f.path));
-  if (undo.size > 0 && !(await restoreBefore(git, record, true, undo))) return only('held');
+  if (undo.size > 0) {
+    // This undo is a rollback too: a start cut in its middle finishes it from what stood here now.
+    record.rollback = record.files.map((f, i) =>
+      undo.has(f.path) ? { state: stateOrOther(now[i]!), unmerged: unmerged.has(f.path) } : null,
+    );
+    note(journal, record);
+    if (!(await restoreBefore(git, record, true, undo))) return only('held');
+  }
   if (kept.length > 0) return { settled: 'kept', kept };
   await endMove(git, record, null);
   return only('undone');

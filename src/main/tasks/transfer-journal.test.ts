@@ -58,3 +58,17 @@ test.each<[string, unknown, unknown]>([
   if (want === null) expect(parsed).toBeNull();
   else expect(parsed?.after).toEqual(want);
 });
+
+// Where a rollback began is read back as written, a path it leaves alone included; half of one is no record.
+test.each<[string, unknown, unknown]>([
+  ['none begun', undefined, undefined],
+  ['one path undone, one left alone', [{ state: FILE, unmerged: true }, null], [{ state: FILE, unmerged: true }, null]],
+  ['a path missing', [{ state: FILE, unmerged: true }], null],
+  ['an entry of another shape', [{ state: FILE }, null], null],
+  ['no list', { state: FILE, unmerged: false }, null],
+])('rollback: %s', (_name, rollback, want) => {
+  const text = JSON.stringify({ ...JSON.parse(record()), ...(rollback === undefined ? {} : { rollback }) });
+  const parsed = parseMoveRecord(text);
+  if (want === null) expect(parsed).toBeNull();
+  else expect(parsed?.rollback).toEqual(want);
+});

@@ -58,6 +58,8 @@ export function parseMoveRecord(text: string): MoveRecord | null {
   }
   const after = afterOf(value.after, files.length);
   if (after === null) return null;
+  const rollback = rollbackOf(value.rollback, files.length);
+  if (rollback === null) return null;
   const kept = Array.isArray(value.kept) && value.kept.every((p) => typeof p === 'string') ? value.kept : [];
   return {
     worktree,
@@ -68,6 +70,7 @@ export function parseMoveRecord(text: string): MoveRecord | null {
     index,
     files,
     ...(after === undefined ? {} : { after }),
+    ...(rollback === undefined ? {} : { rollback }),
     ...(kept.length === 0 ? {} : { kept }),
   };
 }
@@ -80,12 +83,35 @@ function afterOf(value: unknown, count: number): MoveRecord['after'] | null {
   if (value.applied !== false || !Array.isArray(value.files) || value.files.length !== count) return null;
   const files: AfterApply[] = [];
   for (const file of value.files) {
-    if (!isRecord(file) || typeof file.unmerged !== 'boolean') return null;
-    const state = file.state === NOT_A_FILE ? NOT_A_FILE : fileState(file.state);
-    if (state === undefined) return null;
-    files.push({ state, unmerged: file.unmerged });
+    const left = leftOf(file);
+    if (left === null) return null;
+    files.push(left);
   }
   return { applied: false, files };
+}
+
+/** What stood at one path: null when it is no record of ours. */
+function leftOf(value: unknown): AfterApply | null {
+  if (!isRecord(value) || typeof value.unmerged !== 'boolean') return null;
+  const state = value.state === NOT_A_FILE ? NOT_A_FILE : fileState(value.state);
+  return state === undefined ? null : { state, unmerged: value.unmerged };
+}
+
+/** Where a rollback began, as recorded: undefined when none did, null when it is no record of ours. */
+function rollbackOf(value: unknown, count: number): MoveRecord['rollback'] | null {
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value) || value.length !== count) return null;
+  const out: NonNullable<MoveRecord['rollback']> = [];
+  for (const entry of value) {
+    if (entry === null) {
+      out.push(null);
+      continue;
+    }
+    const left = leftOf(entry);
+    if (left === null) return null;
+    out.push(left);
+  }
+  return out;
 }
 
 /**
@@ -106,6 +132,11 @@ export class MoveJournals {
     private readonly userData: string,
     private readonly log: (line: string) => void,
   ) {}
+
+  /** The journal file of a move left in it, for a settle to record its own undo in. */
+  at(file: string): Pick<MoveJournal, 'update'> {
+    return { update: (record) => writeFileAtomicSync(file, JSON.stringify(record), { mode: 0o600 }) };
+  }
 
   /** Keeps with the folder's move the paths its settle left as they are, for the texts of the hold. */
   keep(file: string, record: MoveRecord, kept: string[]): void {

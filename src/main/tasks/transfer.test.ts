@@ -1,18 +1,15 @@
 // The transfer controller over real session-table rows and real git: a bound clone of a bare origin and a
 // task worktree beside it.
 
-import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { EngineSessionTable } from '../engine/engine-sessions.js';
 import { messages } from '../messages/index.js';
-import { CONFINE_SWITCH } from '../support/confine.js';
 import { commitAll, type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
-import { workerScriptUrl } from '../test-support/worker-script.js';
 import { ensureTaskWorktree } from './session/task-workspace.js';
+import { runMove, stageConflictingMove } from './test-support/killed-move.js';
 import { TransferController, type TransferControllers, type TransferHost } from './transfer.js';
 import { listTransferable, makePatch } from './transfer-changes.js';
 import { keptMoveText, moveJournalFile } from './transfer-journal.js';
@@ -186,51 +183,35 @@ describe('moves', () => {
 
 describe('a move cut off by the end of the app', () => {
   /**
-   * Moves `files` into the task folder in a process of its own, whose git kills it at the call `when`
-   * matches: before that call runs, or right after it with `afterCall`.
+   * Moves `files` into the task folder in a process of its own, ended before the first git call whose words
+   * hold `words`, or right after it with `afterCall`.
    */
-  async function killedMove(files: string[], when: string, afterCall = false): Promise<void> {
+  async function killedMove(files: string[], words: string, afterCall = false): Promise<void> {
     const listing = await listTransferable(clone, 'main');
     const chosen = listing.files.filter((f) => files.includes(f.path));
     const { patch, snapshot } = await makePatch(clone, listing.base, chosen);
-    const patchFile = path.join(dir, 'p.patch');
-    const snapshotFile = path.join(dir, 'snapshot.json');
-    writeFileSync(patchFile, patch);
-    writeFileSync(snapshotFile, JSON.stringify(snapshot));
-    const exe = path.join(dir, 'git-killing.sh');
-    const cut = afterCall ? 'git "$@"; kill -9 $PPID; exit 1' : 'kill -9 $PPID; exit 1';
-    writeFileSync(exe, `#!/bin/sh\ncase "$*" in\n  ${when}) ${cut} ;;\nesac\nexec git "$@"\n`);
-    chmodSync(exe, 0o755);
-    const script = fileURLToPath(workerScriptUrl('src/main/tasks/test-support/move-child.ts'));
-    const child = spawnSync(
-      process.execPath,
-      [script, task, patchFile, snapshotFile, exe, path.join(dir, 'user'), clone],
-      {
-        encoding: 'utf8',
-        timeout: 60_000,
-        // A confined git sees no process outside its namespace, so it could not end the mover as an end of
-        // the app would: the mover runs the fallback.
-        env: { ...process.env, [CONFINE_SWITCH]: 'off' },
-      },
-    );
-    expect(child.signal, child.stderr).toBe('SIGKILL');
+    const when = afterCall ? 'after' : 'before';
+    const cut = await runMove({
+      worktree: task,
+      patch,
+      snapshot,
+      userData: path.join(dir, 'user'),
+      repo: clone,
+      dir,
+      confined: false,
+      stopAt: (e) => e.when === when && e.args.includes(words),
+    });
+    expect(cut.stoppedAt, cut.stderr).not.toBeNull();
   }
   const journal = () => moveJournalFile(path.join(dir, 'user'), task);
   const status = () => git(task, 'status', '--porcelain', '-z', '--untracked-files=all');
 
   test('killed between a conflicting apply and its rollback: undone at the next start, nothing lost, no markers', async () => {
-    writeFileSync(path.join(task, 'a.txt'), 'task side\n');
-    commitAll(task, 'task change');
-    writeFileSync(path.join(task, 'README.md'), 'staged\n');
-    git(task, 'add', 'README.md');
-    writeFileSync(path.join(task, 'README.md'), 'staged, then edited\n');
-    writeFileSync(path.join(task, 'notes.txt'), 'mine\n');
-    writeFileSync(path.join(clone, 'a.txt'), 'source side\n');
-    writeFileSync(path.join(clone, 'new.txt'), 'n\n');
+    stageConflictingMove(task, clone);
     const before = status();
     const index = git(task, 'ls-files', '-s');
 
-    await killedMove(['a.txt', 'new.txt'], '*" reset -q "*');
+    await killedMove(['a.txt', 'new.txt'], ' reset -q ');
     // Left as git's conflict left it, and held.
     expect(git(task, 'ls-files', '-u')).not.toBe('');
     expect(readFileSync(path.join(task, 'a.txt'), 'utf8')).toContain('<<<<<<<');
@@ -272,28 +253,28 @@ describe('a move cut off by the end of the app', () => {
   test.each<[string, string, boolean, () => void, Want]>([
     [
       'after the apply: a conflict resolved and staged',
-      '*" reset -q "*',
+      ' reset -q ',
       false,
       resolveA(true),
       { a: 'resolved by hand\n', n: null, index: 'resolved by hand\n', kept: ['a.txt'] },
     ],
     [
       'after the apply: a conflict resolved, not staged',
-      '*" reset -q "*',
+      ' reset -q ',
       false,
       resolveA(false),
       { a: 'resolved by hand\n', n: null, index: 'unmerged', kept: ['a.txt'] },
     ],
     [
       'after the apply: the added file edited',
-      '*" reset -q "*',
+      ' reset -q ',
       false,
       () => writeFileSync(path.join(task, 'new.txt'), 'n, edited\n'),
       { a: 'task side\n', n: 'n, edited\n', index: 'task side\n', kept: ['new.txt'] },
     ],
     [
       'inside the apply: a conflict resolved and staged',
-      '*" apply --3way "*',
+      ' apply --3way ',
       true,
       resolveA(true),
       { a: 'resolved by hand\n', n: null, index: 'resolved by hand\n', kept: ['a.txt'] },
@@ -346,7 +327,7 @@ describe('a move cut off by the end of the app', () => {
 
   test('killed after the apply, a conflict put back by hand as it was: undone, and the hold ends', async () => {
     conflictingMove();
-    await killedMove(['a.txt', 'new.txt'], '*" reset -q "*');
+    await killedMove(['a.txt', 'new.txt'], ' reset -q ');
     git(task, 'checkout', '--ours', 'a.txt');
     git(task, 'add', 'a.txt');
     await controller().settleLeftMoves();
@@ -359,7 +340,7 @@ describe('a move cut off by the end of the app', () => {
   test('killed after the apply succeeded: finished at the next start, the stash ref gone', async () => {
     writeFileSync(path.join(task, 'README.md'), 'mine\n');
     writeFileSync(path.join(clone, 'new.txt'), 'n\n');
-    await killedMove(['new.txt'], '*" update-ref -d "*');
+    await killedMove(['new.txt'], ' update-ref -d ');
     expect(existsSync(journal())).toBe(true);
     expect(git(task, 'for-each-ref', '--format=%(refname)', 'refs/velto/')).toMatch(/^refs\/velto\/transfer\//);
 

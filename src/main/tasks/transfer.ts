@@ -108,7 +108,7 @@ export class TransferController {
    * paths changed by hand since. Answers the user's text for a folder that stays held with such paths.
    */
   private async settle(file: string, record: MoveRecord): Promise<string | null> {
-    const { settled, kept } = await settleMove(record, this.gitOf());
+    const { settled, kept } = await settleMove(record, this.gitOf(), this.journals?.at(file) ?? null);
     const keptIn = record.ref === null ? '' : `; its own changes from before the move are kept in ${record.ref}`;
     const said = {
       finished: 'a move cut off at its end was finished',

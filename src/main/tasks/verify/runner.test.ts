@@ -1,16 +1,18 @@
 import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   realpathSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -26,6 +28,7 @@ import {
   isCommandSafe,
   maskQuotedPipes,
   NAMESPACE_FORMS,
+  pytestCacheDir,
   RC_TOOL_MISSING,
   runCommand,
   shlexSplit,
@@ -269,7 +272,11 @@ describe('whichExe', () => {
 describe('verifyEnv', () => {
   test('the pytest option joins the first spelling of the variable, whatever its case', () => {
     const env = verifyEnv('/w/t', { pytest_addopts: '-x', PATH: '/bin' }, { platform: 'linux', tmpdir: '/tmp' });
-    expect(env.pytest_addopts).toMatch(/^-x -o "cache_dir=\/tmp\/velto-verify-pytest-cache\/[0-9a-f]{16}"$/);
+    // One cache folder per user of the machine.
+    const uid = process.getuid?.();
+    expect(env.pytest_addopts).toMatch(
+      new RegExp(`^-x -o "cache_dir=/tmp/velto-verify-pytest-cache-${uid}/[0-9a-f]{16}"$`),
+    );
     expect(env.PYTEST_ADDOPTS).toBeUndefined();
     const fresh = verifyEnv('/w/t', {}, { platform: 'linux', tmpdir: '/tmp' });
     expect(fresh.PYTEST_ADDOPTS).toBe(env.pytest_addopts?.slice(3));
@@ -284,6 +291,57 @@ describe('verifyEnv', () => {
   });
 });
 
+describe.skipIf(process.platform === 'win32')('the pytest cache', () => {
+  // A folder of the test stands for the shared temporary folder; `victim` for where a planted link points.
+  type Plant = (victim: string, cache: string) => void;
+  const own = (folder: string, mode = 0o700) => {
+    mkdirSync(folder);
+    chmodSync(folder, mode);
+  };
+  test.each<[string, 'kept' | 'the run’s own', Plant]>([
+    ['a link in place of the user’s folder', 'the run’s own', (victim, cache) => symlinkSync(victim, dirname(cache))],
+    ['a user’s folder that others may enter', 'the run’s own', (_victim, cache) => own(dirname(cache), 0o777)],
+    [
+      'a link in place of the worktree’s cache',
+      'kept',
+      (victim, cache) => {
+        own(dirname(cache));
+        symlinkSync(victim, cache);
+      },
+    ],
+    [
+      'a worktree’s cache that others may enter',
+      'kept',
+      (_victim, cache) => {
+        own(dirname(cache));
+        own(cache, 0o777);
+      },
+    ],
+    ['nothing there yet', 'kept', () => {}],
+  ])('%s: nothing is written through a link, and the cache is a private folder (%s)', async (_n, where, plant) => {
+    const tmp = join(dir, 'tmp');
+    const victim = join(dir, 'victim');
+    const worktree = join(dir, 'wt');
+    for (const d of [tmp, victim, worktree]) mkdirSync(d);
+    writeFileSync(join(worktree, 'test_a.py'), 'def test_a():\n    assert True\n');
+    const cache = pytestCacheDir(worktree, { tmpdir: tmp });
+    plant(victim, cache);
+    const planted = readdirSync(tmp);
+    const outcome = await runCommand('pytest -q', worktree, 60_000, { tmpdir: tmp, launcher: null, confine: null });
+    expect(outcome.rc, outcome.out).toBe(0);
+    expect(readdirSync(victim)).toEqual([]);
+    if (where === 'kept') {
+      const found = lstatSync(cache);
+      expect(found.isDirectory() && (found.mode & 0o777) === 0o700).toBe(true);
+      expect(readdirSync(join(cache, 'v', 'cache'))).toContain('nodeids');
+    } else {
+      // The run's own cache went with it; what was planted is left as it was, and empty.
+      expect(readdirSync(tmp)).toEqual(planted);
+      if (!lstatSync(dirname(cache)).isSymbolicLink()) expect(readdirSync(dirname(cache))).toEqual([]);
+    }
+  });
+});
+
 describe('runCommand with real programs', () => {
   test('the child sees none of the credentials and the pytest option after the inherited one', async () => {
     const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, PYTEST_ADDOPTS: '-x', KEEP_ME: '1' };
@@ -295,7 +353,9 @@ describe('runCommand with real programs', () => {
     for (const name of CREDENTIAL_ENV) expect(names).not.toContain(name);
     expect(outcome.out).not.toContain('secret');
     expect(outcome.out).toContain('KEEP_ME=1');
-    expect(outcome.out).toMatch(/^PYTEST_ADDOPTS=-x -o "cache_dir=.+\/velto-verify-pytest-cache\/[0-9a-f]{16}"$/m);
+    expect(outcome.out).toMatch(
+      /^PYTEST_ADDOPTS=-x -o "cache_dir=.+\/velto-verify-pytest-cache-[0-9]+\/[0-9a-f]{16}"$/m,
+    );
   });
 
   test('a time-out gives 124 and only its message, and the tree is gone', async () => {

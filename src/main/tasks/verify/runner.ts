@@ -14,6 +14,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { type Confiner, machineConfiner } from '../../support/confine.js';
+import { firstLine } from '../../support/error-text.js';
+import { holdDir } from '../../support/held-paths.js';
 import {
   builtLauncher,
   launcherStatus,
@@ -25,6 +27,7 @@ import { type CaptureResult, CREDENTIAL_ENV, capture } from '../../support/proce
 import { envValue, findProgram, isExecutableFile, isRegularFile, programNames } from '../../support/program-path.js';
 import type { LauncherStatus } from '../../support/rule-launcher.js';
 import { RUN_AS_NODE_VAR } from '../../support/run-as-node.js';
+import { lstatOrNull, removeTreeIn } from '../../support/safe-tree.js';
 import { runWorker } from '../../support/worker-run.js';
 import { wordsResolveInside, wordsStayInside } from './command-words.js';
 import { GREP_OUTPUT_CAP } from './grep.js';
@@ -250,24 +253,33 @@ export function whichExe(name: string, deps: Partial<RunnerEnv> = {}): string | 
 // ---- the environment ----
 
 /**
+ * The folder's pytest cache below the temporary folder: one per folder keeps a re-run of failed tests
+ * working, inside one folder per user of the machine.
+ */
+export function pytestCacheDir(cwd: string, deps: Partial<Pick<RunnerEnv, 'platform' | 'tmpdir'>> = {}): string {
+  const platform = deps.platform ?? process.platform;
+  const path = platform === 'win32' ? win32 : posix;
+  const uid = platform === 'win32' ? undefined : process.getuid?.();
+  const digest = createHash('sha256').update(path.resolve(cwd), 'utf8').digest('hex').slice(0, 16);
+  const own = uid === undefined ? PYTEST_CACHE_DIR : `${PYTEST_CACHE_DIR}-${uid}`;
+  return path.join(deps.tmpdir ?? tmpdir(), own, digest);
+}
+
+/**
  * The command's environment: ours without the credentials, plus a pytest option that keeps the test
  * runner's cache outside the worktree (a cache folder made there can end up with rights the agent's sandbox
- * cannot enter later; switching the cache off would change test results). One cache per folder keeps a
- * re-run of failed tests working.
+ * cannot enter later; switching the cache off would change test results), in `cacheDir` when given.
  */
 export function verifyEnv(
   cwd: string,
   base: NodeJS.ProcessEnv = process.env,
-  deps: Partial<Pick<RunnerEnv, 'platform' | 'tmpdir'>> = {},
+  deps: Partial<Pick<RunnerEnv, 'platform' | 'tmpdir'>> & { cacheDir?: string } = {},
 ): NodeJS.ProcessEnv {
-  const platform = deps.platform ?? process.platform;
-  const path = platform === 'win32' ? win32 : posix;
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(base)) {
     if (value !== undefined && !CREDENTIAL_SET.has(key.toUpperCase())) env[key] = value;
   }
-  const digest = createHash('sha256').update(path.resolve(cwd), 'utf8').digest('hex').slice(0, 16);
-  const cacheDir = path.join(deps.tmpdir ?? tmpdir(), PYTEST_CACHE_DIR, digest).replace(/\\/g, '/');
+  const cacheDir = (deps.cacheDir ?? pytestCacheDir(cwd, deps)).replace(/\\/g, '/');
   const option = `-o "cache_dir=${cacheDir}"`;
   const name = Object.keys(env).find((k) => k.toUpperCase() === 'PYTEST_ADDOPTS') ?? 'PYTEST_ADDOPTS';
   const current = env[name];
@@ -277,10 +289,71 @@ export function verifyEnv(
 
 // ---- running ----
 
-/** The pytest cache folder `verifyEnv` names, which the confinement leaves writable. */
-function pytestCacheOf(env: NodeJS.ProcessEnv): string | null {
-  const match = /-o "cache_dir=([^"]+)"/.exec(env.PYTEST_ADDOPTS ?? '');
-  return match === null ? null : match[1]!;
+/** Whether `p` is a real folder (no link) of this user's that nobody else may enter. */
+function privateFolder(p: string, platform: NodeJS.Platform): boolean {
+  let found: ReturnType<typeof lstatOrNull>;
+  try {
+    found = lstatOrNull(p);
+  } catch {
+    return false;
+  }
+  if (found === null || !found.isDirectory()) return false;
+  if (platform === 'win32') return true;
+  return found.uid === process.getuid?.() && (found.mode & 0o077) === 0;
+}
+
+/** `p` made a private folder of this user's if it is missing; whether it is one now. */
+function ownFolder(p: string, platform: NodeJS.Platform): boolean {
+  try {
+    mkdirSync(p, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return false;
+  }
+  return privateFolder(p, platform);
+}
+
+/**
+ * The pytest cache of a run: the folder's own cache where it and the folder above it are private folders of
+ * this user's (made so when missing; a cache folder that is not is made anew), never a link another local
+ * user or program put there, which pytest would follow and a confinement would bind writable at its target.
+ * Where that does not hold (the folder above belongs to someone else, or lets others in), a private folder
+ * of this run alone (`temporary`), removed after it.
+ */
+function pytestCache(cwd: string, d: RunnerEnv): { dir: string; temporary: boolean } {
+  const path = d.platform === 'win32' ? win32 : posix;
+  const dir = pytestCacheDir(cwd, d);
+  const above = path.dirname(dir);
+  if (ownFolder(above, d.platform)) {
+    if (ownFolder(dir, d.platform)) return { dir, temporary: false };
+    // Only this user's own programs can have put it there: taken away without following anything in it.
+    try {
+      const held = holdDir(above);
+      try {
+        removeTreeIn(held, path.basename(dir));
+      } finally {
+        held.close();
+      }
+      if (ownFolder(dir, d.platform)) return { dir, temporary: false };
+    } catch (error) {
+      d.log(`[verify] the pytest cache could not be made anew: ${firstLine(error)}`);
+    }
+  }
+  return { dir: mkdtempSync(path.join(d.tmpdir, `${PYTEST_CACHE_DIR}-run-`)), temporary: true };
+}
+
+/** Removes a run's own pytest cache, nothing it holds followed. */
+function dropPytestCache(dir: string, d: RunnerEnv): void {
+  const path = d.platform === 'win32' ? win32 : posix;
+  try {
+    const held = holdDir(path.dirname(dir));
+    try {
+      removeTreeIn(held, path.basename(dir));
+    } finally {
+      held.close();
+    }
+  } catch (error) {
+    d.log(`[verify] the run's pytest cache could not be removed: ${firstLine(error)}`);
+  }
 }
 
 /** A batch file's argument as the command interpreter reads it. */
@@ -341,7 +414,13 @@ export async function runCommand(
   if (batch && args.some((a) => BATCH_UNSAFE.some((c) => a.includes(c)))) {
     return { rc: 1, out: `[exec error: argument contains a cmd.exe metacharacter, refused for '${exe}']` };
   }
-  const env = verifyEnv(cwd, d.env, d);
+  let cache: { dir: string; temporary: boolean };
+  try {
+    cache = pytestCache(cwd, d);
+  } catch (error) {
+    return { rc: 1, out: `[exec error: no pytest cache folder: ${firstLine(error)}]` };
+  }
+  const env = verifyEnv(cwd, d.env, { ...d, cacheDir: cache.dir });
   let program = exe;
   let argv = args;
   const launcher = d.platform === 'linux' ? d.launcher : null;
@@ -352,10 +431,8 @@ export async function runCommand(
     const added = launcher.runAsNode && env[RUN_AS_NODE_VAR] === undefined;
     if (added) env[RUN_AS_NODE_VAR] = '1';
     const flags = [...(added ? ['--drop-run-as-node'] : []), '--namespace'];
-    const cache = pytestCacheOf(env);
-    if (cache !== null) mkdirSync(cache, { recursive: true });
     const line = d.confine.wrap(launcher.execPath, [launcher.script, ...flags, '--', exe, ...args], {
-      writable: [root, ...(cache === null ? [] : [cache])],
+      writable: [root, cache.dir],
       home,
       asPid1: true,
       cwd,
@@ -402,6 +479,7 @@ export async function runCommand(
     );
   } finally {
     if (home !== null) rmSync(home, { recursive: true, force: true });
+    if (cache.temporary) dropPytestCache(cache.dir, d);
   }
   const status = launcher !== null ? launcherStatus(result.status) : null;
   const stray = strays(d, first, { launcher, namespaced: namespace !== null }, status, result);
