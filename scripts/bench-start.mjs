@@ -200,11 +200,14 @@ async function chromiumRound(round) {
   }
 }
 
-/** The entry's static imports alone, each as the entry names it, in a fresh process on the runtime stand-in. */
+/**
+ * The entry's static imports alone, each as the entry names it, in a fresh process on the runtime stand-in: the
+ * runtime's API and the parts of the main process's bundle that its entry needs before it runs.
+ */
 async function importRound() {
   const text = readFileSync(entry, 'utf8');
-  const specifiers = [...text.matchAll(/^import\s[^;]*?from\s+'([^']+)';/gms)]
-    .map((match) => match[1])
+  const specifiers = [...text.matchAll(/^import\s(?:[^;]*?\sfrom\s*)?(['"])([^'"]+)\1;/gms)]
+    .map((match) => match[2])
     .filter((s) => s !== undefined);
   const urls = specifiers.map((s) => (s.startsWith('.') ? new URL(s, pathToFileURL(entry)).href : s));
   const script = `const t = performance.now(); for (const u of ${JSON.stringify(urls)}) await import(u); console.log(performance.now() - t);`;

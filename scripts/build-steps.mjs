@@ -1,6 +1,9 @@
 // Extra build steps after tsc: each sandboxed page adapter becomes one self-contained script, since a
 // sandboxed page can load no modules of its own. `electron` stays a require of the runtime's renderer API.
-import { join, resolve, sep } from 'node:path';
+// Each program of the app's own processes becomes one script too, in place of its compiled module: loading a
+// few hundred modules one by one cost the main process most of its start, before it could start the engine.
+import { readFile } from 'node:fs/promises';
+import { join, posix, relative, resolve, sep } from 'node:path';
 import { build } from 'esbuild';
 
 /** Adapter entries and the bundles they become, next to the compiled modules. */
@@ -101,6 +104,89 @@ export async function run({ root, dist }) {
       target: 'chrome120',
       external: ['electron'],
       plugins: [contractsAsData(root)],
+      logLevel: 'warning',
+    });
+  }
+}
+
+/**
+ * The programs of the app's own processes: the main process, the command line, the heavy-work children and the
+ * launcher of confined commands. The engine loads the plug-in's compiled modules by path, and they stay as tsc
+ * wrote them; so does every other module, for the scripts and tests that load one alone.
+ */
+export const PROCESSES = [
+  'src/main/index.ts',
+  'src/main/interop/velto-cli.ts',
+  'src/main/files/office-text-worker.ts',
+  'src/main/tasks/verify/grep-worker.ts',
+  'src/main/support/rule-launcher.ts',
+];
+
+/**
+ * Left outside the bundles: the runtime's API and its updater, which loads it; and packages with native parts,
+ * which load those from their own folder. The main process loads them with `createRequire` at their first use
+ * (an ES module bundle would import an outside package as it starts), so none of them loads at its start.
+ */
+export const EXTERNAL = ['electron', 'electron-updater', 'koffi', '@lydell/node-pty', 'ssh2', 'cpu-features'];
+
+/** The compiled module a source file becomes in the built tree, relative to the project root. */
+const builtPath = (/** @type {string} */ source) => source.replace(/\.ts$/, '.js');
+
+/**
+ * Each bundled module keeps the address of its own compiled module as `import.meta.url`, taken relative to the
+ * bundle's so that the tree still moves as one: the modules find their files beside them (the job scripts, the
+ * command line, the icon, the package root) as they do unbundled.
+ * @param {string} root
+ * @param {string} bundle the bundle's path relative to the built tree
+ * @returns {import('esbuild').Plugin}
+ */
+export function ownModuleUrls(root, bundle) {
+  const project = root + sep;
+  return {
+    name: 'own-module-urls',
+    setup(bundler) {
+      bundler.onLoad({ filter: /\.ts$/ }, async ({ path }) => {
+        if (!path.startsWith(project) || path.includes(`${sep}node_modules${sep}`)) return undefined;
+        const text = await readFile(path, 'utf8');
+        if (!text.includes('import.meta.url')) return { contents: text, loader: 'ts' };
+        const own = builtPath(relative(root, path).split(sep).join('/'));
+        const spec = posix.relative(posix.dirname(bundle), own);
+        const url = `new URL(${JSON.stringify(spec.startsWith('.') ? spec : `./${spec}`)}, import.meta.url).href`;
+        return { contents: text.replaceAll('import.meta.url', url), loader: 'ts' };
+      });
+    },
+  };
+}
+
+/**
+ * Bundles each process program over its compiled module, with a source map beside it. What a program loads
+ * with `import()` becomes parts of its bundle beside it, named after it, loaded when asked for: the main
+ * process starts on its entry and the few parts it imports, and loads the rest while the runtime starts. An
+ * ES module bundle has no `require` of its own, which the bundled CommonJS packages call for the runtime's
+ * built-in modules.
+ * @param {{ root: string, dist: string, entries?: readonly string[] }} paths the project's root, the built tree
+ *   and the programs (`PROCESSES` unless given)
+ */
+export async function bundleProcesses({ root, dist, entries = PROCESSES }) {
+  for (const entry of entries) {
+    const bundle = builtPath(entry);
+    await build({
+      absWorkingDir: root,
+      entryPoints: [join(root, entry)],
+      outdir: join(dist, posix.dirname(bundle)),
+      entryNames: '[name]',
+      chunkNames: `${posix.basename(bundle, '.js')}-[hash]`,
+      bundle: true,
+      splitting: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      sourcemap: true,
+      external: EXTERNAL,
+      banner: {
+        js: "import { createRequire as createBundleRequire } from 'node:module';\nconst require = createBundleRequire(import.meta.url);",
+      },
+      plugins: [ownModuleUrls(root, bundle)],
       logLevel: 'warning',
     });
   }

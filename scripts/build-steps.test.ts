@@ -1,14 +1,15 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import * as z from 'zod/mini';
 import { PAGE_MEMBERS } from '../src/preload/page-members.js';
 // @ts-expect-error: a plain build script without type declarations
-import { ADAPTERS, asData, run } from './build-steps.mjs';
+import { ADAPTERS, asData, bundleProcesses, run } from './build-steps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = mkdtempSync(join(tmpdir(), 'velto-build-steps-'));
@@ -148,4 +149,51 @@ test.each([
   ['a row that holds a function', { a: 1, f: () => 1 }, undefined],
 ])('asData: %s', (_name, value, want) => {
   expect(asData(value)).toEqual(want);
+});
+
+test('a process bundle keeps each module at its own address, loads its later parts beside it, and moves as one', async () => {
+  const project = mkdtempSync(join(tmpdir(), 'velto-bundle-'));
+  try {
+    const files: Record<string, string> = {
+      'src/main/app.ts': [
+        "import sep from 'cjs-sep';",
+        "import { up } from '../lib/up.js';",
+        "import { here } from './deep/place/where.js';",
+        "const later = await import('./later.js');",
+        'process.stdout.write(JSON.stringify({ self: import.meta.url, here, up, later: later.url, sep }));',
+      ].join('\n'),
+      'src/main/deep/place/where.ts': 'export const here = import.meta.url;',
+      'src/lib/up.ts': 'export const up = import.meta.url;',
+      'src/main/later.ts': 'export const url = import.meta.url;',
+      // A CommonJS package that asks for a built-in module, as many bundled ones do.
+      'node_modules/cjs-sep/package.json': '{ "name": "cjs-sep", "main": "index.js" }',
+      'node_modules/cjs-sep/index.js': "module.exports = require('node:path').sep;",
+    };
+    for (const [path, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(project, path)), { recursive: true });
+      writeFileSync(join(project, path), text);
+    }
+    const built = join(project, 'dist');
+    await bundleProcesses({ root: project, dist: built, entries: ['src/main/app.ts'] });
+    writeFileSync(join(built, 'package.json'), '{ "type": "module" }');
+    const moved = join(project, 'installed');
+    renameSync(built, moved);
+
+    const ran = JSON.parse(execFileSync(process.execPath, [join(moved, 'src/main/app.js')], { encoding: 'utf8' }));
+    const at = (path: string) => pathToFileURL(join(moved, path)).href;
+    expect(ran).toEqual({
+      self: at('src/main/app.js'),
+      here: at('src/main/deep/place/where.js'),
+      up: at('src/lib/up.js'),
+      later: at('src/main/later.js'),
+      sep: '/',
+    });
+    // The later part sits beside the program under its name; nothing else was written there.
+    const parts = readdirSync(join(moved, 'src/main')).filter((name) => name.endsWith('.js') && name !== 'app.js');
+    expect(parts.length).toBeGreaterThan(0);
+    expect(parts.filter((name) => !/^app-\w+\.js$/.test(name))).toEqual([]);
+    expect(readdirSync(join(moved, 'src/main'))).toContain('app.js.map');
+  } finally {
+    rmSync(project, { recursive: true, force: true });
+  }
 });

@@ -10,8 +10,9 @@
 
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { isAbsolute, join } from 'node:path';
-import ssh2, { type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2';
+import type { ClientChannel, ConnectConfig, SFTPWrapper } from 'ssh2';
 import { type BoundedRead, readBoundedTarget } from '../../../plugin/support/bounded-file.js';
 import { isRecord } from '../../../plugin/support/values.js';
 import type { SshAuth, SshHostView } from '../contracts/extensions.js';
@@ -20,7 +21,16 @@ import { messages } from '../messages/index.js';
 import type { Cipher } from '../platform/cipher.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 
-const { Client, utils } = ssh2;
+type Ssh2 = typeof import('ssh2');
+let sshLibrary: Ssh2 | undefined;
+/**
+ * The SSH library, loaded at its first use rather than at the main process's start: it stays outside the
+ * process's bundle, since it loads its optional native parts from its own folder.
+ */
+function ssh2(): Ssh2 {
+  sshLibrary ??= createRequire(import.meta.url)('ssh2') as Ssh2;
+  return sshLibrary;
+}
 
 export const SSH_HOSTS_DIR = 'ssh-hosts';
 export const KNOWN_HOSTS_DIR = 'ssh-known-hosts';
@@ -267,7 +277,7 @@ export function parseSshHostInput(
   if (bytes.length === 0) return { ok: false, code: 'key_invalid' };
   const privateKey = bytes.toString('utf8');
   const passphrase = typeof raw.passphrase === 'string' && raw.passphrase !== '' ? raw.passphrase : undefined;
-  const parsed = utils.parseKey(privateKey, passphrase);
+  const parsed = ssh2().utils.parseKey(privateKey, passphrase);
   const first = Array.isArray(parsed) ? parsed[0] : parsed;
   if (!first || first instanceof Error || !first.isPrivateKey()) return { ok: false, code: 'key_invalid' };
   const secret: SshSecret = passphrase === undefined ? { privateKey } : { privateKey, passphrase };
@@ -329,7 +339,7 @@ export function removeSshHost(
 
 function keyTypeOf(blob: Buffer): string {
   try {
-    const parsed = utils.parseKey(blob);
+    const parsed = ssh2().utils.parseKey(blob);
     const first = Array.isArray(parsed) ? parsed[0] : parsed;
     return first && !(first instanceof Error) ? first.type : 'unknown';
   } catch {
@@ -363,7 +373,7 @@ export function sshConnect(
     let settled = false;
     let seen: string | undefined;
     let refused: SshConnectFailure | null = null;
-    const client = new Client();
+    const client = new (ssh2().Client)();
     const failure = (code: SshConnectCode): SshConnectFailure =>
       seen === undefined ? { ok: false, code } : { ok: false, code, fingerprint: seen };
     const finish = (result: SshConnectResult): void => {
