@@ -118,6 +118,7 @@ export const PROCESSES = [
   'src/main/index.ts',
   'src/main/interop/velto-cli.ts',
   'src/main/files/office-text-worker.ts',
+  'src/main/files/office-convert-worker.ts',
   'src/main/tasks/verify/grep-worker.ts',
   'src/main/support/rule-launcher.ts',
 ];
