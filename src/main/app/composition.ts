@@ -66,7 +66,7 @@ import type { ShellDeps } from '../shell/deps.js';
 import { renewingCaller } from '../shell/key-renewal.js';
 import { type HubControllers, Shell } from '../shell/shell.js';
 import { CodeFolderController } from '../tasks/code-folders.js';
-import { TaskController } from '../tasks/tasks.js';
+import { TaskController, type TaskControllerOptions } from '../tasks/tasks.js';
 import {
   TransferController,
   type TransferControllers,
@@ -309,12 +309,18 @@ export interface ComposedHub {
   readonly deps: ShellDeps;
 }
 
+/** What a test puts in place of the parts the controllers would otherwise build themselves. */
+export interface CompositionOptions {
+  /** The task controller's pull-request flow and verification commands. */
+  readonly tasks?: TaskControllerOptions;
+}
+
 /** Builds the hub, and over it, while it is built, every controller that takes the hub as its host. */
-export function composeHub(deps: ShellDeps): ComposedHub {
+export function composeHub(deps: ShellDeps, options: CompositionOptions = {}): ComposedHub {
   // The hub calls its composer once, inside its constructor; the record it built is kept here for the callers.
   const built: { controllers?: HubControllers } = {};
   const shell = new Shell(deps, (hub, hubDeps) => {
-    built.controllers = buildHubControllers(hub, hubDeps);
+    built.controllers = buildHubControllers(hub, hubDeps, options);
     return built.controllers;
   });
   if (built.controllers === undefined) throw new Error('the hub was built without its controllers');
@@ -326,18 +332,23 @@ export function composeHub(deps: ShellDeps): ComposedHub {
  * constructors subscribe to the hub in this order); the hub registers them with its router and wires the
  * listeners that reach its own companions.
  */
-export function buildHubControllers(hub: Shell, deps: ShellDeps): HubControllers {
+export function buildHubControllers(hub: Shell, deps: ShellDeps, options: CompositionOptions = {}): HubControllers {
   const qorHome = join(deps.userData, 'qor-home');
   const fetchImpl: HttpFetch = deps.netFetch ?? ((url, init) => fetch(url, init));
   // Built before the controllers it calls: it reaches them once the composition is done.
-  const taskCtl = new TaskController(hub, deps, {
-    get autoTurnCtl() {
-      return autoTurnCtl;
+  const taskCtl = new TaskController(
+    hub,
+    deps,
+    {
+      get autoTurnCtl() {
+        return autoTurnCtl;
+      },
+      get scheduleCtl() {
+        return scheduleCtl;
+      },
     },
-    get scheduleCtl() {
-      return scheduleCtl;
-    },
-  });
+    options.tasks,
+  );
   const questionCtl = new QuestionController(hub, deps);
   const subagentCtl = new SubagentController(hub, deps);
   const channelCtl = new ChannelController(hub, deps);

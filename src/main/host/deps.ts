@@ -106,6 +106,4 @@ export interface HostDeps {
   payloadExtractor?: string;
   /** The office text extraction's worker script in place of the built one (tests run the sources). */
   officeTextWorker?: URL;
-  run?: (...args: never[]) => unknown;
-  gitCredentials?: unknown;
 }

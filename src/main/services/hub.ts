@@ -102,6 +102,8 @@ export interface SessionFolderOps {
   ownTaskDir(platformSessionId: string): { projectId: string; cwd: string } | undefined;
   isSessionDirOf(space: Space, folder: string): boolean;
   writeSpace(folder: string, space: Space, persona: string | null, privacy: boolean): void;
+  /** The persona and privacy last written into the task folder's `space.json` in this run. */
+  taskSpaceFileOf(folder: string): { persona: string | null; privacy: boolean } | undefined;
 }
 
 /** The folders sessions work in, and what is written into them. */

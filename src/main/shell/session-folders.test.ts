@@ -419,7 +419,7 @@ describe('space files', () => {
     h.signIn('u1');
     const task = folder('task');
     h.shell.folders.writeSpace(task, { ...alpha, task: { sessionId: P1, cwd: task } }, 'p', true);
-    expect(h.controllers.taskCtl.taskSpaceFiles.get(task)).toEqual({ persona: 'p', privacy: true });
+    expect(h.shell.folders.taskSpaceFileOf(task)).toEqual({ persona: 'p', privacy: true });
     expect(h.shell.folders.spaceFileOf('project:alpha')).toBeUndefined();
     expect(spaceJson(task)).toMatchObject({ codeDir: true });
   });

@@ -57,7 +57,7 @@ export interface FoldersHost {
 
 /** The controllers that own some session folders: the tasks' worktrees, the schedules' sessions, the engine-started turns. */
 export interface FoldersControllers {
-  readonly taskCtl: Pick<TaskControllerApi, 'tasks' | 'ownTask' | 'taskSpaceFiles'>;
+  readonly taskCtl: Pick<TaskControllerApi, 'tasks' | 'ownTask'>;
   readonly scheduleCtl: Pick<ScheduleControllerApi, 'purgeEngineSessions'>;
   readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'sendScope'>;
 }
@@ -76,6 +76,8 @@ export class SessionFolders {
   private readonly cwds = new Map<string, string>();
   /** What `space.json` last got for each space that is not task-bound, by space key. */
   private readonly spaceFiles = new Map<string, SpaceFileMemo>();
+  /** What `space.json` last got in each task folder, by folder: several task sessions may share one key. */
+  private readonly taskSpaceFiles = new Map<string, Omit<SpaceFileMemo, 'dir'>>();
   /** Engine sessions whose mapping row was deleted while they may live on, with their space key. */
   private readonly orphanSids = new Map<string, string>();
   /** The folders of deleted mapping rows, by platform session: their checkpoints stay reachable. */
@@ -97,6 +99,10 @@ export class SessionFolders {
 
   spaceFileOf(key: string): SpaceFileMemo | undefined {
     return this.spaceFiles.get(key);
+  }
+
+  taskSpaceFileOf(folder: string): Omit<SpaceFileMemo, 'dir'> | undefined {
+    return this.taskSpaceFiles.get(folder);
   }
 
   /** Nothing of the account's sessions may follow the next account. */
@@ -362,7 +368,7 @@ export class SessionFolders {
 
   writeSpace(folder: string, space: Space, persona: string | null, privacy: boolean): void {
     writeSpaceFile(folder, space, persona, privacy, this.host.controlCopies);
-    if (boundTask(space)) this.ctl.get().taskCtl.taskSpaceFiles.set(folder, { persona, privacy });
+    if (boundTask(space)) this.taskSpaceFiles.set(folder, { persona, privacy });
     else this.spaceFiles.set(spaceKey(space), { dir: this.resolved(folder), persona, privacy });
   }
 

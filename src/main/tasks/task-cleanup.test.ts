@@ -108,10 +108,11 @@ function rig(over: Partial<CleanupDeps> = {}) {
     },
     checkpointFacade: { checkpointBusy: () => busy },
   } as unknown as CleanupShell;
+  const submitting = new Set<string>();
   const ctl = {
     tasks,
-    cleaning: new Set<string>(),
-    submitting: new Set<string>(),
+    submitting,
+    submittingIn: (folder: string) => submitting.has(folder),
     writingInto: () => writing,
     reportChain: Promise.resolve(),
     gitPath: 'git',

@@ -71,17 +71,25 @@ export interface CleanupPeers {
 }
 
 /** The runtime's services cleanup uses. */
-export type CleanupDeps = Pick<HostDeps, 'userData' | 'log' | 'run'> & {
+export type CleanupDeps = Pick<HostDeps, 'userData' | 'log'> & {
+  /** Runs git in place of the process runner. */
+  run?: Run;
   /** How the calls in task folders are confined; see `GitExec.confine`. */
   confine?: Confiner | null;
 };
 
+/** The worktree a removal is asked for, by its task and branch. */
+export interface WorktreeCleanupRequest {
+  projectId: string;
+  taskId: string;
+  branch: string;
+}
+
 /** What cleanup uses of the task controller. */
 export interface CleanupTasks {
   readonly tasks: TaskSessionStore;
-  /** Folders a removal holds, from its in-use check until it has ended. */
-  readonly cleaning: Set<string>;
-  readonly submitting: Set<string>;
+  /** Whether a submission or wave merge runs from the folder. */
+  submittingIn(folder: string): boolean;
   /** Whether an opening or a transfer is writing into the folder. */
   writingInto(folder: string): boolean;
   readonly reportChain: Promise<void>;
@@ -126,6 +134,8 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | 'timeout'>
 export class WorktreeCleanup {
   /** Removals of one folder run one after another. */
   private readonly chains = new Map<string, Promise<unknown>>();
+  /** Folders a removal holds, from its in-use check until it has ended: nothing else may write there. */
+  private readonly held = new Set<string>();
 
   constructor(
     private readonly host: CleanupShell,
@@ -135,7 +145,7 @@ export class WorktreeCleanup {
   ) {}
 
   private get run(): Run {
-    return (this.deps.run as Run | undefined) ?? defaultRun;
+    return this.deps.run ?? defaultRun;
   }
 
   private get exec(): GitExec {
@@ -204,7 +214,7 @@ export class WorktreeCleanup {
 
   /** Withdraws the cleanup marker of a folder, unless a removal holds it right now. */
   async clearRemoving(projectId: string, cwd: string): Promise<void> {
-    if (has(this.ctl.cleaning, cwd)) return;
+    if (this.holds(cwd)) return;
     await this.withdrawMarker(projectId, cwd);
   }
 
@@ -225,6 +235,11 @@ export class WorktreeCleanup {
       this.log(`[shell] task-sessions write failed: ${firstLine(error)}`);
     }
     if (marked > 0) await this.dropManifest(cwd);
+  }
+
+  /** Whether a removal holds the folder right now. */
+  holds(folder: string): boolean {
+    return has(this.held, folder);
   }
 
   /** Whether a removal of the folder was cut short and not finished: a marker whose manifest is there. */
@@ -445,7 +460,7 @@ export class WorktreeCleanup {
     };
   }
 
-  removeTaskWorktree(request: { projectId: string; taskId: string; branch: string }): Promise<WorktreeRemoved> {
+  removeTaskWorktree(request: WorktreeCleanupRequest): Promise<WorktreeRemoved> {
     const { projectId, taskId, branch } = request;
     const first = this.ctl.tasks
       .ofProject(projectId)
@@ -483,18 +498,18 @@ export class WorktreeCleanup {
     const bound = space === null ? undefined : boundTask(space);
     const busy =
       bound?.cwd === cwd ||
-      has(this.ctl.submitting, cwd) ||
-      has(this.ctl.cleaning, cwd) ||
+      this.ctl.submittingIn(cwd) ||
+      this.holds(cwd) ||
       this.ctl.writingInto(cwd) ||
       h.checkpointFacade.checkpointBusy(cwd);
     if (busy) return this.refusal({ code: 'worktree_in_use' });
     if (isLink(cwd)) return this.refusal({ code: 'worktree_is_link' });
     // Held from here, with no wait since the checks, until the removal has ended.
-    this.ctl.cleaning.add(cwd);
+    this.held.add(cwd);
     try {
       return await this.removeHeld(rows, entry);
     } finally {
-      this.ctl.cleaning.delete(cwd);
+      this.held.delete(cwd);
     }
   }
 

@@ -17,7 +17,7 @@ import { confinementGap } from '../support/confine.js';
 import { type GitHome, git, initRepo, useGitHome } from '../test-support/git-repo.js';
 import { envSpy, hookTrap, type RecordingProxy, recordingProxy } from '../test-support/git-traps.js';
 import { runnerBundle, taskSessionArgs } from '../test-support/task-fixtures.js';
-import { PR_FLOW } from './pr-flow/flow.js';
+import { PR_FLOW, type TaskPrFlow } from './pr-flow/flow.js';
 import { defaultRun } from './pr-flow/git.js';
 import { fetchLocalBundle } from './task-bundle.js';
 import type { TaskController } from './tasks.js';
@@ -37,6 +37,20 @@ const savedCa = process.env.GIT_SSL_CAINFO;
 // Nothing is scoped or pre-approved: the turn's one command is asked, and allowed, like any other.
 const args = () => taskSessionArgs(PSID, ME, { scopeConfigured: false, allowedWrites: [], testCommands: [] });
 
+/** Whether submissions go to the stand-in hosts in place of the published ones. */
+let standInHosts = false;
+/** The flow as the Shell builds it, but for the hosts a submission goes to once a test says so. */
+const prFlow: TaskPrFlow = {
+  ...PR_FLOW,
+  submitPr: (deps, task, o, onStep) =>
+    PR_FLOW.submitPr(
+      standInHosts ? { ...deps, hosts: { githubHost: server.host, githubApiBase: gh.url } } : deps,
+      task,
+      o,
+      onStep,
+    ),
+};
+
 const bound = () => `${server.url}/acme/app`;
 const bundle = () => ({ claim_source: 'local', claimed_by_user: ME, ...runnerBundle(bound()) });
 
@@ -44,8 +58,10 @@ beforeEach(async () => {
   home = useGitHome({ 'user.name': 'Dev', 'user.email': 'dev@example.invalid' });
   const platform = await startPlatform();
   gh = await startGitHub();
+  standInHosts = false;
   rig = await shellRig({
     platform,
+    compose: { tasks: { prFlowOps: prFlow } },
     deps: {
       pluginPath: bridgePluginEntry(),
       getCodeDir: (projectId, owner) => (projectId === 'alpha' && owner === ME ? clone : null),
@@ -189,12 +205,7 @@ describe('a submission whose repository holds a setting that would take the push
     proxy = await recordingProxy();
     seenBy = join(rig!.root, 'seen');
     mkdirSync(seenBy);
-    // The flow with the stand-in hosts in place of the published ones; everything else as the Shell builds it.
-    ctl().usePrFlow({
-      ...PR_FLOW,
-      submitPr: (deps, task, o, onStep) =>
-        PR_FLOW.submitPr({ ...deps, hosts: { githubHost: server.host, githubApiBase: gh.url } }, task, o, onStep),
-    });
+    standInHosts = true;
   });
   afterEach(() => proxy.close());
 
@@ -265,11 +276,7 @@ describe.skipIf(confinementGap() !== null)(
     test('its promisor program runs confined at the board listing and the submission: nothing outside, no global setting, the header only at the host', async () => {
       const proxy = await recordingProxy();
       try {
-        ctl().usePrFlow({
-          ...PR_FLOW,
-          submitPr: (deps, task, o, onStep) =>
-            PR_FLOW.submitPr({ ...deps, hosts: { githubHost: server.host, githubApiBase: gh.url } }, task, o, onStep),
-        });
+        standInHosts = true;
         const cwd = worktree();
         // The project's submodule as the task branch carries it, its folder not checked out.
         const lib = join(rig!.root, 'lib');

@@ -24,21 +24,28 @@ let tasks: TaskController;
 let calls: Array<{ fn: string; key: string; args: unknown[] }>;
 let answers: Partial<Record<keyof TaskPrFlow, Array<Record<string, unknown>>>>;
 let gate: Promise<void> | null;
+/** What the scripted submission rejects with, when a test says so. */
+let failure: Error | null;
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'velto-task-pr-'));
   h = fakeHub(dir);
   vi.restoreAllMocks();
   const deps = testShellDeps(dir, { states: [], events: [], lines: h.lines });
-  tasks = new TaskController(h, deps, {
-    autoTurnCtl: { sendScope: () => {} },
-    scheduleCtl: { purgeEngineSessions: async () => ({ ok: true, deleted: 0 }) },
-  });
+  tasks = new TaskController(
+    h,
+    deps,
+    {
+      autoTurnCtl: { sendScope: () => {} },
+      scheduleCtl: { purgeEngineSessions: async () => ({ ok: true, deleted: 0 }) },
+    },
+    { prFlowOps: scripted() },
+  );
   h.signIn(ME, DEVICE_KEY);
   calls = [];
   answers = {};
   gate = null;
-  ctl().usePrFlow(scripted());
+  failure = null;
   ctl().tasks.set(P1, record());
   ctl().tasks.set(P2, record());
 });
@@ -71,6 +78,7 @@ function scripted(): TaskPrFlow {
     submitPr: async (deps: PrFlowDeps, task, options, onStep) => {
       onStep({ step: 'platform', status: 'running' });
       if (gate !== null) await gate;
+      if (failure !== null) throw failure;
       return take('submitPr', deps.key, [task, options]) as never;
     },
     mergeWavePr: async (deps, task, stored, confirm) => {
@@ -110,7 +118,11 @@ describe('submit', () => {
       },
       'turn_running',
     ],
-    ['the folder marked', () => ctl().submitting.add(record().cwd), 'submit_running'],
+    [
+      'the folder marked',
+      () => void ctl().whileSubmitting(record().cwd, () => new Promise(() => {})),
+      'submit_running',
+    ],
   ])('%s refuses with its code and runs no flow', async (_name, setup, code) => {
     setup();
     expect(await submit()).toMatchObject({ ok: false, step: 'platform', code, message: expect.any(String) });
@@ -131,9 +143,9 @@ describe('submit', () => {
     gate = null;
     expect(ctl().isSubmitting()).toBe(false);
     expect(await submit(P2)).toMatchObject({ ok: true });
-    ctl().usePrFlow({ ...scripted(), submitPr: async () => Promise.reject(new Error('boom')) });
+    failure = new Error('boom');
     await expect(submit(P1)).rejects.toThrow('boom');
-    expect(ctl().submitting.size).toBe(0);
+    expect(ctl().isSubmitting()).toBe(false);
   });
 
   test('a rejected key is re-issued once and the flow runs again with the new key; a failed re-issue stands', async () => {
@@ -209,7 +221,11 @@ describe('merge', () => {
     ['no wave pull request', () => ctl().tasks.set(P1, record()), 'wave_pr_missing'],
     ['no key', () => h.acct.account.dropKey(), 'no_key'],
     ['busy', () => h.set({ busy: true }), 'turn_running'],
-    ['the folder marked', () => ctl().submitting.add(record().cwd), 'submit_running'],
+    [
+      'the folder marked',
+      () => void ctl().whileSubmitting(record().cwd, () => new Promise(() => {})),
+      'submit_running',
+    ],
   ])('%s refuses with its code', async (_name, setup, code) => {
     setup();
     expect(await merge()).toMatchObject({ ok: false, code });

@@ -29,6 +29,7 @@ import type { PrereqOptions } from './pr-flow/prereq.js';
 import type { SubmitResult } from './pr-flow/submit.js';
 import type { FlowTask, MergeConfirmation, StoredWavePr } from './pr-flow/wave.js';
 import type { SubmitPrArgs, TaskSessionEntry, TaskSessionStore } from './session/task-sessions.js';
+import type { VerifyResult } from './verify/index.js';
 
 /** The cause given to the key recovery when the platform rejects the device key on the bundle fetch. */
 const KEY_CAUSE = 'runner bundle: HTTP 401';
@@ -50,7 +51,10 @@ export type TaskPrDeps = Pick<HostDeps, 'log'>;
 /** What the entry points use of the task controller. */
 export interface TaskPrTasks {
   readonly tasks: TaskSessionStore;
-  readonly submitting: Set<string>;
+  /** Whether a submission or wave merge runs from the folder. */
+  submittingIn(folder: string): boolean;
+  /** Runs `body` with the folder marked as submitting; the mark goes whatever happens. */
+  whileSubmitting<T>(folder: string, body: () => Promise<T>): Promise<T>;
   /** Whether a removal holds the folder or was cut short there: nothing may be committed or pushed from it. */
   isCleaning(folder: string): boolean;
   ownTask(platformSessionId: string): TaskSessionEntry | undefined;
@@ -82,7 +86,7 @@ export class TaskPrEntries {
     private readonly host: TaskPrShell,
     private readonly deps: TaskPrDeps,
     private readonly ctl: TaskPrTasks,
-    private readonly flow: () => TaskPrFlow,
+    private readonly flow: TaskPrFlow,
   ) {}
 
   /** A refusal with the user's text; `extra` adds the fields its channel's page reads, such as the step. */
@@ -105,16 +109,6 @@ export class TaskPrEntries {
       if (other !== undefined && h.turns.stateOf(other) !== 'idle') return true;
     }
     return false;
-  }
-
-  /** Runs `body` with the folder marked; the mark goes whatever happens. */
-  private async marked<T>(cwd: string, body: () => Promise<T>): Promise<T> {
-    this.ctl.submitting.add(cwd);
-    try {
-      return await body();
-    } finally {
-      this.ctl.submitting.delete(cwd);
-    }
   }
 
   /** Re-issues a rejected key once; true when a key is present afterwards. */
@@ -156,17 +150,17 @@ export class TaskPrEntries {
     if (h.state.busy || h.sendWait.waiting || this.folderBusy(args.sessionId, record.cwd)) {
       return this.refuse('turn_running', platform);
     }
-    if (this.ctl.submitting.has(record.cwd)) return this.refuse('submit_running', platform);
+    if (this.ctl.submittingIn(record.cwd)) return this.refuse('submit_running', platform);
     const options = {
       allowFailed: args.allowFailed,
       ...(args.commitMessage === undefined ? {} : { commitMessage: args.commitMessage }),
     };
-    return this.marked(record.cwd, async () => {
+    return this.ctl.whileSubmitting(record.cwd, async () => {
       try {
         const task = taskRef(record, this.host.folders.codeDirOf(record.projectId));
-        let result = await this.flow().submitPr(this.ctl.prFlow(h.account.key ?? ''), task, options, onStep);
+        let result = await this.flow.submitPr(this.ctl.prFlow(h.account.key ?? ''), task, options, onStep);
         if (!result.ok && result.code === 'key_rejected' && (await this.recovered())) {
-          result = await this.flow().submitPr(this.ctl.prFlow(h.account.key ?? ''), task, options, onStep);
+          result = await this.flow.submitPr(this.ctl.prFlow(h.account.key ?? ''), task, options, onStep);
         }
         return this.afterSubmit(args.sessionId, result);
       } finally {
@@ -218,10 +212,10 @@ export class TaskPrEntries {
     if (h.account.key === null) return this.refuse('no_key');
     if (this.ctl.isCleaning(record.cwd)) return this.refuse('worktree_in_use');
     if (h.state.busy || h.sendWait.waiting) return this.refuse('turn_running');
-    if (this.ctl.submitting.has(record.cwd)) return this.refuse('submit_running');
+    if (this.ctl.submittingIn(record.cwd)) return this.refuse('submit_running');
     const stored = record.wavePr as StoredWavePr;
-    return this.marked(record.cwd, async () => {
-      const result = await this.flow().mergeWavePr(
+    return this.ctl.whileSubmitting(record.cwd, async () => {
+      const result = await this.flow.mergeWavePr(
         this.ctl.prFlow(h.account.key ?? ''),
         taskRef(record, h.folders.codeDirOf(record.projectId)),
         stored,
@@ -242,28 +236,27 @@ export class TaskPrEntries {
     if (record === undefined) return this.refuse('unknown_session');
     if (h.account.key === null) return this.refuse('no_key');
     const task = taskRef(record, this.host.folders.codeDirOf(record.projectId));
-    const result = await this.flow().refreshPrState(this.ctl.prFlow(h.account.key), task);
+    const result = await this.flow.refreshPrState(this.ctl.prFlow(h.account.key), task);
     if (!result.ok && result.code === 'key_rejected' && (await this.recovered())) {
-      return await this.flow().refreshPrState(this.ctl.prFlow(h.account.key ?? ''), task);
+      return await this.flow.refreshPrState(this.ctl.prFlow(h.account.key ?? ''), task);
     }
     return result;
   }
 
   async checkPrereqs(projectId: string, options: PrereqOptions): Promise<PrereqReport> {
     const codeDir = this.host.folders.codeDirOf(projectId) ?? '';
-    return await this.flow().checkPrereqs(this.ctl.prFlow(''), codeDir, options);
+    return await this.flow.checkPrereqs(this.ctl.prFlow(''), codeDir, options);
   }
 
-  recordVerify(platformSessionId: string, verify: unknown, code: string | null): void {
-    if (this.ctl.ownTask(platformSessionId) === undefined || !isRecord(verify)) return;
-    const rules = Array.isArray(verify.rules) ? verify.rules.filter(isRecord) : [];
-    const flow = this.flow();
-    const items = flow.failedItemsOf(verify as never).slice(0, FAILED_ITEMS_MAX);
+  private recordVerify(platformSessionId: string, verify: VerifyResult, code: string | null): void {
+    if (this.ctl.ownTask(platformSessionId) === undefined) return;
+    const rules = verify.rules;
+    const items = this.flow.failedItemsOf(verify).slice(0, FAILED_ITEMS_MAX);
     const lastVerify = {
       at: this.host.now(),
       ok: code === null,
       passed: rules.filter((r) => r.status === 'verified').length,
-      failed: flow.localFailedCount(verify as never),
+      failed: this.flow.localFailedCount(verify),
       manual: rules.filter((r) => r.status === 'manual_required').length,
       code,
       ...(items.length === 0 ? {} : { failedItems: items }),

@@ -69,6 +69,18 @@ afterEach(async () => {
 const ctl = () => rig.controllers.taskCtl as TaskController;
 const worktree = () => join(rig.root, 'code', 'app-task-T1');
 
+/** Runs `body` while a submission marks the folder, as one running there would. */
+async function holdingSubmission(folder: string, body: () => Promise<void>): Promise<void> {
+  let end!: () => void;
+  const mark = ctl().whileSubmitting(folder, () => new Promise<void>((resolve) => (end = resolve)));
+  try {
+    await body();
+  } finally {
+    end();
+    await mark;
+  }
+}
+
 /** A task session opened in its worktree and left for the project's plain conversation; the worktree. */
 async function openedAndLeft(deps: Partial<ShellDeps> = {}): Promise<string> {
   await signedIn(deps);
@@ -341,11 +353,11 @@ describe('routing, restoring and guards', () => {
     expect(existsSync(join(cwd, '.velto', 'task.json'))).toBe(false);
     rmSync(join(rig.userData, TASK_SESSIONS_FILE), { recursive: true });
 
-    ctl().submitting.add(cwd);
-    await expect(rig.shell.sender.send('hi', null, [], [], PSID)).rejects.toThrow(
-      SUBMIT_RUNNING_MARK + rig.shell.msg.taskError_send_while_submitting,
+    await holdingSubmission(cwd, () =>
+      expect(rig.shell.sender.send('hi', null, [], [], PSID)).rejects.toThrow(
+        SUBMIT_RUNNING_MARK + rig.shell.msg.taskError_send_while_submitting,
+      ),
     );
-    ctl().submitting.clear();
     rmSync(join(cwd, '.git'));
     expect(() => ctl().assertTaskDir(task)).toThrow(rig.shell.msg.taskWorktreeMissing);
   });
@@ -593,11 +605,8 @@ describe('a worktree that a transfer writes', () => {
     rmSync(journal);
 
     // What a submission verified must be what it pushes.
-    ctl().submitting.add(cwd);
-    try {
+    await holdingSubmission(cwd, async () => {
       expect(await transfer.transfer('apply', move)).toEqual({ ok: false, code: 'worktree_in_use', message: inUse });
-    } finally {
-      ctl().submitting.delete(cwd);
-    }
+    });
   });
 });

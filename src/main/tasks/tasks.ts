@@ -1,7 +1,7 @@
-// The Shell's companion for task sessions: opening a task bundle in its own worktree, the entry-time fetch
-// and claim, routing turns into a task's worktree and back out, rewriting the task's control files before
-// sessions and turns, the guards the Shell calls, the context-bar facts and the policy refresh. It keeps no
-// copy of the Shell's state and reads it through the host at every step.
+// Task sessions: opening a task bundle in its own worktree, the entry-time fetch and claim, routing turns
+// into a task's worktree and back out, rewriting the task's control files before sessions and turns, the
+// guards every send, activation and removal passes, the context-bar facts and the policy refresh. It keeps
+// no copy of the hub's state and reads it through the host at every step.
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -35,7 +35,6 @@ import type {
 } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
-import type { GitAccountsApi } from './git-accounts.js';
 import type { BranchChoice, GitCredentials, PrFlowDeps, ProjectHosting } from './pr-flow/deps.js';
 import type { TaskPrFlow } from './pr-flow/flow.js';
 import { PR_FLOW } from './pr-flow/flow.js';
@@ -72,7 +71,13 @@ import {
   MAX_REPORT_FILES,
   snapshotTaskFiles,
 } from './task-changes.js';
-import { type CleanupPeers, has, WorktreeCleanup, WorktreeInUseError } from './task-cleanup.js';
+import {
+  type CleanupPeers,
+  has,
+  WorktreeCleanup,
+  type WorktreeCleanupRequest,
+  WorktreeInUseError,
+} from './task-cleanup.js';
 import { pathKey } from './task-cleanup-files.js';
 import { TaskPrEntries, taskRef } from './task-pr.js';
 import { keptMoveText, moveJournalFile } from './transfer-journal.js';
@@ -84,8 +89,6 @@ export type TaskRecord = TaskSessionEntry;
 export interface TaskControllerApi {
   readonly tasks: { list(): Array<[string, TaskRecord]> };
   ownTask(platformSessionId: string): TaskRecord | undefined;
-  /** Task folder -> the persona and privacy last written into its `space.json`. */
-  readonly taskSpaceFiles: Map<string, { persona: string | null; privacy: boolean }>;
   assertTaskDir(space: Space): void;
   /** Throws the `worktree_in_use` refusal while a removal or a transfer holds the folder. */
   assertNotCleaning(folder: string): void;
@@ -109,15 +112,15 @@ export interface TaskControllerApi {
   reportBeforeExit(): void;
   openTaskSession(args: TaskSessionArgs): Promise<TaskOpenedIn>;
   fetchTaskBundle(request: { projectId: string; bundleId: string }): Promise<PageResult<TaskBundleFacts>>;
-  removeTaskWorktree(request: unknown): Promise<WorktreeRemoved>;
+  removeTaskWorktree(request: WorktreeCleanupRequest): Promise<WorktreeRemoved>;
   refreshTaskPolicy(request: { sessionId: string; signed: unknown; scopeFiles: unknown }): Promise<{ ok: boolean }>;
   /** The context-bar facts of a task session, or null. */
   getTaskSession(taskSessionId: string): Promise<TaskSessionFacts | null>;
   refreshPrState(taskSessionId: string): Promise<PrStateAnswer>;
   listTaskWorktrees(projectId: string): Promise<TaskWorktreeRow[]>;
-  checkPrereqs(projectId: string, options: unknown): Promise<PrereqReport>;
-  submitPr(request: unknown, onStep: (step: StepEvent) => void): Promise<SubmitAnswer>;
-  mergeWavePr(taskSessionId: string, confirmation: unknown): Promise<MergeAnswer>;
+  checkPrereqs(projectId: string, options: PrereqOptions): Promise<PrereqReport>;
+  submitPr(request: SubmitPrArgs, onStep: (step: StepEvent) => void): Promise<SubmitAnswer>;
+  mergeWavePr(taskSessionId: string, confirm: (request: MergeConfirmation) => Promise<boolean>): Promise<MergeAnswer>;
 }
 
 /** The prefix of the error that refuses a turn while a pull request is being submitted; the page knows it. */
@@ -129,22 +132,33 @@ export type TaskHost = Pick<HubState, 'state' | 'msg' | 'setSpace' | 'platformUr
 } & Pick<AccountService, 'life'> &
   Pick<SessionTableService, 'spaceSessions' | 'table' | 'resolver'> &
   Pick<SessionFolderService, 'controlCopies' | 'checkpointFacade'> & {
-    readonly folders: Pick<SessionFolderOps, 'writeSpace' | 'mine' | 'foreign' | 'codeDirOf'>;
+    readonly folders: Pick<SessionFolderOps, 'writeSpace' | 'taskSpaceFileOf' | 'mine' | 'foreign' | 'codeDirOf'>;
     readonly turns: Pick<TurnTable, 'stateOf'>;
   } & ActivationService & {
-    readonly account: Pick<AccountKey, 'key' | 'owner'> & { readonly gitAccounts: GitAccountsApi | null };
+    readonly account: Pick<AccountKey, 'key' | 'owner'> & { readonly gitAccounts: GitCredentials | null };
   };
 
 /** The controllers the task controller calls: the same as its cleanup's. */
 export type TaskPeers = CleanupPeers;
 
-/** The members of the shell's dependency record that only tasks use. */
-export interface TaskDeps extends HostDeps {
+/** The members of the shell's dependency record that only tasks read. */
+export interface TaskSources {
   /** Names the branch of a plain task bundle; without one the page's branch is used. */
   pickBranch?(flow: PrFlowDeps, repoDir: string, taskId: string, project: ProjectHosting): Promise<BranchChoice>;
   /** Fetches and claims a task bundle for this computer; never rejects. */
   fetchBundle(bundleId: string, key: string): Promise<BundleFetch>;
+  /** Runs git and the flow's other programs in place of the process runner. */
+  run?: Run;
+  /** The git credentials in place of the signed-in account's. */
+  gitCredentials?: GitCredentials;
 }
+
+/** What the task controller and its helpers use of the shell's dependency record. */
+export type TaskDeps = Pick<
+  HostDeps,
+  'userData' | 'log' | 'git' | 'netFetch' | 'fetchImpl' | 'getToken' | 'emitEvent'
+> &
+  TaskSources;
 
 /** The commands a bundle's verification text prescribes. */
 export type VerificationCommands = (verificationText: string) => string[];
@@ -169,11 +183,8 @@ class OpenFailure extends Error {
 }
 
 export class TaskController implements TaskControllerApi {
-  readonly taskSpaceFiles = new Map<string, { persona: string | null; privacy: boolean }>();
   /** Worktrees with a submission or wave merge running. */
-  readonly submitting = new Set<string>();
-  /** Worktrees a removal holds, from its in-use check until it has ended: nothing else may write there. */
-  readonly cleaning = new Set<string>();
+  private readonly submitting = new Set<string>();
   /** Openings and transfers writing into a worktree, counted by folder; a removal refuses such a folder. */
   private readonly writing = new Map<string, number>();
   /** Transfers writing into a worktree, counted by folder: nothing else may work there meanwhile. */
@@ -181,18 +192,17 @@ export class TaskController implements TaskControllerApi {
   readonly tasks: TaskSessionStore;
   private taskChain: Promise<unknown> = Promise.resolve();
   /** Bundles fetched at entry whose worktree does not exist yet. */
-  readonly bundleStash = new Map<string, TaskBundle>();
+  private readonly bundleStash = new Map<string, TaskBundle>();
   /** Bundles claimed anew whose previous round's agent-written lists are still to be deleted. */
-  readonly newRound = new Set<string>();
+  private readonly newRound = new Set<string>();
   private reports: Promise<void> = Promise.resolve();
-  readonly reported = new Set<string>();
+  /** Task sessions whose changes were reported in this run: they are reported once more before the app ends. */
+  private readonly reported = new Set<string>();
   /** Per platform session: the fingerprints at the last turn end, and the paths changed outside turns. */
-  readonly attrib = new Map<string, { last: Fingerprints | null; external: Set<string> }>();
+  private readonly attrib = new Map<string, { last: Fingerprints | null; external: Set<string> }>();
   /** Listing and cleanup of the task folders, and the finish of half-removed ones. */
   readonly cleanup: WorktreeCleanup;
   private readonly pr: TaskPrEntries;
-  /** The pull-request flow's functions the entry points call. */
-  private flowOps: TaskPrFlow;
   private readonly verificationCommands: VerificationCommands;
 
   constructor(
@@ -203,8 +213,7 @@ export class TaskController implements TaskControllerApi {
   ) {
     this.tasks = new TaskSessionStore(deps.userData, (line) => deps.log(line));
     this.cleanup = new WorktreeCleanup(host, deps, this, peers);
-    this.flowOps = options.prFlowOps ?? PR_FLOW;
-    this.pr = new TaskPrEntries(host, deps, this, () => this.flowOps);
+    this.pr = new TaskPrEntries(host, deps, this, options.prFlowOps ?? PR_FLOW);
     this.verificationCommands = options.verificationCommands ?? verificationCommands;
   }
 
@@ -223,7 +232,7 @@ export class TaskController implements TaskControllerApi {
   restoreTaskFiles(space: Space): void {
     const task = boundTask(space);
     if (task === undefined) return;
-    const memo = this.taskSpaceFiles.get(task.cwd);
+    const memo = this.host.folders.taskSpaceFileOf(task.cwd);
     this.host.folders.writeSpace(task.cwd, space, memo?.persona ?? null, memo?.privacy ?? true);
     const record = this.tasks.get(task.sessionId);
     if (record !== undefined) {
@@ -241,7 +250,7 @@ export class TaskController implements TaskControllerApi {
   restoreTaskCopies(): void {
     const copies = this.host.controlCopies;
     for (const [sessionId, record] of this.tasks.list()) {
-      if (!this.host.folders.mine(record) || has(this.cleaning, record.cwd) || !existsSync(record.cwd)) continue;
+      if (!this.host.folders.mine(record) || this.cleanup.holds(record.cwd) || !existsSync(record.cwd)) continue;
       if (copies.textOf(record.cwd, TASK_FILE) !== undefined && copies.textOf(record.cwd, SPACE_FILE) !== undefined) {
         continue;
       }
@@ -279,7 +288,7 @@ export class TaskController implements TaskControllerApi {
    * settled yet.
    */
   isCleaning(folder: string): boolean {
-    return has(this.cleaning, folder) || this.cleanup.cutShortAt(folder) || this.transferHolds(folder);
+    return this.cleanup.holds(folder) || this.cleanup.cutShortAt(folder) || this.transferHolds(folder);
   }
 
   /** Whether a transfer writes into the folder, or one into it was cut off and is not settled yet. */
@@ -298,7 +307,7 @@ export class TaskController implements TaskControllerApi {
    * submission marks it: what a submission verified must be what it pushes.
    */
   whileWriting<T>(folder: string, body: () => Promise<T>): Promise<T> {
-    if (has(this.cleaning, folder) || this.cleanup.cutShortAt(folder) || has(this.submitting, folder)) {
+    if (this.cleanup.holds(folder) || this.cleanup.cutShortAt(folder) || this.submittingIn(folder)) {
       throw new WorktreeInUseError(taskErrorText(this.host.msg, 'worktree_in_use'));
     }
     return this.holding(folder, () => this.counted(this.transferring, folder, body));
@@ -361,11 +370,6 @@ export class TaskController implements TaskControllerApi {
     return this.reports;
   }
 
-  /** Replaces the pull-request flow's functions, for the entry points called from now on. */
-  usePrFlow(ops: TaskPrFlow): void {
-    this.flowOps = ops;
-  }
-
   // ---- opening ----
 
   /** Openings run one after another, so a second click on a task reuses the first one's worktree. */
@@ -419,7 +423,7 @@ export class TaskController implements TaskControllerApi {
    * the folder, running or cut off and not settled yet.
    */
   private heldForOpening(folder: string, body: () => Promise<TaskOpenedIn>): Promise<TaskOpenedIn> {
-    if (has(this.cleaning, folder) || this.transferHolds(folder)) throw new OpenFailure('worktree_in_use');
+    if (this.cleanup.holds(folder) || this.transferHolds(folder)) throw new OpenFailure('worktree_in_use');
     return this.holding(folder, body);
   }
 
@@ -668,12 +672,9 @@ export class TaskController implements TaskControllerApi {
     const h = this.host;
     const git = this.deps.git;
     const fetchImpl = this.deps.netFetch ?? this.deps.fetchImpl;
-    const accounts = h.account.gitAccounts as Partial<GitCredentials> | null;
-    const credentials =
-      (this.deps.gitCredentials as GitCredentials | undefined) ??
-      (accounts && typeof accounts.githubToken === 'function' ? (accounts as GitCredentials) : undefined);
+    const credentials = this.deps.gitCredentials ?? h.account.gitAccounts ?? undefined;
     return {
-      run: (this.deps.run as Run | undefined) ?? defaultRun,
+      run: this.deps.run ?? defaultRun,
       ...(git === undefined
         ? {}
         : { gitPath: git.path, gitSource: git.source === 'bundled' ? ('bundled' as const) : ('system' as const) }),
@@ -689,7 +690,7 @@ export class TaskController implements TaskControllerApi {
   // ---- change reports ----
 
   private get exec(): GitExec {
-    return { run: (this.deps.run as Run | undefined) ?? defaultRun, gitPath: this.gitPath };
+    return { run: this.deps.run ?? defaultRun, gitPath: this.gitPath };
   }
 
   /** The task folder as the app's record knows it: a worktree of the project's bound folder. */
@@ -806,8 +807,8 @@ export class TaskController implements TaskControllerApi {
     return this.cleanup.listTaskWorktrees(projectId);
   }
 
-  removeTaskWorktree(request: unknown): Promise<WorktreeRemoved> {
-    return this.cleanup.removeTaskWorktree(request as { projectId: string; taskId: string; branch: string });
+  removeTaskWorktree(request: WorktreeCleanupRequest): Promise<WorktreeRemoved> {
+    return this.cleanup.removeTaskWorktree(request);
   }
 
   // ---- pull requests ----
@@ -817,23 +818,41 @@ export class TaskController implements TaskControllerApi {
     return this.submitting.size > 0;
   }
 
+  /** Whether a submission or wave merge runs from the folder. */
+  submittingIn(folder: string): boolean {
+    return has(this.submitting, folder);
+  }
+
+  /** Runs `body` with the folder marked as submitting; the mark goes whatever happens. */
+  async whileSubmitting<T>(folder: string, body: () => Promise<T>): Promise<T> {
+    this.submitting.add(folder);
+    try {
+      return await body();
+    } finally {
+      this.submitting.delete(folder);
+    }
+  }
+
   taskRef(record: TaskSessionEntry): FlowTask {
     return taskRef(record);
   }
 
-  submitPr(request: unknown, onStep: (step: StepEvent) => void): Promise<SubmitAnswer> {
-    return this.pr.submitPr(request as SubmitPrArgs, onStep);
+  submitPr(request: SubmitPrArgs, onStep: (step: StepEvent) => void): Promise<SubmitAnswer> {
+    return this.pr.submitPr(request, onStep);
   }
 
-  mergeWavePr(platformSessionId: string, confirm: unknown): Promise<MergeAnswer> {
-    return this.pr.mergeWavePr(platformSessionId, confirm as (r: MergeConfirmation) => Promise<boolean>);
+  mergeWavePr(
+    platformSessionId: string,
+    confirm: (request: MergeConfirmation) => Promise<boolean>,
+  ): Promise<MergeAnswer> {
+    return this.pr.mergeWavePr(platformSessionId, confirm);
   }
 
   refreshPrState(platformSessionId: string): Promise<PrStateAnswer> {
     return this.pr.refreshPrState(platformSessionId);
   }
 
-  checkPrereqs(projectId: string, options: unknown): Promise<PrereqReport> {
-    return this.pr.checkPrereqs(projectId, options as PrereqOptions);
+  checkPrereqs(projectId: string, options: PrereqOptions): Promise<PrereqReport> {
+    return this.pr.checkPrereqs(projectId, options);
   }
 }

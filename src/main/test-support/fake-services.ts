@@ -190,6 +190,7 @@ export function fakeFolders(account: Pick<AccountKey, 'owner'>, spacesRoot: stri
     writeSpace: (folder, space) => {
       self.written.push({ folder, space });
     },
+    taskSpaceFileOf: () => undefined,
   };
   return self;
 }
@@ -296,7 +297,7 @@ export function sessionFolders(h: FakeHub, deps: FoldersDeps): SessionFolders {
     },
     {
       get: () => ({
-        taskCtl: { tasks: { list: () => [...none] }, ownTask: () => undefined, taskSpaceFiles: new Map() },
+        taskCtl: { tasks: { list: () => [...none] }, ownTask: () => undefined },
         scheduleCtl: { purgeEngineSessions: async () => ({ ok: true, deleted: 0 }) },
         autoTurnCtl: { sendScope: () => {} },
       }),

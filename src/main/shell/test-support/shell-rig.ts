@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { bridgePluginEntry, engineEntry } from '../../../../devkit/engine/test-support/build.js';
 import { type DevPlatform, startPlatform } from '../../../../devkit/platform/index.js';
 import { until } from '../../../../plugin/test-support/until.js';
-import { composeHub } from '../../app/composition.js';
+import { type CompositionOptions, composeHub } from '../../app/composition.js';
 import type { EngineEvent } from '../../engine/engine.js';
 import type { EngineFaultReport } from '../../host/deps.js';
 import type { DesktopEvent, EngineDesktopEvent } from '../../host/events.js';
@@ -62,6 +62,8 @@ export interface RigOptions {
   /** The engine stand-in's script (`QOR_DEVKIT_SCRIPT`). */
   script?: object;
   deps?: Partial<ShellDeps>;
+  /** What the composition builds in place of its own parts; a shell made `again` gets the same. */
+  compose?: CompositionOptions;
   platform?: DevPlatform;
 }
 
@@ -107,7 +109,7 @@ export async function shellRig(options: RigOptions = {}): Promise<Rig> {
       ...options.deps,
       ...over,
     });
-    const { shell, controllers } = composeHub(deps);
+    const { shell, controllers } = composeHub(deps, options.compose);
     shells.push(shell);
     const rig: Rig = {
       shell,

@@ -2,10 +2,11 @@
 // them.
 
 import type { StepEvent } from '../../contracts/tasks.js';
+import type { VerifyResult } from '../verify/index.js';
 import type { PrFlowDeps } from './deps.js';
 import { checkPrereqs, type PrereqOptions, type PrereqReport } from './prereq.js';
 import { type SubmitResult, submitPr } from './submit.js';
-import { failedItemsOf, localFailedCount } from './verdicts.js';
+import { type FailedItem, failedItemsOf, localFailedCount } from './verdicts.js';
 import {
   type FlowTask,
   type MergeConfirmation,
@@ -33,8 +34,8 @@ export interface TaskPrFlow {
   refreshPrState(deps: PrFlowDeps, task: FlowTask): Promise<PrStateResult>;
   checkPrereqs(deps: PrFlowDeps, codeDir: string, options: PrereqOptions): Promise<PrereqReport>;
   /** Failed rules plus violated gates; 0 when the result may be delivered. */
-  localFailedCount(verify: never): number;
-  failedItemsOf(verify: never): unknown[];
+  localFailedCount(verify: VerifyResult): number;
+  failedItemsOf(verify: VerifyResult): FailedItem[];
 }
 
 export const PR_FLOW: TaskPrFlow = {
@@ -42,6 +43,6 @@ export const PR_FLOW: TaskPrFlow = {
   mergeWavePr,
   refreshPrState,
   checkPrereqs,
-  localFailedCount: (v) => localFailedCount(v),
-  failedItemsOf: (v) => failedItemsOf(v),
+  localFailedCount,
+  failedItemsOf,
 };
