@@ -104,7 +104,7 @@ export interface AgentPresetOptions {
 export class AgentPresetController implements AgentPresetControllerApi {
   private roleList: readonly RoleTemplate[] = [];
   /** Session folder -> the last write there: its signature and the texts written. */
-  readonly written = new Map<string, { sig: string; roles: Record<string, string | null> }>();
+  private readonly written = new Map<string, { sig: string; roles: Record<string, string | null> }>();
   private restartTimer: ReturnType<typeof setInterval> | null = null;
   private restarting = false;
   readonly pollMs: number;

@@ -72,7 +72,7 @@ export interface AutoTurnHost {
 type AutoTurnEvent = { kind: 'auto_turn'; [field: string]: unknown };
 
 export class AutoTurnController implements AutoTurnControllerApi {
-  readonly rounds = new Map<string, AutoRound>();
+  private readonly roundTable = new Map<string, AutoRound>();
 
   constructor(
     private readonly host: AutoTurnHost,
@@ -92,6 +92,10 @@ export class AutoTurnController implements AutoTurnControllerApi {
     router.register('auto_turn_end', { scope: 'any', handle: (m) => this.onEnd(m) });
   }
 
+  get rounds(): ReadonlyMap<string, AutoRound> {
+    return this.roundTable;
+  }
+
   onBridgeReady(): void {
     this.sendScope();
   }
@@ -99,7 +103,7 @@ export class AutoTurnController implements AutoTurnControllerApi {
   onEngineGone(): void {
     // The text received so far still reaches the page with the error end.
     for (const sid of [...this.rounds.keys()]) this.end(sid, 'error');
-    this.rounds.clear();
+    this.roundTable.clear();
     if (this.host.state.autoTurn !== undefined && this.host.state.autoTurn !== null) this.host.set({ autoTurn: null });
   }
 
@@ -131,7 +135,7 @@ export class AutoTurnController implements AutoTurnControllerApi {
     const entry: AutoRound = { origin, inline: mode === 'inline', deferred: mode === 'deferred' };
     if (origin === 'goal' && round !== undefined) entry.round = offsetAdded ? round : round + this.offsetOf(sid);
     if (schedule !== undefined) entry.schedule = schedule;
-    this.rounds.set(sid, entry);
+    this.roundTable.set(sid, entry);
     this.logRound('start', sid, origin, mode, 0);
     if (mode === 'inline') host.emitFor(sid, this.event(sid, 'start', entry, { inline: true }));
     else if (mode === 'owned') {
@@ -161,7 +165,7 @@ export class AutoTurnController implements AutoTurnControllerApi {
     const host = this.host;
     const entry = this.rounds.get(sid);
     if (entry === undefined) return;
-    this.rounds.delete(sid);
+    this.roundTable.delete(sid);
     if (entry.deferred) {
       this.logRound('end', sid, entry.origin, 'deferred', 0);
       return;
@@ -215,7 +219,7 @@ export class AutoTurnController implements AutoTurnControllerApi {
   userTurnEnded(sid: string): void {
     const entry = this.rounds.get(sid);
     if (entry === undefined || ownRound(entry)) return;
-    this.rounds.delete(sid);
+    this.roundTable.delete(sid);
     this.start(sid, entry.origin, entry.round, entry.schedule, true);
   }
 

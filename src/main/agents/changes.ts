@@ -35,9 +35,9 @@ export class TurnChanges {
   /** The one session recorded, and its turns whose summaries reached the page. */
   private record: { sessionId: string; seqs: Set<number> } | null = null;
   /** Turns whose summaries arrived while their session ran in the background. */
-  readonly parked = new Map<string, Set<number>>();
+  private readonly parked = new Map<string, Set<number>>();
   /** Contents only; whether a turn is known is the record's and the parked sets' to say. */
-  readonly summaries = new Map<string, Map<number, ChangeSummary>>();
+  private readonly summaryTable = new Map<string, Map<number, ChangeSummary>>();
 
   constructor(
     private readonly host: TurnChangesHost,
@@ -46,6 +46,10 @@ export class TurnChanges {
 
   get turnChanges(): { readonly sessionId: string; readonly seqs: ReadonlySet<number> } | null {
     return this.record;
+  }
+
+  get summaries(): ReadonlyMap<string, ReadonlyMap<number, ChangeSummary>> {
+    return this.summaryTable;
   }
 
   onTurnChanges(m: BridgeMessage): void {
@@ -84,8 +88,8 @@ export class TurnChanges {
   }
 
   private remember(sid: string, seq: number, summary: ChangeSummary): void {
-    const own = this.summaries.get(sid) ?? new Map<number, ChangeSummary>();
-    this.summaries.set(sid, own);
+    const own = this.summaryTable.get(sid) ?? new Map<number, ChangeSummary>();
+    this.summaryTable.set(sid, own);
     own.set(seq, summary);
   }
 
@@ -94,11 +98,11 @@ export class TurnChanges {
     const record = this.record;
     this.record = null;
     if (record === null) return;
-    const own = this.summaries.get(record.sessionId);
+    const own = this.summaryTable.get(record.sessionId);
     if (own === undefined) return;
     const keep = this.parked.get(record.sessionId);
     for (const seq of [...own.keys()]) if (!keep?.has(seq)) own.delete(seq);
-    if (own.size === 0) this.summaries.delete(record.sessionId);
+    if (own.size === 0) this.summaryTable.delete(record.sessionId);
   }
 
   /** Whether the page was shown the summary of this turn of the session; parked turns join the record here. */
@@ -128,7 +132,7 @@ export class TurnChanges {
   forget(): void {
     this.record = null;
     this.parked.clear();
-    this.summaries.clear();
+    this.summaryTable.clear();
   }
 
   /** Never rejects. */

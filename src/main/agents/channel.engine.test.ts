@@ -13,6 +13,8 @@ import type { ChannelController } from './channel.js';
 
 const P = '00000000-0000-4000-8000-0000000000d1';
 const OTHER = '00000000-0000-4000-8000-0000000000d2';
+/** A raw call's answer comes well within a test's own time limit. */
+const RAW_ANSWER_MS = 60_000;
 
 let rig: Rig;
 let sid: string;
@@ -46,7 +48,7 @@ function rawInvoke(namespace: string, method: string, args: unknown, scope: stri
   const conn = rig.shell.run.bridge!.sendLine(pipeLine({ t: 'invoke', id, namespace, method, args, scope }));
   if (conn === null) throw new Error('no plug-in connection');
   return new Promise((resolve) => {
-    ctl.engineCalls.set(id, { conn, settle: (error, result) => resolve(error ?? { result }) });
+    ctl.enter(id, conn, RAW_ANSWER_MS, (error, result) => resolve(error ?? { result }));
   });
 }
 

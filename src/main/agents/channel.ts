@@ -102,7 +102,7 @@ export type ChannelDeps = Pick<HostDeps, 'log'>;
 
 export class ChannelController implements ChannelControllerApi {
   /** Pending calls by id; diff requests of turn changes share it. */
-  readonly engineCalls = new Map<string, PendingCall>();
+  private readonly callTable = new Map<string, PendingCall>();
   /** The per-turn change records and the diff requests. */
   readonly changes: TurnChanges;
 
@@ -111,6 +111,10 @@ export class ChannelController implements ChannelControllerApi {
     private readonly deps: ChannelDeps,
   ) {
     this.changes = new TurnChanges(host, (id, conn, timeoutMs, settle) => this.enter(id, conn, timeoutMs, settle));
+  }
+
+  get engineCalls(): ReadonlyMap<string, PendingCall> {
+    return this.callTable;
   }
 
   register(router: BridgeRegistrar): void {
@@ -179,10 +183,10 @@ export class ChannelController implements ChannelControllerApi {
   }
 
   /** A request written to `conn` waits here until its answer, its time-out, its connection's end or the engine's. */
-  private enter(id: string, conn: BridgeConnection, timeoutMs: number, settle: Settle): void {
+  enter(id: string, conn: BridgeConnection, timeoutMs: number, settle: Settle): void {
     const timer = setTimeout(() => this.settle(id, fail(FAILURES.timeout)), timeoutMs);
     timer.unref?.();
-    this.engineCalls.set(id, {
+    this.callTable.set(id, {
       conn,
       settle: (error, result) => {
         clearTimeout(timer);
@@ -195,7 +199,7 @@ export class ChannelController implements ChannelControllerApi {
   private settle(id: string, error: ChannelError | null, result?: unknown): void {
     const call = this.engineCalls.get(id);
     if (call === undefined) return;
-    this.engineCalls.delete(id);
+    this.callTable.delete(id);
     call.settle(error, result);
   }
 

@@ -27,7 +27,7 @@ export type { PlanAnswer };
  * state differs from the remembered one.
  */
 export class PlanController implements PlanControllerApi {
-  readonly active = new Map<string, boolean>();
+  private readonly modes = new Map<string, boolean>();
 
   constructor(
     private readonly host: PlanHost,
@@ -39,14 +39,18 @@ export class PlanController implements PlanControllerApi {
     router.register('plan_view', { scope: 'any', handle: (m) => this.onView(m) });
   }
 
+  get active(): ReadonlyMap<string, boolean> {
+    return this.modes;
+  }
+
   onEngineGone(): void {
-    this.active.clear();
+    this.modes.clear();
   }
 
   private onView(m: BridgeMessage): void {
     const sid = m.sessionId as string;
     const active = m.active === true;
-    this.active.set(sid, active);
+    this.modes.set(sid, active);
     this.deps.emitEvent({ kind: 'plan_view', platformSessionId: this.host.platformSessionOf(sid), active });
   }
 
@@ -55,7 +59,7 @@ export class PlanController implements PlanControllerApi {
     const result = await this.runOn(sid, wanted ? PLAN_ON_COMMAND : PLAN_OFF_COMMAND);
     if (!result.ok) return { ok: false, message: result.message ?? result.code };
     if (result.kind !== 'success') return { ok: false, message: result.text };
-    this.active.set(sid, wanted);
+    this.modes.set(sid, wanted);
     return { ok: true };
   }
 

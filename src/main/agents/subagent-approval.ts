@@ -95,9 +95,9 @@ export function showInvisible(text: string): string {
 }
 
 export class SubagentApprovalController implements SubagentApprovalControllerApi {
-  readonly items = new Map<string, ApprovalRecord>();
-  readonly webs = new Set<string>();
-  readonly autoRejected = new Map<string, AutoRejected>();
+  private readonly records = new Map<string, ApprovalRecord>();
+  private readonly webs = new Set<string>();
+  private readonly autoRejected = new Map<string, AutoRejected>();
   /** How long a request with no receiver waits; a test may shorten it. */
   holdMs: number;
 
@@ -108,6 +108,10 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
     options: SubagentApprovalOptions = {},
   ) {
     this.holdMs = options.holdMs ?? NO_RECEIVER_GRACE_MS;
+  }
+
+  get items(): ReadonlyMap<string, ApprovalRecord> {
+    return this.records;
   }
 
   register(router: BridgeRegistrar): void {
@@ -216,7 +220,7 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
     // page can still answer it there, and the first answer wins.
     const client = this.host.outside.ownerOf(record.sessionId, record.childId);
     if (client !== undefined && this.askClient(record, client)) {
-      this.items.set(id, record);
+      this.records.set(id, record);
       this.deps.log(`[shell] subagent approval: id=${id} tool=${record.tool} outside`);
       this.report(record.sessionId);
       if (this.webs.size > 0 && this.visible(record)) this.show(record);
@@ -226,10 +230,10 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
       this.deps.log(`[shell] subagent approval held: no web receiver id=${id} tool=${record.tool}`);
       record.held = setTimeout(() => this.rejectHeld(record), this.holdMs);
       record.held.unref?.();
-      this.items.set(id, record);
+      this.records.set(id, record);
       return;
     }
-    this.items.set(id, record);
+    this.records.set(id, record);
     this.deps.log(`[shell] subagent approval: id=${id} tool=${record.tool}`);
     this.report(record.sessionId);
     if (this.visible(record)) this.show(record);
@@ -313,7 +317,7 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
     delete record.held;
     this.deps.log(`[shell] subagent approval rejected: no web receiver id=${record.id} tool=${record.tool}`);
     this.sendAnswer(record.id, 'rejected');
-    this.items.delete(record.id);
+    this.records.delete(record.id);
     if (record.sessionId === this.host.spaceSessions.current) {
       this.deps.emitEvent({ kind: 'note', text: this.host.msg.subagentApprovalAutoRejected(record.tool) });
     }
@@ -327,7 +331,7 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
 
   private close(record: ApprovalRecord, reason: CloseReason): void {
     if (this.items.get(record.id) !== record) return;
-    this.items.delete(record.id);
+    this.records.delete(record.id);
     const withdraw = record.withdraw;
     delete record.withdraw;
     try {

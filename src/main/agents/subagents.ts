@@ -82,13 +82,13 @@ export class SubagentController implements SubagentControllerApi {
   private childSettled: (childId: string) => void = () => {};
   private childNamed: (sessionId: string, childId: string) => void = () => {};
   /** Child id (or, until it is known, the subagent's name) -> its running card. */
-  readonly subagentCards = new Map<string, SubagentCard>();
+  private readonly cards = new Map<string, SubagentCard>();
   /** (top-level session, name) -> child id, for names that came before the tool result. */
-  readonly namedChildren = new Map<string, string>();
+  private readonly children = new Map<string, string>();
   /** (top-level session, name) -> the completed tool event that made a card under the name. */
-  readonly unnamedCards = new Map<string, ToolEvent>();
+  private readonly unnamed = new Map<string, ToolEvent>();
   /** Child id -> top-level session, for role failures reported before the card existed. */
-  readonly roleFailedPending = new Map<string, string>();
+  private readonly failedRoles = new Map<string, string>();
 
   constructor(
     private readonly host: SubagentsHost,
@@ -97,6 +97,22 @@ export class SubagentController implements SubagentControllerApi {
 
   onChildSettled(listener: (childId: string) => void): void {
     this.childSettled = listener;
+  }
+
+  get subagentCards(): ReadonlyMap<string, SubagentCard> {
+    return this.cards;
+  }
+
+  get namedChildren(): ReadonlyMap<string, string> {
+    return this.children;
+  }
+
+  get unnamedCards(): ReadonlyMap<string, ToolEvent> {
+    return this.unnamed;
+  }
+
+  get roleFailedPending(): ReadonlyMap<string, string> {
+    return this.failedRoles;
   }
 
   onChildNamed(listener: (sessionId: string, childId: string) => void): void {
@@ -126,12 +142,12 @@ export class SubagentController implements SubagentControllerApi {
     if (identifier !== undefined) {
       const pair = pairKey(sid, identifier);
       const named = this.namedChildren.get(pair);
-      this.namedChildren.delete(pair);
+      this.children.delete(pair);
       const key = named ?? identifier;
-      if (named === undefined) this.unnamedCards.set(pair, ev);
-      this.subagentCards.set(key, { sessionId: sid, toolCallId });
+      if (named === undefined) this.unnamed.set(pair, ev);
+      this.cards.set(key, { sessionId: sid, toolCallId });
       const pendingRole = this.roleFailedPending.get(key);
-      this.roleFailedPending.delete(key);
+      this.failedRoles.delete(key);
       const out: ToolEvent = { ...ev, status: 'in_progress' };
       if (key !== identifier) out.content = rewriteOutput(ev.content, identifier, key);
       if (pendingRole === sid) out.roleFailed = true;
@@ -154,7 +170,7 @@ export class SubagentController implements SubagentControllerApi {
     this.deps.log(`[shell] subagent role failed: child=${childId} template=${templateId}`);
     const card = this.subagentCards.get(childId);
     if (card === undefined) {
-      this.roleFailedPending.set(childId, sid);
+      this.failedRoles.set(childId, sid);
       return;
     }
     if (card.sessionId !== sid || sid !== this.host.spaceSessions.current) return;
@@ -166,9 +182,9 @@ export class SubagentController implements SubagentControllerApi {
 
   onEngineGone(): void {
     // Running cards stay: the turns that die with the engine settle them.
-    this.roleFailedPending.clear();
-    this.namedChildren.clear();
-    this.unnamedCards.clear();
+    this.failedRoles.clear();
+    this.children.clear();
+    this.unnamed.clear();
   }
 
   private onNamed(m: BridgeMessage): void {
@@ -180,7 +196,7 @@ export class SubagentController implements SubagentControllerApi {
     } catch (error) {
       this.deps.log(`[shell] ERROR subagent named hook: ${messageOf(error)}`);
     }
-    if (!this.adoptLateName(sid, name, childId)) this.namedChildren.set(pairKey(sid, name), childId);
+    if (!this.adoptLateName(sid, name, childId)) this.children.set(pairKey(sid, name), childId);
     const round = ralphRound(m.label);
     if (round !== undefined && sid === this.host.spaceSessions.current) {
       const psid = this.host.platformSessionOf(sid);
@@ -197,14 +213,14 @@ export class SubagentController implements SubagentControllerApi {
   private adoptLateName(sid: string, name: string, childId: string): boolean {
     const pair = pairKey(sid, name);
     const remembered = this.unnamedCards.get(pair);
-    this.unnamedCards.delete(pair);
+    this.unnamed.delete(pair);
     const card = this.subagentCards.get(name);
     if (remembered === undefined || card === undefined) return false;
     if (card.sessionId !== sid || card.toolCallId !== String(remembered.toolCallId)) return false;
-    this.subagentCards.delete(name);
-    this.subagentCards.set(childId, card);
+    this.cards.delete(name);
+    this.cards.set(childId, card);
     const pendingRole = this.roleFailedPending.get(childId);
-    this.roleFailedPending.delete(childId);
+    this.failedRoles.delete(childId);
     const event: ToolEvent = {
       ...remembered,
       status: 'in_progress',
@@ -217,7 +233,7 @@ export class SubagentController implements SubagentControllerApi {
 
   private onSettled(m: BridgeMessage): void {
     const childId = String(m.childId);
-    this.roleFailedPending.delete(childId);
+    this.failedRoles.delete(childId);
     this.settleCard(childId, m.outcome === 'stopped' ? 'interrupted' : (m.outcome as 'completed' | 'failed'));
     try {
       this.childSettled(childId);
@@ -229,8 +245,8 @@ export class SubagentController implements SubagentControllerApi {
   private settleCard(key: string, status: string): void {
     const card = this.subagentCards.get(key);
     if (card === undefined) return;
-    this.subagentCards.delete(key);
-    this.unnamedCards.delete(pairKey(card.sessionId, key));
+    this.cards.delete(key);
+    this.unnamed.delete(pairKey(card.sessionId, key));
     this.host.emitFor(card.sessionId, {
       kind: 'engine',
       event: { type: 'tool', sessionId: card.sessionId, toolCallId: card.toolCallId, status },
