@@ -315,9 +315,9 @@ interface MountChoice {
 
 export class McpController implements McpControllerApi {
   /** The last result per account NUL name, with the fingerprint of the configuration it was obtained for. */
-  readonly probes = new Map<string, { fp: string; r: McpProbeResult }>();
-  readonly noted = new Set<string>();
-  readonly notedIn = new Map<string, Set<string>>();
+  private readonly probes = new Map<string, { fp: string; r: McpProbeResult }>();
+  private readonly noted = new Set<string>();
+  private readonly notedIn = new Map<string, Set<string>>();
   private turnsRunning = 0;
   private writes: Promise<unknown> = Promise.resolve();
   /** Probes waiting or running, by account, name, fingerprint and (a program's) folder, NUL-joined. */

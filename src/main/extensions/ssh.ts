@@ -125,17 +125,25 @@ function readEnvFile(path: string): Map<string, string> {
 }
 
 export class SshEnvController implements SshEnvControllerApi {
-  readonly env: Map<string, string>;
-  readonly decided = new Set<string>();
-  readonly conns = new Map<string, Promise<SshConnection>>();
+  private readonly chosenHosts: Map<string, string>;
+  private readonly decided = new Set<string>();
+  private readonly connecting = new Map<string, Promise<SshConnection>>();
 
   constructor(
     private readonly host: SshEnvHost,
     private readonly deps: SshEnvDeps,
     private readonly io: SshEnvIo = {},
   ) {
-    this.env = readEnvFile(this.file);
+    this.chosenHosts = readEnvFile(this.file);
     for (const sid of this.env.keys()) this.decided.add(sid);
+  }
+
+  get env(): ReadonlyMap<string, string> {
+    return this.chosenHosts;
+  }
+
+  get conns(): ReadonlyMap<string, Promise<SshConnection>> {
+    return this.connecting;
   }
 
   private get file(): string {
@@ -174,7 +182,7 @@ export class SshEnvController implements SshEnvControllerApi {
       this.log('[ssh] env host not found, session stays local');
       return false;
     }
-    this.env.set(sid, hostId);
+    this.chosenHosts.set(sid, hostId);
     try {
       writeFileAtomicSync(this.file, `${JSON.stringify(Object.fromEntries(this.env), null, 2)}\n`);
     } catch (error) {
@@ -203,7 +211,7 @@ export class SshEnvController implements SshEnvControllerApi {
         }
       });
     }
-    this.conns.clear();
+    this.connecting.clear();
   }
 
   async onCall(m: BridgeMessage): Promise<void> {
@@ -239,14 +247,14 @@ export class SshEnvController implements SshEnvControllerApi {
   }
 
   private forget(sid: string, attempt: Promise<SshConnection> | undefined): void {
-    if (attempt !== undefined && this.conns.get(sid) === attempt) this.conns.delete(sid);
+    if (attempt !== undefined && this.conns.get(sid) === attempt) this.connecting.delete(sid);
   }
 
   connection(sid: string, hostId: string): Promise<SshConnection> {
     const cached = this.conns.get(sid);
     if (cached) return cached;
     const attempt = this.connect(sid, hostId, () => attempt);
-    this.conns.set(sid, attempt);
+    this.connecting.set(sid, attempt);
     void attempt.then((c) => {
       if (!c.ok) this.forget(sid, attempt);
     });
