@@ -125,7 +125,7 @@ export class LingerTable {
   constructor(
     private readonly env: JobsEnv,
     /** The rows by `lingerKey`; the roster and the follows read them. */
-    readonly rows: Map<string, LingerRow>,
+    private readonly rows: Map<string, LingerRow>,
     private readonly parts: LingerParts,
     options: ProcOptions,
   ) {

@@ -7,7 +7,7 @@ const MCP_NAME = /^[A-Za-z0-9_-]{1,32}$/;
 
 export class ShellGrants {
   /** The grant words by session. */
-  readonly grants = new Map<string, Set<string>>();
+  private readonly wordsBySession = new Map<string, Set<string>>();
   private readonly mcpNames = new Map<string, string[]>();
   private level: 'ask' | 'read-only' = 'ask';
 
@@ -19,17 +19,17 @@ export class ShellGrants {
     grant_class: (line: Record<string, unknown>): void => {
       const { sessionId, word } = line;
       if (typeof sessionId !== 'string' || typeof word !== 'string') return;
-      let words = this.grants.get(sessionId);
+      let words = this.wordsBySession.get(sessionId);
       if (!words) {
         words = new Set();
-        this.grants.set(sessionId, words);
+        this.wordsBySession.set(sessionId, words);
       }
       words.add(word);
     },
     revoke_class: (line: Record<string, unknown>): void => {
       const { sessionId, word } = line;
       if (typeof sessionId !== 'string' || typeof word !== 'string') return;
-      this.grants.get(sessionId)?.delete(word);
+      this.wordsBySession.get(sessionId)?.delete(word);
     },
     mcp_servers: (line: Record<string, unknown>): void => {
       const { sessionId, names } = line;
@@ -38,6 +38,11 @@ export class ShellGrants {
       this.mcpNames.set(sessionId, [...(names as string[])]);
     },
   };
+
+  /** The grant words by session, as the shell last sent them. */
+  get grants(): ReadonlyMap<string, ReadonlySet<string>> {
+    return this.wordsBySession;
+  }
 
   /** The level a folder without its own falls back on, unless the policy caps it. */
   get defaultLevel(): 'ask' | 'read-only' {

@@ -278,7 +278,7 @@ export function createGrants(ctx: EngineContext, deps: BridgeModuleDeps, options
 }
 
 export interface GrantsExports {
-  grants: Map<string, Set<string>>;
+  grants: ReadonlyMap<string, ReadonlySet<string>>;
   mcpServersOf(sessionId: unknown): string[];
 }
 
