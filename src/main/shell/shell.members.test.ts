@@ -1,21 +1,22 @@
-// The hub keeps no state that others may write: the companions own what they write and expose methods, so
-// the `Shell` class has no public field that can be assigned and hands out no collection that can be changed.
-// The stateful classes elsewhere keep their fields private the same way.
+// The hub keeps no state that others may write: the `Shell` class has no public field that can be assigned and
+// hands out no collection that can be changed. The stateful classes elsewhere keep their fields private the
+// same way, and no class another module can reach hands out a collection: what others may change goes through
+// the class's methods, and what they only read is a `ReadonlyMap`, `ReadonlySet` or `readonly T[]` view.
 // Read with the TypeScript parser, so a field is found however it is spelled.
 
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, test } from 'vitest';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ROOT = join(MAIN, '..', '..');
 const SHELL = join(MAIN, 'shell', 'shell.ts');
+/** The product's code: the main process and the plug-in that runs inside the engine. */
+const PRODUCT = [MAIN, join(ROOT, 'plugin')];
 
-/**
- * Classes outside the hub whose state others once wrote: each keeps it private and changes it through its
- * methods. Their collections are not looked at here.
- */
+/** Classes outside the hub whose state others once wrote: each keeps it private and changes it through its methods. */
 const STATEFUL = [
   ['windows/main-window.ts', 'MainWindow'],
   ['windows/page-events.ts', 'PageEvents'],
@@ -30,17 +31,25 @@ const STATEFUL = [
   ['updates/update-switch.ts', 'SwitchStarter'],
 ] as const;
 
-/** Collections whose contents a holder can change; their `Readonly…` and `readonly T[]` forms are views. */
-const MUTABLE_COLLECTION = /^(Map|Set|WeakMap|WeakSet|Array)$/;
+/**
+ * Collections still handed out, as `file: Class.field`: each is to go behind its class's methods or a view.
+ * The test fails once one has gone, so the list only shrinks.
+ */
+const STILL_HANDED_OUT = [
+  'src/main/tasks/transfer-changes.ts: TransferError.files',
+  'src/main/tasks/transfer.ts: TransferController.snapshots',
+];
 
-function isPublic(member: ts.ClassElement): boolean {
+/** Collections whose contents a holder can change; their `Readonly…` and `readonly T[]` forms are views. */
+const MUTABLE_COLLECTION = /^(Map|Set|WeakMap|WeakSet|Array|Record)$/;
+
+function isPublic(member: ts.ClassElement | ts.ParameterDeclaration): boolean {
   if (member.name !== undefined && ts.isPrivateIdentifier(member.name)) return false;
-  const modifiers = ts.canHaveModifiers(member) ? (ts.getModifiers(member) ?? []) : [];
-  return !modifiers.some((m) => m.kind === ts.SyntaxKind.PrivateKeyword || m.kind === ts.SyntaxKind.ProtectedKeyword);
+  return !has(member, ts.SyntaxKind.PrivateKeyword) && !has(member, ts.SyntaxKind.ProtectedKeyword);
 }
 
-function has(member: ts.ClassElement, kind: ts.SyntaxKind): boolean {
-  const modifiers = ts.canHaveModifiers(member) ? (ts.getModifiers(member) ?? []) : [];
+function has(node: ts.Node, kind: ts.SyntaxKind): boolean {
+  const modifiers = ts.canHaveModifiers(node) ? (ts.getModifiers(node) ?? []) : [];
   return modifiers.some((m) => m.kind === kind);
 }
 
@@ -51,6 +60,10 @@ function mutableCollectionType(type: ts.TypeNode | undefined): boolean {
   if (ts.isTypeOperatorNode(type)) return false; // `readonly T[]`
   if (ts.isUnionTypeNode(type)) return type.types.some(mutableCollectionType);
   if (ts.isParenthesizedTypeNode(type)) return mutableCollectionType(type.type);
+  if (ts.isTypeLiteralNode(type)) {
+    // `{ [key: string]: T }`, a record by another spelling, unless its index is read-only.
+    return type.members.some((m) => ts.isIndexSignatureDeclaration(m) && !has(m, ts.SyntaxKind.ReadonlyKeyword));
+  }
   return ts.isTypeReferenceNode(type) && MUTABLE_COLLECTION.test(type.typeName.getText());
 }
 
@@ -61,30 +74,68 @@ function collectionValue(value: ts.Expression | undefined): boolean {
   return ts.isNewExpression(value) && MUTABLE_COLLECTION.test(value.expression.getText());
 }
 
+/** The public members of a class that others could write: `field: why`, in source order. */
+function writableMembersOf(node: ts.ClassLikeDeclaration, source: ts.SourceFile): string[] {
+  const found: string[] = [];
+  for (const member of node.members) {
+    if (ts.isConstructorDeclaration(member)) {
+      // `constructor(readonly rows: Map<…>)` declares a field as well.
+      for (const p of member.parameters) {
+        if (!ts.isParameterPropertyDeclaration(p, member) || !isPublic(p)) continue;
+        const field = p.name.getText(source);
+        if (!has(p, ts.SyntaxKind.ReadonlyKeyword)) found.push(`${field}: assignable`);
+        else if (mutableCollectionType(p.type)) found.push(`${field}: collection`);
+      }
+      continue;
+    }
+    if (!isPublic(member) || member.name === undefined) continue;
+    const field = member.name.getText(source);
+    if (ts.isPropertyDeclaration(member)) {
+      if (!has(member, ts.SyntaxKind.ReadonlyKeyword)) found.push(`${field}: assignable`);
+      else if (mutableCollectionType(member.type) || collectionValue(member.initializer)) {
+        found.push(`${field}: collection`);
+      }
+    } else if (ts.isSetAccessorDeclaration(member)) {
+      found.push(`${field}: setter`);
+    } else if (ts.isGetAccessorDeclaration(member) && mutableCollectionType(member.type)) {
+      found.push(`${field}: collection`);
+    }
+  }
+  return found;
+}
+
 /** The public members of class `name` in `text` that others could write: `field: why`, in source order. */
 function writableMembers(text: string, name: string): string[] {
   const source = ts.createSourceFile('shell.ts', text, ts.ScriptTarget.Latest, true);
   const found: string[] = [];
   const visit = (node: ts.Node): void => {
-    if (ts.isClassDeclaration(node) && node.name?.text === name) {
-      for (const member of node.members) {
-        if (!isPublic(member) || member.name === undefined) continue;
-        const field = member.name.getText(source);
-        if (ts.isPropertyDeclaration(member)) {
-          if (!has(member, ts.SyntaxKind.ReadonlyKeyword)) found.push(`${field}: assignable`);
-          else if (mutableCollectionType(member.type) || collectionValue(member.initializer)) {
-            found.push(`${field}: collection`);
-          }
-        } else if (ts.isSetAccessorDeclaration(member)) {
-          found.push(`${field}: setter`);
-        } else if (ts.isGetAccessorDeclaration(member) && mutableCollectionType(member.type)) {
-          found.push(`${field}: collection`);
-        }
-      }
-    }
+    if (ts.isClassDeclaration(node) && node.name?.text === name) found.push(...writableMembersOf(node, source));
     ts.forEachChild(node, visit);
   };
   visit(source);
+  return found;
+}
+
+/** The product's modules, without tests and their support. */
+function productFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return entry.name === 'test-support' ? [] : productFiles(path);
+    return /\.ts$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) && !entry.name.endsWith('.d.ts') ? [path] : [];
+  });
+}
+
+/** The collections that classes other modules can reach hand out, as `file: Class.field`. */
+function handedOutCollections(file: string, text: string): string[] {
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
+  const found: string[] = [];
+  for (const node of source.statements) {
+    if (!ts.isClassDeclaration(node) || node.name === undefined || !has(node, ts.SyntaxKind.ExportKeyword)) continue;
+    for (const member of writableMembersOf(node, source)) {
+      if (member.endsWith(': collection'))
+        found.push(`${file}: ${node.name.text}.${member.replace(/: collection$/, '')}`);
+    }
+  }
   return found;
 }
 
@@ -101,6 +152,22 @@ describe('the hub keeps no state that others may write', () => {
     expect(writableMembers(text, name).filter((found) => !found.endsWith(': collection'))).toEqual([]);
   });
 
+  test('no exported class of the product hands out a collection others can change', () => {
+    const found = PRODUCT.flatMap(productFiles).flatMap((path) =>
+      handedOutCollections(relative(ROOT, path).split('\\').join('/'), readFileSync(path, 'utf8')),
+    );
+    expect(found.filter((f) => !STILL_HANDED_OUT.includes(f))).toEqual([]);
+    expect(STILL_HANDED_OUT.filter((f) => !found.includes(f))).toEqual([]);
+  });
+
+  test.each([
+    ['a class of its module only', 'class Builder { readonly rows: string[] = []; }', []],
+    ['an exported class', 'export class Table { readonly rows: string[] = []; }', ['t.ts: Table.rows']],
+    ['a read-only view', 'export class Table { get rows(): readonly string[] { return []; } }', []],
+  ])('handed out: %s', (_name, text, want) => {
+    expect(handedOutCollections('t.ts', text)).toEqual(want);
+  });
+
   test.each([
     ['a plain field', 'busy = false;', ['busy: assignable']],
     ['a typed field without a value', 'engine: Engine | null;', ['engine: assignable']],
@@ -108,6 +175,14 @@ describe('the hub keeps no state that others may write', () => {
     ['a readonly Set by its type', 'readonly ids: Set<string>;', ['ids: collection']],
     ['a readonly array', 'readonly rows: string[] = [];', ['rows: collection']],
     ['a readonly array literal', 'readonly rows = [];', ['rows: collection']],
+    ['a readonly record', 'readonly byId: Record<string, number> = {};', ['byId: collection']],
+    ['an index signature', 'readonly byId: { [id: string]: number } = {};', ['byId: collection']],
+    ['a read-only index signature', 'readonly byId: { readonly [id: string]: number } = {};', []],
+    ['a read-only record', 'readonly byId: Readonly<Record<string, number>> = {};', []],
+    ['a readonly parameter map', 'constructor(readonly rows: Map<string, number>) {}', ['rows: collection']],
+    ['a public parameter', 'constructor(public n: number) {}', ['n: assignable']],
+    ['a private parameter map', 'constructor(private readonly rows: Map<string, number>) {}', []],
+    ['a plain parameter', 'constructor(rows: Map<string, number>) {}', []],
     ['a union holding a map', 'readonly cache: Map<string, string> | null = null;', ['cache: collection']],
     ['a setter', 'set mode(v: string) {}', ['mode: setter']],
     ['a getter of a mutable map', 'get table(): Map<string, string> { return this.t; }', ['table: collection']],
