@@ -51,7 +51,11 @@ export function engineDouble(over: Partial<Record<keyof Engine, unknown>> = {}):
   return { startedAt: Date.now() - 12_400, pid: 4242, answerPermission: () => true, ...over } as unknown as Engine;
 }
 
-/** A copy of a controller with some members replaced; its other methods keep working. */
+/** A copy of a controller with some members replaced, a read-only view too; its other methods keep working. */
 export function withMembers<T extends object>(target: T, over: Record<string, unknown>): T {
-  return Object.assign(Object.create(Object.getPrototypeOf(target)) as T, target, over);
+  const copy = Object.assign(Object.create(Object.getPrototypeOf(target)) as T, target);
+  for (const [key, value] of Object.entries(over)) {
+    Object.defineProperty(copy, key, { value, writable: true, configurable: true, enumerable: true });
+  }
+  return copy;
 }
