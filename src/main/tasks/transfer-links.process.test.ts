@@ -75,7 +75,7 @@ describe('a session whose folder is named through links in the bound folder', ()
 });
 
 describe("a moved file's folder named again through links since the move", () => {
-  test.each([
+  test.each<[string, boolean, { restored: string[]; skipped: string[] }]>([
     ['hopping the deep chain', true, { restored: [], skipped: ['sub/new.txt'] }],
     ['a shallow link', false, { restored: ['sub/new.txt'], skipped: [] }],
   ])('%s: the revert tells within the bound whether it stays inside', async (_name, chained, want) => {
