@@ -8,7 +8,7 @@ import { defaultRun, openGit } from '../../git/app-git.js';
 import { type GitHome, originAndClone, useGitHome } from '../../test-support/git-repo.js';
 import { startLagProbe } from '../../test-support/lag-probe.js';
 import { removeTree } from '../../test-support/link-chain.js';
-import { MAX_DEPTH, snapshotRepoIntegrity } from './repo-integrity.js';
+import { MAX_DEPTH, MAX_DIRS, snapshotRepoIntegrity } from './repo-integrity.js';
 import { ensureTaskWorktree } from './task-workspace.js';
 
 let home: GitHome;
@@ -29,11 +29,11 @@ test.each<[string, (hooks: string) => void, string]>([
     `folders too deep under hooks (>${MAX_DEPTH})`,
   ],
   [
-    '20,000 folders side by side',
+    '1,000 folders side by side',
     (hooks) => {
-      for (let i = 0; i < 20_000; i++) mkdirSync(path.join(hooks, `d${i}`));
+      for (let i = 0; i < 1000; i++) mkdirSync(path.join(hooks, `d${i}`));
     },
-    'too many entries in a folder under hooks',
+    `too many folders under hooks (>${MAX_DIRS})`,
   ],
 ])('%s in the hooks folder: refused, the loop kept running', async (_name, fill, error) => {
   const { clone } = originAndClone(path.join(dir, 'code'), { 'a.txt': 'a\n' });
