@@ -12,7 +12,7 @@ import { type HeldDir, holdEntry } from './held-paths.js';
  */
 export const REMOVE_MAX_FOLDERS = 32;
 /** Entries (files, links and folders) one removal looks at, at most. */
-export const REMOVE_MAX_ENTRIES = 2048;
+export const REMOVE_MAX_ENTRIES = 1024;
 /** Names read from a folder at a time, so that a huge one is never listed whole. */
 const LIST_BATCH = 128;
 

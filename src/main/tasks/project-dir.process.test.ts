@@ -31,6 +31,8 @@ test.each([
   await new Promise((resolve) => setTimeout(resolve, 20));
   const at = path.join(root, name);
   expect(canonPath(at, 'linux')).toBe(path.join(root, canon));
+  // Two requests of their own, as the main process gets them.
+  await new Promise((resolve) => setImmediate(resolve));
   expect(bindableDir(at, env())).toMatchObject(verdict);
   expect(probe.stop()).toBeLessThan(100);
 });

@@ -154,14 +154,24 @@ export function realPathBounded(p: string): string {
   throw Object.assign(new Error(`${code}: cannot resolve ${p}`), { code });
 }
 
-/** Whether `realpath` refuses `p` as a path whose links cannot be followed. */
-function unfollowable(p: string, realpath: (x: string) => string): boolean {
+/**
+ * `canonPath`, or null when `realpath` refuses `p` as a path whose links cannot be followed (code `ELOOP`):
+ * where it leads cannot be told.
+ */
+function canonOrNull(p: string, platform: NodeJS.Platform, realpath: (x: string) => string): string | null {
   try {
-    realpath(p);
-    return false;
+    return spelled(realpath(p), platform);
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ELOOP';
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') return null;
+    // A folder that does not resolve (gone, no access) is compared by its spelling.
+    return spelled(p, platform);
   }
+}
+
+/** Absolute, lower-cased on Windows. */
+function spelled(p: string, platform: NodeJS.Platform): string {
+  const abs = pathOf(platform).resolve(p);
+  return platform === 'win32' ? abs.toLowerCase() : abs;
 }
 
 /**
@@ -173,14 +183,7 @@ export function canonPath(
   platform: NodeJS.Platform = process.platform,
   realpath: (x: string) => string = realPathBounded,
 ): string {
-  let real = p;
-  try {
-    real = realpath(p);
-  } catch {
-    // A folder that does not resolve (gone, no access) is compared by its spelling.
-  }
-  const abs = pathOf(platform).resolve(real);
-  return platform === 'win32' ? abs.toLowerCase() : abs;
+  return canonOrNull(p, platform, realpath) ?? spelled(p, platform);
 }
 
 /** `a` equals `b` or lies below it; both in the same form. */
@@ -316,10 +319,10 @@ export function bindableDir(chosen: unknown, env: BindEnv, occupied: readonly st
   }
   const resolved = p.resolve(chosen);
   if (!env.isDirectory(resolved)) return { ok: false, code: 'invalid_args' };
-  // Where such a folder leads cannot be told, so neither can whether it is a system folder.
-  if (unfollowable(resolved, env.realpath)) return { ok: false, code: 'invalid_args' };
   const canon = (x: string) => canonPath(x, platform, env.realpath);
-  const real = canon(resolved);
+  const real = canonOrNull(resolved, platform, env.realpath);
+  // Where such a folder leads cannot be told, so neither can whether it is a system folder.
+  if (real === null) return { ok: false, code: 'invalid_args' };
   const refuse = (reason: ForbiddenReason): BindVerdict => ({ ok: false, code: 'forbidden_dir', reason });
   if (platform === 'win32' && (evasivePath(resolved, env) || evasivePath(real, env))) return refuse('system');
   if (p.dirname(real) === real) return refuse('root');

@@ -22,12 +22,16 @@ test.skipIf(confinementGap() !== null)('a chain of 1,900 folders left in the hom
   for (const d of [worktree, tmp]) mkdirSync(d);
   const chain = Array<string>(1900).fill('a').join('/');
   const lines: string[] = [];
+  const run = (command: string) =>
+    runCommand(command, worktree, 60_000, {
+      tmpdir: tmp,
+      launcher: { execPath: process.execPath, script: ruleLauncherPath(), runAsNode: false },
+      log: (line) => void lines.push(line),
+    });
+  // The first run also looks once at what the machine can confine: that is not measured here.
+  await run('true');
   const probe = startLagProbe();
-  const outcome = await runCommand(`sh -c 'cd && mkdir -p ${chain} && echo made'`, worktree, 60_000, {
-    tmpdir: tmp,
-    launcher: { execPath: process.execPath, script: ruleLauncherPath(), runAsNode: false },
-    log: (line) => void lines.push(line),
-  });
+  const outcome = await run(`sh -c 'cd && mkdir -p ${chain} && echo made'`);
   expect(probe.stop()).toBeLessThan(100);
   expect(outcome).toMatchObject({ rc: 0, out: expect.stringContaining('made') });
   expect(readdirSync(tmp).filter((name) => name.startsWith('velto-rule-home-'))).toEqual([]);
