@@ -271,14 +271,19 @@ function openDirFd(p: string, follow: boolean): number {
   return openSync(p, DIR_FLAGS | (follow ? 0 : NOFOLLOW));
 }
 
-function takeFd(p: string, follow: boolean, expected: string | null, how: 'relative' | 'checked'): HeldDir {
+/**
+ * `on`: on the way of a walk that asks the last folder's descriptor where it is (see `holdDir`), so this one's
+ * real path may be taken as `expected` unasked.
+ */
+function takeFd(p: string, follow: boolean, expected: string | null, how: 'relative' | 'checked', on = false): HeldDir {
   const fd = openDirFd(p, follow);
   let real: string | null = null;
   let stats: BigIntStats;
   try {
     stats = fstatSync(fd, { bigint: true });
     if (!stats.isDirectory()) throw notThere(path.basename(p));
-    real = how === 'relative' ? procPath(fd) : descriptorPath(fd);
+    if (how === 'relative') real = on && expected !== null ? expected : procPath(fd);
+    else real = descriptorPath(fd);
     if (real === null && how === 'checked') {
       // The descriptor cannot tell: the real path must still show the folder opened.
       real = realpathSync.native(p);
@@ -324,12 +329,17 @@ function takeWithoutFd(p: string, follow: boolean, expected: string | null, chai
   return new CheckedDir(null, real, idOf(stats), chain);
 }
 
-function take(p: string, follow: boolean, expected: string | null, chain: number[]): HeldDir {
+function take(p: string, follow: boolean, expected: string | null, chain: number[], on = false): HeldDir {
   const how = mode();
   const fns = how === 'pinned' ? windows() : null;
   if (fns !== null) return takePinned(fns, p, follow, expected, chain);
   if (process.platform === 'win32') return takeWithoutFd(p, follow, expected);
-  return takeFd(p, follow, expected, how === 'relative' ? 'relative' : 'checked');
+  return takeFd(p, follow, expected, how === 'relative' ? 'relative' : 'checked', on);
+}
+
+/** A name that is one entry of its folder: no step up, no separator. */
+function isEntryName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\\');
 }
 
 function closeChain(chain: number[]): void {
@@ -353,9 +363,14 @@ export function holdDir(
   let held: HeldDir | null = null;
   try {
     held = take(start, true, null, chain);
-    for (const name of below) {
+    for (const [i, name] of below.entries()) {
       prepare?.(held, name);
-      const next = take(held.entry(name), false, path.join(held.real, name), chain);
+      // Where a descriptor is asked, asking each folder of a deep way costs the square of its depth: the
+      // folders on the way are each exactly the named entry of the one above, and the last one's descriptor
+      // tells whether the way as a whole still leads where it was walked.
+      const on = i < below.length - 1 && isEntryName(name);
+      const expected = on ? `${held.real}${held.real.endsWith('/') ? '' : '/'}${name}` : path.join(held.real, name);
+      const next = take(held.entry(name), false, expected, chain, on);
       // A pinned chain stays held as a whole; elsewhere the lowest folder alone decides.
       if (!pinned) held.close();
       held = next;

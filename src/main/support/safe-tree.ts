@@ -1,9 +1,20 @@
 // File-system steps in held folders whose contents the engine's commands may have rearranged: any entry can
 // be a link planted to point elsewhere, so nothing here follows a link, and a folder is emptied entry by entry.
+// Those commands can also make a folder any size or depth, so a removal does a bounded amount of work.
 
 import type { Stats } from 'node:fs';
-import { closeSync, lstatSync, mkdirSync, openSync, readdirSync, rmdirSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, opendirSync, openSync, rmdirSync, unlinkSync, writeSync } from 'node:fs';
 import { type HeldDir, holdEntry } from './held-paths.js';
+
+/**
+ * Folders one removal takes at most, the top one included. Removing a folder can cost a millisecond of the
+ * file system's own work, and the folders the app removes this way hold files, or a few folders.
+ */
+export const REMOVE_MAX_FOLDERS = 32;
+/** Entries (files, links and folders) one removal looks at, at most. */
+export const REMOVE_MAX_ENTRIES = 1024;
+/** Names read from a folder at a time, so that a huge one is never listed whole. */
+const LIST_BATCH = 128;
 
 /** What is at `path` without following a link there; null when nothing is. */
 export function lstatOrNull(path: string): Stats | null {
@@ -15,12 +26,42 @@ export function lstatOrNull(path: string): Stats | null {
   }
 }
 
+/** A folder being emptied: held, with the folder it stands in and the names of it still to look at. */
+interface Emptying {
+  above: HeldDir;
+  name: string;
+  dir: HeldDir;
+  names: string[];
+}
+
+/** Up to `LIST_BATCH` names of a held folder. */
+function someNames(dir: HeldDir): string[] {
+  const listing = opendirSync(dir.self);
+  const names: string[] = [];
+  try {
+    for (let entry = listing.readSync(); entry !== null && names.length < LIST_BATCH; entry = listing.readSync()) {
+      names.push(entry.name);
+    }
+  } finally {
+    listing.closeSync();
+  }
+  return names;
+}
+
+function tooLarge(): Error {
+  return Object.assign(
+    new Error(`more than ${REMOVE_MAX_FOLDERS} folders or ${REMOVE_MAX_ENTRIES} entries to remove; removed in part`),
+    { code: 'ETOOLARGE' },
+  );
+}
+
 /**
  * Removes whatever is the entry `name` of a held folder: a link or file is unlinked, a folder is emptied
  * entry by entry and then removed. Each folder is held while it is emptied and each entry is reached from
  * the held folder, looked at without following it: a link inside is unlinked and never entered, and a
  * sub-folder swapped for a link meanwhile cannot take the removal elsewhere. Nothing there is no error; any
- * other failure is thrown.
+ * other failure is thrown, and so is a tree of more than `REMOVE_MAX_FOLDERS` folders or
+ * `REMOVE_MAX_ENTRIES` entries (`ETOOLARGE`), which is left removed in part.
  */
 export function removeTreeIn(parent: HeldDir, name: string): void {
   const at = parent.entry(name);
@@ -31,14 +72,40 @@ export function removeTreeIn(parent: HeldDir, name: string): void {
     unlinkSync(at);
     return;
   }
-  const dir = holdEntry(parent, name);
+  const open: Emptying[] = [];
+  let folders = 0;
+  let entries = 0;
+  const enter = (above: HeldDir, entry: string) => {
+    folders += 1;
+    if (folders > REMOVE_MAX_FOLDERS) throw tooLarge();
+    open.push({ above, name: entry, dir: holdEntry(above, entry), names: [] });
+  };
   try {
-    for (const entry of readdirSync(dir.self)) removeTreeIn(dir, entry);
+    enter(parent, name);
+    while (open.length > 0) {
+      const top = open[open.length - 1] as Emptying;
+      if (top.names.length === 0) top.names = someNames(top.dir).reverse();
+      const next = top.names.pop();
+      if (next === undefined) {
+        // Listed empty: nothing is left in it.
+        open.pop();
+        top.dir.close();
+        top.above.recheck();
+        rmdirSync(top.above.entry(top.name));
+        continue;
+      }
+      entries += 1;
+      if (entries > REMOVE_MAX_ENTRIES) throw tooLarge();
+      const entryAt = top.dir.entry(next);
+      const what = lstatOrNull(entryAt);
+      if (what === null) continue;
+      top.dir.recheck();
+      if (what.isDirectory()) enter(top.dir, next);
+      else unlinkSync(entryAt);
+    }
   } finally {
-    dir.close();
+    for (const left of open.reverse()) left.dir.close();
   }
-  parent.recheck();
-  rmdirSync(at);
 }
 
 /** Makes the entry `name` of a held folder a real directory: anything else there, a link included, is removed first. */

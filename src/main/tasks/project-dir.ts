@@ -2,10 +2,11 @@
 // The rules run when a folder is picked, when a pre-account binding is claimed and whenever a project's
 // new session picks its folder, since the computer may have changed since the binding was made.
 
-import { realpathSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { homedir, hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import type { BindingDescription, ForbiddenReason } from '../contracts/tasks.js';
+import { walkInRoot } from '../files/space-path.js';
 import { describeCodeDir } from './session/task-workspace.js';
 
 export interface BindEnv {
@@ -16,7 +17,7 @@ export interface BindEnv {
   systemTrees: readonly string[];
   /** These folders themselves may not be bound; folders inside them may. */
   systemTops: readonly string[];
-  /** Throws when the path cannot be resolved. */
+  /** Throws when the path cannot be resolved; with code `ELOOP` when its links cannot be followed. */
   realpath(p: string): string;
   isDirectory(p: string): boolean;
   hostname: string;
@@ -133,11 +134,44 @@ export function defaultBindEnv(
     appDataDirs: [...appDataDirs],
     systemTrees,
     systemTops: [...new Set(tops)],
-    realpath: (x) => realpathSync.native(x),
+    realpath: realPathBounded,
     isDirectory: isDirectoryOnDisk,
     hostname: hostname(),
     localAddresses: ipv4Addresses(),
   };
+}
+
+/**
+ * The real path of `p`, its links followed name by name on one bounded walk from the top of its system (see
+ * `walkInRoot`): a session's folder may be named through links the model left, which `realpath(3)` would
+ * follow for seconds. Throws when nothing is there, and with code `ELOOP` when the walk runs past its budget.
+ */
+export function realPathBounded(p: string): string {
+  const abs = path.resolve(p);
+  const walked = walkInRoot(path.parse(abs).root, abs)?.walked;
+  if (walked?.end === 'found') return walked.real;
+  const code = walked?.end === 'lost' ? 'ELOOP' : 'ENOENT';
+  throw Object.assign(new Error(`${code}: cannot resolve ${p}`), { code });
+}
+
+/**
+ * `canonPath`, or null when `realpath` refuses `p` as a path whose links cannot be followed (code `ELOOP`):
+ * where it leads cannot be told.
+ */
+function canonOrNull(p: string, platform: NodeJS.Platform, realpath: (x: string) => string): string | null {
+  try {
+    return spelled(realpath(p), platform);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') return null;
+    // A folder that does not resolve (gone, no access) is compared by its spelling.
+    return spelled(p, platform);
+  }
+}
+
+/** Absolute, lower-cased on Windows. */
+function spelled(p: string, platform: NodeJS.Platform): string {
+  const abs = pathOf(platform).resolve(p);
+  return platform === 'win32' ? abs.toLowerCase() : abs;
 }
 
 /**
@@ -147,16 +181,9 @@ export function defaultBindEnv(
 export function canonPath(
   p: string,
   platform: NodeJS.Platform = process.platform,
-  realpath: (x: string) => string = (x) => realpathSync.native(x),
+  realpath: (x: string) => string = realPathBounded,
 ): string {
-  let real = p;
-  try {
-    real = realpath(p);
-  } catch {
-    // A folder that does not resolve (gone, no access) is compared by its spelling.
-  }
-  const abs = pathOf(platform).resolve(real);
-  return platform === 'win32' ? abs.toLowerCase() : abs;
+  return canonOrNull(p, platform, realpath) ?? spelled(p, platform);
 }
 
 /** `a` equals `b` or lies below it; both in the same form. */
@@ -293,7 +320,9 @@ export function bindableDir(chosen: unknown, env: BindEnv, occupied: readonly st
   const resolved = p.resolve(chosen);
   if (!env.isDirectory(resolved)) return { ok: false, code: 'invalid_args' };
   const canon = (x: string) => canonPath(x, platform, env.realpath);
-  const real = canon(resolved);
+  const real = canonOrNull(resolved, platform, env.realpath);
+  // Where such a folder leads cannot be told, so neither can whether it is a system folder.
+  if (real === null) return { ok: false, code: 'invalid_args' };
   const refuse = (reason: ForbiddenReason): BindVerdict => ({ ok: false, code: 'forbidden_dir', reason });
   if (platform === 'win32' && (evasivePath(resolved, env) || evasivePath(real, env))) return refuse('system');
   if (p.dirname(real) === real) return refuse('root');

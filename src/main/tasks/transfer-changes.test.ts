@@ -18,6 +18,7 @@ import { holdDir } from '../support/held-paths.js';
 import { commitAll, type GitHome, git, originAndClone, useGitHome, writeFiles } from '../test-support/git-repo.js';
 import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import { ensureTaskWorktree } from './session/task-workspace.js';
+import { gitWrapper } from './test-support/git-wrapper.js';
 import {
   applyPatch,
   assertRepoRelative,
@@ -49,20 +50,8 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A git wrapper: logs every call's arguments, and runs `extra` shell text for one subcommand. */
-function wrapper(on: string, extra: string): { exe: string; log: string } {
-  const log = path.join(dir, 'calls.log');
-  const exe = path.join(dir, `git-${on}.sh`);
-  writeFileSync(
-    exe,
-    // The subcommand is the first word after git's own options (`-c` and `-C` take the next one).
-    `#!/bin/sh\necho "$*" >> '${log}'\nskip=0; sub=''\nfor a in "$@"; do\n  if [ $skip = 1 ]; then skip=0; continue; fi\n` +
-      `  case "$a" in -c|-C) skip=1 ;; -*) ;; *) sub="$a"; break ;; esac\ndone\n` +
-      `if [ "$sub" = "${on}" ]; then\n:\n${extra}\nfi\nexec git "$@"\n`,
-  );
-  chmodSync(exe, 0o755);
-  return { exe, log };
-}
+/** A git wrapper in the test's folder (`gitWrapper`). */
+const wrapper = (on: string, extra: string) => gitWrapper(dir, on, extra);
 const calls = (log: string) => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []);
 /** The subcommand of a logged call, after the runner's own options. */
 const sub = (line: string) => /^(?:(?:--\S+|-c \S+) )*(\S+)/.exec(line)?.[1];

@@ -28,6 +28,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BoundedRefusal } from '../../../plugin/support/bounded-file.js';
+import { isInsideDir, walkInRootSoon } from '../files/space-path.js';
 import { AppGitError, defaultRun, type GitPlace, type GitScope, openGit, repoRootOf, runGit } from '../git/app-git.js';
 import { holdParentOf, openRegularIn } from '../support/held-entries.js';
 import { type FileId, type HeldDir, idOf, lstatId, sameId } from '../support/held-paths.js';
@@ -890,16 +891,15 @@ export async function settleMove(
   return only('undone');
 }
 
-/** Whether the real folder of the file lies inside the repository root: a parent turned link does not. */
-function parentInside(root: string, rel: string): boolean {
-  try {
-    const realRoot = realpathSync.native(root);
-    const parent = realpathSync.native(path.dirname(path.join(root, ...rel.split('/'))));
-    const inside = path.relative(realRoot, parent);
-    return inside === '' || (!inside.startsWith('..') && !path.isAbsolute(inside));
-  } catch {
-    return false;
-  }
+/**
+ * Whether the file's folder, as its path leads now, is a folder inside the repository root: one turned into a
+ * link that leads out is not. The path is the model's to shape, so it is followed on a bounded walk that lets
+ * the loop run, and one too costly to follow is not inside.
+ */
+async function parentInside(root: string, rel: string): Promise<boolean> {
+  const walk = await walkInRootSoon(root, path.posix.dirname(rel));
+  if (walk === null || walk.walked.end !== 'found' || !walk.walked.stat.isDirectory()) return false;
+  return isInsideDir(walk.root, walk.walked.real);
 }
 
 /** Takes the moved files back out of the bound folder by the snapshot; commits are never undone. */
@@ -925,12 +925,12 @@ export async function revertTransferred(
         const head = atHead.code === 0 ? /^([0-7]{6}) blob ([0-9a-f]+)\t/.exec(atHead.stdout.toString('utf8')) : null;
         // Read only when the file is unchanged, so the snapshot tells what stands there now.
         const layered = head !== null && (file.hash !== head[2] || file.mode !== head[1]);
-        if (unchanged && layered && parentInside(root, rel)) {
+        if (unchanged && layered && (await parentInside(root, rel))) {
           await strict(git, root, ['checkout', 'HEAD', '--', rel]);
         }
         continue;
       }
-      if (!unchanged || !parentInside(root, rel)) {
+      if (!unchanged || !(await parentInside(root, rel))) {
         result.skipped.push(rel);
         continue;
       }

@@ -4,7 +4,7 @@
 // move into a task folder is journalled in the app's data until it has ended, and one that was cut off is
 // settled at the next start, or before the next move into the same folder.
 
-import { realpathSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { isRecord } from '../../../plugin/support/values.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import { type Messages, taskErrorText } from '../messages/index.js';
@@ -62,10 +62,15 @@ type Result = Record<string, unknown> & { ok: boolean };
 
 const refuse = (code: string): Result => ({ ok: false, code });
 
-function realOf(p: string): string | null {
+/**
+ * The identity of the folder at `p` (device and inode, its links followed by the system, which bounds them),
+ * as a key; null when no folder is there. Two spellings of one folder have the same; a path whose links the
+ * system will not follow has none, so it matches nothing.
+ */
+function folderKey(p: string): string | null {
   try {
-    const real = realpathSync.native(p);
-    return process.platform === 'win32' ? real.toLowerCase() : real;
+    const found = statSync(p, { bigint: true });
+    return found.isDirectory() ? `${found.dev}:${found.ino}` : null;
   } catch {
     return null;
   }
@@ -160,8 +165,8 @@ export class TransferController {
     const folder = this.host.folders.entryDir(row);
     const repo = this.host.folders.codeDirOf(projectId);
     if (folder === undefined || repo === null) return null;
-    const a = realOf(folder);
-    const b = realOf(repo);
+    const a = folderKey(folder);
+    const b = folderKey(repo);
     return a !== null && a === b ? { projectId, repo } : null;
   }
 
@@ -187,7 +192,7 @@ export class TransferController {
 
   /** Runs `body` after every move into the same folder that came before it. */
   private serial<T>(folder: string, body: () => Promise<T>): Promise<T> {
-    const key = realOf(folder) ?? folder;
+    const key = folderKey(folder) ?? folder;
     const previous = this.chains.get(key) ?? Promise.resolve();
     // The chain holds only settled runs, so the one before never rejects.
     const run = previous.then(body);

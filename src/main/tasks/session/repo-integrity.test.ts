@@ -14,7 +14,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { defaultRun, openGit } from '../../git/app-git.js';
 import { commitAndPush, type GitHome, git, originAndClone, useGitHome } from '../../test-support/git-repo.js';
-import { diffRepoIntegrity, HASH_MAX, MAX_FILES, snapshotRepoIntegrity } from './repo-integrity.js';
+import {
+  diffRepoIntegrity,
+  HASH_MAX,
+  MAX_DEPTH,
+  MAX_DIRS,
+  MAX_FILES,
+  snapshotRepoIntegrity,
+} from './repo-integrity.js';
 import { ensureTaskWorktree } from './task-workspace.js';
 
 let home: GitHome;
@@ -146,6 +153,30 @@ test(`${MAX_FILES} hooks pass and one more throws`, async () => {
   expect((await snap()).size).toBeGreaterThan(MAX_FILES);
   writeFileSync(path.join(hooks, 'one-more'), '');
   await expect(snap()).rejects.toThrow(`too many files under hooks (>${MAX_FILES})`);
+});
+
+test.each<[string, (extra: number) => void, string]>([
+  [
+    `${MAX_DEPTH} folders down`,
+    (extra) => mkdirSync(path.join(hooks, ...Array<string>(MAX_DEPTH + extra).fill('d')), { recursive: true }),
+    `folders too deep under hooks (>${MAX_DEPTH})`,
+  ],
+  [
+    `${MAX_DIRS} folders`,
+    (extra) => {
+      // The hooks folder itself counts.
+      for (let i = 0; i < MAX_DIRS - 1 + extra; i++)
+        mkdirSync(path.join(hooks, i === 0 ? 'd' : `d${i}`), { recursive: true });
+    },
+    `too many folders under hooks (>${MAX_DIRS})`,
+  ],
+])('%s pass, with their files; one more throws', async (_name, make, error) => {
+  make(0);
+  writeFileSync(path.join(hooks, 'd', 'x'), 'x');
+  const before = await snap();
+  expect(before.has('hooks/d/x')).toBe(true);
+  make(1);
+  await expect(snap()).rejects.toThrow(error);
 });
 
 test('a listing git cannot give throws with the call', async () => {

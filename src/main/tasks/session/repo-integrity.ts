@@ -5,13 +5,20 @@
 
 import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { lstatSync, readdirSync, readlinkSync, statSync } from 'node:fs';
+import { lstatSync, readlinkSync, statSync } from 'node:fs';
+import { opendir } from 'node:fs/promises';
 import path from 'node:path';
 import { type BoundedRead, readBoundedFile, readBoundedTarget } from '../../../../plugin/support/bounded-file.js';
 import { type GitExec, type GitScope, runGit } from '../../git/app-git.js';
 
 /** A hooks folder is small; more entries mean it points at something else. */
 export const MAX_FILES = 5000;
+/** Folders walked below one hooks folder, itself included: hooks live at its top, helpers a level or two down. */
+export const MAX_DIRS = 200;
+/** How many folders down a walk goes below a hooks folder. */
+export const MAX_DEPTH = 16;
+/** Synchronous work of a walk between two turns of the loop. */
+const WALK_SLICE_MS = 20;
 /** Larger files (no hook or setting is) are fingerprinted by size and times instead of content. */
 export const HASH_MAX = 16 * 1024 * 1024;
 
@@ -77,19 +84,65 @@ function addWalked(snapshot: IntegritySnapshot, key: string, value: string, pref
   snapshot.set(key, value);
 }
 
-function walk(snapshot: IntegritySnapshot, dir: string, prefix: string): void {
-  let names: string[];
+function turn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Names of one folder at most: each is a file or a folder that the bounds count. */
+const MAX_NAMES = MAX_FILES + MAX_DIRS;
+
+/** The sorted names of a folder, read a batch at a time; null when it is gone. */
+async function namesOf(dir: string, prefix: string): Promise<string[] | null> {
+  let handle: Awaited<ReturnType<typeof opendir>>;
   try {
-    names = readdirSync(dir);
+    handle = await opendir(dir);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
-  for (const name of names.sort()) {
-    const full = path.join(dir, name);
-    const info = lstatSync(full);
-    if (info.isDirectory()) walk(snapshot, full, `${prefix}/${name}`);
-    else addWalked(snapshot, `${prefix}/${name}`, fingerprint(full, info), prefix);
+  const names: string[] = [];
+  try {
+    for await (const entry of handle) {
+      if (names.length >= MAX_NAMES) throw new Error(`too many entries in a folder under ${prefix} (>${MAX_NAMES})`);
+      names.push(entry.name);
+    }
+  } finally {
+    // Leaving the loop early closes the folder; closing it again is refused.
+    await handle.close().catch(() => {});
+  }
+  return names.sort();
+}
+
+/**
+ * Fingerprints every file below `top` into the snapshot, folder by folder, letting the loop run between
+ * pieces: whoever can run code in the worktree can fill the folder. A walk past `MAX_DIRS` folders,
+ * `MAX_DEPTH` levels or `MAX_FILES` files throws, as nothing of it could be vouched for.
+ */
+async function walk(snapshot: IntegritySnapshot, top: string, prefix: string): Promise<void> {
+  const pending: { dir: string; key: string; depth: number }[] = [{ dir: top, key: prefix, depth: 0 }];
+  let dirs = 0;
+  let since = performance.now();
+  while (pending.length > 0) {
+    const { dir, key, depth } = pending.pop() as (typeof pending)[number];
+    dirs += 1;
+    if (dirs > MAX_DIRS) throw new Error(`too many folders under ${prefix} (>${MAX_DIRS})`);
+    const names = await namesOf(dir, prefix);
+    if (names === null) continue;
+    const below: typeof pending = [];
+    for (const name of names) {
+      const full = path.join(dir, name);
+      const info = lstatSync(full);
+      if (info.isDirectory()) {
+        if (depth >= MAX_DEPTH) throw new Error(`folders too deep under ${prefix} (>${MAX_DEPTH})`);
+        below.push({ dir: full, key: `${key}/${name}`, depth: depth + 1 });
+      } else addWalked(snapshot, `${key}/${name}`, fingerprint(full, info), prefix);
+      if (performance.now() - since > WALK_SLICE_MS) {
+        await turn();
+        since = performance.now();
+      }
+    }
+    // Taken in the order of their names, as a walk down each in turn would.
+    pending.push(...below.reverse());
   }
 }
 
@@ -101,7 +154,7 @@ function single(snapshot: IntegritySnapshot, file: string, key: string): void {
 /**
  * The snapshot of the worktree's repository: its hooks, config files, every setting git reads, the hidden
  * index marks and the `core.hooksPath` folder. The folders are the scope's, from the app's record. Throws,
- * naming what failed, when git cannot answer, a folder cannot be read or the walks pass `MAX_FILES`.
+ * naming what failed, when git cannot answer, a folder cannot be read or a walk passes its bounds.
  */
 export async function snapshotRepoIntegrity(exec: GitExec, scope: GitScope): Promise<IntegritySnapshot> {
   const call = (args: string[]) => runGit(exec, scope, args);
@@ -110,7 +163,7 @@ export async function snapshotRepoIntegrity(exec: GitExec, scope: GitScope): Pro
   const cwd = scope.workTree;
   if (common === null || own === null || cwd === null) throw new Error('no repository to fingerprint');
   const snapshot: IntegritySnapshot = new Map();
-  walk(snapshot, path.join(common, 'hooks'), 'hooks');
+  await walk(snapshot, path.join(common, 'hooks'), 'hooks');
   single(snapshot, path.join(common, 'config'), 'config');
   single(snapshot, path.join(common, 'info', 'attributes'), 'info/attributes');
   single(snapshot, path.join(own, 'config.worktree'), 'config.worktree');
@@ -138,7 +191,7 @@ export async function snapshotRepoIntegrity(exec: GitExec, scope: GitScope): Pro
       .filter(([scopeName, value]) => scopeName !== 'command' && value !== undefined)
       .at(-1)?.[1]
       ?.trim() ?? '';
-  if (hooksPath.code === 0 && named !== '') walk(snapshot, path.resolve(cwd, named), 'core.hooksPath');
+  if (hooksPath.code === 0 && named !== '') await walk(snapshot, path.resolve(cwd, named), 'core.hooksPath');
   return snapshot;
 }
 

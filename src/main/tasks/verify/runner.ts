@@ -10,7 +10,8 @@
 // a test file of the repository can plant nothing the member's own programs run later.
 
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { type Confiner, machineConfiner } from '../../support/confine.js';
@@ -478,7 +479,13 @@ export async function runCommand(
       { platform: d.platform },
     );
   } finally {
-    if (home !== null) rmSync(home, { recursive: true, force: true });
+    // The command wrote its home as it liked, a folder chain thousands deep included: removed off the main
+    // thread, where a synchronous removal would run out of stack or hold the loop for seconds.
+    if (home !== null) {
+      await rm(home, { recursive: true, force: true }).catch((error: unknown) =>
+        d.log(`[verify] the run's home could not be removed: ${firstLine(error)}`),
+      );
+    }
     if (cache.temporary) dropPytestCache(cache.dir, d);
   }
   const status = launcher !== null ? launcherStatus(result.status) : null;

@@ -1,0 +1,97 @@
+// Links the model's own commands can leave in the bound folder, whose names cost a resolution by the system
+// seconds of work: the transfer's checks of a session's folder and of a moved file's folder cost the main
+// loop a bounded amount of work, and the same names made of honest, shallow links still lead where they lead.
+
+import { existsSync, mkdtempSync, realpathSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { messages } from '../messages/index.js';
+import { type GitHome, originAndClone, useGitHome, writeFiles } from '../test-support/git-repo.js';
+import { startLagProbe } from '../test-support/lag-probe.js';
+import { makeLinkChain, removeTree } from '../test-support/link-chain.js';
+import { ensureTaskWorktree } from './session/task-workspace.js';
+import { gitWrapper } from './test-support/git-wrapper.js';
+import { TransferController } from './transfer.js';
+import { applyPatch, listTransferable, makePatch, revertTransferred, withRepo } from './transfer-changes.js';
+
+/** What the user notices: no single step over the model's files may hold the main loop longer. */
+const STALL_MS = 100;
+
+let home: GitHome;
+let dir: string;
+let clone: string;
+beforeEach(() => {
+  home = useGitHome();
+  dir = realpathSync(mkdtempSync(path.join(tmpdir(), 'velto-transfer-links-')));
+  ({ clone } = originAndClone(path.join(dir, 'code'), { 'README.md': 'hi\n' }));
+});
+afterEach(() => {
+  home.restore();
+  removeTree(dir);
+});
+
+/** The worst stall of the main loop while `work` runs, and its answer. */
+async function stallOf<T>(work: () => Promise<T>): Promise<{ answer: T; stall: number }> {
+  const probe = startLagProbe();
+  const answer = await work();
+  return { answer, stall: probe.stop() };
+}
+
+describe('a session whose folder is named through links in the bound folder', () => {
+  test.each([
+    ['hopping the deep chain to the bound folder', true, '.', true],
+    ['hopping the deep chain to a folder inside it', true, 'c', false],
+    ['a shallow link to the bound folder', false, '.', true],
+    ['a shallow link to a folder inside it', false, 'c', false],
+  ])('%s: told at once whether it is the bound folder', async (_name, chained, end, bound) => {
+    if (chained) makeLinkChain(clone, { named: end });
+    else {
+      writeFiles(clone, { 'c/x': 'x' });
+      symlinkSync(path.join(clone, end), path.join(clone, 'named'));
+    }
+    const row = { engineSessionId: 'e1', spaceKey: 'project:alpha', privacy: true, lastUsedAt: 1, owner: 'me' };
+    const controller = new TransferController(
+      {
+        table: { get: () => row },
+        msg: messages('en'),
+        folders: {
+          ownTaskDir: () => undefined,
+          mine: () => true,
+          entryDir: () => path.join(clone, 'named'),
+          codeDirOf: () => clone,
+        },
+        checkpointFacade: { checkpointBusy: () => false },
+      },
+      { taskCtl: { whileWriting: (_folder, body) => body() } },
+      { log: () => {} },
+    );
+    const { answer, stall } = await stallOf(() =>
+      controller.transfer('list', { sessionId: 's', targetBranch: 'main' }),
+    );
+    expect(answer).toMatchObject(bound ? { ok: true } : { ok: false, code: 'not_bound' });
+    expect(stall).toBeLessThan(STALL_MS);
+  });
+});
+
+describe("a moved file's folder named again through links since the move", () => {
+  test.each<[string, boolean, { restored: string[]; skipped: string[] }]>([
+    ['hopping the deep chain', true, { restored: [], skipped: ['sub/new.txt'] }],
+    ['a shallow link', false, { restored: ['sub/new.txt'], skipped: [] }],
+  ])('%s: the revert tells within the bound whether it stays inside', async (_name, chained, want) => {
+    const task = (await ensureTaskWorktree(clone, 'task/T1', 'origin/main')).cwd;
+    writeFiles(clone, { 'sub/new.txt': 'n\n' });
+    const listing = await listTransferable(clone, 'main');
+    const { patch, snapshot } = await makePatch(clone, listing.base, listing.files);
+    expect(await applyPatch(task, patch, snapshot, withRepo('git', clone))).toEqual({ ok: true });
+    // The file's folder is held by then: while its content is hashed, the folder moves and a link takes its name.
+    if (chained) makeLinkChain(clone, { named: 'moved' });
+    else symlinkSync('moved', path.join(clone, 'named'));
+    const swap = `mv '${path.join(clone, 'sub')}' '${path.join(clone, 'moved')}' && mv '${path.join(clone, 'named')}' '${path.join(clone, 'sub')}'`;
+    const { exe } = gitWrapper(dir, 'hash-object', swap);
+    const { answer, stall } = await stallOf(() => revertTransferred(clone, snapshot, exe));
+    expect(answer).toMatchObject(want);
+    expect(existsSync(path.join(clone, 'moved', 'new.txt'))).toBe(!want.restored.includes('sub/new.txt'));
+    expect(stall).toBeLessThan(STALL_MS);
+  });
+});
