@@ -31,15 +31,6 @@ const STATEFUL = [
   ['updates/update-switch.ts', 'SwitchStarter'],
 ] as const;
 
-/**
- * Collections still handed out, as `file: Class.field`: each is to go behind its class's methods or a view.
- * The test fails once one has gone, so the list only shrinks.
- */
-const STILL_HANDED_OUT = [
-  'src/main/tasks/transfer-changes.ts: TransferError.files',
-  'src/main/tasks/transfer.ts: TransferController.snapshots',
-];
-
 /** Collections whose contents a holder can change; their `Readonly…` and `readonly T[]` forms are views. */
 const MUTABLE_COLLECTION = /^(Map|Set|WeakMap|WeakSet|Array|Record)$/;
 
@@ -156,8 +147,7 @@ describe('the hub keeps no state that others may write', () => {
     const found = PRODUCT.flatMap(productFiles).flatMap((path) =>
       handedOutCollections(relative(ROOT, path).split('\\').join('/'), readFileSync(path, 'utf8')),
     );
-    expect(found.filter((f) => !STILL_HANDED_OUT.includes(f))).toEqual([]);
-    expect(STILL_HANDED_OUT.filter((f) => !found.includes(f))).toEqual([]);
+    expect(found).toEqual([]);
   });
 
   test.each([

@@ -152,7 +152,7 @@ export class TransferError extends Error {
   constructor(
     readonly code: string,
     message: string,
-    readonly files?: string[],
+    readonly files?: readonly string[],
   ) {
     super(message);
     this.name = 'TransferError';

@@ -77,7 +77,12 @@ function folderKey(p: string): string | null {
 }
 
 export class TransferController {
-  readonly snapshots = new Map<string, { fromSessionId: string; repo: string; snapshot: TransferSnapshot }>();
+  private readonly kept = new Map<string, { fromSessionId: string; repo: string; snapshot: TransferSnapshot }>();
+
+  /** The snapshots kept for a revert, newest last. */
+  get snapshots(): ReadonlyMap<string, { fromSessionId: string; repo: string; snapshot: TransferSnapshot }> {
+    return this.kept;
+  }
   /** Moves into one task folder run one after another. */
   private readonly chains = new Map<string, Promise<unknown>>();
   private readonly journals: MoveJournals | null;
@@ -145,7 +150,7 @@ export class TransferController {
           ok: false,
           code: error.code,
           message: error.message,
-          ...(error.files === undefined ? {} : { files: error.files }),
+          ...(error.files === undefined ? {} : { files: [...error.files] }),
         };
       }
       const message = firstLine(error);
@@ -247,10 +252,10 @@ export class TransferController {
     const applied = await applyPatch(worktree, patch, snapshot, git, this.journals?.of(worktree) ?? null);
     if (!applied.ok) return applied;
     const patchId = newPatchId();
-    this.snapshots.set(patchId, { fromSessionId: args.fromSessionId as string, repo: source.repo, snapshot });
-    while (this.snapshots.size > SNAPSHOT_MAX) {
-      const oldest = this.snapshots.keys().next().value as string;
-      this.snapshots.delete(oldest);
+    this.kept.set(patchId, { fromSessionId: args.fromSessionId as string, repo: source.repo, snapshot });
+    while (this.kept.size > SNAPSHOT_MAX) {
+      const oldest = this.kept.keys().next().value as string;
+      this.kept.delete(oldest);
     }
     return { ok: true, patchId, ...(applied.already === true ? { already: true } : {}) };
   }
@@ -258,7 +263,7 @@ export class TransferController {
   private async revert(args: Record<string, unknown>): Promise<Result> {
     const source = this.source(args.fromSessionId);
     if (source === null) return refuse('not_bound');
-    const stored = typeof args.patchId === 'string' ? this.snapshots.get(args.patchId) : undefined;
+    const stored = typeof args.patchId === 'string' ? this.kept.get(args.patchId) : undefined;
     if (stored === undefined || stored.fromSessionId !== args.fromSessionId || stored.repo !== source.repo) {
       return refuse('not_found');
     }
