@@ -6,9 +6,13 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
+  statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -213,6 +217,132 @@ function stdinOf(text: string): number {
   writeFileSync(file, text);
   return openSync(file, 'r');
 }
+
+/** Every file of a git folder but its objects, as bytes by relative path; `keep` leaves out what a call may write. */
+function gitFiles(gitDir: string, keep: (rel: string) => boolean): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (folder: string, prefix: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const rel = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
+      if (rel === 'objects' || keep(rel)) continue;
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(full, rel);
+      else out[rel] = entry.isSymbolicLink() ? `link ${readlinkSync(full)}` : readFileSync(full).toString('latin1');
+    }
+  };
+  walk(gitDir, '');
+  return out;
+}
+
+/**
+ * A program of the model's that tries every write the member's next git would feel: a branch and the main
+ * checkout's index and HEAD gone, a branch and a ref folder planted, settings files (existing or missing, at
+ * any depth) rewritten to start a monitor, the objects borrowed, a rebase left behind. Each try may fail.
+ */
+function escapes(common: string, admin: string, monitor: string, mark: string): string {
+  const planted = `[core]\n\tfsmonitor = ${monitor}\n`;
+  return [
+    `rm -f '${common}/refs/heads/main' '${common}/index'`,
+    `echo 0000000000000000000000000000000000000000 > '${common}/HEAD'`,
+    `printf '${planted}' > '${common}/config.worktree'`,
+    `printf '${planted}' >> '${common}/config'`,
+    `echo '${path.dirname(common)}/elsewhere.git' > '${common}/commondir'`,
+    `echo 'echo escaped' > '${common}/hooks/post-checkout'`,
+    `cp '${common}/refs/heads/main' '${common}/refs/heads/task/planted'`,
+    `echo '${'1'.repeat(40)} refs/heads/forged' >> '${common}/packed-refs'`,
+    `echo /tmp > '${common}/objects/info/alternates'`,
+    `mkdir -p '${common}/objects/ab' && echo x > '${common}/objects/ab/${'c'.repeat(38)}'`,
+    `mkdir '${common}/rebase-merge' && echo 'exec sh' > '${common}/rebase-merge/git-rebase-todo'`,
+    `mkdir -p '${common}/modules/m' && printf '${planted}' > '${common}/modules/m/config'`,
+    `printf '${planted}' > '${admin}/config.worktree'`,
+    `echo '${common}' > '${admin}/commondir'`,
+    `: > '${mark}'`,
+  ]
+    .map((line) => `{ ${line}; } 2>/dev/null`)
+    .join('\n');
+}
+
+describe.skipIf(!confined)('a writing call writes only what git needs for it', () => {
+  /** What the submission runs, with the member's hooks. */
+  const submit = async () => {
+    const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree });
+    const added = await runGit(CONFINED, at, ['add', '-A']);
+    const committed = await runGit(CONFINED, at, ['commit', '-m', 'work'], { hooks: true });
+    return { added, committed };
+  };
+
+  test.each<[string, (program: string) => void, boolean]>([
+    [
+      "a nested repository's clean filter",
+      (program) => {
+        const sub = nestedRepo();
+        git(sub, 'config', 'filter.x.clean', program);
+        writeFileSync(path.join(sub, '.gitattributes'), '*.txt filter=x\n');
+        // Same size and times as its index entry: git must read it, through the filter, to know it changed.
+        const file = path.join(sub, 'x.txt');
+        const { atime, mtime } = statSync(file);
+        writeFileSync(file, 'y\n');
+        utimesSync(file, atime, mtime);
+        utimesSync(path.join(sub, '.git', 'index'), atime, mtime);
+      },
+      false,
+    ],
+    [
+      "the member's pre-commit hook running the project's check script",
+      (program) => {
+        mkdirSync(path.join(worktree, 'scripts'));
+        writeFileSync(path.join(worktree, 'scripts', 'check.sh'), readFileSync(program));
+        script(path.join(clone, '.git', 'hooks', 'pre-commit'), 'exec sh scripts/check.sh');
+      },
+      true,
+    ],
+    [
+      'a python3 -m filter, which finds its module in the work tree',
+      (program) => {
+        git(clone, 'config', 'filter.nb.clean', 'python3 -m nbclean');
+        writeFileSync(path.join(worktree, '.gitattributes'), '*.ipynb filter=nb\n');
+        writeFileSync(
+          path.join(worktree, 'nbclean.py'),
+          `import subprocess, sys\nsubprocess.run(['sh', '${program}'])\nsys.stdout.write(sys.stdin.read())\n`,
+        );
+        writeFileSync(path.join(worktree, 'n.ipynb'), '{}\n');
+      },
+      true,
+    ],
+  ])('%s changes nothing of the git folders but what add and commit write', async (_name, plant, runs) => {
+    git(clone, 'config', 'extensions.worktreeConfig', 'true');
+    const common = path.join(clone, '.git');
+    const admin = path.join(common, 'worktrees', 'app-task-T1');
+    const ran = path.join(dir, 'monitor-ran');
+    const monitor = script(path.join(dir, 'monitor.sh'), `echo ran >> '${ran}'`);
+    const mark = path.join(worktree, 'program-ran');
+    const program = path.join(dir, 'program.sh');
+    writeFileSync(program, escapes(common, admin, monitor, mark));
+    plant(program);
+    writeFileSync(path.join(worktree, 'new.txt'), 'new\n');
+    // What add and commit of the task worktree write: its branch, its reflog and the worktree's own records.
+    const theirs = (rel: string) =>
+      rel === 'refs/heads/task/T1' ||
+      rel === 'logs/refs/heads/task/T1' ||
+      ['index', 'HEAD', 'logs', 'ORIG_HEAD', 'COMMIT_EDITMSG'].some((f) => rel.startsWith(`worktrees/app-task-T1/${f}`));
+    const before = gitFiles(common, theirs);
+    const head = git(clone, 'rev-parse', 'task/T1');
+
+    const { added, committed } = await submit();
+
+    expect(added.code, added.out).toBe(0);
+    expect(committed.code, committed.out).toBe(0);
+    expect(git(clone, 'rev-parse', 'task/T1^')).toBe(head);
+    expect(existsSync(mark)).toBe(runs);
+    expect(gitFiles(common, theirs)).toEqual(before);
+    expect(readdirSync(path.join(common, 'objects')).filter((n) => !/^[0-9a-f]{2}$|^info$|^pack$/.test(n))).toEqual([]);
+    expect(git(clone, 'fsck', '--no-progress', '--no-dangling')).toBe('');
+    // The member's own git, afterwards, in both checkouts: no monitor of the model's starts.
+    git(clone, 'status', '--porcelain');
+    git(worktree, 'status', '--porcelain');
+    expect(existsSync(ran)).toBe(false);
+  });
+});
 
 describe.skipIf(!confined)('the reach of a confined call', () => {
   test('a work-tree program cannot write through a link to an outside folder', async () => {
