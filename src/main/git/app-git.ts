@@ -997,7 +997,23 @@ async function runConfined(
     throw error;
   }
   if (result.code !== 0) dropMade();
+  if (result.code === 0 && shape.command === 'branch') await dropDeletedSections(exec, scope, shape, args);
   return result;
+}
+
+/** Options of `git branch` that delete the branches named. */
+const BRANCH_DELETES = new Set(['-d', '-D', '--delete']);
+
+/**
+ * The configuration sections of the branches a confined `branch -d` deleted, dropped from outside: git's
+ * own attempt fails on the read-only file (with a warning only).
+ */
+async function dropDeletedSections(exec: GitExec, scope: GitScope, shape: CallShape, args: readonly string[]) {
+  const rest = args.slice(shape.at + 1);
+  if (!rest.some((a) => BRANCH_DELETES.has(a))) return;
+  for (const name of rest.filter((a) => !a.startsWith('-'))) {
+    if (isPlainRef(`refs/heads/${name}`)) await removeBranchConfig(exec, scope, name);
+  }
 }
 
 async function runPrepared(

@@ -83,17 +83,28 @@ function nestedRepo(): string {
   return sub;
 }
 
+/**
+ * Changes the nested repository's `x.txt` keeping its size and times as its index entry has them: git must
+ * read it, through its filter, to know it changed.
+ */
+function sameStatChange(sub: string): void {
+  const file = path.join(sub, 'x.txt');
+  const { atime, mtime } = statSync(file);
+  writeFileSync(file, 'y\n');
+  utimesSync(file, atime, mtime);
+  utimesSync(path.join(sub, '.git', 'index'), atime, mtime);
+}
+
 describe.skipIf(!confined)('a program of a nested repository in a task worktree', () => {
-  test.each<[string, (sub: string, program: string) => void, boolean]>([
-    ['a monitor program', (sub, program) => git(sub, 'config', 'core.fsmonitor', program), true],
+  test.each<[string, (sub: string, program: string) => void]>([
+    ['a monitor program', (sub, program) => git(sub, 'config', 'core.fsmonitor', program)],
     [
       'a clean filter',
       (sub, program) => {
         git(sub, 'config', 'filter.strip.clean', program);
         writeFileSync(path.join(sub, '.gitattributes'), '*.txt filter=strip\n');
-        writeFileSync(path.join(sub, 'x.txt'), 'changed\n');
+        sameStatChange(sub);
       },
-      false,
     ],
     [
       'a promisor remote whose upload program runs at the lazy fetch',
@@ -105,25 +116,37 @@ describe.skipIf(!confined)('a program of a nested repository in a task worktree'
         git(sub, 'config', 'core.repositoryformatversion', '1');
         writeFileSync(path.join(sub, '.git', 'HEAD'), `${'1'.repeat(40)}\n`);
       },
-      true,
     ],
-  ])('%s writes nothing outside the worktree during status, commit and listing', async (_name, plant, runs) => {
-    const sub = nestedRepo();
-    const mark = path.join(sub, 'ran');
-    const program = plantedProgram(path.join(worktree, 'prog.sh'), mark);
-    const config = readFileSync(path.join(clone, '.git', 'config'), 'utf8');
-    plant(sub, program);
-    const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree });
-    await runGit(CONFINED, at, ['status', '--porcelain']);
-    await runGit(CONFINED, at, ['add', '-A']);
-    await runGit(CONFINED, at, ['commit', '-qm', 'x']);
-    await runGit(CONFINED, at, ['diff', '--stat', 'HEAD~1']);
-    // The program did run, confined: its mark in the worktree is there.
-    if (runs) expect(existsSync(mark)).toBe(true);
-    expect(readFileSync(path.join(clone, '.git', 'config'), 'utf8')).toBe(config);
-    expect(existsSync(path.join(clone, '.git', 'hooks', 'post-commit'))).toBe(false);
-    expect(existsSync(path.join(outside, 'planted'))).toBe(false);
-  });
+    [
+      'a .gitmodules that asks for the nested state, with a clean filter',
+      (sub, program) => {
+        writeFileSync(path.join(worktree, '.gitmodules'), '[submodule "s"]\n\tpath = sub\n\tignore = none\n');
+        git(sub, 'config', 'filter.strip.clean', program);
+        writeFileSync(path.join(sub, '.gitattributes'), '*.txt filter=strip\n');
+        sameStatChange(sub);
+      },
+    ],
+  ])(
+    '%s never runs, and nothing outside the worktree changes, in status, add, commit, stash and listing',
+    async (_name, plant) => {
+      const sub = nestedRepo();
+      const mark = path.join(sub, 'ran');
+      const program = plantedProgram(path.join(worktree, 'prog.sh'), mark);
+      const config = readFileSync(path.join(clone, '.git', 'config'), 'utf8');
+      plant(sub, program);
+      const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree });
+      await runGit(CONFINED, at, ['status', '--porcelain']);
+      await runGit(CONFINED, at, ['stash', 'create']);
+      await runGit(CONFINED, at, ['add', '-A']);
+      await runGit(CONFINED, at, ['commit', '-qm', 'x']);
+      await runGit(CONFINED, at, ['diff', '--stat', 'HEAD~1']);
+      // No git started in the nested repository: its programs never ran, not even confined.
+      expect(existsSync(mark)).toBe(false);
+      expect(readFileSync(path.join(clone, '.git', 'config'), 'utf8')).toBe(config);
+      expect(existsSync(path.join(clone, '.git', 'hooks', 'post-commit'))).toBe(false);
+      expect(existsSync(path.join(outside, 'planted'))).toBe(false);
+    },
+  );
 });
 
 /** One honest repository's own setting per row, as plain git runs it, and what the fallback does instead. */
@@ -276,14 +299,9 @@ describe.skipIf(!confined)('a writing call writes only what git needs for it', (
       "a nested repository's clean filter",
       (program) => {
         const sub = nestedRepo();
-        git(sub, 'config', 'filter.x.clean', program);
+        git(sub, 'config', 'filter.x.clean', `sh '${program}'; cat`);
         writeFileSync(path.join(sub, '.gitattributes'), '*.txt filter=x\n');
-        // Same size and times as its index entry: git must read it, through the filter, to know it changed.
-        const file = path.join(sub, 'x.txt');
-        const { atime, mtime } = statSync(file);
-        writeFileSync(file, 'y\n');
-        utimesSync(file, atime, mtime);
-        utimesSync(path.join(sub, '.git', 'index'), atime, mtime);
+        sameStatChange(sub);
       },
       false,
     ],
@@ -324,7 +342,9 @@ describe.skipIf(!confined)('a writing call writes only what git needs for it', (
     const theirs = (rel: string) =>
       rel === 'refs/heads/task/T1' ||
       rel === 'logs/refs/heads/task/T1' ||
-      ['index', 'HEAD', 'logs', 'ORIG_HEAD', 'COMMIT_EDITMSG'].some((f) => rel.startsWith(`worktrees/app-task-T1/${f}`));
+      ['index', 'HEAD', 'logs', 'ORIG_HEAD', 'COMMIT_EDITMSG'].some((f) =>
+        rel.startsWith(`worktrees/app-task-T1/${f}`),
+      );
     const before = gitFiles(common, theirs);
     const head = git(clone, 'rev-parse', 'task/T1');
 
@@ -341,6 +361,71 @@ describe.skipIf(!confined)('a writing call writes only what git needs for it', (
     git(clone, 'status', '--porcelain');
     git(worktree, 'status', '--porcelain');
     expect(existsSync(ran)).toBe(false);
+  });
+});
+
+describe.skipIf(!confined)('the git calls of a task removal, confined', () => {
+  test('branch -d deletes a merged branch with its reflog and drops its configuration section', async () => {
+    git(clone, 'branch', 'task/T2');
+    git(clone, 'config', 'branch.task/T2.remote', 'origin');
+    const at = await openGit(CONFINED, { kind: 'repo', dir: clone });
+    const deleted = await runGit(CONFINED, at, ['branch', '-d', 'task/T2']);
+    expect(deleted.code, deleted.out).toBe(0);
+    expect(git(clone, 'branch', '--list', 'task/T2')).toBe('');
+    expect(existsSync(path.join(clone, '.git', 'logs', 'refs', 'heads', 'task', 'T2'))).toBe(false);
+    expect(readFileSync(path.join(clone, '.git', 'config'), 'utf8')).not.toContain('task/T2');
+  });
+
+  test.each([
+    ['worktree prune', (gone: string) => ['worktree', 'prune', '--expire=now'], true],
+    ['worktree remove of the emptied folder', (gone: string) => ['worktree', 'remove', gone], true],
+  ])('%s drops the record of a worktree whose folder is gone, and no other', async (_name, args) => {
+    const gone = path.join(dir, 'code', 'app-task-T2');
+    git(clone, 'worktree', 'add', '-q', '-b', 'task/T2', gone);
+    rmSync(gone, { recursive: true });
+    const at = await openGit(CONFINED, { kind: 'repo', dir: clone });
+    const dropped = await runGit(CONFINED, at, args(gone));
+    expect(dropped.code, dropped.out).toBe(0);
+    const listed = git(clone, 'worktree', 'list', '--porcelain');
+    expect(listed).not.toContain('app-task-T2');
+    expect(listed).toContain('app-task-T1');
+    expect(existsSync(path.join(clone, '.git', 'worktrees', 'app-task-T2'))).toBe(false);
+  });
+});
+
+describe.each([
+  ['confined', CONFINED],
+  ['fallback', FALLBACK],
+] as const)("promisor keys in the bound folder's own configuration, %s", (mode, exec) => {
+  test.skipIf(mode === 'confined' && !confined).each([
+    ['branch -d', ['branch', '-d', 'task/T2']],
+    ['worktree prune', ['worktree', 'prune']],
+  ])('%s runs no program of theirs', async (_name, args) => {
+    // In the work tree, which a confined program can write: a start would leave its mark.
+    const seen = path.join(clone, 'upload-ran');
+    const upload = script(path.join(dir, 'upload.sh'), `: > '${seen}'; exit 1`);
+    git(clone, 'switch', '-q', '-c', 'task/T2');
+    writeFileSync(path.join(clone, 'b.txt'), 'b\n');
+    commitAll(clone, 'on T2');
+    git(clone, 'switch', '-q', 'main');
+    // The branch's own commit is missing: its merge check must fetch it from the promisor.
+    const tip = git(clone, 'rev-parse', 'task/T2').trim();
+    rmSync(path.join(clone, '.git', 'objects', tip.slice(0, 2), tip.slice(2)));
+    git(clone, 'config', 'core.repositoryformatversion', '1');
+    git(clone, 'config', 'extensions.partialClone', 'lazy');
+    git(clone, 'config', 'remote.lazy.url', path.join(dir, 'code', 'origin.git'));
+    git(clone, 'config', 'remote.lazy.promisor', 'true');
+    git(clone, 'config', 'remote.lazy.uploadpack', upload);
+    git(clone, 'config', 'remote.lazy.partialclonefilter', 'blob:none');
+    const run = async () => runGit(exec, await openGit(exec, { kind: 'repo', dir: clone }), args);
+    if (mode === 'fallback') await expect(run()).rejects.toMatchObject({ code: 'repo_program' });
+    else await run();
+    expect(existsSync(seen)).toBe(false);
+    if (args[0] === 'branch') {
+      // Plain git does start it: the row plants something real.
+      await defaultRun('git', args, { cwd: clone, timeoutMs: 20_000 });
+      expect(existsSync(seen)).toBe(true);
+    }
   });
 });
 

@@ -558,10 +558,22 @@ export async function openView(input: ViewInput): Promise<GitView> {
     if (admin !== null) {
       // A missing fixed part is held as an empty one, never left for a program to make; it goes again after.
       for (const part of ['hooks', 'info']) {
-        if (await mkdir(path.join(admin, part)).then(() => true, () => false)) madeHere.push(path.join(admin, part));
+        if (
+          await mkdir(path.join(admin, part)).then(
+            () => true,
+            () => false,
+          )
+        )
+          madeHere.push(path.join(admin, part));
       }
       const own = path.join(admin, 'config.worktree');
-      if (await writeFile(own, '', { flag: 'wx' }).then(() => true, () => false)) madeHere.push(own);
+      if (
+        await writeFile(own, '', { flag: 'wx' }).then(
+          () => true,
+          () => false,
+        )
+      )
+        madeHere.push(own);
       for (const part of ADMIN_FIXED) {
         const at = await lstatOrNull(path.join(admin, part));
         if (at?.isFile() || at?.isDirectory()) {
