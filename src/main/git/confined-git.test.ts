@@ -377,8 +377,8 @@ describe.skipIf(!confined)('the git calls of a task removal, confined', () => {
   });
 
   test.each([
-    ['worktree prune', (gone: string) => ['worktree', 'prune', '--expire=now'], true],
-    ['worktree remove of the emptied folder', (gone: string) => ['worktree', 'remove', gone], true],
+    ['worktree prune', () => ['worktree', 'prune', '--expire=now']],
+    ['worktree remove of the emptied folder', (gone: string) => ['worktree', 'remove', gone]],
   ])('%s drops the record of a worktree whose folder is gone, and no other', async (_name, args) => {
     const gone = path.join(dir, 'code', 'app-task-T2');
     git(clone, 'worktree', 'add', '-q', '-b', 'task/T2', gone);

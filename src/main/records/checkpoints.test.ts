@@ -541,7 +541,7 @@ describe.skipIf(confinementGap() !== null)(
       return spawn('python3', ['-c', loop], { cwd, stdio: 'ignore', env: { ...process.env, OUTSIDE: outside } });
     }
 
-    test('a restore, an undo and a preview each start one confinement and do what they did', async () => {
+    test('a preview starts one confinement, a restore and an undo three (refs, save, checkout), and do what they did', async () => {
       const cwd = folder('counted', { 'a.txt': 'a\n', '.gitignore': 'ignored.txt\n', 'ignored.txt': 'mine\n' });
       const real = machineConfiner()!;
       let starts = 0;
@@ -566,13 +566,13 @@ describe.skipIf(confinementGap() !== null)(
         { remove: ['b.txt'], restore: ['a.txt'], headMoved: false },
         1,
       ]);
-      expect(await counted(() => store.restore(cwd, S1, 'm1'))).toEqual([{ ok: true, changed: 2 }, 1]);
+      expect(await counted(() => store.restore(cwd, S1, 'm1'))).toEqual([{ ok: true, changed: 2 }, 3]);
       expect(folderBytes(cwd)).toEqual({
         'a.txt': 'a\n',
         '.gitignore': 'ignored.txt\n',
         'ignored.txt': 'still mine\n',
       });
-      expect(await counted(() => store.undo(cwd, S1, 'm1'))).toEqual([{ ok: true }, 1]);
+      expect(await counted(() => store.undo(cwd, S1, 'm1'))).toEqual([{ ok: true }, 3]);
       expect(folderBytes(cwd)).toEqual({
         'a.txt': 'changed\n',
         'b.txt': 'new\n',
