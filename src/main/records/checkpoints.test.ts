@@ -6,6 +6,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -249,6 +250,32 @@ describe('folder shapes', () => {
     expect(readFileSync(path.join(dir, 'sub', 's.txt'), 'utf8')).toBe('sub v2\n');
     expect(readFileSync(path.join(nested, 'n.txt'), 'utf8')).toBe('nested v2\n');
     expect(gitFiles()).toEqual(moved);
+  });
+
+  test.each([
+    ['confined', undefined],
+    ['fallback', null],
+  ] as const)('%s: a filter the model wrote into a nested repository never runs, and earlier checkpoints stay', async (_mode, confine) => {
+    const dir = folder('filtered', { 'top.txt': 'v1\n' });
+    const inner = initRepo(path.join(dir, 'inner'), { 'x.txt': 'x\n' });
+    const store = new CheckpointStore({ run: defaultRun, root, now: () => clock, confine });
+    expect(await store.snapshot(dir, S1, 'm1')).toEqual({ ok: true });
+    expect(await store.snapshot(dir, S1, 'm2')).toEqual({ ok: true });
+    // A filter that would take the checkpoints away; the nested file changed as only its content shows.
+    const mark = path.join(dir, 'filter-ran');
+    git(inner, 'config', 'filter.x.clean', `touch '${mark}'; rm -rf '${path.join(shadowOf(dir), 'refs')}'; cat`);
+    writeFileSync(path.join(inner, '.gitattributes'), '*.txt filter=x\n');
+    writeFileSync(path.join(dir, '.gitmodules'), '[submodule "i"]\n\tpath = inner\n\tignore = none\n');
+    const file = path.join(inner, 'x.txt');
+    const { atime, mtime } = statSync(file);
+    writeFileSync(file, 'y\n');
+    utimesSync(file, atime, mtime);
+    utimesSync(path.join(inner, '.git', 'index'), atime, mtime);
+    writeFileSync(path.join(dir, 'top.txt'), 'v2\n');
+    expect(await store.snapshot(dir, S1, 'm3')).toEqual({ ok: true });
+    expect(await store.preview(dir, S1, 'm1')).toMatchObject({ remove: ['.gitmodules'], restore: ['top.txt'] });
+    expect(existsSync(mark)).toBe(false);
+    expect(refs(dir).sort()).toEqual(['m1', 'm2', 'm3'].map((m) => `refs/velto/${S1}/${m}`));
   });
 
   test('a tracked file that became ignored is neither previewed nor touched by restore and undo', async () => {
@@ -604,6 +631,38 @@ describe.skipIf(confinementGap() !== null)(
         await new Promise((resolve) => loop.once('exit', resolve));
       }
       expect(folderBytes(outside)).toEqual(mine);
+    }, 60_000);
+
+    test('restore and undo write nothing into the store when the link leads into it', async () => {
+      // Files named as the store's own records, which a write through the link would replace, and more; the
+      // link itself is ignored, so that no restore takes it away.
+      const files = (version: string) => {
+        const docs: Record<string, string> = {};
+        for (const name of ['packed-refs', 'HEAD', 'config', ...Array.from({ length: FILES }, (_, i) => `f${i}`)]) {
+          docs[`docs/${name}`] = `the session's ${name}, ${version}\n`;
+        }
+        return docs;
+      };
+      const cwd = folder('into-store', { '.gitignore': 'docs.link\n', ...files('v1') });
+      const store = new CheckpointStore({ run: defaultRun, root, now: () => clock });
+      expect(await store.snapshot(cwd, S1, 'm1')).toEqual({ ok: true });
+      writeFiles(cwd, files('v2'));
+      const shadow = shadowOf(cwd);
+      // What the store keeps besides the refs, objects, indexes and excluded paths its own calls write.
+      const fixed = () => folderBytes(shadow, ['refs', 'objects', 'logs', 'velto-index', 'exclude']);
+      const before = fixed();
+      const loop = exchangeLoop(cwd, shadow);
+      try {
+        for (let round = 0; round < 20; round += 1) {
+          await store.restore(cwd, S1, 'm1');
+          await store.undo(cwd, S1, 'm1');
+        }
+      } finally {
+        loop.kill('SIGKILL');
+        await new Promise((resolve) => loop.once('exit', resolve));
+      }
+      expect(fixed()).toEqual(before);
+      expect(shadowGit(cwd, 'for-each-ref', '--format=%(refname)')).toContain(`refs/velto/${S1}/m1\n`);
     }, 60_000);
   },
 );
