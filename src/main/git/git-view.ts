@@ -216,8 +216,10 @@ export function planOf(shape: CallShape, args: readonly string[], ctx: PlanConte
       };
     }
     case 'worktree add': {
+      // The new worktree's checkout moves the branch it checks out, a new one (`-b`) or the one it names.
       const made = optionValue(shape, args, ['-b', '-B']);
-      return { ...NO_WRITES, refs: made === null ? [] : branches([made]), worktrees: { add: true }, objects: true };
+      const named = made ?? words[1] ?? null;
+      return { ...NO_WRITES, refs: named === null ? [] : branches([named]), worktrees: { add: true }, objects: true };
     }
     case 'worktree prune':
       return { ...NO_WRITES, worktrees: { drop: ctx.dropped(null) } };
@@ -268,6 +270,16 @@ export function writesGit(plan: WritePlan): boolean {
 export const VIEW_ENTRIES_MAX = 20_000;
 /** The largest ref record the view copies (a reflog, `packed-refs`). */
 const RECORD_MAX = 256 * 1024 * 1024;
+/** Files at the top of a common folder that are no worktree's own: settings and shared records, held read-only. */
+const SHARED_RECORDS = new Set([
+  'config',
+  'config.worktree',
+  'description',
+  'packed-refs',
+  'shallow',
+  'commondir',
+  'gitdir',
+]);
 /** What stays read-only in a worktree's admin folder: what a later git of the member's reads there. */
 export const ADMIN_FIXED = ['commondir', 'gitdir', 'config.worktree', 'hooks', 'info'];
 
@@ -508,6 +520,12 @@ export async function openView(input: ViewInput): Promise<GitView> {
       }
       const at = await lstatOrNull(real(child));
       if (at === null) continue;
+      if (main && rel === '' && at.isFile() && !SHARED_RECORDS.has(name) && at.size <= RECORD_MAX) {
+        // A main checkout's own records beside the shared ones (`COMMIT_EDITMSG`, `ORIG_HEAD`, `FETCH_HEAD`):
+        // a copy the call may rewrite, dropped with the view.
+        await copyFile(real(child), inView(child));
+        continue;
+      }
       if (at.isSymbolicLink()) mounts.push({ link: await readlink(real(child)), target: real(child) });
       else if (at.isDirectory() || at.isFile()) mounts.push({ source: real(child), target: real(child), write: false });
     }

@@ -253,30 +253,33 @@ describe('folder shapes', () => {
   });
 
   test.each([
-    ['confined', undefined],
-    ['fallback', null],
-  ] as const)('%s: a filter the model wrote into a nested repository never runs, and earlier checkpoints stay', async (_mode, confine) => {
-    const dir = folder('filtered', { 'top.txt': 'v1\n' });
-    const inner = initRepo(path.join(dir, 'inner'), { 'x.txt': 'x\n' });
-    const store = new CheckpointStore({ run: defaultRun, root, now: () => clock, confine });
-    expect(await store.snapshot(dir, S1, 'm1')).toEqual({ ok: true });
-    expect(await store.snapshot(dir, S1, 'm2')).toEqual({ ok: true });
-    // A filter that would take the checkpoints away; the nested file changed as only its content shows.
-    const mark = path.join(dir, 'filter-ran');
-    git(inner, 'config', 'filter.x.clean', `touch '${mark}'; rm -rf '${path.join(shadowOf(dir), 'refs')}'; cat`);
-    writeFileSync(path.join(inner, '.gitattributes'), '*.txt filter=x\n');
-    writeFileSync(path.join(dir, '.gitmodules'), '[submodule "i"]\n\tpath = inner\n\tignore = none\n');
-    const file = path.join(inner, 'x.txt');
-    const { atime, mtime } = statSync(file);
-    writeFileSync(file, 'y\n');
-    utimesSync(file, atime, mtime);
-    utimesSync(path.join(inner, '.git', 'index'), atime, mtime);
-    writeFileSync(path.join(dir, 'top.txt'), 'v2\n');
-    expect(await store.snapshot(dir, S1, 'm3')).toEqual({ ok: true });
-    expect(await store.preview(dir, S1, 'm1')).toMatchObject({ remove: ['.gitmodules'], restore: ['top.txt'] });
-    expect(existsSync(mark)).toBe(false);
-    expect(refs(dir).sort()).toEqual(['m1', 'm2', 'm3'].map((m) => `refs/velto/${S1}/${m}`));
-  });
+    ['confined', {}],
+    ['fallback', { confine: null }],
+  ] as const)(
+    '%s: a filter the model wrote into a nested repository never runs, and earlier checkpoints stay',
+    async (_mode, confine) => {
+      const dir = folder('filtered', { 'top.txt': 'v1\n' });
+      const inner = initRepo(path.join(dir, 'inner'), { 'x.txt': 'x\n' });
+      const store = new CheckpointStore({ run: defaultRun, root, now: () => clock, ...confine });
+      expect(await store.snapshot(dir, S1, 'm1')).toEqual({ ok: true });
+      expect(await store.snapshot(dir, S1, 'm2')).toEqual({ ok: true });
+      // A filter that would take the checkpoints away; the nested file changed as only its content shows.
+      const mark = path.join(dir, 'filter-ran');
+      git(inner, 'config', 'filter.x.clean', `touch '${mark}'; rm -rf '${path.join(shadowOf(dir), 'refs')}'; cat`);
+      writeFileSync(path.join(inner, '.gitattributes'), '*.txt filter=x\n');
+      writeFileSync(path.join(dir, '.gitmodules'), '[submodule "i"]\n\tpath = inner\n\tignore = none\n');
+      const file = path.join(inner, 'x.txt');
+      const { atime, mtime } = statSync(file);
+      writeFileSync(file, 'y\n');
+      utimesSync(file, atime, mtime);
+      utimesSync(path.join(inner, '.git', 'index'), atime, mtime);
+      writeFileSync(path.join(dir, 'top.txt'), 'v2\n');
+      expect(await store.snapshot(dir, S1, 'm3')).toEqual({ ok: true });
+      expect(await store.preview(dir, S1, 'm1')).toMatchObject({ remove: ['.gitmodules'], restore: ['top.txt'] });
+      expect(existsSync(mark)).toBe(false);
+      expect(refs(dir).sort()).toEqual(['m1', 'm2', 'm3'].map((m) => `refs/velto/${S1}/${m}`));
+    },
+  );
 
   test('a tracked file that became ignored is neither previewed nor touched by restore and undo', async () => {
     const dir = folder('ignored', { 'keep.txt': 'v1\n', 'build.log': 'log v1\n' });
