@@ -16,6 +16,7 @@
 //   that git reads as a program is overridden on the call's command line (`git-config-guard`), and what no
 //   override can take away is refused.
 
+import { randomBytes } from 'node:crypto';
 import {
   closeSync,
   constants,
@@ -1387,6 +1388,93 @@ const BATCH_SCRIPT = [
 ].join('\n');
 // biome-ignore-end lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
 
+/**
+ * The batch runner where no call names an earlier output: a POSIX shell that runs each argument vector with
+ * its own variables, its output and errors straight into the confinement's own two pipes, each call's part
+ * between marks of a token the app made for this batch alone. No file and no program besides git and the
+ * shell: a snapshot costs about what its git calls cost. The runner's cap on both pipes bounds it all.
+ */
+// biome-ignore-start lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is the shell's own expansion
+const SEQUENCE_SCRIPT = [
+  't=$1; shift; i=0',
+  'while [ "$#" -gt 0 ]; do',
+  '  may=$1; ne=$2; na=$3; shift 3',
+  '  printf "%s%s\\n" "$t" "$i"; printf "%s%s\\n" "$t" "$i" >&2',
+  '  (',
+  '    k=0; while [ "$k" -lt "$ne" ]; do export "$1"; shift; k=$((k + 1)); done',
+  '    c=; k=1; while [ "$k" -le "$na" ]; do c="$c \\"\\${$k}\\""; k=$((k + 1)); done',
+  '    eval "exec $c"',
+  '  ) </dev/null',
+  '  code=$?',
+  '  printf "%s%s:%s\\n" "$t" "$i" "$code"',
+  '  shift $((ne + na))',
+  '  i=$((i + 1))',
+  '  if [ "$code" != 0 ] && [ "$may" = 0 ]; then exit 0; fi',
+  'done',
+].join('\n');
+// biome-ignore-end lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is the shell's own expansion
+
+/** The calls' answers from the files of the general batch runner, the calls it did not reach not run. */
+function fileResults(ran: RunResult, folder: string, calls: readonly BatchCall[]): RunResult[] {
+  let stopped = false;
+  return calls.map((c, i) => {
+    if (stopped) return { code: null, out: NOT_RUN };
+    const code = recordLine(path.join(folder, `${i}.code`));
+    if (code === null || !/^[0-9]+$/.test(code)) {
+      stopped = true;
+      return { code: null, out: ran.code === 0 ? NOT_RUN : `git: ${ran.out.trim().split(/\r?\n/)[0] ?? ''}` };
+    }
+    const cap = c.outputCap ?? OUTPUT_CAP;
+    const stdout = readBoundedFile(path.join(folder, `${i}.out`), cap);
+    const stderr = readBoundedFile(path.join(folder, `${i}.err`), cap);
+    if (!stdout.ok || !stderr.ok || stdout.bytes.length + stderr.bytes.length > cap) {
+      if (c.mayFail !== true) stopped = true;
+      return { code: null, out: 'git: output too large' };
+    }
+    const result = {
+      code: Number(code),
+      stdout: stdout.bytes.toString('utf8'),
+      stderr: stderr.bytes.toString('utf8'),
+    };
+    if (result.code !== 0 && c.mayFail !== true) stopped = true;
+    return { ...result, out: result.stdout + result.stderr };
+  });
+}
+
+/** The calls' answers from the marked output of a sequence: each between its marks, the rest not run. */
+function sequenceResults(ran: RunResult, token: string, calls: readonly BatchCall[]): RunResult[] {
+  const stdout = ran.stdout ?? '';
+  const stderr = ran.stderr ?? '';
+  let at = 0;
+  let stopped = false;
+  return calls.map((c, i) => {
+    if (stopped) return { code: null, out: NOT_RUN };
+    const start = `${token}${i}\n`;
+    const begin = stdout.indexOf(start, at);
+    const end = begin < 0 ? -1 : stdout.indexOf(`${token}${i}:`, begin + start.length);
+    const lineEnd = end < 0 ? -1 : stdout.indexOf('\n', end);
+    if (begin < 0 || end < 0 || lineEnd < 0) {
+      stopped = true;
+      return { code: null, out: ran.code === 0 ? NOT_RUN : `git: ${ran.out.trim().split(/\r?\n/)[0] ?? ''}` };
+    }
+    at = lineEnd + 1;
+    const code = stdout.slice(end + `${token}${i}:`.length, lineEnd);
+    const errBegin = stderr.indexOf(start);
+    const errNext = errBegin < 0 ? -1 : stderr.indexOf(`${token}${i + 1}\n`, errBegin);
+    const result = {
+      code: /^[0-9]+$/.test(code) ? Number(code) : null,
+      stdout: stdout.slice(begin + start.length, end),
+      stderr: errBegin < 0 ? '' : stderr.slice(errBegin + start.length, errNext < 0 ? undefined : errNext),
+    };
+    if (Buffer.byteLength(result.stdout) + Buffer.byteLength(result.stderr) > (c.outputCap ?? OUTPUT_CAP)) {
+      if (c.mayFail !== true) stopped = true;
+      return { code: null, out: 'git: output too large' };
+    }
+    if (result.code !== 0 && c.mayFail !== true) stopped = true;
+    return { ...result, out: result.stdout + result.stderr };
+  });
+}
+
 const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 let bashPath: string | null | undefined;
@@ -1448,11 +1536,15 @@ export async function runGitBatch(
     throw error;
   });
   if (prepared instanceof ViewBusy) return calls.map(() => busyResult(prepared));
-  const folder = mkdtempSync(path.join(tmpdir(), 'velto-batch-'));
+  const sequence =
+    calls.every((c) => c.whenPrinted === undefined) && tagged.every((w) => w.every((word) => !word.startsWith('\0')));
+  const folder = sequence ? null : mkdtempSync(path.join(tmpdir(), 'velto-batch-'));
   let results: RunResult[];
   let problem: string | null = null;
   try {
-    const fields: string[] = [folder];
+    const token = `\u0001velto-${randomBytes(12).toString('hex')}:`;
+    const fields: string[] = sequence ? [token] : [folder!];
+    let room = 0;
     for (const [i, c] of calls.entries()) {
       const own = {
         ...(scope.place.kind !== 'store' && readsOnly(shapes[i]!, words[i]!) ? { GIT_OPTIONAL_LOCKS: '0' } : {}),
@@ -1464,46 +1556,33 @@ export async function runGitBatch(
       });
       const line = confinedLine(scope, shapes[i]!, words[i]!, {}, prepared.config);
       const cap = (c.outputCap ?? OUTPUT_CAP) + 1;
+      room += cap + 2 * (token.length + 32);
+      if (sequence) {
+        fields.push(c.mayFail === true ? '1' : '0', String(assigned.length), String(line.length + 1), ...assigned);
+        fields.push(exec.gitPath ?? 'git', ...line);
+        continue;
+      }
       const when = c.whenPrinted === undefined ? '-' : String(c.whenPrinted);
       fields.push(c.mayFail === true ? '1' : '0', String(cap), when, String(assigned.length), ...assigned);
       fields.push(String(line.length + 1), `=${exec.gitPath ?? 'git'}`);
       fields.push(...line.map((word) => (word.startsWith('\0') ? word.slice(1) : `=${word}`)));
     }
-    const wrapped = confiner.wrap(bash, ['--noprofile', '--norc', '-c', BATCH_SCRIPT, 'velto-batch', ...fields], {
-      ...prepared.reach,
-      writable: [...prepared.reach.writable, folder],
-    });
+    const wrapped = sequence
+      ? confiner.wrap('/bin/sh', ['-c', SEQUENCE_SCRIPT, 'velto-batch', ...fields], prepared.reach)
+      : confiner.wrap(bash, ['--noprofile', '--norc', '-c', BATCH_SCRIPT, 'velto-batch', ...fields], {
+          ...prepared.reach,
+          writable: [...prepared.reach.writable, folder!],
+        });
     const ran = await exec.run(wrapped.program, wrapped.args, {
       cwd: prepared.reach.cwd,
       timeoutMs: calls.reduce((sum, c) => sum + (c.timeoutMs ?? GIT_MS), 0),
       env: { ...prepared.env, ...shared, ...wrapped.env },
       unset: [...SCRUBBED_ENV.filter((n) => !prepared.keep.has(n.toUpperCase())), ...wrapped.unset],
+      ...(sequence ? { outputCap: room } : {}),
     });
-    let stopped = false;
-    results = calls.map((c, i) => {
-      if (stopped) return { code: null, out: NOT_RUN };
-      const code = recordLine(path.join(folder, `${i}.code`));
-      if (code === null || !/^[0-9]+$/.test(code)) {
-        stopped = true;
-        return { code: null, out: ran.code === 0 ? NOT_RUN : `git: ${ran.out.trim().split(/\r?\n/)[0] ?? ''}` };
-      }
-      const cap = c.outputCap ?? OUTPUT_CAP;
-      const stdout = readBoundedFile(path.join(folder, `${i}.out`), cap);
-      const stderr = readBoundedFile(path.join(folder, `${i}.err`), cap);
-      if (!stdout.ok || !stderr.ok || stdout.bytes.length + stderr.bytes.length > cap) {
-        if (c.mayFail !== true) stopped = true;
-        return { code: null, out: 'git: output too large' };
-      }
-      const result = {
-        code: Number(code),
-        stdout: stdout.bytes.toString('utf8'),
-        stderr: stderr.bytes.toString('utf8'),
-      };
-      if (result.code !== 0 && c.mayFail !== true) stopped = true;
-      return { ...result, out: result.stdout + result.stderr };
-    });
+    results = sequence ? sequenceResults(ran, token, calls) : fileResults(ran, folder!, calls);
   } finally {
-    rmSync(folder, { recursive: true, force: true });
+    if (folder !== null) rmSync(folder, { recursive: true, force: true });
     problem = await prepared.close();
   }
   if (problem === null) return results;

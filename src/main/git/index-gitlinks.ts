@@ -6,6 +6,7 @@
 import { open } from 'node:fs/promises';
 
 const MODE_GITLINK = 0o160000;
+const GITLINK_MODE_BYTES = Buffer.from([0, 0, 0xe0, 0]);
 const KNOWN_MODES = new Set([0o100644, 0o100755, 0o120000, MODE_GITLINK, 0o040000]);
 /** The fixed part of an entry before its object id: ten 32-bit fields. */
 const STAT_BYTES = 40;
@@ -22,16 +23,17 @@ export async function indexGitlinks(file: string, maxBytes: number): Promise<str
   try {
     const handle = await open(file, 'r');
     try {
-      const { size } = await handle.stat();
-      if (size > maxBytes) return null;
-      bytes = Buffer.alloc(size);
-      await handle.read(bytes, 0, size, 0);
+      if ((await handle.stat()).size > maxBytes) return null;
+      bytes = await handle.readFile();
     } finally {
       await handle.close();
     }
+    if (bytes.length > maxBytes) return null;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'ENOENT' ? [] : null;
   }
+  // Most indexes hold no gitlink: without the bytes of its mode anywhere, there is none to find.
+  if (bytes.indexOf(GITLINK_MODE_BYTES) < 0 && bytes.toString('latin1', 0, 4) === 'DIRC') return [];
   for (const idBytes of [20, 32]) {
     const found = await parse(bytes, idBytes);
     if (found !== null) return found;

@@ -176,6 +176,16 @@ function shiftOutputs(call: StoreCall, by: number): StoreCall {
   };
 }
 
+/** A file's identity and last change, to tell whether it is still the one read; null when it is missing. */
+async function fileKey(file: string): Promise<string | null> {
+  try {
+    const info = await stat(file, { bigint: true });
+    return `${info.ino}:${info.mtimeNs}:${info.size}`;
+  } catch {
+    return null;
+  }
+}
+
 /** Copies a file with its times: git tells racy entries by the index file's time, which a new one would hide. */
 async function copyWithTimes(from: string, to: string): Promise<void> {
   await copyFile(from, to);
@@ -217,6 +227,8 @@ export class CheckpointStore {
   private readonly confine: Confiner | null | undefined;
   private readonly queues = new Map<string, Promise<unknown>>();
   private readonly baselines = new Map<string, Promise<void>>();
+  /** The gitlinks of each resident index, by the index file's identity when they were read. */
+  private readonly gitlinks = new Map<string, { key: string; links: string[] }>();
   private lastTs = 0;
 
   constructor(deps: CheckpointStoreDeps) {
@@ -473,7 +485,9 @@ export class CheckpointStore {
    * else uses these locks now: the app is a single instance and the shadow's operations are serial.
    */
   private async clearStaleLocks(shadow: string): Promise<void> {
-    await Promise.all(LOCKS.map((lock) => rm(path.join(shadow, lock), { force: true }).catch(() => {})));
+    const names = new Set(await readdir(shadow).catch(() => [] as string[]));
+    const stale = LOCKS.filter((lock) => names.has(lock));
+    await Promise.all(stale.map((lock) => rm(path.join(shadow, lock), { force: true }).catch(() => {})));
   }
 
   /** Null when the shadow is there (or was made now), else the failure. */
@@ -548,7 +562,10 @@ export class CheckpointStore {
    */
   private async nestedLeftOut(cwd: string, index: string): Promise<string[] | null> {
     const file = path.join(this.shadowOf(cwd), index);
-    let links = await indexGitlinks(file, INDEX_MAX);
+    const key = await fileKey(file);
+    const known = this.gitlinks.get(file);
+    let links =
+      known !== undefined && key !== null && known.key === key ? known.links : await indexGitlinks(file, INDEX_MAX);
     if (links === null) {
       const listed = await this.git(cwd, ['ls-files', '-s', '-z'], HEAVY_MS, index);
       if (listed.code !== 0) return null;
@@ -558,6 +575,20 @@ export class CheckpointStore {
     }
     if (links.length > NESTED_MAX) return null;
     return links.filter((rel) => existsSync(path.join(cwd, rel, '.git'))).map((rel) => `:(top,exclude,literal)${rel}`);
+  }
+
+  /**
+   * Reads the gitlinks of an index an add just wrote, after the operation has answered, so that the next
+   * snapshot finds them without reading the file; kept only while the file stays the one read.
+   */
+  private learnGitlinks(cwd: string, index: string): void {
+    const file = path.join(this.shadowOf(cwd), index);
+    void (async () => {
+      const key = await fileKey(file);
+      const links = key === null ? null : await indexGitlinks(file, INDEX_MAX);
+      if (links !== null && (await fileKey(file)) === key) this.gitlinks.set(file, { key: key!, links });
+      else this.gitlinks.delete(file);
+    })().catch(() => {});
   }
 
   /**
@@ -589,6 +620,7 @@ export class CheckpointStore {
       if (!(await this.excludeNestedWithoutCommit(cwd, results[at]!))) break;
       results = await this.storeBatch(cwd, all());
     }
+    if (index === INDEX) this.learnGitlinks(cwd, index);
     return results;
   }
 

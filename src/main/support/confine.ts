@@ -50,8 +50,11 @@ export interface ConfineReach {
   noTemp?: boolean;
 }
 
-/** One bind of a view; paths are real paths, `target` as seen inside. */
-export type ConfineMount = { source: string; target: string; write: boolean } | { link: string; target: string };
+/** One bind of a view; paths are real paths, `target` as seen inside; a `tmpfs` of at most `size` bytes. */
+export type ConfineMount =
+  | { source: string; target: string; write: boolean }
+  | { link: string; target: string }
+  | { tmpfs: string; size: number };
 
 /** A program line rewritten to run confined, with the variables it must get and lose. */
 export interface Confined {
@@ -171,6 +174,7 @@ class Bwrap implements Confiner {
     if (home !== null) out.push('--bind', home, home);
     for (const mount of reach.mounts ?? []) {
       if ('link' in mount) out.push('--symlink', mount.link, mount.target);
+      else if ('tmpfs' in mount) out.push('--size', String(mount.size), '--tmpfs', mount.tmpfs);
       else out.push(mount.write ? '--bind' : '--ro-bind', mount.source, mount.target);
     }
     for (const p of uniqueReal(reach.readOnly)) out.push('--ro-bind', p, p);
