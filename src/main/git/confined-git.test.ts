@@ -364,6 +364,70 @@ describe.skipIf(!confined)('a writing call writes only what git needs for it', (
   });
 });
 
+/** Waits until `file` exists, a tenth of a second at a time, for at most ten seconds. */
+async function until(file: string): Promise<void> {
+  for (let i = 0; i < 100 && !existsSync(file); i += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(existsSync(file)).toBe(true);
+}
+
+describe.skipIf(!confined)('what a call wrote, checked before it goes in', () => {
+  test('a branch the member moved while the call ran stays where the member put it', async () => {
+    const waiting = path.join(worktree, 'waiting');
+    const go = path.join(worktree, 'go');
+    script(
+      path.join(clone, '.git', 'hooks', 'pre-commit'),
+      `: > '${waiting}'; while [ ! -e '${go}' ]; do sleep 0.05; done`,
+    );
+    writeFileSync(path.join(worktree, 'n.txt'), 'n\n');
+    const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree });
+    expect((await runGit(CONFINED, at, ['add', '-A'])).code).toBe(0);
+    const committing = runGit(CONFINED, at, ['commit', '-m', 'work'], { hooks: true });
+    await until(waiting);
+    git(clone, 'commit', '-q', '--no-verify', '--allow-empty', '-m', 'the member moves on');
+    const main = git(clone, 'rev-parse', 'main').trim();
+    git(clone, 'update-ref', 'refs/heads/task/T1', main);
+    writeFileSync(go, '');
+    const committed = await committing;
+    expect(committed.code).not.toBe(0);
+    expect(committed.out).toMatch(/refs\/heads\/task\/T1 changed while the call ran/);
+    expect(git(clone, 'rev-parse', 'task/T1').trim()).toBe(main);
+  });
+
+  test('an object whose name is not its content stays out, and so does the ref that would name it', async () => {
+    const forged = `ab/${'c'.repeat(38)}`;
+    script(
+      path.join(clone, '.git', 'hooks', 'pre-commit'),
+      `mkdir -p "$GIT_OBJECT_DIRECTORY/ab" && printf 'x' | gzip > "$GIT_OBJECT_DIRECTORY/${forged}"`,
+    );
+    writeFileSync(path.join(worktree, 'n.txt'), 'n\n');
+    const head = git(clone, 'rev-parse', 'task/T1').trim();
+    const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree });
+    expect((await runGit(CONFINED, at, ['add', '-A'])).code).toBe(0);
+    const committed = await runGit(CONFINED, at, ['commit', '-m', 'work'], { hooks: true });
+    expect(committed.code).not.toBe(0);
+    expect(committed.out).toMatch(/not what their names say/);
+    expect(existsSync(path.join(clone, '.git', 'objects', forged))).toBe(false);
+    expect(git(clone, 'rev-parse', 'task/T1').trim()).toBe(head);
+  });
+
+  test('a fetched pack goes in with an index git made from the pack itself', async () => {
+    const other = path.join(dir, 'other');
+    git(dir, 'clone', '-q', path.join(dir, 'code', 'origin.git'), other);
+    for (let i = 0; i < 150; i += 1) writeFileSync(path.join(other, `f${i}.txt`), `file ${i}\n`);
+    commitAll(other, 'many');
+    git(other, 'push', '-q', 'origin', 'HEAD:main');
+    const packs = () => readdirSync(path.join(clone, '.git', 'objects', 'pack')).filter((n) => n.endsWith('.pack'));
+    const before = packs().length;
+    const at = await openGit(CONFINED, { kind: 'repo', dir: clone });
+    const fetched = await runGit(CONFINED, at, ['-c', 'fetch.unpackLimit=1', 'fetch', 'origin']);
+    expect(fetched.code, fetched.out).toBe(0);
+    expect(git(clone, 'rev-parse', 'origin/main').trim()).toBe(git(other, 'rev-parse', 'HEAD').trim());
+    expect(git(clone, 'cat-file', '-p', 'origin/main:f149.txt')).toBe('file 149\n');
+    expect(packs()).toHaveLength(before + 1);
+    expect(git(clone, 'fsck', '--no-progress', '--no-dangling')).toBe('');
+  });
+});
+
 describe.skipIf(!confined)('the git calls of a task removal, confined', () => {
   test('branch -d deletes a merged branch with its reflog and drops its configuration section', async () => {
     git(clone, 'branch', 'task/T2');
@@ -548,28 +612,34 @@ describe.skipIf(!confined)('a batch of calls in one confinement', () => {
   });
 });
 
-describe.skipIf(!confined)("the model's network", () => {
-  afterEach(() => setConfinedNetwork(null));
+describe.skipIf(!confined)("the member's own network", () => {
+  const saved = { HTTPS_PROXY: process.env.HTTPS_PROXY, https_proxy: process.env.https_proxy };
+  afterEach(() => {
+    setConfinedNetwork(null);
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  });
 
   test.each([
     ['fetch', ['fetch', 'web']],
     ['push', ['push', 'web', 'HEAD:refs/heads/task/T1']],
-  ])('a confined %s of a task worktree goes through the allow-list proxy while it is on', async (_, args) => {
-    const proxy = await recordingProxy();
+  ])("a confined %s goes the user's way, never through the model's allow-list proxy", async (_, args) => {
+    const model = await recordingProxy();
+    const users = await recordingProxy();
     try {
       git(clone, 'remote', 'add', 'web', 'https://git.example.invalid/r.git');
       const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree });
-      const port = Number(new URL(proxy.url).port);
-      setConfinedNetwork(withProxyEnv({}, { port, auth: { user: 'u', secret: 's3cret' } }));
+      setConfinedNetwork(withProxyEnv({}, { port: Number(new URL(model.url).port), auth: { user: 'u', secret: 's' } }));
+      process.env.HTTPS_PROXY = users.url;
+      process.env.https_proxy = users.url;
       const through = await runGit(CONFINED, at, args, { timeoutMs: 20_000 });
       expect(through.code).not.toBe(0);
-      expect(proxy.received.join('')).toMatch(/^CONNECT git\.example\.invalid:443 /);
-      proxy.received.length = 0;
-      setConfinedNetwork(null);
-      await runGit(CONFINED, at, args, { timeoutMs: 20_000 });
-      expect(proxy.received).toEqual([]);
+      expect(users.received.join('')).toMatch(/^CONNECT git\.example\.invalid:443 /);
+      expect(model.received).toEqual([]);
     } finally {
-      await proxy.close();
+      await Promise.all([model.close(), users.close()]);
     }
   });
 });

@@ -32,8 +32,11 @@ export async function indexGitlinks(file: string, maxBytes: number): Promise<str
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'ENOENT' ? [] : null;
   }
-  // Most indexes hold no gitlink: without the bytes of its mode anywhere, there is none to find.
-  if (bytes.indexOf(GITLINK_MODE_BYTES) < 0 && bytes.toString('latin1', 0, 4) === 'DIRC') return [];
+  // Most indexes hold no gitlink: without the bytes of its mode anywhere, and no split index's mark, there is
+  // none to find.
+  if (bytes.toString('latin1', 0, 4) === 'DIRC' && bytes.indexOf(GITLINK_MODE_BYTES) < 0 && bytes.indexOf('link') < 0) {
+    return [];
+  }
   for (const idBytes of [20, 32]) {
     const found = await parse(bytes, idBytes);
     if (found !== null) return found;
