@@ -19,12 +19,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { withProxyEnv } from '../engine/proxy-env.js';
-import { type Confiner, confinementGap, machineConfiner, setConfinedNetwork } from '../support/confine.js';
+import { type Confiner, machineConfiner, setConfinedNetwork } from '../support/confine.js';
+import { confinementHere } from '../test-support/confinement.js';
 import { commitAll, type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
 import { recordingProxy } from '../test-support/git-traps.js';
 import { AppGitError, defaultRun, type GitExec, type GitPlace, openGit, runGit, runGitBatch } from './app-git.js';
 
-const confined = confinementGap() === null;
+const confined = confinementHere();
 const CONFINED: GitExec = { run: defaultRun };
 const FALLBACK: GitExec = { run: defaultRun, confine: null };
 
