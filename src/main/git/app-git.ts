@@ -307,7 +307,10 @@ function linkedGitFolder(root: string): { gitDir: string; common: string } | nul
   return { gitDir, common };
 }
 
-/** A bound folder's own path may be a link (a project on another disk); the app works in what it names. */
+/**
+ * A bound folder's or a worktree's own path may be a link (a project on another disk); the app works in
+ * what it names.
+ */
 function followOwnLink(dir: string): string {
   const at = path.resolve(dir);
   if (!lstatOrNull(at)?.isSymbolicLink()) return at;
@@ -509,7 +512,8 @@ async function resolvePlace(place: GitPlace, linked: boolean): Promise<Folders> 
     case 'worktree': {
       const root = repoRootOf(place.repo, { linked });
       const { common, linked: isLinked } = rootFolders(root, linked);
-      const dir = path.resolve(place.dir);
+      // Given through a link, as a bound folder may be, the worktree is the folder the link names.
+      const dir = followOwnLink(place.dir);
       if (!lstatOrNull(dir)?.isDirectory()) throw broken(dir, 'no folder');
       const admin = await worktreeAdmin(common, dir);
       checkWorktree(common, admin, dir);

@@ -20,6 +20,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { withProxyEnv } from '../engine/proxy-env.js';
 import { type Confiner, machineConfiner, setConfinedNetwork } from '../support/confine.js';
+import { isRepoWorktree } from '../tasks/session/task-workspace.js';
 import { confinementHere } from '../test-support/confinement.js';
 import { commitAll, type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
 import { recordingProxy } from '../test-support/git-traps.js';
@@ -185,6 +186,15 @@ describe.each([
     const link = path.join(dir, 'linked-code');
     symlinkSync(clone, link);
     await expect(ok({ kind: 'repo', dir: link }, ['status', '--porcelain'])).resolves.toMatchObject({ code: 0 });
+  });
+
+  test('a task worktree reached through a link, by the worktree test as by a call', async () => {
+    const link = path.join(dir, 'linked-task');
+    symlinkSync(worktree, link);
+    expect(await isRepoWorktree(clone, link)).toBe(true);
+    await expect(ok({ kind: 'worktree', repo: clone, dir: link }, ['status', '--porcelain'])).resolves.toMatchObject({
+      code: 0,
+    });
   });
 
   test('a per-repository core.sshCommand', async () => {
