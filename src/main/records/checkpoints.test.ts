@@ -570,6 +570,20 @@ describe.skipIf(!confinementHere())('confined, a folder whose link to an outside
     return spawn('python3', ['-c', loop], { cwd, stdio: 'ignore', env: { ...process.env, OUTSIDE: outside } });
   }
 
+  /** Restores and undoes `m1` for `rounds` rounds while `docs` keeps trading places with a link to `target`. */
+  async function restoresWhileSwapping(store: CheckpointStore, cwd: string, target: string, rounds: number) {
+    const loop = exchangeLoop(cwd, target);
+    try {
+      for (let round = 0; round < rounds; round += 1) {
+        await store.restore(cwd, S1, 'm1');
+        await store.undo(cwd, S1, 'm1');
+      }
+    } finally {
+      loop.kill('SIGKILL');
+      await new Promise((resolve) => loop.once('exit', resolve));
+    }
+  }
+
   test('a preview starts one confinement, a restore and an undo three (refs, save, checkout), and do what they did', async () => {
     const cwd = folder('counted', { 'a.txt': 'a\n', '.gitignore': 'ignored.txt\n', 'ignored.txt': 'mine\n' });
     const real = machineConfiner()!;
@@ -622,16 +636,7 @@ describe.skipIf(!confinementHere())('confined, a folder whose link to an outside
     const docs: Record<string, string> = {};
     for (let i = 0; i < FILES; i += 1) docs[`docs/f${i}.txt`] = `the session's ${i}\n`;
     writeFiles(cwd, docs);
-    const loop = exchangeLoop(cwd, outside);
-    try {
-      for (let round = 0; round < 10; round += 1) {
-        await store.restore(cwd, S1, 'm1');
-        await store.undo(cwd, S1, 'm1');
-      }
-    } finally {
-      loop.kill('SIGKILL');
-      await new Promise((resolve) => loop.once('exit', resolve));
-    }
+    await restoresWhileSwapping(store, cwd, outside, 10);
     expect(folderBytes(outside)).toEqual(mine);
   }, 60_000);
 
@@ -653,16 +658,7 @@ describe.skipIf(!confinementHere())('confined, a folder whose link to an outside
     // What the store keeps besides the refs, objects, indexes and excluded paths its own calls write.
     const fixed = () => folderBytes(shadow, ['refs', 'objects', 'logs', 'velto-index', 'exclude']);
     const before = fixed();
-    const loop = exchangeLoop(cwd, shadow);
-    try {
-      for (let round = 0; round < 20; round += 1) {
-        await store.restore(cwd, S1, 'm1');
-        await store.undo(cwd, S1, 'm1');
-      }
-    } finally {
-      loop.kill('SIGKILL');
-      await new Promise((resolve) => loop.once('exit', resolve));
-    }
+    await restoresWhileSwapping(store, cwd, shadow, 20);
     expect(fixed()).toEqual(before);
     expect(shadowGit(cwd, 'for-each-ref', '--format=%(refname)')).toContain(`refs/velto/${S1}/m1\n`);
   }, 60_000);
