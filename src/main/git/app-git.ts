@@ -1003,7 +1003,28 @@ async function runConfined(
   }
   if (result.code !== 0) dropMade();
   if (result.code === 0 && shape.command === 'branch') await dropDeletedSections(exec, scope, shape, args);
+  if (result.code !== 0 && shape.command === 'worktree remove') return removedFolder(scope, shape, args, call, result);
   return result;
+}
+
+/**
+ * A confined `worktree remove` empties the worktree and drops its record, but cannot remove the folder
+ * itself, whose parent is read-only to it: the app removes it from outside once git has left it empty (a
+ * folder that is anything else by then stays, and the failure with it).
+ */
+function removedFolder(scope: GitScope, shape: CallShape, args: readonly string[], call: GitCall, result: RunResult) {
+  const named = args.slice(shape.at + 2).filter((a) => !a.startsWith('-'));
+  if (named.length !== 1) return result;
+  const folder = path.resolve(cwdOf(scope, call), named[0]!);
+  const failed = (result.stderr ?? result.out).trim().split(/\r?\n/);
+  if (failed.length !== 1 || failed[0] !== `error: failed to delete '${folder}': Read-only file system`) return result;
+  if (!lstatOrNull(folder)?.isDirectory()) return result;
+  try {
+    rmdirSync(folder);
+  } catch {
+    return result;
+  }
+  return { ...result, code: 0, out: result.stdout ?? '', stderr: '' };
 }
 
 /** Options of `git branch` that delete the branches named. */

@@ -22,8 +22,17 @@ import { withProxyEnv } from '../engine/proxy-env.js';
 import { type Confiner, machineConfiner, setConfinedNetwork } from '../support/confine.js';
 import { isRepoWorktree } from '../tasks/session/task-workspace.js';
 import { confinementHere } from '../test-support/confinement.js';
-import { commitAll, type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
+import {
+  commitAll,
+  folderBytes,
+  type GitHome,
+  git,
+  originAndClone,
+  useGitHome,
+  writeFiles,
+} from '../test-support/git-repo.js';
 import { recordingProxy } from '../test-support/git-traps.js';
+import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import { AppGitError, defaultRun, type GitExec, type GitPlace, openGit, runGit, runGitBatch } from './app-git.js';
 
 const confined = confinementHere();
@@ -450,6 +459,41 @@ describe.skipIf(!confined)('the git calls of a task removal, confined', () => {
     expect(existsSync(path.join(clone, '.git', 'logs', 'refs', 'heads', 'task', 'T2'))).toBe(false);
     expect(readFileSync(path.join(clone, '.git', 'config'), 'utf8')).not.toContain('task/T2');
   });
+
+  test('worktree remove of a clean worktree empties it and drops its record; the app takes the empty folder', async () => {
+    const repo = await openGit(CONFINED, { kind: 'repo', dir: clone });
+    const task = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree });
+    const removed = await runGit(CONFINED, repo, ['worktree', 'remove', worktree], { also: task });
+    expect(removed.code, removed.out).toBe(0);
+    expect(existsSync(worktree)).toBe(false);
+    expect(git(clone, 'worktree', 'list', '--porcelain')).not.toContain('app-task-T1');
+  });
+
+  test.skipIf(!SWAP_LOOP)(
+    'worktree remove under an exchange of a folder with a link outside removes nothing outside',
+    async () => {
+      const mine: Record<string, string> = {};
+      for (let i = 0; i < 40; i += 1) mine[`f${i}.txt`] = `the user's ${i}\n`;
+      writeFiles(outside, mine);
+      for (let round = 0; round < 5; round += 1) {
+        const folder = path.join(dir, 'code', `app-task-R${round}`);
+        git(clone, 'worktree', 'add', '-q', '-b', `task/R${round}`, folder);
+        const docs: Record<string, string> = {};
+        for (let i = 0; i < 40; i += 1) docs[`docs/f${i}.txt`] = `tracked ${i}\n`;
+        writeFiles(folder, docs);
+        commitAll(folder, 'docs');
+        symlinkSync(outside, path.join(folder, 'docs.link'));
+        const loop = await startSwapLoop(path.join(folder, 'docs'), path.join(folder, 'docs.link'));
+        try {
+          const repo = await openGit(CONFINED, { kind: 'repo', dir: clone });
+          await runGit(CONFINED, repo, ['worktree', 'remove', '--force', folder]);
+        } finally {
+          await loop.stop();
+        }
+      }
+      expect(folderBytes(outside)).toEqual(mine);
+    },
+  );
 
   test.each([
     ['worktree prune', () => ['worktree', 'prune', '--expire=now']],
