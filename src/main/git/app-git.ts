@@ -1234,7 +1234,14 @@ async function viewFor(
   words: readonly (readonly string[])[],
   call: GitCall,
 ): Promise<GitView | null> {
-  const common = realpathSync.native(scope.common!);
+  const realOf = (dir: string) => {
+    try {
+      return realpathSync.native(dir);
+    } catch {
+      throw broken(dir, 'the git folder is gone');
+    }
+  };
+  const common = realOf(scope.common!);
   const dropping = shapes.some((s) => s.command === 'worktree prune' || s.command === 'worktree remove');
   const admins = dropping ? await adminRecords(common) : [];
   const ctx: PlanContext = {
@@ -1254,7 +1261,7 @@ async function viewFor(
   };
   const plan = joinPlans(shapes.map((s, i) => (readsOnly(s, words[i]!) ? NO_WRITES : planOf(s, words[i]!, ctx))));
   if (!writesGit(plan)) return null;
-  const gitDir = realpathSync.native(scope.gitDir!);
+  const gitDir = realOf(scope.gitDir!);
   const admin = gitDir === common ? null : gitDir;
   const format = objectFormat(scope.entries);
   const indexPack: IndexPack = async (pack, packFormat) => {
@@ -1284,7 +1291,8 @@ async function viewFor(
     });
   } catch (error) {
     if (error instanceof ViewRefused) throw new AppGitError('repo_program', error.message);
-    throw error;
+    if (error instanceof ViewBusy) throw error;
+    throw new AppGitError('git_failed', `the git folders cannot be shown to the call: ${messageOf(error)}`);
   }
 }
 

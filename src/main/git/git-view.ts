@@ -619,6 +619,8 @@ export async function openView(input: ViewInput): Promise<GitView> {
             if (refused > 0) return `${refused} objects the call wrote are not what their names say`;
           }
           return await carryBack();
+        } catch (error) {
+          return error instanceof Error ? error.message : String(error);
         } finally {
           await discard();
         }
