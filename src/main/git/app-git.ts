@@ -4,17 +4,23 @@
 // - the git folder comes from the app's own record, never from the folder's `.git`: for a task worktree the
 //   bound repository's `worktrees/<name>` folder whose `gitdir` names the worktree, for a bound or session
 //   folder its own `.git` folder; a `.git` that points elsewhere is `worktree_broken` and nothing runs;
-// - the repository's configuration is read once per scope, and every key in it that git reads as a program
-//   is overridden on the call's command line (`git-config-guard`); hooks run from nowhere unless a call
-//   asks for the repository's own;
 // - the environment loses every credential variable and every variable that would pick another repository
-//   or configuration, and gains no prompt, no pager and no editor;
-// - where the machine can confine (`support/confine`), the call runs with the model's reach: only the work
-//   tree writable, the git folders too for a call that writes them, every git folder's configuration, hooks
-//   and `info/` read-only, so the repository's own settings (filters, drivers, `core.sshCommand`, helpers)
-//   take effect as for plain git. Where it cannot, the configuration is read once per scope, every key in it
-//   that git reads as a program is overridden on the call's command line (`git-config-guard`), and what no
-//   override can take away is refused.
+//   or configuration, and gains no prompt, no pager and no editor; hooks run from nowhere unless a call asks
+//   for the repository's own;
+// - no call starts git in a nested repository: the porcelain learns a nested repository's state from its
+//   commit (`--ignore-submodules=dirty`, the same for each name its `.gitmodules` gives), and an `add` leaves
+//   out the unchanged ones the index records, which it would otherwise ask by running git in them;
+// - where the machine can confine (`support/confine`), every call runs with the model's reach, the
+//   repository's own settings (filters, drivers, `core.sshCommand`, helpers) in force as for plain git: the
+//   work tree writable, and of the git folders only what the call writes. Under `bwrap` a writing call sees a
+//   view of them (`git-view`): its admin folder, its new objects in a quarantine (`quarantine`) and private
+//   copies of the refs and records it moves, carried back checked; everything else read-only, a settings
+//   file that is missing included. Elsewhere the git folders are writable but for their fixed parts;
+// - the member's own fetch and push go on the member's network, with a credential the member's own helpers
+//   give outside the confinement handed in; no helper of the repository's is asked then;
+// - where the machine cannot confine, the configuration read once per scope has every key git reads as a
+//   program overridden on the call's command line (`git-config-guard`), and what no override can take away
+//   (a partial clone, a nested repository too deep) is refused.
 
 import { randomBytes } from 'node:crypto';
 import {
