@@ -9,6 +9,7 @@
 // (a ref compared and swapped under git's own lock, a reflog only appended to, `packed-refs` only losing
 // lines of the refs the call may delete, an admin folder only made by `worktree add` or dropped by a prune).
 
+import { constants } from 'node:fs';
 import {
   copyFile,
   type FileHandle,
@@ -715,7 +716,12 @@ export async function openView(input: ViewInput): Promise<GitView> {
         return `the reflog ${leaf.rel} got lines of no reflog`;
       }
       await realParents(leaf.rel);
-      const handle = await open(real(leaf.rel), 'a');
+      const there = await lstatOrNull(real(leaf.rel));
+      if (there !== null && !there.isFile()) return `the reflog ${leaf.rel} is no file`;
+      const handle = await open(
+        real(leaf.rel),
+        constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW,
+      );
       try {
         await handle.write(added);
       } finally {
