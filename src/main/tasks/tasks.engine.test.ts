@@ -489,14 +489,15 @@ describe('a worktree that git is removing', () => {
   }
 
   test('sends, re-openings, submissions, policy writes and transfers are refused until git is done', async () => {
-    const held = join(scratch, 'held');
     const release = join(scratch, 'release');
-    // The wrapper checks the folder as git does, then pauses before handing over to git.
+    // The wrapper checks the folder as git does, then pauses before handing over to git. It runs confined,
+    // where the folder is all it may write: its mark goes into the app's own folder there, which git ignores.
     const wrapper = gitWrapper(
-      `    [ -z "$(git -C "$last" status --porcelain)" ] || exit 1\n    : > '${held}'\n` +
+      `    [ -z "$(git -C "$last" status --porcelain)" ] || exit 1\n    : > "$last/.velto/held"\n` +
         `    i=0; while [ ! -e '${release}' ] && [ $i -lt 600 ]; do sleep 0.05; i=$((i+1)); done`,
     );
     const cwd = await openedAndLeft({ git: wrapper });
+    const held = join(cwd, '.velto', 'held');
     const shell = rig.shell;
     const { transfer, move } = transferFromClone();
 
