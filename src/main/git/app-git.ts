@@ -678,15 +678,24 @@ export async function runGit(exec: GitExec, scope: GitScope, args: string[], cal
   if (scope.place.kind === 'folder' && !FOLDER_COMMANDS.has(shape.command)) {
     throw new AppGitError('repo_program', `git ${shape.command} does not run in an unchecked folder`);
   }
-  const words = await gitlinksLeftOut(exec, scope, shape, withNestedIgnore(shape, args), call);
+  const words = await gitlinksLeftOut(exec, scope, shape, withAppOptions(shape, args), call);
   const env = await nestedRepoEnv(exec, scope, shape, call.env);
   return runOne(exec, scope, callShape(words), words, env === call.env ? call : { ...call, env: env! });
 }
 
-/** `status` and `diff` learn a nested repository's state from its commit alone, never by running git in it. */
-function withNestedIgnore(shape: CallShape, args: readonly string[]): string[] {
-  if (!DIRTY_CHECKS.has(shape.command) || args.some((a) => a.startsWith('--ignore-submodules'))) return [...args];
-  return [...args.slice(0, shape.at + 1), NESTED_IGNORE, ...args.slice(shape.at + 1)];
+/**
+ * The options the app adds to a call's own: `status` and `diff` learn a nested repository's state from its
+ * commit alone, never by running git in it; a fetch brings the remote's branches and no tags, which the app
+ * never reads and a confined fetch could not write.
+ */
+function withAppOptions(shape: CallShape, args: readonly string[]): string[] {
+  const rest = args.slice(shape.at + 1);
+  let added: string | null = null;
+  if (DIRTY_CHECKS.has(shape.command) && !rest.some((a) => a.startsWith('--ignore-submodules'))) added = NESTED_IGNORE;
+  if (shape.command === 'fetch' && !rest.some((a) => a === '--tags' || a === '-t' || a === '--no-tags')) {
+    added = '--no-tags';
+  }
+  return added === null ? [...args] : [...args.slice(0, shape.at + 1), added, ...rest];
 }
 
 /** The most names of nested repositories a work tree's `.gitmodules` may give. */
@@ -1563,7 +1572,7 @@ export async function runGitBatch(
     });
   });
   const shapeOf = (w: readonly string[]) => callShape(w.map((word) => (word.startsWith('\0') ? 'HEAD' : word)));
-  const words = tagged.map((w) => withNestedIgnore(shapeOf(w), w));
+  const words = tagged.map((w) => withAppOptions(shapeOf(w), w));
   const shapes = words.map(shapeOf);
   const confiner = scope.place.kind === 'folder' ? null : confinerOf(exec);
   const bash = confiner === null ? null : findBash();

@@ -430,6 +430,20 @@ describe.skipIf(!confined)('what a call wrote, checked before it goes in', () =>
     expect(git(clone, 'rev-parse', 'task/T1').trim()).toBe(head);
   });
 
+  test("a fetch of a remote that has tags moves the remote's branches and leaves the tags alone", async () => {
+    const other = path.join(dir, 'other');
+    git(dir, 'clone', '-q', path.join(dir, 'code', 'origin.git'), other);
+    writeFileSync(path.join(other, 'later.txt'), 'later\n');
+    commitAll(other, 'later');
+    git(other, 'tag', 'v1');
+    git(other, 'push', '-q', 'origin', 'HEAD:main', 'v1');
+    const at = await openGit(CONFINED, { kind: 'repo', dir: clone });
+    const fetched = await runGit(CONFINED, at, ['fetch', '--prune', 'origin']);
+    expect(fetched.code, fetched.out).toBe(0);
+    expect(git(clone, 'rev-parse', 'origin/main').trim()).toBe(git(other, 'rev-parse', 'HEAD').trim());
+    expect(git(clone, 'tag', '--list')).toBe('');
+  });
+
   test('a fetched pack goes in with an index git made from the pack itself', async () => {
     const other = path.join(dir, 'other');
     git(dir, 'clone', '-q', path.join(dir, 'code', 'origin.git'), other);
