@@ -720,17 +720,19 @@ async function nestedRepoEnv(
   if (read.ok) text = read.bytes.toString('utf8');
   else if (read.reason === 'too_big') throw new AppGitError('repo_program', 'the .gitmodules file is too large');
   else if (read.reason === 'missing' && shape.command.startsWith('stash') && scope.place.kind !== 'store') {
-    // A stash reads the index's copy when the work tree has none.
-    for (const blob of [':.gitmodules', 'HEAD:.gitmodules']) {
-      const shown = await runOne(exec, scope, callShape(['cat-file', 'blob', blob]), ['cat-file', 'blob', blob], {
+    // A stash reads the index's copy when the work tree has none, else the head's: both asked in one start.
+    const shown = await runGitBatch(
+      exec,
+      scope,
+      [':.gitmodules', 'HEAD:.gitmodules'].map((blob) => ({
+        args: ['cat-file', 'blob', blob],
+        mayFail: true,
         outputCap: GITMODULES_MAX,
         ...(env === undefined ? {} : { env }),
-      });
-      if (shown.code === 0) {
-        text = shown.stdout ?? '';
-        break;
-      }
-    }
+      })),
+    );
+    const found = shown.find((r) => r.code === 0);
+    if (found !== undefined) text = found.stdout ?? '';
   }
   if (text === null) return env;
   const names = submoduleNames(text);
