@@ -60,8 +60,8 @@ const BENCHES: [string, RegExp[]][] = [
     'checkpoints',
     [
       /^files: \d+, rounds: 1, baseline \(one git start\): [\d.]+ ms$/m,
-      new RegExp(`^warm snapshot: ${ratio} raw git add \\+ write-tree`, 'm'),
-      /^cold \/ warm: [\d.]+x$/m,
+      new RegExp(`^warm snapshot, fallback: ${ratio} raw unconfined git add \\+ write-tree`, 'm'),
+      /^cold \/ warm, fallback: [\d.]+x$/m,
     ],
   ],
   [

@@ -130,6 +130,57 @@ describe('the record decides the git folder', () => {
   });
 });
 
+describe('what the fallback cannot take away is refused', () => {
+  /** Repositories nested `levels` deep below the worktree, each a gitlink of the one above; a filter in the last. */
+  function nestedChain(levels: number): string {
+    const folders = Array.from({ length: levels }, (_, i) =>
+      path.join(worktree, ...Array.from({ length: i + 1 }, (_, j) => `n${j + 1}`)),
+    );
+    for (const folder of [...folders].reverse()) {
+      mkdirSync(folder, { recursive: true });
+      git(folder, 'init', '-q');
+      writeFileSync(path.join(folder, 'x.txt'), 'x\n');
+      commitAll(folder, 'level');
+    }
+    git(folders.at(-1)!, 'config', 'filter.spy.clean', spy);
+    writeFileSync(path.join(folders.at(-1)!, '.gitattributes'), '* filter=spy\n');
+    git(worktree, 'add', 'n1');
+    git(worktree, 'commit', '-qm', 'nested');
+    return folders.at(-1)!;
+  }
+
+  test.each([
+    [3, 'exit 0'],
+    [4, 'repo_program'],
+    [5, 'repo_program'],
+  ])('a filter %i nested levels down: %s', async (levels, want) => {
+    nestedChain(levels);
+    const at = await openGit(exec, worktreePlace());
+    const outcome = await runGit(exec, at, ['status', '--porcelain']).then(
+      (r) => `exit ${r.code}`,
+      (error: AppGitError) => error.code,
+    );
+    expect(outcome).toBe(want);
+    expect(ran()).toBe('');
+  });
+
+  test.each([
+    ['status', ['status', '--porcelain']],
+    ['diff HEAD', ['diff', 'HEAD']],
+    ['log', ['log', '-1']],
+    ['ls-tree', ['ls-tree', 'HEAD']],
+  ])("the bound folder's own promisor keys: %s is refused", async (_name, args) => {
+    git(clone, 'config', 'core.repositoryformatversion', '1');
+    git(clone, 'config', 'extensions.partialClone', 'lazy');
+    git(clone, 'config', 'remote.lazy.url', origin);
+    git(clone, 'config', 'remote.lazy.promisor', 'true');
+    git(clone, 'config', 'remote.lazy.uploadpack', spy);
+    const at = await openGit(exec, { kind: 'repo', dir: clone });
+    await expect(runGit(exec, at, args)).rejects.toMatchObject({ code: 'repo_program' });
+    expect(ran()).toBe('');
+  });
+});
+
 describe('the environment of a call', () => {
   test('no credential or header variable of ours, no prompt, no relative search path entry', async () => {
     const hooks = path.join(clone, 'hooks');

@@ -4,33 +4,51 @@
 // - the git folder comes from the app's own record, never from the folder's `.git`: for a task worktree the
 //   bound repository's `worktrees/<name>` folder whose `gitdir` names the worktree, for a bound or session
 //   folder its own `.git` folder; a `.git` that points elsewhere is `worktree_broken` and nothing runs;
-// - the repository's configuration is read once per scope, and every key in it that git reads as a program
-//   is overridden on the call's command line (`git-config-guard`); hooks run from nowhere unless a call
-//   asks for the repository's own;
 // - the environment loses every credential variable and every variable that would pick another repository
-//   or configuration, and gains no prompt, no pager and no editor;
-// - where the machine can confine (`support/confine`), the call runs with the model's reach: only the work
-//   tree writable, the git folders too for a call that writes them, every git folder's configuration, hooks
-//   and `info/` read-only, so the repository's own settings (filters, drivers, `core.sshCommand`, helpers)
-//   take effect as for plain git. Where it cannot, the configuration is read once per scope, every key in it
-//   that git reads as a program is overridden on the call's command line (`git-config-guard`), and what no
-//   override can take away is refused.
+//   or configuration, and gains no prompt, no pager and no editor; hooks run from nowhere unless a call asks
+//   for the repository's own;
+// - no call starts git in a nested repository: the porcelain learns a nested repository's state from its
+//   commit (`--ignore-submodules=dirty`, the same for each name its `.gitmodules` gives), and an `add` leaves
+//   out the unchanged ones the index records, which it would otherwise ask by running git in them;
+// - where the machine can confine (`support/confine`), every call runs with the model's reach, the
+//   repository's own settings (filters, drivers, `core.sshCommand`, helpers) in force as for plain git: the
+//   work tree writable, and of the git folders only what the call writes. Under `bwrap` a writing call sees a
+//   view of them (`git-view`): its admin folder, its new objects in a quarantine (`quarantine`) and private
+//   copies of the refs and records it moves, carried back checked; everything else read-only, a settings
+//   file that is missing included. Elsewhere the git folders are writable but for their fixed parts;
+// - the member's own fetch and push go on the member's network, with a credential the member's own helpers
+//   give outside the confinement handed in; no helper of the repository's is asked then;
+// - where the machine cannot confine, the configuration read once per scope has every key git reads as a
+//   program overridden on the call's command line (`git-config-guard`), and what no override can take away
+//   (a partial clone, a nested repository too deep) is refused.
 
+import { randomBytes } from 'node:crypto';
 import {
+  closeSync,
+  constants,
+  type Dir,
   existsSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
+  openSync,
   realpathSync,
   rmdirSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { type FileHandle, open, opendir } from 'node:fs/promises';
 import { devNull, tmpdir } from 'node:os';
 import path from 'node:path';
-import { readBoundedFile } from '../../../plugin/support/bounded-file.js';
-import { type ConfineReach, type Confiner, confinedNetwork, machineConfiner } from '../support/confine.js';
+import { readBoundedFile, readBoundedTarget } from '../../../plugin/support/bounded-file.js';
+import {
+  type ConfineMount,
+  type ConfineReach,
+  type Confiner,
+  confinedNetwork,
+  machineConfiner,
+  showsViews,
+} from '../support/confine.js';
 import { messageOf } from '../support/error-text.js';
 import { CREDENTIAL_ENV, capture, OUTPUT_CAP } from '../support/process-runner.js';
 import {
@@ -40,9 +58,24 @@ import {
   confinedOverrides,
   guardCall,
   isRepoScope,
+  keyParts,
   parseConfigList,
   RepoProgramError,
+  submoduleNames,
 } from './git-config-guard.js';
+import {
+  type GitView,
+  isPlainRef,
+  joinPlans,
+  NO_WRITES,
+  openView,
+  type PlanContext,
+  planOf,
+  ViewBusy,
+  ViewRefused,
+  writesGit,
+} from './git-view.js';
+import { type IndexPack, moveInObjects, type ObjectFormat } from './quarantine.js';
 
 // ---- the program runner ----
 
@@ -208,6 +241,26 @@ function recordLine(file: string): string | null {
   return read.bytes.toString('utf8').split(/\r?\n/)[0]!.trim();
 }
 
+/** `recordLine` off the main thread: the open and read of a record git wrote, never following a link. */
+async function recordLineAsync(file: string): Promise<string | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return null;
+  }
+  try {
+    if (!(await handle.stat()).isFile()) return null;
+    const bytes = Buffer.alloc(RECORD_MAX);
+    const { bytesRead } = await handle.read(bytes, 0, RECORD_MAX, 0);
+    return bytes.subarray(0, bytesRead).toString('utf8').split(/\r?\n/)[0]!.trim();
+  } catch {
+    return null;
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
 /** The `.git` folder of `root` is a real folder of its own: no link, no file, no borrowed common folder. */
 function checkOwnGitFolder(root: string): void {
   const dotGit = path.join(root, '.git');
@@ -260,7 +313,10 @@ function linkedGitFolder(root: string): { gitDir: string; common: string } | nul
   return { gitDir, common };
 }
 
-/** A bound folder's own path may be a link (a project on another disk); the app works in what it names. */
+/**
+ * A bound folder's or a worktree's own path may be a link (a project on another disk); the app works in
+ * what it names.
+ */
 function followOwnLink(dir: string): string {
   const at = path.resolve(dir);
   if (!lstatOrNull(at)?.isSymbolicLink()) return at;
@@ -289,29 +345,31 @@ export function repoRootOf(dir: string, options: { linked?: boolean } = {}): str
   }
 }
 
-/** The `worktrees/<name>` folder of `common` whose `gitdir` names `<dir>/.git`; exactly one must. */
-function worktreeAdmin(common: string, dir: string): string {
+/**
+ * The `worktrees/<name>` folder of `common` whose `gitdir` names `<dir>/.git`; exactly one must. The folder is
+ * read off the main thread, at most `WORKTREES_MAX` entries of it.
+ */
+async function worktreeAdmin(common: string, dir: string): Promise<string> {
   const list = path.join(common, 'worktrees');
-  let names: string[];
+  let handle: Dir;
   try {
-    names = readdirSync(list);
+    handle = await opendir(list);
   } catch {
     throw broken(dir, 'the repository lists no worktrees');
   }
-  if (names.length > WORKTREES_MAX) throw broken(dir, 'too many worktrees');
   const found: string[] = [];
-  for (const name of names) {
-    const admin = path.join(list, name);
-    const info = lstatOrNull(admin);
-    if (info === null || info.isSymbolicLink() || !info.isDirectory()) continue;
-    const named = recordLine(path.join(admin, 'gitdir'));
+  let seen = 0;
+  for await (const entry of handle) {
+    if (++seen > WORKTREES_MAX) throw broken(dir, 'too many worktrees');
+    const admin = path.join(list, entry.name);
+    if (!entry.isDirectory()) continue;
+    const named = await recordLineAsync(path.join(admin, 'gitdir'));
     if (named === null || named === '') continue;
     const target = path.resolve(admin, named);
     if (path.basename(target) === '.git' && sameFolder(path.dirname(target), dir)) found.push(admin);
   }
   if (found.length !== 1) throw broken(dir, found.length === 0 ? 'not a worktree of the repository' : 'listed twice');
-  const admin = found[0]!;
-  return admin;
+  return found[0]!;
 }
 
 /**
@@ -451,7 +509,7 @@ function rootFolders(root: string, linked: boolean): { gitDir: string; common: s
  * Checks the place against the record; the folders every call of it names. `linked` (confined calls only)
  * lets the bound folder be a linked worktree or a submodule checkout.
  */
-function resolvePlace(place: GitPlace, linked: boolean): Folders {
+async function resolvePlace(place: GitPlace, linked: boolean): Promise<Folders> {
   switch (place.kind) {
     case 'repo': {
       const root = repoRootOf(place.dir, { linked });
@@ -460,17 +518,15 @@ function resolvePlace(place: GitPlace, linked: boolean): Folders {
     case 'worktree': {
       const root = repoRootOf(place.repo, { linked });
       const { common, linked: isLinked } = rootFolders(root, linked);
-      const dir = path.resolve(place.dir);
+      // Given through a link, as a bound folder may be, the worktree is the folder the link names.
+      const dir = followOwnLink(place.dir);
       if (!lstatOrNull(dir)?.isDirectory()) throw broken(dir, 'no folder');
-      const admin = worktreeAdmin(common, dir);
+      const admin = await worktreeAdmin(common, dir);
       checkWorktree(common, admin, dir);
       return { gitDir: admin, workTree: dir, common, root, linked: isLinked };
     }
     case 'store': {
-      const info = lstatOrNull(place.gitDir);
-      if (info === null || info.isSymbolicLink() || !info.isDirectory()) {
-        throw new AppGitError('not_a_repo', `no git folder: ${place.gitDir}`);
-      }
+      checkStore(place.gitDir);
       return {
         gitDir: place.gitDir,
         workTree: place.workTree ?? null,
@@ -490,7 +546,7 @@ function resolvePlace(place: GitPlace, linked: boolean): Folders {
  * `git_failed` when the configuration cannot be read.
  */
 export async function openGit(exec: GitExec, place: GitPlace, options: { timeoutMs?: number } = {}): Promise<GitScope> {
-  const folders = resolvePlace(place, confinerOf(exec) !== null);
+  const folders = await resolvePlace(place, confinerOf(exec) !== null);
   const timeoutMs = options.timeoutMs ?? GIT_MS;
   if (folders.linked && folders.gitDir === folders.common && folders.root !== null) {
     // A submodule's git folder names the checkout it belongs to; another folder's `.git` naming it does not.
@@ -524,7 +580,21 @@ function recheck(scope: GitScope): void {
     }
   } else if (place.kind === 'worktree') {
     checkWorktree(scope.common!, scope.gitDir!, scope.workTree!);
-  } else if (place.kind === 'store') resolvePlace(place, false);
+  } else if (place.kind === 'store') checkStore(place.gitDir);
+}
+
+/**
+ * A git folder of the app's own is a real folder that borrows nothing: a `commondir` or `gitdir` that appeared
+ * in it would send every later call into a git folder of someone else's, so none runs there.
+ */
+function checkStore(gitDir: string): void {
+  const info = lstatOrNull(gitDir);
+  if (info === null || info.isSymbolicLink() || !info.isDirectory()) {
+    throw new AppGitError('not_a_repo', `no git folder: ${gitDir}`);
+  }
+  for (const record of ['commondir', 'gitdir']) {
+    if (lstatOrNull(path.join(gitDir, record)) !== null) throw broken(gitDir, `a store with a ${record}`);
+  }
 }
 
 /** Nested repositories followed below the work tree, and how deep. */
@@ -534,7 +604,8 @@ const NESTED_DEPTH = 3;
 /**
  * The repository-scope keys of every repository git may run in below the work tree: a gitlink of the index
  * whose folder holds a `.git`, and theirs below them. Git asks each of them for its state with our command
- * line overrides passed on, so their keys join the call's overrides.
+ * line overrides passed on, so their keys join the call's overrides. One more level down than the walk
+ * reads, or more of them than it reads, and the call is refused: a key nobody read cannot be taken away.
  */
 async function nestedEntries(exec: GitExec, scope: GitScope, env: Record<string, string>): Promise<ConfigEntry[]> {
   const found: ConfigEntry[] = [];
@@ -548,13 +619,16 @@ async function nestedEntries(exec: GitExec, scope: GitScope, env: Record<string,
       const nested = path.join(dir, record.slice(tab + 1));
       if (tab < 0 || lstatOrNull(path.join(nested, '.git')) === null) continue;
       if (++count > NESTED_MAX) throw new AppGitError('repo_program', `more than ${NESTED_MAX} nested repositories`);
+      if (depth > NESTED_DEPTH) {
+        throw new AppGitError('repo_program', `a nested repository more than ${NESTED_DEPTH} levels down`);
+      }
       const gitDir = `--git-dir=${path.join(nested, '.git')}`;
       const config = await plainCall(exec, [gitDir, 'config', '--list', '-z', '--show-scope', '--includes'], nested);
       // Listed with our own overrides, which come back as the command line's: only the repository's keys count.
       // A nested `.git` git cannot read is one it does not run in either.
       if (config.code !== 0) continue;
       found.push(...parseConfigList(config.stdout ?? '').filter((e) => isRepoScope(e.scope)));
-      if (depth < NESTED_DEPTH) await walk([gitDir, `--work-tree=${nested}`], nested, {}, depth + 1);
+      await walk([gitDir, `--work-tree=${nested}`], nested, {}, depth + 1);
     }
   };
   await walk(baseArgs(scope).slice(1), scope.workTree!, env, 1);
@@ -577,6 +651,11 @@ export interface GitCall {
   also?: GitScope;
   /** A folder the call makes (`worktree add`): made empty first, then writable to the call. */
   creates?: string;
+  /**
+   * A store's call that writes its work tree (a checkpoint's checkout): only the work tree and `indexDir`
+   * (where its index is) writable; the store and the temporary folder read-only.
+   */
+  folderOnly?: { indexDir: string };
   outputCap?: number;
   bytes?: boolean;
   stdinFd?: number;
@@ -584,6 +663,9 @@ export interface GitCall {
 
 /** Commands a `folder` place allows: reading names, which starts no program. */
 const FOLDER_COMMANDS = new Set(['rev-parse']);
+/** The porcelain that compares the work tree with the index; told not to ask nested repositories. */
+const DIRTY_CHECKS = new Set(['status', 'diff']);
+const NESTED_IGNORE = '--ignore-submodules=dirty';
 
 /**
  * Runs `git <args>` in a scope. Rejects with `AppGitError` when the place no longer is what its record says
@@ -596,14 +678,144 @@ export async function runGit(exec: GitExec, scope: GitScope, args: string[], cal
   if (scope.place.kind === 'folder' && !FOLDER_COMMANDS.has(shape.command)) {
     throw new AppGitError('repo_program', `git ${shape.command} does not run in an unchecked folder`);
   }
-  const unconfined = scope.place.kind === 'folder' || scope.workTree === null || UNCONFINED.has(shape.command);
-  const confiner = unconfined ? null : confinerOf(exec);
+  const words = await gitlinksLeftOut(exec, scope, shape, withAppOptions(shape, args), call);
+  const env = await nestedRepoEnv(exec, scope, shape, call.env);
+  return runOne(exec, scope, callShape(words), words, env === call.env ? call : { ...call, env: env! });
+}
+
+/**
+ * The options the app adds to a call's own: `status` and `diff` learn a nested repository's state from its
+ * commit alone, never by running git in it; a fetch brings the remote's branches and no tags, which the app
+ * never reads and a confined fetch could not write.
+ */
+function withAppOptions(shape: CallShape, args: readonly string[]): string[] {
+  const rest = args.slice(shape.at + 1);
+  let added: string | null = null;
+  if (DIRTY_CHECKS.has(shape.command) && !rest.some((a) => a.startsWith('--ignore-submodules'))) added = NESTED_IGNORE;
+  if (shape.command === 'fetch' && !rest.some((a) => a === '--tags' || a === '-t' || a === '--no-tags')) {
+    added = '--no-tags';
+  }
+  return added === null ? [...args] : [...args.slice(0, shape.at + 1), added, ...rest];
+}
+
+/** The most names of nested repositories a work tree's `.gitmodules` may give. */
+const MODULES_MAX = 10_000;
+/** Far above a real `.gitmodules`. */
+const GITMODULES_MAX = 4 * 1024 * 1024;
+
+/**
+ * The call's variables with `submodule.<name>.ignore=dirty` for every nested repository the work tree's
+ * `.gitmodules` names: a `.gitmodules` of the model's could otherwise make a porcelain call run git inside
+ * one (`ignore = none` beats the default the command line sets). Unchanged when there is no `.gitmodules`.
+ */
+async function nestedRepoEnv(
+  exec: GitExec,
+  scope: GitScope,
+  shape: CallShape,
+  env: Record<string, string> | undefined,
+): Promise<Record<string, string> | undefined> {
+  if (scope.workTree === null || scope.place.kind === 'folder') return env;
+  let text: string | null = null;
+  const read = readBoundedTarget(path.join(scope.workTree, '.gitmodules'), GITMODULES_MAX);
+  if (read.ok) text = read.bytes.toString('utf8');
+  else if (read.reason === 'too_big') throw new AppGitError('repo_program', 'the .gitmodules file is too large');
+  else if (read.reason === 'missing' && shape.command.startsWith('stash') && scope.place.kind !== 'store') {
+    // A stash reads the index's copy when the work tree has none, else the head's: both asked in one start.
+    const shown = await runGitBatch(
+      exec,
+      scope,
+      [':.gitmodules', 'HEAD:.gitmodules'].map((blob) => ({
+        args: ['cat-file', 'blob', blob],
+        mayFail: true,
+        outputCap: GITMODULES_MAX,
+        ...(env === undefined ? {} : { env }),
+      })),
+    );
+    const found = shown.find((r) => r.code === 0);
+    if (found !== undefined) text = found.stdout ?? '';
+  }
+  if (text === null) return env;
+  const names = submoduleNames(text);
+  if (names.length > MODULES_MAX) throw new AppGitError('repo_program', 'the .gitmodules file names too many');
+  if (names.length === 0) return env;
+  return withConfigEnv(
+    env,
+    names.map((name) => [`submodule.${name}.ignore`, 'dirty']),
+  );
+}
+
+/** `env` with more `GIT_CONFIG_KEY_<n>` pairs after the ones it already has. */
+function withConfigEnv(
+  env: Record<string, string> | undefined,
+  pairs: ReadonlyArray<readonly [string, string]>,
+): Record<string, string> {
+  const had = Number(env?.GIT_CONFIG_COUNT ?? '0');
+  const start = Number.isInteger(had) && had > 0 ? had : 0;
+  const out: Record<string, string> = { ...env };
+  pairs.forEach(([key, value], i) => {
+    out[`GIT_CONFIG_KEY_${start + i}`] = key;
+    out[`GIT_CONFIG_VALUE_${start + i}`] = value;
+  });
+  out.GIT_CONFIG_COUNT = String(start + pairs.length);
+  return out;
+}
+
+/**
+ * An `add` over the work tree asks every nested repository the index records, unchanged since, for its
+ * state by running git in it, and no setting stops that. So the paths of those repositories are left out of
+ * the add (`:(exclude)`); one whose commit moved stays in, and git takes its new commit without asking it.
+ * The gitlinks come from the outer index, the moved ones from a `diff-files` that never enters them either.
+ * A store's calls name their own (the checkpoints read their index themselves).
+ */
+async function gitlinksLeftOut(
+  exec: GitExec,
+  scope: GitScope,
+  shape: CallShape,
+  args: string[],
+  call: GitCall,
+): Promise<string[]> {
+  if (shape.command !== 'add' || scope.workTree === null) return args;
+  if (scope.place.kind === 'store' || scope.place.kind === 'folder') return args;
+  if (args.some((a) => a.startsWith('--pathspec-from-file') || a === '--literal-pathspecs')) return args;
+  if (call.env?.GIT_LITERAL_PATHSPECS === '1') return args;
+  const own: GitCall = {
+    ...(call.env === undefined ? {} : { env: call.env }),
+    ...(call.timeoutMs === undefined ? {} : { timeoutMs: call.timeoutMs }),
+  };
+  const listArgs = ['ls-files', '-s', '-z'];
+  const listed = await runOne(exec, scope, callShape(listArgs), listArgs, own);
+  if (listed.code !== 0) return args;
+  const gitlinks: string[] = [];
+  for (const record of (listed.stdout ?? '').split('\0')) {
+    const tab = record.indexOf('\t');
+    if (!record.startsWith('160000 ') || tab < 0) continue;
+    const rel = record.slice(tab + 1);
+    if (lstatOrNull(path.join(scope.workTree, rel, '.git')) !== null) gitlinks.push(rel);
+  }
+  if (gitlinks.length === 0) return args;
+  const movedArgs = ['--literal-pathspecs', 'diff-files', NESTED_IGNORE, '--name-only', '-z', '--', ...gitlinks];
+  const moved = await runOne(exec, scope, callShape(movedArgs), movedArgs, own);
+  const kept = new Set(moved.code === 0 ? (moved.stdout ?? '').split('\0') : []);
+  const left = gitlinks.filter((rel) => !kept.has(rel));
+  if (left.length === 0) return args;
+  const dashes = args.slice(shape.at + 1).includes('--') ? [] : ['--'];
+  return [...args, ...dashes, ...left.map((rel) => `:(top,exclude,literal)${rel}`)];
+}
+
+/** One call, confined where the machine can, with the fallback's guard where it cannot. */
+async function runOne(
+  exec: GitExec,
+  scope: GitScope,
+  shape: CallShape,
+  args: string[],
+  call: GitCall,
+): Promise<RunResult> {
+  const confiner = confinerOf(exec);
   if (confiner !== null) return runConfined(exec, confiner, scope, shape, args, call);
-  // A linked bound folder was accepted for confined calls; the guarded ones it keeps are the app's own.
-  if (scope.linked && !UNCONFINED.has(shape.command))
-    throw broken(scope.root!, 'a linked git folder runs confined only');
+  // A linked bound folder was accepted for confined calls only.
+  if (scope.linked) throw broken(scope.root!, 'a linked git folder runs confined only');
   let nested: ConfigEntry[] = [];
-  if (shape.scans && scope.workTree !== null && scope.gitDir !== null) {
+  if (shape.scans && scope.workTree !== null && scope.gitDir !== null && scope.place.kind !== 'store') {
     const index = call.env?.GIT_INDEX_FILE;
     let pending = scope.nested.get(index ?? '');
     if (pending === undefined) {
@@ -637,8 +849,7 @@ export async function runGit(exec: GitExec, scope: GitScope, args: string[], cal
   ];
   const keep = new Set((call.keep ?? []).map((n) => n.toUpperCase()));
   return exec.run(exec.gitPath ?? 'git', full, {
-    // A bound folder below its repository's root runs in itself, as its paths are relative to it.
-    cwd: call.cwd ?? (scope.place.kind === 'repo' ? path.resolve(scope.place.dir) : (scope.workTree ?? scope.gitDir!)),
+    cwd: cwdOf(scope, call),
     timeoutMs: call.timeoutMs ?? GIT_MS,
     env: { ...FIXED_ENV, ...searchPath(), ...guarded.env, ...call.env },
     unset: SCRUBBED_ENV.filter((n) => !keep.has(n.toUpperCase())),
@@ -648,12 +859,10 @@ export async function runGit(exec: GitExec, scope: GitScope, args: string[], cal
   });
 }
 
-/**
- * Calls that keep the fallback's guard: a worktree's removal takes away the folder itself, which a
- * confinement holds as a mount; a branch's deletion drops its section of the repository's configuration,
- * read-only to a confined call. Neither reads a file of the work tree.
- */
-const UNCONFINED = new Set(['worktree remove', 'worktree prune', 'branch']);
+/** A bound folder below its repository's root runs in itself, as its paths are relative to it. */
+function cwdOf(scope: GitScope, call: Pick<GitCall, 'cwd'>): string {
+  return call.cwd ?? (scope.place.kind === 'repo' ? path.resolve(scope.place.dir) : (scope.workTree ?? scope.gitDir!));
+}
 
 /** Commands that write no git folder: they run with the git folders read-only and optional locks off. */
 const READS = new Set([
@@ -683,15 +892,37 @@ const READS = new Set([
   'stash list',
   'stash show',
   'var',
+  'credential',
 ]);
+/** `git config` forms that only read. */
+const CONFIG_READS = new Set(['--get', '--get-all', '--get-regexp', '--get-urlmatch', '--list', '-l']);
+
+/** Whether a call of this shape writes no git folder. */
+function readsOnly(shape: CallShape, args: readonly string[]): boolean {
+  if (READS.has(shape.command)) return true;
+  const rest = args.slice(shape.at + 1);
+  if (shape.command === 'config') return rest.some((a) => CONFIG_READS.has(a));
+  if (shape.command === 'hash-object') return !rest.includes('-w');
+  if (shape.command === 'symbolic-ref') return rest.filter((a) => !a.startsWith('-')).length < 2;
+  return false;
+}
 
 /** What stays read-only in a git folder whatever the call: what a later git of the user's would run or read. */
-const GIT_FOLDER_FIXED = ['config', 'config.worktree', 'hooks', 'info', 'commondir', 'gitdir'];
-/** Submodule git folders below a common folder whose fixed parts are kept, and how deep. */
-const MODULES_MAX = 256;
-const MODULES_DEPTH = 4;
+const GIT_FOLDER_FIXED = [
+  'config',
+  'config.worktree',
+  'hooks',
+  'info',
+  'commondir',
+  'gitdir',
+  'objects/info',
+  'modules',
+];
 
-/** The fixed parts of a git folder and of the submodule folders below it; `hooks/` and `info/` made if missing. */
+/**
+ * The fixed parts of a git folder for a confinement that shows no view (`hooks/` and `info/` made if
+ * missing), the submodule folders held whole: nothing is walked.
+ */
 function fixedParts(gitDir: string, out: string[]): void {
   for (const dir of ['hooks', 'info']) {
     try {
@@ -701,24 +932,6 @@ function fixedParts(gitDir: string, out: string[]): void {
     }
   }
   out.push(...GIT_FOLDER_FIXED.map((name) => path.join(gitDir, name)));
-  const walk = (modules: string, depth: number) => {
-    let names: string[];
-    try {
-      names = readdirSync(modules);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      if (out.length > MODULES_MAX * GIT_FOLDER_FIXED.length) return;
-      const sub = path.join(modules, name);
-      if (!lstatOrNull(sub)?.isDirectory()) continue;
-      if (lstatOrNull(path.join(sub, 'HEAD')) !== null) {
-        out.push(...GIT_FOLDER_FIXED.map((part) => path.join(sub, part)));
-        if (depth < MODULES_DEPTH) walk(path.join(sub, 'modules'), depth + 1);
-      } else if (depth < MODULES_DEPTH) walk(sub, depth + 1);
-    }
-  };
-  walk(path.join(gitDir, 'modules'), 1);
 }
 
 /** The git folders on this machine a network call's remote names (`/path`, `file://`), checked as git folders. */
@@ -754,9 +967,25 @@ function localRemotes(entries: readonly ConfigEntry[], shape: CallShape): string
   return out;
 }
 
+/** What one confinement of a scope reaches, the variables its calls share, and what to do once it ended. */
+interface Prepared {
+  reach: ConfineReach & { cwd: string };
+  env: Record<string, string>;
+  keep: Set<string>;
+  /** Options before the subcommand that every call of the confinement gets (a credential handed in). */
+  config: string[];
+  /** Carries the calls' writes into the real folders; the refusal that kept some out, or null. */
+  close(): Promise<string | null>;
+}
+
+/** A refusal the view can meet before the call starts, as git's own answer. */
+function busyResult(error: ViewBusy): RunResult {
+  return { code: 128, out: `${error.message}\n`, stdout: '', stderr: `${error.message}\n` };
+}
+
 /**
- * A call with the model's reach: the work tree writable, the git folders too when the call writes them,
- * their fixed parts read-only, the repository's own settings in force as for plain git.
+ * A call with the model's reach: the work tree writable, of the git folders only what the call writes, the
+ * repository's own settings in force as for plain git.
  */
 async function runConfined(
   exec: GitExec,
@@ -766,33 +995,396 @@ async function runConfined(
   args: string[],
   call: GitCall,
 ): Promise<RunResult> {
-  if (call.creates !== undefined) {
+  const made = call.creates;
+  if (made !== undefined) {
     try {
-      mkdirSync(call.creates);
+      mkdirSync(made);
     } catch (error) {
       return { code: null, out: `git: ${messageOf(error)}` };
     }
   }
-  const { reach, env, keep } = confinedReach(scope, [shape], call);
-  const full = confinedLine(scope, shape, args, call);
-  const line = confiner.wrap(exec.gitPath ?? 'git', full, reach);
-  const result = await exec.run(line.program, line.args, {
-    cwd: reach.cwd!,
-    timeoutMs: call.timeoutMs ?? GIT_MS,
-    env: { ...env, ...(reach.writesGit ? {} : { GIT_OPTIONAL_LOCKS: '0' }), ...call.env, ...line.env },
-    unset: [...SCRUBBED_ENV.filter((n) => !keep.has(n.toUpperCase())), ...line.unset],
-    ...(call.outputCap === undefined ? {} : { outputCap: call.outputCap }),
-    ...(call.bytes === true ? { bytes: true } : {}),
-    ...(call.stdinFd === undefined ? {} : { stdinFd: call.stdinFd }),
-  });
-  if (result.code !== 0 && call.creates !== undefined) {
+  const dropMade = () => {
+    if (made === undefined) return;
     try {
-      rmdirSync(call.creates); // only while it is still empty
+      rmdirSync(made); // only while it is still empty
     } catch {
       // Git wrote into it: what it left is the caller's to see.
     }
+  };
+  let result: RunResult;
+  try {
+    result = await runPrepared(exec, confiner, scope, shape, args, call);
+  } catch (error) {
+    dropMade();
+    throw error;
   }
+  if (result.code !== 0) dropMade();
+  if (result.code === 0 && shape.command === 'branch') await dropDeletedSections(exec, scope, shape, args);
+  if (result.code !== 0 && shape.command === 'worktree remove') return removedFolder(scope, shape, args, call, result);
   return result;
+}
+
+/**
+ * A confined `worktree remove` empties the worktree and drops its record, but cannot remove the folder
+ * itself, whose parent is read-only to it: the app removes it from outside once git has left it empty (a
+ * folder that is anything else by then stays, and the failure with it).
+ */
+function removedFolder(scope: GitScope, shape: CallShape, args: readonly string[], call: GitCall, result: RunResult) {
+  const named = args.slice(shape.at + 2).filter((a) => !a.startsWith('-'));
+  if (named.length !== 1) return result;
+  const folder = path.resolve(cwdOf(scope, call), named[0]!);
+  const failed = (result.stderr ?? result.out).trim().split(/\r?\n/);
+  if (failed.length !== 1 || failed[0] !== `error: failed to delete '${folder}': Read-only file system`) return result;
+  if (!lstatOrNull(folder)?.isDirectory()) return result;
+  try {
+    rmdirSync(folder);
+  } catch {
+    return result;
+  }
+  return { ...result, code: 0, out: result.stdout ?? '', stderr: '' };
+}
+
+/** Options of `git branch` that delete the branches named. */
+const BRANCH_DELETES = new Set(['-d', '-D', '--delete']);
+
+/**
+ * The configuration sections of the branches a confined `branch -d` deleted, dropped from outside: git's
+ * own attempt fails on the read-only file (with a warning only).
+ */
+async function dropDeletedSections(exec: GitExec, scope: GitScope, shape: CallShape, args: readonly string[]) {
+  const rest = args.slice(shape.at + 1);
+  if (!rest.some((a) => BRANCH_DELETES.has(a))) return;
+  for (const name of rest.filter((a) => !a.startsWith('-'))) {
+    if (isPlainRef(`refs/heads/${name}`)) await removeBranchConfig(exec, scope, name);
+  }
+}
+
+async function runPrepared(
+  exec: GitExec,
+  confiner: Confiner,
+  scope: GitScope,
+  shape: CallShape,
+  args: string[],
+  call: GitCall,
+): Promise<RunResult> {
+  let prepared: Prepared;
+  try {
+    prepared = await prepare(exec, confiner, scope, [shape], [args], call);
+  } catch (error) {
+    if (error instanceof ViewBusy) return busyResult(error);
+    throw error;
+  }
+  let result: RunResult | undefined;
+  let failed: { error: unknown } | null = null;
+  try {
+    const full = confinedLine(scope, shape, args, call, prepared.config);
+    const line = confiner.wrap(exec.gitPath ?? 'git', full, prepared.reach);
+    result = await exec.run(line.program, line.args, {
+      cwd: prepared.reach.cwd,
+      timeoutMs: call.timeoutMs ?? GIT_MS,
+      env: {
+        ...prepared.env,
+        ...(readsOnly(shape, args) ? { GIT_OPTIONAL_LOCKS: '0' } : {}),
+        ...call.env,
+        ...line.env,
+      },
+      unset: [...SCRUBBED_ENV.filter((n) => !prepared.keep.has(n.toUpperCase())), ...line.unset],
+      ...(call.outputCap === undefined ? {} : { outputCap: call.outputCap }),
+      ...(call.bytes === true ? { bytes: true } : {}),
+      ...(call.stdinFd === undefined ? {} : { stdinFd: call.stdinFd }),
+    });
+  } catch (error) {
+    failed = { error };
+  }
+  const problem = await prepared.close();
+  if (failed !== null) throw failed.error;
+  return problem === null ? result! : withProblem(result!, problem);
+}
+
+/** A call whose writes the app did not keep answers as failed, with the reason after git's own output. */
+function withProblem(result: RunResult, problem: string): RunResult {
+  const text = `fatal: the app kept none of this call's changes: ${problem}\n`;
+  return {
+    code: 128,
+    out: `${result.out}${text}`,
+    stdout: result.stdout ?? '',
+    stderr: `${result.stderr ?? ''}${text}`,
+  };
+}
+
+/** The fixed parts of a store's own git folder: what its later calls read as settings or borrow objects from. */
+const STORE_FIXED = ['config', 'config.worktree', 'hooks', 'info', 'description', 'objects/info'];
+
+/**
+ * What one confinement of the scope may reach for calls of these shapes, and the variables they share.
+ * - a `folder` place: nothing writable;
+ * - a store: its git folder writable (its fixed parts apart) for a call that writes it, the work tree
+ *   read-only; a `folderOnly` call writes the work tree and its index folder and nothing else;
+ * - a repository, where the confinement shows views: the work tree writable, and of the git folders only what
+ *   the calls write, through a view of them (`git-view`); elsewhere its git folders writable, fixed parts apart;
+ * - a network call: the member's own network, and a credential of the member's own helpers handed in.
+ * Throws `AppGitError` (`repo_program`) when no view can hold the git folders, `ViewBusy` when the index is held.
+ */
+async function prepare(
+  exec: GitExec,
+  confiner: Confiner,
+  scope: GitScope,
+  shapes: readonly CallShape[],
+  words: readonly (readonly string[])[],
+  call: GitCall,
+): Promise<Prepared> {
+  const keep = new Set((call.keep ?? []).map((n) => n.toUpperCase()));
+  const socket = keep.has('SSH_AUTH_SOCK') ? process.env.SSH_AUTH_SOCK : undefined;
+  const network = shapes.some((s) => s.network);
+  const writes = shapes.some((s, i) => !readsOnly(s, words[i]!));
+  const writable: string[] = [];
+  const readOnly: string[] = [];
+  const mounts: ConfineMount[] = [];
+  let env: Record<string, string> = { ...FIXED_ENV, ...searchPath() };
+  let close: () => Promise<string | null> = async () => null;
+  let noTemp = false;
+  const kind = scope.place.kind;
+  if (kind === 'store') {
+    if (call.folderOnly !== undefined) {
+      writable.push(scope.workTree!, call.folderOnly.indexDir);
+      noTemp = true;
+    } else if (writes) {
+      writable.push(scope.gitDir!);
+      readOnly.push(...STORE_FIXED.map((part) => path.join(scope.gitDir!, part)));
+    }
+  } else if (kind !== 'folder') {
+    writable.push(scope.workTree!);
+    if (call.also?.workTree != null) writable.push(call.also.workTree);
+    if (call.creates !== undefined) writable.push(call.creates);
+    if (writes && showsViews(confiner)) {
+      const view = await viewFor(exec, confiner, scope, shapes, words, call);
+      if (view !== null) {
+        mounts.push(...view.mounts);
+        env = { ...env, ...view.env };
+        close = () => view.close();
+      }
+    } else if (writes) {
+      const gitFolders = [scope.gitDir, scope.common, call.also?.gitDir ?? null].filter((d): d is string => d !== null);
+      writable.push(...gitFolders);
+      for (const dir of new Set(gitFolders)) fixedParts(dir, readOnly);
+    }
+  }
+  for (const shape of shapes) {
+    if (shape.command !== 'push') continue;
+    // A push to a repository on this machine writes its git folder, and that alone.
+    for (const dir of localRemotes(scope.entries, shape)) {
+      writable.push(dir);
+      fixedParts(dir, readOnly);
+    }
+  }
+  const config: string[] = [];
+  if (network && (kind === 'repo' || kind === 'worktree')) {
+    const handed = await memberCredential(exec, scope, shapes.find((s) => s.network)!);
+    if (handed !== null) {
+      config.push(...handed.config);
+      env = { ...env, ...handed.env };
+    }
+  }
+  const reach = {
+    writable,
+    readOnly,
+    mounts,
+    cwd: cwdOf(scope, call),
+    ...(network ? { memberNetwork: true } : {}),
+    ...(noTemp ? { noTemp: true } : {}),
+    ...(socket === undefined || socket === '' ? {} : { socket }),
+  };
+  return { reach, env, keep, config, close };
+}
+
+/** The object format of a repository, from its own configuration. */
+function objectFormat(entries: readonly ConfigEntry[]): ObjectFormat {
+  const named = entries.filter((e) => isRepoScope(e.scope) && e.key.toLowerCase() === 'extensions.objectformat');
+  return named.at(-1)?.value?.toLowerCase() === 'sha256' ? 'sha256' : 'sha1';
+}
+
+/** The branch a worktree's `HEAD` names, read from the git folder the app's record gave. */
+function headRefOf(gitDir: string): string | null {
+  const line = recordLine(path.join(gitDir, 'HEAD'));
+  const match = line === null ? null : /^ref: (refs\/heads\/\S+)$/.exec(line);
+  return match !== null && isPlainRef(match[1]!) ? match[1]! : null;
+}
+
+/** An admin folder of the common folder: what its `gitdir` names, and whether a prune may take it. */
+interface AdminRecord {
+  name: string;
+  /** The worktree's `.git` its `gitdir` names; null when that record is missing or empty. */
+  target: string | null;
+  locked: boolean;
+}
+
+/** The admin folders of `common`, read off the main thread, at most `WORKTREES_MAX` of them. */
+async function adminRecords(common: string): Promise<AdminRecord[]> {
+  const list = path.join(common, 'worktrees');
+  let handle: Dir;
+  try {
+    handle = await opendir(list);
+  } catch {
+    return [];
+  }
+  const out: AdminRecord[] = [];
+  for await (const entry of handle) {
+    if (out.length >= WORKTREES_MAX) throw new AppGitError('repo_program', 'too many worktrees');
+    const admin = path.join(list, entry.name);
+    if (!entry.isDirectory()) continue;
+    const named = await recordLineAsync(path.join(admin, 'gitdir'));
+    out.push({
+      name: entry.name,
+      target: named === null || named === '' ? null : path.resolve(admin, named),
+      locked: lstatOrNull(path.join(admin, 'locked')) !== null,
+    });
+  }
+  return out;
+}
+
+/** The view of the git folders for calls that write them; null when none of them writes any. */
+async function viewFor(
+  exec: GitExec,
+  confiner: Confiner,
+  scope: GitScope,
+  shapes: readonly CallShape[],
+  words: readonly (readonly string[])[],
+  call: GitCall,
+): Promise<GitView | null> {
+  const realOf = (dir: string) => {
+    try {
+      return realpathSync.native(dir);
+    } catch {
+      throw broken(dir, 'the git folder is gone');
+    }
+  };
+  const common = realOf(scope.common!);
+  const dropping = shapes.some((s) => s.command === 'worktree prune' || s.command === 'worktree remove');
+  const admins = dropping ? await adminRecords(common) : [];
+  const ctx: PlanContext = {
+    entries: scope.entries,
+    headRef: headRefOf(scope.gitDir!),
+    dropped: (named) => {
+      if (named === null) {
+        return admins
+          .filter((a) => !a.locked && (a.target === null || lstatOrNull(a.target) === null))
+          .map((a) => a.name);
+      }
+      const dir = path.resolve(cwdOf(scope, call), named);
+      return admins
+        .filter((a) => a.target !== null && (sameFolder(path.dirname(a.target), dir) || path.dirname(a.target) === dir))
+        .map((a) => a.name);
+    },
+  };
+  const plan = joinPlans(shapes.map((s, i) => (readsOnly(s, words[i]!) ? NO_WRITES : planOf(s, words[i]!, ctx))));
+  if (!writesGit(plan)) return null;
+  const gitDir = realOf(scope.gitDir!);
+  const admin = gitDir === common ? null : gitDir;
+  const format = objectFormat(scope.entries);
+  const indexPack: IndexPack = async (pack, packFormat) => {
+    const dir = path.dirname(pack);
+    const line = confiner.wrap(
+      exec.gitPath ?? 'git',
+      ['index-pack', `--object-format=${packFormat}`, '--no-rev-index', pack],
+      { writable: [dir], cwd: dir },
+    );
+    // Outside every repository: the pack alone decides what its index says.
+    const ran = await exec.run(line.program, line.args, {
+      cwd: dir,
+      timeoutMs: GIT_MS * 10,
+      env: { ...FIXED_ENV, ...searchPath(), GIT_CEILING_DIRECTORIES: path.dirname(dir), ...line.env },
+      unset: [...SCRUBBED_ENV, ...line.unset],
+    });
+    const hash = (ran.stdout ?? '').trim().split(/\s+/).at(-1) ?? '';
+    return ran.code === 0 && /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/.test(hash) ? hash : null;
+  };
+  try {
+    return await openView({
+      common,
+      admin: admin !== null && path.dirname(admin) === path.join(common, 'worktrees') ? admin : null,
+      plan,
+      ...(call.creates === undefined ? {} : { creates: path.resolve(call.creates) }),
+      moveObjects: (quarantine) => moveInObjects(quarantine, path.join(common, 'objects'), format, indexPack),
+    });
+  } catch (error) {
+    if (error instanceof ViewRefused) throw new AppGitError('repo_program', error.message);
+    if (error instanceof ViewBusy) throw error;
+    throw new AppGitError('git_failed', `the git folders cannot be shown to the call: ${messageOf(error)}`);
+  }
+}
+
+/** How long the member's own credential helpers may take to answer (a keyring may ask to be unlocked). */
+const CREDENTIAL_MS = 60_000;
+
+/**
+ * The app's credential helper of a confined network call: it answers only `get`, only for the protocol and
+ * host the member's own helpers answered for, from variables the app sets for that one call.
+ */
+const HANDED_HELPER = `!f() { test "$1" = get || exit 0; p=; h=; while IFS= read -r l && test -n "$l"; do case $l in protocol=*) p=\${l#protocol=};; host=*) h=\${l#host=};; esac; done; test "$p" = "$VELTO_CREDENTIAL_PROTOCOL" && test "$h" = "$VELTO_CREDENTIAL_HOST" && printf %s "$VELTO_CREDENTIAL"; exit 0; }; f`;
+
+/**
+ * The member's credential for the address of a network call, from the member's own helpers, asked outside
+ * the confinement and outside any repository (the user's own configuration only, the session bus and keyring
+ * in reach), then handed to the call through a helper of the app's: the call's helpers are emptied first, so
+ * that no helper of the repository's is asked, or handed what the member's gave. Null when the address is
+ * no HTTPS one, names its own password, or the member's helpers give nothing: the call's helpers then stay
+ * as configured, confined.
+ */
+async function memberCredential(
+  exec: GitExec,
+  scope: GitScope,
+  shape: CallShape,
+): Promise<{ config: string[]; env: Record<string, string> } | null> {
+  const remote = shape.remote ?? 'origin';
+  const named = (name: string) =>
+    scope.entries
+      .filter((e) => {
+        const p = keyParts(e.key);
+        return p.section === 'remote' && p.sub === remote && p.name === name;
+      })
+      .map((e) => e.value ?? '');
+  const address = (shape.command === 'push' ? named('pushurl')[0] : undefined) ?? named('url')[0] ?? shape.remote ?? '';
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.password !== '') return null;
+  const folder = mkdtempSync(path.join(tmpdir(), 'velto-credential-'));
+  let fd: number | null = null;
+  try {
+    const input = path.join(folder, 'in');
+    writeFileSync(input, `url=${url.href}\n\n`, { mode: 0o600 });
+    fd = openSync(input, 'r');
+    const asked = await exec.run(exec.gitPath ?? 'git', ['credential', 'fill'], {
+      cwd: folder,
+      timeoutMs: CREDENTIAL_MS,
+      env: { ...FIXED_ENV, ...searchPath(), GIT_CEILING_DIRECTORIES: path.dirname(folder) },
+      unset: SCRUBBED_ENV,
+      stdinFd: fd,
+    });
+    if (asked.code !== 0) return null;
+    const fields = new Map<string, string>();
+    for (const line of (asked.stdout ?? '').split('\n')) {
+      const eq = line.indexOf('=');
+      if (eq > 0 && !fields.has(line.slice(0, eq))) fields.set(line.slice(0, eq), line.slice(eq + 1));
+    }
+    const user = fields.get('username');
+    const secret = fields.get('password');
+    if (user === undefined || secret === undefined || secret === '') return null;
+    return {
+      config: ['-c', 'credential.helper=', '-c', `credential.helper=${HANDED_HELPER}`],
+      env: {
+        VELTO_CREDENTIAL: `username=${user}\npassword=${secret}\n`,
+        VELTO_CREDENTIAL_PROTOCOL: fields.get('protocol') ?? url.protocol.slice(0, -1),
+        VELTO_CREDENTIAL_HOST: fields.get('host') ?? url.host,
+      },
+    };
+  } finally {
+    if (fd !== null) closeSync(fd);
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 /** One call of a batch: its words, of which one may be the first line an earlier call printed (an object id). */
@@ -846,6 +1438,93 @@ const BATCH_SCRIPT = [
 ].join('\n');
 // biome-ignore-end lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is bash's own expansion
 
+/**
+ * The batch runner where no call names an earlier output: a POSIX shell that runs each argument vector with
+ * its own variables, its output and errors straight into the confinement's own two pipes, each call's part
+ * between marks of a token the app made for this batch alone. No file and no program besides git and the
+ * shell: a snapshot costs about what its git calls cost. The runner's cap on both pipes bounds it all.
+ */
+// biome-ignore-start lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is the shell's own expansion
+const SEQUENCE_SCRIPT = [
+  't=$1; shift; i=0',
+  'while [ "$#" -gt 0 ]; do',
+  '  may=$1; ne=$2; na=$3; shift 3',
+  '  printf "%s%s\\n" "$t" "$i"; printf "%s%s\\n" "$t" "$i" >&2',
+  '  (',
+  '    k=0; while [ "$k" -lt "$ne" ]; do export "$1"; shift; k=$((k + 1)); done',
+  '    c=; k=1; while [ "$k" -le "$na" ]; do c="$c \\"\\${$k}\\""; k=$((k + 1)); done',
+  '    eval "exec $c"',
+  '  ) </dev/null',
+  '  code=$?',
+  '  printf "%s%s:%s\\n" "$t" "$i" "$code"',
+  '  shift $((ne + na))',
+  '  i=$((i + 1))',
+  '  if [ "$code" != 0 ] && [ "$may" = 0 ]; then exit 0; fi',
+  'done',
+].join('\n');
+// biome-ignore-end lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is the shell's own expansion
+
+/** The calls' answers from the files of the general batch runner, the calls it did not reach not run. */
+function fileResults(ran: RunResult, folder: string, calls: readonly BatchCall[]): RunResult[] {
+  let stopped = false;
+  return calls.map((c, i) => {
+    if (stopped) return { code: null, out: NOT_RUN };
+    const code = recordLine(path.join(folder, `${i}.code`));
+    if (code === null || !/^[0-9]+$/.test(code)) {
+      stopped = true;
+      return { code: null, out: ran.code === 0 ? NOT_RUN : `git: ${ran.out.trim().split(/\r?\n/)[0] ?? ''}` };
+    }
+    const cap = c.outputCap ?? OUTPUT_CAP;
+    const stdout = readBoundedFile(path.join(folder, `${i}.out`), cap);
+    const stderr = readBoundedFile(path.join(folder, `${i}.err`), cap);
+    if (!stdout.ok || !stderr.ok || stdout.bytes.length + stderr.bytes.length > cap) {
+      if (c.mayFail !== true) stopped = true;
+      return { code: null, out: 'git: output too large' };
+    }
+    const result = {
+      code: Number(code),
+      stdout: stdout.bytes.toString('utf8'),
+      stderr: stderr.bytes.toString('utf8'),
+    };
+    if (result.code !== 0 && c.mayFail !== true) stopped = true;
+    return { ...result, out: result.stdout + result.stderr };
+  });
+}
+
+/** The calls' answers from the marked output of a sequence: each between its marks, the rest not run. */
+function sequenceResults(ran: RunResult, token: string, calls: readonly BatchCall[]): RunResult[] {
+  const stdout = ran.stdout ?? '';
+  const stderr = ran.stderr ?? '';
+  let at = 0;
+  let stopped = false;
+  return calls.map((c, i) => {
+    if (stopped) return { code: null, out: NOT_RUN };
+    const start = `${token}${i}\n`;
+    const begin = stdout.indexOf(start, at);
+    const end = begin < 0 ? -1 : stdout.indexOf(`${token}${i}:`, begin + start.length);
+    const lineEnd = end < 0 ? -1 : stdout.indexOf('\n', end);
+    if (begin < 0 || end < 0 || lineEnd < 0) {
+      stopped = true;
+      return { code: null, out: ran.code === 0 ? NOT_RUN : `git: ${ran.out.trim().split(/\r?\n/)[0] ?? ''}` };
+    }
+    at = lineEnd + 1;
+    const code = stdout.slice(end + `${token}${i}:`.length, lineEnd);
+    const errBegin = stderr.indexOf(start);
+    const errNext = errBegin < 0 ? -1 : stderr.indexOf(`${token}${i + 1}\n`, errBegin);
+    const result = {
+      code: /^[0-9]+$/.test(code) ? Number(code) : null,
+      stdout: stdout.slice(begin + start.length, end),
+      stderr: errBegin < 0 ? '' : stderr.slice(errBegin + start.length, errNext < 0 ? undefined : errNext),
+    };
+    if (Buffer.byteLength(result.stdout) + Buffer.byteLength(result.stderr) > (c.outputCap ?? OUTPUT_CAP)) {
+      if (c.mayFail !== true) stopped = true;
+      return { code: null, out: 'git: output too large' };
+    }
+    if (result.code !== 0 && c.mayFail !== true) stopped = true;
+    return { ...result, out: result.stdout + result.stderr };
+  });
+}
+
 const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 let bashPath: string | null | undefined;
@@ -885,7 +1564,7 @@ export async function runGitBatch(
     }
   };
   // A word no argument can hold (NUL) stands for an earlier call's output until the line is tagged.
-  const words = calls.map((c, i) => {
+  const tagged = calls.map((c, i) => {
     earlier(c.whenPrinted, i);
     return c.args.map((word) => {
       if (typeof word === 'string') return word;
@@ -894,69 +1573,71 @@ export async function runGitBatch(
       return `\0${'outputOf' in word ? '<' : '@'}${k}`;
     });
   });
-  const shapes = words.map((w) => callShape(w.map((word) => (word.startsWith('\0') ? 'HEAD' : word))));
-  const confinable =
-    scope.place.kind !== 'folder' && scope.workTree !== null && shapes.every((s) => !UNCONFINED.has(s.command));
-  const confiner = confinable ? confinerOf(exec) : null;
+  const shapeOf = (w: readonly string[]) => callShape(w.map((word) => (word.startsWith('\0') ? 'HEAD' : word)));
+  const words = tagged.map((w) => withAppOptions(shapeOf(w), w));
+  const shapes = words.map(shapeOf);
+  const confiner = scope.place.kind === 'folder' ? null : confinerOf(exec);
   const bash = confiner === null ? null : findBash();
   if (confiner === null || bash === null) return batchOneByOne(exec, scope, calls, call);
   recheck(scope);
-  const { reach, env, keep } = confinedReach(scope, shapes, call);
-  const folder = mkdtempSync(path.join(tmpdir(), 'velto-batch-'));
+  const shared = (await nestedRepoEnv(exec, scope, shapes[0]!, undefined)) ?? {};
+  const prepared = await prepare(exec, confiner, scope, shapes, words, call).catch((error: unknown) => {
+    if (error instanceof ViewBusy) return error;
+    throw error;
+  });
+  if (prepared instanceof ViewBusy) return calls.map(() => busyResult(prepared));
+  const sequence =
+    calls.every((c) => c.whenPrinted === undefined) && tagged.every((w) => w.every((word) => !word.startsWith('\0')));
+  const folder = sequence ? null : mkdtempSync(path.join(tmpdir(), 'velto-batch-'));
+  let results: RunResult[];
+  let problem: string | null = null;
   try {
-    const fields: string[] = [folder];
+    const token = `\u0001velto-${randomBytes(12).toString('hex')}:`;
+    const fields: string[] = sequence ? [token] : [folder!];
+    let room = 0;
     for (const [i, c] of calls.entries()) {
       const own = {
-        ...(scope.place.kind !== 'store' && READS.has(shapes[i]!.command) ? { GIT_OPTIONAL_LOCKS: '0' } : {}),
+        ...(scope.place.kind !== 'store' && readsOnly(shapes[i]!, words[i]!) ? { GIT_OPTIONAL_LOCKS: '0' } : {}),
         ...c.env,
       };
       const assigned = Object.entries(own).map(([name, value]) => {
         if (!ENV_NAME.test(name)) throw new AppGitError('git_failed', `no variable name: ${name}`);
         return `${name}=${value}`;
       });
-      const line = confinedLine(scope, shapes[i]!, words[i]!, {});
+      const line = confinedLine(scope, shapes[i]!, words[i]!, {}, prepared.config);
       const cap = (c.outputCap ?? OUTPUT_CAP) + 1;
+      room += cap + 2 * (token.length + 32);
+      if (sequence) {
+        fields.push(c.mayFail === true ? '1' : '0', String(assigned.length), String(line.length + 1), ...assigned);
+        fields.push(exec.gitPath ?? 'git', ...line);
+        continue;
+      }
       const when = c.whenPrinted === undefined ? '-' : String(c.whenPrinted);
       fields.push(c.mayFail === true ? '1' : '0', String(cap), when, String(assigned.length), ...assigned);
       fields.push(String(line.length + 1), `=${exec.gitPath ?? 'git'}`);
       fields.push(...line.map((word) => (word.startsWith('\0') ? word.slice(1) : `=${word}`)));
     }
-    const wrapped = confiner.wrap(bash, ['--noprofile', '--norc', '-c', BATCH_SCRIPT, 'velto-batch', ...fields], {
-      ...reach,
-      writable: [...reach.writable, folder],
-    });
+    const wrapped = sequence
+      ? confiner.wrap('/bin/sh', ['-c', SEQUENCE_SCRIPT, 'velto-batch', ...fields], prepared.reach)
+      : confiner.wrap(bash, ['--noprofile', '--norc', '-c', BATCH_SCRIPT, 'velto-batch', ...fields], {
+          ...prepared.reach,
+          writable: [...prepared.reach.writable, folder!],
+        });
     const ran = await exec.run(wrapped.program, wrapped.args, {
-      cwd: reach.cwd,
+      cwd: prepared.reach.cwd,
       timeoutMs: calls.reduce((sum, c) => sum + (c.timeoutMs ?? GIT_MS), 0),
-      env: { ...env, ...wrapped.env },
-      unset: [...SCRUBBED_ENV.filter((n) => !keep.has(n.toUpperCase())), ...wrapped.unset],
+      env: { ...prepared.env, ...shared, ...wrapped.env },
+      unset: [...SCRUBBED_ENV.filter((n) => !prepared.keep.has(n.toUpperCase())), ...wrapped.unset],
+      ...(sequence ? { outputCap: room } : {}),
     });
-    let stopped = false;
-    return calls.map((c, i) => {
-      if (stopped) return { code: null, out: NOT_RUN };
-      const code = recordLine(path.join(folder, `${i}.code`));
-      if (code === null || !/^[0-9]+$/.test(code)) {
-        stopped = true;
-        return { code: null, out: ran.code === 0 ? NOT_RUN : `git: ${ran.out.trim().split(/\r?\n/)[0] ?? ''}` };
-      }
-      const cap = c.outputCap ?? OUTPUT_CAP;
-      const stdout = readBoundedFile(path.join(folder, `${i}.out`), cap);
-      const stderr = readBoundedFile(path.join(folder, `${i}.err`), cap);
-      if (!stdout.ok || !stderr.ok || stdout.bytes.length + stderr.bytes.length > cap) {
-        if (c.mayFail !== true) stopped = true;
-        return { code: null, out: 'git: output too large' };
-      }
-      const result = {
-        code: Number(code),
-        stdout: stdout.bytes.toString('utf8'),
-        stderr: stderr.bytes.toString('utf8'),
-      };
-      if (result.code !== 0 && c.mayFail !== true) stopped = true;
-      return { ...result, out: result.stdout + result.stderr };
-    });
+    results = sequence ? sequenceResults(ran, token, calls) : fileResults(ran, folder!, calls);
   } finally {
-    rmSync(folder, { recursive: true, force: true });
+    if (folder !== null) rmSync(folder, { recursive: true, force: true });
+    problem = await prepared.close();
   }
+  if (problem === null) return results;
+  // Not every write of the batch was kept: each call that wrote answers as failed.
+  return results.map((r, i) => (readsOnly(shapes[i]!, words[i]!) ? r : withProblem(r, problem!)));
 }
 
 /** The batch without a shared confinement: each call through `runGit`, with the same order and stop. */
@@ -1006,63 +1687,29 @@ async function batchOneByOne(
 }
 
 /** The git line of a confined call: the app's own per-call settings around the caller's words. */
-function confinedLine(scope: GitScope, shape: CallShape, args: readonly string[], call: GitCall): string[] {
+function confinedLine(
+  scope: GitScope,
+  shape: CallShape,
+  args: readonly string[],
+  call: GitCall,
+  config: readonly string[],
+): string[] {
   const guarded = confinedOverrides({
     entries: scope.entries,
     shape,
-    // A proxy the guard puts back is the one the confined call goes through.
-    env: { ...process.env, ...confinedNetwork() },
+    // A network call is the member's own and goes the member's way; a proxy the guard puts back is the user's.
+    env: shape.network ? process.env : { ...process.env, ...confinedNetwork() },
     hooksPath: call.hooks === true ? null : NO_HOOKS,
     ...(call.protocols === undefined ? {} : { protocols: call.protocols }),
   });
   return [
     ...baseArgs(scope),
     ...guarded.config,
+    ...config,
     ...args.slice(0, shape.at + 1),
     ...guarded.options,
     ...args.slice(shape.at + 1),
   ];
-}
-
-/**
- * What one confinement of the scope may reach for calls of these shapes: the work tree, the git folders when
- * any of them writes, their fixed parts read-only; the environment all of them share.
- */
-function confinedReach(
-  scope: GitScope,
-  shapes: readonly CallShape[],
-  call: GitCall,
-): { reach: ConfineReach & { writesGit: boolean; cwd: string }; env: Record<string, string>; keep: Set<string> } {
-  const store = scope.place.kind === 'store';
-  const writes = store || shapes.some((shape) => !READS.has(shape.command));
-  const gitFolders = [scope.gitDir, scope.common, call.also?.gitDir ?? null, call.also?.common ?? null].filter(
-    (d): d is string => d !== null,
-  );
-  const writable = [scope.workTree!];
-  if (writes) writable.push(...gitFolders);
-  if (call.also?.workTree != null) writable.push(call.also.workTree);
-  if (call.creates !== undefined) writable.push(call.creates);
-  const readOnly: string[] = [];
-  for (const dir of new Set(gitFolders)) fixedParts(dir, readOnly);
-  for (const shape of shapes) {
-    if (shape.command !== 'push') continue;
-    // A push to a repository on this machine writes its git folder, and that alone.
-    for (const dir of localRemotes(scope.entries, shape)) {
-      writable.push(dir);
-      fixedParts(dir, readOnly);
-    }
-  }
-  const keep = new Set((call.keep ?? []).map((n) => n.toUpperCase()));
-  const socket = keep.has('SSH_AUTH_SOCK') ? process.env.SSH_AUTH_SOCK : undefined;
-  const cwd = call.cwd ?? (scope.place.kind === 'repo' ? path.resolve(scope.place.dir) : scope.workTree!);
-  const reach = {
-    writable,
-    readOnly,
-    cwd,
-    writesGit: writes,
-    ...(socket === undefined || socket === '' ? {} : { socket }),
-  };
-  return { reach, env: { ...FIXED_ENV, ...searchPath() }, keep };
 }
 
 /**
@@ -1077,15 +1724,39 @@ export async function initStore(exec: GitExec, dir: string): Promise<RunResult> 
   );
 }
 
-/**
- * Sets a key in the repository's own configuration file from outside any confinement, where a confined call
- * cannot (the file is read-only to it): `git config --file`, which starts no program. Only the app's own
- * fixed values go through here (a task branch's upstream).
- */
-export async function setRepoConfig(exec: GitExec, scope: GitScope, key: string, value: string): Promise<RunResult> {
+/** The configuration file of a scope's repository, which only the app writes, from outside any confinement. */
+function configFileOf(scope: GitScope): string {
   recheck(scope);
   if (scope.common === null || scope.place.kind === 'folder') {
     throw new AppGitError('repo_program', 'no repository configuration here');
   }
-  return plainCall(exec, ['config', '--file', path.join(scope.common, 'config'), key, value], scope.common);
+  return path.join(scope.common, 'config');
+}
+
+/**
+ * Sets a key in the repository's own configuration file from outside any confinement, where a confined call
+ * cannot (the file is read-only to it): `git config --file`, which starts no program. Only the app's own
+ * fixed values go through here (a task branch's upstream, a store's settings).
+ */
+export async function setRepoConfig(exec: GitExec, scope: GitScope, key: string, value: string): Promise<RunResult> {
+  const file = configFileOf(scope);
+  return plainCall(exec, ['config', '--file', file, key, value], scope.common!);
+}
+
+/**
+ * Drops the section of a branch from the repository's own configuration, as `branch -d` would but from
+ * outside the confinement, where that file is writable: `git config --file --remove-section`, which starts
+ * no program. A section that is not there counts as removed.
+ */
+export async function removeBranchConfig(exec: GitExec, scope: GitScope, branch: string): Promise<RunResult> {
+  const file = configFileOf(scope);
+  if (!isPlainRef(`refs/heads/${branch}`)) throw new AppGitError('git_failed', `no branch name: ${branch}`);
+  const result = await plainCall(
+    exec,
+    ['config', '--file', file, '--remove-section', `branch.${branch}`],
+    scope.common!,
+  );
+  // Git answers 128 for a section the file does not have.
+  const gone = result.code === 128 && /no such section/i.test(result.out);
+  return gone ? { ...result, code: 0 } : result;
 }

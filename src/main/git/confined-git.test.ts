@@ -6,21 +6,36 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
+  statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { withProxyEnv } from '../engine/proxy-env.js';
-import { type Confiner, confinementGap, machineConfiner, setConfinedNetwork } from '../support/confine.js';
-import { commitAll, type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
+import { type Confiner, machineConfiner, setConfinedNetwork } from '../support/confine.js';
+import { isRepoWorktree } from '../tasks/session/task-workspace.js';
+import { confinementHere } from '../test-support/confinement.js';
+import {
+  commitAll,
+  folderBytes,
+  type GitHome,
+  git,
+  originAndClone,
+  useGitHome,
+  writeFiles,
+} from '../test-support/git-repo.js';
 import { recordingProxy } from '../test-support/git-traps.js';
+import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import { AppGitError, defaultRun, type GitExec, type GitPlace, openGit, runGit, runGitBatch } from './app-git.js';
 
-const confined = confinementGap() === null;
+const confined = confinementHere();
 const CONFINED: GitExec = { run: defaultRun };
 const FALLBACK: GitExec = { run: defaultRun, confine: null };
 
@@ -79,17 +94,28 @@ function nestedRepo(): string {
   return sub;
 }
 
+/**
+ * Changes the nested repository's `x.txt` keeping its size and times as its index entry has them: git must
+ * read it, through its filter, to know it changed.
+ */
+function sameStatChange(sub: string): void {
+  const file = path.join(sub, 'x.txt');
+  const { atime, mtime } = statSync(file);
+  writeFileSync(file, 'y\n');
+  utimesSync(file, atime, mtime);
+  utimesSync(path.join(sub, '.git', 'index'), atime, mtime);
+}
+
 describe.skipIf(!confined)('a program of a nested repository in a task worktree', () => {
-  test.each<[string, (sub: string, program: string) => void, boolean]>([
-    ['a monitor program', (sub, program) => git(sub, 'config', 'core.fsmonitor', program), true],
+  test.each<[string, (sub: string, program: string) => void]>([
+    ['a monitor program', (sub, program) => git(sub, 'config', 'core.fsmonitor', program)],
     [
       'a clean filter',
       (sub, program) => {
         git(sub, 'config', 'filter.strip.clean', program);
         writeFileSync(path.join(sub, '.gitattributes'), '*.txt filter=strip\n');
-        writeFileSync(path.join(sub, 'x.txt'), 'changed\n');
+        sameStatChange(sub);
       },
-      false,
     ],
     [
       'a promisor remote whose upload program runs at the lazy fetch',
@@ -101,25 +127,37 @@ describe.skipIf(!confined)('a program of a nested repository in a task worktree'
         git(sub, 'config', 'core.repositoryformatversion', '1');
         writeFileSync(path.join(sub, '.git', 'HEAD'), `${'1'.repeat(40)}\n`);
       },
-      true,
     ],
-  ])('%s writes nothing outside the worktree during status, commit and listing', async (_name, plant, runs) => {
-    const sub = nestedRepo();
-    const mark = path.join(sub, 'ran');
-    const program = plantedProgram(path.join(worktree, 'prog.sh'), mark);
-    const config = readFileSync(path.join(clone, '.git', 'config'), 'utf8');
-    plant(sub, program);
-    const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree });
-    await runGit(CONFINED, at, ['status', '--porcelain']);
-    await runGit(CONFINED, at, ['add', '-A']);
-    await runGit(CONFINED, at, ['commit', '-qm', 'x']);
-    await runGit(CONFINED, at, ['diff', '--stat', 'HEAD~1']);
-    // The program did run, confined: its mark in the worktree is there.
-    if (runs) expect(existsSync(mark)).toBe(true);
-    expect(readFileSync(path.join(clone, '.git', 'config'), 'utf8')).toBe(config);
-    expect(existsSync(path.join(clone, '.git', 'hooks', 'post-commit'))).toBe(false);
-    expect(existsSync(path.join(outside, 'planted'))).toBe(false);
-  });
+    [
+      'a .gitmodules that asks for the nested state, with a clean filter',
+      (sub, program) => {
+        writeFileSync(path.join(worktree, '.gitmodules'), '[submodule "s"]\n\tpath = sub\n\tignore = none\n');
+        git(sub, 'config', 'filter.strip.clean', program);
+        writeFileSync(path.join(sub, '.gitattributes'), '*.txt filter=strip\n');
+        sameStatChange(sub);
+      },
+    ],
+  ])(
+    '%s never runs, and nothing outside the worktree changes, in status, add, commit, stash and listing',
+    async (_name, plant) => {
+      const sub = nestedRepo();
+      const mark = path.join(sub, 'ran');
+      const program = plantedProgram(path.join(worktree, 'prog.sh'), mark);
+      const config = readFileSync(path.join(clone, '.git', 'config'), 'utf8');
+      plant(sub, program);
+      const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree });
+      await runGit(CONFINED, at, ['status', '--porcelain']);
+      await runGit(CONFINED, at, ['stash', 'create']);
+      await runGit(CONFINED, at, ['add', '-A']);
+      await runGit(CONFINED, at, ['commit', '-qm', 'x']);
+      await runGit(CONFINED, at, ['diff', '--stat', 'HEAD~1']);
+      // No git started in the nested repository: its programs never ran, not even confined.
+      expect(existsSync(mark)).toBe(false);
+      expect(readFileSync(path.join(clone, '.git', 'config'), 'utf8')).toBe(config);
+      expect(existsSync(path.join(clone, '.git', 'hooks', 'post-commit'))).toBe(false);
+      expect(existsSync(path.join(outside, 'planted'))).toBe(false);
+    },
+  );
 });
 
 /** One honest repository's own setting per row, as plain git runs it, and what the fallback does instead. */
@@ -157,6 +195,15 @@ describe.each([
     const link = path.join(dir, 'linked-code');
     symlinkSync(clone, link);
     await expect(ok({ kind: 'repo', dir: link }, ['status', '--porcelain'])).resolves.toMatchObject({ code: 0 });
+  });
+
+  test('a task worktree reached through a link, by the worktree test as by a call', async () => {
+    const link = path.join(dir, 'linked-task');
+    symlinkSync(worktree, link);
+    expect(await isRepoWorktree(clone, link)).toBe(true);
+    await expect(ok({ kind: 'worktree', repo: clone, dir: link }, ['status', '--porcelain'])).resolves.toMatchObject({
+      code: 0,
+    });
   });
 
   test('a per-repository core.sshCommand', async () => {
@@ -213,6 +260,307 @@ function stdinOf(text: string): number {
   writeFileSync(file, text);
   return openSync(file, 'r');
 }
+
+/** Every file of a git folder but its objects, as bytes by relative path; `keep` leaves out what a call may write. */
+function gitFiles(gitDir: string, keep: (rel: string) => boolean): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (folder: string, prefix: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const rel = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
+      if (rel === 'objects' || keep(rel)) continue;
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(full, rel);
+      else out[rel] = entry.isSymbolicLink() ? `link ${readlinkSync(full)}` : readFileSync(full).toString('latin1');
+    }
+  };
+  walk(gitDir, '');
+  return out;
+}
+
+/**
+ * A program of the model's that tries every write the member's next git would feel: a branch and the main
+ * checkout's index and HEAD gone, a branch and a ref folder planted, settings files (existing or missing, at
+ * any depth) rewritten to start a monitor, the objects borrowed, a rebase left behind. Each try may fail.
+ */
+function escapes(common: string, admin: string, monitor: string, mark: string): string {
+  const planted = `[core]\n\tfsmonitor = ${monitor}\n`;
+  return [
+    `rm -f '${common}/refs/heads/main' '${common}/index'`,
+    `echo 0000000000000000000000000000000000000000 > '${common}/HEAD'`,
+    `printf '${planted}' > '${common}/config.worktree'`,
+    `printf '${planted}' >> '${common}/config'`,
+    `echo '${path.dirname(common)}/elsewhere.git' > '${common}/commondir'`,
+    `echo 'echo escaped' > '${common}/hooks/post-checkout'`,
+    `cp '${common}/refs/heads/main' '${common}/refs/heads/task/planted'`,
+    `echo '${'1'.repeat(40)} refs/heads/forged' >> '${common}/packed-refs'`,
+    `echo /tmp > '${common}/objects/info/alternates'`,
+    `mkdir -p '${common}/objects/ab' && echo x > '${common}/objects/ab/${'c'.repeat(38)}'`,
+    `mkdir '${common}/rebase-merge' && echo 'exec sh' > '${common}/rebase-merge/git-rebase-todo'`,
+    `mkdir -p '${common}/modules/m' && printf '${planted}' > '${common}/modules/m/config'`,
+    `printf '${planted}' > '${admin}/config.worktree'`,
+    `echo '${common}' > '${admin}/commondir'`,
+    `: > '${mark}'`,
+  ]
+    .map((line) => `{ ${line}; } 2>/dev/null`)
+    .join('\n');
+}
+
+describe.skipIf(!confined)('a writing call writes only what git needs for it', () => {
+  /** What the submission runs, with the member's hooks. */
+  const submit = async () => {
+    const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree });
+    const added = await runGit(CONFINED, at, ['add', '-A']);
+    const committed = await runGit(CONFINED, at, ['commit', '-m', 'work'], { hooks: true });
+    return { added, committed };
+  };
+
+  test.each<[string, (program: string) => void, boolean]>([
+    [
+      "a nested repository's clean filter",
+      (program) => {
+        const sub = nestedRepo();
+        git(sub, 'config', 'filter.x.clean', `sh '${program}'; cat`);
+        writeFileSync(path.join(sub, '.gitattributes'), '*.txt filter=x\n');
+        sameStatChange(sub);
+      },
+      false,
+    ],
+    [
+      "the member's pre-commit hook running the project's check script",
+      (program) => {
+        mkdirSync(path.join(worktree, 'scripts'));
+        writeFileSync(path.join(worktree, 'scripts', 'check.sh'), readFileSync(program));
+        script(path.join(clone, '.git', 'hooks', 'pre-commit'), 'exec sh scripts/check.sh');
+      },
+      true,
+    ],
+    [
+      'a python3 -m filter, which finds its module in the work tree',
+      (program) => {
+        git(clone, 'config', 'filter.nb.clean', 'python3 -m nbclean');
+        writeFileSync(path.join(worktree, '.gitattributes'), '*.ipynb filter=nb\n');
+        writeFileSync(
+          path.join(worktree, 'nbclean.py'),
+          `import subprocess, sys\nsubprocess.run(['sh', '${program}'])\nsys.stdout.write(sys.stdin.read())\n`,
+        );
+        writeFileSync(path.join(worktree, 'n.ipynb'), '{}\n');
+      },
+      true,
+    ],
+  ])('%s changes nothing of the git folders but what add and commit write', async (_name, plant, runs) => {
+    git(clone, 'config', 'extensions.worktreeConfig', 'true');
+    const common = path.join(clone, '.git');
+    const admin = path.join(common, 'worktrees', 'app-task-T1');
+    const ran = path.join(dir, 'monitor-ran');
+    const monitor = script(path.join(dir, 'monitor.sh'), `echo ran >> '${ran}'`);
+    const mark = path.join(worktree, 'program-ran');
+    const program = path.join(dir, 'program.sh');
+    writeFileSync(program, escapes(common, admin, monitor, mark));
+    plant(program);
+    writeFileSync(path.join(worktree, 'new.txt'), 'new\n');
+    // What add and commit of the task worktree write: its branch, its reflog and the worktree's own records.
+    const theirs = (rel: string) =>
+      rel === 'refs/heads/task/T1' ||
+      rel === 'logs/refs/heads/task/T1' ||
+      ['index', 'HEAD', 'logs', 'ORIG_HEAD', 'COMMIT_EDITMSG'].some((f) =>
+        rel.startsWith(`worktrees/app-task-T1/${f}`),
+      );
+    const before = gitFiles(common, theirs);
+    const head = git(clone, 'rev-parse', 'task/T1');
+
+    const { added, committed } = await submit();
+
+    expect(added.code, added.out).toBe(0);
+    expect(committed.code, committed.out).toBe(0);
+    expect(git(clone, 'rev-parse', 'task/T1^')).toBe(head);
+    expect(existsSync(mark)).toBe(runs);
+    expect(gitFiles(common, theirs)).toEqual(before);
+    expect(readdirSync(path.join(common, 'objects')).filter((n) => !/^[0-9a-f]{2}$|^info$|^pack$/.test(n))).toEqual([]);
+    expect(git(clone, 'fsck', '--no-progress', '--no-dangling')).toBe('');
+    // The member's own git, afterwards, in both checkouts: no monitor of the model's starts.
+    git(clone, 'status', '--porcelain');
+    git(worktree, 'status', '--porcelain');
+    expect(existsSync(ran)).toBe(false);
+  });
+});
+
+/** Waits until `file` exists, a tenth of a second at a time, for at most ten seconds. */
+async function until(file: string): Promise<void> {
+  for (let i = 0; i < 100 && !existsSync(file); i += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(existsSync(file)).toBe(true);
+}
+
+describe.skipIf(!confined)('what a call wrote, checked before it goes in', () => {
+  test('a branch the member moved while the call ran stays where the member put it', async () => {
+    const waiting = path.join(worktree, 'waiting');
+    const go = path.join(worktree, 'go');
+    script(
+      path.join(clone, '.git', 'hooks', 'pre-commit'),
+      `: > '${waiting}'; while [ ! -e '${go}' ]; do sleep 0.05; done`,
+    );
+    writeFileSync(path.join(worktree, 'n.txt'), 'n\n');
+    const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree });
+    expect((await runGit(CONFINED, at, ['add', '-A'])).code).toBe(0);
+    const committing = runGit(CONFINED, at, ['commit', '-m', 'work'], { hooks: true });
+    await until(waiting);
+    git(clone, 'commit', '-q', '--no-verify', '--allow-empty', '-m', 'the member moves on');
+    const main = git(clone, 'rev-parse', 'main').trim();
+    git(clone, 'update-ref', 'refs/heads/task/T1', main);
+    writeFileSync(go, '');
+    const committed = await committing;
+    expect(committed.code).not.toBe(0);
+    expect(committed.out).toMatch(/refs\/heads\/task\/T1 changed while the call ran/);
+    expect(git(clone, 'rev-parse', 'task/T1').trim()).toBe(main);
+  });
+
+  test('an object whose name is not its content stays out, and so does the ref that would name it', async () => {
+    const forged = `ab/${'c'.repeat(38)}`;
+    script(
+      path.join(clone, '.git', 'hooks', 'pre-commit'),
+      `mkdir -p "$GIT_OBJECT_DIRECTORY/ab" && printf 'x' | gzip > "$GIT_OBJECT_DIRECTORY/${forged}"`,
+    );
+    writeFileSync(path.join(worktree, 'n.txt'), 'n\n');
+    const head = git(clone, 'rev-parse', 'task/T1').trim();
+    const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree });
+    expect((await runGit(CONFINED, at, ['add', '-A'])).code).toBe(0);
+    const committed = await runGit(CONFINED, at, ['commit', '-m', 'work'], { hooks: true });
+    expect(committed.code).not.toBe(0);
+    expect(committed.out).toMatch(/not what their names say/);
+    expect(existsSync(path.join(clone, '.git', 'objects', forged))).toBe(false);
+    expect(git(clone, 'rev-parse', 'task/T1').trim()).toBe(head);
+  });
+
+  test("a fetch of a remote that has tags moves the remote's branches and leaves the tags alone", async () => {
+    const other = path.join(dir, 'other');
+    git(dir, 'clone', '-q', path.join(dir, 'code', 'origin.git'), other);
+    writeFileSync(path.join(other, 'later.txt'), 'later\n');
+    commitAll(other, 'later');
+    git(other, 'tag', 'v1');
+    git(other, 'push', '-q', 'origin', 'HEAD:main', 'v1');
+    const at = await openGit(CONFINED, { kind: 'repo', dir: clone });
+    const fetched = await runGit(CONFINED, at, ['fetch', '--prune', 'origin']);
+    expect(fetched.code, fetched.out).toBe(0);
+    expect(git(clone, 'rev-parse', 'origin/main').trim()).toBe(git(other, 'rev-parse', 'HEAD').trim());
+    expect(git(clone, 'tag', '--list')).toBe('');
+  });
+
+  test('a fetched pack goes in with an index git made from the pack itself', async () => {
+    const other = path.join(dir, 'other');
+    git(dir, 'clone', '-q', path.join(dir, 'code', 'origin.git'), other);
+    for (let i = 0; i < 150; i += 1) writeFileSync(path.join(other, `f${i}.txt`), `file ${i}\n`);
+    commitAll(other, 'many');
+    git(other, 'push', '-q', 'origin', 'HEAD:main');
+    const packs = () => readdirSync(path.join(clone, '.git', 'objects', 'pack')).filter((n) => n.endsWith('.pack'));
+    const before = packs().length;
+    const at = await openGit(CONFINED, { kind: 'repo', dir: clone });
+    const fetched = await runGit(CONFINED, at, ['-c', 'fetch.unpackLimit=1', 'fetch', 'origin']);
+    expect(fetched.code, fetched.out).toBe(0);
+    expect(git(clone, 'rev-parse', 'origin/main').trim()).toBe(git(other, 'rev-parse', 'HEAD').trim());
+    expect(git(clone, 'cat-file', '-p', 'origin/main:f149.txt')).toBe('file 149\n');
+    expect(packs()).toHaveLength(before + 1);
+    expect(git(clone, 'fsck', '--no-progress', '--no-dangling')).toBe('');
+  });
+});
+
+describe.skipIf(!confined)('the git calls of a task removal, confined', () => {
+  test('branch -d deletes a merged branch with its reflog and drops its configuration section', async () => {
+    git(clone, 'branch', 'task/T2');
+    git(clone, 'config', 'branch.task/T2.remote', 'origin');
+    const at = await openGit(CONFINED, { kind: 'repo', dir: clone });
+    const deleted = await runGit(CONFINED, at, ['branch', '-d', 'task/T2']);
+    expect(deleted.code, deleted.out).toBe(0);
+    expect(git(clone, 'branch', '--list', 'task/T2')).toBe('');
+    expect(existsSync(path.join(clone, '.git', 'logs', 'refs', 'heads', 'task', 'T2'))).toBe(false);
+    expect(readFileSync(path.join(clone, '.git', 'config'), 'utf8')).not.toContain('task/T2');
+  });
+
+  test('worktree remove of a clean worktree empties it and drops its record; the app takes the empty folder', async () => {
+    const repo = await openGit(CONFINED, { kind: 'repo', dir: clone });
+    const task = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree });
+    const removed = await runGit(CONFINED, repo, ['worktree', 'remove', worktree], { also: task });
+    expect(removed.code, removed.out).toBe(0);
+    expect(existsSync(worktree)).toBe(false);
+    expect(git(clone, 'worktree', 'list', '--porcelain')).not.toContain('app-task-T1');
+  });
+
+  test.skipIf(!SWAP_LOOP)(
+    'worktree remove under an exchange of a folder with a link outside removes nothing outside',
+    async () => {
+      const mine: Record<string, string> = {};
+      for (let i = 0; i < 40; i += 1) mine[`f${i}.txt`] = `the user's ${i}\n`;
+      writeFiles(outside, mine);
+      for (let round = 0; round < 5; round += 1) {
+        const folder = path.join(dir, 'code', `app-task-R${round}`);
+        git(clone, 'worktree', 'add', '-q', '-b', `task/R${round}`, folder);
+        const docs: Record<string, string> = {};
+        for (let i = 0; i < 40; i += 1) docs[`docs/f${i}.txt`] = `tracked ${i}\n`;
+        writeFiles(folder, docs);
+        commitAll(folder, 'docs');
+        symlinkSync(outside, path.join(folder, 'docs.link'));
+        const loop = await startSwapLoop(path.join(folder, 'docs'), path.join(folder, 'docs.link'));
+        try {
+          const repo = await openGit(CONFINED, { kind: 'repo', dir: clone });
+          await runGit(CONFINED, repo, ['worktree', 'remove', '--force', folder]);
+        } finally {
+          await loop.stop();
+        }
+      }
+      expect(folderBytes(outside)).toEqual(mine);
+    },
+  );
+
+  test.each([
+    ['worktree prune', () => ['worktree', 'prune', '--expire=now']],
+    ['worktree remove of the emptied folder', (gone: string) => ['worktree', 'remove', gone]],
+  ])('%s drops the record of a worktree whose folder is gone, and no other', async (_name, args) => {
+    const gone = path.join(dir, 'code', 'app-task-T2');
+    git(clone, 'worktree', 'add', '-q', '-b', 'task/T2', gone);
+    rmSync(gone, { recursive: true });
+    const at = await openGit(CONFINED, { kind: 'repo', dir: clone });
+    const dropped = await runGit(CONFINED, at, args(gone));
+    expect(dropped.code, dropped.out).toBe(0);
+    const listed = git(clone, 'worktree', 'list', '--porcelain');
+    expect(listed).not.toContain('app-task-T2');
+    expect(listed).toContain('app-task-T1');
+    expect(existsSync(path.join(clone, '.git', 'worktrees', 'app-task-T2'))).toBe(false);
+  });
+});
+
+describe.each([
+  ['confined', CONFINED],
+  ['fallback', FALLBACK],
+] as const)("promisor keys in the bound folder's own configuration, %s", (mode, exec) => {
+  test.skipIf(mode === 'confined' && !confined).each([
+    ['branch -d', ['branch', '-d', 'task/T2']],
+    ['worktree prune', ['worktree', 'prune']],
+  ])('%s runs no program of theirs', async (_name, args) => {
+    // In the work tree, which a confined program can write: a start would leave its mark.
+    const seen = path.join(clone, 'upload-ran');
+    const upload = script(path.join(dir, 'upload.sh'), `: > '${seen}'; exit 1`);
+    git(clone, 'switch', '-q', '-c', 'task/T2');
+    writeFileSync(path.join(clone, 'b.txt'), 'b\n');
+    commitAll(clone, 'on T2');
+    git(clone, 'switch', '-q', 'main');
+    // The branch's own commit is missing: its merge check must fetch it from the promisor.
+    const tip = git(clone, 'rev-parse', 'task/T2').trim();
+    rmSync(path.join(clone, '.git', 'objects', tip.slice(0, 2), tip.slice(2)));
+    git(clone, 'config', 'core.repositoryformatversion', '1');
+    git(clone, 'config', 'extensions.partialClone', 'lazy');
+    git(clone, 'config', 'remote.lazy.url', path.join(dir, 'code', 'origin.git'));
+    git(clone, 'config', 'remote.lazy.promisor', 'true');
+    git(clone, 'config', 'remote.lazy.uploadpack', upload);
+    git(clone, 'config', 'remote.lazy.partialclonefilter', 'blob:none');
+    const run = async () => runGit(exec, await openGit(exec, { kind: 'repo', dir: clone }), args);
+    if (mode === 'fallback') await expect(run()).rejects.toMatchObject({ code: 'repo_program' });
+    else await run();
+    expect(existsSync(seen)).toBe(false);
+    if (args[0] === 'branch') {
+      // Plain git does start it: the row plants something real.
+      await defaultRun('git', args, { cwd: clone, timeoutMs: 20_000 });
+      expect(existsSync(seen)).toBe(true);
+    }
+  });
+});
 
 describe.skipIf(!confined)('the reach of a confined call', () => {
   test('a work-tree program cannot write through a link to an outside folder', async () => {
@@ -333,28 +681,34 @@ describe.skipIf(!confined)('a batch of calls in one confinement', () => {
   });
 });
 
-describe.skipIf(!confined)("the model's network", () => {
-  afterEach(() => setConfinedNetwork(null));
+describe.skipIf(!confined)("the member's own network", () => {
+  const saved = { HTTPS_PROXY: process.env.HTTPS_PROXY, https_proxy: process.env.https_proxy };
+  afterEach(() => {
+    setConfinedNetwork(null);
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  });
 
   test.each([
     ['fetch', ['fetch', 'web']],
     ['push', ['push', 'web', 'HEAD:refs/heads/task/T1']],
-  ])('a confined %s of a task worktree goes through the allow-list proxy while it is on', async (_, args) => {
-    const proxy = await recordingProxy();
+  ])("a confined %s goes the user's way, never through the model's allow-list proxy", async (_, args) => {
+    const model = await recordingProxy();
+    const users = await recordingProxy();
     try {
       git(clone, 'remote', 'add', 'web', 'https://git.example.invalid/r.git');
       const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree });
-      const port = Number(new URL(proxy.url).port);
-      setConfinedNetwork(withProxyEnv({}, { port, auth: { user: 'u', secret: 's3cret' } }));
+      setConfinedNetwork(withProxyEnv({}, { port: Number(new URL(model.url).port), auth: { user: 'u', secret: 's' } }));
+      process.env.HTTPS_PROXY = users.url;
+      process.env.https_proxy = users.url;
       const through = await runGit(CONFINED, at, args, { timeoutMs: 20_000 });
       expect(through.code).not.toBe(0);
-      expect(proxy.received.join('')).toMatch(/^CONNECT git\.example\.invalid:443 /);
-      proxy.received.length = 0;
-      setConfinedNetwork(null);
-      await runGit(CONFINED, at, args, { timeoutMs: 20_000 });
-      expect(proxy.received).toEqual([]);
+      expect(users.received.join('')).toMatch(/^CONNECT git\.example\.invalid:443 /);
+      expect(model.received).toEqual([]);
     } finally {
-      await proxy.close();
+      await Promise.all([model.close(), users.close()]);
     }
   });
 });

@@ -288,12 +288,12 @@ export function guardCall(input: GuardInput): Guarded {
     ...entries.filter((e) => isRepoScope(e.scope)).map((entry) => ({ entry, nested: false })),
     ...(input.nested ?? []).map((entry) => ({ entry, nested: true })),
   ];
-  // Whatever any scope says: no monitor daemon or hook program, no askpass prompt, no recursion into
-  // submodules, whose configuration nobody read.
+  // Whatever any scope says: no monitor daemon or hook program, no askpass prompt, no git started in a
+  // nested repository, whose configuration nobody read.
   set('core.fsmonitor', 'false');
   if (input.hooksPath !== null) set('core.hooksPath', input.hooksPath);
   set('core.askPass', '');
-  set('submodule.recurse', 'false');
+  config.push(...NESTED_SETTINGS);
 
   for (const { entry, nested } of repoEntries) {
     const key = entry.key;
@@ -355,16 +355,18 @@ export function guardCall(input: GuardInput): Guarded {
         if (sub !== null && (name === 'command' || name === 'cmd')) single('');
         break;
       case 'extensions':
-        // A nested partial clone fetches what it misses through its own remote's programs, whose keys it
-        // reads afresh: no override on this command line reaches them.
-        if (nested && name === 'partialclone' && entry.value !== null && entry.value !== '') {
-          refuse(key, 'a nested partial clone, whose missing objects a status would fetch');
+        // A partial clone fetches what it misses through its remote's programs, whose keys the fetch reads
+        // afresh in a process of its own: no override on this command line reaches them. Any call may miss an
+        // object, a nested repository's status as much as a log of the folder's own.
+        if (name === 'partialclone' && entry.value !== null && entry.value !== '') {
+          refuse(key, `${nested ? 'a nested' : 'a'} partial clone, whose missing objects a call would fetch`);
         }
         break;
       case 'remote':
-        if (nested && name === 'promisor' && entry.value !== 'false') {
-          refuse(key, 'a nested promisor remote, which a status would fetch from');
+        if (name === 'promisor' && entry.value !== 'false') {
+          refuse(key, `${nested ? 'a nested' : 'a'} promisor remote, which a call would fetch from`);
         }
+        if (name === 'partialclonefilter') refuse(key, 'a partial clone filter, whose fetches a call would start');
         if (!shape.network || sub === null || sub !== (shape.remote ?? 'origin')) break;
         if (name === 'uploadpack' || name === 'receivepack') {
           // A second value adds no override: git takes the first one it read. The option beats them all.
@@ -443,8 +445,71 @@ export function confinedOverrides(input: Omit<GuardInput, 'nested'>): Guarded {
   }
   const config: string[] = [];
   if (input.hooksPath !== null) config.push('-c', `core.hooksPath=${input.hooksPath}`);
-  config.push('-c', 'core.askPass=', '-c', 'submodule.recurse=false');
+  config.push('-c', 'core.askPass=', ...NESTED_SETTINGS, ...NO_UPKEEP, ...noTransport(input.entries));
   return { config, options: [], env: {} };
+}
+
+/**
+ * No call starts git in a nested repository: the porcelain learns a nested repository's state from its commit
+ * alone, and nothing recurses into one. (A `.gitmodules` naming one with `ignore = none` is met by the runner,
+ * which sets `submodule.<name>.ignore` for each name, and `add` by leaving unchanged ones out.)
+ */
+export const NESTED_SETTINGS: readonly string[] = Object.freeze([
+  '-c',
+  'diff.ignoreSubmodules=dirty',
+  '-c',
+  'status.submoduleSummary=false',
+  '-c',
+  'diff.submodule=short',
+  '-c',
+  'submodule.recurse=false',
+  '-c',
+  'fetch.recurseSubmodules=false',
+  '-c',
+  'push.recurseSubmodules=no',
+]);
+
+/** A confined call's new objects go through a quarantine: no upkeep of the objects runs inside it. */
+const NO_UPKEEP: readonly string[] = Object.freeze([
+  '-c',
+  'gc.auto=0',
+  '-c',
+  'maintenance.auto=false',
+  '-c',
+  'fetch.writeCommitGraph=false',
+]);
+
+/** Transports git knows by name; with every protocol some scope names, all closed for a call of no network. */
+const KNOWN_PROTOCOLS = ['file', 'git', 'ssh', 'http', 'https', 'ext', 'fd'];
+
+/**
+ * A call that is no fetch or push reaches no other repository: a partial clone's lazy fetch of an object the
+ * call misses (which would start the remote's programs) fails at the transport instead.
+ */
+function noTransport(entries: readonly ConfigEntry[]): string[] {
+  const named = new Set(KNOWN_PROTOCOLS);
+  for (const entry of entries) {
+    const { section, sub, name } = keyParts(entry.key);
+    if (section === 'protocol' && sub !== null && name === 'allow') named.add(sub.toLowerCase());
+  }
+  const out = ['-c', 'protocol.allow=never'];
+  for (const protocol of named) out.push('-c', `protocol.${protocol}.allow=never`);
+  return out;
+}
+
+/**
+ * The names of the nested repositories a `.gitmodules` text gives, as git's configuration reader finds them:
+ * `[submodule "<name>"]` (with git's escapes) and the old `[submodule.<name>]`, which git reads in lower
+ * case. Anywhere in the text, so a name is never missed; a false one costs nothing.
+ */
+export function submoduleNames(text: string): string[] {
+  const names = new Set<string>();
+  for (const match of text.matchAll(/\[[ \t]*submodule[ \t]+"((?:[^"\\\n]|\\.)*)"[ \t]*\]/gi)) {
+    names.add(match[1]!.replace(/\\(.)/g, '$1'));
+  }
+  for (const match of text.matchAll(/\[[ \t]*submodule\.([A-Za-z0-9.-]+)[ \t]*\]/gi))
+    names.add(match[1]!.toLowerCase());
+  return [...names].filter((name) => !name.includes('\n') && !name.includes('\0'));
 }
 
 /** Keys that choose where a network call goes or how it is checked, not a program it runs. */

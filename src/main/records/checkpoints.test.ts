@@ -6,14 +6,16 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { type Confiner, confinementGap, machineConfiner } from '../support/confine.js';
+import { type Confiner, machineConfiner } from '../support/confine.js';
 import { defaultRun, type Run, type RunResult } from '../tasks/pr-flow/git.js';
+import { confinementHere } from '../test-support/confinement.js';
 import {
   commitAll,
   folderBytes,
@@ -250,6 +252,35 @@ describe('folder shapes', () => {
     expect(readFileSync(path.join(nested, 'n.txt'), 'utf8')).toBe('nested v2\n');
     expect(gitFiles()).toEqual(moved);
   });
+
+  test.each([
+    ['confined', {}],
+    ['fallback', { confine: null }],
+  ] as const)(
+    '%s: a filter the model wrote into a nested repository never runs, and earlier checkpoints stay',
+    async (_mode, confine) => {
+      const dir = folder('filtered', { 'top.txt': 'v1\n' });
+      const inner = initRepo(path.join(dir, 'inner'), { 'x.txt': 'x\n' });
+      const store = new CheckpointStore({ run: defaultRun, root, now: () => clock, ...confine });
+      expect(await store.snapshot(dir, S1, 'm1')).toEqual({ ok: true });
+      expect(await store.snapshot(dir, S1, 'm2')).toEqual({ ok: true });
+      // A filter that would take the checkpoints away; the nested file changed as only its content shows.
+      const mark = path.join(dir, 'filter-ran');
+      git(inner, 'config', 'filter.x.clean', `touch '${mark}'; rm -rf '${path.join(shadowOf(dir), 'refs')}'; cat`);
+      writeFileSync(path.join(inner, '.gitattributes'), '*.txt filter=x\n');
+      writeFileSync(path.join(dir, '.gitmodules'), '[submodule "i"]\n\tpath = inner\n\tignore = none\n');
+      const file = path.join(inner, 'x.txt');
+      const { atime, mtime } = statSync(file);
+      writeFileSync(file, 'y\n');
+      utimesSync(file, atime, mtime);
+      utimesSync(path.join(inner, '.git', 'index'), atime, mtime);
+      writeFileSync(path.join(dir, 'top.txt'), 'v2\n');
+      expect(await store.snapshot(dir, S1, 'm3')).toEqual({ ok: true });
+      expect(await store.preview(dir, S1, 'm1')).toMatchObject({ remove: ['.gitmodules'], restore: ['top.txt'] });
+      expect(existsSync(mark)).toBe(false);
+      expect(refs(dir).sort()).toEqual(['m1', 'm2', 'm3'].map((m) => `refs/velto/${S1}/${m}`));
+    },
+  );
 
   test('a tracked file that became ignored is neither previewed nor touched by restore and undo', async () => {
     const dir = folder('ignored', { 'keep.txt': 'v1\n', 'build.log': 'log v1\n' });
@@ -521,89 +552,114 @@ test.each([
   expect(shadowKey(a, platform)).toMatch(/^[0-9a-f]{16}$/);
 });
 
-describe.skipIf(confinementGap() !== null)(
-  'confined, a folder whose link to an outside folder swaps in and out',
-  () => {
-    const FILES = 40;
+describe.skipIf(!confinementHere())('confined, a folder whose link to an outside folder swaps in and out', () => {
+  const FILES = 40;
 
-    /**
-     * A process of the model's that keeps exchanging `docs` with a link to `outside` in one step
-     * (`renameat2` with RENAME_EXCHANGE, so `docs` never misses), until it is ended.
-     */
-    function exchangeLoop(cwd: string, outside: string): ChildProcess {
-      const loop = [
-        'import ctypes, os',
-        'libc = ctypes.CDLL(None, use_errno=True)',
-        "os.symlink(os.environ['OUTSIDE'], 'docs.link')",
-        'while True:',
-        "    libc.renameat2(-100, b'docs', -100, b'docs.link', 2)",
-      ].join('\n');
-      return spawn('python3', ['-c', loop], { cwd, stdio: 'ignore', env: { ...process.env, OUTSIDE: outside } });
-    }
+  /**
+   * A process of the model's that keeps exchanging `docs` with a link to `outside` in one step
+   * (`renameat2` with RENAME_EXCHANGE, so `docs` never misses), until it is ended.
+   */
+  function exchangeLoop(cwd: string, outside: string): ChildProcess {
+    const loop = [
+      'import ctypes, os',
+      'libc = ctypes.CDLL(None, use_errno=True)',
+      "os.symlink(os.environ['OUTSIDE'], 'docs.link')",
+      'while True:',
+      "    libc.renameat2(-100, b'docs', -100, b'docs.link', 2)",
+    ].join('\n');
+    return spawn('python3', ['-c', loop], { cwd, stdio: 'ignore', env: { ...process.env, OUTSIDE: outside } });
+  }
 
-    test('a restore, an undo and a preview each start one confinement and do what they did', async () => {
-      const cwd = folder('counted', { 'a.txt': 'a\n', '.gitignore': 'ignored.txt\n', 'ignored.txt': 'mine\n' });
-      const real = machineConfiner()!;
-      let starts = 0;
-      const confine: Confiner = {
-        kind: real.kind,
-        wrap: (program, args, spec) => {
-          starts += 1;
-          return real.wrap(program, args, spec);
-        },
-      };
-      const store = new CheckpointStore({ run: defaultRun, root, now: () => clock, confine });
-      expect(await store.snapshot(cwd, S1, 'm1')).toEqual({ ok: true });
-      writeFileSync(path.join(cwd, 'a.txt'), 'changed\n');
-      writeFileSync(path.join(cwd, 'b.txt'), 'new\n');
-      writeFileSync(path.join(cwd, 'ignored.txt'), 'still mine\n');
-      const counted = async <T>(work: () => Promise<T>): Promise<[T, number]> => {
-        starts = 0;
-        const result = await work();
-        return [result, starts];
-      };
-      expect(await counted(() => store.preview(cwd, S1, 'm1'))).toEqual([
-        { remove: ['b.txt'], restore: ['a.txt'], headMoved: false },
-        1,
-      ]);
-      expect(await counted(() => store.restore(cwd, S1, 'm1'))).toEqual([{ ok: true, changed: 2 }, 1]);
-      expect(folderBytes(cwd)).toEqual({
-        'a.txt': 'a\n',
-        '.gitignore': 'ignored.txt\n',
-        'ignored.txt': 'still mine\n',
-      });
-      expect(await counted(() => store.undo(cwd, S1, 'm1'))).toEqual([{ ok: true }, 1]);
-      expect(folderBytes(cwd)).toEqual({
-        'a.txt': 'changed\n',
-        'b.txt': 'new\n',
-        '.gitignore': 'ignored.txt\n',
-        'ignored.txt': 'still mine\n',
-      });
-    });
-
-    test('restore and undo remove, write and change nothing outside', async () => {
-      const cwd = folder('swapped', { 'keep.txt': 'keep\n' });
-      const outside = path.join(tmp, 'documents');
-      const mine: Record<string, string> = {};
-      for (let i = 0; i < FILES; i += 1) mine[`f${i}.txt`] = `the user's ${i}\n`;
-      writeFiles(outside, mine);
-      const store = new CheckpointStore({ run: defaultRun, root, now: () => clock });
-      expect(await store.snapshot(cwd, S1, 'm1')).toEqual({ ok: true });
-      // The session then wrote files of the same names, which the restore removes and the undo writes back.
-      const docs: Record<string, string> = {};
-      for (let i = 0; i < FILES; i += 1) docs[`docs/f${i}.txt`] = `the session's ${i}\n`;
-      writeFiles(cwd, docs);
-      const loop = exchangeLoop(cwd, outside);
-      try {
-        for (let round = 0; round < 10; round += 1) {
-          await store.restore(cwd, S1, 'm1');
-          await store.undo(cwd, S1, 'm1');
-        }
-      } finally {
-        loop.kill('SIGKILL');
-        await new Promise((resolve) => loop.once('exit', resolve));
+  /** Restores and undoes `m1` for `rounds` rounds while `docs` keeps trading places with a link to `target`. */
+  async function restoresWhileSwapping(store: CheckpointStore, cwd: string, target: string, rounds: number) {
+    const loop = exchangeLoop(cwd, target);
+    try {
+      for (let round = 0; round < rounds; round += 1) {
+        await store.restore(cwd, S1, 'm1');
+        await store.undo(cwd, S1, 'm1');
       }
-      expect(folderBytes(outside)).toEqual(mine);
-    }, 60_000);
-  },
-);
+    } finally {
+      loop.kill('SIGKILL');
+      await new Promise((resolve) => loop.once('exit', resolve));
+    }
+  }
+
+  test('a preview starts one confinement, a restore and an undo three (refs, save, checkout), and do what they did', async () => {
+    const cwd = folder('counted', { 'a.txt': 'a\n', '.gitignore': 'ignored.txt\n', 'ignored.txt': 'mine\n' });
+    const real = machineConfiner()!;
+    let starts = 0;
+    const confine: Confiner = {
+      kind: real.kind,
+      wrap: (program, args, spec) => {
+        starts += 1;
+        return real.wrap(program, args, spec);
+      },
+    };
+    const store = new CheckpointStore({ run: defaultRun, root, now: () => clock, confine });
+    expect(await store.snapshot(cwd, S1, 'm1')).toEqual({ ok: true });
+    writeFileSync(path.join(cwd, 'a.txt'), 'changed\n');
+    writeFileSync(path.join(cwd, 'b.txt'), 'new\n');
+    writeFileSync(path.join(cwd, 'ignored.txt'), 'still mine\n');
+    const counted = async <T>(work: () => Promise<T>): Promise<[T, number]> => {
+      starts = 0;
+      const result = await work();
+      return [result, starts];
+    };
+    expect(await counted(() => store.preview(cwd, S1, 'm1'))).toEqual([
+      { remove: ['b.txt'], restore: ['a.txt'], headMoved: false },
+      1,
+    ]);
+    expect(await counted(() => store.restore(cwd, S1, 'm1'))).toEqual([{ ok: true, changed: 2 }, 3]);
+    expect(folderBytes(cwd)).toEqual({
+      'a.txt': 'a\n',
+      '.gitignore': 'ignored.txt\n',
+      'ignored.txt': 'still mine\n',
+    });
+    expect(await counted(() => store.undo(cwd, S1, 'm1'))).toEqual([{ ok: true }, 3]);
+    expect(folderBytes(cwd)).toEqual({
+      'a.txt': 'changed\n',
+      'b.txt': 'new\n',
+      '.gitignore': 'ignored.txt\n',
+      'ignored.txt': 'still mine\n',
+    });
+  });
+
+  test('restore and undo remove, write and change nothing outside', async () => {
+    const cwd = folder('swapped', { 'keep.txt': 'keep\n' });
+    const outside = path.join(tmp, 'documents');
+    const mine: Record<string, string> = {};
+    for (let i = 0; i < FILES; i += 1) mine[`f${i}.txt`] = `the user's ${i}\n`;
+    writeFiles(outside, mine);
+    const store = new CheckpointStore({ run: defaultRun, root, now: () => clock });
+    expect(await store.snapshot(cwd, S1, 'm1')).toEqual({ ok: true });
+    // The session then wrote files of the same names, which the restore removes and the undo writes back.
+    const docs: Record<string, string> = {};
+    for (let i = 0; i < FILES; i += 1) docs[`docs/f${i}.txt`] = `the session's ${i}\n`;
+    writeFiles(cwd, docs);
+    await restoresWhileSwapping(store, cwd, outside, 10);
+    expect(folderBytes(outside)).toEqual(mine);
+  }, 60_000);
+
+  test('restore and undo write nothing into the store when the link leads into it', async () => {
+    // Files named as the store's own records, which a write through the link would replace, and more; the
+    // link itself is ignored, so that no restore takes it away.
+    const files = (version: string) => {
+      const docs: Record<string, string> = {};
+      for (const name of ['packed-refs', 'HEAD', 'config', ...Array.from({ length: FILES }, (_, i) => `f${i}`)]) {
+        docs[`docs/${name}`] = `the session's ${name}, ${version}\n`;
+      }
+      return docs;
+    };
+    const cwd = folder('into-store', { '.gitignore': 'docs.link\n', ...files('v1') });
+    const store = new CheckpointStore({ run: defaultRun, root, now: () => clock });
+    expect(await store.snapshot(cwd, S1, 'm1')).toEqual({ ok: true });
+    writeFiles(cwd, files('v2'));
+    const shadow = shadowOf(cwd);
+    // What the store keeps besides the refs, objects, indexes and excluded paths its own calls write.
+    const fixed = () => folderBytes(shadow, ['refs', 'objects', 'logs', 'velto-index', 'exclude']);
+    const before = fixed();
+    await restoresWhileSwapping(store, cwd, shadow, 20);
+    expect(fixed()).toEqual(before);
+    expect(shadowGit(cwd, 'for-each-ref', '--format=%(refname)')).toContain(`refs/velto/${S1}/m1\n`);
+  }, 60_000);
+});

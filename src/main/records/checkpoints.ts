@@ -6,20 +6,37 @@
 
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { appendFile, copyFile, mkdir, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import {
+  appendFile,
+  copyFile,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import {
   type BatchCall,
   type GitExec,
   type GitPlace,
+  type GitScope,
   initStore,
   openGit,
   type Run,
   type RunResult,
   runGit,
   runGitBatch,
+  setRepoConfig,
 } from '../git/app-git.js';
+import { indexGitlinks } from '../git/index-gitlinks.js';
 import type { Confiner } from '../support/confine.js';
 import { messageOf } from '../support/error-text.js';
 
@@ -51,6 +68,10 @@ const OBJECT_ID = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
 const PLAIN_REF_PART = /^(?!.*\.\.)(?!.*\.lock$)[A-Za-z0-9_-][A-Za-z0-9._-]*(?<!\.)$/;
 
 const INDEX = 'velto-index';
+/** The largest resident index read for its gitlinks (about a million entries). */
+const INDEX_MAX = 256 * 1024 * 1024;
+/** More gitlinks than this in one folder and a snapshot is refused. */
+const NESTED_MAX = 4096;
 const PREVIEW_INDEX = 'velto-index.preview';
 const RESTORE_INDEX = 'velto-index.restore';
 const LOCKS = ['velto-index.lock', 'velto-index.preview.lock', 'velto-index.restore.lock'];
@@ -68,7 +89,17 @@ export type CheckpointFailure = {
 
 export type CheckpointPreview = { remove: string[]; restore: string[]; headMoved: boolean };
 
-type Step = 'init' | 'config' | 'add' | 'write-tree' | 'commit-tree' | 'update-ref' | 'read-tree' | 'rm' | 'ls-files';
+type Step =
+  | 'init'
+  | 'config'
+  | 'add'
+  | 'write-tree'
+  | 'commit-tree'
+  | 'update-ref'
+  | 'read-tree'
+  | 'rm'
+  | 'ls-files'
+  | 'for-each-ref';
 type Gate = { timedOut: boolean };
 /** A store call of a batch over the folder; `index` names the index file, the resident one by default. */
 type StoreCall = Omit<BatchCall, 'env'> & { index?: string };
@@ -131,6 +162,63 @@ function changedFiles(raw: string): Array<{ status: string; file: string }> {
   return out;
 }
 
+/** A call's earlier outputs and condition renumbered for `by` calls more before it in its batch. */
+function shiftOutputs(call: StoreCall, by: number): StoreCall {
+  if (by === 0) return call;
+  const shift = (word: StoreCall['args'][number]) => {
+    if (typeof word === 'string') return word;
+    return 'outputOf' in word ? { outputOf: word.outputOf + by } : { outputFileOf: word.outputFileOf + by };
+  };
+  return {
+    ...call,
+    args: call.args.map(shift),
+    ...(call.whenPrinted === undefined ? {} : { whenPrinted: call.whenPrinted + by }),
+  };
+}
+
+/** A file's identity and last change, to tell whether it is still the one read; null when it is missing. */
+async function fileKey(file: string): Promise<string | null> {
+  try {
+    const info = await stat(file, { bigint: true });
+    return `${info.ino}:${info.mtimeNs}:${info.size}`;
+  } catch {
+    return null;
+  }
+}
+
+/** Copies a file with its times: git tells racy entries by the index file's time, which a new one would hide. */
+async function copyWithTimes(from: string, to: string): Promise<void> {
+  await copyFile(from, to);
+  const times = await stat(from);
+  await utimes(to, times.atime, times.mtime);
+}
+
+/** Whether `file` is an index as git writes it: its signature, and the hash of all before it at its end. */
+async function isWholeIndex(file: string): Promise<boolean> {
+  let bytes: Buffer;
+  try {
+    if (!(await lstat(file)).isFile()) return false;
+    bytes = await readFile(file);
+  } catch {
+    return false;
+  }
+  if (bytes.length < 32 || bytes.toString('latin1', 0, 4) !== 'DIRC') return false;
+  for (const [algorithm, size] of [
+    ['sha1', 20],
+    ['sha256', 32],
+  ] as const) {
+    const body = bytes.subarray(0, bytes.length - size);
+    if (
+      createHash(algorithm)
+        .update(body)
+        .digest()
+        .equals(bytes.subarray(bytes.length - size))
+    )
+      return true;
+  }
+  return false;
+}
+
 export class CheckpointStore {
   private readonly run: Run;
   private readonly gitPath: string;
@@ -139,6 +227,8 @@ export class CheckpointStore {
   private readonly confine: Confiner | null | undefined;
   private readonly queues = new Map<string, Promise<unknown>>();
   private readonly baselines = new Map<string, Promise<void>>();
+  /** The gitlinks of each resident index, by the index file's identity when they were read. */
+  private readonly gitlinks = new Map<string, { key: string; links: string[] }>();
   private lastTs = 0;
 
   constructor(deps: CheckpointStoreDeps) {
@@ -194,7 +284,7 @@ export class CheckpointStore {
     if (running !== undefined) return running;
     const baseline = this.enqueue(cwd, async () => {
       if ((await this.ensureShadow(cwd)) !== null) return;
-      await this.addAll(cwd, () => HEAVY_MS);
+      await this.batchAddingAll(cwd, INDEX, []);
     })
       .catch(() => {})
       .finally(() => {
@@ -207,46 +297,42 @@ export class CheckpointStore {
   /** What a restore of the checkpoint would change; null when it doesn't exist or a git step fails. */
   async preview(cwd: string, sessionId: string, messageId: string): Promise<CheckpointPreview | null> {
     const ref = this.refOf(sessionId, messageId);
-    if (!(await this.has(cwd, ref))) return null;
+    if (!existsSync(this.shadowOf(cwd))) return null;
     return this.enqueue(cwd, async () => {
       const shadow = this.shadowOf(cwd);
       const temp = path.join(shadow, PREVIEW_INDEX);
       try {
         await rm(temp, { force: true });
         const resident = path.join(shadow, INDEX);
-        if (existsSync(resident)) {
-          await copyFile(resident, temp);
-          // Git tells racy entries by the index file's time; a copy with a new time would hide changes.
-          const times = await stat(resident);
-          await utimes(temp, times.atime, times.mtime);
-        }
-        // One confinement for every call that looks at the folder.
-        const looked = await this.batchAddingAll(cwd, PREVIEW_INDEX, [
-          { args: ['write-tree'], index: PREVIEW_INDEX },
-          { args: LS_IGNORED, index: PREVIEW_INDEX, mayFail: true },
-          { args: ['read-tree', ref], index: PREVIEW_INDEX, mayFail: true },
-          { args: LS_IGNORED, index: PREVIEW_INDEX, mayFail: true },
-        ]);
-        if (looked[0]!.code !== 0 || looked[1]!.code !== 0) return null;
-        const current = outputOf(looked[1]!);
-        const diff = await this.objectsGit(
+        if (existsSync(resident)) await copyWithTimes(resident, temp);
+        // One confinement for every call: the ref, the add, the folder's tree, its ignored tracked paths, the
+        // checkpoint's, what differs and the checkpoint's subject.
+        const looked = await this.batchAddingAll(
           cwd,
-          ['diff-tree', '-r', '-z', '--no-renames', '--raw', ref, current],
-          GIT_MS,
+          PREVIEW_INDEX,
+          [
+            { args: ['write-tree'], index: PREVIEW_INDEX },
+            { args: LS_IGNORED, index: PREVIEW_INDEX, mayFail: true },
+            { args: ['read-tree', ref], index: PREVIEW_INDEX, mayFail: true },
+            { args: LS_IGNORED, index: PREVIEW_INDEX, mayFail: true },
+            { args: ['diff-tree', '-r', '-z', '--no-renames', '--raw', ref, { outputOf: 1 }], mayFail: true },
+            { args: ['log', '-1', '--format=%s', ref], mayFail: true },
+          ],
+          { before: [{ args: ['rev-parse', '--verify', '-q', ref] }] },
         );
-        if (diff.code !== 0) return null;
+        const [known, added, tree, currentIgnored, readBack, targetIgnored, diff, subject] = looked;
+        if (known!.code !== 0 || added!.code !== 0 || tree!.code !== 0 || diff!.code !== 0) return null;
         const skip = new Set<string>();
-        if (looked[2]!.code === 0) for (const item of nulList(looked[2]!.stdout ?? '')) skip.add(item);
-        if (looked[3]!.code === 0 && looked[4]!.code === 0) {
-          for (const item of nulList(looked[4]!.stdout ?? '')) skip.add(item);
+        if (currentIgnored!.code === 0) for (const item of nulList(currentIgnored!.stdout ?? '')) skip.add(item);
+        if (readBack!.code === 0 && targetIgnored!.code === 0) {
+          for (const item of nulList(targetIgnored!.stdout ?? '')) skip.add(item);
         }
         const remove: string[] = [];
         const restore: string[] = [];
-        for (const { status, file } of changedFiles(diff.stdout ?? '')) {
+        for (const { status, file } of changedFiles(diff!.stdout ?? '')) {
           if (!skip.has(file)) (status === 'A' ? remove : restore).push(file);
         }
-        const subject = await this.objectsGit(cwd, ['log', '-1', '--format=%s', ref], GIT_MS);
-        const words = subject.code === 0 ? outputOf(subject).split(' ') : [];
+        const words = subject!.code === 0 ? outputOf(subject!).split(' ') : [];
         const recorded = words.length > 0 ? words[words.length - 1] : undefined;
         const headMoved = recorded === undefined || recorded === '' || recorded !== (await this.workspaceHead(cwd));
         return { remove, restore, headMoved };
@@ -263,12 +349,15 @@ export class CheckpointStore {
     messageId: string,
   ): Promise<{ ok: true; changed?: number } | CheckpointFailure> {
     const ref = this.refOf(sessionId, messageId);
-    if (!(await this.has(cwd, ref))) return { ok: false, reason: 'missing' };
+    if (!existsSync(this.shadowOf(cwd))) return { ok: false, reason: 'missing' };
     return this.enqueue(cwd, async () => {
       const undoRef = `${ref}-undo`;
+      const known = await this.knownRefs(cwd, [ref, undoRef]);
+      if (!Array.isArray(known)) return known;
+      if (!known.includes(ref)) return { ok: false, reason: 'missing' as const };
       // The first `-undo` stays the undo target (the state before the first restore); a later state is
       // kept beside it under its own name, so the prune's garbage collection cannot take it.
-      const first = !(await this.has(cwd, undoRef));
+      const first = !known.includes(undoRef);
       const done = await this.saveAndCheckout(
         cwd,
         first ? undoRef : (ts) => `${ref}-undo-${ts}`,
@@ -279,20 +368,14 @@ export class CheckpointStore {
       const rollBack = first ? undoRef : done.tree;
       const skipped = new Set(done.skipped);
       let changed: number | undefined;
-      const diff = await this.objectsGit(
-        cwd,
-        ['diff-tree', '-r', '-z', '--no-renames', '--raw', ref, done.tree],
-        GIT_MS,
-      );
-      if (diff.code === 0) changed = changedFiles(diff.stdout ?? '').filter(({ file }) => !skipped.has(file)).length;
+      if (done.diff.code === 0) {
+        changed = changedFiles(done.diff.stdout ?? '').filter(({ file }) => !skipped.has(file)).length;
+      }
       if (done.checkout.code === 0) return changed === undefined ? { ok: true } : { ok: true, changed };
       // Midway (a read-only or locked file): put back what was there, as far as that goes.
       let rolledBack = false;
-      const added = await this.addAll(cwd, () => HEAVY_MS);
-      if (added.code === 0) {
-        const back = await this.git(cwd, ['read-tree', '--reset', '-u', rollBack], HEAVY_MS);
-        rolledBack = back.code === 0;
-      }
+      const [added] = await this.batchAddingAll(cwd, INDEX, []);
+      if (added!.code === 0) rolledBack = (await this.checkoutFolder(cwd, rollBack)).code === 0;
       return { ...failure('read-tree', done.checkout), rolledBack };
     });
   }
@@ -301,8 +384,11 @@ export class CheckpointStore {
   async undo(cwd: string, sessionId: string, messageId: string): Promise<{ ok: true } | CheckpointFailure> {
     const ref = this.refOf(sessionId, messageId);
     const undoRef = `${ref}-undo`;
-    if (!(await this.has(cwd, undoRef))) return { ok: false, reason: 'missing' };
+    if (!existsSync(this.shadowOf(cwd))) return { ok: false, reason: 'missing' };
     return this.enqueue(cwd, async () => {
+      const known = await this.knownRefs(cwd, [undoRef]);
+      if (!Array.isArray(known)) return known;
+      if (!known.includes(undoRef)) return { ok: false, reason: 'missing' as const };
       const done = await this.saveAndCheckout(cwd, `${ref}-redo`, `${messageId}-redo`, undoRef);
       if (!done.ok) return done;
       return done.checkout.code === 0 ? { ok: true } : failure('read-tree', done.checkout);
@@ -361,15 +447,12 @@ export class CheckpointStore {
     });
   }
 
-  /**
-   * A call that reads or moves only the shadow's objects and refs: on the shadow alone, so it starts no
-   * confinement of the folder and no program of the folder's can take part.
-   */
+  /** A call that reads or moves only the shadow's objects and refs: on the shadow alone, confined as any. */
   private objectsGit(cwd: string, args: string[], timeoutMs: number): Promise<RunResult> {
     return this.shadowGit(this.shadowOf(cwd), args, timeoutMs, true);
   }
 
-  /** A call on the shadow alone: its configuration, and the prune (with the identity and index). */
+  /** A call on the shadow alone: the prune's (with the identity and index). */
   private shadowGit(shadow: string, args: string[], timeoutMs: number, withIdentity: boolean): Promise<RunResult> {
     const env = withIdentity ? { ...IDENT, ...STORE_ENV, GIT_INDEX_FILE: path.join(shadow, INDEX) } : { ...STORE_ENV };
     return this.storeGit({ kind: 'store', gitDir: shadow }, args, timeoutMs, env);
@@ -402,7 +485,9 @@ export class CheckpointStore {
    * else uses these locks now: the app is a single instance and the shadow's operations are serial.
    */
   private async clearStaleLocks(shadow: string): Promise<void> {
-    await Promise.all(LOCKS.map((lock) => rm(path.join(shadow, lock), { force: true }).catch(() => {})));
+    const names = new Set(await readdir(shadow).catch(() => [] as string[]));
+    const stale = LOCKS.filter((lock) => names.has(lock));
+    await Promise.all(stale.map((lock) => rm(path.join(shadow, lock), { force: true }).catch(() => {})));
   }
 
   /** Null when the shadow is there (or was made now), else the failure. */
@@ -417,16 +502,28 @@ export class CheckpointStore {
     // Loose refs, whatever the user's default: a snapshot writes its ref itself.
     const init = await initStore(this.exec, shadow);
     if (init.code !== 0) return failure('init', init);
+    // The settings go in from outside: inside every call the store's configuration is read-only.
+    let scope: GitScope;
+    try {
+      scope = await openGit(this.exec, { kind: 'store', gitDir: shadow });
+    } catch (error) {
+      return fsFailure(error);
+    }
     for (const [name, value] of [
       ['core.autocrlf', 'false'],
       ['core.longpaths', 'true'],
       ['gc.auto', '0'],
+      ['index.version', '2'],
+      ['core.splitIndex', 'false'],
     ] as const) {
-      const set = await this.shadowGit(shadow, ['config', name, value], GIT_MS, false);
+      const set = await setRepoConfig(this.exec, scope, name, value);
       if (set.code !== 0) return failure('config', set);
     }
     try {
-      await mkdir(path.join(shadow, 'info'), { recursive: true });
+      // Every fixed part there from the start: a call holds each read-only, none is left for it to make.
+      for (const part of ['info', 'hooks', path.join('objects', 'info')]) {
+        await mkdir(path.join(shadow, part), { recursive: true });
+      }
       await writeFile(path.join(shadow, 'info', 'exclude'), EXCLUDES.map((line) => `${line}\n`).join(''));
       await writeFile(path.join(shadow, 'info', 'attributes'), `${ATTRIBUTES}\n`);
     } catch (error) {
@@ -445,19 +542,6 @@ export class CheckpointStore {
     return head !== '' ? head : NO_HEAD;
   }
 
-  /**
-   * `add --all .`; a nested repository without any commit makes the whole add fail, so it is excluded and
-   * the add tried again (one with commits becomes a gitlink instead).
-   */
-  private async addAll(cwd: string, left: () => number, index = INDEX): Promise<RunResult> {
-    let result = await this.git(cwd, ['add', '--all', '.'], left(), index);
-    for (let retries = 0; result.code !== 0 && retries < MAX_EXCLUDE_RETRIES; retries += 1) {
-      if (!(await this.excludeNestedWithoutCommit(cwd, result))) break;
-      result = await this.git(cwd, ['add', '--all', '.'], left(), index);
-    }
-    return result;
-  }
-
   /** Excludes the nested repositories without a commit that failed an add; false when it named none. */
   private async excludeNestedWithoutCommit(cwd: string, result: RunResult): Promise<boolean> {
     const nested = [...result.out.matchAll(NESTED_WITHOUT_COMMIT)].map((match) => match[1]!.replace(/\/$/, ''));
@@ -471,30 +555,90 @@ export class CheckpointStore {
   }
 
   /**
-   * The calls of one operation over the folder in one batch (one confinement), after `add --all .` into
-   * `index`; an add that fails on a nested repository without a commit excludes it and runs the batch again.
+   * The gitlinks of the shadow's index whose folder still holds a repository, as pathspecs that leave them
+   * out of an add: git would otherwise run `status` inside each one to see whether it changed, reading its
+   * settings. The index file itself names them, so no git call lists the whole index for it; null when
+   * neither can tell.
    */
-  private async batchAddingAll(cwd: string, index: string, calls: readonly StoreCall[]): Promise<RunResult[]> {
-    const all: StoreCall[] = [{ args: ['add', '--all', '.'], index, timeoutMs: HEAVY_MS }, ...calls];
-    let results = await this.storeBatch(cwd, all);
-    for (let retries = 0; results[0]!.code !== 0 && retries < MAX_EXCLUDE_RETRIES; retries += 1) {
-      if (!(await this.excludeNestedWithoutCommit(cwd, results[0]!))) break;
-      results = await this.storeBatch(cwd, all);
+  private async nestedLeftOut(cwd: string, index: string): Promise<string[] | null> {
+    const file = path.join(this.shadowOf(cwd), index);
+    const key = await fileKey(file);
+    const known = this.gitlinks.get(file);
+    let links =
+      known !== undefined && key !== null && known.key === key ? known.links : await indexGitlinks(file, INDEX_MAX);
+    if (links === null) {
+      const listed = await this.git(cwd, ['ls-files', '-s', '-z'], HEAVY_MS, index);
+      if (listed.code !== 0) return null;
+      links = nulList(listed.stdout ?? '')
+        .filter((record) => record.startsWith(`${GITLINK} `) && record.includes('\t'))
+        .map((record) => record.slice(record.indexOf('\t') + 1));
     }
+    if (links.length > NESTED_MAX) return null;
+    return links.filter((rel) => existsSync(path.join(cwd, rel, '.git'))).map((rel) => `:(top,exclude,literal)${rel}`);
+  }
+
+  /**
+   * Reads the gitlinks of an index an add just wrote, after the operation has answered, so that the next
+   * snapshot finds them without reading the file; kept only while the file stays the one read.
+   */
+  private learnGitlinks(cwd: string, index: string): void {
+    const file = path.join(this.shadowOf(cwd), index);
+    void (async () => {
+      const key = await fileKey(file);
+      const links = key === null ? null : await indexGitlinks(file, INDEX_MAX);
+      if (links !== null && (await fileKey(file)) === key) this.gitlinks.set(file, { key: key!, links });
+      else this.gitlinks.delete(file);
+    })().catch(() => {});
+  }
+
+  /**
+   * The calls of one operation over the folder in one batch (one confinement): `before`, then `add --all .`
+   * into `index` (its nested repositories left out), then `calls`. An add that fails on a nested repository
+   * without a commit excludes it and runs the batch again.
+   */
+  private async batchAddingAll(
+    cwd: string,
+    index: string,
+    calls: readonly StoreCall[],
+    options: { before?: readonly StoreCall[]; addMs?: () => number } = {},
+  ): Promise<RunResult[]> {
+    const before = options.before ?? [];
+    const at = before.length;
+    const leftOut = await this.nestedLeftOut(cwd, index);
+    if (leftOut === null) {
+      const refused = { code: null, out: 'the folder holds too many nested repositories, or an unreadable index' };
+      return [...before, {}, ...calls].map(() => refused);
+    }
+    const all = () => [
+      ...before,
+      { args: ['add', '--all', '.', ...leftOut], index, timeoutMs: options.addMs?.() ?? HEAVY_MS },
+      // An earlier output a call names counts from the batch's own start.
+      ...calls.map((c) => shiftOutputs(c, at)),
+    ];
+    let results = await this.storeBatch(cwd, all());
+    for (let retries = 0; results[at]!.code !== 0 && retries < MAX_EXCLUDE_RETRIES; retries += 1) {
+      if (!(await this.excludeNestedWithoutCommit(cwd, results[at]!))) break;
+      results = await this.storeBatch(cwd, all());
+    }
+    if (index === INDEX) this.learnGitlinks(cwd, index);
     return results;
   }
 
   /** Store calls over the folder in one batch of the app's git runner; a refusal answers every call. */
   private async storeBatch(cwd: string, calls: readonly StoreCall[]): Promise<RunResult[]> {
-    const shadow = this.shadowOf(cwd);
+    return this.batchIn({ kind: 'store', gitDir: this.shadowOf(cwd), workTree: cwd }, calls);
+  }
+
+  /** Calls of the app's git runner in one batch on a place of the store's; a refusal answers every call. */
+  private async batchIn(place: GitPlace & { kind: 'store' }, calls: readonly StoreCall[]): Promise<RunResult[]> {
     try {
-      const scope = await openGit(this.exec, { kind: 'store', gitDir: shadow, workTree: cwd });
+      const scope = await openGit(this.exec, place);
       return await runGitBatch(
         this.exec,
         scope,
         calls.map((c) => ({
           args: [...GIT_CFG, ...c.args],
-          env: { ...IDENT, ...STORE_ENV, GIT_INDEX_FILE: path.join(shadow, c.index ?? INDEX) },
+          env: { ...IDENT, ...STORE_ENV, GIT_INDEX_FILE: path.join(place.gitDir, c.index ?? INDEX) },
           timeoutMs: c.timeoutMs ?? GIT_MS,
           ...(c.mayFail === true ? { mayFail: true } : {}),
           ...(c.whenPrinted === undefined ? {} : { whenPrinted: c.whenPrinted }),
@@ -505,18 +649,27 @@ export class CheckpointStore {
     }
   }
 
+  /** Which of `refs` the shadow holds, or the failure of the call that looks. */
+  private async knownRefs(cwd: string, refs: readonly string[]): Promise<string[] | CheckpointFailure> {
+    const listed = await this.objectsGit(cwd, ['for-each-ref', '--format=%(refname)', ...refs], GIT_MS);
+    if (listed.code !== 0) return failure('for-each-ref', listed);
+    return (listed.stdout ?? '').split('\n').filter((line) => line !== '');
+  }
+
   /**
    * Saves the folder's state under `save`, then checks out `target` without the tracked-but-ignored files
-   * of either side (dropped from the resident index too, so the checkout neither deletes nor changes them):
-   * one batch, so one confinement, for the whole of it. The saved ref is written before the checkout starts.
-   * A failure before the checkout answers as such; the checkout's own result is the caller's to judge.
+   * of either side (dropped from the resident index too, so the checkout neither deletes nor changes them).
+   * Everything that writes the shadow (the saved state's objects and ref, the target's tree) is one batch,
+   * the folder read-only to it; the checkout is a call of its own that writes the folder and a private copy
+   * of the index, the shadow read-only to it. A failure before the checkout answers as such; the checkout's
+   * own result is the caller's to judge, with the difference between the target and the saved state.
    */
   private async saveAndCheckout(
     cwd: string,
     save: string | ((ts: number) => string),
     name: string,
     target: string,
-  ): Promise<{ ok: true; tree: string; skipped: string[]; checkout: RunResult } | CheckpointFailure> {
+  ): Promise<{ ok: true; tree: string; skipped: string[]; checkout: RunResult; diff: RunResult } | CheckpointFailure> {
     const made = await this.ensureShadow(cwd);
     if (made !== null) return made;
     const head = await this.workspaceHead(cwd);
@@ -559,23 +712,53 @@ export class CheckpointStore {
         { args: ['write-tree'], index: RESTORE_INDEX },
         drop(4),
         drop(6),
-        { args: ['read-tree', '--reset', '-u', { outputOf: 9 }], timeoutMs: HEAVY_MS },
+        { args: ['diff-tree', '-r', '-z', '--no-renames', '--raw', target, { outputOf: 1 }], mayFail: true },
       ]);
       steps.push('rm', 'rm', 'write-tree', 'rm', 'rm');
       const failed = results.findIndex((r) => r.code !== 0);
       if (failed >= 0 && failed < steps.length) return failure(steps[failed]!, results[failed]!);
       const skipped = [...new Set([...nulList(results[4]!.stdout ?? ''), ...nulList(results[6]!.stdout ?? '')])];
-      return { ok: true, tree: outputOf(results[1]!), skipped, checkout: results[12]! };
+      const checkout = await this.checkoutFolder(cwd, outputOf(results[9]!));
+      return { ok: true, tree: outputOf(results[1]!), skipped, checkout, diff: results[12]! };
     } finally {
       await rm(path.join(shadow, RESTORE_INDEX), { force: true }).catch(() => {});
     }
   }
 
-  /** Whether a ref exists; false when the shadow doesn't. Runs outside the queue. */
-  private async has(cwd: string, ref: string): Promise<boolean> {
-    if (!existsSync(this.shadowOf(cwd))) return false;
-    const result = await this.objectsGit(cwd, ['rev-parse', '--verify', '-q', ref], GIT_MS);
-    return result.code === 0;
+  /**
+   * Checks `tree` out into the folder with the resident index: the call writes the folder and a private copy
+   * of the index alone, so that nothing it writes can reach the shadow, a batch's folder or a temporary
+   * folder (a link swapped into the folder meanwhile leads only to read-only places). The copy, once it is
+   * the index git wrote, becomes the resident index again.
+   */
+  private async checkoutFolder(cwd: string, tree: string): Promise<RunResult> {
+    const resident = path.join(this.shadowOf(cwd), INDEX);
+    const own = await mkdtemp(path.join(tmpdir(), 'velto-checkout-'));
+    try {
+      const copy = path.join(own, 'index');
+      if (existsSync(resident)) await copyWithTimes(resident, copy);
+      let result: RunResult;
+      try {
+        const scope = await openGit(this.exec, { kind: 'store', gitDir: this.shadowOf(cwd), workTree: cwd });
+        result = await runGit(this.exec, scope, [...GIT_CFG, 'read-tree', '--reset', '-u', tree], {
+          timeoutMs: HEAVY_MS,
+          env: { ...IDENT, ...STORE_ENV, GIT_INDEX_FILE: copy },
+          folderOnly: { indexDir: own },
+        });
+      } catch (error) {
+        return { code: null, out: messageOf(error) };
+      }
+      // A checkout cut short wrote no index; one that is no index git wrote (checked by its own hash) is
+      // dropped, and the next snapshot builds the index anew.
+      if (await isWholeIndex(copy)) {
+        const next = `${resident}.next`;
+        await copyWithTimes(copy, next);
+        await rename(next, resident);
+      } else if (existsSync(copy)) await rm(resident, { force: true });
+      return result;
+    } finally {
+      await rm(own, { recursive: true, force: true }).catch(() => {});
+    }
   }
 
   /**
@@ -595,13 +778,11 @@ export class CheckpointStore {
     const head = await this.workspaceHead(cwd);
     this.lastTs = Math.max(this.now(), this.lastTs + 1);
     const ts = this.lastTs;
-    const added = await this.addAll(cwd, left);
-    if (added.code !== 0) return failure('add', added);
-    // The tree comes from the index alone and touches no file of the folder: a call on the shadow only,
-    // so the folder's confinement is started once per snapshot.
-    const written = await this.shadowGit(this.shadowOf(cwd), ['write-tree'], left(), true);
-    if (written.code !== 0) return failure('write-tree', written);
-    const tree = outputOf(written);
+    // The tree comes from the index alone: the same confinement as the add, one start per snapshot.
+    const [added, written] = await this.batchAddingAll(cwd, INDEX, [{ args: ['write-tree'] }], { addMs: left });
+    if (added!.code !== 0) return failure('add', added!);
+    if (written!.code !== 0) return failure('write-tree', written!);
+    const tree = outputOf(written!);
     const message = `${name} ${ts} ${head}`;
     let commitId = await this.writeCommit(cwd, tree, message);
     if (commitId === null) {
@@ -712,8 +893,12 @@ export class CheckpointStore {
       }
     }
     if (dropped.length === 0) return;
-    for (const ref of dropped) await this.shadowGit(shadow, ['update-ref', '-d', ref], HEAVY_MS, true);
-    const left = await this.shadowGit(shadow, ['for-each-ref', '--format=%(refname)', 'refs/velto'], HEAVY_MS, true);
+    // One confinement for the deletions and the look at what is left.
+    const deleted = await this.batchIn({ kind: 'store', gitDir: shadow }, [
+      ...dropped.map((ref) => ({ args: ['update-ref', '-d', ref], timeoutMs: HEAVY_MS, mayFail: true })),
+      { args: ['for-each-ref', '--format=%(refname)', 'refs/velto'], timeoutMs: HEAVY_MS },
+    ]);
+    const left = deleted.at(-1)!;
     // Once no ref holds them, the collection may remove objects the index points at.
     if (left.code === 0 && (left.stdout ?? '').trim() === '') {
       await rm(path.join(shadow, INDEX), { force: true }).catch(() => {});

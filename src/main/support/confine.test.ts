@@ -5,8 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { CONFINE_SWITCH, type ConfineReach, confinementGap, machineConfiner, setConfinedNetwork } from './confine.js';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { confinementHere } from '../test-support/confinement.js';
+import { CONFINE_SWITCH, type ConfineReach, machineConfiner, setConfinedNetwork } from './confine.js';
+
+const confined = confinementHere();
 
 let dir: string;
 let work: string;
@@ -32,7 +35,7 @@ function confinedSh(line: string, reach: Partial<ConfineReach> = {}): string[] {
   return run.stdout.split(/\s+/).filter((w) => w !== '');
 }
 
-describe.skipIf(confinementGap() !== null)('a confined program', () => {
+describe.skipIf(!confined)('a confined program', () => {
   test.each<[string, string, boolean]>([
     ['its own folder', 'echo x > own.txt', true],
     ['its private temporary folder', 'echo x > "$TMPDIR/t"', true],
@@ -131,8 +134,25 @@ describe.skipIf(confinementGap() !== null)('a confined program', () => {
   });
 });
 
-test('a link in the writable list is bound where it leads', () => {
-  if (confinementGap() !== null) return;
+test.skipIf(!confined)('a failed machine check is made again at the next ask, its reason logged once', async () => {
+  vi.resetModules();
+  const fresh = await import('./confine.js');
+  const lines: string[] = [];
+  const saved = process.env.PATH;
+  // No bwrap on the search path for a moment.
+  process.env.PATH = dir;
+  try {
+    expect(fresh.machineConfiner((line) => lines.push(line))).toBeNull();
+    expect(fresh.machineConfiner((line) => lines.push(line))).toBeNull();
+  } finally {
+    process.env.PATH = saved;
+  }
+  expect(lines).toEqual([expect.stringMatching(/bwrap is not on the search path/)]);
+  expect(fresh.machineConfiner((line) => lines.push(line))).not.toBeNull();
+  expect(fresh.confinementGap()).toBeNull();
+});
+
+test.skipIf(!confined)('a link in the writable list is bound where it leads', () => {
   const link = path.join(dir, 'link');
   symlinkSync(work, link);
   const wrapped = machineConfiner()!.wrap('/bin/true', [], { writable: [link] });

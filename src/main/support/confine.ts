@@ -1,11 +1,13 @@
 // The one confinement of what the main process starts in a folder the model can write (git in a worktree,
 // a bound or session folder, a checkpoint over a session folder; a verification rule's command): the model's
 // reach, no more. On Linux through `bwrap`: the whole file system read-only, writable only the folders the
-// call names, a private temporary folder (the system's stays readable), the user's runtime folder (session bus and all) hidden but for the
-// SSH agent's socket when the call keeps it, no capabilities, and a PID namespace that ends with the
-// command. The network is the model's own commands' network: the allow-list proxy's variables while it is
-// on (`setConfinedNetwork`); a call that needs none (a converter of the model's files) gets a network
-// namespace of its own, with only a loopback of its own. On macOS through `sandbox-exec` with a
+// call names, a private temporary folder (the system's stays readable), the user's runtime folder (session
+// bus and all) hidden but for the SSH agent's socket when the call keeps it, no capabilities, and a PID
+// namespace that ends with the command; a call may also be shown a view of its own over a folder (a private
+// folder mounted there, the real entries bound into it one by one, `mounts`). The network is the model's own
+// commands' network, the allow-list proxy's variables while it is on (`setConfinedNetwork`), unless the call
+// is the member's own fetch or push (`memberNetwork`); a call that needs none (a converter of the model's
+// files) gets a network namespace of its own, with only a loopback of its own. On macOS through `sandbox-exec` with a
 // profile of the same writable folders. On Windows at Low integrity with those folders labelled Low
 // (`confine-win32`). Elsewhere, or where the machine allows none of these, there is no confinement and the
 // callers fall back to their own guards.
@@ -51,7 +53,22 @@ export interface ConfineReach {
    * says; the folders the call names stay reachable in it. With bwrap only; elsewhere `/tmp` stays as it is.
    */
   privateTmp?: boolean;
+  /**
+   * Binds made in this order after the writable folders and before the read-only parts: a folder or file
+   * shown at `target` (writable with `write`), or a link made there. Only `bwrap` makes them (`views`).
+   */
+  mounts?: readonly ConfineMount[];
+  /** The user's own network: none of the model's proxy variables (the member's own fetch and push). */
+  memberNetwork?: boolean;
+  /** No writable temporary folder: `TMPDIR` is the system's, read-only as everything else. */
+  noTemp?: boolean;
 }
+
+/** One bind of a view; paths are real paths, `target` as seen inside; a `tmpfs` of at most `size` bytes. */
+export type ConfineMount =
+  | { source: string; target: string; write: boolean }
+  | { link: string; target: string }
+  | { tmpfs: string; size: number };
 
 /** A program line rewritten to run confined, with the variables it must get and lose. */
 export interface Confined {
@@ -72,9 +89,9 @@ function noNetworkHere(kind: Confiner['kind']): Error {
   return new Error(`${kind} cannot take the network away`);
 }
 
-/** The proxy variables the call gets: none for a call without network. */
-function networkEnv(reach: ConfineReach): Readonly<Record<string, string>> {
-  return reach.network === 'none' ? {} : network;
+/** Whether a confiner makes the `mounts` of a reach: only `bwrap` can show a call a view of its own. */
+export function showsViews(confiner: Confiner): boolean {
+  return confiner.kind === 'bwrap';
 }
 
 /** Set to `off` (or `0`), the app confines nothing and every caller uses its fallback (tests force it so). */
@@ -93,6 +110,11 @@ export function setConfinedNetwork(env: Readonly<Record<string, string>> | null)
 /** What `setConfinedNetwork` last set; empty for the open network. */
 export function confinedNetwork(): Readonly<Record<string, string>> {
   return network;
+}
+
+/** The proxy variables a confined start gets: none for a call without network or the member's own fetch and push. */
+function networkOf(reach: ConfineReach): Readonly<Record<string, string>> {
+  return reach.network === 'none' || reach.memberNetwork === true ? {} : network;
 }
 
 /** Variables a confined program never gets: the session bus, which could start programs outside it. */
@@ -164,16 +186,21 @@ class Bwrap implements Confiner {
     }
     // Binds come after the hiding mount: their sources are read from outside, so a folder the call names
     // stays reachable wherever it lies.
-    const temp = reach.temp ?? privateTemp();
-    for (const dir of uniqueReal([...reach.writable, temp])) out.push('--bind', dir, dir);
+    const temp = reach.temp ?? (reach.noTemp === true ? null : privateTemp());
+    for (const dir of uniqueReal([...reach.writable, ...(temp === null ? [] : [temp])])) out.push('--bind', dir, dir);
     const home = reach.home === undefined ? null : real(reach.home);
     if (home !== null) out.push('--bind', home, home);
+    for (const mount of reach.mounts ?? []) {
+      if ('link' in mount) out.push('--symlink', mount.link, mount.target);
+      else if ('tmpfs' in mount) out.push('--size', String(mount.size), '--tmpfs', mount.tmpfs);
+      else out.push(mount.write ? '--bind' : '--ro-bind', mount.source, mount.target);
+    }
     for (const p of uniqueReal(reach.readOnly)) out.push('--ro-bind', p, p);
     const socket = reach.socket === undefined ? null : real(reach.socket);
     if (socket !== null && lstatSync(socket).isSocket()) out.push('--ro-bind', socket, socket);
     if (reach.asPid1 === true) out.push('--as-pid-1');
     if (reach.cwd !== undefined) out.push('--chdir', reach.cwd);
-    const env: Record<string, string> = { ...networkEnv(reach), TMPDIR: temp };
+    const env: Record<string, string> = { ...networkOf(reach), ...(temp === null ? {} : { TMPDIR: temp }) };
     if (home !== null) env.HOME = home;
     return { program: this.program, args: [...out, '--', program, ...args], env, unset: [...HIDDEN_ENV] };
   }
@@ -190,9 +217,13 @@ class SandboxExec implements Confiner {
   constructor(private readonly program: string) {}
 
   wrap(program: string, args: readonly string[], reach: ConfineReach): Confined {
-    const temp = reach.temp ?? privateTemp();
+    const temp = reach.temp ?? (reach.noTemp === true ? null : privateTemp());
     const home = reach.home === undefined ? null : real(reach.home);
-    const writable = [...uniqueReal(reach.writable), temp, ...(home === null ? [] : [home])];
+    const writable = [
+      ...uniqueReal(reach.writable),
+      ...(temp === null ? [] : [temp]),
+      ...(home === null ? [] : [home]),
+    ];
     const lines = [
       '(version 1)',
       '(allow default)',
@@ -203,7 +234,7 @@ class SandboxExec implements Confiner {
       ...uniqueReal(reach.hide).map((p) => `(deny file-read* file-write* (subpath ${sbQuote(p)}))`),
       ...(reach.network === 'none' ? ['(deny network*)'] : []),
     ];
-    const env: Record<string, string> = { ...networkEnv(reach), TMPDIR: temp };
+    const env: Record<string, string> = { ...networkOf(reach), ...(temp === null ? {} : { TMPDIR: temp }) };
     if (home !== null) env.HOME = home;
     return {
       program: this.program,
@@ -230,7 +261,7 @@ class LowIntegrity implements Confiner {
       home === undefined ? fixed : { ...fixed, home },
       reach.temp ?? privateTemp(),
     );
-    return { ...line, env: { ...network, ...line.env }, unset: [...line.unset, ...HIDDEN_ENV] };
+    return { ...line, env: { ...networkOf(reach), ...line.env }, unset: [...line.unset, ...HIDDEN_ENV] };
   }
 }
 
@@ -252,6 +283,8 @@ function privateTemp(): string {
 export type ConfinementProbe = { confiner: Confiner } | { confiner: null; reason: string };
 
 let probed: ConfinementProbe | undefined;
+/** The reasons already logged: a machine that keeps failing its check says so once per reason. */
+const logged = new Set<string>();
 
 function probe(): ConfinementProbe {
   if (process.platform === 'linux') {
@@ -289,16 +322,20 @@ function probe(): ConfinementProbe {
 }
 
 /**
- * This machine's confinement, found once per process (the switch is read at that first ask); null where
- * there is none, with the reason logged once through the first `log` given.
+ * This machine's confinement; null where there is none, with the reason logged once through the `log` given.
+ * A confinement found is kept for the process; a failed check is made again at the next ask, so that a
+ * `bwrap` missing for a moment does not leave every later call unconfined. The switch is read at each ask.
  */
 export function machineConfiner(log?: (line: string) => void): Confiner | null {
   const off = process.env[CONFINE_SWITCH];
   if (off === 'off' || off === '0') return null;
-  if (probed === undefined) {
-    probed = probe();
-    if (probed.confiner === null)
-      log?.(`[confine] the app's programs in model-written folders run unconfined: ${probed.reason}`);
+  if (probed?.confiner == null) {
+    const found = probe();
+    probed = found;
+    if (found.confiner === null && log !== undefined && !logged.has(found.reason)) {
+      logged.add(found.reason);
+      log(`[confine] the app's programs in model-written folders run unconfined: ${found.reason}`);
+    }
   }
   return probed.confiner;
 }
@@ -306,5 +343,8 @@ export function machineConfiner(log?: (line: string) => void): Confiner | null {
 /** Why there is no confinement here; null when there is one. */
 export function confinementGap(): string | null {
   if (machineConfiner() !== null) return null;
-  return probed?.confiner === null ? probed.reason : `${CONFINE_SWITCH}=${process.env[CONFINE_SWITCH]}`;
+  const found = probed;
+  return found !== undefined && found.confiner === null
+    ? found.reason
+    : `${CONFINE_SWITCH}=${process.env[CONFINE_SWITCH]}`;
 }

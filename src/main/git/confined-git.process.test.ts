@@ -1,0 +1,53 @@
+// The set-up of a confined git call is bounded work off the main thread, whatever a session left in the git
+// folder: a `.git/modules` of 200,000 empty folders keeps no call from answering, nor the main loop waiting.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { confinementHere } from '../test-support/confinement.js';
+import { type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
+import { startLagProbe } from '../test-support/lag-probe.js';
+import { defaultRun, type GitExec, openGit, runGit } from './app-git.js';
+
+const CONFINED: GitExec = { run: defaultRun };
+let home: GitHome;
+let dir: string;
+let clone: string;
+let worktree: string;
+
+beforeEach(() => {
+  home = useGitHome({ 'user.name': 'Dev', 'user.email': 'dev@example.invalid' });
+  dir = mkdtempSync(path.join(tmpdir(), 'confined-git-modules-'));
+  ({ clone } = originAndClone(path.join(dir, 'code'), { 'README.md': 'hello\n' }));
+  worktree = path.join(dir, 'code', 'app-task-T1');
+  git(clone, 'worktree', 'add', '-q', '-b', 'task/T1', worktree);
+});
+afterEach(() => {
+  home.restore();
+  rmSync(dir, { recursive: true, force: true });
+}, 600_000);
+
+/** The worst stall of the main loop over a read and two writing calls, in the bound folder and a task worktree. */
+async function worstStall(round: number): Promise<number> {
+  writeFileSync(path.join(worktree, `w${round}.txt`), 'w\n');
+  const probe = startLagProbe();
+  const bound = await openGit(CONFINED, { kind: 'repo', dir: clone });
+  expect((await runGit(CONFINED, bound, ['status', '--porcelain'])).code).toBe(0);
+  const task = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree });
+  expect((await runGit(CONFINED, task, ['add', '-A'])).code).toBe(0);
+  expect((await runGit(CONFINED, task, ['commit', '-qm', `round ${round}`])).code).toBe(0);
+  return probe.stop();
+}
+
+test.skipIf(!confinementHere())(
+  'a .git/modules of 200,000 empty folders: the main loop never stalls past 100 ms more than without them',
+  async () => {
+    const baseline = await worstStall(0);
+    const modules = path.join(clone, '.git', 'modules');
+    mkdirSync(modules);
+    for (let i = 0; i < 200_000; i += 1) mkdirSync(path.join(modules, `m${i}`));
+    expect(await worstStall(1)).toBeLessThan(baseline + 100);
+    expect(git(clone, 'log', '-1', '--format=%s', 'task/T1').trim()).toBe('round 1');
+  },
+  600_000,
+);
