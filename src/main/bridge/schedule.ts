@@ -1,4 +1,4 @@
-import type { ToShellMessage, WireMissedWindow } from '../../../plugin/bridge/pipe-contract.js';
+import type { ToShellMessage, WireMissedWindow, WireScheduleTask } from '../../../plugin/bridge/pipe-contract.js';
 import { isRecord } from '../../../plugin/support/values.js';
 import { isCount, isStr } from './guards.js';
 import type { BridgeParsers } from './protocol.js';
@@ -44,7 +44,7 @@ function failure<K extends Reply>(
   return { v: 1, t, id, ok: false, code: known, ...(malformed ? { malformed: true as const } : {}) };
 }
 
-function isTaskRow(r: unknown): r is Record<string, unknown> {
+function isTaskRow(r: unknown): r is WireScheduleTask {
   return (
     isObject(r) &&
     isStr(r.id) &&
