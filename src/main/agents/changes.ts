@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
+import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { isCount } from '../bridge/guards.js';
 import type { ChangedFile, ChangeSummary } from '../contracts/engine.js';
 import type { TurnChangesEvent } from '../host/events.js';
-import type { BridgeConnection, BridgeMessage } from '../host/host.js';
+import type { BridgeConnection } from '../host/host.js';
 import type { EngineService, HubState, SessionTableService } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
 
@@ -48,15 +48,10 @@ export class TurnChanges {
     return this.record;
   }
 
-  onTurnChanges(m: BridgeMessage): void {
-    const sid = m.sessionId as string;
-    const seq = m.seq as number;
-    const summary: ChangeSummary = {
-      files: m.files as ChangedFile[],
-      total: m.total as number,
-      added: m.added as number,
-      deleted: m.deleted as number,
-    };
+  onTurnChanges(m: ToShellMessage<'turn_changes'>): void {
+    const sid = m.sessionId;
+    const seq = m.seq;
+    const summary: ChangeSummary = { files: m.files, total: m.total, added: m.added, deleted: m.deleted };
     const psid = this.host.platformSessionOf(sid);
     const ev: TurnChangesEvent = {
       kind: 'turn_changes',
