@@ -140,8 +140,9 @@ export class TurnChanges {
     return new Promise((resolve) => {
       this.enter(id, conn, WORKSPACE_DIFF_TIMEOUT_MS, (error, result) => {
         if (error !== null) resolve({ ok: false, code: error.code ?? 'failed' });
-        // The diff parser let only a success with its text through.
-        else resolve(result as { ok: true; diff: string });
+        // The diff's handler settles its call with the page's answer, built from the checked line; the table
+        // of calls it waits in is shared with the channel's, whose results are of any type.
+        else resolve(result as PageResult<{ diff: string }>);
       });
     });
   }
