@@ -94,6 +94,14 @@ export type WireMissedWindow = {
   first_window?: true;
 };
 
+/** A schedule task as the engine keeps it, with the fields the main process reads checked. */
+export type WireScheduleTask = Record<string, unknown> & {
+  id: string;
+  sessionId: string;
+  cwd: string;
+  status: 'active' | 'inactive';
+};
+
 /** Plug-in to main process. */
 export const TO_SHELL = {
   agent_preset_role_failed: session<{ childId: string; templateId: string }>(),
@@ -164,7 +172,7 @@ export const TO_SHELL = {
   schedule_changed: global<Record<never, never>>(),
   schedule_delete_result: global<ScheduleAnswer<Record<never, never>>>(),
   schedule_history_result: global<ScheduleAnswer<{ result: Record<string, unknown> }>>(),
-  schedule_list_result: global<ScheduleAnswer<{ tasks: Array<Record<string, unknown>> }>>(),
+  schedule_list_result: global<ScheduleAnswer<{ tasks: WireScheduleTask[] }>>(),
   schedule_missed_result:
     global<ScheduleAnswer<{ items: WireMissedWindow[]; tasks?: Array<Record<string, unknown>> }>>(),
   schedule_purge_result: global<{
@@ -283,13 +291,16 @@ export const TO_PLUGIN = {
   question_hold: toPlugin<{ sessionId: string; callId: string }>(),
   revoke_class: toPlugin<{ sessionId: string; word: string }>(),
   runtime_ensure_result: toPlugin<{ id: string; ok: true } | { id: string; ok: false; reason: string }>(),
-  schedule_delete: toPlugin<Record<string, unknown> & { id: string }>(),
-  schedule_history: toPlugin<Record<string, unknown> & { id: string }>(),
-  schedule_list: toPlugin<Record<string, unknown> & { id: string }>(),
-  schedule_missed: toPlugin<Record<string, unknown> & { id: string }>(),
-  schedule_purge: toPlugin<Record<string, unknown> & { id: string }>(),
-  schedule_run: toPlugin<Record<string, unknown> & { id: string }>(),
-  schedule_update: toPlugin<Record<string, unknown> & { id: string }>(),
+  schedule_delete: toPlugin<{ id: string; sessionId: string; taskId: string }>(),
+  schedule_history: toPlugin<{ id: string; sessionId: string; taskId: string; limit: number; cursor?: string }>(),
+  schedule_list: toPlugin<{ id: string }>(),
+  /** `anchors` by `<sessionId>|<taskId>`. */
+  schedule_missed: toPlugin<{ id: string; anchors: Record<string, string>; manualIds: string[] }>(),
+  /** `cwds`: the folder each session last used, for sessions the engine may no longer know. */
+  schedule_purge: toPlugin<{ id: string; sessionIds: string[]; cwds?: Record<string, string> }>(),
+  schedule_run: toPlugin<{ id: string; sessionId: string; taskId: string }>(),
+  /** The page's edit as it gave it, for the plug-in to check; the session is the mapping's. */
+  schedule_update: toPlugin<{ id: string; request: { sessionId: string; [field: string]: unknown } }>(),
   session_archive: toPlugin<{ id: string; sessionId: string; archived: boolean }>(),
   session_export: toPlugin<{ id: string; sessionId: string; path: string }>(),
   ssh_env: toPlugin<{ sessionId: string; hostId: string | null; label: string | null }>(),
@@ -327,6 +338,20 @@ type KeysOf<T> = T extends unknown ? keyof T : never;
 export type ArrivingLine<K extends ToPluginType> = { readonly t?: K } & {
   readonly [P in Exclude<KeysOf<ToPluginLine<K>>, 't'>]?: unknown;
 };
+
+/** The requests about schedules, each answered by one line of its `_result` type. */
+export type ScheduleRequestType = Extract<ToPluginType, `schedule_${string}`>;
+
+/** The answer type of each schedule request. */
+export const SCHEDULE_RESULTS = Object.freeze({
+  schedule_list: 'schedule_list_result',
+  schedule_history: 'schedule_history_result',
+  schedule_update: 'schedule_update_result',
+  schedule_delete: 'schedule_delete_result',
+  schedule_run: 'schedule_run_result',
+  schedule_purge: 'schedule_purge_result',
+  schedule_missed: 'schedule_missed_result',
+} as const satisfies Record<ScheduleRequestType, ToShellType>);
 
 /** A line's text as `pipeLine` made it, the only text the main process's end of the pipe writes. */
 export type PipeText = string & { readonly pipeText: true };

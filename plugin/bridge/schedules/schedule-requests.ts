@@ -1,8 +1,8 @@
 import { inAccountScopeDir } from '../../facts/account-scope.js';
 import { codeOf, isRecord } from '../../support/values.js';
-import type { PipeHandler } from '../module.js';
+import type { PipeHandlers } from '../module.js';
 import type { PipeClient } from '../pipe.js';
-import type { ToShellLine, ToShellType } from '../pipe-contract.js';
+import { type ArrivingLine, SCHEDULE_RESULTS, type ScheduleRequestType, type ToShellLine } from '../pipe-contract.js';
 import {
   HISTORY_LIMIT,
   type MissedWindow,
@@ -38,7 +38,6 @@ const UPDATE_CODES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 type Answer = Record<string, unknown> & { ok: boolean };
-type Line = Record<string, unknown>;
 
 const fail = (code: string): Answer => ({ ok: false, code });
 
@@ -62,7 +61,7 @@ export class ScheduleRequests {
     return { ok: true, tasks };
   }
 
-  async history(svc: ScheduleService, line: Line): Promise<Answer> {
+  async history(svc: ScheduleService, line: ArrivingLine<'schedule_history'>): Promise<Answer> {
     const { taskId, limit, cursor, sessionId } = line;
     if (typeof taskId !== 'string') return fail('invalid');
     if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > HISTORY_LIMIT_MAX) {
@@ -79,7 +78,7 @@ export class ScheduleRequests {
     return { ok: true, result: page };
   }
 
-  async update(svc: ScheduleService, line: Line): Promise<Answer> {
+  async update(svc: ScheduleService, line: ArrivingLine<'schedule_update'>): Promise<Answer> {
     const request = line.request;
     if (!isRecord(request) || typeof request.id !== 'string' || !isRecord(request.expected)) return fail('invalid');
     const sessionId = request.sessionId;
@@ -111,7 +110,7 @@ export class ScheduleRequests {
     return fail(code !== undefined && Object.hasOwn(UPDATE_CODES, code) ? UPDATE_CODES[code]! : 'invalid');
   }
 
-  async run(svc: ScheduleService, line: Line): Promise<Answer> {
+  async run(svc: ScheduleService, line: ArrivingLine<'schedule_run'>): Promise<Answer> {
     const { taskId, sessionId } = line;
     if (typeof taskId !== 'string' || taskId === '') return fail('invalid');
     if (typeof svc.run !== 'function') return fail('unavailable');
@@ -132,7 +131,7 @@ export class ScheduleRequests {
     return { ok: true, record: legacyEntry(answer as ScheduleRecord) };
   }
 
-  async remove(svc: ScheduleService, line: Line): Promise<Answer> {
+  async remove(svc: ScheduleService, line: ArrivingLine<'schedule_delete'>): Promise<Answer> {
     const { taskId, sessionId } = line;
     if (typeof taskId !== 'string' || !(await this.scope.allowedSession(sessionId))) return fail('not_found');
     if (!(await this.scope.owned(svc, taskId, sessionId as string)) || typeof svc.edit !== 'function') {
@@ -180,7 +179,7 @@ export class ScheduleRequests {
   }
 
   /** The missed windows of the account's recurring tasks, and their snapshots when anchors came. */
-  async missed(svc: ScheduleService, line: Line): Promise<Answer> {
+  async missed(svc: ScheduleService, line: ArrivingLine<'schedule_missed'>): Promise<Answer> {
     const anchors = isRecord(line.anchors) && !Array.isArray(line.anchors) ? line.anchors : null;
     const manualIds = new Set(
       Array.isArray(line.manualIds) ? line.manualIds.filter((m): m is string => typeof m === 'string') : [],
@@ -212,18 +211,6 @@ export class ScheduleRequests {
   }
 }
 
-/** The answer type of each schedule request. */
-export const SCHEDULE_RESULTS = Object.freeze({
-  schedule_list: 'schedule_list_result',
-  schedule_history: 'schedule_history_result',
-  schedule_update: 'schedule_update_result',
-  schedule_delete: 'schedule_delete_result',
-  schedule_run: 'schedule_run_result',
-  schedule_purge: 'schedule_purge_result',
-  schedule_missed: 'schedule_missed_result',
-} as const satisfies Record<string, ToShellType>);
-type ScheduleRequest = keyof typeof SCHEDULE_RESULTS;
-
 /** Where the replies go. */
 interface ReplyOut {
   pipe: Pick<PipeClient, 'send'>;
@@ -231,7 +218,7 @@ interface ReplyOut {
 }
 
 /** Sends the reply, or `failed` in its place when the main side would drop it for its length. */
-function reply(out: ReplyOut, type: ScheduleRequest, id: string, answer: Answer): void {
+function reply(out: ReplyOut, type: ScheduleRequestType, id: string, answer: Answer): void {
   const line = { t: SCHEDULE_RESULTS[type], id, ...answer };
   const size = JSON.stringify({ v: 1, ...line }).length;
   if (size > LINE_MAX) {
@@ -249,12 +236,12 @@ function reply(out: ReplyOut, type: ScheduleRequest, id: string, answer: Answer)
 }
 
 /** A request handler: a line without an id is dropped, a missing service answers `unavailable`. */
-function framed(
+function framed<K extends ScheduleRequestType>(
   out: ReplyOut,
   scope: Pick<ScheduleScope, 'service'>,
-  type: ScheduleRequest,
-  handle: (svc: ScheduleService, line: Line) => Promise<Answer>,
-): PipeHandler {
+  type: K,
+  handle: (svc: ScheduleService, line: ArrivingLine<K>) => Promise<Answer>,
+): (line: ArrivingLine<K> & { readonly id?: unknown }) => void {
   return (line) => {
     const id = line.id;
     if (typeof id !== 'string') return;
@@ -271,7 +258,11 @@ function framed(
 }
 
 /** The purge answers with its count of deleted tasks, also when it fails. */
-function purgeHandler(out: ReplyOut, scope: Pick<ScheduleScope, 'service'>, requests: ScheduleRequests): PipeHandler {
+function purgeHandler(
+  out: ReplyOut,
+  scope: Pick<ScheduleScope, 'service'>,
+  requests: ScheduleRequests,
+): (line: ArrivingLine<'schedule_purge'>) => void {
   return (line) => {
     const id = line.id;
     if (typeof id !== 'string') return;
@@ -297,7 +288,7 @@ export function requestHandlers(
   requests: ScheduleRequests,
   scope: Pick<ScheduleScope, 'service'>,
   out: ReplyOut,
-): Record<string, PipeHandler> {
+): { readonly [K in ScheduleRequestType]: NonNullable<PipeHandlers[K]> } {
   return {
     schedule_list: framed(out, scope, 'schedule_list', () => requests.list()),
     schedule_history: framed(out, scope, 'schedule_history', (svc, line) => requests.history(svc, line)),

@@ -158,7 +158,7 @@ export function install(
       timer.unref?.();
       pending.set(id, (reply) => finish(outcomes.reply(reply)));
       signal?.addEventListener('abort', onAbort, { once: true });
-      deps.pipe.send({ ...message, id } as ToShellLine<'runtime_ensure' | 'office_text'>);
+      deps.pipe.send({ ...message, id });
     });
   }
 

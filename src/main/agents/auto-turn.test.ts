@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { parseBridgeLine } from '../bridge/parsers.js';
-import type { BridgeMessage } from '../bridge/protocol.js';
 import { BridgeRouter } from '../bridge/router.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { AutoTurnMode } from '../host/host.js';
@@ -356,7 +356,7 @@ describe('turn context', () => {
 });
 
 describe('parsers', () => {
-  const parse = (o: Record<string, unknown>): BridgeMessage | null =>
+  const parse = (o: Record<string, unknown>): ToShellMessage | null =>
     parseBridgeLine(JSON.stringify({ v: 1, sessionId: 's', ...o }));
   const items = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `t${i}`, title: 'x'.repeat(130) }));
 
@@ -414,7 +414,8 @@ describe('parsers', () => {
 
   test('25 schedule items keep 20, titles cut to 120, bad items skipped', () => {
     const got = parse({ t: 'auto_turn_schedule', schedule: [{ id: 1, title: 'n' }, ...items(25)] });
-    const schedule = got?.schedule as Array<{ id: string; title: string }>;
+    expect(got?.t).toBe('auto_turn_schedule');
+    const schedule = got?.t === 'auto_turn_schedule' ? got.schedule : [];
     expect(schedule).toHaveLength(20);
     expect(schedule[0]).toEqual({ id: 't0', title: 'x'.repeat(120) });
   });

@@ -1,9 +1,9 @@
-import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
+import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import type { AutoTurnNow } from '../contracts/agents.js';
 import type { TurnContextParts } from '../engine/session-options.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
 import type { AutoTurnView, DesktopState, StatePatch } from '../host/state.js';
 import type { PermissionRecord } from '../permissions/session-permissions.js';
 import type { AutoTurnRounds, SessionFolderOps } from '../services/hub.js';
@@ -83,11 +83,11 @@ export class AutoTurnController implements AutoTurnControllerApi {
   register(router: BridgeRegistrar): void {
     router.register('auto_turn_start', {
       scope: 'any',
-      handle: (m) => this.onStart(m.sessionId!, m.origin as AutoOrigin, m.round as number | undefined),
+      handle: (m) => this.onStart(m.sessionId, m.origin, m.round),
     });
     router.register('auto_turn_schedule', {
       scope: 'any',
-      handle: (m) => this.onSchedule(m.sessionId!, m.schedule as ScheduleItem[]),
+      handle: (m) => this.onSchedule(m.sessionId, m.schedule),
     });
     router.register('auto_turn_end', { scope: 'any', handle: (m) => this.onEnd(m) });
   }
@@ -152,13 +152,11 @@ export class AutoTurnController implements AutoTurnControllerApi {
       this.host.set({ autoTurn: this.metaOf(sid, entry) });
   }
 
-  private onEnd(m: BridgeMessage): void {
-    const sid = m.sessionId!;
-    const reason = m.reason as AutoEndReason;
-    const quotaScope = m.quotaScope as QuotaScope | undefined;
-    if (!this.rounds.has(sid) && reason === 'quota') {
-      this.unregisteredQuotaEnd(sid, quotaScope, m.origin as AutoOrigin | undefined, m.round as number | undefined);
-    } else this.end(sid, reason, quotaScope);
+  private onEnd(m: ToShellMessage<'auto_turn_end'>): void {
+    const sid = m.sessionId;
+    if (m.reason !== 'quota') this.end(sid, m.reason);
+    else if (!this.rounds.has(sid)) this.unregisteredQuotaEnd(sid, m.quotaScope, m.origin, m.round);
+    else this.end(sid, m.reason, m.quotaScope);
   }
 
   end(sid: string, reason: AutoEndReason, quotaScope?: QuotaScope): void {

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
+import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { isCount } from '../bridge/guards.js';
 import type { ChangedFile, ChangeSummary } from '../contracts/engine.js';
 import type { TurnChangesEvent } from '../host/events.js';
-import type { BridgeConnection, BridgeMessage } from '../host/host.js';
+import type { BridgeConnection } from '../host/host.js';
 import type { EngineService, HubState, SessionTableService } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
 
@@ -52,15 +52,10 @@ export class TurnChanges {
     return this.summaryTable;
   }
 
-  onTurnChanges(m: BridgeMessage): void {
-    const sid = m.sessionId as string;
-    const seq = m.seq as number;
-    const summary: ChangeSummary = {
-      files: m.files as ChangedFile[],
-      total: m.total as number,
-      added: m.added as number,
-      deleted: m.deleted as number,
-    };
+  onTurnChanges(m: ToShellMessage<'turn_changes'>): void {
+    const sid = m.sessionId;
+    const seq = m.seq;
+    const summary: ChangeSummary = { files: m.files, total: m.total, added: m.added, deleted: m.deleted };
     const psid = this.host.platformSessionOf(sid);
     const ev: TurnChangesEvent = {
       kind: 'turn_changes',
@@ -149,8 +144,9 @@ export class TurnChanges {
     return new Promise((resolve) => {
       this.enter(id, conn, WORKSPACE_DIFF_TIMEOUT_MS, (error, result) => {
         if (error !== null) resolve({ ok: false, code: error.code ?? 'failed' });
-        // The diff parser let only a success with its text through.
-        else resolve(result as { ok: true; diff: string });
+        // The diff's handler settles its call with the page's answer, built from the checked line; the table
+        // of calls it waits in is shared with the channel's, whose results are of any type.
+        else resolve(result as PageResult<{ diff: string }>);
       });
     });
   }

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { DistributiveOmit, ToShellLine } from '../../../plugin/bridge/pipe-contract.js';
 import { BridgeRouter } from '../bridge/router.js';
 import type { Space } from '../engine/space.js';
-import type { BridgeConnection, BridgeMessage } from '../host/host.js';
+import type { BridgeConnection } from '../host/host.js';
 import { applyPatch, initialState, type StatePatch } from '../host/state.js';
 import {
   ChannelController,
@@ -68,8 +69,8 @@ function setup(over: { engine?: boolean; bridge?: boolean; space?: Space | null;
   const ctl = new ChannelController(host, deps);
   const router = new BridgeRouter();
   ctl.register(router);
-  const answer = (o: Record<string, unknown>) =>
-    router.dispatch({ v: 1, t: 'invoke_result', ...o } as BridgeMessage, null);
+  const answer = (o: DistributiveOmit<ToShellLine<'invoke_result'>, 't'>) =>
+    router.dispatch({ v: 1, t: 'invoke_result', ...o }, null);
   return { ctl, host, state, pushes, logs, sent, pipe, router, answer, tick: (ms: number) => (clock += ms) };
 }
 

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { type PipeText, pipeLine } from '../../../plugin/bridge/pipe-contract.js';
+import { type PipeText, pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { fillOf, isAllowed } from '../../../plugin/engine-channel/allow-list.js';
 import type { Capability } from '../bridge/capability.js';
 import type { ChangeSummary } from '../contracts/engine.js';
 import { isSelectableAgentPreset } from '../engine/agent-tiers.js';
 import type { HostDeps } from '../host/deps.js';
-import type { BridgeConnection, BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { BridgeConnection, BridgeRegistrar } from '../host/host.js';
 import type { PageResult } from '../host/page-result.js';
 import type { HubState, SessionTableService } from '../services/hub.js';
 import { type Settle, TurnChanges, type TurnChangesHost } from './changes.js';
@@ -203,19 +203,18 @@ export class ChannelController implements ChannelControllerApi {
     call.settle(error, result);
   }
 
-  private onInvokeResult(m: BridgeMessage): void {
-    const id = m.id as string;
-    if (m.ok === true) this.settle(id, null, m.result);
-    else this.settle(id, new ChannelError(m.code as string, m.message as string));
+  private onInvokeResult(m: ToShellMessage<'invoke_result'>): void {
+    if (m.ok) this.settle(m.id, null, m.result);
+    else this.settle(m.id, new ChannelError(m.code, m.message));
   }
 
   /** The diff answer goes to the page as it came. */
-  private onDiffResult(m: BridgeMessage): void {
-    this.settle(m.id as string, null, m.ok === true ? { ok: true, diff: m.diff } : { ok: false, code: m.code });
+  private onDiffResult(m: ToShellMessage<'changes_diff_result'>): void {
+    this.settle(m.id, null, m.ok ? { ok: true, diff: m.diff } : { ok: false, code: m.code });
   }
 
-  private onChannelStatus(m: BridgeMessage): void {
-    this.host.set({ engineChannel: { available: m.available as boolean, missing: [...(m.missing as string[])] } });
+  private onChannelStatus(m: ToShellMessage<'channel_status'>): void {
+    this.host.set({ engineChannel: { available: m.available, missing: [...m.missing] } });
   }
 
   /**

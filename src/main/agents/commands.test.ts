@@ -1,6 +1,6 @@
 import { afterEach, expect, test, vi } from 'vitest';
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { parseBridgeLine } from '../bridge/parsers.js';
-import type { BridgeMessage } from '../bridge/protocol.js';
 import type { BridgeHandler } from '../host/host.js';
 import { messages } from '../messages/index.js';
 import { CommandsController, type CommandsHost, LIST_TIMEOUT_MS, RUN_TIMEOUT_MS } from './commands.js';
@@ -165,9 +165,9 @@ test.each([
   [{ used: 'x', size: 5 }, false],
   [{ used: 0, size: 5 }, true],
 ])('a run answer with usage %j keeps it: %s, and the line stays', (usage, kept) => {
-  const m: BridgeMessage | null = parseBridgeLine(
+  const m: ToShellMessage | null = parseBridgeLine(
     JSON.stringify({ v: 1, t: 'command_run_result', id: 'i', ok: true, kind: 'success', usage }),
   );
-  expect(m).not.toBeNull();
-  expect(m!.usage !== undefined).toBe(kept);
+  expect(m?.t).toBe('command_run_result');
+  expect(m !== null && 'usage' in m).toBe(kept);
 });

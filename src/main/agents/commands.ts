@@ -1,10 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { pipeLine, type ToPluginLine } from '../../../plugin/bridge/pipe-contract.js';
+import {
+  type DistributiveOmit,
+  pipeLine,
+  type ToPluginLine,
+  type ToShellMessage,
+} from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import type { CommandsList } from '../contracts/agents.js';
 import type { PromptImage } from '../engine/engine.js';
 import type { HostDeps } from '../host/deps.js';
-import type { BridgeConnection, BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { BridgeConnection, BridgeRegistrar } from '../host/host.js';
 import type { CommandResult } from '../host/page-result.js';
 import type { EngineService, HubState, SessionTableService } from '../services/hub.js';
 
@@ -30,7 +35,8 @@ export type CommandsHost = Pick<HubState, 'msg' | 'emitFor'> &
   Pick<SessionTableService, 'spaceSessions'>;
 export type CommandsDeps = Pick<HostDeps, 'log'>;
 
-type Answer = BridgeMessage | { ok: false; code: CommandCode };
+/** A reply as its parser handed it on, or the failure made here when none came. */
+type Answer = ToShellMessage<'commands_list_result' | 'command_run_result'> | { ok: false; code: CommandCode };
 
 interface Pending {
   conn: BridgeConnection;
@@ -40,11 +46,6 @@ interface Pending {
 /** The word after the leading slash, for the log; never the rest of the line. */
 export function commandWord(line: string): string {
   return /^\/([A-Za-z][A-Za-z0-9_-]*)/.exec(line)?.[1]?.toLowerCase() ?? '?';
-}
-
-function codeOf(answer: Answer): CommandCode {
-  const code = (answer as { code?: unknown }).code;
-  return (COMMAND_CODES as readonly unknown[]).includes(code) ? (code as CommandCode) : 'not_ready';
 }
 
 /**
@@ -80,18 +81,14 @@ export class CommandsController implements CommandsControllerApi {
     return { ok: false, code, message: this.host.msg[`command_${code}`] };
   }
 
-  private request<T extends 'commands_list' | 'command_run'>(
-    type: T,
-    sid: string,
-    fields: Omit<ToPluginLine<T>, 't' | 'id' | 'sessionId'>,
+  private request(
+    line: DistributiveOmit<ToPluginLine<'commands_list' | 'command_run'>, 'id'>,
     timeoutMs: number,
   ): Promise<Answer> {
     const bridge = this.host.run.bridge;
     if (this.host.run.engine === null || bridge === null) return Promise.resolve({ ok: false, code: 'not_ready' });
     const id = randomUUID();
-    // The checker cannot follow the spread through `T`; each caller's fields are checked against its type.
-    const line = { t: type, id, sessionId: sid, ...fields } as unknown as ToPluginLine<T>;
-    const conn = bridge.sendLine(pipeLine(line));
+    const conn = bridge.sendLine(pipeLine({ ...line, id }));
     if (conn === null) return Promise.resolve({ ok: false, code: 'not_ready' });
     return new Promise<Answer>((resolve) => {
       const timer = setTimeout(() => call.settle({ ok: false, code: 'timeout' }), timeoutMs);
@@ -109,19 +106,18 @@ export class CommandsController implements CommandsControllerApi {
     });
   }
 
-  private onAnswer(m: BridgeMessage): void {
-    const id = m.id;
-    if (typeof id === 'string') this.pending.get(id)?.settle(m);
+  private onAnswer(m: ToShellMessage<'commands_list_result' | 'command_run_result'>): void {
+    this.pending.get(m.id)?.settle(m);
   }
 
   async list(): Promise<CommandsList> {
     const sid = this.host.spaceSessions.current;
     if (sid === null) return this.failure('no_session');
-    const answer = await this.request('commands_list', sid, {}, LIST_TIMEOUT_MS);
-    if (answer.ok !== true) return this.failure(codeOf(answer));
-    const { commands } = answer as BridgeMessage;
-    if (!Array.isArray(commands)) return this.failure('not_ready');
-    return { ok: true, commands };
+    const answer = await this.request({ t: 'commands_list', sessionId: sid }, LIST_TIMEOUT_MS);
+    if (!answer.ok) return this.failure(answer.code);
+    // An answer of the other request under this one's id answers nothing.
+    if (answer.t !== 'commands_list_result') return this.failure('not_ready');
+    return { ok: true, commands: answer.commands };
   }
 
   run(line: string): Promise<CommandResult> {
@@ -134,19 +130,16 @@ export class CommandsController implements CommandsControllerApi {
     if (typeof line !== 'string') return this.failure('not_allowed');
     const attachments = images.map((image) => ({ type: 'image', mediaType: image.mimeType, data: image.data }));
     const answer = await this.request(
-      'command_run',
-      sid,
-      { line, ...(attachments.length > 0 ? { attachments } : {}) },
+      { t: 'command_run', sessionId: sid, line, ...(attachments.length > 0 ? { attachments } : {}) },
       RUN_TIMEOUT_MS,
     );
     const word = commandWord(line);
-    if (answer.ok !== true) {
-      const code = codeOf(answer);
-      this.deps.log(`[shell] command: ${word} ${code}`);
-      return this.failure(code);
+    if (!answer.ok) {
+      this.deps.log(`[shell] command: ${word} ${answer.code}`);
+      return this.failure(answer.code);
     }
-    const m = answer as BridgeMessage;
-    if (m.kind !== 'success' && m.kind !== 'error') {
+    const m = answer;
+    if (m.t !== 'command_run_result') {
       this.deps.log(`[shell] command: ${word} not_ready`);
       return this.failure('not_ready');
     }
@@ -155,10 +148,7 @@ export class CommandsController implements CommandsControllerApi {
         ? ` (${m.errorLine.replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, LOG_LINE_MAX)})`
         : '';
     this.deps.log(`[shell] command: ${word} ${m.kind}${errorLine}`);
-    const usage = m.usage as { used?: unknown; size?: unknown } | undefined;
-    if (usage && typeof usage.used === 'number' && typeof usage.size === 'number') {
-      this.host.emitFor(sid, { kind: 'usage', used: usage.used, size: usage.size });
-    }
+    if (m.usage !== undefined) this.host.emitFor(sid, { kind: 'usage', used: m.usage.used, size: m.usage.size });
     const text = typeof m.text === 'string' ? m.text : m.kind === 'success' ? '' : this.host.msg.command_failed;
     return { ok: true, kind: m.kind, text };
   }

@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { parseBridgeLine } from '../bridge/parsers.js';
-import type { BridgeMessage } from '../bridge/protocol.js';
 import type { BridgeHandler } from '../host/host.js';
 import { GOAL_OFFSETS_FILE, GoalController, type GoalDeps, type GoalHost } from './goal.js';
 
@@ -43,7 +43,7 @@ function setup(o: { userData?: string; current?: string | null } = {}) {
   const ctl = new GoalController(host as unknown as GoalHost, deps);
   const handlers = new Map<string, BridgeHandler>();
   ctl.register({ register: (type, handler) => handlers.set(type, handler) });
-  const view = (sessionId: string, goal: unknown): BridgeMessage | null => {
+  const view = (sessionId: string, goal: unknown): ToShellMessage | null => {
     const m = parseBridgeLine(JSON.stringify({ v: 1, t: 'goal_view', sessionId, goal }));
     if (m) handlers.get('goal_view')!.handle(m);
     return m;
@@ -78,7 +78,7 @@ test.each<[string, unknown, unknown]>([
     expect(m).toBeNull();
     expect(s.events).toEqual([]);
   } else {
-    expect(m?.goal).toEqual(parsed);
+    expect(m?.t === 'goal_view' ? m.goal : undefined).toEqual(parsed);
     expect(s.events).toEqual([{ kind: 'goal_view', platformSessionId: P, goal: parsed }]);
   }
 });

@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { isRecord } from '../../../plugin/support/values.js';
 import type { Capability } from '../bridge/capability.js';
 import type { GoalView } from '../bridge/goal.js';
 import type { GoalAnswer, GoalOffset } from '../contracts/agents.js';
 import type { HostDeps } from '../host/deps.js';
-import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { BridgeRegistrar } from '../host/host.js';
 import type { SessionTableService } from '../services/hub.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
@@ -121,11 +122,11 @@ export class GoalController implements GoalControllerApi {
     this.save(offsets);
   }
 
-  private onView(m: BridgeMessage): void {
-    const sid = m.sessionId as string;
-    const goal = (m.goal ?? null) as GoalView | null;
+  private onView(m: ToShellMessage<'goal_view'>): void {
+    const sid = m.sessionId;
+    const goal = m.goal;
     const psid = this.host.platformSessionOf(sid);
-    let view = goal;
+    let view: GoalView | null = goal;
     if (psid !== null) {
       this.updateOffsets(sid, psid, goal);
       const recorded = this.stored().get(psid);

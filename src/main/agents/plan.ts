@@ -1,7 +1,8 @@
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import type { PlanAnswer } from '../contracts/agents.js';
 import type { HostDeps } from '../host/deps.js';
-import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { BridgeRegistrar } from '../host/host.js';
 import type { CommandResult, Done } from '../host/page-result.js';
 import type { HubState, SessionTableService } from '../services/hub.js';
 
@@ -47,9 +48,9 @@ export class PlanController implements PlanControllerApi {
     this.modes.clear();
   }
 
-  private onView(m: BridgeMessage): void {
-    const sid = m.sessionId as string;
-    const active = m.active === true;
+  private onView(m: ToShellMessage<'plan_view'>): void {
+    const sid = m.sessionId;
+    const active = m.active;
     this.modes.set(sid, active);
     this.deps.emitEvent({ kind: 'plan_view', platformSessionId: this.host.platformSessionOf(sid), active });
   }

@@ -1,9 +1,9 @@
-import { pipeLine, type ToPluginLine } from '../../../plugin/bridge/pipe-contract.js';
+import { pipeLine, type ToPluginLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import { parsePlatformSessionId } from '../engine/engine-sessions.js';
 import type { HostDeps } from '../host/deps.js';
 import type { DesktopEvent, EngineDesktopEvent } from '../host/events.js';
-import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { BridgeRegistrar } from '../host/host.js';
 import type { Done } from '../host/page-result.js';
 import type { OutsideClient } from '../interop/external-sessions.js';
 import type { EngineService, HubState, SessionTableService } from '../services/hub.js';
@@ -155,9 +155,9 @@ export class QuestionController implements QuestionControllerApi {
 
   // ---- Questions ----
 
-  private onQuestion(m: BridgeMessage): void {
-    const sessionId = m.sessionId as string;
-    const callId = m.callId as string;
+  private onQuestion(m: ToShellMessage<'question'>): void {
+    const sessionId = m.sessionId;
+    const callId = m.callId;
     // A subagent's question belongs to whoever ran the turn that dispatched its branch of the session; one
     // of a page turn or an engine-started one takes the card road even while a client holds the session.
     const root = typeof m.rootSessionId === 'string' ? m.rootSessionId : sessionId;
@@ -262,10 +262,10 @@ export class QuestionController implements QuestionControllerApi {
     this.open.delete(key);
   }
 
-  private onAnswerResult(m: BridgeMessage): void {
-    const callId = m.callId as string;
+  private onAnswerResult(m: ToShellMessage<'answer_result'>): void {
+    const callId = m.callId;
     if (this.closedOutside.delete(callId)) {
-      if (m.ok !== true) this.log(`[shell] outside question not closed: callId=${callId} code=${String(m.code)}`);
+      if (m.ok !== true) this.log(`[shell] outside question not closed: callId=${callId} code=${m.code}`);
       return;
     }
     const record = this.questions.get(callId);
@@ -285,12 +285,12 @@ export class QuestionController implements QuestionControllerApi {
     if (m.ok !== true && record) this.host.turns.recordFor(record.sessionId, ev);
   }
 
-  private onClosed(m: BridgeMessage): void {
-    const callId = m.callId as string;
+  private onClosed(m: ToShellMessage<'question_closed'>): void {
+    const callId = m.callId;
     const record = this.questions.get(callId);
     if (!record || record.sessionId !== m.sessionId) return;
     this.forgetCard(questionKey(callId));
-    const reason = m.reason as string;
+    const reason = m.reason;
     if (reason === 'pending') {
       record.state = 'pending';
     } else {

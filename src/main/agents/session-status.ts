@@ -1,9 +1,10 @@
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import type { SessionStatusRow } from '../contracts/agents.js';
 import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
 import type { SessionActivity } from '../host/activity.js';
 import type { HostDeps } from '../host/deps.js';
-import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { BridgeRegistrar } from '../host/host.js';
 import type { SessionTableService } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
 
@@ -105,11 +106,11 @@ export class SessionStatusController implements SessionStatusControllerApi {
     this.onActivity(sid, activity);
   }
 
-  private onPlugin(m: BridgeMessage): void {
-    const found = this.stateFor(m.sessionId as string);
+  private onPlugin(m: ToShellMessage<'session_status'>): void {
+    const found = this.stateFor(m.sessionId);
     if (!found) return;
     const [psid, s] = found;
-    s.plugin = m.pending as PluginPending;
+    s.plugin = m.pending;
     this.commit(psid, s);
   }
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ToShellLine } from '../../../plugin/bridge/pipe-contract.js';
 import { BridgeRouter } from '../bridge/router.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { BridgeMessage } from '../host/host.js';
 import type { OutsideAsk, OutsideAskEnds, OutsideClient } from '../interop/external-sessions.js';
 import { messages } from '../messages/index.js';
 import {
@@ -87,7 +87,7 @@ function rig(options: { connected?: boolean } = {}) {
   const router = new BridgeRouter();
   ctl.register(router);
   let n = 0;
-  const request = (fields: Record<string, unknown> = {}) => {
+  const request = (fields: Partial<Omit<ToShellLine<'subagent_approval'>, 't' | 'sessionId' | 'id'>> = {}) => {
     const id = `sa:${++n}`;
     router.dispatch(
       {
@@ -100,13 +100,13 @@ function rig(options: { connected?: boolean } = {}) {
         tool: 'bash',
         reason: 'r',
         ...fields,
-      } as BridgeMessage,
+      },
       state.current,
     );
     return id;
   };
-  const closed = (id: string, reason: string, sessionId = TOP) =>
-    router.dispatch({ v: 1, t: 'subagent_approval_closed', sessionId, id, reason } as BridgeMessage, state.current);
+  const closed = (id: string, reason: 'answered' | 'cancelled', sessionId = TOP) =>
+    router.dispatch({ v: 1, t: 'subagent_approval_closed', sessionId, id, reason }, state.current);
   return { ctl, host, state, rows, cards, events, logs, sent, pending, request, closed, asked };
 }
 
@@ -443,7 +443,7 @@ describe('ends', () => {
         requester: 'c',
         tool: 'x',
         reason: 'second',
-      } as BridgeMessage,
+      },
       TOP,
     );
     expect(r.ctl.items.get('sa:1')!.reason).toBe('first');

@@ -1,11 +1,16 @@
-import { type PipeText, pipeLine, type ToShellLine } from '../../../plugin/bridge/pipe-contract.js';
+import {
+  type PipeText,
+  pipeLine,
+  type ToShellLine,
+  type ToShellMessage,
+} from '../../../plugin/bridge/pipe-contract.js';
 import { INVISIBLE } from '../../../plugin/policy/reasons.js';
 import type { Capability } from '../bridge/capability.js';
 import { SUBAGENT_APPROVAL_PREFIX } from '../bridge/subagent-approval.js';
 import type { AutoRejected, WebApprovals } from '../contracts/agents.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
 import type { Done } from '../host/page-result.js';
 import type { OutsideAsk, OutsideClient } from '../interop/external-sessions.js';
 import type { Messages } from '../messages/index.js';
@@ -198,24 +203,12 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
     for (const record of [...this.items.values()]) this.close(record, 'expired');
   }
 
-  private onRequest(m: BridgeMessage): void {
-    const id = String(m.id);
+  private onRequest(m: ToShellMessage<'subagent_approval'>): void {
+    const { v: _v, t: _t, ...line } = m;
+    const id = line.id;
     if (this.items.has(id)) return;
-    const record: ApprovalRecord = {
-      sessionId: String(m.sessionId),
-      id,
-      childId: String(m.childId),
-      requester: String(m.requester),
-      tool: String(m.tool),
-      reason: String(m.reason),
-      account: this.host.account.owner,
-      shown: false,
-    };
-    for (const key of [...CARD_FIELDS, 'word'] as const) {
-      if (m[key] !== undefined) (record as unknown as Record<string, unknown>)[key] = m[key];
-    }
-    if (m.ptc === true) record.ptc = true;
-    if (typeof m.callId === 'string') record.callId = m.callId;
+    // The parser kept only the line's own fields, each checked.
+    const record: ApprovalRecord = { ...line, account: this.host.account.owner, shown: false };
     // A subagent of a client's turn asks that client, who may never open the conversation on the page; the
     // page can still answer it there, and the first answer wins.
     const client = this.host.outside.ownerOf(record.sessionId, record.childId);
@@ -239,8 +232,8 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
     if (this.visible(record)) this.show(record);
   }
 
-  private onClosed(m: BridgeMessage): void {
-    const record = this.items.get(String(m.id));
+  private onClosed(m: ToShellMessage<'subagent_approval_closed'>): void {
+    const record = this.items.get(m.id);
     if (record === undefined || record.sessionId !== m.sessionId) return;
     this.close(record, m.reason === 'cancelled' ? 'cancelled' : 'answered');
   }

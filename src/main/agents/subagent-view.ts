@@ -1,7 +1,12 @@
-import { pipeLine, type ToPluginLine } from '../../../plugin/bridge/pipe-contract.js';
+import {
+  type DistributiveOmit,
+  pipeLine,
+  type ToPluginLine,
+  type ToShellMessage,
+} from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import { SUBAGENT_ID_MAX, type SubagentHistory, type SubagentsRunning } from '../contracts/agents.js';
-import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
 import type { Done, PageFailure } from '../host/page-result.js';
 
 export interface SubagentViewControllerApi extends Capability {
@@ -39,22 +44,29 @@ export interface SubagentViewDeps {
   log(line: string): void;
 }
 
-interface Wait {
-  kind: Kind;
-  resolve(result: AnswerOf[Kind]): void;
+interface Wait<K extends Kind> {
+  resolve(result: AnswerOf[K] | PageFailure): void;
   timer: ReturnType<typeof setTimeout>;
 }
 
 const accepted = (value: unknown): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= SUBAGENT_ID_MAX;
 
-const failure = (m: BridgeMessage): PageFailure => ({
+type ViewRequest = 'subagent_history' | 'subagent_stop' | 'subagent_running' | 'subagent_prompt';
+
+const failure = (m: { code?: string | undefined }): PageFailure => ({
   ok: false,
   code: typeof m.code === 'string' ? m.code : 'failed',
 });
 
 export class SubagentViewController implements SubagentViewControllerApi {
-  private readonly waits = new Map<string, Wait>();
+  /** The calls of each kind: a reply settles only a call of its own kind. */
+  private readonly waits: { readonly [K in Kind]: Map<string, Wait<K>> } = {
+    h: new Map(),
+    s: new Map(),
+    r: new Map(),
+    p: new Map(),
+  };
   private seq = 0;
 
   constructor(
@@ -70,67 +82,70 @@ export class SubagentViewController implements SubagentViewControllerApi {
   }
 
   onEngineGone(): void {
-    for (const [id, wait] of [...this.waits]) {
-      clearTimeout(wait.timer);
-      this.waits.delete(id);
-      wait.resolve({ ok: false, code: 'engine_gone' });
+    for (const waits of Object.values(this.waits)) {
+      for (const [id, wait] of [...waits]) {
+        clearTimeout(wait.timer);
+        waits.delete(id);
+        wait.resolve({ ok: false, code: 'engine_gone' });
+      }
     }
   }
 
   history(childId: unknown, cursor: unknown): Promise<SubagentHistory> {
     if (!accepted(childId) || !(cursor === null || cursor === undefined || accepted(cursor))) return invalid();
-    return this.request('h', 'subagent_history', { childId, ...(accepted(cursor) ? { cursor } : {}) });
+    return this.request('h', { t: 'subagent_history', childId, ...(accepted(cursor) ? { cursor } : {}) });
   }
 
   stop(childId: unknown): Promise<Done> {
     if (!accepted(childId)) return invalid();
-    return this.request('s', 'subagent_stop', { childId });
+    return this.request('s', { t: 'subagent_stop', childId });
   }
 
   running(): Promise<SubagentsRunning> {
-    return this.request('r', 'subagent_running', {});
+    return this.request('r', { t: 'subagent_running' });
   }
 
   prompt(childId: unknown, text: unknown): Promise<Done> {
     if (!accepted(childId) || typeof text !== 'string' || text.trim() === '' || text.length > SUBAGENT_PROMPT_MAX) {
       return invalid();
     }
-    return this.request('p', 'subagent_prompt', { childId, text });
+    return this.request('p', { t: 'subagent_prompt', childId, text });
   }
 
-  private request<
-    K extends Kind,
-    T extends 'subagent_history' | 'subagent_stop' | 'subagent_running' | 'subagent_prompt',
-  >(kind: K, t: T, fields: Omit<ToPluginLine<T>, 't' | 'id' | 'sessionId'>): Promise<AnswerOf[K]> {
+  /** Every answer may be a failure; the rest of its shape is the kind's. */
+  private request<K extends Kind>(
+    kind: K,
+    line: DistributiveOmit<ToPluginLine<ViewRequest>, 'id' | 'sessionId'>,
+  ): Promise<AnswerOf[K] | PageFailure> {
     const sessionId = this.host.spaceSessions.current;
     if (sessionId === null) return Promise.resolve({ ok: false, code: 'not_ready' });
     this.seq += 1;
     const id = `sv-${kind}${this.seq}`;
-    return new Promise<AnswerOf[K]>((resolve) => {
+    const waits = this.waits[kind];
+    return new Promise<AnswerOf[K] | PageFailure>((resolve) => {
       const timer = setTimeout(() => {
-        this.waits.delete(id);
-        resolve({ ok: false, code: 'timeout' } as AnswerOf[K]);
+        waits.delete(id);
+        resolve({ ok: false, code: 'timeout' });
       }, SUBAGENT_VIEW_TIMEOUT_MS);
       timer.unref?.();
-      this.waits.set(id, { kind, resolve: resolve as Wait['resolve'], timer });
-      // The checker cannot follow the spread through `T`; each caller's fields are checked against its type.
-      const line = { t, id, sessionId, ...fields } as unknown as ToPluginLine<T>;
-      const sent = this.host.run.bridge?.sendLine(pipeLine(line)) ?? null;
+      waits.set(id, { resolve, timer });
+      const sent = this.host.run.bridge?.sendLine(pipeLine({ ...line, id, sessionId })) ?? null;
       if (sent === null) this.settle(id, kind, { ok: false, code: 'not_ready' });
     });
   }
 
   /** False when no call of this kind waits under the id: a late reply, or one of the wrong type. */
-  private settle<K extends Kind>(id: unknown, kind: K, result: AnswerOf[K]): boolean {
-    const wait = typeof id === 'string' ? this.waits.get(id) : undefined;
-    if (wait === undefined || wait.kind !== kind) return false;
+  private settle<K extends Kind>(id: string, kind: K, result: AnswerOf[K]): boolean {
+    const waits = this.waits[kind];
+    const wait = waits.get(id);
+    if (wait === undefined) return false;
     clearTimeout(wait.timer);
-    this.waits.delete(id as string);
+    waits.delete(id);
     wait.resolve(result);
     return true;
   }
 
-  private onHistory(m: BridgeMessage): void {
+  private onHistory(m: ToShellMessage<'subagent_history_result'>): void {
     const result: SubagentHistory =
       m.ok === true
         ? {
@@ -140,21 +155,24 @@ export class SubagentViewController implements SubagentViewControllerApi {
           }
         : failure(m);
     if (!this.settle(m.id, 'h', result)) return;
-    const records = Array.isArray(m.records) ? m.records.length : 0;
     this.deps.log(
-      result.ok
-        ? `[shell] subagent history: records=${records}${typeof m.next === 'string' ? ' more' : ''}`
-        : `[shell] subagent history: failed ${result.code}`,
+      m.ok
+        ? `[shell] subagent history: records=${m.records.length}${typeof m.next === 'string' ? ' more' : ''}`
+        : `[shell] subagent history: failed ${failure(m).code}`,
     );
   }
 
-  private onPlain(m: BridgeMessage, kind: 's' | 'p', name: string): void {
+  private onPlain(
+    m: ToShellMessage<'subagent_stop_result' | 'subagent_prompt_result'>,
+    kind: 's' | 'p',
+    name: string,
+  ): void {
     const result: Done = m.ok === true ? { ok: true } : failure(m);
     if (!this.settle(m.id, kind, result)) return;
     this.deps.log(`[shell] subagent ${name}: ${result.ok ? 'ok' : `failed ${result.code}`}`);
   }
 
-  private onRunning(m: BridgeMessage): void {
+  private onRunning(m: ToShellMessage<'subagent_running_result'>): void {
     this.settle(
       m.id,
       'r',

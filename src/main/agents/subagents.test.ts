@@ -1,10 +1,12 @@
 import { describe, expect, test } from 'vitest';
+import type { DistributiveOmit, ToShellLine } from '../../../plugin/bridge/pipe-contract.js';
 import { BridgeRouter } from '../bridge/router.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { BridgeMessage } from '../host/host.js';
 import { ralphRound, rewriteOutput, SubagentController, type SubagentsDeps, type SubagentsHost } from './subagents.js';
 
 const TOP = 'top-1';
+
+type TopLine = 'subagent_named' | 'subagent_settled' | 'subagent_activity' | 'agent_preset_role_failed';
 const CHILD = '7d1e0c52-0000-4000-8000-00000000c001';
 
 function rig(current: string | null = TOP) {
@@ -24,8 +26,8 @@ function rig(current: string | null = TOP) {
   ctl.onChildSettled((id) => settled.push(id));
   const router = new BridgeRouter();
   ctl.register(router);
-  const line = (t: string, fields: Record<string, unknown>) =>
-    router.dispatch({ v: 1, t, sessionId: TOP, ...fields } as BridgeMessage, current);
+  const line = (l: DistributiveOmit<ToShellLine<TopLine>, 'sessionId'>) =>
+    router.dispatch({ v: 1, sessionId: TOP, ...l }, current);
   return { ctl, emitted, logs, settled, line };
 }
 
@@ -42,7 +44,7 @@ const result = (text: string, toolCallId = 'call_1', sessionId = TOP) => ({
 type Step =
   | ['result', string, string?]
   | ['named', string, string, string?]
-  | ['settled', string, string]
+  | ['settled', string, 'completed' | 'failed' | 'stopped']
   | ['role', string]
   | ['turnEnd', 'completed' | 'interrupted'];
 
@@ -52,9 +54,15 @@ function play(r: Run, steps: readonly Step[]): unknown[] {
   const out: unknown[] = [];
   for (const step of steps) {
     if (step[0] === 'result') out.push(r.ctl.filterToolEvent(result(step[1], step[2])));
-    else if (step[0] === 'named') r.line('subagent_named', { childId: step[2], name: step[1], label: step[3] });
-    else if (step[0] === 'settled') r.line('subagent_settled', { childId: step[1], outcome: step[2] });
-    else if (step[0] === 'role') r.line('agent_preset_role_failed', { childId: step[1], templateId: 'tpl-9' });
+    else if (step[0] === 'named')
+      r.line({
+        t: 'subagent_named',
+        childId: step[2],
+        name: step[1],
+        ...(step[3] === undefined ? {} : { label: step[3] }),
+      });
+    else if (step[0] === 'settled') r.line({ t: 'subagent_settled', childId: step[1], outcome: step[2] });
+    else if (step[0] === 'role') r.line({ t: 'agent_preset_role_failed', childId: step[1], templateId: 'tpl-9' });
     else r.ctl.settleSubagentCards(TOP, step[1]);
   }
   return out;
@@ -217,19 +225,19 @@ describe('passing signals', () => {
 
   test('a Ralph label of the current session emits its round; of another it only records the name', () => {
     const r = rig();
-    r.line('subagent_named', { childId: 'c3', name: 'r3', label: 'ralph-loop child 3' });
+    r.line({ t: 'subagent_named', childId: 'c3', name: 'r3', label: 'ralph-loop child 3' });
     expect(r.emitted).toEqual([
       { via: 'page', ev: { kind: 'ralph_round', sessionId: TOP, round: 3, platformSessionId: 'p-1' } },
     ]);
     const other = rig('another');
-    other.line('subagent_named', { childId: 'c3', name: 'r3', label: 'ralph-loop child 3' });
+    other.line({ t: 'subagent_named', childId: 'c3', name: 'r3', label: 'ralph-loop child 3' });
     expect(other.emitted).toEqual([]);
     expect(other.ctl.namedChildren.size).toBe(1);
   });
 
   test('activity reaches the page only for the current session', () => {
     const r = rig();
-    r.line('subagent_activity', { childId: 'c', tool: 'bash', detail: 'ls' });
+    r.line({ t: 'subagent_activity', childId: 'c', tool: 'bash', detail: 'ls' });
     expect(r.emitted).toEqual([
       {
         via: 'page',
@@ -244,7 +252,7 @@ describe('passing signals', () => {
       },
     ]);
     const other = rig('another');
-    other.line('subagent_activity', { childId: 'c', tool: 'bash', detail: 'ls' });
+    other.line({ t: 'subagent_activity', childId: 'c', tool: 'bash', detail: 'ls' });
     expect(other.emitted).toEqual([]);
   });
 });

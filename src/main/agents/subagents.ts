@@ -1,6 +1,7 @@
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import type { DesktopEvent, EngineDesktopEvent } from '../host/events.js';
-import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { BridgeRegistrar } from '../host/host.js';
 import { messageOf } from '../support/error-text.js';
 
 export interface SubagentControllerApi extends Capability {
@@ -125,7 +126,7 @@ export class SubagentController implements SubagentControllerApi {
     router.register('subagent_activity', { scope: 'any', handle: (m) => this.onActivity(m) });
     router.register('agent_preset_role_failed', {
       scope: 'any',
-      handle: (m) => this.markRoleFailed(String(m.sessionId), String(m.childId), String(m.templateId)),
+      handle: (m) => this.markRoleFailed(m.sessionId, m.childId, m.templateId),
     });
   }
 
@@ -187,10 +188,10 @@ export class SubagentController implements SubagentControllerApi {
     this.unnamed.clear();
   }
 
-  private onNamed(m: BridgeMessage): void {
-    const sid = String(m.sessionId);
-    const childId = String(m.childId);
-    const name = String(m.name);
+  private onNamed(m: ToShellMessage<'subagent_named'>): void {
+    const sid = m.sessionId;
+    const childId = m.childId;
+    const name = m.name;
     try {
       this.childNamed(sid, childId);
     } catch (error) {
@@ -231,10 +232,10 @@ export class SubagentController implements SubagentControllerApi {
     return true;
   }
 
-  private onSettled(m: BridgeMessage): void {
-    const childId = String(m.childId);
+  private onSettled(m: ToShellMessage<'subagent_settled'>): void {
+    const childId = m.childId;
     this.failedRoles.delete(childId);
-    this.settleCard(childId, m.outcome === 'stopped' ? 'interrupted' : (m.outcome as 'completed' | 'failed'));
+    this.settleCard(childId, m.outcome === 'stopped' ? 'interrupted' : m.outcome);
     try {
       this.childSettled(childId);
     } catch (error) {
@@ -253,8 +254,8 @@ export class SubagentController implements SubagentControllerApi {
     });
   }
 
-  private onActivity(m: BridgeMessage): void {
-    const sid = String(m.sessionId);
+  private onActivity(m: ToShellMessage<'subagent_activity'>): void {
+    const sid = m.sessionId;
     if (sid !== this.host.spaceSessions.current) return;
     const psid = this.host.platformSessionOf(sid);
     this.deps.emitEvent({

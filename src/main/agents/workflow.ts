@@ -1,7 +1,8 @@
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import type { HostDeps } from '../host/deps.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { BridgeRegistrar } from '../host/host.js';
 import type { TurnTable } from '../services/turn-table.js';
 
 export type WorkflowControllerApi = Capability;
@@ -31,8 +32,8 @@ export class WorkflowController implements WorkflowControllerApi {
     router.register('workflow_event', { scope: 'any', handle: (m) => this.onEvent(m) });
   }
 
-  private onEvent(m: BridgeMessage): void {
-    const sid = m.sessionId as string;
+  private onEvent(m: ToShellMessage<'workflow_event'>): void {
+    const sid = m.sessionId;
     const platformSessionId = this.host.platformSessionOf(sid);
     const ev: DesktopEvent = {
       kind: 'workflow_event',

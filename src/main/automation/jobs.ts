@@ -1,9 +1,9 @@
 import type { JobRow as SentJobRow } from '../../../plugin/bridge/jobs/jobs.js';
-import { pipeLine, type ToPluginLine } from '../../../plugin/bridge/pipe-contract.js';
+import { pipeLine, type ToPluginLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import type { JobOutputChunk } from '../contracts/automation.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
 import type { Done } from '../host/page-result.js';
 import { firstLine } from '../support/error-text.js';
 
@@ -70,7 +70,7 @@ export class JobsController implements JobsControllerApi {
     router.register('jobs_proc_running', {
       scope: 'any',
       handle: (m) => {
-        this.procRunning = m.count as number;
+        this.procRunning = m.count;
         this.liveRunning = typeof m.live === 'number' ? m.live : 0;
       },
     });
@@ -195,17 +195,17 @@ export class JobsController implements JobsControllerApi {
     if (was !== null) this.emitRoster(was, []);
   }
 
-  private onRoster(m: BridgeMessage): void {
-    const sessionId = m.sessionId!;
-    const jobs = m.jobs as JobRow[];
+  private onRoster(m: ToShellMessage<'jobs_roster'>): void {
+    const sessionId = m.sessionId;
+    const jobs = m.jobs;
     this.rosters.set(sessionId, jobs);
     this.emitRoster(sessionId, jobs);
   }
 
-  private onOutput(m: BridgeMessage): void {
-    const id = m.id as string;
+  private onOutput(m: ToShellMessage<'job_output'>): void {
+    const id = m.id;
     if (!this.follows.has(id)) return;
-    const chunk: JobOutputChunk = { id, seq: m.seq as number, data: m.data as string };
+    const chunk: JobOutputChunk = { id, seq: m.seq, data: m.data };
     if (m.done === true) {
       chunk.done = true;
       this.follows.delete(id);
@@ -214,8 +214,8 @@ export class JobsController implements JobsControllerApi {
     this.emitChunk(chunk);
   }
 
-  private onKillResult(m: BridgeMessage): void {
-    const id = m.id as string;
+  private onKillResult(m: ToShellMessage<'job_kill_result'>): void {
+    const id = m.id;
     const pending = this.kills.get(id);
     if (pending === undefined) return;
     clearTimeout(pending.timer);

@@ -1,19 +1,24 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { pipeLine, type ToPluginLine } from '../../../plugin/bridge/pipe-contract.js';
+import {
+  type DistributiveOmit,
+  pipeLine,
+  SCHEDULE_RESULTS,
+  type ScheduleRequestType,
+  type ToPluginLine,
+  type ToShellMessage,
+} from '../../../plugin/bridge/pipe-contract.js';
 import { isRecord } from '../../../plugin/support/values.js';
 import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { ScheduleHistory, ScheduleRecord } from '../contracts/automation.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { BridgeLink, BridgeMessage, BridgeRegistrar, FolderHints, PurgeResult } from '../host/host.js';
+import type { BridgeLink, BridgeRegistrar, FolderHints, PurgeResult } from '../host/host.js';
 import type { Done } from '../host/page-result.js';
 import type { AccountKey, SessionFolderOps } from '../services/hub.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
-
-type ScheduleRequestType = Extract<ToPluginLine['t'], `schedule_${string}`>;
 
 export interface ScheduleControllerApi extends Capability {
   /** The signed-in account's tasks; rejects with the code as message. */
@@ -136,18 +141,16 @@ export interface ScheduleDeps {
   readonly userData: string;
 }
 
-/** One reply as the parsers hand it over, or the failure made here. */
-type Reply = BridgeMessage & { ok: boolean; code?: string };
+/** A request as the controller words it; `ask` gives it its id. */
+type Request = DistributiveOmit<ToPluginLine<ScheduleRequestType>, 'id'>;
 
-const REPLY_TYPES = [
-  'schedule_list_result',
-  'schedule_history_result',
-  'schedule_update_result',
-  'schedule_delete_result',
-  'schedule_run_result',
-  'schedule_purge_result',
-  'schedule_missed_result',
-] as const;
+/** The failure made here when no reply came. */
+type NoReply = { ok: false; code: 'timeout' | 'engine_not_running' };
+
+/** The reply to a request of type `K` as its parser handed it over, or the failure made here. */
+type Reply<K extends ScheduleRequestType> = ToShellMessage<(typeof SCHEDULE_RESULTS)[K]> | NoReply;
+
+const REQUEST_TYPES = Object.keys(SCHEDULE_RESULTS) as ScheduleRequestType[];
 
 function isMark(m: unknown): m is SkippedMark {
   if (!isRecord(m) || typeof m.taskId !== 'string') return false;
@@ -170,7 +173,16 @@ export function parseSkippedFile(text: string): Record<string, SkippedMark[]> | 
 }
 
 export class ScheduleController implements ScheduleControllerApi {
-  private readonly waiting = new PendingCalls<Reply>();
+  /** The calls of each type: a reply settles only a call of its own request type. */
+  private readonly waiting: { readonly [K in ScheduleRequestType]: PendingCalls<Reply<K>> } = {
+    schedule_list: new PendingCalls(),
+    schedule_history: new PendingCalls(),
+    schedule_update: new PendingCalls(),
+    schedule_delete: new PendingCalls(),
+    schedule_run: new PendingCalls(),
+    schedule_purge: new PendingCalls(),
+    schedule_missed: new PendingCalls(),
+  };
   private seq = 0;
   private skipped: Record<string, SkippedMark[]> | null = null;
   private anchors: Map<string, Map<string, ScheduleAnchor>> | null = null;
@@ -188,24 +200,31 @@ export class ScheduleController implements ScheduleControllerApi {
   }
 
   register(router: BridgeRegistrar): void {
-    for (const type of REPLY_TYPES) {
-      router.register(type, { scope: 'any', handle: (m) => this.settle(m as Reply) });
-    }
+    for (const type of REQUEST_TYPES) this.listen(router, type);
     router.register('schedule_changed', { scope: 'any', handle: () => this.changed() });
     router.register('schedule_skipped', { scope: 'any', handle: (m) => this.recordSkipped(m) });
   }
 
   onEngineGone(): void {
-    this.waiting.settleAll(() => this.failure('', 'engine_not_running'));
+    for (const calls of Object.values(this.waiting)) calls.settleAll(() => ({ ok: false, code: 'engine_not_running' }));
   }
 
-  private failure(t: string, code: string): Reply {
-    return { v: 1, t, id: '', ok: false, deleted: 0, code };
+  private callsOf<K extends ScheduleRequestType>(type: K): PendingCalls<Reply<K>> {
+    return this.waiting[type];
   }
 
-  private settle(m: Reply): void {
-    if (m.malformed === true) this.deps.log(`[schedule] malformed ${m.t} answered failed`);
-    this.waiting.settle(m.id as string, m);
+  private listen<K extends ScheduleRequestType>(router: BridgeRegistrar, type: K): void {
+    router.register(SCHEDULE_RESULTS[type], {
+      scope: 'any',
+      handle: (m) => {
+        this.noteMalformed(m);
+        this.callsOf(type).settle(m.id, m);
+      },
+    });
+  }
+
+  private noteMalformed(m: ToShellMessage<(typeof SCHEDULE_RESULTS)[ScheduleRequestType]>): void {
+    if ('malformed' in m && m.malformed === true) this.deps.log(`[schedule] malformed ${m.t} answered failed`);
   }
 
   private changed(): void {
@@ -229,25 +248,20 @@ export class ScheduleController implements ScheduleControllerApi {
    * One request: sent at once (before the returned promise first waits), answered by its reply, the time
    * limit or the engine's end. Never rejects.
    */
-  ask(
-    type: ScheduleRequestType,
-    body: Record<string, unknown>,
-    replyType: string,
-    timeoutMs = REQUEST_TIMEOUT_MS,
-  ): Promise<Reply> {
+  ask<L extends Request>(request: L, timeoutMs = REQUEST_TIMEOUT_MS): Promise<Reply<L['t']>> {
     const bridge = this.host.run.bridge;
-    if (!bridge) return Promise.resolve(this.failure(replyType, 'engine_not_running'));
+    if (!bridge) return Promise.resolve({ ok: false, code: 'engine_not_running' });
     this.seq += 1;
     const id = `sc${this.seq}`;
-    const answer = this.waiting.wait(id, timeoutMs, () => this.failure(replyType, 'timeout'));
+    const calls = this.callsOf<L['t']>(request.t);
+    const answer = calls.wait(id, timeoutMs, () => ({ ok: false, code: 'timeout' }));
     let taken = false;
     try {
-      // A request's fields are the plug-in's to check: the contract gives each schedule request only its id.
-      taken = bridge.sendLine(pipeLine({ t: type, id, ...body } as ToPluginLine<ScheduleRequestType>)) !== null;
+      taken = bridge.sendLine(pipeLine({ ...request, id })) !== null;
     } catch {
       taken = false;
     }
-    if (!taken) this.waiting.settle(id, this.failure(replyType, 'engine_not_running'));
+    if (!taken) calls.settle(id, { ok: false, code: 'engine_not_running' });
     return answer;
   }
 
@@ -263,22 +277,22 @@ export class ScheduleController implements ScheduleControllerApi {
   }
 
   async list(): Promise<ScheduleRow[]> {
-    const answer = await this.ask('schedule_list', {}, 'schedule_list_result');
+    const answer = await this.ask({ t: 'schedule_list' });
     if (!answer.ok) {
       const code = answer.code ?? 'failed';
       throw Object.assign(new Error(code), { code });
     }
-    const tasks = answer.tasks as Array<Record<string, unknown>>;
+    const tasks = answer.tasks;
     this.syncAnchors(tasks);
     const marks = this.marksOfAccount();
     const rows: ScheduleRow[] = [];
     for (const task of tasks) {
-      const platformSessionId = this.host.table.ownerOf(task.sessionId as string);
+      const platformSessionId = this.host.table.ownerOf(task.sessionId);
       if (platformSessionId === undefined) continue;
       const row = this.host.table.get(platformSessionId);
       if (!this.usable(row)) continue;
       const { sessionId: _sid, cwd: _cwd, ...rest } = task;
-      const out = { ...rest, platformSessionId, spaceKey: row.spaceKey } as ScheduleRow;
+      const out: ScheduleRow = { ...rest, platformSessionId, spaceKey: row.spaceKey };
       const newest = marks.filter((m) => m.taskId === task.id).at(-1);
       if (newest) {
         out.skippedForeign = {
@@ -296,9 +310,13 @@ export class ScheduleController implements ScheduleControllerApi {
     const sid = this.engineSid(platformSessionId);
     if (sid === null) return { ok: false, code: 'not_found' };
     if (typeof taskId !== 'string' || taskId === '') return { ok: false, code: 'invalid' };
-    const body: Record<string, unknown> = { sessionId: sid, taskId, limit: HISTORY_PAGE };
-    if (typeof cursor === 'string') body.cursor = cursor;
-    const answer = await this.ask('schedule_history', body, 'schedule_history_result');
+    const answer = await this.ask({
+      t: 'schedule_history',
+      sessionId: sid,
+      taskId,
+      limit: HISTORY_PAGE,
+      ...(typeof cursor === 'string' ? { cursor } : {}),
+    });
     if (!answer.ok) return { ok: false, code: answer.code ?? 'failed' };
     return { ok: true, result: this.markSkipped(taskId, answer.result) };
   }
@@ -330,11 +348,7 @@ export class ScheduleController implements ScheduleControllerApi {
     if (!isRecord(request) || Array.isArray(request)) return { ok: false, code: 'invalid' };
     // The page never chooses the session: the mapping does.
     const { sessionId: _ignored, ...rest } = request;
-    const answer = await this.ask(
-      'schedule_update',
-      { request: { ...rest, sessionId: sid } },
-      'schedule_update_result',
-    );
+    const answer = await this.ask({ t: 'schedule_update', request: { ...rest, sessionId: sid } });
     return answer.ok ? { ok: true, record: answer.record } : { ok: false, code: answer.code ?? 'failed' };
   }
 
@@ -342,7 +356,7 @@ export class ScheduleController implements ScheduleControllerApi {
     const sid = this.engineSid(platformSessionId);
     if (sid === null) return { ok: false, code: 'not_found' };
     if (typeof taskId !== 'string' || taskId === '') return { ok: false, code: 'invalid' };
-    const answer = await this.ask('schedule_delete', { sessionId: sid, taskId }, 'schedule_delete_result');
+    const answer = await this.ask({ t: 'schedule_delete', sessionId: sid, taskId });
     if (!answer.ok) return { ok: false, code: answer.code ?? 'failed' };
     this.dropSkipped(taskId);
     return { ok: true };
@@ -353,13 +367,13 @@ export class ScheduleController implements ScheduleControllerApi {
     if (sid === null) return { ok: false, code: 'not_found' };
     if (typeof taskId !== 'string' || taskId === '') return { ok: false, code: 'invalid' };
     const started = this.host.now();
-    const answer = await this.ask('schedule_run', { sessionId: sid, taskId }, 'schedule_run_result', RUN_TIMEOUT_MS);
+    const answer = await this.ask({ t: 'schedule_run', sessionId: sid, taskId }, RUN_TIMEOUT_MS);
     if (!answer.ok) {
       // The engine may have delivered anyway.
       if (answer.code === 'timeout') void this.recoverManualRun(taskId, started);
       return { ok: false, code: answer.code ?? 'failed' };
     }
-    const record = answer.record as Record<string, unknown>;
+    const record = answer.record;
     const messageId = isRecord(record.lastDelivery) ? record.lastDelivery.messageId : undefined;
     if (typeof messageId === 'string' && messageId !== '') this.recordManualRun(messageId);
     else this.deps.log('[schedule] run result without lastDelivery.messageId: manual run not recorded');
@@ -389,15 +403,16 @@ export class ScheduleController implements ScheduleControllerApi {
       const hint = options.cwds?.[id];
       if (typeof hint === 'string' && hint !== '') hints[id] = hint;
     }
-    const body: Record<string, unknown> = { sessionIds: wanted };
-    if (Object.keys(hints).length > 0) body.cwds = hints;
-    const answer = await this.ask('schedule_purge', body, 'schedule_purge_result');
+    const answer = await this.ask({
+      t: 'schedule_purge',
+      sessionIds: wanted,
+      ...(Object.keys(hints).length > 0 ? { cwds: hints } : {}),
+    });
     if (!answer.ok) {
       if (answer.code === 'engine_not_running') return { ok: false, code: 'engine_not_running' };
       return { ok: false, code: answer.code === 'unavailable' ? 'unavailable' : 'failed' };
     }
-    const blocked = answer.blocked as string[] | undefined;
-    const deleted = answer.deleted as number;
+    const { blocked, deleted } = answer;
     return blocked !== undefined && blocked.length > 0 ? { ok: true, deleted, blocked } : { ok: true, deleted };
   }
 
@@ -413,19 +428,15 @@ export class ScheduleController implements ScheduleControllerApi {
     if (owner !== null) {
       for (const [key, a] of this.anchorsByOwner().get(owner) ?? []) anchors[key] = a.scheduledAt;
     }
-    const answer = await this.ask(
-      'schedule_missed',
-      { anchors, manualIds: [...this.manualRuns()] },
-      'schedule_missed_result',
-    );
+    const answer = await this.ask({ t: 'schedule_missed', anchors, manualIds: [...this.manualRuns()] });
     if (!answer.ok) return null;
-    if (Array.isArray(answer.tasks)) this.syncAnchors(answer.tasks as Array<Record<string, unknown>>);
+    if (answer.tasks !== undefined) this.syncAnchors(answer.tasks);
     const out: MissedWindow[] = [];
-    for (const item of answer.items as Array<Record<string, unknown>>) {
-      const platformSessionId = this.host.table.ownerOf(item.sessionId as string);
+    for (const item of answer.items) {
+      const platformSessionId = this.host.table.ownerOf(item.sessionId);
       if (platformSessionId === undefined || !this.host.folders.mine(this.host.table.get(platformSessionId))) continue;
       const { sessionId: _sid, ...rest } = item;
-      out.push({ ...rest, platformSessionId } as MissedWindow);
+      out.push({ ...rest, platformSessionId });
     }
     return out;
   }
@@ -477,9 +488,9 @@ export class ScheduleController implements ScheduleControllerApi {
 
   /** After a run that timed out: the engine may still have delivered it, at or after the request. */
   async recoverManualRun(taskId: string, startedAt: number): Promise<void> {
-    const answer = await this.ask('schedule_list', {}, 'schedule_list_result');
-    if (!answer.ok || !Array.isArray(answer.tasks)) return;
-    const task = (answer.tasks as Array<Record<string, unknown>>).find((t) => t.id === taskId);
+    const answer = await this.ask({ t: 'schedule_list' });
+    if (!answer.ok) return;
+    const task = answer.tasks.find((t) => t.id === taskId);
     const last = isRecord(task?.lastDelivery) ? task.lastDelivery : null;
     if (typeof last?.messageId !== 'string' || last.messageId === '' || typeof last.deliveredAt !== 'string') return;
     if (!(Date.parse(last.deliveredAt) >= startedAt)) return;
@@ -546,10 +557,10 @@ export class ScheduleController implements ScheduleControllerApi {
   }
 
   /** Files a delivery the plug-in stopped under the account that owns the session. */
-  recordSkipped(m: BridgeMessage): void {
-    const pid = this.host.table.ownerOf(m.engineSessionId as string);
+  recordSkipped(m: ToShellMessage<'schedule_skipped'>): void {
+    const pid = this.host.table.ownerOf(m.engineSessionId);
     const owner = pid === undefined ? undefined : this.host.table.get(pid)?.owner;
-    const taskIds = m.taskIds as string[];
+    const taskIds = m.taskIds;
     if (owner === undefined) {
       this.deps.log('[schedule] skipped record dropped: no owner for engine session');
       return;
@@ -562,9 +573,9 @@ export class ScheduleController implements ScheduleControllerApi {
     const marks = [...(all[owner] ?? [])];
     const at = this.host.now();
     for (const taskId of taskIds) {
-      const mark: SkippedMark = { taskId, scheduledAt: m.scheduledAt as string | null, at };
+      const mark: SkippedMark = { taskId, scheduledAt: m.scheduledAt, at };
       if (typeof m.messageId === 'string' && m.messageId !== '') mark.messageId = m.messageId;
-      mark.reason = m.reason as SkipReason;
+      mark.reason = m.reason;
       marks.push(mark);
     }
     all[owner] = marks.slice(-SKIPPED_CAP);

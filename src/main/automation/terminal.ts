@@ -2,13 +2,13 @@ import { type ChildProcess, type SpawnOptions, spawn as spawnChild } from 'node:
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { win32 } from 'node:path';
-import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
+import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import type { TermBuffer, TermChunk, TermExit, TermOpened, TermRow } from '../contracts/automation.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { NativeConfirm } from '../host/deps.js';
-import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
 import type { DesktopState } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import type { AccountKey, SessionCache, SessionFolderOps } from '../services/hub.js';
@@ -320,11 +320,11 @@ export class TerminalController implements TerminalControllerApi {
     }
   }
 
-  private onOutput(m: BridgeMessage): void {
-    const t = this.terminals.get(m.id as string);
-    const seq = m.seq as number;
+  private onOutput(m: ToShellMessage<'term_output'>): void {
+    const t = this.terminals.get(m.id);
+    const seq = m.seq;
     if (t === undefined || !t.alive || seq < t.seq) return;
-    const data = m.data as string;
+    const data = m.data;
     t.seq = seq + 1;
     t.chunks.push(data);
     t.bytes += Buffer.byteLength(data, 'utf8');
@@ -334,10 +334,10 @@ export class TerminalController implements TerminalControllerApi {
     this.emit({ id: t.id, seq, data });
   }
 
-  private onExit(m: BridgeMessage): void {
-    const t = this.terminals.get(m.id as string);
+  private onExit(m: ToShellMessage<'term_exit'>): void {
+    const t = this.terminals.get(m.id);
     if (t === undefined || !t.alive) return;
-    const exit: TermExit = { code: (m.code as number | null) ?? null };
+    const exit: TermExit = { code: m.code };
     if (typeof m.error === 'string') exit.error = m.error;
     this.end(t, exit);
   }

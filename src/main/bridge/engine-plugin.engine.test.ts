@@ -10,13 +10,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { bridgePluginEntry, engineEntry } from '../../../devkit/engine/test-support/build.js';
 import { type DevPlatform, type RecordedRequest, startPlatform } from '../../../devkit/platform/index.js';
 import { ERROR_TEXT } from '../../../plugin/bridge/module.js';
-import { type PipeText, pipeLine } from '../../../plugin/bridge/pipe-contract.js';
+import { type PipeText, pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { controlCopyLine } from '../../../plugin/facts/pushed-control.js';
 import { until } from '../../../plugin/test-support/until.js';
 import { Engine, type EngineEvent } from '../engine/engine.js';
 import { buildEnginePatch } from '../engine/engine-patch.js';
 import { engineModels } from '../engine/models.js';
-import { type BridgeMessage, bridgeAddress } from './protocol.js';
+import { bridgeAddress } from './protocol.js';
 import { BridgeServer } from './server.js';
 
 const ENGINE = engineEntry();
@@ -85,8 +85,14 @@ afterEach(async () => {
   }
 });
 
-/** Every line the plug-in sends arrives here as it is: the pipe is under test, not the features' parsers. */
-function anyLine(line: string): BridgeMessage | null {
+/** A line as the plug-in wrote it, read field by field. */
+type RawLine = { v: 1; t: string; [field: string]: unknown };
+
+/**
+ * Every line the plug-in sends arrives here as it is, unchecked although the server's type says parsed: the
+ * pipe is under test, not the features' parsers.
+ */
+function anyLine(line: string): ToShellMessage | null {
   try {
     const o = JSON.parse(line);
     return o?.v === 1 && typeof o.t === 'string' ? o : null;
@@ -114,7 +120,7 @@ async function rig(protocol: 'openai-completions' | 'anthropic-messages' = 'open
   });
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
-  const lines: BridgeMessage[] = [];
+  const lines: RawLine[] = [];
   let ready = 0;
   const token = randomBytes(16).toString('hex');
   const server = await BridgeServer.listen(

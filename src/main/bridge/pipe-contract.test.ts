@@ -1,8 +1,12 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { TO_SHELL, type ToShellLine, type ToShellType } from '../../../plugin/bridge/pipe-contract.js';
-import { SCHEDULE_RESULTS } from '../../../plugin/bridge/schedules/schedule-requests.js';
+import {
+  SCHEDULE_RESULTS,
+  TO_SHELL,
+  type ToShellLine,
+  type ToShellType,
+} from '../../../plugin/bridge/pipe-contract.js';
 import { BRIDGE_PARSERS, parseBridgeLine } from './parsers.js';
 
 // Both ends of the pipe held to its one contract: what a sender may build (the checker holds each line below

@@ -3,14 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { isRecord } from '../../../plugin/support/values.js';
 import { isCount, isStr } from './guards.js';
 import { BRIDGE_PARSERS } from './parsers.js';
-import {
-  type BridgeMessage,
-  type BridgeParsers,
-  bridgeAddress,
-  buildParserTable,
-  isHello,
-  parseBridgeLineWith,
-} from './protocol.js';
+import { type BridgeParsers, bridgeAddress, buildParserTable, isHello, parseBridgeLineWith } from './protocol.js';
 
 const TOKEN = 'a'.repeat(63) + 'b';
 
@@ -75,7 +68,7 @@ describe('parseBridgeLineWith', () => {
     },
     {
       session: {
-        note: (o: Record<string, unknown>): BridgeMessage | null =>
+        note: (o: Record<string, unknown>) =>
           typeof o.text === 'string' ? { v: 1, t: 'note', sessionId: o.sessionId as string, text: o.text } : null,
       },
     },

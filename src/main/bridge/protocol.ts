@@ -3,14 +3,6 @@ import { join } from 'node:path';
 import type { ToShellMessage, ToShellType, ToShellTypeOf } from '../../../plugin/bridge/pipe-contract.js';
 import { isRecord } from '../../../plugin/support/values.js';
 
-/** One line on the pipe as a parser returned it: `{v:1, t, ...}`, `sessionId` for session types. */
-export interface BridgeMessage {
-  v: 1;
-  t: string;
-  sessionId?: string;
-  [field: string]: unknown;
-}
-
 /**
  * Checks one decoded line of its type; returns a new record of only the checked fields, in the shape the pipe
  * contract gives the type, or null.

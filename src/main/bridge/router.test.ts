@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import type { BridgeMessage } from '../host/host.js';
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { BridgeRouter } from './router.js';
 
 function routerWith(): { router: BridgeRouter; got: string[] } {
@@ -7,18 +7,32 @@ function routerWith(): { router: BridgeRouter; got: string[] } {
   const got: string[] = [];
   router.register('delta', { scope: 'any', handle: (m) => got.push(`delta:${m.sessionId}`) });
   router.register('retry', { scope: 'current', handle: (m) => got.push(`retry:${m.sessionId}`) });
+  router.register('channel_status', { scope: 'current', handle: () => got.push('channel_status') });
   return { router, got };
 }
 
-const line = (t: string, sessionId?: string): BridgeMessage => ({ v: 1, t, ...(sessionId ? { sessionId } : {}) });
+const delta = (sessionId: string): ToShellMessage => ({ v: 1, t: 'delta', sessionId, attemptId: 'a', text: 'x' });
+const retry = (sessionId: string): ToShellMessage => ({
+  v: 1,
+  t: 'retry',
+  sessionId,
+  retry: 1,
+  maxRetries: null,
+  delayMs: null,
+});
 
-test.each<[string, BridgeMessage, string | null, string[]]>([
-  ['an any-scoped line of a background session is handled', line('delta', 'bg'), 'cur', ['delta:bg']],
-  ['a current-scoped line of the current session is handled', line('retry', 'cur'), 'cur', ['retry:cur']],
-  ['a current-scoped line of another session is dropped', line('retry', 'bg'), 'cur', []],
-  ['a current-scoped line while no session is current is dropped', line('retry', 'cur'), null, []],
-  ['a current-scoped line without session is dropped', line('retry'), 'cur', []],
-  ['a type without handler is dropped', line('nobody', 'cur'), 'cur', []],
+test.each<[string, ToShellMessage, string | null, string[]]>([
+  ['an any-scoped line of a background session is handled', delta('bg'), 'cur', ['delta:bg']],
+  ['a current-scoped line of the current session is handled', retry('cur'), 'cur', ['retry:cur']],
+  ['a current-scoped line of another session is dropped', retry('bg'), 'cur', []],
+  ['a current-scoped line while no session is current is dropped', retry('cur'), null, []],
+  [
+    'a current-scoped line without session is dropped',
+    { v: 1, t: 'channel_status', available: true, missing: [] },
+    'cur',
+    [],
+  ],
+  ['a type without handler is dropped', { v: 1, t: 'plan_view', sessionId: 'cur', active: true }, 'cur', []],
 ])('%s', (_name, message, current, want) => {
   const { router, got } = routerWith();
   router.dispatch(message, current);
@@ -30,7 +44,7 @@ test('a second owner of one type is refused and the first stays', () => {
   expect(() => router.register('delta', { scope: 'any', handle: () => got.push('second') })).toThrow(
     'bridge handler already registered: delta',
   );
-  router.dispatch(line('delta', 's'), null);
+  router.dispatch(delta('s'), null);
   expect(got).toEqual(['delta:s']);
-  expect(router.types()).toEqual(['delta', 'retry']);
+  expect(router.types()).toEqual(['delta', 'retry', 'channel_status']);
 });

@@ -1,4 +1,4 @@
-import type { ToShellMessage, WireMissedWindow } from '../../../plugin/bridge/pipe-contract.js';
+import type { ToShellMessage, WireMissedWindow, WireScheduleTask } from '../../../plugin/bridge/pipe-contract.js';
 import { isRecord } from '../../../plugin/support/values.js';
 import { isCount, isStr } from './guards.js';
 import type { BridgeParsers } from './protocol.js';
@@ -34,17 +34,15 @@ type Reply =
 /** The fields an `ok` answer of `K` carries beside its frame. */
 type OkFields<K extends Reply> = Omit<Extract<ToShellMessage<K>, { ok: true }>, 'v' | 't' | 'id' | 'ok'>;
 
-function failure<K extends Reply>(
-  t: K,
-  id: string,
-  code: unknown,
-  malformed = false,
-): { v: 1; t: K; id: string; ok: false; code: string; malformed?: true } {
+/** A failed answer of `K`, as every reply type but the purge's words it. */
+type Failure<K extends Reply> = { v: 1; t: K; id: string; ok: false; code: string; malformed?: true };
+
+function failure<K extends Reply>(t: K, id: string, code: unknown, malformed = false): Failure<K> {
   const known = isStr(code) && CODES.has(code) ? code : 'failed';
   return { v: 1, t, id, ok: false, code: known, ...(malformed ? { malformed: true as const } : {}) };
 }
 
-function isTaskRow(r: unknown): r is Record<string, unknown> {
+function isTaskRow(r: unknown): r is WireScheduleTask {
   return (
     isObject(r) &&
     isStr(r.id) &&
@@ -63,16 +61,18 @@ function windowOf(w: unknown): WireMissedWindow | null {
   return { ...texts, count: w.count, ...(w.first_window === true ? { first_window: true } : {}) };
 }
 
-/** A reply with a result: the type's own check decides an `ok` answer. */
+/**
+ * A reply with a result: the type's own check decides an `ok` answer. The parser's answer is checked against
+ * the type's line where it enters the parser table.
+ */
 function resultParser<K extends Reply>(t: K, body: (o: Record<string, unknown>) => OkFields<K> | null) {
-  return (o: Record<string, unknown>): ToShellMessage<K> | null => {
+  return (o: Record<string, unknown>): Failure<K> | ({ v: 1; t: K; id: string; ok: true } & OkFields<K>) | null => {
     if (!isStr(o.id)) return null;
-    // The checker cannot follow a spread through the generic type; `failure` and `body` are checked per type.
-    if (typeof o.ok !== 'boolean') return failure(t, o.id, 'failed', true) as unknown as ToShellMessage<K>;
-    if (!o.ok) return failure(t, o.id, o.code) as unknown as ToShellMessage<K>;
+    if (typeof o.ok !== 'boolean') return failure(t, o.id, 'failed', true);
+    if (!o.ok) return failure(t, o.id, o.code);
     const fields = body(o);
-    if (fields === null) return failure(t, o.id, 'failed', true) as unknown as ToShellMessage<K>;
-    return { v: 1, t, id: o.id, ok: true, ...fields } as unknown as ToShellMessage<K>;
+    if (fields === null) return failure(t, o.id, 'failed', true);
+    return { v: 1, t, id: o.id, ok: true, ...fields };
   };
 }
 

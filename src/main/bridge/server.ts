@@ -3,25 +3,18 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { basename, dirname } from 'node:path';
 import { LineSplitter } from '../../../plugin/bridge/lines.js';
 import { PIPE_LINE_MAX } from '../../../plugin/bridge/pipe.js';
-import { type PipeText, pipeLine } from '../../../plugin/bridge/pipe-contract.js';
+import { type PipeText, pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { messageOf } from '../support/error-text.js';
 import { redactSecrets } from '../support/redact.js';
 import { parseBridgeLine } from './parsers.js';
-import {
-  type BridgeMessage,
-  HELLO_TIMEOUT_MS,
-  isHello,
-  MAX_PRE_HELLO_BYTES,
-  MAX_UNAUTHENTICATED,
-  SOCKET_NAME,
-} from './protocol.js';
+import { HELLO_TIMEOUT_MS, isHello, MAX_PRE_HELLO_BYTES, MAX_UNAUTHENTICATED, SOCKET_NAME } from './protocol.js';
 
 /** One connection of the plug-in, as `sendLine`, `onReady` and `onClosed` hand it around. */
 export type BridgeConnection = Socket;
 
 export interface BridgeServerOptions {
   /** Checks each line of an authenticated connection; the table of all features unless given. */
-  parse?: (line: string) => BridgeMessage | null;
+  parse?: (line: string) => ToShellMessage | null;
   helloTimeoutMs?: number;
   maxUnauthenticated?: number;
   platform?: NodeJS.Platform;
@@ -70,7 +63,7 @@ export class BridgeServer {
     private readonly server: Server,
     readonly address: string,
     readonly token: string,
-    private readonly onMessage: (message: BridgeMessage) => void,
+    private readonly onMessage: (message: ToShellMessage) => void,
     private readonly log: (line: string) => void,
     private readonly onClosed: ((conn: BridgeConnection) => void) | undefined,
     private readonly onReady: ((conn: BridgeConnection) => void) | undefined,
@@ -80,7 +73,7 @@ export class BridgeServer {
 
   static async listen(
     address: string,
-    onMessage: (message: BridgeMessage) => void,
+    onMessage: (message: ToShellMessage) => void,
     log: (line: string) => void,
     token: string,
     onClosed?: (conn: BridgeConnection) => void,

@@ -1,4 +1,4 @@
-import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
+import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 // A conversation that works on one of the user's SSH hosts. The engine never holds a credential: its SSH
 // tools send every operation over the pipe, and this controller runs it on the session's one connection
 // (commands on exec channels, files over SFTP) and answers with the result. A session's environment is
@@ -8,7 +8,6 @@ import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Capability } from '../bridge/capability.js';
-import type { BridgeMessage } from '../bridge/protocol.js';
 import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
 import type { Cipher } from '../platform/cipher.js';
 import type { AccountKey } from '../services/hub.js';
@@ -214,14 +213,14 @@ export class SshEnvController implements SshEnvControllerApi {
     this.connecting.clear();
   }
 
-  async onCall(m: BridgeMessage): Promise<void> {
+  async onCall(m: ToShellMessage<'ssh_call'>): Promise<void> {
     let outcome: SshOutcome;
     try {
-      outcome = await this.call(String(m.sessionId), String(m.op), m.args as Record<string, unknown>);
+      outcome = await this.call(m.sessionId, m.op, m.args);
     } catch (error) {
       outcome = fail('failed', `SSH 执行出错：${errorLine(error)}`);
     }
-    const id = String(m.id);
+    const id = m.id;
     this.host.run.bridge?.sendLine(
       pipeLine(
         outcome.ok

@@ -10,13 +10,13 @@ import { constants, createReadStream, createWriteStream, mkdirSync } from 'node:
 import { copyFile, link, lstat, mkdir, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { pipeLine, type ToPluginLine } from '../../../plugin/bridge/pipe-contract.js';
+import { pipeLine, type ToPluginLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { parseJsonBounded } from '../../../plugin/support/bounded-json.js';
 import type { Capability } from '../bridge/capability.js';
 import type { ExportListRow } from '../contracts/files.js';
 import { readControlFile, type Space, writeControlFile } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
 import type { Done, PageResult } from '../host/page-result.js';
 import { originOf } from '../platform/origins.js';
 import type { HttpFetch } from '../platform/platform.js';
@@ -398,8 +398,8 @@ export class ExportsController implements ExportsControllerApi {
 
   // ---- artifacts of the model
 
-  private async onArtifactSave(m: BridgeMessage): Promise<void> {
-    const id = m.id as string;
+  private async onArtifactSave(m: ToShellMessage<'artifact_save'>): Promise<void> {
+    const id = m.id;
     const answer = await this.artifact(m).catch(() => ({ ok: false as const, code: 'download_failed' }));
     if (answer.ok) {
       this.deps.log('[exports] artifact saved');
@@ -416,10 +416,10 @@ export class ExportsController implements ExportsControllerApi {
     this.reply({ t: 'artifact_save_result', id, ok: false, reason: answer.code });
   }
 
-  private async artifact(m: BridgeMessage): Promise<SaveResult> {
+  private async artifact(m: ToShellMessage<'artifact_save'>): Promise<SaveResult> {
     const space = this.host.state.space;
     if (space === null || this.host.engineSessionOf(space) !== m.sessionId) return { ok: false, code: 'space_changed' };
-    const url = m.url as string;
+    const url = m.url;
     const origin = originOf(this.host.platformUrl);
     if (!ARTIFACT_TICKET.test(url) || origin === '') return { ok: false, code: 'invalid' };
     const account = this.host.account.owner;
@@ -444,7 +444,7 @@ export class ExportsController implements ExportsControllerApi {
         yield chunk;
       }
     })();
-    const saved = await this.saveGuarded(space, m.filename as string, guarded, address);
+    const saved = await this.saveGuarded(space, m.filename, guarded, address);
     if (!saved.ok && saved.code === 'space_changed') return saved;
     if (saved.ok && changed()) return { ok: false, code: 'space_changed' };
     return saved;

@@ -5,11 +5,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
+import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import type { Space } from '../engine/space.js';
 import type { NoteEvent } from '../host/events.js';
-import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
 import type { SessionFolderOps } from '../services/hub.js';
 import { runWorker } from '../support/worker-run.js';
 import { OutsideError, openFileInRoot, privateCopy } from './checked-files.js';
@@ -169,11 +169,11 @@ export class OfficeTextController implements OfficeTextControllerApi {
     router.register('office_text', { scope: 'any', handle: (m) => void this.onRequest(m) });
   }
 
-  private async onRequest(m: BridgeMessage): Promise<void> {
-    const id = m.id as string;
+  private async onRequest(m: ToShellMessage<'office_text'>): Promise<void> {
+    const id = m.id;
     let result: OfficeTextResult;
     try {
-      result = await this.extract(m.sessionId ?? '', m.path as string);
+      result = await this.extract(m.sessionId, m.path);
     } catch {
       result = { ok: false, code: 'failed' };
     }

@@ -1,9 +1,8 @@
-import type { BridgeMessage } from '../bridge/protocol.js';
 import type { BridgeConnection, BridgeServer } from '../bridge/server.js';
 import type { DesktopEvent } from './events.js';
 
 export type { BridgeHandler, BridgeRegistrar, Capability } from '../bridge/capability.js';
-export type { BridgeConnection, BridgeMessage };
+export type { BridgeConnection };
 
 /** What controllers use of the pipe server. */
 export type BridgeLink = Pick<BridgeServer, 'sendLine' | 'connected' | 'stopSubagents'>;

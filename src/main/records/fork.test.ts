@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { parseBridgeLine } from '../bridge/parsers.js';
-import type { BridgeMessage } from '../bridge/protocol.js';
 import { type EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import type { BridgeHandler } from '../host/host.js';
 import { aligned, FORK_TIMEOUT_MS, ForkController, type ForkHost } from './fork.js';
@@ -243,6 +243,7 @@ test.each([
     { ok: false, code: 'not_found' },
   ],
 ])('the fork_result parser: %j', (line, want) => {
-  const m: BridgeMessage | null = parseBridgeLine(JSON.stringify({ v: 1, t: 'fork_result', id: 'r', ...line }));
-  expect(m === null ? null : { ok: m.ok, ...(m.ok ? {} : { code: m.code }) }).toEqual(want);
+  const m: ToShellMessage | null = parseBridgeLine(JSON.stringify({ v: 1, t: 'fork_result', id: 'r', ...line }));
+  const fork = m?.t === 'fork_result' ? m : null;
+  expect(fork === null ? null : { ok: fork.ok, ...(fork.ok ? {} : { code: fork.code }) }).toEqual(want);
 });

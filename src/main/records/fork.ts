@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
+import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { ForkAnswer } from '../contracts/records.js';
 import { type EngineSessionEntry, INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
-import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { BridgeRegistrar } from '../host/host.js';
 import type { AccountKey, EngineLink, HubState, SessionFolderOps, SessionTableService } from '../services/hub.js';
 
 export type { ForkAnswer };
@@ -161,13 +161,9 @@ export class ForkController implements ForkControllerApi {
     return answer;
   }
 
-  private onResult(m: BridgeMessage): void {
-    const id = m.id as string;
-    if (m.ok === true) {
-      this.calls.settle(id, { ok: true, engineSessionId: m.engineSessionId as string, turns: m.turns as number });
-    } else {
-      this.calls.settle(id, { ok: false, code: m.code as string });
-    }
+  private onResult(m: ToShellMessage<'fork_result'>): void {
+    if (m.ok) this.calls.settle(m.id, { ok: true, engineSessionId: m.engineSessionId, turns: m.turns });
+    else this.calls.settle(m.id, { ok: false, code: m.code });
   }
 
   private logged(answer: ForkAnswer): ForkAnswer {

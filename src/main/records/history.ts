@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
+import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { HistoryPage } from '../contracts/records.js';
-import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { BridgeRegistrar } from '../host/host.js';
 import type { EngineService, SessionFolderOps, SessionTableService } from '../services/hub.js';
 
 export interface HistoryControllerApi extends Capability {
@@ -18,15 +18,13 @@ export type HistoryHost = Pick<EngineService, 'run'> &
     readonly folders: Pick<SessionFolderOps, 'mine'>;
   };
 
-type HistoryAnswer = { ok: true; kind: string; records: unknown[]; next?: number } | { ok: false; code: string };
-
 /**
  * History replay after a reload: the records of one kind in a conversation's engine log, page by page. The
  * engine side reads the log from disk, so a session that runs in the background or is not in the engine's
  * memory is served all the same.
  */
 export class HistoryController implements HistoryControllerApi {
-  private readonly calls = new PendingCalls<HistoryAnswer>();
+  private readonly calls = new PendingCalls<HistoryPage>();
 
   constructor(private readonly host: HistoryHost) {}
 
@@ -56,8 +54,7 @@ export class HistoryController implements HistoryControllerApi {
     if (bridge.sendLine(line) === null) {
       this.calls.settle(id, { ok: false, code: 'not_ready' });
     }
-    // The answer is the line the history parser built, in the page's form.
-    return (await answer) as HistoryPage;
+    return answer;
   }
 
   /** The current session when it shows this conversation, else the account's own row of it. */
@@ -68,8 +65,8 @@ export class HistoryController implements HistoryControllerApi {
     return row !== undefined && this.host.folders.mine(row) ? row.engineSessionId : null;
   }
 
-  private onResult(m: BridgeMessage): void {
-    const id = m.id as string;
+  private onResult(m: ToShellMessage<'history_query_result'>): void {
+    const id = m.id;
     if (m.ok === true) {
       this.calls.settle(id, {
         ok: true,

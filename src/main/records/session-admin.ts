@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
+import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { ArchiveResult } from '../contracts/records.js';
 import { removeSessionTree } from '../engine/engine-gc.js';
 import { type EngineSessionEntry, INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
-import type { BridgeMessage, BridgeRegistrar, SessionPurger } from '../host/host.js';
+import type { BridgeRegistrar, SessionPurger } from '../host/host.js';
 import type { PageFailure, PageResult } from '../host/page-result.js';
 import type {
   ActivationService,
@@ -235,9 +235,9 @@ export class SessionAdminController implements SessionAdminControllerApi {
     return answer;
   }
 
-  private onResult(m: BridgeMessage): void {
+  private onResult(m: ToShellMessage<'session_archive_result'>): void {
     this.calls.settle(
-      m.id as string,
+      m.id,
       m.ok === true ? { ok: true } : { ok: false, code: typeof m.code === 'string' ? m.code : 'failed' },
     );
   }

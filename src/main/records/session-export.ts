@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
+import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
-import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { BridgeRegistrar } from '../host/host.js';
 import type { PageResult } from '../host/page-result.js';
 import type { EngineService, HubState, SessionTableService } from '../services/hub.js';
 
@@ -23,7 +23,7 @@ export interface SessionExportDeps {
   showSaveDialog?: ((options: unknown) => Promise<string | null>) | undefined;
 }
 
-type Outcome = { kind: 'answer'; m: BridgeMessage } | { kind: 'gone' } | { kind: 'timeout' };
+type Outcome = { kind: 'answer'; m: ToShellMessage<'session_export_result'> } | { kind: 'gone' } | { kind: 'timeout' };
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -110,10 +110,10 @@ export class SessionExportController implements SessionExportControllerApi {
     }
     const m = result.m;
     if (m.ok === true) {
-      this.log(`bytes=${m.bytes as number} attachments=${m.withAttachments === true} ms=${ms}`);
+      this.log(`bytes=${m.bytes} attachments=${m.withAttachments} ms=${ms}`);
       return { ok: true, bytes: m.bytes, withAttachments: m.withAttachments };
     }
-    const code = m.code as string;
+    const code = m.code;
     this.log(`failed code=${logCode(code)} ms=${ms}`);
     return { ok: false, code: code === 'not_found' ? 'no_session' : 'failed' };
   }
@@ -122,8 +122,8 @@ export class SessionExportController implements SessionExportControllerApi {
     return this.host.run.engine !== null && this.host.run.bridge?.connected === true;
   }
 
-  private onResult(m: BridgeMessage): void {
-    this.calls.settle(m.id as string, { kind: 'answer', m });
+  private onResult(m: ToShellMessage<'session_export_result'>): void {
+    this.calls.settle(m.id, { kind: 'answer', m });
   }
 
   private log(line: string): void {

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
+import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { TrajectoryPage } from '../contracts/records.js';
 import { TRAJECTORY_LIMIT_MAX } from '../contracts/records.js';
-import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { BridgeRegistrar } from '../host/host.js';
 import type { PageFailure } from '../host/page-result.js';
 import type { EngineService, HubState, SessionTableService } from '../services/hub.js';
 
@@ -25,7 +25,7 @@ export interface TrajectoryDeps {
   log(line: string): void;
 }
 
-type Outcome = { kind: 'answer'; m: BridgeMessage } | { kind: 'gone' } | { kind: 'timeout' };
+type Outcome = { kind: 'answer'; m: ToShellMessage<'trajectory_page_result'> } | { kind: 'gone' } | { kind: 'timeout' };
 
 const PASSED = new Set(['unavailable', 'invalid', 'timeout']);
 
@@ -89,17 +89,17 @@ export class TrajectoryController implements TrajectoryControllerApi {
     if (result.kind === 'timeout') return failed('timeout');
     const m = result.m;
     if (m.ok === true) {
-      const records = m.records as unknown[];
+      const records = m.records;
       this.log(`records=${records.length} ms=${ms}`);
       return { ok: true, records, nextBeforeSeq: m.nextBeforeSeq ?? null };
     }
-    const code = m.code as string;
+    const code = m.code;
     if (code === 'not_found') return failed(code, 'no_session');
     return failed(code, PASSED.has(code) ? code : 'failed');
   }
 
-  private onResult(m: BridgeMessage): void {
-    this.calls.settle(m.id as string, { kind: 'answer', m });
+  private onResult(m: ToShellMessage<'trajectory_page_result'>): void {
+    this.calls.settle(m.id, { kind: 'answer', m });
   }
 
   /** Nothing of the records' content goes here. */

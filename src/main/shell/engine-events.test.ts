@@ -2,12 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { DistributiveOmit, ToShellLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { EngineEvent } from '../engine/engine.js';
 import type { EngineFaultReport } from '../host/deps.js';
 import type { EngineDesktopEvent } from '../host/events.js';
 import { StreamMerger } from '../services/turn-table.js';
 import { actAs } from '../test-support/shell-harness.js';
 import { engineDouble, replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
+import type { ShellBridgeType } from './engine-events.js';
 import type { Shell } from './shell.js';
 
 let dir: string;
@@ -26,8 +28,8 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const line = (t: string, sessionId: string, fields: Record<string, unknown> = {}) =>
-  shell.life.onBridge({ v: 1, t, sessionId, ...fields });
+const line = (sessionId: string, l: DistributiveOmit<ToShellLine<ShellBridgeType>, 'sessionId'>) =>
+  shell.life.onBridge({ v: 1, sessionId, ...l });
 const engineEv = (ev: EngineEvent) => shell.life.onEngineEvent(shell.run.engine!, ev);
 const text = (sessionId: string, t: string): EngineEvent => ({ type: 'text', sessionId, text: t });
 const tool = (sessionId: string, extra: Record<string, unknown> = {}): EngineEvent => ({
@@ -122,8 +124,8 @@ describe('merging the pipe and ACP', () => {
     ],
   ])('%s', (_name, steps, want) => {
     for (const step of steps) {
-      if (step[0] === 'delta') line('delta', 'e1', { attemptId: step[1], text: step[2] });
-      else if (step[0] === 'end') line('attempt_end', 'e1', { attemptId: step[1], outcome: step[2] });
+      if (step[0] === 'delta') line('e1', { t: 'delta', attemptId: step[1], text: step[2] });
+      else if (step[0] === 'end') line('e1', { t: 'attempt_end', attemptId: step[1], outcome: step[2] });
       else if (step[0] === 'whole') engineEv(text('e1', step[1]));
       else if (step[0] === 'tool') engineEv(tool('e1'));
       else engineEv({ type: 'usage', sessionId: 'e1', used: 10, size: 100 });
@@ -137,8 +139,8 @@ describe('merging the pipe and ACP', () => {
       { kind: 'user', platformSessionId: null, seq: 3, merger: new StreamMerger() },
       1,
     );
-    line('delta', 'e1', { attemptId: '7', text: 'Hel' });
-    line('delta', 'e1', { attemptId: '7', text: 'lo' });
+    line('e1', { t: 'delta', attemptId: '7', text: 'Hel' });
+    line('e1', { t: 'delta', attemptId: '7', text: 'lo' });
     engineEv(text('e1', 'Hello there'));
     expect(streamOps()).toEqual([
       { op: 'delta', attemptId: '3:7', text: 'Hel' },
@@ -149,8 +151,8 @@ describe('merging the pipe and ACP', () => {
   });
 
   test('an abandoned attempt tells the page to drop its reasoning', () => {
-    line('reasoning', 'e1', { attemptId: '4', text: 'hm' });
-    line('attempt_end', 'e1', { attemptId: '4', outcome: 'abandoned' });
+    line('e1', { t: 'reasoning', attemptId: '4', text: 'hm' });
+    line('e1', { t: 'attempt_end', attemptId: '4', outcome: 'abandoned' });
     expect(h.events).toEqual([
       { kind: 'reasoning', attemptId: '0:4', text: 'hm' },
       { kind: 'reasoning_abandon', attemptId: '0:4' },
@@ -159,16 +161,16 @@ describe('merging the pipe and ACP', () => {
 
   test('text after the turn ended is shown and logged; reasoning then is dropped', () => {
     shell.set({ busy: false });
-    line('reasoning', 'e1', { attemptId: '1', text: 'late thought' });
+    line('e1', { t: 'reasoning', attemptId: '1', text: 'late thought' });
     engineEv(text('e1', 'late'));
     expect(h.events).toEqual([{ kind: 'stream', op: { op: 'final', attemptId: null, text: 'late' } }]);
     expect(h.lines).toContain('[shell] assistant text arrived after turn end');
   });
 
   test('lines and events of a session neither current nor in the background go nowhere', () => {
-    line('delta', 'other', { attemptId: '1', text: 'x' });
-    line('reasoning', 'other', { attemptId: '1', text: 'x' });
-    line('attempt_end', 'other', { attemptId: '1', outcome: 'abandoned' });
+    line('other', { t: 'delta', attemptId: '1', text: 'x' });
+    line('other', { t: 'reasoning', attemptId: '1', text: 'x' });
+    line('other', { t: 'attempt_end', attemptId: '1', outcome: 'abandoned' });
     engineEv(text('other', 'x'));
     engineEv(tool('other'));
     engineEv({ type: 'usage', sessionId: 'other', used: 1, size: 2 });
@@ -181,8 +183,8 @@ describe('merging the pipe and ACP', () => {
       { kind: 'user', platformSessionId: null, seq: 2, merger: new StreamMerger(), mode: 'background' },
       1,
     );
-    line('delta', 'bg', { attemptId: '1', text: 'a' });
-    line('delta', 'bg', { attemptId: '1', text: 'b' });
+    line('bg', { t: 'delta', attemptId: '1', text: 'a' });
+    line('bg', { t: 'delta', attemptId: '1', text: 'b' });
     engineEv(text('bg', 'ab'));
     expect(h.events).toEqual([]);
     expect(entry.buffer).toEqual([
@@ -205,7 +207,7 @@ describe('retry notices', () => {
   const retry = { retry: 1, maxRetries: 3, delayMs: 2000 };
 
   test('a retry while busy shows; a tool call clears it, usage does not', () => {
-    line('retry', 'e1', retry);
+    line('e1', { t: 'retry', ...retry });
     expect(shell.state.retry).toEqual({ attempt: 1, max: 3, delayMs: 2000 });
     engineEv({ type: 'usage', sessionId: 'e1', used: 1, size: 2 });
     expect(shell.state.retry).not.toBeNull();
@@ -214,12 +216,12 @@ describe('retry notices', () => {
   });
 
   test.each([
-    ['a delta', () => line('delta', 'e1', { attemptId: '1', text: 'x' })],
-    ['a reasoning piece', () => line('reasoning', 'e1', { attemptId: '1', text: 'x' })],
+    ['a delta', () => line('e1', { t: 'delta', attemptId: '1', text: 'x' })],
+    ['a reasoning piece', () => line('e1', { t: 'reasoning', attemptId: '1', text: 'x' })],
     ['a whole message', () => engineEv(text('e1', 'x'))],
     ['an approval', () => engineEv(permission('e1'))],
   ])('%s of the current session clears it', (_name, output) => {
-    line('retry', 'e1', retry);
+    line('e1', { t: 'retry', ...retry });
     output();
     expect(shell.state.retry).toBeNull();
   });
@@ -238,7 +240,7 @@ describe('retry notices', () => {
       );
     }
     h.states.length = 0;
-    line('retry', sid, retry);
+    line(sid, { t: 'retry', ...retry });
     expect(shell.state.retry).toBeNull();
     expect(h.states).toEqual([]);
   });
@@ -400,7 +402,7 @@ describe('late reasons', () => {
 
   test('a reason for a waiting card re-sends it with the reason and update set', () => {
     const noted = withReason(shown, true);
-    line('permission_reason', 'e1', { callId: 'c1', reason: 'writes outside the folder' });
+    line('e1', { t: 'permission_reason', callId: 'c1', reason: 'writes outside the folder' });
     const card = { kind: 'engine', event: { ...shown, update: true } };
     expect(h.events).toEqual([card]);
     expect(noted).toEqual([['e1', card, false]]);
@@ -408,7 +410,7 @@ describe('late reasons', () => {
 
   test('a reason for a session not on screen updates the held card only', () => {
     const noted = withReason({ ...shown, sessionId: 'away' }, true);
-    line('permission_reason', 'away', { callId: 'c1', reason: 'r' });
+    line('away', { t: 'permission_reason', callId: 'c1', reason: 'r' });
     expect(h.events).toEqual([]);
     expect(noted).toHaveLength(1);
     expect((noted[0] as unknown[])[2]).toBe(true);
@@ -419,7 +421,7 @@ describe('late reasons', () => {
     ['for a card already answered', shown, false],
   ])('a reason %s sends nothing', (_name, result, open) => {
     const noted = withReason(result, open);
-    line('permission_reason', 'e1', { callId: 'c1', reason: 'r' });
+    line('e1', { t: 'permission_reason', callId: 'c1', reason: 'r' });
     expect(h.events).toEqual([]);
     expect(noted).toEqual([]);
   });
@@ -431,24 +433,23 @@ describe('notes, boards, breakdowns and compactions', () => {
     ['an unknown code', 'e1', 'hook_blocked', 'the hook said no', ['[Note] the hook said no']],
     ['a known code of another session', 'other', 'turn_guard_steps', 'm', []],
   ])('error line: %s', (_name, sid, code, message, want) => {
-    line('error', sid, { code, message });
+    line(sid, { t: 'error', code, message });
     const notes = h.events.map((e) => (e.kind === 'note' ? e.text : '?'));
     expect(notes).toHaveLength(want.length);
     for (const [i, n] of notes.entries()) expect(n.startsWith(want[i]!)).toBe(true);
   });
 
   test("a team board goes to the page whatever session is current, under the session's conversation", () => {
-    line('team_board', 'other', { enabled: true, tasks: [{ id: 1 }, { id: 2 }] });
-    expect(h.events).toEqual([
-      { kind: 'team_board', platformSessionId: null, enabled: true, tasks: [{ id: 1 }, { id: 2 }] },
-    ]);
+    const tasks = ['1', '2'].map((id) => ({ id, subject: id, status: 'pending' as const, ready: true, blockedBy: [] }));
+    line('other', { t: 'team_board', enabled: true, tasks });
+    expect(h.events).toEqual([{ kind: 'team_board', platformSessionId: null, enabled: true, tasks }]);
     expect(h.lines).toContain('[shell] team_board enabled=true tasks=2');
   });
 
   test('a context breakdown and an automatic review go to their session', () => {
-    line('context_breakdown', 'e1', { system: 1, tools: 2, messages: 3 });
-    line('auto_review', 'e1', { callId: 'c9', tool: 'bash' });
-    line('auto_review', 'child', { callId: 'c8', tool: 'bash' });
+    line('e1', { t: 'context_breakdown', system: 1, tools: 2, messages: 3 });
+    line('e1', { t: 'auto_review', callId: 'c9', tool: 'bash' });
+    line('child', { t: 'auto_review', callId: 'c8', tool: 'bash' });
     expect(h.events).toEqual([
       { kind: 'context_breakdown', system: 1, tools: 2, messages: 3 },
       { kind: 'auto_review', callId: 'c9', tool: 'bash' },
@@ -461,8 +462,8 @@ describe('notes, boards, breakdowns and compactions', () => {
   });
 
   test('compactions are counted per session, also for sessions not on screen', () => {
-    line('compaction', 'child', { outcome: 'ok' });
-    line('compaction', 'child', { outcome: 'failed' });
+    line('child', { t: 'compaction', outcome: 'ok' });
+    line('child', { t: 'compaction', outcome: 'failed' });
     expect(h.lines).toEqual([
       '[shell] compaction: session=child outcome=ok total=1 ok=1 failed=0',
       '[shell] compaction: session=child outcome=failed total=2 ok=1 failed=1',
@@ -519,7 +520,7 @@ describe('engine exit', () => {
       { kind: 'user', platformSessionId: null, seq: 3, merger: new StreamMerger(), pageReloaded: true },
       1,
     );
-    line('delta', 'bg', { attemptId: '1', text: 'so far' });
+    line('bg', { t: 'delta', attemptId: '1', text: 'so far' });
     shell.spaceSessions.cache('personal', 'e1');
     shell.resolver.prime('e1');
     exit(3);
@@ -556,7 +557,7 @@ describe('engine exit', () => {
     shell.run.attach(engineDouble());
     shell.spaceSessions.show('e2');
     h.events.length = 0;
-    line('delta', 'e2', { attemptId: '1', text: 'fresh' });
+    line('e2', { t: 'delta', attemptId: '1', text: 'fresh' });
     expect(streamOps()).toEqual([{ op: 'delta', attemptId: '0:1', text: 'fresh' }]);
   });
 });

@@ -2,10 +2,10 @@
 // not wait for each other: only the session's merger reconciles text; everything else is handled in
 // arrival order, synchronously.
 
+import type { ToShellMessage, ToShellType } from '../../../plugin/bridge/pipe-contract.js';
 import type { QuestionControllerApi } from '../agents/questions.js';
 import type { SubagentControllerApi } from '../agents/subagents.js';
 import type { BridgeHandler } from '../bridge/capability.js';
-import type { BridgeMessage } from '../bridge/protocol.js';
 import type { Engine, EngineEvent } from '../engine/engine.js';
 import { boundTask } from '../engine/space.js';
 import type { DesktopEvent, EngineDesktopEvent } from '../host/events.js';
@@ -34,7 +34,9 @@ export const SHELL_BRIDGE_TYPES = Object.freeze([
   ['attempt_end', 'any'],
   ['error', 'current'],
   ['retry', 'current'],
-] as const satisfies ReadonlyArray<readonly [string, BridgeHandler['scope']]>);
+] as const satisfies ReadonlyArray<readonly [ToShellType, BridgeHandler['scope']]>);
+
+export type ShellBridgeType = (typeof SHELL_BRIDGE_TYPES)[number][0];
 
 /**
  * Pipe error codes and the catalogue text each becomes; any other code becomes `bridgeNote` of the
@@ -273,21 +275,24 @@ function prefixed(shell: EngineEventsShell, sid: string, attemptId: string): str
 }
 
 /** One pipe line of the ten types the shell handles itself; the router already applied each type's scope. */
-export function onShellBridgeLine(shell: EngineEventsShell, ctl: EngineEventsControllers, m: BridgeMessage): void {
-  const sid = m.sessionId ?? '';
+export function onShellBridgeLine(
+  shell: EngineEventsShell,
+  ctl: EngineEventsControllers,
+  m: ToShellMessage<ShellBridgeType>,
+): void {
+  const sid = m.sessionId;
   switch (m.t) {
     case 'compaction':
-      countCompaction(shell, sid, m.outcome as CompactionOutcome);
+      countCompaction(shell, sid, m.outcome);
       return;
     case 'context_breakdown': {
-      const { system, tools, messages } = m as unknown as { system: number; tools: number; messages: number };
+      const { system, tools, messages } = m;
       shell.log(`[shell] context_breakdown ${system}/${tools}/${messages}`);
       shell.emitFor(sid, { kind: 'context_breakdown', system, tools, messages });
       return;
     }
     case 'team_board': {
-      const tasks = Array.isArray(m.tasks) ? m.tasks : [];
-      shell.log(`[shell] team_board enabled=${String(m.enabled)} tasks=${tasks.length}`);
+      shell.log(`[shell] team_board enabled=${m.enabled} tasks=${m.tasks.length}`);
       // Boards are filed by conversation on the page, which reads a background one again on return.
       shell.sendEvent({
         kind: 'team_board',
@@ -298,22 +303,22 @@ export function onShellBridgeLine(shell: EngineEventsShell, ctl: EngineEventsCon
       return;
     }
     case 'permission_reason':
-      onLateReason(shell, ctl, sid, String(m.callId), String(m.reason));
+      onLateReason(shell, ctl, sid, m.callId, m.reason);
       return;
     case 'auto_review':
-      shell.log(`[shell] auto_review allow tool=${String(m.tool)}`);
-      shell.emitFor(sid, { kind: 'auto_review', callId: String(m.callId), tool: String(m.tool) });
+      shell.log(`[shell] auto_review allow tool=${m.tool}`);
+      shell.emitFor(sid, { kind: 'auto_review', callId: m.callId, tool: m.tool });
       return;
     case 'error':
-      shell.sendEvent({ kind: 'note', text: bridgeErrorText(shell.msg, String(m.code), String(m.message)) });
+      shell.sendEvent({ kind: 'note', text: bridgeErrorText(shell.msg, m.code, m.message) });
       return;
     case 'retry':
       if (shell.state.busy) {
         shell.set({
           retry: {
-            attempt: m.retry as number,
-            max: m.maxRetries as number | null,
-            delayMs: m.delayMs as number | null,
+            attempt: m.retry,
+            max: m.maxRetries,
+            delayMs: m.delayMs,
           },
         });
       }
@@ -327,21 +332,21 @@ export function onShellBridgeLine(shell: EngineEventsShell, ctl: EngineEventsCon
       }
       shell.emitFor(sid, {
         kind: 'reasoning',
-        attemptId: prefixed(shell, sid, String(m.attemptId)),
-        text: String(m.text),
+        attemptId: prefixed(shell, sid, m.attemptId),
+        text: m.text,
       });
       return;
     }
     case 'delta': {
       if (!shell.tracked(sid)) return;
-      const ops = shell.handoffs.mergerOf(sid).delta(prefixed(shell, sid, String(m.attemptId)), String(m.text));
+      const ops = shell.handoffs.mergerOf(sid).delta(prefixed(shell, sid, m.attemptId), m.text);
       for (const op of ops) emitStream(shell, op, sid);
       return;
     }
     case 'attempt_end': {
       if (!shell.tracked(sid)) return;
-      const attemptId = prefixed(shell, sid, String(m.attemptId));
-      const outcome = m.outcome === 'abandoned' ? 'abandoned' : 'committed';
+      const attemptId = prefixed(shell, sid, m.attemptId);
+      const outcome = m.outcome;
       if (outcome === 'abandoned') shell.emitFor(sid, { kind: 'reasoning_abandon', attemptId });
       for (const op of shell.handoffs.mergerOf(sid).attemptEnd(attemptId, outcome)) emitStream(shell, op, sid);
       return;

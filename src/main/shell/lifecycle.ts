@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import type { AgentPresetControllerApi } from '../agents/agent-preset.js';
 import type { AutoTurnControllerApi } from '../agents/auto-turn.js';
 import type { ChannelControllerApi } from '../agents/channel.js';
@@ -29,7 +30,7 @@ import { spaceKey } from '../engine/space-key.js';
 import { withBrowserMcp } from '../extensions/browser-mcp.js';
 import type { InstructionsControllerApi } from '../extensions/instructions.js';
 import type { McpControllerApi, McpServerEntry } from '../extensions/mcp.js';
-import type { ActivateOptions, BridgeConnection, BridgeMessage } from '../host/host.js';
+import type { ActivateOptions, BridgeConnection } from '../host/host.js';
 import type { SessionApprovalsApi } from '../permissions/approvals.js';
 import type { NetworkController } from '../permissions/network.js';
 import type { PolicyControllerApi } from '../permissions/policy.js';
@@ -53,6 +54,7 @@ import {
   type EngineEventsShell,
   onEngineEvent as handleEngineEvent,
   onShellBridgeLine,
+  type ShellBridgeType,
 } from './engine-events.js';
 import { EngineLaunchError, LlmDisabledError, PrivacyBlockedError, ShellClosingError } from './errors.js';
 import { issue, type KeyRenewal, type LoginDeps, type LoginHub, loginOnce, userOf } from './login.js';
@@ -763,12 +765,12 @@ export class EngineLife {
   }
 
   /** Dispatches one parsed pipe line. */
-  onBridge(message: BridgeMessage): void {
+  onBridge(message: ToShellMessage): void {
     this.hub.router.dispatch(message, this.hub.spaceSessions.current);
   }
 
   /** The stream and notice lines the shell handles itself. */
-  onShellBridgeMessage(message: BridgeMessage): void {
+  onShellBridgeMessage(message: ToShellMessage<ShellBridgeType>): void {
     onShellBridgeLine(this.hub, this.ctl.get(), message);
   }
 

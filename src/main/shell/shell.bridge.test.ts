@@ -228,11 +228,13 @@ describe('dispatch through the shell', () => {
   test('a current-scoped line reaches its handler only for the current session', () => {
     const { shell } = makeShell();
     const seen = vi.spyOn(shell.life, 'onShellBridgeMessage');
-    shell.life.onBridge({ v: 1, t: 'retry', sessionId: 'e1' });
+    const retry = (sessionId: string) =>
+      shell.life.onBridge({ v: 1, t: 'retry', sessionId, retry: 1, maxRetries: null, delayMs: null });
+    retry('e1');
     shell.spaceSessions.show('e1');
-    shell.life.onBridge({ v: 1, t: 'retry', sessionId: 'e2' });
-    shell.life.onBridge({ v: 1, t: 'retry', sessionId: 'e1' });
-    shell.life.onBridge({ v: 1, t: 'delta', sessionId: 'e2' });
+    retry('e2');
+    retry('e1');
+    shell.life.onBridge({ v: 1, t: 'delta', sessionId: 'e2', attemptId: '1', text: 'x' });
     expect(seen.mock.calls.map(([m]) => `${m.t}:${m.sessionId}`)).toEqual(['retry:e1', 'delta:e2']);
   });
 });

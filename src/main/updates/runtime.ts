@@ -1,6 +1,6 @@
-import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
+import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import type { Capability } from '../bridge/capability.js';
-import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { BridgeRegistrar } from '../host/host.js';
 import type { EngineLink } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 
@@ -29,8 +29,8 @@ export class RuntimeController implements RuntimeControllerApi {
     router.register('runtime_ensure', { scope: 'any', handle: (m) => this.onEnsure(m) });
   }
 
-  private onEnsure(m: BridgeMessage): void {
-    const id = m.id as string;
+  private onEnsure(m: ToShellMessage<'runtime_ensure'>): void {
+    const id = m.id;
     const answer = (fields: { ok: true } | { ok: false; reason: string }) =>
       this.host.run.bridge?.sendLine(pipeLine({ t: 'runtime_ensure_result', id, ...fields }));
     this.payload.ensure(false).then(
