@@ -189,14 +189,19 @@ async function engineRound() {
  */
 async function chromiumRound(round) {
   const startedAt = performance.now();
-  const context = await launchChromiumProfile(join(tmp, `chromium-${round}`), { headless: true });
+  const profile = await launchChromiumProfile(join(tmp, `chromium-${round}`), {
+    headless: true,
+    width: 1280,
+    height: 860,
+  });
   try {
+    const { context } = profile;
     await context.addCookies([{ name: 'velto_token', value: user.token, url: platform.url }]);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${platform.url}/`, { waitUntil: 'load' });
     return performance.now() - startedAt;
   } finally {
-    await context.close();
+    await profile.close();
   }
 }
 
