@@ -133,13 +133,18 @@ export function profileArgs(dir: string, start: BrowserStart, isRoot = process.g
   ];
 }
 
-/** The DevTools endpoint the browser announces on its error output as it starts; null until it has. */
+/**
+ * The DevTools endpoint the browser announces on its error output as it starts; null until it has. Only a whole
+ * line counts: output arrives in chunks, and the end of one may cut the address short.
+ */
 export function endpointOf(output: string): string | null {
-  return /^DevTools listening on (ws:\/\/\S+)$/m.exec(output)?.[1] ?? null;
+  return /^DevTools listening on (ws:\/\/\S+)\r?\n/m.exec(output)?.[1] ?? null;
 }
 
 /** A browser process of a profile. */
 export interface BrowserProcess {
+  /** The browser's process, the leader of its process group; undefined when it could not be started. */
+  readonly pid: number | undefined;
   /** The DevTools protocol's browser endpoint, once the browser serves it; rejects when it cannot start. */
   readonly endpoint: Promise<string>;
   /** Settles once the browser's process has ended. */
@@ -207,5 +212,5 @@ export function startChromiumProfile(dir: string, start: BrowserStart): BrowserP
   });
   // A caller that never asks still gets the failure at its first use, not as an unhandled rejection.
   endpoint.catch(() => {});
-  return { endpoint, exited, kill };
+  return { pid: child.pid, endpoint, exited, kill };
 }
