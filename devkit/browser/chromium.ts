@@ -1,7 +1,6 @@
 // Headless Chromium for tests that need a real browser: the system's own build (Debian's `chromium`), found
 // on PATH or named by VELTO_CHROMIUM, driven through playwright-core. No browser is ever downloaded.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
@@ -13,12 +12,13 @@ import {
   requireChromium,
   startChromiumProfile,
 } from './chromium-process.js';
+import { requireWithCodeCache } from './code-cache.js';
 
 export { browserEnv, requireChromium };
 
 // Loaded as the CommonJS package it is: an ES import of it first scans its large sources for their export names,
 // which costs the app's start on the stand-in about a third more than the load itself.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+const { chromium } = requireWithCodeCache(import.meta.url, 'playwright-core') as typeof import('playwright-core');
 
 /** Starts headless Chromium; the caller closes it, and its home goes with it. */
 export async function launchChromium(): Promise<Browser> {
