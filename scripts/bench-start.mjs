@@ -8,7 +8,9 @@
 // The floor is the slower of the chains that can run side by side: the browser's, and the requests followed
 // by the engine's. The app's time is printed as a ratio to it, taken in each round from that round's parts (a
 // shared machine's load changes between rounds, much less within one) and given as the median of the rounds.
-// Each part runs alone, so that none waits for the others' processor time.
+// Each part runs alone, so that none waits for the others' processor time. Beside it, the login's own chain:
+// the token is a cookie of the browsing session, which on the runtime stand-in lives in Chromium, so the
+// requests wait for the browser's cookies (from its launch to its first answer) and the engine for them.
 // Runs on the built tree: `npm run bench:start` builds first. Optional argument: the number of rounds (default
 // 5); VELTO_BENCH_TINY=1 runs one round (the test suite's run, which checks only that the figures print).
 import { spawn } from 'node:child_process';
@@ -184,7 +186,8 @@ async function engineRound() {
 }
 
 /**
- * Chromium alone: launch on a fresh profile and load the platform page of a signed-in user.
+ * Chromium alone: launch on a fresh profile and load the platform page of a signed-in user; also when its
+ * cookies could first be read.
  * @param {number} round
  */
 async function chromiumRound(round) {
@@ -196,10 +199,12 @@ async function chromiumRound(round) {
   });
   try {
     const { context } = profile;
+    await context.cookies();
+    const cookies = performance.now() - startedAt;
     await context.addCookies([{ name: 'velto_token', value: user.token, url: platform.url }]);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${platform.url}/`, { waitUntil: 'load' });
-    return performance.now() - startedAt;
+    return { page: performance.now() - startedAt, cookies };
   } finally {
     await profile.close();
   }
@@ -240,16 +245,34 @@ try {
   const { record } = platform.state.issueKey(user.id);
   // The first requests of a process pay for loading the client's code, which the app has loaded by then.
   await requestsRound(record.key);
-  /** @type {Record<'app' | 'chromium' | 'requests' | 'engine' | 'floor' | 'ratio' | 'toFirstLine' | 'imports', number[]>} */
-  const rows = { app: [], chromium: [], requests: [], engine: [], floor: [], ratio: [], toFirstLine: [], imports: [] };
+  /** @type {Record<'app' | 'chromium' | 'cookies' | 'requests' | 'engine' | 'floor' | 'ratio' | 'chain' | 'chainRatio' | 'toFirstLine' | 'imports', number[]>} */
+  const rows = {
+    app: [],
+    chromium: [],
+    cookies: [],
+    requests: [],
+    engine: [],
+    floor: [],
+    ratio: [],
+    chain: [],
+    chainRatio: [],
+    toFirstLine: [],
+    imports: [],
+  };
   for (let round = 0; round < ROUNDS; round += 1) {
     const engine = await engineRound();
     const requests = await requestsRound(record.key);
     const chromium = await chromiumRound(round);
     const app = await appRound(false);
-    const floor = Math.max(chromium, requests + engine);
+    const floor = Math.max(chromium.page, requests + engine);
+    // The login's token is a cookie of the browsing session, which here lives in the browser: the requests
+    // cannot start before it answers.
+    const chain = chromium.cookies + requests + engine;
     rows.app.push(app.total);
-    rows.chromium.push(chromium);
+    rows.chromium.push(chromium.page);
+    rows.cookies.push(chromium.cookies);
+    rows.chain.push(chain);
+    rows.chainRatio.push(app.total / chain);
     rows.requests.push(requests);
     rows.engine.push(engine);
     rows.floor.push(floor);
@@ -269,6 +292,11 @@ try {
   console.log(
     `app / floor: ${median(rows.ratio).toFixed(2)}x (rounds from ${Math.min(...rows.ratio).toFixed(2)}x to ` +
       `${Math.max(...rows.ratio).toFixed(2)}x)`,
+  );
+  console.log(`Chromium, launch to its cookies read: ${ms(median(rows.cookies))}`);
+  console.log(
+    `the login's chain (Chromium to its cookies, then the requests, then the engine): ${ms(median(rows.chain))}; ` +
+      `app / chain: ${median(rows.chainRatio).toFixed(2)}x`,
   );
   console.log(`app, spawn to first log line: ${ms(median(rows.toFirstLine))}`);
   console.log(`import of the entry's static modules: ${ms(median(rows.imports))}`);
