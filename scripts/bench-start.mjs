@@ -15,12 +15,15 @@
 // 5); VELTO_BENCH_TINY=1 runs one round (the test suite's run, which checks only that the figures print).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** @type {typeof import('playwright-core')} */
+const { chromium } = createRequire(import.meta.url)('playwright-core');
 const dist = join(root, 'dist');
 const entry = join(dist, 'src/main/index.js');
 if (!existsSync(entry)) {
@@ -32,7 +35,7 @@ const WAIT_MS = 20_000;
 /** @param {string} path */
 const load = (path) => import(pathToFileURL(join(dist, path)).href);
 const { startPlatform } = await load('devkit/platform/index.js');
-const { launchChromiumProfile } = await load('devkit/browser/chromium.js');
+const { browserEnv, QUIET_ARGS, requireChromium } = await load('devkit/browser/chromium-process.js');
 const { appLaunch } = await load('devkit/browser/app-run.js');
 const { fetchCurrentUserId, fetchModels } = await load('src/main/platform/platform.js');
 const { fetchRoleTemplates } = await load('src/main/agents/agent-preset.js');
@@ -186,19 +189,22 @@ async function engineRound() {
 }
 
 /**
- * Chromium alone: launch on a fresh profile and load the platform page of a signed-in user; also when its
- * cookies could first be read.
+ * Chromium alone: launched by its driver, which starts and connects in one step, on a fresh profile, until it
+ * has loaded the platform page of a signed-in user; also when its cookies could first be read.
  * @param {number} round
  */
 async function chromiumRound(round) {
   const startedAt = performance.now();
-  const profile = await launchChromiumProfile(join(tmp, `chromium-${round}`), {
+  const dir = join(tmp, `chromium-${round}`);
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: requireChromium(),
     headless: true,
-    width: 1280,
-    height: 860,
+    args: QUIET_ARGS,
+    viewport: { width: 1280, height: 860 },
+    env: browserEnv(join(dir, 'home')),
+    timeout: WAIT_MS,
   });
   try {
-    const { context } = profile;
     await context.cookies();
     const cookies = performance.now() - startedAt;
     await context.addCookies([{ name: 'velto_token', value: user.token, url: platform.url }]);
@@ -206,7 +212,7 @@ async function chromiumRound(round) {
     await page.goto(`${platform.url}/`, { waitUntil: 'load' });
     return { page: performance.now() - startedAt, cookies };
   } finally {
-    await profile.close();
+    await context.close();
   }
 }
 
