@@ -8,17 +8,22 @@
 // The floor is the slower of the chains that can run side by side: the browser's, and the requests followed
 // by the engine's. The app's time is printed as a ratio to it, taken in each round from that round's parts (a
 // shared machine's load changes between rounds, much less within one) and given as the median of the rounds.
-// Each part runs alone, so that none waits for the others' processor time.
+// Each part runs alone, so that none waits for the others' processor time. Beside it, the login's own chain:
+// the token is a cookie of the browsing session, which on the runtime stand-in lives in Chromium, so the
+// requests wait for the browser's cookies (from its launch to its first answer) and the engine for them.
 // Runs on the built tree: `npm run bench:start` builds first. Optional argument: the number of rounds (default
 // 5); VELTO_BENCH_TINY=1 runs one round (the test suite's run, which checks only that the figures print).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** @type {typeof import('playwright-core')} */
+const { chromium } = createRequire(import.meta.url)('playwright-core');
 const dist = join(root, 'dist');
 const entry = join(dist, 'src/main/index.js');
 if (!existsSync(entry)) {
@@ -30,7 +35,7 @@ const WAIT_MS = 20_000;
 /** @param {string} path */
 const load = (path) => import(pathToFileURL(join(dist, path)).href);
 const { startPlatform } = await load('devkit/platform/index.js');
-const { launchChromiumProfile } = await load('devkit/browser/chromium.js');
+const { browserEnv, QUIET_ARGS, requireChromium } = await load('devkit/browser/chromium-process.js');
 const { appLaunch } = await load('devkit/browser/app-run.js');
 const { fetchCurrentUserId, fetchModels } = await load('src/main/platform/platform.js');
 const { fetchRoleTemplates } = await load('src/main/agents/agent-preset.js');
@@ -184,17 +189,28 @@ async function engineRound() {
 }
 
 /**
- * Chromium alone: launch on a fresh profile and load the platform page of a signed-in user.
+ * Chromium alone: launched by its driver, which starts and connects in one step, on a fresh profile, until it
+ * has loaded the platform page of a signed-in user; also when its cookies could first be read.
  * @param {number} round
  */
 async function chromiumRound(round) {
   const startedAt = performance.now();
-  const context = await launchChromiumProfile(join(tmp, `chromium-${round}`), { headless: true });
+  const dir = join(tmp, `chromium-${round}`);
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: requireChromium(),
+    headless: true,
+    args: QUIET_ARGS,
+    viewport: { width: 1280, height: 860 },
+    env: browserEnv(join(dir, 'home')),
+    timeout: WAIT_MS,
+  });
   try {
+    await context.cookies();
+    const cookies = performance.now() - startedAt;
     await context.addCookies([{ name: 'velto_token', value: user.token, url: platform.url }]);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${platform.url}/`, { waitUntil: 'load' });
-    return performance.now() - startedAt;
+    return { page: performance.now() - startedAt, cookies };
   } finally {
     await context.close();
   }
@@ -235,16 +251,34 @@ try {
   const { record } = platform.state.issueKey(user.id);
   // The first requests of a process pay for loading the client's code, which the app has loaded by then.
   await requestsRound(record.key);
-  /** @type {Record<'app' | 'chromium' | 'requests' | 'engine' | 'floor' | 'ratio' | 'toFirstLine' | 'imports', number[]>} */
-  const rows = { app: [], chromium: [], requests: [], engine: [], floor: [], ratio: [], toFirstLine: [], imports: [] };
+  /** @type {Record<'app' | 'chromium' | 'cookies' | 'requests' | 'engine' | 'floor' | 'ratio' | 'chain' | 'chainRatio' | 'toFirstLine' | 'imports', number[]>} */
+  const rows = {
+    app: [],
+    chromium: [],
+    cookies: [],
+    requests: [],
+    engine: [],
+    floor: [],
+    ratio: [],
+    chain: [],
+    chainRatio: [],
+    toFirstLine: [],
+    imports: [],
+  };
   for (let round = 0; round < ROUNDS; round += 1) {
     const engine = await engineRound();
     const requests = await requestsRound(record.key);
     const chromium = await chromiumRound(round);
     const app = await appRound(false);
-    const floor = Math.max(chromium, requests + engine);
+    const floor = Math.max(chromium.page, requests + engine);
+    // The login's token is a cookie of the browsing session, which here lives in the browser: the requests
+    // cannot start before it answers.
+    const chain = chromium.cookies + requests + engine;
     rows.app.push(app.total);
-    rows.chromium.push(chromium);
+    rows.chromium.push(chromium.page);
+    rows.cookies.push(chromium.cookies);
+    rows.chain.push(chain);
+    rows.chainRatio.push(app.total / chain);
     rows.requests.push(requests);
     rows.engine.push(engine);
     rows.floor.push(floor);
@@ -264,6 +298,11 @@ try {
   console.log(
     `app / floor: ${median(rows.ratio).toFixed(2)}x (rounds from ${Math.min(...rows.ratio).toFixed(2)}x to ` +
       `${Math.max(...rows.ratio).toFixed(2)}x)`,
+  );
+  console.log(`Chromium, launch to its cookies read: ${ms(median(rows.cookies))}`);
+  console.log(
+    `the login's chain (Chromium to its cookies, then the requests, then the engine): ${ms(median(rows.chain))}; ` +
+      `app / chain: ${median(rows.chainRatio).toFixed(2)}x`,
   );
   console.log(`app, spawn to first log line: ${ms(median(rows.toFirstLine))}`);
   console.log(`import of the entry's static modules: ${ms(median(rows.imports))}`);

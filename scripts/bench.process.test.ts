@@ -97,6 +97,7 @@ const BENCHES: [string, RegExp[]][] = [
       new RegExp(`^round 1: spawn to engine_ready \\d+ ms, floor \\d+ ms: ${ratio}$`, 'm'),
       /^floor \(Chromium, or the requests then the engine, the slower\): \d+ ms$/m,
       new RegExp(`^app / floor: ${ratio} \\(rounds from ${ratio} to ${ratio}\\)$`, 'm'),
+      new RegExp(`^the login's chain \\(.*\\): \\d+ ms; app / chain: ${ratio}$`, 'm'),
     ],
   ],
 ];

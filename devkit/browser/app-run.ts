@@ -85,7 +85,7 @@ export function appLaunch(o: AppRunOptions & { args?: readonly string[] }): {
 }
 
 export function runApp(o: AppRunOptions): AppRun {
-  const launch = appLaunch({ ...o, env: { VELTO_DEVKIT_HEADLESS: '1', VELTO_DEVKIT_DEVTOOLS: '1', ...o.env } });
+  const launch = appLaunch({ ...o, env: { VELTO_DEVKIT_HEADLESS: '1', ...o.env } });
   const child = spawn(process.execPath, launch.args, { env: launch.env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => {

@@ -3,7 +3,6 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = join(HERE, '../..');
@@ -16,6 +15,8 @@ function rendererModule(): string {
 
 /** The browser form of an adapter script (any path: a source entry or an already bundled `.cjs`). */
 export async function bundleAdapterFile(file: string): Promise<string> {
+  // Loaded at the first window with an adapter, not with the stand-in.
+  const { build } = await import('esbuild');
   const result = await build({
     absWorkingDir: dirname(file),
     entryPoints: [file],

@@ -7,8 +7,6 @@ export type WindowBacking = 'text' | 'chromium';
 export interface ChromiumChoice {
   /** No window on screen. Defaults to headless exactly when the computer has no display. */
   headless: boolean;
-  /** Serve the DevTools protocol on a local port (announced in the profile's `DevToolsActivePort`). */
-  devtoolsPort: boolean;
 }
 
 let backing: WindowBacking = process.env.VELTO_DEVKIT_BROWSER === 'chromium' ? 'chromium' : 'text';
@@ -23,7 +21,7 @@ export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = p
 export function fromEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): ChromiumChoice {
   const forced = env.VELTO_DEVKIT_HEADLESS;
   const headless = forced === '1' ? true : forced === '0' ? false : !hasDisplay(env, platform);
-  return { headless, devtoolsPort: env.VELTO_DEVKIT_DEVTOOLS === '1' };
+  return { headless };
 }
 
 export function windowBacking(): WindowBacking {
@@ -37,7 +35,7 @@ export function chromiumChoice(): ChromiumChoice {
 /** Shows the windows made from now on in Chromium (headless unless told otherwise). */
 export function useChromium(options: Partial<ChromiumChoice> = {}): void {
   backing = 'chromium';
-  choice = { headless: true, devtoolsPort: false, ...options };
+  choice = { headless: true, ...options };
 }
 
 /** Back to the page-text backing for the windows made from now on. */

@@ -223,9 +223,9 @@ export class ChromiumWebContents extends WebContents {
       throw new Error('Object has been destroyed');
     }
     this.page = page;
-    // A later window of a profile opens at the profile's first size; headless, it draws at its own.
+    // A page opens at the browser window's size, the profile's first; headless, it draws at its own.
     const viewport = page.viewportSize();
-    if (chromiumChoice().headless && viewport && (viewport.width !== size.width || viewport.height !== size.height)) {
+    if (chromiumChoice().headless && (viewport?.width !== size.width || viewport?.height !== size.height)) {
       await page.setViewportSize(size);
     }
     page.on('close', () => this.onPageClosed());

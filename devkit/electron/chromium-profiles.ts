@@ -1,14 +1,22 @@
 // The Chromium side of the `chromium` window backing: one browser profile per browsing session, started at
 // first use. The default session and `persist:` partitions keep their profile in the app's profile folder,
 // so cookies and storage survive a restart as the runtime's do; other partitions live in a temporary folder.
+// The browser starts before its driver loads, and the driver connects once it has: the runtime has its
+// browser in its own process and loads no driver, so the stand-in's two starts run side by side.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { ChromiumProfile } from '../browser/chromium.js';
+import { startChromiumProfile } from '../browser/chromium-process.js';
 import { app } from './app.js';
 import { chromiumChoice } from './backing.js';
 
+/** The first window's size when no window asked for one. */
+const FIRST_SIZE = { width: 1280, height: 860 };
+
 interface Profile {
+  browser: Promise<ChromiumProfile>;
   context: Promise<BrowserContext>;
   /** The blank page a fresh profile opens with; the first window takes it instead of opening a second one. */
   spare: Page | null;
@@ -36,9 +44,20 @@ function start(partition: string): Profile {
   const folder = kept === null ? temp! : join(kept, 'devkit-Chromium');
   mkdirSync(folder, { recursive: true });
   const profile = { spare: null, temp } as Profile;
-  const { headless, devtoolsPort } = chromiumChoice();
-  profile.context = import('../browser/chromium.js').then(async ({ launchChromiumProfile }) => {
-    const context = await launchChromiumProfile(folder, { headless, devtoolsPort, ...nextSize });
+  try {
+    const browser = startChromiumProfile(folder, { headless: chromiumChoice().headless, ...(nextSize ?? FIRST_SIZE) });
+    profile.browser = import('../browser/chromium.js').then(
+      ({ connectChromiumProfile }) => connectChromiumProfile(browser),
+      (error: unknown) => {
+        browser.kill();
+        throw error;
+      },
+    );
+  } catch (error) {
+    // No browser to start: the first window or cookie call shows why.
+    profile.browser = Promise.reject(error);
+  }
+  profile.context = profile.browser.then(({ context }) => {
     profile.spare = context.pages()[0] ?? null;
     return context;
   });
@@ -76,8 +95,8 @@ export async function closeChromium(): Promise<void> {
   profiles.clear();
   await Promise.all(
     all.map(async (profile) => {
-      const context = await profile.context.catch(() => null);
-      await context?.close().catch(() => {});
+      const browser = await profile.browser.catch(() => null);
+      await browser?.close();
       if (profile.temp) rmSync(profile.temp, { recursive: true, force: true });
     }),
   );

@@ -2,8 +2,20 @@
 // Windows (blue, green, red, alpha, premultiplied, rows from the top). PNG files and ICO files whose images
 // are PNG load; other formats give an empty image, as the runtime gives for a file it cannot read.
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { extname } from 'node:path';
-import { PNG } from 'pngjs';
+
+type Png = typeof import('pngjs').PNG;
+let loadedPng: Png | undefined;
+
+/**
+ * The PNG codec, loaded at the first image that needs it: the runtime has its codecs built in, and most starts
+ * of the stand-in decode no image.
+ */
+function png(): Png {
+  loadedPng ??= (createRequire(import.meta.url)('pngjs') as typeof import('pngjs')).PNG;
+  return loadedPng;
+}
 
 interface Representation {
   scale: number;
@@ -42,8 +54,8 @@ function toRgba(bgra: Uint8Array): Buffer {
 
 function decodePng(bytes: Buffer): { width: number; height: number; bitmap: Buffer } | null {
   try {
-    const png = PNG.sync.read(bytes);
-    return { width: png.width, height: png.height, bitmap: fromRgba(png.data) };
+    const image = png().sync.read(bytes);
+    return { width: image.width, height: image.height, bitmap: fromRgba(image.data) };
   } catch {
     return null;
   }
@@ -196,9 +208,10 @@ export class NativeImage {
   toPNG(options: { scaleFactor?: number } = {}): Buffer {
     const rep = this.nearest(options.scaleFactor ?? 1);
     if (!rep) return Buffer.alloc(0);
-    const png = new PNG({ width: rep.width, height: rep.height });
-    toRgba(rep.bitmap).copy(png.data);
-    return PNG.sync.write(png);
+    const PNG = png();
+    const image = new PNG({ width: rep.width, height: rep.height });
+    toRgba(rep.bitmap).copy(image.data);
+    return PNG.sync.write(image);
   }
 
   private put(rep: Representation): void {

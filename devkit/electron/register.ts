@@ -24,7 +24,3 @@ function resolvedByTree(main: string | undefined): boolean {
 }
 
 if (!resolvedByTree(process.argv[1])) register('./hooks.js', import.meta.url);
-
-// The runtime's browser starts with its process, while the main script loads: the driver of the Chromium window
-// backing loads now, so that the first window or cookie call does not wait for it.
-if (process.env.VELTO_DEVKIT_BROWSER === 'chromium') void import('../browser/chromium.js').catch(() => {});

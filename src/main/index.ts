@@ -133,8 +133,8 @@ async function onReady(entry: Entry, services: EntryServices): Promise<void> {
   setChildLauncher(utilityLauncher(utilityProcess));
   // The program that runs the engine.
   const host = engineHost(entry.folders.installDir, entry.env.VELTO_ENGINE_NODE || undefined);
-  const git = await chooseGit(entry);
-  await readLocale(entry, web);
+  // Neither waits for the other: the git probe is a child process, the locale a cookie of the session.
+  const [git] = await Promise.all([chooseGit(entry), readLocale(entry, web)]);
   entry.state.settings.loaded(loadShellSettings(entry.folders.userData, entry.log));
   const parts = await entry.deferred.parts;
   const loginItems = applyStartAtLogin(entry, parts);
