@@ -2,10 +2,11 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, vi } from 'vitest';
+import { withBrowserMcp } from '../engine/extra-mcp.js';
 import { registerBrowserMcpIpc } from '../ipc/browser-mcp.js';
 import { fakeIpcContext, fakeParts, idleShell, type TestContext } from '../ipc/test-support/context.js';
 import { testSettingsStore } from '../test-support/settings-store.js';
-import { BrowserMcpController, type BrowserMcpRecord, withBrowserMcp } from './browser-mcp.js';
+import { BrowserMcpController, type BrowserMcpRecord } from './browser-mcp.js';
 
 function record(over: Partial<BrowserMcpRecord> = {}) {
   let value = false;

@@ -7,10 +7,10 @@ import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Capability } from '../bridge/capability.js';
 import type { BridgeMessage } from '../bridge/protocol.js';
 import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
 import type { Cipher } from '../platform/cipher.js';
+import type { Capability } from '../services/capability.js';
 import type { AccountKey } from '../services/hub.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
@@ -163,6 +163,10 @@ export class SshEnvController implements SshEnvControllerApi {
     if (owner === null) return null;
     const view = listSshHosts(this.deps.userData, owner).find((h) => h.id === hostId);
     return view ? sshLabel(view) : null;
+  }
+
+  chooseSshHost(sid: string, hostId: string | null): boolean {
+    return this.choose(sid, hostId);
   }
 
   choose(sid: string, hostId: string | null): boolean {

@@ -12,7 +12,6 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { pipeLine, type ToPluginLine } from '../../../plugin/bridge/pipe-contract.js';
 import { parseJsonBounded } from '../../../plugin/support/bounded-json.js';
-import type { Capability } from '../bridge/capability.js';
 import type { ExportListRow } from '../contracts/files.js';
 import { readControlFile, type Space, writeControlFile } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
@@ -20,6 +19,7 @@ import type { BridgeLink, BridgeMessage, BridgeRegistrar } from '../host/host.js
 import type { Done, PageResult } from '../host/page-result.js';
 import { originOf } from '../platform/origins.js';
 import type { HttpFetch } from '../platform/platform.js';
+import type { Capability } from '../services/capability.js';
 import type { AccountKey, SessionFolderOps } from '../services/hub.js';
 import { inBatches } from '../support/batches.js';
 import { codeOf } from '../support/error-text.js';

@@ -2,7 +2,7 @@ import type { BridgeMessage } from '../bridge/protocol.js';
 import type { BridgeConnection, BridgeServer } from '../bridge/server.js';
 import type { DesktopEvent } from './events.js';
 
-export type { BridgeHandler, BridgeRegistrar, Capability } from '../bridge/capability.js';
+export type { BridgeHandler, BridgeRegistrar } from '../bridge/capability.js';
 export type { BridgeConnection, BridgeMessage };
 
 /** What controllers use of the pipe server. */

@@ -1,12 +1,12 @@
 // What the entry module gives the one `Shell`: the record controllers see (`HostDeps`), the members only the
 // task controller reads (`TaskDeps`), and those typed by features that only the hub's own modules reach.
 
-import type { McpServerEntry } from '../extensions/mcp.js';
+import type { McpServerEntry } from '../engine/extra-mcp.js';
 import type { SshConfirm } from '../extensions/ssh-hosts.js';
 import type { NetworkAllowlist } from '../permissions/network-allowlist.js';
 import type { CheckpointStore } from '../records/checkpoint-facade.js';
 import type { CodeDirRow } from '../settings/shell-settings.js';
-import type { TaskDeps } from '../tasks/tasks.js';
+import type { TaskDeps } from '../tasks/task-deps.js';
 import type { PayloadManifest } from '../updates/payload.js';
 
 /** What the entry module gives the one `Shell`. Function members are called at each use, never cached. */

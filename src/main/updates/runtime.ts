@@ -1,6 +1,6 @@
 import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
-import type { Capability } from '../bridge/capability.js';
 import type { BridgeMessage, BridgeRegistrar } from '../host/host.js';
+import type { Capability } from '../services/capability.js';
 import type { EngineLink } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 
