@@ -136,13 +136,14 @@ type PluggedKey = {
 
 /**
  * The order the hub plugs its controllers in: they claim their pipe lines and hear of each moment in this order
- * (the approvals' replay after the questions', the MCP servers' notes before the task's turn start). A
+ * (the subagent cards settle before the questions, the approvals' replay comes after the questions', the MCP
+ * servers' notes before the task's turn start). A
  * controller that takes a hook and is missing here is a wiring fault, caught as the hub is composed.
  */
 export const PLUG_ORDER = Object.freeze([
   'channelCtl',
-  'questionCtl',
   'subagentCtl',
+  'questionCtl',
   'autoTurnCtl',
   'commandsCtl',
   'goalCtl',

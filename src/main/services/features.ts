@@ -15,6 +15,9 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   return typeof (value as { then?: unknown } | null)?.then === 'function';
 }
 
+/** The features as the core calls them; only the hub plugs one in. */
+export type FeatureCalls = Omit<Features, 'add'>;
+
 export class Features {
   private readonly list: Capability[] = [];
 
@@ -56,21 +59,21 @@ export class Features {
    * and never keeps the others from their turn. Never rejects.
    */
   async tellAndWait<K extends HookName>(name: K, ...args: Args<K>): Promise<void> {
-    const pending: unknown[] = [];
+    const pending: Promise<void>[] = [];
     for (const [feature, hook] of this.takers(name)) {
       try {
-        pending.push(hook.apply(feature, args));
+        // Caught at once: a later feature's failure must not wait, unheard, behind an earlier one's wait.
+        pending.push(
+          Promise.resolve(hook.apply(feature, args)).then(
+            () => {},
+            (error: unknown) => this.fault(name, error),
+          ),
+        );
       } catch (error) {
         this.fault(name, error);
       }
     }
-    for (const done of pending) {
-      try {
-        await done;
-      } catch (error) {
-        this.fault(name, error);
-      }
-    }
+    for (const done of pending) await done;
   }
 
   /** Calls every feature in order; the first that throws stops the call and the caller gets its error. */

@@ -1,5 +1,5 @@
-// What the entry module gives the one `Shell`: the record controllers see (`HostDeps`), the members only the
-// task controller reads (`TaskDeps`), and those typed by features that only the hub's own modules reach.
+// What the entry module gives the one `Shell`: the record features see (`HostDeps`), the members only tasks
+// read (`TaskDeps`), and those typed by features that only the hub's own modules reach.
 
 import type { McpServerEntry } from '../engine/extra-mcp.js';
 import type { SshConfirm } from '../extensions/ssh-hosts.js';

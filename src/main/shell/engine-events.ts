@@ -19,7 +19,7 @@ import type { BackgroundTurns } from './background-turns.js';
 import { relativizePresentPaths } from './present-paths.js';
 
 /**
- * The pipe message types the shell handles itself, after every capability registered its own; `error`
+ * The pipe message types the shell handles itself, claimed before any feature claims its own; `error`
  * and `retry` only matter for the session on screen.
  */
 export const SHELL_BRIDGE_TYPES = Object.freeze([

@@ -69,7 +69,7 @@ export type LifeDeps = LoginDeps &
 
 /**
  * What the engine's life uses of the hub; the hub itself is the host. The engine, the pipe and the tables tied
- * to the engine process are the hub's state, which every controller reads.
+ * to the engine process are the hub's state, which every feature reads.
  */
 export interface LifecycleHost extends LoginHub {
   /** The engine process, the pipe and what the shell keeps of the engine's start. */

@@ -308,7 +308,7 @@ export class SessionFolders {
       const cwd = this.cwds.get(sid);
       const failed = (reason: string) =>
         this.host.log(`[shell] ERROR forget session: purge schedules failed: engine=${sid}${reason}`);
-      // Issued before the row goes: the schedule controller checks ownership through the row.
+      // Issued before the row goes: the purge checks ownership through the row.
       let purge: Promise<PurgeResult>;
       try {
         purge =
@@ -387,7 +387,7 @@ export class SessionFolders {
    * At an engine start: every folder of this account's conversations that has no space copy in this run gets
    * its space file from the shell's own record (the row's space and privacy, the space's memo where there is
    * one), so the engine's own sessions there (a scheduled turn, a resume) are judged by the app's copy, never
-   * by the file. Task worktrees are the task controller's; a vanished folder is not made again.
+   * by the file. A folder a feature holds is that feature's; a vanished folder is not made again.
    */
   restoreSpaceCopies(): void {
     const tasks = new Set(this.heldFolders().map((held) => this.cmp(held.cwd)));

@@ -21,7 +21,7 @@ import { normalizePlatformUrl } from '../platform/platform-url.js';
 import { CheckpointFacade } from '../records/checkpoint-facade.js';
 import type { Capability } from '../services/capability.js';
 import { EngineRun } from '../services/engine-run.js';
-import { Features } from '../services/features.js';
+import { type FeatureCalls, Features } from '../services/features.js';
 import type {
   AccountService,
   ActivationService,
@@ -77,8 +77,7 @@ export class Shell
   readonly table: EngineSessionTable;
   readonly turns: TurnTable;
   readonly router = new BridgeRouter();
-  /** The features plugged in, in the composition's order. */
-  readonly features = new Features((line) => this.log(line));
+  private readonly plugged = new Features((line) => this.log(line));
   readonly approvals: SessionApprovalsApi;
 
   // Permissions (engine process unless noted).
@@ -101,7 +100,7 @@ export class Shell
 
   // Spaces and sessions.
   private launchChain: Promise<void> = Promise.resolve();
-  /** The engine session cached for each space and the one on screen; a change of it re-points the jobs' subscription. */
+  /** The engine session cached for each space and the one on screen; the features hear of each change of it. */
   readonly spaceSessions = new SpaceSessions((sid) => this.features.tell('onSessionShown', sid));
   readonly sessionOpts = new SessionOptsTable();
   readonly folders: SessionFolders;
@@ -178,8 +177,13 @@ export class Shell
   plugIn(features: readonly Capability[]): void {
     for (const feature of features) {
       feature.register?.(this.router);
-      this.features.add(feature);
+      this.plugged.add(feature);
     }
+  }
+
+  /** The features plugged in, in the composition's order, as the companions call them. */
+  get features(): FeatureCalls {
+    return this.plugged;
   }
 
   // ---- Life ----
