@@ -302,6 +302,45 @@ function constructedIn(text: string): string[] {
 /** The one module that builds controllers; tests build theirs too. */
 const COMPOSITION = 'src/main/app/composition.ts';
 
+/** The names a source text imports or re-exports from other modules, type-only ones included. */
+function importedNames(text: string): string[] {
+  const source = ts.createSourceFile('module.ts', text, ts.ScriptTarget.Latest, true);
+  const found: string[] = [];
+  for (const node of source.statements) {
+    if (ts.isImportDeclaration(node)) {
+      const clause = node.importClause;
+      if (clause?.name !== undefined) found.push(clause.name.text);
+      const bindings = clause?.namedBindings;
+      if (bindings !== undefined && ts.isNamedImports(bindings)) {
+        for (const element of bindings.elements) found.push((element.propertyName ?? element.name).text);
+      }
+    } else if (ts.isExportDeclaration(node) && node.moduleSpecifier !== undefined) {
+      const clause = node.exportClause;
+      if (clause !== undefined && ts.isNamedExports(clause)) {
+        for (const element of clause.elements) found.push((element.propertyName ?? element.name).text);
+      }
+    }
+  }
+  return found;
+}
+
+/** The methods a source text calls by a name, as `x.name(…)`. */
+function methodCallsIn(text: string, name: string): number {
+  const source = ts.createSourceFile('module.ts', text, ts.ScriptTarget.Latest, true);
+  let calls = 0;
+  const visit = (node: ts.Node): void => {
+    if (ts.isCallExpression(node) && ts.isPropertyAccessExpression(node.expression)) {
+      if (node.expression.name.text === name) calls++;
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return calls;
+}
+
+/** A name that is a controller's: a controller class or its contract. */
+const isControllerName = (name: string) => /Controller(Api)?$/.test(name);
+
 /** The main-process modules the page adapters reach, through any number of imports, that they may not share. */
 function adapterStrays(edges: ReadonlyMap<string, readonly string[]>, adapters: readonly string[]): string[] {
   return [...reach(edges, adapters)].filter((file) => file.startsWith('src/main/') && !sharedWithAdapters(file));
@@ -587,6 +626,37 @@ describe('where controllers are built', () => {
     // The reading must see the builds where they are.
     const composed = constructedIn(readFileSync(join(ROOT, COMPOSITION), 'utf8'));
     expect(composed.filter((name) => controllers.has(name))).toContain('BrowserController');
+  });
+});
+
+describe('the core names no feature', () => {
+  test.each([
+    ['a named import', "import { JobsController, type X } from './jobs.js';", ['JobsController', 'X']],
+    ['a renamed import', "import { PlanControllerApi as Plans } from './plan.js';", ['PlanControllerApi']],
+    ['a default and a namespace import', "import a, * as all from './a.js';", ['a']],
+    ['a re-export', "export type { McpControllerApi } from './mcp.js';", ['McpControllerApi']],
+    ['a local export', 'export { local };', []],
+  ])('the imported names of %s', (_, text, want) => expect(importedNames(text)).toEqual(want));
+
+  test('shell/ imports no controller nor its contract, nor a module that defines a controller', () => {
+    const hub = main.filter((file) => file.startsWith('src/main/shell/'));
+    const defines = (file: string) => controllersIn(readFileSync(join(ROOT, file), 'utf8')).length > 0;
+    const strays = hub.flatMap((file) => [
+      ...importedNames(readFileSync(join(ROOT, file), 'utf8'))
+        .filter(isControllerName)
+        .map((name) => `${file}: ${name}`),
+      ...(productEdges.get(file) ?? []).filter(defines).map((to) => `${file} -> ${to}`),
+    ]);
+    expect(strays).toEqual([]);
+    // The reading must see controllers where they are imported.
+    const composed = importedNames(readFileSync(join(ROOT, COMPOSITION), 'utf8'));
+    expect(composed.filter(isControllerName)).toContain('TaskController');
+    expect((productEdges.get(COMPOSITION) ?? []).filter(defines)).toContain('src/main/tasks/tasks.ts');
+  });
+
+  test('only the composition module plugs features into the hub', () => {
+    const plugging = main.filter((file) => methodCallsIn(readFileSync(join(ROOT, file), 'utf8'), 'plugIn') > 0);
+    expect(plugging).toEqual([COMPOSITION]);
   });
 });
 

@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import type { JobsControllerApi } from '../automation/jobs.js';
 import type { TerminalControllerApi } from '../automation/terminal.js';
-import type { Capability } from '../bridge/capability.js';
 import { escapeForPrompt } from '../engine/personas.js';
 import type { RoleTemplate } from '../engine/role-presets.js';
 import { type Space, writeControlFile } from '../engine/space.js';
@@ -10,8 +9,9 @@ import type { BridgeRegistrar } from '../host/host.js';
 import type { Messages } from '../messages/index.js';
 import { callVeltoTool, type ToolCaller } from '../platform/context.js';
 import { mcpUrl } from '../platform/platform-url.js';
+import type { Capability, EngineStartContribution, SessionEntry } from '../services/capability.js';
 import type { SessionFolderOps } from '../services/hub.js';
-import { firstLine } from '../support/error-text.js';
+import { firstLine, messageOf } from '../support/error-text.js';
 import { isRegularFile } from '../support/safe-tree.js';
 
 export interface AgentPresetControllerApi extends Capability {
@@ -22,6 +22,8 @@ export interface AgentPresetControllerApi extends Capability {
   writeRolesFile(space: Space, refresh: boolean): Promise<void>;
   canRestartNow(): boolean;
   scheduleRestart(restart: () => Promise<void>, note?: string): void;
+  /** Writes the project's role file and restarts the engine when idle if its role list went stale. */
+  syncRoles(engine: unknown, space: Space, justStarted: boolean): Promise<void>;
 }
 
 /**
@@ -45,6 +47,9 @@ export interface AgentPresetHost {
   readonly msg: Messages;
   anyTurnActive(): boolean;
   readonly folders: Pick<SessionFolderOps, 'spaceDir'>;
+  /** The engine running now: a sync for an engine that went stops. */
+  readonly run: { readonly engine: unknown };
+  readonly life: { restartEngine(): Promise<void> };
 }
 
 export interface AgentPresetDeps {
@@ -126,6 +131,47 @@ export class AgentPresetController implements AgentPresetControllerApi {
   }
 
   register(_router: BridgeRegistrar): void {}
+
+  readonly engineStart: EngineStartContribution = {
+    // The account's role templates; none when they cannot be had.
+    roles: async () => {
+      try {
+        return await this.load();
+      } catch (error) {
+        this.deps.log(`[shell] WARN role templates: ${messageOf(error)}`);
+        return [];
+      }
+    },
+  };
+
+  onSessionEntered(entry: SessionEntry): void {
+    if (entry.space.kind === 'project') void this.syncRoles(entry.engine, entry.space, entry.engineStarted);
+  }
+
+  async syncRoles(engine: unknown, space: Space, justStarted: boolean): Promise<void> {
+    const h = this.host;
+    try {
+      // A fresh engine's patch already carries the current list.
+      const list: RoleTemplate[] | null = justStarted ? null : await this.fetch();
+      if (h.run.engine !== engine) return;
+      await this.writeRolesFile(space, false);
+      if (h.run.engine === engine && this.needsRestart(list)) {
+        this.scheduleRestart(() => h.life.restartEngine(), h.msg.rolesChangedRestart);
+      }
+    } catch (error) {
+      this.deps.log(`[shell] ERROR roles sync: ${firstLine(error)}`);
+    }
+  }
+
+  /** Role texts of subagents are fetched afresh before each turn: the platform checks the subscription every time. */
+  async refreshRoleFiles(space: Space): Promise<void> {
+    if (this.roles.length === 0) return;
+    try {
+      await this.writeRolesFile(space, true);
+    } catch (error) {
+      this.deps.log(`[shell] ERROR roles refresh: ${firstLine(error)}`);
+    }
+  }
 
   async fetch(): Promise<RoleTemplate[] | null> {
     const key = this.host.account.key;

@@ -1,11 +1,11 @@
 import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
-import type { Capability } from '../bridge/capability.js';
 import type { AutoTurnNow } from '../contracts/agents.js';
 import type { TurnContextParts } from '../engine/session-options.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
 import type { AutoTurnView, DesktopState, StatePatch } from '../host/state.js';
 import type { PermissionRecord } from '../permissions/session-permissions.js';
+import type { Capability } from '../services/capability.js';
 import type { AutoTurnRounds, SessionFolderOps } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
 
@@ -105,6 +105,40 @@ export class AutoTurnController implements AutoTurnControllerApi {
     for (const sid of [...this.rounds.keys()]) this.end(sid, 'error');
     this.roundTable.clear();
     if (this.host.state.autoTurn !== undefined && this.host.state.autoTurn !== null) this.host.set({ autoTurn: null });
+  }
+
+  /** The engine's own turns end first, while the turn table still holds their text. */
+  onEngineExited(): void {
+    this.onEngineGone();
+  }
+
+  /** A session with an engine-started round stays open and keeps its record. */
+  keepsOpen(sid: string): boolean {
+    return this.rounds.has(sid);
+  }
+
+  keepsRecord(sid: string): boolean {
+    return this.rounds.has(sid);
+  }
+
+  onScopeChanged(): void {
+    this.sendScope();
+  }
+
+  onTurnFinished(sid: string): void {
+    this.userTurnEnded(sid);
+  }
+
+  onEngineTurnBack(sid: string, text: string): void {
+    this.resumed(sid, text);
+  }
+
+  /** The round of the session about to be shown; a shown round of another session goes. */
+  shownPatch(sid: string | null): StatePatch {
+    const meta = sid === null ? null : this.meta(sid);
+    return meta !== null || (this.host.state.autoTurn !== undefined && this.host.state.autoTurn !== null)
+      ? { autoTurn: meta }
+      : {};
   }
 
   onStart(sid: string, origin: AutoOrigin, round: number | undefined): void {

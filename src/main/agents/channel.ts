@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { type PipeText, pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { fillOf, isAllowed } from '../../../plugin/engine-channel/allow-list.js';
-import type { Capability } from '../bridge/capability.js';
 import type { ChangeSummary } from '../contracts/engine.js';
 import { isSelectableAgentPreset } from '../engine/agent-tiers.js';
 import type { HostDeps } from '../host/deps.js';
 import type { BridgeConnection, BridgeRegistrar } from '../host/host.js';
 import type { PageResult } from '../host/page-result.js';
+import type { Capability } from '../services/capability.js';
 import type { HubState, SessionTableService } from '../services/hub.js';
 import { type Settle, TurnChanges, type TurnChangesHost } from './changes.js';
 
@@ -125,6 +125,10 @@ export class ChannelController implements ChannelControllerApi {
   }
 
   onEngineGone(): void {
+    this.dropEngineChannel();
+  }
+
+  onEngineStartFailed(): void {
     this.dropEngineChannel();
   }
 

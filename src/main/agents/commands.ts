@@ -5,12 +5,12 @@ import {
   type ToPluginLine,
   type ToShellMessage,
 } from '../../../plugin/bridge/pipe-contract.js';
-import type { Capability } from '../bridge/capability.js';
 import type { CommandsList } from '../contracts/agents.js';
 import type { PromptImage } from '../engine/engine.js';
 import type { HostDeps } from '../host/deps.js';
 import type { BridgeConnection, BridgeRegistrar } from '../host/host.js';
 import type { CommandResult } from '../host/page-result.js';
+import type { Capability } from '../services/capability.js';
 import type { EngineService, HubState, SessionTableService } from '../services/hub.js';
 
 export interface CommandsControllerApi extends Capability {
@@ -68,6 +68,14 @@ export class CommandsController implements CommandsControllerApi {
 
   onEngineGone(): void {
     for (const call of [...this.pending.values()]) call.settle({ ok: false, code: 'not_ready' });
+  }
+
+  runCommand(line: string): Promise<CommandResult> {
+    return this.run(line);
+  }
+
+  runCommandOn(sid: string, line: string, images?: readonly PromptImage[]): Promise<CommandResult> {
+    return this.runOn(sid, line, images);
   }
 
   /** Only the calls written to the closed connection end; those on a newer one go on. */

@@ -2,11 +2,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { isRecord } from '../../../plugin/support/values.js';
-import type { Capability } from '../bridge/capability.js';
 import type { GoalView } from '../bridge/goal.js';
 import type { GoalAnswer, GoalOffset } from '../contracts/agents.js';
 import type { HostDeps } from '../host/deps.js';
 import type { BridgeRegistrar } from '../host/host.js';
+import type { Capability } from '../services/capability.js';
 import type { SessionTableService } from '../services/hub.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
@@ -63,6 +63,14 @@ export class GoalController implements GoalControllerApi {
 
   cancelHistoryRound(sid: string): void {
     this.expecting.delete(sid);
+  }
+
+  onGoalAfterTurn(sid: string): void {
+    this.expectHistoryRound(sid);
+  }
+
+  onGoalAfterTurnFailed(sid: string): void {
+    this.cancelHistoryRound(sid);
   }
 
   private get file(): string {

@@ -1,9 +1,9 @@
 import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
-import type { Capability } from '../bridge/capability.js';
 import type { PlanAnswer } from '../contracts/agents.js';
 import type { HostDeps } from '../host/deps.js';
 import type { BridgeRegistrar } from '../host/host.js';
 import type { CommandResult, Done } from '../host/page-result.js';
+import type { Capability } from '../services/capability.js';
 import type { HubState, SessionTableService } from '../services/hub.js';
 
 export interface PlanControllerApi extends Capability {
@@ -46,6 +46,14 @@ export class PlanController implements PlanControllerApi {
 
   onEngineGone(): void {
     this.modes.clear();
+  }
+
+  applyPlanMode(sid: string, on: boolean): Promise<{ ok: true } | { ok: false; message: string }> {
+    return this.apply(sid, on);
+  }
+
+  planActive(sid: string): boolean {
+    return this.active.get(sid) ?? false;
   }
 
   private onView(m: ToShellMessage<'plan_view'>): void {

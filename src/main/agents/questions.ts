@@ -1,11 +1,11 @@
 import { pipeLine, type ToPluginLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
-import type { Capability } from '../bridge/capability.js';
 import { parsePlatformSessionId } from '../engine/engine-sessions.js';
 import type { HostDeps } from '../host/deps.js';
 import type { DesktopEvent, EngineDesktopEvent } from '../host/events.js';
 import type { BridgeRegistrar } from '../host/host.js';
 import type { Done } from '../host/page-result.js';
 import type { OutsideClient } from '../interop/external-sessions.js';
+import type { Capability, SessionEntry } from '../services/capability.js';
 import type { EngineService, HubState, SessionTableService } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
@@ -328,6 +328,23 @@ export class QuestionController implements QuestionControllerApi {
   settle(sessionId: string): void {
     this.expireQuestions(sessionId);
     this.dropPermissions(sessionId);
+  }
+
+  onTurnSettled(sessionId: string): void {
+    this.settle(sessionId);
+  }
+
+  onTurnCancelled(sessionId: string): void {
+    this.dropPermissions(sessionId);
+  }
+
+  onSessionClosed(sessionId: string): void {
+    this.dropPermissions(sessionId);
+  }
+
+  /** The cards held while the user looked elsewhere reach the page once it shows the session. */
+  onSessionEntered(entry: SessionEntry): void {
+    this.replay(entry.sid);
   }
 
   onEngineGone(): void {

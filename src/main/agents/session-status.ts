@@ -1,10 +1,10 @@
 import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
-import type { Capability } from '../bridge/capability.js';
 import type { SessionStatusRow } from '../contracts/agents.js';
 import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
 import type { SessionActivity } from '../host/activity.js';
 import type { HostDeps } from '../host/deps.js';
 import type { BridgeRegistrar } from '../host/host.js';
+import type { Capability } from '../services/capability.js';
 import type { SessionTableService } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
 
@@ -15,7 +15,7 @@ export interface SessionStatusControllerApi extends Capability {
 }
 
 export type SessionStatusHost = Pick<SessionTableService, 'platformSessionOf'> & {
-  readonly turns: Pick<TurnTable, 'onActivity'>;
+  readonly turns: Pick<TurnTable, 'onActivity' | 'activityOf'>;
 };
 export type SessionStatusDeps = Pick<HostDeps, 'emitEvent' | 'log'>;
 
@@ -67,6 +67,11 @@ export class SessionStatusController implements SessionStatusControllerApi {
 
   onBridgeReady(): void {
     this.subscribe();
+  }
+
+  /** A turn may have begun before its conversation's row existed: the status dot has not seen it yet. */
+  onSessionMapped(sid: string): void {
+    this.refresh(sid, this.host.turns.activityOf(sid));
   }
 
   onEngineGone(): void {

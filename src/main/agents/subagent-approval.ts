@@ -5,7 +5,6 @@ import {
   type ToShellMessage,
 } from '../../../plugin/bridge/pipe-contract.js';
 import { INVISIBLE } from '../../../plugin/policy/reasons.js';
-import type { Capability } from '../bridge/capability.js';
 import { SUBAGENT_APPROVAL_PREFIX } from '../bridge/subagent-approval.js';
 import type { AutoRejected, WebApprovals } from '../contracts/agents.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
@@ -14,6 +13,7 @@ import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
 import type { Done } from '../host/page-result.js';
 import type { OutsideAsk, OutsideClient } from '../interop/external-sessions.js';
 import type { Messages } from '../messages/index.js';
+import type { Capability, SessionEntry } from '../services/capability.js';
 import type { SessionFolderOps } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
 import { messageOf } from '../support/error-text.js';
@@ -201,6 +201,16 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
 
   onEngineGone(): void {
     for (const record of [...this.items.values()]) this.close(record, 'expired');
+  }
+
+  onSessionEntered(entry: SessionEntry): void {
+    this.replayFor(entry.sid);
+  }
+
+  /** A loaded page shows the session on screen's open approvals again. */
+  onPageLoaded(): void {
+    const sid = this.host.spaceSessions.current;
+    if (sid !== null) this.replayFor(sid);
   }
 
   private onRequest(m: ToShellMessage<'subagent_approval'>): void {

@@ -1,7 +1,7 @@
 import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
-import type { Capability } from '../bridge/capability.js';
 import type { DesktopEvent, EngineDesktopEvent } from '../host/events.js';
 import type { BridgeRegistrar } from '../host/host.js';
+import type { Capability } from '../services/capability.js';
 import { messageOf } from '../support/error-text.js';
 
 export interface SubagentControllerApi extends Capability {
@@ -165,6 +165,10 @@ export class SubagentController implements SubagentControllerApi {
     for (const [key, card] of [...this.subagentCards]) {
       if (card.sessionId === sid) this.settleCard(key, status);
     }
+  }
+
+  onTurnSettled(sid: string, stop: string): void {
+    this.settleSubagentCards(sid, stop === 'end_turn' ? 'completed' : 'interrupted');
   }
 
   markRoleFailed(sid: string, childId: string, templateId: string): void {

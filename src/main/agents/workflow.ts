@@ -1,8 +1,8 @@
 import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
-import type { Capability } from '../bridge/capability.js';
 import type { HostDeps } from '../host/deps.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeRegistrar } from '../host/host.js';
+import type { Capability } from '../services/capability.js';
 import type { TurnTable } from '../services/turn-table.js';
 
 export type WorkflowControllerApi = Capability;

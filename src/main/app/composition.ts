@@ -1,27 +1,27 @@
-// The composition of every controller: those that take the hub as their host, built over the hub while it is
-// built, and the page channels' own, each built once from what it uses and handed to the registrars as one
-// typed record.
+// The composition of every controller: the hub is built first, whole; then the controllers that take it as
+// their host, each after the ones it uses, which it gets in its constructor record; then their links to each
+// other; then they are plugged into the hub in one written order. The page channels' own controllers are built
+// the same way and handed to the registrars as one typed record.
 
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { AgentPresetControllerApi } from '../agents/agent-preset.js';
-import { AgentPresetController } from '../agents/agent-preset.js';
-import { AutoTurnController } from '../agents/auto-turn.js';
-import { ChannelController } from '../agents/channel.js';
-import { CommandsController } from '../agents/commands.js';
-import { GoalController } from '../agents/goal.js';
-import { PlanController } from '../agents/plan.js';
-import { QuestionController } from '../agents/questions.js';
-import { SessionStatusController } from '../agents/session-status.js';
-import { SubagentApprovalController } from '../agents/subagent-approval.js';
-import { SubagentViewController } from '../agents/subagent-view.js';
-import { SubagentController } from '../agents/subagents.js';
-import { WorkflowController } from '../agents/workflow.js';
-import { JobsController } from '../automation/jobs.js';
-import { ScheduleController } from '../automation/schedule.js';
-import { ScheduleNotifyController } from '../automation/schedule-notify.js';
-import { TerminalController } from '../automation/terminal.js';
+import { AgentPresetController, type AgentPresetControllerApi } from '../agents/agent-preset.js';
+import { AutoTurnController, type AutoTurnControllerApi } from '../agents/auto-turn.js';
+import { ChannelController, type ChannelControllerApi } from '../agents/channel.js';
+import { CommandsController, type CommandsControllerApi } from '../agents/commands.js';
+import { GoalController, type GoalControllerApi } from '../agents/goal.js';
+import { PlanController, type PlanControllerApi } from '../agents/plan.js';
+import { QuestionController, type QuestionControllerApi } from '../agents/questions.js';
+import { SessionStatusController, type SessionStatusControllerApi } from '../agents/session-status.js';
+import { SubagentApprovalController, type SubagentApprovalControllerApi } from '../agents/subagent-approval.js';
+import { SubagentViewController, type SubagentViewControllerApi } from '../agents/subagent-view.js';
+import { SubagentController, type SubagentControllerApi } from '../agents/subagents.js';
+import { WorkflowController, type WorkflowControllerApi } from '../agents/workflow.js';
+import { JobsController, type JobsControllerApi } from '../automation/jobs.js';
+import { ScheduleController, type ScheduleControllerApi } from '../automation/schedule.js';
+import { ScheduleNotifyController, type ScheduleNotifyControllerApi } from '../automation/schedule-notify.js';
+import { TerminalController, type TerminalControllerApi } from '../automation/terminal.js';
 import {
   copyEngineLimits,
   ENGINE_LIMIT_DEFAULTS,
@@ -33,49 +33,53 @@ import { BrowserMcpController } from '../extensions/browser-mcp.js';
 import { partitionOf } from '../extensions/browser-urls.js';
 import { detectExternalAgent } from '../extensions/external-agents.js';
 import { ExternalAgentsController } from '../extensions/external-agents-controller.js';
-import { InstructionsController } from '../extensions/instructions.js';
-import { McpController } from '../extensions/mcp.js';
-import { PlatformSkillsController } from '../extensions/platform-skills.js';
-import { SkillsController } from '../extensions/skills.js';
-import { SshEnvController } from '../extensions/ssh.js';
+import { InstructionsController, type InstructionsControllerApi } from '../extensions/instructions.js';
+import { McpController, type McpControllerApi } from '../extensions/mcp.js';
+import { PlatformSkillsController, type PlatformSkillsControllerApi } from '../extensions/platform-skills.js';
+import { SkillsController, type SkillsControllerApi } from '../extensions/skills.js';
+import { SshEnvController, type SshEnvControllerApi } from '../extensions/ssh.js';
 import { VisualCheckController } from '../extensions/visual-check.js';
-import { DeliverableController } from '../files/deliverable.js';
-import { ExportsController } from '../files/exports.js';
+import { DeliverableController, type DeliverableControllerApi } from '../files/deliverable.js';
+import { ExportsController, type ExportsControllerApi } from '../files/exports.js';
 import { LocalFilesController, type LocalFilesDeps, type LocalFilesHost } from '../files/local-files.js';
 import { officeConverters } from '../files/office-convert.js';
 import { OFFICE_PDF_CACHE_DIR, OFFICE_PREVIEW_TIMEOUT_MS, OfficePreviewController } from '../files/office-preview.js';
-import { OFFICE_TEXT_TIMEOUT_MS, OfficeTextController } from '../files/office-text-controller.js';
+import {
+  OFFICE_TEXT_TIMEOUT_MS,
+  OfficeTextController,
+  type OfficeTextControllerApi,
+} from '../files/office-text-controller.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
 import type { IpcContextOf } from '../ipc/context-record.js';
 import type { PageControllers } from '../ipc/registrars.js';
 import { type Messages, messages } from '../messages/index.js';
 import { NetworkController } from '../permissions/network.js';
-import type { PolicyControllerApi } from '../permissions/policy.js';
-import { PolicyController } from '../permissions/policy.js';
+import { PolicyController, type PolicyControllerApi } from '../permissions/policy.js';
 import { callVeltoTool } from '../platform/context.js';
 import type { HttpFetch } from '../platform/platform.js';
-import { ForkController } from '../records/fork.js';
-import { HistoryController } from '../records/history.js';
-import { SessionAdminController } from '../records/session-admin.js';
-import { SessionExportController } from '../records/session-export.js';
-import { TrajectoryController } from '../records/trajectory.js';
+import { ForkController, type ForkControllerApi } from '../records/fork.js';
+import { HistoryController, type HistoryControllerApi } from '../records/history.js';
+import { SessionAdminController, type SessionAdminControllerApi } from '../records/session-admin.js';
+import { SessionExportController, type SessionExportControllerApi } from '../records/session-export.js';
+import { TrajectoryController, type TrajectoryControllerApi } from '../records/trajectory.js';
+import { type Capability, takesHooks } from '../services/capability.js';
 import type { AccountKey } from '../services/hub.js';
 import { withCodeDir, withoutCodeDir } from '../settings/shell-settings.js';
 import type { ShellDeps } from '../shell/deps.js';
 import { renewingCaller } from '../shell/key-renewal.js';
-import { type HubControllers, Shell } from '../shell/shell.js';
+import { Shell } from '../shell/shell.js';
 import { CodeFolderController } from '../tasks/code-folders.js';
-import { TaskController, type TaskControllerOptions } from '../tasks/tasks.js';
+import { TaskController, type TaskControllerApi, type TaskControllerOptions } from '../tasks/tasks.js';
 import {
   TransferController,
   type TransferControllers,
   type TransferDeps,
   type TransferHost,
 } from '../tasks/transfer.js';
-import { RuntimeController } from '../updates/runtime.js';
-import { RuntimePayload } from '../updates/runtime-payload.js';
-import { VoiceModel } from '../updates/voice-model.js';
+import { RuntimeController, type RuntimeControllerApi } from '../updates/runtime.js';
+import { RuntimePayload, type RuntimePayloadApi } from '../updates/runtime-payload.js';
+import { VoiceModel, type VoiceModelApi } from '../updates/voice-model.js';
 import { NotifyGate } from '../windows/notify-gate.js';
 
 /** The launcher's file name beside the root plug-in file. */
@@ -84,6 +88,106 @@ export const BROWSER_MCP_LAUNCHER = 'browser-mcp.js';
 /** `<userData>/browser-agent`: the automation browser's own profile and output folders. */
 export function browserDataDir(userData: string): string {
   return join(userData, 'browser-agent');
+}
+
+/** The controllers that take the hub as their host, built by `buildHubControllers`. */
+export interface HubControllers {
+  readonly taskCtl: TaskControllerApi;
+  readonly questionCtl: QuestionControllerApi;
+  readonly subagentCtl: SubagentControllerApi;
+  readonly channelCtl: ChannelControllerApi;
+  readonly deliverableCtl: DeliverableControllerApi;
+  readonly autoTurnCtl: AutoTurnControllerApi;
+  readonly commandsCtl: CommandsControllerApi;
+  readonly goalCtl: GoalControllerApi;
+  readonly historyCtl: HistoryControllerApi;
+  readonly planCtl: PlanControllerApi;
+  readonly workflowCtl: WorkflowControllerApi;
+  readonly skillsCtl: SkillsControllerApi;
+  readonly sessionAdmin: SessionAdminControllerApi;
+  readonly fork: ForkControllerApi;
+  readonly sessionStatus: SessionStatusControllerApi;
+  readonly mcp: McpControllerApi;
+  readonly instructions: InstructionsControllerApi;
+  readonly jobsCtl: JobsControllerApi;
+  readonly scheduleCtl: ScheduleControllerApi;
+  readonly scheduleNotifyCtl: ScheduleNotifyControllerApi;
+  readonly terminalCtl: TerminalControllerApi;
+  readonly subagentApprovalCtl: SubagentApprovalControllerApi;
+  readonly agentPresetCtl: AgentPresetControllerApi;
+  readonly policyCtl: PolicyControllerApi;
+  readonly platformSkillsCtl: PlatformSkillsControllerApi;
+  readonly networkCtl: NetworkController;
+  readonly subagentViewCtl: SubagentViewControllerApi;
+  readonly sessionExportCtl: SessionExportControllerApi;
+  readonly trajectoryCtl: TrajectoryControllerApi;
+  readonly exportsCtl: ExportsControllerApi;
+  readonly officeTextCtl: OfficeTextControllerApi;
+  readonly runtime: RuntimePayloadApi;
+  readonly runtimeCtl: RuntimeControllerApi;
+  readonly voice: VoiceModelApi;
+  readonly sshEnvCtl: SshEnvControllerApi;
+}
+
+/** The controllers that take the hub's hooks. */
+type PluggedKey = {
+  [K in keyof HubControllers]: HubControllers[K] extends Capability ? K : never;
+}[keyof HubControllers];
+
+/**
+ * The order the hub plugs its controllers in: they claim their pipe lines and hear of each moment in this order
+ * (the subagent cards settle before the questions, the approvals' replay comes after the questions', the MCP
+ * servers' notes before the task's turn start). A
+ * controller that takes a hook and is missing here is a wiring fault, caught as the hub is composed.
+ */
+export const PLUG_ORDER = Object.freeze([
+  'channelCtl',
+  'subagentCtl',
+  'questionCtl',
+  'autoTurnCtl',
+  'commandsCtl',
+  'goalCtl',
+  'historyCtl',
+  'planCtl',
+  'workflowCtl',
+  'skillsCtl',
+  'sessionAdmin',
+  'fork',
+  'sessionStatus',
+  'jobsCtl',
+  'scheduleCtl',
+  'scheduleNotifyCtl',
+  'terminalCtl',
+  'subagentApprovalCtl',
+  'agentPresetCtl',
+  'policyCtl',
+  'platformSkillsCtl',
+  'subagentViewCtl',
+  'sessionExportCtl',
+  'trajectoryCtl',
+  'exportsCtl',
+  'officeTextCtl',
+  'runtimeCtl',
+  'sshEnvCtl',
+  'runtime',
+  'mcp',
+  'networkCtl',
+  'instructions',
+  'taskCtl',
+] as const satisfies readonly PluggedKey[]);
+
+/**
+ * The controllers of a record in the order given; throws when one is listed twice, or when one that takes a
+ * hook of the hub is not listed (it would never hear of anything).
+ */
+export function inPlugOrder<R extends object>(record: R, order: readonly (keyof R)[]): Capability[] {
+  if (new Set(order).size !== order.length) throw new Error('a controller is listed twice in the plug order');
+  const unlisted = Object.entries(record)
+    .filter(([key, value]) => !order.includes(key as keyof R) && typeof value === 'object' && takesHooks(value))
+    .map(([key]) => key);
+  if (unlisted.length > 0)
+    throw new Error(`controllers that take hooks but are not plugged in: ${unlisted.join(', ')}`);
+  return order.map((key) => record[key] as Capability);
 }
 
 /** What the page channels' controllers use of the shell. */
@@ -315,63 +419,43 @@ export interface CompositionOptions {
   readonly tasks?: TaskControllerOptions;
 }
 
-/** Builds the hub, and over it, while it is built, every controller that takes the hub as its host. */
+/** Builds the hub whole, then its controllers over it, links them, and plugs them in, in the plug order. */
 export function composeHub(deps: ShellDeps, options: CompositionOptions = {}): ComposedHub {
-  // The hub calls its composer once, inside its constructor; the record it built is kept here for the callers.
-  const built: { controllers?: HubControllers } = {};
-  const shell = new Shell(deps, (hub, hubDeps) => {
-    built.controllers = buildHubControllers(hub, hubDeps, options);
-    return built.controllers;
-  });
-  if (built.controllers === undefined) throw new Error('the hub was built without its controllers');
-  return { shell, controllers: built.controllers, deps };
+  const shell = new Shell(deps);
+  const controllers = buildHubControllers(shell, deps, options);
+  linkHubControllers(shell, controllers);
+  shell.plugIn(inPlugOrder(controllers, PLUG_ORDER));
+  return { shell, controllers, deps };
 }
 
 /**
- * The controllers that take the hub as their host, in the order the hub has always built them (their
- * constructors subscribe to the hub in this order); the hub registers them with its router and wires the
- * listeners that reach its own companions.
+ * The controllers that take the hub as their host, each built after those it uses, which it gets in its
+ * constructor record.
  */
 export function buildHubControllers(hub: Shell, deps: ShellDeps, options: CompositionOptions = {}): HubControllers {
   const qorHome = join(deps.userData, 'qor-home');
   const fetchImpl: HttpFetch = deps.netFetch ?? ((url, init) => fetch(url, init));
-  // Built before the controllers it calls: it reaches them once the composition is done.
-  const taskCtl = new TaskController(
-    hub,
-    deps,
-    {
-      get autoTurnCtl() {
-        return autoTurnCtl;
-      },
-      get scheduleCtl() {
-        return scheduleCtl;
-      },
-    },
-    options.tasks,
-  );
   const questionCtl = new QuestionController(hub, deps);
   const subagentCtl = new SubagentController(hub, deps);
   const channelCtl = new ChannelController(hub, deps);
   const deliverableCtl = new DeliverableController(hub, deps, { fetch: fetchImpl });
+  const commandsCtl = new CommandsController(hub, deps);
+  const goalCtl = new GoalController(hub, deps);
+  const historyCtl = new HistoryController(hub);
+  const scheduleCtl = new ScheduleController(hub, deps);
+  const sessionAdmin = new SessionAdminController(hub, deps, { scheduleCtl });
   const autoTurnCtl = new AutoTurnController(
     hub,
     (sid) => goalCtl.roundOffset(sid),
     (psid) => sessionAdmin.isArchived(psid),
   );
-  const commandsCtl = new CommandsController(hub, deps);
-  const goalCtl = new GoalController(hub, deps);
-  const historyCtl = new HistoryController(hub);
+  const taskCtl = new TaskController(hub, deps, { autoTurnCtl, scheduleCtl }, options.tasks);
   const planCtl = new PlanController(hub, deps, (sid, line) => commandsCtl.runOn(sid, line));
   const workflowCtl = new WorkflowController(hub, deps);
   const skillsCtl = new SkillsController(hub, deps, {
     invoke: (namespace, method, args) => channelCtl.invokeEngine(namespace, method, args),
     engineHome: qorHome,
     platformOnly: () => hub.run.skillsPlatformOnly,
-  });
-  const sessionAdmin = new SessionAdminController(hub, deps, {
-    get scheduleCtl() {
-      return scheduleCtl;
-    },
   });
   const fork = new ForkController(hub, deps);
   const sessionStatus = new SessionStatusController(hub, deps);
@@ -380,7 +464,6 @@ export function buildHubControllers(hub: Shell, deps: ShellDeps, options: Compos
     historyCtl.query(psid, kind, cursor),
   );
   const jobsCtl = new JobsController(hub, deps);
-  const scheduleCtl = new ScheduleController(hub, deps);
   const scheduleNotifyCtl = new ScheduleNotifyController(hub, deps, scheduleCtl);
   const terminalCtl = new TerminalController(hub, deps);
   const subagentApprovalCtl = new SubagentApprovalController(hub, deps, subagentCtl);
@@ -396,7 +479,7 @@ export function buildHubControllers(hub: Shell, deps: ShellDeps, options: Compos
       deps.saveNetworkAllowlist(list);
     },
     teamLists: () => policyCtl.networkAllowlists(),
-    onChanged: () => hub.onNetworkChange(),
+    onChanged: (stale) => restartForNetwork(hub, agentPresetCtl, stale),
   });
   const subagentViewCtl = new SubagentViewController(hub, deps);
   const sessionExportCtl = new SessionExportController(hub, deps);
@@ -463,4 +546,24 @@ export function buildHubControllers(hub: Shell, deps: ShellDeps, options: Compos
     voice,
     sshEnvCtl,
   };
+}
+
+/** An allow-list change reaches the engine only at its start: restart it once nothing runs. */
+function restartForNetwork(hub: Shell, gate: Pick<AgentPresetControllerApi, 'scheduleRestart'>, stale: boolean): void {
+  if (hub.run.engine !== null && stale) {
+    gate.scheduleRestart(() => hub.life.restartEngine(), hub.msg.networkAllowlistChangedRestart);
+  }
+}
+
+/** The controllers' links to each other and to the hub's companions, once every controller is built. */
+function linkHubControllers(hub: Shell, c: HubControllers): void {
+  c.subagentCtl.onChildSettled((childId) => c.subagentApprovalCtl.expireForChild(childId));
+  c.subagentCtl.onChildNamed((sid, childId) => hub.outside.noteChild(sid, childId));
+  // Policy and allow-list changes reach the engine only at its start: restart it once nothing runs.
+  c.policyCtl.onSkillsPolicy((platformOnly) => {
+    if (hub.run.engine !== null && platformOnly !== hub.run.skillsPlatformOnly) {
+      c.agentPresetCtl.scheduleRestart(() => hub.life.restartEngine(), hub.msg.skillsPolicyChangedRestart);
+    }
+  });
+  c.policyCtl.onNetworkPolicy(() => restartForNetwork(hub, c.agentPresetCtl, c.networkCtl.needsRestart()));
 }

@@ -8,9 +8,9 @@ import type { ResolvedGit } from '../git/git-choice.js';
 import { publicState } from '../host/state.js';
 import { buildRemoteRelay } from '../interop/remote-relay.js';
 import type { Cipher } from '../platform/cipher.js';
-import { buildShellDeps } from '../shell/shell-deps.js';
 import { type ComposedHub, composeHub } from './composition.js';
 import type { EntryState } from './entry-state.js';
+import { buildShellDeps } from './shell-deps.js';
 import { APP_VERSION, PLUGIN_PATH, QOR_BIN } from './version.js';
 import type { WindowServices } from './window-wiring.js';
 

@@ -1,10 +1,10 @@
 import type { JobRow as SentJobRow } from '../../../plugin/bridge/jobs/jobs.js';
 import { pipeLine, type ToPluginLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
-import type { Capability } from '../bridge/capability.js';
 import type { JobOutputChunk } from '../contracts/automation.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
 import type { Done } from '../host/page-result.js';
+import type { Capability } from '../services/capability.js';
 import { firstLine } from '../support/error-text.js';
 
 export interface JobsControllerApi extends Capability {
@@ -175,6 +175,17 @@ export class JobsController implements JobsControllerApi {
     this.reset();
     if (was !== null && this.host.spaceSessions.current === null) this.emitRoster(was, []);
     if (this.wanted) this.watch(true);
+  }
+
+  /** The subscription follows the session on screen. */
+  onSessionShown(): void {
+    this.onSessionChange();
+  }
+
+  /** A loaded page asks to watch again, if it wants to. */
+  onPageLoaded(): void {
+    this.reset();
+    this.watch(false);
   }
 
   onEngineGone(): void {

@@ -1,9 +1,9 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isRecord } from '../../../plugin/support/values.js';
-import type { Capability } from '../bridge/capability.js';
 import type { BridgeRegistrar } from '../host/host.js';
 import { type HttpFetch, postDesktopEvent, type ScheduleMissedEvent } from '../platform/platform.js';
+import type { Capability } from '../services/capability.js';
 import type { AccountKey } from '../services/hub.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine, messageOf } from '../support/error-text.js';

@@ -9,13 +9,13 @@ import {
   type ToShellMessage,
 } from '../../../plugin/bridge/pipe-contract.js';
 import { isRecord } from '../../../plugin/support/values.js';
-import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { ScheduleHistory, ScheduleRecord } from '../contracts/automation.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeLink, BridgeRegistrar, FolderHints, PurgeResult } from '../host/host.js';
 import type { Done } from '../host/page-result.js';
+import type { Capability } from '../services/capability.js';
 import type { AccountKey, SessionFolderOps } from '../services/hub.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';

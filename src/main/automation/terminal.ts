@@ -3,7 +3,6 @@ import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { win32 } from 'node:path';
 import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
-import type { Capability } from '../bridge/capability.js';
 import type { TermBuffer, TermChunk, TermExit, TermOpened, TermRow } from '../contracts/automation.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
@@ -11,6 +10,7 @@ import type { NativeConfirm } from '../host/deps.js';
 import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
 import type { DesktopState } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
+import type { Capability } from '../services/capability.js';
 import type { AccountKey, SessionCache, SessionFolderOps } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 import { findProgram } from '../support/program-path.js';
@@ -346,6 +346,11 @@ export class TerminalController implements TerminalControllerApi {
     t.alive = false;
     this.emit({ id: t.id, seq: t.seq, data: '', exit });
     t.seq += 1;
+  }
+
+  /** A session that owns terminals keeps its record. */
+  keepsRecord(sid: string): boolean {
+    return this.ownerSessionIds().includes(sid);
   }
 
   onEngineGone(): void {

@@ -1,11 +1,11 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, vi } from 'vitest';
+import { expect, test } from 'vitest';
 import { registerBrowserMcpIpc } from '../ipc/browser-mcp.js';
 import { fakeIpcContext, fakeParts, idleShell, type TestContext } from '../ipc/test-support/context.js';
 import { testSettingsStore } from '../test-support/settings-store.js';
-import { BrowserMcpController, type BrowserMcpRecord, withBrowserMcp } from './browser-mcp.js';
+import { BrowserMcpController, type BrowserMcpRecord } from './browser-mcp.js';
 
 function record(over: Partial<BrowserMcpRecord> = {}) {
   let value = false;
@@ -101,27 +101,4 @@ test('through the page channels: the switch is saved; a failed write holds for t
   expect(broken.settings.get().browserAgent).toBe(true);
   expect(store.reported).toBe(1);
   expect(restarts).toHaveLength(3);
-});
-
-const browser = { name: 'velto-browser', command: '/x', args: [] };
-
-test.each([
-  ['only the browser', ['velto-browser'], ['browser'], []],
-  ['every extra server', ['a', 'velto-browser', 'b'], ['browser'], [['a', 'b']]],
-  ['only user servers', ['b'], [], [['b']]],
-])('withBrowserMcp routes a drop of %s', (_label, names, wantBrowser, wantUser) => {
-  const toUser: string[][] = [];
-  const toBrowser: string[] = [];
-  const user = { servers: [{ name: 'a' }, { name: 'b' }], onDropped: (n: string[]) => toUser.push(n) };
-  const joined = withBrowserMcp(user, browser, () => toBrowser.push('browser'));
-  expect(joined.servers.map((s) => s.name)).toEqual(['a', 'b', 'velto-browser']);
-  joined.onDropped(names, 'why');
-  expect(toBrowser).toEqual(wantBrowser);
-  expect(toUser).toEqual(wantUser);
-});
-
-test('withBrowserMcp without the entry is the user record itself', () => {
-  const user = { servers: [], onDropped: vi.fn() };
-  expect(withBrowserMcp(user, null, () => {})).toBe(user);
-  expect(withBrowserMcp(user, browser, () => {}).servers).toEqual([browser]);
 });

@@ -1,9 +1,9 @@
-// The browser-automation MCP server: the settings switch, the server entry the engine starts with every
-// session while it is on, and how that entry joins the user's own servers.
+// The browser-automation MCP server: the settings switch and the server entry the engine starts with every
+// session while it is on.
 import type { BrowserMcpSetResult } from '../contracts/extensions.js';
+import type { McpServerEntry } from '../engine/extra-mcp.js';
 import { messageOf } from '../support/error-text.js';
 import { RUN_AS_NODE_VAR } from '../support/run-as-node.js';
-import type { McpServerEntry } from './mcp.js';
 
 export const BROWSER_MCP_NAME = 'velto-browser';
 
@@ -58,29 +58,4 @@ export class BrowserMcpController {
     if (r.runAsNode) env.push({ name: RUN_AS_NODE_VAR, value: '1' });
     return { name: BROWSER_MCP_NAME, command: r.execPath, args: [r.launcher], env };
   }
-}
-
-export interface ExtraServers {
-  servers: McpServerEntry[];
-  onDropped(names: string[], reason: string): void;
-}
-
-/**
- * The user's servers followed by the browser entry, which always comes last. A drop that names the
- * browser goes to `onBrowserDropped`; the other names go on to the user's callback when any remain.
- */
-export function withBrowserMcp(
-  user: ExtraServers,
-  browser: McpServerEntry | null,
-  onBrowserDropped: (reason: string) => void,
-): ExtraServers {
-  if (browser === null) return user;
-  return {
-    servers: [...user.servers, browser],
-    onDropped: (names, reason) => {
-      if (names.includes(browser.name)) onBrowserDropped(reason);
-      const others = names.filter((name) => name !== browser.name);
-      if (others.length > 0) user.onDropped(others, reason);
-    },
-  };
 }

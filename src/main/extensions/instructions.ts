@@ -4,11 +4,12 @@ import type { HistoryPage } from '../contracts/records.js';
 import type { Space } from '../engine/space.js';
 import { openFileInRoot, stillNamed } from '../files/checked-files.js';
 import type { Done, PageResult } from '../host/page-result.js';
+import type { Capability, EngineStartContribution } from '../services/capability.js';
 import type { SessionFolderOps, SessionTableService } from '../services/hub.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { messageOf } from '../support/error-text.js';
 
-export interface InstructionsControllerApi {
+export interface InstructionsControllerApi extends Capability {
   openFile(which: unknown): Promise<Done>;
   getIgnoreHome(): boolean;
   setIgnoreHome(value: unknown): { restartRequired: boolean };
@@ -71,6 +72,10 @@ export class InstructionsController implements InstructionsControllerApi {
     private readonly deps: InstructionsDeps,
     private readonly query: HistoryQuery | null,
   ) {}
+
+  readonly engineStart: EngineStartContribution = {
+    ignoreHomeAgents: () => this.getIgnoreHome(),
+  };
 
   private get settingsFile(): string {
     return path.join(this.deps.userData, INSTRUCTIONS_SETTINGS_FILE);

@@ -7,13 +7,15 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { McpFailureCode, McpProbed, McpProbeResult, McpServerView } from '../contracts/extensions.js';
+import type { McpServerEntry } from '../engine/extra-mcp.js';
 import { boundTask, type Space } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
 import { type Messages, messages } from '../messages/index.js';
 import type { Cipher } from '../platform/cipher.js';
 import { McpClientError, type McpLauncher, type McpTarget, withMcpClient } from '../platform/mcp-client.js';
+import type { Capability, EngineStartContribution, PromptStart } from '../services/capability.js';
 import type { AccountKey, SessionFolderOps } from '../services/hub.js';
-import { messageOf } from '../support/error-text.js';
+import { firstLine, messageOf } from '../support/error-text.js';
 import { builtLauncher, machineNamespace, type RuleLauncher } from '../support/pid-namespace.js';
 import { findProgram } from '../support/program-path.js';
 import { keepFirst } from '../support/redact.js';
@@ -33,11 +35,6 @@ import {
   validateServer,
 } from './mcp-config.js';
 
-export interface McpServerEntry {
-  name: string;
-  [field: string]: unknown;
-}
-
 /** What the consent dialog shows of a server. */
 export type McpConfirmInfo =
   | { name: string; type: 'http'; url: string; headerNames: string[] }
@@ -50,7 +47,7 @@ export type McpConfirmInfo =
       cwds: string[];
     };
 
-export interface McpControllerApi {
+export interface McpControllerApi extends Capability {
   serversFor(folder: string): { servers: McpServerEntry[]; onDropped(names: string[], reason: string): void };
   signatureFor(folder: string): string;
   namesFor(folder: string): string[];
@@ -96,6 +93,8 @@ export interface McpHost {
   readonly msg: Messages;
   /** Its `spaceDir` throws when nobody is signed in. */
   readonly folders: Pick<SessionFolderOps, 'isSessionDirOf' | 'spaceDir'>;
+  /** A note for the session, before its prompt goes out. */
+  emitFor(sid: string, ev: DesktopEvent): void;
 }
 
 /** The runtime's services it uses. */
@@ -533,6 +532,45 @@ export class McpController implements McpControllerApi {
   /** The user's turns running now: while one runs, a server's note waits. */
   get userTurns(): number {
     return this.turnsRunning;
+  }
+
+  // ---- the hub's hooks ----
+
+  readonly engineStart: EngineStartContribution = {
+    mcpServers: (cwd) => this.serversFor(cwd),
+  };
+
+  onEngineStarted(): void {
+    void this.probeAll().catch((error: unknown) => this.deps.log(`[shell] ERROR mcp probe: ${firstLine(error)}`));
+  }
+
+  /** A space's folder may name servers of its own. */
+  onSpaceMet(): void {
+    void this.probeAll().catch(() => {});
+  }
+
+  serverSignature(folder: string): string {
+    return this.signatureFor(folder);
+  }
+
+  serverNames(folder: string): string[] {
+    return this.namesFor(folder);
+  }
+
+  serverBinding(folder: string, serverName: string): string | null {
+    return this.bindingFor(folder, serverName);
+  }
+
+  onTurnStarting(): () => void {
+    return this.beginTurn();
+  }
+
+  /** The notes of servers the session's folder could not mount, once per session. */
+  beforePrompt(turn: PromptStart): void {
+    if (turn.space === null) return;
+    for (const text of this.notesFor(this.host.folders.spaceDir(turn.space), turn.sid)) {
+      this.host.emitFor(turn.sid, { kind: 'note', text });
+    }
   }
 
   beginTurn(): () => void {

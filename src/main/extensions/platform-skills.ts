@@ -1,9 +1,9 @@
 import { SKILLS_FILE_MAX } from '../../../plugin/facts/control-files.js';
-import type { Capability } from '../bridge/capability.js';
 import { readControlJson, type Space, writeControlFile } from '../engine/space.js';
 import type { BridgeRegistrar } from '../host/host.js';
 import { callVeltoTool, type ToolCaller } from '../platform/context.js';
 import { mcpUrl } from '../platform/platform-url.js';
+import type { Capability, SessionEntry } from '../services/capability.js';
 import type { AccountKey, SessionFolderOps } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 
@@ -124,6 +124,18 @@ export class PlatformSkillsController implements PlatformSkillsControllerApi {
   }
 
   register(_router: BridgeRegistrar): void {}
+
+  onSessionEntered(entry: SessionEntry): void {
+    void Promise.resolve()
+      .then(() => this.sync(entry.space))
+      .catch(() => {});
+  }
+
+  /** A page turn starts the space's sync and does not wait for it. */
+  onTurnPreparing(space: Space, from: 'page' | 'outside'): void {
+    if (from !== 'page') return;
+    this.sync(space).catch((error: unknown) => this.deps.log(`[shell] ERROR skills sync: ${firstLine(error)}`));
+  }
 
   /** Never rejects: every failure is a log line and the previous file stays. */
   sync(space: Space, force = false): Promise<void> {

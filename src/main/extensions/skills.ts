@@ -10,12 +10,12 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import type { Capability } from '../bridge/capability.js';
 import type { SkillEntry, SkillsList } from '../contracts/extensions.js';
 import type { Space } from '../engine/space.js';
 import { isBlockedOpenExt } from '../files/space-path.js';
 import type { BridgeRegistrar } from '../host/host.js';
 import type { PageFailure, PageResult } from '../host/page-result.js';
+import type { Capability } from '../services/capability.js';
 import type { SessionFolderOps } from '../services/hub.js';
 import { readPlatformSkills } from './platform-skills.js';
 

@@ -7,9 +7,9 @@ import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contr
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Capability } from '../bridge/capability.js';
 import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
 import type { Cipher } from '../platform/cipher.js';
+import type { Capability } from '../services/capability.js';
 import type { AccountKey } from '../services/hub.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
@@ -170,6 +170,10 @@ export class SshEnvController implements SshEnvControllerApi {
     if (owner === null) return null;
     const view = listSshHosts(this.deps.userData, owner).find((h) => h.id === hostId);
     return view ? sshLabel(view) : null;
+  }
+
+  chooseSshHost(sid: string, hostId: string | null): boolean {
+    return this.choose(sid, hostId);
   }
 
   choose(sid: string, hostId: string | null): boolean {

@@ -1,7 +1,7 @@
 import type { BridgeConnection, BridgeServer } from '../bridge/server.js';
 import type { DesktopEvent } from './events.js';
 
-export type { BridgeHandler, BridgeRegistrar, Capability } from '../bridge/capability.js';
+export type { BridgeHandler, BridgeRegistrar } from '../bridge/capability.js';
 export type { BridgeConnection };
 
 /** What controllers use of the pipe server. */

@@ -6,6 +6,7 @@
 import type { NetworkAllowlistView, SetNetworkAllowlistResult } from '../contracts/permissions.js';
 import type { ProxyAuth } from '../engine/proxy-env.js';
 import type { DesktopEvent } from '../host/events.js';
+import type { Capability, EngineStartContribution } from '../services/capability.js';
 import { firstLine } from '../support/error-text.js';
 import {
   type AllowlistProxyOptions,
@@ -22,7 +23,7 @@ import {
   upstreamFromEnv,
 } from './network-allowlist.js';
 
-export interface NetworkControllerApi {
+export interface NetworkControllerApi extends Capability {
   /** The proxy's local port when the allow list is on. */
   prepare(): Promise<number | undefined>;
   /** The credentials of the proxy that `prepare` handed out; none for a proxy that forwards nothing. */
@@ -50,7 +51,8 @@ export interface NetworkControllerOptions {
   /** Stores the list in the settings file and then in memory; throws when that fails. */
   savePersonal(list: NetworkAllowlist): void;
   teamLists(): NetworkAllowlist[];
-  onChanged(): void;
+  /** The personal list changed; `needsRestart`: the running engine's allow list no longer matches it. */
+  onChanged(needsRestart: boolean): void;
   startProxy?: (options: AllowlistProxyOptions) => Promise<RunningProxy>;
   startDenyAll?: () => Promise<RunningProxy>;
   /** The environment the user's own proxy is read from; the main process's unless given. */
@@ -77,6 +79,18 @@ export class NetworkController implements NetworkControllerApi {
     private readonly deps: NetworkDeps,
     private readonly opts: NetworkControllerOptions,
   ) {}
+
+  readonly engineStart: EngineStartContribution = {
+    network: async () => {
+      const port = await this.prepare();
+      const env = this.engineEnv();
+      return port === undefined ? { env } : { env, proxy: { port, auth: this.engineProxyAuth() } };
+    },
+  };
+
+  onShutdown(): Promise<void> | void {
+    return this.shutdown();
+  }
 
   private log(line: string): void {
     this.deps.log(line);
@@ -211,7 +225,7 @@ export class NetworkController implements NetworkControllerApi {
       return { ok: false, code: 'save_failed' };
     }
     this.log(`[network] personal allowlist ${list.enabled ? 'on' : 'off'}, ${list.domains.length} domain(s)`);
-    this.opts.onChanged();
+    this.opts.onChanged(this.needsRestart());
     return { ok: true, view: this.view() };
   }
 

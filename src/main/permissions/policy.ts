@@ -16,7 +16,6 @@ import {
   STRICT_POLICY,
 } from '../../../plugin/policy/desktop-policy.js';
 import { isRecord } from '../../../plugin/support/values.js';
-import type { Capability } from '../bridge/capability.js';
 import {
   copyEngineLimits,
   ENGINE_LIMIT_RANGES,
@@ -29,6 +28,7 @@ import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import { callVeltoTool, type PlatformToolResult, type ToolCaller } from '../platform/context.js';
 import { mcpUrl } from '../platform/platform-url.js';
+import type { Capability, EngineStartContribution, SessionEntry } from '../services/capability.js';
 import type { AccountKey } from '../services/hub.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { firstLine } from '../support/error-text.js';
@@ -169,6 +169,33 @@ export class PolicyController implements PolicyControllerApi {
   }
 
   register(_router: BridgeRegistrar): void {}
+
+  readonly engineStart: EngineStartContribution = {
+    starting: (space) => {
+      if (space !== null) void this.refresh(space);
+    },
+    limits: (limits) => this.capLimits(limits),
+    skillsPlatformOnly: () => this.skillsPlatformOnly(),
+  };
+
+  onSessionEntered(entry: SessionEntry): void {
+    void Promise.resolve()
+      .then(() => this.refresh(entry.space))
+      .catch(() => {});
+  }
+
+  /** A space entered without success still has its policy fetched for the next try. */
+  onEntryFailed(space: Space): void {
+    void this.refresh(space).catch(() => {});
+  }
+
+  /** A turn waits for the space's policy, within the refresh's own limit; a failure leaves the last one. */
+  onTurnPreparing(space: Space, from: 'page' | 'outside'): Promise<void> | undefined {
+    const label = from === 'page' ? 'policy refresh' : 'external policy refresh';
+    return this.refreshForSend(space)?.catch((error: unknown) =>
+      this.deps.log(`[shell] ERROR ${label}: ${firstLine(error)}`),
+    );
+  }
 
   onEngineGone(): void {
     this.sent.clear();

@@ -12,10 +12,8 @@ export interface SandboxShell {
   log(line: string): void;
 }
 
-/** The controller that runs the sandbox's command in the session. */
-export interface SandboxControllers {
-  readonly commandsCtl: { runOn(sid: string, line: string): Promise<CommandResult> };
-}
+/** Runs the sandbox's command in the session. */
+export type RunCommandOn = (sid: string, line: string) => Promise<CommandResult>;
 
 /** Why a command did not take: its failure message, or the text of a result that was no success. */
 export function commandFailure(result: CommandResult): string | null {
@@ -27,12 +25,12 @@ export function commandFailure(result: CommandResult): string | null {
  * Starts moving the session's sandbox to read-only without waiting. The options file decides; the sandbox
  * is a second layer, so a failure only leaves it undetermined for the next turn to set.
  */
-export function syncDefaultSandbox(shell: SandboxShell, ctl: SandboxControllers, sid: string): void {
+export function syncDefaultSandbox(shell: SandboxShell, runOn: RunCommandOn, sid: string): void {
   const entry = shell.sessionOpts.entryOf(sid);
   if (entry.readOnlySandbox === true) return;
   delete entry.readOnlySandbox;
   const failed = () => shell.log('[shell] permission default sandbox failed');
-  ctl.commandsCtl.runOn(sid, READ_ONLY_COMMAND).then((result) => {
+  runOn(sid, READ_ONLY_COMMAND).then((result) => {
     if (commandFailure(result) !== null) failed();
     // A turn's own sandbox command that settled meanwhile wins.
     else if (entry.readOnlySandbox === undefined) entry.readOnlySandbox = true;

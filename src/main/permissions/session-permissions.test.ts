@@ -19,7 +19,14 @@ import { writeControlFile } from '../engine/space.js';
 import type { Shell } from '../shell/shell.js';
 import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
 import { actAs } from '../test-support/shell-harness.js';
-import { engineDouble, replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
+import {
+  engineDouble,
+  overrideMembers,
+  replaceMember,
+  type TurnShell,
+  turnShell,
+  withMembers,
+} from '../test-support/turn-shell.js';
 import type { ApprovalAnswer } from './approvals.js';
 import type { GrantEntry, PersistentGrantsApi } from './persistent-grants.js';
 import type { UserHook } from './user-hooks.js';
@@ -95,26 +102,18 @@ function approvals(translate: (requestId: string, optionId: string) => ApprovalA
 }
 
 function mcpBindings(bindings: Record<string, string>) {
-  replaceMember(
-    h.controllers,
-    'mcp',
-    withMembers(h.controllers.mcp, { bindingFor: (_f: string, name: string) => bindings[name] ?? null }),
-  );
+  overrideMembers(h.controllers.mcp, { bindingFor: (_f: string, name: string) => bindings[name] ?? null });
 }
 
 describe('answering an approval', () => {
   test('an answer the card bookkeeping refuses reaches nobody but the page', () => {
     const asked: unknown[] = [];
-    replaceMember(
-      h.controllers,
-      'questionCtl',
-      withMembers(h.controllers.questionCtl, {
-        permissionAnswered: (...a: unknown[]) => {
-          asked.push(a);
-          return false;
-        },
-      }),
-    );
+    overrideMembers(h.controllers.questionCtl, {
+      permissionAnswered: (...a: unknown[]) => {
+        asked.push(a);
+        return false;
+      },
+    });
     shell.permissionRecord.answerPermission('perm-1-1', 'allow-once', P2);
     expect(asked).toEqual([['perm-1-1', P2]]);
     expect(h.events).toEqual([{ kind: 'permission_refused', requestId: 'perm-1-1' }]);
@@ -123,16 +122,12 @@ describe('answering an approval', () => {
 
   test('an option the card did not offer is refused and the card stays open', () => {
     let asked = 0;
-    replaceMember(
-      h.controllers,
-      'questionCtl',
-      withMembers(h.controllers.questionCtl, {
-        permissionAnswered: () => {
-          asked += 1;
-          return true;
-        },
-      }),
-    );
+    overrideMembers(h.controllers.questionCtl, {
+      permissionAnswered: () => {
+        asked += 1;
+        return true;
+      },
+    });
     shell.permissionMemory.offer('perm-1-1', ['allow-once', 'reject-once']);
     shell.permissionRecord.answerPermission('perm-1-1', 'allow_space_class');
     expect(asked).toBe(0);
@@ -596,14 +591,10 @@ describe('the policy of an approval', () => {
     shell.table.set(P1, { engineSessionId: 'e1', spaceKey, privacy: null, lastUsedAt: 1, owner: 'u1' });
     if (current !== null)
       shell.setSpace({ kind: 'project', projectId: 'a', name: 'A', task: { sessionId: P2, cwd: dir } });
-    replaceMember(
-      h.controllers,
-      'policyCtl',
-      withMembers(h.controllers.policyCtl, {
-        policyForKey: (key: string) => ({ ...STRICT_POLICY, tag: `key:${key}` }),
-        policyFor: () => ({ ...STRICT_POLICY, tag: 'space' }),
-      }),
-    );
+    overrideMembers(h.controllers.policyCtl, {
+      policyForKey: (key: string) => ({ ...STRICT_POLICY, tag: `key:${key}` }),
+      policyFor: () => ({ ...STRICT_POLICY, tag: 'space' }),
+    });
     const got = shell.permissionRecord.approvalPolicyOf('e1') as (typeof STRICT_POLICY & { tag?: string }) | null;
     expect(got === null ? null : got.tag).toBe(want);
   });

@@ -25,7 +25,8 @@ import type { BridgeLink } from '../host/host.js';
 import type { CommandResult } from '../host/page-result.js';
 import type { DesktopState } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
-import type { LateControllers, SessionFolderOps } from '../services/hub.js';
+import { command, commandOn, type Features } from '../services/features.js';
+import type { SessionFolderOps } from '../services/hub.js';
 import { codeOf, firstLine } from '../support/error-text.js';
 import type { SessionApprovalsApi } from './approvals.js';
 import { ALLOW_ONCE } from './approvals.js';
@@ -33,7 +34,6 @@ import type { HookFilesWatch } from './hook-watch.js';
 import type { PermissionDefault } from './permission-default.js';
 import type { GrantEntry, PersistentGrantsApi } from './persistent-grants.js';
 import { PersistentGrants, workspaceKey } from './persistent-grants.js';
-import type { PolicyControllerApi } from './policy.js';
 import { READ_ONLY_COMMAND, type SandboxShell, syncDefaultSandbox, WORKSPACE_WRITE_COMMAND } from './sandbox.js';
 import type { HookProblem, HookTrustApi, UserHook, UserHooksApi } from './user-hooks.js';
 import { fileKey, HookTrust } from './user-hooks.js';
@@ -205,17 +205,8 @@ export interface PermissionsShell extends SandboxShell {
   log(line: string): void;
   sendEvent(ev: DesktopEvent): void;
   platformSessionOf(sid: string): string | null;
-}
-
-/** The controllers the permission record consults: questions answered, the space's policy, MCP bindings and commands. */
-export interface PermissionRecordControllers {
-  readonly questionCtl: { permissionAnswered(requestId: string, platformSessionId?: string): boolean };
-  readonly policyCtl: Pick<PolicyControllerApi, 'policyForKey' | 'policyFor'>;
-  readonly mcp: { bindingFor(folder: string, serverName: string): string | null };
-  readonly commandsCtl: {
-    run(line: string): Promise<CommandResult>;
-    runOn(sid: string, line: string): Promise<CommandResult>;
-  };
+  /** The features that keep the approvals, the space's policy, the MCP bindings and the engine's commands. */
+  readonly features: Pick<Features, 'ask'>;
 }
 
 function mcpServerOf(word: string): string | null {
@@ -231,7 +222,6 @@ function mcpServerOf(word: string): string | null {
 export class PermissionRecord {
   constructor(
     private readonly shell: PermissionsShell,
-    private readonly ctl: LateControllers<PermissionRecordControllers>,
     private readonly deps: PermissionRecordDeps,
   ) {}
 
@@ -251,10 +241,12 @@ export class PermissionRecord {
     const { shell } = this;
     const psid = shell.platformSessionOf(sid);
     const key = psid === null ? undefined : shell.table.get(psid)?.spaceKey;
-    if (key === 'personal' || key?.startsWith('project:') === true) return this.ctl.get().policyCtl.policyForKey(key);
+    if (key === 'personal' || key?.startsWith('project:') === true) {
+      return shell.features.ask('policyForKey', key) ?? null;
+    }
     const space = shell.state.space;
     if (key !== undefined && space !== null && key === spaceKey(space))
-      return this.ctl.get().policyCtl.policyFor(space);
+      return shell.features.ask('policyFor', space) ?? null;
     return null;
   }
 
@@ -272,7 +264,8 @@ export class PermissionRecord {
       shell.sendEvent({ kind: 'permission_refused', requestId });
       return;
     }
-    if (!this.ctl.get().questionCtl.permissionAnswered(requestId, platformSessionId)) {
+    // An approval no feature holds is the engine's to ignore.
+    if (shell.features.ask('permissionAnswered', requestId, platformSessionId) === false) {
       shell.sendEvent({ kind: 'permission_refused', requestId });
       return;
     }
@@ -298,6 +291,11 @@ export class PermissionRecord {
 
   // ---- Grants ----
 
+  /** The address the folder's MCP server is granted for; null when it has none. */
+  private bindingFor(folder: string, server: string): string | null {
+    return this.shell.features.ask('serverBinding', folder, server) ?? null;
+  }
+
   /** Whether the line found a connection; a lost `grant_class` only means the next call of the class asks. */
   sendGrant(sid: string, word: string): boolean {
     return this.shell.run.bridge?.sendLine(pipeLine({ t: 'grant_class', sessionId: sid, word })) != null;
@@ -315,7 +313,7 @@ export class PermissionRecord {
     // Runner words (package managers, build tools) run code the workspace itself defines: session only.
     if (owner === null || folder === undefined || !persistGrantable(word)) return false;
     const server = mcpServerOf(word);
-    const bind = server === null ? null : this.ctl.get().mcp.bindingFor(folder, server);
+    const bind = server === null ? null : this.bindingFor(folder, server);
     if (server !== null && bind === null) return false;
     const entry: GrantEntry = { word, label: shell.msg.permissionGrantLabel(word), createdAt: shell.now() };
     if (bind !== null) entry.bind = bind;
@@ -346,7 +344,7 @@ export class PermissionRecord {
       if (!persistGrantable(entry.word)) continue;
       const server = mcpServerOf(entry.word);
       if (server !== null) {
-        const bind = this.ctl.get().mcp.bindingFor(folder, server);
+        const bind = this.bindingFor(folder, server);
         if (bind === null) continue;
         if (entry.bind !== bind) {
           this.sendRevoke(sid, entry.word);
@@ -522,7 +520,8 @@ export class PermissionRecord {
 
   /** Starts moving the session's sandbox to read-only without waiting; the options file decides the level. */
   syncDefaultSandbox(sid: string): void {
-    syncDefaultSandbox(this.shell, this.ctl.get(), sid);
+    const { features } = this.shell;
+    syncDefaultSandbox(this.shell, (on, line) => commandOn(features, on, line), sid);
   }
 
   /** Every session falls back to the default level; runs before each engine start and at each page load. */
@@ -559,7 +558,7 @@ export class PermissionRecord {
   /** A level switched by command must also show on the page's level control, for the session it ran in. */
   async runCommand(line: string): Promise<CommandResult> {
     const sid = this.shell.spaceSessions.current;
-    const result = await this.ctl.get().commandsCtl.run(line);
+    const result = await command(this.shell.features, line);
     if (sid !== null && (line === READ_ONLY_COMMAND || line === WORKSPACE_WRITE_COMMAND)) {
       this.afterPermissionCommand(sid, line, result);
     }

@@ -1,13 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
-import type { Capability } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { ArchiveResult } from '../contracts/records.js';
 import { removeSessionTree } from '../engine/engine-gc.js';
 import { type EngineSessionEntry, INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
 import type { BridgeRegistrar, SessionPurger } from '../host/host.js';
 import type { PageFailure, PageResult } from '../host/page-result.js';
+import type { Capability } from '../services/capability.js';
 import type {
   ActivationService,
   EngineService,

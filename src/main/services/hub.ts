@@ -138,11 +138,3 @@ export interface ActivationService {
   readonly sendWait: { readonly waiting: boolean };
   readonly life: Pick<EngineLifeOps, 'activateOrRecover'>;
 }
-
-/**
- * The controllers as a companion built before them reaches them: the record, asked for at the moment of use.
- * A companion holds this view from its constructor and asks it only once the composition is done.
- */
-export interface LateControllers<C> {
-  get(): C;
-}

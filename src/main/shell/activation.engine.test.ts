@@ -432,7 +432,7 @@ describe('roles of a project space', () => {
     const r = await signedIn();
     const fetch = vi.spyOn(r.controllers.agentPresetCtl, 'fetch');
     const write = vi.spyOn(r.controllers.agentPresetCtl, 'writeRolesFile');
-    await r.shell.activation.syncRoles(engineOf(r), alpha, true);
+    await r.controllers.agentPresetCtl.syncRoles(engineOf(r), alpha, true);
     expect(fetch).not.toHaveBeenCalled();
     expect(write).toHaveBeenCalledWith(alpha, false);
   });
@@ -441,7 +441,7 @@ describe('roles of a project space', () => {
     const r = await signedIn();
     vi.spyOn(r.controllers.agentPresetCtl, 'fetch').mockResolvedValue([role('new')]);
     const restart = vi.spyOn(r.controllers.agentPresetCtl, 'scheduleRestart').mockImplementation(() => {});
-    await r.shell.activation.syncRoles(engineOf(r), alpha, false);
+    await r.controllers.agentPresetCtl.syncRoles(engineOf(r), alpha, false);
     expect(restart).toHaveBeenCalledWith(
       expect.any(Function),
       'Your role list has changed. It takes effect after an automatic restart once terminals and background tasks are closed.',
@@ -451,10 +451,10 @@ describe('roles of a project space', () => {
   test('an engine that changed during the fetch stops the sync; a failure is logged', async () => {
     const r = await signedIn();
     const write = vi.spyOn(r.controllers.agentPresetCtl, 'writeRolesFile');
-    await r.shell.activation.syncRoles({} as never, alpha, false);
+    await r.controllers.agentPresetCtl.syncRoles({} as never, alpha, false);
     expect(write).not.toHaveBeenCalled();
     write.mockRejectedValue(new Error('disk full\nat x'));
-    await r.shell.activation.syncRoles(engineOf(r), alpha, true);
+    await r.controllers.agentPresetCtl.syncRoles(engineOf(r), alpha, true);
     expect(r.lines).toContain('[shell] ERROR roles sync: disk full');
   });
 });

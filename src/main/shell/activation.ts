@@ -1,30 +1,21 @@
 // Entering a space: the one serial chain through which every entry runs, the page's switches between
 // spaces and conversations, and the binding of the space to one engine session in the right folder.
 
-import type { AgentPresetControllerApi } from '../agents/agent-preset.js';
-import type { QuestionControllerApi } from '../agents/questions.js';
-import type { SubagentApprovalControllerApi } from '../agents/subagent-approval.js';
 import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import { PERSONAL_PERSONA } from '../engine/personas.js';
-import type { RoleTemplate } from '../engine/role-presets.js';
 import { readPermissionTable, writeOptionsFile } from '../engine/session-options.js';
 import { boundTask, isSafeProjectId, plainSpace, type Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
-import type { McpControllerApi } from '../extensions/mcp.js';
-import type { PlatformSkillsControllerApi } from '../extensions/platform-skills.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { ActivateOptions } from '../host/host.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
-import type { PolicyControllerApi } from '../permissions/policy.js';
 import type { PermissionRecord } from '../permissions/session-permissions.js';
 import type { SessionContextResult } from '../platform/context.js';
-import type { LateControllers } from '../services/hub.js';
+import type { Features } from '../services/features.js';
 import type { StreamMerger, TurnTable } from '../services/turn-table.js';
-import { firstLine } from '../support/error-text.js';
-import type { TaskControllerApi } from '../tasks/tasks.js';
 import type { BackgroundTurns } from './background-turns.js';
 import { type ContextGate, type ContextRequest, isRefusal, type Refusal } from './context-gate.js';
 import { existsAsDir, type SessionFolders } from './session-folders.js';
@@ -63,9 +54,9 @@ export interface ActivationHost {
   readonly life: {
     ensureEngine(): Promise<Engine>;
     activateOrRecover(opts?: ActivateOptions): Promise<void>;
-    restartEngine(): Promise<void>;
   };
-  autoTurnPatch(sid: string | null): StatePatch;
+  /** The features that check a space before it is entered and hear of each entry. */
+  readonly features: Pick<Features, 'call' | 'tell' | 'answers'>;
   platformSessionOf(sid: string): string | null;
   emitFor(sid: string, ev: DesktopEvent): void;
   cancelTurn(sid: string): void;
@@ -81,20 +72,6 @@ export interface ActivationHost {
   readonly permissionRecord: Pick<PermissionRecord, 'permissionDefault' | 'syncDefaultSandbox'>;
   readonly controlCopies: ControlCopyLog;
   log(line: string): void;
-}
-
-/** The controllers an activation calls: the task folder, MCP servers, questions, approvals, policy, skills and roles. */
-export interface ActivationControllers {
-  readonly taskCtl: Pick<TaskControllerApi, 'assertTaskDir' | 'assertNotCleaning'>;
-  readonly questionCtl: Pick<QuestionControllerApi, 'replay'>;
-  readonly subagentApprovalCtl: Pick<SubagentApprovalControllerApi, 'replayFor'>;
-  readonly policyCtl: Pick<PolicyControllerApi, 'refresh'>;
-  readonly platformSkillsCtl: Pick<PlatformSkillsControllerApi, 'sync'>;
-  readonly agentPresetCtl: Pick<
-    AgentPresetControllerApi,
-    'fetch' | 'needsRestart' | 'writeRolesFile' | 'scheduleRestart'
-  >;
-  readonly mcp: Pick<McpControllerApi, 'probeAll'>;
 }
 
 /** The first characters of a text, never splitting a surrogate pair. */
@@ -115,7 +92,6 @@ export class Activation {
 
   constructor(
     private readonly host: ActivationHost,
-    private readonly ctl: LateControllers<ActivationControllers>,
     private readonly readPrivacy: (folder: string) => boolean | null | undefined,
     private readonly blockedError: (result: Refusal) => Error,
   ) {}
@@ -154,7 +130,7 @@ export class Activation {
     if (h.account.key === null) throw new Error('no device key');
     const space = h.state.space;
     if (space === null) {
-      h.set({ status: 'engine_starting', detail: '', busy: false, ...h.autoTurnPatch(null) });
+      h.set({ status: 'engine_starting', detail: '', busy: false, ...this.shownPatch(null) });
       const engine = await h.life.ensureEngine();
       h.spaceSessions.show(null);
       h.set({ status: 'engine_ready', detail: '', enginePid: engine.pid });
@@ -163,17 +139,13 @@ export class Activation {
     if (space.kind === 'project' && !isSafeProjectId(space.projectId)) {
       throw new Error(`unsafe project id: ${cut(space.projectId, 80)}`);
     }
-    const task = boundTask(space);
-    if (task !== undefined) {
-      this.ctl.get().taskCtl.assertTaskDir(space);
-      this.ctl.get().taskCtl.assertNotCleaning(task.cwd);
-    }
+    h.features.call('beforeTurn', { at: 'space', space });
 
     if (h.run.engine !== null && h.spaceSessions.current !== null)
       h.handoffs.turnAway(h.spaceSessions.current, forgotten ?? null);
     h.spaceSessions.show(null);
     h.handoffs.merger.reset();
-    h.set({ status: 'engine_starting', detail: '', busy: false, ...h.autoTurnPatch(null) });
+    h.set({ status: 'engine_starting', detail: '', busy: false, ...this.shownPatch(null) });
     const key = spaceKey(space);
     const spaceFolder = h.folders.spaceDir(space);
     const engineBefore = h.run.engine;
@@ -212,9 +184,7 @@ export class Activation {
 
     if (key !== this.probed) {
       this.probed = key;
-      void Promise.resolve()
-        .then(() => this.ctl.get().mcp.probeAll())
-        .catch(() => {});
+      void Promise.resolve().then(() => h.features.tell('onSpaceMet', space));
     }
 
     let settled: SessionContextResult | undefined;
@@ -235,23 +205,19 @@ export class Activation {
       enginePid: engine.pid,
       checkingProject: h.contextGate.hasGate(sid),
       busy: h.turns.stateOf(sid) !== 'idle',
-      ...h.autoTurnPatch(sid),
+      ...this.shownPatch(sid),
       ...(opts.forSend === true ? {} : { bound: { platformSessionId: h.platformSessionOf(sid), seq: ++this.bindSeq } }),
     });
     // Notes go to the page only for the session on screen, so they wait until it is.
     if (settled !== undefined) h.contextGate.afterContext(space, settled);
     for (const text of notes) h.emitFor(sid, { kind: 'note', text });
     if (background) h.handoffs.turnBack(sid);
-    this.ctl.get().questionCtl.replay(sid);
-    this.ctl.get().subagentApprovalCtl.replayFor(sid);
+    h.features.tell('onSessionEntered', { sid, space, engine, engineStarted: engine !== engineBefore });
+  }
 
-    const quiet = (work: () => Promise<void>) =>
-      void Promise.resolve()
-        .then(work)
-        .catch(() => {});
-    quiet(() => this.ctl.get().policyCtl.refresh(space));
-    quiet(() => this.ctl.get().platformSkillsCtl.sync(space));
-    if (space.kind === 'project') void this.syncRoles(engine, space, engine !== engineBefore);
+  /** What the features show of the session about to be shown, together. */
+  private shownPatch(sid: string | null): StatePatch {
+    return Object.assign({}, ...this.host.features.answers('shownPatch', sid));
   }
 
   /**
@@ -464,21 +430,5 @@ export class Activation {
     const psid = h.platformSessionOf(sid);
     if (psid === null) return;
     this.shown.set(spaceKey(space), psid);
-  }
-
-  /** Writes the project's role file and restarts the engine when idle if its role list went stale. */
-  async syncRoles(engine: Engine, space: Space, justStarted: boolean): Promise<void> {
-    const h = this.host;
-    try {
-      // A fresh engine's patch already carries the current list.
-      const list: RoleTemplate[] | null = justStarted ? null : await this.ctl.get().agentPresetCtl.fetch();
-      if (h.run.engine !== engine) return;
-      await this.ctl.get().agentPresetCtl.writeRolesFile(space, false);
-      if (h.run.engine === engine && this.ctl.get().agentPresetCtl.needsRestart(list)) {
-        this.ctl.get().agentPresetCtl.scheduleRestart(() => h.life.restartEngine(), h.msg.rolesChangedRestart);
-      }
-    } catch (error) {
-      h.log(`[shell] ERROR roles sync: ${firstLine(error)}`);
-    }
   }
 }

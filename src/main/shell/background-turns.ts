@@ -2,13 +2,12 @@
 // handed back on return or at its end; a reloaded page gets the whole turn from the journal; and turns the
 // engine starts by itself share the turn table with the user's.
 
-import type { AutoTurnControllerApi } from '../agents/auto-turn.js';
 import type { ReloadedTurn } from '../contracts/events.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import { boundTask, type Space } from '../engine/space.js';
 import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from '../host/events.js';
 import type { AutoTurnEnd, AutoTurnMode } from '../host/host.js';
-import type { LateControllers } from '../services/hub.js';
+import type { Features } from '../services/features.js';
 import { StreamMerger, type TurnEntry, type TurnMode, type TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 
@@ -33,14 +32,11 @@ export interface BackgroundTurnsHost {
   sendEvent(ev: DesktopEvent): void;
   cancelTurn(sid: string): void;
   settleTurn(sid: string, stop: string): void;
-  taskTail(platformSessionId: string | null): Promise<void>;
+  endOfTurn(platformSessionId: string | null): Promise<void>;
+  /** The features that hear of a turn shown again or over. */
+  readonly features: Pick<Features, 'tell'>;
   now(): number;
   log(line: string): void;
-}
-
-/** The controllers the background turns tell of a resumed or ended turn. */
-export interface BackgroundTurnsControllers {
-  readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'resumed' | 'userTurnEnded'>;
 }
 
 function capOldest<V>(map: Map<string, V>, max: number): void {
@@ -69,10 +65,7 @@ export class BackgroundTurns {
   /** Last final texts by turn id, until the page takes them. */
   private readonly finals = new Map<string, string | null>();
 
-  constructor(
-    private readonly host: BackgroundTurnsHost,
-    private readonly ctl: LateControllers<BackgroundTurnsControllers>,
-  ) {}
+  constructor(private readonly host: BackgroundTurnsHost) {}
 
   get merger(): StreamMerger {
     return this.shared;
@@ -164,7 +157,7 @@ export class BackgroundTurns {
         text: entry.text,
       });
     } else if (entry.kind === 'auto') {
-      this.ctl.get().autoTurnCtl.resumed(sid, entry.text);
+      host.features.tell('onEngineTurnBack', sid, entry.text);
     }
     const parked = entry.buffer;
     entry.buffer = [];
@@ -187,7 +180,7 @@ export class BackgroundTurns {
     host.log(`[shell] turn end: engine=${sid} kind=${entry.kind} mode=${entry.mode} chars=${entry.text.length}`);
     if (entry.mode === 'background' || entry.pageReloaded) this.sendEnd(entry, outcome);
     if (entry.mode !== 'background' && sid === host.spaceSessions.current) this.shared = entry.merger;
-    this.ctl.get().autoTurnCtl.userTurnEnded(sid);
+    host.features.tell('onTurnFinished', sid);
   }
 
   /** Hands a user turn's end to a page that did not see it happen: its parked events, or the whole journal. */
@@ -316,7 +309,7 @@ export class BackgroundTurns {
     host.settleTurn(sid, reason === 'idle' ? 'end_turn' : reason);
     const psid = entry.platformSessionId;
     void Promise.resolve()
-      .then(() => host.taskTail(psid))
+      .then(() => host.endOfTurn(psid))
       .catch((error: unknown) => host.log(`[shell] ERROR auto turn tail: ${firstLine(error)}`));
     host.turns.end(sid);
     // Counts as use: a conversation kept busy by reminders alone must not be the first cleaned up.

@@ -1,9 +1,10 @@
 import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import type { ControlCopies } from '../engine/control-copies.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
-import type { BridgeLink, Capability } from '../host/host.js';
+import type { BridgeLink } from '../host/host.js';
 import type { SessionApprovalsApi } from '../permissions/approvals.js';
 import type { PermissionRecord } from '../permissions/session-permissions.js';
+import type { Capability } from '../services/capability.js';
 import { firstLine } from '../support/error-text.js';
 
 /** What the handshake re-sends read of the shell, at the moment they run. */
@@ -14,7 +15,8 @@ export interface BridgeReadyShell {
   readonly folders: { readonly sessionCwd: ReadonlyMap<string, string> };
   readonly table: Pick<EngineSessionTable, 'list'>;
   readonly account: { readonly owner: string | null };
-  readonly capabilities: readonly Capability[];
+  /** The features plugged in, in order. */
+  readonly features: { readonly all: readonly Capability[] };
   readonly controlCopies: Pick<ControlCopies, 'pushAll'>;
   readonly permissionRecord: Pick<
     PermissionRecord,
@@ -28,7 +30,7 @@ export interface BridgeReadyShell {
  * Everything a freshly connected plug-in must learn again, in a fixed order: a new engine process knows
  * nothing, and a reconnected one may have missed lines. The control copies go first: until they arrive the
  * plug-in answers every decision strictly. Revocations go after the grants, so a revoked word that a stored
- * grant would bring back stays revoked; the capabilities come last, each on its own, so one failing hook
+ * grant would bring back stays revoked; the features come last, each on its own, so one failing hook
  * cannot keep the others' lines from the plug-in.
  */
 export function sendBridgeReady(shell: BridgeReadyShell): void {
@@ -49,10 +51,10 @@ export function sendBridgeReady(shell: BridgeReadyShell): void {
     for (const [, row] of shell.table.list()) if (row.owner === shell.account.owner) own.add(row.engineSessionId);
     for (const sid of own) shell.sendPlatformSession(sid);
   }
-  for (const capability of shell.capabilities) {
-    if (capability.onBridgeReady === undefined) continue;
+  for (const feature of shell.features.all) {
+    if (feature.onBridgeReady === undefined) continue;
     try {
-      capability.onBridgeReady();
+      feature.onBridgeReady();
     } catch (error) {
       shell.log(`[shell] ERROR bridge ready: ${firstLine(error)}`);
     }

@@ -3,9 +3,6 @@
 // whether the engine behind the pass is still the same process, and what the account may still reach.
 
 import { join } from 'node:path';
-import type { AutoTurnControllerApi } from '../agents/auto-turn.js';
-import type { ScheduleControllerApi } from '../automation/schedule.js';
-import type { TerminalControllerApi } from '../automation/terminal.js';
 import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
 import { runEngineGc } from '../engine/engine-gc.js';
@@ -17,7 +14,8 @@ import { isInsideDir } from '../files/space-path.js';
 import type { PurgeResult } from '../host/host.js';
 import type { DesktopState } from '../host/state.js';
 import { fetchAccessibleProjectIds, fetchCurrentUserId } from '../platform/platform.js';
-import type { LateControllers } from '../services/hub.js';
+import { NOTHING_KEPT } from '../services/capability.js';
+import type { Features } from '../services/features.js';
 import type { TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 import type { ShellDeps } from './deps.js';
@@ -53,15 +51,10 @@ export interface CleanupHost {
   readonly controlCopies: ControlCopyLog;
   anyTurnActive(): boolean;
   readonly folders: { newSessionDir(space: Space): string; readonly sessionCwd: ReadonlyMap<string, string> };
+  /** The features that keep sessions in use and what the plug-in holds of them. */
+  readonly features: Pick<Features, 'some' | 'ask'>;
   now(): number;
   log(line: string): void;
-}
-
-/** The controllers that say whether an engine session is still in use, and drop the schedules of one that went. */
-export interface CleanupControllers {
-  readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'rounds'>;
-  readonly terminalCtl: Pick<TerminalControllerApi, 'ownerSessionIds'>;
-  readonly scheduleCtl: Pick<ScheduleControllerApi, 'purgeEngineSessions'>;
 }
 
 function pause(ms: number): Promise<void> {
@@ -75,7 +68,6 @@ export class EngineCleanup {
 
   constructor(
     private readonly host: CleanupHost,
-    private readonly ctl: LateControllers<CleanupControllers>,
     private readonly deps: CleanupDeps,
   ) {}
 
@@ -158,9 +150,8 @@ export class EngineCleanup {
     if (h.turns.stateOf(id) !== 'idle') return true;
     // A send that is resolving or resuming a session holds it only through its entry's pin.
     for (const [, entry] of h.turns.entries()) if (entry.pinned === id) return true;
-    if (this.ctl.get().autoTurnCtl.rounds.has(id)) return true;
     for (const sid of h.spaceSessions.cached.values()) if (sid === id) return true;
-    return this.ctl.get().terminalCtl.ownerSessionIds().includes(id);
+    return h.features.some('keepsRecord', id);
   }
 
   /**
@@ -172,7 +163,7 @@ export class EngineCleanup {
     const h = this.host;
     const retryMs = this.deps.engineGcPurgeRetryMs ?? ENGINE_GC_PURGE_RETRY_MS;
     for (let retries = 0; ; retries++) {
-      const answer = await this.ctl.get().scheduleCtl.purgeEngineSessions(ids, { orphan: true });
+      const answer = (await h.features.ask('purgeEngineSessions', ids, { orphan: true })) ?? NOTHING_KEPT;
       if (answer.ok || answer.code !== PURGE_NOT_READY || retries >= ENGINE_GC_PURGE_RETRIES) return answer;
       if (h.run.engine !== engine || h.run.closing) return answer;
       await pause(retryMs);

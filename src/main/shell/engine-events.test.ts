@@ -6,9 +6,17 @@ import type { DistributiveOmit, ToShellLine } from '../../../plugin/bridge/pipe-
 import type { EngineEvent } from '../engine/engine.js';
 import type { EngineFaultReport } from '../host/deps.js';
 import type { EngineDesktopEvent } from '../host/events.js';
+import { Features } from '../services/features.js';
 import { StreamMerger } from '../services/turn-table.js';
 import { actAs } from '../test-support/shell-harness.js';
-import { engineDouble, replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
+import {
+  engineDouble,
+  overrideMembers,
+  replaceMember,
+  type TurnShell,
+  turnShell,
+  withMembers,
+} from '../test-support/turn-shell.js';
 import type { ShellBridgeType } from './engine-events.js';
 import type { Shell } from './shell.js';
 
@@ -250,13 +258,9 @@ describe('tool calls and approvals', () => {
   test('a tool call is noted for the approval that follows, filtered, and its present paths made relative', () => {
     const noted: unknown[] = [];
     replaceMember(shell, 'approvals', withMembers(shell.approvals, { noteTool: (...a: unknown[]) => noted.push(a) }));
-    replaceMember(
-      h.controllers,
-      'subagentCtl',
-      withMembers(h.controllers.subagentCtl, {
-        filterToolEvent: (ev: Record<string, unknown>) => ({ ...ev, status: 'in_progress' }),
-      }),
-    );
+    overrideMembers(h.controllers.subagentCtl, {
+      filterToolEvent: (ev: Record<string, unknown>) => ({ ...ev, status: 'in_progress' }),
+    });
     const folder = join(dir, 'space');
     shell.folders.noteSessionCwd('e1', folder);
     const files = [{ path: join(folder, 'out', 'a.md'), label: 'A' }, { path: '/elsewhere/b.md' }, { path: 3 }];
@@ -287,13 +291,9 @@ describe('tool calls and approvals', () => {
 
   test("an approval of the current session is counted as waiting and shown with the account's conversation", () => {
     const noted: unknown[] = [];
-    replaceMember(
-      h.controllers,
-      'questionCtl',
-      withMembers(h.controllers.questionCtl, {
-        notePermission: (...a: unknown[]) => noted.push(a),
-      }),
-    );
+    overrideMembers(h.controllers.questionCtl, {
+      notePermission: (...a: unknown[]) => noted.push(a),
+    });
     actAs(shell, 'u1');
     shell.table.set(P1, { engineSessionId: 'e1', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: 'u1' });
     engineEv(permission('e1'));
@@ -305,13 +305,9 @@ describe('tool calls and approvals', () => {
 
   test('an approval of a session not on screen is held, counted, and nothing reaches the page', () => {
     const noted: unknown[] = [];
-    replaceMember(
-      h.controllers,
-      'questionCtl',
-      withMembers(h.controllers.questionCtl, {
-        notePermission: (...a: unknown[]) => noted.push(a),
-      }),
-    );
+    overrideMembers(h.controllers.questionCtl, {
+      notePermission: (...a: unknown[]) => noted.push(a),
+    });
     shell.permissionMemory.askedOutOfScope('perm-1-1', { sessionId: 'x', toolCallId: 'old' });
     engineEv(permission('away'));
     expect(noted).toEqual([['away', { kind: 'engine', event: permission('away') }, true]]);
@@ -389,14 +385,10 @@ describe('late reasons', () => {
   function withReason(result: EngineDesktopEvent['event'] | null, open: boolean) {
     const noted: unknown[] = [];
     replaceMember(shell, 'approvals', withMembers(shell.approvals, { noteReason: () => result }));
-    replaceMember(
-      h.controllers,
-      'questionCtl',
-      withMembers(h.controllers.questionCtl, {
-        permissionOpen: () => open,
-        notePermission: (...a: unknown[]) => noted.push(a),
-      }),
-    );
+    overrideMembers(h.controllers.questionCtl, {
+      permissionOpen: () => open,
+      notePermission: (...a: unknown[]) => noted.push(a),
+    });
     return noted;
   }
 
@@ -491,13 +483,9 @@ describe('engine exit', () => {
     vi.spyOn(shell.resolver, 'removeUnused').mockImplementation(async (ids) => {
       calls.push(`unused:${ids.join(',')}`);
     });
-    replaceMember(
-      h.controllers,
-      'autoTurnCtl',
-      withMembers(h.controllers.autoTurnCtl, {
-        onEngineGone: () => calls.push(`auto:${shell.turns.size}`),
-      }),
-    );
+    overrideMembers(h.controllers.autoTurnCtl, {
+      onEngineExited: () => calls.push(`auto:${shell.turns.size}`),
+    });
     return calls;
   }
 
@@ -540,11 +528,9 @@ describe('engine exit', () => {
     exitRig();
     const heard: string[] = [];
     shell.turns.begin('e1', { kind: 'user', platformSessionId: null, seq: 1, merger: shell.handoffs.merger }, 1);
-    replaceMember(
-      shell,
-      'capabilities',
-      ['a', 'b'].map((name) => ({ register() {}, onEngineGone: () => heard.push(`${name}:${shell.turns.size}`) })),
-    );
+    const features = new Features(() => {});
+    for (const name of ['a', 'b']) features.add({ onEngineGone: () => heard.push(`${name}:${shell.turns.size}`) });
+    replaceMember(shell, 'features', features);
     exit(null, 'SIGKILL');
     expect(heard).toEqual(['a:0', 'b:0']);
   });

@@ -3,8 +3,6 @@
 // arrival order, synchronously.
 
 import type { ToShellMessage, ToShellType } from '../../../plugin/bridge/pipe-contract.js';
-import type { QuestionControllerApi } from '../agents/questions.js';
-import type { SubagentControllerApi } from '../agents/subagents.js';
 import type { BridgeHandler } from '../bridge/capability.js';
 import type { Engine, EngineEvent } from '../engine/engine.js';
 import { boundTask } from '../engine/space.js';
@@ -14,13 +12,14 @@ import type { OutsideClient } from '../interop/external-sessions.js';
 import type { Messages } from '../messages/index.js';
 import type { SessionApprovalsApi, ToolCard } from '../permissions/approvals.js';
 import type { PermissionMemory } from '../permissions/session-permissions.js';
+import type { Features } from '../services/features.js';
 import type { StreamOp, TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 import type { BackgroundTurns } from './background-turns.js';
 import { relativizePresentPaths } from './present-paths.js';
 
 /**
- * The pipe message types the shell handles itself, after every capability registered its own; `error`
+ * The pipe message types the shell handles itself, claimed before any feature claims its own; `error`
  * and `retry` only matter for the session on screen.
  */
 export const SHELL_BRIDGE_TYPES = Object.freeze([
@@ -95,12 +94,8 @@ export interface EngineEventsShell {
   platformSessionOf(sid: string): string | null;
   /** The outside client whose own turn asks in the session now, by the shell's one ownership rule. */
   readonly outside: { ownerOf(rootSessionId: string): OutsideClient | undefined };
-}
-
-/** The controllers an engine event or a shell line reaches: the questions and approvals, and the subagents' tool calls. */
-export interface EngineEventsControllers {
-  readonly questionCtl: QuestionControllerApi;
-  readonly subagentCtl: Pick<SubagentControllerApi, 'filterToolEvent'>;
+  /** The features that keep the approvals and show the tool calls. */
+  readonly features: Pick<Features, 'all' | 'tell' | 'some'>;
 }
 
 type ToolEvent = Extract<EngineEvent, { type: 'tool' }>;
@@ -185,12 +180,7 @@ export function countCompaction(shell: EngineEventsShell, sid: string, outcome: 
  * The running engine's session updates and approvals; events of any other engine are ignored. Its exit is
  * taken by the engine's life cycle, which ends the turns and hands the exit to crash recovery.
  */
-export function onEngineEvent(
-  shell: EngineEventsShell,
-  ctl: EngineEventsControllers,
-  engine: Engine,
-  ev: EngineEvent,
-): void {
+export function onEngineEvent(shell: EngineEventsShell, engine: Engine, ev: EngineEvent): void {
   if (engine !== shell.run.engine || ev.type === 'exited') return;
   const sid = ev.sessionId;
   if (!shell.tracked(sid)) {
@@ -199,7 +189,7 @@ export function onEngineEvent(
     if (ev.type === 'tool') noteTool(shell, sid, ev);
     if (ev.type === 'permission') {
       shell.permissionMemory.takeScopeAsk(ev.requestId);
-      raiseCard(shell, ctl, ev, shell.approvals.pendingTool(sid, ev.toolCallId), true);
+      raiseCard(shell, ev, shell.approvals.pendingTool(sid, ev.toolCallId), true);
     }
     return;
   }
@@ -216,8 +206,8 @@ export function onEngineEvent(
   }
   shell.handoffs.mergerOf(sid).boundary();
   clearRetry(shell, sid);
-  if (ev.type === 'tool') onTool(shell, ctl, sid, ev);
-  else onPermission(shell, ctl, sid, ev);
+  if (ev.type === 'tool') onTool(shell, sid, ev);
+  else onPermission(shell, sid, ev);
 }
 
 function noteTool(shell: EngineEventsShell, sid: string, ev: ToolEvent): void {
@@ -226,13 +216,14 @@ function noteTool(shell: EngineEventsShell, sid: string, ev: ToolEvent): void {
   }
 }
 
-function onTool(shell: EngineEventsShell, ctl: EngineEventsControllers, sid: string, ev: ToolEvent): void {
+function onTool(shell: EngineEventsShell, sid: string, ev: ToolEvent): void {
   noteTool(shell, sid, ev);
-  const filtered = ctl.subagentCtl.filterToolEvent(ev);
+  let filtered = ev;
+  for (const feature of shell.features.all) if (feature.filterToolEvent) filtered = feature.filterToolEvent(filtered);
   shell.emitFor(sid, { kind: 'engine', event: relativizePresentPaths(filtered, shell.folders.sessionCwd.get(sid)) });
 }
 
-function onPermission(shell: EngineEventsShell, ctl: EngineEventsControllers, sid: string, ev: PermissionEvent): void {
+function onPermission(shell: EngineEventsShell, sid: string, ev: PermissionEvent): void {
   // Request ids restart with every engine process; an old entry must not count for a new request.
   shell.permissionMemory.takeScopeAsk(ev.requestId);
   const taskBound =
@@ -248,22 +239,16 @@ function onPermission(shell: EngineEventsShell, ctl: EngineEventsControllers, si
       shell.permissionMemory.askedOutOfScope(ev.requestId, { sessionId: sid, toolCallId: ev.toolCallId });
     }
   }
-  raiseCard(shell, ctl, ev, tool, false);
+  raiseCard(shell, ev, tool, false);
 }
 
 /**
  * Books the approval's card, shown on the page or held for it, and offers the approval, as the card shows it,
  * to the outside client whose own turn asked.
  */
-function raiseCard(
-  shell: EngineEventsShell,
-  ctl: EngineEventsControllers,
-  ev: PermissionEvent,
-  tool: ToolCard | null,
-  held: boolean,
-): void {
+function raiseCard(shell: EngineEventsShell, ev: PermissionEvent, tool: ToolCard | null, held: boolean): void {
   const card = approvalCard(shell, ev);
-  ctl.questionCtl.notePermission(ev.sessionId, card, held);
+  shell.features.tell('notePermission', ev.sessionId, card, held);
   if (!held) shell.emitFor(ev.sessionId, card);
   offerToClient(shell, ev, card, tool);
 }
@@ -275,11 +260,7 @@ function prefixed(shell: EngineEventsShell, sid: string, attemptId: string): str
 }
 
 /** One pipe line of the ten types the shell handles itself; the router already applied each type's scope. */
-export function onShellBridgeLine(
-  shell: EngineEventsShell,
-  ctl: EngineEventsControllers,
-  m: ToShellMessage<ShellBridgeType>,
-): void {
+export function onShellBridgeLine(shell: EngineEventsShell, m: ToShellMessage<ShellBridgeType>): void {
   const sid = m.sessionId;
   switch (m.t) {
     case 'compaction':
@@ -303,7 +284,7 @@ export function onShellBridgeLine(
       return;
     }
     case 'permission_reason':
-      onLateReason(shell, ctl, sid, m.callId, m.reason);
+      onLateReason(shell, sid, m.callId, m.reason);
       return;
     case 'auto_review':
       shell.log(`[shell] auto_review allow tool=${m.tool}`);
@@ -361,22 +342,16 @@ export function onShellBridgeLine(
  * first. A reason for a card already shown re-sends that card with `update` set, which the page merges by
  * request id and which raises no second notification.
  */
-function onLateReason(
-  shell: EngineEventsShell,
-  ctl: EngineEventsControllers,
-  sid: string,
-  callId: string,
-  reason: string,
-): void {
+function onLateReason(shell: EngineEventsShell, sid: string, callId: string, reason: string): void {
   const shown = shell.approvals.noteReason(sid, callId, reason);
   if (shown === null) return;
   const requestId = shown.requestId;
-  if (typeof requestId !== 'string' || !ctl.questionCtl.permissionOpen(requestId)) return;
+  if (typeof requestId !== 'string' || !shell.features.some('permissionOpen', requestId)) return;
   const psid = shell.platformSessionOf(sid);
   const event = { ...shown, update: true };
   const card: EngineDesktopEvent =
     psid === null ? { kind: 'engine', event } : { kind: 'engine', event, platformSessionId: psid };
   const tracked = shell.tracked(sid);
-  ctl.questionCtl.notePermission(sid, card, !tracked);
+  shell.features.tell('notePermission', sid, card, !tracked);
   if (tracked) shell.emitFor(sid, card);
 }

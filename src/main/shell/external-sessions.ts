@@ -13,9 +13,8 @@ import { type ProjectSpace, type Space, writeSpaceFile, writtenPrivacy } from '.
 import { spaceKey } from '../engine/space-key.js';
 import { isInsideDir } from '../files/space-path.js';
 import type { OutsideClient } from '../interop/external-sessions.js';
-import type { PolicyControllerApi } from '../permissions/policy.js';
 import type { PermissionMemory, PermissionRecord } from '../permissions/session-permissions.js';
-import type { LateControllers } from '../services/hub.js';
+import type { Features } from '../services/features.js';
 import type { OutsideTurn, TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
 import type { ShellDeps } from './deps.js';
@@ -41,13 +40,10 @@ export interface ExternalHost extends OutsideTurnsHost {
     mcpOpts(space: Space): { mcpUrl?: string };
   };
   readonly permissionRecord: Pick<PermissionRecord, 'permissionDefault'>;
+  /** The features that prepare a space for a turn. */
+  readonly features: Pick<Features, 'tellAndWait'>;
   now(): number;
   log(line: string): void;
-}
-
-/** The controllers an outside client's turn reaches: its space's policy before it runs. */
-export interface OutsideControllers {
-  readonly policyCtl: Pick<PolicyControllerApi, 'refreshForSend'>;
 }
 
 export interface ExternalSession {
@@ -171,7 +167,6 @@ export class OutsideTurns {
 export class OutsideSessions extends OutsideTurns {
   constructor(
     private readonly shell: ExternalHost,
-    private readonly ctl: LateControllers<OutsideControllers>,
     private readonly deps: Pick<ShellDeps, 'listCodeDirs' | 'platform'>,
   ) {
     super(shell);
@@ -268,11 +263,6 @@ export class OutsideSessions extends OutsideTurns {
    * never entered would run under the strict fallback only. Never rejects.
    */
   async refreshPolicy(space: Space): Promise<void> {
-    const { shell } = this;
-    try {
-      await this.ctl.get().policyCtl.refreshForSend(space);
-    } catch (error) {
-      shell.log(`[shell] ERROR external policy refresh: ${firstLine(error)}`);
-    }
+    await this.shell.features.tellAndWait('onTurnPreparing', space, 'outside');
   }
 }

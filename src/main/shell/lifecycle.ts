@@ -6,16 +6,13 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
-import type { AgentPresetControllerApi } from '../agents/agent-preset.js';
-import type { AutoTurnControllerApi } from '../agents/auto-turn.js';
-import type { ChannelControllerApi } from '../agents/channel.js';
-import type { Capability } from '../bridge/capability.js';
 import { bridgeAddress } from '../bridge/protocol.js';
 import type { BridgeRouter } from '../bridge/router.js';
 import { BridgeServer } from '../bridge/server.js';
 import { Engine, type EngineEvent, type EngineLaunch, type ExtraMcp } from '../engine/engine.js';
 import { buildEnginePatch, type ExternalAgentLaunch } from '../engine/engine-patch.js';
 import { classifyLaunchError, type RecoveryWindow } from '../engine/engine-recovery.js';
+import { joinMcp, type McpServerEntry, withBrowserMcp } from '../engine/extra-mcp.js';
 import {
   BackendUnsupportedError,
   type EngineModel,
@@ -27,30 +24,23 @@ import { withProxyEnv } from '../engine/proxy-env.js';
 import type { SessionOptsTable } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
-import { withBrowserMcp } from '../extensions/browser-mcp.js';
-import type { InstructionsControllerApi } from '../extensions/instructions.js';
-import type { McpControllerApi, McpServerEntry } from '../extensions/mcp.js';
 import type { ActivateOptions, BridgeConnection } from '../host/host.js';
 import type { SessionApprovalsApi } from '../permissions/approvals.js';
-import type { NetworkController } from '../permissions/network.js';
-import type { PolicyControllerApi } from '../permissions/policy.js';
 import type { PermissionMemory, PermissionRecord } from '../permissions/session-permissions.js';
 import { clearKey } from '../platform/keystore.js';
 import { fetchModels, PlatformError } from '../platform/platform.js';
 import { mcpUrl } from '../platform/platform-url.js';
+import type { EngineNetwork, EngineStartContribution } from '../services/capability.js';
 import type { EngineRun } from '../services/engine-run.js';
-import type { LateControllers } from '../services/hub.js';
+import type { Features } from '../services/features.js';
 import type { StreamMerger, TurnEntry, TurnTable } from '../services/turn-table.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { setConfinedNetwork } from '../support/confine.js';
 import { firstLine, messageOf } from '../support/error-text.js';
-import type { TaskControllerApi } from '../tasks/tasks.js';
-import type { RuntimePayloadApi } from '../updates/runtime-payload.js';
 import { type BridgeReadyShell, sendBridgeReady } from './bridge-ready.js';
 import type { ShellDeps } from './deps.js';
 import type { EngineCleanup } from './engine-cleanup.js';
 import {
-  type EngineEventsControllers,
   type EngineEventsShell,
   onEngineEvent as handleEngineEvent,
   onShellBridgeLine,
@@ -85,7 +75,7 @@ export type LifeDeps = LoginDeps &
 
 /**
  * What the engine's life uses of the hub; the hub itself is the host. The engine, the pipe and the tables tied
- * to the engine process are the hub's state, which every controller reads.
+ * to the engine process are the hub's state, which every feature reads.
  */
 export interface LifecycleHost extends LoginHub {
   /** The engine process, the pipe and what the shell keeps of the engine's start. */
@@ -107,7 +97,8 @@ export interface LifecycleHost extends LoginHub {
     restoreSpaceCopies(): void;
   };
   readonly turns: Pick<TurnTable, 'entries' | 'clear'>;
-  readonly capabilities: readonly Capability[];
+  /** The features plugged in: their hooks and their parts of the engine's start. */
+  readonly features: Pick<Features, 'starts' | 'tell' | 'tellAndWait' | 'callAndWait' | 'ask'>;
   readonly approvals: Pick<SessionApprovalsApi, 'clearMcpServers'>;
   readonly cleanup: Pick<EngineCleanup, 'schedule' | 'stop'>;
   readonly hookWatch: { close(): void };
@@ -119,24 +110,8 @@ export interface LifecycleHost extends LoginHub {
   readonly router: Pick<BridgeRouter, 'dispatch'>;
 }
 
-/** The controllers the engine's start, exit and quit call: its roles, policy, network, runtime and MCP servers. */
-export interface LifecycleControllers {
-  readonly runtime: Pick<RuntimePayloadApi, 'status' | 'root'>;
-  readonly mcp: Pick<McpControllerApi, 'serversFor' | 'probeAll'>;
-  readonly agentPresetCtl: Pick<AgentPresetControllerApi, 'load' | 'scheduleRestart'>;
-  readonly policyCtl: Pick<PolicyControllerApi, 'refresh' | 'capLimits' | 'skillsPlatformOnly'>;
-  readonly networkCtl: Pick<NetworkController, 'prepare' | 'engineEnv' | 'engineProxyAuth' | 'shutdown'>;
-  readonly instructions: Pick<InstructionsControllerApi, 'getIgnoreHome'>;
-  readonly channelCtl: Pick<ChannelControllerApi, 'dropEngineChannel'>;
-  readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'onEngineGone'>;
-  readonly taskCtl: Pick<TaskControllerApi, 'reportBeforeExit' | 'reportChain' | 'restoreTaskCopies'>;
-}
-
 /** The hub as the engine's life reaches it: its own members, and what the engine's events and the handshake read. */
 export type LifeHub = LifecycleHost & EngineEventsShell & BridgeReadyShell;
-
-/** The controllers the engine's life reaches, its own and those its events and shell lines reach. */
-export type LifeControllers = LifecycleControllers & EngineEventsControllers;
 
 /** The space's session folder when it exists already; its rule throws while nobody is signed in. */
 function existingSpaceDir(shell: LifecycleHost, space: Space): string | null {
@@ -171,17 +146,17 @@ export function engineExecEnv(
 }
 
 /**
- * The user's MCP servers of a session folder followed by the browser-automation server, fixed for this
+ * The features' MCP servers of a session folder followed by the browser-automation server, fixed for this
  * engine's life. When the engine has to drop the browser server the user hears of it once per engine.
  */
 function extraMcpFor(
   shell: LifecycleHost,
-  ctl: Pick<LifecycleControllers, 'mcp'>,
+  starts: readonly EngineStartContribution[],
   browser: McpServerEntry | null,
 ): (cwd: string) => ExtraMcp {
   let noted = false;
   return (cwd) =>
-    withBrowserMcp(ctl.mcp.serversFor(cwd), browser, (reason) => {
+    withBrowserMcp(joinMcp(starts.flatMap((part) => part.mcpServers?.(cwd) ?? [])), browser, (reason) => {
       shell.log(`[shell] browser mcp dropped: ${reason.slice(0, 500)}`);
       if (!noted) {
         noted = true;
@@ -190,17 +165,23 @@ function extraMcpFor(
     });
 }
 
-/** The account's role templates; none when they cannot be had. */
-async function loadRoles(
-  shell: LifecycleHost,
-  ctl: Pick<LifecycleControllers, 'agentPresetCtl'>,
-): Promise<Awaited<ReturnType<LifecycleControllers['agentPresetCtl']['load']>>> {
-  try {
-    return await ctl.agentPresetCtl.load();
-  } catch (error) {
-    shell.log(`[shell] WARN role templates: ${messageOf(error)}`);
-    return [];
+/** The features' role templates for the patch, in their order. */
+async function startRoles(starts: readonly EngineStartContribution[]) {
+  const lists = await Promise.all(starts.map((part) => part.roles?.() ?? []));
+  return lists.flat();
+}
+
+/** The features' network parts: their variables together, the first proxy. */
+async function startNetwork(starts: readonly EngineStartContribution[]): Promise<EngineNetwork> {
+  const env: Record<string, string> = {};
+  let proxy: EngineNetwork['proxy'];
+  for (const part of starts) {
+    if (part.network === undefined) continue;
+    const given = await part.network();
+    Object.assign(env, given.env);
+    proxy ??= given.proxy;
   }
+  return proxy === undefined ? { env } : { env, proxy };
 }
 
 /** How long an engine start waits for its plug-in's pipe, unless the dependencies say otherwise. */
@@ -234,7 +215,6 @@ function loginRequired(shell: LifecycleHost, reason: string): void {
 export class EngineLife {
   constructor(
     readonly hub: LifeHub,
-    private readonly ctl: LateControllers<LifeControllers>,
     readonly deps: LifeDeps,
   ) {}
 
@@ -355,10 +335,11 @@ export class EngineLife {
     );
     // What the start gathers from elsewhere comes in side by side: the pipe, the platform's models, the account's
     // roles, the outside agents and the data folders' protection. Only the models can fail the start.
+    const starts = shell.features.starts();
     const [, models, roles, agents, protectedData] = await Promise.all([
       this.startBridge(),
       this.loadModels(),
-      loadRoles(shell, this.ctl.get()),
+      startRoles(starts),
       this.outsideAgents(),
       this.protectData(),
     ]);
@@ -367,14 +348,14 @@ export class EngineLife {
     if (shell.account.key === null) throw new KeyRejectedError('no device key');
     const limits = deps.getEngineLimits();
     const space = shell.state.space;
-    if (space !== null) void this.ctl.get().policyCtl.refresh(space);
-    const lowered = this.ctl.get().policyCtl.capLimits(limits);
+    for (const part of starts) part.starting?.(space);
+    const lowered = starts.reduce((current, part) => part.limits?.(current) ?? current, limits);
     // Subagents always run on the session's own model: the choice is not offered to the engine.
     const capped = { ...lowered, subagentModelSelection: { ...lowered.subagentModelSelection, enabled: false } };
-    const skillsPlatformOnly = this.ctl.get().policyCtl.skillsPlatformOnly();
+    const skillsPlatformOnly = starts.some((part) => part.skillsPlatformOnly?.() === true);
     const browser = deps.browserMcp();
-    const runtimeSource =
-      this.ctl.get().runtime.status().state === 'unavailable' ? undefined : this.ctl.get().runtime.root;
+    let runtimeSource: string | undefined;
+    for (const part of starts) runtimeSource ??= part.runtimeRoot?.();
     const patchPath = join(deps.userData, 'patch.yml');
     const pluginDir = dirname(deps.pluginPath);
     writeFileAtomicSync(
@@ -398,17 +379,12 @@ export class EngineLife {
     // The data note waits for the first turn, when the page shows a chat; a later good start withdraws it.
     shell.run.starting(skillsPlatformOnly, protectedData);
     shell.permissionRecord.resetPermissions('engine start');
-    this.ctl.get().taskCtl.restoreTaskCopies();
+    for (const part of starts) part.restoreCopies?.();
     shell.folders.restoreSpaceCopies();
     const accountDirs = shell.folders.boundSessionDirs();
-    const proxyPort = await this.ctl.get().networkCtl.prepare();
-    const network = this.ctl.get().networkCtl.engineEnv();
+    const { env: network, proxy } = await startNetwork(starts);
     // The app's confined programs in model-written folders share the model's network.
-    setConfinedNetwork(
-      proxyPort === undefined
-        ? null
-        : withProxyEnv({}, { port: proxyPort, auth: this.ctl.get().networkCtl.engineProxyAuth() }, process.platform),
-    );
+    setConfinedNetwork(proxy === undefined ? null : withProxyEnv({}, proxy, process.platform));
 
     const qorHome = join(deps.userData, 'qor-home');
     const key = shell.account.key ?? '';
@@ -432,11 +408,9 @@ export class EngineLife {
       log,
       pythonShimDir: join(pluginDir, 'python-sandbox'),
       ...(deps.engine.bundledGitCmdDir === undefined ? {} : { shippedGitCmdDir: deps.engine.bundledGitCmdDir }),
-      extraMcp: extraMcpFor(shell, this.ctl.get(), browser),
-      ignoreHomeAgents: this.ctl.get().instructions.getIgnoreHome(),
-      ...(proxyPort === undefined
-        ? {}
-        : { networkProxyPort: proxyPort, networkProxyAuth: this.ctl.get().networkCtl.engineProxyAuth() }),
+      extraMcp: extraMcpFor(shell, starts, browser),
+      ignoreHomeAgents: starts.some((part) => part.ignoreHomeAgents?.() === true),
+      ...(proxy === undefined ? {} : { networkProxyPort: proxy.port, networkProxyAuth: proxy.auth }),
     };
 
     let engine: Engine;
@@ -444,7 +418,7 @@ export class EngineLife {
       engine = await Engine.start(launch);
     } catch (error) {
       // The plug-in may have reported its channel during the failed start.
-      this.ctl.get().channelCtl.dropEngineChannel();
+      shell.features.tell('onEngineStartFailed');
       throw new EngineLaunchError(classifyLaunchError(error), error);
     }
     if (shell.run.closing) {
@@ -471,10 +445,7 @@ export class EngineLife {
     shell.cleanup.schedule();
     // A space whose folder is not made yet is probed when it is entered.
     shell.activation.markProbed(space !== null && existingSpaceDir(shell, space) !== null ? spaceKey(space) : null);
-    void this.ctl
-      .get()
-      .mcp.probeAll()
-      .catch((error: unknown) => shell.log(`[shell] ERROR mcp probe: ${firstLine(error)}`));
+    shell.features.tell('onEngineStarted');
     return engine;
   }
 
@@ -499,7 +470,7 @@ export class EngineLife {
       this.onEngineExit(engine, ev);
       return;
     }
-    handleEngineEvent(shell, this.ctl.get(), engine, ev);
+    handleEngineEvent(shell, engine, ev);
   }
 
   /** The running engine exited by itself: every trace of its sessions goes, then the crash recovery. */
@@ -508,12 +479,12 @@ export class EngineLife {
     if (engine !== shell.run.engine) return;
     const duringTurn = shell.anyTurnActive();
     // Engine-started turns end first, while the turn table still holds their text.
-    this.ctl.get().autoTurnCtl.onEngineGone?.();
+    shell.features.tell('onEngineExited');
     for (const [, entry] of shell.turns.entries()) {
       if (entry.mode === 'background' || entry.pageReloaded) shell.handoffs.sendEnd(entry, 'error');
     }
     shell.turns.clear();
-    for (const capability of shell.capabilities) capability.onEngineGone?.();
+    shell.features.tell('onEngineGone');
     const unused = shell.resolver.unusedSessions();
     void shell.resolver.removeUnused(unused);
     shell.activation.rememberShown();
@@ -528,7 +499,7 @@ export class EngineLife {
     const unused = shell.resolver.unusedSessions();
     // After a manual restart or a key change a fresh session is opened; history resumes only when sent to.
     shell.activation.forgetShown();
-    for (const capability of shell.capabilities) capability.onEngineGone?.();
+    shell.features.tell('onEngineGone');
     const engine = shell.run.engine;
     forgetEngine(shell);
     if (engine === null) return;
@@ -557,11 +528,7 @@ export class EngineLife {
       }
     }
     const space = shell.state.space;
-    if (space !== null)
-      void this.ctl
-        .get()
-        .policyCtl.refresh(space)
-        .catch(() => {});
+    if (space !== null) shell.features.tell('onEntryFailed', space);
   }
 
   /** The state of a project that refuses sessions; the engine keeps running. */
@@ -687,11 +654,10 @@ export class EngineLife {
     shell.cleanup.stop();
     shell.hookWatch.close();
     shell.login.stop();
-    this.ctl.get().taskCtl.reportBeforeExit();
     const inFlight = Promise.allSettled([
       shell.login.starting,
       shell.launchesSettled(),
-      this.ctl.get().taskCtl.reportChain,
+      shell.features.tellAndWait('onQuitting'),
     ]);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>((resolve) => {
@@ -704,7 +670,7 @@ export class EngineLife {
     }
     await this.stopEngine();
     await shell.run.takeBridge()?.close();
-    await this.ctl.get().networkCtl.shutdown();
+    await shell.features.callAndWait('onShutdown');
   }
 
   /**
@@ -761,7 +727,7 @@ export class EngineLife {
 
   /** Restarts the engine once nothing runs; the note tells the user why. */
   scheduleEngineRestart(note?: string): void {
-    this.ctl.get().agentPresetCtl.scheduleRestart(() => this.restartEngine(), note);
+    this.hub.features.ask('scheduleRestart', () => this.restartEngine(), note);
   }
 
   /** Dispatches one parsed pipe line. */
@@ -771,7 +737,7 @@ export class EngineLife {
 
   /** The stream and notice lines the shell handles itself. */
   onShellBridgeMessage(message: ToShellMessage<ShellBridgeType>): void {
-    onShellBridgeLine(this.hub, this.ctl.get(), message);
+    onShellBridgeLine(this.hub, message);
   }
 
   /** A plug-in connected: it learns everything again, then the engine's start may go on. */

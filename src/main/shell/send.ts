@@ -3,21 +3,16 @@
 // options and turn files, the prompt with the earlier conversation, and the end of the turn whatever way it
 // goes. Set-as-goal turns share the road and add their own steps at three places.
 
-import type { CommandsControllerApi } from '../agents/commands.js';
-import type { GoalControllerApi } from '../agents/goal.js';
 import type { Engine, PromptImage } from '../engine/engine.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import { boundTask, plainSpace, type Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
-import type { McpControllerApi } from '../extensions/mcp.js';
-import type { PlatformSkillsControllerApi } from '../extensions/platform-skills.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { ActivateOptions } from '../host/host.js';
 import type { CommandResult } from '../host/page-result.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
-import type { PolicyControllerApi } from '../permissions/policy.js';
 import type { PermissionRecord } from '../permissions/session-permissions.js';
 import { type HttpFetch, isAuthFailure } from '../platform/platform.js';
 import { GOAL_REJECTED_MARK, goalControlWord, goalLine } from '../records/goal-line.js';
@@ -37,11 +32,10 @@ import {
   refsRejectedMark,
   resolvePromptRefs,
 } from '../records/prompt-refs.js';
-import type { LateControllers } from '../services/hub.js';
+import { commandOn, type Features } from '../services/features.js';
 import type { TurnEntry, TurnTable } from '../services/turn-table.js';
 import { firstLine, messageOf } from '../support/error-text.js';
 import { keepLast } from '../support/redact.js';
-import type { TaskControllerApi } from '../tasks/tasks.js';
 import type { BackgroundTurns } from './background-turns.js';
 import type { SessionFolders } from './session-folders.js';
 import { KeyRejectedError, mcpRefusesKey, type SessionEngine, type SessionResolver } from './session-resolution.js';
@@ -136,22 +130,11 @@ export interface SendHost {
   };
   cancelTurn(sid: string): void;
   settleTurn(sid: string, stop: string): void;
-  taskTail(platformSessionId: string | null): Promise<void>;
+  endOfTurn(platformSessionId: string | null): Promise<void>;
+  /** The features that check a turn, prepare its space, hear of its prompt, and run its goal's command. */
+  readonly features: Pick<Features, 'call' | 'ask' | 'answers' | 'tell' | 'tellAndWait' | 'callAndWait'>;
   now(): number;
   log(line: string): void;
-}
-
-/** The controllers a user's turn calls: the task it writes into, the space's policy and skills, its MCP servers and its goal. */
-export interface SendControllers {
-  readonly taskCtl: Pick<
-    TaskControllerApi,
-    'assertNotSubmitting' | 'taskRoute' | 'assertTaskDir' | 'assertNotCleaning' | 'noteTurnStart'
-  >;
-  readonly policyCtl: Pick<PolicyControllerApi, 'refreshForSend'>;
-  readonly platformSkillsCtl: Pick<PlatformSkillsControllerApi, 'sync'>;
-  readonly mcp: Pick<McpControllerApi, 'beginTurn' | 'notesFor'>;
-  readonly commandsCtl: Pick<CommandsControllerApi, 'runOn'>;
-  readonly goalCtl: Pick<GoalControllerApi, 'expectHistoryRound' | 'cancelHistoryRound'>;
 }
 
 /**
@@ -218,8 +201,9 @@ function goalRefusal(h: SendHost, text: string, refs: readonly PromptRef[]): Err
 }
 
 /** Where the send must move the shell first, or null when the current space is the conversation's. */
-function routeTarget(h: SendHost, ctl: Pick<SendControllers, 'taskCtl'>, psid: string | null): Space | null {
-  if (psid !== null) return ctl.taskCtl.taskRoute(psid);
+function routeTarget(h: SendHost, psid: string | null): Space | null {
+  const route = psid === null ? undefined : h.features.ask('turnRoute', psid);
+  if (route !== undefined) return route;
   const space = h.state.space;
   return space !== null && boundTask(space) !== undefined ? plainSpace(space) : null;
 }
@@ -228,7 +212,6 @@ function routeTarget(h: SendHost, ctl: Pick<SendControllers, 'taskCtl'>, psid: s
 export class TurnSender {
   constructor(
     private readonly host: SendHost,
-    private readonly ctl: LateControllers<SendControllers>,
     private readonly deps: SendDeps,
   ) {}
 
@@ -248,10 +231,9 @@ export class TurnSender {
     mode: SendMode = 'prompt',
   ): Promise<string> {
     const h = this.host;
-    const ctl = this.ctl.get();
     const req: SendRequest = { text, options, images, history, sessionId, refs, turnId, mode };
     const psid = req.sessionId;
-    ctl.taskCtl.assertNotSubmitting();
+    h.features.call('beforeTurn', { at: 'send' });
     await h.account.renewal?.done;
     if (psid !== null) h.checkpointFacade.startBaseline(psid);
     if (req.mode === 'goal') {
@@ -259,9 +241,8 @@ export class TurnSender {
       if (refusal !== null) throw refusal;
     }
 
-    const target = routeTarget(h, ctl, psid);
-    const into = target === null ? undefined : boundTask(target);
-    if (into !== undefined) ctl.taskCtl.assertNotCleaning(into.cwd);
+    const target = routeTarget(h, psid);
+    if (target !== null) h.features.call('beforeTurn', { at: 'move', space: target });
     if (h.account.key !== null && target !== null) {
       if (h.sendWait.waiting || h.state.busy) throw new Error(h.msg.busy);
       await h.sendWait.during(() => {
@@ -274,16 +255,8 @@ export class TurnSender {
 
     const space = h.state.space;
     if (space !== null) {
-      ctl.taskCtl.assertTaskDir(space);
-      const task = boundTask(space);
-      if (task !== undefined) ctl.taskCtl.assertNotCleaning(task.cwd);
-      const policyWait = ctl.policyCtl.refreshForSend(space);
-      ctl.platformSkillsCtl
-        .sync(space)
-        .catch((error: unknown) => h.log(`[shell] ERROR skills sync: ${firstLine(error)}`));
-      if (policyWait !== null) {
-        await policyWait.catch((error: unknown) => h.log(`[shell] ERROR policy refresh: ${firstLine(error)}`));
-      }
+      h.features.call('beforeTurn', { at: 'space', space });
+      await h.features.tellAndWait('onTurnPreparing', space, 'page');
     }
 
     if (!(await passContextGate(h))) return 'cancelled';
@@ -329,7 +302,6 @@ export class TurnSender {
       mentions,
       links,
       mapped: !h.folders.foreign(row) ? psid : null,
-      ctl,
       refusesKey: (key) => mcpRefusesKey(this.deps, h.platformUrl, key),
     });
   }
@@ -376,8 +348,6 @@ interface TurnPlan {
   mapped: string | null;
   /** Whether the platform refuses the device key, asked after a failure that looks like a refusal. */
   refusesKey(key: string): Promise<boolean>;
-  /** The controllers the turn calls, asked for when the send began. */
-  readonly ctl: SendControllers;
 }
 
 /** One registered turn as it runs: the session it is on now, and what the engine took of it. */
@@ -424,7 +394,7 @@ async function runTurn(
     startedAt,
   );
   h.set({ busy: true });
-  const endMcpTurn = plan.ctl.mcp.beginTurn();
+  const turnOver = h.features.answers('onTurnStarting', cur);
 
   const run: TurnRun = {
     req,
@@ -449,7 +419,7 @@ async function runTurn(
     }
     throw await failTurn(h, run, error);
   } finally {
-    endMcpTurn();
+    for (const over of turnOver) over?.();
     if (plan.mapped !== null && entry.promptSent) {
       // The user's message reached the engine only when it took the prompt or answered.
       const spoke = run.accepted || entry.ops.deltas > 0 || entry.ops.finals > 0;
@@ -532,11 +502,7 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
     if (h.spaceSessions.current === run.sid) h.set({ busy: false });
     throw new Cancelled();
   }
-  if (space !== null) {
-    for (const text of run.plan.ctl.mcp.notesFor(h.folders.spaceDir(space), run.sid))
-      h.emitFor(run.sid, { kind: 'note', text });
-  }
-  if (psid !== null) await run.plan.ctl.taskCtl.noteTurnStart(psid);
+  await h.features.callAndWait('beforePrompt', { sid: run.sid, platformSessionId: psid, space });
   entry.promptSent = true;
   if (mapped !== null) h.table.recordLocalTurn(mapped, run.sid, run.startedAt, h.now());
 
@@ -544,7 +510,7 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
   const line = goalLine(text);
   if (req.mode === 'goal') {
     const carriesHistory = (!h.resolver.isPrimed(run.sid) && req.history.length > 0) || run.catchUp.length > 0;
-    if (!carriesHistory) return createGoalNow(h, run.plan.ctl, run.sid, line, req.images, mapped);
+    if (!carriesHistory) return createGoalNow(h, run.sid, line, req.images, mapped);
   }
 
   let stop: string | undefined;
@@ -601,10 +567,10 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
   const sid = run.sid;
   if (mapped !== null) h.table.touch(mapped, h.now());
   h.log(`[shell] turn end (${stop}): ${entry.ops.deltas} deltas, ${entry.ops.finals} finals`);
-  await h.taskTail(psid);
+  await h.endOfTurn(psid);
   h.settleTurn(sid, stop);
   if (req.mode === 'goal') {
-    if (stop === 'end_turn') await goalAfterTurn(h, run.plan.ctl, sid, line);
+    if (stop === 'end_turn') await goalAfterTurn(h, sid, line);
     else h.emitFor(sid, { kind: 'note', text: h.msg.goalNotCreatedStopped });
   }
   // After a switch the activation owns `busy`.
@@ -647,7 +613,6 @@ async function failTurn(h: SendHost, run: TurnRun, error: unknown): Promise<Erro
 /** A goal with nothing to inject is created at once; the engine then starts its turns by itself. */
 async function createGoalNow(
   h: SendHost,
-  ctl: Pick<SendControllers, 'commandsCtl'>,
   sid: string,
   line: string,
   images: readonly PromptImage[],
@@ -658,7 +623,7 @@ async function createGoalNow(
   h.handoffs.awaitGoal(sid);
   let result: CommandResult;
   try {
-    result = await ctl.commandsCtl.runOn(sid, line, images);
+    result = await commandOn(h.features, sid, line, images);
   } catch (error) {
     h.handoffs.stopAwaitingGoal(sid);
     throw new Error(GOAL_REJECTED_MARK + messageOf(error));
@@ -675,17 +640,12 @@ async function createGoalNow(
 }
 
 /** Creates the goal after a turn that carried the earlier conversation; never fails the send. */
-export async function goalAfterTurn(
-  h: SendHost,
-  ctl: Pick<SendControllers, 'commandsCtl' | 'goalCtl'>,
-  sid: string,
-  line: string,
-): Promise<void> {
+export async function goalAfterTurn(h: SendHost, sid: string, line: string): Promise<void> {
   // Before the command: the goal view may arrive before the command's result.
-  ctl.goalCtl.expectHistoryRound(sid);
+  h.features.tell('onGoalAfterTurn', sid);
   let result: CommandResult;
   try {
-    result = await ctl.commandsCtl.runOn(sid, line);
+    result = await commandOn(h.features, sid, line);
   } catch (error) {
     result = { ok: false, code: 'command_failed', message: messageOf(error) };
   }
@@ -695,7 +655,7 @@ export async function goalAfterTurn(
     h.emitFor(sid, { kind: 'goal_history_round', platformSessionId: h.platformSessionOf(sid) });
     h.emitFor(sid, { kind: 'note', text: h.msg.goalCreatedAfterTurn });
   } else {
-    ctl.goalCtl.cancelHistoryRound(sid);
+    h.features.tell('onGoalAfterTurnFailed', sid);
     h.emitFor(sid, { kind: 'note', text: h.msg.goalCreateFailed(commandText(result)) });
   }
 }

@@ -4,21 +4,20 @@
 
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import type { AutoTurnControllerApi } from '../agents/auto-turn.js';
-import type { ScheduleControllerApi } from '../automation/schedule.js';
 import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import { PERSONAL_PERSONA } from '../engine/personas.js';
 import { boundTask, isSafeProjectId, SPACE_FILE, type Space, writeSpaceFile, writtenPrivacy } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import { defaultRun, type GitExec, openGit } from '../git/app-git.js';
-import type { AccountScope, OwnedRow } from '../host/host.js';
+import type { AccountScope, OwnedRow, PurgeResult } from '../host/host.js';
 import type { PermissionRecord } from '../permissions/session-permissions.js';
-import type { LateControllers, SessionCache } from '../services/hub.js';
+import { type HeldFolder, NOTHING_KEPT } from '../services/capability.js';
+import type { Features } from '../services/features.js';
+import type { SessionCache } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 import { bindableDir, canonPath, defaultBindEnv, isInside, overlaps } from '../tasks/project-dir.js';
 import { excludeLocalDirs } from '../tasks/session/task-workspace.js';
-import type { TaskControllerApi } from '../tasks/tasks.js';
 import type { ShellDeps } from './deps.js';
 
 export const NO_SPACES_ROOT = 'spaces dir unknown: no signed-in account';
@@ -52,14 +51,9 @@ export interface FoldersHost {
   readonly controlCopies: ControlCopyLog;
   readonly resolver: Pick<SessionCache, 'dropCached'>;
   readonly permissionRecord: Pick<PermissionRecord, 'injectPersistentGrants' | 'pushUserHooks'>;
+  /** The features that hold folders of their own conversations, and what the plug-in keeps of sessions. */
+  readonly features: Pick<Features, 'ask' | 'answers' | 'tell'>;
   log(line: string): void;
-}
-
-/** The controllers that own some session folders: the tasks' worktrees, the schedules' sessions, the engine-started turns. */
-export interface FoldersControllers {
-  readonly taskCtl: Pick<TaskControllerApi, 'tasks' | 'ownTask'>;
-  readonly scheduleCtl: Pick<ScheduleControllerApi, 'purgeEngineSessions'>;
-  readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'sendScope'>;
 }
 
 /** Whether the path is a folder on disk; anything that cannot be read counts as none. */
@@ -85,7 +79,6 @@ export class SessionFolders {
 
   constructor(
     private readonly host: FoldersHost,
-    private readonly ctl: LateControllers<FoldersControllers>,
     private readonly deps: FoldersDeps,
   ) {}
 
@@ -198,8 +191,8 @@ export class SessionFolders {
   }
 
   ownTaskDir(platformSessionId: string): { projectId: string; cwd: string } | undefined {
-    const task = this.ctl.get().taskCtl.ownTask(platformSessionId);
-    return task === undefined ? undefined : { projectId: task.projectId, cwd: task.cwd };
+    const held = this.host.features.ask('ownFolderOf', platformSessionId);
+    return held === undefined ? undefined : { projectId: held.projectId, cwd: held.cwd };
   }
 
   /** Rows older than folder recording always lived in the app-managed folders. */
@@ -247,9 +240,9 @@ export class SessionFolders {
     const exempt: string[] = [];
     if (chosen !== undefined) {
       const top = this.canon(chosen);
-      for (const [, task] of this.ctl.get().taskCtl.tasks.list()) {
-        if (!this.mine(task) || task.projectId !== projectId) continue;
-        const c = this.canon(task.cwd);
+      for (const held of this.heldFolders()) {
+        if (!this.mine(held) || held.projectId !== projectId) continue;
+        const c = this.canon(held.cwd);
         if (c !== top && this.inside(c, top)) exempt.push(c);
       }
     }
@@ -321,12 +314,12 @@ export class SessionFolders {
       const cwd = this.cwds.get(sid);
       const failed = (reason: string) =>
         this.host.log(`[shell] ERROR forget session: purge schedules failed: engine=${sid}${reason}`);
-      // Issued before the row goes: the schedule controller checks ownership through the row.
-      let purge: ReturnType<ScheduleControllerApi['purgeEngineSessions']>;
+      // Issued before the row goes: the purge checks ownership through the row.
+      let purge: Promise<PurgeResult>;
       try {
-        purge = this.ctl
-          .get()
-          .scheduleCtl.purgeEngineSessions([sid], cwd === undefined ? {} : { cwds: { [sid]: cwd } });
+        purge =
+          this.host.features.ask('purgeEngineSessions', [sid], cwd === undefined ? {} : { cwds: { [sid]: cwd } }) ??
+          Promise.resolve(NOTHING_KEPT);
       } catch (error) {
         purge = Promise.reject(error);
       }
@@ -357,6 +350,11 @@ export class SessionFolders {
     }
     for (const folder of out) if (this.underSpaces(folder)) out.delete(folder);
     return out;
+  }
+
+  /** The folders the features hold for their own conversations, of every account. */
+  private heldFolders(): HeldFolder[] {
+    return this.host.features.answers('heldFolders').flat();
   }
 
   // ---- Space files ----
@@ -395,15 +393,10 @@ export class SessionFolders {
    * At an engine start: every folder of this account's conversations that has no space copy in this run gets
    * its space file from the shell's own record (the row's space and privacy, the space's memo where there is
    * one), so the engine's own sessions there (a scheduled turn, a resume) are judged by the app's copy, never
-   * by the file. Task worktrees are the task controller's; a vanished folder is not made again.
+   * by the file. A folder a feature holds is that feature's; a vanished folder is not made again.
    */
   restoreSpaceCopies(): void {
-    const tasks = new Set(
-      this.ctl
-        .get()
-        .taskCtl.tasks.list()
-        .map(([, record]) => this.cmp(record.cwd)),
-    );
+    const tasks = new Set(this.heldFolders().map((held) => this.cmp(held.cwd)));
     const done = new Set<string>();
     for (const [, row] of this.host.table.list()) {
       if (!this.mine(row)) continue;
@@ -454,14 +447,14 @@ export class SessionFolders {
     // A bound or task folder: the plug-in takes engine-started turns there as the account's own only
     // once it is in the scope.
     if (root !== null && this.cmp(this.p.dirname(this.resolved(folder))) !== this.cmp(root)) {
-      this.ctl.get().autoTurnCtl.sendScope();
+      this.host.features.tell('onScopeChanged');
     }
   }
 
   // ---- Scope ----
 
   private keyFolder(key: string): string | undefined {
-    if (key.startsWith('task:')) return this.ctl.get().taskCtl.ownTask(key.slice('task:'.length))?.cwd;
+    if (key.startsWith('task:')) return this.host.features.ask('ownFolderOf', key.slice('task:'.length))?.cwd;
     return this.entryDir({ spaceKey: key });
   }
 
@@ -483,11 +476,9 @@ export class SessionFolders {
 
   private ownTaskFolders(): string[] {
     if (this.host.account.owner === null) return [];
-    return this.ctl
-      .get()
-      .taskCtl.tasks.list()
-      .filter(([, task]) => this.mine(task))
-      .map(([, task]) => task.cwd);
+    return this.heldFolders()
+      .filter((held) => this.mine(held))
+      .map((held) => held.cwd);
   }
 
   /** The account's session folders outside the app-managed and task folders that no other account holds. */

@@ -5,16 +5,12 @@ import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 // sessions and removing the records of sessions that never got a prompt.
 
 import path from 'node:path';
-import type { AutoTurnControllerApi } from '../agents/auto-turn.js';
-import type { QuestionControllerApi } from '../agents/questions.js';
-import type { SessionStatusControllerApi } from '../agents/session-status.js';
 import type { Engine } from '../engine/engine.js';
 import { removeSessionRecord } from '../engine/engine-gc.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import type { SessionOptsTable } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
-import type { McpControllerApi } from '../extensions/mcp.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeLink } from '../host/host.js';
 import type { DesktopState } from '../host/state.js';
@@ -22,10 +18,10 @@ import type { Messages } from '../messages/index.js';
 import type { SessionApprovalsApi } from '../permissions/approvals.js';
 import { type HttpFetch, probeMcpAuth } from '../platform/platform.js';
 import { mcpUrl } from '../platform/platform-url.js';
-import type { AccountKey, LateControllers } from '../services/hub.js';
+import type { Features } from '../services/features.js';
+import type { AccountKey } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
 import { firstLine, messageOf } from '../support/error-text.js';
-import type { TaskControllerApi } from '../tasks/tasks.js';
 import type { ShellDeps } from './deps.js';
 import type { SessionFolders } from './session-folders.js';
 import type { SpaceSessions } from './space-sessions.js';
@@ -87,18 +83,11 @@ export interface ResolutionHost {
   >;
   readonly approvals: Pick<SessionApprovalsApi, 'setMcpServers' | 'hasMcpServers'>;
   readonly checkpointFacade: { startBaseline(platformSessionId: string): void };
+  /** The features that give a session its MCP servers and its space's own files, and hear of its opening and closing. */
+  readonly features: Pick<Features, 'ask' | 'answers' | 'call' | 'some' | 'tell'>;
   emitFor(sid: string, ev: DesktopEvent): void;
   now(): number;
   log(line: string): void;
-}
-
-/** The controllers a session's opening and closing calls: its MCP servers, task files, status, engine-started turns and questions. */
-export interface ResolutionControllers {
-  readonly mcp: Pick<McpControllerApi, 'signatureFor' | 'namesFor'>;
-  readonly questionCtl: Pick<QuestionControllerApi, 'dropPermissions'>;
-  readonly sessionStatus: Pick<SessionStatusControllerApi, 'refresh'>;
-  readonly autoTurnCtl: Pick<AutoTurnControllerApi, 'rounds'>;
-  readonly taskCtl: Pick<TaskControllerApi, 'restoreTaskFiles'>;
 }
 
 /** Whether the platform's MCP endpoint refuses the device key: one probe with the shell's HTTP client. */
@@ -127,7 +116,6 @@ export class SessionResolver {
 
   constructor(
     private readonly host: ResolutionHost,
-    private readonly ctl: LateControllers<ResolutionControllers>,
     private readonly deps: ResolutionDeps,
     private readonly readPrivacy: (folder: string) => boolean | null | undefined,
   ) {}
@@ -153,6 +141,15 @@ export class SessionResolver {
 
   mcpSigOf(sid: string): string {
     return this.mcpSigs.get(sid) ?? '';
+  }
+
+  /** What the features mount in a session of the folder, as one signature; '' for nothing. */
+  private signatureFor(folder: string): string {
+    return this.host.features.answers('serverSignature', folder).join('\n');
+  }
+
+  private serverNamesFor(folder: string): string[] {
+    return this.host.features.answers('serverNames', folder).flat();
   }
 
   /** A project's sessions use the project's own MCP entry, so tool calls without a project id land in it. */
@@ -185,14 +182,14 @@ export class SessionResolver {
 
     let dropped = false;
     if (entry !== undefined && cur !== null && entry.engineSessionId === cur && entry.spaceKey === key) {
-      if ((entry.mcpSig ?? '') === this.ctl.get().mcp.signatureFor(spaceDir)) return cur;
+      if ((entry.mcpSig ?? '') === this.signatureFor(spaceDir)) return cur;
       h.log(`[shell] session reconnect (mcp changed): engine=${cur}`);
       await this.dropCached(key);
       dropped = true;
     }
 
     // Both resume and opening make the plug-in read `space.json` again.
-    this.ctl.get().taskCtl.restoreTaskFiles(space);
+    h.features.call('restoreSpaceFiles', space);
     const spacePrivacy = privacyIn(spaceDir, this.readPrivacy);
 
     if (entry !== undefined) {
@@ -245,7 +242,7 @@ export class SessionResolver {
     });
     h.checkpointFacade.startBaseline(P);
     // The turn began before the row existed, so the status dot has not seen it yet.
-    this.ctl.get().sessionStatus.refresh(sid, h.turns.activityOf(sid));
+    h.features.tell('onSessionMapped', sid);
     if (row !== undefined) h.emitFor(sid, { kind: 'note', text: h.msg.sessionResumeFailed });
     return sid;
   }
@@ -253,7 +250,7 @@ export class SessionResolver {
   /** Whether the activation's empty session may carry this conversation. */
   private reusable(cur: string, P: string, newDir: string): boolean {
     const h = this.host;
-    if (this.mcpSigOf(cur) !== this.ctl.get().mcp.signatureFor(newDir)) return false;
+    if (this.mcpSigOf(cur) !== this.signatureFor(newDir)) return false;
     if (this.primed.has(cur)) return false;
     if (h.table.list().some(([psid, row]) => psid !== P && row.engineSessionId === cur)) return false;
     const folder = h.folders.sessionCwd.get(cur);
@@ -274,8 +271,8 @@ export class SessionResolver {
     if ((row.privacy ?? null) !== (privacy ?? null)) return { why: 'privacy changed' };
     if (!engine.canResume) return { why: 'engine cannot resume' };
     // Taken before asking: a probe that finishes meanwhile is taken up by the next send.
-    const sig = this.ctl.get().mcp.signatureFor(folder);
-    const names = this.ctl.get().mcp.namesFor(folder);
+    const sig = this.signatureFor(folder);
+    const names = this.serverNamesFor(folder);
     try {
       await engine.resumeSession(sid, folder, this.mcpOpts(space));
       this.mcpSigs.set(sid, sig);
@@ -317,8 +314,8 @@ export class SessionResolver {
   /** A new session in `folder`; rejects with `KeyRejectedError` when the platform refuses the device key. */
   async openSessionChecked(engine: SessionEngine, folder: string, options: { mcpUrl?: string }): Promise<string> {
     const h = this.host;
-    const sig = this.ctl.get().mcp.signatureFor(folder);
-    const names = this.ctl.get().mcp.namesFor(folder);
+    const sig = this.signatureFor(folder);
+    const names = this.serverNamesFor(folder);
     let sid: string;
     try {
       sid = await engine.openSession(folder, options);
@@ -343,7 +340,7 @@ export class SessionResolver {
     const h = this.host;
     const space = h.state.space;
     if (space === null) return null;
-    this.ctl.get().taskCtl.restoreTaskFiles(space);
+    h.features.call('restoreSpaceFiles', space);
     const folder = h.folders.newSessionDir(space);
     await h.folders.prepareNewSessionDir(space, folder);
     const sid = await this.openSessionChecked(engine, folder, this.mcpOpts(space));
@@ -354,7 +351,7 @@ export class SessionResolver {
   async closeEngineSession(engine: SessionEngine, sid: string): Promise<void> {
     const h = this.host;
     // Switching back continues on it without injecting history again; it goes when the engine exits.
-    if (h.turns.get(sid)?.promptSent === true || this.ctl.get().autoTurnCtl.rounds.has(sid)) return;
+    if (h.turns.get(sid)?.promptSent === true || h.features.some('keepsOpen', sid)) return;
     const unused = this.isUnused(sid);
     h.sessionOpts.drop(sid);
     this.primed.delete(sid);
@@ -367,7 +364,7 @@ export class SessionResolver {
       return;
     }
     this.mcpSigs.delete(sid);
-    this.ctl.get().questionCtl.dropPermissions(sid);
+    h.features.tell('onSessionClosed', sid);
     // A send may have taken it during the close.
     if (unused && this.isUnused(sid)) await this.removeUnused([sid]);
   }

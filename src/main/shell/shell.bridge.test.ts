@@ -5,17 +5,18 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { openPipe, type PipeClient } from '../../../plugin/bridge/pipe.js';
 import { type PipeText, pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import { until } from '../../../plugin/test-support/until.js';
+import type { HubControllers } from '../app/composition.js';
 import { composeHub } from '../app/composition.js';
 import { bridgeAddress } from '../bridge/protocol.js';
 import { BridgeServer } from '../bridge/server.js';
 import type { Engine } from '../engine/engine.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import { spaceKey } from '../engine/space-key.js';
-import type { Capability } from '../host/host.js';
+import type { Capability } from '../services/capability.js';
 import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
 import { actAs } from '../test-support/shell-harness.js';
 import type { ShellDeps } from './deps.js';
-import type { HubControllers, Shell } from './shell.js';
+import type { Shell } from './shell.js';
 
 const TOKEN = 'f'.repeat(64);
 const P1 = '0a1b2c3d-0000-4000-8000-00000000000a';
@@ -108,7 +109,7 @@ describe('the handshake re-sends over a real pipe', () => {
       shell.run.bridge?.sendLine(pipeLine({ t: 'user_hooks', sessionId: sid, hooks: [] }));
     });
     const hook = (i: number, fn: () => void) => {
-      (shell.capabilities[i] as Capability).onBridgeReady = fn;
+      (shell.features.all[i] as Capability).onBridgeReady = fn;
     };
     hook(3, () => shell.run.bridge?.sendLine(pipeLine({ t: 'account_scope', roots: [], taskDirs: [] })));
     hook(10, () => {

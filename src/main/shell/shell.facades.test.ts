@@ -2,13 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { HubControllers } from '../app/composition.js';
 import { composeHub } from '../app/composition.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { BridgeConnection } from '../host/host.js';
 import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
 import { actAs } from '../test-support/shell-harness.js';
 import type { ShellDeps } from './deps.js';
-import type { HubControllers, Shell } from './shell.js';
+import type { Shell } from './shell.js';
 
 let dir: string;
 beforeEach(() => {
@@ -29,12 +30,12 @@ function makeShell(over: Partial<ShellDeps> = {}): Shell {
 }
 
 describe('facades that do a little more', () => {
-  test('jobsReset resets, then stops watching', () => {
+  test('a loaded page resets the jobs, then stops watching', () => {
     const shell = makeShell();
     const order: string[] = [];
     vi.spyOn(controllers.jobsCtl, 'reset').mockImplementation(() => order.push('reset'));
-    vi.spyOn(controllers.jobsCtl, 'watch').mockImplementation((on) => order.push(`watch:${on}`));
-    shell.jobsReset();
+    vi.spyOn(controllers.jobsCtl, 'watch').mockImplementation((on: unknown) => order.push(`watch:${on}`));
+    shell.pageLoaded();
     expect(order).toEqual(['reset', 'watch:false']);
   });
 
@@ -49,12 +50,12 @@ describe('facades that do a little more', () => {
     expect(restart).toHaveBeenCalledOnce();
   });
 
-  test('replaySubagentApprovals replays for the current session, and for none without one', () => {
+  test('a loaded page has the approvals replayed for the current session, and for none without one', () => {
     const shell = makeShell();
     const replay = vi.spyOn(controllers.subagentApprovalCtl, 'replayFor');
-    shell.replaySubagentApprovals();
+    shell.pageLoaded();
     shell.spaceSessions.show('e1');
-    shell.replaySubagentApprovals();
+    shell.pageLoaded();
     expect(replay.mock.calls).toEqual([['e1']]);
   });
 

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HOSTILE_KINDS, plantHostile } from '../../../plugin/test-support/hostile-files.js';
+import type { HubControllers } from '../app/composition.js';
 import { composeHub } from '../app/composition.js';
+import { isTokenCookieChange } from '../app/shell-deps.js';
 import { BRIDGE_PARSERS } from '../bridge/parsers.js';
 import { BridgeRouter } from '../bridge/router.js';
 import type { BridgeServer } from '../bridge/server.js';
@@ -19,8 +21,7 @@ import { RuntimeController } from '../updates/runtime.js';
 import type { ShellDeps } from './deps.js';
 import { BRIDGE_ERRORS, bridgeErrorText } from './engine-events.js';
 import { isNetworkFailure } from './login.js';
-import type { HubControllers, Shell } from './shell.js';
-import { isTokenCookieChange } from './shell-deps.js';
+import type { Shell } from './shell.js';
 
 let dir: string;
 beforeEach(() => {
@@ -95,7 +96,7 @@ describe('construction', () => {
     const { shell } = harness();
     const parsed = [...BRIDGE_PARSERS.global.keys(), ...BRIDGE_PARSERS.session.keys()];
     expect([...shell.router.types()].sort()).toEqual(parsed.sort());
-    expect(new Set(shell.capabilities).size).toBe(shell.capabilities.length);
+    expect(new Set(shell.features.all).size).toBe(shell.features.all.length);
   });
 
   test('a line that carries no session is never held to the current one', () => {
@@ -392,11 +393,11 @@ describe('host members', () => {
     expect(shell.handoffs.mergerOf('t')).toBe(shell.handoffs.merger);
   });
 
-  test('autoTurnPatch clears a set autoTurn, else gives nothing', () => {
-    const { shell } = harness();
-    expect(shell.autoTurnPatch('s')).toEqual({});
+  test('the shown patch of the engine-started turns clears a set autoTurn, else gives nothing', () => {
+    const { shell, controllers } = harness();
+    expect(controllers.autoTurnCtl.shownPatch?.('s')).toEqual({});
     shell.set({ autoTurn: { platformSessionId: null, origin: 'schedule' } });
-    expect(shell.autoTurnPatch(null)).toEqual({ autoTurn: null });
+    expect(controllers.autoTurnCtl.shownPatch?.(null)).toEqual({ autoTurn: null });
   });
 
   test('msg follows the page locale at each read', () => {

@@ -8,7 +8,7 @@ import { SessionOptsTable } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { DesktopEvent } from '../host/events.js';
-import type { ActivateOptions, Capability } from '../host/host.js';
+import type { ActivateOptions } from '../host/host.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from '../host/state.js';
 import { type Messages, messages } from '../messages/index.js';
 import type { SessionApprovalsApi } from '../permissions/approvals.js';
@@ -19,7 +19,9 @@ import type { UserHooksApi } from '../permissions/user-hooks.js';
 import { userHooksReader } from '../permissions/user-hooks.js';
 import { normalizePlatformUrl } from '../platform/platform-url.js';
 import { CheckpointFacade } from '../records/checkpoint-facade.js';
+import type { Capability } from '../services/capability.js';
 import { EngineRun } from '../services/engine-run.js';
+import { type FeatureCalls, Features } from '../services/features.js';
 import type {
   AccountService,
   ActivationService,
@@ -50,16 +52,10 @@ import { TurnOptions } from './turn-options.js';
 
 export type StreamFinalListener = (platformSessionId: string | null, text: string) => void;
 
-import { ControllersSlot, type HubControllers } from './controllers.js';
-
-export type { HubControllers };
-
-/** Builds the hub's controllers over the hub being built; the composition module's `buildHubControllers`. */
-export type ComposeHub = (hub: Shell, deps: ShellDeps) => HubControllers;
-
 /**
  * The one main-process object between the platform page, the agent engine and the local machine. It owns
- * the state the page sees and routes every per-session event; features live in the controllers it builds.
+ * the state the page sees and routes every per-session event; the features plugged into it hear of its
+ * moments and answer its questions, and it names none of them.
  */
 export class Shell
   implements
@@ -81,7 +77,7 @@ export class Shell
   readonly table: EngineSessionTable;
   readonly turns: TurnTable;
   readonly router = new BridgeRouter();
-  readonly capabilities: readonly Capability[];
+  private readonly plugged = new Features((line) => this.log(line));
   readonly approvals: SessionApprovalsApi;
 
   // Permissions (engine process unless noted).
@@ -104,8 +100,8 @@ export class Shell
 
   // Spaces and sessions.
   private launchChain: Promise<void> = Promise.resolve();
-  /** The engine session cached for each space and the one on screen; a change of it re-points the jobs' subscription. */
-  readonly spaceSessions = new SpaceSessions(() => this.ctl.jobsCtl.onSessionChange());
+  /** The engine session cached for each space and the one on screen; the features hear of each change of it. */
+  readonly spaceSessions = new SpaceSessions((sid) => this.features.tell('onSessionShown', sid));
   readonly sessionOpts = new SessionOptsTable();
   readonly folders: SessionFolders;
   readonly resolver: SessionResolver;
@@ -127,16 +123,8 @@ export class Shell
   readonly outside: OutsideSessions;
   private readonly streamFinalListeners: StreamFinalListener[] = [];
 
-  // Controllers, in the order they are built.
-  /** The composition's controllers, for the hub's own calls; the companions reach them through `slot`. */
-  private readonly ctl: HubControllers;
-  private readonly slot = new ControllersSlot();
-
-  /**
-   * Builds the companions, then takes the controllers the composition builds over this hub, in a fixed order;
-   * starts no timer and touches no file, process or server.
-   */
-  constructor(deps: ShellDeps, compose: ComposeHub) {
+  /** Builds the companions and claims the shell's own pipe lines; starts no timer, touches no file, process or server. */
+  constructor(deps: ShellDeps) {
     this.approvals = new SessionApprovals((sid) => this.permissionRecord.approvalPolicyOf(sid));
     this.deps = deps;
     this.permissionMemory = new permissions.PermissionMemory({
@@ -146,7 +134,7 @@ export class Shell
       log: (line) => this.log(line),
     });
     this.userHooks = userHooksReader(deps.platform);
-    this.permissionRecord = new permissions.PermissionRecord(this, this.slot, deps);
+    this.permissionRecord = new permissions.PermissionRecord(this, deps);
     this.hookWatch = new HookFilesWatch({
       platform: deps.platform ?? process.platform,
       onChange: (folders) => this.permissionRecord.pushHooksAfterChange(folders),
@@ -167,71 +155,35 @@ export class Shell
       { sendLine: (line) => this.run.bridge?.sendLine(line) ?? null },
       deps.platform,
     );
-    this.folders = new SessionFolders(this, this.slot, deps);
+    this.folders = new SessionFolders(this, deps);
     const readPrivacy = (folder: string) => this.folders.readPrivacy(folder);
-    this.resolver = new SessionResolver(this, this.slot, deps, readPrivacy);
+    this.resolver = new SessionResolver(this, deps, readPrivacy);
     this.contextGate = new ContextGate(this, deps, readPrivacy, blockedError);
-    this.turnOptions = new TurnOptions(this, this.slot, deps);
-    this.handoffs = new BackgroundTurns(this, this.slot);
-    this.sender = new TurnSender(this, this.slot, deps);
+    this.turnOptions = new TurnOptions(this, deps);
+    this.handoffs = new BackgroundTurns(this);
+    this.sender = new TurnSender(this, deps);
     this.checkpointFacade = new CheckpointFacade(this, deps);
-    this.activation = new Activation(this, this.slot, readPrivacy, blockedError);
-    this.cleanup = new EngineCleanup(this, this.slot, deps);
-    this.life = new EngineLife(this, this.slot, deps);
-    this.outside = new OutsideSessions(this, this.slot, deps);
-
-    const built = compose(this, deps);
-    this.slot.fill(built);
-    this.ctl = built;
-    this.ctl.subagentCtl.onChildSettled((childId) => this.ctl.subagentApprovalCtl.expireForChild(childId));
-    this.ctl.subagentCtl.onChildNamed((sid, childId) => this.outside.noteChild(sid, childId));
-    // Policy and allow-list changes reach the engine only at its start: restart it once nothing runs.
-    this.ctl.policyCtl.onSkillsPolicy((platformOnly) => {
-      if (this.run.engine !== null && platformOnly !== this.run.skillsPlatformOnly) {
-        this.ctl.agentPresetCtl.scheduleRestart(() => this.life.restartEngine(), this.msg.skillsPolicyChangedRestart);
-      }
-    });
-    this.ctl.policyCtl.onNetworkPolicy(() => this.onNetworkChange());
-
-    this.capabilities = [
-      this.ctl.channelCtl,
-      this.ctl.questionCtl,
-      this.ctl.subagentCtl,
-      this.ctl.autoTurnCtl,
-      this.ctl.commandsCtl,
-      this.ctl.goalCtl,
-      this.ctl.historyCtl,
-      this.ctl.planCtl,
-      this.ctl.workflowCtl,
-      this.ctl.skillsCtl,
-      this.ctl.sessionAdmin,
-      this.ctl.fork,
-      this.ctl.sessionStatus,
-      this.ctl.jobsCtl,
-      this.ctl.scheduleCtl,
-      this.ctl.scheduleNotifyCtl,
-      this.ctl.terminalCtl,
-      this.ctl.subagentApprovalCtl,
-      this.ctl.agentPresetCtl,
-      this.ctl.policyCtl,
-      this.ctl.platformSkillsCtl,
-      this.ctl.subagentViewCtl,
-      this.ctl.sessionExportCtl,
-      this.ctl.trajectoryCtl,
-      this.ctl.exportsCtl,
-      this.ctl.officeTextCtl,
-      this.ctl.runtimeCtl,
-      this.ctl.sshEnvCtl,
-    ];
-    for (const capability of this.capabilities) capability.register(this.router);
+    this.activation = new Activation(this, readPrivacy, blockedError);
+    this.cleanup = new EngineCleanup(this, deps);
+    this.life = new EngineLife(this, deps);
+    this.outside = new OutsideSessions(this, deps);
     this.registerBridge();
   }
 
-  /** An allow-list change reaches the engine only at its start: restart it once nothing runs. */
-  onNetworkChange(): void {
-    if (this.run.engine !== null && this.ctl.networkCtl.needsRestart()) {
-      this.ctl.agentPresetCtl.scheduleRestart(() => this.life.restartEngine(), this.msg.networkAllowlistChangedRestart);
+  /**
+   * Plugs the features in, in the order given: each claims its pipe lines, then hears of the moments and answers
+   * the questions the shell puts to every feature in that order.
+   */
+  plugIn(features: readonly Capability[]): void {
+    for (const feature of features) {
+      feature.register?.(this.router);
+      this.plugged.add(feature);
     }
+  }
+
+  /** The features plugged in, in the composition's order, as the companions call them. */
+  get features(): FeatureCalls {
+    return this.plugged;
   }
 
   // ---- Life ----
@@ -302,11 +254,9 @@ export class Shell
     delete this.page.modelSpecs;
   }
 
-  autoTurnPatch(sid: string | null): StatePatch {
-    const meta = sid === null ? null : this.ctl.autoTurnCtl.meta(sid);
-    return meta !== null || (this.state.autoTurn !== undefined && this.state.autoTurn !== null)
-      ? { autoTurn: meta }
-      : {};
+  /** The page was loaded again: the features show it again what it lost. */
+  pageLoaded(): void {
+    this.features.tell('onPageLoaded');
   }
 
   // ---- Events ----
@@ -365,26 +315,22 @@ export class Shell
     return this.turns.running().length > 0;
   }
 
-  /** Stops a session's turn: its background subagents, the engine's work, and its waiting approvals. */
+  /** Stops a session's turn: its background subagents and the engine's work; the features drop what waits on it. */
   cancelTurn(sid: string): void {
     this.run.bridge?.stopSubagents(sid);
     this.run.engine?.cancel(sid);
-    this.ctl.questionCtl.dropPermissions(sid);
+    this.features.tell('onTurnCancelled', sid);
   }
 
-  /** The page-side close of a turn: subagent cards get their final state, questions and approvals go. */
+  /** The page-side close of a turn, whatever ended it. */
   settleTurn(sid: string, stop: string): void {
-    this.ctl.subagentCtl.settleSubagentCards(sid, stop === 'end_turn' ? 'completed' : 'interrupted');
-    this.ctl.questionCtl.settle(sid);
-    this.ctl.questionCtl.dropPermissions(sid);
+    this.features.tell('onTurnSettled', sid, stop);
   }
 
-  /** A task session's end-of-turn snapshot, then its change report, which nobody waits for. */
-  async taskTail(platformSessionId: string | null): Promise<void> {
+  /** What a conversation's turn leaves once it ended; the turn's settling waits for it. */
+  async endOfTurn(platformSessionId: string | null): Promise<void> {
     if (platformSessionId === null) return;
-    await this.ctl.taskCtl.sweepTaskFolder(platformSessionId);
-    await this.ctl.taskCtl.noteTurnEnd(platformSessionId);
-    this.ctl.taskCtl.reportTaskChanges(platformSessionId);
+    await this.features.callAndWait('onTurnEnding', platformSessionId);
   }
 
   // ---- Sessions and the pipe ----
@@ -418,37 +364,12 @@ export class Shell
 
   /** Calls written to the closed connection fail; calls on a newer connection go on. */
   onBridgeClosed(conn: BridgeConnection): void {
-    this.ctl.channelCtl.onBridgeClosed(conn);
-    this.ctl.commandsCtl.onBridgeClosed(conn);
+    this.features.tell('onBridgeClosed', conn);
   }
 
   private registerBridge(): void {
     for (const [type, scope] of SHELL_BRIDGE_TYPES) {
       this.router.register(type, { scope, handle: (m) => this.life.onShellBridgeMessage(m) });
     }
-  }
-
-  // ---- Routes ----
-  // Each hands its call to the companion or controller that owns it, for the companions and controllers
-  // whose host types still name the operation on the hub; the page channels call the owners themselves.
-
-  // Turns, background turns, reloaded pages and engine-started turns.
-
-  // Checkpoints of a conversation's working folder.
-
-  // Engine sessions.
-
-  // The project context gate.
-
-  // Controllers' operations that the companions, the windows and other controllers reach through the hub.
-
-  jobsReset(): void {
-    this.ctl.jobsCtl.reset();
-    this.ctl.jobsCtl.watch(false);
-  }
-
-  replaySubagentApprovals(): void {
-    const sid = this.spaceSessions.current;
-    if (sid !== null) this.ctl.subagentApprovalCtl.replayFor(sid);
   }
 }

@@ -7,7 +7,7 @@ export class SpaceSessions {
   private shown: string | null = null;
 
   /** `onShownChange` hears of every change of the session on screen. */
-  constructor(private readonly onShownChange: () => void) {}
+  constructor(private readonly onShownChange: (sid: string | null) => void) {}
 
   /** The engine session cached for each space, by space key. */
   get cached(): ReadonlyMap<string, string> {
@@ -22,7 +22,7 @@ export class SpaceSessions {
   show(sid: string | null): void {
     if (sid === this.shown) return;
     this.shown = sid;
-    this.onShownChange();
+    this.onShownChange(sid);
   }
 
   cache(spaceKey: string, sid: string): void {

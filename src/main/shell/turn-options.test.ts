@@ -11,7 +11,7 @@ import { writeControlFile } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { CommandResult } from '../host/page-result.js';
 import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
-import { replaceMember, type TurnShell, turnShell, withMembers } from '../test-support/turn-shell.js';
+import { overrideMembers, type TurnShell, turnShell } from '../test-support/turn-shell.js';
 import type { ShellDeps } from './deps.js';
 import type { Shell } from './shell.js';
 import { TurnOptionsError } from './turn-options.js';
@@ -63,16 +63,12 @@ function rig(
   shell.folders.noteSessionCwd(SID, folder);
   if (opts.resumed !== true)
     shell.sessionOpts.keep(SID, { model: null, roleId: null, role: null, readOnlySandbox: false });
-  replaceMember(
-    h.controllers,
-    'commandsCtl',
-    withMembers(h.controllers.commandsCtl, {
-      runOn: async (sid: string, line: string) => {
-        commands.push(`${sid} ${line}`);
-        return commandResult(line);
-      },
-    }),
-  );
+  overrideMembers(h.controllers.commandsCtl, {
+    runOn: async (sid: string, line: string) => {
+      commands.push(`${sid} ${line}`);
+      return commandResult(line);
+    },
+  });
   shell.run.offer(MODELS);
 }
 
@@ -194,16 +190,12 @@ describe('model, effort, preset and role', () => {
   ])('the preset %s is tried once per session; a failure is a note', async (agentPreset, note) => {
     rig();
     const calls: unknown[] = [];
-    replaceMember(
-      h.controllers,
-      'channelCtl',
-      withMembers(h.controllers.channelCtl, {
-        invokeEngine: async (...a: unknown[]) => {
-          calls.push(a);
-          throw new Error('not_ready: nope');
-        },
-      }),
-    );
+    overrideMembers(h.controllers.channelCtl, {
+      invokeEngine: async (...a: unknown[]) => {
+        calls.push(a);
+        throw new Error('not_ready: nope');
+      },
+    });
     await shell.turnOptions.apply(engine, SID, base({ agentPreset }));
     await shell.turnOptions.apply(engine, SID, base({ agentPreset }));
     expect(calls).toEqual([['agentPresets', 'select', { agentPreset }]]);
@@ -263,14 +255,10 @@ describe('model, effort, preset and role', () => {
 
 describe('plan mode', () => {
   function withPlan(result: { ok: true } | { ok: false; message: string }, active?: boolean) {
-    replaceMember(
-      h.controllers,
-      'planCtl',
-      withMembers(h.controllers.planCtl, {
-        apply: async () => result,
-        active: new Map(active === undefined ? [] : [[SID, active]]),
-      }),
-    );
+    overrideMembers(h.controllers.planCtl, {
+      apply: async () => result,
+      active: new Map(active === undefined ? [] : [[SID, active]]),
+    });
   }
 
   test('entering fails: the turn is refused and the switch snaps back', async () => {
@@ -362,17 +350,13 @@ describe('turns without options and the default sandbox', () => {
     rig({ resumed: true });
     let release: (r: CommandResult) => void = () => {};
     commandResult = (line) => (line === '/permission read-only' ? ok : ok);
-    replaceMember(
-      h.controllers,
-      'commandsCtl',
-      withMembers(h.controllers.commandsCtl, {
-        runOn: (_sid: string, line: string) => {
-          commands.push(line);
-          if (commands.length === 1) return new Promise<CommandResult>((r) => (release = r));
-          return Promise.resolve(ok);
-        },
-      }),
-    );
+    overrideMembers(h.controllers.commandsCtl, {
+      runOn: (_sid: string, line: string) => {
+        commands.push(line);
+        if (commands.length === 1) return new Promise<CommandResult>((r) => (release = r));
+        return Promise.resolve(ok);
+      },
+    });
     shell.permissionRecord.syncDefaultSandbox(SID);
     await shell.turnOptions.apply(engine, SID, base({ permission: 'auto' }));
     release(ok);
@@ -413,15 +397,11 @@ describe('turn files', () => {
       task: { sessionId: 't1', cwd: join(dir, 'wt') },
     };
     rig({ space: task });
-    replaceMember(
-      h.controllers,
-      'taskCtl',
-      withMembers(h.controllers.taskCtl, {
-        restoreTaskFiles: () => {
-          throw new Error('disk full');
-        },
-      }),
-    );
+    overrideMembers(h.controllers.taskCtl, {
+      restoreTaskFiles: () => {
+        throw new Error('disk full');
+      },
+    });
     expect(() => shell.turnOptions.writeContext(SID, 'x')).toThrow('disk full');
   });
 });

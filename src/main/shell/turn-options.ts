@@ -5,10 +5,6 @@
 
 import { resolve } from 'node:path';
 import { readOptions, readPermission } from '../../../plugin/facts/control-files.js';
-import type { AgentPresetControllerApi } from '../agents/agent-preset.js';
-import type { ChannelControllerApi } from '../agents/channel.js';
-import type { CommandsControllerApi } from '../agents/commands.js';
-import type { PlanControllerApi } from '../agents/plan.js';
 import type { ControlCopies } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
 import { escapeForPrompt } from '../engine/personas.js';
@@ -25,8 +21,7 @@ import {
   writeRalphFile,
   writeTurnFile,
 } from '../engine/session-options.js';
-import { boundTask, type Space } from '../engine/space.js';
-import type { SshEnvControllerApi } from '../extensions/ssh.js';
+import type { Space } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
@@ -39,9 +34,8 @@ import {
 } from '../permissions/sandbox.js';
 import type { PermissionMemory, PermissionRecord } from '../permissions/session-permissions.js';
 import type { EngineRun } from '../services/engine-run.js';
-import type { LateControllers } from '../services/hub.js';
+import { commandOn, type Features } from '../services/features.js';
 import { firstLine } from '../support/error-text.js';
-import type { TaskControllerApi } from '../tasks/tasks.js';
 import type { ShellDeps } from './deps.js';
 
 /** A turn refused because going on would let it act more freely than the user asked. */
@@ -65,18 +59,13 @@ export interface TurnOptionsShell {
   platformSessionOf(sid: string): string | null;
   emitFor(sid: string, ev: DesktopEvent): void;
   sendEvent(ev: DesktopEvent): void;
+  /** The features that take a turn's presets, SSH host, role files, sandbox and plan mode, and own files. */
+  readonly features: Pick<Features, 'ask' | 'call' | 'callAndWait'>;
   log(line: string): void;
 }
 
-/** The controllers a turn's options move: the engine channel, SSH, roles, commands, plans and the task's files. */
-export interface TurnOptionsControllers {
-  readonly channelCtl: Pick<ChannelControllerApi, 'invokeEngine'>;
-  readonly sshEnvCtl: Pick<SshEnvControllerApi, 'choose'>;
-  readonly agentPresetCtl: Pick<AgentPresetControllerApi, 'roles' | 'writeRolesFile'>;
-  readonly commandsCtl: Pick<CommandsControllerApi, 'runOn'>;
-  readonly planCtl: Pick<PlanControllerApi, 'apply' | 'active'>;
-  readonly taskCtl: Pick<TaskControllerApi, 'restoreTaskFiles'>;
-}
+/** A plan mode asked for when no feature keeps one fails, rather than leaving the turn free to act. */
+const NO_PLAN_MODE = Object.freeze({ ok: false, message: 'plan mode unavailable' } as const);
 
 /** The space whose cached session `sid` is; null while a switch is under way. */
 function ownSpace(shell: TurnOptionsShell, sid: string): Space | null {
@@ -137,7 +126,6 @@ function writeOptions(
 export class TurnOptions {
   constructor(
     private readonly shell: TurnOptionsShell,
-    private readonly ctl: LateControllers<TurnOptionsControllers>,
     private readonly deps: Pick<ShellDeps, 'fetchRolePrompt'>,
   ) {}
 
@@ -155,7 +143,8 @@ export class TurnOptions {
       entry.presetTried = true;
       shell.sessionOpts.keep(sid, entry);
       try {
-        await this.ctl.get().channelCtl.invokeEngine('agentPresets', 'select', { agentPreset: preset });
+        await (shell.features.ask('invokeEngine', 'agentPresets', 'select', { agentPreset: preset }) ??
+          Promise.reject(new Error('no engine channel')));
       } catch (error) {
         const reason = firstLine(error);
         note(
@@ -166,7 +155,9 @@ export class TurnOptions {
       }
     }
 
-    if (!this.ctl.get().sshEnvCtl.choose(sid, options.sshHostId ?? null)) note(shell, sid, shell.msg.sshEnvHostMissing);
+    if (shell.features.ask('chooseSshHost', sid, options.sshHostId ?? null) === false) {
+      note(shell, sid, shell.msg.sshEnvHostMissing);
+    }
 
     if (options.model !== null && options.model !== entry.model) {
       const provider = shell.run.modelMap.get(options.model);
@@ -199,13 +190,7 @@ export class TurnOptions {
     await this.applyRole(sid, space, entry, options);
 
     // Role texts of subagents are fetched afresh too: the platform checks the subscription every time.
-    if (space.kind === 'project' && this.ctl.get().agentPresetCtl.roles.length > 0) {
-      try {
-        await this.ctl.get().agentPresetCtl.writeRolesFile(space, true);
-      } catch (error) {
-        shell.log(`[shell] ERROR roles refresh: ${firstLine(error)}`);
-      }
-    }
+    if (space.kind === 'project') await shell.features.callAndWait('refreshRoleFiles', space);
 
     const folder = shell.folders.spaceDir(space);
     const def = shell.permissionRecord.permissionDefault();
@@ -218,9 +203,7 @@ export class TurnOptions {
         ? wantReadOnly || options.permission !== undefined
         : entry.readOnlySandbox !== wantReadOnly;
     if (sandboxNeeded) {
-      const result = await this.ctl
-        .get()
-        .commandsCtl.runOn(sid, wantReadOnly ? READ_ONLY_COMMAND : WORKSPACE_WRITE_COMMAND);
+      const result = await commandOn(shell.features, sid, wantReadOnly ? READ_ONLY_COMMAND : WORKSPACE_WRITE_COMMAND);
       const failure = commandFailure(result);
       if (failure === null) entry.readOnlySandbox = wantReadOnly;
       else {
@@ -247,13 +230,13 @@ export class TurnOptions {
     writeOptions(shell, folder, sid, { role: entry.role, webSearch: options.webSearch, permissions: table });
 
     if (options.planMode !== undefined) {
-      const result = await this.ctl.get().planCtl.apply(sid, options.planMode);
+      const result = await (shell.features.ask('applyPlanMode', sid, options.planMode) ?? NO_PLAN_MODE);
       if (!result.ok) {
         shell.log(`[shell] plan mode ${options.planMode ? 'on' : 'off'} failed`);
         shell.sendEvent({
           kind: 'plan_view',
           platformSessionId: shell.platformSessionOf(sid),
-          active: this.ctl.get().planCtl.active.get(sid) ?? false,
+          active: shell.features.ask('planActive', sid) ?? false,
         });
         if (options.planMode) throw new TurnOptionsError(shell.msg.planModeFailed(result.message));
         note(shell, sid, shell.msg.planModeOffFailed(result.message));
@@ -310,7 +293,7 @@ export class TurnOptions {
     delete table[sid];
     if (def === 'read-only') table[sid] = 'read-only';
     writeOptions(shell, folder, sid, { role: null, webSearch: false, permissions: table });
-    if (def === 'read-only') syncDefaultSandbox(shell, this.ctl.get(), sid);
+    if (def === 'read-only') syncDefaultSandbox(shell, (on, line) => commandOn(shell.features, on, line), sid);
   }
 
   /**
@@ -325,7 +308,7 @@ export class TurnOptions {
     const folder = shell.folders.spaceDir(space);
     writeTurnFile(folder, context, sid, parts);
     writeRalphFile(folder, sid, ralph ?? null, shell.controlCopies);
-    if (boundTask(space) !== undefined) this.ctl.get().taskCtl.restoreTaskFiles(space);
+    shell.features.call('restoreSpaceFiles', space);
     shell.controlCopies.pushFolder(folder);
     shell.log(`[shell] turn context: chars=${context.length}`);
   }

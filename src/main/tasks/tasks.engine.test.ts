@@ -14,10 +14,11 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startPlatform } from '../../../devkit/platform/index.js';
 import { readTask } from '../../../plugin/facts/control-files.js';
 import { until } from '../../../plugin/test-support/until.js';
+import type { TurnCheck } from '../services/capability.js';
 import type { ShellDeps } from '../shell/deps.js';
 import { type Rig, shellRig } from '../shell/test-support/shell-rig.js';
 import { CONFINE_SWITCH } from '../support/confine.js';
@@ -360,6 +361,36 @@ describe('routing, restoring and guards', () => {
     );
     rmSync(join(cwd, '.git'));
     expect(() => ctl().assertTaskDir(task)).toThrow(rig.shell.msg.taskWorktreeMissing);
+  });
+
+  test("the hub's turn check refuses at each step what its guard refuses there", async () => {
+    await signedIn();
+    rig.platform.state.bundles.set('B1', bundle());
+    await rig.controllers.taskCtl.openTaskSession(args());
+    const cwd = worktree();
+    const task = rig.shell.state.space!;
+    const personal = { kind: 'personal' } as const;
+    const { msg } = rig.shell;
+    const refusal = (check: TurnCheck) => {
+      try {
+        ctl().beforeTurn(check);
+        return null;
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    const steps: TurnCheck[] = [{ at: 'send' }, { at: 'move', space: task }, { at: 'space', space: task }];
+    expect(steps.map(refusal)).toEqual([null, null, null]);
+    await ctl().whileSubmitting(cwd, async () => {
+      expect(steps.map(refusal)).toEqual([SUBMIT_RUNNING_MARK + msg.taskError_send_while_submitting, null, null]);
+    });
+    const holds = vi.spyOn(ctl().cleanup, 'holds').mockImplementation((folder: string) => folder === cwd);
+    expect(steps.map(refusal)).toEqual([null, msg.taskError_worktree_in_use, msg.taskError_worktree_in_use]);
+    holds.mockRestore();
+    // A missing worktree is refused where the turn would run, not before the entry that reports it.
+    rmSync(join(cwd, '.git'));
+    expect(steps.map(refusal)).toEqual([null, null, msg.taskWorktreeMissing]);
+    expect(refusal({ at: 'space', space: personal })).toBeNull();
   });
 
   test('the policy refresh merges the scope, and writes nothing once the worktree is gone', async () => {

@@ -19,10 +19,10 @@ import type {
 } from '../contracts/tasks.js';
 import { boundTask, plainSpace, removeControlFile, SPACE_FILE, type Space } from '../engine/space.js';
 import type { GitExec, GitPlace } from '../git/app-git.js';
-import type { HostDeps } from '../host/deps.js';
 import type { PageFailure, PageResult } from '../host/page-result.js';
 import { taskErrorText } from '../messages/index.js';
 import { postBundleSessionChanges, postSessionChanges } from '../platform/platform.js';
+import type { Capability, EngineStartContribution, PromptStart, TurnCheck } from '../services/capability.js';
 import type {
   AccountKey,
   AccountService,
@@ -35,10 +35,10 @@ import type {
 } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
 import { firstLine } from '../support/error-text.js';
-import type { BranchChoice, GitCredentials, PrFlowDeps, ProjectHosting } from './pr-flow/deps.js';
+import type { GitCredentials, PrFlowDeps } from './pr-flow/deps.js';
 import type { TaskPrFlow } from './pr-flow/flow.js';
 import { PR_FLOW } from './pr-flow/flow.js';
-import { defaultRun, type Run } from './pr-flow/git.js';
+import { defaultRun } from './pr-flow/git.js';
 import type { PrereqOptions } from './pr-flow/prereq.js';
 import type { FlowTask, MergeConfirmation } from './pr-flow/wave.js';
 import { clearTaskFiles } from './session/task-files.js';
@@ -62,7 +62,7 @@ import {
   TaskWorkspaceError,
   taskWorktreePath,
 } from './session/task-workspace.js';
-import type { BundleFetch, TaskBundle } from './task-bundle.js';
+import type { TaskBundle } from './task-bundle.js';
 import { writeTaskBundle } from './task-bundle.js';
 import {
   collectTaskChanges,
@@ -79,6 +79,7 @@ import {
   WorktreeInUseError,
 } from './task-cleanup.js';
 import { pathKey } from './task-cleanup-files.js';
+import type { TaskDeps } from './task-deps.js';
 import { TaskPrEntries, taskRef } from './task-pr.js';
 import { keptMoveText, moveJournalFile } from './transfer-journal.js';
 import { verificationCommands } from './verify/rules.js';
@@ -86,7 +87,7 @@ import { verificationCommands } from './verify/rules.js';
 /** A task session record as the controllers read it. */
 export type TaskRecord = TaskSessionEntry;
 
-export interface TaskControllerApi {
+export interface TaskControllerApi extends Capability {
   readonly tasks: { list(): Array<[string, TaskRecord]> };
   ownTask(platformSessionId: string): TaskRecord | undefined;
   assertTaskDir(space: Space): void;
@@ -140,25 +141,6 @@ export type TaskHost = Pick<HubState, 'state' | 'msg' | 'setSpace' | 'platformUr
 
 /** The controllers the task controller calls: the same as its cleanup's. */
 export type TaskPeers = CleanupPeers;
-
-/** The members of the shell's dependency record that only tasks read. */
-export interface TaskSources {
-  /** Names the branch of a plain task bundle; without one the page's branch is used. */
-  pickBranch?(flow: PrFlowDeps, repoDir: string, taskId: string, project: ProjectHosting): Promise<BranchChoice>;
-  /** Fetches and claims a task bundle for this computer; never rejects. */
-  fetchBundle(bundleId: string, key: string): Promise<BundleFetch>;
-  /** Runs git and the flow's other programs in place of the process runner. */
-  run?: Run;
-  /** The git credentials in place of the signed-in account's. */
-  gitCredentials?: GitCredentials;
-}
-
-/** What the task controller and its helpers use of the shell's dependency record. */
-export type TaskDeps = Pick<
-  HostDeps,
-  'userData' | 'log' | 'git' | 'netFetch' | 'fetchImpl' | 'getToken' | 'emitEvent'
-> &
-  TaskSources;
 
 /** The commands a bundle's verification text prescribes. */
 export type VerificationCommands = (verificationText: string) => string[];
@@ -368,6 +350,55 @@ export class TaskController implements TaskControllerApi {
   /** The queued change reports, settled once the last one has ended; never rejects. */
   get reportChain(): Promise<void> {
     return this.reports;
+  }
+
+  // ---- the hub's hooks ----
+
+  readonly engineStart: EngineStartContribution = {
+    restoreCopies: () => this.restoreTaskCopies(),
+  };
+
+  /** No send while a submission runs; nothing goes into a task folder that is missing or held. */
+  beforeTurn(check: TurnCheck): void {
+    if (check.at === 'send') {
+      this.assertNotSubmitting();
+      return;
+    }
+    if (check.at === 'space') this.assertTaskDir(check.space);
+    const task = boundTask(check.space);
+    if (task !== undefined) this.assertNotCleaning(task.cwd);
+  }
+
+  turnRoute(platformSessionId: string): Space | null {
+    return this.taskRoute(platformSessionId);
+  }
+
+  restoreSpaceFiles(space: Space): void {
+    this.restoreTaskFiles(space);
+  }
+
+  ownFolderOf(platformSessionId: string): TaskRecord | undefined {
+    return this.ownTask(platformSessionId);
+  }
+
+  heldFolders(): TaskRecord[] {
+    return this.tasks.list().map(([, record]) => record);
+  }
+
+  async beforePrompt(turn: PromptStart): Promise<void> {
+    if (turn.platformSessionId !== null) await this.noteTurnStart(turn.platformSessionId);
+  }
+
+  /** The end-of-turn snapshot, then the change report, which nobody waits for. */
+  async onTurnEnding(platformSessionId: string): Promise<void> {
+    await this.sweepTaskFolder(platformSessionId);
+    await this.noteTurnEnd(platformSessionId);
+    this.reportTaskChanges(platformSessionId);
+  }
+
+  onQuitting(): Promise<void> {
+    this.reportBeforeExit();
+    return this.reportChain;
   }
 
   // ---- opening ----

@@ -14,6 +14,7 @@ import type { AccountScope, BridgeLink, OwnedRow } from '../host/host.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from '../host/state.js';
 import { messages } from '../messages/index.js';
 import { CheckpointFacade } from '../records/checkpoint-facade.js';
+import { Features } from '../services/features.js';
 import type {
   AccountKey,
   AccountService,
@@ -27,7 +28,6 @@ import { TurnTable } from '../services/turn-table.js';
 import { Account } from '../shell/login.js';
 import { SendWait } from '../shell/send.js';
 import { type FoldersDeps, SessionFolders } from '../shell/session-folders.js';
-import type { TaskRecord } from '../tasks/tasks.js';
 
 /** The page state, changed only through `set`/`setSpace`; every push and every routed event is kept. */
 export interface FakeHubState extends HubState {
@@ -284,7 +284,6 @@ export type FakeHub = ReturnType<typeof fakeHub>;
  * works in, whose row it is): no task records, no grants or hooks to push, no scope to send.
  */
 export function sessionFolders(h: FakeHub, deps: FoldersDeps): SessionFolders {
-  const none = new Map<string, TaskRecord>();
   return new SessionFolders(
     {
       account: h.acct.account,
@@ -293,14 +292,8 @@ export function sessionFolders(h: FakeHub, deps: FoldersDeps): SessionFolders {
       controlCopies: h.controlCopies,
       resolver: h.resolver,
       permissionRecord: { injectPersistentGrants: () => {}, pushUserHooks: () => {} },
+      features: new Features(h.log),
       log: h.log,
-    },
-    {
-      get: () => ({
-        taskCtl: { tasks: { list: () => [...none] }, ownTask: () => undefined },
-        scheduleCtl: { purgeEngineSessions: async () => ({ ok: true, deleted: 0 }) },
-        autoTurnCtl: { sendScope: () => {} },
-      }),
     },
     deps,
   );

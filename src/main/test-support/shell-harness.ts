@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { engineEntry } from '../../../devkit/engine/test-support/build.js';
+import type { HubControllers } from '../app/composition.js';
 import { composeHub } from '../app/composition.js';
 import { Engine } from '../engine/engine.js';
 import type { DesktopEvent } from '../host/events.js';
@@ -20,7 +21,7 @@ import {
 } from '../settings/shell-settings.js';
 import type { ShellDeps } from '../shell/deps.js';
 import { own } from '../shell/login.js';
-import type { HubControllers, Shell } from '../shell/shell.js';
+import type { Shell } from '../shell/shell.js';
 import type { TaskRecord } from '../tasks/tasks.js';
 import { shellSinks, testShellDeps } from './shell-deps.js';
 

@@ -2,13 +2,14 @@
 // and a way to put test doubles in place of the controllers a test looks at.
 
 import { join } from 'node:path';
+import type { HubControllers } from '../app/composition.js';
 import { composeHub } from '../app/composition.js';
 import type { PermissionDefault } from '../contracts/permissions.js';
 import type { Engine } from '../engine/engine.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
 import type { ShellDeps } from '../shell/deps.js';
-import type { HubControllers, Shell } from '../shell/shell.js';
+import type { Shell } from '../shell/shell.js';
 import { shellSinks, testShellDeps } from './shell-deps.js';
 
 export interface TurnShell {
@@ -51,7 +52,15 @@ export function engineDouble(over: Partial<Record<keyof Engine, unknown>> = {}):
   return { startedAt: Date.now() - 12_400, pid: 4242, answerPermission: () => true, ...over } as unknown as Engine;
 }
 
-/** A copy of a controller with some members replaced, a read-only view too; its other methods keep working. */
+/**
+ * Replaces some members of a controller in place: the shell calls the controller it was plugged in with, so the
+ * replacements are what it meets; the controller's other methods keep working and reach them too.
+ */
+export function overrideMembers<T extends object>(target: T, over: Record<string, unknown>): void {
+  Object.assign(target, over);
+}
+
+/** A copy of a companion with some members replaced, a read-only view too; its other methods keep working. */
 export function withMembers<T extends object>(target: T, over: Record<string, unknown>): T {
   const copy = Object.assign(Object.create(Object.getPrototypeOf(target)) as T, target);
   for (const [key, value] of Object.entries(over)) {

@@ -1,6 +1,6 @@
 import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
-import type { Capability } from '../bridge/capability.js';
 import type { BridgeRegistrar } from '../host/host.js';
+import type { Capability } from '../services/capability.js';
 import type { EngineLink } from '../services/hub.js';
 import { firstLine } from '../support/error-text.js';
 

@@ -76,8 +76,7 @@ function setup(over: Partial<Omit<MainWindowDeps, 'settings'>> & { settings?: Pa
     shell: () => ({
       permissionRecord: { resetPermissions: (reason) => void calls.push(`resetPermissions:${reason}`) },
       handoffs: { pageReloaded: () => calls.push('pageReloaded') },
-      jobsReset: () => calls.push('jobsReset'),
-      replaySubagentApprovals: () => calls.push('replaySubagentApprovals'),
+      pageLoaded: () => calls.push('pageLoaded'),
     }),
     controllers: () => ({
       exportsCtl: { onWillDownload: () => calls.push('onWillDownload') },
@@ -218,8 +217,7 @@ test('every full load resets the page-bound state in order, the status pages too
     'setBadge:0',
     'resetPermissions:page load',
     'pageReloaded',
-    'jobsReset',
-    'replaySubagentApprovals',
+    'pageLoaded',
     'resetSubagentApprovalWeb',
     'closeLocalWatchers',
   ];

@@ -96,8 +96,8 @@ export interface MainWindowShell {
   readonly permissionRecord: Pick<PermissionRecord, 'resetPermissions'>;
   /** A reloaded page gets its running turns from the journal. */
   readonly handoffs: { pageReloaded(): void };
-  jobsReset(): void;
-  replaySubagentApprovals(): void;
+  /** The features show a loaded page again what it lost. */
+  pageLoaded(): void;
 }
 
 /** What the main window calls of the hub's controllers: the page's downloads, and the approvals of a page that went. */
@@ -304,8 +304,7 @@ export class MainWindow {
     hub.onNavigate(() => d.setBadge(0));
     hub.onNavigate(() => d.shell()?.permissionRecord.resetPermissions('page load'));
     hub.onNavigate(() => d.shell()?.handoffs.pageReloaded());
-    hub.onNavigate(() => d.shell()?.jobsReset());
-    hub.onNavigate(() => d.shell()?.replaySubagentApprovals());
+    hub.onNavigate(() => d.shell()?.pageLoaded());
     hub.onNavigate(() => d.controllers()?.subagentApprovalCtl.resetWeb());
     // The old page's watch ids would never be released otherwise.
     hub.onNavigate(() => d.closeLocalWatchers());

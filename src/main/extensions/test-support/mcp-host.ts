@@ -45,6 +45,7 @@ export function fakeHost(input: FakeHostInput): McpHost & { input: FakeHostInput
       log: (line) => lines.push(line),
       emitEvent: (ev) => events.push(ev),
     },
+    emitFor: (_sid, ev) => events.push(ev),
     folders: {
       isSessionDirOf(space, folder) {
         return space.kind !== 'project' || space.task === undefined ? input.dirs[keyOf(space)] === folder : false;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { bridgePluginEntry, engineEntry } from '../../../../devkit/engine/test-support/build.js';
 import { type DevPlatform, startPlatform } from '../../../../devkit/platform/index.js';
 import { until } from '../../../../plugin/test-support/until.js';
+import type { HubControllers } from '../../app/composition.js';
 import { type CompositionOptions, composeHub } from '../../app/composition.js';
 import type { EngineEvent } from '../../engine/engine.js';
 import type { EngineFaultReport } from '../../host/deps.js';
@@ -19,7 +20,7 @@ import type { Cipher } from '../../platform/cipher.js';
 import { shellSinks, testShellDeps } from '../../test-support/shell-deps.js';
 import type { ShellDeps } from '../deps.js';
 import { PLUGIN_PIPE_WAIT_MS } from '../lifecycle.js';
-import type { HubControllers, Shell } from '../shell.js';
+import type { Shell } from '../shell.js';
 
 const ENTRY = engineEntry();
 

@@ -3,7 +3,7 @@ import type { JobOutputChunk, TermChunk } from '../contracts/automation.js';
 import type { EngineHostChoice } from '../engine/engine-host.js';
 import { copyEngineLimits, ENGINE_LIMIT_DEFAULTS } from '../engine/engine-limits.js';
 import type { ExternalAgentLaunch } from '../engine/engine-patch.js';
-import type { McpServerEntry } from '../extensions/mcp.js';
+import type { McpServerEntry } from '../engine/extra-mcp.js';
 import { sshFingerprintConfirm } from '../extensions/ssh-hosts.js';
 import type { ResolvedGit } from '../git/git-choice.js';
 import type { EngineFaultReport, NativeConfirm } from '../host/deps.js';
@@ -20,12 +20,12 @@ import { mcpUrl } from '../platform/platform-url.js';
 import { CheckpointStore } from '../records/checkpoints.js';
 import type { SettingsStore } from '../settings/settings-store.js';
 import { allCodeDirs, ownCodeDir } from '../settings/shell-settings.js';
+import type { ShellDeps } from '../shell/deps.js';
 import { protectDataFor } from '../support/data-protection.js';
 import { RUN_AS_NODE_VAR } from '../support/run-as-node.js';
 import { pickTaskBranch } from '../tasks/pr-flow/branch.js';
 import { defaultRun } from '../tasks/pr-flow/git.js';
 import { fetchLocalBundle } from '../tasks/task-bundle.js';
-import type { ShellDeps } from './deps.js';
 
 /** The cookie store of the default browsing session, as far as the login needs it. */
 export interface CookieStore {
