@@ -57,7 +57,10 @@ export function engineDouble(over: Partial<Record<keyof Engine, unknown>> = {}):
  * replacements are what it meets; the controller's other methods keep working and reach them too.
  */
 export function overrideMembers<T extends object>(target: T, over: Record<string, unknown>): void {
-  Object.assign(target, over);
+  // Defined on the instance, so a member its class reads through a getter is replaced too.
+  for (const [key, value] of Object.entries(over)) {
+    Object.defineProperty(target, key, { value, writable: true, configurable: true, enumerable: true });
+  }
 }
 
 /** A copy of a companion with some members replaced, a read-only view too; its other methods keep working. */
