@@ -16,9 +16,9 @@ import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
 import { isSafeProjectId } from '../engine/space.js';
 import { defaultRun, openGit } from '../git/app-git.js';
-import { confinementGap } from '../support/confine.js';
 import { bindableDir, defaultBindEnv } from '../tasks/project-dir.js';
 import { excludeLocalDirs } from '../tasks/session/task-workspace.js';
+import { confinementHere } from '../test-support/confinement.js';
 import { type ShellHarness, shellHarness } from '../test-support/shell-harness.js';
 import { NO_SPACES_ROOT } from './session-folders.js';
 
@@ -463,7 +463,7 @@ describe('hiding the app’s folders from git', () => {
     const before = exclude(main);
     await expect(h.shell.folders.excludeBound(linked)).resolves.toBeUndefined();
     // All worktrees share the common folder's exclude file, as git reads it.
-    if (confinementGap() === null) expect(exclude(main)).toContain('.velto/');
+    if (confinementHere()) expect(exclude(main)).toContain('.velto/');
     else expect(exclude(main)).toBe(before);
   });
 

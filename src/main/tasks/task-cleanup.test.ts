@@ -18,7 +18,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { PurgeResult } from '../host/host.js';
 import { messages } from '../messages/index.js';
-import { type Confiner, confinementGap, machineConfiner } from '../support/confine.js';
+import { type Confiner, machineConfiner } from '../support/confine.js';
+import { confinementHere } from '../test-support/confinement.js';
 import {
   commitAll,
   folderBytes,
@@ -197,7 +198,7 @@ describe('listing', () => {
     ]);
   });
 
-  test.skipIf(confinementGap() !== null)('a row starts one confinement for all its calls', async () => {
+  test.skipIf(!confinementHere())('a row starts one confinement for all its calls', async () => {
     const real = machineConfiner()!;
     let starts = 0;
     const confine: Confiner = {

@@ -13,7 +13,7 @@ import { until } from '../../../plugin/test-support/until.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import type { ShellDeps } from '../shell/deps.js';
 import { approvalCards, type Rig, shellRig } from '../shell/test-support/shell-rig.js';
-import { confinementGap } from '../support/confine.js';
+import { confinementHere } from '../test-support/confinement.js';
 import { type GitHome, git, initRepo, useGitHome } from '../test-support/git-repo.js';
 import { envSpy, hookTrap, type RecordingProxy, recordingProxy } from '../test-support/git-traps.js';
 import { runnerBundle, taskSessionArgs } from '../test-support/task-fixtures.js';
@@ -270,7 +270,7 @@ describe('a submission whose repository holds a setting that would take the push
   );
 });
 
-describe.skipIf(confinementGap() !== null)(
+describe.skipIf(!confinementHere())(
   'a nested repository the model plants at the submodule folder of the task worktree',
   () => {
     test('its promisor program runs confined at the board listing and the submission: nothing outside, no global setting, the header only at the host', async () => {

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { messages } from '../messages/index.js';
-import { CONFINE_SWITCH, confinementGap } from '../support/confine.js';
+import { CONFINE_SWITCH } from '../support/confine.js';
+import { confinementHere } from '../test-support/confinement.js';
 import { type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
 import { ensureTaskWorktree } from './session/task-workspace.js';
 import { type GitEvent, runMove, stageConflictingMove } from './test-support/killed-move.js';
@@ -87,7 +88,7 @@ describe.each([
   ['confined', true],
   ['with the fallback', false],
 ])('a move ended at each of its git calls, %s', (_name, confined) => {
-  test.skipIf(confined && confinementGap() !== null)(
+  test.skipIf(confined && !confinementHere())(
     'after the start-up settle the folder is as before the move, never with markers, and not held',
     async () => {
       const first = await conflictingMove();

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { confinementGap } from '../../support/confine.js';
+import { confinementHere } from '../../test-support/confinement.js';
 import { startLagProbe } from '../../test-support/lag-probe.js';
 import { removeTree } from '../../test-support/link-chain.js';
 import { ruleLauncherPath } from '../../test-support/rule-launcher.js';
@@ -16,7 +16,7 @@ beforeEach(() => {
 });
 afterEach(() => removeTree(dir));
 
-test.skipIf(confinementGap() !== null)('a chain of 1,900 folders left in the home goes with it', async () => {
+test.skipIf(!confinementHere())('a chain of 1,900 folders left in the home goes with it', async () => {
   const worktree = join(dir, 'wt');
   const tmp = join(dir, 'tmp');
   for (const d of [worktree, tmp]) mkdirSync(d);

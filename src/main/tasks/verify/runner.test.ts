@@ -17,10 +17,10 @@ import { pathToFileURL } from 'node:url';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { until } from '../../../../plugin/test-support/until.js';
-import { confinementGap } from '../../support/confine.js';
 import type { capture } from '../../support/process-runner.js';
 import { CREDENTIAL_ENV } from '../../support/process-runner.js';
 import { RUN_AS_NODE_VAR as RUN_AS_NODE } from '../../support/run-as-node.js';
+import { confinementHere } from '../../test-support/confinement.js';
 import { ruleLauncherPath } from '../../test-support/rule-launcher.js';
 import { workerScriptUrl } from '../../test-support/worker-script.js';
 import {
@@ -699,7 +699,7 @@ function alive(pid: number): boolean {
   }
 }
 
-describe.skipIf(confinementGap() !== null)("a rule command's reach", () => {
+describe.skipIf(!confinementHere())("a rule command's reach", () => {
   test('test code cannot write the ssh settings, a search-path folder, the global git settings or reach the session bus', async () => {
     const worktree = join(dir, 'wt');
     const user = join(dir, 'user');
