@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Space } from '../engine/space.js';
 import { machineConfiner } from '../support/confine.js';
-import { startLagProbe } from '../test-support/lag-probe.js';
+import { stallOf } from '../test-support/lag-probe.js';
 import { workerScriptUrl } from '../test-support/worker-script.js';
 import { officeConverters } from './office-convert.js';
 import { loadLibreOfficeConverter, type OfficeConverter, OfficePreviewController } from './office-preview.js';
@@ -106,13 +106,15 @@ describe.runIf(machineConfiner()?.isolatesNetwork === true)('confined without ne
 
   test('three reads of notes.doc at once give its text, nothing reaches the server, the loop never stalls', async () => {
     const ctl = extraction(converters());
-    const probe = startLagProbe();
-    const answers = await Promise.all([1, 2, 3].map(() => ctl.extract(SID, path.join(root, 'notes.doc'))));
-    const lag = probe.stop();
+    const {
+      answer: answers,
+      stall,
+      note,
+    } = await stallOf(100, () => Promise.all([1, 2, 3].map(() => ctl.extract(SID, path.join(root, 'notes.doc')))));
     const read = { ok: true, text: expect.stringContaining('Hello notes') };
     expect(answers, lines.join('\n')).toEqual([read, read, read]);
     expect(requests).toEqual([]);
-    expect(lag).toBeLessThan(100);
+    expect(stall, note).toBeLessThan(100);
   }, 120_000);
 
   test('the preview of notes.doc is a PDF and nothing reaches the server', async () => {
