@@ -29,7 +29,8 @@ export default defineConfig(({ mode }) => ({
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: 'forks',
-    // Each test file gets a home folder of its own, which must stay empty.
+    // Each test file gets a home folder of its own, which must stay empty; the real home must stay as it was.
     setupFiles: ['scripts/test-home.ts'],
+    globalSetup: ['scripts/real-home-check.ts'],
   },
 }));
