@@ -210,11 +210,13 @@ test('a gap in an hourly task’s deliveries reaches the platform once, after th
   // Due two hours ago: the engine delivers it as soon as it is back.
   await restartWithSchedules(r, [hourlyTask('hourly-1', 'Hourly report', sid, now - 2 * HOUR, now - 5 * HOUR)]);
   // The catch-up delivery in the history, as the new plug-in serves it under the account's scope: the gap
-  // before it shows from now on, and the next scan reports it.
+  // before it shows from now on, and the next scan reports it (a scan joins one in progress, which may have
+  // begun before: the second starts afresh).
   const call = page(r);
   const deliveries = async () =>
     ((await call('schedule-history', P, 'hourly-1')) as { result?: { records?: unknown[] } }).result?.records ?? [];
   await until(async () => (await deliveries()).length === 2, "the engine's catch-up delivery", 30_000, 50);
+  await notify.scan();
   await notify.scan();
   const notices = r.lines.filter((l) => l.startsWith('[schedule-notify]')).join('\n');
   expect(r.platform.state.desktopEvents, notices).toEqual([
