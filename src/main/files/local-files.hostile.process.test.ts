@@ -35,7 +35,8 @@ beforeEach(() => {
   rootLookups = 0;
 });
 
-afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+// A folder of 200,000 entries takes seconds to remove on a loaded machine.
+afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }), 60_000);
 
 function host(platform: NodeJS.Platform = process.platform): LocalFilesHost & { readonly deps: LocalFilesDeps } {
   return {
