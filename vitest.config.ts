@@ -2,17 +2,12 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 /**
- * Left out of the fast set (`npm run test:fast`, part of `npm run check`): tests that drive a real browser, run
- * the engine stand-in as a child (`.engine.`), start LibreOffice, real servers, the built app or the built runtime
- * stand-in, or loop over tens of thousands of files (`.process.`; the built ones need `npm run build`).
+ * Left out of the fast set (`npm run test:fast`, part of `npm run check`), by their names: tests that drive a real
+ * browser (`.browser.`), run the engine stand-in as a child (`.engine.`), start LibreOffice, real servers, the
+ * built app or the built runtime stand-in, or loop over tens of thousands of files (`.process.`; the built ones
+ * need `npm run build`).
  */
-export const SLOW_TESTS = [
-  '**/*.browser.test.ts',
-  '**/*.engine.test.ts',
-  '**/*.process.test.ts',
-  'devkit/electron/app.test.ts',
-  'devkit/electron/register.test.ts',
-];
+export const SLOW_TESTS = ['**/*.browser.test.ts', '**/*.engine.test.ts', '**/*.process.test.ts'];
 
 export default defineConfig(({ mode }) => ({
   resolve: {
@@ -29,7 +24,8 @@ export default defineConfig(({ mode }) => ({
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: 'forks',
-    // Each test file gets a home folder of its own, which must stay empty.
+    // Each test file gets a home folder of its own, which must stay empty; the real home must stay as it was.
     setupFiles: ['scripts/test-home.ts'],
+    globalSetup: ['scripts/real-home-check.ts'],
   },
 }));

@@ -184,7 +184,10 @@ export class SessionTerminals {
         return false;
       }
     });
-    const pty = spawnTerminal({ argv: [shell ?? '/bin/sh'], cwd, cols: 120, rows: 30, env: { PS1: '$ ' } });
+    // An interactive shell saves what it was sent to its home's history: the stand-in's keep none, so that no
+    // test's commands end up in a home, whichever the engine was given.
+    const env = { PS1: '$ ', HISTFILE: '/dev/null' };
+    const pty = spawnTerminal({ argv: [shell ?? '/bin/sh'], cwd, cols: 120, rows: 30, env });
     const screen = new Terminal({ cols: 120, rows: 30, scrollback: 5000, allowProposedApi: true });
     const decoder = new TextDecoder();
     const t: SessionTerminal = {

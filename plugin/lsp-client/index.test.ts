@@ -353,9 +353,15 @@ describe('diagnostics', () => {
     const { fake, manager, root, file } = withFake({ pushes: [{ delay: 50, items: '$text' }] });
     const first = await manager.diagnostics(root, file);
     expect(first.ok && first.items.map((d) => d.message)).toEqual(['let a = 1;\n']);
-    const started = Date.now();
-    expect(await manager.diagnostics(root, file)).toEqual(first);
-    expect(Date.now() - started).toBeLessThan(300);
+    // From the store it waits on no timer: with the timers held, the answer still comes.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let second: unknown;
+    void manager.diagnostics(root, file).then((r) => {
+      second = r;
+    });
+    await until(() => second !== undefined, 'the stored answer');
+    vi.useRealTimers();
+    expect(second).toEqual(first);
     writeFileSync(file, 'let b = 2;\n');
     const third = await manager.diagnostics(root, file);
     expect(third.ok && third.items.map((d) => d.message)).toEqual(['let b = 2;\n']);

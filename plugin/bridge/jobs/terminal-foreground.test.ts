@@ -243,9 +243,10 @@ const LINUX = process.platform === 'linux';
 const agent = { session: { id: 's1' } };
 
 /** The verdict at "auto" of a send to the terminal, as the judge reads its foreground and its shell. */
-function judgedAtAuto(pid: number, text: string, cwd: string): string {
+function judgedAtAuto(pid: number, text: string, cwd: string, earlier: string[] = []): string {
   const engine = fakeEngine({ terminals: { list: () => [{ sessionId: 't1', pid }] } });
   const terminals = createTerminalForeground(engine.ctx, { platform: 'linux' });
+  for (const sent of earlier) terminals.noteSend(agent, { text: sent });
   const args = { text };
   return decide({
     name: 'terminal_send',
@@ -347,7 +348,9 @@ describe.runIf(LINUX)('real shells on pseudo-terminals', () => {
       const seen = procForeground(pty.pid);
       // Still the shim's window, not yet the program it starts.
       expect(seen).not.toEqual({ atRest: false, program: 'cat' });
-      expect(judgedAtAuto(pty.pid, 'ls', dir)).toBe('ask');
+      // The session's judge noted the send that exec'd, as it notes every send it lets through: a look that
+      // lands inside one of the shim's own execs, where the process cannot be read, falls back to that note.
+      expect(judgedAtAuto(pty.pid, 'ls', dir, ['exec ./tool'])).toBe('ask');
     } finally {
       pty.kill('SIGKILL');
     }

@@ -87,11 +87,13 @@ describe('on a real shell', () => {
     r.open();
     r.input('echo first$((40+1))\r');
     r.input('echo second$((40+2))\r');
+    // What a shell prints as it exits may be cut by the terminal's end: the exit comes once the lines ran.
+    await r.waitFor(() => r.output().includes('second42'), 'the second line run');
+    const text = r.output();
+    expect(text.indexOf('first41'), text).toBeGreaterThan(-1);
+    expect(text.indexOf('second42'), text).toBeGreaterThan(text.indexOf('first41'));
     r.input('exit\r');
     await r.waitFor(() => r.exitOf() !== undefined, 'the exit');
-    const text = r.output();
-    expect(text.indexOf('first41')).toBeGreaterThan(-1);
-    expect(text.indexOf('second42')).toBeGreaterThan(text.indexOf('first41'));
     expect(r.exitOf()).toEqual({ t: 'term_exit', id: 't1', code: 0 });
     const seqs = r.sent.filter((l) => l.t === 'term_output').map((l) => l.seq);
     expect(seqs).toEqual(seqs.map((_, i) => i));

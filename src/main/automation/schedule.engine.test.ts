@@ -11,7 +11,7 @@ import { registerScheduleIpc } from '../ipc/schedule.js';
 import { fakeIpcContext } from '../ipc/test-support/context.js';
 import { type Rig, shellRig } from '../shell/test-support/shell-rig.js';
 import { SKIPPED_FILE } from './schedule.js';
-import type { ScheduleNotifyController } from './schedule-notify.js';
+import { REPORTED_FILE, type ScheduleNotifyController } from './schedule-notify.js';
 
 const PLUGIN = bridgePluginEntry();
 const P = '00000000-0000-4000-8000-0000000000a1';
@@ -65,7 +65,10 @@ async function restartWithSchedules(r: Rig, schedules: object[]): Promise<void> 
   await until(() => r.shell.run.bridge?.connected === true && r.shell.run.engine !== before, 'the new engine', 30_000);
 }
 
-/** Signed in as u-1 in the personal space with the account scope sent; its scanner of missed runs. */
+/**
+ * Signed in as u-1 in the personal space with the account scope sent; its scanner of missed runs, which has
+ * made the account's first answered scan: windows that close from now on are reported.
+ */
 async function personalRig(
   platformSessionId: string,
 ): Promise<{ r: Rig; current: string; notify: ScheduleNotifyController }> {
@@ -75,7 +78,22 @@ async function personalRig(
   await r.shell.life.start();
   const current = await inPersonalSpace(r, 'u-1', platformSessionId);
   await until(() => r.lines.some((l) => l.startsWith('[shell] account scope sent')), 'the account scope');
-  return { r, current, notify: r.controllers.scheduleNotifyCtl as ScheduleNotifyController };
+  const notify = r.controllers.scheduleNotifyCtl as ScheduleNotifyController;
+  // A scan the plug-in could not answer starts nothing: the account's window opens at the first answer.
+  const opened = () => {
+    const file = join(r.userData, REPORTED_FILE);
+    return existsSync(file) && 'u-1' in JSON.parse(readFileSync(file, 'utf8')).byOwner;
+  };
+  await until(
+    async () => {
+      await notify.scan();
+      return opened();
+    },
+    "the account's first answered scan",
+    15_000,
+    50,
+  );
+  return { r, current, notify };
 }
 
 const HOUR = 3_600_000;
@@ -187,20 +205,21 @@ test('a gap in an hourly task’s deliveries reaches the platform once, after th
     owner: 'u-1',
     lastUsedAt: 1,
   } as never);
-  // The first scan of the account: from now on windows that close are reported.
-  await notify.scan();
 
   const now = Date.now();
   // Due two hours ago: the engine delivers it as soon as it is back.
   await restartWithSchedules(r, [hourlyTask('hourly-1', 'Hourly report', sid, now - 2 * HOUR, now - 5 * HOUR)]);
-
-  const reported = async () => {
-    await notify.scan();
-    return r.platform.state.desktopEvents.length > 0;
-  };
-  // Each look is a scan of the engine's schedules: every 200 ms.
-  await until(reported, 'the missed runs on the platform', 60_000, 200);
-  expect(r.platform.state.desktopEvents).toEqual([
+  // The catch-up delivery in the history, as the new plug-in serves it under the account's scope: the gap
+  // before it shows from now on, and the next scan reports it (a scan joins one in progress, which may have
+  // begun before: the second starts afresh).
+  const call = page(r);
+  const deliveries = async () =>
+    ((await call('schedule-history', P, 'hourly-1')) as { result?: { records?: unknown[] } }).result?.records ?? [];
+  await until(async () => (await deliveries()).length === 2, "the engine's catch-up delivery", 30_000, 50);
+  await notify.scan();
+  await notify.scan();
+  const notices = r.lines.filter((l) => l.startsWith('[schedule-notify]')).join('\n');
+  expect(r.platform.state.desktopEvents, notices).toEqual([
     {
       kind: 'schedule_missed',
       task_id: 'hourly-1',
@@ -216,7 +235,6 @@ test('a gap in an hourly task’s deliveries reaches the platform once, after th
 
 test('a run by hand is left out of the missed runs: the gap it would close reaches no one', async () => {
   const { r, current, notify } = await personalRig(P);
-  await notify.scan();
 
   const now = Date.now();
   // Not due for a while: only the run by hand delivers.

@@ -167,6 +167,8 @@ test('at "auto" a terminal send while another program holds the foreground asks;
       }),
   });
   const r = rig;
+  // The space's policy comes from the platform after the start: until the plug-in has it, the strict one asks.
+  await until(() => r.lines.some((l) => l.startsWith('[policy] applied personal open-1')), 'the space policy');
   await r.shell.sender.send('::reply warm', options('auto'), [], [], P);
   const folder = r.shell.folders.sessionCwd.get(r.shell.spaceSessions.current!)!;
   writeFileSync(join(folder, 'notes.txt'), 'one\ntwo\n');

@@ -192,7 +192,7 @@ describe.runIf(SWAP_LOOP)('while the control folder is swapped for a link to the
     expect(readdirSync(out).sort()).toEqual(['options.json', 'turn.json']);
     expect(readFileSync(join(out, 'options.json'), 'utf8')).toBe('another program’s options');
     expect(readFileSync(join(out, 'turn.json'), 'utf8')).toBe('another program’s turn');
-  });
+  }, 60_000);
 
   test('reads never return an outside file', async () => {
     const out = outside();

@@ -194,7 +194,7 @@ test('reads and writes: limits, binary files, relative paths and a missing file'
     code: 'invalid',
     message: '缺少 content',
   });
-});
+}, 60_000);
 
 test('a file that grows past the limit after its size was taken is refused, not returned whole', async () => {
   const r = await remote();

@@ -11,7 +11,7 @@ import { until } from '../../../plugin/test-support/until.js';
 import type { Space } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
 import type { BridgeHandler } from '../host/host.js';
-import { startLagProbe } from '../test-support/lag-probe.js';
+import { stallOf } from '../test-support/lag-probe.js';
 import { EXPORTS_RECORD_MAX, ExportsController, type ExportsDeps, type ExportsHost } from './exports.js';
 
 /** The controller over a fake host that carries the runtime's services beside it. */
@@ -353,15 +353,13 @@ describe('the record', () => {
     for (let i = 0; i < 40; i += 1) fs.symlinkSync(`c${i + 1}`, path.join(folders.pa!, 'exports', `c${i}`));
     const rows = Array.from({ length: 10_000 }, (_, i) => ({ relPath: `exports/c0/${i}`, source: 's', at: i }));
     fs.writeFileSync(path.join(folders.pa!, '.velto', 'exports.json'), JSON.stringify(rows));
-    const probe = startLagProbe();
-    const answer = await ctl.list();
-    const lag = probe.stop();
+    const { answer, stall, note } = await stallOf(250, () => ctl.list());
     if (!answer.ok) throw new Error(String(answer.code));
     const listed = answer.rows as { at: number; exists: boolean }[];
     expect(listed).toHaveLength(EXPORTS_RECORD_MAX);
     expect(listed[0]).toMatchObject({ at: 9_999, exists: false });
     expect(listed.at(-1)).toMatchObject({ at: 9_000 });
-    expect(lag).toBeLessThan(250);
+    expect(stall, note).toBeLessThan(250);
   }, 30_000);
 
   test('a record nested deeper than the app writes is bad_record without being parsed', async () => {
@@ -369,9 +367,9 @@ describe('the record', () => {
     fs.mkdirSync(path.join(folders.pa!, '.velto'));
     const depth = 4 * 1024 * 1024;
     fs.writeFileSync(path.join(folders.pa!, '.velto', 'exports.json'), `${'['.repeat(depth)}${']'.repeat(depth)}`);
-    const probe = startLagProbe();
-    expect(await ctl.list()).toEqual({ ok: false, code: 'bad_record' });
-    expect(probe.stop()).toBeLessThan(250);
+    const { answer, stall, note } = await stallOf(250, () => ctl.list());
+    expect(answer).toEqual({ ok: false, code: 'bad_record' });
+    expect(stall, note).toBeLessThan(250);
   });
 
   test('a folder planted at the record is moved aside with one line, and the row is written', () => {

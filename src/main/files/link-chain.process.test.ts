@@ -9,7 +9,7 @@ import type { Space } from '../engine/space.js';
 import { resolvePromptRefs } from '../records/prompt-refs.js';
 import { resolveCheckCwd } from '../tasks/verify/index.js';
 import { commandStaysInside } from '../tasks/verify/runner.js';
-import { startLagProbe } from '../test-support/lag-probe.js';
+import { stallOf } from '../test-support/lag-probe.js';
 import { makeLinkChain, removeTree } from '../test-support/link-chain.js';
 import { workerScriptUrl } from '../test-support/worker-script.js';
 import { ExportsController, type ExportsHost } from './exports.js';
@@ -53,13 +53,6 @@ beforeAll(() => {
 
 afterAll(() => removeTree(tmp));
 
-/** The worst stall of the main loop while `work` runs, and its answer. */
-async function stallOf<T>(work: () => Promise<T>): Promise<{ answer: T; stall: number }> {
-  const probe = startLagProbe();
-  const answer = await work();
-  return { answer, stall: probe.stop() };
-}
-
 function files(space: string): LocalFilesController {
   return new LocalFilesController(
     {
@@ -79,13 +72,13 @@ function files(space: string): LocalFilesController {
 
 describe('resolving one name', () => {
   test.each(NAMES)('%s through the chain is outside, and the loop keeps running', async (name) => {
-    const soon = await stallOf(() => resolveInRootSoon(chained, name));
+    const soon = await stallOf(STALL_MS, () => resolveInRootSoon(chained, name));
     expect(soon.answer).toEqual({ ok: false, code: 'outside' });
-    expect(soon.stall).toBeLessThan(STALL_MS);
+    expect(soon.stall, soon.note).toBeLessThan(STALL_MS);
     // Asked in one go (a turn's references, a check's words), the walk's budget bounds it just the same.
-    const now = await stallOf(async () => resolveInRoot(chained, name));
+    const now = await stallOf(STALL_MS, async () => resolveInRoot(chained, name));
     expect(now.answer).toEqual({ ok: false, code: 'outside' });
-    expect(now.stall).toBeLessThan(STALL_MS);
+    expect(now.stall, now.note).toBeLessThan(STALL_MS);
   });
 
   test.each([
@@ -101,9 +94,9 @@ describe('resolving one name', () => {
 
 test('whether an absolute path leads somewhere: through the chain it is not told, within the bound; shallow names are', async () => {
   for (const name of NAMES) {
-    const { answer, stall } = await stallOf(() => existsBounded(path.join(chained, name)));
+    const { answer, stall, note } = await stallOf(STALL_MS, () => existsBounded(path.join(chained, name)));
     expect(answer).toBeNull();
-    expect(stall).toBeLessThan(STALL_MS);
+    expect(stall, note).toBeLessThan(STALL_MS);
   }
   const shallow = await Promise.all(NAMES.map(async (name) => [name, await existsBounded(path.join(honest, name))]));
   expect(Object.fromEntries(shallow)).toEqual({
@@ -115,12 +108,12 @@ test('whether an absolute path leads somewhere: through the chain it is not told
 });
 
 test('the root listing shows the chained names as links to nothing, and the shallow ones as what they lead to', async () => {
-  const { answer, stall } = await stallOf(() => files(chained).list(''));
+  const { answer, stall, note } = await stallOf(STALL_MS, () => files(chained).list(''));
   if (!answer.ok) throw new Error(answer.code);
   const dead = (name: string) => ({ name, dir: false, size: 0, mtimeMs: 0 });
   const row = (name: string) => answer.entries.find((e) => e.name === name);
   for (const name of NAMES) expect(row(name)).toEqual(dead(name));
-  expect(stall).toBeLessThan(STALL_MS);
+  expect(stall, note).toBeLessThan(STALL_MS);
 
   const shallow = await files(honest).list('');
   if (!shallow.ok) throw new Error(shallow.code);
@@ -154,9 +147,11 @@ test('three reads of a chained document at once are outside at once; the shallow
     );
   const ctl = office(chained);
   const file = path.join(chained, 'notes.docx');
-  const { answer, stall } = await stallOf(() => Promise.all([0, 1, 2].map(() => ctl.extract(SID, file))));
+  const { answer, stall, note } = await stallOf(STALL_MS, () =>
+    Promise.all([0, 1, 2].map(() => ctl.extract(SID, file))),
+  );
   expect(answer).toEqual([0, 1, 2].map(() => ({ ok: false, code: 'outside' })));
-  expect(stall).toBeLessThan(STALL_MS);
+  expect(stall, note).toBeLessThan(STALL_MS);
   expect(await office(honest).extract(SID, path.join(honest, 'notes.docx'))).toEqual({ ok: true, text: 'the notes\n' });
 }, 30_000);
 
@@ -171,10 +166,10 @@ test('the exports list tells the chained names are not there, and the shallow on
       { mainContents: () => null, fetch: async () => new Response() },
     );
   };
-  const { answer, stall } = await stallOf(() => exportsOf(chained).list());
+  const { answer, stall, note } = await stallOf(STALL_MS, () => exportsOf(chained).list());
   if (!answer.ok) throw new Error(String(answer.code));
   expect(answer.rows.map((r) => [r.relPath, r.exists])).toEqual(NAMES.map((n) => [n, false]).reverse());
-  expect(stall).toBeLessThan(STALL_MS);
+  expect(stall, note).toBeLessThan(STALL_MS);
 
   const shallow = await exportsOf(honest).list();
   if (!shallow.ok) throw new Error(String(shallow.code));
@@ -192,18 +187,18 @@ test('a turn referring to the chained names is refused in one bounded walk; the 
     path: name,
   }));
   const ctx = (cwd: string) => ({ cwd, spaceKey: 'project:p1', privacy: null, owner: 'u1', entry: () => undefined });
-  const { answer, stall } = await stallOf(async () => resolvePromptRefs(refs, ctx(chained)));
+  const { answer, stall, note } = await stallOf(STALL_MS, async () => resolvePromptRefs(refs, ctx(chained)));
   expect(answer).toEqual({ ok: false, code: 'file_outside', index: 0 });
-  expect(stall).toBeLessThan(STALL_MS);
+  expect(stall, note).toBeLessThan(STALL_MS);
   expect(resolvePromptRefs([refs[0]!, refs[3]!], ctx(honest))).toMatchObject({ ok: true });
   expect(resolvePromptRefs([refs[1]!], ctx(honest))).toEqual({ ok: false, code: 'file_missing', index: 0 });
 });
 
 test("a check's words and folder through the chain leave the worktree; through shallow links they stay", async () => {
   const line = `pytest -q ${NAMES.join(' ')}`;
-  const { answer, stall } = await stallOf(async () => commandStaysInside(line, chained, chained));
+  const { answer, stall, note } = await stallOf(STALL_MS, async () => commandStaysInside(line, chained, chained));
   expect(answer).toBe(false);
-  expect(stall).toBeLessThan(STALL_MS);
+  expect(stall, note).toBeLessThan(STALL_MS);
   expect(resolveCheckCwd(chained, 'docs')).toBeNull();
   expect(commandStaysInside('pytest -q notes.docx docs', honest, honest)).toBe(true);
   // A link to nothing leaves too: whatever is made through it lands where it points.

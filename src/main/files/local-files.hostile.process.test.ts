@@ -9,7 +9,7 @@ import { until } from '../../../plugin/test-support/until.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
 import type { DesktopEvent } from '../host/events.js';
-import { startLagProbe } from '../test-support/lag-probe.js';
+import { stallOf } from '../test-support/lag-probe.js';
 import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import { LIST_MAX, type LocalFilesDeps, type LocalFilesHost, REAL_IO, WATCH_MAX } from './local-files.js';
 import { type LaunchedChild, OpenWithService } from './open-with.js';
@@ -35,7 +35,8 @@ beforeEach(() => {
   rootLookups = 0;
 });
 
-afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+// A folder of 200,000 entries takes seconds to remove on a loaded machine.
+afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }), 60_000);
 
 function host(platform: NodeJS.Platform = process.platform): LocalFilesHost & { readonly deps: LocalFilesDeps } {
   return {
@@ -167,9 +168,7 @@ describe('links a clone carries', () => {
       fs.symlinkSync(to, path.join(root, 'links', `l${i}`));
     }
     const files = filesOn(host());
-    const probe = startLagProbe();
-    const answer = await files.list('links');
-    const lag = probe.stop();
+    const { answer, stall, note } = await stallOf(LAG_BOUND_MS, () => files.list('links'));
     if (!answer.ok) throw new Error(answer.code);
     expect(answer.truncated).toBe(true);
     expect(answer.entries).toHaveLength(LIST_MAX);
@@ -177,7 +176,7 @@ describe('links a clone carries', () => {
     expect(byName.l0).toMatchObject({ outside: true });
     expect(byName.l20).toMatchObject({ dir: false, size: 1 });
     expect(byName.l40).toEqual({ name: 'l40', dir: false, size: 0, mtimeMs: 0 });
-    expect(lag).toBeLessThan(LAG_BOUND_MS);
+    expect(stall, note).toBeLessThan(LAG_BOUND_MS);
   }, 60_000);
 });
 
@@ -193,9 +192,7 @@ describe('a folder of 200,000 plain entries', () => {
       else fs.closeSync(fs.openSync(path.join(big, name), 'w'));
     }
     const files = filesOn(host());
-    const probe = startLagProbe();
-    const answer = await files.list('big');
-    const lag = probe.stop();
+    const { answer, stall, note } = await stallOf(100, () => files.list('big'));
     if (!answer.ok) throw new Error(answer.code);
     const byName = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' }).compare;
     const folders = names.filter((n) => n.startsWith('Folder')).sort(byName);
@@ -209,7 +206,7 @@ describe('a folder of 200,000 plain entries', () => {
       size: 0,
       mtimeMs: expect.any(Number),
     });
-    expect(lag).toBeLessThan(100);
+    expect(stall, note).toBeLessThan(100);
   }, 120_000);
 });
 
@@ -237,13 +234,14 @@ describe('page watches', () => {
   test(`a create and delete loop under ${WATCH_MAX} watches keeps the main loop running`, async () => {
     const files = filesOn(host());
     for (let i = 0; i < WATCH_MAX; i += 1) expect((await files.watch('')).ok).toBe(true);
-    const churn = spawn('sh', ['-c', 'i=0; while [ $i -lt 4000 ]; do : > f; rm f; i=$((i+1)); done'], { cwd: root });
-    const probe = startLagProbe();
-    await new Promise((resolve) => churn.once('exit', resolve));
-    await until(() => events.length > 0, 'a change event');
-    const lag = probe.stop();
+    const { stall, note } = await stallOf(LAG_BOUND_MS, async () => {
+      events.length = 0;
+      const churn = spawn('sh', ['-c', 'i=0; while [ $i -lt 4000 ]; do : > f; rm f; i=$((i+1)); done'], { cwd: root });
+      await new Promise((resolve) => churn.once('exit', resolve));
+      await until(() => events.length > 0, 'a change event');
+    });
     files.closeAll();
     expect(events.length).toBeGreaterThan(0);
-    expect(lag).toBeLessThan(LAG_BOUND_MS);
+    expect(stall, note).toBeLessThan(LAG_BOUND_MS);
   }, 60_000);
 });

@@ -1,6 +1,6 @@
-// The app's office converters with the system's LibreOffice, over a document the model could write: a flat
-// text document saved under an old format's name, whose image links a server on the loopback. LibreOffice
-// picks its importer by the bytes and fetches the image while it converts.
+// The app's office converters with the system's LibreOffice: a real document made into a PDF, and a document
+// the model could write, a flat text document saved under an old format's name whose image links a server on
+// the loopback. LibreOffice picks its importer by the bytes and fetches the image while it converts.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -12,11 +12,12 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Space } from '../engine/space.js';
 import { machineConfiner } from '../support/confine.js';
-import { startLagProbe } from '../test-support/lag-probe.js';
+import { stallOf } from '../test-support/lag-probe.js';
 import { workerScriptUrl } from '../test-support/worker-script.js';
 import { officeConverters } from './office-convert.js';
 import { loadLibreOfficeConverter, type OfficeConverter, OfficePreviewController } from './office-preview.js';
 import { OfficeTextController } from './office-text-controller.js';
+import { minimalDocx } from './test-support/office-docs.js';
 
 const SPACE: Space = { kind: 'project', projectId: 'p1', name: 'P' };
 const SID = 'ses_current';
@@ -87,6 +88,25 @@ function preview(createConverter: () => Promise<OfficeConverter>): OfficePreview
   );
 }
 
+test('in the app’s own reach a real document becomes a PDF, and the second request comes from the cache', async () => {
+  fs.writeFileSync(path.join(root, 'hello.docx'), minimalDocx('Hello from the preview'));
+  let creations = 0;
+  const ctl = preview(() => {
+    creations += 1;
+    return loadLibreOfficeConverter();
+  });
+  try {
+    const first = await ctl.toPdf('hello.docx');
+    if (!first.ok) throw new Error(`render failed: ${first.code} ${lines.join(' | ')}`);
+    expect(first.bytes.subarray(0, 5).toString()).toBe('%PDF-');
+    const second = await ctl.toPdf('hello.docx');
+    expect(second).toEqual(first);
+    expect(creations).toBe(1);
+  } finally {
+    await ctl.dispose();
+  }
+}, 120_000);
+
 test('in the app’s own reach the converter fetches the linked image', async () => {
   const converter = await loadLibreOfficeConverter(LIMIT_MS);
   try {
@@ -106,13 +126,15 @@ describe.runIf(machineConfiner()?.isolatesNetwork === true)('confined without ne
 
   test('three reads of notes.doc at once give its text, nothing reaches the server, the loop never stalls', async () => {
     const ctl = extraction(converters());
-    const probe = startLagProbe();
-    const answers = await Promise.all([1, 2, 3].map(() => ctl.extract(SID, path.join(root, 'notes.doc'))));
-    const lag = probe.stop();
+    const {
+      answer: answers,
+      stall,
+      note,
+    } = await stallOf(100, () => Promise.all([1, 2, 3].map(() => ctl.extract(SID, path.join(root, 'notes.doc')))));
     const read = { ok: true, text: expect.stringContaining('Hello notes') };
     expect(answers, lines.join('\n')).toEqual([read, read, read]);
     expect(requests).toEqual([]);
-    expect(lag).toBeLessThan(100);
+    expect(stall, note).toBeLessThan(100);
   }, 120_000);
 
   test('the preview of notes.doc is a PDF and nothing reaches the server', async () => {

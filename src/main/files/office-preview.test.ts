@@ -7,7 +7,6 @@ import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
 import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import {
-  loadLibreOfficeConverter,
   OFFICE_PREVIEW_MAX_INPUT,
   type OfficeConverter,
   OfficePreviewController,
@@ -15,7 +14,6 @@ import {
   type OfficePreviewHost,
   type OfficePreviewIo,
 } from './office-preview.js';
-import { minimalDocx } from './test-support/office-docs.js';
 
 /** The controller over a fake host that carries the runtime's services beside it. */
 function previewsOn(
@@ -325,28 +323,6 @@ describe('requests', () => {
     expect(kit.renders.at(-1)?.converter).toBe(2);
   });
 });
-
-test('a real document through the kit becomes a PDF, and the second request comes from the cache', async () => {
-  write('hello.docx', minimalDocx('Hello from the preview'));
-  let creations = 0;
-  const ctl = previewsOn(host(), {
-    cacheDir,
-    createConverter: () => {
-      creations += 1;
-      return loadLibreOfficeConverter();
-    },
-  });
-  try {
-    const first = await ctl.toPdf('hello.docx');
-    if (!first.ok) throw new Error(`render failed: ${first.code} ${lines.join(' | ')}`);
-    expect(first.bytes.subarray(0, 5).toString()).toBe('%PDF-');
-    const second = await ctl.toPdf('hello.docx');
-    expect(second).toEqual(first);
-    expect(creations).toBe(1);
-  } finally {
-    await ctl.dispose();
-  }
-}, 120_000);
 
 describe.runIf(SWAP_LOOP)('while the document is exchanged with a script of its folder again and again', () => {
   test("the converter's input always takes the checked name", async () => {

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
 import type { Space } from '../engine/space.js';
-import { startLagProbe } from '../test-support/lag-probe.js';
+import { stallOf } from '../test-support/lag-probe.js';
 import { workerScriptUrl } from '../test-support/worker-script.js';
 import type { OfficeConverter } from './office-preview.js';
 import {
@@ -109,21 +109,25 @@ test.runIf(OTHER_DISK)(
   async () => {
     const doc = path.join(root, 'big.docx');
     fs.writeFileSync(doc, Buffer.alloc(DOC_BYTES, 7));
-    const notes: string[] = [];
-    const ctl = controller(notes);
-    let peak = 0;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, copiedBytes(privateTmp));
-    }, 2);
-    const probe = startLagProbe();
-    const timed = Array.from({ length: 200 }, async () => {
-      const from = performance.now();
-      const answer = await ctl.extract(SID, doc);
-      return { answer, ms: performance.now() - from };
-    });
-    const answers = await Promise.all(timed);
-    const lag = probe.stop();
-    clearInterval(sampler);
+    /** One burst of reads on a fresh controller: what each answered and when, the copies' peak, the notes. */
+    const burst = async () => {
+      const notes: string[] = [];
+      const ctl = controller(notes);
+      let peak = 0;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, copiedBytes(privateTmp));
+      }, 2);
+      const timed = Array.from({ length: 200 }, async () => {
+        const from = performance.now();
+        const answer = await ctl.extract(SID, doc);
+        return { answer, ms: performance.now() - from };
+      });
+      const answers = await Promise.all(timed);
+      clearInterval(sampler);
+      return { answers, peak, notes, left: fs.readdirSync(privateTmp) };
+    };
+    const { answer, stall, note } = await stallOf(100, burst);
+    const { answers, peak, notes, left } = answer;
     const read = answers.filter((a) => a.answer.ok);
     expect(read).toHaveLength(OFFICE_TEXT_EXTRACTIONS + OFFICE_TEXT_WAITING_MAX);
     expect(read.every((a) => a.answer.ok && a.answer.text === `bytes ${DOC_BYTES}\n`)).toBe(true);
@@ -131,8 +135,8 @@ test.runIf(OTHER_DISK)(
     expect(Math.max(...answers.map((a) => a.ms))).toBeLessThan(OFFICE_TEXT_EXTRACT_MS);
     expect(peak).toBeGreaterThan(0);
     expect(peak).toBeLessThanOrEqual(OFFICE_TEXT_EXTRACTIONS * DOC_BYTES);
-    expect(fs.readdirSync(privateTmp)).toEqual([]);
-    expect(lag).toBeLessThan(100);
+    expect(left).toEqual([]);
+    expect(stall, note).toBeLessThan(100);
     // The user hears of the refusals once, not once for each.
     expect(notes).toEqual(['busy note']);
   },

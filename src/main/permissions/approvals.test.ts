@@ -5,7 +5,7 @@ import { CARD_WORK } from '../../../plugin/command-policy/index.js';
 import { JUDGEMENT_WORK } from '../../../plugin/command-policy/risk.js';
 import { type DesktopPolicy, parseDesktopPolicy } from '../../../plugin/policy/desktop-policy.js';
 import { messages } from '../messages/index.js';
-import { startLagProbe } from '../test-support/lag-probe.js';
+import { stallOf } from '../test-support/lag-probe.js';
 import { ALLOW_ONCE, ALLOW_SESSION_CLASS, ALLOW_SPACE_CLASS, REASON_KEEP, SessionApprovals } from './approvals.js';
 
 // The engine's own options, its lasting allow among them: no card may show that one.
@@ -331,9 +331,7 @@ describe('a card on the main loop', () => {
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   // The classifier bench's huge shapes, each at lengths up to the judgement's cap: the card's label and word
-  // are read on this loop, and none of them may hold it past 100 ms beyond what the loop shows idle. A card's
-  // cost is the same each time while a loaded machine's pauses are not, so a card over the bound is shown
-  // again, up to three times, and its least stall counts.
+  // are read on this loop, and none of them may hold it past 100 ms.
   test("no huge shape up to the judgement's cap holds the loop past 100 ms", async () => {
     const shapes = join(import.meta.dirname, '../../../scripts/huge-commands.mjs');
     const { HUGE, fitted } = (await import(pathToFileURL(shapes).href)) as {
@@ -342,33 +340,24 @@ describe('a card on the main loop', () => {
     };
     const lengths = [CARD_WORK / 4, CARD_WORK / 2, CARD_WORK, CARD_WORK * 4, JUDGEMENT_WORK / 4, JUDGEMENT_WORK];
     const a = new SessionApprovals(() => policy());
-    const idleProbe = startLagProbe();
-    await pause(200);
-    const idle = idleProbe.stop();
     let n = 0;
-    /** The loop's worst stall while one card for `command` is made. */
-    const stallOf = async (command: string) => {
+    /** One card for `command`, made on a turn of the loop of its own. */
+    const card = async (command: string) => {
       n += 1;
       const callId = `c${n}`;
       a.noteTool('s1', callId, 'bash', { command });
-      const probe = startLagProbe();
       setTimeout(() => a.onPermission(permission('s1', callId), label, spaceLabel, messages('en').permissionRiskLabel));
       await pause(30);
-      return probe.stop();
     };
-    let worst = { stall: 0, at: '' };
+    let worst = { stall: Number.NEGATIVE_INFINITY, at: '' };
     for (const [name, make] of Object.entries(HUGE)) {
       for (const length of lengths) {
         const command = fitted(make, length);
-        let stall = await stallOf(command);
-        for (let again = 1; again < 3 && stall >= 100 + idle; again++) stall = Math.min(stall, await stallOf(command));
-        if (stall > worst.stall) worst = { stall, at: `${name}, ${command.length} characters` };
+        const { stall, note } = await stallOf(100, () => card(command));
+        if (stall > worst.stall) worst = { stall, at: `${name}, ${command.length} characters: ${note}` };
       }
     }
-    expect(
-      worst.stall,
-      `worst stall ${worst.stall.toFixed(0)} ms (${worst.at}; idle ${idle.toFixed(0)} ms)`,
-    ).toBeLessThan(100 + idle);
+    expect(worst.stall, worst.at).toBeLessThan(100);
   }, 120_000);
 
   test("a command past the card's budget is labelled unclear and offered no word", () => {

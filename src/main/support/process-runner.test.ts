@@ -21,18 +21,41 @@ const NODE = process.execPath;
 const posix = process.platform !== 'win32';
 
 let dir: string;
-const strays: number[] = [];
+/** Processes a test started that should have ended: each ended after the test should it still run. */
+const strays: Array<{ pid: number; start: string }> = [];
+
+/**
+ * When a process started, from the system's table (Linux; elsewhere one mark for all): an id is given again to
+ * a later process once its own has ended, soon on a busy machine, and that one is not ours to end.
+ */
+function startOf(pid: number): string | null {
+  if (process.platform !== 'linux') return 'unread';
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function stray(...pids: number[]): void {
+  for (const pid of pids) {
+    const start = startOf(pid);
+    if (start !== null) strays.push({ pid, start });
+  }
+}
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'runner-'));
 });
 
 afterEach(() => {
-  for (const pid of strays.splice(0)) {
+  for (const { pid, start } of strays.splice(0)) {
+    if (startOf(pid) !== start) continue;
     try {
       process.kill(pid, 'SIGKILL');
     } catch {
-      // already gone
+      // gone meanwhile
     }
   }
   rmSync(dir, { recursive: true, force: true });
@@ -70,7 +93,7 @@ function orphaningScript(lateMs: number): { script: string; pidOf: () => number 
     script,
     pidOf: () => {
       const pid = Number(readFileSync(pidFile, 'utf8'));
-      strays.push(pid);
+      stray(pid);
       return pid;
     },
   };
@@ -195,7 +218,7 @@ describe('capture', () => {
     const result = await node(script, { reap: true, timeoutMs: 700 });
     expect(result).toMatchObject({ code: null, timedOut: true });
     const pids = readFileSync(pidFile, 'utf8').split(' ').map(Number);
-    strays.push(...pids);
+    stray(...pids);
     for (const pid of pids) await until(() => !alive(pid), `process ${pid} to end`);
   });
 
@@ -213,7 +236,7 @@ describe('capture', () => {
     `;
       const began = Date.now();
       const result = await node(script, { reap: true, timeoutMs: 60_000, drainMs: 300 });
-      strays.push(Number(readFileSync(pidFile, 'utf8')));
+      stray(Number(readFileSync(pidFile, 'utf8')));
       expect(result).toEqual({ code: 5, outlived: true, stdout: 'before exit', stderr: '' });
       expect(Date.now() - began).toBeLessThan(15_000);
     },
@@ -242,7 +265,7 @@ describe('capture', () => {
     const result = await node(script, { reap: true, timeoutMs: 1_500, termGraceMs: 300 });
     expect(result).toMatchObject({ code: null, timedOut: true });
     const pid = Number(readFileSync(pidFile, 'utf8'));
-    strays.push(pid);
+    stray(pid);
     await until(() => !alive(pid), 'the process to end');
   });
 
@@ -358,7 +381,7 @@ describe('capture on Windows (the branches reached through injected pieces)', ()
       expect(result).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);
       expect(result).toMatchObject({ code: null, timedOut: true });
-      strays.push(pid);
+      stray(pid);
     } finally {
       vi.useRealTimers();
     }
@@ -477,7 +500,7 @@ describe.skipIf(!posix)('createReaper on POSIX', () => {
   test('kills the whole group and may be called again after it is empty', async () => {
     const child = nodeSpawn(NODE, ['-e', 'setInterval(() => {}, 1000)'], { detached: true, stdio: 'ignore' });
     const pid = child.pid!;
-    strays.push(pid);
+    stray(pid);
     const exited = new Promise((r) => child.once('exit', r));
     const reaper = createReaper(pid, 'linux');
     reaper.kill();

@@ -1,10 +1,11 @@
 import { fork, spawn } from 'node:child_process';
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { app, utilityProcess } from 'electron';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import { workerScriptUrl } from '../test-support/worker-script.js';
 import { forkLauncher, runWorker, utilityLauncher, type WorkerLimits, wrappedLauncher } from './worker-run.js';
 
@@ -131,16 +132,20 @@ describe('the child', () => {
   });
 
   test('ends once its parent closes the channel while its job waits, whatever its deadline', async () => {
-    const script = job('waiting', 'async () => new Promise((r) => setTimeout(r, 60_000))');
+    const script = job(
+      'waiting',
+      "async (mark) => { (await import('node:fs')).writeFileSync(mark, ''); return new Promise((r) => setTimeout(r, 60_000)); }",
+    );
     const child = fork(script, [], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], execArgv: [] });
-    child.send({ data: 0, answerMaxBytes: 10, deadlineMs: 600_000 });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const started = Date.now();
+    const mark = join(dir, 'waiting.mark');
+    child.send({ data: mark, answerMaxBytes: 10, deadlineMs: 600_000 });
+    await until(() => existsSync(mark), 'the job under way');
     child.disconnect();
+    // Its job waits a minute and its deadline is far: an end of its own before the test's guard is the channel's.
     const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    await new Promise((resolve) => child.on('exit', resolve));
+    const ended = await new Promise((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
     clearTimeout(killer);
-    expect(Date.now() - started).toBeLessThan(1_000);
+    expect(ended).toEqual({ code: 1, signal: null });
   });
 });
 

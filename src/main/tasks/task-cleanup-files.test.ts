@@ -59,7 +59,8 @@ describe('manifest', () => {
     expect(lines).toHaveLength(12_001);
     expect(lines.every((l) => /^[0-9a-f]{16}$/.test(l))).toBe(true);
     expect(existsSync(`${file}.tmp`)).toBe(false);
-  });
+    // Twelve thousand files made and hashed: seconds on a loaded machine.
+  }, 60_000);
 
   test('finishing by the manifest deletes what it lists and keeps what was added or touched', async () => {
     const tree = path.join(dir, 'tree');

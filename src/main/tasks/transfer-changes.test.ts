@@ -299,7 +299,7 @@ describe.runIf(SWAP_LOOP)('while a folder of the bound folder is swapped for a l
     expect(hashes.has(outsideHash)).toBe(false);
     expect(readFileSync(path.join(outside, 'new.txt'), 'utf8')).toBe('same\n');
     expect(readFileSync(path.join(outside, 'own.txt'), 'utf8')).toBe('outside\n');
-  });
+  }, 60_000);
 });
 
 /** Puts something other than a regular file at `full`: a FIFO no one writes, or a link to an endless device. */

@@ -169,7 +169,8 @@ describe('moves', () => {
       code: 'not_found',
     });
     expect(await ctl.transfer('revert', { fromSessionId: 'src', patchId: ids[20] })).toMatchObject({ ok: true });
-  });
+    // Twenty-two real moves, each a dozen git calls: four seconds on a quiet machine, a minute at a load of 70.
+  }, 120_000);
 
   test('a transfer error answers its code; a base that is missing is base_missing', async () => {
     expect(await controller().transfer('list', { sessionId: 'src', targetBranch: 'nope' })).toEqual({

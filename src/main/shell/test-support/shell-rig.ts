@@ -96,7 +96,7 @@ export async function shellRig(options: RigOptions = {}): Promise<Rig> {
       },
       engine: {
         execPath: process.execPath,
-        // The engine's home is the rig's, as the shell's is: an interactive shell's history lands there.
+        // The engine's home is the rig's, as the shell's is: what its programs write into a home lands there.
         execEnv: { QOR_DEVKIT_SCRIPT: scriptPath, HOME: root },
         runAsNode: false,
         qorBin: ENTRY,
