@@ -759,6 +759,90 @@ describe('layers', () => {
   });
 });
 
+/** Every module of a folder, tests and fixtures included. */
+function everyModule(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(join(ROOT, dir), { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...everyModule(path));
+    else if (/\.(ts|mts|js|mjs)$/.test(entry.name)) out.push(path.split(sep).join('/'));
+  }
+  return out;
+}
+
+/**
+ * The names each source text declares with `export` (no default export), and how often each identifier occurs
+ * in it, read with the TypeScript parser.
+ */
+function namesOf(text: string): { exported: string[]; counts: Map<string, number> } {
+  const source = ts.createSourceFile('module.ts', text, ts.ScriptTarget.Latest, true);
+  const exported: string[] = [];
+  for (const node of source.statements) {
+    const modifiers = ts.canHaveModifiers(node) ? ts.getModifiers(node) : undefined;
+    if (!modifiers?.some((m) => m.kind === ts.SyntaxKind.ExportKeyword)) continue;
+    if (modifiers.some((m) => m.kind === ts.SyntaxKind.DefaultKeyword)) continue;
+    if (ts.isVariableStatement(node)) {
+      for (const d of node.declarationList.declarations) if (ts.isIdentifier(d.name)) exported.push(d.name.text);
+    } else if ('name' in node && node.name !== undefined && ts.isIdentifier(node.name as ts.Node)) {
+      exported.push((node.name as ts.Identifier).text);
+    }
+  }
+  const counts = new Map<string, number>();
+  const visit = (node: ts.Node): void => {
+    if (ts.isIdentifier(node)) counts.set(node.text, (counts.get(node.text) ?? 0) + 1);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return { exported, counts };
+}
+
+/**
+ * The exports of the modules `checked` takes that nothing uses: named only where they are declared, in their
+ * own module and in every other (tests and scripts included). A name another module uses for anything else
+ * keeps an export alive, so the reading misses some but never blames a used one.
+ */
+function unusedExports(texts: ReadonlyMap<string, string>, checked: (file: string) => boolean): string[] {
+  const read = new Map([...texts].map(([file, text]) => [file, namesOf(text)]));
+  const everywhere = new Map<string, number>();
+  for (const { counts } of read.values()) {
+    for (const [name, n] of counts) everywhere.set(name, (everywhere.get(name) ?? 0) + n);
+  }
+  const unused: string[] = [];
+  for (const [file, { exported, counts }] of read) {
+    if (!checked(file)) continue;
+    for (const name of exported) {
+      const own = counts.get(name) ?? 0;
+      if (own <= 1 && everywhere.get(name) === own) unused.push(`${file}: ${name}`);
+    }
+  }
+  return unused;
+}
+
+/** Exports kept with no use: type checks the compiler runs only on a type that is exported. */
+const UNUSED_KEPT = new Set(['devkit/electron/conformance.ts: Checks']);
+
+describe('exports', () => {
+  test('an export nothing names is found, and a name used anywhere else keeps one', () => {
+    const texts = new Map([
+      ['src/a.ts', 'export const DEAD = 1;\nexport const LOCAL = 2;\nexport function used() { return LOCAL; }'],
+      ['src/b.ts', "import { used } from './a.js';\nexport type Alone = string;\nused();"],
+      ['src/a.test.ts', "import { Tested } from './c.js';"],
+      ['src/c.ts', 'export class Tested {}\nexport default 3;'],
+      ['scripts/x.mjs', 'const { Alone } = await import("../dist/src/b.js");'],
+    ]);
+    expect(unusedExports(texts, (file) => !file.endsWith('.test.ts'))).toEqual(['src/a.ts: DEAD']);
+  });
+
+  test('every export of the main process, the plug-in and the stand-ins is used somewhere', () => {
+    const files = ['src', 'plugin', 'devkit', 'scripts'].flatMap(everyModule);
+    const texts = new Map(files.map((file) => [file, readFileSync(join(ROOT, file), 'utf8')]));
+    const product = (file: string) =>
+      /^(src\/main|plugin|devkit)\//.test(file) && !/\.test\.ts$/.test(file) && !file.includes('/test-support/');
+    expect(unusedExports(texts, product).filter((entry) => !UNUSED_KEPT.has(entry))).toEqual([]);
+    for (const kept of UNUSED_KEPT) expect(files, kept).toContain(kept.split(':')[0]);
+  });
+});
+
 /**
  * The paths named in the tables of the architecture document that do not exist: each backticked path from a
  * top folder, and each bare file name written after one in the same row, which lies in a folder the row named

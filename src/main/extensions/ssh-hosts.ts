@@ -586,5 +586,3 @@ export function sshHostsApi(d: SshHostsApiDeps) {
     },
   };
 }
-
-export type SshHostsApi = ReturnType<typeof sshHostsApi>;

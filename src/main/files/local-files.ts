@@ -178,21 +178,10 @@ export function utf8CompleteLen(bytes: Uint8Array): number {
 }
 
 /**
- * Reads at most `max` bytes of a file into a buffer of exactly the bytes read. It allocates for the size
- * the file reports (plus one, to notice growth), never the cap, and the buffer is not a slice of a shared
- * pool, so handing it on carries only the file. The file was looked at before, but the model may swap it
- * meanwhile: the open follows no link, never waits on a FIFO, and throws for anything but a regular file.
+ * Reads at most `max` bytes of an open file into a buffer of exactly the bytes read. It allocates for the
+ * size the file reports (plus one, to notice growth), never the cap, and the buffer is not a slice of a shared
+ * pool, so handing it on carries only the file.
  */
-export async function readCapped(file: string, max: number): Promise<Buffer> {
-  const { handle } = await openRegularHandle(file);
-  try {
-    return await readCappedFrom(handle, max);
-  } finally {
-    await handle.close().catch(() => {});
-  }
-}
-
-/** `readCapped` of a file already open. */
 export async function readCappedFrom(handle: FileHandle, max: number): Promise<Buffer> {
   const { size } = await handle.stat();
   const first = Buffer.alloc(Math.min(max, size + 1));

@@ -25,7 +25,6 @@ export interface PersistentGrantsApi {
 }
 
 export { persistGrantable };
-export type PersistentGrantEntry = GrantEntry;
 
 export const PERSISTENT_GRANTS_FILE = 'persistent-grants.json';
 /** The longest word stored; a longer one would be dropped when the file is read, so `add` refuses it. */

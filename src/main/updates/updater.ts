@@ -6,7 +6,7 @@
 import type { UpdateState } from '../contracts/updates.js';
 import { messageOf } from '../support/error-text.js';
 import { channelBase, isDevBuild, type StagedManifest } from './staged.js';
-import type { UpdateChannel } from './update-channel.js';
+import { DEFAULT_UPDATE_CHANNEL, type UpdateChannel } from './update-channel.js';
 
 export const CHECK_INTERVAL_MS = 60 * 60 * 1000;
 
@@ -269,7 +269,7 @@ export class Updater {
   }
 
   private channel(): UpdateChannel {
-    return this.deps.channel?.() ?? 'stable';
+    return this.deps.channel?.() ?? DEFAULT_UPDATE_CHANNEL;
   }
 
   private installerMode(): { mode?: 'installer' } {

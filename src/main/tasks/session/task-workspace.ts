@@ -185,12 +185,10 @@ async function worktreeScope(exec: GitExec, root: string, dir: string): Promise<
   }
 }
 
-/** Whether `dir` is a linked worktree of the repository of `root` by the repository's own record. */
-export async function isRepoWorktree(root: string, dir: string, git = 'git'): Promise<boolean> {
-  return (await worktreeScope(execOf(git), root, dir)) !== null;
-}
-
-/** The worktree test, and `dir` has exactly the task branch checked out. */
+/**
+ * Whether `dir` is a linked worktree of the repository of `root` by the repository's own record, with exactly
+ * the task branch checked out.
+ */
 export async function isTaskWorktree(root: string, dir: string, branch: string, git = 'git'): Promise<boolean> {
   const exec = execOf(git);
   const at = await worktreeScope(exec, root, dir);

@@ -20,8 +20,6 @@ import {
 } from '../../support/held-paths.js';
 import { type CommandOutcome, RC_TOOL_MISSING } from './outcome.js';
 
-export const GREP_FLAGS = 'EFGirRnqlcvwxHhs';
-
 export const POSIX_CLASSES: Readonly<Record<string, string>> = Object.freeze({
   alpha: 'a-zA-Z',
   digit: '0-9',
