@@ -324,6 +324,38 @@ function importedNames(text: string): string[] {
   return found;
 }
 
+/**
+ * The modules a source text re-exports from: the source of each `export … from`, and the module each name of a
+ * plain `export { … }` was imported from.
+ */
+function reExportSources(text: string): string[] {
+  const source = ts.createSourceFile('module.ts', text, ts.ScriptTarget.Latest, true);
+  const importedFrom = new Map<string, string>();
+  for (const node of source.statements) {
+    if (!ts.isImportDeclaration(node) || !ts.isStringLiteralLike(node.moduleSpecifier)) continue;
+    const spec = node.moduleSpecifier.text;
+    const clause = node.importClause;
+    if (clause?.name !== undefined) importedFrom.set(clause.name.text, spec);
+    const bindings = clause?.namedBindings;
+    if (bindings !== undefined && ts.isNamedImports(bindings)) {
+      for (const element of bindings.elements) importedFrom.set(element.name.text, spec);
+    } else if (bindings !== undefined) importedFrom.set(bindings.name.text, spec);
+  }
+  const found: string[] = [];
+  for (const node of source.statements) {
+    if (!ts.isExportDeclaration(node)) continue;
+    if (node.moduleSpecifier !== undefined) {
+      if (ts.isStringLiteralLike(node.moduleSpecifier)) found.push(node.moduleSpecifier.text);
+    } else if (node.exportClause !== undefined && ts.isNamedExports(node.exportClause)) {
+      for (const element of node.exportClause.elements) {
+        const from = importedFrom.get((element.propertyName ?? element.name).text);
+        if (from !== undefined) found.push(from);
+      }
+    }
+  }
+  return found;
+}
+
 /** The methods a source text calls by a name, as `x.name(…)`. */
 function methodCallsIn(text: string, name: string): number {
   const source = ts.createSourceFile('module.ts', text, ts.ScriptTarget.Latest, true);
@@ -657,6 +689,33 @@ describe('the core names no feature', () => {
   test('only the composition module plugs features into the hub', () => {
     const plugging = main.filter((file) => methodCallsIn(readFileSync(join(ROOT, file), 'utf8'), 'plugIn') > 0);
     expect(plugging).toEqual([COMPOSITION]);
+  });
+});
+
+describe('one import path for each thing', () => {
+  test.each([
+    ['a re-export', "export { x } from './x.js';\nexport * from './all.js';", ['./x.js', './all.js']],
+    ['a type re-export', "export type { T } from '../contracts/t.js';", ['../contracts/t.js']],
+    [
+      'an import exported again',
+      "import { a, type B } from '../a.js';\nexport { a, type B as C };",
+      ['../a.js', '../a.js'],
+    ],
+    ['an own name exported', 'const own = 1;\nexport { own };', []],
+    ['an import used only here', "import { a } from '../a.js';\nexport const b = a;", []],
+  ])('the re-exports of %s', (_, text, want) => expect(reExportSources(text)).toEqual(want));
+
+  test('no module of the main process re-exports what another area or the plug-in declares', () => {
+    const strays = main.flatMap((file) =>
+      reExportSources(readFileSync(join(ROOT, file), 'utf8'))
+        .filter((spec) => spec.startsWith('.') && areaOf(target(file, spec)) !== areaOf(file))
+        .map((spec) => `${file} -> ${target(file, spec)}`),
+    );
+    expect(strays).toEqual([]);
+    // The reading must see re-exports where they are: the catalogue hands on its tables' types, in its area.
+    expect(reExportSources(readFileSync(join(ROOT, 'src/main/messages/index.ts'), 'utf8'))).toContain(
+      './message-table.js',
+    );
   });
 });
 

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { messageOf } from '../support/error-text.js';
+import { messageOf } from '../../../plugin/support/values.js';
 import { createReaper, type Reaper as TreeReaper } from '../support/process-runner.js';
 import { keepLast, maskUrlCredentials, redactKeys, safeCutPoint } from '../support/redact.js';
 import { AcpClient, AcpError, AcpRequestError } from './acp-client.js';

@@ -236,5 +236,3 @@ export function dropControlFile(sessionDir: string, name: string, log?: (line: s
     dir.close();
   }
 }
-
-export { isSafeProjectId } from '../contracts/values.js';

@@ -15,8 +15,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { messageOf } from '../../../plugin/support/values.js';
 import type { CliResult, CliStatus } from '../contracts/app.js';
-import { messageOf } from '../support/error-text.js';
 import { RUN_AS_NODE_VAR } from '../support/run-as-node.js';
 import { type UserEnvFns, win32UserEnvFns } from '../support/win32-ffi.js';
 
@@ -41,8 +41,6 @@ export interface CliDeps {
   envPath?: string;
   store?: UserPathStore;
 }
-
-export type { CliResult, CliStatus };
 
 /** The registry's foreign-function bindings could not be loaded: nothing can be read or written. */
 export class UserPathUnavailable extends Error {}

@@ -14,13 +14,6 @@ export type CheckpointStore = Pick<
   'snapshot' | 'preview' | 'restore' | 'undo' | 'ensureBaseline' | 'prune'
 >;
 
-export type {
-  CheckpointPreviewResult,
-  CheckpointRestoreResult,
-  CheckpointUndoResult,
-  PreviewRecord,
-} from '../contracts/records.js';
-
 import type { AccountKey, SessionFolderOps } from '../services/hub.js';
 
 /** What the facade reads of the shell; the shell itself is the host. */

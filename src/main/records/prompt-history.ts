@@ -3,8 +3,9 @@
 // writes the session table itself.
 
 import { createHash } from 'node:crypto';
+import type { PromptImage } from '../engine/engine.js';
 import type { LocalTurnSpan } from '../engine/engine-sessions.js';
-import { type PromptImage, parsePromptImages } from './prompt-images.js';
+import { parsePromptImages } from './prompt-images.js';
 
 export interface PromptHistoryItem {
   role: 'user' | 'assistant' | 'system';

@@ -1,7 +1,5 @@
 import type { PromptImage } from '../engine/engine.js';
 
-export type { PromptImage };
-
 /** Pictures per message; the platform's own chat input allows the same number. */
 export const MAX_PROMPT_IMAGES = 5;
 /** The picture types the engine accepts, exactly as written. */

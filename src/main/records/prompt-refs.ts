@@ -5,8 +5,8 @@
 import { type Dirent, opendirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { INVALID_SESSION_ID, parsePlatformSessionId } from '../contracts/values.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
-import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
 import { allowedInRoot, PathBudget, resolveInRoot } from '../files/space-path.js';
 import { holdDir } from '../support/held-paths.js';
 

@@ -2,7 +2,7 @@
 // whole record and tells the listeners; nothing else replaces the live value. The record's shape is the
 // settings area's; the areas below read typed values of it through their own small interfaces.
 
-import { messageOf } from '../support/error-text.js';
+import { messageOf } from '../../../plugin/support/values.js';
 
 export type SettingsChange<S> = (current: S) => S;
 

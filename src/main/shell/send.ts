@@ -3,14 +3,15 @@
 // options and turn files, the prompt with the earlier conversation, and the end of the turn whatever way it
 // goes. Set-as-goal turns share the road and add their own steps at three places.
 
+import { firstLine, messageOf } from '../../../plugin/support/values.js';
+import type { DesktopEvent } from '../contracts/events.js';
+import type { CommandResult } from '../contracts/results.js';
 import type { Engine, PromptImage } from '../engine/engine.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import { boundTask, plainSpace, type Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
-import type { DesktopEvent } from '../host/events.js';
 import type { ActivateOptions } from '../host/host.js';
-import type { CommandResult } from '../host/page-result.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import type { PermissionRecord } from '../permissions/session-permissions.js';
@@ -34,7 +35,6 @@ import {
 } from '../records/prompt-refs.js';
 import { commandOn, type Features } from '../services/features.js';
 import type { TurnEntry, TurnTable } from '../services/turn-table.js';
-import { firstLine, messageOf } from '../support/error-text.js';
 import { keepLast } from '../support/redact.js';
 import type { BackgroundTurns } from './background-turns.js';
 import type { SessionFolders } from './session-folders.js';

@@ -1,7 +1,8 @@
 // The members of the shell's dependency record that tasks use.
+
+import type { Run } from '../git/app-git.js';
 import type { HostDeps } from '../host/deps.js';
 import type { BranchChoice, GitCredentials, PrFlowDeps, ProjectHosting } from './pr-flow/deps.js';
-import type { Run } from './pr-flow/git.js';
 import type { BundleFetch } from './task-bundle.js';
 
 /** The members of the shell's dependency record that only tasks read. */

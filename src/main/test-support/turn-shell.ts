@@ -4,9 +4,9 @@
 import { join } from 'node:path';
 import type { HubControllers } from '../app/composition.js';
 import { composeHub } from '../app/composition.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import type { PermissionDefault } from '../contracts/permissions.js';
 import type { Engine } from '../engine/engine.js';
-import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
 import type { ShellDeps } from '../shell/deps.js';
 import type { Shell } from '../shell/shell.js';

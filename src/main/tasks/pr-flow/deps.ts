@@ -1,10 +1,10 @@
 // The record of dependencies that every operation of the pull-request flow receives, built by the task
 // controller once per call.
 
+import type { Run, RunResult } from '../../git/app-git.js';
 import type { Messages } from '../../messages/index.js';
 import type { HttpFetch } from '../../platform/platform.js';
 import type { runLocalVerify } from '../verify/index.js';
-import type { Run, RunResult } from './git.js';
 
 /** The current account's git credentials; a token that is due is refreshed by `githubToken`. */
 export interface GitCredentials {

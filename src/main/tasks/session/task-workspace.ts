@@ -6,6 +6,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { readBoundedTarget } from '../../../../plugin/support/bounded-file.js';
+import { messageOf } from '../../../../plugin/support/values.js';
 import { existsBounded } from '../../files/space-path.js';
 import {
   AppGitError,
@@ -19,10 +20,7 @@ import {
   setRepoConfig,
 } from '../../git/app-git.js';
 import { writeFileAtomicSync } from '../../support/atomic-file.js';
-import { messageOf } from '../../support/error-text.js';
 import { maskUrlCredentials } from '../../support/redact.js';
-
-export { sameFolder };
 
 /** `fetch` and `worktree add` of a large repository take longer than other git calls. */
 export const GIT_NETWORK_MS = 180_000;

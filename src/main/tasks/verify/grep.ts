@@ -7,7 +7,7 @@ import { accessSync, closeSync, constants, type Dirent, readdirSync, readSync, r
 import { isAbsolute, relative, resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { openRegularFile } from '../../../../plugin/support/bounded-file.js';
-import { messageOf } from '../../support/error-text.js';
+import { messageOf } from '../../../../plugin/support/values.js';
 import { openRegularIn } from '../../support/held-entries.js';
 import {
   type FileId,

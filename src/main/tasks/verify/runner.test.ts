@@ -18,6 +18,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { until } from '../../../../plugin/test-support/until.js';
 import { confinementGap } from '../../support/confine.js';
+import { NAMESPACE_FORMS } from '../../support/pid-namespace.js';
 import type { capture } from '../../support/process-runner.js';
 import { CREDENTIAL_ENV } from '../../support/process-runner.js';
 import { RUN_AS_NODE_VAR as RUN_AS_NODE } from '../../support/run-as-node.js';
@@ -27,7 +28,6 @@ import {
   cmdQuote,
   isCommandSafe,
   maskQuotedPipes,
-  NAMESPACE_FORMS,
   pytestCacheDir,
   RC_TOOL_MISSING,
   runCommand,
