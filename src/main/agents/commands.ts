@@ -9,7 +9,7 @@ import type { BridgeRegistrar } from '../bridge/capability.js';
 import type { BridgeConnection } from '../bridge/server.js';
 import type { CommandsList } from '../contracts/agents.js';
 import type { CommandResult } from '../contracts/results.js';
-import type { PromptImage } from '../engine/engine.js';
+import type { PromptImage } from '../contracts/turn.js';
 import type { HostDeps } from '../host/deps.js';
 import type { Capability } from '../services/capability.js';
 import type { EngineService, HubState, SessionTableService } from '../services/hub.js';

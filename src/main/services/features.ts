@@ -4,7 +4,7 @@
 
 import { firstLine } from '../../../plugin/support/values.js';
 import type { CommandResult } from '../contracts/results.js';
-import type { PromptImage } from '../engine/engine.js';
+import type { PromptImage } from '../contracts/turn.js';
 import type { Capability, EngineStartContribution, HookName } from './capability.js';
 
 type Hook<K extends HookName> = Extract<NonNullable<Capability[K]>, (...args: never[]) => unknown>;

@@ -6,7 +6,8 @@
 import { firstLine, messageOf } from '../../../plugin/support/values.js';
 import type { DesktopEvent } from '../contracts/events.js';
 import type { CommandResult } from '../contracts/results.js';
-import type { Engine, PromptImage } from '../engine/engine.js';
+import type { PromptHistoryItem, PromptImage, PromptRef } from '../contracts/turn.js';
+import type { Engine } from '../engine/engine.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import { boundTask, plainSpace, type Space } from '../engine/space.js';
@@ -20,19 +21,12 @@ import { GOAL_REJECTED_MARK, goalControlWord, goalLine } from '../records/goal-l
 import {
   dbIdsOf,
   localTurnCovered,
-  type PromptHistoryItem,
   replyDigests,
   textDigest,
   unseenSince,
   withHistory,
 } from '../records/prompt-history.js';
-import {
-  type PromptRef,
-  type RefBlock,
-  type RefCode,
-  refsRejectedMark,
-  resolvePromptRefs,
-} from '../records/prompt-refs.js';
+import { type RefBlock, type RefCode, refsRejectedMark, resolvePromptRefs } from '../records/prompt-refs.js';
 import { commandOn, type Features } from '../services/features.js';
 import type { TurnEntry, TurnTable } from '../services/turn-table.js';
 import { keepLast } from '../support/redact.js';
