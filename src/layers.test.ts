@@ -902,36 +902,97 @@ describe('exports', () => {
   });
 });
 
+/** A path from a top folder of the repository, as the architecture document writes one. */
+const TOP_PATH = /^(src|plugin|devkit|scripts|docs|build|\.ci)\/[^\s*<>]*$/;
+
+/** A path of the main process written from its area's folder (`app/composition.ts`, `tasks/session/`). */
+function areaPath(token: string): string | null {
+  const first = token.split('/')[0]!;
+  if (!token.includes('/') || first === 'entry' || !(AREAS as readonly string[]).includes(first)) return null;
+  return /^[\w./-]+$/.test(token) ? `src/main/${token}` : null;
+}
+
 /**
- * The paths named in the tables of the architecture document that do not exist: each backticked path from a
- * top folder, and each bare file name written after one in the same row, which lies in a folder the row named
- * before it (a folder itself, or the folder of a file). `named` counts what was looked at.
+ * What the architecture document names: each backticked path from a top folder or from an area's folder,
+ * anywhere; in a table row, also each bare file name after one, which lies in a folder the row named before it
+ * (a folder itself, or the folder of a file). `missing` holds those that do not exist; `rows` the files and
+ * folders the table rows name, for the check that every module has its row; `named` counts what was looked at.
  */
-function missingTablePaths(markdown: string): { named: number; missing: string[] } {
+function documentPaths(markdown: string): { named: number; missing: string[]; rows: Set<string> } {
   const missing: string[] = [];
+  const rows = new Set<string>();
   let named = 0;
   for (const line of markdown.split('\n')) {
-    if (!line.startsWith('|')) continue;
+    const row = line.startsWith('|');
     const folders: string[] = [];
     for (const [, token] of line.matchAll(/`([^`]+)`/g)) {
       const name = token!.trim();
-      if (/^(src|plugin|devkit|scripts|docs|build)\/[^\s*<>]*$/.test(name)) {
+      const path = TOP_PATH.test(name) ? name.replace(/\/$/, '') : areaPath(name)?.replace(/\/$/, '');
+      if (path !== undefined && path !== null) {
         named++;
-        const path = name.replace(/\/$/, '');
         if (!existsSync(join(ROOT, path))) missing.push(path);
-        else folders.push(statSync(join(ROOT, path)).isDirectory() ? path : dirname(path));
-      } else if (folders.length > 0 && /^[\w.-]+\.(ts|mjs|cjs|js|json|md)$/.test(name)) {
+        else if (row) {
+          rows.add(path);
+          folders.push(statSync(join(ROOT, path)).isDirectory() ? path : dirname(path));
+        }
+      } else if (row && folders.length > 0 && /^[\w.-]+\.(ts|mts|mjs|cjs|js|json|md|py)$/.test(name)) {
         named++;
-        if (!folders.some((folder) => existsSync(join(ROOT, folder, name)))) missing.push(`${folders.at(-1)}/${name}`);
+        const folder = folders.find((f) => existsSync(join(ROOT, f, name)));
+        if (folder === undefined) missing.push(`${folders.at(-1)}/${name}`);
+        else rows.add(`${folder}/${name}`);
       }
     }
   }
-  return { named, missing };
+  return { named, missing, rows };
 }
 
-test('every path the architecture tables name exists', () => {
-  const { named, missing } = missingTablePaths(readFileSync(join(ROOT, 'docs', 'architecture.md'), 'utf8'));
-  // A pattern that matched nothing would pass with nothing checked.
-  expect(named).toBeGreaterThan(100);
-  expect(missing).toEqual([]);
+/** The modules no row names, itself or through a folder that holds it. */
+function unlisted(modules: readonly string[], rows: ReadonlySet<string>): string[] {
+  return modules.filter((file) => {
+    if (rows.has(file)) return false;
+    for (let folder = dirname(file); folder !== '.'; folder = dirname(folder)) {
+      // A row naming a whole area's folder describes the area, not each of its modules.
+      if (rows.has(folder) && !/^src\/main\/[^/]+$/.test(folder) && !/^(src|plugin|devkit|scripts)$/.test(folder)) {
+        return false;
+      }
+    }
+    return true;
+  });
+}
+
+describe('the architecture document', () => {
+  const doc = documentPaths(readFileSync(join(ROOT, 'docs', 'architecture.md'), 'utf8'));
+
+  test('its reading of paths, on made-up lines', () => {
+    const made = documentPaths(
+      [
+        'Prose names `app/composition.ts`, `tasks/session/`, `src/layers.test.ts` and `app/nothing.ts`.',
+        '| `src/main/shell/shell.ts`, `deps.ts`, `gone.ts` | a row |',
+        '| `plugin/engine-channel/allow/` | a folder row |',
+        'Neither `dist/x.js`, `zod/mini` nor `shell.ts` alone is a path here.',
+      ].join('\n'),
+    );
+    expect(made.missing).toEqual(['src/main/app/nothing.ts', 'src/main/shell/gone.ts']);
+    expect([...made.rows]).toEqual([
+      'src/main/shell/shell.ts',
+      'src/main/shell/deps.ts',
+      'plugin/engine-channel/allow',
+    ]);
+    expect(
+      unlisted(['src/main/shell/deps.ts', 'src/main/shell/send.ts', 'plugin/engine-channel/allow/10-a.ts'], made.rows),
+    ).toEqual(['src/main/shell/send.ts']);
+  });
+
+  test('every path it names exists', () => {
+    // A pattern that matched nothing would pass with nothing checked.
+    expect(doc.named).toBeGreaterThan(100);
+    expect(doc.missing).toEqual([]);
+  });
+
+  test('every module of the product and every script has its row in the tables', () => {
+    const scripts = readdirSync(join(ROOT, 'scripts'))
+      .filter((name) => /\.(mjs|ts)$/.test(name) && !name.endsWith('.test.ts'))
+      .map((name) => `scripts/${name}`);
+    expect(unlisted([...product, ...scripts], doc.rows)).toEqual([]);
+  });
 });
