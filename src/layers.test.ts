@@ -100,14 +100,15 @@ const sharedWithAdapters = (file: string) => PRELOAD_SHARED.has(file) || file.st
 /** The one module of `src/` that talks to the MCP library. */
 const MCP_MODULE = 'src/main/platform/mcp-client.ts';
 
-function sources(dir: string): string[] {
+/** The modules of a folder; with `tests`, its tests and fixtures too. */
+function sources(dir: string, tests = false): string[] {
   const out: string[] = [];
   if (!existsSync(join(ROOT, dir))) return out;
   for (const entry of readdirSync(join(ROOT, dir), { withFileTypes: true })) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...sources(path));
-    else if (/\.(ts|mts|js|mjs)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) && !path.includes('test-support'))
-      out.push(path.split(sep).join('/'));
+    const forTests = /\.test\.ts$/.test(entry.name) || path.includes('test-support');
+    if (entry.isDirectory()) out.push(...sources(path, tests));
+    else if (/\.(ts|mts|js|mjs)$/.test(entry.name) && (tests || !forTests)) out.push(path.split(sep).join('/'));
   }
   return out;
 }
@@ -818,17 +819,6 @@ describe('layers', () => {
   });
 });
 
-/** Every module of a folder, tests and fixtures included. */
-function everyModule(dir: string): string[] {
-  const out: string[] = [];
-  for (const entry of readdirSync(join(ROOT, dir), { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...everyModule(path));
-    else if (/\.(ts|mts|js|mjs)$/.test(entry.name)) out.push(path.split(sep).join('/'));
-  }
-  return out;
-}
-
 /**
  * The names each source text declares with `export` (no default export), and how often each identifier occurs
  * in it, read with the TypeScript parser.
@@ -893,7 +883,7 @@ describe('exports', () => {
   });
 
   test('every export of the main process, the plug-in and the stand-ins is used somewhere', () => {
-    const files = ['src', 'plugin', 'devkit', 'scripts'].flatMap(everyModule);
+    const files = ['src', 'plugin', 'devkit', 'scripts'].flatMap((dir) => sources(dir, true));
     const texts = new Map(files.map((file) => [file, readFileSync(join(ROOT, file), 'utf8')]));
     const product = (file: string) =>
       /^(src\/main|plugin|devkit)\//.test(file) && !/\.test\.ts$/.test(file) && !file.includes('/test-support/');
