@@ -18,7 +18,7 @@ if (!existsSync(entry)) {
   process.exit(1);
 }
 const { CheckpointStore, shadowKey } = await import(pathToFileURL(entry).href);
-const { defaultRun } = await import(pathToFileURL(join(root, 'dist/src/main/tasks/pr-flow/git.js')).href);
+const { defaultRun } = await import(pathToFileURL(join(root, 'dist/src/main/git/app-git.js')).href);
 const { confinementGap } = await import(pathToFileURL(join(root, 'dist/src/main/support/confine.js')).href);
 
 const TINY = process.env.VELTO_BENCH_TINY === '1';

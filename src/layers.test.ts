@@ -100,14 +100,15 @@ const sharedWithAdapters = (file: string) => PRELOAD_SHARED.has(file) || file.st
 /** The one module of `src/` that talks to the MCP library. */
 const MCP_MODULE = 'src/main/platform/mcp-client.ts';
 
-function sources(dir: string): string[] {
+/** The modules of a folder; with `tests`, its tests and fixtures too. */
+function sources(dir: string, tests = false): string[] {
   const out: string[] = [];
   if (!existsSync(join(ROOT, dir))) return out;
   for (const entry of readdirSync(join(ROOT, dir), { withFileTypes: true })) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...sources(path));
-    else if (/\.(ts|mts|js|mjs)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) && !path.includes('test-support'))
-      out.push(path.split(sep).join('/'));
+    const forTests = /\.test\.ts$/.test(entry.name) || path.includes('test-support');
+    if (entry.isDirectory()) out.push(...sources(path, tests));
+    else if (/\.(ts|mts|js|mjs)$/.test(entry.name) && (tests || !forTests)) out.push(path.split(sep).join('/'));
   }
   return out;
 }
@@ -318,6 +319,38 @@ function importedNames(text: string): string[] {
       const clause = node.exportClause;
       if (clause !== undefined && ts.isNamedExports(clause)) {
         for (const element of clause.elements) found.push((element.propertyName ?? element.name).text);
+      }
+    }
+  }
+  return found;
+}
+
+/**
+ * The modules a source text re-exports from: the source of each `export … from`, and the module each name of a
+ * plain `export { … }` was imported from.
+ */
+function reExportSources(text: string): string[] {
+  const source = ts.createSourceFile('module.ts', text, ts.ScriptTarget.Latest, true);
+  const importedFrom = new Map<string, string>();
+  for (const node of source.statements) {
+    if (!ts.isImportDeclaration(node) || !ts.isStringLiteralLike(node.moduleSpecifier)) continue;
+    const spec = node.moduleSpecifier.text;
+    const clause = node.importClause;
+    if (clause?.name !== undefined) importedFrom.set(clause.name.text, spec);
+    const bindings = clause?.namedBindings;
+    if (bindings !== undefined && ts.isNamedImports(bindings)) {
+      for (const element of bindings.elements) importedFrom.set(element.name.text, spec);
+    } else if (bindings !== undefined) importedFrom.set(bindings.name.text, spec);
+  }
+  const found: string[] = [];
+  for (const node of source.statements) {
+    if (!ts.isExportDeclaration(node)) continue;
+    if (node.moduleSpecifier !== undefined) {
+      if (ts.isStringLiteralLike(node.moduleSpecifier)) found.push(node.moduleSpecifier.text);
+    } else if (node.exportClause !== undefined && ts.isNamedExports(node.exportClause)) {
+      for (const element of node.exportClause.elements) {
+        const from = importedFrom.get((element.propertyName ?? element.name).text);
+        if (from !== undefined) found.push(from);
       }
     }
   }
@@ -660,6 +693,33 @@ describe('the core names no feature', () => {
   });
 });
 
+describe('one import path for each thing', () => {
+  test.each([
+    ['a re-export', "export { x } from './x.js';\nexport * from './all.js';", ['./x.js', './all.js']],
+    ['a type re-export', "export type { T } from '../contracts/t.js';", ['../contracts/t.js']],
+    [
+      'an import exported again',
+      "import { a, type B } from '../a.js';\nexport { a, type B as C };",
+      ['../a.js', '../a.js'],
+    ],
+    ['an own name exported', 'const own = 1;\nexport { own };', []],
+    ['an import used only here', "import { a } from '../a.js';\nexport const b = a;", []],
+  ])('the re-exports of %s', (_, text, want) => expect(reExportSources(text)).toEqual(want));
+
+  test('no module of the main process re-exports what another area or the plug-in declares', () => {
+    const strays = main.flatMap((file) =>
+      reExportSources(readFileSync(join(ROOT, file), 'utf8'))
+        .filter((spec) => spec.startsWith('.') && areaOf(target(file, spec)) !== areaOf(file))
+        .map((spec) => `${file} -> ${target(file, spec)}`),
+    );
+    expect(strays).toEqual([]);
+    // The reading must see re-exports where they are: the catalogue hands on its tables' types, in its area.
+    expect(reExportSources(readFileSync(join(ROOT, 'src/main/messages/index.ts'), 'utf8'))).toContain(
+      './message-table.js',
+    );
+  });
+});
+
 describe('layers', () => {
   test.each(product)('%s keeps to its layer', (file) => {
     for (const spec of imports(file)) {
@@ -760,35 +820,169 @@ describe('layers', () => {
 });
 
 /**
- * The paths named in the tables of the architecture document that do not exist: each backticked path from a
- * top folder, and each bare file name written after one in the same row, which lies in a folder the row named
- * before it (a folder itself, or the folder of a file). `named` counts what was looked at.
+ * The names each source text declares with `export` (no default export), and how often each identifier occurs
+ * in it, read with the TypeScript parser.
  */
-function missingTablePaths(markdown: string): { named: number; missing: string[] } {
+function namesOf(text: string): { exported: string[]; counts: Map<string, number> } {
+  const source = ts.createSourceFile('module.ts', text, ts.ScriptTarget.Latest, true);
+  const exported: string[] = [];
+  for (const node of source.statements) {
+    const modifiers = ts.canHaveModifiers(node) ? ts.getModifiers(node) : undefined;
+    if (!modifiers?.some((m) => m.kind === ts.SyntaxKind.ExportKeyword)) continue;
+    if (modifiers.some((m) => m.kind === ts.SyntaxKind.DefaultKeyword)) continue;
+    if (ts.isVariableStatement(node)) {
+      for (const d of node.declarationList.declarations) if (ts.isIdentifier(d.name)) exported.push(d.name.text);
+    } else if ('name' in node && node.name !== undefined && ts.isIdentifier(node.name as ts.Node)) {
+      exported.push((node.name as ts.Identifier).text);
+    }
+  }
+  const counts = new Map<string, number>();
+  const visit = (node: ts.Node): void => {
+    if (ts.isIdentifier(node)) counts.set(node.text, (counts.get(node.text) ?? 0) + 1);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return { exported, counts };
+}
+
+/**
+ * The exports of the modules `checked` takes that nothing uses: named only where they are declared, in their
+ * own module and in every other (tests and scripts included). A name another module uses for anything else
+ * keeps an export alive, so the reading misses some but never blames a used one.
+ */
+function unusedExports(texts: ReadonlyMap<string, string>, checked: (file: string) => boolean): string[] {
+  const read = new Map([...texts].map(([file, text]) => [file, namesOf(text)]));
+  const everywhere = new Map<string, number>();
+  for (const { counts } of read.values()) {
+    for (const [name, n] of counts) everywhere.set(name, (everywhere.get(name) ?? 0) + n);
+  }
+  const unused: string[] = [];
+  for (const [file, { exported, counts }] of read) {
+    if (!checked(file)) continue;
+    for (const name of exported) {
+      const own = counts.get(name) ?? 0;
+      if (own <= 1 && everywhere.get(name) === own) unused.push(`${file}: ${name}`);
+    }
+  }
+  return unused;
+}
+
+/** Exports kept with no use: type checks the compiler runs only on a type that is exported. */
+const UNUSED_KEPT = new Set(['devkit/electron/conformance.ts: Checks']);
+
+describe('exports', () => {
+  test('an export nothing names is found, and a name used anywhere else keeps one', () => {
+    const texts = new Map([
+      ['src/a.ts', 'export const DEAD = 1;\nexport const LOCAL = 2;\nexport function used() { return LOCAL; }'],
+      ['src/b.ts', "import { used } from './a.js';\nexport type Alone = string;\nused();"],
+      ['src/a.test.ts', "import { Tested } from './c.js';"],
+      ['src/c.ts', 'export class Tested {}\nexport default 3;'],
+      ['scripts/x.mjs', 'const { Alone } = await import("../dist/src/b.js");'],
+    ]);
+    expect(unusedExports(texts, (file) => !file.endsWith('.test.ts'))).toEqual(['src/a.ts: DEAD']);
+  });
+
+  test('every export of the main process, the plug-in and the stand-ins is used somewhere', () => {
+    const files = ['src', 'plugin', 'devkit', 'scripts'].flatMap((dir) => sources(dir, true));
+    const texts = new Map(files.map((file) => [file, readFileSync(join(ROOT, file), 'utf8')]));
+    const product = (file: string) =>
+      /^(src\/main|plugin|devkit)\//.test(file) && !/\.test\.ts$/.test(file) && !file.includes('/test-support/');
+    expect(unusedExports(texts, product).filter((entry) => !UNUSED_KEPT.has(entry))).toEqual([]);
+    for (const kept of UNUSED_KEPT) expect(files, kept).toContain(kept.split(':')[0]);
+  });
+});
+
+/** A path from a top folder of the repository, as the architecture document writes one. */
+const TOP_PATH = /^(src|plugin|devkit|scripts|docs|build|\.ci)\/[^\s*<>]*$/;
+
+/** A path of the main process written from its area's folder (`app/composition.ts`, `tasks/session/`). */
+function areaPath(token: string): string | null {
+  const first = token.split('/')[0]!;
+  if (!token.includes('/') || first === 'entry' || !(AREAS as readonly string[]).includes(first)) return null;
+  return /^[\w./-]+$/.test(token) ? `src/main/${token}` : null;
+}
+
+/**
+ * What the architecture document names: each backticked path from a top folder or from an area's folder,
+ * anywhere; in a table row, also each bare file name after one, which lies in a folder the row named before it
+ * (a folder itself, or the folder of a file). `missing` holds those that do not exist; `rows` the files and
+ * folders the table rows name, for the check that every module has its row; `named` counts what was looked at.
+ */
+function documentPaths(markdown: string): { named: number; missing: string[]; rows: Set<string> } {
   const missing: string[] = [];
+  const rows = new Set<string>();
   let named = 0;
   for (const line of markdown.split('\n')) {
-    if (!line.startsWith('|')) continue;
+    const row = line.startsWith('|');
     const folders: string[] = [];
     for (const [, token] of line.matchAll(/`([^`]+)`/g)) {
       const name = token!.trim();
-      if (/^(src|plugin|devkit|scripts|docs|build)\/[^\s*<>]*$/.test(name)) {
+      const path = TOP_PATH.test(name) ? name.replace(/\/$/, '') : areaPath(name)?.replace(/\/$/, '');
+      if (path !== undefined && path !== null) {
         named++;
-        const path = name.replace(/\/$/, '');
         if (!existsSync(join(ROOT, path))) missing.push(path);
-        else folders.push(statSync(join(ROOT, path)).isDirectory() ? path : dirname(path));
-      } else if (folders.length > 0 && /^[\w.-]+\.(ts|mjs|cjs|js|json|md)$/.test(name)) {
+        else if (row) {
+          rows.add(path);
+          folders.push(statSync(join(ROOT, path)).isDirectory() ? path : dirname(path));
+        }
+      } else if (row && folders.length > 0 && /^[\w.-]+\.(ts|mts|mjs|cjs|js|json|md|py)$/.test(name)) {
         named++;
-        if (!folders.some((folder) => existsSync(join(ROOT, folder, name)))) missing.push(`${folders.at(-1)}/${name}`);
+        const folder = folders.find((f) => existsSync(join(ROOT, f, name)));
+        if (folder === undefined) missing.push(`${folders.at(-1)}/${name}`);
+        else rows.add(`${folder}/${name}`);
       }
     }
   }
-  return { named, missing };
+  return { named, missing, rows };
 }
 
-test('every path the architecture tables name exists', () => {
-  const { named, missing } = missingTablePaths(readFileSync(join(ROOT, 'docs', 'architecture.md'), 'utf8'));
-  // A pattern that matched nothing would pass with nothing checked.
-  expect(named).toBeGreaterThan(100);
-  expect(missing).toEqual([]);
+/** The modules no row names, itself or through a folder that holds it. */
+function unlisted(modules: readonly string[], rows: ReadonlySet<string>): string[] {
+  return modules.filter((file) => {
+    if (rows.has(file)) return false;
+    for (let folder = dirname(file); folder !== '.'; folder = dirname(folder)) {
+      // A row naming a whole area's folder describes the area, not each of its modules.
+      if (rows.has(folder) && !/^src\/main\/[^/]+$/.test(folder) && !/^(src|plugin|devkit|scripts)$/.test(folder)) {
+        return false;
+      }
+    }
+    return true;
+  });
+}
+
+describe('the architecture document', () => {
+  const doc = documentPaths(readFileSync(join(ROOT, 'docs', 'architecture.md'), 'utf8'));
+
+  test('its reading of paths, on made-up lines', () => {
+    const made = documentPaths(
+      [
+        'Prose names `app/composition.ts`, `tasks/session/`, `src/layers.test.ts` and `app/nothing.ts`.',
+        '| `src/main/shell/shell.ts`, `deps.ts`, `gone.ts` | a row |',
+        '| `plugin/engine-channel/allow/` | a folder row |',
+        'Neither `dist/x.js`, `zod/mini` nor `shell.ts` alone is a path here.',
+      ].join('\n'),
+    );
+    expect(made.missing).toEqual(['src/main/app/nothing.ts', 'src/main/shell/gone.ts']);
+    expect([...made.rows]).toEqual([
+      'src/main/shell/shell.ts',
+      'src/main/shell/deps.ts',
+      'plugin/engine-channel/allow',
+    ]);
+    expect(
+      unlisted(['src/main/shell/deps.ts', 'src/main/shell/send.ts', 'plugin/engine-channel/allow/10-a.ts'], made.rows),
+    ).toEqual(['src/main/shell/send.ts']);
+  });
+
+  test('every path it names exists', () => {
+    // A pattern that matched nothing would pass with nothing checked.
+    expect(doc.named).toBeGreaterThan(100);
+    expect(doc.missing).toEqual([]);
+  });
+
+  test('every module of the product and every script has its row in the tables', () => {
+    const scripts = readdirSync(join(ROOT, 'scripts'))
+      .filter((name) => /\.(mjs|ts)$/.test(name) && !name.endsWith('.test.ts'))
+      .map((name) => `scripts/${name}`);
+    expect(unlisted([...product, ...scripts], doc.rows)).toEqual([]);
+  });
 });

@@ -4,14 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
-import {
-  type BrowserProcess,
-  type BrowserStart,
-  browserEnv,
-  QUIET_ARGS,
-  requireChromium,
-  startChromiumProfile,
-} from './chromium-process.js';
+import { type BrowserProcess, browserEnv, QUIET_ARGS, requireChromium } from './chromium-process.js';
 import { requireWithCodeCache } from './code-cache.js';
 
 export { browserEnv, requireChromium };
@@ -87,13 +80,4 @@ export async function connectChromiumProfile(browser: BrowserProcess): Promise<C
       return closing;
     },
   };
-}
-
-/**
- * Starts Chromium on a profile folder of its own, which keeps its cookies and storage across starts as a
- * desktop runtime's profile does, and connects the driver. Signals stay with the caller: its own quit closes the
- * browser.
- */
-export function launchChromiumProfile(dir: string, start: BrowserStart): Promise<ChromiumProfile> {
-  return connectChromiumProfile(startChromiumProfile(dir, start));
 }

@@ -105,12 +105,6 @@ export interface SandboxOptions {
   tempRoot?: string | undefined;
 }
 
-/** The sandbox policy of a session: its mode and the folder a `workspace-write` command may write in. */
-export interface SandboxPolicy {
-  mode: SandboxMode;
-  workspace: string;
-}
-
 export class Sandbox {
   private readonly modes = new Map<string, SandboxMode>();
   private readonly open = new Map<string, Terminal>();

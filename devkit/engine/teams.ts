@@ -6,7 +6,6 @@ import type { SessionStore } from './session-store.js';
 import type { ToolDefinition } from './tools.js';
 import { record, text } from './values.js';
 
-export const TEAM_TOOL_NAMES = ['team_task_create', 'team_task_update', 'team_task_get', 'team_task_list'] as const;
 const STATUSES = new Set(['pending', 'in_progress', 'completed', 'deleted']);
 
 export interface TeamTask {

@@ -24,20 +24,6 @@ export interface EngineAgent {
   cancel?(reason?: unknown): void;
 }
 
-/** A message of a step as the model will get it. */
-export interface EngineBlock {
-  type?: unknown;
-  text?: unknown;
-  [field: string]: unknown;
-}
-
-export interface EngineMessage {
-  role?: unknown;
-  source?: { kind?: unknown; [field: string]: unknown };
-  content?: unknown;
-  [field: string]: unknown;
-}
-
 export interface EngineQuestion {
   id?: unknown;
   question?: unknown;

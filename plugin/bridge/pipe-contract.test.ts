@@ -1,7 +1,7 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import * as velto from '../velto-bridge.js';
 import { Dispatch } from './dispatch.js';
-import { isToPluginType, pipeLine, TO_PLUGIN, type ToPluginLine } from './pipe-contract.js';
+import { pipeLine, TO_PLUGIN, type ToPluginLine } from './pipe-contract.js';
 import { fakeEngine } from './test-support/engine-context.js';
 
 afterEach(() => vi.restoreAllMocks());
@@ -10,7 +10,7 @@ test('every line type the main process sends has its one handler in the plug-in,
   const added = vi.spyOn(Dispatch.prototype, 'addPipe');
   velto.apply(fakeEngine().ctx, { platformUrl: 'https://velto.example' });
   const handled = added.mock.calls.map(([, type]) => type as string);
-  expect(handled.filter((t) => !isToPluginType(t))).toEqual([]);
+  expect(handled.filter((t) => !Object.hasOwn(TO_PLUGIN, t))).toEqual([]);
   expect([...handled].sort()).toEqual(Object.keys(TO_PLUGIN).sort());
 });
 

@@ -361,10 +361,6 @@ export function pipeLine(...lines: [ToPluginLine, ...ToPluginLine[]]): PipeText 
   return lines.map((line) => JSON.stringify({ v: 1, ...line })).join('\n') as PipeText;
 }
 
-export function isToPluginType(t: string): t is ToPluginType {
-  return Object.hasOwn(TO_PLUGIN, t);
-}
-
 /** `Omit` over each member of a union, so a line's variants stay apart. */
 export type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 

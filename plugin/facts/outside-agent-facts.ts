@@ -62,8 +62,5 @@ export const HOOK_FILES: readonly HookFileFact[] = Object.freeze([
   { source: 'codex-project', format: 'codex', level: 'workspace', segments: ['.codex', 'config.toml'] },
 ] as const);
 
-/** The tools' own tool names, which their hook matchers see. */
-export const OUTSIDE_TOOL_NAMES = Object.freeze(['Bash', 'Read', 'Write', 'Edit', 'Glob', 'Grep', 'WebFetch'] as const);
-
 /** A hook exiting with this code blocks, its standard error being the reason. */
 export const HOOK_BLOCK_EXIT = 2;

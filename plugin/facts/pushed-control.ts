@@ -57,10 +57,6 @@ export interface ControlCopy {
   text: string | null;
 }
 
-export function controlCopyLine(copy: ControlCopy): Record<string, unknown> {
-  return { v: 1, t: CONTROL_COPY, folder: copy.folder, name: copy.name, text: copy.text };
-}
-
 /** The copy a line carries, or null: no absolute folder, a name that is not pushed, a text past its cap. */
 export function parseControlCopy(line: Record<string, unknown>): ControlCopy | null {
   const { folder, name, text } = line;

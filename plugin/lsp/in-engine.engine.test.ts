@@ -11,7 +11,7 @@ import { engineEntry, pluginFolder } from '../../devkit/engine/test-support/buil
 import { type DevPlatform, startPlatform } from '../../devkit/platform/index.js';
 import { buildEnginePatch } from '../../src/main/engine/engine-patch.js';
 import { engineModels } from '../../src/main/engine/models.js';
-import { controlCopyLine } from '../facts/pushed-control.js';
+import { pipeLine } from '../bridge/pipe-contract.js';
 import { alive, descendants } from '../lsp-client/test-support/fake-server.js';
 import { until } from '../test-support/until.js';
 
@@ -85,7 +85,7 @@ async function pipeServer(): Promise<{ address: string; connected: Promise<void>
   pipe = createServer((socket) => {
     sockets.push(socket);
     socket.on('error', () => {});
-    socket.write(`${JSON.stringify(controlCopyLine({ folder: space, name: 'space.json', text: SPACE_FILE }))}\n`, () =>
+    socket.write(`${pipeLine({ t: 'control_copy', folder: space, name: 'space.json', text: SPACE_FILE })}\n`, () =>
       connected(),
     );
   });

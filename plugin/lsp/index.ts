@@ -14,7 +14,6 @@ export const name = 'velto-lsp';
 export const inject = ['tools'];
 
 export const LSP_OPERATIONS = ['diagnostics', 'definition', 'references'] as const;
-export type LspOperation = (typeof LSP_OPERATIONS)[number];
 export const LSP_MAX_ITEMS = 200;
 
 const DESCRIPTION =

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { NUMERIC_LIMIT_KEYS } from '../../src/main/engine/engine-limits.js';
-import { NETWORK_DOMAINS_MAX as ALLOWLIST_MAX } from '../../src/main/permissions/network-allowlist.js';
 import {
+  NETWORK_DOMAINS_MAX as ALLOWLIST_MAX,
   type DesktopPolicy,
   ENGINE_LIMIT_KEYS,
   isSpaceKey,

@@ -16,7 +16,6 @@ export const LIST_TIMEOUT_MS = 8_000;
 export const LIST_MAX_BYTES = 16 * 1024 * 1024;
 export const END_TIMEOUT_MS = 3_000;
 export const VERIFY_MS = 2_000;
-export const KILL_BUDGET_MS = 13_000;
 export const KILL_REASON = 'cancelled by the user';
 export const STOP_SUMMARY_CHARS = 80;
 export const FAILED_CAP = 100;

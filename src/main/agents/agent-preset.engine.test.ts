@@ -2,8 +2,8 @@
 // and the model requests the platform stand-in records.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
+import type { EngineDesktopEvent } from '../contracts/events.js';
 import type { Space } from '../engine/space.js';
-import type { EngineDesktopEvent } from '../host/events.js';
 import { type PageCall, pageChannels } from '../ipc/test-support/context.js';
 import { fetchRolePrompt } from '../platform/context.js';
 import { mcpUrl } from '../platform/platform-url.js';

@@ -1,17 +1,17 @@
 import { join } from 'node:path';
+import { firstLine, messageOf } from '../../../plugin/support/values.js';
 import type { JobsControllerApi } from '../automation/jobs.js';
 import type { TerminalControllerApi } from '../automation/terminal.js';
+import type { BridgeRegistrar } from '../bridge/capability.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import { escapeForPrompt } from '../engine/personas.js';
 import type { RoleTemplate } from '../engine/role-presets.js';
 import { type Space, writeControlFile } from '../engine/space.js';
-import type { DesktopEvent } from '../host/events.js';
-import type { BridgeRegistrar } from '../host/host.js';
 import type { Messages } from '../messages/index.js';
 import { callVeltoTool, type ToolCaller } from '../platform/context.js';
 import { mcpUrl } from '../platform/platform-url.js';
 import type { Capability, EngineStartContribution, SessionEntry } from '../services/capability.js';
 import type { SessionFolderOps } from '../services/hub.js';
-import { firstLine, messageOf } from '../support/error-text.js';
 import { isRegularFile } from '../support/safe-tree.js';
 
 export interface AgentPresetControllerApi extends Capability {

@@ -6,8 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
-import type { PipeText } from '../../../plugin/bridge/pipe-contract.js';
-import { controlCopyLine } from '../../../plugin/facts/pushed-control.js';
+import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import { until } from '../../../plugin/test-support/until.js';
 import type { Space } from '../engine/space.js';
 import { registerAutoTurnIpc } from '../ipc/auto-turn.js';
@@ -152,9 +151,7 @@ describe('account scope', () => {
       const engine = r.shell.run.engine!;
       // A folder of the same space that the plug-in was told of, outside the account's scope: the scope decides.
       const text = readFileSync(join(dir, '.velto', 'space.json'), 'utf8');
-      r.shell.run.bridge!.sendLine(
-        JSON.stringify(controlCopyLine({ folder: dir, name: 'space.json', text })) as PipeText,
-      );
+      r.shell.run.bridge!.sendLine(pipeLine({ t: 'control_copy', folder: dir, name: 'space.json', text }));
       const stray = await engine.openSession(dir);
       await ownTurnAfter(r, stray, { kind: 'goal', text: '::reply must not run' });
       await until(() => engine.stderrTail().includes('auto turn cancelled: out of scope'), `the refusal (${pass})`);

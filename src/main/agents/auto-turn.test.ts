@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { parseBridgeLine } from '../bridge/parsers.js';
 import { BridgeRouter } from '../bridge/router.js';
-import type { DesktopEvent } from '../host/events.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import type { AutoTurnMode } from '../host/host.js';
 import { initialState, type StatePatch } from '../host/state.js';
 import { AutoTurnController, type AutoTurnHost } from './auto-turn.js';

@@ -1,9 +1,11 @@
 import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
+import type { BridgeRegistrar } from '../bridge/capability.js';
 import type { AutoTurnNow } from '../contracts/agents.js';
+import type { DesktopEvent } from '../contracts/events.js';
+import type { AutoTurnView } from '../contracts/state.js';
 import type { TurnContextParts } from '../engine/session-options.js';
-import type { DesktopEvent } from '../host/events.js';
-import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
-import type { AutoTurnView, DesktopState, StatePatch } from '../host/state.js';
+import type { BridgeLink } from '../host/host.js';
+import type { DesktopState, StatePatch } from '../host/state.js';
 import type { PermissionRecord } from '../permissions/session-permissions.js';
 import type { Capability } from '../services/capability.js';
 import type { AutoTurnRounds, SessionFolderOps } from '../services/hub.js';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { parseBridgeLine } from '../bridge/parsers.js';
 import { BridgeRouter } from '../bridge/router.js';
+import type { BridgeConnection } from '../bridge/server.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import type { TurnState } from '../host/activity.js';
-import type { DesktopEvent } from '../host/events.js';
-import type { BridgeConnection } from '../host/host.js';
 import { initialState } from '../host/state.js';
 import { ChannelController, type ChannelHost, WORKSPACE_DIFF_TIMEOUT_MS } from './channel.js';
 

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { isCount } from '../bridge/guards.js';
-import type { ChangedFile, ChangeSummary } from '../contracts/engine.js';
-import type { TurnChangesEvent } from '../host/events.js';
-import type { BridgeConnection } from '../host/host.js';
+import type { BridgeConnection } from '../bridge/server.js';
+import type { ChangeSummary } from '../contracts/engine.js';
+import type { TurnChangesEvent } from '../contracts/events.js';
 import type { EngineService, HubState, SessionTableService } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
 
@@ -12,12 +12,10 @@ export type TurnChangesHost = Pick<HubState, 'emitFor'> &
   Pick<EngineService, 'run'> &
   Pick<SessionTableService, 'spaceSessions' | 'platformSessionOf'> & { readonly turns: Pick<TurnTable, 'stateOf'> };
 
-import type { PageResult } from '../host/page-result.js';
+import type { PageResult } from '../contracts/results.js';
 
 /** Longest wait for one file diff of a turn's changes. */
 export const WORKSPACE_DIFF_TIMEOUT_MS = 15_000;
-
-export type { ChangedFile, ChangeSummary };
 
 /** A settled request: an error with a code, or the answer as the plug-in gave it. */
 export type Settle = (error: { code?: string } | null, result?: unknown) => void;

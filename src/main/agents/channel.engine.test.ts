@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import { until } from '../../../plugin/test-support/until.js';
-import type { DesktopEvent, TurnChangesEvent } from '../host/events.js';
+import type { DesktopEvent, TurnChangesEvent } from '../contracts/events.js';
 import { type PageCall, pageChannels } from '../ipc/test-support/context.js';
 import { pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 import type { ChannelController } from './channel.js';

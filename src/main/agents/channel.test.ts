@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { DistributiveOmit, ToShellLine } from '../../../plugin/bridge/pipe-contract.js';
 import { BridgeRouter } from '../bridge/router.js';
+import type { BridgeConnection } from '../bridge/server.js';
 import type { Space } from '../engine/space.js';
-import type { BridgeConnection } from '../host/host.js';
 import { applyPatch, initialState, type StatePatch } from '../host/state.js';
 import {
   ChannelController,

@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { type PipeText, pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { fillOf, isAllowed } from '../../../plugin/engine-channel/allow-list.js';
+import type { BridgeRegistrar } from '../bridge/capability.js';
+import type { BridgeConnection } from '../bridge/server.js';
 import type { ChangeSummary } from '../contracts/engine.js';
+import type { PageResult } from '../contracts/results.js';
 import { isSelectableAgentPreset } from '../engine/agent-tiers.js';
 import type { HostDeps } from '../host/deps.js';
-import type { BridgeConnection, BridgeRegistrar } from '../host/host.js';
-import type { PageResult } from '../host/page-result.js';
 import type { Capability } from '../services/capability.js';
 import type { HubState, SessionTableService } from '../services/hub.js';
 import { type Settle, TurnChanges, type TurnChangesHost } from './changes.js';

@@ -1,7 +1,7 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
+import type { BridgeHandler } from '../bridge/capability.js';
 import { parseBridgeLine } from '../bridge/parsers.js';
-import type { BridgeHandler } from '../host/host.js';
 import { messages } from '../messages/index.js';
 import { CommandsController, type CommandsHost, LIST_TIMEOUT_MS, RUN_TIMEOUT_MS } from './commands.js';
 

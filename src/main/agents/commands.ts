@@ -5,11 +5,12 @@ import {
   type ToPluginLine,
   type ToShellMessage,
 } from '../../../plugin/bridge/pipe-contract.js';
+import type { BridgeRegistrar } from '../bridge/capability.js';
+import type { BridgeConnection } from '../bridge/server.js';
 import type { CommandsList } from '../contracts/agents.js';
-import type { PromptImage } from '../engine/engine.js';
+import type { CommandResult } from '../contracts/results.js';
+import type { PromptImage } from '../contracts/turn.js';
 import type { HostDeps } from '../host/deps.js';
-import type { BridgeConnection, BridgeRegistrar } from '../host/host.js';
-import type { CommandResult } from '../host/page-result.js';
 import type { Capability } from '../services/capability.js';
 import type { EngineService, HubState, SessionTableService } from '../services/hub.js';
 

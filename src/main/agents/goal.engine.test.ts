@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
-import type { DesktopEvent } from '../host/events.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import { messages } from '../messages/index.js';
 import { GOAL_REJECTED_MARK } from '../records/goal-line.js';
 import { pluginRig, type Rig } from '../shell/test-support/shell-rig.js';

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
+import type { BridgeHandler } from '../bridge/capability.js';
 import { parseBridgeLine } from '../bridge/parsers.js';
-import type { BridgeHandler } from '../host/host.js';
 import { GOAL_OFFSETS_FILE, GoalController, type GoalDeps, type GoalHost } from './goal.js';
 
 const P = '0a1b2c3d-0000-4000-8000-00000000000a';

@@ -1,15 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
-import { isRecord } from '../../../plugin/support/values.js';
+import { firstLine, isRecord } from '../../../plugin/support/values.js';
+import type { BridgeRegistrar } from '../bridge/capability.js';
 import type { GoalView } from '../bridge/goal.js';
 import type { GoalAnswer, GoalOffset } from '../contracts/agents.js';
 import type { HostDeps } from '../host/deps.js';
-import type { BridgeRegistrar } from '../host/host.js';
 import type { Capability } from '../services/capability.js';
 import type { SessionTableService } from '../services/hub.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
-import { firstLine } from '../support/error-text.js';
 
 export interface GoalControllerApi extends Capability {
   roundOffset(sid: string): number;
@@ -23,8 +22,6 @@ export const GOAL_OFFSETS_FILE = 'goal-offsets.json';
 
 export type GoalHost = Pick<SessionTableService, 'spaceSessions' | 'table' | 'platformSessionOf'>;
 export type GoalDeps = Pick<HostDeps, 'userData' | 'emitEvent' | 'log'>;
-
-export type { GoalAnswer, GoalOffset };
 
 function offsetOf(value: unknown): GoalOffset | null {
   if (!isRecord(value) || typeof value.goalId !== 'string') return null;

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
+import type { BridgeHandler } from '../bridge/capability.js';
 import { parseBridgeLine } from '../bridge/parsers.js';
-import type { BridgeHandler } from '../host/host.js';
-import type { CommandResult } from '../host/page-result.js';
+import type { CommandResult } from '../contracts/results.js';
 import { messages } from '../messages/index.js';
 import { PlanController, type PlanHost } from './plan.js';
 

@@ -1,8 +1,8 @@
 import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
+import type { BridgeRegistrar } from '../bridge/capability.js';
 import type { PlanAnswer } from '../contracts/agents.js';
+import type { CommandResult, Done } from '../contracts/results.js';
 import type { HostDeps } from '../host/deps.js';
-import type { BridgeRegistrar } from '../host/host.js';
-import type { CommandResult, Done } from '../host/page-result.js';
 import type { Capability } from '../services/capability.js';
 import type { HubState, SessionTableService } from '../services/hub.js';
 
@@ -19,8 +19,6 @@ export const PLAN_OFF_COMMAND = '/plan off';
 export type PlanHost = Pick<HubState, 'msg'> &
   Pick<SessionTableService, 'spaceSessions' | 'table' | 'platformSessionOf'>;
 export type PlanDeps = Pick<HostDeps, 'emitEvent' | 'log'>;
-
-export type { PlanAnswer };
 
 /**
  * Plan mode per engine session as the engine last reported it (or as the last switch left it), passed to

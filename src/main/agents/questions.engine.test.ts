@@ -2,7 +2,7 @@
 // and the status dot of the session.
 import { afterEach, expect, test } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
-import type { DesktopEvent } from '../host/events.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import { pluginRig, type Rig, type RigOptions } from '../shell/test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000f1';

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
+import type { BridgeHandler } from '../bridge/capability.js';
 import { parseBridgeLine } from '../bridge/parsers.js';
-import type { EngineDesktopEvent } from '../host/events.js';
-import type { BridgeHandler } from '../host/host.js';
+import type { EngineDesktopEvent } from '../contracts/events.js';
 import {
   ANSWER_MAX,
   OUTSIDE_UNANSWERED_REASON,

@@ -1,14 +1,14 @@
 import { pipeLine, type ToPluginLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
-import { parsePlatformSessionId } from '../engine/engine-sessions.js';
+import { firstLine } from '../../../plugin/support/values.js';
+import type { BridgeRegistrar } from '../bridge/capability.js';
+import type { DesktopEvent, EngineDesktopEvent } from '../contracts/events.js';
+import type { Done } from '../contracts/results.js';
+import { parsePlatformSessionId } from '../contracts/values.js';
 import type { HostDeps } from '../host/deps.js';
-import type { DesktopEvent, EngineDesktopEvent } from '../host/events.js';
-import type { BridgeRegistrar } from '../host/host.js';
-import type { Done } from '../host/page-result.js';
 import type { OutsideClient } from '../interop/external-sessions.js';
 import type { Capability, SessionEntry } from '../services/capability.js';
 import type { EngineService, HubState, SessionTableService } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
-import { firstLine } from '../support/error-text.js';
 
 export interface QuestionControllerApi extends Capability {
   notePermission(sid: string, ev: EngineDesktopEvent, held: boolean): void;

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
+import type { BridgeHandler } from '../bridge/capability.js';
 import { parseBridgeLine } from '../bridge/parsers.js';
 import type { ActivityListener, SessionActivity } from '../host/activity.js';
-import type { BridgeHandler } from '../host/host.js';
 import { SessionStatusController, type SessionStatusHost } from './session-status.js';
 
 const P1 = '0a1b2c3d-0000-4000-8000-000000000001';

@@ -1,9 +1,9 @@
 import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
+import type { BridgeRegistrar } from '../bridge/capability.js';
 import type { SessionStatusRow } from '../contracts/agents.js';
-import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
+import { INVALID_SESSION_ID, parsePlatformSessionId } from '../contracts/values.js';
 import type { SessionActivity } from '../host/activity.js';
 import type { HostDeps } from '../host/deps.js';
-import type { BridgeRegistrar } from '../host/host.js';
 import type { Capability } from '../services/capability.js';
 import type { SessionTableService } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
@@ -27,8 +27,6 @@ interface Status {
   plugin: PluginPending;
   unread: boolean;
 }
-
-export type { SessionStatusRow };
 
 function rowOf(platformSessionId: string, s: Status): SessionStatusRow {
   return {

@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
-import type { DesktopEvent, EngineDesktopEvent } from '../host/events.js';
+import type { DesktopEvent, EngineDesktopEvent } from '../contracts/events.js';
 import { type PageCall, pageChannels } from '../ipc/test-support/context.js';
 import { approvalCards, pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 import type { SubagentApprovalController } from './subagent-approval.js';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ToShellLine } from '../../../plugin/bridge/pipe-contract.js';
 import { BridgeRouter } from '../bridge/router.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
-import type { DesktopEvent } from '../host/events.js';
 import type { OutsideAsk, OutsideAskEnds, OutsideClient } from '../interop/external-sessions.js';
 import { messages } from '../messages/index.js';
 import {

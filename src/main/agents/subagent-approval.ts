@@ -5,18 +5,18 @@ import {
   type ToShellMessage,
 } from '../../../plugin/bridge/pipe-contract.js';
 import { INVISIBLE } from '../../../plugin/policy/reasons.js';
-import { SUBAGENT_APPROVAL_PREFIX } from '../bridge/subagent-approval.js';
+import { messageOf } from '../../../plugin/support/values.js';
+import type { BridgeRegistrar } from '../bridge/capability.js';
 import type { AutoRejected, WebApprovals } from '../contracts/agents.js';
+import type { DesktopEvent } from '../contracts/events.js';
+import type { Done } from '../contracts/results.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
-import type { DesktopEvent } from '../host/events.js';
-import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
-import type { Done } from '../host/page-result.js';
+import type { BridgeLink } from '../host/host.js';
 import type { OutsideAsk, OutsideClient } from '../interop/external-sessions.js';
 import type { Messages } from '../messages/index.js';
 import type { Capability, SessionEntry } from '../services/capability.js';
 import type { SessionFolderOps } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
-import { messageOf } from '../support/error-text.js';
 import type { SubagentControllerApi } from './subagents.js';
 
 export interface SubagentApprovalControllerApi extends Capability {
@@ -30,14 +30,6 @@ export interface SubagentApprovalControllerApi extends Capability {
   pendingCount(sid: string): number;
 }
 
-/**
- * The main-process end of subagent approvals: each unanswered card request of a subagent, shown under the
- * subagent's card in its top-level conversation, only to the account that was signed in when it came. The
- * plug-in waits for an answer without a limit, so a request that nobody can see is held for a while and then
- * rejected: the page registers its approval areas as receivers.
- */
-
-export { SUBAGENT_APPROVAL_PREFIX };
 export const NO_RECEIVER_GRACE_MS = 30_000;
 export const WEB_TOKEN_MAX = 100;
 export const AUTO_REJECT_TOOLS_MAX = 5;
@@ -58,8 +50,6 @@ export interface ApprovalRecord extends Omit<ToShellLine<'subagent_approval'>, '
   /** Withdraws the request from the outside client it was put before, while that one may still answer. */
   withdraw?: () => void;
 }
-
-export type { AutoRejected };
 
 export type CloseReason = 'answered' | 'cancelled' | 'expired';
 

@@ -2,7 +2,7 @@
 // the page's four operations on a subagent the scripted model started.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
-import type { EngineDesktopEvent } from '../host/events.js';
+import type { EngineDesktopEvent } from '../contracts/events.js';
 import { registerEngineIpc } from '../ipc/engine.js';
 import { registerSubagentViewIpc } from '../ipc/subagent-view.js';
 import { type PageCall, pageChannels } from '../ipc/test-support/context.js';

@@ -1,7 +1,7 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { parseBridgeLine } from '../bridge/parsers.js';
 import { BridgeRouter } from '../bridge/router.js';
-import type { BridgeConnection } from '../host/host.js';
+import type { BridgeConnection } from '../bridge/server.js';
 import { SUBAGENT_PROMPT_MAX, SUBAGENT_VIEW_TIMEOUT_MS, SubagentViewController } from './subagent-view.js';
 
 afterEach(() => {

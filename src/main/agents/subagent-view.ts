@@ -4,9 +4,10 @@ import {
   type ToPluginLine,
   type ToShellMessage,
 } from '../../../plugin/bridge/pipe-contract.js';
+import type { BridgeRegistrar } from '../bridge/capability.js';
 import { SUBAGENT_ID_MAX, type SubagentHistory, type SubagentsRunning } from '../contracts/agents.js';
-import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
-import type { Done, PageFailure } from '../host/page-result.js';
+import type { Done, PageFailure } from '../contracts/results.js';
+import type { BridgeLink } from '../host/host.js';
 import type { Capability } from '../services/capability.js';
 
 export interface SubagentViewControllerApi extends Capability {

@@ -2,7 +2,7 @@
 // the platform's scripted model calling the engine's subagent tool.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
-import type { EngineDesktopEvent } from '../host/events.js';
+import type { EngineDesktopEvent } from '../contracts/events.js';
 import { type PageCall, pageChannels } from '../ipc/test-support/context.js';
 import { pluginRig, type Rig, sessionLogLines } from '../shell/test-support/shell-rig.js';
 

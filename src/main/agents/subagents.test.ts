@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { DistributiveOmit, ToShellLine } from '../../../plugin/bridge/pipe-contract.js';
 import { BridgeRouter } from '../bridge/router.js';
-import type { DesktopEvent } from '../host/events.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import { ralphRound, rewriteOutput, SubagentController, type SubagentsDeps, type SubagentsHost } from './subagents.js';
 
 const TOP = 'top-1';

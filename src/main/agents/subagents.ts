@@ -1,8 +1,8 @@
 import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
-import type { DesktopEvent, EngineDesktopEvent } from '../host/events.js';
-import type { BridgeRegistrar } from '../host/host.js';
+import { messageOf } from '../../../plugin/support/values.js';
+import type { BridgeRegistrar } from '../bridge/capability.js';
+import type { DesktopEvent, EngineDesktopEvent } from '../contracts/events.js';
 import type { Capability } from '../services/capability.js';
-import { messageOf } from '../support/error-text.js';
 
 export interface SubagentControllerApi extends Capability {
   /** Who hears that a child settled (one listener; a later one replaces it). */

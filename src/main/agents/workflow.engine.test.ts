@@ -2,7 +2,7 @@
 // plug-in and pipe, the page's engine channel and the scripted model calling the engine's tools.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
-import type { DesktopEvent } from '../host/events.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import { type PageCall, pageChannels } from '../ipc/test-support/context.js';
 import { pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 

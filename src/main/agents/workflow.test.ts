@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { BridgeRouter } from '../bridge/router.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import type { TurnState } from '../host/activity.js';
-import type { DesktopEvent } from '../host/events.js';
 import { WorkflowController } from './workflow.js';
 
 const PSID = '00000000-0000-4000-8000-0000000000b1';

@@ -1,7 +1,7 @@
 import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
+import type { BridgeRegistrar } from '../bridge/capability.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import type { HostDeps } from '../host/deps.js';
-import type { DesktopEvent } from '../host/events.js';
-import type { BridgeRegistrar } from '../host/host.js';
 import type { Capability } from '../services/capability.js';
 import type { TurnTable } from '../services/turn-table.js';
 

@@ -15,6 +15,7 @@ import { registerUpdateIpc } from '../ipc/update.js';
 import type { Cipher } from '../platform/cipher.js';
 import { applyLoginItem, type LoginItemSystem, loginItemStatus } from '../settings/app-settings.js';
 import { POLICY_URL } from '../updates/force-update.js';
+import { DEFAULT_UPDATE_CHANNEL } from '../updates/update-channel.js';
 import { IDLE_STATE, type Updater } from '../updates/updater.js';
 import { SITE_URL } from '../windows/force-update-page.js';
 import { createShotWindow } from '../windows/window-factories.js';
@@ -175,7 +176,7 @@ function diagnosticsInput(d: ChannelWiringDeps): DiagnosticsInput {
       ...(engine === null ? {} : { engine }),
       os: `${type()} ${release()}`,
       arch: process.arch,
-      updateChannel: settings.updateChannel ?? 'stable',
+      updateChannel: settings.updateChannel ?? DEFAULT_UPDATE_CHANNEL,
     },
   };
 }

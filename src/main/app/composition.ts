@@ -22,6 +22,7 @@ import { JobsController, type JobsControllerApi } from '../automation/jobs.js';
 import { ScheduleController, type ScheduleControllerApi } from '../automation/schedule.js';
 import { ScheduleNotifyController, type ScheduleNotifyControllerApi } from '../automation/schedule-notify.js';
 import { TerminalController, type TerminalControllerApi } from '../automation/terminal.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import {
   copyEngineLimits,
   ENGINE_LIMIT_DEFAULTS,
@@ -49,7 +50,6 @@ import {
   OfficeTextController,
   type OfficeTextControllerApi,
 } from '../files/office-text-controller.js';
-import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
 import type { IpcContextOf } from '../ipc/context-record.js';
 import type { PageControllers } from '../ipc/registrars.js';

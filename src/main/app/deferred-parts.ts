@@ -7,7 +7,7 @@
 /** The choice of git and the runner it probes with: the ready handler's first step. */
 export interface GitParts {
   readonly choice: typeof import('../git/git-choice.js');
-  readonly runner: typeof import('../tasks/pr-flow/git.js');
+  readonly runner: typeof import('../git/app-git.js');
 }
 
 /** The rest of the start. */
@@ -25,9 +25,10 @@ export interface Deferred {
 
 /** Starts loading both groups at once; each promise settles when its group is loaded. */
 export function loadDeferred(): Deferred {
-  const git = Promise.all([import('../git/git-choice.js'), import('../tasks/pr-flow/git.js')]).then(
-    ([choice, runner]) => ({ choice, runner }),
-  );
+  const git = Promise.all([import('../git/git-choice.js'), import('../git/app-git.js')]).then(([choice, runner]) => ({
+    choice,
+    runner,
+  }));
   const parts = Promise.all([
     import('./shell-wiring.js'),
     import('./channel-wiring.js'),

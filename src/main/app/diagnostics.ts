@@ -5,9 +5,9 @@
 import { closeSync, fstatSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { zipSync } from 'fflate';
-import type { DiagnosticsResult } from '../ipc/context-record.js';
+import { messageOf } from '../../../plugin/support/values.js';
+import type { DiagnosticsResult } from '../contracts/app.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
-import { messageOf } from '../support/error-text.js';
 import { redactSecrets } from '../support/redact.js';
 
 export const LOG_TAIL_BYTES = 5 * 1024 * 1024;

@@ -2,8 +2,8 @@
 // the windows, the page channels, the quit and the updater. Each reads a member when it runs, so it sees the
 // value in force at that moment (the ready handler waits several times, and events come in between).
 
+import type { GlobalShortcutState } from '../contracts/app.js';
 import type { RemoteRelay } from '../interop/remote-relay.js';
-import type { GlobalShortcutState } from '../ipc/context.js';
 import type { PageControllers } from '../ipc/registrars.js';
 import type { Locale } from '../messages/index.js';
 import type { ShellSettingsStore } from '../settings/settings-store.js';

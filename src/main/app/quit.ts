@@ -1,5 +1,5 @@
+import { messageOf } from '../../../plugin/support/values.js';
 import { secondInstanceDeepLink } from '../platform/origins.js';
-import { messageOf } from '../support/error-text.js';
 import type { QuitGate } from './quit-guard.js';
 import { relaunchAtQuit, secondInstanceAction } from './single-instance.js';
 

@@ -1,18 +1,19 @@
 import { join } from 'node:path';
 import type { JobOutputChunk, TermChunk } from '../contracts/automation.js';
+import type { DesktopEvent } from '../contracts/events.js';
+import type { NetworkAllowlist } from '../contracts/permissions.js';
 import type { EngineHostChoice } from '../engine/engine-host.js';
 import { copyEngineLimits, ENGINE_LIMIT_DEFAULTS } from '../engine/engine-limits.js';
 import type { ExternalAgentLaunch } from '../engine/engine-patch.js';
 import type { McpServerEntry } from '../engine/extra-mcp.js';
 import { sshFingerprintConfirm } from '../extensions/ssh-hosts.js';
+import { defaultRun } from '../git/app-git.js';
 import type { ResolvedGit } from '../git/git-choice.js';
 import type { EngineFaultReport, NativeConfirm } from '../host/deps.js';
 import type { ShellDialogSpec } from '../host/dialog.js';
-import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
 import type { Locale, Messages } from '../messages/index.js';
 import { messages } from '../messages/index.js';
-import type { NetworkAllowlist } from '../permissions/network-allowlist.js';
 import type { Cipher } from '../platform/cipher.js';
 import { fetchRolePrompt, fetchSessionContext } from '../platform/context.js';
 import type { HttpFetch } from '../platform/platform.js';
@@ -24,7 +25,6 @@ import type { ShellDeps } from '../shell/deps.js';
 import { protectDataFor } from '../support/data-protection.js';
 import { RUN_AS_NODE_VAR } from '../support/run-as-node.js';
 import { pickTaskBranch } from '../tasks/pr-flow/branch.js';
-import { defaultRun } from '../tasks/pr-flow/git.js';
 import { fetchLocalBundle } from '../tasks/task-bundle.js';
 
 /** The cookie store of the default browsing session, as far as the login needs it. */

@@ -1,7 +1,5 @@
 import type { SecondInstanceAction } from '../platform/origins.js';
 
-export type { SecondInstanceAction };
-
 export interface SecondInstanceState {
   /** A main window exists: the platform window or the update-required window. */
   hasWindow: boolean;

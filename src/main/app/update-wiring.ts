@@ -4,12 +4,13 @@
 import { existsSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import { join } from 'node:path';
+import { messageOf } from '../../../plugin/support/values.js';
 import { PAGE_EVENTS } from '../contracts/events.js';
+import type { UpdateState } from '../contracts/updates.js';
 import { FORCE_UPDATE_EVENTS } from '../contracts/updates.js';
-import { messageOf } from '../support/error-text.js';
 import { loadAutoUpdater } from '../updates/auto-updater.js';
 import { type FetchAnswer, Stager } from '../updates/stager.js';
-import type { UpdateState } from '../updates/updater.js';
+import { DEFAULT_UPDATE_CHANNEL } from '../updates/update-channel.js';
 import { Updater } from '../updates/updater.js';
 import type { EntryState } from './entry-state.js';
 import type { QuitWiring } from './quit-wiring.js';
@@ -51,7 +52,7 @@ export async function buildUpdater(d: UpdateWiringDeps): Promise<void> {
           return fs.bavail * fs.bsize;
         },
         log,
-        channel: () => state.settings.get().updateChannel ?? 'stable',
+        channel: () => state.settings.get().updateChannel ?? DEFAULT_UPDATE_CHANNEL,
       });
     }
     state.updater = new Updater({
@@ -66,7 +67,7 @@ export async function buildUpdater(d: UpdateWiringDeps): Promise<void> {
       },
       confirmQuit: () => gate.confirmForUpdate(),
       installFailed: () => gate.resetApproval(),
-      channel: () => state.settings.get().updateChannel ?? 'stable',
+      channel: () => state.settings.get().updateChannel ?? DEFAULT_UPDATE_CHANNEL,
     });
   } catch (error) {
     log(`[update] ERROR the auto-updater did not load: ${messageOf(error)}`);

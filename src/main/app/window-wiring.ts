@@ -3,6 +3,7 @@
 // guards of the browsing session, and the window steps of the start, which the entry calls in its order.
 // Only their wiring is here; each part lives in its own module under windows/.
 import { app, shell as desktop, dialog, globalShortcut, ipcMain, nativeTheme } from 'electron';
+import { messageOf } from '../../../plugin/support/values.js';
 import { SHELL_DIALOG } from '../contracts/dialog.js';
 import type { ToPlatformPage } from '../contracts/events.js';
 import type { ShellDialogSpec } from '../host/dialog.js';
@@ -11,7 +12,6 @@ import { messages } from '../messages/index.js';
 import { withRuntimeSandbox } from '../platform/origins.js';
 import { isHiddenLaunch, suspendShortcut, toggleAction } from '../settings/app-settings.js';
 import { isDarkColor } from '../settings/title-bar-colors.js';
-import { messageOf } from '../support/error-text.js';
 import { forceUpdatePageHtml } from '../windows/force-update-page.js';
 import { MainWindow, type MainWindowControllers, type MainWindowShell } from '../windows/main-window.js';
 import { PageEvents } from '../windows/page-events.js';

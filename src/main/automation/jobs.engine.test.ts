@@ -3,8 +3,9 @@
 import { afterEach, expect, test } from 'vitest';
 import { readProcessTable } from '../../../plugin/bridge/jobs/jobs-proc.js';
 import { until } from '../../../plugin/test-support/until.js';
+import type { JobOutputChunk } from '../contracts/automation.js';
 import { cardOrEnd, pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
-import type { JobOutputChunk, JobRow } from './jobs.js';
+import type { JobRow } from './jobs.js';
 
 let rig: Rig | undefined;
 

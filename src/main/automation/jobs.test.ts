@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { parseBridgeLine } from '../bridge/parsers.js';
 import { BridgeRouter } from '../bridge/router.js';
-import type { DesktopEvent } from '../host/events.js';
-import { type JobOutputChunk, JobsController, type JobsDeps, type JobsHost, KILL_TIMEOUT_MS } from './jobs.js';
+import type { JobOutputChunk } from '../contracts/automation.js';
+import type { DesktopEvent } from '../contracts/events.js';
+import { JobsController, type JobsDeps, type JobsHost, KILL_TIMEOUT_MS } from './jobs.js';
 
 afterEach(() => vi.useRealTimers());
 

@@ -1,11 +1,12 @@
 import type { JobRow as SentJobRow } from '../../../plugin/bridge/jobs/jobs.js';
 import { pipeLine, type ToPluginLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
+import { firstLine } from '../../../plugin/support/values.js';
+import type { BridgeRegistrar } from '../bridge/capability.js';
 import type { JobOutputChunk } from '../contracts/automation.js';
-import type { DesktopEvent } from '../host/events.js';
-import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
-import type { Done } from '../host/page-result.js';
+import type { DesktopEvent } from '../contracts/events.js';
+import type { Done } from '../contracts/results.js';
+import type { BridgeLink } from '../host/host.js';
 import type { Capability } from '../services/capability.js';
-import { firstLine } from '../support/error-text.js';
 
 export interface JobsControllerApi extends Capability {
   onSessionChange(): void;
@@ -26,8 +27,6 @@ export const KILL_TIMEOUT_MS = 15_000;
 
 /** A roster row as the parser lets it through: the plug-in's row, its start time checked to be a count. */
 export type JobRow = Omit<SentJobRow, 'startedAt'> & { startedAt: number };
-
-export type { JobOutputChunk };
 
 /** What the controller uses of the shell. */
 export interface JobsHost {

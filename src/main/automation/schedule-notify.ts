@@ -1,12 +1,11 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { isRecord } from '../../../plugin/support/values.js';
-import type { BridgeRegistrar } from '../host/host.js';
+import { firstLine, isRecord, messageOf } from '../../../plugin/support/values.js';
+import type { BridgeRegistrar } from '../bridge/capability.js';
 import { type HttpFetch, postDesktopEvent, type ScheduleMissedEvent } from '../platform/platform.js';
 import type { Capability } from '../services/capability.js';
 import type { AccountKey } from '../services/hub.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
-import { firstLine, messageOf } from '../support/error-text.js';
 import type { MissedWindow } from './schedule.js';
 
 export type ScheduleNotifyControllerApi = Capability;

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { inspectForQuit } from '../app/quit.js';
 import { parseBridgeLine } from '../bridge/parsers.js';
 import { BridgeRouter } from '../bridge/router.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
-import type { DesktopEvent } from '../host/events.js';
 import {
   ANCHORS_CAP,
   ANCHORS_FILE,

@@ -8,17 +8,17 @@ import {
   type ToPluginLine,
   type ToShellMessage,
 } from '../../../plugin/bridge/pipe-contract.js';
-import { isRecord } from '../../../plugin/support/values.js';
+import { firstLine, isRecord } from '../../../plugin/support/values.js';
+import type { BridgeRegistrar } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { ScheduleHistory, ScheduleRecord } from '../contracts/automation.js';
+import type { DesktopEvent } from '../contracts/events.js';
+import type { Done } from '../contracts/results.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
-import type { DesktopEvent } from '../host/events.js';
-import type { BridgeLink, BridgeRegistrar, FolderHints, PurgeResult } from '../host/host.js';
-import type { Done } from '../host/page-result.js';
+import type { BridgeLink, FolderHints, PurgeResult } from '../host/host.js';
 import type { Capability } from '../services/capability.js';
 import type { AccountKey, SessionFolderOps } from '../services/hub.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
-import { firstLine } from '../support/error-text.js';
 
 export interface ScheduleControllerApi extends Capability {
   /** The signed-in account's tasks; rejects with the code as message. */

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { confinement } from '../../../devkit/engine/sandbox.js';
 import { until } from '../../../plugin/test-support/until.js';
+import type { TermChunk } from '../contracts/automation.js';
 import type { NativeConfirm } from '../host/deps.js';
 import { pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
-import type { TermChunk } from './terminal.js';
 
 let rig: Rig | undefined;
 afterEach(async () => {

@@ -5,12 +5,12 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
 import { parseBridgeLine } from '../bridge/parsers.js';
 import { BridgeRouter } from '../bridge/router.js';
+import type { TermChunk } from '../contracts/automation.js';
 import type { Space } from '../engine/space.js';
 import { messages } from '../messages/index.js';
 import {
   systemTerminalCommand,
   TERM_BUFFER_BYTES,
-  type TermChunk,
   TerminalController,
   type TerminalDeps,
   type TerminalHost,

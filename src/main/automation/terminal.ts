@@ -3,16 +3,17 @@ import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { win32 } from 'node:path';
 import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
+import { firstLine } from '../../../plugin/support/values.js';
+import type { BridgeRegistrar } from '../bridge/capability.js';
 import type { TermBuffer, TermChunk, TermExit, TermOpened, TermRow } from '../contracts/automation.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { NativeConfirm } from '../host/deps.js';
-import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
+import type { BridgeLink } from '../host/host.js';
 import type { DesktopState } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import type { Capability } from '../services/capability.js';
 import type { AccountKey, SessionCache, SessionFolderOps } from '../services/hub.js';
-import { firstLine } from '../support/error-text.js';
 import { findProgram } from '../support/program-path.js';
 
 export interface TerminalControllerApi extends Capability {
@@ -39,8 +40,6 @@ export const TERM_BUFFER_BYTES = 262_144;
 export const INPUT_MAX = 65_536;
 const DEFAULT_COLS = 80;
 const DEFAULT_ROWS = 24;
-
-export type { TermChunk, TermExit };
 
 interface TerminalRecord {
   id: string;

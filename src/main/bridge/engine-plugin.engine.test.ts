@@ -10,8 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { bridgePluginEntry, engineEntry } from '../../../devkit/engine/test-support/build.js';
 import { type DevPlatform, type RecordedRequest, startPlatform } from '../../../devkit/platform/index.js';
 import { ERROR_TEXT } from '../../../plugin/bridge/module.js';
-import { type PipeText, pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
-import { controlCopyLine } from '../../../plugin/facts/pushed-control.js';
+import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { until } from '../../../plugin/test-support/until.js';
 import { Engine, type EngineEvent } from '../engine/engine.js';
 import { buildEnginePatch } from '../engine/engine-patch.js';
@@ -171,7 +170,7 @@ async function rig(protocol: 'openai-completions' | 'anthropic-messages' = 'open
   // As the shell does at the handshake: the plug-in decides on these copies, not on the folders' files.
   for (const folder of [personal, project]) {
     const text = readFileSync(join(folder, '.velto', 'space.json'), 'utf8');
-    server.sendLine(JSON.stringify(controlCopyLine({ folder, name: 'space.json', text })) as PipeText);
+    server.sendLine(pipeLine({ t: 'control_copy', folder, name: 'space.json', text }));
   }
   const gateway = () => platform.requests.filter((r) => r.path.startsWith('/v1/'));
   return { engine, server, lines, logs, events, personal, project, gateway };

@@ -4,7 +4,7 @@ import { basename, dirname } from 'node:path';
 import { LineSplitter } from '../../../plugin/bridge/lines.js';
 import { PIPE_LINE_MAX } from '../../../plugin/bridge/pipe.js';
 import { type PipeText, pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
-import { messageOf } from '../support/error-text.js';
+import { messageOf } from '../../../plugin/support/values.js';
 import { redactSecrets } from '../support/redact.js';
 import { parseBridgeLine } from './parsers.js';
 import { HELLO_TIMEOUT_MS, isHello, MAX_PRE_HELLO_BYTES, MAX_UNAUTHENTICATED, SOCKET_NAME } from './protocol.js';

@@ -3,7 +3,6 @@ import { isStr, oneOf } from './guards.js';
 import type { BridgeParsers } from './protocol.js';
 
 export const SUBAGENT_OUTCOMES = ['completed', 'failed', 'stopped'] as const;
-export type SubagentOutcome = (typeof SUBAGENT_OUTCOMES)[number];
 const isOutcome = oneOf(...SUBAGENT_OUTCOMES);
 
 /** A child's name and id as the parent's catalogue gives them; a label that is no text is left out. */

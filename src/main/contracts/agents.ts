@@ -6,6 +6,7 @@ import { answers, invoke, optional, param } from './contract.js';
 import type { DesktopEvent } from './events.js';
 import type { CommandResult, Done, PageResult } from './results.js';
 import type { AutoTurnView } from './state.js';
+import { TURN_PARAMS } from './turn.js';
 import { anything, flag, nonEmptyText, sessionId, sessionIdOrNull, text, textOrNull } from './values.js';
 
 /** The current session's running round, with the text its turn has shown so far. */
@@ -35,20 +36,6 @@ export const COMMANDS = {
 
 /** The answer for an id that names no conversation: the page then neither reads nor runs a goal or a plan. */
 export type Mismatch = { known: false; mismatch: true };
-
-/**
- * A user turn as the page sends it. The send handler reads every argument with the turn's own parsers:
- * malformed options, history or session id are dropped, malformed pictures or references refuse the turn.
- */
-export const TURN_PARAMS = [
-  param('text', anything),
-  param('turnId', anything),
-  param('options', anything),
-  param('images', anything),
-  param('history', anything),
-  param('sessionId', anything),
-  param('refs', anything),
-] as const;
 
 /** A goal as the page shows it, with the rounds a history turn added on this side. */
 export interface GoalView {

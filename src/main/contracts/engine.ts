@@ -1,12 +1,12 @@
 // The page channels of the engine and its sessions: the state, turns and their handoffs, spaces and new
 // sessions, seen marks, approvals and questions, references, deliverables, turn changes, the engine channel.
 import * as z from 'zod/mini';
-import { TURN_PARAMS } from './agents.js';
 import { answers, invoke, optional, param } from './contract.js';
 import type { ReloadedTurn, TurnHandoffEvent } from './events.js';
 import { sessionOptions } from './files.js';
 import type { Done, PageResult } from './results.js';
 import type { PageState } from './state.js';
+import { TURN_PARAMS } from './turn.js';
 import { anything, count, sessionId, text, textOrNull } from './values.js';
 
 /** Most ids in a session's seen marks; also the most ids one page call may mark as seen. */

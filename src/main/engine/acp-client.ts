@@ -1,6 +1,6 @@
 import type { Readable, Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
-import { messageOf } from '../support/error-text.js';
+import { messageOf } from '../../../plugin/support/values.js';
 
 /** How long a request waits for its answer unless the caller says otherwise. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;

@@ -10,7 +10,7 @@ import { procForeground } from '../../../plugin/bridge/jobs/terminal-foreground.
 import { readTask } from '../../../plugin/facts/control-files.js';
 import { terminalForegroundReason } from '../../../plugin/policy/reasons.js';
 import { until } from '../../../plugin/test-support/until.js';
-import type { EngineDesktopEvent } from '../host/events.js';
+import type { EngineDesktopEvent } from '../contracts/events.js';
 import { approvalCards, cardOrEnd, pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 import { fetchLocalBundle } from '../tasks/task-bundle.js';
 import { taskArgs, taskBundle } from '../tasks/test-support/task-session.js';

@@ -2,7 +2,7 @@ import type { Dirent, Stats } from 'node:fs';
 import { chmod, lstat, readdir, readFile, rm, rmdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { isSubagentHeader } from '../../../plugin/facts/session-table.js';
-import { codeOf, firstLine } from '../support/error-text.js';
+import { codeOf, firstLine } from '../../../plugin/support/values.js';
 import type { EngineSessionTable } from './engine-sessions.js';
 import { decompressFrame, decompressTorn, walkFrame } from './zstd.js';
 

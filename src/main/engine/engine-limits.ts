@@ -3,9 +3,8 @@
  * pieces of the engine patch that carry them. The engine reads them only from the patch at start.
  */
 
-import { isRecord } from '../../../plugin/support/values.js';
+import { isRecord, messageOf } from '../../../plugin/support/values.js';
 import type { EngineLimitsSaveResult } from '../contracts/app.js';
-import { messageOf } from '../support/error-text.js';
 import { singleQuoted } from '../support/yaml-scalars.js';
 
 export interface SubagentModelSelection {
@@ -162,8 +161,6 @@ export interface EngineLimitsView {
   persistent: boolean;
   locked: LockedLimits;
 }
-
-export type { EngineLimitsSaveResult };
 
 export interface EngineLimitsDeps {
   /** The stored record. */

@@ -6,6 +6,7 @@
  */
 import os from 'node:os';
 import path from 'node:path';
+import { RALPH_MAX_ROUNDS } from '../../../plugin/facts/control-files.js';
 import { normalizePlatformUrl } from '../platform/platform-url.js';
 import { doubleQuoted, jsonFlow, singleQuoted } from '../support/yaml-scalars.js';
 import { type EngineLimits, limitsPatch } from './engine-limits.js';
@@ -19,7 +20,6 @@ import {
 } from './models.js';
 import { PLAN_PROPOSAL_GUIDANCE, QOR_PLAN_SECTION } from './personas.js';
 import { type RoleTemplate, rolePresetPatch } from './role-presets.js';
-import { RALPH_MAX_ROUNDS } from './session-options.js';
 
 export interface ExternalAgentLaunch {
   id: string;

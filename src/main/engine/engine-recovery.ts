@@ -18,8 +18,6 @@ export const DEFAULT_RECOVERY: RecoverySettings = {
   platformRetryMs: 30_000,
 };
 
-export type { FaultKind };
-
 export interface RecoveryDecision {
   allowed: boolean;
   attempt: number;

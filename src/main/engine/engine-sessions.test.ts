@@ -2,12 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import {
-  type EngineSessionEntry,
-  EngineSessionTable,
-  LOCAL_TURN_CAP,
-  parsePlatformSessionId,
-} from './engine-sessions.js';
+import { parsePlatformSessionId } from '../contracts/values.js';
+import { type EngineSessionEntry, EngineSessionTable, LOCAL_TURN_CAP } from './engine-sessions.js';
 
 const P1 = '0a1b2c3d-0000-4000-8000-00000000000a';
 const P2 = '0a1b2c3d-0000-4000-8000-00000000000b';

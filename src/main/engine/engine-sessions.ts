@@ -1,9 +1,8 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { isRecord } from '../../../plugin/support/values.js';
-import { INVALID_SESSION_ID, parsePlatformSessionId } from '../contracts/values.js';
+import { isRecord, messageOf } from '../../../plugin/support/values.js';
+import { parsePlatformSessionId } from '../contracts/values.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
-import { messageOf } from '../support/error-text.js';
 
 /** Most ids in `seen`; also the most ids one page call may mark as seen. */
 export const SEEN_CAP = 200;
@@ -41,8 +40,6 @@ export interface TurnDigests {
   user?: string;
   replies?: string[];
 }
-
-export { INVALID_SESSION_ID, parsePlatformSessionId };
 
 const DIGEST = /^[0-9a-f]{16}$/;
 

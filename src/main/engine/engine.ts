@@ -3,7 +3,8 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { messageOf } from '../support/error-text.js';
+import { messageOf } from '../../../plugin/support/values.js';
+import type { PromptImage } from '../contracts/turn.js';
 import { createReaper, type Reaper as TreeReaper } from '../support/process-runner.js';
 import { keepLast, maskUrlCredentials, redactKeys, safeCutPoint } from '../support/redact.js';
 import { AcpClient, AcpError, AcpRequestError } from './acp-client.js';
@@ -117,11 +118,6 @@ export type EngineEvent =
 interface EngineChannels {
   event: [EngineEvent];
   permission_settled: [string];
-}
-
-export interface PromptImage {
-  mimeType: string;
-  data: string;
 }
 
 /** Every error an `Engine` operation throws: a redacted message and at most these fields. */

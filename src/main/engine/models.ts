@@ -9,7 +9,6 @@ import { EFFORT_LEVELS, type EffortLevel, type ModelSpecView } from '../contract
 export const PROTOCOLS = ['anthropic-messages', 'openai-completions'] as const;
 export type Protocol = (typeof PROTOCOLS)[number];
 
-export { EFFORT_LEVELS, type EffortLevel, type ModelSpecView };
 export type Efforts = Partial<Record<EffortLevel, string | null>>;
 
 export const THINKING_FORMATS = [

@@ -5,26 +5,15 @@ import {
   RALPH_MAX_ROUNDS,
   SESSION_KEY,
 } from '../../../plugin/facts/control-files.js';
+import { isRecord } from '../../../plugin/support/values.js';
+import { CHECKPOINT_ID } from '../contracts/values.js';
 import { lstatOrNull } from '../support/safe-tree.js';
 import { isSelectableAgentPreset } from './agent-tiers.js';
 import type { ControlCopyLog } from './control-copies.js';
 import { CONTROL_DIR, copyOf, readControlJson, removeControlFile, writeControlFile } from './space.js';
 
-// The level names, the session-key rule and the Ralph bound are shared with the plug-in's readers.
-export {
-  isPermissionLevel,
-  PERMISSION_LEVELS,
-  type PermissionLevel,
-  RALPH_MAX_ROUNDS,
-  SESSION_KEY,
-} from '../../../plugin/facts/control-files.js';
-
-import { isRecord } from '../../../plugin/support/values.js';
-import { CHECKPOINT_ID } from '../contracts/values.js';
-
 /** Longest turn context, and longest context-only and role part of it. */
 export const TURN_CONTEXT_MAX = 400_000;
-export { CHECKPOINT_ID };
 
 const ID_MAX = 200;
 const EFFORT_MAX = 64;

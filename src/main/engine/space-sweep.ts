@@ -1,7 +1,7 @@
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { firstLine } from '../support/error-text.js';
-import { isSafeProjectId } from './space.js';
+import { firstLine } from '../../../plugin/support/values.js';
+import { isSafeProjectId } from '../contracts/values.js';
 
 export const SPACE_SWEEP_STATE_FILE = '.space-sweep.json';
 /** A project must stay missing from the accessible list this long, without a break, before its folder goes. */

@@ -14,7 +14,6 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import {
   dropControlFile,
-  isAllowedSpace,
   readControlJson,
   removeControlFile,
   type Space,
@@ -211,16 +210,3 @@ describe.runIf(SWAP_LOOP)('while the control folder is swapped for a link to the
     expect([...seen].filter((text) => text.includes('outside'))).toEqual([]);
   });
 });
-
-test.each([
-  [{ kind: 'personal' }, true],
-  [{ kind: 'personal', projectId: 5, extra: true }, true],
-  [{ kind: 'project', projectId: 'p', name: 'n' }, true],
-  [{ kind: 'project', projectId: 5, name: 'n' }, false],
-  [{ kind: 'project', projectId: 'p' }, false],
-  [{ projectId: 'p', name: 'n' }, false],
-  [{ kind: 'task' }, false],
-  [null, false],
-  [[{ kind: 'personal' }], false],
-  ['personal', false],
-])('isAllowedSpace(%j) = %j', (value, want) => expect(isAllowedSpace(value)).toBe(want));

@@ -124,13 +124,6 @@ export function holdControlDir(sessionDir: string, below: readonly string[] = []
   });
 }
 
-/** The real path of the control folder (or a folder inside it), made a real directory as `holdControlDir` does. */
-export function realControlDir(sessionDir: string, ...below: string[]): string {
-  const held = holdControlDir(sessionDir, below);
-  held.close();
-  return held.real;
-}
-
 /** The decoded copy of one control file recorded in this run; undefined for none, a removed one or bad text. */
 export function copyOf(copies: ControlCopyLog, folder: string, name: string): unknown {
   const text = copies.textOf(folder, name);
@@ -243,17 +236,3 @@ export function dropControlFile(sessionDir: string, name: string, log?: (line: s
     dir.close();
   }
 }
-
-/**
- * Whether a value from the page is an acceptable space: the personal space (extra fields ignored) or a
- * project with a text id and name. The id's own form is checked where it is used. Callers keep
- * `plainSpace` of it, never the page's record itself: a task binding is the shell's to add, not the page's.
- */
-export function isAllowedSpace(value: unknown): value is PersonalSpace | ProjectSpace {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const { kind, projectId, name } = value as { kind?: unknown; projectId?: unknown; name?: unknown };
-  if (kind === 'personal') return true;
-  return kind === 'project' && typeof projectId === 'string' && typeof name === 'string';
-}
-
-export { isSafeProjectId } from '../contracts/values.js';

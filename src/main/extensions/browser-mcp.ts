@@ -1,8 +1,9 @@
 // The browser-automation MCP server: the settings switch and the server entry the engine starts with every
 // session while it is on.
+
+import { messageOf } from '../../../plugin/support/values.js';
 import type { BrowserMcpSetResult } from '../contracts/extensions.js';
 import type { McpServerEntry } from '../engine/extra-mcp.js';
-import { messageOf } from '../support/error-text.js';
 import { RUN_AS_NODE_VAR } from '../support/run-as-node.js';
 
 export const BROWSER_MCP_NAME = 'velto-browser';
@@ -24,8 +25,6 @@ export interface BrowserMcpRecord {
   dataDir: string;
   log(line: string): void;
 }
-
-export type { BrowserMcpSetResult };
 
 export class BrowserMcpController {
   constructor(private readonly record: BrowserMcpRecord) {}

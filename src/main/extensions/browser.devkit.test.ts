@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { session, WebContents } from '../../../devkit/electron/index.js';
 import { until } from '../../../plugin/test-support/until.js';
-import type { DesktopEvent } from '../host/events.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import { messages } from '../messages/index.js';
 import { BrowserController, type GuestContents, type GuestSession } from './browser.js';
 

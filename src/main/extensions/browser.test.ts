@@ -2,8 +2,8 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, expect, test } from 'vitest';
+import type { DesktopEvent } from '../contracts/events.js';
 import type { Space } from '../engine/space.js';
-import type { DesktopEvent } from '../host/events.js';
 import { messages } from '../messages/index.js';
 import {
   ALLOWED_GUEST_METHODS,

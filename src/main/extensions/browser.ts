@@ -4,11 +4,11 @@
 // The runtime's objects arrive through `io` and the attach hooks; nothing here imports the runtime.
 
 import { randomBytes } from 'node:crypto';
+import type { DesktopEvent } from '../contracts/events.js';
 import type { LeaseResult } from '../contracts/extensions.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import { safeDownloadName, uniqueDownloadPath } from '../files/download-names.js';
-import type { DesktopEvent } from '../host/events.js';
 import type { Messages } from '../messages/index.js';
 import type { AccountKey } from '../services/hub.js';
 import { isLoopbackUrl, logOrigin, normalizeBrowserUrl, partitionOf } from './browser-urls.js';
@@ -184,8 +184,6 @@ interface Lease {
   owner: string;
   expires: number;
 }
-
-export type { LeaseResult };
 
 /** A navigation notice's details: the runtime's event object carries them, older forms pass them apart. */
 interface NavigationDetails {

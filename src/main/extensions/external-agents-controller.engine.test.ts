@@ -4,7 +4,7 @@ import { chmodSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from 
 import { delimiter, join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { pluginFolder } from '../../../devkit/engine/test-support/build.js';
-import type { EngineDesktopEvent } from '../host/events.js';
+import type { EngineDesktopEvent } from '../contracts/events.js';
 import { type Rig, shellRig } from '../shell/test-support/shell-rig.js';
 import { detectExternalAgent } from './external-agents.js';
 import { ExternalAgentsController } from './external-agents-controller.js';

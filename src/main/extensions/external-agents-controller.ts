@@ -1,5 +1,5 @@
+import { messageOf } from '../../../plugin/support/values.js';
 import type { ExternalAgentView, SetExternalAgentResult } from '../contracts/extensions.js';
-import { messageOf } from '../support/error-text.js';
 import {
   type AgentDetection,
   EXTERNAL_AGENTS,
@@ -10,8 +10,6 @@ import {
 
 /** One row of the settings card: the page's view of a tool, its id one the app knows. */
 export type ExternalAgentsRow = ExternalAgentView & { id: ExternalAgentId };
-
-export type { SetExternalAgentResult };
 
 export interface ExternalAgentsDeps {
   get(): ExternalAgentsSetting;

@@ -1,13 +1,13 @@
 import { closeSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { messageOf } from '../../../plugin/support/values.js';
 import type { HistoryPage } from '../contracts/records.js';
+import type { Done, PageResult } from '../contracts/results.js';
 import type { Space } from '../engine/space.js';
 import { openFileInRoot, stillNamed } from '../files/checked-files.js';
-import type { Done, PageResult } from '../host/page-result.js';
 import type { Capability, EngineStartContribution } from '../services/capability.js';
 import type { SessionFolderOps, SessionTableService } from '../services/hub.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
-import { messageOf } from '../support/error-text.js';
 
 export interface InstructionsControllerApi extends Capability {
   openFile(which: unknown): Promise<Done>;

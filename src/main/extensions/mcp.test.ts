@@ -9,8 +9,8 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import { ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import type { Space } from '../engine/space.js';
-import type { DesktopEvent } from '../host/events.js';
 import { messages } from '../messages/index.js';
 import { MCP_ANSWER_BYTES_MAX } from '../platform/mcp-client.js';
 import { alive, testCipher } from '../shell/test-support/shell-rig.js';

@@ -6,16 +6,16 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { firstLine, messageOf } from '../../../plugin/support/values.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import type { McpFailureCode, McpProbed, McpProbeResult, McpServerView } from '../contracts/extensions.js';
 import type { McpServerEntry } from '../engine/extra-mcp.js';
 import { boundTask, type Space } from '../engine/space.js';
-import type { DesktopEvent } from '../host/events.js';
 import { type Messages, messages } from '../messages/index.js';
 import type { Cipher } from '../platform/cipher.js';
 import { McpClientError, type McpLauncher, type McpTarget, withMcpClient } from '../platform/mcp-client.js';
 import type { Capability, EngineStartContribution, PromptStart } from '../services/capability.js';
 import type { AccountKey, SessionFolderOps } from '../services/hub.js';
-import { firstLine, messageOf } from '../support/error-text.js';
 import { builtLauncher, machineNamespace, type RuleLauncher } from '../support/pid-namespace.js';
 import { findProgram } from '../support/program-path.js';
 import { keepFirst } from '../support/redact.js';
@@ -83,8 +83,6 @@ export const MCP_PROBE_DIR = 'mcp-probe';
 const PROBE_CLIENT = { name: 'velto-desktop-probe', version: '0.1.0' };
 const REASON_MAX = 500;
 const MIN_MASKED = 4;
-
-export type { McpFailureCode, McpProbeResult };
 
 /** What the controller uses of the shell. */
 export interface McpHost {
@@ -776,8 +774,6 @@ type Prepared = {
   replace: string | null;
   loaded: LoadedMcpConfig;
 };
-
-export type { McpServerView };
 
 function originOf(url: string): string {
   return URL.canParse(url) ? new URL(url).origin : '';

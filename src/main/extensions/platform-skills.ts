@@ -1,11 +1,11 @@
 import { SKILLS_FILE_MAX } from '../../../plugin/facts/control-files.js';
+import { firstLine } from '../../../plugin/support/values.js';
+import type { BridgeRegistrar } from '../bridge/capability.js';
 import { readControlJson, type Space, writeControlFile } from '../engine/space.js';
-import type { BridgeRegistrar } from '../host/host.js';
 import { callVeltoTool, type ToolCaller } from '../platform/context.js';
 import { mcpUrl } from '../platform/platform-url.js';
 import type { Capability, SessionEntry } from '../services/capability.js';
 import type { AccountKey, SessionFolderOps } from '../services/hub.js';
-import { firstLine } from '../support/error-text.js';
 
 export type PlatformSkillsControllerApi = Capability & { sync(space: Space, force?: boolean): Promise<void> };
 

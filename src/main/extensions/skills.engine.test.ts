@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import { until } from '../../../plugin/test-support/until.js';
+import type { SkillEntry } from '../contracts/extensions.js';
 import { engineEnvOf, type Rig, shellRig } from '../shell/test-support/shell-rig.js';
-import type { SkillEntry } from './skills.js';
 
 const P = '00000000-0000-4000-8000-0000000000d1';
 

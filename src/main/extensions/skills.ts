@@ -10,11 +10,11 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
+import type { BridgeRegistrar } from '../bridge/capability.js';
 import type { SkillEntry, SkillsList } from '../contracts/extensions.js';
+import type { PageFailure, PageResult } from '../contracts/results.js';
 import type { Space } from '../engine/space.js';
 import { isBlockedOpenExt } from '../files/space-path.js';
-import type { BridgeRegistrar } from '../host/host.js';
-import type { PageFailure, PageResult } from '../host/page-result.js';
 import type { Capability } from '../services/capability.js';
 import type { SessionFolderOps } from '../services/hub.js';
 import { readPlatformSkills } from './platform-skills.js';
@@ -62,8 +62,6 @@ export interface SkillsDeps {
   openPath(path: string): Promise<string>;
   readonly platform?: NodeJS.Platform;
 }
-
-export type { SkillEntry };
 
 /**
  * The form in which skill paths are compared: absolute under the platform's rules, no `..` segment (tested

@@ -42,7 +42,6 @@ const PASSWORD_MAX = 1024;
 const HOST_RULE = /^[A-Za-z0-9.:][A-Za-z0-9._:-]{0,252}$/;
 const USER_RULE = /^[A-Za-z0-9._][A-Za-z0-9._@-]{0,63}$/;
 
-export type { SshAuth, SshHostView };
 export type SshSecret = { password: string } | { privateKey: string; passphrase?: string };
 
 /** A host with its decrypted secret; main process only. `id` is empty while the host is being added. */
@@ -586,5 +585,3 @@ export function sshHostsApi(d: SshHostsApiDeps) {
     },
   };
 }
-
-export type SshHostsApi = ReturnType<typeof sshHostsApi>;

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import { type SshTestServer, startSshServer } from '../../../devkit/ssh/server.js';
 import { until } from '../../../plugin/test-support/until.js';
+import type { EngineDesktopEvent } from '../contracts/events.js';
 import type { SessionOptions } from '../engine/session-options.js';
-import type { EngineDesktopEvent } from '../host/events.js';
 import { type Rig, shellRig } from '../shell/test-support/shell-rig.js';
 import { addSshHost } from './ssh-hosts.js';
 

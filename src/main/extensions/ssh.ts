@@ -7,12 +7,13 @@ import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contr
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
+import { firstLine } from '../../../plugin/support/values.js';
+import type { BridgeRegistrar } from '../bridge/capability.js';
+import type { BridgeLink } from '../host/host.js';
 import type { Cipher } from '../platform/cipher.js';
 import type { Capability } from '../services/capability.js';
 import type { AccountKey } from '../services/hub.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
-import { firstLine } from '../support/error-text.js';
 import {
   listSshHosts,
   loadSshTarget,

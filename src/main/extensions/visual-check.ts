@@ -64,8 +64,6 @@ export interface VisualCheckOptions {
   loadTimeoutMs?: number;
 }
 
-export type { CaptureResult };
-
 const READ_STATE = `(() => {
   const root = document.documentElement;
   return { ready: root ? root.getAttribute('data-shot-ready') : null, error: root ? root.getAttribute('data-shot-error') : null };

@@ -3,10 +3,10 @@
 // conversation's folder, so a card never relies on an earlier check.
 
 import { basename, relative, sep } from 'node:path';
+import { codeOf } from '../../../plugin/support/values.js';
 import type { DeliverableResult } from '../contracts/engine.js';
 import type { Space } from '../engine/space.js';
 import { type HttpFetch, type LibraryFile, PlatformError, postLibraryFile } from '../platform/platform.js';
-import { codeOf } from '../support/error-text.js';
 import { type CheckedFile, type FileOpener, holdDirInRoot, openFileInRoot, stillNamed } from './checked-files.js';
 import { readCappedFrom, requestedSession, type SessionRootHost, sessionRoot } from './local-files.js';
 import { isBlockedOpenExt, resolveInRootSoon } from './space-path.js';
@@ -69,8 +69,6 @@ export interface DeliverableDeps {
   showItemInFolder(path: string): void;
   log(line: string): void;
 }
-
-export type { DeliverableResult };
 
 const ACTIONS = new Set(['stat', 'open', 'reveal', 'save']);
 

@@ -8,9 +8,9 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { HOSTILE_KINDS, plantHostile } from '../../../plugin/test-support/hostile-files.js';
 import { until } from '../../../plugin/test-support/until.js';
+import type { BridgeHandler } from '../bridge/capability.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import type { Space } from '../engine/space.js';
-import type { DesktopEvent } from '../host/events.js';
-import type { BridgeHandler } from '../host/host.js';
 import { stallOf } from '../test-support/lag-probe.js';
 import { EXPORTS_RECORD_MAX, ExportsController, type ExportsDeps, type ExportsHost } from './exports.js';
 

@@ -11,7 +11,7 @@ import {
   type LocalFilesDeps,
   type LocalFilesHost,
   REAL_IO,
-  readCapped,
+  readCappedFrom,
   sessionRoot,
   utf8CompleteLen,
 } from './local-files.js';
@@ -356,10 +356,18 @@ describe('readBytes and stat', () => {
     expect(lines).toEqual(['[local-files] read-bytes failed: EIO', '[local-files] read-text failed: EIO']);
   });
 
-  test('readCapped reads past a size that was too small, up to its cap', async () => {
+  test('readCappedFrom reads past a size that was too small, up to its cap', async () => {
     const file = write('c.bin', 'abcdef');
-    expect((await readCapped(file, 4)).toString()).toBe('abcd');
-    expect((await readCapped(file, 100)).toString()).toBe('abcdef');
+    const read = async (max: number) => {
+      const handle = await fs.promises.open(file, 'r');
+      try {
+        return (await readCappedFrom(handle, max)).toString();
+      } finally {
+        await handle.close();
+      }
+    };
+    expect(await read(4)).toBe('abcd');
+    expect(await read(100)).toBe('abcdef');
   });
 });
 

@@ -8,9 +8,12 @@ import { type Dirent, watch as fsWatch } from 'node:fs';
 import { type FileHandle, lstat, opendir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { openRegularHandle } from '../../../plugin/support/bounded-file.js';
+import { codeOf } from '../../../plugin/support/values.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import type {
   BytesResult,
   DroppedDirResult,
+  LaunchResult,
   ListResult,
   LocalDirEntry,
   LocalSearchHit,
@@ -26,10 +29,8 @@ import type {
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
-import type { DesktopEvent } from '../host/events.js';
 import type { SessionFolderOps } from '../services/hub.js';
 import { inBatches } from '../support/batches.js';
-import { codeOf } from '../support/error-text.js';
 import { type FileId, type HeldDir, holdDir, holdEntry, sameId } from '../support/held-paths.js';
 import { captureProgram } from '../support/process-runner.js';
 import { sortInSlices } from '../support/sort-slices.js';
@@ -42,7 +43,7 @@ import {
   privateCopy,
   stillNamed,
 } from './checked-files.js';
-import { extensionOf, type LaunchResult, OpenWithService } from './open-with.js';
+import { extensionOf, OpenWithService } from './open-with.js';
 import {
   allowedInRoot,
   isBlockedOpenExt,
@@ -178,21 +179,10 @@ export function utf8CompleteLen(bytes: Uint8Array): number {
 }
 
 /**
- * Reads at most `max` bytes of a file into a buffer of exactly the bytes read. It allocates for the size
- * the file reports (plus one, to notice growth), never the cap, and the buffer is not a slice of a shared
- * pool, so handing it on carries only the file. The file was looked at before, but the model may swap it
- * meanwhile: the open follows no link, never waits on a FIFO, and throws for anything but a regular file.
+ * Reads at most `max` bytes of an open file into a buffer of exactly the bytes read. It allocates for the
+ * size the file reports (plus one, to notice growth), never the cap, and the buffer is not a slice of a shared
+ * pool, so handing it on carries only the file.
  */
-export async function readCapped(file: string, max: number): Promise<Buffer> {
-  const { handle } = await openRegularHandle(file);
-  try {
-    return await readCappedFrom(handle, max);
-  } finally {
-    await handle.close().catch(() => {});
-  }
-}
-
-/** `readCapped` of a file already open. */
 export async function readCappedFrom(handle: FileHandle, max: number): Promise<Buffer> {
   const { size } = await handle.stat();
   const first = Buffer.alloc(Math.min(max, size + 1));

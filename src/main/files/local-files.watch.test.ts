@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
-import type { DesktopEvent } from '../host/events.js';
 import { removeTree } from '../test-support/link-chain.js';
 import {
   type LocalFilesController,

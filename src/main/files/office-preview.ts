@@ -70,8 +70,6 @@ export interface OfficePreviewIo {
   maxInputBytes?: number;
 }
 
-export type { OfficePdfResult };
-
 /** The cache file's name: the root, the page's own path, the fractional time and the size, hashed. */
 export function officeCacheKey(root: string, relPath: string, mtimeMs: number, size: number): string {
   return createHash('sha256')

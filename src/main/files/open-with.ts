@@ -10,7 +10,6 @@ import path from 'node:path';
 import type { LaunchResult, OpenWithCategory, OpenWithEntry } from '../contracts/files.js';
 import { captureProgram } from '../support/process-runner.js';
 
-export type { LaunchResult, OpenWithCategory, OpenWithEntry };
 export type OpenWithBase = 'ProgramFiles' | 'ProgramFilesX86' | 'LocalAppData' | 'SystemRoot';
 export type OpenWithAccepts = { kind: 'any' } | { kind: 'folder' } | { kind: 'exts'; exts: readonly string[] };
 export type OpenWithLaunch = 'path' | 'cwd' | 'console' | 'shell';

@@ -41,6 +41,7 @@ import { type FileHandle, open, opendir } from 'node:fs/promises';
 import { devNull, tmpdir } from 'node:os';
 import path from 'node:path';
 import { readBoundedFile, readBoundedTarget } from '../../../plugin/support/bounded-file.js';
+import { messageOf } from '../../../plugin/support/values.js';
 import {
   type ConfineMount,
   type ConfineReach,
@@ -49,7 +50,6 @@ import {
   machineConfiner,
   showsViews,
 } from '../support/confine.js';
-import { messageOf } from '../support/error-text.js';
 import { CREDENTIAL_ENV, capture, OUTPUT_CAP } from '../support/process-runner.js';
 import {
   type CallShape,

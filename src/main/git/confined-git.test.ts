@@ -20,7 +20,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { withProxyEnv } from '../engine/proxy-env.js';
 import { type Confiner, machineConfiner, setConfinedNetwork } from '../support/confine.js';
-import { isRepoWorktree } from '../tasks/session/task-workspace.js';
+import { isTaskWorktree } from '../tasks/session/task-workspace.js';
 import { confinementHere } from '../test-support/confinement.js';
 import {
   commitAll,
@@ -200,7 +200,7 @@ describe.each([
   test('a task worktree reached through a link, by the worktree test as by a call', async () => {
     const link = path.join(dir, 'linked-task');
     symlinkSync(worktree, link);
-    expect(await isRepoWorktree(clone, link)).toBe(true);
+    expect(await isTaskWorktree(clone, link, 'task/T1')).toBe(true);
     await expect(ok({ kind: 'worktree', repo: clone, dir: link }, ['status', '--porcelain'])).resolves.toMatchObject({
       code: 0,
     });

@@ -5,6 +5,7 @@
 // folder, is added in `shell/deps.ts`.
 
 import type { JobOutputChunk, TermChunk } from '../contracts/automation.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import type { PermissionDefault } from '../contracts/permissions.js';
 import type { EngineLimits } from '../engine/engine-limits.js';
 import type { ExternalAgentLaunch } from '../engine/engine-patch.js';
@@ -13,7 +14,6 @@ import type { ResolvedGit } from '../git/git-choice.js';
 import type { Cipher } from '../platform/cipher.js';
 import type { SessionContextResult } from '../platform/context.js';
 import type { HttpFetch } from '../platform/platform.js';
-import type { DesktopEvent } from './events.js';
 import type { DesktopState } from './state.js';
 
 export interface EngineFaultReport {

@@ -1,23 +1,5 @@
 import type { DesktopEvent } from '../contracts/events.js';
 
-export {
-  type AutoReviewEvent,
-  type ContextBreakdownEvent,
-  type DesktopEvent,
-  type EngineDesktopEvent,
-  type GoalHistoryRoundEvent,
-  type NoteEvent,
-  OTHER_EVENT_KINDS,
-  type OtherDesktopEvent,
-  type OtherEventKind,
-  type ReasoningAbandonEvent,
-  type ReasoningEvent,
-  type StreamEvent,
-  type TurnChangesEvent,
-  type TurnHandoffEvent,
-  type UsageEvent,
-} from '../contracts/events.js';
-
 /**
  * Events that a full buffer may lose: text pieces that a later final or summary carries again. Tool cards,
  * approvals, questions, notes, finals and retracts are never dropped.

@@ -1,8 +1,5 @@
-import type { BridgeConnection, BridgeServer } from '../bridge/server.js';
-import type { DesktopEvent } from './events.js';
-
-export type { BridgeHandler, BridgeRegistrar } from '../bridge/capability.js';
-export type { BridgeConnection };
+import type { BridgeServer } from '../bridge/server.js';
+import type { DesktopEvent } from '../contracts/events.js';
 
 /** What controllers use of the pipe server. */
 export type BridgeLink = Pick<BridgeServer, 'sendLine' | 'connected' | 'stopSubagents'>;

@@ -1,16 +1,6 @@
 import type { DesktopStateOf, PageState } from '../contracts/state.js';
 import { plainSpace, type Space } from '../engine/space.js';
 
-export type {
-  AutoTurnView,
-  EngineChannelView,
-  FaultView,
-  PageState,
-  RecoveryView,
-  RetryView,
-  ShellStatus,
-} from '../contracts/state.js';
-
 /** The shell's own copy of the page's state: its space may carry the task binding. */
 export type DesktopState = DesktopStateOf<Space>;
 

@@ -17,7 +17,8 @@ import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js'
 import { until } from '../../../plugin/test-support/until.js';
 import { OUTSIDE_UNANSWERED_REASON } from '../agents/questions.js';
 import type { SubagentApprovalController } from '../agents/subagent-approval.js';
-import type { EngineDesktopEvent } from '../host/events.js';
+import type { EngineDesktopEvent } from '../contracts/events.js';
+import { defaultRun } from '../git/app-git.js';
 import { CheckpointStore } from '../records/checkpoints.js';
 import {
   approvalCards,
@@ -28,7 +29,6 @@ import {
   sessionLogLines,
   shellRig,
 } from '../shell/test-support/shell-rig.js';
-import { defaultRun } from '../tasks/pr-flow/git.js';
 import {
   AGENT_AUTH_METHOD,
   type AgentEndpoint,

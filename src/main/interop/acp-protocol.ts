@@ -6,12 +6,11 @@
 // approvals stay on the page's and the relay's roads.
 
 import type { PermissionLevel } from '../../../plugin/facts/control-files.js';
-import { isRecord } from '../../../plugin/support/values.js';
+import { firstLine, isRecord } from '../../../plugin/support/values.js';
 import { type Engine, type EngineEvent, lastingAllow, permissionKind } from '../engine/engine.js';
 import type { Space } from '../engine/space.js';
 import type { PermissionRecord } from '../permissions/session-permissions.js';
 import type { OutsideTurn } from '../services/turn-table.js';
-import { firstLine } from '../support/error-text.js';
 import type { AgentConnection, AgentHello } from './agent-endpoint.js';
 import {
   type ExternalSessions,

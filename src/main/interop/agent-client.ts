@@ -8,8 +8,7 @@ import { connect, type Socket } from 'node:net';
 import { dirname, isAbsolute } from 'node:path';
 import { LineSplitter } from '../../../plugin/bridge/lines.js';
 import { openRegularFile } from '../../../plugin/support/bounded-file.js';
-import { isRecord } from '../../../plugin/support/values.js';
-import { codeOf, messageOf } from '../support/error-text.js';
+import { codeOf, isRecord, messageOf } from '../../../plugin/support/values.js';
 import { findProgram } from '../support/program-path.js';
 import {
   AGENT_AUTH_METHOD,

@@ -13,8 +13,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { userInfo } from 'node:os';
 import { dirname } from 'node:path';
 import { LineSplitter } from '../../../plugin/bridge/lines.js';
-import { isRecord } from '../../../plugin/support/values.js';
-import { firstLine, messageOf } from '../support/error-text.js';
+import { firstLine, isRecord, messageOf } from '../../../plugin/support/values.js';
 import { captureProgram } from '../support/process-runner.js';
 
 export const AGENT_ENDPOINT_FILE = 'agent-endpoint.json';

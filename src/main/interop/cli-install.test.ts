@@ -22,7 +22,6 @@ import {
   installCli,
   PATH_HINT,
   type PathType,
-  parseRegPathQuery,
   pathHas,
   pathWith,
   pathWithout,
@@ -165,21 +164,6 @@ describe('the Path text', () => {
   test('pathHas ignores case, white space and trailing separators', () => {
     expect(pathHas('x; C:\\Bin\\\\ ;y', 'c:\\bin')).toBe(true);
     expect(pathHas('C:\\bin2', 'C:\\bin')).toBe(false);
-  });
-
-  test.each([
-    [
-      '    Path    REG_EXPAND_SZ    %USERPROFILE%\\a;C:\\b\r\n',
-      { type: 'REG_EXPAND_SZ', value: '%USERPROFILE%\\a;C:\\b' },
-    ],
-    ['\r\nHKEY_CURRENT_USER\\Environment\r\n    path    reg_sz    \r\n', { type: 'REG_SZ', value: '' }],
-    ['    TEMP    REG_SZ    x\r\n', null],
-  ])('the reg output %j', (output, want) => {
-    expect(parseRegPathQuery(output)).toEqual(want);
-  });
-
-  test('a Path of another type is refused, naming the type', () => {
-    expect(() => parseRegPathQuery('    Path    REG_DWORD    0x1\r\n')).toThrow('用户 Path 的值类型认不出：REG_DWORD');
   });
 });
 

@@ -15,8 +15,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { messageOf } from '../../../plugin/support/values.js';
 import type { CliResult, CliStatus } from '../contracts/app.js';
-import { messageOf } from '../support/error-text.js';
 import { RUN_AS_NODE_VAR } from '../support/run-as-node.js';
 import { type UserEnvFns, win32UserEnvFns } from '../support/win32-ffi.js';
 
@@ -41,8 +41,6 @@ export interface CliDeps {
   envPath?: string;
   store?: UserPathStore;
 }
-
-export type { CliResult, CliStatus };
 
 /** The registry's foreign-function bindings could not be loaded: nothing can be read or written. */
 export class UserPathUnavailable extends Error {}
@@ -105,18 +103,6 @@ export function pathWithout(value: string, folder: string): string {
 }
 
 const TYPE_ERROR = '用户 Path 的值类型认不出：';
-
-/** The `Path` line of `reg.exe query <key>` output; null when the key holds no such value. */
-export function parseRegPathQuery(output: string): { type: PathType; value: string } | null {
-  const line = output.split(/\r?\n/).find((l) => /^\s+path\s+REG_/i.test(l));
-  if (line === undefined) return null;
-  const m = /^\s+path\s+(REG_SZ|REG_EXPAND_SZ)\s{4}(.*)$/i.exec(line);
-  if (m === null) {
-    const word = /^\s+path\s+(\S+)/i.exec(line)?.[1] ?? '';
-    throw new Error(`${TYPE_ERROR}${word}`);
-  }
-  return { type: (m[1] as string).toUpperCase() as PathType, value: m[2] ?? '' };
-}
 
 const REG_TYPE_NAMES: Record<number, string> = {
   0: 'REG_NONE',

@@ -2,6 +2,7 @@
 // with the client's source, and its turns follow a page turn's order — the user's message stored, the turn
 // context fetched for it and written into the session's turn file, the reply stored afterwards.
 
+import { firstLine } from '../../../plugin/support/values.js';
 import type { PermissionOption } from '../engine/engine.js';
 import { type TurnContextParts, writeTurnFile } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
@@ -14,7 +15,6 @@ import {
   type TurnContextReply,
   type TurnContextRequest,
 } from '../platform/platform.js';
-import { firstLine } from '../support/error-text.js';
 
 export const EXTERNAL_SOURCES = ['ide', 'sdk', 'cli'] as const;
 export type ExternalSource = (typeof EXTERNAL_SOURCES)[number];

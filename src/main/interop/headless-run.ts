@@ -1,8 +1,7 @@
 // `velto run`: one unattended turn in the running app, its answer on standard output (or JSON events), every
 // confirmation rejected, and an exit code a script can test.
 import { resolve } from 'node:path';
-import { isRecord } from '../../../plugin/support/values.js';
-import { messageOf } from '../support/error-text.js';
+import { isRecord, messageOf } from '../../../plugin/support/values.js';
 import { connectAgent, EXIT_UNREACHABLE, EXIT_USAGE, LineRpc } from './agent-client.js';
 
 export const EXIT_OK = 0;

@@ -4,7 +4,7 @@ import { afterEach, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import type { DevSession } from '../../../devkit/platform/state.js';
 import { until } from '../../../plugin/test-support/until.js';
-import type { DesktopEvent } from '../host/events.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import { registerEngineIpc } from '../ipc/engine.js';
 import { pageChannels } from '../ipc/test-support/context.js';
 import { type Rig, shellRig } from '../shell/test-support/shell-rig.js';

@@ -3,7 +3,7 @@
 // race in one record per approval; the platform's settle call decides which one counts, and the engine
 // receives at most one answer through the relay.
 
-import { isRecord } from '../../../plugin/support/values.js';
+import { firstLine, isRecord } from '../../../plugin/support/values.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import { messages } from '../messages/index.js';
@@ -19,7 +19,6 @@ import {
   type TurnContextReply,
 } from '../platform/platform.js';
 import type { TurnTable } from '../services/turn-table.js';
-import { firstLine } from '../support/error-text.js';
 
 export const REMOTE_RELAY_POLL_MS = 2000;
 

@@ -3,7 +3,7 @@
 import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { messageOf } from '../support/error-text.js';
+import { messageOf } from '../../../plugin/support/values.js';
 import { EXIT_USAGE, launchDesktopViaDeepLink, runAcpBridge } from './agent-client.js';
 import { agentEndpointInfoFile } from './agent-endpoint.js';
 import { type UserPathStore, uninstallCli } from './cli-install.js';

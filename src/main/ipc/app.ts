@@ -3,11 +3,11 @@
 // title-bar colours, the notifications switch, start at login and the diagnostics export. Malformed
 // arguments never throw: they log one line and answer the current state.
 import { existsSync } from 'node:fs';
+import { messageOf } from '../../../plugin/support/values.js';
 import { APP, type TitleBarReport } from '../contracts/app.js';
 import { messages } from '../messages/index.js';
 import { changeShortcut, rememberPrevious } from '../settings/app-settings.js';
 import { recordReport } from '../settings/title-bar-colors.js';
-import { messageOf } from '../support/error-text.js';
 import { NOTIFICATIONS_PATH, type NotifyGate, notifyTargetFor } from '../windows/notify-gate.js';
 import { firstLine } from '../windows/notify-text.js';
 import type { IpcContextOf } from './context-record.js';

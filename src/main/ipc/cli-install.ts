@@ -3,9 +3,9 @@
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { messageOf } from '../../../plugin/support/values.js';
 import { CLI_INSTALL } from '../contracts/app.js';
 import { type CliDeps, cliStatus, installCli, refreshCliLauncher, uninstallCli } from '../interop/cli-install.js';
-import { messageOf } from '../support/error-text.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 import { serveTable } from './serve.js';
 

@@ -2,18 +2,15 @@
 // page handlers read. The windows themselves come from the entry.
 
 import type { DiagnosticsResult, GlobalShortcutState } from '../contracts/app.js';
-import type { ToPlatformPage } from '../contracts/events.js';
+import type { DesktopEvent, ToPlatformPage } from '../contracts/events.js';
+import type { UpdateState } from '../contracts/updates.js';
 import type { BrowserIo } from '../extensions/browser.js';
 import type { ShotWindowFactory } from '../extensions/visual-check.js';
 import type { ShellDialogSpec } from '../host/dialog.js';
-import type { DesktopEvent } from '../host/events.js';
 import type { Cipher } from '../platform/cipher.js';
 import type { SettingsStore } from '../settings/settings-store.js';
-import type { UpdateState } from '../updates/updater.js';
 import type { BrowserWindow, NativeImage } from '../windows/runtime-types.js';
 import type { Guarded } from './registry.js';
-
-export type { DiagnosticsResult, GlobalShortcutState, UpdateState };
 
 export interface ShortcutRegistry {
   /** False when the system refused the accelerator. */

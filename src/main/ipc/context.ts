@@ -16,17 +16,7 @@ import type { SshHostsIpcShell } from './ssh-hosts.js';
 import type { TasksIpcShell } from './tasks.js';
 import type { UserHooksIpcShell } from './user-hooks.js';
 
-export type { ShellDialogSpec } from '../host/dialog.js';
-export type {
-  DiagnosticsResult,
-  GlobalShortcutState,
-  IpcContextOf,
-  IpcRemoteRelay,
-  IpcUpdater,
-  NotifyClick,
-  ShortcutRegistry,
-  UpdateState,
-} from './context-record.js';
+export type { IpcContextOf, IpcRemoteRelay, IpcUpdater, NotifyClick, ShortcutRegistry } from './context-record.js';
 export type { Guarded, IpcRegistry, IpcSenderEvent, PageHandler, WrappedHandler } from './registry.js';
 
 /** What the registrars read of the shell: each registrar's part, a controller's members merged where two read it. */

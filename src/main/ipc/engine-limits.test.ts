@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import type { DesktopEvent } from '../host/events.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import { loadShellSettings } from '../settings/shell-settings.js';
 import { testSettingsStore } from '../test-support/settings-store.js';
 import type { IpcShell, WrappedHandler } from './context.js';

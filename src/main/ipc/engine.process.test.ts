@@ -2,7 +2,7 @@
 // plug-in over the real pipe, the platform's scripted model, and every page message on one ordered path.
 import { afterEach, expect, test } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
-import type { DesktopEvent } from '../host/events.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import { messages } from '../messages/index.js';
 import { pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 import { registerEngineIpc } from './engine.js';

@@ -270,6 +270,31 @@ describe('the other channels check their arguments', () => {
     expect(calls).toEqual([['switchSpace', [{ kind: 'project', projectId: 'p1', name: 'P' }]]]);
   });
 
+  test.each([
+    [{ kind: 'personal' }, { kind: 'personal' }],
+    [{ kind: 'personal', projectId: 5, extra: true }, { kind: 'personal' }],
+    [
+      { kind: 'project', projectId: 'p', name: 'n' },
+      { kind: 'project', projectId: 'p', name: 'n' },
+    ],
+    [{ kind: 'project', projectId: 5, name: 'n' }, null],
+    [{ kind: 'project', projectId: 'p' }, null],
+    [{ projectId: 'p', name: 'n' }, null],
+    [{ kind: 'task' }, null],
+    [null, null],
+    [[{ kind: 'personal' }], null],
+    ['personal', null],
+  ])('switch-space with %j hands on %j', async (space, want) => {
+    const { call, calls, lines } = setup();
+    await call('switch-space', space);
+    if (want === null) {
+      expect(calls).toEqual([]);
+      expect(lines).toEqual(['[main] desktop:switch-space ignored: invalid space']);
+    } else {
+      expect(calls).toEqual([['switchSpace', [want]]]);
+    }
+  });
+
   test('new-session: malformed forget and show are logged and taken as none', async () => {
     const { call, calls, lines } = setup();
     await call('new-session', { kind: 'personal' }, 'bad', PSID.toUpperCase());

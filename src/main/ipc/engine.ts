@@ -7,22 +7,29 @@ import type { QuestionControllerApi } from '../agents/questions.js';
 import type { InvokeContract } from '../contracts/contract.js';
 import { ENGINE } from '../contracts/engine.js';
 import { PAGE_EVENTS, type ReloadedTurn, type ToPlatformPage, type TurnHandoffEvent } from '../contracts/events.js';
-import type { PromptImage } from '../engine/engine.js';
-import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
+import {
+  imagesRefusal,
+  type PromptHistoryItem,
+  type PromptImage,
+  type PromptRef,
+  type TURN_PARAMS,
+} from '../contracts/turn.js';
+import { INVALID_SESSION_ID, parsePlatformSessionId, textOrNull } from '../contracts/values.js';
 import { parseSessionOptions, type SessionOptions } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
 import type { DeliverableControllerApi } from '../files/deliverable.js';
 import type { DesktopState } from '../host/state.js';
 import { publicState } from '../host/state.js';
 import { messages } from '../messages/index.js';
-import { type PromptHistoryItem, parsePromptHistory } from '../records/prompt-history.js';
-import { parsePromptImages } from '../records/prompt-images.js';
-import { type PromptRef, parsePromptRefs, refsRejectedMark } from '../records/prompt-refs.js';
+import { refsRejectedMark } from '../records/prompt-refs.js';
 import { firstLine } from '../windows/notify-text.js';
 import type { Guarded, IpcRegistry } from './registry.js';
-import { invalidAnswer, serveTable } from './serve.js';
+import { type Checked, invalidAnswer, serveTable } from './serve.js';
 
 export type SendMode = 'prompt' | 'goal';
+
+/** The contract of a channel that sends a user turn. */
+type TurnContract = InvokeContract<typeof TURN_PARAMS, string>;
 
 /** What the engine's page channels use of the shell; every member is read when a call runs. */
 export interface EngineIpcShell {
@@ -95,75 +102,59 @@ function optionalSessionId(ctx: EngineIpcContext, raw: unknown, what: string): s
 }
 
 /**
- * The handler of the send channel and of the set-as-goal channel. Malformed options, history or session id
- * are dropped with a log line and the turn still runs; malformed pictures or references refuse it, since
- * an answer beside what the user sent is worse than none. Every call with a text turn id ends with
- * the turn-end event on the ordered path that also carried the turn's events.
+ * The handler of the send channel and of the set-as-goal channel, over the turn's checked arguments. Malformed
+ * options, history or session id are dropped with a log line and the turn still runs; the contract refuses
+ * malformed pictures or references, and so does this handler, with the text the page shows. Every call with a
+ * text turn id ends with the turn-end event on the ordered path that also carried the turn's events.
  */
-export function sendHandler(ctx: EngineIpcContext, mode: SendMode, contract: InvokeContract) {
+export function sendHandler(ctx: EngineIpcContext, mode: SendMode, contract: TurnContract): Checked<TurnContract> {
   const name = contract.channel;
-  return async (
-    text: unknown,
-    turnId: unknown,
-    options: unknown,
-    images: unknown,
-    history: unknown,
-    sessionId: unknown,
-    refs: unknown,
-  ): Promise<string> => {
-    const id = typeof turnId === 'string' ? turnId : null;
+  /** Runs one call of the channel, and ends it with the turn-end event of its turn id. */
+  const ending = async (turnId: string | null, run: () => Promise<string>): Promise<string> => {
     try {
       ctx.lastFinal = null;
-      const msg = messages(ctx.locale);
-      const parsed = parseSessionOptions(options);
-      if (options !== undefined && options !== null && parsed.options === null) {
-        ctx.log(`[main] ${name} options ignored: invalid shape`);
-      }
-      if (parsed.dropped !== null) ctx.log(`[main] ${name} turnContext ignored: ${parsed.dropped}`);
-      const pictures = parsePromptImages(images);
-      if (!pictures.ok) {
-        ctx.log(`[main] ${name} rejected: ${pictures.reason}`);
-        throw new Error(msg[pictures.reason]);
-      }
-      let earlier = parsePromptHistory(history);
-      if (earlier === null) {
-        ctx.log(`[main] ${name} history ignored: invalid shape`);
-        earlier = [];
-      }
-      let psid = parsePlatformSessionId(sessionId);
-      if (psid === INVALID_SESSION_ID) {
-        ctx.log(`[main] ${name} sessionId ignored`);
-        psid = null;
-      } else if (psid !== null) {
-        ctx.log(`[main] ${name} session=${psid.slice(0, 8)}`);
-      }
-      const references = parsePromptRefs(refs);
-      if (references === null) {
+      return await run();
+    } finally {
+      if (turnId !== null) ctx.toPlatformPage(PAGE_EVENTS.onTurnEnd.channel, turnId);
+    }
+  };
+  return {
+    handle: (text, turnId, options, images, history, sessionId, refs) =>
+      ending(turnId, async () => {
+        const parsed = parseSessionOptions(options);
+        if (options !== undefined && options !== null && parsed.options === null) {
+          ctx.log(`[main] ${name} options ignored: invalid shape`);
+        }
+        if (parsed.dropped !== null) ctx.log(`[main] ${name} turnContext ignored: ${parsed.dropped}`);
+        if (history === null) ctx.log(`[main] ${name} history ignored: invalid shape`);
+        let psid = sessionId;
+        if (psid === INVALID_SESSION_ID) {
+          ctx.log(`[main] ${name} sessionId ignored`);
+          psid = null;
+        } else if (psid !== null) {
+          ctx.log(`[main] ${name} session=${psid.slice(0, 8)}`);
+        }
+        const stop = await ctx.shell.sender.send(text, parsed.options, images, history ?? [], psid, refs, turnId, mode);
+        const own = turnId === null ? undefined : ctx.shell.handoffs.takeTurnFinal(turnId);
+        if (stop === 'end_turn') {
+          // A turn the shell knew keeps to its own text: two turns at once never lend each other theirs.
+          const body = firstLine(own !== undefined ? own : ctx.lastFinal);
+          const done = messages(ctx.locale);
+          ctx.notify('turn', done.notifyTurnDoneTitle, body || done.notifyTurnDoneEmpty, () => ctx.showMainWindow());
+        }
+        return stop;
+      }),
+    refuse: (refused, given) =>
+      ending(textOrNull.parse(given[1]), async () => {
+        const msg = messages(ctx.locale);
+        if (refused.param === 'images') {
+          const reason = imagesRefusal(given[3]);
+          ctx.log(`[main] ${name} rejected: ${reason}`);
+          throw new Error(msg[reason]);
+        }
         ctx.log(`[main] ${name} rejected: refs invalid`);
         throw new Error(refsRejectedMark(null) + msg.refsInvalid);
-      }
-      const words = typeof text === 'string' ? text : String(text ?? '');
-      const stop = await ctx.shell.sender.send(
-        words,
-        parsed.options,
-        pictures.images,
-        earlier,
-        psid,
-        references,
-        id,
-        mode,
-      );
-      const own = id === null ? undefined : ctx.shell.handoffs.takeTurnFinal(id);
-      if (stop === 'end_turn') {
-        // A turn the shell knew keeps to its own text: two turns at once never lend each other theirs.
-        const body = firstLine(own !== undefined ? own : ctx.lastFinal);
-        const done = messages(ctx.locale);
-        ctx.notify('turn', done.notifyTurnDoneTitle, body || done.notifyTurnDoneEmpty, () => ctx.showMainWindow());
-      }
-      return stop;
-    } finally {
-      if (id !== null) ctx.toPlatformPage(PAGE_EVENTS.onTurnEnd.channel, id);
-    }
+      }),
   };
 }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type DevGitHub, startGitHub } from '../../../devkit/hosting/github.js';
 import { until } from '../../../plugin/test-support/until.js';
-import type { DesktopEvent } from '../host/events.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import { GitAccounts } from '../tasks/git-accounts.js';
 import type { WrappedHandler } from './context.js';
 import { type GitAccountsIpcShell, registerGitAccountsIpc } from './git-accounts.js';

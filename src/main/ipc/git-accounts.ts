@@ -2,16 +2,14 @@
 // the channels follow account switches, and a connect's outcome reaches the page only while the instance
 // that ran it is still the shell's current one.
 
-import { GIT_ACCOUNTS, type GitLine } from '../contracts/tasks.js';
-import type { DesktopEvent } from '../host/events.js';
-import { messageOf } from '../support/error-text.js';
+import { messageOf } from '../../../plugin/support/values.js';
+import type { DesktopEvent } from '../contracts/events.js';
+import { GIT_ACCOUNTS, type GitAccountsStatus, type GitLine } from '../contracts/tasks.js';
 import type { GitAccountsApi } from '../tasks/git-accounts.js';
-import { type GitAccountsStatus, statusWithoutAccount } from '../tasks/git-accounts.js';
+import { statusWithoutAccount } from '../tasks/git-accounts.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 import { type ServedTable, serveTable } from './serve.js';
-
-export type { GitLine };
 
 export interface GitAccountsIpcShell {
   /** The signed-in account's git accounts; null while nobody is signed in. */

@@ -2,8 +2,8 @@
 // engine from the home folder's instructions and skills, and the files in force in the current conversation.
 
 import { INSTRUCTIONS } from '../contracts/extensions.js';
+import type { PageResult } from '../contracts/results.js';
 import type { InstructionsControllerApi } from '../extensions/instructions.js';
-import type { PageResult } from '../host/page-result.js';
 import { messages } from '../messages/index.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 import { invalidAnswer, serveTable } from './serve.js';

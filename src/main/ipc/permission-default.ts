@@ -1,10 +1,8 @@
+import type { PermissionDefault } from '../contracts/permissions.js';
 import { PERMISSION_DEFAULT } from '../contracts/permissions.js';
-import type { PermissionDefault } from '../permissions/permission-default.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 import { invalidAnswer, serveTable } from './serve.js';
-
-export type { SetPermissionDefaultResult } from '../contracts/permissions.js';
 
 /** What the permission-default channels use of the shell. */
 export interface PermissionDefaultIpcShell {

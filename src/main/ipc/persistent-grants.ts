@@ -1,5 +1,5 @@
+import { firstLine } from '../../../plugin/support/values.js';
 import { type GrantEntry, PERSISTENT_GRANTS } from '../contracts/permissions.js';
-import { firstLine } from '../support/error-text.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 import { serveTable } from './serve.js';

@@ -181,6 +181,11 @@ describe('the page object and the registrars', () => {
 describe('arguments the contracts refuse', () => {
   /** Values no checker takes: every parameter gets one. */
   const BAD = { not: 'a page value' };
+  /** A user turn is refused with the text the page shows the user, here for its pictures. */
+  const OWN_TEXT: Readonly<Record<string, string>> = {
+    'desktop:send': messages('en').imagesInvalid,
+    'desktop:send-goal': messages('en').imagesInvalid,
+  };
   const contracts = PAGE_REGISTRARS.flatMap((row) => Object.values(row.contracts) as CallContract[]);
   const refused = contracts.filter(
     (c) =>
@@ -219,7 +224,7 @@ describe('arguments the contracts refuse', () => {
         outcome = error;
       }
       expect(calls).toEqual([]);
-      if (outcome instanceof Error) expect(outcome.message).toBe(REFUSED_TEXT);
+      if (outcome instanceof Error) expect(outcome.message).toBe(OWN_TEXT[channel] ?? REFUSED_TEXT);
     },
   );
 });

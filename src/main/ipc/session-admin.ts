@@ -2,7 +2,7 @@
 // archive flags brought in line. The controller checks the arguments; a failure gets its text here.
 
 import { SESSION_ADMIN } from '../contracts/records.js';
-import type { PageResult } from '../host/page-result.js';
+import type { PageResult } from '../contracts/results.js';
 import { messages } from '../messages/index.js';
 import type { SessionAdminControllerApi } from '../records/session-admin.js';
 import type { Guarded, IpcRegistry } from './registry.js';

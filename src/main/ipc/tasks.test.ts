@@ -3,13 +3,14 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
+import type { StepEvent as PrStep } from '../contracts/tasks.js';
 import { messages } from '../messages/index.js';
 import { ShellSettingsStore } from '../settings/settings-store.js';
 import { type ShellSettings, withCodeDir } from '../settings/shell-settings.js';
 import type { TransferControllers } from '../tasks/transfer.js';
 import { codeDirBindings } from '../windows/window-restore.js';
 import type { WrappedHandler } from './context.js';
-import { type PrStep, registerTasksIpc, type TasksIpcControllers, type TasksIpcShell } from './tasks.js';
+import { registerTasksIpc, type TasksIpcControllers, type TasksIpcShell } from './tasks.js';
 import {
   fakeIpcContext,
   fakeParts,

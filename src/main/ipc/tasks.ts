@@ -2,20 +2,16 @@
 // anything is touched, and a bad one is answered, never thrown, so the page always gets a record (or the bare
 // value a channel documents). The work itself is the task controller's and the code-folder controller's.
 
-import { isRecord } from '../../../plugin/support/values.js';
+import { isRecord, messageOf } from '../../../plugin/support/values.js';
 import { PAGE_EVENTS } from '../contracts/events.js';
 import { TASKS } from '../contracts/tasks.js';
 import { messages } from '../messages/index.js';
-import { messageOf } from '../support/error-text.js';
 import type { CodeFolderController } from '../tasks/code-folders.js';
 import { parseTaskSessionArgs, publicTaskResult, submitPrArgsOf } from '../tasks/session/task-sessions.js';
 import type { TaskControllerApi } from '../tasks/tasks.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 import { serveTable } from './serve.js';
-
-/** One step of a submission as the flow reports it. */
-export type { StepEvent as PrStep } from '../contracts/tasks.js';
 
 /** What the wave-merge confirmation is told of the pull request about to be merged. */
 export interface WaveMergeInfo {

@@ -1,7 +1,8 @@
 import { expect, test, vi } from 'vitest';
+import type { UpdateState } from '../contracts/updates.js';
 import { UPDATES } from '../contracts/updates.js';
 import { testSettingsStore } from '../test-support/settings-store.js';
-import type { IpcRegistry, UpdateState } from './context.js';
+import type { IpcRegistry } from './context.js';
 import { fakeIpcContext } from './test-support/context.js';
 import { registerUpdateIpc } from './update.js';
 

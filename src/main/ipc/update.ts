@@ -1,8 +1,11 @@
 // The update channels of the platform page, registered after the start decision whether or not updates are
 // on: with updates off they answer the idle record and install nothing.
+
+import type { UpdateState } from '../contracts/updates.js';
 import { UPDATES } from '../contracts/updates.js';
+import { DEFAULT_UPDATE_CHANNEL } from '../updates/update-channel.js';
 import { IDLE_STATE, type Updater } from '../updates/updater.js';
-import type { IpcContextOf, UpdateState } from './context-record.js';
+import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 import { serveTable } from './serve.js';
 
@@ -14,7 +17,7 @@ export function registerUpdateIpc(
   updater: UpdaterView | undefined,
 ): void {
   const idle = (): UpdateState => ({ ...IDLE_STATE });
-  const saved = () => ctx.settings.get().updateChannel ?? 'stable';
+  const saved = () => ctx.settings.get().updateChannel ?? DEFAULT_UPDATE_CHANNEL;
   serveTable(ipc, ctx, UPDATES, {
     getUpdate: () => updater?.state() ?? idle(),
     installUpdate: async () => {

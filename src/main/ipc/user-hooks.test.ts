@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
-import type { ShellDialogSpec, WrappedHandler } from './context.js';
+import type { ShellDialogSpec } from '../host/dialog.js';
+import type { WrappedHandler } from './context.js';
 import { fakeIpcContext, idleShell } from './test-support/context.js';
 import { registerUserHooksIpc } from './user-hooks.js';
 

@@ -2,10 +2,10 @@
 // shell command run unasked, and the command may come from a cloned repository's settings, so the page alone
 // cannot grant it: the app's own dialog shows exactly what would run and only its confirm button stores it.
 
+import { firstLine, messageOf } from '../../../plugin/support/values.js';
 import { showInvisible } from '../agents/subagent-approval.js';
 import { USER_HOOKS, type UserHooksView } from '../contracts/permissions.js';
 import { messages } from '../messages/index.js';
-import { firstLine, messageOf } from '../support/error-text.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 import { serveTable } from './serve.js';

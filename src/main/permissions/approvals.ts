@@ -18,8 +18,8 @@ import {
 import type { DesktopPolicy } from '../../../plugin/policy/desktop-policy.js';
 import { dialectOfTool } from '../../../plugin/policy/tools.js';
 import { isRecord } from '../../../plugin/support/values.js';
+import type { EngineDesktopEvent } from '../contracts/events.js';
 import { lastingAllow } from '../engine/engine.js';
-import type { EngineDesktopEvent } from '../host/events.js';
 
 export interface ApprovalDecoration {
   auto: false;

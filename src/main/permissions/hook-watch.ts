@@ -4,7 +4,7 @@
 import { type FSWatcher, watch } from 'node:fs';
 import { join } from 'node:path';
 import { HOOK_FILES } from '../../../plugin/facts/outside-agent-facts.js';
-import { firstLine } from '../support/error-text.js';
+import { firstLine } from '../../../plugin/support/values.js';
 import { fileKey } from './user-hooks.js';
 
 /** The least time between two change reports; a burst of writes becomes one report at each end. */

@@ -12,8 +12,8 @@ import { READ_ONLY_REASON } from '../../../plugin/policy/reasons.js';
 import { policy } from '../../../plugin/policy/test-support/policy.js';
 import { WEB_INTRANET_REASON } from '../../../plugin/policy/web-guard.js';
 import { until } from '../../../plugin/test-support/until.js';
+import type { EngineDesktopEvent } from '../contracts/events.js';
 import type { SessionOptions } from '../engine/session-options.js';
-import type { EngineDesktopEvent } from '../host/events.js';
 import { approvalCards, cardOrEnd, pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000c1';

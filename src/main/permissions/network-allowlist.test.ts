@@ -1,12 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
+import { NETWORK_DOMAINS_MAX } from '../../../plugin/policy/desktop-policy.js';
 import {
   domainCovered,
   effectiveAllowlist,
   hostAllowed,
   intersectDomains,
   isLoopback,
-  NETWORK_DOMAINS_MAX,
   normalizeDomain,
   normalizeHost,
   parseNetworkAllowlist,

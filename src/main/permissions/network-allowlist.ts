@@ -12,11 +12,6 @@ import { type DesktopPolicy, NETWORK_DOMAINS_MAX } from '../../../plugin/policy/
 import type { BlockedEntry, NetworkAllowlist } from '../contracts/permissions.js';
 import type { ProxyAddress, ProxyAuth } from '../engine/proxy-env.js';
 
-/** One outbound allow-list, personal or team: entries are normalised (see `normalizeDomain`). */
-export type { BlockedEntry, NetworkAllowlist };
-// One bound for personal and team lists alike, the same that the platform applies to its lists.
-export { NETWORK_DOMAINS_MAX };
-
 const LABEL = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
 const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//;
 const BRACKETED = /^\[([^\]]+)\](?::\d+)?$/;

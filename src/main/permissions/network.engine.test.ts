@@ -7,8 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, expect, test, vi } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
+import type { NetworkAllowlist } from '../contracts/permissions.js';
 import { engineEnvOf, type Rig, shellRig } from '../shell/test-support/shell-rig.js';
-import type { NetworkAllowlist } from './network-allowlist.js';
 
 let rig: Rig | undefined;
 const closers: Array<() => Promise<void>> = [];

@@ -1,10 +1,11 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
+import type { DesktopEvent } from '../contracts/events.js';
+import type { NetworkAllowlist } from '../contracts/permissions.js';
 import type { ProxyAuth } from '../engine/proxy-env.js';
-import type { DesktopEvent } from '../host/events.js';
 import { CLOSED_PORT, NetworkController, type NetworkControllerOptions } from './network.js';
-import { blockMessage, type NetworkAllowlist, startAllowlistProxy, startDenyAllProxy } from './network-allowlist.js';
+import { blockMessage, startAllowlistProxy, startDenyAllProxy } from './network-allowlist.js';
 
 const open: NetworkController[] = [];
 afterEach(async () => {

@@ -3,18 +3,17 @@
 // page channels. Wherever a list is on and its proxy cannot start, the engine gets a proxy that refuses
 // everything (or a closed port), never open access: a user who switched the list on believes it holds.
 
-import type { NetworkAllowlistView, SetNetworkAllowlistResult } from '../contracts/permissions.js';
+import { firstLine } from '../../../plugin/support/values.js';
+import type { DesktopEvent } from '../contracts/events.js';
+import type { NetworkAllowlist, NetworkAllowlistView, SetNetworkAllowlistResult } from '../contracts/permissions.js';
 import type { ProxyAuth } from '../engine/proxy-env.js';
-import type { DesktopEvent } from '../host/events.js';
 import type { Capability, EngineStartContribution } from '../services/capability.js';
-import { firstLine } from '../support/error-text.js';
 import {
   type AllowlistProxyOptions,
   BlockedLog,
   blockMessage,
   type EffectiveAllowlist,
   effectiveAllowlist,
-  type NetworkAllowlist,
   networkAllowlistEnv,
   parseNetworkAllowlist,
   type RunningProxy,
@@ -59,8 +58,6 @@ export interface NetworkControllerOptions {
   env?: Readonly<Record<string, string | undefined>>;
   now?: () => number;
 }
-
-export type { NetworkAllowlistView, SetNetworkAllowlistResult };
 
 function signatureOf(list: EffectiveAllowlist): string {
   return list.enabled ? JSON.stringify(list.domains) : '';

@@ -2,8 +2,6 @@
 
 import type { PermissionDefault } from '../contracts/permissions.js';
 
-export type { PermissionDefault };
-
 /**
  * The setting can hold only the two lower levels: "auto" and "auto-review" are chosen per turn and never
  * become the default. Null for anything else.

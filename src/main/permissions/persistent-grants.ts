@@ -6,13 +6,9 @@
 import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { basename, join, resolve, win32 } from 'node:path';
 import { persistGrantable } from '../../../plugin/command-policy/index.js';
-import { isRecord } from '../../../plugin/support/values.js';
+import { firstLine, isRecord } from '../../../plugin/support/values.js';
 import type { GrantEntry } from '../contracts/permissions.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
-import { firstLine } from '../support/error-text.js';
-
-/** One always-allow grant of a workspace folder; `bind` ties an MCP server's grant to its current address. */
-export type { GrantEntry };
 
 /** The per-account store of always-allow grant words, by workspace folder. */
 export interface PersistentGrantsApi {
@@ -23,9 +19,6 @@ export interface PersistentGrantsApi {
   /** Whether the word was stored; throws when the store cannot be written. */
   revoke(account: string, workspace: string, word: string): boolean;
 }
-
-export { persistGrantable };
-export type PersistentGrantEntry = GrantEntry;
 
 export const PERSISTENT_GRANTS_FILE = 'persistent-grants.json';
 /** The longest word stored; a longer one would be dropped when the file is read, so `add` refuses it. */

@@ -15,7 +15,9 @@ import {
   policyKeyOf,
   STRICT_POLICY,
 } from '../../../plugin/policy/desktop-policy.js';
-import { isRecord } from '../../../plugin/support/values.js';
+import { firstLine, isRecord } from '../../../plugin/support/values.js';
+import type { BridgeRegistrar } from '../bridge/capability.js';
+import type { NetworkAllowlist } from '../contracts/permissions.js';
 import {
   copyEngineLimits,
   ENGINE_LIMIT_RANGES,
@@ -24,15 +26,13 @@ import {
   type NumericLimitKey,
 } from '../engine/engine-limits.js';
 import type { Space } from '../engine/space.js';
-import type { BridgeLink, BridgeRegistrar } from '../host/host.js';
+import type { BridgeLink } from '../host/host.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import { callVeltoTool, type PlatformToolResult, type ToolCaller } from '../platform/context.js';
 import { mcpUrl } from '../platform/platform-url.js';
 import type { Capability, EngineStartContribution, SessionEntry } from '../services/capability.js';
 import type { AccountKey } from '../services/hub.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
-import { firstLine } from '../support/error-text.js';
-import type { NetworkAllowlist } from './network-allowlist.js';
 
 export interface PolicyControllerApi extends Capability {
   /** Who hears that the platform-only skills rule changed (one listener; a later one replaces it). */

@@ -1,7 +1,8 @@
 // The engine's sandbox of a session follows its permission level: the commands that move it, and the move to
 // read-only that a session on the read-only default gets without waiting.
+
+import type { CommandResult } from '../contracts/results.js';
 import type { SessionOptsTable } from '../engine/session-options.js';
-import type { CommandResult } from '../host/page-result.js';
 
 export const READ_ONLY_COMMAND = '/permission read-only';
 export const WORKSPACE_WRITE_COMMAND = '/permission workspace-write';

@@ -15,6 +15,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { PipeText } from '../../../plugin/bridge/pipe-contract.js';
 import { STRICT_POLICY } from '../../../plugin/policy/desktop-policy.js';
 import type { BridgeServer } from '../bridge/server.js';
+import type { GrantEntry } from '../contracts/permissions.js';
 import { writeControlFile } from '../engine/space.js';
 import type { Shell } from '../shell/shell.js';
 import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
@@ -28,7 +29,7 @@ import {
   withMembers,
 } from '../test-support/turn-shell.js';
 import type { ApprovalAnswer } from './approvals.js';
-import type { GrantEntry, PersistentGrantsApi } from './persistent-grants.js';
+import type { PersistentGrantsApi } from './persistent-grants.js';
 import type { UserHook } from './user-hooks.js';
 
 let dir: string;

@@ -7,11 +7,15 @@ import { readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { persistGrantable } from '../../../plugin/command-policy/index.js';
+import type { PermissionLevel } from '../../../plugin/facts/control-files.js';
 import type { DesktopPolicy } from '../../../plugin/policy/desktop-policy.js';
+import { codeOf, firstLine } from '../../../plugin/support/values.js';
+import type { DesktopEvent } from '../contracts/events.js';
+import type { GrantEntry, HookProblem, PermissionDefault } from '../contracts/permissions.js';
+import type { CommandResult } from '../contracts/results.js';
 import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import {
-  type PermissionLevel,
   readPermissionTable,
   resetPermissionFile,
   type SessionOptsTable,
@@ -20,22 +24,18 @@ import {
 import { dropControlFile } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { HostDeps } from '../host/deps.js';
-import type { DesktopEvent } from '../host/events.js';
 import type { BridgeLink } from '../host/host.js';
-import type { CommandResult } from '../host/page-result.js';
 import type { DesktopState } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import { command, commandOn, type Features } from '../services/features.js';
 import type { SessionFolderOps } from '../services/hub.js';
-import { codeOf, firstLine } from '../support/error-text.js';
 import type { SessionApprovalsApi } from './approvals.js';
 import { ALLOW_ONCE } from './approvals.js';
 import type { HookFilesWatch } from './hook-watch.js';
-import type { PermissionDefault } from './permission-default.js';
-import type { GrantEntry, PersistentGrantsApi } from './persistent-grants.js';
+import type { PersistentGrantsApi } from './persistent-grants.js';
 import { PersistentGrants, workspaceKey } from './persistent-grants.js';
 import { READ_ONLY_COMMAND, type SandboxShell, syncDefaultSandbox, WORKSPACE_WRITE_COMMAND } from './sandbox.js';
-import type { HookProblem, HookTrustApi, UserHook, UserHooksApi } from './user-hooks.js';
+import type { HookTrustApi, UserHook, UserHooksApi } from './user-hooks.js';
 import { fileKey, HookTrust } from './user-hooks.js';
 
 export { ALLOW_ONCE, workspaceKey };

@@ -7,8 +7,8 @@ import { afterEach, expect, test, vi } from 'vitest';
 import { type PipeText, pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import { policy } from '../../../plugin/policy/test-support/policy.js';
 import { until } from '../../../plugin/test-support/until.js';
+import type { EngineDesktopEvent } from '../contracts/events.js';
 import type { SessionOptions } from '../engine/session-options.js';
-import type { EngineDesktopEvent } from '../host/events.js';
 import { approvalCards, pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
 
 const P = '00000000-0000-4000-8000-0000000000d1';

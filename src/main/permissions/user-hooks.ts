@@ -9,10 +9,9 @@ import { join, resolve } from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import { HOOK_EVENTS, HOOK_FILES, type HookEvent, type HookFormat } from '../../../plugin/facts/outside-agent-facts.js';
 import { readBoundedTarget } from '../../../plugin/support/bounded-file.js';
-import { isRecord } from '../../../plugin/support/values.js';
+import { firstLine, isRecord } from '../../../plugin/support/values.js';
 import type { HookProblem } from '../contracts/permissions.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
-import { firstLine } from '../support/error-text.js';
 
 /** A user hook the account trusts, as the plug-in runs it (no file path). */
 export interface UserHook {
@@ -24,8 +23,6 @@ export interface UserHook {
   command: string;
   timeout?: number;
 }
-
-export type { HookProblem };
 
 /** The per-account trust of user hooks, by hash of what they run. */
 export interface HookTrustApi {
@@ -44,8 +41,6 @@ export interface UserHooksApi {
     trusted: ReadonlySet<string>,
   ): { hooks: Array<Record<string, unknown>>; problems: HookProblem[] };
 }
-
-export { HOOK_EVENTS };
 
 export const HOOK_TRUST_FILE = 'hook-trust.json';
 export const MAX_FILE_BYTES = 1_048_576;

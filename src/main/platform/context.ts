@@ -1,6 +1,6 @@
 // The platform's own MCP tools that the main process calls with the device key.
 
-import { messageOf } from '../support/error-text.js';
+import { messageOf } from '../../../plugin/support/values.js';
 import { KEY_MASK } from '../support/redact.js';
 import { withMcpClient } from './mcp-client.js';
 

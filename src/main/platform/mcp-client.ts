@@ -7,7 +7,7 @@ import { StreamableHTTPClientTransport, StreamableHTTPError } from '@modelcontex
 import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { FetchLike, Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
-import { messageOf } from '../support/error-text.js';
+import { messageOf } from '../../../plugin/support/values.js';
 import { launcherStatus, type RuleLauncher } from '../support/pid-namespace.js';
 import { killTree, STATUS_CAP } from '../support/process-runner.js';
 import { RUN_AS_NODE_VAR } from '../support/run-as-node.js';

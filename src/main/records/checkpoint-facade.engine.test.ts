@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import { until } from '../../../plugin/test-support/until.js';
+import { defaultRun } from '../git/app-git.js';
 import { type Rig, shellRig } from '../shell/test-support/shell-rig.js';
-import { defaultRun } from '../tasks/pr-flow/git.js';
 import { type GitHome, useGitHome } from '../test-support/git-repo.js';
 import { CheckpointStore } from './checkpoints.js';
 

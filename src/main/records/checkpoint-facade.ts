@@ -4,6 +4,7 @@
 import type { CheckpointPreviewResult, CheckpointRestoreResult, CheckpointUndoResult } from '../contracts/records.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import type { TurnState } from '../host/activity.js';
+import type { AccountKey, SessionFolderOps } from '../services/hub.js';
 import { errMsg } from '../support/error-text.js';
 import { redactSecrets } from '../support/redact.js';
 import { shadowKey } from './checkpoints.js';
@@ -13,15 +14,6 @@ export type CheckpointStore = Pick<
   import('./checkpoints.js').CheckpointStore,
   'snapshot' | 'preview' | 'restore' | 'undo' | 'ensureBaseline' | 'prune'
 >;
-
-export type {
-  CheckpointPreviewResult,
-  CheckpointRestoreResult,
-  CheckpointUndoResult,
-  PreviewRecord,
-} from '../contracts/records.js';
-
-import type { AccountKey, SessionFolderOps } from '../services/hub.js';
 
 /** What the facade reads of the shell; the shell itself is the host. */
 export interface CheckpointHost {

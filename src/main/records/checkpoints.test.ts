@@ -13,8 +13,8 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { defaultRun, type Run, type RunResult } from '../git/app-git.js';
 import { type Confiner, machineConfiner } from '../support/confine.js';
-import { defaultRun, type Run, type RunResult } from '../tasks/pr-flow/git.js';
 import { confinementHere } from '../test-support/confinement.js';
 import {
   commitAll,

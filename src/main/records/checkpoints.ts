@@ -23,6 +23,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
+import { messageOf } from '../../../plugin/support/values.js';
 import {
   type BatchCall,
   type GitExec,
@@ -38,7 +39,6 @@ import {
 } from '../git/app-git.js';
 import { indexGitlinks } from '../git/index-gitlinks.js';
 import type { Confiner } from '../support/confine.js';
-import { messageOf } from '../support/error-text.js';
 
 export const DEFAULT_BUDGET_MS = 10_000;
 export const GIT_MS = 60_000;

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
+import type { BridgeHandler } from '../bridge/capability.js';
 import { parseBridgeLine } from '../bridge/parsers.js';
 import { type EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
-import type { BridgeHandler } from '../host/host.js';
 import { aligned, FORK_TIMEOUT_MS, ForkController, type ForkHost } from './fork.js';
 
 const SRC = '0a1b2c3d-0000-4000-8000-00000000000a';

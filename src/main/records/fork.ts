@@ -1,13 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
+import type { BridgeRegistrar } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { ForkAnswer } from '../contracts/records.js';
-import { type EngineSessionEntry, INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
-import type { BridgeRegistrar } from '../host/host.js';
+import { INVALID_SESSION_ID, parsePlatformSessionId } from '../contracts/values.js';
+import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { Capability } from '../services/capability.js';
 import type { AccountKey, EngineLink, HubState, SessionFolderOps, SessionTableService } from '../services/hub.js';
-
-export type { ForkAnswer };
 
 export interface ForkControllerApi extends Capability {
   fork(source: unknown, target: unknown, payload: unknown): Promise<ForkAnswer>;

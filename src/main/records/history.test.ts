@@ -1,6 +1,6 @@
 import { afterEach, expect, test, vi } from 'vitest';
+import type { BridgeHandler } from '../bridge/capability.js';
 import { parseBridgeLine } from '../bridge/parsers.js';
-import type { BridgeHandler } from '../host/host.js';
 import { HISTORY_TIMEOUT_MS, HistoryController, type HistoryHost } from './history.js';
 
 const P = '0a1b2c3d-0000-4000-8000-00000000000a';

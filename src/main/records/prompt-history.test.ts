@@ -1,46 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import {
-  localTurnCovered,
-  type PromptHistoryItem,
-  parsePromptHistory,
-  replyDigests,
-  textDigest,
-  unseenSince,
-  withHistory,
-} from './prompt-history.js';
+import type { PromptHistoryItem } from '../contracts/turn.js';
+import { localTurnCovered, replyDigests, textDigest, unseenSince, withHistory } from './prompt-history.js';
 
 const img = { mimeType: 'image/png', data: 'AAAA' };
 const user = (content: string, extra: Partial<PromptHistoryItem> = {}): PromptHistoryItem => ({
   role: 'user',
   content,
   ...extra,
-});
-
-describe('parsePromptHistory', () => {
-  test.each([
-    ['nothing', undefined, []],
-    ['null', null, []],
-    ['not a list', { role: 'user' }, null],
-    ['a tool role', [{ role: 'tool', content: 'x' }], null],
-    ['content not text', [{ role: 'user', content: 1 }], null],
-    ['a zero dbId', [{ role: 'user', content: 'x', dbId: 0 }], null],
-    ['a fractional at', [{ role: 'user', content: 'x', at: 1.5 }], null],
-    ['six images', [{ role: 'user', content: 'x', images: Array(6).fill(img) }], null],
-    ['a bmp image', [{ role: 'user', content: 'x', images: [{ mimeType: 'image/bmp', data: 'AAAA' }] }], null],
-    [
-      'extra fields and empty images dropped',
-      [{ role: 'assistant', content: 'a', images: [], dbId: 3, at: 9, extra: true }],
-      [{ role: 'assistant', content: 'a', dbId: 3, at: 9 }],
-    ],
-  ])('%s', (_name, raw, want) => {
-    expect(parsePromptHistory(raw)).toEqual(want);
-  });
-
-  test('keeps the last ten of twelve, though the first two are checked too', () => {
-    const items = Array.from({ length: 12 }, (_, i) => ({ role: 'user', content: `m${i}` }));
-    expect(parsePromptHistory(items)!.map((i) => i.content)).toEqual(items.slice(2).map((i) => i.content));
-    expect(parsePromptHistory([{ role: 'bad', content: '' }, ...items.slice(1)])).toBeNull();
-  });
 });
 
 describe('withHistory', () => {

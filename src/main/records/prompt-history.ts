@@ -1,21 +1,10 @@
-// The earlier conversation of a turn: the page's list checked, the block put before the user's text, and
-// which of the platform's messages the engine has not seen yet. Pure functions; the turn road reads and
-// writes the session table itself.
+// The earlier conversation of a turn: the block put before the user's text, and which of the platform's
+// messages the engine has not seen yet. Pure functions; the turn road reads and writes the session table
+// itself.
 
 import { createHash } from 'node:crypto';
+import { MAX_PROMPT_HISTORY, type PromptHistoryItem } from '../contracts/turn.js';
 import type { LocalTurnSpan } from '../engine/engine-sessions.js';
-import { type PromptImage, parsePromptImages } from './prompt-images.js';
-
-export interface PromptHistoryItem {
-  role: 'user' | 'assistant' | 'system';
-  content: string;
-  /** Present only when it holds at least one picture. */
-  images?: PromptImage[];
-  /** The platform's message id. */
-  dbId?: number;
-  /** When the platform stored the message, ms since the epoch. */
-  at?: number;
-}
 
 export type HistoryBlock = { type: 'text'; text: string } | { type: 'image'; mimeType: string; data: string };
 
@@ -33,14 +22,12 @@ export interface SeenState {
   seenFloor: number;
 }
 
-export const MAX_PROMPT_HISTORY = 10;
 /** The page stores the user message while it calls the app, and the platform's clock may differ. */
 export const TURN_SPAN_PRE_MS = 15_000;
 /** Replies and card rows are stored after the turn, retries included. */
 export const TURN_SPAN_POST_MS = 120_000;
 export const REPLY_DIGEST_CAP = 20;
 
-const ROLES: readonly string[] = ['user', 'assistant', 'system'];
 const HEAD = (n: number) =>
   `[Earlier messages in this conversation (most recent ${n}), for context only. Do not reply to them one by one; ` +
   'reply to the new message after the block.]\n<earlier_conversation>\n';
@@ -49,37 +36,6 @@ const TAIL = '\n</earlier_conversation>\n\n';
 const CITATION = /[[［【]D\d+[\]］】]/g;
 const CLOSE_TAG = /<\/earlier_conversation>/gi;
 const CLOSE_TAG_SAFE = '＜/earlier_conversation＞';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
-function isPositiveId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
-/** The page's earlier conversation: empty for nothing, null when any item is malformed, else the last ten. */
-export function parsePromptHistory(raw: unknown): PromptHistoryItem[] | null {
-  if (raw === undefined || raw === null) return [];
-  if (!Array.isArray(raw)) return null;
-  const items: PromptHistoryItem[] = [];
-  // Every element is checked, also those cut away afterwards: a malformed list is not the page's history.
-  for (const element of raw as unknown[]) {
-    const value = isRecord(element) ? element : {};
-    const { role, content, dbId, at } = value;
-    if (typeof role !== 'string' || !ROLES.includes(role) || typeof content !== 'string') return null;
-    if (dbId !== undefined && !isPositiveId(dbId)) return null;
-    if (at !== undefined && !isPositiveId(at)) return null;
-    const images = parsePromptImages(value.images);
-    if (!images.ok) return null;
-    const item: PromptHistoryItem = { role: role as PromptHistoryItem['role'], content };
-    if (images.images.length > 0) item.images = images.images;
-    if (dbId !== undefined) item.dbId = dbId;
-    if (at !== undefined) item.at = at;
-    items.push(item);
-  }
-  return items.slice(-MAX_PROMPT_HISTORY);
-}
 
 function entryOf(item: PromptHistoryItem): string {
   const content = item.role === 'assistant' ? item.content.replace(CITATION, '') : item.content;

@@ -2,13 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
+import { promptRefs } from '../contracts/turn.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import {
   DIR_READ_MAX,
   dirListing,
   encodeSessionUri,
-  parsePromptRefs,
   type RefContext,
   refsRejectedMark,
   resolvePromptRefs,
@@ -18,30 +18,7 @@ const SID = '0a1b2c3d-0000-4000-8000-00000000000a';
 const file = (path: string) => ({ kind: 'file', path });
 const session = (id = SID, title = 't') => ({ kind: 'session', platformSessionId: id, title });
 
-describe('parsePromptRefs', () => {
-  test.each([
-    ['nothing', undefined, []],
-    ['not a list', file('a'), null],
-    ['eleven references', Array(11).fill(file('a')), null],
-    ['four sessions', Array(4).fill(session()), null],
-    ['an empty path', [file('')], null],
-    ['a path of 4097 characters', [file('a'.repeat(4097))], null],
-    ['a path holding NUL', [file('a\0b')], null],
-    ['an unknown kind', [{ kind: 'url', path: 'a' }], null],
-    ['a session without id', [{ kind: 'session', title: '' }], null],
-    ['a title of 4097 characters', [session(SID, 'a'.repeat(4097))], null],
-    [
-      'an upper-case session id, lower-cased; extra fields dropped',
-      [
-        { ...session(SID.toUpperCase()), extra: 1 },
-        { kind: 'directory', path: 'src', x: 2 },
-      ],
-      [session(), { kind: 'directory', path: 'src' }],
-    ],
-  ])('%s', (_name, raw, want) => {
-    expect(parsePromptRefs(raw)).toEqual(want);
-  });
-
+describe('the references', () => {
   test('the mark', () => {
     expect(refsRejectedMark(null)).toBe('[refs_rejected:*] ');
     expect(refsRejectedMark(2)).toBe('[refs_rejected:2] ');
@@ -84,7 +61,7 @@ describe('resolvePromptRefs', () => {
     entry: (id) => rows[id],
     ...over,
   });
-  const refs = (raw: unknown[]) => parsePromptRefs(raw)!;
+  const refs = (raw: unknown[]) => promptRefs.parse(raw);
 
   test.each([
     ['a path climbing out, though it does not exist', [file('../nope.txt')], 'file_outside'],

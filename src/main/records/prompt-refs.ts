@@ -1,17 +1,14 @@
-// The `@` references of a turn: their shape checked in the page handler, then resolved against the
+// The `@` references of a turn: their shape checked by the turn's contract, then resolved against the
 // current space in the shell's send. Files and folders become resource links after the text; sessions
 // become mentions in the engine's own reference form before it.
 
 import { type Dirent, opendirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { PromptRef } from '../contracts/turn.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
-import { INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
 import { allowedInRoot, PathBudget, resolveInRoot } from '../files/space-path.js';
 import { holdDir } from '../support/held-paths.js';
-
-export type PromptRef =
-  { kind: 'file' | 'directory'; path: string } | { kind: 'session'; platformSessionId: string; title: string };
 
 export type RefCode =
   'file_outside' | 'file_missing' | 'session_other_space' | 'session_privacy_mismatch' | 'session_unknown';
@@ -35,51 +32,15 @@ export type RefBlock = ResourceLinkBlock | { type: 'text'; text: string };
 export type RefResolution =
   { ok: true; mentions: string; links: RefBlock[] } | { ok: false; code: RefCode; index: number };
 
-export const MAX_PROMPT_REFS = 10;
-/** The engine resolves at most three per message and fails the whole turn beyond that. */
-export const MAX_SESSION_REFS = 3;
 export const DIR_LISTING_MAX = 200;
 /**
  * Entries read of a referenced folder at most: a folder the model filled with hundreds of thousands of names
  * would otherwise hold the main loop for the whole read and sort, all for 200 lines.
  */
 export const DIR_READ_MAX = 2000;
-const TEXT_MAX = 4096;
 const LISTING_HIDDEN: readonly string[] = ['.git', '.velto'];
 const OFFICE_EXT: readonly string[] = ['.docx', '.doc', '.pptx', '.ppt', '.xlsx', '.xls'];
 export const SESSION_URI_SCHEME = 'qor-session:';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
-function isPathText(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && value.length <= TEXT_MAX && !value.includes('\0');
-}
-
-/** The references' shape: empty for nothing, null for a malformed or too long list; extra fields go. */
-export function parsePromptRefs(raw: unknown): PromptRef[] | null {
-  if (raw === undefined || raw === null) return [];
-  if (!Array.isArray(raw) || raw.length > MAX_PROMPT_REFS) return null;
-  const refs: PromptRef[] = [];
-  let sessions = 0;
-  for (const element of raw as unknown[]) {
-    const value = isRecord(element) ? element : {};
-    if (value.kind === 'file' || value.kind === 'directory') {
-      if (!isPathText(value.path)) return null;
-      refs.push({ kind: value.kind, path: value.path });
-    } else if (value.kind === 'session') {
-      const id = parsePlatformSessionId(value.platformSessionId);
-      if (id === null || id === INVALID_SESSION_ID) return null;
-      if (typeof value.title !== 'string' || value.title.length > TEXT_MAX) return null;
-      sessions += 1;
-      refs.push({ kind: 'session', platformSessionId: id, title: value.title });
-    } else {
-      return null;
-    }
-  }
-  return sessions > MAX_SESSION_REFS ? null : refs;
-}
 
 /** "[refs_rejected:<index>] ", with `*` when the list as a whole was refused. */
 export function refsRejectedMark(index: number | null): string {

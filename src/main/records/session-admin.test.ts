@@ -2,9 +2,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { BridgeHandler } from '../bridge/capability.js';
 import { parseBridgeLine } from '../bridge/parsers.js';
 import { EngineSessionTable } from '../engine/engine-sessions.js';
-import type { BridgeHandler, PurgeResult, SessionPurger } from '../host/host.js';
+import type { PurgeResult, SessionPurger } from '../host/host.js';
 import { EngineHomeBuilder } from '../test-support/engine-home.js';
 import { SESSION_ARCHIVE_TIMEOUT_MS, SessionAdminController, type SessionAdminHost } from './session-admin.js';
 

@@ -1,12 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
+import { firstLine } from '../../../plugin/support/values.js';
+import type { BridgeRegistrar } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { ArchiveResult } from '../contracts/records.js';
+import type { PageFailure, PageResult } from '../contracts/results.js';
+import { INVALID_SESSION_ID, parsePlatformSessionId } from '../contracts/values.js';
 import { removeSessionTree } from '../engine/engine-gc.js';
-import { type EngineSessionEntry, INVALID_SESSION_ID, parsePlatformSessionId } from '../engine/engine-sessions.js';
-import type { BridgeRegistrar, SessionPurger } from '../host/host.js';
-import type { PageFailure, PageResult } from '../host/page-result.js';
+import type { EngineSessionEntry } from '../engine/engine-sessions.js';
+import type { SessionPurger } from '../host/host.js';
 import type { Capability } from '../services/capability.js';
 import type {
   ActivationService,
@@ -17,7 +20,6 @@ import type {
   SessionTableService,
 } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
-import { firstLine } from '../support/error-text.js';
 
 export interface SessionAdminControllerApi extends Capability {
   isArchived(platformSessionId: string): boolean;

@@ -1,6 +1,6 @@
 import { afterEach, expect, test, vi } from 'vitest';
+import type { BridgeHandler } from '../bridge/capability.js';
 import { parseBridgeLine } from '../bridge/parsers.js';
-import type { BridgeHandler } from '../host/host.js';
 import { messages } from '../messages/index.js';
 import {
   defaultLogName,

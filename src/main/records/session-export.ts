@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
+import type { BridgeRegistrar } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
-import type { BridgeRegistrar } from '../host/host.js';
-import type { PageResult } from '../host/page-result.js';
+import type { PageResult } from '../contracts/results.js';
 import type { Capability } from '../services/capability.js';
 import type { EngineService, HubState, SessionTableService } from '../services/hub.js';
 

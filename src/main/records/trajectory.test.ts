@@ -1,6 +1,6 @@
 import { afterEach, expect, test, vi } from 'vitest';
+import type { BridgeHandler } from '../bridge/capability.js';
 import { parseBridgeLine } from '../bridge/parsers.js';
-import type { BridgeHandler } from '../host/host.js';
 import { TRAJECTORY_TIMEOUT_MS, TrajectoryController, type TrajectoryHost } from './trajectory.js';
 
 afterEach(() => vi.useRealTimers());

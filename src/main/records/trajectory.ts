@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
+import type { BridgeRegistrar } from '../bridge/capability.js';
 import { PendingCalls } from '../bridge/pipe-calls.js';
 import type { TrajectoryPage } from '../contracts/records.js';
 import { TRAJECTORY_LIMIT_MAX } from '../contracts/records.js';
-import type { BridgeRegistrar } from '../host/host.js';
-import type { PageFailure } from '../host/page-result.js';
+import type { PageFailure } from '../contracts/results.js';
 import type { Capability } from '../services/capability.js';
 import type { EngineService, HubState, SessionTableService } from '../services/hub.js';
 
@@ -14,7 +14,6 @@ export interface TrajectoryControllerApi extends Capability {
 
 /** Longest wait for one trajectory page; the engine side gives its build 28 s of it. */
 export const TRAJECTORY_TIMEOUT_MS = 30_000;
-export { TRAJECTORY_LIMIT_MAX };
 
 export type TrajectoryHost = Pick<HubState, 'now'> &
   Pick<EngineService, 'run'> &

@@ -5,17 +5,16 @@
 import type { DesktopPolicy } from '../../../plugin/policy/desktop-policy.js';
 import type { BridgeRegistrar } from '../bridge/capability.js';
 import type { BridgeConnection } from '../bridge/server.js';
+import type { EngineDesktopEvent } from '../contracts/events.js';
 import type { CommandResult } from '../contracts/results.js';
-import type { Engine, ExtraMcp, PromptImage } from '../engine/engine.js';
+import type { PromptImage } from '../contracts/turn.js';
+import type { Engine, ExtraMcp } from '../engine/engine.js';
 import type { EngineLimits } from '../engine/engine-limits.js';
 import type { ProxyAuth } from '../engine/proxy-env.js';
 import type { RoleTemplate } from '../engine/role-presets.js';
 import type { Space } from '../engine/space.js';
-import type { EngineDesktopEvent } from '../host/events.js';
 import type { FolderHints, PurgeResult } from '../host/host.js';
 import type { StatePatch } from '../host/state.js';
-
-export type { BridgeHandler, BridgeRegistrar } from '../bridge/capability.js';
 
 /** The network the engine starts in: the variables it gets, and the allow-list proxy when one runs. */
 export interface EngineNetwork {

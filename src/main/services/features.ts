@@ -2,9 +2,9 @@
 // moment told to every feature that takes it, a question answered by the first that can, and the waits and
 // refusals of the moments the core must not pass before the features are done.
 
+import { firstLine } from '../../../plugin/support/values.js';
 import type { CommandResult } from '../contracts/results.js';
-import type { PromptImage } from '../engine/engine.js';
-import { firstLine } from '../support/error-text.js';
+import type { PromptImage } from '../contracts/turn.js';
 import type { Capability, EngineStartContribution, HookName } from './capability.js';
 
 type Hook<K extends HookName> = Extract<NonNullable<Capability[K]>, (...args: never[]) => unknown>;

@@ -3,11 +3,11 @@
 // the turns, the engine's life, the activation), each a small interface. A controller's host type names the
 // services it uses, or a part of one; the hub is the record that holds them all.
 
+import type { DesktopEvent } from '../contracts/events.js';
 import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
-import type { DesktopEvent } from '../host/events.js';
 import type { AccountScope, ActivateOptions, AutoTurnEnd, AutoTurnMode, BridgeLink, OwnedRow } from '../host/host.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import type { Messages } from '../messages/index.js';

@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
+import type { DesktopEvent } from '../contracts/events.js';
+import type { StreamOp } from '../contracts/stream-op.js';
 import type { SessionActivity } from '../host/activity.js';
-import type { DesktopEvent } from '../host/events.js';
-import { SETTLED_KEEP, StreamMerger, type StreamOp, TURN_BUFFER_MAX, TurnTable } from './turn-table.js';
+import { SETTLED_KEEP, StreamMerger, TURN_BUFFER_MAX, TurnTable } from './turn-table.js';
 
 const delta = (attemptId: string, text: string): DesktopEvent => ({
   kind: 'stream',

@@ -1,3 +1,5 @@
+import { firstLine } from '../../../plugin/support/values.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import type { StreamOp } from '../contracts/stream-op.js';
 import type {
   ActivityListener,
@@ -7,10 +9,7 @@ import type {
   TurnKind,
   TurnState,
 } from '../host/activity.js';
-import { type DesktopEvent, isDroppable } from '../host/events.js';
-import { firstLine } from '../support/error-text.js';
-
-export type { StreamOp };
+import { isDroppable } from '../host/events.js';
 
 export type TurnMode = 'owned' | 'background';
 

@@ -19,8 +19,6 @@ export interface ShortcutSystem {
   unregister(accelerator: string): void;
 }
 
-export type { LoginItemStatus, ShortcutResult };
-
 /** What the shortcut does to the main window: hide it when it is in front, else bring it. */
 export function toggleAction(win: { visible: boolean; minimized: boolean; focused: boolean }): 'hide' | 'show' {
   return win.visible && !win.minimized && win.focused ? 'hide' : 'show';

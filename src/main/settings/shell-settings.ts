@@ -1,14 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord } from '../../../plugin/support/values.js';
+import { isRecord, messageOf } from '../../../plugin/support/values.js';
+import type { NetworkAllowlist, PermissionDefault } from '../contracts/permissions.js';
+import type { UpdateChannel } from '../contracts/updates.js';
 import { type AgentTierId, isAgentTierId } from '../engine/agent-tiers.js';
 import { type EngineLimits, parseEngineLimits } from '../engine/engine-limits.js';
 import { type ExternalAgentsSetting, parseExternalAgentsSetting } from '../extensions/external-agents.js';
-import { type NetworkAllowlist, parseNetworkAllowlist } from '../permissions/network-allowlist.js';
-import { type PermissionDefault, parsePermissionDefault } from '../permissions/permission-default.js';
+import { parseNetworkAllowlist } from '../permissions/network-allowlist.js';
+import { parsePermissionDefault } from '../permissions/permission-default.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
-import { messageOf } from '../support/error-text.js';
-import { parseUpdateChannel, type UpdateChannel } from '../updates/update-channel.js';
+import { parseUpdateChannel } from '../updates/update-channel.js';
 import { DEFAULT_SHORTCUT, isValidAccelerator } from './global-shortcut.js';
 import {
   type ColorPair,

@@ -1,14 +1,15 @@
 // Entering a space: the one serial chain through which every entry runs, the page's switches between
 // spaces and conversations, and the binding of the space to one engine session in the right folder.
 
+import type { DesktopEvent } from '../contracts/events.js';
+import { isSafeProjectId } from '../contracts/values.js';
 import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import { PERSONAL_PERSONA } from '../engine/personas.js';
 import { readPermissionTable, writeOptionsFile } from '../engine/session-options.js';
-import { boundTask, isSafeProjectId, plainSpace, type Space } from '../engine/space.js';
+import { boundTask, plainSpace, type Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
-import type { DesktopEvent } from '../host/events.js';
 import type { ActivateOptions } from '../host/host.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
@@ -21,8 +22,6 @@ import { type ContextGate, type ContextRequest, isRefusal, type Refusal } from '
 import { existsAsDir, type SessionFolders } from './session-folders.js';
 import { KeyRejectedError, privacyIn, type SessionResolver } from './session-resolution.js';
 import type { SpaceSessions } from './space-sessions.js';
-
-export type { ActivateOptions };
 
 /** What entering a space needs of the shell; the shell itself is the host. */
 export interface ActivationHost {

@@ -2,14 +2,13 @@
 // handed back on return or at its end; a reloaded page gets the whole turn from the journal; and turns the
 // engine starts by itself share the turn table with the user's.
 
-import type { ReloadedTurn } from '../contracts/events.js';
+import { firstLine } from '../../../plugin/support/values.js';
+import type { DesktopEvent, ReloadedTurn, TurnChangesEvent, TurnHandoffEvent } from '../contracts/events.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import { boundTask, type Space } from '../engine/space.js';
-import type { DesktopEvent, TurnChangesEvent, TurnHandoffEvent } from '../host/events.js';
 import type { AutoTurnEnd, AutoTurnMode } from '../host/host.js';
 import type { Features } from '../services/features.js';
 import { StreamMerger, type TurnEntry, type TurnMode, type TurnTable } from '../services/turn-table.js';
-import { firstLine } from '../support/error-text.js';
 
 /** How long after a kept end event a late change summary of its conversation still joins it. */
 export const ORPHAN_LATE_CHANGES_MS = 5000;
@@ -17,8 +16,6 @@ export const ORPHAN_LATE_CHANGES_MS = 5000;
 export const ORPHAN_ENDS_MAX = 20;
 /** Last final texts nobody took yet; the oldest goes first. */
 export const TURN_FINALS_MAX = 50;
-
-export type { AutoTurnEnd, AutoTurnMode, ReloadedTurn };
 
 /** What the background-turn logic needs of the shell; the shell itself is the host. */
 export interface BackgroundTurnsHost {

@@ -1,11 +1,11 @@
 import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
+import { firstLine } from '../../../plugin/support/values.js';
 import type { ControlCopies } from '../engine/control-copies.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import type { BridgeLink } from '../host/host.js';
 import type { SessionApprovalsApi } from '../permissions/approvals.js';
 import type { PermissionRecord } from '../permissions/session-permissions.js';
 import type { Capability } from '../services/capability.js';
-import { firstLine } from '../support/error-text.js';
 
 /** What the handshake re-sends read of the shell, at the moment they run. */
 export interface BridgeReadyShell {

@@ -2,14 +2,14 @@
 // arrives later. The gate is what a send waits for before prompting, so that a refusal reaches the user no
 // later than the first turn.
 
+import { firstLine, messageOf } from '../../../plugin/support/values.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import { fallbackProjectContext, projectPersonaText } from '../engine/personas.js';
 import type { ProjectSpace, Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
-import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import type { SessionContextResult } from '../platform/context.js';
-import { firstLine, messageOf } from '../support/error-text.js';
 import { redactKeys } from '../support/redact.js';
 import type { ShellDeps } from './deps.js';
 import type { SessionFolders } from './session-folders.js';

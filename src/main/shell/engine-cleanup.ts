@@ -3,6 +3,7 @@
 // whether the engine behind the pass is still the same process, and what the account may still reach.
 
 import { join } from 'node:path';
+import { firstLine } from '../../../plugin/support/values.js';
 import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
 import { runEngineGc } from '../engine/engine-gc.js';
@@ -17,7 +18,6 @@ import { fetchAccessibleProjectIds, fetchCurrentUserId } from '../platform/platf
 import { NOTHING_KEPT } from '../services/capability.js';
 import type { Features } from '../services/features.js';
 import type { TurnTable } from '../services/turn-table.js';
-import { firstLine } from '../support/error-text.js';
 import type { ShellDeps } from './deps.js';
 
 export const ENGINE_GC_INTERVAL_MS = 24 * 60 * 60 * 1000;

@@ -3,18 +3,19 @@
 // arrival order, synchronously.
 
 import type { ToShellMessage, ToShellType } from '../../../plugin/bridge/pipe-contract.js';
+import { firstLine } from '../../../plugin/support/values.js';
 import type { BridgeHandler } from '../bridge/capability.js';
+import type { DesktopEvent, EngineDesktopEvent } from '../contracts/events.js';
+import type { StreamOp } from '../contracts/stream-op.js';
 import type { Engine, EngineEvent } from '../engine/engine.js';
 import { boundTask } from '../engine/space.js';
-import type { DesktopEvent, EngineDesktopEvent } from '../host/events.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import type { OutsideClient } from '../interop/external-sessions.js';
 import type { Messages } from '../messages/index.js';
 import type { SessionApprovalsApi, ToolCard } from '../permissions/approvals.js';
 import type { PermissionMemory } from '../permissions/session-permissions.js';
 import type { Features } from '../services/features.js';
-import type { StreamOp, TurnTable } from '../services/turn-table.js';
-import { firstLine } from '../support/error-text.js';
+import type { TurnTable } from '../services/turn-table.js';
 import type { BackgroundTurns } from './background-turns.js';
 import { relativizePresentPaths } from './present-paths.js';
 

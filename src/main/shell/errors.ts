@@ -1,6 +1,6 @@
 // The refusals of the engine's life that the shell turns into states: the quit in progress, a project that
 // refuses sessions, and an engine that could not start.
-import { messageOf } from '../support/error-text.js';
+import { messageOf } from '../../../plugin/support/values.js';
 
 export class ShellClosingError extends Error {
   override readonly name = 'ShellClosingError';

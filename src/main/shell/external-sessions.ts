@@ -4,6 +4,7 @@
 // sessions; they never become the page's current session and are never cached for their space.
 
 import type { PermissionLevel } from '../../../plugin/facts/control-files.js';
+import { firstLine } from '../../../plugin/support/values.js';
 import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
@@ -16,7 +17,6 @@ import type { OutsideClient } from '../interop/external-sessions.js';
 import type { PermissionMemory, PermissionRecord } from '../permissions/session-permissions.js';
 import type { Features } from '../services/features.js';
 import type { OutsideTurn, TurnTable } from '../services/turn-table.js';
-import { firstLine } from '../support/error-text.js';
 import type { ShellDeps } from './deps.js';
 import type { SessionFolders } from './session-folders.js';
 

@@ -2,11 +2,11 @@
 // issued by the platform, and the hand-over to the activation of the current space.
 
 import { join } from 'node:path';
-import type { DesktopEvent } from '../host/events.js';
+import { messageOf } from '../../../plugin/support/values.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import { assertSafeUserId, loadKey, loadOrCreateDeviceId, saveKey, spacesRootFor } from '../platform/keystore.js';
 import { fetchCurrentUserId, issueDeviceKey, PlatformTimeoutError, reportAppVersion } from '../platform/platform.js';
-import { messageOf } from '../support/error-text.js';
 import type { GitAccountsApi } from '../tasks/git-accounts.js';
 import { GitAccounts } from '../tasks/git-accounts.js';
 import type { ShellDeps } from './deps.js';

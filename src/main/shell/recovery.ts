@@ -2,20 +2,15 @@
 // a give-up with a copyable diagnostics text, fault reports to the log, the user and the platform.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { firstLine, messageOf } from '../../../plugin/support/values.js';
+import type { FaultKind } from '../contracts/state.js';
 import type { Engine } from '../engine/engine.js';
-import {
-  buildDiagnostics,
-  type FaultKind,
-  type RecoverySettings,
-  type RecoveryWindow,
-  tildeHome,
-} from '../engine/engine-recovery.js';
+import { buildDiagnostics, type RecoverySettings, type RecoveryWindow, tildeHome } from '../engine/engine-recovery.js';
 import type { EngineFaultReport } from '../host/deps.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import { loadOrCreateDeviceId } from '../platform/keystore.js';
 import { PlatformError, reportEngineEvent } from '../platform/platform.js';
-import { firstLine, messageOf } from '../support/error-text.js';
 import { redactSecrets } from '../support/redact.js';
 import type { ShellDeps } from './deps.js';
 import type { EngineLaunchError } from './errors.js';

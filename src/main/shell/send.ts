@@ -3,14 +3,16 @@
 // options and turn files, the prompt with the earlier conversation, and the end of the turn whatever way it
 // goes. Set-as-goal turns share the road and add their own steps at three places.
 
-import type { Engine, PromptImage } from '../engine/engine.js';
+import { firstLine, messageOf } from '../../../plugin/support/values.js';
+import type { DesktopEvent } from '../contracts/events.js';
+import type { CommandResult } from '../contracts/results.js';
+import type { PromptHistoryItem, PromptImage, PromptRef } from '../contracts/turn.js';
+import type { Engine } from '../engine/engine.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import type { SessionOptions } from '../engine/session-options.js';
 import { boundTask, plainSpace, type Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
-import type { DesktopEvent } from '../host/events.js';
 import type { ActivateOptions } from '../host/host.js';
-import type { CommandResult } from '../host/page-result.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import type { PermissionRecord } from '../permissions/session-permissions.js';
@@ -19,22 +21,14 @@ import { GOAL_REJECTED_MARK, goalControlWord, goalLine } from '../records/goal-l
 import {
   dbIdsOf,
   localTurnCovered,
-  type PromptHistoryItem,
   replyDigests,
   textDigest,
   unseenSince,
   withHistory,
 } from '../records/prompt-history.js';
-import {
-  type PromptRef,
-  type RefBlock,
-  type RefCode,
-  refsRejectedMark,
-  resolvePromptRefs,
-} from '../records/prompt-refs.js';
+import { type RefBlock, type RefCode, refsRejectedMark, resolvePromptRefs } from '../records/prompt-refs.js';
 import { commandOn, type Features } from '../services/features.js';
 import type { TurnEntry, TurnTable } from '../services/turn-table.js';
-import { firstLine, messageOf } from '../support/error-text.js';
 import { keepLast } from '../support/redact.js';
 import type { BackgroundTurns } from './background-turns.js';
 import type { SessionFolders } from './session-folders.js';

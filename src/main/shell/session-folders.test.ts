@@ -12,9 +12,9 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { isSafeProjectId } from '../contracts/values.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
-import { isSafeProjectId } from '../engine/space.js';
 import { defaultRun, openGit } from '../git/app-git.js';
 import { bindableDir, defaultBindEnv } from '../tasks/project-dir.js';
 import { excludeLocalDirs } from '../tasks/session/task-workspace.js';

@@ -4,10 +4,12 @@
 
 import { statSync } from 'node:fs';
 import path from 'node:path';
+import { firstLine } from '../../../plugin/support/values.js';
+import { isSafeProjectId } from '../contracts/values.js';
 import type { ControlCopyLog } from '../engine/control-copies.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import { PERSONAL_PERSONA } from '../engine/personas.js';
-import { boundTask, isSafeProjectId, SPACE_FILE, type Space, writeSpaceFile, writtenPrivacy } from '../engine/space.js';
+import { boundTask, SPACE_FILE, type Space, writeSpaceFile, writtenPrivacy } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import { defaultRun, type GitExec, openGit } from '../git/app-git.js';
 import type { AccountScope, OwnedRow, PurgeResult } from '../host/host.js';
@@ -15,7 +17,6 @@ import type { PermissionRecord } from '../permissions/session-permissions.js';
 import { type HeldFolder, NOTHING_KEPT } from '../services/capability.js';
 import type { Features } from '../services/features.js';
 import type { SessionCache } from '../services/hub.js';
-import { firstLine } from '../support/error-text.js';
 import { bindableDir, canonPath, defaultBindEnv, isInside, overlaps } from '../tasks/project-dir.js';
 import { excludeLocalDirs } from '../tasks/session/task-workspace.js';
 import type { ShellDeps } from './deps.js';

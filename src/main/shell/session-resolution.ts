@@ -5,13 +5,14 @@ import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 // sessions and removing the records of sessions that never got a prompt.
 
 import path from 'node:path';
+import { firstLine, messageOf } from '../../../plugin/support/values.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import type { Engine } from '../engine/engine.js';
 import { removeSessionRecord } from '../engine/engine-gc.js';
 import type { EngineSessionEntry, EngineSessionTable } from '../engine/engine-sessions.js';
 import type { SessionOptsTable } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
-import type { DesktopEvent } from '../host/events.js';
 import type { BridgeLink } from '../host/host.js';
 import type { DesktopState } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
@@ -21,7 +22,6 @@ import { mcpUrl } from '../platform/platform-url.js';
 import type { Features } from '../services/features.js';
 import type { AccountKey } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
-import { firstLine, messageOf } from '../support/error-text.js';
 import type { ShellDeps } from './deps.js';
 import type { SessionFolders } from './session-folders.js';
 import type { SpaceSessions } from './space-sessions.js';

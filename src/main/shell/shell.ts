@@ -1,13 +1,14 @@
 import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
+import { firstLine } from '../../../plugin/support/values.js';
 import { BridgeRouter } from '../bridge/router.js';
 import type { BridgeConnection } from '../bridge/server.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import { ControlCopies } from '../engine/control-copies.js';
 import { DEFAULT_RECOVERY, type RecoverySettings, RecoveryWindow } from '../engine/engine-recovery.js';
 import { EngineSessionTable } from '../engine/engine-sessions.js';
 import { SessionOptsTable } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
-import type { DesktopEvent } from '../host/events.js';
 import type { ActivateOptions } from '../host/host.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from '../host/state.js';
 import { type Messages, messages } from '../messages/index.js';
@@ -32,7 +33,6 @@ import type {
   TurnService,
 } from '../services/hub.js';
 import { TurnTable } from '../services/turn-table.js';
-import { firstLine } from '../support/error-text.js';
 import { Activation } from './activation.js';
 import { BackgroundTurns } from './background-turns.js';
 import { ContextGate } from './context-gate.js';

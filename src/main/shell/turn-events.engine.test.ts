@@ -3,8 +3,9 @@
 
 import { afterEach, expect, test, vi } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
-import type { StreamEvent } from '../host/events.js';
-import type { StreamOp, TurnEntry } from '../services/turn-table.js';
+import type { StreamEvent } from '../contracts/events.js';
+import type { StreamOp } from '../contracts/stream-op.js';
+import type { TurnEntry } from '../services/turn-table.js';
 import { StreamMerger, TurnTable } from '../services/turn-table.js';
 import { approvalCards, pluginRig, type Rig } from './test-support/shell-rig.js';
 

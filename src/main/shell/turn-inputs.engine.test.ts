@@ -4,10 +4,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
+import type { PromptHistoryItem, PromptRef } from '../contracts/turn.js';
 import type { Space } from '../engine/space.js';
 import { messages } from '../messages/index.js';
-import type { PromptHistoryItem } from '../records/prompt-history.js';
-import type { PromptRef } from '../records/prompt-refs.js';
 import { encodeSessionUri } from '../records/prompt-refs.js';
 import { pluginRig, type Rig, sessionLogLines } from './test-support/shell-rig.js';
 

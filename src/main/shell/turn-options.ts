@@ -4,13 +4,15 @@
 // failure would let the turn act more freely than the user asked rejects the turn.
 
 import { resolve } from 'node:path';
-import { readOptions, readPermission } from '../../../plugin/facts/control-files.js';
+import { type PermissionLevel, readOptions, readPermission } from '../../../plugin/facts/control-files.js';
+import { firstLine } from '../../../plugin/support/values.js';
+import type { DesktopEvent } from '../contracts/events.js';
+import type { PermissionDefault } from '../contracts/permissions.js';
 import type { ControlCopies } from '../engine/control-copies.js';
 import type { Engine } from '../engine/engine.js';
 import { escapeForPrompt } from '../engine/personas.js';
 import {
   emptySessionOpts,
-  type PermissionLevel,
   type RalphOption,
   readPermissionTable,
   type SessionOptions,
@@ -22,10 +24,8 @@ import {
   writeTurnFile,
 } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
-import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
-import type { PermissionDefault } from '../permissions/permission-default.js';
 import {
   commandFailure,
   READ_ONLY_COMMAND,
@@ -35,7 +35,6 @@ import {
 import type { PermissionMemory, PermissionRecord } from '../permissions/session-permissions.js';
 import type { EngineRun } from '../services/engine-run.js';
 import { commandOn, type Features } from '../services/features.js';
-import { firstLine } from '../support/error-text.js';
 import type { ShellDeps } from './deps.js';
 
 /** A turn refused because going on would let it act more freely than the user asked. */

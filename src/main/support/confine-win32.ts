@@ -93,9 +93,6 @@ export function windowsCommandLine(argv: readonly string[]): string {
   return argv.map(quoteWindowsArg).join(' ');
 }
 
-/** Exit code of the launcher when it could not start the program (labels, token or process). */
-export const LAUNCH_FAILED = 125;
-
 /**
  * The launcher, run as a script of its own (no closure, no import): `koffiPath` the binding to load, `planText`
  * the JSON of a `LaunchPlan`, `commandLine` the program's line. Exits with the program's code.
@@ -109,6 +106,7 @@ export function lowIntegrityLauncher(
   const koffi = req(koffiPath) as typeof Koffi;
   const fail = (what: string, code?: number) => {
     process.stderr.write(`velto-confine: ${what} failed${code === undefined ? '' : ` (${code})`}\n`);
+    // The launcher's own exit code when it could not start the program (labels, token or process).
     process.exit(125);
   };
   const plan = JSON.parse(planText) as LaunchPlan;

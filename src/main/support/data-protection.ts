@@ -1,6 +1,6 @@
 import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { messageOf } from './error-text.js';
+import { messageOf } from '../../../plugin/support/values.js';
 import { type Handle, type LabelFns, win32LabelFns } from './win32-ffi.js';
 
 /**

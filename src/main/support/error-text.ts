@@ -3,8 +3,6 @@
 import { messageOf } from '../../../plugin/support/values.js';
 import { surrogateSafeCut } from './redact.js';
 
-export { codeOf, firstLine, messageOf } from '../../../plugin/support/values.js';
-
 /** An error's message cut to 200 characters, never inside a surrogate pair. */
 export function errMsg(error: unknown): string {
   const text = messageOf(error);

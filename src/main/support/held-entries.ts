@@ -103,17 +103,6 @@ export async function openHandleIn(dir: HeldDir, name: string): Promise<{ handle
   }
 }
 
-/** `openRegularFile` of the entry `rel` of `root`, reached as `holdParentOf` says. Never throws. */
-export function openRegularBelow(root: string, rel: string): RegularOpen {
-  const at = holdParentOf(root, rel);
-  if (!at.ok) return at;
-  try {
-    return openRegularIn(at.dir, at.name);
-  } finally {
-    at.dir.close();
-  }
-}
-
 /** `readBoundedFile` of the entry `rel` of `root`, reached as `holdParentOf` says. Never throws. */
 export function readBoundedBelow(root: string, rel: string, max: number): BoundedRead {
   const at = holdParentOf(root, rel);

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
-import { codeOf, messageOf } from './error-text.js';
+import { codeOf, messageOf } from '../../../plugin/support/values.js';
 import { findProgram, type ProgramSearch } from './program-path.js';
 import { type JobApi, win32JobApi } from './win32-ffi.js';
 

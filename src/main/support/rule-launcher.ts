@@ -18,7 +18,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { closeSync, openSync, readdirSync, readFileSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { constants } from 'node:os';
-import { messageOf } from './error-text.js';
+import { messageOf } from '../../../plugin/support/values.js';
 import { RUN_AS_NODE_VAR } from './run-as-node.js';
 
 const STATUS_FD = 3;

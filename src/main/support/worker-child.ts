@@ -4,7 +4,7 @@
 // as `{error}`; an answer past the cap is replaced by a short refusal, so the parent never has to read it.
 import { serialize } from 'node:v8';
 import { Worker } from 'node:worker_threads';
-import { messageOf } from './error-text.js';
+import { messageOf } from '../../../plugin/support/values.js';
 import type { JobEnvelope } from './worker-run.js';
 
 interface ParentPort {

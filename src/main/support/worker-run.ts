@@ -9,7 +9,7 @@ import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deserialize } from 'node:v8';
-import { messageOf } from './error-text.js';
+import { messageOf } from '../../../plugin/support/values.js';
 import { RUN_AS_NODE_VAR } from './run-as-node.js';
 
 export interface WorkerLimits {

@@ -3,9 +3,9 @@
 // folders themselves are checked in `project-dir.ts`; the bindings are kept with the settings.
 
 import { isAbsolute } from 'node:path';
+import { messageOf } from '../../../plugin/support/values.js';
 import type { BindingDescription, CodeDirForbidden, Saved, TaskRefusal } from '../contracts/tasks.js';
 import { type Messages, taskErrorText } from '../messages/index.js';
-import { messageOf } from '../support/error-text.js';
 import { bindableDir, bindPicked, canonPath, defaultBindEnv, describeBinding } from './project-dir.js';
 
 /** The bindings as the settings keep them; each change answers whether it was saved. */

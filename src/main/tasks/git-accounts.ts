@@ -58,8 +58,6 @@ interface Store {
   codeup?: { token: string };
 }
 
-export type { DeviceCode, GitAccountsStatus };
-
 export type ConnectOutcome = { ok: true; login: string } | { ok: false; reason: string };
 
 export interface GitAccountsOptions {

@@ -24,8 +24,6 @@ export interface BindEnv {
   localAddresses: readonly string[];
 }
 
-export type { BindingDescription, ForbiddenReason };
-
 export type BindVerdict =
   | { ok: true; path: string }
   | { ok: false; code: 'invalid_args' }

@@ -9,8 +9,8 @@ import { access, lstat, mkdir, open, opendir, readdir, rename, rmdir, unlink } f
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { readBoundedText } from '../../../plugin/support/bounded-file.js';
+import { firstLine } from '../../../plugin/support/values.js';
 import { type GitExec, type GitPlace, type GitScope, openGit, runGit } from '../git/app-git.js';
-import { firstLine } from '../support/error-text.js';
 import { type HeldDir, holdDir, holdEntry, holdEntryOrNull } from '../support/held-paths.js';
 import { redactSecrets } from '../support/redact.js';
 import { lstatOrNull } from '../support/safe-tree.js';

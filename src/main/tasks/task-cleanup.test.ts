@@ -16,6 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { defaultRun, type Run } from '../git/app-git.js';
 import type { PurgeResult } from '../host/host.js';
 import { messages } from '../messages/index.js';
 import { type Confiner, machineConfiner } from '../support/confine.js';
@@ -31,7 +32,6 @@ import {
   writeFiles,
 } from '../test-support/git-repo.js';
 import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
-import { defaultRun, type Run } from './pr-flow/git.js';
 import { TASK_SESSIONS_FILE, type TaskSessionEntry, TaskSessionStore } from './session/task-sessions.js';
 import { ensureTaskWorktree } from './session/task-workspace.js';
 import { type CleanupDeps, type CleanupShell, WorktreeCleanup } from './task-cleanup.js';

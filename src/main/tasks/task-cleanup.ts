@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, lstatSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { firstLine } from '../../../plugin/support/values.js';
 import type { ResidueKind, TaskWorktreeRow, WorktreeRemoved, WorktreeState } from '../contracts/tasks.js';
 import { boundTask } from '../engine/space.js';
 import {
@@ -31,7 +32,6 @@ import type { SessionPurger } from '../host/host.js';
 import { taskErrorText } from '../messages/index.js';
 import type { HubState, SessionCache, SessionFolderOps, SessionTableService } from '../services/hub.js';
 import type { Confiner } from '../support/confine.js';
-import { firstLine } from '../support/error-text.js';
 import { redactSecrets } from '../support/redact.js';
 import type { TaskSessionEntry, TaskSessionStore } from './session/task-sessions.js';
 import { describeCodeDir } from './session/task-workspace.js';
@@ -50,8 +50,6 @@ import {
 const GIT_MS = 60_000;
 /** A purge of the sessions' schedules that does not answer counts as failed. */
 const PURGE_MS = 120_000;
-
-export type { ResidueKind, WorktreeState };
 
 type Refusal = { code: string; reason?: string; retry?: boolean };
 

@@ -11,6 +11,7 @@ import { type DevGitHub, startGitHub } from '../../../devkit/hosting/github.js';
 import { startPlatform } from '../../../devkit/platform/index.js';
 import { until } from '../../../plugin/test-support/until.js';
 import type { SessionOptions } from '../engine/session-options.js';
+import { defaultRun } from '../git/app-git.js';
 import type { ShellDeps } from '../shell/deps.js';
 import { approvalCards, type Rig, shellRig } from '../shell/test-support/shell-rig.js';
 import { confinementHere } from '../test-support/confinement.js';
@@ -18,7 +19,6 @@ import { type GitHome, git, initRepo, useGitHome } from '../test-support/git-rep
 import { envSpy, hookTrap, type RecordingProxy, recordingProxy } from '../test-support/git-traps.js';
 import { runnerBundle, taskSessionArgs } from '../test-support/task-fixtures.js';
 import { PR_FLOW, type TaskPrFlow } from './pr-flow/flow.js';
-import { defaultRun } from './pr-flow/git.js';
 import { fetchLocalBundle } from './task-bundle.js';
 import type { TaskController } from './tasks.js';
 

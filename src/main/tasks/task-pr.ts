@@ -2,7 +2,7 @@
 // and when, the per-folder submitting mark, one recovery from a rejected device key, and the two members
 // of the task record that the flow's runs keep current (`lastVerify` and `wavePr`).
 
-import { isRecord } from '../../../plugin/support/values.js';
+import { firstLine, isRecord } from '../../../plugin/support/values.js';
 import type {
   MergeAnswer,
   PrereqReport,
@@ -22,7 +22,6 @@ import type {
   SessionTableService,
 } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
-import { firstLine } from '../support/error-text.js';
 import type { PrFlowDeps } from './pr-flow/deps.js';
 import type { TaskPrFlow } from './pr-flow/flow.js';
 import type { PrereqOptions } from './pr-flow/prereq.js';

@@ -5,7 +5,8 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord } from '../../../plugin/support/values.js';
+import { firstLine, isRecord } from '../../../plugin/support/values.js';
+import type { PageFailure, PageResult } from '../contracts/results.js';
 import type {
   MergeAnswer,
   PrereqReport,
@@ -19,7 +20,7 @@ import type {
 } from '../contracts/tasks.js';
 import { boundTask, plainSpace, removeControlFile, SPACE_FILE, type Space } from '../engine/space.js';
 import type { GitExec, GitPlace } from '../git/app-git.js';
-import type { PageFailure, PageResult } from '../host/page-result.js';
+import { defaultRun, sameFolder } from '../git/app-git.js';
 import { taskErrorText } from '../messages/index.js';
 import { postBundleSessionChanges, postSessionChanges } from '../platform/platform.js';
 import type { Capability, EngineStartContribution, PromptStart, TurnCheck } from '../services/capability.js';
@@ -34,11 +35,9 @@ import type {
   SessionTableService,
 } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
-import { firstLine } from '../support/error-text.js';
 import type { GitCredentials, PrFlowDeps } from './pr-flow/deps.js';
 import type { TaskPrFlow } from './pr-flow/flow.js';
 import { PR_FLOW } from './pr-flow/flow.js';
-import { defaultRun } from './pr-flow/git.js';
 import type { PrereqOptions } from './pr-flow/prereq.js';
 import type { FlowTask, MergeConfirmation } from './pr-flow/wave.js';
 import { clearTaskFiles } from './session/task-files.js';
@@ -55,13 +54,7 @@ import {
   TaskSessionStore,
   writeTaskFile,
 } from './session/task-sessions.js';
-import {
-  describeCodeDir,
-  ensureTaskWorktree,
-  sameFolder,
-  TaskWorkspaceError,
-  taskWorktreePath,
-} from './session/task-workspace.js';
+import { describeCodeDir, ensureTaskWorktree, TaskWorkspaceError, taskWorktreePath } from './session/task-workspace.js';
 import type { TaskBundle } from './task-bundle.js';
 import { writeTaskBundle } from './task-bundle.js';
 import {

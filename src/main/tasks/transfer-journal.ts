@@ -8,10 +8,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { readBoundedText } from '../../../plugin/support/bounded-file.js';
-import { isRecord } from '../../../plugin/support/values.js';
+import { firstLine, isRecord } from '../../../plugin/support/values.js';
 import type { Messages } from '../messages/index.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
-import { firstLine } from '../support/error-text.js';
 import { pathKey } from './task-cleanup-files.js';
 import { type AfterApply, type FileState, type MoveJournal, type MoveRecord, NOT_A_FILE } from './transfer-changes.js';
 

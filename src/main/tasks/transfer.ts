@@ -5,11 +5,10 @@
 // settled at the next start, or before the next move into the same folder.
 
 import { statSync } from 'node:fs';
-import { isRecord } from '../../../plugin/support/values.js';
+import { firstLine, isRecord } from '../../../plugin/support/values.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import { type Messages, taskErrorText } from '../messages/index.js';
 import type { SessionFolderOps } from '../services/hub.js';
-import { firstLine } from '../support/error-text.js';
 import { WorktreeInUseError } from './task-cleanup.js';
 import {
   applyPatch,

@@ -4,12 +4,12 @@
 
 import { join } from 'node:path';
 import type { PipeText } from '../../../plugin/bridge/pipe-contract.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import { ControlCopies } from '../engine/control-copies.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import { EngineSessionTable } from '../engine/engine-sessions.js';
 import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
-import type { DesktopEvent } from '../host/events.js';
 import type { AccountScope, BridgeLink, OwnedRow } from '../host/host.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from '../host/state.js';
 import { messages } from '../messages/index.js';

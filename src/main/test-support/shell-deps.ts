@@ -2,8 +2,8 @@
 // bindings, and the page pushes and log lines collected so a test can assert on them.
 
 import { join } from 'node:path';
+import type { DesktopEvent } from '../contracts/events.js';
 import { copyEngineLimits, ENGINE_LIMIT_DEFAULTS } from '../engine/engine-limits.js';
-import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
 import type { ShellDeps } from '../shell/deps.js';
 import { workerScriptUrl } from './worker-script.js';

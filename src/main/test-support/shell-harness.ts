@@ -7,8 +7,8 @@ import { vi } from 'vitest';
 import { engineEntry } from '../../../devkit/engine/test-support/build.js';
 import type { HubControllers } from '../app/composition.js';
 import { composeHub } from '../app/composition.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import { Engine } from '../engine/engine.js';
-import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
 import { mcpUrl } from '../platform/platform-url.js';
 import {

@@ -4,9 +4,9 @@
 import { join } from 'node:path';
 import type { HubControllers } from '../app/composition.js';
 import { composeHub } from '../app/composition.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import type { PermissionDefault } from '../contracts/permissions.js';
 import type { Engine } from '../engine/engine.js';
-import type { DesktopEvent } from '../host/events.js';
 import type { DesktopState } from '../host/state.js';
 import type { ShellDeps } from '../shell/deps.js';
 import type { Shell } from '../shell/shell.js';
@@ -14,7 +14,7 @@ import { shellSinks, testShellDeps } from './shell-deps.js';
 
 export interface TurnShell {
   shell: Shell;
-  /** The controllers the composition built over `shell`: the ones its companions call. */
+  /** The controllers the composition built over `shell` and plugged into it, in its order. */
   controllers: HubControllers;
   /** The record the shell was built with; its companions read it at each use. */
   deps: ShellDeps;
@@ -40,8 +40,8 @@ export function turnShell(userData: string, over: Partial<ShellDeps> = {}): Turn
 }
 
 /**
- * Puts a test double where the shell or its controllers record keeps one of its members (the members are
- * read-only to features); the companions read the record at the moment of use, so they meet the double.
+ * Puts a test double where the shell or one of its companions keeps a member (the members are read-only to
+ * features); the companions read the member at the moment of use, so they meet the double.
  */
 export function replaceMember<T extends object, K extends keyof T>(owner: T, key: K, value: unknown): void {
   Object.defineProperty(owner, key, { value, writable: true, configurable: true });

@@ -9,9 +9,9 @@ import { dirname, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { messageOf } from '../../../plugin/support/values.js';
 import type { HttpFetch } from '../platform/platform.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
-import { messageOf } from '../support/error-text.js';
 import { type CaptureOptions, type CaptureResult, capture } from '../support/process-runner.js';
 import { keepFirst } from '../support/redact.js';
 

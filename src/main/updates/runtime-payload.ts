@@ -20,8 +20,6 @@ export interface RuntimePayloadApi extends Capability {
 export const RUNTIME_MARKER = 'velto-payload.json';
 export const RUNTIME_INFO = 'runtime.json';
 
-export type { RuntimeStatus };
-
 export interface PayloadOptions {
   home: string;
   /** Undefined: the app's own manifest; null: this build has no payload. */

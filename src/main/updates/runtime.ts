@@ -1,8 +1,8 @@
 import { pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
-import type { BridgeRegistrar } from '../host/host.js';
+import { firstLine } from '../../../plugin/support/values.js';
+import type { BridgeRegistrar } from '../bridge/capability.js';
 import type { Capability } from '../services/capability.js';
 import type { EngineLink } from '../services/hub.js';
-import { firstLine } from '../support/error-text.js';
 
 export type RuntimeControllerApi = Capability;
 

@@ -1,8 +1,8 @@
 // The rules of staged updates: the next version is unpacked beside the install folder and switched in by a
 // script after the app has quit. Everything here is pure; `stager.ts` does the file and network work.
 import { join } from 'node:path';
+import type { UpdateChannel } from '../contracts/updates.js';
 import { compareVersions } from './force-update.js';
-import type { UpdateChannel } from './update-channel.js';
 
 /** The app's download location: update feeds, the staged manifest and the on-demand payloads. */
 export const DOWNLOAD_LOCATION = 'https://download.velto.app/';

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { buildStagedRelease, type DownloadHost, startDownloadHost } from '../../../devkit/updater/download-host.js';
+import type { UpdateChannel } from '../contracts/updates.js';
 import { STAGED_BASE } from './staged.js';
 import { Stager, type StagerDeps } from './stager.js';
-import type { UpdateChannel } from './update-channel.js';
 
 vi.setConfig({ testTimeout: 60_000 });
 

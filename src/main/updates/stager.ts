@@ -11,8 +11,9 @@ import { constants as osConstants, setPriority } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { messageOf } from '../../../plugin/support/values.js';
+import type { UpdateChannel } from '../contracts/updates.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
-import { messageOf } from '../support/error-text.js';
 import { killTree } from '../support/process-runner.js';
 import { compareVersions } from './force-update.js';
 import {
@@ -33,7 +34,6 @@ import {
   UNINSTALLER_NAME,
   ZIP_CACHE,
 } from './staged.js';
-import type { UpdateChannel } from './update-channel.js';
 import type { StagerApi } from './updater.js';
 
 export const IDLE_MS = 60_000;

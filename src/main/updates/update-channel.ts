@@ -1,7 +1,5 @@
 import { UPDATE_CHANNELS, type UpdateChannel } from '../contracts/updates.js';
 
-export { UPDATE_CHANNELS, type UpdateChannel };
-
 /** The default when nothing valid is stored. */
 export const DEFAULT_UPDATE_CHANNEL: UpdateChannel = 'stable';
 

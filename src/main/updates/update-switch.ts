@@ -4,8 +4,8 @@
 import type { spawn as nodeSpawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { messageOf } from '../../../plugin/support/values.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
-import { messageOf } from '../support/error-text.js';
 import {
   EXE_NAME,
   POST_UPDATE_CHECK_ARG,

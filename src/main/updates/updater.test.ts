@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { DevkitAutoUpdater } from '../../../devkit/updater/auto-updater.js';
+import type { UpdateChannel, UpdateState } from '../contracts/updates.js';
 import type { StagedManifest } from './staged.js';
-import type { UpdateChannel } from './update-channel.js';
-import type { UpdateState } from './updater.js';
 import { isDevBuild, type StagerApi, Updater, type UpdaterDeps } from './updater.js';
 
 beforeEach(() => {

@@ -3,15 +3,12 @@
 // `Stager` exists; the auto-updater's installer path serves everything else. An error never replaces `ready`,
 // and checks never overlap a download.
 
-import type { UpdateState } from '../contracts/updates.js';
-import { messageOf } from '../support/error-text.js';
+import { messageOf } from '../../../plugin/support/values.js';
+import type { UpdateChannel, UpdateState } from '../contracts/updates.js';
 import { channelBase, isDevBuild, type StagedManifest } from './staged.js';
-import type { UpdateChannel } from './update-channel.js';
+import { DEFAULT_UPDATE_CHANNEL } from './update-channel.js';
 
 export const CHECK_INTERVAL_MS = 60 * 60 * 1000;
-
-/** Where the self-update stands, as the page shows it. */
-export type { UpdateState };
 
 export const IDLE_STATE: Readonly<UpdateState> = Object.freeze({ status: 'idle', version: null, percent: null });
 
@@ -269,7 +266,7 @@ export class Updater {
   }
 
   private channel(): UpdateChannel {
-    return this.deps.channel?.() ?? 'stable';
+    return this.deps.channel?.() ?? DEFAULT_UPDATE_CHANNEL;
   }
 
   private installerMode(): { mode?: 'installer' } {

@@ -6,11 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { buildPayloadArchive, type DownloadHost, startDownloadHost } from '../../../devkit/updater/download-host.js';
+import { VOICE_MAX_WAV_BYTES } from '../contracts/updates.js';
 import type { IpcRegistry } from '../ipc/context.js';
 import { fakeIpcContext } from '../ipc/test-support/context.js';
 import { registerVoiceIpc } from '../ipc/voice.js';
 import { processExists } from '../support/process-runner.js';
-import { VOICE_MAX_WAV_BYTES, VoiceModel, type VoiceModelOptions } from './voice-model.js';
+import { VoiceModel, type VoiceModelOptions } from './voice-model.js';
 
 vi.setConfig({ testTimeout: 60_000 });
 

@@ -6,7 +6,7 @@ import { access, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Converter } from 'opencc-js/t2cn';
-import { VOICE_MAX_WAV_BYTES, type VoiceStatus } from '../contracts/updates.js';
+import type { VoiceStatus } from '../contracts/updates.js';
 import { capture } from '../support/process-runner.js';
 import { keepFirst } from '../support/redact.js';
 import { PayloadInstaller, type RunProgram, systemTar } from './payload.js';
@@ -25,9 +25,6 @@ export const VOICE_BIN_FILE = 'whisper-cli.exe';
 export const VOICE_MODEL_FILE = 'model.bin';
 export const VOICE_MARKER = 'velto-voice.json';
 export const TRANSCRIBE_TIMEOUT_MS = 120_000;
-
-export type { VoiceStatus };
-export { VOICE_MAX_WAV_BYTES };
 
 export interface VoiceModelOptions extends PayloadOptions {
   tmpDir?: string;

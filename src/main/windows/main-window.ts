@@ -3,6 +3,7 @@
 // platform cannot be reached or fails, a local status page explains it and retries. Closing only hides it.
 
 import { BrowserWindow, clipboard, Menu, Notification, nativeTheme, net, screen, shell } from 'electron';
+import { messageOf } from '../../../plugin/support/values.js';
 import { PAGE_EVENTS } from '../contracts/events.js';
 import { type Messages, messages } from '../messages/index.js';
 import type { PermissionRecord } from '../permissions/session-permissions.js';
@@ -10,7 +11,6 @@ import { externalOnlyWindowOpen, originOf, PLATFORM_ORIGIN_ARG } from '../platfo
 import type { SettingsStore } from '../settings/settings-store.js';
 import { type ColorPair, pickColors } from '../settings/title-bar-colors.js';
 import { validLastPage } from '../settings/window-memory.js';
-import { messageOf } from '../support/error-text.js';
 import {
   classifyFailure,
   isBlankErrorPage,

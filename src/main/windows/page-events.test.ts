@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { type PageServer, servePages } from '../../../devkit/browser/http-pages.js';
 import { BrowserWindow, devkit } from '../../../devkit/electron/index.js';
-import type { DesktopEvent } from '../host/events.js';
+import type { DesktopEvent } from '../contracts/events.js';
 import { initialState, publicState } from '../host/state.js';
 import { PageEvents } from './page-events.js';
 

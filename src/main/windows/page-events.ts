@@ -3,8 +3,8 @@
 // requests. Desktop notifications of the app (all but the tray hint) go through `notify`, one per kind.
 
 import { Notification } from 'electron';
+import type { DesktopEvent } from '../contracts/events.js';
 import { PAGE_EVENTS, type PageEventChannel, type PagePayloads } from '../contracts/events.js';
-import type { DesktopEvent } from '../host/events.js';
 import { messages } from '../messages/index.js';
 import { originOf } from '../platform/origins.js';
 

@@ -1,6 +1,7 @@
 // The work-panel pop-out: one window showing a platform page beside the main window.
+
+import { messageOf } from '../../../plugin/support/values.js';
 import { originOf } from '../platform/origins.js';
-import { messageOf } from '../support/error-text.js';
 import type { BrowserWindow } from './runtime-types.js';
 
 /** The work-panel pop-out window: one window, opened at a site path. */

@@ -3,8 +3,8 @@
 // dialog's page, so its answers are dropped. Esc, closing the window, a page that fails to load and a page
 // that never reports ready all answer the cancel button.
 import { createHash } from 'node:crypto';
+import { messageOf } from '../../../plugin/support/values.js';
 import type { ShellDialogSpec } from '../host/dialog.js';
-import { messageOf } from '../support/error-text.js';
 
 export interface Rect {
   x: number;

@@ -3,8 +3,8 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app, Menu, nativeImage, Tray } from 'electron';
+import { messageOf } from '../../../plugin/support/values.js';
 import type { Messages } from '../messages/index.js';
-import { messageOf } from '../support/error-text.js';
 import { badgeText, type ImageFactory, multiScale, normalizeCount, renderBadge, withDot } from './badge.js';
 
 /** The app icon, two folders above the main scripts: the repository's `build/`, the installed app's resources. */

@@ -2,8 +2,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { DesktopEvent } from '../../contracts/events.js';
 import type { Space } from '../../engine/space.js';
-import type { DesktopEvent } from '../../host/events.js';
 import { messages } from '../../messages/index.js';
 import { testCipher } from '../../shell/test-support/shell-rig.js';
 import type { McpDeps, McpHost } from '../mcp.js';

@@ -9,9 +9,9 @@ import { type DevPlatform, startPlatform } from '../../../../devkit/platform/ind
 import { until } from '../../../../plugin/test-support/until.js';
 import type { HubControllers } from '../../app/composition.js';
 import { type CompositionOptions, composeHub } from '../../app/composition.js';
+import type { DesktopEvent, EngineDesktopEvent } from '../../contracts/events.js';
 import type { EngineEvent } from '../../engine/engine.js';
 import type { EngineFaultReport } from '../../host/deps.js';
-import type { DesktopEvent, EngineDesktopEvent } from '../../host/events.js';
 import type { DesktopState } from '../../host/state.js';
 import { AcpProtocol, acpDepsOf } from '../../interop/acp-protocol.js';
 import type { OnAgentConnection } from '../../interop/agent-endpoint.js';

@@ -5,13 +5,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { type DevCodeup, startCodeup } from '../../../../devkit/hosting/codeup.js';
 import { type DevGitHttps, startGitHttps } from '../../../../devkit/hosting/git-https.js';
 import { type DevGitHub, type DevPull, startGitHub } from '../../../../devkit/hosting/github.js';
-import { type GitScope, openGit } from '../../git/app-git.js';
+import { defaultRun, type GitScope, openGit, type Run, type RunResult } from '../../git/app-git.js';
 import { messages } from '../../messages/index.js';
 import { commitAll, type GitHome, git, initRepo, originAndClone, useGitHome } from '../../test-support/git-repo.js';
 import { envSpy, hookTrap, type RecordingProxy, recordingProxy } from '../../test-support/git-traps.js';
 import { commitIdentityArgs, pickTaskBranch, pushTaskBranch } from './branch.js';
 import type { PrFlowDeps } from './deps.js';
-import { defaultRun, type Run, type RunResult } from './git.js';
 import { buildProvider, codeupProvider, githubProvider } from './providers.js';
 
 let gh: DevGitHub;

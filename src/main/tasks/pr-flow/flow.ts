@@ -1,10 +1,10 @@
 // The pull-request flow's functions as the task controller calls them, in one record so a test can script
 // them.
 
-import type { StepEvent } from '../../contracts/tasks.js';
+import type { PrereqReport, StepEvent } from '../../contracts/tasks.js';
 import type { VerifyResult } from '../verify/index.js';
 import type { PrFlowDeps } from './deps.js';
-import { checkPrereqs, type PrereqOptions, type PrereqReport } from './prereq.js';
+import { checkPrereqs, type PrereqOptions } from './prereq.js';
 import { type SubmitResult, submitPr } from './submit.js';
 import { type FailedItem, failedItemsOf, localFailedCount } from './verdicts.js';
 import {

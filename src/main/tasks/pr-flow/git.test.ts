@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { openGit } from '../../git/app-git.js';
+import { defaultRun, openGit } from '../../git/app-git.js';
 import { git as fixtureGit, initRepo, useGitHome } from '../../test-support/git-repo.js';
-import { defaultRun, git } from './git.js';
+import { git } from './git.js';
 
 const NODE = process.execPath;
 let dir: string;

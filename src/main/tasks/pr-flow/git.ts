@@ -12,8 +12,6 @@ import {
   runGit,
 } from '../../git/app-git.js';
 
-export { defaultRun, GIT_MS, type Run, type RunOptions, type RunResult } from '../../git/app-git.js';
-
 /** Push, fetch and ls-remote. */
 export const NETWORK_MS = 180_000;
 /** The member's own fetches and pushes keep the SSH agent, which holds the keys they sign in with. */

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { HOSTILE_KINDS, plantHostile } from '../../../../plugin/test-support/hostile-files.js';
+import { defaultRun, type Run } from '../../git/app-git.js';
 import { messages } from '../../messages/index.js';
 import { type GitHome, git, originAndClone, useGitHome } from '../../test-support/git-repo.js';
 import type { PrFlowDeps } from './deps.js';
-import { defaultRun, type Run } from './git.js';
 import { checkPrereqs } from './prereq.js';
 
 let dir: string;

@@ -4,13 +4,13 @@
 import { join } from 'node:path';
 import { readBoundedText } from '../../../../plugin/support/bounded-file.js';
 import type { PrereqItem, PrereqReport } from '../../contracts/tasks.js';
-import { type GitScope, SCRUBBED_ENV } from '../../git/app-git.js';
+import { GIT_MS, type GitScope, SCRUBBED_ENV } from '../../git/app-git.js';
 import { taskErrorText } from '../../messages/index.js';
 import { isSafeTargetBranch } from '../session/task-sessions.js';
 import { stripCredentials } from '../session/task-workspace.js';
 import { LOCAL_CRED_ENV } from './branch.js';
 import type { PrFlowDeps } from './deps.js';
-import { GIT_MS, git, MEMBER_KEEP, NETWORK_MS, openFlowGit } from './git.js';
+import { git, MEMBER_KEEP, NETWORK_MS, openFlowGit } from './git.js';
 import { codeupToken, githubToken } from './providers.js';
 import { hostsOf, originUrl, parseCodeupRemote, remoteProblem } from './remote.js';
 
@@ -19,8 +19,6 @@ export interface PrereqOptions {
   targetBranch: string | null;
   repoRemote: string | null;
 }
-
-export type { PrereqItem, PrereqReport };
 
 export async function checkPrereqs(deps: PrFlowDeps, codeDir: string, options: PrereqOptions): Promise<PrereqReport> {
   const msg = deps.msg;

@@ -2,9 +2,8 @@
 // user token, Codeup through its OpenAPI with the member's personal access token. `buildProvider` decides
 // which one a worktree belongs to.
 
-import { isRecord } from '../../../../plugin/support/values.js';
+import { isRecord, messageOf } from '../../../../plugin/support/values.js';
 import type { GitScope } from '../../git/app-git.js';
-import { messageOf } from '../../support/error-text.js';
 import type { PrFlowDeps } from './deps.js';
 import { githubRepoOf, hostsOf, originUrl, parseCodeupRemote } from './remote.js';
 

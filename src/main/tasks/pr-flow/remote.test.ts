@@ -2,11 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { openGit } from '../../git/app-git.js';
+import { defaultRun, openGit } from '../../git/app-git.js';
 import { messages } from '../../messages/index.js';
 import { type GitHome, git, initRepo, useGitHome } from '../../test-support/git-repo.js';
 import type { PrFlowDeps } from './deps.js';
-import { defaultRun } from './git.js';
 import { githubRepoOf, httpsRemoteOf, parseCodeupRemote, parseRemote, remoteProblem, sameRemote } from './remote.js';
 
 test.each<[string, string, string, boolean]>([

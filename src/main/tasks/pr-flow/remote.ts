@@ -2,10 +2,14 @@
 // binds to the project, and the GitHub and Codeup coordinates of an address. The coordinates on GitHub are
 // always taken from the bound address, never from `origin`, which the agent's commands can change.
 
-import type { GitScope } from '../../git/app-git.js';
+import type { GitScope, RunResult } from '../../git/app-git.js';
 import type { HostingHosts, PrFlowDeps } from './deps.js';
-import { stdoutOf } from './deps.js';
 import { git } from './git.js';
+
+/** A git output used as a value: standard output trimmed, else the joined output. */
+function stdoutOf(result: RunResult): string {
+  return (result.stdout ?? result.out).trim();
+}
 
 export const DEFAULT_HOSTS: Readonly<HostingHosts> = Object.freeze({
   githubHost: 'github.com',

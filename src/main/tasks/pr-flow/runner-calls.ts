@@ -2,10 +2,9 @@
 // its two failure codes, the coded failure record with its text, and the secrets every shown or logged
 // detail is cleaned of.
 
-import { isRecord } from '../../../../plugin/support/values.js';
+import { isRecord, messageOf } from '../../../../plugin/support/values.js';
 import { taskErrorText } from '../../messages/index.js';
 import { fetchRunnerBundle, PlatformError } from '../../platform/platform.js';
-import { messageOf } from '../../support/error-text.js';
 import { redactSecrets } from '../../support/redact.js';
 import type { PrFlowDeps } from './deps.js';
 import { codeupToken } from './providers.js';

@@ -8,14 +8,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { type DevGitHttps, startGitHttps } from '../../../../devkit/hosting/git-https.js';
 import { type DevGitHub, type DevPull, startGitHub } from '../../../../devkit/hosting/github.js';
 import { type DevPlatform, startPlatform } from '../../../../devkit/platform/index.js';
+import type { StepEvent } from '../../contracts/tasks.js';
+import { defaultRun, type Run } from '../../git/app-git.js';
 import { messages } from '../../messages/index.js';
 import { enTask, remoteMismatchText } from '../../messages/task.js';
 import { type GitHome, git, initRepo, useGitHome } from '../../test-support/git-repo.js';
 import { runnerBundle } from '../../test-support/task-fixtures.js';
 import { runLocalVerify } from '../verify/index.js';
 import type { PrFlowDeps } from './deps.js';
-import { defaultRun, type Run } from './git.js';
-import { type StepEvent, submitPr } from './submit.js';
+import { submitPr } from './submit.js';
 import type { FlowTask } from './wave.js';
 
 const KEY = 'vlt_dk_submit_key_0123456789';

@@ -38,8 +38,6 @@ import { type FlowTask, taskPlace } from './wave.js';
 export const COMMIT_MS = 300_000;
 const TITLE_MAX = 200;
 
-export type { StepEvent, SubmitStep };
-
 export interface SubmitOptions {
   commitMessage?: string;
   allowFailed: boolean;

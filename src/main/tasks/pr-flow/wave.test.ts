@@ -7,10 +7,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { type DevGitHub, type DevPull, startGitHub } from '../../../../devkit/hosting/github.js';
 import { type DevPlatform, startPlatform } from '../../../../devkit/platform/index.js';
 import { until } from '../../../../plugin/test-support/until.js';
+import { defaultRun } from '../../git/app-git.js';
 import { messages } from '../../messages/index.js';
 import { commitAll, type GitHome, git, initRepo, useGitHome } from '../../test-support/git-repo.js';
 import type { PrFlowDeps } from './deps.js';
-import { defaultRun } from './git.js';
 import { ciFromChecks, type FlowTask, type MergeConfirmation, mergeWavePr, refreshPrState } from './wave.js';
 
 const KEY = 'vlt_dk_wave_key_0123456789';

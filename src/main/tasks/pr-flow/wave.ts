@@ -2,10 +2,9 @@
 // request (squash, pinned to the verified commit, after the member confirmed it) with its receipt to the
 // platform, and reading a pull request's state and CI word for the platform.
 
-import { isRecord } from '../../../../plugin/support/values.js';
+import { isRecord, messageOf } from '../../../../plugin/support/values.js';
 import type { GitPlace } from '../../git/app-git.js';
 import { postRunnerPrState, postRunnerReceipt } from '../../platform/platform.js';
-import { messageOf } from '../../support/error-text.js';
 import { redactSecrets } from '../../support/redact.js';
 import { readImplNotes } from '../session/task-files.js';
 import type { PrFlowDeps } from './deps.js';

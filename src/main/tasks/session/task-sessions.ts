@@ -5,23 +5,16 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type * as z from 'zod/mini';
-import { isRecord } from '../../../../plugin/support/values.js';
+import { firstLine, isRecord } from '../../../../plugin/support/values.js';
 import type { PageResult } from '../../contracts/results.js';
 import type { submitPrArgs, TaskKind, TaskOpened } from '../../contracts/tasks.js';
-import { isBundleId } from '../../contracts/values.js';
+import { INVALID_SESSION_ID, isBundleId, isSafeProjectId, parsePlatformSessionId } from '../../contracts/values.js';
 import type { ControlCopyLog } from '../../engine/control-copies.js';
-import { INVALID_SESSION_ID, parsePlatformSessionId } from '../../engine/engine-sessions.js';
-import { isSafeProjectId, type ProjectSpace, writeControlFile } from '../../engine/space.js';
+import { type ProjectSpace, writeControlFile } from '../../engine/space.js';
 import { writeFileAtomicSync } from '../../support/atomic-file.js';
-import { firstLine } from '../../support/error-text.js';
-
-export { isBundleId } from '../../contracts/values.js';
-export { boundTask, isSafeProjectId, plainSpace } from '../../engine/space.js';
 
 export const TASK_SESSIONS_FILE = 'task-sessions.json';
 export const TASK_FILE = 'task.json';
-
-export type { TaskKind };
 
 /** The write and command policy of one task session. */
 export interface TaskPolicy {

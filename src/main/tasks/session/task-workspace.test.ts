@@ -10,7 +10,6 @@ import {
   EXCLUDE_LINES,
   ensureTaskWorktree,
   excludeLocalDirs,
-  isRepoWorktree,
   isTaskWorktree,
   stripCredentials,
   TaskWorkspaceError,
@@ -158,14 +157,15 @@ describe('ensureTaskWorktree', () => {
 describe('worktree tests', () => {
   test('only a linked worktree of the same repository on the task branch passes', async () => {
     const made = await ensureTaskWorktree(clone, 'task/T9', 'origin/main');
-    expect(await isRepoWorktree(clone, made.cwd)).toBe(true);
+    const branchOf = (folder: string) => git(folder, 'symbolic-ref', '--short', 'HEAD').trim();
     expect(await isTaskWorktree(clone, made.cwd, 'task/T9')).toBe(true);
     expect(await isTaskWorktree(clone, made.cwd, 'task/T1')).toBe(false);
-    expect(await isRepoWorktree(clone, clone)).toBe(false); // the main worktree
-    expect(await isRepoWorktree(clone, path.join(made.cwd, '.velto'))).toBe(false);
+    // Each of these is on the branch asked for, so only the worktree test can refuse it.
+    expect(await isTaskWorktree(clone, clone, branchOf(clone))).toBe(false); // the main worktree
+    expect(await isTaskWorktree(clone, path.join(made.cwd, '.velto'), 'task/T9')).toBe(false);
     const stranger = initRepo(path.join(dir, 'stranger'), { 'a.txt': 'a' });
-    expect(await isRepoWorktree(clone, stranger)).toBe(false);
-    expect(await isRepoWorktree(clone, path.join(dir, 'gone'))).toBe(false);
+    expect(await isTaskWorktree(clone, stranger, branchOf(stranger))).toBe(false);
+    expect(await isTaskWorktree(clone, path.join(dir, 'gone'), 'task/T9')).toBe(false);
   });
 });
 

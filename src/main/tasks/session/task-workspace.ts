@@ -6,6 +6,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { readBoundedTarget } from '../../../../plugin/support/bounded-file.js';
+import { messageOf } from '../../../../plugin/support/values.js';
 import { existsBounded } from '../../files/space-path.js';
 import {
   AppGitError,
@@ -19,10 +20,7 @@ import {
   setRepoConfig,
 } from '../../git/app-git.js';
 import { writeFileAtomicSync } from '../../support/atomic-file.js';
-import { messageOf } from '../../support/error-text.js';
 import { maskUrlCredentials } from '../../support/redact.js';
-
-export { sameFolder };
 
 /** `fetch` and `worktree add` of a large repository take longer than other git calls. */
 export const GIT_NETWORK_MS = 180_000;
@@ -185,12 +183,10 @@ async function worktreeScope(exec: GitExec, root: string, dir: string): Promise<
   }
 }
 
-/** Whether `dir` is a linked worktree of the repository of `root` by the repository's own record. */
-export async function isRepoWorktree(root: string, dir: string, git = 'git'): Promise<boolean> {
-  return (await worktreeScope(execOf(git), root, dir)) !== null;
-}
-
-/** The worktree test, and `dir` has exactly the task branch checked out. */
+/**
+ * Whether `dir` is a linked worktree of the repository of `root` by the repository's own record, with exactly
+ * the task branch checked out.
+ */
 export async function isTaskWorktree(root: string, dir: string, branch: string, git = 'git'): Promise<boolean> {
   const exec = execOf(git);
   const at = await worktreeScope(exec, root, dir);

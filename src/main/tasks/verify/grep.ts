@@ -7,7 +7,7 @@ import { accessSync, closeSync, constants, type Dirent, readdirSync, readSync, r
 import { isAbsolute, relative, resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { openRegularFile } from '../../../../plugin/support/bounded-file.js';
-import { messageOf } from '../../support/error-text.js';
+import { messageOf } from '../../../../plugin/support/values.js';
 import { openRegularIn } from '../../support/held-entries.js';
 import {
   type FileId,
@@ -19,8 +19,6 @@ import {
   sameId,
 } from '../../support/held-paths.js';
 import { type CommandOutcome, RC_TOOL_MISSING } from './outcome.js';
-
-export const GREP_FLAGS = 'EFGirRnqlcvwxHhs';
 
 export const POSIX_CLASSES: Readonly<Record<string, string>> = Object.freeze({
   alpha: 'a-zA-Z',

@@ -6,10 +6,9 @@ import type { Stats } from 'node:fs';
 import { type FileHandle, lstat } from 'node:fs/promises';
 import { isAbsolute, relative, sep } from 'node:path';
 import { pathInAllowed } from '../../../../plugin/policy/file-rules.js';
-import { isRecord } from '../../../../plugin/support/values.js';
+import { isRecord, messageOf } from '../../../../plugin/support/values.js';
 import { walkInRoot } from '../../files/space-path.js';
 import { AppGitError, runGit as appGit, defaultRun, type GitExec, type GitScope, openGit } from '../../git/app-git.js';
-import { messageOf } from '../../support/error-text.js';
 import { holdParentOf, openHandleIn, readBoundedBelow } from '../../support/held-entries.js';
 import type { HeldDir } from '../../support/held-paths.js';
 import { keepLast, redactSecrets } from '../../support/redact.js';
@@ -36,7 +35,6 @@ export {
   verificationCommands,
 } from './rules.js';
 export { isCommandSafe, shlexSplit, VerifyEnvError, verifyEnv, whichExe } from './runner.js';
-export { pathInAllowed };
 
 export const BUNDLE_REL_PREFIX = 'velto-bundle/';
 export const LEGACY_FORBIDDEN_WRITES = Object.freeze(['specs/**', 'design.md', 'verification.md', 'manifest.json']);

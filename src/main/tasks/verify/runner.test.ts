@@ -17,6 +17,7 @@ import { pathToFileURL } from 'node:url';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { until } from '../../../../plugin/test-support/until.js';
+import { NAMESPACE_FORMS } from '../../support/pid-namespace.js';
 import type { capture } from '../../support/process-runner.js';
 import { CREDENTIAL_ENV } from '../../support/process-runner.js';
 import { RUN_AS_NODE_VAR as RUN_AS_NODE } from '../../support/run-as-node.js';
@@ -27,7 +28,6 @@ import {
   cmdQuote,
   isCommandSafe,
   maskQuotedPipes,
-  NAMESPACE_FORMS,
   pytestCacheDir,
   RC_TOOL_MISSING,
   runCommand,

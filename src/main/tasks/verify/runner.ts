@@ -14,16 +14,10 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { posix, win32 } from 'node:path';
+import { firstLine } from '../../../../plugin/support/values.js';
 import { type Confiner, machineConfiner } from '../../support/confine.js';
-import { firstLine } from '../../support/error-text.js';
 import { holdDir } from '../../support/held-paths.js';
-import {
-  builtLauncher,
-  launcherStatus,
-  machineNamespace,
-  NAMESPACE_FORMS,
-  type RuleLauncher,
-} from '../../support/pid-namespace.js';
+import { builtLauncher, launcherStatus, machineNamespace, type RuleLauncher } from '../../support/pid-namespace.js';
 import { type CaptureResult, CREDENTIAL_ENV, capture } from '../../support/process-runner.js';
 import { envValue, findProgram, isExecutableFile, isRegularFile, programNames } from '../../support/program-path.js';
 import type { LauncherStatus } from '../../support/rule-launcher.js';
@@ -34,7 +28,7 @@ import { wordsResolveInside, wordsStayInside } from './command-words.js';
 import { GREP_OUTPUT_CAP } from './grep.js';
 import { type CommandOutcome, RC_TOOL_MISSING } from './outcome.js';
 
-export { type CommandOutcome, NAMESPACE_FORMS, RC_TOOL_MISSING, type RuleLauncher };
+export { type CommandOutcome, RC_TOOL_MISSING };
 
 export const ALLOWED_PREFIXES = Object.freeze([
   'pytest',

@@ -1,12 +1,12 @@
 import { expect, test } from 'vitest';
-import { DEFAULT_SETTINGS, type ShellSettings } from '../settings/shell-settings.js';
-import { LiveSettings } from './settings-store.js';
+import { ShellSettingsStore } from './settings-store.js';
+import { DEFAULT_SETTINGS, type ShellSettings } from './shell-settings.js';
 
 function rig(failing: () => boolean = () => false) {
   const written: ShellSettings[] = [];
   const logs: string[] = [];
   let reported = 0;
-  const store = new LiveSettings<ShellSettings>({
+  const store = new ShellSettingsStore({
     initial: structuredClone(DEFAULT_SETTINGS) as ShellSettings,
     save: (next) => {
       if (failing()) throw new Error('ENOSPC: no space left on device');
