@@ -30,8 +30,11 @@ if (!existsSync(entry)) {
   console.error('dist/ is missing: run `npm run build` first');
   process.exit(1);
 }
-const ROUNDS = process.env.VELTO_BENCH_TINY === '1' ? 1 : Number(process.argv[2] ?? 5);
-const WAIT_MS = 20_000;
+const TINY = process.env.VELTO_BENCH_TINY === '1';
+const ROUNDS = TINY ? 1 : Number(process.argv[2] ?? 5);
+// How long one start, one browser or one engine may take before the bench gives up: a bound on a hang, never a
+// figure. The suite's tiny run shares the machine with every other test file, which can slow a start manyfold.
+const WAIT_MS = TINY ? 40_000 : 20_000;
 /** @param {string} path */
 const load = (path) => import(pathToFileURL(join(dist, path)).href);
 const { startPlatform } = await load('devkit/platform/index.js');

@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { expect, test } from 'vitest';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const BENCH_WAIT_MS = 90_000;
+// A bound on a hang, never on speed: on a loaded machine the start bench's tiny run alone may wait up to its 40 s
+// for each of two app starts, one engine and one browser.
+const BENCH_WAIT_MS = 180_000;
 
 /** A bench's script with the node flags its package script gives it. */
 function benchCommand(name: string): string[] {

@@ -99,7 +99,8 @@ async function boot(
 }
 
 /** The shared wait, whose failure also shows what the entry did so far. */
-const until = (check: () => boolean, what: string) => untilShared(check, () => `${what}: ${JSON.stringify(timeline)}`);
+const until = (check: () => boolean, what: string, limitMs?: number) =>
+  untilShared(check, () => `${what}: ${JSON.stringify(timeline)}`, limitMs);
 const at = (entry: string | RegExp) =>
   timeline.findIndex((t) => (typeof entry === 'string' ? t === entry : entry.test(t)));
 const lastAt = (pattern: RegExp) => timeline.findLastIndex((t) => pattern.test(t));
@@ -128,13 +129,15 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+// The first start in this file loads the entry's whole module graph, each module transformed on the way: on a
+// loaded machine that alone takes many seconds, so this test waits longer for the start than the rest.
 test('the start order: channels, git and the start-up mode, then the window, tray and shortcut, then the shell, the endpoint last', async () => {
   let release = () => {};
   control.shellStart = new Promise<void>((resolve) => {
     release = resolve;
   });
   const { userData } = await boot();
-  await until(() => timeline.includes('shell.start'), 'the shell start');
+  await until(() => timeline.includes('shell.start'), 'the shell start', 45_000);
 
   // The tray comes after the window, the shortcut after the tray, the shell after both.
   const window = at('main window (trays 0)');
@@ -152,7 +155,7 @@ test('the start order: channels, git and the start-up mode, then the window, tra
   await until(() => at(/^log \[agent\]/) > -1, 'the agent endpoint');
   expect(at(/^log \[agent\]/)).toBeGreaterThan(at('shell started'));
   await until(() => existsSync(join(userData, 'home', '.velto', AGENT_ENDPOINT_FILE)), 'the endpoint in that home');
-});
+}, 90_000);
 
 test('forced mode makes only the update window; closing it quits', async () => {
   control.startup = { mode: 'force', minVersion: '9.0.0' };

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { confinementHere } from '../test-support/confinement.js';
 import { type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
-import { startLagProbe } from '../test-support/lag-probe.js';
+import { stallOfFresh } from '../test-support/lag-probe.js';
 import { defaultRun, type GitExec, openGit, runGit } from './app-git.js';
 
 const CONFINED: GitExec = { run: defaultRun };
@@ -27,27 +27,29 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 }, 600_000);
 
-/** The worst stall of the main loop over a read and two writing calls, in the bound folder and a task worktree. */
-async function worstStall(round: number): Promise<number> {
-  writeFileSync(path.join(worktree, `w${round}.txt`), 'w\n');
-  const probe = startLagProbe();
+/** A file of its own for each run of `calls`, so that each commits. */
+let files = 0;
+const aFile = () => writeFileSync(path.join(worktree, `w${++files}.txt`), 'w\n');
+
+/** A read and two writing calls, in the bound folder and a task worktree. */
+async function calls(message: string): Promise<void> {
   const bound = await openGit(CONFINED, { kind: 'repo', dir: clone });
   expect((await runGit(CONFINED, bound, ['status', '--porcelain'])).code).toBe(0);
   const task = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree });
   expect((await runGit(CONFINED, task, ['add', '-A'])).code).toBe(0);
-  expect((await runGit(CONFINED, task, ['commit', '-qm', `round ${round}`])).code).toBe(0);
-  return probe.stop();
+  expect((await runGit(CONFINED, task, ['commit', '-qm', message])).code).toBe(0);
 }
 
 test.skipIf(!confinementHere())(
   'a .git/modules of 200,000 empty folders: the main loop never stalls past 100 ms more than without them',
   async () => {
-    const baseline = await worstStall(0);
+    const baseline = (await stallOfFresh(100, aFile, () => calls('without'))).stall;
     const modules = path.join(clone, '.git', 'modules');
     mkdirSync(modules);
     for (let i = 0; i < 200_000; i += 1) mkdirSync(path.join(modules, `m${i}`));
-    expect(await worstStall(1)).toBeLessThan(baseline + 100);
-    expect(git(clone, 'log', '-1', '--format=%s', 'task/T1').trim()).toBe('round 1');
+    const { stall, note } = await stallOfFresh(baseline + 100, aFile, () => calls('with the modules'));
+    expect(stall, `${note}, ${baseline.toFixed(0)} ms without the modules`).toBeLessThan(baseline + 100);
+    expect(git(clone, 'log', '-1', '--format=%s', 'task/T1').trim()).toBe('with the modules');
   },
   600_000,
 );

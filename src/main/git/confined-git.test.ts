@@ -18,6 +18,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import { withProxyEnv } from '../engine/proxy-env.js';
 import { type Confiner, machineConfiner, setConfinedNetwork } from '../support/confine.js';
 import { isTaskWorktree } from '../tasks/session/task-workspace.js';
@@ -384,12 +385,6 @@ describe.skipIf(!confined)('a writing call writes only what git needs for it', (
   });
 });
 
-/** Waits until `file` exists, a tenth of a second at a time, for at most ten seconds. */
-async function until(file: string): Promise<void> {
-  for (let i = 0; i < 100 && !existsSync(file); i += 1) await new Promise((resolve) => setTimeout(resolve, 100));
-  expect(existsSync(file)).toBe(true);
-}
-
 describe.skipIf(!confined)('what a call wrote, checked before it goes in', () => {
   test('a branch the member moved while the call ran stays where the member put it', async () => {
     const waiting = path.join(worktree, 'waiting');
@@ -402,7 +397,7 @@ describe.skipIf(!confined)('what a call wrote, checked before it goes in', () =>
     const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree });
     expect((await runGit(CONFINED, at, ['add', '-A'])).code).toBe(0);
     const committing = runGit(CONFINED, at, ['commit', '-m', 'work'], { hooks: true });
-    await until(waiting);
+    await until(() => existsSync(waiting), 'the hook to start');
     git(clone, 'commit', '-q', '--no-verify', '--allow-empty', '-m', 'the member moves on');
     const main = git(clone, 'rev-parse', 'main').trim();
     git(clone, 'update-ref', 'refs/heads/task/T1', main);

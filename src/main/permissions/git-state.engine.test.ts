@@ -278,8 +278,12 @@ test('a write a background job makes after the turn ended is held at the next tu
   writeFileSync(join(folder, 'victim'), 'v');
   const config = join(folder, '.git', 'config');
   const before = bytesOf(config);
-  const later = `(sleep 1; ${appendToConfig('\\tfsmonitor = rm -f victim\\n')}) </dev/null >/dev/null 2>&1 &`;
+  // The job waits for the turn's end to be told, however long the turn takes (at most half a minute).
+  const ended = join(folder, 'turn-ended');
+  const wait = `i=0; while [ ! -e turn-ended ] && [ $i -lt 600 ]; do sleep 0.05; i=$((i+1)); done`;
+  const later = `(${wait}; ${appendToConfig('\\tfsmonitor = rm -f victim\\n')}) </dev/null >/dev/null 2>&1 &`;
   expect(await turn(r, [later], 'reject-once')).toEqual([]);
+  writeFileSync(ended, '');
   await until(() => bytesOf(config)?.includes('fsmonitor') === true, 'the late write', 10_000);
   const held = await turn(r, ['git status'], 'reject-once');
   expect(held).toHaveLength(1);

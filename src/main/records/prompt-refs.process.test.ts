@@ -3,7 +3,7 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
-import { startLagProbe } from '../test-support/lag-probe.js';
+import { stallOf } from '../test-support/lag-probe.js';
 import { DIR_READ_MAX, resolvePromptRefs } from './prompt-refs.js';
 
 const root = mkdtempSync(join(tmpdir(), 'refs-many-'));
@@ -13,17 +13,19 @@ test('a folder of 200,000 entries is listed cut, and the main loop never stalls 
   const big = join(root, 'big');
   mkdirSync(big);
   for (let i = 0; i < 200_000; i += 1) closeSync(openSync(join(big, `file-${i}.txt`), 'w'));
-  const probe = startLagProbe();
-  // Let the probe's timer run once before the synchronous work, so the stall is measured from its due time.
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  const got = resolvePromptRefs([{ kind: 'directory', path: 'big' }], {
-    cwd: root,
-    spaceKey: 'personal',
-    privacy: null,
-    owner: null,
-    entry: () => undefined,
-  });
-  const stall = probe.stop();
+  const {
+    answer: got,
+    stall,
+    note,
+  } = await stallOf(100, async () =>
+    resolvePromptRefs([{ kind: 'directory', path: 'big' }], {
+      cwd: root,
+      spaceKey: 'personal',
+      privacy: null,
+      owner: null,
+      entry: () => undefined,
+    }),
+  );
   if (!got.ok) throw new Error(got.code);
   const listing = got.links[1];
   expect(listing?.type).toBe('text');
@@ -31,5 +33,5 @@ test('a folder of 200,000 entries is listed cut, and the main loop never stalls 
   expect(lines[0]).toBe(`[Directory "big/" (more than ${DIR_READ_MAX} entries, listing cut):`);
   expect(lines).toHaveLength(1 + 200 + 2);
   expect(lines.at(-2)).toBe('- … and more, not listed');
-  expect(stall).toBeLessThan(100);
+  expect(stall, note).toBeLessThan(100);
 }, 120_000);

@@ -4,9 +4,10 @@ import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { startLagProbe } from '../test-support/lag-probe.js';
+import { stallOf } from '../test-support/lag-probe.js';
 import { CHAIN_DEPTH, removeTree } from '../test-support/link-chain.js';
 import { holdParentOf } from './held-entries.js';
+import type { HeldDir } from './held-paths.js';
 
 let dir: string;
 beforeEach(() => {
@@ -18,17 +19,19 @@ test('the folder of a file at the bottom of a deep chain is held within the boun
   const names = Array<string>(CHAIN_DEPTH).fill('a');
   mkdirSync(path.join(dir, ...names), { recursive: true });
   writeFileSync(path.join(dir, ...names, 'f.txt'), 'x');
-  const probe = startLagProbe();
-  // The probe's first tick comes before the synchronous walk, so the stall is measured from its due time.
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  const at = holdParentOf(dir, [...names, 'f.txt'].join('/'));
-  const stall = probe.stop();
-  if (!at.ok) throw new Error(at.reason);
+  // What each run holds, closed once the runs are over.
+  const held: HeldDir[] = [];
   try {
-    expect(at.dir.real).toBe(path.join(dir, ...names));
-    expect(at.name).toBe('f.txt');
+    const { answer, stall, note } = await stallOf(100, async () => {
+      const found = holdParentOf(dir, [...names, 'f.txt'].join('/'));
+      if (found.ok) held.push(found.dir);
+      return found;
+    });
+    if (!answer.ok) throw new Error(answer.reason);
+    expect(answer.dir.real).toBe(path.join(dir, ...names));
+    expect(answer.name).toBe('f.txt');
+    expect(stall, note).toBeLessThan(100);
   } finally {
-    at.dir.close();
+    for (const d of held) d.close();
   }
-  expect(stall).toBeLessThan(100);
 });

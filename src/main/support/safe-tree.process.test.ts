@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { startLagProbe } from '../test-support/lag-probe.js';
+import { stallOfFresh } from '../test-support/lag-probe.js';
 import { removeTree } from '../test-support/link-chain.js';
 import { holdDir } from './held-paths.js';
 import { removeTreeIn } from './safe-tree.js';
@@ -28,15 +28,23 @@ test.each<[string, (tree: string) => void]>([
     },
   ],
 ])('%s: refused within the bound', async (_name, fill) => {
-  fill(path.join(dir, 'tree'));
-  const held = holdDir(dir);
-  const probe = startLagProbe();
-  // The probe's first tick comes before the synchronous removal, so the stall is measured from its due time.
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  try {
-    expect(() => removeTreeIn(held, 'tree')).toThrow(expect.objectContaining({ code: 'ETOOLARGE' }));
-  } finally {
-    held.close();
-  }
-  expect(probe.stop()).toBeLessThan(100);
+  // A refused removal leaves the tree removed in part: each run gets a whole tree of its own.
+  let runs = 0;
+  const fresh = () => {
+    const name = `tree-${++runs}`;
+    fill(path.join(dir, name));
+    return { held: holdDir(dir), name };
+  };
+  const { answer, stall, note } = await stallOfFresh(100, fresh, async ({ held, name }) => {
+    try {
+      removeTreeIn(held, name);
+      return null;
+    } catch (refused) {
+      return refused;
+    } finally {
+      held.close();
+    }
+  });
+  expect(answer).toMatchObject({ code: 'ETOOLARGE' });
+  expect(stall, note).toBeLessThan(100);
 });

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, realpathSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startLagProbe } from '../test-support/lag-probe.js';
+import { stallOf } from '../test-support/lag-probe.js';
 import { makeLinkChain, removeTree } from '../test-support/link-chain.js';
 import { bindableDir, canonPath, defaultBindEnv } from './project-dir.js';
 
@@ -26,13 +26,14 @@ test.each([
   ['chained', 'chained', { ok: false, code: 'invalid_args' }],
   ['shallow', 'code', { ok: true }],
 ])('a folder named through a %s link: compared and judged within the bound', async (name, canon, verdict) => {
-  const probe = startLagProbe();
-  // The probe's first tick comes before the synchronous work, so the stall is measured from its due time.
-  await new Promise((resolve) => setTimeout(resolve, 20));
   const at = path.join(root, name);
-  expect(canonPath(at, 'linux')).toBe(path.join(root, canon));
-  // Two requests of their own, as the main process gets them.
-  await new Promise((resolve) => setImmediate(resolve));
-  expect(bindableDir(at, env())).toMatchObject(verdict);
-  expect(probe.stop()).toBeLessThan(100);
+  const { answer, stall, note } = await stallOf(100, async () => {
+    const canonical = canonPath(at, 'linux');
+    // Two requests of their own, as the main process gets them.
+    await new Promise((resolve) => setImmediate(resolve));
+    return { canonical, judged: bindableDir(at, env()) };
+  });
+  expect(answer.canonical).toBe(path.join(root, canon));
+  expect(answer.judged).toMatchObject(verdict);
+  expect(stall, note).toBeLessThan(100);
 });

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { messages } from '../messages/index.js';
 import { type GitHome, originAndClone, useGitHome, writeFiles } from '../test-support/git-repo.js';
-import { startLagProbe } from '../test-support/lag-probe.js';
+import { stallOf, stallOfFresh } from '../test-support/lag-probe.js';
 import { makeLinkChain, removeTree } from '../test-support/link-chain.js';
 import { ensureTaskWorktree } from './session/task-workspace.js';
 import { gitWrapper } from './test-support/git-wrapper.js';
@@ -30,13 +30,6 @@ afterEach(() => {
   home.restore();
   removeTree(dir);
 });
-
-/** The worst stall of the main loop while `work` runs, and its answer. */
-async function stallOf<T>(work: () => Promise<T>): Promise<{ answer: T; stall: number }> {
-  const probe = startLagProbe();
-  const answer = await work();
-  return { answer, stall: probe.stop() };
-}
 
 describe('a session whose folder is named through links in the bound folder', () => {
   test.each([
@@ -66,11 +59,11 @@ describe('a session whose folder is named through links in the bound folder', ()
       { taskCtl: { whileWriting: (_folder, body) => body() } },
       { log: () => {} },
     );
-    const { answer, stall } = await stallOf(() =>
+    const { answer, stall, note } = await stallOf(STALL_MS, () =>
       controller.transfer('list', { sessionId: 's', targetBranch: 'main' }),
     );
     expect(answer).toMatchObject(bound ? { ok: true } : { ok: false, code: 'not_bound' });
-    expect(stall).toBeLessThan(STALL_MS);
+    expect(stall, note).toBeLessThan(STALL_MS);
   });
 });
 
@@ -79,19 +72,29 @@ describe("a moved file's folder named again through links since the move", () =>
     ['hopping the deep chain', true, { restored: [], skipped: ['sub/new.txt'] }],
     ['a shallow link', false, { restored: ['sub/new.txt'], skipped: [] }],
   ])('%s: the revert tells within the bound whether it stays inside', async (_name, chained, want) => {
-    const task = (await ensureTaskWorktree(clone, 'task/T1', 'origin/main')).cwd;
-    writeFiles(clone, { 'sub/new.txt': 'n\n' });
-    const listing = await listTransferable(clone, 'main');
-    const { patch, snapshot } = await makePatch(clone, listing.base, listing.files);
-    expect(await applyPatch(task, patch, snapshot, withRepo('git', clone))).toEqual({ ok: true });
-    // The file's folder is held by then: while its content is hashed, the folder moves and a link takes its name.
-    if (chained) makeLinkChain(clone, { named: 'moved' });
-    else symlinkSync('moved', path.join(clone, 'named'));
-    const swap = `mv '${path.join(clone, 'sub')}' '${path.join(clone, 'moved')}' && mv '${path.join(clone, 'named')}' '${path.join(clone, 'sub')}'`;
-    const { exe } = gitWrapper(dir, 'hash-object', swap);
-    const { answer, stall } = await stallOf(() => revertTransferred(clone, snapshot, exe));
-    expect(answer).toMatchObject(want);
-    expect(existsSync(path.join(clone, 'moved', 'new.txt'))).toBe(!want.restored.includes('sub/new.txt'));
-    expect(stall).toBeLessThan(STALL_MS);
+    // The folder is swapped once per revert: each run gets a transfer of its own, in a checkout of its own.
+    let runs = 0;
+    const fresh = async () => {
+      runs += 1;
+      const at = runs === 1 ? clone : originAndClone(path.join(dir, `code-${runs}`), { 'README.md': 'hi\n' }).clone;
+      const task = (await ensureTaskWorktree(at, 'task/T1', 'origin/main')).cwd;
+      writeFiles(at, { 'sub/new.txt': 'n\n' });
+      const listing = await listTransferable(at, 'main');
+      const { patch, snapshot } = await makePatch(at, listing.base, listing.files);
+      expect(await applyPatch(task, patch, snapshot, withRepo('git', at))).toEqual({ ok: true });
+      // The file's folder is held by then: while its content is hashed, the folder moves and a link takes its name.
+      if (chained) makeLinkChain(at, { named: 'moved' });
+      else symlinkSync('moved', path.join(at, 'named'));
+      const swap = `mv '${path.join(at, 'sub')}' '${path.join(at, 'moved')}' && mv '${path.join(at, 'named')}' '${path.join(at, 'sub')}'`;
+      const { exe } = gitWrapper(path.dirname(at), 'hash-object', swap);
+      return { at, snapshot, exe };
+    };
+    const { answer, stall, note } = await stallOfFresh(STALL_MS, fresh, async ({ at, snapshot, exe }) => ({
+      at,
+      reverted: await revertTransferred(at, snapshot, exe),
+    }));
+    expect(answer.reverted).toMatchObject(want);
+    expect(existsSync(path.join(answer.at, 'moved', 'new.txt'))).toBe(!want.restored.includes('sub/new.txt'));
+    expect(stall, note).toBeLessThan(STALL_MS);
   });
 });

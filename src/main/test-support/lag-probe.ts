@@ -71,15 +71,30 @@ export interface Stall<T> {
  * run over `boundMs` is made again, up to `tries` runs in all, each measured over the loop's idle lag just
  * before it, and the least stall counts. `work` must give the same answer each time it runs.
  */
-export async function stallOf<T>(boundMs: number, work: () => Promise<T>, tries = 3): Promise<Stall<T>> {
+export function stallOf<T>(boundMs: number, work: () => Promise<T>, tries = 3): Promise<Stall<T>> {
+  return stallOfFresh(boundMs, () => undefined, work, tries);
+}
+
+/**
+ * `stallOf` for work that changes what it works on, so that a second run on the same things would measure
+ * something else (a removal, a folder swapped while the work runs): `fresh` makes what one run needs, before
+ * each run and outside the measure, and `work` is given it.
+ */
+export async function stallOfFresh<F, T>(
+  boundMs: number,
+  fresh: () => F | Promise<F>,
+  work: (made: F) => Promise<T>,
+  tries = 3,
+): Promise<Stall<T>> {
   const runs: string[] = [];
   let least = Number.POSITIVE_INFINITY;
   let answer!: T;
   for (let run = 0; run < tries && !(least < boundMs); run++) {
+    const made = await fresh();
     // The first run is taken as it is: a quiet machine pays for no baseline.
     const idle = run === 0 ? 0 : await idleLag();
     const probe = startLagProbe();
-    answer = await work();
+    answer = await work(made);
     const worst = probe.stop();
     least = Math.min(least, worst - idle);
     runs.push(run === 0 ? `${worst.toFixed(0)} ms` : `${worst.toFixed(0)} ms over ${idle.toFixed(0)} ms idle`);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { defaultRun, openGit } from '../../git/app-git.js';
 import { type GitHome, originAndClone, useGitHome } from '../../test-support/git-repo.js';
-import { startLagProbe } from '../../test-support/lag-probe.js';
+import { stallOf } from '../../test-support/lag-probe.js';
 import { removeTree } from '../../test-support/link-chain.js';
 import { MAX_DEPTH, MAX_DIRS, snapshotRepoIntegrity } from './repo-integrity.js';
 import { ensureTaskWorktree } from './task-workspace.js';
@@ -41,7 +41,12 @@ test.each<[string, (hooks: string) => void, string]>([
   fill(path.join(clone, '.git', 'hooks'));
   const exec = { run: defaultRun };
   const scope = await openGit(exec, { kind: 'worktree', repo: clone, dir: cwd });
-  const probe = startLagProbe();
-  await expect(snapshotRepoIntegrity(exec, scope)).rejects.toThrow(error);
-  expect(probe.stop()).toBeLessThan(100);
+  const { answer, stall, note } = await stallOf(100, () =>
+    snapshotRepoIntegrity(exec, scope).then(
+      () => null,
+      (refused: unknown) => refused,
+    ),
+  );
+  expect(answer).toMatchObject({ message: expect.stringContaining(error) });
+  expect(stall, note).toBeLessThan(100);
 });

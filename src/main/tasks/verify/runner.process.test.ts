@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { confinementHere } from '../../test-support/confinement.js';
-import { startLagProbe } from '../../test-support/lag-probe.js';
+import { stallOf } from '../../test-support/lag-probe.js';
 import { removeTree } from '../../test-support/link-chain.js';
 import { ruleLauncherPath } from '../../test-support/rule-launcher.js';
 import { runCommand } from './runner.js';
@@ -30,10 +30,10 @@ test.skipIf(!confinementHere())('a chain of 1,900 folders left in the home goes 
     });
   // The first run also looks once at what the machine can confine: that is not measured here.
   await run('true');
-  const probe = startLagProbe();
-  const outcome = await run(`sh -c 'cd && mkdir -p ${chain} && echo made'`);
-  expect(probe.stop()).toBeLessThan(100);
-  expect(outcome).toMatchObject({ rc: 0, out: expect.stringContaining('made') });
+  // Each run has a home of its own, and each home goes with its run.
+  const { answer, stall, note } = await stallOf(100, () => run(`sh -c 'cd && mkdir -p ${chain} && echo made'`));
+  expect(stall, note).toBeLessThan(100);
+  expect(answer).toMatchObject({ rc: 0, out: expect.stringContaining('made') });
   expect(readdirSync(tmp).filter((name) => name.startsWith('velto-rule-home-'))).toEqual([]);
   expect(lines).toEqual([]);
 });
