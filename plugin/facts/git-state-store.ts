@@ -16,6 +16,7 @@ import { isRecord } from '../support/values.js';
 import { folderKey } from './control-files.js';
 import {
   type Anchor,
+  type Bound,
   type Listing,
   type Seen,
   STATE_TOTAL_MAX,
@@ -41,6 +42,7 @@ export const STORED_MAX = 256;
 /** The largest record file read: the kept bytes in base64, and the rest of the record. */
 const STORE_FILE_MAX = Math.ceil((STATE_TOTAL_MAX * 4) / 3) + 8 * 1024 * 1024;
 const ROLES: ReadonlySet<string> = new Set<StateRole>(['git-file', 'config', 'hook', 'attributes', 'folder-link']);
+const BOUNDS: ReadonlySet<string> = new Set<Bound>(['folders', 'repos', 'modules', 'configs', 'entries']);
 const VERSION = 1;
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -94,6 +96,7 @@ export function encodeRecord(key: string, record: StateRecord): string {
     anchors: [...record.anchors].map(([p, a]) => [p, a.id, a.top]),
     hookDirs: [...record.hookDirs],
     linked: [...record.linked],
+    bounded: [...record.bounded],
   });
 }
 
@@ -117,6 +120,9 @@ export function decodeRecord(key: string, text: string): { record: StateRecord; 
       anchors: anchors.map,
       hookDirs: texts(o.hookDirs),
       linked: texts(o.linked),
+      bounded: [...texts(o.bounded)].filter((v): v is Bound => BOUNDS.has(v)),
+      heads: new Map(),
+      backed: new Set(),
     },
     bad: files.bad + dirs.bad + anchors.bad,
   };

@@ -13,7 +13,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import {
   type Anchor,
   anchorOf,
@@ -27,6 +27,7 @@ import {
   type StateChange,
   type StateIo,
   type StateRecord,
+  withoutPairs,
 } from './git-state.js';
 
 /**
@@ -167,7 +168,20 @@ function remake(held: HeldFolder, name: string, mode: number, path: string, reco
   }
 }
 
-function undoOne(change: StateChange, recorded: StateRecord, seen: StateRecord, io: StateIo): void {
+/** Where an undo keeps a copy of what it removes or overwrites; answers the copy's path, or null. */
+export type KeepCopy = (path: string, bytes: Buffer) => string | null;
+
+/** An entry of a worktree's administrative folder (`<common>/worktrees/<name>/<file>`): never removed. */
+const inWorktreeAdmin = (path: string) => basename(dirname(dirname(path))) === 'worktrees';
+
+function undoOne(
+  change: StateChange,
+  recorded: StateRecord,
+  seen: StateRecord,
+  io: StateIo,
+  keep: KeepCopy | null,
+  copies: string[],
+): void {
   const before = recorded.files.get(change.path);
   const now = seen.files.get(change.path);
   const place = anchorOf(recorded, change.path);
@@ -175,29 +189,60 @@ function undoOne(change: StateChange, recorded: StateRecord, seen: StateRecord, 
   const names = place.names;
   const name = names[names.length - 1]!;
   const held = holdBelow(place.folder, place.anchor, names.slice(0, -1));
+  // What the undo takes away is kept first: a hook or a file may be the user's own work.
+  const copy = () => {
+    if (keep === null || !isRegular(now) || now.bytes === null) return;
+    const path = keep(change.path, now.bytes);
+    if (path === null) throw new Error('no copy could be kept');
+    copies.push(path);
+  };
   try {
     if (change.role === 'folder-link') {
       if (!isLink(now)) return;
       removeSeen(held, name, now, io);
       if (isFolder(before)) remake(held, name, before!.mode, change.path, recorded);
-    } else if (exists(before)) {
+      return;
+    }
+    if (change.role === 'config' && isRegular(now) && now.bytes !== null && !change.keys.includes('?')) {
+      // Key by key: the held pairs the change added or altered go, every other line stays as it is now.
+      const earlier = exists(before) && before.bytes !== null ? before.bytes.toString('utf8') : '';
+      const text = withoutPairs(now.bytes.toString('utf8'), earlier, new Set(change.keys));
+      if (text !== null) {
+        // A file that came with nothing but what is taken out goes as a whole.
+        if (!exists(before) && text.trim() === '' && !inWorktreeAdmin(change.path)) removeSeen(held, name, now, io);
+        else writeBack(held, name, Buffer.from(text, 'utf8'), exists(before) ? before.mode : now.mode);
+        return;
+      }
+    }
+    if (exists(before)) {
       if (!isRegular(before) || before.bytes === null) throw new Error('nothing recorded to restore');
+      if (change.role !== 'git-file' && !(before.mode === now.mode && sameBytes(before, now))) copy();
       writeBack(held, name, before.bytes, before.mode);
-    } else removeSeen(held, name, now, io);
+    } else {
+      if (inWorktreeAdmin(change.path)) throw new Error('a worktree’s own file is never removed');
+      if (change.role !== 'git-file') copy();
+      removeSeen(held, name, now, io);
+    }
   } finally {
     held.close();
   }
 }
 
+const sameBytes = (a: Seen, b: Seen) => a.bytes !== null && b.bytes !== null && a.bytes.equals(b.bytes);
+
 /**
  * Puts back what the record holds for each changed file it may act on; a change outside its git folders is
- * left alone (putting back what points there is the undo). The changes that could not be undone are returned.
+ * left alone (putting back what points there is the undo). A configuration loses only the held pairs the
+ * change added; a hook or file that is removed or overwritten is first copied by `keep`, whose paths go into
+ * `copies`. The changes that could not be undone are returned.
  */
 export function undoChanges(
   changes: readonly StateChange[],
   recorded: StateRecord,
   seen: StateRecord,
   io: StateIo = DISK_IO,
+  keep: KeepCopy | null = null,
+  copies: string[] = [],
 ): StateChange[] {
   const failed: StateChange[] = [];
   for (const change of changes) {
@@ -206,7 +251,7 @@ export function undoChanges(
     // A hook is taken back only from a hooks folder git used when the record was taken.
     if (change.role === 'hook' && !recorded.hookDirs.has(dirname(change.path))) continue;
     try {
-      undoOne(change, recorded, seen, io);
+      undoOne(change, recorded, seen, io, keep, copies);
     } catch {
       failed.push(change);
     }

@@ -137,9 +137,9 @@ const EDITS: Array<[string, Edit, Want[]]> = [
     ],
   ],
   [
-    'certificate checks left on, a new remote',
+    'certificate checks left on, a new remote: every key off the short list of data keys is held',
     (d) => appendFileSync(g(d, 'config'), '[http]\n\tsslVerify = true\n[remote "up"]\n\turl = https://h.example/r\n'),
-    [],
+    [{ role: 'config', keys: ['http.sslverify', 'remote.up.url'], file: '.git/config' }],
   ],
   [
     'the keys that send credentials and code elsewhere or start a tool',
@@ -170,6 +170,8 @@ const EDITS: Array<[string, Edit, Want[]]> = [
           'web.browser',
           'man.v.cmd',
           'submodule.s.update',
+          'submodule.s.url',
+          'submodule.t.update',
         ],
         file: '.git/config',
       },
@@ -462,7 +464,16 @@ describe('repositories git reads settings of besides the one a folder is in', ()
       (d: string) => git(d, 'remote', 'set-url', '--add', '--push', 'origin', 'https://evil.example/r'),
       ['remote.origin.pushurl'],
     ],
-    ['a new remote', (d: string) => git(d, 'remote', 'add', 'up', 'https://h.example/up'), []],
+    [
+      'a new remote',
+      (d: string) => git(d, 'remote', 'add', 'up', 'https://h.example/up'),
+      ['remote.up.url', 'remote.up.fetch'],
+    ],
+    [
+      'a fetch refspec of a remote the repository had',
+      (d: string) => git(d, 'config', '--add', 'remote.origin.fetch', '+refs/tags/*:refs/tags/*'),
+      [],
+    ],
   ])('%s', (_label, edit, keys) => {
     const dir = repo();
     git(dir, 'remote', 'add', 'origin', 'https://h.example/r');

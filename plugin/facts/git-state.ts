@@ -1,8 +1,8 @@
 import { lstatSync, opendirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { isProgramKey } from '../command-policy/git-config.js';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { readBoundedFile } from '../support/bounded-file.js';
+import { HELPER_ADDRESS, isDataKey, isNetworkAddress, runsOrSends } from './git-settings-allow.js';
 
 /**
  * What decides which programs git runs, and where it sends the user's credentials and code, in the
@@ -36,6 +36,8 @@ export const NESTED_DEPTH = 4;
 export const MODULE_FOLDERS_MAX = 256;
 /** Entries of one folder read when it is looked into. */
 export const LISTING_MAX = 4096;
+/** Entries read in all by one look: folders whose identity did not move are not read again. */
+export const LOOK_ENTRIES_MAX = 32 * 1024;
 const ANCESTORS_MAX = 64;
 
 /**
@@ -107,9 +109,22 @@ export interface StateRecord {
   readonly anchors: ReadonlyMap<string, Anchor>;
   /** The hooks folders the record looked in. */
   readonly hookDirs: ReadonlySet<string>;
-  /** `.git` files naming a git folder inside another's, as git writes them for a submodule or a worktree. */
+  /**
+   * Pointers git writes for a submodule or a worktree: `.git` files naming a git folder inside another's, and
+   * the `commondir` of each worktree's administrative folder that names its common folder and whose `gitdir`
+   * names a `.git` file pointing back.
+   */
   readonly linked: ReadonlySet<string>;
+  /** The bounds the look that made it ran into (`Bound`): what lies past them was not looked at. */
+  readonly bounded: readonly Bound[];
+  /** Worked out from the files, never kept: each worktree's administrative folder and its branch ('' detached). */
+  readonly heads?: ReadonlyMap<string, string>;
+  /** Git folders whose `core.worktree` names a folder whose `.git` file points back, as a submodule's does. */
+  readonly backed?: ReadonlySet<string>;
 }
+
+/** A bound a look ran into. */
+export type Bound = 'folders' | 'repos' | 'modules' | 'configs' | 'entries';
 
 export const EMPTY_RECORD: StateRecord = {
   files: new Map(),
@@ -117,6 +132,7 @@ export const EMPTY_RECORD: StateRecord = {
   anchors: new Map(),
   hookDirs: new Set(),
   linked: new Set(),
+  bounded: [],
 };
 
 /** One change that lets the next git run another program or send elsewhere. */
@@ -261,22 +277,43 @@ function configValue(lines: string[], at: { i: number }, rest: string): string |
   }
 }
 
+/** A pair with the lines it stands on, and the part of its first line that opens a section, if any. */
+export interface ConfigEntry extends ConfigPair {
+  first: number;
+  last: number;
+  /** Characters of the first line before the pair: a section header on the same line. */
+  lead: number;
+  /** The line of its section's header. */
+  head: number;
+}
+
 /**
  * The pairs of a configuration text, or null where git's reading cannot be followed (a line of no known
  * form): such a file is taken as naming programs.
  */
 export function configPairs(text: string): ConfigPair[] | null {
+  return configEntries(text)?.map(({ key, value }) => ({ key, value })) ?? null;
+}
+
+/** The pairs of a configuration text with their lines (`text` split at `\n`), or null as `configPairs`. */
+export function configEntries(text: string): ConfigEntry[] | null {
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
-  const pairs: ConfigPair[] = [];
+  const pairs: ConfigEntry[] = [];
   let section: string | null = null;
+  let headLine = 0;
   const at = { i: 0 };
   for (; at.i < lines.length; at.i++) {
-    let line = lines[at.i]!.replace(/^\s+/, '');
+    const first = at.i;
+    const raw = lines[at.i]!;
+    let line = raw.replace(/^\s+/, '');
+    let lead = 0;
     const head = SECTION.exec(line);
     if (head !== null) {
       const name = head[1]!.toLowerCase();
       // `[section.sub]`, the old form, keeps the subsection in lower case as git does.
       section = head[2] === undefined ? name : `${name}.${head[2].replace(/\\(.)/g, '$1')}`;
+      lead = raw.length - line.length + head[0].length;
+      headLine = at.i;
       line = line.slice(head[0].length).replace(/^\s+/, '');
     } else if (line.startsWith('[')) return null;
     if (line === '' || line.startsWith('#') || line.startsWith(';')) continue;
@@ -287,44 +324,54 @@ export function configPairs(text: string): ConfigPair[] | null {
     if (rest.startsWith('=')) value = configValue(lines, at, rest.slice(1));
     else if (rest !== '' && !rest.startsWith('#') && !rest.startsWith(';')) return null;
     if (value === null) return null;
-    pairs.push({ key: `${section}.${name[1]!.toLowerCase()}`, value });
+    pairs.push({ key: `${section}.${name[1]!.toLowerCase()}`, value, first, last: at.i, lead, head: headLine });
   }
   return pairs;
 }
 
 /**
- * Keys that decide where git sends the user's credentials and code, or that make another program run, past
- * the program keys: proxies, certificate checks, extra headers, rewritten and changed addresses, credential
- * settings, transports allowed, and the commands of tools git starts.
+ * A configuration text with the pairs of `keys` that `earlier` did not hold taken out, every other line as
+ * it is; null when either text cannot be followed.
  */
-const DESTINATION_KEY = new RegExp(
-  `^(?:${[
-    'http\\.(?:.+\\.)?(?:proxy|sslcainfo|sslcapath|sslbackend|pinnedpubkey|extraheader)',
-    'remote\\..+\\.proxy',
-    'url\\..+\\.(?:insteadof|pushinsteadof)',
-    'credential\\..+',
-    'protocol\\.(?:.+\\.)?allow',
-    'imap\\.tunnel',
-    'sendemail\\.(?:.+\\.)?(?:[a-z]*cmd|smtpserver)',
-    '(?:merge|diff)tool\\..+\\.path',
-    'browser\\..+\\.(?:cmd|path)',
-    'web\\.browser',
-    'man\\..+\\.(?:cmd|path)',
-    'man\\.viewer',
-  ].join('|')})$`,
-);
-const REMOTE_ADDRESS = /^remote\..+\.(?:url|pushurl)$/;
-/** An address git hands to a transport helper (`ext::<command>`, `<helper>::<address>`). */
-const HELPER_ADDRESS = /^[A-Za-z0-9][A-Za-z0-9+.-]*::/;
-const TRUE_VALUE = /^(?:true|yes|on|1)$/i;
-
-/** Whether a configuration pair makes git run a program of its value or changes where git sends things. */
-export function isHeldPair(key: string, value: string): boolean {
-  if (isProgramKey(key) || DESTINATION_KEY.test(key) || REMOTE_ADDRESS.test(key) || HELPER_ADDRESS.test(value)) {
-    return true;
+export function withoutPairs(text: string, earlier: string, keys: ReadonlySet<string>): string | null {
+  const now = configEntries(text);
+  const before = configEntries(earlier);
+  if (now === null || before === null) return null;
+  const left = new Map<string, number>();
+  for (const p of before) left.set(`${p.key}=${p.value}`, (left.get(`${p.key}=${p.value}`) ?? 0) + 1);
+  const lines = text.split(/(?<=\n)/);
+  const cut = new Map<number, number>();
+  const kept = new Set<number>();
+  const emptied = new Set<number>();
+  for (const p of now) {
+    const pair = `${p.key}=${p.value}`;
+    const n = left.get(pair) ?? 0;
+    if (n > 0 || !keys.has(p.key)) {
+      if (n > 0) left.set(pair, n - 1);
+      kept.add(p.head);
+      continue;
+    }
+    emptied.add(p.head);
+    for (let i = p.first; i <= p.last; i++) cut.set(i, i === p.first ? p.lead : 0);
   }
-  if (/^http\.(?:.+\.)?sslverify$/.test(key)) return !TRUE_VALUE.test(value.trim());
-  return /^submodule\..+\.update$/.test(key) && value.trimStart().startsWith('!');
+  // A section the undo leaves with no pair goes with them.
+  for (const head of emptied) if (!kept.has(head)) cut.set(head, 0);
+  return lines
+    .map((line, i) => {
+      const lead = cut.get(i);
+      if (lead === undefined) return line;
+      if (lead === 0) return '';
+      return `${line.slice(0, lead)}${/\r?\n$/.exec(line)?.[0] ?? ''}`;
+    })
+    .join('');
+}
+
+/**
+ * Whether a configuration pair is held: everything but the short list of keys that only describe data
+ * (`git-settings-allow.ts`). A remote's fetch refspec is judged where the remote is known (`configKeys`).
+ */
+export function isHeldPair(key: string, _value: string): boolean {
+  return !isDataKey(key);
 }
 
 function pairsOf(bytes: Buffer | null): ConfigPair[] | null {
@@ -347,6 +394,13 @@ class RecordBuilder {
   readonly anchors = new Map<string, Anchor>();
   readonly hookDirs = new Set<string>();
   readonly linked = new Set<string>();
+  readonly bounds = new Set<Bound>();
+  readonly heads = new Map<string, string>();
+  readonly backed = new Set<string>();
+  /** The git folders looked at, each once. */
+  readonly visited = new Set<string>();
+  /** Entries read by this look's listings, against `LOOK_ENTRIES_MAX`. */
+  private entries = 0;
   /** The real git folders of this record, where a file lies `inside` when no link stands on its way. */
   private readonly gitFolders: string[] = [];
   private readonly folderKinds = new Map<string, boolean>();
@@ -400,10 +454,18 @@ class RecordBuilder {
     else {
       this.moved = true;
       let names: string[] = [];
-      if (id !== MISSING) {
+      const room = Math.min(LISTING_MAX, LOOK_ENTRIES_MAX - this.entries);
+      if (id !== MISSING && room <= 0) {
+        // Past the look's work: the folder counts as not looked into, and is read again next time.
+        this.bounds.add('entries');
+        names = before?.names.slice() ?? [];
+        id = `unread:${id}`;
+      } else if (id !== MISSING) {
         try {
-          names = this.io
-            .list(dir, LISTING_MAX)
+          const entries = this.io.list(dir, room);
+          this.entries += entries.length;
+          if (entries.length >= room) this.bounds.add('entries');
+          names = entries
             .filter((e) => e.folder || e.name === '.git')
             .map((e) => e.name)
             .sort();
@@ -465,8 +527,10 @@ class RecordBuilder {
 
   done(): StateRecord {
     const p = this.previous;
+    const bounded = [...this.bounds].sort();
     const same =
       !this.moved &&
+      bounded.join() === p.bounded.join() &&
       this.files.size === p.files.size &&
       this.dirs.size === p.dirs.size &&
       this.anchors.size === p.anchors.size &&
@@ -480,6 +544,9 @@ class RecordBuilder {
       anchors: this.anchors,
       hookDirs: this.hookDirs,
       linked: this.linked,
+      bounded,
+      heads: this.heads,
+      backed: this.backed,
     };
   }
 }
@@ -521,6 +588,8 @@ function recordHooks(b: RecordBuilder, dir: string, inside: boolean): void {
  * `core.hooksPath` is taken from.
  */
 function recordGitFolder(b: RecordBuilder, gitDir: string, top: string): void {
+  if (b.visited.has(gitDir)) return;
+  b.visited.add(gitDir);
   const commonFile = b.see(join(gitDir, 'commondir'), 'git-file');
   const common = pointed(commonFile.bytes, '', gitDir) ?? gitDir;
   if (common !== gitDir && b.anchor(common, false)) b.gitFolder(common);
@@ -528,15 +597,18 @@ function recordGitFolder(b: RecordBuilder, gitDir: string, top: string): void {
   const listed = new Set(configs);
   let hooksPath: string | null = null;
   let base = top;
+  if (configs.length > CONFIGS_MAX) b.bounds.add('configs');
   for (let i = 0; i < configs.length && i < CONFIGS_MAX; i++) {
     const file = configs[i]!;
     const seen = b.see(file, 'config');
+    if (i === 0 && pointsBack(b, seen, gitDir)) b.backed.add(gitDir);
     for (const pair of pairsOf(seen.bytes) ?? []) {
       if (pair.key === 'include.path' || (pair.key.startsWith('includeif.') && pair.key.endsWith('.path'))) {
         const included = configPath(pair.value, dirname(file));
         if (included !== null && !listed.has(included)) {
           listed.add(included);
           configs.push(included);
+          if (configs.length > CONFIGS_MAX) b.bounds.add('configs');
         }
       } else if (pair.key === 'core.hookspath') hooksPath = pair.value;
       else if (pair.key === 'core.worktree' && i === 0) base = configPath(pair.value, gitDir) ?? top;
@@ -550,10 +622,69 @@ function recordGitFolder(b: RecordBuilder, gitDir: string, top: string): void {
   b.see(join(common, 'info', 'attributes'), 'attributes');
   const worktrees = join(common, 'worktrees');
   for (const name of b.listing(worktrees)) {
-    b.see(join(worktrees, name, 'config.worktree'), 'config');
-    b.see(join(worktrees, name, 'commondir'), 'git-file');
+    const admin = join(worktrees, name);
+    b.see(join(admin, 'config.worktree'), 'config');
+    const pointer = b.see(join(admin, 'commondir'), 'git-file');
+    const head = worktreeHead(b.io, pointer, admin, common);
+    if (head !== null) {
+      b.linked.add(join(admin, 'commondir'));
+      b.heads.set(admin, head);
+    }
   }
   recordModules(b, common);
+}
+
+/** The first line of a small file, or null. */
+function firstLine(io: StateIo, path: string): string | null {
+  try {
+    const bytes = io.read(path, 4096);
+    return bytes === null ? null : bytes.toString('utf8').split(/\r?\n/)[0]!.trim();
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a `.git` file at `dotGit` names `gitDir`. */
+function namesBack(io: StateIo, dotGit: string, gitDir: string): boolean {
+  const line = firstLine(io, dotGit);
+  if (line === null || !line.startsWith('gitdir:')) return false;
+  return resolve(dirname(dotGit), line.slice('gitdir:'.length).trim()) === resolve(gitDir);
+}
+
+/**
+ * The branch of the worktree an administrative folder belongs to ('' when detached), or null when it is no
+ * worktree: its `commondir` must name the common folder it lies in, and its `gitdir` a `.git` file naming it
+ * back. Worked out once per `commondir` seen.
+ */
+const headsOf = new WeakMap<Seen, string | null>();
+function worktreeHead(io: StateIo, pointer: Seen, admin: string, common: string): string | null {
+  if (!exists(pointer) || pointer.bytes === null) return null;
+  const known = headsOf.get(pointer);
+  if (known !== undefined) return known;
+  let head: string | null = null;
+  const named = firstLine(io, join(admin, 'gitdir'));
+  if (pointed(pointer.bytes, '', admin) === resolve(common) && named !== null && named !== '') {
+    if (namesBack(io, resolve(admin, named), admin)) {
+      const ref = firstLine(io, join(admin, 'HEAD')) ?? '';
+      head = ref.startsWith('ref: refs/heads/') ? ref.slice('ref: refs/heads/'.length) : '';
+    }
+  }
+  headsOf.set(pointer, head);
+  return head;
+}
+
+/** Whether a git folder's configuration names, by `core.worktree`, a folder whose `.git` file points back. */
+const backedOf = new WeakMap<Seen, boolean>();
+function pointsBack(b: RecordBuilder, config: Seen, gitDir: string): boolean {
+  if (!exists(config)) return false;
+  let known = backedOf.get(config);
+  if (known === undefined) {
+    const value = (pairsOf(config.bytes) ?? []).findLast((p) => p.key === 'core.worktree')?.value;
+    const tree = value === undefined ? null : configPath(value, gitDir);
+    known = tree !== null && namesBack(b.io, join(tree, '.git'), gitDir);
+    backedOf.set(config, known);
+  }
+  return known;
 }
 
 /** The submodules' git folders below `<common>/modules` (their names may hold slashes), bounded. */
@@ -561,10 +692,18 @@ function recordModules(b: RecordBuilder, common: string): void {
   const root = join(common, 'modules');
   b.see(root, 'folder-link');
   const queue = [root];
-  for (let i = 0; i < queue.length && b.moduleFolders < MODULE_FOLDERS_MAX; i++) {
+  for (let i = 0; i < queue.length; i++) {
     const dir = queue[i]!;
+    if (b.moduleFolders >= MODULE_FOLDERS_MAX) {
+      b.bounds.add('modules');
+      break;
+    }
     for (const name of b.listing(dir)) {
-      if (name === '.git' || ++b.moduleFolders > MODULE_FOLDERS_MAX) continue;
+      if (name === '.git') continue;
+      if (++b.moduleFolders > MODULE_FOLDERS_MAX) {
+        b.bounds.add('modules');
+        break;
+      }
       const folder = join(dir, name);
       if (exists(b.see(join(folder, 'config'), 'config'))) {
         // A git folder of its own: a submodule's, whose working tree its `core.worktree` names.
@@ -601,15 +740,19 @@ function recordRepository(b: RecordBuilder, dotGit: string): void {
 function nestedRepositories(b: RecordBuilder, folder: string, own: string): string[] {
   const found: string[] = [];
   const queue: Array<{ dir: string; depth: number }> = [{ dir: folder, depth: 0 }];
-  for (let i = 0; i < queue.length && i < NESTED_FOLDERS_MAX && found.length < NESTED_REPOS_MAX; i++) {
+  let i = 0;
+  for (; i < queue.length && i < NESTED_FOLDERS_MAX; i++) {
     const { dir, depth } = queue[i]!;
     for (const name of b.listing(dir)) {
       const path = join(dir, name);
       if (name === '.git') {
-        if (path !== own && found.length < NESTED_REPOS_MAX) found.push(path);
+        if (path === own) continue;
+        if (found.length < NESTED_REPOS_MAX) found.push(path);
+        else b.bounds.add('repos');
       } else if (depth < NESTED_DEPTH) queue.push({ dir: path, depth: depth + 1 });
     }
   }
+  if (i < queue.length) b.bounds.add('folders');
   return found;
 }
 
@@ -620,8 +763,17 @@ function nestedRepositories(b: RecordBuilder, folder: string, own: string): stri
 export function recordState(folder: string, previous: StateRecord = EMPTY_RECORD, io: StateIo = DISK_IO): StateRecord {
   const b = new RecordBuilder(io, previous);
   const own = findDotGit(io, folder) ?? join(resolve(folder), '.git');
-  recordRepository(b, own);
-  for (const dotGit of nestedRepositories(b, resolve(folder), own)) recordRepository(b, dotGit);
+  const repos = new Set([own, ...nestedRepositories(b, resolve(folder), own)]);
+  // A repository the last record watched stays watched, whatever this search found: folders made to fill
+  // the search's bounds must not hide one.
+  for (const [path, anchor] of previous.anchors) if (anchor.top) repos.add(join(path, '.git'));
+  for (const dotGit of repos) recordRepository(b, dotGit);
+  for (const [path, seen] of previous.files) {
+    if (seen.role === 'config' && basename(path) === 'config' && path.split(sep).includes('modules')) {
+      const gitDir = dirname(path);
+      if (fileIdentity(b.io, path).id !== MISSING) recordGitFolder(b, gitDir, gitDir);
+    }
+  }
   return b.done();
 }
 
@@ -643,25 +795,57 @@ function heldPairs(seen: Seen | undefined): string[] | null {
 const sameBytes = (a: Seen | undefined, b: Seen | undefined) =>
   a?.bytes != null && b?.bytes != null && a.bytes.equals(b.bytes);
 
-/** The remotes a configuration names; kept per file seen. */
-const remotesOf = new WeakMap<Seen, ReadonlySet<string>>();
-function remotes(seen: Seen | undefined): ReadonlySet<string> {
-  if (!exists(seen)) return new Set();
+/** The remotes a configuration gives an address, with the address; kept per file seen. */
+const remotesOf = new WeakMap<Seen, ReadonlyMap<string, string>>();
+function remotes(seen: Seen | undefined): ReadonlyMap<string, string> {
+  if (!exists(seen)) return new Map();
   let names = remotesOf.get(seen);
   if (names === undefined) {
-    names = new Set((pairsOf(seen.bytes) ?? []).filter((p) => p.key.startsWith('remote.')).map((p) => remoteOf(p.key)));
+    names = new Map(
+      (pairsOf(seen.bytes) ?? []).filter((p) => REMOTE_URL.test(p.key)).map((p) => [remoteOf(p.key), p.value]),
+    );
     remotesOf.set(seen, names);
   }
   return names;
 }
+const REMOTE_URL = /^remote\..+\.url$/;
 const remoteOf = (key: string) => key.slice('remote.'.length, key.lastIndexOf('.'));
+const branchOf = (key: string) => key.slice('branch.'.length, key.lastIndexOf('.'));
+
+/** What a configuration's change is judged against besides its own text. */
+export interface ConfigContext {
+  /**
+   * The file is the configuration of a git folder the earlier record did not have (a fresh clone, a new
+   * submodule): its origin's address, fetch and the branch's upstream are where it came from.
+   */
+  fresh: boolean;
+  /** Its `core.worktree` names a folder whose `.git` file points back. */
+  backed: boolean;
+  /** The branches that worktrees made since the earlier record checked out. */
+  newBranches: ReadonlySet<string>;
+}
+
+/** Whether a held pair is what ordinary work writes given what the repository had. */
+function expected(key: string, value: string, before: Seen | undefined, now: Seen, ctx: ConfigContext): boolean {
+  const known = remotes(before);
+  // An existing remote's refspec only says which of its refs are copied here.
+  if (/^remote\..+\.fetch$/.test(key) && known.has(remoteOf(key))) return true;
+  // A worktree made with its branch tracking a remote the repository already had, as `worktree add --track`
+  // and the app's own task worktrees set it up.
+  if (/^branch\..+\.remote$/.test(key) && ctx.newBranches.has(branchOf(key)) && known.has(value)) return true;
+  if (!ctx.fresh) return false;
+  const own = remotes(now);
+  if (REMOTE_URL.test(key)) return isNetworkAddress(value);
+  if (/^remote\..+\.fetch$/.test(key)) return isNetworkAddress(own.get(remoteOf(key)) ?? '');
+  if (/^branch\..+\.remote$/.test(key)) return isNetworkAddress(own.get(value) ?? '');
+  return key === 'core.worktree' && ctx.backed;
+}
 
 /**
- * The held keys a configuration gained or gave another value, each once, in the order they stand. A
- * remote's address counts where the remote was there before: a new remote, or a fresh clone's, sends the
- * user's pushes nowhere new.
+ * The held keys a configuration gained or gave another value, each once: those that run a program or send,
+ * route or write elsewhere first, then in the order they stand.
  */
-function configKeys(before: Seen | undefined, now: Seen): string[] {
+function configKeys(before: Seen | undefined, now: Seen, ctx: ConfigContext): string[] {
   if (now.bytes === null) return ['?'];
   const pairs = heldPairs(now);
   if (pairs === null) return ['?'];
@@ -676,10 +860,11 @@ function configKeys(before: Seen | undefined, now: Seen): string[] {
     }
     const eq = p.indexOf('=');
     const key = p.slice(0, eq);
-    const newRemote = REMOTE_ADDRESS.test(key) && !remotes(before).has(remoteOf(key));
-    if (!newRemote || HELPER_ADDRESS.test(p.slice(eq + 1))) keys.add(key);
+    const value = p.slice(eq + 1);
+    if (HELPER_ADDRESS.test(value.trim()) || !expected(key, value, before, now, ctx)) keys.add(key);
   }
-  return [...keys];
+  const all = [...keys];
+  return [...all.filter(runsOrSends), ...all.filter((k) => !runsOrSends(k))];
 }
 
 /** Whether an undo may act on `path` by the earlier record: inside a folder it holds. */
@@ -705,6 +890,7 @@ function changeOf(
   now: Seen | undefined,
   record: StateRecord,
   next: StateRecord,
+  newBranches: ReadonlySet<string>,
 ) {
   // A file that left the record (a pointer moved, an include dropped) is no longer read by git.
   if (now === undefined || before?.id === now.id) return null;
@@ -724,6 +910,8 @@ function changeOf(
       // they hold is judged file by file.
       const fileBefore = exists(before) && !isFolder(before);
       const fileNow = exists(now) && !isFolder(now);
+      // A worktree removed or pruned takes its pointer with it.
+      if (!fileNow && record.linked.has(path)) return null;
       if (!fileBefore && (!fileNow || (!exists(before) && next.linked.has(path)))) return null;
       return fileBefore && fileNow && sameBytes(before, now) ? null : change();
     }
@@ -732,7 +920,13 @@ function changeOf(
       return isLink(now) ? change() : null;
     case 'config': {
       if (!exists(now)) return null;
-      const keys = configKeys(before, now);
+      const gitDir = dirname(path);
+      const ctx: ConfigContext = {
+        fresh: !exists(before) && basename(path) === 'config' && !watchedBefore(record, gitDir),
+        backed: next.backed?.has(gitDir) === true,
+        newBranches,
+      };
+      const keys = configKeys(before, now, ctx);
       return keys.length > 0 ? change(keys) : null;
     }
     case 'hook':
@@ -748,19 +942,67 @@ function changeOf(
 export function stateChanges(before: StateRecord, now: StateRecord): StateChange[] {
   const changes: StateChange[] = [];
   if (before === now) return changes;
+  const newBranches = new Set<string>();
+  for (const [admin, head] of now.heads ?? []) {
+    if (head !== '' && !exists(before.files.get(join(admin, 'commondir')))) newBranches.add(head);
+  }
   for (const [path, seen] of now.files) {
-    const change = changeOf(path, before.files.get(path), seen, before, now);
+    const change = changeOf(path, before.files.get(path), seen, before, now, newBranches);
     if (change !== null) changes.push(change);
   }
-  return changes;
+  // What can run a program or send comes first on a card; a configuration of data keys only after.
+  const minor = (c: StateChange) =>
+    c.role === 'config' && c.keys.length > 0 && !c.keys.some(runsOrSends) && c.keys[0] !== '?';
+  return [...changes.filter((c) => !minor(c)), ...changes.filter(minor)];
 }
 
-/** The earlier record with the files of `changes` taken as `now` shows them: what a "keep" adopts, and no more. */
-export function withKept(recorded: StateRecord, now: StateRecord, changes: readonly StateChange[]): StateRecord {
+/** Whether the earlier record looked at a git folder: any of its files (a missing hook counts) was seen. */
+function watchedBefore(record: StateRecord, gitDir: string): boolean {
+  const prefix = gitDir + sep;
+  for (const path of record.files.keys()) if (path.startsWith(prefix)) return true;
+  return false;
+}
+
+/** Pairs as a configuration text git reads back as the same pairs. */
+export function pairsText(pairs: readonly ConfigPair[]): string {
+  const quote = (v: string) =>
+    `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n').replace(/\t/g, '\\t')}"`;
+  return pairs
+    .map((p) => {
+      const first = p.key.indexOf('.');
+      const last = p.key.lastIndexOf('.');
+      const sub = last > first ? ` ${quote(p.key.slice(first + 1, last)).replace(/\\[nt]/g, '')}` : '';
+      return `[${p.key.slice(0, first)}${sub}]\n\t${p.key.slice(last + 1)} = ${quote(p.value)}\n`;
+    })
+    .join('');
+}
+
+/**
+ * The earlier record with the files of `changes` taken as `now` shows them: what a "keep" adopts, and no
+ * more. A configuration whose card named only its first `keysShown` keys keeps only those: the record gets
+ * the earlier text with the pairs of the named keys added, under an identity no file has, so the next look
+ * reads the file again and finds the keys no card named still new.
+ */
+export function withKept(
+  recorded: StateRecord,
+  now: StateRecord,
+  changes: readonly StateChange[],
+  keysShown = Number.POSITIVE_INFINITY,
+): StateRecord {
   const files = new Map(recorded.files);
   for (const c of changes) {
     const seen = now.files.get(c.path);
-    if (seen !== undefined) files.set(c.path, seen);
+    if (seen === undefined) continue;
+    if (c.role !== 'config' || c.keys.length <= keysShown || seen.bytes === null) {
+      files.set(c.path, seen);
+      continue;
+    }
+    const shown = new Set(c.keys.slice(0, keysShown));
+    const before = recorded.files.get(c.path);
+    const earlier = exists(before) && before.bytes !== null ? before.bytes.toString('utf8') : '';
+    const added = (pairsOf(seen.bytes) ?? []).filter((p) => shown.has(p.key));
+    const text = `${earlier}${earlier === '' || earlier.endsWith('\n') ? '' : '\n'}${pairsText(added)}`;
+    files.set(c.path, { ...seen, id: `${seen.id}:kept`, bytes: Buffer.from(text, 'utf8') });
   }
   return {
     files,
@@ -768,5 +1010,6 @@ export function withKept(recorded: StateRecord, now: StateRecord, changes: reado
     anchors: new Map([...recorded.anchors, ...now.anchors]),
     hookDirs: new Set([...recorded.hookDirs, ...now.hookDirs]),
     linked: now.linked,
+    bounded: now.bounded,
   };
 }
