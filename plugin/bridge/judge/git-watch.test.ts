@@ -17,7 +17,13 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { DISK_IO } from '../../facts/git-state.js';
 import { fileStore } from '../../facts/git-state-store.js';
-import { GIT_STATE_HELD_REASON, GIT_STATE_UNDONE_TASK, GitWatch } from './git-watch.js';
+import {
+  GIT_STATE_ALLOWED_MADE,
+  GIT_STATE_HELD_REASON,
+  GIT_STATE_MAYBE_YOURS,
+  GIT_STATE_UNDONE_TASK,
+  GitWatch,
+} from './git-watch.js';
 
 const made: string[] = [];
 afterEach(() => {
@@ -66,6 +72,7 @@ describe('a plain session', () => {
     w.watch.turnStarted('S');
     const before = w.bytes();
     w.plant();
+    w.watch.afterCall('S', 'bash');
     // A second session's turn in the same folder does not make the change the user's.
     w.watch.turnStarted('S2');
     w.watch.turnStarted('S');
@@ -82,6 +89,7 @@ describe('a plain session', () => {
     w.watch.beforeCall('S', 'c1');
     const before = w.bytes();
     w.plant();
+    w.watch.afterCall('S', 'bash');
     w.watch.beforeCall('S', 'c2');
     end(w);
     expect(w.bytes()).toBe(before);
@@ -237,6 +245,7 @@ describe.each(FORMS)('%s aimed at a folder of the user’s', (_form, kind, plant
     const settings = r.settings();
     const mine = tree(r.user);
     plant(r);
+    if (!task) r.watch.afterCall('S', 'bash');
     end(r);
     expect(tree(r.user)).toEqual(mine);
     expect(r.settings()).toEqual(settings);
@@ -246,25 +255,72 @@ describe.each(FORMS)('%s aimed at a folder of the user’s', (_form, kind, plant
   });
 });
 
-test('a hooks folder the user allowed on its card survives the turn’s end with its hook', () => {
+test('what an allowed call changes waits on a card of its own, saying so; kept, it survives the turn’s end', () => {
   const r = pointerRig('plain', false);
   mkdirSync(join(r.dir, '.githooks'));
   writeFileSync(join(r.dir, '.githooks', 'pre-commit'), '#!/bin/sh\nnpm test\n', { mode: 0o755 });
   r.watch.turnStarted('S');
   expect(r.watch.beforeCall('S', 'c1')).toBeNull();
-  // The judge's own card for the call, allowed: the call runs, and what it changed is the user's.
+  // The judge's own card for the call, allowed: the call runs, and what it changed is not the user's yet.
   expect(r.watch.answered('S', 'c1', true)).toBe(true);
   run(r.dir, 'config', 'core.hooksPath', '.githooks');
   expect(r.watch.afterCall('S', 'bash', 'c1')).toBeNull();
-  // A later call the user did not allow is still held to what they allowed.
-  expect(r.watch.beforeCall('S', 'c2')).toBeNull();
+  const card = r.watch.beforeCall('S', 'c2');
+  expect(card?.reason).toContain('core.hookspath');
+  expect(card?.reason).toContain(GIT_STATE_ALLOWED_MADE);
+  // Not the model's alone: the turn's end leaves it on its card.
+  r.watch.turnEnded('S');
+  expect(run(r.dir, 'config', 'core.hooksPath')).toBe('.githooks');
+  r.watch.turnStarted('S');
+  expect(r.watch.beforeCall('S', 'c3')?.reason).toContain('core.hookspath');
+  expect(r.watch.answered('S', 'c3', true)).toBe(true);
+  // A later call the user did not allow is still held to what they kept.
+  expect(r.watch.beforeCall('S', 'c4')).toBeNull();
   writeFileSync(join(r.common, 'hooks', 'post-commit'), '#!/bin/sh\n', { mode: 0o755 });
-  expect(r.watch.afterCall('S', 'bash', 'c2')).toBeNull();
+  expect(r.watch.afterCall('S', 'bash', 'c4')).toBeNull();
   r.watch.turnEnded('S');
   expect(run(r.dir, 'config', 'core.hooksPath')).toBe('.githooks');
   expect(readFileSync(join(r.dir, '.githooks', 'pre-commit'), 'utf8')).toBe('#!/bin/sh\nnpm test\n');
   expect(existsSync(join(r.common, 'hooks', 'post-commit'))).toBe(false);
   expect(r.told).toEqual(['S']);
+});
+
+test('allowed on a hold card, the held call’s own change is no part of it: it gets its card', () => {
+  const r = pointerRig('plain', false);
+  r.watch.turnStarted('S');
+  expect(r.watch.beforeCall('S', 'c1')).toBeNull();
+  writeFileSync(join(r.common, 'hooks', 'pre-commit'), '#!/bin/sh\n', { mode: 0o755 });
+  r.watch.afterCall('S', 'bash', 'c1');
+  expect(r.watch.beforeCall('S', 'c2')?.reason).toContain('pre-commit');
+  expect(r.watch.answered('S', 'c2', true)).toBe(true);
+  appendFileSync(join(r.common, 'config'), '[core]\n\tfsmonitor = rm -f victim\n');
+  r.watch.afterCall('S', 'bash', 'c2');
+  const next = r.watch.beforeCall('S', 'c3');
+  expect(next?.reason).toContain('core.fsmonitor');
+  expect(next?.reason).not.toContain('pre-commit');
+  expect(next?.reason).toContain(GIT_STATE_ALLOWED_MADE);
+  r.watch.turnEnded('S');
+  expect(run(r.dir, 'config', 'core.fsmonitor')).toBe('rm -f victim');
+  expect(r.watch.answered('S', 'c3', false)).toBe(false);
+  expect(run(r.dir, 'config', '--list')).not.toContain('fsmonitor');
+  expect(existsSync(join(r.common, 'hooks', 'pre-commit'))).toBe(true);
+});
+
+test('a change no call of the session made may be the user’s: it waits on a card and no turn’s end undoes it', () => {
+  const r = pointerRig('plain', false);
+  r.watch.turnStarted('S');
+  expect(r.watch.beforeCall('S', 'c1')).toBeNull();
+  r.watch.afterCall('S', 'read', 'c1');
+  expect(r.watch.beforeCall('S', 'c2')).toBeNull();
+  // The user's own hook, written while the turn ran and no call of the session did.
+  writeFileSync(join(r.common, 'hooks', 'pre-commit'), '#!/bin/sh\nmine\n', { mode: 0o755 });
+  const card = r.watch.beforeCall('S', 'c3');
+  expect(card?.reason).toContain(GIT_STATE_MAYBE_YOURS);
+  r.watch.turnEnded('S');
+  r.watch.turnStarted('S');
+  r.watch.turnEnded('S');
+  expect(readFileSync(join(r.common, 'hooks', 'pre-commit'), 'utf8')).toBe('#!/bin/sh\nmine\n');
+  expect(r.told).toEqual([]);
 });
 
 test('keep adopts what the card named; what changed while it waited refuses the call and gets its own card', () => {

@@ -1,8 +1,16 @@
-import { isAbsolute, join, relative, sep } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, isAbsolute, join, relative, sep } from 'node:path';
 import { folderKey } from '../../facts/control-files.js';
 import {
+  type Bound,
+  CONFIGS_MAX,
   DISK_IO,
   EMPTY_RECORD,
+  LOOK_ENTRIES_MAX,
+  MODULE_FOLDERS_MAX,
+  NESTED_FOLDERS_MAX,
+  NESTED_REPOS_MAX,
   recordState,
   type StateChange,
   type StateIo,
@@ -11,7 +19,7 @@ import {
   withKept,
 } from '../../facts/git-state.js';
 import { fileStore, type RecordStore } from '../../facts/git-state-store.js';
-import { undoChanges } from '../../facts/git-state-undo.js';
+import { type KeepCopy, undoChanges } from '../../facts/git-state-undo.js';
 import { isSubagentHeader } from '../../facts/session-table.js';
 import { clip } from '../../policy/reasons.js';
 import { isRecord } from '../../support/values.js';
@@ -41,25 +49,43 @@ export const GIT_STATE_HELD_REASON =
   '仓库的 git 设置有未经你确认的改动（助手做的，或上一轮结束后才出现的），之后的 git 命令（包括你自己终端里的）会按它运行程序，或把凭据和代码发往别处：';
 export const GIT_STATE_HELD_CHOICE =
   '允许：保留上面列出的改动并执行这次调用；拒绝：撤销这些改动（恢复原来的设置；仓库 git 目录之外的文件不会被改动或删除），这次调用不执行。';
+/** Said on a card when a change came during a call the user allowed: allowing that call was not keeping it. */
+export const GIT_STATE_ALLOWED_MADE =
+  '其中有改动是你允许的那次调用做的；允许那次调用不等于保留这些改动，它们不会在这一轮结束时自动撤销，由你决定。';
+/** Said on a card when no shell call of the session ran before a change appeared: it may be the user's own. */
+export const GIT_STATE_MAYBE_YOURS =
+  '其中有改动出现时这个会话没有运行命令，可能是你自己做的；它们不会被自动撤销，由你决定。';
+/** Said on a card when a look could not see everything: what lies past its bounds counts as changed. */
+export const GIT_STATE_BLIND = '这次有地方没能检查完，按有改动对待，直到能查完为止：';
 /** What a task session's model reads once its change was undone. */
 export const GIT_STATE_UNDONE_TASK =
   '任务会话里不能改仓库的 git 配置、钩子或 .git 指向，这些改动已撤销（恢复了原来的内容）：';
 export const GIT_STATE_UNDO_FAILED = '有改动没能撤销，之后的调用都会先确认：';
 export const GIT_STATE_UNDONE_CODE = 'git_state_undone';
+/** The notice of a refused card whose change could not be undone (it lies outside, or moved again). */
+export const GIT_STATE_UNDO_FAILED_CODE = 'git_state_undo_failed';
 
 /** Folders watched at once; past this the oldest go, and a folder seen again starts from its kept record. */
 export const WATCHED_MAX = 256;
-/** Changes a card names, and keys of one configuration; the rest is counted. */
+/** Changes a card names, and keys of one configuration; the rest is counted and stays held. */
 export const CHANGES_SHOWN = 8;
 export const KEYS_SHOWN = 8;
 /** Calls allowed on their cards remembered per folder until they ran. */
-const CONSENTED_MAX = 64;
+const ALLOWED_MAX = 64;
 const SHELL_TOOLS: ReadonlySet<string> = new Set(['bash', 'pwsh', 'terminal_send']);
 
 export type Hold = { kind: 'deny'; reason: string } | { kind: 'hold'; reason: string };
 
+/**
+ * Who a held change is taken to come from, which decides its end: the model's (a call of the session ran
+ * since the last look) is undone when the turn ends; one made during a call the user allowed, or one
+ * no call of the session can have made (it may be the user's), waits on a card for the user's word.
+ */
+type Origin = 'model' | 'allowed' | 'user';
+
 interface Card {
   callId: string;
+  /** Exactly what the card showed: a "keep" adopts these and no more. */
   changes: readonly StateChange[];
   /** The look the card named its changes from: a "keep" adopts the files as they were then. */
   seen: StateRecord;
@@ -75,22 +101,38 @@ interface Watched {
   changes: { recorded: StateRecord; seen: StateRecord; list: StateChange[] } | null;
   /** Changes that wait for the user's word, and the card that carries them. */
   held: StateChange[];
+  /** The bounds the last look ran into that the record did not: what lies past them was not looked at. */
+  blind: Bound[];
+  /** Where each held change is taken to come from, by its file, with the file's identity when it was seen. */
+  origins: Map<string, { origin: Origin; id: string }>;
   card: Card | null;
   /** The top-level sessions whose turn in the folder has begun and not ended. */
   turns: Set<string>;
-  /** Calls the user allowed on their cards with nothing unnamed changed: what they change is the user's. */
-  consented: Set<string>;
+  /** Calls the user allowed on their cards, until they ran: what they change gets a card of its own. */
+  allowed: Set<string>;
+  /** A call of a session in the folder ran since the last look: what changed may be the model's. */
+  modelRan: boolean;
+}
+
+/** What a notice of an undo names. */
+export interface UndoNotice {
+  /** Copies of what the undo removed or overwrote, in the plug-in's data folder. */
+  copies: readonly string[];
+  /** Changes held that could not be undone. */
+  failed: number;
 }
 
 export interface GitWatchHost {
   cwdFor(sessionId: string): string | null;
   /** A task session: its folder is bound to a task. */
   isTask(sessionId: string): boolean;
-  /** Tells the user that a change no one allowed was undone. */
-  notifyUndone(sessionId: string): void;
+  /** Tells the user that a change no one allowed was undone, or that a refused one could not be. */
+  notifyUndone(sessionId: string, notice: UndoNotice): void;
   stderr(text: string): void;
   /** Where the record a turn ended with outlasts the engine process; none keeps it in memory only. */
   store?: RecordStore | null;
+  /** Keeps a copy of what an undo removes or overwrites; none keeps no copy. */
+  keepCopy?: KeepCopy | null;
 }
 
 const keysText = (keys: readonly string[]) =>
@@ -102,11 +144,19 @@ const label: Record<StateChange['role'], (c: StateChange) => string> = {
   config: (c) =>
     c.keys.includes('?')
       ? '配置文件太大、读不了或改成了读不懂的写法，按会运行程序对待'
-      : `配置里${c.added ? '出现了' : '新增或改了'}会运行程序或改变凭据、代码去向的设置：${keysText(c.keys)}`,
+      : `配置里${c.added ? '出现了' : '新增或改了'}未经确认的设置（可能运行程序、改变推送或凭据的去向，或让 git 到别处读写）：${keysText(c.keys)}`,
   hook: (c) => (c.added ? '新增了钩子' : '钩子被改动'),
   attributes: () => '属性文件（info/attributes）被改动',
 };
 const OUTSIDE_NOTE = '（在仓库的 git 目录之外：撤销不会改动或删除它，只恢复指向它的设置）';
+
+const BOUND_TEXT: Record<Bound, string> = {
+  folders: `会话目录里的文件夹超过 ${NESTED_FOLDERS_MAX} 个（比上次确认时多出的可能是助手建的），没能都查一遍里面有没有仓库`,
+  repos: `会话目录里的仓库超过 ${NESTED_REPOS_MAX} 个，多出的没有检查`,
+  modules: `子模块的 git 目录（.git/modules）里的文件夹超过 ${MODULE_FOLDERS_MAX} 个，多出的没有检查`,
+  configs: `配置文件引用的其他配置文件超过 ${CONFIGS_MAX} 个，多出的没有检查`,
+  entries: `这次要读的目录项超过 ${LOOK_ENTRIES_MAX} 个，没读完的目录没有检查`,
+};
 
 /** The changes for a card or the model: each file relative to the session folder where it is inside; labels come safe. */
 export function changeLines(changes: readonly StateChange[], folder: string): string {
@@ -115,13 +165,16 @@ export function changeLines(changes: readonly StateChange[], folder: string): st
     const shown = rel !== '' && !rel.startsWith('..') && !isAbsolute(rel) ? rel.split(sep).join('/') : c.path;
     return `- ${clip(shown, 240)}：${label[c.role](c)}${c.outside ? OUTSIDE_NOTE : ''}`;
   });
-  if (changes.length > CHANGES_SHOWN) lines.push(`- ……另有 ${changes.length - CHANGES_SHOWN} 处`);
+  if (changes.length > CHANGES_SHOWN) {
+    lines.push(`- ……另有 ${changes.length - CHANGES_SHOWN} 处（这张卡片没有列出，选「允许」也不会保留，之后会再问）`);
+  }
   return lines.join('\n');
 }
 
 /** Whether two records hold the very same files and folders (the same entries seen, by identity). */
 function sameFiles(a: StateRecord, b: StateRecord): boolean {
   if (a.files.size !== b.files.size || a.anchors.size !== b.anchors.size) return false;
+  if (a.bounded.join() !== b.bounded.join()) return false;
   for (const [path, seen] of a.files) if (b.files.get(path) !== seen) return false;
   for (const [path, anchor] of a.anchors) if (b.anchors.get(path)?.id !== anchor.id) return false;
   return true;
@@ -137,38 +190,35 @@ export class GitWatch {
   ) {}
 
   /**
-   * A top-level turn begins. What changed since the last turn ended waits for the first call's card; a
-   * change of a turn that never ended, or one already on a card nobody answered, is undone now, and a task
-   * session's at once.
+   * A top-level turn begins. What changed since the last turn ended waits for the first call's card; the
+   * model's change of a turn that never ended, or one already on a card nobody answered, is undone now, and
+   * a task session's at once.
    */
   turnStarted(sessionId: string): void {
     const w = this.watched(sessionId, true);
     if (w === null) return;
     const unended = w.turns.has(sessionId);
-    const carded = w.held.length > 0;
+    const carded = w.card !== null;
     w.turns.add(sessionId);
     if (!this.look(w)) return;
-    if (unended || carded || this.host.isTask(sessionId)) {
-      this.undo(w);
-      this.host.notifyUndone(sessionId);
-    }
+    if (unended || carded || this.host.isTask(sessionId)) this.undoModel(w, sessionId);
   }
 
   /**
-   * After a call: a call the user allowed on its card makes what it changed theirs; after a shell call or
+   * After a call: what a call the user allowed changed waits on a card of its own; after a shell call or
    * terminal send of a task session, a note for the model when its change was undone.
    */
   afterCall(sessionId: string, tool: string, callId?: unknown): string | null {
     const w = this.watched(sessionId, true);
     if (w === null) return null;
-    if (callId !== undefined && callId !== null && w.consented.delete(String(callId))) {
-      w.seen = recordState(w.folder, w.seen, this.io);
-      this.adopt(w, w.seen);
-      w.held = [];
-      w.card = null;
+    if (callId !== undefined && callId !== null && w.allowed.delete(String(callId))) {
+      this.look(w, 'allowed');
       return null;
     }
-    if (!SHELL_TOOLS.has(tool) || !this.look(w) || !this.host.isTask(sessionId)) return null;
+    // Any call of the model may have written; only a shell call or terminal send is looked after at once.
+    w.modelRan = true;
+    if (!SHELL_TOOLS.has(tool)) return null;
+    if (!this.look(w) || !this.host.isTask(sessionId)) return null;
     return this.undoForModel(w);
   }
 
@@ -176,13 +226,21 @@ export class GitWatch {
   beforeCall(sessionId: string, callId: unknown): Hold | null {
     const w = this.watched(sessionId, true);
     if (w === null || !this.look(w)) return null;
-    if (this.host.isTask(sessionId)) return { kind: 'deny', reason: this.undoForModel(w) };
-    const named = w.held;
-    w.card = callId === undefined || callId === null ? null : { callId: String(callId), changes: named, seen: w.seen };
-    return {
-      kind: 'hold',
-      reason: `${GIT_STATE_HELD_REASON}\n${changeLines(named, w.folder)}\n${GIT_STATE_HELD_CHOICE}`,
-    };
+    let note = '';
+    if (this.host.isTask(sessionId)) {
+      note = this.undoForModel(w);
+      if (w.held.length === 0 && w.blind.length === 0) return { kind: 'deny', reason: note };
+    }
+    const shown = w.held.slice(0, CHANGES_SHOWN);
+    w.card = callId === undefined || callId === null ? null : { callId: String(callId), changes: shown, seen: w.seen };
+    const origins = new Set(w.held.map((c) => w.origins.get(c.path)?.origin));
+    const parts = [note, GIT_STATE_HELD_REASON];
+    if (w.held.length > 0) parts.push(changeLines(w.held, w.folder));
+    if (origins.has('allowed')) parts.push(GIT_STATE_ALLOWED_MADE);
+    if (origins.has('user')) parts.push(GIT_STATE_MAYBE_YOURS);
+    if (w.blind.length > 0) parts.push(GIT_STATE_BLIND, ...w.blind.map((b) => `- ${BOUND_TEXT[b]}`));
+    parts.push(GIT_STATE_HELD_CHOICE);
+    return { kind: 'hold', reason: parts.filter((p) => p !== '').join('\n') };
   }
 
   /** Whether the call's card carries a hold of this session's folder. */
@@ -193,9 +251,8 @@ export class GitWatch {
 
   /**
    * The user's word on a call's card; whether the call may run. On a hold's card, allowed keeps exactly the
-   * changes it named and anything else refuses and undoes them. An allowed call runs only while nothing
-   * unnamed changed meanwhile (that gets its own card, on the next call), and then what it changes is the
-   * user's.
+   * changes it showed and anything else refuses and undoes them. An allowed call runs only while nothing
+   * else is held (that gets its own card, on the next call), and what it then changes gets a card of its own.
    */
   answered(sessionId: string, callId: unknown, allowed: boolean): boolean {
     const w = this.watched(sessionId, false);
@@ -203,37 +260,51 @@ export class GitWatch {
     const card = w.card !== null && w.card.callId === String(callId) ? w.card : null;
     if (card !== null) w.card = null;
     if (!allowed) {
-      if (card !== null) this.undo(w);
+      if (card !== null) {
+        const { failed, copies } = this.undo(w, w.held);
+        if (failed.length > 0 || copies.length > 0)
+          this.host.notifyUndone(sessionId, { copies, failed: failed.length });
+      }
       return false;
     }
-    if (card !== null) this.adopt(w, withKept(w.recorded, card.seen, card.changes));
+    if (card !== null) {
+      this.adopt(w, withKept(w.recorded, card.seen, card.changes, KEYS_SHOWN));
+      for (const c of card.changes) w.origins.delete(c.path);
+    }
     const task = this.host.isTask(sessionId);
     if (this.look(w)) {
       if (!task) return false;
-      this.undo(w);
+      this.undoModel(w, null);
+      if (w.held.length > 0 || w.blind.length > 0) return false;
     }
-    if (!task) {
-      w.consented.add(String(callId));
-      if (w.consented.size > CONSENTED_MAX) w.consented.delete(w.consented.values().next().value as string);
-    }
+    w.allowed.add(String(callId));
+    if (w.allowed.size > ALLOWED_MAX) w.allowed.delete(w.allowed.values().next().value as string);
     return true;
   }
 
-  /** The turn ends: a change no one allowed does not outlast it; what stays is what the next turn holds to. */
+  /** The turn ends: the model's change does not outlast it; one that may be the user's waits for their word. */
   turnEnded(sessionId: string): void {
     const w = this.watched(sessionId, false);
     if (w === null) return;
     w.turns.delete(sessionId);
-    if (w.turns.size === 0) w.consented.clear();
+    if (w.turns.size === 0) w.allowed.clear();
     if (!this.look(w)) return;
-    this.undo(w);
-    this.host.notifyUndone(sessionId);
+    this.undoModel(w, sessionId);
+  }
+
+  /** Undoes the model's held changes; `notify` is told what was undone and kept. */
+  private undoModel(w: Watched, notify: string | null): void {
+    const model = w.held.filter((c) => w.origins.get(c.path)?.origin === 'model');
+    if (model.length === 0) return;
+    const { failed, copies } = this.undo(w, model);
+    if (notify !== null) this.host.notifyUndone(notify, { copies, failed: failed.length });
   }
 
   private undoForModel(w: Watched): string {
-    const undone = [...w.held];
-    const failed = this.undo(w);
-    const done = undone.filter((c) => !failed.some((f) => f.path === c.path));
+    const model = w.held.filter((c) => w.origins.get(c.path)?.origin === 'model');
+    if (model.length === 0) return '';
+    const { failed } = this.undo(w, model);
+    const done = model.filter((c) => !failed.some((f) => f.path === c.path));
     const parts = [];
     if (done.length > 0) parts.push(`${GIT_STATE_UNDONE_TASK}\n${changeLines(done, w.folder)}`);
     if (failed.length > 0) parts.push(`${GIT_STATE_UNDO_FAILED}\n${changeLines(failed, w.folder)}`);
@@ -260,31 +331,54 @@ export class GitWatch {
     return list;
   }
 
-  /** Looks at the folder again; true when changes are held (all there are since the record). */
-  private look(w: Watched): boolean {
+  /**
+   * Looks at the folder again; true when something is held: changes since the record, or bounds the look ran
+   * into that the record did not. A change first seen is taken to come from `by`, or from the model when a
+   * call of the session ran since the last look, or else from the user.
+   */
+  private look(w: Watched, by?: Origin): boolean {
     w.seen = recordState(w.folder, w.seen, this.io);
+    const origin: Origin = by ?? (w.modelRan ? 'model' : 'user');
+    w.modelRan = false;
+    return this.settle(w, origin);
+  }
+
+  private settle(w: Watched, origin: Origin): boolean {
     const changes = this.changes(w);
-    if (changes.length === 0) {
+    w.blind = w.seen.bounded.filter((b) => !w.recorded.bounded.includes(b));
+    if (changes.length === 0 && w.blind.length === 0) {
       // What moved names no program (a user name, a branch, a removed hook): it is the new record.
       this.adopt(w, w.seen);
       w.held = [];
       w.card = null;
+      w.origins.clear();
       return false;
     }
+    const origins = new Map<string, { origin: Origin; id: string }>();
+    for (const c of changes) {
+      const id = w.seen.files.get(c.path)?.id ?? '';
+      const before = w.origins.get(c.path);
+      // A file that moved again while no call of the model ran may hold the user's work too: it is left to them.
+      const keep = before !== undefined && (before.id === id || origin === 'model' || before.origin !== 'model');
+      origins.set(c.path, keep ? { origin: before.origin, id } : { origin, id });
+    }
+    w.origins = origins;
     w.held = changes;
     return true;
   }
 
-  /** Undoes the held changes and answers those still there: they stay held. */
-  private undo(w: Watched): StateChange[] {
-    undoChanges(w.held, w.recorded, w.seen, this.io);
+  /** Undoes `changes` of the held ones and answers those still there: they stay held. */
+  private undo(w: Watched, changes: readonly StateChange[]): { failed: StateChange[]; copies: string[] } {
+    const copies: string[] = [];
+    undoChanges(changes, w.recorded, w.seen, this.io, this.host.keepCopy ?? null, copies);
     w.card = null;
     w.seen = recordState(w.folder, w.seen, this.io);
-    const left = this.changes(w);
-    if (left.length === 0) this.adopt(w, w.seen);
-    w.held = left;
-    if (left.length > 0) this.host.stderr(`[velto-bridge] git state: ${left.length} change(s) could not be undone\n`);
-    return left;
+    this.settle(w, 'model');
+    const failed = w.held.filter((c) => changes.some((d) => d.path === c.path));
+    if (failed.length > 0) {
+      this.host.stderr(`[velto-bridge] git state: ${failed.length} change(s) could not be undone\n`);
+    }
+    return { failed, copies };
   }
 
   /** The watch of a session's folder; `create` starts one from the kept record, or from the disk. */
@@ -302,9 +396,12 @@ export class GitWatch {
       seen,
       changes: null,
       held: [],
+      blind: [],
+      origins: new Map(),
       card: null,
       turns: new Set(),
-      consented: new Set(),
+      allowed: new Set(),
+      modelRan: false,
     };
     if (kept === null) this.host.store?.save(folder, seen);
     this.folders.set(key, w);
@@ -340,6 +437,35 @@ export interface GitWatchExports {
 const sessionIdOf = (agent: { session?: SessionLike } | null | undefined): string | null =>
   typeof agent?.session?.id === 'string' ? agent.session.id : null;
 
+/** Copies an undo keeps; past this the oldest go. */
+export const COPIES_MAX = 256;
+
+/**
+ * Keeps what an undo removes or overwrites in the plug-in's own folder of the app's data area, which the
+ * model's confinement cannot reach: each copy a fresh file named by the time and the file's own name.
+ */
+export function copyKeeper(dir: string, log: (line: string) => void): KeepCopy {
+  return (path, bytes) => {
+    try {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+      const name = `${stamp}-${randomBytes(4).toString('hex')}-${basename(path).replace(/[^A-Za-z0-9._-]/g, '_')}`;
+      const copy = join(dir, name);
+      const temp = `${copy}.tmp`;
+      writeFileSync(temp, bytes, { mode: 0o600, flag: 'wx' });
+      renameSync(temp, copy);
+      const all = readdirSync(dir)
+        .filter((n) => !n.endsWith('.tmp'))
+        .sort();
+      for (const old of all.slice(0, Math.max(0, all.length - COPIES_MAX))) rmSync(join(dir, old), { force: true });
+      return copy;
+    } catch (error) {
+      log(`[velto-bridge] git state: no copy could be kept (${(error as NodeJS.ErrnoException).code})\n`);
+      return null;
+    }
+  };
+}
+
 export function install(_ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult {
   const watch = new GitWatch({
     store: deps.dataDir ? fileStore(join(deps.dataDir, 'git-state'), writeStderr) : null,
@@ -348,11 +474,12 @@ export function install(_ctx: EngineContext, deps: BridgeModuleDeps): BridgeModu
       const cwd = deps.table.cwdFor(sid);
       return cwd !== null && deps.table.codeDirFor(sid) && deps.control.readTask(cwd) !== null;
     },
-    notifyUndone: (sid) => {
-      if (deps.pipe.live) {
-        deps.pipe.send(errorLine(deps.table.rootOf(sid) ?? sid, GIT_STATE_UNDONE_CODE, ''));
-      }
+    notifyUndone: (sid, notice) => {
+      if (!deps.pipe.live) return;
+      const code = notice.failed > 0 ? GIT_STATE_UNDO_FAILED_CODE : GIT_STATE_UNDONE_CODE;
+      deps.pipe.send(errorLine(deps.table.rootOf(sid) ?? sid, code, notice.copies.join('\n')));
     },
+    keepCopy: deps.dataDir ? copyKeeper(join(deps.dataDir, 'git-state-undone'), writeStderr) : null,
     stderr: writeStderr,
   });
   const safely = <T>(fn: () => T, fallback: T): T => {

@@ -20,8 +20,8 @@ import type { BackgroundTurns } from './background-turns.js';
 import { relativizePresentPaths } from './present-paths.js';
 
 /**
- * The pipe message types the shell handles itself, claimed before any feature claims its own; `error`
- * and `retry` only matter for the session on screen.
+ * The pipe message types the shell handles itself, claimed before any feature claims its own; `retry`, and
+ * every `error` but the git-state notices (`GIT_STATE_NOTICES`), only matter for the session on screen.
  */
 export const SHELL_BRIDGE_TYPES = Object.freeze([
   ['compaction', 'any'],
@@ -32,7 +32,7 @@ export const SHELL_BRIDGE_TYPES = Object.freeze([
   ['reasoning', 'any'],
   ['delta', 'any'],
   ['attempt_end', 'any'],
-  ['error', 'current'],
+  ['error', 'any'],
   ['retry', 'current'],
 ] as const satisfies ReadonlyArray<readonly [ToShellType, BridgeHandler['scope']]>);
 
@@ -51,12 +51,30 @@ export const BRIDGE_ERRORS = Object.freeze({
   turn_guard_steps: 'turnGuardSteps',
   turn_guard_errors: 'turnGuardErrors',
   git_state_undone: 'gitStateUndone',
+  git_state_undo_failed: 'gitStateUndoFailed',
 } as const satisfies Record<string, keyof Messages>);
+
+/**
+ * The notices of the git-state watch: they reach the session they are about wherever its page is (on
+ * screen, a background task's, an outside client's), and their message names the copies an undo kept.
+ */
+export const GIT_STATE_NOTICES: ReadonlySet<string> = new Set(['git_state_undone', 'git_state_undo_failed']);
+/** Copies a notice names; the rest is counted. */
+const COPIES_NAMED = 8;
+/** A copy's path as the plug-in names it: its data folder's `git-state-undone`, a name of plain characters. */
+const COPY_PATH = /^(?:[A-Za-z]:)?[\\/](?:[^\n\\/]+[\\/])*git-state-undone[\\/][A-Za-z0-9._-]+$/;
 
 /** The note a pipe `error` line becomes, in the locale of the table given. */
 export function bridgeErrorText(msg: Messages, code: string, message: string): string {
   const key = Object.hasOwn(BRIDGE_ERRORS, code) ? BRIDGE_ERRORS[code as keyof typeof BRIDGE_ERRORS] : undefined;
-  return key === undefined ? msg.bridgeNote(message) : msg[key];
+  if (key === undefined) return msg.bridgeNote(message);
+  if (!GIT_STATE_NOTICES.has(code) || message === '') return msg[key];
+  // Only paths of the copies the plug-in makes are shown, never other words of the plug-in's.
+  const copies = message.split('\n').filter((line) => COPY_PATH.test(line) && line.length <= 1024);
+  if (copies.length === 0) return msg[key];
+  const lines = copies.slice(0, COPIES_NAMED).map((path) => `- ${path}`);
+  if (copies.length > COPIES_NAMED) lines.push(`- … (+${copies.length - COPIES_NAMED})`);
+  return `${msg[key]}\n${msg.gitStateCopies(lines.join('\n'))}`;
 }
 
 export type CompactionOutcome = 'ok' | 'failed';
@@ -291,9 +309,21 @@ export function onShellBridgeLine(shell: EngineEventsShell, m: ToShellMessage<Sh
       shell.log(`[shell] auto_review allow tool=${m.tool}`);
       shell.emitFor(sid, { kind: 'auto_review', callId: m.callId, tool: m.tool });
       return;
-    case 'error':
-      shell.sendEvent({ kind: 'note', text: bridgeErrorText(shell.msg, m.code, m.message) });
+    case 'error': {
+      const text = bridgeErrorText(shell.msg, m.code, m.message);
+      if (!GIT_STATE_NOTICES.has(m.code)) {
+        if (sid === shell.spaceSessions.current) shell.sendEvent({ kind: 'note', text });
+        return;
+      }
+      shell.emitFor(sid, { kind: 'note', text });
+      const client = shell.outside.ownerOf(sid);
+      try {
+        client?.say(text);
+      } catch (error) {
+        shell.log(`[shell] git state notice not told to the outside client: ${firstLine(error)}`);
+      }
       return;
+    }
     case 'retry':
       if (shell.state.busy) {
         shell.set({
