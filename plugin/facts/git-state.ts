@@ -823,6 +823,8 @@ export interface ConfigContext {
   backed: boolean;
   /** The branches that worktrees made since the earlier record checked out. */
   newBranches: ReadonlySet<string>;
+  /** The names of submodules whose git folder (a `modules` one pointing back) is new since the earlier record. */
+  newModules: ReadonlySet<string>;
 }
 
 /** Whether a held pair is what ordinary work writes given what the repository had. */
@@ -833,11 +835,17 @@ function expected(key: string, value: string, before: Seen | undefined, now: See
   // A worktree made with its branch tracking a remote the repository already had, as `worktree add --track`
   // and the app's own task worktrees set it up.
   if (/^branch\..+\.remote$/.test(key) && ctx.newBranches.has(branchOf(key)) && known.has(value)) return true;
+  // A submodule added: the address its git folder was cloned from, as `submodule add` records it.
+  if (/^submodule\..+\.url$/.test(key) && ctx.newModules.has(key.slice(10, -4))) return true;
   if (!ctx.fresh) return false;
+  // A fresh clone's origin is where it came from; a path of this machine only for a submodule's, whose
+  // superproject names it.
   const own = remotes(now);
-  if (REMOTE_URL.test(key)) return isNetworkAddress(value);
-  if (/^remote\..+\.fetch$/.test(key)) return isNetworkAddress(own.get(remoteOf(key)) ?? '');
-  if (/^branch\..+\.remote$/.test(key)) return isNetworkAddress(own.get(value) ?? '');
+  const origin = (address: string | undefined) =>
+    address !== undefined && (isNetworkAddress(address) || (ctx.backed && !HELPER_ADDRESS.test(address.trim())));
+  if (REMOTE_URL.test(key)) return origin(value);
+  if (/^remote\..+\.fetch$/.test(key)) return origin(own.get(remoteOf(key)));
+  if (/^branch\..+\.remote$/.test(key)) return origin(own.get(value));
   return key === 'core.worktree' && ctx.backed;
 }
 
@@ -891,6 +899,7 @@ function changeOf(
   record: StateRecord,
   next: StateRecord,
   newBranches: ReadonlySet<string>,
+  newModules: ReadonlySet<string>,
 ) {
   // A file that left the record (a pointer moved, an include dropped) is no longer read by git.
   if (now === undefined || before?.id === now.id) return null;
@@ -925,6 +934,7 @@ function changeOf(
         fresh: !exists(before) && basename(path) === 'config' && !watchedBefore(record, gitDir),
         backed: next.backed?.has(gitDir) === true,
         newBranches,
+        newModules,
       };
       const keys = configKeys(before, now, ctx);
       return keys.length > 0 ? change(keys) : null;
@@ -946,8 +956,20 @@ export function stateChanges(before: StateRecord, now: StateRecord): StateChange
   for (const [admin, head] of now.heads ?? []) {
     if (head !== '' && !exists(before.files.get(join(admin, 'commondir')))) newBranches.add(head);
   }
+  const newModules = new Set<string>();
+  const marker = `${sep}modules${sep}`;
+  for (const gitDir of now.backed ?? []) {
+    const at = gitDir.lastIndexOf(marker);
+    if (at >= 0 && !watchedBefore(before, gitDir))
+      newModules.add(
+        gitDir
+          .slice(at + marker.length)
+          .split(sep)
+          .join('/'),
+      );
+  }
   for (const [path, seen] of now.files) {
-    const change = changeOf(path, before.files.get(path), seen, before, now, newBranches);
+    const change = changeOf(path, before.files.get(path), seen, before, now, newBranches, newModules);
     if (change !== null) changes.push(change);
   }
   // What can run a program or send comes first on a card; a configuration of data keys only after.

@@ -277,8 +277,11 @@ export class GitWatch {
       this.undoModel(w, null);
       if (w.held.length > 0 || w.blind.length > 0) return false;
     }
-    w.allowed.add(String(callId));
-    if (w.allowed.size > ALLOWED_MAX) w.allowed.delete(w.allowed.values().next().value as string);
+    // A task session keeps no change of the repository's git state, allowed or not: it is undone at once.
+    if (!task) {
+      w.allowed.add(String(callId));
+      if (w.allowed.size > ALLOWED_MAX) w.allowed.delete(w.allowed.values().next().value as string);
+    }
     return true;
   }
 

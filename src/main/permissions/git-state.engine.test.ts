@@ -12,7 +12,11 @@ import { promisify } from 'node:util';
 import { afterEach, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import { startPlatform } from '../../../devkit/platform/index.js';
-import { GIT_STATE_HELD_REASON, GIT_STATE_UNDONE_TASK } from '../../../plugin/bridge/judge/git-watch.js';
+import {
+  GIT_STATE_ALLOWED_MADE,
+  GIT_STATE_HELD_REASON,
+  GIT_STATE_UNDONE_TASK,
+} from '../../../plugin/bridge/judge/git-watch.js';
 import { policy } from '../../../plugin/policy/test-support/policy.js';
 import { until } from '../../../plugin/test-support/until.js';
 import type { EngineDesktopEvent } from '../contracts/events.js';
@@ -208,7 +212,7 @@ test('a plant that is the turn’s last call is undone when the turn ends, and t
   await until(() => r.events.some((e) => e.kind === 'note' && e.text === note), 'the note');
 });
 
-test('a setup the user allowed on its cards is theirs: a hooks folder and a template’s hook outlast the turn', async () => {
+test('a setup the user allowed on its cards gets a card of its own, saying so; kept, it outlasts the turn', async () => {
   const { r, folder } = await warmRig();
   initRepo(folder);
   mkdirSync(join(folder, '.githooks'));
@@ -216,10 +220,15 @@ test('a setup the user allowed on its cards is theirs: a hooks folder and a temp
   mkdirSync(join(folder, 't', 'hooks'), { recursive: true });
   writeFileSync(join(folder, 't', 'hooks', 'post-checkout'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
   const judged: string[] = [];
-  const calls = ['git config core.hooksPath .githooks', 'git init -q --template=t .'];
-  expect(await turn(r, calls, 'reject-once', P, judged)).toEqual([]);
-  // Both calls were asked on their own cards, and allowed there.
-  expect(judged).toHaveLength(2);
+  const calls = ['git config core.hooksPath .githooks', 'git init -q --template=t .', 'true'];
+  const held = await turn(r, calls, 'allow-once', P, judged);
+  // The first call was asked on its own card, the second on the card that held it for what the first made;
+  // both were allowed, and what each changed was asked again.
+  expect(judged).toHaveLength(1);
+  expect(held).toHaveLength(2);
+  expect(held[0]).toContain('core.hookspath');
+  expect(held[1]).toContain('.git/hooks/post-checkout');
+  for (const reason of held) expect(reason).toContain(GIT_STATE_ALLOWED_MADE);
   expect(bytesOf(join(folder, '.git', 'config'))).toContain('hooksPath = .githooks');
   expect(bytesOf(join(folder, '.githooks', 'pre-commit'))).toBe('#!/bin/sh\nexit 0\n');
   expect(existsSync(join(folder, '.git', 'hooks', 'post-checkout'))).toBe(true);
