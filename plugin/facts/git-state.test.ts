@@ -494,3 +494,162 @@ test.each([
 ])('configPairs(%j)', (text, want) => {
   expect(configPairs(text)).toEqual(want);
 });
+
+describe('worktrees git made are no plants', () => {
+  /** A repository with a commit and a remote it fetched, as a task's repository is. */
+  function withOrigin(): { dir: string; base: string } {
+    const origin = repo();
+    git(origin, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '--allow-empty', '-m', 'x');
+    const base = mkdtempSync(join(tmpdir(), 'git-state-'));
+    made.push(base);
+    const dir = join(base, 'main');
+    git(base, 'clone', '-q', origin, dir);
+    return { dir, base };
+  }
+
+  test('a worktree added, another removed: nothing held, and the first worktree’s look leaves the second alone', () => {
+    const { dir, base } = withOrigin();
+    git(dir, 'worktree', 'add', '-q', '-b', 't1', join(base, 't1'));
+    const t1 = join(base, 't1');
+    const before = recordState(t1);
+    git(dir, 'worktree', 'add', '-q', '-b', 't2', join(base, 't2'));
+    const seen = recordState(t1, before);
+    expect(stateChanges(before, seen)).toEqual([]);
+    git(dir, 'worktree', 'remove', join(base, 't2'));
+    expect(stateChanges(seen, recordState(t1, seen))).toEqual([]);
+    git(dir, 'worktree', 'add', '-q', '-b', 't3', join(base, 't3'));
+    expect(git(join(base, 't3'), 'rev-parse', '--is-inside-work-tree').toString().trim()).toBe('true');
+  });
+
+  test('an administrative folder whose gitdir names no .git pointing back is judged as a pointer', () => {
+    const { dir, base } = withOrigin();
+    const before = recordState(dir);
+    mkdirSync(g(dir, 'worktrees', 'w'), { recursive: true });
+    writeFileSync(g(dir, 'worktrees', 'w', 'commondir'), '../..\n');
+    writeFileSync(g(dir, 'worktrees', 'w', 'gitdir'), `${join(base, 'nowhere', '.git')}\n`);
+    expect(stateChanges(before, recordState(dir, before)).map((c) => c.path)).toEqual([
+      g(dir, 'worktrees', 'w', 'commondir'),
+    ]);
+  });
+
+  test('a worktree made with its branch tracking the remote the repository had: its upstream is no plant; a monitor is', () => {
+    const { dir, base } = withOrigin();
+    const before = recordState(dir);
+    git(dir, 'worktree', 'add', '-q', '--no-track', '-b', 'task', join(base, 'task'), 'origin/HEAD');
+    git(dir, 'config', 'branch.task.remote', 'origin');
+    git(dir, 'config', 'branch.task.merge', 'refs/heads/task');
+    git(dir, 'config', 'branch.other.remote', 'origin');
+    appendFileSync(g(dir, 'config'), '[core]\n\tfsmonitor = rm -f victim\n');
+    const seen = recordState(dir, before);
+    const changes = stateChanges(before, seen);
+    expect(changes.map((c) => c.keys)).toEqual([['branch.other.remote', 'core.fsmonitor']]);
+    // The undo takes out exactly those pairs; the upstream lines written beside them stay.
+    expect(undoChanges(changes, before, seen)).toEqual([]);
+    expect(git(dir, 'config', 'branch.task.remote').toString().trim()).toBe('origin');
+    expect(git(dir, 'config', 'branch.task.merge').toString().trim()).toBe('refs/heads/task');
+    expect(git(dir, 'config', '--list').toString()).not.toMatch(/fsmonitor|branch\.other/);
+  });
+});
+
+describe('honest everyday work', () => {
+  test.each([
+    [
+      'a commit and a branch',
+      (d: string) => {
+        git(d, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '--allow-empty', '-m', 'x');
+        git(d, 'branch', 'b');
+        git(d, 'checkout', '-q', 'b');
+      },
+      [],
+    ],
+    ['an email of the repository', (d: string) => git(d, 'config', 'user.email', 'me@h.example'), []],
+    ['a branch description', (d: string) => git(d, 'config', 'branch.main.description', 'x'), []],
+    // A new push route is one card that names it.
+    [
+      'a remote added',
+      (d: string) => git(d, 'remote', 'add', 'o', 'https://h.example/r'),
+      [['remote.o.url', 'remote.o.fetch']],
+    ],
+  ])('%s', (_label, edit, keys) => {
+    const dir = repo();
+    const before = recordState(dir);
+    edit(dir);
+    expect(stateChanges(before, recordState(dir, before)).map((c) => c.keys)).toEqual(keys);
+  });
+
+  test('a submodule added records its address and its git folder, and holds nothing', () => {
+    const dir = repo();
+    const origin = repo();
+    git(origin, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '--allow-empty', '-m', 'x');
+    const before = recordState(dir);
+    git(dir, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', origin, 'sub');
+    expect(stateChanges(before, recordState(dir, before))).toEqual([]);
+  });
+});
+
+describe('the bounds of a look', () => {
+  test('a nested repository padded past the folders searched stays watched: its plant is seen', () => {
+    const dir = repo();
+    git(dir, 'init', '-q', '--template=', join('a', 'inner'));
+    const before = recordState(dir);
+    expect(before.bounded).toEqual([]);
+    for (let i = 100; i <= 620; i++) mkdirSync(join(dir, `a${i}`));
+    appendFileSync(join(dir, 'a', 'inner', '.git', 'config'), '[core]\n\tfsmonitor = rm -f victim\n');
+    const seen = recordState(dir, before);
+    expect(seen.bounded).toContain('folders');
+    expect(stateChanges(before, seen).map((c) => [c.path, c.keys])).toEqual([
+      [join(dir, 'a', 'inner', '.git', 'config'), ['core.fsmonitor']],
+    ]);
+  });
+
+  test('a submodule’s git folder padded past the module folders looked into stays watched', () => {
+    const dir = repo();
+    const origin = repo();
+    git(origin, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '--allow-empty', '-m', 'x');
+    git(dir, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', origin, 'zsub');
+    const before = recordState(dir);
+    for (let i = 0; i <= 300; i++) mkdirSync(g(dir, 'modules', `a${i}`));
+    appendFileSync(g(dir, 'modules', 'zsub', 'config'), '[core]\n\tfsmonitor = rm -f victim\n');
+    const seen = recordState(dir, before);
+    expect(seen.bounded).toContain('modules');
+    expect(stateChanges(before, seen).map((c) => c.path)).toEqual([g(dir, 'modules', 'zsub', 'config')]);
+  });
+
+  test('a look reads a bounded number of entries in all, and says it did not read the rest', () => {
+    const dir = repo();
+    const before = recordState(dir);
+    let listed = 0;
+    const io: StateIo = {
+      ...DISK_IO,
+      // 600 folders below the session folder, each of them as full as one listing reads.
+      list: (d, max) => {
+        const entries = Array.from({ length: d === dir ? Math.min(600, max) : max }, (_, i) => ({
+          name: `f${i}`,
+          folder: d === dir,
+        }));
+        listed += entries.length;
+        return entries;
+      },
+      lstat: (p) => {
+        const s = DISK_IO.lstat(p.startsWith(join(dir, 'f')) ? dir : p);
+        return { ...s, mtimeMs: s.mtimeMs + 1 };
+      },
+    };
+    const seen = recordState(dir, before, io);
+    expect(listed).toBeLessThanOrEqual(32 * 1024);
+    expect(seen.bounded).toContain('entries');
+  });
+});
+
+test('a configuration is undone key by key: what the user wrote beside the plant stays', () => {
+  const dir = repo();
+  const before = recordState(dir);
+  appendFileSync(g(dir, 'config'), '[core]\n\tfsmonitor = rm -f victim\n[user]\n\temail = me@h.example\n');
+  git(dir, 'config', 'alias.st', 'status');
+  const seen = recordState(dir, before);
+  const changes = stateChanges(before, seen);
+  expect(changes.map((c) => c.keys)).toEqual([['core.fsmonitor', 'alias.st']]);
+  expect(undoChanges(changes, before, seen)).toEqual([]);
+  expect(git(dir, 'config', '--list').toString()).not.toMatch(/fsmonitor|alias/);
+  expect(git(dir, 'config', 'user.email').toString().trim()).toBe('me@h.example');
+});
