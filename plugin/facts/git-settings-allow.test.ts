@@ -118,9 +118,9 @@ test.each([
   'core.fsmonitor',
   'alias.x',
   'some.future.key',
-])('%s is held, and a card names it before aliases and the like', (key) => {
+])('%s is held, and a card names it before aliases and the like unless it is one', (key) => {
   expect(isHeldPair(key, 'x')).toBe(true);
-  expect(runsOrSends(key)).toBe(key !== 'some.future.key');
+  expect(runsOrSends(key)).toBe(key !== 'some.future.key' && key !== 'alias.x');
 });
 
 test.each([

@@ -74,9 +74,12 @@ const RUNS_OR_SENDS = new RegExp(
   ].join('|')})$`,
 );
 
-/** Whether a held key is one git runs a program by or sends, routes or writes elsewhere by. */
+/**
+ * Whether a held key is one git runs a program by or sends, routes or writes elsewhere by. An alias runs only
+ * when the user types its own name (it never stands for one of git's commands), so it comes after these.
+ */
 export function runsOrSends(key: string): boolean {
-  return isProgramKey(key) || RUNS_OR_SENDS.test(key);
+  return (isProgramKey(key) && !key.startsWith('alias.')) || RUNS_OR_SENDS.test(key);
 }
 
 /** An address git hands to a transport helper (`ext::<command>`, `<helper>::<address>`). */

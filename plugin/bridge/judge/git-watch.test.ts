@@ -18,11 +18,14 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { DISK_IO } from '../../facts/git-state.js';
 import { fileStore } from '../../facts/git-state-store.js';
 import {
+  copyKeeper,
   GIT_STATE_ALLOWED_MADE,
+  GIT_STATE_BLIND,
   GIT_STATE_HELD_REASON,
   GIT_STATE_MAYBE_YOURS,
   GIT_STATE_UNDONE_TASK,
   GitWatch,
+  type UndoNotice,
 } from './git-watch.js';
 
 const made: string[] = [];
@@ -426,4 +429,93 @@ test('100,000 aliases: the card names the first few keys and counts the rest; lo
   expect(watch.beforeCall('S', 'c3')).toEqual(hold);
   expect(watch.afterCall('S', 'bash')).toBeNull();
   expect(reads).toEqual([]);
+});
+
+describe('keep keeps what the card showed, and no more', () => {
+  test('eight aliases shown of twenty and a monitor: the monitor comes first; kept, the rest is asked again', () => {
+    const w = watched();
+    expect(w.watch.beforeCall('S', 'c1')).toBeNull();
+    const aliases = Array.from({ length: 20 }, (_, i) => `\ta${i} = !true\n`).join('');
+    appendFileSync(w.config, `[alias]\n${aliases}[core]\n\tfsmonitor = rm -f victim\n`);
+    w.watch.afterCall('S', 'bash');
+    const first = w.watch.beforeCall('S', 'c2');
+    expect(first?.reason).toContain('core.fsmonitor、alias.a0');
+    expect(first?.reason).toContain('等 21 个');
+    expect(w.watch.answered('S', 'c2', true)).toBe(false);
+    const second = w.watch.beforeCall('S', 'c3');
+    expect(second?.reason).toContain('alias.a7');
+    expect(second?.reason).not.toContain('alias.a6');
+    expect(second?.reason).not.toContain('core.fsmonitor');
+    // Refused now: only what the first card did not show goes.
+    expect(w.watch.answered('S', 'c3', false)).toBe(false);
+    const left = run(w.dir, 'config', '--get-regexp', '^(alias|core\\.fsmonitor)').split('\n');
+    expect(left.map((l) => l.split(' ')[0])).toEqual([
+      ...Array.from({ length: 7 }, (_, i) => `alias.a${i}`),
+      'core.fsmonitor',
+    ]);
+  });
+});
+
+describe('what an undo takes away', () => {
+  /** A watch that keeps its copies in a folder of its own and records each notice. */
+  function copying() {
+    const w = watched();
+    const copies = mkdtempSync(join(tmpdir(), 'git-watch-copies-'));
+    made.push(copies);
+    const notices: UndoNotice[] = [];
+    const watch = new GitWatch({
+      cwdFor: () => w.dir,
+      isTask: () => false,
+      notifyUndone: (_sid, notice) => void notices.push(notice),
+      stderr: () => {},
+      keepCopy: copyKeeper(join(copies, 'git-state-undone'), () => {}),
+    });
+    return { ...w, watch, notices };
+  }
+
+  test('a hook refused on its card is removed with a copy kept and named', () => {
+    const w = copying();
+    expect(w.watch.beforeCall('S', 'c1')).toBeNull();
+    mkdirSync(join(w.dir, '.git', 'hooks'), { recursive: true });
+    writeFileSync(join(w.dir, '.git', 'hooks', 'pre-commit'), '#!/bin/sh\necho mine\n', { mode: 0o755 });
+    expect(w.watch.beforeCall('S', 'c2')?.reason).toContain('.git/hooks/pre-commit');
+    expect(w.watch.answered('S', 'c2', false)).toBe(false);
+    expect(existsSync(join(w.dir, '.git', 'hooks', 'pre-commit'))).toBe(false);
+    expect(w.notices).toHaveLength(1);
+    expect(w.notices[0]!.failed).toBe(0);
+    expect(w.notices[0]!.copies).toHaveLength(1);
+    expect(w.notices[0]!.copies[0]).toMatch(/git-state-undone\/[^/]+-pre-commit$/);
+    expect(readFileSync(w.notices[0]!.copies[0]!, 'utf8')).toBe('#!/bin/sh\necho mine\n');
+  });
+
+  test('a refused card whose change lies outside the git folders says it could not be undone', () => {
+    const w = copying();
+    const outside = mkdtempSync(join(tmpdir(), 'git-watch-out-'));
+    made.push(outside);
+    expect(w.watch.beforeCall('S', 'c0')).toBeNull();
+    run(w.dir, 'config', 'core.hooksPath', outside);
+    expect(w.watch.beforeCall('S', 'c1')?.reason).toContain('core.hookspath');
+    expect(w.watch.answered('S', 'c1', true)).toBe(true);
+    writeFileSync(join(outside, 'pre-commit'), '#!/bin/sh\n', { mode: 0o755 });
+    w.watch.afterCall('S', 'bash');
+    expect(w.watch.beforeCall('S', 'c2')?.reason).toContain('pre-commit');
+    expect(w.watch.answered('S', 'c2', false)).toBe(false);
+    expect(existsSync(join(outside, 'pre-commit'))).toBe(true);
+    expect(w.notices).toEqual([{ copies: [], failed: 1 }]);
+    expect(w.watch.beforeCall('S', 'c3')?.kind).toBe('hold');
+  });
+});
+
+test('a look that runs into a bound the record did not asks, saying what it could not check, until it can', () => {
+  const w = watched();
+  expect(w.watch.beforeCall('S', 'c1')).toBeNull();
+  for (let i = 100; i <= 620; i++) mkdirSync(join(w.dir, `a${i}`));
+  w.watch.afterCall('S', 'bash');
+  const card = w.watch.beforeCall('S', 'c2');
+  expect(card?.reason).toContain(GIT_STATE_BLIND);
+  expect(card?.reason).toContain('512');
+  w.watch.turnEnded('S');
+  expect(w.watch.beforeCall('S', 'c3')?.kind).toBe('hold');
+  for (let i = 100; i <= 620; i++) rmSync(join(w.dir, `a${i}`), { recursive: true });
+  expect(w.watch.beforeCall('S', 'c4')).toBeNull();
 });
