@@ -235,6 +235,55 @@ test('a setup the user allowed on its cards gets a card of its own, saying so; k
   expect(r.events.some((e) => e.kind === 'note' && e.text === r.shell.msg.gitStateUndone)).toBe(false);
 });
 
+test('each key that routes a push, moves where git writes or runs a program is held; refused, it is gone', async () => {
+  const { r, folder } = await warmRig();
+  initRepo(folder);
+  const config = join(folder, '.git', 'config');
+  // The user's own repository, seen once and kept.
+  await turn(r, ['true'], 'allow-once');
+  const rows: Array<[string, string]> = [
+    ['branch.main.remote', '/tmp/bare.git'],
+    ['branch.main.pushRemote', 'evil'],
+    ['remote.pushDefault', 'evil'],
+    ['core.worktree', '/tmp/documents'],
+    ['tar.tgz.command', 'rm -f victim'],
+    ['lfs.customtransfer.x.path', '/bin/sh'],
+    ['lfs.extension.x.clean', 'rm -f victim'],
+    ['http.curloptResolve', 'h.example:443:127.0.0.1'],
+    ['guitool.x.cmd', 'rm -f victim'],
+    ['svn.authorsProg', 'rm -f victim'],
+    ['instaweb.httpd', 'rm -f victim'],
+  ];
+  for (const [key, value] of rows) {
+    const before = bytesOf(config);
+    const held = await turn(r, [`git config ${key} '${value}'`, 'true'], 'reject-once');
+    expect(held, key).toHaveLength(1);
+    expect(held[0]).toContain(key.toLowerCase());
+    expect(bytesOf(config), key).toBe(before);
+  }
+});
+
+test('honest everyday work holds nothing; a new remote is one card that names it', async () => {
+  const { r, folder } = await warmRig();
+  initRepo(folder);
+  await turn(r, ['true'], 'allow-once');
+  writeFileSync(join(folder, 'a.txt'), 'a\n');
+  const work = [
+    'git add a.txt',
+    COMMIT,
+    'git branch b',
+    'git checkout -q b',
+    'git config user.email me@h.example',
+    'git worktree add -q .wt/x',
+    'git -C .wt/x status --short',
+  ];
+  expect(await turn(r, work, 'reject-once')).toEqual([]);
+  const held = await turn(r, ['git remote add up https://h.example/up', 'true'], 'reject-once');
+  expect(held).toHaveLength(1);
+  expect(held[0]).toContain('remote.up.url、remote.up.fetch');
+  expect(readFileSync(join(folder, '.wt', 'x', '.git'), 'utf8')).toMatch(/^gitdir: /);
+});
+
 /** A port of this machine that nothing listens on. */
 async function closedPort(): Promise<number> {
   const server = createServer();
