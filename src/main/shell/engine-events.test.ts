@@ -431,6 +431,31 @@ describe('notes, boards, breakdowns and compactions', () => {
     for (const [i, n] of notes.entries()) expect(n.startsWith(want[i]!)).toBe(true);
   });
 
+  test('a git-state notice reaches its own session: a background turn’s entry and the outside client whose turn it is', () => {
+    const said: string[] = [];
+    replaceMember(
+      shell,
+      'outside',
+      withMembers(shell.outside, {
+        ownerOf: (sid: string) =>
+          sid === 'bg' ? { say: (t: string) => void said.push(t), approve: () => {}, ask: () => () => {} } : undefined,
+      }),
+    );
+    const entry = shell.turns.begin(
+      'bg',
+      { kind: 'user', platformSessionId: null, seq: 2, merger: new StreamMerger(), mode: 'background' },
+      1,
+    );
+    const copy = '/data/plugin-data/git-state-undone/2027-01-02T00-00-00-000Z-0a1b2c3d-pre-commit';
+    line('bg', { t: 'error', code: 'git_state_undone', message: `${copy}\nnot a copy` });
+    expect(h.events).toEqual([]);
+    const note = { kind: 'note', text: `${shell.msg.gitStateUndone}\n${shell.msg.gitStateCopies(`- ${copy}`)}` };
+    expect(entry.buffer).toEqual([note]);
+    expect(said).toEqual([note.text]);
+    line('e1', { t: 'error', code: 'git_state_undo_failed', message: '' });
+    expect(h.events).toEqual([{ kind: 'note', text: shell.msg.gitStateUndoFailed }]);
+  });
+
   test("a team board goes to the page whatever session is current, under the session's conversation", () => {
     const tasks = ['1', '2'].map((id) => ({ id, subject: id, status: 'pending' as const, ready: true, blockedBy: [] }));
     line('other', { t: 'team_board', enabled: true, tasks });
