@@ -14,9 +14,11 @@ import { HELPER_ADDRESS, isDataKey, isNetworkAddress, runsOrSends } from './git-
  * inode, mode, size, times) and its bytes; a later look compares identities only and reads again just the
  * files whose identity moved, so the look after every call costs a few `lstat`s, and when nothing moved it
  * answers the very record it was given. What changed is judged by what git would do with it, never by how
- * the write was spelled: a configuration that gained or altered a key naming a program or a destination, a
- * new or changed hook, a `.git` file or `commondir` that points elsewhere, a hooks folder made a link,
- * changed attributes. Undoing lives in `git-state-undo.ts`.
+ * the write was spelled: a configuration that gained or altered any key but the few that only describe data
+ * (`git-settings-allow.ts`), a new or changed hook, a `.git` file or `commondir` that points elsewhere, a
+ * hooks folder made a link, changed attributes. What git itself makes for a worktree or a submodule (pointers
+ * that point back) is recorded, not held. A repository the previous record watched stays watched, and a look
+ * that runs into one of its bounds says so in the record (`bounded`). Undoing lives in `git-state-undo.ts`.
  */
 
 export type StateRole = 'git-file' | 'config' | 'hook' | 'attributes' | 'folder-link';

@@ -35,13 +35,13 @@ import {
 /**
  * Bridge module `git-watch`: holds the git state of each session folder's repositories (`git-state.ts`) to
  * what the user last had: the record a turn ended with (kept across engine restarts, `git-state-store.ts`),
- * or what they allowed since. Before each tool call (and after each shell call, terminal send and call the
- * user allowed on its card) it looks again; what changed and lets git run another program or send the
- * user's credentials and code elsewhere holds the next call on a card that names it, where allowing keeps
- * exactly what the card named and refusing undoes it (`git-state-undo.ts`). What changed between two turns
- * (a detached process, the user's own setup) is held the same way at the next turn's first call. A call the
- * user allowed on its card is theirs with what it changed; a task session undoes at once and tells the
- * model; a change nobody allowed is undone when the turn ends, and the user told.
+ * or what they kept on a card since. Before each tool call (and after each shell call, terminal send and call
+ * the user allowed on its card) it looks again; a change of git's settings, hooks or pointers holds the next
+ * call on a card that names it, where allowing keeps exactly what the card showed and refusing undoes it
+ * (`git-state-undo.ts`), with copies of what the undo took away. Who made a change decides its end: the
+ * model's (a call of the session ran since the last look) is undone when the turn ends, a task session's at
+ * once; one made during a call the user allowed, and one no call can have made (it may be the user's), wait
+ * on the card. A look that ran into a bound the record did not asks the same way until a look completes.
  */
 
 /** The card's text; each change follows on a line of its own. */
