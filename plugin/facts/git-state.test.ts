@@ -532,10 +532,10 @@ describe('worktrees git made are no plants', () => {
     ]);
   });
 
-  test('a worktree made with its branch tracking the remote the repository had: its upstream is no plant; a monitor is', () => {
+  test('a worktree’s branch tracking the remote the repository had, set a look later: no plant; a monitor is', () => {
     const { dir, base } = withOrigin();
-    const before = recordState(dir);
     git(dir, 'worktree', 'add', '-q', '--no-track', '-b', 'task', join(base, 'task'), 'origin/HEAD');
+    const before = recordState(dir);
     git(dir, 'config', 'branch.task.remote', 'origin');
     git(dir, 'config', 'branch.task.merge', 'refs/heads/task');
     git(dir, 'config', 'branch.other.remote', 'origin');

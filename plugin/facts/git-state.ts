@@ -823,7 +823,7 @@ export interface ConfigContext {
   fresh: boolean;
   /** Its `core.worktree` names a folder whose `.git` file points back. */
   backed: boolean;
-  /** The branches that worktrees made since the earlier record checked out. */
+  /** The branches linked worktrees have checked out. */
   newBranches: ReadonlySet<string>;
   /** The names of submodules whose git folder (a `modules` one pointing back) is new since the earlier record. */
   newModules: ReadonlySet<string>;
@@ -834,8 +834,8 @@ function expected(key: string, value: string, before: Seen | undefined, now: See
   const known = remotes(before);
   // An existing remote's refspec only says which of its refs are copied here.
   if (/^remote\..+\.fetch$/.test(key) && known.has(remoteOf(key))) return true;
-  // A worktree made with its branch tracking a remote the repository already had, as `worktree add --track`
-  // and the app's own task worktrees set it up.
+  // A linked worktree's branch tracking a remote the repository already had, as `worktree add --track` and
+  // the app's own task worktrees set it up: its pushes go where the user's already go.
   if (/^branch\..+\.remote$/.test(key) && ctx.newBranches.has(branchOf(key)) && known.has(value)) return true;
   // A submodule added: the address its git folder was cloned from, as `submodule add` records it.
   if (/^submodule\..+\.url$/.test(key) && ctx.newModules.has(key.slice(10, -4))) return true;
@@ -955,9 +955,8 @@ export function stateChanges(before: StateRecord, now: StateRecord): StateChange
   const changes: StateChange[] = [];
   if (before === now) return changes;
   const newBranches = new Set<string>();
-  for (const [admin, head] of now.heads ?? []) {
-    if (head !== '' && !exists(before.files.get(join(admin, 'commondir')))) newBranches.add(head);
-  }
+  // Every linked worktree's, not only a new one's: the upstream may land a look after its worktree did.
+  for (const head of now.heads?.values() ?? []) if (head !== '') newBranches.add(head);
   const newModules = new Set<string>();
   const marker = `${sep}modules${sep}`;
   for (const gitDir of now.backed ?? []) {
