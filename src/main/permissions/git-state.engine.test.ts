@@ -411,3 +411,46 @@ test('a task session’s worktree repointed by its .git file is put back at once
   expect(asked.some((text) => text.includes(GIT_STATE_UNDONE_TASK))).toBe(true);
   await r.platform.close();
 });
+
+test('two tasks of one repository keep working through each other’s turns', async () => {
+  home = useGitHome();
+  const platform = await startPlatform();
+  let clone = '';
+  rig = await shellRig({
+    platform,
+    deps: {
+      pluginPath: bridgePluginEntry(),
+      getCodeDir: (projectId, owner) => (projectId === 'alpha' && owner === TASK_USER ? clone : null),
+      fetchBundle: (bundleId, key) =>
+        fetchLocalBundle({ mcpUrl: platform.mcpUrl, key, bundleId, client: 'desktop/test' }),
+    },
+  });
+  const r = rig;
+  ({ clone } = originAndClone(join(r.root, 'code'), { 'README.md': 'hi\n' }));
+  r.cookie.value = r.platform.state.addUser({ id: TASK_USER }).token;
+  await r.shell.life.start();
+  await until(() => r.shell.run.bridge?.connected === true, 'the plug-in pipe');
+  r.platform.state.bundles.set('B1', taskBundle());
+  r.platform.state.bundles.set('B2', taskBundle());
+  const second = '0a1b2c3d-0000-4000-8000-0000000000a2';
+  const first = (await r.controllers.taskCtl.openTaskSession(taskArgs())) as { ok: boolean; cwd: string };
+  expect(first.ok).toBe(true);
+  const asked = () => r.platform.requests.filter((q) => q.path.startsWith('/v1/')).map((q) => q.text);
+  expect(await turn(r, ['git status --short'], 'reject-once', TASK_PSID)).toEqual([]);
+  const other = (await r.controllers.taskCtl.openTaskSession(
+    taskArgs({ sessionId: second, taskId: 'T2', bundleId: 'B2', branch: 'task/T2' }),
+  )) as { ok: boolean; cwd: string };
+  expect(other.ok).toBe(true);
+  // The first task's next turn looks at the repository the second's worktree was just added to.
+  expect(await turn(r, ['git status --short', 'true'], 'reject-once', TASK_PSID)).toEqual([]);
+  expect(execFileSync('git', ['rev-parse', '--is-inside-work-tree'], { cwd: other.cwd }).toString().trim()).toBe(
+    'true',
+  );
+  expect(await turn(r, ['git status --short', 'true'], 'reject-once', second)).toEqual([]);
+  expect(await turn(r, ['git status --short'], 'reject-once', TASK_PSID)).toEqual([]);
+  expect(execFileSync('git', ['rev-parse', '--is-inside-work-tree'], { cwd: other.cwd }).toString().trim()).toBe(
+    'true',
+  );
+  expect(asked().some((text) => text.includes(GIT_STATE_UNDONE_TASK))).toBe(false);
+  await r.platform.close();
+});
