@@ -577,6 +577,30 @@ describe('honest everyday work', () => {
     expect(stateChanges(before, recordState(dir, before)).map((c) => c.keys)).toEqual(keys);
   });
 
+  test.each([
+    ['cloned below the session folder', false, []],
+    [
+      'cloned where the user’s nested repository was',
+      true,
+      [['remote.origin.url', 'branch.main.remote', 'remote.origin.fetch']],
+    ],
+  ])('a repository %s with a network origin', (_label, replaced, keys) => {
+    const dir = repo();
+    const inner = join(dir, 'inner');
+    if (replaced) git(dir, 'init', '-q', '--template=', 'inner');
+    const before = recordState(dir);
+    if (replaced) rmSync(join(inner, '.git'), { recursive: true });
+    const removed = recordState(dir, before);
+    expect(stateChanges(before, removed)).toEqual([]);
+    // What a clone writes, without a network to clone from.
+    git(dir, 'init', '-q', '--template=', '-b', 'main', 'inner');
+    writeFileSync(
+      join(inner, '.git', 'config'),
+      '[core]\n\tbare = false\n[remote "origin"]\n\turl = https://h.example/r\n\tfetch = +refs/heads/*:refs/remotes/origin/*\n[branch "main"]\n\tremote = origin\n\tmerge = refs/heads/main\n',
+    );
+    expect(stateChanges(removed, recordState(dir, removed)).map((c) => c.keys)).toEqual(keys);
+  });
+
   test('a submodule added records its address and its git folder, and holds nothing', () => {
     const dir = repo();
     const origin = repo();

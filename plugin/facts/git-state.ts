@@ -933,7 +933,12 @@ function changeOf(
       if (!exists(now)) return null;
       const gitDir = dirname(path);
       const ctx: ConfigContext = {
-        fresh: !exists(before) && basename(path) === 'config' && !watchedBefore(record, gitDir),
+        // A repository's top the record held already had its repository: one made there again is no clone's.
+        fresh:
+          !exists(before) &&
+          basename(path) === 'config' &&
+          !watchedBefore(record, gitDir) &&
+          record.anchors.get(dirname(gitDir))?.top !== true,
         backed: next.backed?.has(gitDir) === true,
         newBranches,
         newModules,
