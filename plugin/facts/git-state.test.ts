@@ -529,6 +529,17 @@ describe('worktrees git made are no plants', () => {
     writeFileSync(g(dir, 'worktrees', 'w', 'gitdir'), `${join(base, 'nowhere', '.git')}\n`);
     expect(stateChanges(before, recordState(dir, before)).map((c) => c.path)).toEqual([
       g(dir, 'worktrees', 'w', 'commondir'),
+      g(dir, 'worktrees', 'w', 'gitdir'),
+    ]);
+  });
+
+  test('a worktree’s gitdir made to name another folder is judged as a pointer', () => {
+    const { dir, base } = withOrigin();
+    git(dir, 'worktree', 'add', '-q', '-b', 'w', join(base, 'w'));
+    const before = recordState(dir);
+    writeFileSync(g(dir, 'worktrees', 'w', 'gitdir'), `${join(base, 'nowhere', '.git')}\n`);
+    expect(stateChanges(before, recordState(dir, before)).map((c) => [c.role, c.path])).toEqual([
+      ['git-file', g(dir, 'worktrees', 'w', 'gitdir')],
     ]);
   });
 

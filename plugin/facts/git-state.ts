@@ -627,9 +627,11 @@ function recordGitFolder(b: RecordBuilder, gitDir: string, top: string): void {
     const admin = join(worktrees, name);
     b.see(join(admin, 'config.worktree'), 'config');
     const pointer = b.see(join(admin, 'commondir'), 'git-file');
-    const head = worktreeHead(b.io, pointer, admin, common);
+    const back = b.see(join(admin, 'gitdir'), 'git-file');
+    const head = worktreeHead(b.io, pointer, back, admin, common);
     if (head !== null) {
       b.linked.add(join(admin, 'commondir'));
+      b.linked.add(join(admin, 'gitdir'));
       b.heads.set(admin, head);
     }
   }
@@ -658,20 +660,20 @@ function namesBack(io: StateIo, dotGit: string, gitDir: string): boolean {
  * worktree: its `commondir` must name the common folder it lies in, and its `gitdir` a `.git` file naming it
  * back. Worked out once per `commondir` seen.
  */
-const headsOf = new WeakMap<Seen, string | null>();
-function worktreeHead(io: StateIo, pointer: Seen, admin: string, common: string): string | null {
-  if (!exists(pointer) || pointer.bytes === null) return null;
+const headsOf = new WeakMap<Seen, { back: string; head: string | null }>();
+function worktreeHead(io: StateIo, pointer: Seen, back: Seen, admin: string, common: string): string | null {
+  if (!exists(pointer) || pointer.bytes === null || !exists(back) || back.bytes === null) return null;
   const known = headsOf.get(pointer);
-  if (known !== undefined) return known;
+  if (known !== undefined && known.back === back.id) return known.head;
   let head: string | null = null;
-  const named = firstLine(io, join(admin, 'gitdir'));
-  if (pointed(pointer.bytes, '', admin) === resolve(common) && named !== null && named !== '') {
+  const named = back.bytes.toString('utf8').split(/\r?\n/)[0]!.trim();
+  if (pointed(pointer.bytes, '', admin) === resolve(common) && named !== '') {
     if (namesBack(io, resolve(admin, named), admin)) {
       const ref = firstLine(io, join(admin, 'HEAD')) ?? '';
       head = ref.startsWith('ref: refs/heads/') ? ref.slice('ref: refs/heads/'.length) : '';
     }
   }
-  headsOf.set(pointer, head);
+  headsOf.set(pointer, { back: back.id, head });
   return head;
 }
 
