@@ -3,13 +3,16 @@ import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { recordState } from './git-state.js';
+import { recordState, type StateRecord } from './git-state.js';
 import { decodeRecord, encodeRecord, fileStore, STORED_MAX } from './git-state-store.js';
 
 const made: string[] = [];
 afterEach(() => {
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
+
+/** What a store keeps of a record: all but what each look works out from the files. */
+const kept = ({ heads: _h, backed: _b, folderCount: _c, ...rest }: StateRecord) => rest;
 
 function temp(): string {
   const dir = mkdtempSync(join(tmpdir(), 'git-state-store-'));
@@ -22,7 +25,8 @@ test('a record read back is the record kept: identities, bytes, folders held and
   execFileSync('git', ['init', '-q', '.'], { cwd: dir });
   const record = recordState(dir);
   const decoded = decodeRecord('k', encodeRecord('k', record));
-  expect(decoded).toEqual({ record, bad: 0 });
+  expect('record' in decoded && kept(decoded.record)).toEqual(kept(record));
+  expect(decoded).toMatchObject({ bad: 0 });
 });
 
 test.each([
@@ -64,7 +68,7 @@ test('the store keeps one file per folder and, past its bound, lets the oldest g
   const store = fileStore(dir, (line) => void log.push(line));
   const record = recordState(temp());
   store.save('/some/folder', record);
-  expect(store.load('/some/folder')).toEqual(record);
+  expect(kept(store.load('/some/folder')!)).toEqual(kept(record));
   const names = readdirSync(dir);
   expect(names).toHaveLength(STORED_MAX);
   expect(names).not.toContain(`${'0'.repeat(40)}.json`);

@@ -121,8 +121,6 @@ export function decodeRecord(key: string, text: string): { record: StateRecord; 
       hookDirs: texts(o.hookDirs),
       linked: texts(o.linked),
       bounded: [...texts(o.bounded)].filter((v): v is Bound => BOUNDS.has(v)),
-      heads: new Map(),
-      backed: new Set(),
     },
     bad: files.bad + dirs.bad + anchors.bad,
   };

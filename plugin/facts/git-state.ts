@@ -123,6 +123,8 @@ export interface StateRecord {
   readonly heads?: ReadonlyMap<string, string>;
   /** Git folders whose `core.worktree` names a folder whose `.git` file points back, as a submodule's does. */
   readonly backed?: ReadonlySet<string>;
+  /** Worked out, never kept: the folders the search below the session folder came to, looked into or not. */
+  readonly folderCount?: number;
 }
 
 /** A bound a look ran into. */
@@ -401,6 +403,7 @@ class RecordBuilder {
   readonly backed = new Set<string>();
   /** The git folders looked at, each once. */
   readonly visited = new Set<string>();
+  folderCount = 0;
   /** Entries read by this look's listings, against `LOOK_ENTRIES_MAX`. */
   private entries = 0;
   /** The real git folders of this record, where a file lies `inside` when no link stands on its way. */
@@ -549,6 +552,7 @@ class RecordBuilder {
       bounded,
       heads: this.heads,
       backed: this.backed,
+      folderCount: this.folderCount,
     };
   }
 }
@@ -757,6 +761,7 @@ function nestedRepositories(b: RecordBuilder, folder: string, own: string): stri
     }
   }
   if (i < queue.length) b.bounds.add('folders');
+  b.folderCount = queue.length;
   return found;
 }
 

@@ -514,6 +514,7 @@ test('a look that runs into a bound the record did not asks, saying what it coul
   const card = w.watch.beforeCall('S', 'c2');
   expect(card?.reason).toContain(GIT_STATE_BLIND);
   expect(card?.reason).toContain('512');
+  expect(card?.reason).toContain('这次数到 522 个');
   w.watch.turnEnded('S');
   expect(w.watch.beforeCall('S', 'c3')?.kind).toBe('hold');
   for (let i = 100; i <= 620; i++) rmSync(join(w.dir, `a${i}`), { recursive: true });

@@ -238,7 +238,10 @@ export class GitWatch {
     if (w.held.length > 0) parts.push(changeLines(w.held, w.folder));
     if (origins.has('allowed')) parts.push(GIT_STATE_ALLOWED_MADE);
     if (origins.has('user')) parts.push(GIT_STATE_MAYBE_YOURS);
-    if (w.blind.length > 0) parts.push(GIT_STATE_BLIND, ...w.blind.map((b) => `- ${BOUND_TEXT[b]}`));
+    if (w.blind.length > 0) {
+      const counted = w.seen.folderCount === undefined ? '' : `（这次数到 ${w.seen.folderCount} 个）`;
+      parts.push(GIT_STATE_BLIND, ...w.blind.map((b) => `- ${BOUND_TEXT[b]}${b === 'folders' ? counted : ''}`));
+    }
     parts.push(GIT_STATE_HELD_CHOICE);
     return { kind: 'hold', reason: parts.filter((p) => p !== '').join('\n') };
   }
