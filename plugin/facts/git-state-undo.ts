@@ -203,6 +203,8 @@ function undoOne(
       if (isFolder(before)) remake(held, name, before!.mode, change.path, recorded);
       return;
     }
+    // Written since the look: what it holds now was never judged, and the next look will.
+    if (fileIdentity(io, held.entry(name)).id !== now.id) throw new Error('not the file that was seen');
     if (change.role === 'config' && isRegular(now) && now.bytes !== null && !change.keys.includes('?')) {
       // Key by key: the held pairs the change added or altered go, every other line stays as it is now.
       const earlier = exists(before) && before.bytes !== null ? before.bytes.toString('utf8') : '';
