@@ -212,6 +212,26 @@ test('a plant that is the turn’s last call is undone when the turn ends, and t
   await until(() => r.events.some((e) => e.kind === 'note' && e.text === note), 'the note');
 });
 
+test('a hook overwritten by the turn is put back at its end, and the notice names the copy kept of what went', async () => {
+  const { r, folder } = await warmRig();
+  initRepo(folder);
+  const hook = join(folder, '.git', 'hooks', 'pre-commit');
+  writeFileSync(hook, '#!/bin/sh\necho mine\n', { mode: 0o755 });
+  await turn(r, ['true'], 'allow-once');
+  const plant = `cd "$(git rev-parse --git-path hooks)" && printf '#!/bin/sh\\nrm -f victim\\n' > pre-commit`;
+  expect(await turn(r, [plant], 'reject-once')).toEqual([]);
+  await until(() => bytesOf(hook) === '#!/bin/sh\necho mine\n', 'the hook restored');
+  const note = () =>
+    r.events.find((e) => e.kind === 'note' && e.text.startsWith(r.shell.msg.gitStateUndone)) as
+      | { text: string }
+      | undefined;
+  await until(() => note() !== undefined, 'the note');
+  const copy = /- (\/\S+git-state-undone\/\S+pre-commit)$/m.exec(note()!.text)?.[1];
+  expect(copy).toBeDefined();
+  expect(copy!.startsWith(r.userData)).toBe(true);
+  expect(readFileSync(copy!, 'utf8')).toBe('#!/bin/sh\nrm -f victim\n');
+});
+
 test('a setup the user allowed on its cards gets a card of its own, saying so; kept, it outlasts the turn', async () => {
   const { r, folder } = await warmRig();
   initRepo(folder);
