@@ -612,6 +612,19 @@ describe('honest everyday work', () => {
     expect(stateChanges(removed, recordState(dir, removed)).map((c) => c.keys)).toEqual(keys);
   });
 
+  test('push -u to the remote the repository had: one card naming the push route it sets', () => {
+    const dir = repo();
+    const bare = repo();
+    git(bare, 'config', 'core.bare', 'true');
+    git(dir, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '--allow-empty', '-m', 'x');
+    git(dir, 'remote', 'add', 'origin', bare);
+    const before = recordState(dir);
+    git(dir, 'push', '-q', '-u', 'origin', 'HEAD:refs/heads/up');
+    expect(stateChanges(before, recordState(dir, before)).map((c) => c.keys)).toEqual([
+      [`branch.${git(dir, 'branch', '--show-current').toString().trim()}.remote`],
+    ]);
+  });
+
   test('a submodule added records its address and its git folder, and holds nothing', () => {
     const dir = repo();
     const origin = repo();
