@@ -200,13 +200,24 @@ export function escapeHit(program: string, rest: readonly string[]): RiskHit | n
   if (program === 'gtk-launch') return nonOptionWords(rest).length > 0 ? system('gtk-launch') : null;
   if (program === 'kitty' || program === 'kitten') {
     const command = afterAt(rest);
-    if (command === null || KITTY_LOOKS.has(command)) return null;
+    // One instance for all: the running one opens the window and runs the program there.
+    if (command === null)
+      return program === 'kitty' && rest.some((w) => w === '-1' || w === '--single-instance')
+        ? system('kitty --single-instance')
+        : null;
+    if (KITTY_LOOKS.has(command)) return null;
     if (TERMINAL_TYPING.has(command)) return { category: 'unclear', word: `${program} @ ${command}` };
     return system(`${program} @ ${command}`.trim());
   }
   if (program === 'wezterm') {
     const cli = rest.findIndex((w) => !w.startsWith('-'));
-    if (cli < 0 || rest[cli]!.toLowerCase() !== 'cli') return null;
+    if (cli < 0) return null;
+    // `start` hands the program to a running instance unless told to start one of its own.
+    if (rest[cli]!.toLowerCase() === 'start') {
+      const own = rest.includes('--always-new-process');
+      return !own && rest.slice(cli + 1).some((w) => !w.startsWith('-')) ? system('wezterm start') : null;
+    }
+    if (rest[cli]!.toLowerCase() !== 'cli') return null;
     let i = cli + 1;
     while (i < rest.length && rest[i]!.startsWith('-')) i += rest[i] === '--class' ? 2 : 1;
     const command = rest[i]?.toLowerCase();

@@ -65,6 +65,7 @@ describe('runners and the commands they carry', () => {
     ['fnm exec --using=18 rm x', 'delete', ASKS],
     ['nix develop -c rm x', 'delete', ASKS],
     ['nix develop .#ci --command rm x', 'delete', ASKS],
+    ['nix develop -c -- rm x', 'delete', ASKS],
     ['nix shell nixpkgs#hello -c rm x', 'delete', ASKS],
     ['nix develop', 'unclear', ASKS], // no command: a shell
     ['devbox run -- rm x', 'delete', ASKS],
@@ -189,6 +190,10 @@ describe('programs that hand a command to a process outside their own', () => {
     ['kitty @ send-text ls', 'unclear', ASKS],
     ['wezterm cli spawn rm v', 'system', ASKS],
     ['wezterm cli send-text ls', 'unclear', ASKS],
+    ['wezterm start -- rm v', 'system', ASKS],
+    ['kitty --single-instance rm v', 'system', ASKS],
+    ['tmux -C attach', 'unclear', ASKS],
+    ["tmux detach-client -E 'rm v'", 'unclear', ASKS],
     [
       'dbus-send --session --dest=org.freedesktop.systemd1 /org/freedesktop/systemd1 org.freedesktop.systemd1.Manager.StartTransientUnit',
       'system',
@@ -228,6 +233,8 @@ describe('programs that hand a command to a process outside their own', () => {
     ['machinectl list', null, RUNS],
     ['kitty @ ls', null, RUNS],
     ['wezterm cli list', null, RUNS],
+    ['wezterm start --always-new-process -- make', null, RUNS],
+    ['kitty make', null, RUNS],
   ]);
 });
 

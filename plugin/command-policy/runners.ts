@@ -171,7 +171,7 @@ export function subcommandRun(program: string, rest: readonly string[], text: st
   if (runner.commandOption !== undefined) {
     const at = rest.findIndex((w, k) => k > i && runner.commandOption!.has(w));
     if (at < 0) return { argv: [], texts: [], unclear: `${program} ${sub}` };
-    const words = rest.slice(at + 1);
+    const words = rest.slice(rest[at + 1] === '--' ? at + 2 : at + 1);
     return words.length === 0 ? NOTHING : { argv: [[...words]], texts: [], unclear: null };
   }
   const out = { argv: [] as string[][], texts: [] as string[], unclear: null };

@@ -122,7 +122,8 @@ const TYPES: ReadonlySet<string> = new Set(['send-keys', 'send-prefix', 'paste-b
 
 /**
  * Commands that only show, move, resize, name, select or end what is there: nothing they take is a command,
- * a key press or a file the server writes. A `#(…)` in any word runs a shell command and is judged apart.
+ * a key press or a file the server writes (`detach-client -E` runs a command, `display-panes` a template, so
+ * neither is here). A `#(…)` in any word runs a shell command and is judged apart.
  */
 const LOOKS: ReadonlySet<string> = new Set([
   'attach-session',
@@ -133,9 +134,7 @@ const LOOKS: ReadonlySet<string> = new Set([
   'clock-mode',
   'copy-mode',
   'delete-buffer',
-  'detach-client',
   'display-message',
-  'display-panes',
   'find-window',
   'has-session',
   'join-pane',
@@ -213,8 +212,9 @@ const GLOBAL_VALUED = /^-[cfLST]$/;
 export function tmuxReach(rest: readonly string[]): string | null {
   let i = 0;
   while (i < rest.length && rest[i]!.startsWith('-')) {
-    // A configuration file is a file of commands.
+    // A configuration file is a file of commands; control mode reads them from its input.
     if (/^-[A-Za-z0-9]*f/.test(rest[i]!)) return '-f';
+    if (/^-[A-Za-z0-9]*C/.test(rest[i]!)) return '-C';
     i += GLOBAL_VALUED.test(rest[i]!) ? 2 : 1;
   }
   if (rest.some((w) => w.includes('#('))) return '#(…)';
