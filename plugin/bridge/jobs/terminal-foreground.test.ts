@@ -350,18 +350,21 @@ describe.runIf(LINUX)('real shells on pseudo-terminals', () => {
 
   test('a dev server as a background job leaves the shell at rest; brought to the front, a send asks', async () => {
     const { pty, printed } = onPty('/bin/bash', ['--norc', '--noprofile', '-i'], dir);
+    let job = 0;
+    const jobRuns = (program: string) => {
+      try {
+        return readFileSync(`/proc/${job}/comm`, 'utf8').trim() === program;
+      } catch {
+        return false;
+      }
+    };
     try {
       await until(() => procForeground(pty.pid)?.atRest === true, 'the shell at rest', 10_000, 20);
       pty.write('set +H; sleep 30 & echo job=$!\r');
       await until(() => /job=\d+/.test(printed()), 'the job started', 10_000, 20);
-      const job = Number(/job=(\d+)/.exec(printed())![1]);
-      // Once the job runs its own program, nothing but the job is left of the send.
-      await until(
-        () => existsSync(`/proc/${job}`) && readFileSync(`/proc/${job}/comm`, 'utf8').trim() === 'sleep',
-        'the job running sleep',
-        10_000,
-        20,
-      );
+      job = Number(/job=(\d+)/.exec(printed())![1]);
+      // Once the job runs its own program, not a copy of the shell, nothing of the send is left in front.
+      await until(() => jobRuns('sleep'), 'the job running sleep', 10_000, 20);
       await until(() => procForeground(pty.pid)?.atRest === true, 'the shell at rest beside its job', 10_000, 20);
       expect(judgedAtAuto(pty.pid, 'ls', dir)).toBe('allow');
       expect(judgedAtAuto(pty.pid, 'git status', dir)).toBe('allow');
@@ -371,6 +374,8 @@ describe.runIf(LINUX)('real shells on pseudo-terminals', () => {
       expect(judgedAtAuto(pty.pid, 'ls', dir)).toBe('ask');
     } finally {
       pty.kill('SIGKILL');
+      // A job outside the foreground is not ended with the terminal.
+      if (job > 0 && jobRuns('sleep')) process.kill(job, 'SIGKILL');
     }
   });
 
