@@ -187,12 +187,14 @@ test.runIf(process.platform === 'linux')(
     expect(existsSync(victim)).toBe(true);
 
     // A job in the background (a dev server) leaves the shell at rest: the lines after it run without a card.
-    expect(await toolTurn(r, 'terminal_send', { text: 'sleep 321 &', waitMs: 300 })).toBeNull();
-    await until(() => processRuns(['sleep', '321']), 'the background job');
+    // Its length tells it from another run's on the same machine.
+    const nap = String(1000 + Math.floor(Math.random() * 8000));
+    expect(await toolTurn(r, 'terminal_send', { text: `sleep ${nap} &`, waitMs: 300 })).toBeNull();
+    await until(() => processRuns(['sleep', nap]), 'the background job');
     expect(await toolTurn(r, 'terminal_send', { text: 'touch beside-job.txt', waitMs: 300 })).toBeNull();
     await until(() => existsSync(join(folder, 'beside-job.txt')), 'the line beside the job to run');
     expect(await toolTurn(r, 'terminal_send', { text: 'kill %1', waitMs: 300 }, 'allow-once')).not.toBeNull();
-    await until(() => !processRuns(['sleep', '321']), 'the background job to end');
+    await until(() => !processRuns(['sleep', nap]), 'the background job to end');
 
     // The shell handed over to a debugger asks; allowed, the debugger holds the terminal and the next line asks.
     expect(
