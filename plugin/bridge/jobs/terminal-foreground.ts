@@ -10,8 +10,9 @@ import { imageName, SHELLS } from './jobs-proc.js';
  * container) the text goes to that program, which may run anything it is told. Where the system shows its
  * processes (Linux), the terminal is at rest only while its own shell reads it: the shell's group holds the
  * terminal and no other process of that group runs (with job control off a program runs in the shell's own
- * group); a job in a group of its own cannot read the terminal while it stays there. Elsewhere, or when it cannot be read, the programs below count as
- * interactive sub-shells once an earlier send in the session started one, until its terminal is gone.
+ * group); a job in a group of its own cannot read the terminal while it stays there. Elsewhere, or when it
+ * cannot be read, the programs below count as interactive sub-shells once an earlier send in the session
+ * started one, until its terminal is gone.
  */
 
 /** Programs that take over the terminal and read what is typed next. */
