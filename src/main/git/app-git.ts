@@ -50,6 +50,7 @@ import {
   machineConfiner,
   showsViews,
 } from '../support/confine.js';
+import { type HeldDir, holdDir, holdEntryOrNull } from '../support/held-paths.js';
 import { CREDENTIAL_ENV, capture, OUTPUT_CAP } from '../support/process-runner.js';
 import {
   type CallShape,
@@ -71,11 +72,12 @@ import {
   openView,
   type PlanContext,
   planOf,
+  sweepViews,
   ViewBusy,
   ViewRefused,
   writesGit,
 } from './git-view.js';
-import { type IndexPack, moveInObjects, type ObjectFormat } from './quarantine.js';
+import { type IndexPack, moveInObjects, type ObjectFormat, sweepQuarantines } from './quarantine.js';
 
 // ---- the program runner ----
 
@@ -184,11 +186,12 @@ export function confinerOf(exec: GitExec): Confiner | null {
  * Where a call runs. `repo`: a folder that holds its own repository (the bound folder, a session folder; it
  * may lie below the repository's root). `worktree`: a task worktree of the repository the bound folder
  * `repo` holds. `store`: a git folder of the app's own, over a work tree the model may write. `folder`: a
- * folder that may be any repository or none; only `rev-parse` runs there.
+ * folder that may be any repository or none; only `rev-parse` runs there. A worktree's `branch` is the one the
+ * app's record says it works on (`task/T1`); without it, the branch its `HEAD` names when the scope opens.
  */
 export type GitPlace =
   | { kind: 'repo'; dir: string }
-  | { kind: 'worktree'; repo: string; dir: string }
+  | { kind: 'worktree'; repo: string; dir: string; branch?: string }
   | { kind: 'store'; gitDir: string; workTree?: string }
   | { kind: 'folder'; dir: string };
 
@@ -414,6 +417,11 @@ export interface GitScope {
   readonly nested: Map<string, Promise<ConfigEntry[]>>;
   /** The bound repository's `.git` is a file of a linked worktree or a submodule checkout. */
   readonly linked: boolean;
+  /**
+   * A task worktree's branch as the app knows it (`refs/heads/…`), null when detached: what its writing calls
+   * may move, whatever a program of an earlier call wrote into the worktree's `HEAD`.
+   */
+  readonly branch: string | null;
 }
 
 /** A folder that can hold no hook: git looks for `<it>/<hook>` and finds nothing. */
@@ -562,12 +570,39 @@ export async function openGit(exec: GitExec, place: GitPlace, options: { timeout
       throw broken(folders.root, 'the submodule folder names another checkout');
     }
   }
+  let branch: string | null = null;
+  if (place.kind === 'worktree') {
+    const named = place.branch === undefined ? headRefOf(folders.gitDir!) : `refs/heads/${place.branch}`;
+    if (!isPlainRef(named ?? 'refs/heads/x')) throw broken(folders.workTree!, 'no branch name in its record');
+    branch = named;
+  }
+  const opened = { place, ...folders, entries: [] as ConfigEntry[], nested: new Map(), branch };
+  recheck(opened);
   // The app's own git folders and unknown folders have no configuration the app honours.
   const entries =
     place.kind === 'repo' || place.kind === 'worktree'
       ? await readConfig(exec, folders.gitDir!, folders.workTree, timeoutMs)
       : [];
-  return { place, ...folders, entries, nested: new Map() };
+  if (folders.common !== null && place.kind !== 'folder') await sweepLeftovers(folders.common);
+  return { ...opened, entries };
+}
+
+/** The sweeps of what ended processes left, one per common folder and one of the views, per process. */
+const swept = new Map<string, Promise<void>>();
+
+/**
+ * The first opening of a repository in this process sweeps the quarantines, and the first of all the views,
+ * that a main process killed in the middle of a call left (a live process's own stay).
+ */
+function sweepLeftovers(common: string): Promise<void> {
+  const key = path.resolve(common);
+  if (!swept.has('')) swept.set('', sweepViews());
+  let pending = swept.get(key);
+  if (pending === undefined) {
+    pending = sweepQuarantines(key);
+    swept.set(key, pending);
+  }
+  return Promise.all([pending, swept.get('')]).then(() => {});
 }
 
 /** The place still is what the record says; every call checks this again before git starts. */
@@ -580,6 +615,12 @@ function recheck(scope: GitScope): void {
     }
   } else if (place.kind === 'worktree') {
     checkWorktree(scope.common!, scope.gitDir!, scope.workTree!);
+    // A `HEAD` that names another branch than the record's was written by a program, not by the app.
+    const line = recordLine(path.join(scope.gitDir!, 'HEAD'));
+    if (line === null) throw broken(scope.workTree!, 'its HEAD is unreadable');
+    if (line.startsWith('ref:') && line !== `ref: ${scope.branch}`) {
+      throw broken(scope.workTree!, "its HEAD names another branch than the task's");
+    }
   } else if (place.kind === 'store') checkStore(place.gitDir);
 }
 
@@ -1218,26 +1259,41 @@ interface AdminRecord {
   locked: boolean;
 }
 
-/** The admin folders of `common`, read off the main thread, at most `WORKTREES_MAX` of them. */
+/**
+ * The admin folders of `common`, read off the main thread, at most `WORKTREES_MAX` of them: `worktrees` taken
+ * from the common folder and each admin folder from it, never through a link (a `worktrees` that is one is
+ * refused), each record read from its held folder.
+ */
 async function adminRecords(common: string): Promise<AdminRecord[]> {
-  const list = path.join(common, 'worktrees');
-  let handle: Dir;
+  let list: HeldDir;
   try {
-    handle = await opendir(list);
-  } catch {
-    return [];
+    list = holdDir(common, ['worktrees']);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw new AppGitError('repo_program', 'the worktrees folder is no folder of its own');
   }
   const out: AdminRecord[] = [];
-  for await (const entry of handle) {
-    if (out.length >= WORKTREES_MAX) throw new AppGitError('repo_program', 'too many worktrees');
-    const admin = path.join(list, entry.name);
-    if (!entry.isDirectory()) continue;
-    const named = await recordLineAsync(path.join(admin, 'gitdir'));
-    out.push({
-      name: entry.name,
-      target: named === null || named === '' ? null : path.resolve(admin, named),
-      locked: lstatOrNull(path.join(admin, 'locked')) !== null,
-    });
+  try {
+    const handle = await opendir(list.self);
+    for await (const entry of handle) {
+      if (out.length >= WORKTREES_MAX) throw new AppGitError('repo_program', 'too many worktrees');
+      if (!entry.isDirectory()) continue;
+      const admin = holdEntryOrNull(list, entry.name);
+      if (admin === null) continue;
+      try {
+        const named = await recordLineAsync(admin.entry('gitdir'));
+        const real = path.join(common, 'worktrees', entry.name);
+        out.push({
+          name: entry.name,
+          target: named === null || named === '' ? null : path.resolve(real, named),
+          locked: lstatOrNull(admin.entry('locked')) !== null,
+        });
+      } finally {
+        admin.close();
+      }
+    }
+  } finally {
+    list.close();
   }
   return out;
 }
@@ -1263,7 +1319,8 @@ async function viewFor(
   const admins = dropping ? await adminRecords(common) : [];
   const ctx: PlanContext = {
     entries: scope.entries,
-    headRef: headRefOf(scope.gitDir!),
+    // A task worktree moves the branch of the app's record; a main checkout's `HEAD` is a checked copy.
+    headRef: scope.place.kind === 'worktree' ? scope.branch : headRefOf(scope.gitDir!),
     dropped: (named) => {
       if (named === null) {
         return admins
