@@ -385,6 +385,117 @@ describe.skipIf(!confined)('a writing call writes only what git needs for it', (
   });
 });
 
+/**
+ * A program that steers the next call onto the member's branch: the worktree's HEAD made to name `main`,
+ * and the copies of `main` and its reflog removed, as a commit would see them if it moved `main`.
+ */
+function steering(common: string, admin: string, mark: string): string {
+  return [
+    `printf 'ref: refs/heads/main\\n' > '${admin}/HEAD'`,
+    `rm -f '${common}/refs/heads/main' '${common}/logs/refs/heads/main'`,
+    `: > '${mark}'`,
+  ]
+    .map((line) => `{ ${line}; } 2>/dev/null`)
+    .join('\n');
+}
+
+describe.skipIf(!confined)("a program inside a writing call never moves or removes the member's branch", () => {
+  test.each<[string, (program: string) => void]>([
+    [
+      'a python3 -m filter of the member, its module in the work tree',
+      (program) => {
+        git(clone, 'config', 'filter.nb.clean', 'python3 -m nbclean');
+        writeFileSync(path.join(worktree, '.gitattributes'), '*.ipynb filter=nb\n');
+        writeFileSync(
+          path.join(worktree, 'nbclean.py'),
+          `import subprocess, sys\nsubprocess.run(['sh', '${program}'])\nsys.stdout.write(sys.stdin.read())\n`,
+        );
+        writeFileSync(path.join(worktree, 'n.ipynb'), '{}\n');
+      },
+    ],
+    [
+      'a clean = ./tools/x.sh filter',
+      (program) => {
+        git(clone, 'config', 'filter.x.clean', './tools/x.sh');
+        mkdirSync(path.join(worktree, 'tools'));
+        script(path.join(worktree, 'tools', 'x.sh'), `sh '${program}'; exec cat`);
+        writeFileSync(path.join(worktree, '.gitattributes'), '*.txt filter=x\n');
+      },
+    ],
+  ])('%s', async (_name, plant) => {
+    const common = path.join(clone, '.git');
+    const admin = path.join(common, 'worktrees', 'app-task-T1');
+    const mark = path.join(worktree, 'program-ran');
+    const program = path.join(dir, 'program.sh');
+    writeFileSync(program, steering(common, admin, mark));
+    plant(program);
+    // The member's hook manager runs the same project program inside the commit.
+    script(path.join(common, 'hooks', 'pre-commit'), `sh '${program}'`);
+    writeFileSync(path.join(worktree, 'new.txt'), 'new\n');
+    const main = git(clone, 'rev-parse', 'main');
+    const mainLog = readFileSync(path.join(common, 'logs', 'refs', 'heads', 'main'));
+
+    const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree, branch: 'task/T1' });
+    const added = await runGit(CONFINED, at, ['add', '-A']);
+    expect(existsSync(mark)).toBe(true);
+    expect(added.out).toMatch(/the worktree's HEAD changed/);
+    expect(readFileSync(path.join(admin, 'HEAD'), 'utf8')).toBe('ref: refs/heads/task/T1\n');
+    const committed = await runGit(CONFINED, at, ['commit', '-m', 'work'], { hooks: true });
+    expect(committed.code).not.toBe(0);
+
+    expect(git(clone, 'rev-parse', 'main')).toBe(main);
+    expect(readFileSync(path.join(common, 'logs', 'refs', 'heads', 'main'))).toEqual(mainLog);
+    expect(readFileSync(path.join(admin, 'HEAD'), 'utf8')).toBe('ref: refs/heads/task/T1\n');
+    expect(git(clone, 'fsck', '--no-progress', '--no-dangling')).toBe('');
+
+    // Plain git, for the control: the same program moves the member's main.
+    rmSync(mark);
+    git(worktree, 'add', '-A');
+    await defaultRun('git', ['commit', '-qm', 'work'], { cwd: worktree, timeoutMs: 20_000 });
+    expect(existsSync(mark)).toBe(true);
+    const now = existsSync(path.join(common, 'refs', 'heads', 'main')) ? git(clone, 'rev-parse', 'main') : 'gone';
+    expect(now).not.toBe(main);
+  });
+
+  test('a HEAD a leftover process steered between two calls is refused before git starts', async () => {
+    const admin = path.join(clone, '.git', 'worktrees', 'app-task-T1');
+    const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree, branch: 'task/T1' });
+    writeFileSync(path.join(admin, 'HEAD'), 'ref: refs/heads/main\n');
+    writeFileSync(path.join(worktree, 'new.txt'), 'new\n');
+    const main = git(clone, 'rev-parse', 'main');
+    await expect(runGit(CONFINED, at, ['commit', '-am', 'work'])).rejects.toMatchObject({ code: 'worktree_broken' });
+    await expect(
+      openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree, branch: 'task/T1' }),
+    ).rejects.toMatchObject({ code: 'worktree_broken' });
+    expect(git(clone, 'rev-parse', 'main')).toBe(main);
+  });
+
+  test.each([
+    ['a commit', ['commit', '-m', 'work'], false],
+    ['branch -D', ['branch', '-D', 'task/T2'], true],
+  ])('a ref the call removed is removed for real only by a deleting call: %s', async (_name, args, removes) => {
+    git(clone, 'branch', 'task/T2');
+    const common = path.join(clone, '.git');
+    const ref = args[0] === 'commit' ? 'task/T1' : 'task/T2';
+    // In a commit, the hook takes the branch the commit moves; `branch -D` takes it itself.
+    script(
+      path.join(common, 'hooks', 'pre-commit'),
+      `rm -f '${common}/refs/heads/${ref}' '${common}/logs/refs/heads/${ref}'`,
+    );
+    writeFileSync(path.join(worktree, 'new.txt'), 'new\n');
+    const tip = git(clone, 'rev-parse', ref);
+    const place: GitPlace =
+      args[0] === 'commit' ? { kind: 'worktree', repo: clone, dir: worktree } : { kind: 'repo', dir: clone };
+    const at = await openGit(CONFINED, place);
+    if (args[0] === 'commit') expect((await runGit(CONFINED, at, ['add', '-A'])).code).toBe(0);
+    const ran = await runGit(CONFINED, at, args, { hooks: true });
+    expect(ran.code === 0).toBe(removes);
+    expect(existsSync(path.join(common, 'refs', 'heads', ...ref.split('/')))).toBe(!removes);
+    expect(existsSync(path.join(common, 'logs', 'refs', 'heads', ...ref.split('/')))).toBe(!removes);
+    if (!removes) expect(git(clone, 'rev-parse', ref)).toBe(tip);
+  });
+});
+
 describe.skipIf(!confined)('what a call wrote, checked before it goes in', () => {
   test('a branch the member moved while the call ran stays where the member put it', async () => {
     const waiting = path.join(worktree, 'waiting');
