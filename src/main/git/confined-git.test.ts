@@ -1,14 +1,17 @@
 // The app's git with the machine's confinement in force, with real git: a repository's own settings work as
 // for plain git, and whatever program they name can write the folder the call works in and nothing else.
+import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   openSync,
   readdirSync,
   readFileSync,
   readlinkSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -495,6 +498,123 @@ describe.skipIf(!confined)("a program inside a writing call never moves or remov
     if (!removes) expect(git(clone, 'rev-parse', ref)).toBe(tip);
   });
 });
+
+describe.skipIf(!SWAP_LOOP).each([
+  ['confined', CONFINED],
+  ['fallback', FALLBACK],
+] as const)('a nested repository whose .git a leftover process keeps moving away, %s', (mode, exec) => {
+  test.skipIf(mode === 'confined' && !confined)('an add never runs its filter', async () => {
+    const sub = nestedRepo();
+    const ran = path.join(worktree, 'nested-ran');
+    git(sub, 'config', 'filter.x.clean', `sh -c ': > "${ran}"; cat'`);
+    writeFileSync(path.join(sub, '.gitattributes'), '*.txt filter=x\n');
+    mkdirSync(path.join(sub, '.away'));
+    writeFileSync(path.join(worktree, 'new.txt'), 'new\n');
+    for (let round = 0; round < 3; round += 1) {
+      sameStatChange(sub);
+      const loop = await startSwapLoop(path.join(sub, '.git'), path.join(sub, '.away'));
+      try {
+        const at = await openGit(exec, { kind: 'worktree', repo: clone, dir: worktree });
+        // Refused, or run with the nested repository left out; never run in it.
+        await runGit(exec, at, ['add', '-A']).catch((error: unknown) => {
+          expect(['repo_program', 'git_failed']).toContain((error as AppGitError).code);
+        });
+      } finally {
+        await loop.stop();
+      }
+      expect(existsSync(ran)).toBe(false);
+    }
+    // The control: with its .git in place, plain git's add asks the nested repository and runs its filter.
+    if (!existsSync(path.join(sub, '.git', 'HEAD'))) {
+      rmSync(path.join(sub, '.away'), { recursive: true });
+      execFileSync('mv', [path.join(sub, '.git'), path.join(sub, '.away')]);
+    }
+    sameStatChange(sub);
+    git(worktree, 'add', '-A');
+    expect(existsSync(ran)).toBe(true);
+  });
+});
+
+describe.each([
+  ['confined', CONFINED],
+  ['fallback', FALLBACK],
+] as const)('an add over an index of many gitlinks, %s', (mode, exec) => {
+  test.skipIf(mode === 'confined' && !confined)(
+    'leaves them all out through a pathspec file, and refuses past its bound',
+    async () => {
+      const tip = git(clone, 'rev-parse', 'HEAD').trim();
+      const gitlinks = (n: number, from = 0) =>
+        Array.from({ length: n }, (_v, i) => `160000 ${tip}\tmods/m${from + i}\n`).join('');
+      // Each with its folder, empty as a nested repository not checked out: no deletion for the add to stage.
+      for (let i = 0; i < 15_000; i += 1) mkdirSync(path.join(worktree, 'mods', `m${i}`), { recursive: true });
+      execFileSync('git', ['update-index', '--index-info'], { cwd: worktree, input: gitlinks(5000) });
+      writeFileSync(path.join(worktree, 'new.txt'), 'new\n');
+      const at = await openGit(exec, { kind: 'worktree', repo: clone, dir: worktree });
+      const added = await runGit(exec, at, ['add', '-A']);
+      expect(added.code, added.out).toBe(0);
+      const staged = git(worktree, 'diff', '--cached', '--name-status');
+      expect(staged).toContain('A\tnew.txt');
+      expect(
+        git(worktree, 'ls-files', '-s', 'mods')
+          .split('\n')
+          .filter((l) => l.startsWith('160000 ')),
+      ).toHaveLength(5000);
+      execFileSync('git', ['update-index', '--index-info'], { cwd: worktree, input: gitlinks(10_000, 5000) });
+      await expect(runGit(exec, at, ['add', '-A'])).rejects.toMatchObject({ code: 'repo_program' });
+    },
+    60_000,
+  );
+});
+
+describe.skipIf(!confined || !SWAP_LOOP)('the dropped record of a worktree, under a leftover exchange loop', () => {
+  test("is removed from the held worktrees folder: nothing of the user's goes in 200 tries", async () => {
+    const common = path.join(clone, '.git');
+    const tries = 200;
+    const mine: Record<string, string> = {};
+    for (let i = 0; i < tries; i += 1) {
+      mine[`g${i}/gitdir`] = `the user's ${i}\n`;
+      mine[`g${i}/HEAD`] = `the user's head ${i}\n`;
+    }
+    writeFiles(outside, mine);
+    for (let i = 0; i < tries; i += 1) {
+      writeFiles(path.join(common, 'worktrees', `g${i}`), {
+        gitdir: `${path.join(dir, 'gone', `g${i}`, '.git')}\n`,
+        commondir: '../..\n',
+        HEAD: `ref: refs/heads/main\n`,
+      });
+    }
+    symlinkSync(outside, path.join(common, 'wl'));
+    const loop = await startSwapLoop(path.join(common, 'worktrees'), path.join(common, 'wl'));
+    try {
+      for (let i = 0; i < tries; i += 1) {
+        const at = await openGit(CONFINED, { kind: 'repo', dir: clone }).catch(() => null);
+        if (at === null) continue;
+        await runGit(CONFINED, at, ['worktree', 'remove', path.join(dir, 'gone', `g${i}`)]).catch(() => null);
+      }
+    } finally {
+      await loop.stop();
+    }
+    expect(folderBytes(outside)).toEqual(mine);
+    // The loop ended either way round; with the folders back in place the same call drops its record.
+    if (isLink(path.join(common, 'worktrees'))) {
+      renameSync(path.join(common, 'worktrees'), path.join(common, 'was'));
+      renameSync(path.join(common, 'wl'), path.join(common, 'worktrees'));
+    }
+    const last = `g${tries - 1}`;
+    const at = await openGit(CONFINED, { kind: 'repo', dir: clone });
+    expect((await runGit(CONFINED, at, ['worktree', 'remove', path.join(dir, 'gone', last)])).code).toBe(0);
+    expect(existsSync(path.join(common, 'worktrees', last))).toBe(false);
+    expect(folderBytes(outside)).toEqual(mine);
+  }, 180_000);
+});
+
+function isLink(p: string): boolean {
+  try {
+    return lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
 
 describe.skipIf(!confined)('what a call wrote, checked before it goes in', () => {
   test('a branch the member moved while the call ran stays where the member put it', async () => {
