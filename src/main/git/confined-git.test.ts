@@ -499,37 +499,44 @@ describe.skipIf(!confined)("a program inside a writing call never moves or remov
   });
 });
 
-describe.skipIf(!SWAP_LOOP).each([
-  ['confined', CONFINED],
-  ['fallback', FALLBACK],
-] as const)('a nested repository whose .git a leftover process keeps moving away, %s', (mode, exec) => {
+describe.each([
+  ['confined', true],
+  ['fallback', false],
+] as const)('a nested repository whose .git a leftover process moves away at the listing, %s', (mode, confining) => {
   test.skipIf(mode === 'confined' && !confined)('an add never runs its filter', async () => {
     const sub = nestedRepo();
     const ran = path.join(worktree, 'nested-ran');
     git(sub, 'config', 'filter.x.clean', `sh -c ': > "${ran}"; cat'`);
     writeFileSync(path.join(sub, '.gitattributes'), '*.txt filter=x\n');
-    mkdirSync(path.join(sub, '.away'));
     writeFileSync(path.join(worktree, 'new.txt'), 'new\n');
-    for (let round = 0; round < 3; round += 1) {
-      sameStatChange(sub);
-      const loop = await startSwapLoop(path.join(sub, '.git'), path.join(sub, '.away'));
-      try {
-        const at = await openGit(exec, { kind: 'worktree', repo: clone, dir: worktree });
-        // Refused, or run with the nested repository left out; never run in it.
-        await runGit(exec, at, ['add', '-A']).catch((error: unknown) => {
-          expect(['repo_program', 'git_failed']).toContain((error as AppGitError).code);
-        });
-      } finally {
-        await loop.stop();
-      }
-      expect(existsSync(ran)).toBe(false);
-    }
-    // The control: with its .git in place, plain git's add asks the nested repository and runs its filter.
-    if (!existsSync(path.join(sub, '.git', 'HEAD'))) {
-      rmSync(path.join(sub, '.away'), { recursive: true });
-      execFileSync('mv', [path.join(sub, '.git'), path.join(sub, '.away')]);
-    }
     sameStatChange(sub);
+    // Away right after the app's first look at the index, back when the add itself starts.
+    let away = false;
+    let back = false;
+    const exec: GitExec = {
+      confine: confining ? machineConfiner() : null,
+      run: async (program, args, options) => {
+        if (away && !back && args.includes('add')) {
+          renameSync(path.join(sub, '.away'), path.join(sub, '.git'));
+          back = true;
+        }
+        const result = await defaultRun(program, args, options);
+        if (!away && (args.includes('ls-files') || args.includes('diff-files'))) {
+          renameSync(path.join(sub, '.git'), path.join(sub, '.away'));
+          away = true;
+        }
+        return result;
+      },
+    };
+    const at = await openGit(exec, { kind: 'worktree', repo: clone, dir: worktree });
+    // Refused, or run with the nested repository left out; never run in it.
+    await runGit(exec, at, ['add', '-A']).catch((error: unknown) => {
+      expect(['repo_program', 'git_failed']).toContain((error as AppGitError).code);
+    });
+    if (!back && away) renameSync(path.join(sub, '.away'), path.join(sub, '.git'));
+    expect(existsSync(ran)).toBe(false);
+    expect(git(worktree, 'diff', '--cached', '--name-only')).toContain('new.txt');
+    // The control: plain git's add asks the nested repository and runs its filter.
     git(worktree, 'add', '-A');
     expect(existsSync(ran)).toBe(true);
   });
