@@ -646,6 +646,30 @@ describe.skipIf(!confined)('what a call wrote, checked before it goes in', () =>
     expect(git(clone, 'rev-parse', 'task/T1').trim()).toBe(main);
   });
 
+  test("a refused ref of the bound folder's commit leaves its index and branch as they were", async () => {
+    const waiting = path.join(clone, 'waiting');
+    const go = path.join(clone, 'go');
+    writeFileSync(path.join(clone, '.git', 'info', 'exclude'), 'waiting\ngo\n');
+    script(
+      path.join(clone, '.git', 'hooks', 'pre-commit'),
+      `: > '${waiting}'; while [ ! -e '${go}' ]; do sleep 0.05; done`,
+    );
+    writeFileSync(path.join(clone, 'a.txt'), 'changed\n');
+    const index = readFileSync(path.join(clone, '.git', 'index'));
+    const at = await openGit(CONFINED, { kind: 'repo', dir: clone });
+    const committing = runGit(CONFINED, at, ['commit', '-am', 'work'], { hooks: true });
+    await until(() => existsSync(waiting), 'the hook to start');
+    const elsewhere = git(clone, 'commit-tree', '-p', 'HEAD', '-m', 'the member moves on', 'HEAD^{tree}').trim();
+    git(clone, 'update-ref', 'refs/heads/main', elsewhere);
+    const moved = git(clone, 'rev-parse', 'main');
+    writeFileSync(go, '');
+    const committed = await committing;
+    expect(committed.out).toMatch(/refs\/heads\/main changed while the call ran/);
+    expect(git(clone, 'rev-parse', 'main')).toBe(moved);
+    expect(readFileSync(path.join(clone, '.git', 'index'))).toEqual(index);
+    expect(git(clone, 'diff', '--cached', '--name-only', 'main')).not.toContain('a.txt');
+  });
+
   test('an object whose name is not its content stays out, and so does the ref that would name it', async () => {
     const forged = `ab/${'c'.repeat(38)}`;
     script(
