@@ -38,6 +38,7 @@ import {
 import { recordingProxy } from '../test-support/git-traps.js';
 import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import { AppGitError, defaultRun, type GitExec, type GitPlace, openGit, runGit, runGitBatch } from './app-git.js';
+import { sweepViews } from './git-view.js';
 
 const confined = confinementHere();
 const CONFINED: GitExec = { run: defaultRun };
@@ -968,4 +969,20 @@ describe.skipIf(!confined)("the member's own network", () => {
       await Promise.all([model.close(), users.close()]);
     }
   });
+});
+
+test('what a main process killed in the middle of a call left is swept at the next opening; a live one’s stays', async () => {
+  const objects = path.join(clone, '.git', 'objects');
+  // No process has this id (above the system's largest).
+  const dead = 'velto-incoming-999999999-aB3';
+  const own = `velto-incoming-${process.pid}-cD4`;
+  for (const name of [dead, own]) writeFiles(path.join(objects, name), { 'ab/cdef': 'x' });
+  const view = path.join(tmpdir(), 'velto-view-999999999-eF5');
+  writeFiles(view, { HEAD: 'ref: refs/heads/main\n' });
+  await openGit(FALLBACK, { kind: 'repo', dir: clone });
+  await sweepViews();
+  expect(existsSync(path.join(objects, dead))).toBe(false);
+  expect(existsSync(path.join(objects, own))).toBe(true);
+  expect(existsSync(view)).toBe(false);
+  expect(git(clone, 'fsck', '--no-progress', '--no-dangling')).toBe('');
 });
