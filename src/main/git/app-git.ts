@@ -9,7 +9,9 @@
 //   for the repository's own;
 // - no call starts git in a nested repository: the porcelain learns a nested repository's state from its
 //   commit (`--ignore-submodules=dirty`, the same for each name its `.gitmodules` gives), and an `add` leaves
-//   out the unchanged ones the index records, which it would otherwise ask by running git in them;
+//   out every unchanged one the index records, which it would otherwise ask by running git in them;
+// - a task worktree's writing calls may move only the branch of the app's record, never the one its `HEAD`
+//   names (a program of an earlier call can write that `HEAD`); a `HEAD` naming another refuses the call;
 // - where the machine can confine (`support/confine`), every call runs with the model's reach, the
 //   repository's own settings (filters, drivers, `core.sshCommand`, helpers) in force as for plain git: the
 //   work tree writable, and of the git folders only what the call writes. Under `bwrap` a writing call sees a

@@ -7,7 +7,10 @@
 // `rebase-merge/`, a branch of another name) lands in the private folder and is dropped with it. After the
 // call the app carries each copy the call changed into the real folder, checked against what it was before
 // (a ref compared and swapped under git's own lock, a reflog only appended to, `packed-refs` only losing
-// lines of the refs the call may delete, an admin folder only made by `worktree add` or dropped by a prune).
+// lines of the refs the call may delete, a ref or reflog removed only by a call that deletes, an admin folder
+// only made by `worktree add` or dropped by a prune), each through folders held from the common folder down.
+// The admin folder itself is the call's to write; its records that say where the next call goes (`HEAD`, a
+// rebase's) are compared after the call and put back where the call may not change them.
 
 import { constants, mkdirSync, rmdirSync } from 'node:fs';
 import {
