@@ -242,8 +242,8 @@ export function planOf(shape: CallShape, args: readonly string[], ctx: PlanConte
         packed: command === 'fetch',
         shallow: command === 'fetch',
         objects: command === 'fetch',
-        // A pruning fetch, or a push's `--delete`, drops remote-tracking refs, and only those.
-        deletes: true,
+        // A pruning fetch, or a push's `--delete`, drops refs its patterns put; a ref named alone is never pruned.
+        deletes: dsts.refs.length === 0,
       };
     }
     case 'worktree add': {
