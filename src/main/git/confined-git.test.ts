@@ -616,6 +616,26 @@ describe.skipIf(!confined || !SWAP_LOOP)('the dropped record of a worktree, unde
   }, 180_000);
 });
 
+test.skipIf(!confined)(
+  'a worktrees folder that is a link refuses the prune, and nothing it leads to goes',
+  async () => {
+    const common = path.join(clone, '.git');
+    const mine = {
+      'g0/gitdir': `${path.join(dir, 'gone', 'g0', '.git')}\n`,
+      'g0/commondir': '../..\n',
+      'g0/HEAD': 'x\n',
+    };
+    writeFiles(outside, mine);
+    renameSync(path.join(common, 'worktrees'), path.join(dir, 'worktrees-was'));
+    symlinkSync(outside, path.join(common, 'worktrees'));
+    const at = await openGit(CONFINED, { kind: 'repo', dir: clone });
+    await expect(runGit(CONFINED, at, ['worktree', 'prune', '--expire=now'])).rejects.toMatchObject({
+      code: 'repo_program',
+    });
+    expect(folderBytes(outside)).toEqual(mine);
+  },
+);
+
 function isLink(p: string): boolean {
   try {
     return lstatSync(p).isSymbolicLink();
