@@ -38,7 +38,7 @@ import { readBoundedBelow } from '../support/held-entries.js';
 import { type HeldDir, holdDir, holdEntry } from '../support/held-paths.js';
 import { lstatOrNull as lstatHeld, removeTreeIn, replaceFileIn } from '../support/safe-tree.js';
 import { type CallShape, type ConfigEntry, keyParts } from './git-config-guard.js';
-import { leftBehind, makeQuarantine, quarantineEnv } from './quarantine.js';
+import { leftBehind, makeQuarantine, quarantineEnv, removeQuarantine } from './quarantine.js';
 
 /** What one writing call may change in the git folders, besides the work tree. */
 export interface WritePlan {
@@ -612,7 +612,7 @@ export async function openView(input: ViewInput): Promise<GitView> {
       await indexLock.close().catch(() => {});
       await unlink(indexLockPath!).catch(() => {});
     }
-    if (quarantine !== null) await rm(quarantine, { recursive: true, force: true }).catch(() => {});
+    if (quarantine !== null) await removeQuarantine(quarantine);
     await rm(view, { recursive: true, force: true }).catch(() => {});
   };
 

@@ -206,7 +206,27 @@ export async function moveInObjects(
       }
     }
   } finally {
-    await rm(quarantine, { recursive: true, force: true });
+    await removeQuarantine(quarantine);
   }
   return refused;
+}
+
+/**
+ * Removes a quarantine from its objects folder held from the common folder: an `objects` exchanged for a link
+ * meanwhile leads the removal nowhere.
+ */
+export async function removeQuarantine(quarantine: string): Promise<void> {
+  const objects = path.dirname(quarantine);
+  let held: HeldDir;
+  try {
+    held = holdDir(path.dirname(objects), [path.basename(objects)]);
+  } catch {
+    return;
+  }
+  try {
+    held.recheck();
+    await rm(held.entry(path.basename(quarantine)), { recursive: true, force: true }).catch(() => {});
+  } finally {
+    held.close();
+  }
 }
