@@ -50,6 +50,9 @@ export const SYSTEM_PACKAGES = [
   { package: 'vim-tiny', commands: ['vim', 'vi'] },
   { package: 'zsh', commands: ['zsh'] },
   { package: 'unzip', commands: ['unzip'] },
+  // The git-settings test reads the configuration keys git documents from its own manual.
+  { package: 'man-db', commands: ['man'] },
+  { package: 'git-man', dataFiles: ['man/man1/git-config.1.gz'] },
   // The SSH tests make their key files with it and compare fingerprints with its own.
   { package: 'openssh-client', commands: ['ssh-keygen'] },
   // The office converter kit's stand-in renders with LibreOffice: documents, workbooks, presentations.

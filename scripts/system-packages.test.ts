@@ -78,9 +78,9 @@ describe('ensureSystemPackages', () => {
       { files: [...without('chromium'), '/opt/c/chrome'], env: { VELTO_CHROMIUM: '/opt/c/chrome' } },
     ],
     [
-      'the font in a folder of XDG_DATA_DIRS',
+      'the data files in a folder of XDG_DATA_DIRS',
       {
-        files: [...ALL.filter((f) => f !== FONT), FONT.replace('/usr/share/', '/opt/share/')],
+        files: ALL.map((f) => f.replace('/usr/share/', '/opt/share/')),
         env: { XDG_DATA_DIRS: '/usr/local/share:/opt/share' },
       },
     ],

@@ -55,7 +55,14 @@ const DESCRIBED =
 const helpList = output('git', ['help', '--config']);
 const manual = output('man', ['-P', 'cat', 'git-config']);
 
-describe.skipIf(helpList === null || manual === null)('the default against git’s own documentation', () => {
+// Where CI runs, the manual is installed by the system packages' script; a missing one there is a fault of the
+// machine, not a reason to pass unchecked.
+const readable = helpList !== null && manual !== null;
+test.runIf(!readable && process.env.CI === 'true')('git and its manual are readable where CI runs', () => {
+  expect({ helpList: helpList !== null, manual: manual !== null }).toEqual({ helpList: true, manual: true });
+});
+
+describe.skipIf(!readable)('the default against git’s own documentation', () => {
   const documented = (helpList ?? '').split('\n').filter((k) => /^[a-zA-Z]/.test(k) && !k.endsWith('*'));
   const described = manualKeys(manual ?? '');
   const dangerous = [...new Set([...documented, ...described.keys()])].filter(
