@@ -1357,7 +1357,7 @@ async function memberCredential(
     const input = path.join(folder, 'in');
     writeFileSync(input, `url=${url.href}\n\n`, { mode: 0o600 });
     fd = openSync(input, 'r');
-    const asked = await exec.run(exec.gitPath ?? 'git', ['credential', 'fill'], {
+    const asked = await exec.run(exec.gitPath ?? 'git', [...accountChoice(scope.entries), 'credential', 'fill'], {
       cwd: folder,
       timeoutMs: CREDENTIAL_MS,
       env: { ...FIXED_ENV, ...searchPath(), GIT_CEILING_DIRECTORIES: path.dirname(folder) },
@@ -1385,6 +1385,24 @@ async function memberCredential(
     if (fd !== null) closeSync(fd);
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+/**
+ * The repository's keys that choose which of the member's accounts the member's helpers answer for, as `-c`
+ * pairs for the fill outside every repository: a name, and whether the path tells accounts apart. Values
+ * only, read by git's own matching of the address; a helper the repository names is never among them.
+ */
+function accountChoice(entries: readonly ConfigEntry[]): string[] {
+  const out: string[] = [];
+  for (const e of entries) {
+    // A key with `=` in its address could not be handed as one `-c` pair.
+    if (!isRepoScope(e.scope) || e.value === null || e.value.includes('\n') || e.key.includes('=')) continue;
+    const { section, name } = keyParts(e.key);
+    if (section === 'credential' && (name === 'username' || name === 'usehttppath')) {
+      out.push('-c', `${e.key}=${e.value}`);
+    }
+  }
+  return out;
 }
 
 /** One call of a batch: its words, of which one may be the first line an earlier call printed (an object id). */

@@ -5,7 +5,15 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type GitCall, type GitScope, initStore, openGit, type RunResult, runGit } from '../../git/app-git.js';
+import {
+  type GitCall,
+  type GitExec,
+  type GitScope,
+  initStore,
+  openGit,
+  type RunResult,
+  runGit,
+} from '../../git/app-git.js';
 import { redactSecrets } from '../../support/redact.js';
 import type { BranchChoice, PrFlowDeps, ProjectHosting } from './deps.js';
 import { git, MEMBER_KEEP, NETWORK_MS, openFlowGit } from './git.js';
@@ -21,6 +29,8 @@ export const AUTH_FAILED =
 export const LOCAL_CRED_ENV = Object.freeze({ GIT_TERMINAL_PROMPT: '0', GCM_INTERACTIVE: 'never' });
 
 const BRANCH_TRIES = 50;
+/** The repository's own commit hooks may run tests. */
+export const COMMIT_MS = 300_000;
 
 /** The first of `task/<id>`, `task/<id>-1` … `-49` that has no pull request or an open one. */
 export async function pickTaskBranch(
@@ -83,6 +93,20 @@ export async function commitIdentityArgs(
     if (set.code !== 0 || (set.stdout ?? set.out).trim() === '') args.push('-c', `${key}=${value}`);
   }
   return args;
+}
+
+/**
+ * The submission's commit of what is staged: the one call that runs the repository's own hooks, which may run
+ * the tests.
+ */
+export async function commitTaskWork(
+  deps: GitExec,
+  at: GitScope,
+  identity: readonly string[],
+  message: string,
+  timeoutMs = COMMIT_MS,
+): Promise<RunResult> {
+  return git(deps, at, [...identity, 'commit', '-m', message], { timeoutMs, hooks: true });
 }
 
 function originOf(address: string): string {
