@@ -298,8 +298,11 @@ function linkedGitFolder(root: string): { gitDir: string; common: string } | nul
   }
   const commonLine = recordLine(path.join(gitDir, 'commondir'));
   if (commonLine === null) {
-    if (!gitDir.split(path.sep).includes('modules')) {
-      throw broken(root, '.git names no submodule folder');
+    // A git folder of no worktree is a submodule's, or the bound folder's own kept elsewhere (a clone with
+    // `--separate-git-dir`); a `.git` folder is its own parent's, never this one's. Which work tree it
+    // names is checked when the scope opens.
+    if (!gitDir.split(path.sep).includes('modules') && path.basename(gitDir) === '.git') {
+      throw broken(root, '.git names the git folder of another work tree');
     }
     return { gitDir, common: gitDir };
   }
@@ -558,7 +561,23 @@ export async function openGit(exec: GitExec, place: GitPlace, options: { timeout
       timeoutMs,
     );
     const value = (named.stdout ?? '').trim();
-    if (named.code !== 0 || value === '' || !sameFolder(path.resolve(folders.gitDir!, value), folders.root)) {
+    // Git answers 1 for a key that is not set: a separate git folder names no work tree of its own.
+    let separate = named.code === 1 && value === '' && !folders.gitDir!.split(path.sep).includes('modules');
+    if (separate) {
+      // A bare repository is no work tree's git folder: only one that says it has a work tree.
+      const bare = await plainCall(
+        exec,
+        ['config', '--file', path.join(folders.gitDir!, 'config'), '--bool', '--get', 'core.bare'],
+        folders.gitDir!,
+        {},
+        timeoutMs,
+      );
+      separate = bare.code === 0 && (bare.stdout ?? '').trim() === 'false';
+    }
+    if (
+      !separate &&
+      (named.code !== 0 || value === '' || !sameFolder(path.resolve(folders.gitDir!, value), folders.root))
+    ) {
       throw broken(folders.root, 'the submodule folder names another checkout');
     }
   }
@@ -680,7 +699,30 @@ export async function runGit(exec: GitExec, scope: GitScope, args: string[], cal
   }
   const words = await gitlinksLeftOut(exec, scope, shape, withAppOptions(shape, args), call);
   const env = await nestedRepoEnv(exec, scope, shape, call.env);
-  return runOne(exec, scope, callShape(words), words, env === call.env ? call : { ...call, env: env! });
+  const own = callShape(words);
+  const promisor = confinerOf(exec) === null ? null : lazyRemote(scope, own);
+  if (promisor !== null) {
+    // The call fetches what it misses from the member's remote: a member's fetch, with its network and guard.
+    const keep = [...(call.keep ?? []), 'SSH_AUTH_SOCK'];
+    return runOne(exec, scope, { ...own, network: true, remote: promisor }, words, { ...call, keep, env: env ?? {} });
+  }
+  return runOne(exec, scope, own, words, env === call.env ? call : { ...call, env: env! });
+}
+
+/** Calls that may need objects a partial clone has not fetched yet: the checkout of a base, diffs against it. */
+const LAZY_FETCHERS = new Set(['worktree add', 'diff', 'diff-tree', 'diff-index']);
+
+/**
+ * The remote a partial clone fetches missing objects from (`extensions.partialClone` of the repository's own
+ * configuration), when this call may need some; null otherwise.
+ */
+function lazyRemote(scope: GitScope, shape: CallShape): string | null {
+  if (!LAZY_FETCHERS.has(shape.command) || scope.place.kind === 'store' || scope.place.kind === 'folder') return null;
+  const named = scope.entries.filter(
+    (e) => isRepoScope(e.scope) && e.key.toLowerCase() === 'extensions.partialclone' && e.value !== null,
+  );
+  const remote = named.at(-1)?.value ?? '';
+  return remote === '' ? null : remote;
 }
 
 /**
@@ -1159,7 +1201,7 @@ async function prepare(
     if (writes && showsViews(confiner)) {
       const view = await viewFor(exec, confiner, scope, shapes, words, call);
       if (view !== null) {
-        mounts.push(...view.mounts);
+        mounts.push(...view.mounts, ...largeFileStore(scope));
         env = { ...env, ...view.env };
         close = () => view.close();
       }
@@ -1195,6 +1237,29 @@ async function prepare(
     ...(socket === undefined || socket === '' ? {} : { socket }),
   };
   return { reach, env, keep, config, close };
+}
+
+/**
+ * The large-file store of a repository that uses one (`<common>/lfs`, which the `lfs` filter writes at every
+ * `add` and smudge): bound writable over the view, so that the content a filter stored is there after the
+ * call, as with plain git. Made when missing; anything there but a real folder gets no bind (the call then
+ * writes the view's copy, dropped with it).
+ */
+function largeFileStore(scope: GitScope): ConfineMount[] {
+  const store = path.join(scope.common!, 'lfs');
+  const usesFilter = scope.entries.some((e) => {
+    const { section, sub, name } = keyParts(e.key);
+    return section === 'filter' && sub === 'lfs' && (name === 'clean' || name === 'smudge' || name === 'process');
+  });
+  if (!usesFilter && lstatOrNull(store) === null) return [];
+  try {
+    mkdirSync(store);
+  } catch {
+    // There already; checked below.
+  }
+  const info = lstatOrNull(store);
+  if (info === null || info.isSymbolicLink() || !info.isDirectory()) return [];
+  return [{ source: store, target: store, write: true }];
 }
 
 /** The object format of a repository, from its own configuration. */
@@ -1725,7 +1790,8 @@ function confinedLine(
     ...guarded.config,
     ...config,
     ...args.slice(0, shape.at + 1),
-    ...guarded.options,
+    // A lazy fetch's transport options are the fetch's own, which the call does not take.
+    ...(LAZY_FETCHERS.has(shape.command) ? [] : guarded.options),
     ...args.slice(shape.at + 1),
   ];
 }

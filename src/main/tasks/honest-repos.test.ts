@@ -91,7 +91,6 @@ function pushToOrigin(origin: string, at: string, files: Record<string, string>,
 function lfsStandIn(at: string): { server: string } {
   const server = path.join(at, 'lfs-server');
   mkdirSync(server, { recursive: true });
-  // biome-ignore lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is the shell's own expansion
   const program = script(
     path.join(at, 'lfs-standin.sh'),
     [
@@ -102,6 +101,7 @@ function lfsStandIn(at: string): { server: string } {
       '  mkdir -p "$store" 2>/dev/null && cp "$t" "$store/$oid" 2>/dev/null',
       '  printf "version lfs-standin\\noid sha256:%s\\nsize %s\\n" "$oid" "$(wc -c <"$t")"; rm -f "$t" ;;',
       'smudge)',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is the shell's own expansion
       '  read -r v; read -r o; oid=${o#oid sha256:}',
       `  if [ ! -f "$store/$oid" ]; then mkdir -p "$store" && cp "${server}/$oid" "$store/$oid" || exit 1; fi`,
       '  cat "$store/$oid" ;;',
@@ -261,6 +261,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'a --separate-git-dir clone',
+    fallbackRefuses: 'worktree_broken',
     make: (at) => {
       const { origin } = originAndClone(path.join(at, 'server'));
       const clone = path.join(at, 'app');
@@ -419,11 +420,11 @@ describe.each([
       else process.env.GIT_SSL_CAINFO = savedCa;
     });
     // The member's helper answers for the account it is asked about, `alice` when none is named.
-    // biome-ignore lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is the shell's own expansion
     const helper = script(
       path.join(home.dir, 'accounts.sh'),
       [
         'test "$1" = get || exit 0; u=',
+        // biome-ignore lint/suspicious/noTemplateCurlyInString: shell text, where ${…} is the shell's own expansion
         'while IFS= read -r l && test -n "$l"; do case $l in username=*) u=${l#username=};; esac; done',
         'test -n "$u" || { u=alice; echo username=alice; }',
         'echo "password=$u-secret"',
