@@ -713,15 +713,20 @@ export async function runGit(exec: GitExec, scope: GitScope, args: string[], cal
 const LAZY_FETCHERS = new Set(['worktree add', 'diff', 'diff-tree', 'diff-index']);
 
 /**
- * The remote a partial clone fetches missing objects from (`extensions.partialClone` of the repository's own
- * configuration), when this call may need some; null otherwise.
+ * The remote a partial clone fetches missing objects from (`extensions.partialClone`, or the remote the
+ * repository's own configuration marks `promisor`), when this call may need some; null otherwise.
  */
 function lazyRemote(scope: GitScope, shape: CallShape): string | null {
   if (!LAZY_FETCHERS.has(shape.command) || scope.place.kind === 'store' || scope.place.kind === 'folder') return null;
-  const named = scope.entries.filter(
-    (e) => isRepoScope(e.scope) && e.key.toLowerCase() === 'extensions.partialclone' && e.value !== null,
-  );
-  const remote = named.at(-1)?.value ?? '';
+  let remote = '';
+  for (const e of scope.entries) {
+    if (!isRepoScope(e.scope) || e.value === null) continue;
+    const { section, sub, name } = keyParts(e.key);
+    if (section === 'extensions' && name === 'partialclone') remote = e.value;
+    else if (section === 'remote' && sub !== null && name === 'promisor' && e.value !== 'false' && remote === '') {
+      remote = sub;
+    }
+  }
   return remote === '' ? null : remote;
 }
 
