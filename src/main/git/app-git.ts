@@ -1457,6 +1457,97 @@ async function memberCredential(
   }
 }
 
+/** How long the member's signing program may take (an agent may ask to confirm the key's use). */
+const SIGN_MS = 120_000;
+/** Far above a real commit object. */
+const COMMIT_OBJECT_MAX = 16 * 1024 * 1024;
+
+/** Whether the member's configuration asks for signed commits (`commit.gpgSign`, the last value read). */
+export function signsCommits(scope: GitScope): boolean {
+  const named = scope.entries.filter((e) => e.key.toLowerCase() === 'commit.gpgsign');
+  const last = named.at(-1);
+  if (last === undefined) return false;
+  return last.value === null || /^(?:true|yes|on|1)$/i.test(last.value.trim());
+}
+
+/**
+ * A signed copy of the commit `sha` of a scope, made outside every confinement and every repository with the
+ * user's own signing program, key and agent (the user's own configuration only): `commit-tree -S` in a bare
+ * folder of the app's that borrows the repository's objects, with the commit's tree, parents, people, times
+ * and message. The signed object goes into the repository through a confined `hash-object`, checked by its
+ * hash; nothing of the repository's runs. Answers the new commit, or why there is none.
+ */
+export async function signCommit(
+  exec: GitExec,
+  scope: GitScope,
+  sha: string,
+): Promise<{ sha: string } | { problem: string }> {
+  const shown = await runGit(exec, scope, ['cat-file', 'commit', sha], { outputCap: COMMIT_OBJECT_MAX });
+  if (shown.code !== 0) return { problem: shown.out };
+  const text = shown.stdout ?? '';
+  const split = text.indexOf('\n\n');
+  const head = (split < 0 ? text : text.slice(0, split)).split('\n');
+  const message = split < 0 ? '' : text.slice(split + 2);
+  let tree = '';
+  const parents: string[] = [];
+  const people: Record<string, string> = {};
+  for (const line of head) {
+    const space = line.indexOf(' ');
+    const [name, value] = [line.slice(0, space), line.slice(space + 1)];
+    const person = /^(.*) <([^<>]*)> ([0-9]+ [+-][0-9]{4})$/.exec(value);
+    if (name === 'tree') tree = value;
+    else if (name === 'parent') parents.push(value);
+    else if ((name === 'author' || name === 'committer') && person !== null) {
+      const who = name.toUpperCase();
+      Object.assign(people, {
+        [`GIT_${who}_NAME`]: person[1]!,
+        [`GIT_${who}_EMAIL`]: person[2]!,
+        [`GIT_${who}_DATE`]: `@${person[3]!}`,
+      });
+    } else {
+      // Another header (an encoding, a merge tag) would not survive the copy: no signed copy then.
+      return { problem: `the commit has a header a signed copy would lose: ${name}` };
+    }
+  }
+  if (!/^[0-9a-f]{40,64}$/.test(tree) || Object.keys(people).length !== 6) return { problem: 'no commit object' };
+  const folder = mkdtempSync(path.join(tmpdir(), 'velto-sign-'));
+  let fd: number | null = null;
+  try {
+    const store = path.join(folder, 'sign.git');
+    const made = await initStore(exec, store);
+    if (made.code !== 0) return { problem: made.out };
+    mkdirSync(path.join(store, 'objects', 'info'), { recursive: true });
+    writeFileSync(path.join(store, 'objects', 'info', 'alternates'), `${path.join(scope.common!, 'objects')}\n`);
+    writeFileSync(path.join(folder, 'message'), message, { mode: 0o600 });
+    fd = openSync(path.join(folder, 'message'), 'r');
+    const outside = (args: string[], stdinFd?: number) =>
+      exec.run(exec.gitPath ?? 'git', ['--no-pager', `--git-dir=${store}`, ...args], {
+        cwd: folder,
+        timeoutMs: SIGN_MS,
+        env: { ...FIXED_ENV, ...searchPath(), GIT_CEILING_DIRECTORIES: folder, ...people },
+        // The signing program reaches the member's agent; no other credential goes along.
+        unset: SCRUBBED_ENV.filter((n) => n !== 'SSH_AUTH_SOCK'),
+        ...(stdinFd === undefined ? {} : { stdinFd }),
+      });
+    const signed = await outside(['commit-tree', '-S', tree, ...parents.flatMap((p) => ['-p', p])], fd);
+    const copy = (signed.stdout ?? '').trim();
+    if (signed.code !== 0 || !/^[0-9a-f]{40,64}$/.test(copy)) return { problem: signed.out };
+    const object = await outside(['cat-file', 'commit', copy]);
+    if (object.code !== 0) return { problem: object.out };
+    writeFileSync(path.join(folder, 'signed'), object.stdout ?? '', { mode: 0o600 });
+    closeSync(fd);
+    fd = openSync(path.join(folder, 'signed'), 'r');
+    const written = await runGit(exec, scope, ['hash-object', '-t', 'commit', '-w', '--stdin'], { stdinFd: fd });
+    if (written.code !== 0 || (written.stdout ?? '').trim() !== copy) {
+      return { problem: written.code !== 0 ? written.out : 'the signed commit did not go in as made' };
+    }
+    return { sha: copy };
+  } finally {
+    if (fd !== null) closeSync(fd);
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 /**
  * The repository's keys that choose which of the member's accounts the member's helpers answer for, as `-c`
  * pairs for the fill outside every repository: a name, and whether the path tells accounts apart. Values

@@ -13,6 +13,8 @@ import {
   openGit,
   type RunResult,
   runGit,
+  signCommit,
+  signsCommits,
 } from '../../git/app-git.js';
 import { redactSecrets } from '../../support/redact.js';
 import type { BranchChoice, PrFlowDeps, ProjectHosting } from './deps.js';
@@ -97,7 +99,9 @@ export async function commitIdentityArgs(
 
 /**
  * The submission's commit of what is staged: the one call that runs the repository's own hooks, which may run
- * the tests.
+ * the tests. Where the member signs commits, the confined call makes it unsigned (its signing program and
+ * agent are out of its reach) and the app signs a copy outside with the member's own, then moves the branch
+ * from the unsigned commit to the signed one.
  */
 export async function commitTaskWork(
   deps: GitExec,
@@ -106,7 +110,21 @@ export async function commitTaskWork(
   message: string,
   timeoutMs = COMMIT_MS,
 ): Promise<RunResult> {
-  return git(deps, at, [...identity, 'commit', '-m', message], { timeoutMs, hooks: true });
+  const signs = signsCommits(at);
+  const unsigned = signs ? ['-c', 'commit.gpgSign=false'] : [];
+  const committed = await git(deps, at, [...unsigned, ...identity, 'commit', '-m', message], {
+    timeoutMs,
+    hooks: true,
+  });
+  if (!signs || committed.code !== 0) return committed;
+  const fail = (why: string): RunResult => ({ code: 1, out: `error: the commit could not be signed: ${why}\n` });
+  const head = await git(deps, at, ['rev-parse', '--verify', 'HEAD']);
+  const sha = (head.stdout ?? '').trim();
+  if (head.code !== 0) return fail(head.out);
+  const signed = await signCommit(deps, at, sha);
+  if ('problem' in signed) return fail(signed.problem);
+  const moved = await git(deps, at, ['update-ref', '-m', 'commit: signed', 'HEAD', signed.sha, sha]);
+  return moved.code === 0 ? committed : fail(moved.out);
 }
 
 function originOf(address: string): string {
