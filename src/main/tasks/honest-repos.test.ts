@@ -61,6 +61,8 @@ interface Row {
   tasks?: number;
   /** The fallback refuses the set-up at the opening with this code: a documented limit of it. */
   fallbackRefuses?: string;
+  /** The confined calls refuse it at the opening with this code: a documented limit of theirs. */
+  confinedRefuses?: string;
 }
 
 function script(file: string, body: string): string {
@@ -271,6 +273,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'a .git whose refs, packed refs and logs live in a shared store',
+    confinedRefuses: 'repo_program',
     make: (at) => {
       const { origin, clone } = originAndClone(at);
       const store = path.join(at, 'shared-store');
@@ -408,7 +411,7 @@ describe.each([
   const runs = fallback || confined;
 
   test.skipIf(!runs).each(ROWS)('$name', async (row) => {
-    await bothLives(row, fallback ? row.fallbackRefuses : undefined, (at) => row.make(at));
+    await bothLives(row, fallback ? row.fallbackRefuses : row.confinedRefuses, (at) => row.make(at));
   });
 
   test.skipIf(!runs)(TWO_ACCOUNTS.name, async () => {
