@@ -17,7 +17,9 @@
 //   copies of the refs and records it moves, carried back checked; everything else read-only, a settings
 //   file that is missing included. Elsewhere the git folders are writable but for their fixed parts;
 // - the member's own fetch and push go on the member's network, with a credential the member's own helpers
-//   give outside the confinement handed in; no helper of the repository's is asked then;
+//   give outside the confinement handed in; no helper of the repository's is asked then. A partial clone's
+//   checkout and diffs, which fetch the objects they miss, go the same way; a large-file store is the
+//   filter's to write; a commit the member signs is signed outside, with the member's own program and agent;
 // - where the machine cannot confine, the configuration read once per scope has every key git reads as a
 //   program overridden on the call's command line (`git-config-guard`), and what no override can take away
 //   (a partial clone, a nested repository too deep) is refused.
