@@ -17,9 +17,10 @@
 //   copies of the refs and records it moves, carried back checked; everything else read-only, a settings
 //   file that is missing included. Elsewhere the git folders are writable but for their fixed parts;
 // - the member's own fetch and push go on the member's network, with a credential the member's own helpers
-//   give outside the confinement handed in; no helper of the repository's is asked then. A partial clone's
-//   checkout and diffs, which fetch the objects they miss, go the same way; a large-file store is the
-//   filter's to write; a commit the member signs is signed outside, with the member's own program and agent;
+//   give outside the confinement handed in; no helper of the repository's is asked then. What a partial
+//   clone lacks of a start point is fetched the same way before it is checked out (`fetchMissing`); a
+//   large-file store is the filter's to write; a commit the member signs is signed outside, with the member's
+//   own program and agent;
 // - where the machine cannot confine, the configuration read once per scope has every key git reads as a
 //   program overridden on the call's command line (`git-config-guard`), and what no override can take away
 //   (a partial clone, a nested repository too deep) is refused.
@@ -701,25 +702,56 @@ export async function runGit(exec: GitExec, scope: GitScope, args: string[], cal
   }
   const words = await gitlinksLeftOut(exec, scope, shape, withAppOptions(shape, args), call);
   const env = await nestedRepoEnv(exec, scope, shape, call.env);
-  const own = callShape(words);
-  const promisor = confinerOf(exec) === null ? null : lazyRemote(scope, own);
-  if (promisor !== null) {
-    // The call fetches what it misses from the member's remote: a member's fetch, with its network and guard.
-    const keep = [...(call.keep ?? []), 'SSH_AUTH_SOCK'];
-    return runOne(exec, scope, { ...own, network: true, remote: promisor }, words, { ...call, keep, env: env ?? {} });
-  }
-  return runOne(exec, scope, own, words, env === call.env ? call : { ...call, env: env! });
+  return runOne(exec, scope, callShape(words), words, env === call.env ? call : { ...call, env: env! });
 }
 
-/** Calls that may need objects a partial clone has not fetched yet: the checkout of a base, diffs against it. */
-const LAZY_FETCHERS = new Set(['worktree add', 'diff', 'diff-tree', 'diff-index']);
+/** The most objects a partial clone's missing list may name for one fetch. */
+const MISSING_MAX = 2_000_000;
+
+/**
+ * Fetches the objects a partial clone lacks of `rev` (a commit and its whole tree) in one member's fetch from
+ * its promisor remote, so that a call that checks it out or compares against it (which would otherwise fetch
+ * them itself, with its filters and the model's content in the same process) finds them here. The listing
+ * fetches nothing (`--missing=print`). Answers null when nothing was missing or the repository is no partial
+ * clone, else the fetch's result.
+ */
+export async function fetchMissing(
+  exec: GitExec,
+  scope: GitScope,
+  rev: string,
+  call: Pick<GitCall, 'timeoutMs' | 'keep' | 'env'> = {},
+): Promise<RunResult | null> {
+  const remote = promisorRemote(scope);
+  if (remote === null) return null;
+  const listed = await runGit(exec, scope, ['rev-list', '--objects', '--missing=print', rev, '--']);
+  if (listed.code !== 0) return listed;
+  const missing = (listed.stdout ?? '')
+    .split('\n')
+    .filter((line) => /^\?[0-9a-f]{40,64}$/.test(line))
+    .map((line) => line.slice(1));
+  if (missing.length === 0) return null;
+  if (missing.length > MISSING_MAX) return { code: null, out: `git: more than ${MISSING_MAX} objects missing` };
+  const folder = mkdtempSync(path.join(tmpdir(), 'velto-missing-'));
+  let fd: number | null = null;
+  try {
+    writeFileSync(path.join(folder, 'wanted'), `${missing.join('\n')}\n`, { mode: 0o600 });
+    fd = openSync(path.join(folder, 'wanted'), 'r');
+    // As git's own fetch of a promisor's objects: only the objects named, no refs, no tags.
+    const words = ['-c', 'fetch.negotiationAlgorithm=noop', 'fetch', remote, '--no-tags', '--no-write-fetch-head'];
+    words.push('--recurse-submodules=no', '--stdin');
+    return await runGit(exec, scope, words, { ...call, stdinFd: fd });
+  } finally {
+    if (fd !== null) closeSync(fd);
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
 
 /**
  * The remote a partial clone fetches missing objects from (`extensions.partialClone`, or the remote the
- * repository's own configuration marks `promisor`), when this call may need some; null otherwise.
+ * repository's own configuration marks `promisor`); null for a repository that fetched everything.
  */
-function lazyRemote(scope: GitScope, shape: CallShape): string | null {
-  if (!LAZY_FETCHERS.has(shape.command) || scope.place.kind === 'store' || scope.place.kind === 'folder') return null;
+function promisorRemote(scope: GitScope): string | null {
+  if (scope.place.kind === 'store' || scope.place.kind === 'folder') return null;
   let remote = '';
   for (const e of scope.entries) {
     if (!isRepoScope(e.scope) || e.value === null) continue;
@@ -1888,8 +1920,7 @@ function confinedLine(
     ...guarded.config,
     ...config,
     ...args.slice(0, shape.at + 1),
-    // A lazy fetch's transport options are the fetch's own, which the call does not take.
-    ...(LAZY_FETCHERS.has(shape.command) ? [] : guarded.options),
+    ...guarded.options,
     ...args.slice(shape.at + 1),
   ];
 }
