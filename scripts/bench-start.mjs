@@ -84,16 +84,21 @@ function logSince(offset) {
     .map((line) => ({ at: Date.parse(line.slice(0, line.indexOf(' '))), line }));
 }
 
+/** How the stand-in echoes each state the page shows. */
+const PAGE_STATUS = '[page] status ';
+
 const logSize = () => {
   const file = join(userData, 'shell.log');
   return existsSync(file) ? readFileSync(file, 'utf8').length : 0;
 };
 
 /**
- * One start of the app until the page is told `engine_ready`, then its quit.
+ * One start of the app until the page shows `engine_ready`, then its quit. A start that fails names itself and
+ * the states the page showed.
  * @param {boolean} signIn
+ * @param {string} label which start this is
  */
-async function appRound(signIn) {
+async function appRound(signIn, label) {
   const offset = logSize();
   const launch = appLaunch({
     platformUrl: platform.url,
@@ -120,18 +125,23 @@ async function appRound(signIn) {
     stderr += chunk;
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
+  /** @type {string[]} */
+  const shown = [];
   try {
     const readyAt = await withTimeout(
       new Promise((resolve, reject) => {
         createInterface({ input: child.stdout }).on('line', (line) => {
-          if (line === '[page] status engine_ready') resolve(Date.now());
+          if (!line.startsWith(PAGE_STATUS)) return;
+          shown.push(line.slice(PAGE_STATUS.length));
+          if (line === `${PAGE_STATUS}engine_ready`) resolve(Date.now());
         });
         void exited.then((code) => reject(new Error(`the app exited (${code}): ${stderr}`)));
       }),
       'engine_ready',
     ).catch((error) => {
+      const page = shown.length === 0 ? 'no state' : shown.join(', then ');
       throw new Error(
-        `${error.message}\n${logSince(offset)
+        `${label}: ${error.message}; the page showed ${page}\n${logSince(offset)
           .map((l) => l.line)
           .join('\n')}\n${stderr}\n${platform.requests
           .map((/** @type {{ method: string, path: string }} */ q) => q.method + ' ' + q.path)
@@ -250,7 +260,7 @@ async function importRound() {
 
 try {
   // The first start signs in and obtains the key; the rounds are the starts after it.
-  await appRound(true);
+  await appRound(true, 'the first start, which signs in');
   const { record } = platform.state.issueKey(user.id);
   // The first requests of a process pay for loading the client's code, which the app has loaded by then.
   await requestsRound(record.key);
@@ -272,7 +282,7 @@ try {
     const engine = await engineRound();
     const requests = await requestsRound(record.key);
     const chromium = await chromiumRound(round);
-    const app = await appRound(false);
+    const app = await appRound(false, `round ${round + 1}`);
     const floor = Math.max(chromium.page, requests + engine);
     // The login's token is a cookie of the browsing session, which here lives in the browser: the requests
     // cannot start before it answers.

@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { windowBacking } from './backing.js';
@@ -32,6 +34,31 @@ type PathName =
  */
 /** How long the end of a real run waits for its browsers to close. */
 const BROWSER_CLOSE_MS = 5_000;
+/** How long the network stack's start may take before the runtime counts as up without it. */
+const NETWORK_UP_MS = 2_000;
+
+/**
+ * Node's HTTP client starts at its first request over HTTP: its connection pool and its response parser. One
+ * exchange with a loopback server of our own starts them, and the app's first request to the platform pays
+ * only its own way. Never fails: a client that did not start starts at the app's first request instead.
+ */
+async function networkUp(): Promise<void> {
+  const server = createServer((_request, response) => response.end());
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', resolve);
+    });
+    const { port } = server.address() as AddressInfo;
+    const answer = await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(NETWORK_UP_MS) });
+    await answer.arrayBuffer();
+  } catch {
+    // the first request of the app starts it
+  } finally {
+    server.closeAllConnections();
+    server.close();
+  }
+}
 
 class DevkitApp extends EventEmitter {
   private readonly paths = new Map<string, string>();
@@ -149,16 +176,13 @@ class DevkitApp extends EventEmitter {
 
   /**
    * The runtime is ready once its network stack and its browser are up: from then on the first request pays
-   * no start of its own, and the default session's cookies answer at once. Node's HTTP client starts at its
-   * first request, and the Chromium window backing starts the browser here; a browser that cannot start
+   * no start of its own, and the default session's cookies answer at once. The Chromium window backing starts
+   * the browser here; a browser that cannot start
    * leaves its failure to the first window or cookie call. Tests that embed the app start both at first use.
    */
   private async runtimeUp(): Promise<void> {
     if (this.embedded) return;
-    const network = fetch('data:,')
-      .then((answer) => answer.arrayBuffer())
-      .catch(() => {});
-    await Promise.all([network, this.browserUp()]);
+    await Promise.all([networkUp(), this.browserUp()]);
   }
 
   private async browserUp(): Promise<void> {

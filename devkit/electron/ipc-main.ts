@@ -63,7 +63,24 @@ function eventFrom(frame: WebFrameMain): InvokeEvent {
 export async function invokeFrom(frame: WebFrameMain, channel: string, ...args: unknown[]): Promise<unknown> {
   const handler = ipcMain.handlerOf(channel);
   if (!handler) throw new Error(`No handler registered for '${channel}'`);
-  return structuredClone(await handler(eventFrom(frame), ...structuredClone(args)));
+  const answer = structuredClone(await handler(eventFrom(frame), ...structuredClone(args)));
+  for (const tap of answerTaps) {
+    try {
+      tap(channel, answer);
+    } catch {
+      // a watcher of the stand-in never changes what the page gets
+    }
+  }
+  return answer;
+}
+
+type AnswerTap = (channel: string, answer: unknown) => void;
+const answerTaps = new Set<AnswerTap>();
+
+/** Sees every answer a page's invocation gets, as the page gets it; the returned function stops it. */
+export function tapAnswers(tap: AnswerTap): () => void {
+  answerTaps.add(tap);
+  return () => answerTaps.delete(tap);
 }
 
 /** A page's one-way message from a frame. */

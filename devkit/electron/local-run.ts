@@ -4,11 +4,12 @@
 //   cookie from the platform; page-text windows run no scripts, so there the cookie the login page would set
 //   arrives directly, once a window shows the platform. Either way the app sees the cookie change exactly as
 //   after a person's sign-in.
-// - `VELTO_DEVKIT_ECHO_STATE=1`: each new `status` of the state the app sends its page is printed on
-//   standard output as `[page] status <status>`, so the person at the console sees what the page would show.
+// - `VELTO_DEVKIT_ECHO_STATE=1`: each new `status` the page learns, pushed to it or read by it as it loads, is
+//   printed on standard output as `[page] status <status>`, so the person at the console sees what the page shows.
 import { app } from './app.js';
 import { windowBacking } from './backing.js';
 import { BrowserWindow } from './browser-window.js';
+import { tapAnswers } from './ipc-main.js';
 import { sessionFor } from './session.js';
 import { WebContents } from './web-contents.js';
 
@@ -88,16 +89,36 @@ function signInOnLoginPage(loginUrl: string, account: string): void {
   });
 }
 
-export function armStateEcho(on = process.env.VELTO_DEVKIT_ECHO_STATE === '1'): void {
-  if (!on) return;
-  const send = WebContents.prototype.send;
+/** The page's state as the main process pushes it, and as the page asks for it when it loads. */
+const STATE_PUSH = 'desktop:state';
+const STATE_READ = 'desktop:get-state';
+
+/**
+ * Echoes each new `status` the page learns, however it learns it: a pushed state, or the one it reads at its load
+ * (a page that loads after the last push sees only that). Returns the undoing of it.
+ */
+export function armStateEcho(
+  on = process.env.VELTO_DEVKIT_ECHO_STATE === '1',
+  write: (line: string) => void = (line) => process.stdout.write(line),
+): () => void {
+  if (!on) return () => {};
   let last: unknown;
+  const seen = (state: unknown) => {
+    const status = typeof state === 'object' && state !== null ? (state as { status?: unknown }).status : undefined;
+    if (status === undefined || status === last) return;
+    last = status;
+    write(`[page] status ${String(status)}\n`);
+  };
+  const send = WebContents.prototype.send;
   WebContents.prototype.send = function (this: WebContents, channel: string, ...args: unknown[]) {
     send.call(this, channel, ...args);
-    const status = channel === 'desktop:state' ? (args[0] as { status?: unknown } | undefined)?.status : undefined;
-    if (status !== undefined && status !== last) {
-      last = status;
-      process.stdout.write(`[page] status ${String(status)}\n`);
-    }
+    if (channel === STATE_PUSH) seen(args[0]);
+  };
+  const untap = tapAnswers((channel, answer) => {
+    if (channel === STATE_READ) seen(answer);
+  });
+  return () => {
+    WebContents.prototype.send = send;
+    untap();
   };
 }

@@ -1,10 +1,13 @@
-// Programs that hand a command to a process that is not their own child: a container daemon, cron, the
-// service manager over the bus, a terminal server, the desktop's launcher, the host outside a sandbox, or a
-// terminal pane that some other shell reads. What runs there is out of the reach of the confinement the
-// command itself runs in, and often out of sight: the hit is `system`, or `unclear` where keys are typed into
-// a terminal whose program nobody sees.
+// Programs that hand a command to a process that is not their own child: a container daemon (with a host
+// folder, the host's namespaces, devices or privileges, or a compose project whose file may grant them), cron,
+// the service manager (over the bus or `systemctl`), a terminal server or a terminal's remote control, the
+// desktop's launcher, the host outside a sandbox, or a terminal pane that some other shell reads. What runs
+// there is out of the reach of the confinement the command itself runs in, and often out of sight: the hit is
+// `system`, or `unclear` where keys are typed into a terminal whose program nobody sees. Where a program's
+// subcommands are many, only those that look pass (`systemctl status`, `docker compose ps`, `kitty @ ls`).
 
 import type { RiskHit } from './categories.js';
+import { isChainedTmuxCommand, tmuxReach } from './tmux.js';
 import { nonOptionWords } from './words.js';
 
 const CONTAINER_CLIS: ReadonlySet<string> = new Set(['docker', 'podman', 'nerdctl']);
@@ -13,6 +16,96 @@ const CONTAINER_VALUED =
   /^(?:-c|--context|-H|--host|-l|--log-level|--config|--tlscacert|--tlscert|--tlskey|--url|--connection)$/;
 /** A folder of the host mounted into a container: the container's programs then write there as the daemon. */
 const MOUNTS = /^(?:-[A-Za-z]*v.*|--volume(?:=.*)?|--mount(?:=.*)?)$/;
+/** A namespace a container may share with the host (`--pid=host`): its programs then see and reach the host's. */
+const NAMESPACES = /^--(?:pid|ipc|uts|userns|net|network|cgroupns)$/;
+/** The one security option that only confines a container more. */
+const SECURITY_SAFE = /^no-new-privileges(?:[:=]true)?$/i;
+/** Options of a container's start that hand it the host's devices or privileges. */
+const HOST_GRANTS: ReadonlySet<string> = new Set(['--cap-add', '--device', '--device-cgroup-rule', '--gpus']);
+/** Compose's subcommands that only show, stop or remove what a project runs, or fetch its images. */
+const COMPOSE_LOOKS: ReadonlySet<string> = new Set([
+  'ps',
+  'ls',
+  'logs',
+  'config',
+  'convert',
+  'images',
+  'top',
+  'port',
+  'version',
+  'events',
+  'stats',
+  'wait',
+  'stop',
+  'down',
+  'kill',
+  'pause',
+  'unpause',
+  'rm',
+  'pull',
+]);
+const COMPOSE_CLIS: ReadonlySet<string> = new Set(['docker-compose', 'podman-compose']);
+/** Compose's options before the subcommand that take the next word as their value. */
+const COMPOSE_VALUED =
+  /^(?:-f|--file|-p|--project-name|--profile|--env-file|--project-directory|--ansi|--progress|--parallel)$/;
+/**
+ * The service manager's verbs that only show units and their state. Every other one starts, stops, links,
+ * reloads or changes a unit or the manager's environment, and a unit the model wrote runs what it names.
+ */
+const SYSTEMCTL_LOOKS =
+  /^(?:status|show|cat|help|list-[a-z-]+|is-active|is-enabled|is-failed|is-system-running|get-default|show-environment)$/;
+const SYSTEMCTL_VALUED = /^(?:-[tpPsHMno]|--(?:type|property|state|signal|host|machine|lines|output|root|job-mode))$/;
+/** Programs that run their words on the host, outside the container or sandbox they are called in. */
+const HOST_RUNNERS: ReadonlySet<string> = new Set(['host-spawn', 'distrobox-host-exec']);
+/** Terminals that a running server or instance opens a window of: the command runs there, not here. */
+const TERMINAL_SERVERS: ReadonlySet<string> = new Set([
+  'gnome-terminal',
+  'konsole',
+  'xfce4-terminal',
+  'x-terminal-emulator',
+]);
+const QT_BUS_CLIS: ReadonlySet<string> = new Set(['qdbus', 'qdbus6', 'qdbus-qt5', 'qdbus-qt6']);
+/** kitty's remote commands that only show, focus, resize, name or close windows. */
+const KITTY_LOOKS: ReadonlySet<string> = new Set([
+  'ls',
+  'get-text',
+  'get-colors',
+  'focus-tab',
+  'focus-window',
+  'close-tab',
+  'close-window',
+  'resize-window',
+  'resize-os-window',
+  'set-tab-title',
+  'set-window-title',
+  'set-font-size',
+  'set-spacing',
+  'set-colors',
+  'set-background-opacity',
+  'goto-layout',
+  'last-used-layout',
+  'scroll-window',
+]);
+/** wezterm's client commands that only show, select, resize, name or close panes. */
+const WEZTERM_LOOKS: ReadonlySet<string> = new Set([
+  'list',
+  'list-clients',
+  'get-text',
+  'get-pane-direction',
+  'activate-pane',
+  'activate-pane-direction',
+  'activate-tab',
+  'kill-pane',
+  'zoom-pane',
+  'adjust-pane-size',
+  'set-tab-title',
+  'set-window-title',
+  'rename-workspace',
+  'move-pane-to-new-tab',
+]);
+/** Remote commands of a terminal that type into a pane. */
+const TERMINAL_TYPING: ReadonlySet<string> = new Set(['send-text', 'send-key']);
+
 /** The service manager's name on the bus, and its object path: a transient unit runs any command. */
 const SERVICE_MANAGER = /org\.freedesktop\.systemd1|\/org\/freedesktop\/systemd1/i;
 const BUS_CLIS: ReadonlySet<string> = new Set(['dbus-send', 'busctl', 'gdbus']);
@@ -20,8 +113,6 @@ const BUS_CLIS: ReadonlySet<string> = new Set(['dbus-send', 'busctl', 'gdbus']);
 const TERMINAL_COMMAND = /^(?:--|-e|-x|--command(?:=.*)?|--execute)$/;
 /** crontab's options that only list the table, or name whose table is read. */
 const CRONTAB_LISTS = /^(?:-l|-V|--help)$/;
-
-const TMUX_TYPING: ReadonlySet<string> = new Set(['send-keys', 'send', 'paste-buffer', 'pasteb']);
 
 const system = (word: string): RiskHit => ({ category: 'system', word });
 
@@ -34,37 +125,121 @@ function containerSub(rest: readonly string[]): { sub: string; args: readonly st
   return sub === undefined ? null : { sub, args: rest.slice(i + 1) };
 }
 
+/** The option of a container's start that shares the host's namespaces, devices or privileges, or null. */
+function hostGrant(args: readonly string[]): string | null {
+  for (let k = 0; k < args.length; k++) {
+    const w = args[k]!;
+    const eq = w.indexOf('=');
+    const name = eq < 0 ? w : w.slice(0, eq);
+    const value = eq < 0 ? undefined : w.slice(eq + 1);
+    if (name === '--privileged' && (value === undefined || value.toLowerCase() === 'true')) return name;
+    if (NAMESPACES.test(name) && (value ?? args[k + 1])?.toLowerCase() === 'host') return `${name}=host`;
+    if (HOST_GRANTS.has(name)) return name;
+    if (name === '--security-opt' && !SECURITY_SAFE.test(value ?? args[k + 1] ?? '')) return name;
+  }
+  return null;
+}
+
+/** Compose's subcommand, after its own options; null when there is none. */
+function composeSub(rest: readonly string[]): string | null {
+  let i = 0;
+  while (i < rest.length && rest[i]!.startsWith('-')) i += COMPOSE_VALUED.test(rest[i]!) ? 2 : 1;
+  return rest[i]?.toLowerCase() ?? null;
+}
+
+/** A compose project's containers started or entered: what its file grants them is not on the line. */
+function composeHit(program: string, rest: readonly string[]): RiskHit | null {
+  const sub = composeSub(rest);
+  return sub === null || COMPOSE_LOOKS.has(sub) ? null : system(`${program} ${sub}`);
+}
+
+/** The remote command after kitty's `@` and its options, or '' for none (an interactive prompt). */
+function afterAt(rest: readonly string[]): string | null {
+  const at = rest.indexOf('@');
+  if (at < 0) return null;
+  let i = at + 1;
+  while (i < rest.length && rest[i]!.startsWith('-'))
+    i += /^--(?:to|password|password-file|password-env)$/.test(rest[i]!) ? 2 : 1;
+  return rest[i]?.toLowerCase() ?? '';
+}
+
 /** The hit of a program that runs a command outside its own process tree, or null. */
 export function escapeHit(program: string, rest: readonly string[]): RiskHit | null {
   // A tmux command after `\;` in a chain stands as a segment of its own.
-  if (program === 'send-keys' || program === 'paste-buffer') return { category: 'unclear', word: `tmux ${program}` };
+  if (isChainedTmuxCommand(program)) return tmuxHit([program, ...rest]);
   if (CONTAINER_CLIS.has(program)) {
     const found = containerSub(rest);
     if (found === null) return null;
     if (found.sub === 'exec') return system(`${program} exec`);
-    if ((found.sub === 'run' || found.sub === 'create') && found.args.some((w) => MOUNTS.test(w)))
-      return system(`${program} ${found.sub} -v`);
-    return null;
+    if (found.sub === 'compose') return composeHit(`${program} compose`, found.args);
+    if (found.sub !== 'run' && found.sub !== 'create') return null;
+    if (found.args.some((w) => MOUNTS.test(w))) return system(`${program} ${found.sub} -v`);
+    const grant = hostGrant(found.args);
+    return grant === null ? null : system(`${program} ${found.sub} ${grant}`);
+  }
+  if (COMPOSE_CLIS.has(program)) return composeHit(program, rest);
+  if (program === 'systemctl') {
+    let verb: string | undefined;
+    for (let k = 0; k < rest.length; k++) {
+      const w = rest[k]!;
+      if (!w.startsWith('-')) {
+        verb = w.toLowerCase();
+        break;
+      }
+      if (SYSTEMCTL_VALUED.test(w)) k++;
+    }
+    // With no verb it lists the units.
+    return verb === undefined || SYSTEMCTL_LOOKS.test(verb) ? null : system(`systemctl ${verb}`);
+  }
+  if (HOST_RUNNERS.has(program)) return system(program);
+  if (program === 'machinectl') return nonOptionWords(rest).includes('shell') ? system('machinectl shell') : null;
+  if (QT_BUS_CLIS.has(program)) {
+    // A service, an object and a method: a call, which may start anything the service starts.
+    return rest.filter((w) => !w.startsWith('-')).length >= 3 ? system(`${program} call`) : null;
+  }
+  if (program === 'gtk-launch') return nonOptionWords(rest).length > 0 ? system('gtk-launch') : null;
+  if (program === 'kitty' || program === 'kitten') {
+    const command = afterAt(rest);
+    // One instance for all: the running one opens the window and runs the program there.
+    if (command === null)
+      return program === 'kitty' && rest.some((w) => w === '-1' || w === '--single-instance')
+        ? system('kitty --single-instance')
+        : null;
+    if (KITTY_LOOKS.has(command)) return null;
+    if (TERMINAL_TYPING.has(command)) return { category: 'unclear', word: `${program} @ ${command}` };
+    return system(`${program} @ ${command}`.trim());
+  }
+  if (program === 'wezterm') {
+    const cli = rest.findIndex((w) => !w.startsWith('-'));
+    if (cli < 0) return null;
+    // `start` hands the program to a running instance unless told to start one of its own.
+    if (rest[cli]!.toLowerCase() === 'start') {
+      const own = rest.includes('--always-new-process');
+      return !own && rest.slice(cli + 1).some((w) => !w.startsWith('-')) ? system('wezterm start') : null;
+    }
+    if (rest[cli]!.toLowerCase() !== 'cli') return null;
+    let i = cli + 1;
+    while (i < rest.length && rest[i]!.startsWith('-')) i += rest[i] === '--class' ? 2 : 1;
+    const command = rest[i]?.toLowerCase();
+    if (command === undefined || WEZTERM_LOOKS.has(command)) return null;
+    if (TERMINAL_TYPING.has(command)) return { category: 'unclear', word: `wezterm cli ${command}` };
+    return system(`wezterm cli ${command}`);
   }
   if (program === 'crontab') {
     // A file, `-` (its input), `-e` or `-r` replaces or removes the table cron runs later.
     const lists = rest.length > 0 && rest.every((w, k) => CRONTAB_LISTS.test(w) || w === '-u' || rest[k - 1] === '-u');
     return lists ? null : system('crontab');
   }
-  if (program === 'tmux') {
-    // Keys typed or a buffer pasted into a pane reach whatever program reads it; tmux commands chain with `\;`.
-    const typing = rest.find((w) => TMUX_TYPING.has(w.toLowerCase()));
-    return typing === undefined ? null : { category: 'unclear', word: `tmux ${typing.toLowerCase()}` };
-  }
+  if (program === 'tmux') return tmuxHit(rest);
   if (program === 'screen') {
     // `-X` and `-Q` hand a command to a running session: `stuff` types text, `exec` and `screen` start programs.
     const remote = rest.find((w) => w === '-X' || w === '-Q');
     return remote === undefined ? null : { category: 'unclear', word: `screen ${remote}` };
   }
   if (program === 'flatpak-spawn') return rest.some((w) => w === '--host') ? system('flatpak-spawn --host') : null;
-  if (program === 'gnome-terminal') {
+  if (TERMINAL_SERVERS.has(program)) {
     const command = rest.find((w) => TERMINAL_COMMAND.test(w));
-    return command === undefined ? null : system(`gnome-terminal ${command.split('=')[0]}`);
+    return command === undefined ? null : system(`${program} ${command.split('=')[0]}`);
   }
   if (BUS_CLIS.has(program)) return rest.some((w) => SERVICE_MANAGER.test(w)) ? system(`${program} systemd1`) : null;
   if (program === 'xdg-open') return rest.length > 0 ? system('xdg-open') : null;
@@ -73,4 +248,13 @@ export function escapeHit(program: string, rest: readonly string[]): RiskHit | n
     return sub === 'open' || sub === 'launch' ? system(`gio ${sub}`) : null;
   }
   return null;
+}
+
+/**
+ * Keys typed or a buffer pasted into a pane reach whatever program reads it; a file sourced, a hook or a key
+ * bound, an option set runs tmux commands later. tmux commands chain with `\;`.
+ */
+function tmuxHit(rest: readonly string[]): RiskHit | null {
+  const reach = tmuxReach(rest);
+  return reach === null ? null : { category: 'unclear', word: `tmux ${reach}` };
 }

@@ -2,7 +2,8 @@
 // it: npm's abbreviations and misspellings (`i`, `isntall`), `exec`/`x`/`create` and their kin in pnpm, yarn
 // and bun, pip under a versioned name or as a module, `uv tool run`, `deno run` of an address and `go run` of
 // a module at a version, and the installers of the other ecosystems (gem, bundle, poetry, conda, composer,
-// brew, dotnet's packages, nix's `run`), which run what their packages bring as npm's install does. A hit is
+// brew and its bundles, dotnet's packages and tools, nix's `run`, cpanm, luarocks, opam, cabal, mix, nimble),
+// which run what their packages bring as npm's install does. A hit is
 // the word its card shows; the category is `install`.
 
 import { nonOptionWords } from './words.js';
@@ -81,10 +82,15 @@ const INSTALLS: Readonly<Record<string, Installs>> = {
     valued: ['-d', '--working-dir'],
   },
   brew: { anywhere: new Set(), first: new Set(['install', 'reinstall', 'upgrade']) },
+  luarocks: { anywhere: new Set(), first: new Set(['install', 'build', 'make']), valued: ['--tree', '--server'] },
+  opam: { anywhere: new Set(), first: new Set(['install', 'reinstall', 'upgrade']) },
+  cabal: { anywhere: new Set(), first: new Set(['install', 'v1-install', 'v2-install']) },
+  mix: { anywhere: new Set(), first: new Set(['deps.get', 'deps.update', 'archive.install', 'escript.install']) },
+  nimble: { anywhere: new Set(), first: new Set(['install', 'develop']) },
   nix: { anywhere: new Set(), first: new Set(['run']), valued: ['--option', '--extra-experimental-features'] },
 };
 
-const INSTALLERS: ReadonlySet<string> = new Set([...Object.keys(INSTALLS), 'uv', 'dotnet']);
+const INSTALLERS: ReadonlySet<string> = new Set([...Object.keys(INSTALLS), 'uv', 'dotnet', 'cpanm']);
 /** uv's options that add packages to the run of a command. */
 const UV_WITH = /^--with(?:-editable|-requirements)?(?:=|$)/;
 
@@ -143,8 +149,21 @@ export function installHit(program: string, rest: readonly string[]): string | n
     if (subs[0] === 'run' && rest.some((w) => UV_WITH.test(w))) return 'uv run --with';
     return subs[0] === 'add' || subs[0] === 'sync' ? `uv ${subs[0]}` : null;
   }
-  // `dotnet add [project] package <name>`; a reference to another project installs nothing.
-  if (program === 'dotnet') return subs[0] === 'add' && subs.includes('package') ? 'dotnet add package' : null;
+  // cpanm installs every module it is given, and a folder's dependencies with `--installdeps`.
+  if (program === 'cpanm') {
+    if (rest.some((w) => /^(?:-V|--version|-h|--help|--info)$/.test(w))) return null;
+    return subs.length > 0 || rest.includes('--installdeps') ? 'cpanm' : null;
+  }
+  // `dotnet add [project] package <name>`; a reference to another project installs nothing. A tool is a
+  // package too: `tool restore` installs the manifest's, `tool exec` fetches one and runs it.
+  if (program === 'dotnet') {
+    if (subs[0] === 'tool' && ['install', 'update', 'restore', 'exec'].includes(subs[1] ?? ''))
+      return `dotnet tool ${subs[1]}`;
+    return subs[0] === 'add' && subs.includes('package') ? 'dotnet add package' : null;
+  }
+  // A bundle installs every package of the Brewfile, which may run what its entries name.
+  if (program === 'brew' && subs[0] === 'bundle')
+    return subs[1] === undefined || subs[1] === 'install' ? 'brew bundle' : null;
   if (program === 'deno' && subs[0] === 'run') {
     const script = subs.slice(1).find((w) => REMOTE_SPECIFIER.test(w));
     if (script !== undefined) return 'deno run <url>';

@@ -198,6 +198,9 @@ const ROWS: FamilyRow[] = [
   ['chronic -e rm x', 'delete', ASKS],
   ['ifne -n rm x', 'delete', ASKS],
   ['systemd-run --user ls', 'system', ASKS],
+  ['run0 ls', 'system', ASKS],
+  ['run0 -u nobody --chdir=/tmp make', 'system', ASKS],
+  ['run0', 'system', ASKS], // a root shell
   ['perf stat -e cycles rm x', 'delete', ASKS],
   ["hyperfine --warmup 3 'rm -f x'", 'delete', ASKS],
   ["hyperfine --setup 'rm -f x' 'ls'", 'delete', ASKS],

@@ -1,9 +1,11 @@
 // Programs that run another program or a command text behind a subcommand of their own (`uv run`, `pnpm exec`,
-// `tmux new-session`, `direnv exec`, `mise exec`, screen's new session), programs that read commands from their input (`at`, m4's `syscmd`, dc's `!`), and the
+// `tmux new-session`, `direnv exec`, `mise exec`, `volta run`, `nix develop -c`, screen's new session), programs
+// that read commands from their input (`at`, m4's `syscmd`, dc's `!`), and the
 // builtins that set a variable by name (`printf -v`, `read`, `mapfile`, `declare -n`), which reach a prompt hook
 // or a variable that names a program as surely as an assignment does.
 
 import { isProgramVariableName } from './git-config.js';
+import { isChainedTmuxCommand, TMUX_RUNS_TEXT, tmuxCommandsOf } from './tmux.js';
 
 /** What a runner's subcommand runs: argument lists of a program, command texts, or something unread. */
 export interface SubcommandRun {
@@ -24,6 +26,8 @@ interface SubRunner {
   readonly positional?: number;
   /** The program comes only after `--`; the words before it name tools, and without it a shell starts. */
   readonly afterDashes?: boolean;
+  /** The program comes only after one of these options (`nix develop -c`); without it a shell starts. */
+  readonly commandOption?: ReadonlySet<string>;
 }
 
 const set = (...words: string[]): ReadonlySet<string> => new Set(words);
@@ -74,25 +78,22 @@ const SUB_RUNNERS: Readonly<Record<string, SubRunner>> = {
     afterDashes: true,
   },
   asdf: { subs: set('exec'), valued: set() },
+  // Version managers and development environments that run a program with the project's tools.
+  volta: { subs: set('run'), valued: set('--node', '--npm', '--pnpm', '--yarn', '--env') },
+  fnm: { subs: set('exec'), valued: set('--using', '--log-level', '--arch', '--fnm-dir', '--node-dist-mirror') },
+  rbenv: { subs: set('exec'), valued: set() },
+  pyenv: { subs: set('exec'), valued: set() },
+  devbox: { subs: set('run'), valued: set('-c', '--config', '-e', '--env', '--env-file', '--environment') },
+  nix: {
+    subs: set('develop', 'shell'),
+    valued: set('--extra-experimental-features', '--profile', '--override-input', '--reference-lock-file'),
+    commandOption: set('-c', '--command'),
+  },
   // Berry's `exec` runs a shell text, the classic one a program: read as a text, it is judged either way.
   yarn: { subs: set('exec'), valued: set('--cwd'), text: true },
+  // Its commands by full name: an alias or a prefix is read as the one it names.
   tmux: {
-    subs: set(
-      'new-session',
-      'new',
-      'new-window',
-      'neww',
-      'split-window',
-      'splitw',
-      'respawn-pane',
-      'respawnp',
-      'respawn-window',
-      'respawnw',
-      'run-shell',
-      'run',
-      'display-popup',
-      'popup',
-    ),
+    subs: TMUX_RUNS_TEXT,
     valued: set('-L', '-S', '-f', '-T', '-c', '-e', '-F', '-n', '-s', '-t', '-x', '-y', '-l', '-w', '-h', '-b', '-d'),
     text: true,
   },
@@ -132,6 +133,8 @@ function screenRun(rest: readonly string[]): SubcommandRun {
 /** What `program` with the words `rest` after it runs through a subcommand or its input; see `SubcommandRun`. */
 export function subcommandRun(program: string, rest: readonly string[], text: string): SubcommandRun {
   if (program === 'screen') return screenRun(rest);
+  // A tmux command after `\;` in a chain stands as a segment of its own.
+  if (program !== 'tmux' && isChainedTmuxCommand(program)) return subcommandRun('tmux', [program, ...rest], text);
   if (READS_COMMANDS.has(program)) {
     if (program === 'at' && rest.some((w) => AT_LOOKS.test(w))) return NOTHING;
     return { argv: [], texts: [], unclear: program };
@@ -151,6 +154,8 @@ export function subcommandRun(program: string, rest: readonly string[], text: st
   let sub: string | undefined;
   for (; i < rest.length; i++) {
     const w = rest[i]!;
+    // tmux's own `-c` runs a shell text, as a login shell's does.
+    if (tmux && w === '-c') return i + 1 < rest.length ? { argv: [], texts: [rest[i + 1]!], unclear: null } : NOTHING;
     if (w.startsWith('-')) {
       if (runner.valued.has(w) && !(tmux && TMUX_FLAGS.has(w) && sub !== undefined)) i++;
       continue;
@@ -158,7 +163,17 @@ export function subcommandRun(program: string, rest: readonly string[], text: st
     sub = w.toLowerCase();
     break;
   }
+  if (tmux && sub !== undefined) {
+    const names = tmuxCommandsOf(sub);
+    if (names.length === 1) sub = names[0];
+  }
   if (sub === undefined || !runner.subs.has(sub)) return NOTHING;
+  if (runner.commandOption !== undefined) {
+    const at = rest.findIndex((w, k) => k > i && runner.commandOption!.has(w));
+    if (at < 0) return { argv: [], texts: [], unclear: `${program} ${sub}` };
+    const words = rest.slice(rest[at + 1] === '--' ? at + 2 : at + 1);
+    return words.length === 0 ? NOTHING : { argv: [[...words]], texts: [], unclear: null };
+  }
   const out = { argv: [] as string[][], texts: [] as string[], unclear: null };
   let dashed = false;
   for (i += 1; i < rest.length; i++) {

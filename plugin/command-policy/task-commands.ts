@@ -443,7 +443,9 @@ const REPL_ALWAYS: ReadonlySet<string> = new Set([
   'ghci',
   'wsl',
 ]);
-const ALWAYS_UNSAFE: ReadonlySet<string> = new Set(['eval', '.', 'source', 'enter-pssession', 'etsn', 'trap']);
+// `fg` hands the terminal to a job that runs or waits apart from it (`%1` alone does too, a built word below):
+// what is typed next goes to that job.
+const ALWAYS_UNSAFE: ReadonlySet<string> = new Set(['eval', '.', 'source', 'enter-pssession', 'etsn', 'trap', 'fg']);
 
 // A lasting shell keeps what these set and acts on it at every later line: hooks run before each prompt or
 // command (zsh's hook functions too), a prompt that runs a command, a word made to run a given file or a loaded

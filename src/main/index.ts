@@ -63,6 +63,8 @@ interface Entry {
   readonly folders: EntryFolders;
   readonly log: Log;
   readonly deferred: Deferred;
+  /** The git the app uses, chosen while the runtime starts: the probe is a child process and needs no runtime. */
+  readonly git: Promise<ResolvedGit | { code: 'git_missing' }>;
   readonly cipher: Cipher;
   readonly state: EntryState;
   /** The shell and its controllers, set once the runtime is ready; the windows and the quit read them when they run. */
@@ -115,7 +117,21 @@ function startEntry(): void {
     ),
   );
   const platformOrigin = originOf(platformUrl);
-  const entry: Entry = { env, startedAt, platformUrl, platformOrigin, folders, log: logs.log, deferred, cipher, state };
+  const git = chooseGit(deferred, folders, logs.log);
+  // A git part that fails to load fails the ready handler, which awaits it; until then nobody listens.
+  git.catch(() => {});
+  const entry: Entry = {
+    env,
+    startedAt,
+    platformUrl,
+    platformOrigin,
+    folders,
+    log: logs.log,
+    deferred,
+    git,
+    cipher,
+    state,
+  };
   const built = buildServices(entry);
   services = built;
   followRuntimeEvents(entry, built, logs.end);
@@ -133,8 +149,8 @@ async function onReady(entry: Entry, services: EntryServices): Promise<void> {
   setChildLauncher(utilityLauncher(utilityProcess));
   // The program that runs the engine.
   const host = engineHost(entry.folders.installDir, entry.env.VELTO_ENGINE_NODE || undefined);
-  // Neither waits for the other: the git probe is a child process, the locale a cookie of the session.
-  const [git] = await Promise.all([chooseGit(entry), readLocale(entry, web)]);
+  // The git probe began with the entry; the locale is a cookie of the session.
+  const [git] = await Promise.all([entry.git, readLocale(entry, web)]);
   entry.state.settings.loaded(loadShellSettings(entry.folders.userData, entry.log));
   const parts = await entry.deferred.parts;
   const loginItems = applyStartAtLogin(entry, parts);
@@ -284,15 +300,19 @@ function prepareBrowsing(entry: Entry): Electron.Session {
 }
 
 /** Git: the system's or the shipped one. */
-async function chooseGit(entry: Entry): Promise<ResolvedGit | { code: 'git_missing' }> {
-  const { choice, runner } = await entry.deferred.git;
+async function chooseGit(
+  deferred: Deferred,
+  folders: EntryFolders,
+  log: Log,
+): Promise<ResolvedGit | { code: 'git_missing' }> {
+  const { choice, runner } = await deferred.git;
   const git: ResolvedGit | { code: 'git_missing' } = await choice
     .resolveGit({
-      bundledPath: shippedGitPath(entry.folders.installDir),
+      bundledPath: shippedGitPath(folders.installDir),
       run: (program, args, options) => runner.defaultRun(program, args, options),
     })
     .catch(() => ({ code: 'git_missing' as const }));
-  entry.log(choice.gitChoiceLine(git));
+  log(choice.gitChoiceLine(git));
   return git;
 }
 

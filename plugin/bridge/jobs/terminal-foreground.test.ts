@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { type IPty, spawn as spawnPty } from '@lydell/node-pty';
@@ -78,6 +78,51 @@ test.each([
   ['perl -e 1', null],
   ['perl script.pl', null],
   ['git status', null],
+  // REPLs and pagers, and the same programs given what to run, fed from elsewhere or piped.
+  ['python3', 'python3'],
+  ['python -q', 'python'],
+  ['python3 -W ignore', 'python3'],
+  ['python3 -i app.py', 'python3'],
+  ['python3 -ic "x = 1"', 'python3'],
+  ['python3 -', 'python3'],
+  ['python3 app.py', null],
+  ['python3 -c "print(1)"', null],
+  ['python3 -Bm http.server', null],
+  ['python3 --version', null],
+  ['echo "print(1)" | python3', null],
+  ['python3 < job.py', null],
+  ['node', 'node'],
+  ['node -r ts-node/register', 'node'],
+  ['node -i -e 1', 'node'],
+  ['node -e 1', null],
+  ['node --test', null],
+  ['psql -h db -U app', 'psql'],
+  ['psql -f -', 'psql'],
+  ['psql -c "select 1"', null],
+  ['psql -f init.sql app', null],
+  ['psql -l', null],
+  ['psql app < dump.sql', null],
+  ['sqlite3 app.db', 'sqlite3'],
+  ['sqlite3 -cmd .headers app.db', 'sqlite3'],
+  ['sqlite3 app.db "select 1"', null],
+  ['sqlite3 app.db < init.sql', null],
+  ['irb', 'irb'],
+  ['irb -r ./lib/app', 'irb'],
+  ['irb script.rb', null],
+  ['sftp user@host', 'sftp'],
+  ['sftp -b - host', 'sftp'],
+  ['sftp -b cmds.txt host', null],
+  ['journalctl -u app', 'journalctl'],
+  ['journalctl -f -u app', null],
+  ['journalctl --no-pager -n 50', null],
+  ['journalctl -u app | grep err', null],
+  ['systemctl status app', 'systemctl status'],
+  ['systemctl --user -n 50 status app', 'systemctl status'],
+  ['systemctl', 'systemctl list-units'],
+  ['systemctl list-timers', 'systemctl list-timers'],
+  ['systemctl --no-pager status app', null],
+  ['systemctl status app | cat', null],
+  ['systemctl is-active app', null],
   // Plain commands, and the same programs without a terminal of their own.
   ['ls -la', null],
   ['echo vim', null],
@@ -145,10 +190,28 @@ describe('the foreground from the process table', () => {
       { 10: ['bash', 10, 10], 40: ['vim', 10, 10] },
       { atRest: false, program: 'vim' },
     ],
+    // A job in a group of its own stops on its first read of the terminal: a send cannot reach it.
+    ['a running background job (a dev server)', { 10: ['bash', 10, 10, [22]], 22: ['node', 22, 10] }, { atRest: true }],
     [
-      'a running background job, which may take the terminal over',
-      { 10: ['bash', 10, 10, [22]], 22: ['sleep', 22, 10] },
-      { atRest: false, program: 'sleep' },
+      "a background job's own children",
+      { 10: ['bash', 10, 10, [22]], 22: ['npm', 22, 10, [23]], 23: ['node', 22, 10] },
+      { atRest: true },
+    ],
+    // A copy of the shell in a group of its own may be a foreground job that has not taken the terminal yet.
+    [
+      'a copy of the shell, its program not started yet',
+      { 10: ['bash', 10, 10, [22]], 22: ['bash', 22, 10] },
+      { atRest: false, program: 'bash' },
+    ],
+    [
+      'a script run as a background job',
+      { 10: ['bash', 10, 10, [22]], 22: ['bash', 22, 10, [], 'S', ['bash', './dev.sh']] },
+      { atRest: true },
+    ],
+    [
+      'job control off: a background job stays in the foreground group',
+      { 10: ['bash', 10, 10, [22]], 22: ['node', 10, 10] },
+      { atRest: false, program: 'node' },
     ],
     ['a stopped job', { 10: ['bash', 10, 10, [22]], 22: ['vim', 22, 10, [], 'T'] }, { atRest: true }],
     ['a child that has ended', { 10: ['bash', 10, 10, [22]], 22: ['ls', 10, 10, [], 'Z'] }, { atRest: true }],
@@ -282,6 +345,37 @@ describe.runIf(LINUX)('real shells on pseudo-terminals', () => {
       await until(() => procForeground(pty.pid)?.atRest === true, 'the shell back at rest', 10_000, 20);
     } finally {
       pty.kill('SIGKILL');
+    }
+  });
+
+  test('a dev server as a background job leaves the shell at rest; brought to the front, a send asks', async () => {
+    const { pty, printed } = onPty('/bin/bash', ['--norc', '--noprofile', '-i'], dir);
+    let job = 0;
+    const jobRuns = (program: string) => {
+      try {
+        return readFileSync(`/proc/${job}/comm`, 'utf8').trim() === program;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      await until(() => procForeground(pty.pid)?.atRest === true, 'the shell at rest', 10_000, 20);
+      pty.write('set +H; sleep 30 & echo job=$!\r');
+      await until(() => /job=\d+/.test(printed()), 'the job started', 10_000, 20);
+      job = Number(/job=(\d+)/.exec(printed())![1]);
+      // Once the job runs its own program, not a copy of the shell, nothing of the send is left in front.
+      await until(() => jobRuns('sleep'), 'the job running sleep', 10_000, 20);
+      await until(() => procForeground(pty.pid)?.atRest === true, 'the shell at rest beside its job', 10_000, 20);
+      expect(judgedAtAuto(pty.pid, 'ls', dir)).toBe('allow');
+      expect(judgedAtAuto(pty.pid, 'git status', dir)).toBe('allow');
+      pty.write('fg\r');
+      await until(() => procForeground(pty.pid)?.atRest === false, 'the job in front', 10_000, 20);
+      expect(procForeground(pty.pid)).toEqual({ atRest: false, program: 'sleep' });
+      expect(judgedAtAuto(pty.pid, 'ls', dir)).toBe('ask');
+    } finally {
+      pty.kill('SIGKILL');
+      // A job outside the foreground is not ended with the terminal.
+      if (job > 0 && jobRuns('sleep')) process.kill(job, 'SIGKILL');
     }
   });
 

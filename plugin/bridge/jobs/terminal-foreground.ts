@@ -9,9 +9,10 @@ import { imageName, SHELLS } from './jobs-proc.js';
  * program holds the terminal's foreground (an editor, a pager, a debugger, a multiplexer, a shell inside a
  * container) the text goes to that program, which may run anything it is told. Where the system shows its
  * processes (Linux), the terminal is at rest only while its own shell reads it: the shell's group holds the
- * terminal, no other process of that group runs and the shell has no running child (with job control off a
- * program runs in the shell's own group). Elsewhere, or when it cannot be read, the programs below count as
- * interactive sub-shells once an earlier send in the session started one, until its terminal is gone.
+ * terminal and no other process of that group runs (with job control off a program runs in the shell's own
+ * group); a job in a group of its own cannot read the terminal while it stays there. Elsewhere, or when it
+ * cannot be read, the programs below count as interactive sub-shells once an earlier send in the session
+ * started one, until its terminal is gone.
  */
 
 /** Programs that take over the terminal and read what is typed next. */
@@ -72,6 +73,114 @@ const GIT_NO_PAGER = /^(?:-P|--no-pager)$/;
 /** git's options before the subcommand whose value is the next word. */
 const GIT_VALUED = /^(?:-C|-c|--git-dir|--work-tree|--namespace|--config-env)$/;
 
+/** Python's options whose value is the next word; `-c` and `-m` end its options with a command or a module. */
+const PYTHON_VALUED = /^-[WX]$|^--check-hash-based-pycs$/;
+/** node's options whose value is the next word. */
+const NODE_VALUED = /^(?:-r|--require|--import|--loader|--experimental-loader|-C|--conditions|--env-file|--title)$/;
+/** sqlite3's options whose value is the next word. */
+const SQLITE_VALUED =
+  /^--?(?:cmd|init|separator|newline|nullvalue|vfs|mmap|maxsize|heap|lookaside|pagecache|escape|zip-only)$/;
+/** psql's options that run what they name and end, or only print. */
+const PSQL_RUNS = /^(?:-[clV].*|--(?:command|list|version|help)(?:=.*)?|-f[^-].*|--file=[^-].*|-\?)$/;
+/** Pagers systemctl starts on a terminal: its listings and what it shows of a unit. */
+const SYSTEMCTL_PAGED = /^(?:status|show|cat|help|list-[a-z-]+)$/;
+/** systemctl's options whose value is the next word. */
+const SYSTEMCTL_VALUED = /^(?:-[tpPsHMno]|--(?:type|property|state|signal|host|machine|lines|output|root|job-mode))$/;
+
+/** Where a REPL reads: its input fed from elsewhere (a pipe, a redirection) leaves the terminal alone. */
+function fedFromElsewhere(words: readonly string[], fedIn: boolean): boolean {
+  return fedIn || words.some((w) => /^(?:0?<)/.test(w));
+}
+
+/**
+ * The REPL or the pager a command opens on the terminal (`python3`, `node`, `psql`, `sqlite3 app.db`, `irb`,
+ * `sftp host`, `journalctl`, `systemctl status`), or null when it runs what it is given and ends.
+ */
+function replOf(program: string, later: readonly string[], piped: boolean, fedIn: boolean): string | null {
+  if (/^python[0-9.]*$/.test(program)) {
+    if (fedFromElsewhere(later, fedIn)) return null;
+    for (let k = 0; k < later.length; k++) {
+      const w = later[k]!;
+      if (w === '-') return program;
+      if (!w.startsWith('-') || /^(?:-V+|-h|-\?|--version|--help.*)$/.test(w)) return null;
+      if (w.startsWith('--')) {
+        if (PYTHON_VALUED.test(w)) k++;
+        continue;
+      }
+      // A cluster up to a valued letter: `-i` stays on after a command, module or script; `-c` and `-m` end.
+      const letters = w.slice(1).split(/[WX]/)[0]!;
+      const ends = letters.search(/[cm]/);
+      if (letters.slice(0, ends < 0 ? undefined : ends).includes('i')) return program;
+      if (ends >= 0) return null;
+      if (PYTHON_VALUED.test(w)) k++;
+    }
+    return program;
+  }
+  if (program === 'node' || program === 'nodejs') {
+    if (fedFromElsewhere(later, fedIn)) return null;
+    if (later.some((w) => w === '-i' || w === '--interactive')) return program;
+    for (let k = 0; k < later.length; k++) {
+      const w = later[k]!;
+      if (w === '-') return program;
+      if (!w.startsWith('-') || /^(?:-[ep]|--eval|--print|-v|--version|-h|--help|--test|--run)(?:=|$)/.test(w))
+        return null;
+      if (NODE_VALUED.test(w)) k++;
+    }
+    return program;
+  }
+  if (program === 'psql') {
+    if (fedFromElsewhere(later, fedIn) || later.some((w) => PSQL_RUNS.test(w))) return null;
+    // A file of commands, unless it is the input itself.
+    const file = later.findIndex((w) => w === '-f' || w === '--file');
+    return file >= 0 && later[file + 1] !== undefined && later[file + 1] !== '-' ? null : program;
+  }
+  if (program === 'sqlite3') {
+    if (fedFromElsewhere(later, fedIn) || later.some((w) => /^--?(?:version|help)$/.test(w))) return null;
+    const files: string[] = [];
+    for (let k = 0; k < later.length; k++) {
+      const w = later[k]!;
+      if (!w.startsWith('-')) files.push(w);
+      else if (SQLITE_VALUED.test(w)) k++;
+    }
+    // A second word is SQL it runs and ends on.
+    return files.length >= 2 ? null : program;
+  }
+  if (program === 'irb') {
+    if (fedFromElsewhere(later, fedIn)) return null;
+    for (let k = 0; k < later.length; k++) {
+      const w = later[k]!;
+      // A file is read as its input, in place of the terminal.
+      if (!w.startsWith('-') || /^(?:-v|--version|-h|--help)$/.test(w)) return null;
+      if (w === '-r' || w === '-I') k++;
+    }
+    return program;
+  }
+  if (program === 'sftp') {
+    if (fedFromElsewhere(later, fedIn)) return null;
+    const batch = later.findIndex((w) => w === '-b' || (w.startsWith('-b') && w.length > 2));
+    const file = batch < 0 ? undefined : later[batch] === '-b' ? later[batch + 1] : later[batch]!.slice(2);
+    return batch >= 0 && file !== '-' ? null : program;
+  }
+  // Output into a pipe is not paged, nor what is followed as it comes.
+  const noPager = (w: string) => w === '--no-pager' || w === '-f' || w === '--follow';
+  if (program === 'journalctl') return piped || later.some(noPager) ? null : program;
+  if (program === 'systemctl') {
+    if (piped || later.some((w) => w === '--no-pager')) return null;
+    let verb: string | undefined;
+    for (let k = 0; k < later.length; k++) {
+      const w = later[k]!;
+      if (!w.startsWith('-')) {
+        verb = w.toLowerCase();
+        break;
+      }
+      if (SYSTEMCTL_VALUED.test(w)) k++;
+    }
+    // With no verb it lists the units.
+    return verb === undefined || SYSTEMCTL_PAGED.test(verb) ? `systemctl ${verb ?? 'list-units'}` : null;
+  }
+  return null;
+}
+
 /**
  * The program that a command hands the terminal to through an editor or a debugger it opens itself
  * (`git commit` without a message, `crontab -e`, `node inspect`, `python3 -m pdb`), or null.
@@ -112,6 +221,7 @@ export function interactiveProgramOf(text: string): string | null {
   const parts = text.split(SEGMENT_BREAK);
   for (let k = 0; k < parts.length; k += 2) {
     const piped = parts[k + 1] === '|' && !(parts[k + 2] === '' && parts[k + 3] === '|');
+    const fedIn = parts[k - 1] === '|' && !(parts[k - 2] === '' && parts[k - 3] === '|');
     const words = parts[k]!.trim()
       .split(/\s+/)
       .map((w) => w.replace(/["'\\]/g, ''))
@@ -133,6 +243,8 @@ export function interactiveProgramOf(text: string): string | null {
     if (INTERACTIVE_PROGRAMS.has(program)) return program;
     const editing = editorOf(program, words.slice(at + 1), piped);
     if (editing !== null) return editing;
+    const repl = replOf(program, words.slice(at + 1), piped, fedIn);
+    if (repl !== null) return repl;
     if (CONTAINER_CLIS.has(program)) {
       const later = words.slice(at + 1);
       const subs = later.filter((w) => !w.startsWith('-')).map((w) => w.toLowerCase());
@@ -244,6 +356,15 @@ function stateOf(pid: number, read: ProcReader): { state: string; pgrp: number }
   return fields === null || !Number.isSafeInteger(pgrp) ? null : { state: fields[0] ?? '', pgrp };
 }
 
+/** Whether `pid` is a copy of the shell that has not started a program of its own: same name, same command line. */
+function sameImage(pid: number, shellComm: string | null, shellArgv: readonly string[], read: ProcReader): boolean {
+  if (shellComm === null || commOf(pid, read) !== shellComm) return false;
+  const argv = read(`/proc/${pid}/cmdline`)
+    ?.split('\0')
+    .filter((w, k, all) => w !== '' || k < all.length - 1);
+  return argv === undefined || (argv.length === shellArgv.length && argv.every((w, k) => w === shellArgv[k]));
+}
+
 /** A zombie or a process being removed runs nothing any more. */
 const ENDED = /^[ZXx]$/;
 /** Stopped, by a signal or a tracer. */
@@ -281,9 +402,10 @@ export function dialectOfShell(program: string): ShellDialect {
  * shell, the process found by the walk and no other of the same name, is at rest only while it reads its
  * terminal itself (no script or command of its own), its process group is the terminal's foreground, no
  * other process of that group runs (with job control off, `set +m`, every program the shell starts stays in
- * its group) and no child of the shell runs (a background job may take the terminal over); a stopped job
- * outside the foreground reads nothing until it is brought back. A terminal whose process is no shell at
- * all is held by that program. Null when that cannot be read.
+ * its group, a background job too) and no child of the shell in that group runs. A job in a group of its
+ * own, running (a dev server started with `&`) or stopped, reads nothing until it is brought back, so it
+ * does not count; a copy of the shell that has not started its program yet does. A terminal whose process
+ * is no shell at all is held by that program. Null when that cannot be read.
  */
 export function procForeground(
   pid: number,
@@ -305,10 +427,16 @@ export function procForeground(
   const script = scriptOfShell(argv);
   if (script !== null) return { atRest: false, program: script };
   if (tpgid !== pgrp) return { atRest: false, program: commOf(tpgid, read) || '?' };
+  const shellComm = commOf(shell, read);
   for (const child of childrenOf(shell, read)) {
     const seen = stateOf(child, read);
     if (seen === null || ENDED.test(seen.state)) continue;
-    if (STOPPED.test(seen.state) && seen.pgrp !== tpgid) continue;
+    if (seen.pgrp !== tpgid) {
+      // A job outside the foreground group stops on its first read of the terminal, so a send never reaches
+      // it. A copy of the shell that has not yet started its program may be a foreground job that has its own
+      // group but not yet the terminal, and counts while it runs.
+      if (STOPPED.test(seen.state) || !sameImage(child, shellComm, argv, read)) continue;
+    }
     return { atRest: false, program: commOf(child, read) || '?' };
   }
   // A process of the foreground group whose parent is gone is no child of the shell, and reads the terminal all the same.

@@ -9,7 +9,9 @@
 //   for the repository's own;
 // - no call starts git in a nested repository: the porcelain learns a nested repository's state from its
 //   commit (`--ignore-submodules=dirty`, the same for each name its `.gitmodules` gives), and an `add` leaves
-//   out the unchanged ones the index records, which it would otherwise ask by running git in them;
+//   out every unchanged one the index records, which it would otherwise ask by running git in them;
+// - a task worktree's writing calls may move only the branch of the app's record, never the one its `HEAD`
+//   names (a program of an earlier call can write that `HEAD`); a `HEAD` naming another refuses the call;
 // - where the machine can confine (`support/confine`), every call runs with the model's reach, the
 //   repository's own settings (filters, drivers, `core.sshCommand`, helpers) in force as for plain git: the
 //   work tree writable, and of the git folders only what the call writes. Under `bwrap` a writing call sees a
@@ -40,7 +42,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { type FileHandle, open, opendir } from 'node:fs/promises';
+import { type FileHandle, lstat, mkdtemp, open, opendir, rm, writeFile } from 'node:fs/promises';
 import { devNull, tmpdir } from 'node:os';
 import path from 'node:path';
 import { readBoundedFile, readBoundedTarget } from '../../../plugin/support/bounded-file.js';
@@ -53,6 +55,7 @@ import {
   machineConfiner,
   showsViews,
 } from '../support/confine.js';
+import { type HeldDir, holdDir, holdEntryOrNull } from '../support/held-paths.js';
 import { CREDENTIAL_ENV, capture, OUTPUT_CAP } from '../support/process-runner.js';
 import {
   type CallShape,
@@ -74,11 +77,13 @@ import {
   openView,
   type PlanContext,
   planOf,
+  sweepViews,
   ViewBusy,
   ViewRefused,
   writesGit,
 } from './git-view.js';
-import { type IndexPack, moveInObjects, type ObjectFormat } from './quarantine.js';
+import { indexGitlinks } from './index-gitlinks.js';
+import { type IndexPack, moveInObjects, type ObjectFormat, sweepQuarantines } from './quarantine.js';
 
 // ---- the program runner ----
 
@@ -187,11 +192,12 @@ export function confinerOf(exec: GitExec): Confiner | null {
  * Where a call runs. `repo`: a folder that holds its own repository (the bound folder, a session folder; it
  * may lie below the repository's root). `worktree`: a task worktree of the repository the bound folder
  * `repo` holds. `store`: a git folder of the app's own, over a work tree the model may write. `folder`: a
- * folder that may be any repository or none; only `rev-parse` runs there.
+ * folder that may be any repository or none; only `rev-parse` runs there. A worktree's `branch` is the one the
+ * app's record says it works on (`task/T1`); without it, the branch its `HEAD` names when the scope opens.
  */
 export type GitPlace =
   | { kind: 'repo'; dir: string }
-  | { kind: 'worktree'; repo: string; dir: string }
+  | { kind: 'worktree'; repo: string; dir: string; branch?: string }
   | { kind: 'store'; gitDir: string; workTree?: string }
   | { kind: 'folder'; dir: string };
 
@@ -417,9 +423,14 @@ export interface GitScope {
   /** The configuration of every scope, includes followed. */
   readonly entries: readonly ConfigEntry[];
   /** Nested repositories' keys, read at the first call that may run git in them (by index file). */
-  readonly nested: Map<string, Promise<ConfigEntry[]>>;
+  readonly nested: Map<string, Promise<NestedRead>>;
   /** The bound repository's `.git` is a file of a linked worktree or a submodule checkout. */
   readonly linked: boolean;
+  /**
+   * A task worktree's branch as the app knows it (`refs/heads/…`), null when detached: what its writing calls
+   * may move, whatever a program of an earlier call wrote into the worktree's `HEAD`.
+   */
+  readonly branch: string | null;
 }
 
 /** A folder that can hold no hook: git looks for `<it>/<hook>` and finds nothing. */
@@ -584,12 +595,39 @@ export async function openGit(exec: GitExec, place: GitPlace, options: { timeout
       throw broken(folders.root, 'the submodule folder names another checkout');
     }
   }
+  let branch: string | null = null;
+  if (place.kind === 'worktree') {
+    const named = !place.branch ? headRefOf(folders.gitDir!) : `refs/heads/${place.branch}`;
+    if (!isPlainRef(named ?? 'refs/heads/x')) throw broken(folders.workTree!, 'no branch name in its record');
+    branch = named;
+  }
+  const opened = { place, ...folders, entries: [] as ConfigEntry[], nested: new Map(), branch };
+  recheck(opened);
   // The app's own git folders and unknown folders have no configuration the app honours.
   const entries =
     place.kind === 'repo' || place.kind === 'worktree'
       ? await readConfig(exec, folders.gitDir!, folders.workTree, timeoutMs)
       : [];
-  return { place, ...folders, entries, nested: new Map() };
+  if (folders.common !== null && place.kind !== 'folder') await sweepLeftovers(folders.common);
+  return { ...opened, entries };
+}
+
+/** The sweeps of what ended processes left, one per common folder and one of the views, per process. */
+const swept = new Map<string, Promise<void>>();
+
+/**
+ * The first opening of a repository in this process sweeps the quarantines, and the first of all the views,
+ * that a main process killed in the middle of a call left (a live process's own stay).
+ */
+function sweepLeftovers(common: string): Promise<void> {
+  const key = path.resolve(common);
+  if (!swept.has('')) swept.set('', sweepViews());
+  let pending = swept.get(key);
+  if (pending === undefined) {
+    pending = sweepQuarantines(key);
+    swept.set(key, pending);
+  }
+  return Promise.all([pending, swept.get('')]).then(() => {});
 }
 
 /** The place still is what the record says; every call checks this again before git starts. */
@@ -602,6 +640,12 @@ function recheck(scope: GitScope): void {
     }
   } else if (place.kind === 'worktree') {
     checkWorktree(scope.common!, scope.gitDir!, scope.workTree!);
+    // A `HEAD` that names another branch than the record's was written by a program, not by the app.
+    const line = recordLine(path.join(scope.gitDir!, 'HEAD'));
+    if (line === null) throw broken(scope.workTree!, 'its HEAD is unreadable');
+    if (line.startsWith('ref:') && line !== `ref: ${scope.branch}`) {
+      throw broken(scope.workTree!, "its HEAD names another branch than the task's");
+    }
   } else if (place.kind === 'store') checkStore(place.gitDir);
 }
 
@@ -629,17 +673,22 @@ const NESTED_DEPTH = 3;
  * line overrides passed on, so their keys join the call's overrides. One more level down than the walk
  * reads, or more of them than it reads, and the call is refused: a key nobody read cannot be taken away.
  */
-async function nestedEntries(exec: GitExec, scope: GitScope, env: Record<string, string>): Promise<ConfigEntry[]> {
+async function nestedEntries(exec: GitExec, scope: GitScope, env: Record<string, string>): Promise<NestedRead> {
   const found: ConfigEntry[] = [];
+  const unread: string[] = [];
   let count = 0;
   const walk = async (listArgs: string[], dir: string, env: Record<string, string>, depth: number) => {
     const listed = await plainCall(exec, [...listArgs, 'ls-files', '-s', '-z'], dir, env);
     if (listed.code !== 0) throw failedCall('ls-files', listed);
-    for (const record of (listed.stdout ?? '').split('\0')) {
+    for (const record of await records(listed.stdout ?? '')) {
       if (!record.startsWith('160000 ')) continue;
       const tab = record.indexOf('\t');
+      if (tab < 0) continue;
       const nested = path.join(dir, record.slice(tab + 1));
-      if (tab < 0 || lstatOrNull(path.join(nested, '.git')) === null) continue;
+      if ((await lstatAsync(path.join(nested, '.git'))) === null) {
+        unread.push(nested);
+        continue;
+      }
       if (++count > NESTED_MAX) throw new AppGitError('repo_program', `more than ${NESTED_MAX} nested repositories`);
       if (depth > NESTED_DEPTH) {
         throw new AppGitError('repo_program', `a nested repository more than ${NESTED_DEPTH} levels down`);
@@ -654,7 +703,37 @@ async function nestedEntries(exec: GitExec, scope: GitScope, env: Record<string,
     }
   };
   await walk(baseArgs(scope).slice(1), scope.workTree!, env, 1);
-  return found;
+  return { entries: found, unread };
+}
+
+/** What the fallback read of the nested repositories: their keys, and the gitlinks that had no `.git` then. */
+interface NestedRead {
+  entries: ConfigEntry[];
+  unread: string[];
+}
+
+async function lstatAsync(p: string) {
+  try {
+    return await lstat(p);
+  } catch {
+    return null;
+  }
+}
+
+/** Gitlinks looked at together, between two turns of the event loop. */
+const LOOKS_PER_TURN = 512;
+
+/**
+ * A nested repository whose `.git` appeared after its keys were read (none were: its programs would run
+ * with nothing of theirs overridden) refuses the call.
+ */
+async function checkUnread(read: NestedRead): Promise<void> {
+  for (let at = 0; at < read.unread.length; at += LOOKS_PER_TURN) {
+    const looks = read.unread.slice(at, at + LOOKS_PER_TURN).map((dir) => lstatAsync(path.join(dir, '.git')));
+    if ((await Promise.all(looks)).some((found) => found !== null)) {
+      throw new AppGitError('repo_program', 'a nested repository appeared after its settings were read');
+    }
+  }
 }
 
 export interface GitCall {
@@ -700,9 +779,13 @@ export async function runGit(exec: GitExec, scope: GitScope, args: string[], cal
   if (scope.place.kind === 'folder' && !FOLDER_COMMANDS.has(shape.command)) {
     throw new AppGitError('repo_program', `git ${shape.command} does not run in an unchecked folder`);
   }
-  const words = await gitlinksLeftOut(exec, scope, shape, withAppOptions(shape, args), call);
-  const env = await nestedRepoEnv(exec, scope, shape, call.env);
-  return runOne(exec, scope, callShape(words), words, env === call.env ? call : { ...call, env: env! });
+  const { args: words, folder } = await gitlinksLeftOut(exec, scope, shape, withAppOptions(shape, args), call);
+  try {
+    const env = await nestedRepoEnv(exec, scope, shape, call.env);
+    return await runOne(exec, scope, callShape(words), words, env === call.env ? call : { ...call, env: env! });
+  } finally {
+    if (folder !== null) await rm(folder, { recursive: true, force: true }).catch(() => {});
+  }
 }
 
 /** The most objects a partial clone's missing list may name for one fetch. */
@@ -841,12 +924,60 @@ function withConfigEnv(
   return out;
 }
 
+/** The largest index whose gitlinks an `add` reads first; an add over a larger one is refused. */
+const INDEX_READ_MAX = 512 * 1024 * 1024;
+/**
+ * Gitlinks an `add` leaves out, at most: git matches every entry against every pattern left out, so the
+ * add's own time grows with the square of their number (10,000 cost it half a second). Past it the add is
+ * refused rather than left to run for minutes.
+ */
+const GITLINKS_MAX = 10_000;
+/** Gitlinks whose moves are asked of git by name; past this many, git compares the whole tree once. */
+const GITLINKS_BY_NAME = 1000;
+/** Records parsed between two turns of the event loop. */
+const RECORDS_PER_TURN = 20_000;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The NUL-ended records of a listing, split a slice at a time so a huge one never holds the main loop. */
+async function records(text: string): Promise<string[]> {
+  const out: string[] = [];
+  for (let at = 0; at < text.length; ) {
+    const end = text.indexOf('\0', at);
+    out.push(text.slice(at, end < 0 ? undefined : end));
+    at = end < 0 ? text.length : end + 1;
+    if (out.length % RECORDS_PER_TURN === 0) await nextTurn();
+  }
+  return out;
+}
+
+/**
+ * The gitlinks the index of a call records, read from the file off the main loop (git's listing where the
+ * reader is not sure of the file); an index past `INDEX_READ_MAX` or a listing that fails refuses the call.
+ */
+async function recordedGitlinks(exec: GitExec, scope: GitScope, own: GitCall): Promise<string[]> {
+  const file = own.env?.GIT_INDEX_FILE ?? path.join(scope.gitDir!, 'index');
+  const read = await indexGitlinks(path.resolve(scope.workTree!, file), INDEX_READ_MAX);
+  if (read !== null) return read;
+  const listArgs = ['ls-files', '-s', '-z'];
+  const listed = await runOne(exec, scope, callShape(listArgs), listArgs, { ...own, outputCap: INDEX_READ_MAX });
+  if (listed.code !== 0) throw new AppGitError('repo_program', 'the nested repositories of the index cannot be read');
+  const out: string[] = [];
+  for (const record of await records(listed.stdout ?? '')) {
+    const tab = record.indexOf('\t');
+    if (record.startsWith('160000 ') && tab >= 0) out.push(record.slice(tab + 1));
+  }
+  return out;
+}
+
 /**
  * An `add` over the work tree asks every nested repository the index records, unchanged since, for its
- * state by running git in it, and no setting stops that. So the paths of those repositories are left out of
- * the add (`:(exclude)`); one whose commit moved stays in, and git takes its new commit without asking it.
- * The gitlinks come from the outer index, the moved ones from a `diff-files` that never enters them either.
- * A store's calls name their own (the checkpoints read their index themselves).
+ * state by running git in it, and no setting stops that. So every gitlink the index records is left out of
+ * the add, whether its `.git` is there at this moment or not (a `.git` away for an instant at a look would
+ * be back when git runs); one whose commit moved stays in, and git takes its new commit without asking it.
+ * The moved ones come from a `diff-files` that never enters them either. The words go to git in a file
+ * (`--pathspec-from-file`), which holds any number of them. A store's calls name their own (the checkpoints
+ * read their index themselves). `file` is the pathspec file's folder, for the caller to remove.
  */
 async function gitlinksLeftOut(
   exec: GitExec,
@@ -854,33 +985,51 @@ async function gitlinksLeftOut(
   shape: CallShape,
   args: string[],
   call: GitCall,
-): Promise<string[]> {
-  if (shape.command !== 'add' || scope.workTree === null) return args;
-  if (scope.place.kind === 'store' || scope.place.kind === 'folder') return args;
-  if (args.some((a) => a.startsWith('--pathspec-from-file') || a === '--literal-pathspecs')) return args;
-  if (call.env?.GIT_LITERAL_PATHSPECS === '1') return args;
+): Promise<{ args: string[]; folder: string | null }> {
+  const unchanged = { args, folder: null };
+  if (shape.command !== 'add' || scope.workTree === null) return unchanged;
+  if (scope.place.kind === 'store' || scope.place.kind === 'folder') return unchanged;
+  if (args.some((a) => a.startsWith('--pathspec-from-file') || a === '--literal-pathspecs')) return unchanged;
+  if (call.env?.GIT_LITERAL_PATHSPECS === '1') return unchanged;
   const own: GitCall = {
     ...(call.env === undefined ? {} : { env: call.env }),
     ...(call.timeoutMs === undefined ? {} : { timeoutMs: call.timeoutMs }),
   };
-  const listArgs = ['ls-files', '-s', '-z'];
-  const listed = await runOne(exec, scope, callShape(listArgs), listArgs, own);
-  if (listed.code !== 0) return args;
-  const gitlinks: string[] = [];
-  for (const record of (listed.stdout ?? '').split('\0')) {
-    const tab = record.indexOf('\t');
-    if (!record.startsWith('160000 ') || tab < 0) continue;
-    const rel = record.slice(tab + 1);
-    if (lstatOrNull(path.join(scope.workTree, rel, '.git')) !== null) gitlinks.push(rel);
+  const gitlinks = await recordedGitlinks(exec, scope, own);
+  if (gitlinks.length === 0) return unchanged;
+  if (gitlinks.length > GITLINKS_MAX) {
+    throw new AppGitError('repo_program', `the index records more than ${GITLINKS_MAX} nested repositories`);
   }
-  if (gitlinks.length === 0) return args;
-  const movedArgs = ['--literal-pathspecs', 'diff-files', NESTED_IGNORE, '--name-only', '-z', '--', ...gitlinks];
+  const byName = gitlinks.length <= GITLINKS_BY_NAME;
+  const movedArgs = [
+    '--literal-pathspecs',
+    'diff-files',
+    NESTED_IGNORE,
+    '--name-only',
+    '-z',
+    ...(byName ? ['--', ...gitlinks] : []),
+  ];
   const moved = await runOne(exec, scope, callShape(movedArgs), movedArgs, own);
-  const kept = new Set(moved.code === 0 ? (moved.stdout ?? '').split('\0') : []);
+  const kept = new Set(moved.code === 0 ? await records(moved.stdout ?? '') : []);
   const left = gitlinks.filter((rel) => !kept.has(rel));
-  if (left.length === 0) return args;
-  const dashes = args.slice(shape.at + 1).includes('--') ? [] : ['--'];
-  return [...args, ...dashes, ...left.map((rel) => `:(top,exclude,literal)${rel}`)];
+  if (left.length === 0) return unchanged;
+  // The caller's own paths go into the file with the gitlinks left out: git takes paths from one place only.
+  const rest = args.slice(shape.at + 1);
+  const dashes = rest.indexOf('--');
+  const options = (dashes < 0 ? rest : rest.slice(0, dashes)).filter((a) => a.startsWith('-'));
+  const paths = [
+    ...(dashes < 0 ? rest : rest.slice(0, dashes)).filter((a) => !a.startsWith('-')),
+    ...(dashes < 0 ? [] : rest.slice(dashes + 1)),
+  ];
+  const lines = [...paths, ...left.map((rel) => `:(top,exclude,literal)${rel}`)];
+  if (lines.some((line) => line.includes('\0'))) throw new AppGitError('git_failed', 'a path with a NUL');
+  const folder = await mkdtemp(path.join(tmpdir(), 'velto-pathspec-'));
+  const file = path.join(folder, 'paths');
+  await writeFile(file, `${lines.join('\0')}\0`, { flag: 'wx', mode: 0o600 });
+  return {
+    args: [...args.slice(0, shape.at + 1), ...options, `--pathspec-from-file=${file}`, '--pathspec-file-nul'],
+    folder,
+  };
 }
 
 /** One call, confined where the machine can, with the fallback's guard where it cannot. */
@@ -904,7 +1053,9 @@ async function runOne(
       pending = nestedEntries(exec, scope, call.env ?? {});
       scope.nested.set(index ?? '', pending);
     }
-    nested = await pending;
+    const read = await pending;
+    await checkUnread(read);
+    nested = read.entries;
   }
   if (call.also !== undefined) nested = [...nested, ...call.also.entries.filter((e) => isRepoScope(e.scope))];
   let guarded: ReturnType<typeof guardCall>;
@@ -1322,26 +1473,41 @@ interface AdminRecord {
   locked: boolean;
 }
 
-/** The admin folders of `common`, read off the main thread, at most `WORKTREES_MAX` of them. */
+/**
+ * The admin folders of `common`, read off the main thread, at most `WORKTREES_MAX` of them: `worktrees` taken
+ * from the common folder and each admin folder from it, never through a link (a `worktrees` that is one is
+ * refused), each record read from its held folder.
+ */
 async function adminRecords(common: string): Promise<AdminRecord[]> {
-  const list = path.join(common, 'worktrees');
-  let handle: Dir;
+  let list: HeldDir;
   try {
-    handle = await opendir(list);
-  } catch {
-    return [];
+    list = holdDir(common, ['worktrees']);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw new AppGitError('repo_program', 'the worktrees folder is no folder of its own');
   }
   const out: AdminRecord[] = [];
-  for await (const entry of handle) {
-    if (out.length >= WORKTREES_MAX) throw new AppGitError('repo_program', 'too many worktrees');
-    const admin = path.join(list, entry.name);
-    if (!entry.isDirectory()) continue;
-    const named = await recordLineAsync(path.join(admin, 'gitdir'));
-    out.push({
-      name: entry.name,
-      target: named === null || named === '' ? null : path.resolve(admin, named),
-      locked: lstatOrNull(path.join(admin, 'locked')) !== null,
-    });
+  try {
+    const handle = await opendir(list.self);
+    for await (const entry of handle) {
+      if (out.length >= WORKTREES_MAX) throw new AppGitError('repo_program', 'too many worktrees');
+      if (!entry.isDirectory()) continue;
+      const admin = holdEntryOrNull(list, entry.name);
+      if (admin === null) continue;
+      try {
+        const named = await recordLineAsync(admin.entry('gitdir'));
+        const real = path.join(common, 'worktrees', entry.name);
+        out.push({
+          name: entry.name,
+          target: named === null || named === '' ? null : path.resolve(real, named),
+          locked: lstatOrNull(admin.entry('locked')) !== null,
+        });
+      } finally {
+        admin.close();
+      }
+    }
+  } finally {
+    list.close();
   }
   return out;
 }
@@ -1367,7 +1533,8 @@ async function viewFor(
   const admins = dropping ? await adminRecords(common) : [];
   const ctx: PlanContext = {
     entries: scope.entries,
-    headRef: headRefOf(scope.gitDir!),
+    // A task worktree moves the branch of the app's record; a main checkout's `HEAD` is a checked copy.
+    headRef: scope.place.kind === 'worktree' ? scope.branch : headRefOf(scope.gitDir!),
     dropped: (named) => {
       if (named === null) {
         return admins

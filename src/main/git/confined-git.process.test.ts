@@ -1,5 +1,7 @@
 // The set-up of a confined git call is bounded work off the main thread, whatever a session left in the git
-// folder: a `.git/modules` of 200,000 empty folders keeps no call from answering, nor the main loop waiting.
+// folder: a `.git/modules` of 200,000 empty folders keeps no call from answering, nor the main loop waiting;
+// an index of 300,000 gitlinks is read without holding the loop and refused at its bound.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,7 +9,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { confinementHere } from '../test-support/confinement.js';
 import { type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
 import { stallOfFresh } from '../test-support/lag-probe.js';
-import { defaultRun, type GitExec, openGit, runGit } from './app-git.js';
+import { AppGitError, defaultRun, type GitExec, openGit, runGit } from './app-git.js';
 
 const CONFINED: GitExec = { run: defaultRun };
 let home: GitHome;
@@ -50,6 +52,30 @@ test.skipIf(!confinementHere())(
     const { stall, note } = await stallOfFresh(baseline + 100, aFile, () => calls('with the modules'));
     expect(stall, `${note}, ${baseline.toFixed(0)} ms without the modules`).toBeLessThan(baseline + 100);
     expect(git(clone, 'log', '-1', '--format=%s', 'task/T1').trim()).toBe('with the modules');
+  },
+  600_000,
+);
+
+test.skipIf(!confinementHere()).each([
+  ['confined', CONFINED],
+  ['fallback', { run: defaultRun, confine: null } as GitExec],
+])(
+  'an index of 300,000 gitlinks, %s: the add is refused at its bound, no argument list overflows, the loop never stalls',
+  async (_mode, exec) => {
+    const add = async () => {
+      const task = await openGit(exec, { kind: 'worktree', repo: clone, dir: worktree });
+      return runGit(exec, task, ['add', '-A']).then(
+        (r) => `ran ${r.code}`,
+        (error: unknown) => (error instanceof AppGitError ? error.code : String(error)),
+      );
+    };
+    const baseline = (await stallOfFresh(100, aFile, add)).stall;
+    const tip = git(clone, 'rev-parse', 'HEAD').trim();
+    const input = Array.from({ length: 300_000 }, (_v, i) => `160000 ${tip}\tmods/m${i}\n`).join('');
+    execFileSync('git', ['update-index', '--index-info'], { cwd: worktree, input, maxBuffer: 1 << 26 });
+    const { stall, note, answer } = await stallOfFresh(baseline + 100, aFile, add);
+    expect(answer).toBe('repo_program');
+    expect(stall, `${note}, ${baseline.toFixed(0)} ms without the gitlinks`).toBeLessThan(baseline + 100);
   },
   600_000,
 );

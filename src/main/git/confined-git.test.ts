@@ -1,14 +1,17 @@
 // The app's git with the machine's confinement in force, with real git: a repository's own settings work as
 // for plain git, and whatever program they name can write the folder the call works in and nothing else.
+import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   openSync,
   readdirSync,
   readFileSync,
   readlinkSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -35,6 +38,7 @@ import {
 import { recordingProxy } from '../test-support/git-traps.js';
 import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import { AppGitError, defaultRun, type GitExec, type GitPlace, openGit, runGit, runGitBatch } from './app-git.js';
+import { sweepViews } from './git-view.js';
 
 const confined = confinementHere();
 const CONFINED: GitExec = { run: defaultRun };
@@ -385,6 +389,261 @@ describe.skipIf(!confined)('a writing call writes only what git needs for it', (
   });
 });
 
+/**
+ * A program that steers the next call onto the member's branch: the worktree's HEAD made to name `main`,
+ * and the copies of `main` and its reflog removed, as a commit would see them if it moved `main`.
+ */
+function steering(common: string, admin: string, mark: string): string {
+  return [
+    `printf 'ref: refs/heads/main\\n' > '${admin}/HEAD'`,
+    `rm -f '${common}/refs/heads/main' '${common}/logs/refs/heads/main'`,
+    `: > '${mark}'`,
+  ]
+    .map((line) => `{ ${line}; } 2>/dev/null`)
+    .join('\n');
+}
+
+describe.skipIf(!confined)("a program inside a writing call never moves or removes the member's branch", () => {
+  test.each<[string, (program: string) => void]>([
+    [
+      'a python3 -m filter of the member, its module in the work tree',
+      (program) => {
+        git(clone, 'config', 'filter.nb.clean', 'python3 -m nbclean');
+        writeFileSync(path.join(worktree, '.gitattributes'), '*.ipynb filter=nb\n');
+        writeFileSync(
+          path.join(worktree, 'nbclean.py'),
+          `import subprocess, sys\nsubprocess.run(['sh', '${program}'])\nsys.stdout.write(sys.stdin.read())\n`,
+        );
+        writeFileSync(path.join(worktree, 'n.ipynb'), '{}\n');
+      },
+    ],
+    [
+      'a clean = ./tools/x.sh filter',
+      (program) => {
+        git(clone, 'config', 'filter.x.clean', './tools/x.sh');
+        mkdirSync(path.join(worktree, 'tools'));
+        script(path.join(worktree, 'tools', 'x.sh'), `sh '${program}'; exec cat`);
+        writeFileSync(path.join(worktree, '.gitattributes'), '*.txt filter=x\n');
+      },
+    ],
+  ])('%s', async (_name, plant) => {
+    const common = path.join(clone, '.git');
+    const admin = path.join(common, 'worktrees', 'app-task-T1');
+    const mark = path.join(worktree, 'program-ran');
+    const program = path.join(dir, 'program.sh');
+    writeFileSync(program, steering(common, admin, mark));
+    plant(program);
+    // The member's hook manager runs the same project program inside the commit.
+    script(path.join(common, 'hooks', 'pre-commit'), `sh '${program}'`);
+    writeFileSync(path.join(worktree, 'new.txt'), 'new\n');
+    const main = git(clone, 'rev-parse', 'main');
+    const mainLog = readFileSync(path.join(common, 'logs', 'refs', 'heads', 'main'));
+
+    const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree, branch: 'task/T1' });
+    const added = await runGit(CONFINED, at, ['add', '-A']);
+    expect(existsSync(mark)).toBe(true);
+    expect(added.out).toMatch(/the worktree's HEAD changed/);
+    expect(readFileSync(path.join(admin, 'HEAD'), 'utf8')).toBe('ref: refs/heads/task/T1\n');
+    const committed = await runGit(CONFINED, at, ['commit', '-m', 'work'], { hooks: true });
+    expect(committed.code).not.toBe(0);
+
+    expect(git(clone, 'rev-parse', 'main')).toBe(main);
+    expect(readFileSync(path.join(common, 'logs', 'refs', 'heads', 'main'))).toEqual(mainLog);
+    expect(readFileSync(path.join(admin, 'HEAD'), 'utf8')).toBe('ref: refs/heads/task/T1\n');
+    expect(git(clone, 'fsck', '--no-progress', '--no-dangling')).toBe('');
+
+    // Plain git, for the control: the same program moves the member's main.
+    rmSync(mark);
+    git(worktree, 'add', '-A');
+    await defaultRun('git', ['commit', '-qm', 'work'], { cwd: worktree, timeoutMs: 20_000 });
+    expect(existsSync(mark)).toBe(true);
+    const now = existsSync(path.join(common, 'refs', 'heads', 'main')) ? git(clone, 'rev-parse', 'main') : 'gone';
+    expect(now).not.toBe(main);
+  });
+
+  test('a HEAD a leftover process steered between two calls is refused before git starts', async () => {
+    const admin = path.join(clone, '.git', 'worktrees', 'app-task-T1');
+    const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree, branch: 'task/T1' });
+    writeFileSync(path.join(admin, 'HEAD'), 'ref: refs/heads/main\n');
+    writeFileSync(path.join(worktree, 'new.txt'), 'new\n');
+    const main = git(clone, 'rev-parse', 'main');
+    await expect(runGit(CONFINED, at, ['commit', '-am', 'work'])).rejects.toMatchObject({ code: 'worktree_broken' });
+    await expect(
+      openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree, branch: 'task/T1' }),
+    ).rejects.toMatchObject({ code: 'worktree_broken' });
+    expect(git(clone, 'rev-parse', 'main')).toBe(main);
+  });
+
+  test.each([
+    ['a commit', ['commit', '-m', 'work'], false],
+    ['branch -D', ['branch', '-D', 'task/T2'], true],
+  ])('a ref the call removed is removed for real only by a deleting call: %s', async (_name, args, removes) => {
+    git(clone, 'branch', 'task/T2');
+    const common = path.join(clone, '.git');
+    const ref = args[0] === 'commit' ? 'task/T1' : 'task/T2';
+    // In a commit, the hook takes the branch the commit moves; `branch -D` takes it itself.
+    script(
+      path.join(common, 'hooks', 'pre-commit'),
+      `rm -f '${common}/refs/heads/${ref}' '${common}/logs/refs/heads/${ref}'`,
+    );
+    writeFileSync(path.join(worktree, 'new.txt'), 'new\n');
+    const tip = git(clone, 'rev-parse', ref);
+    const place: GitPlace =
+      args[0] === 'commit' ? { kind: 'worktree', repo: clone, dir: worktree } : { kind: 'repo', dir: clone };
+    const at = await openGit(CONFINED, place);
+    if (args[0] === 'commit') expect((await runGit(CONFINED, at, ['add', '-A'])).code).toBe(0);
+    const ran = await runGit(CONFINED, at, args, { hooks: true });
+    expect(ran.code === 0).toBe(removes);
+    expect(existsSync(path.join(common, 'refs', 'heads', ...ref.split('/')))).toBe(!removes);
+    expect(existsSync(path.join(common, 'logs', 'refs', 'heads', ...ref.split('/')))).toBe(!removes);
+    if (!removes) expect(git(clone, 'rev-parse', ref)).toBe(tip);
+  });
+});
+
+describe.each([
+  ['confined', true],
+  ['fallback', false],
+] as const)('a nested repository whose .git a leftover process moves away at the listing, %s', (mode, confining) => {
+  test.skipIf(mode === 'confined' && !confined)('an add never runs its filter', async () => {
+    const sub = nestedRepo();
+    const ran = path.join(worktree, 'nested-ran');
+    git(sub, 'config', 'filter.x.clean', `sh -c ': > "${ran}"; cat'`);
+    writeFileSync(path.join(sub, '.gitattributes'), '*.txt filter=x\n');
+    writeFileSync(path.join(worktree, 'new.txt'), 'new\n');
+    sameStatChange(sub);
+    // Away right after the app's first look at the index, back when the add itself starts.
+    let away = false;
+    let back = false;
+    const exec: GitExec = {
+      confine: confining ? machineConfiner() : null,
+      run: async (program, args, options) => {
+        if (away && !back && args.includes('add')) {
+          renameSync(path.join(sub, '.away'), path.join(sub, '.git'));
+          back = true;
+        }
+        const result = await defaultRun(program, args, options);
+        if (!away && (args.includes('ls-files') || args.includes('diff-files'))) {
+          renameSync(path.join(sub, '.git'), path.join(sub, '.away'));
+          away = true;
+        }
+        return result;
+      },
+    };
+    const at = await openGit(exec, { kind: 'worktree', repo: clone, dir: worktree });
+    // Refused, or run with the nested repository left out; never run in it.
+    await runGit(exec, at, ['add', '-A']).catch((error: unknown) => {
+      expect(['repo_program', 'git_failed']).toContain((error as AppGitError).code);
+    });
+    if (!back && away) renameSync(path.join(sub, '.away'), path.join(sub, '.git'));
+    expect(existsSync(ran)).toBe(false);
+    expect(git(worktree, 'diff', '--cached', '--name-only')).toContain('new.txt');
+    // The control: plain git's add asks the nested repository and runs its filter.
+    git(worktree, 'add', '-A');
+    expect(existsSync(ran)).toBe(true);
+  });
+});
+
+describe.each([
+  ['confined', CONFINED],
+  ['fallback', FALLBACK],
+] as const)('an add over an index of many gitlinks, %s', (mode, exec) => {
+  test.skipIf(mode === 'confined' && !confined)(
+    'leaves them all out through a pathspec file, and refuses past its bound',
+    async () => {
+      const tip = git(clone, 'rev-parse', 'HEAD').trim();
+      const gitlinks = (n: number, from = 0) =>
+        Array.from({ length: n }, (_v, i) => `160000 ${tip}\tmods/m${from + i}\n`).join('');
+      // Each with its folder, empty as a nested repository not checked out: no deletion for the add to stage.
+      for (let i = 0; i < 15_000; i += 1) mkdirSync(path.join(worktree, 'mods', `m${i}`), { recursive: true });
+      execFileSync('git', ['update-index', '--index-info'], { cwd: worktree, input: gitlinks(5000) });
+      writeFileSync(path.join(worktree, 'new.txt'), 'new\n');
+      const at = await openGit(exec, { kind: 'worktree', repo: clone, dir: worktree });
+      const added = await runGit(exec, at, ['add', '-A']);
+      expect(added.code, added.out).toBe(0);
+      const staged = git(worktree, 'diff', '--cached', '--name-status');
+      expect(staged).toContain('A\tnew.txt');
+      expect(
+        git(worktree, 'ls-files', '-s', 'mods')
+          .split('\n')
+          .filter((l) => l.startsWith('160000 ')),
+      ).toHaveLength(5000);
+      execFileSync('git', ['update-index', '--index-info'], { cwd: worktree, input: gitlinks(10_000, 5000) });
+      await expect(runGit(exec, at, ['add', '-A'])).rejects.toMatchObject({ code: 'repo_program' });
+    },
+    60_000,
+  );
+});
+
+describe.skipIf(!confined || !SWAP_LOOP)('the dropped record of a worktree, under a leftover exchange loop', () => {
+  test("is removed from the held worktrees folder: nothing of the user's goes in 200 tries", async () => {
+    const common = path.join(clone, '.git');
+    const tries = 200;
+    const mine: Record<string, string> = {};
+    for (let i = 0; i < tries; i += 1) {
+      mine[`g${i}/gitdir`] = `the user's ${i}\n`;
+      mine[`g${i}/HEAD`] = `the user's head ${i}\n`;
+    }
+    writeFiles(outside, mine);
+    for (let i = 0; i < tries; i += 1) {
+      writeFiles(path.join(common, 'worktrees', `g${i}`), {
+        gitdir: `${path.join(dir, 'gone', `g${i}`, '.git')}\n`,
+        commondir: '../..\n',
+        HEAD: `ref: refs/heads/main\n`,
+      });
+    }
+    symlinkSync(outside, path.join(common, 'wl'));
+    const loop = await startSwapLoop(path.join(common, 'worktrees'), path.join(common, 'wl'));
+    try {
+      for (let i = 0; i < tries; i += 1) {
+        const at = await openGit(CONFINED, { kind: 'repo', dir: clone }).catch(() => null);
+        if (at === null) continue;
+        await runGit(CONFINED, at, ['worktree', 'remove', path.join(dir, 'gone', `g${i}`)]).catch(() => null);
+      }
+    } finally {
+      await loop.stop();
+    }
+    expect(folderBytes(outside)).toEqual(mine);
+    // The loop ended either way round; with the folders back in place the same call drops its record.
+    if (isLink(path.join(common, 'worktrees'))) {
+      renameSync(path.join(common, 'worktrees'), path.join(common, 'was'));
+      renameSync(path.join(common, 'wl'), path.join(common, 'worktrees'));
+    }
+    const last = `g${tries - 1}`;
+    const at = await openGit(CONFINED, { kind: 'repo', dir: clone });
+    expect((await runGit(CONFINED, at, ['worktree', 'remove', path.join(dir, 'gone', last)])).code).toBe(0);
+    expect(existsSync(path.join(common, 'worktrees', last))).toBe(false);
+    expect(folderBytes(outside)).toEqual(mine);
+  }, 180_000);
+});
+
+test.skipIf(!confined)(
+  'a worktrees folder that is a link refuses the prune, and nothing it leads to goes',
+  async () => {
+    const common = path.join(clone, '.git');
+    const mine = {
+      'g0/gitdir': `${path.join(dir, 'gone', 'g0', '.git')}\n`,
+      'g0/commondir': '../..\n',
+      'g0/HEAD': 'x\n',
+    };
+    writeFiles(outside, mine);
+    renameSync(path.join(common, 'worktrees'), path.join(dir, 'worktrees-was'));
+    symlinkSync(outside, path.join(common, 'worktrees'));
+    const at = await openGit(CONFINED, { kind: 'repo', dir: clone });
+    await expect(runGit(CONFINED, at, ['worktree', 'prune', '--expire=now'])).rejects.toMatchObject({
+      code: 'repo_program',
+    });
+    expect(folderBytes(outside)).toEqual(mine);
+  },
+);
+
+function isLink(p: string): boolean {
+  try {
+    return lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 describe.skipIf(!confined)('what a call wrote, checked before it goes in', () => {
   test('a branch the member moved while the call ran stays where the member put it', async () => {
     const waiting = path.join(worktree, 'waiting');
@@ -406,6 +665,30 @@ describe.skipIf(!confined)('what a call wrote, checked before it goes in', () =>
     expect(committed.code).not.toBe(0);
     expect(committed.out).toMatch(/refs\/heads\/task\/T1 changed while the call ran/);
     expect(git(clone, 'rev-parse', 'task/T1').trim()).toBe(main);
+  });
+
+  test("a refused ref of the bound folder's commit leaves its index and branch as they were", async () => {
+    const waiting = path.join(clone, 'waiting');
+    const go = path.join(clone, 'go');
+    writeFileSync(path.join(clone, '.git', 'info', 'exclude'), 'waiting\ngo\n');
+    script(
+      path.join(clone, '.git', 'hooks', 'pre-commit'),
+      `: > '${waiting}'; while [ ! -e '${go}' ]; do sleep 0.05; done`,
+    );
+    writeFileSync(path.join(clone, 'a.txt'), 'changed\n');
+    const index = readFileSync(path.join(clone, '.git', 'index'));
+    const at = await openGit(CONFINED, { kind: 'repo', dir: clone });
+    const committing = runGit(CONFINED, at, ['commit', '-am', 'work'], { hooks: true });
+    await until(() => existsSync(waiting), 'the hook to start');
+    const elsewhere = git(clone, 'commit-tree', '-p', 'HEAD', '-m', 'the member moves on', 'HEAD^{tree}').trim();
+    git(clone, 'update-ref', 'refs/heads/main', elsewhere);
+    const moved = git(clone, 'rev-parse', 'main');
+    writeFileSync(go, '');
+    const committed = await committing;
+    expect(committed.out).toMatch(/refs\/heads\/main changed while the call ran/);
+    expect(git(clone, 'rev-parse', 'main')).toBe(moved);
+    expect(readFileSync(path.join(clone, '.git', 'index'))).toEqual(index);
+    expect(git(clone, 'diff', '--cached', '--name-only', 'main')).not.toContain('a.txt');
   });
 
   test('an object whose name is not its content stays out, and so does the ref that would name it', async () => {
@@ -706,4 +989,20 @@ describe.skipIf(!confined)("the member's own network", () => {
       await Promise.all([model.close(), users.close()]);
     }
   });
+});
+
+test('what a main process killed in the middle of a call left is swept at the next opening; a live one’s stays', async () => {
+  const objects = path.join(clone, '.git', 'objects');
+  // No process has this id (above the system's largest).
+  const dead = 'velto-incoming-999999999-aB3';
+  const own = `velto-incoming-${process.pid}-cD4`;
+  for (const name of [dead, own]) writeFiles(path.join(objects, name), { 'ab/cdef': 'x' });
+  const view = path.join(tmpdir(), 'velto-view-999999999-eF5');
+  writeFiles(view, { HEAD: 'ref: refs/heads/main\n' });
+  await openGit(FALLBACK, { kind: 'repo', dir: clone });
+  await sweepViews();
+  expect(existsSync(path.join(objects, dead))).toBe(false);
+  expect(existsSync(path.join(objects, own))).toBe(true);
+  expect(existsSync(view)).toBe(false);
+  expect(git(clone, 'fsck', '--no-progress', '--no-dangling')).toBe('');
 });

@@ -7,9 +7,12 @@
 // `rebase-merge/`, a branch of another name) lands in the private folder and is dropped with it. After the
 // call the app carries each copy the call changed into the real folder, checked against what it was before
 // (a ref compared and swapped under git's own lock, a reflog only appended to, `packed-refs` only losing
-// lines of the refs the call may delete, an admin folder only made by `worktree add` or dropped by a prune).
+// lines of the refs the call may delete, a ref or reflog removed only by a call that deletes, an admin folder
+// only made by `worktree add` or dropped by a prune), each through folders held from the common folder down.
+// The admin folder itself is the call's to write; its records that say where the next call goes (`HEAD`, a
+// rebase's) are compared after the call and put back where the call may not change them.
 
-import { constants } from 'node:fs';
+import { constants, mkdirSync, rmdirSync } from 'node:fs';
 import {
   copyFile,
   type FileHandle,
@@ -31,8 +34,11 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ConfineMount } from '../support/confine.js';
+import { readBoundedBelow } from '../support/held-entries.js';
+import { type HeldDir, holdDir, holdEntry } from '../support/held-paths.js';
+import { lstatOrNull as lstatHeld, removeTreeIn, replaceFileIn } from '../support/safe-tree.js';
 import { type CallShape, type ConfigEntry, keyParts } from './git-config-guard.js';
-import { makeQuarantine, quarantineEnv } from './quarantine.js';
+import { leftBehind, makeQuarantine, quarantineEnv, removeQuarantine } from './quarantine.js';
 
 /** What one writing call may change in the git folders, besides the work tree. */
 export interface WritePlan {
@@ -52,6 +58,10 @@ export interface WritePlan {
   worktrees: null | { add: true } | { drop: readonly string[] };
   /** New objects, through the quarantine. */
   objects: boolean;
+  /** A ref or reflog the call removed is removed for real: only calls whose job is to delete. */
+  deletes: boolean;
+  /** The worktree's `rebase-merge/` and `rebase-apply/` records (a rebase, an `am`). */
+  sequence: boolean;
 }
 
 export const NO_WRITES: WritePlan = Object.freeze({
@@ -63,6 +73,8 @@ export const NO_WRITES: WritePlan = Object.freeze({
   shallow: false,
   worktrees: null,
   objects: false,
+  deletes: false,
+  sequence: false,
 });
 
 /** A ref name as git writes it to a file of its own: no `..`, no special characters, no `.lock` part. */
@@ -107,6 +119,10 @@ const MOVES_HEAD = new Set([
   'checkout',
   'switch',
 ]);
+/** Commands that leave a rebase's records in the worktree's git folder. */
+const SEQUENCES = new Set(['rebase', 'am', 'pull']);
+/** Options of `branch` and `update-ref` that delete what they name. */
+const DELETES = new Set(['-d', '-D', '--delete']);
 /** Options of these commands that take the next word. */
 const VALUE_OPTIONS: Record<string, ReadonlySet<string>> = {
   'update-ref': new Set(['-m']),
@@ -210,18 +226,30 @@ export function planOf(shape: CallShape, args: readonly string[], ctx: PlanConte
     const made = optionValue(shape, args, ['-b', '-B', '-c', '-C', '--orphan']);
     return withHead(made === null ? [] : branches([made]));
   }
-  if (MOVES_HEAD.has(command)) return withHead();
+  if (MOVES_HEAD.has(command)) return { ...withHead(), sequence: SEQUENCES.has(command) };
   if (command === 'stash' || command.startsWith('stash ')) return withHead(['refs/stash']);
   switch (command) {
     case 'update-ref': {
       const ref = words[0];
-      if (ref === 'HEAD') return { ...withHead(), packed: true };
-      return { ...NO_WRITES, refs: ref !== undefined && isPlainRef(ref) ? [ref] : [], packed: true, objects: true };
+      const deletes = args.slice(shape.at + 1).includes('-d');
+      if (ref === 'HEAD') return { ...withHead(), packed: true, deletes };
+      return {
+        ...NO_WRITES,
+        refs: ref !== undefined && isPlainRef(ref) ? [ref] : [],
+        packed: true,
+        objects: true,
+        deletes,
+      };
     }
     case 'symbolic-ref':
       return words.length >= 2 ? { ...NO_WRITES, head: true } : NO_WRITES;
     case 'branch':
-      return { ...NO_WRITES, refs: branches(words), packed: true };
+      return {
+        ...NO_WRITES,
+        refs: branches(words),
+        packed: true,
+        deletes: args.slice(shape.at + 1).some((a) => DELETES.has(a)),
+      };
     case 'fetch':
     case 'push': {
       const dsts = fetchDestinations(ctx.entries, shape.remote, command === 'fetch' ? words.slice(1) : []);
@@ -232,6 +260,8 @@ export function planOf(shape: CallShape, args: readonly string[], ctx: PlanConte
         packed: command === 'fetch',
         shallow: command === 'fetch',
         objects: command === 'fetch',
+        // A pruning fetch, or a push's `--delete`, drops refs its patterns put; a ref named alone is never pruned.
+        deletes: dsts.refs.length === 0,
       };
     }
     case 'worktree add': {
@@ -266,6 +296,8 @@ export function joinPlans(plans: readonly WritePlan[]): WritePlan {
     shallow: plans.some((p) => p.shallow),
     worktrees: add ? { add: true } : drop.size > 0 ? { drop: [...drop] } : null,
     objects: plans.some((p) => p.objects),
+    deletes: plans.some((p) => p.deletes),
+    sequence: plans.some((p) => p.sequence),
   };
 }
 
@@ -301,6 +333,30 @@ const SHARED_RECORDS = new Set([
 ]);
 /** What stays read-only in a worktree's admin folder: what a later git of the member's reads there. */
 export const ADMIN_FIXED = ['commondir', 'gitdir', 'config.worktree', 'hooks', 'info'];
+
+const VIEW_PREFIX = 'velto-view-';
+
+/** Removes the views of the temporary folder that ended processes left (a main process killed mid-call). */
+export async function sweepViews(): Promise<void> {
+  let handle: Awaited<ReturnType<typeof opendir>>;
+  try {
+    handle = await opendir(tmpdir());
+  } catch {
+    return;
+  }
+  let seen = 0;
+  for await (const entry of handle) {
+    if (++seen > SWEEP_ENTRIES_MAX) break;
+    if (!entry.isDirectory() || !leftBehind(entry.name, VIEW_PREFIX)) continue;
+    await rm(path.join(tmpdir(), entry.name), { recursive: true, force: true }).catch(() => {});
+  }
+}
+/** Entries of the temporary folder the sweep looks at, at most. */
+const SWEEP_ENTRIES_MAX = 100_000;
+
+/** The records of a worktree's admin folder that say where its next calls go, checked after every call. */
+const ADMIN_CHECKED = ['HEAD', 'ORIG_HEAD', 'MERGE_HEAD', 'locked'];
+const ADMIN_SEQUENCES = ['rebase-merge', 'rebase-apply'];
 
 export class ViewRefused extends Error {
   constructor(message: string) {
@@ -461,7 +517,7 @@ export async function openView(input: ViewInput): Promise<GitView> {
   if (plan.worktrees !== null) spine.add('worktrees');
   const adminRel = admin === null ? null : path.relative(common, admin).split(path.sep).join('/');
 
-  const view = await mkdtemp(path.join(tmpdir(), 'velto-view-'));
+  const view = await mkdtemp(path.join(tmpdir(), `${VIEW_PREFIX}${process.pid}-`));
   const mounts: ConfineMount[] = [{ source: view, target: common, write: true }];
   const budget = { left: VIEW_ENTRIES_MAX };
   let indexLock: FileHandle | null = null;
@@ -470,6 +526,9 @@ export async function openView(input: ViewInput): Promise<GitView> {
   let quarantine: string | null = null;
   /** Empty fixed parts the view made in the real admin folder, to hold their place during the call. */
   const madeHere: string[] = [];
+  /** The worktree's own records of its state before the call: checked after it, put back where it may not change them. */
+  const adminBefore = new Map<string, Buffer | null>();
+  const sequenceBefore = new Map<string, Map<string, Buffer> | null>();
   const real = (rel: string) => path.join(common, ...rel.split('/'));
   const inView = (rel: string) => path.join(view, ...rel.split('/'));
 
@@ -490,14 +549,25 @@ export async function openView(input: ViewInput): Promise<GitView> {
     }
   };
 
-  /** A whole admin folder copied into the view, where the call may drop it. */
+  /**
+   * A whole admin folder copied into the view, where the call may drop it: each folder taken from the one
+   * above and each file read from its held folder, so a folder exchanged for a link meanwhile leads nowhere.
+   */
   const copyAdmin = async (rel: string): Promise<void> => {
     await mkdir(inView(rel));
-    for (const name of await listDir(real(rel), budget)) {
-      const child = `${rel}/${name}`;
-      const at = await lstatOrNull(real(child));
-      if (at?.isDirectory()) await copyAdmin(child);
-      else if (at?.isFile()) await copyFile(real(child), inView(child));
+    const held = holdFolder(common, rel.split('/'));
+    try {
+      for (const name of await listDir(held.self, budget)) {
+        const child = `${rel}/${name}`;
+        const at = lstatHeld(held.entry(name));
+        if (at?.isDirectory()) await copyAdmin(child);
+        else if (at?.isFile()) {
+          const read = readBoundedBelow(common, child, RECORD_MAX);
+          if (read.ok) await writeFile(inView(child), read.bytes);
+        }
+      }
+    } finally {
+      held.close();
     }
   };
 
@@ -560,7 +630,7 @@ export async function openView(input: ViewInput): Promise<GitView> {
       await indexLock.close().catch(() => {});
       await unlink(indexLockPath!).catch(() => {});
     }
-    if (quarantine !== null) await rm(quarantine, { recursive: true, force: true }).catch(() => {});
+    if (quarantine !== null) await removeQuarantine(quarantine);
     await rm(view, { recursive: true, force: true }).catch(() => {});
   };
 
@@ -578,6 +648,20 @@ export async function openView(input: ViewInput): Promise<GitView> {
       }
     }
     await walk('');
+    if (adminRel !== null) {
+      for (const name of ADMIN_CHECKED) {
+        const read = readBoundedBelow(common, `${adminRel}/${name}`, RECORD_MAX);
+        if (!read.ok && read.reason !== 'missing') throw new ViewRefused(`not a file where the call writes: ${name}`);
+        adminBefore.set(name, read.ok ? read.bytes : null);
+      }
+      if (!plan.sequence) {
+        for (const name of ADMIN_SEQUENCES) {
+          const found = await flatRecords(adminRel, name);
+          if (found === 'other') throw new ViewRefused(`not a folder of records where the call writes: ${name}`);
+          sequenceBefore.set(name, found);
+        }
+      }
+    }
     for (const rel of spine) await mkdir(inView(rel), { recursive: true });
     if (index !== undefined) {
       const at = await lstatOrNull(real('index'));
@@ -651,48 +735,322 @@ export async function openView(input: ViewInput): Promise<GitView> {
     throw error;
   }
 
+  /**
+   * What the call changed, carried in an order that leaves the real folders as they were at any refusal:
+   * first the worktree's own records are checked (a changed `HEAD` stops everything), then every ref is
+   * checked and locked, and only when all of them hold are they written; the reflogs, the index and the
+   * dropped admin folders follow only then.
+   */
   async function carryBack(): Promise<string | null> {
     const problems: string[] = [];
     const note = (p: string | null) => {
       if (p !== null) problems.push(p);
     };
+    const done = () => (problems.length === 0 ? null : problems.join('; '));
+    if (adminRel !== null) problems.push(...(await checkAdmin(adminRel)));
+    if (problems.length > 0) return done();
     if (plan.worktrees !== null && 'add' in plan.worktrees) note(await carryNewAdmins());
+    if (problems.length > 0) return done();
     const may = (ref: string) => plan.refs.includes(ref) || plan.prefixes.some((p) => ref.startsWith(p));
+    const refs: Array<{ leaf: Pick<Leaf, 'rel' | 'kind' | 'before'>; after: Buffer | null }> = [];
+    const logs: typeof refs = [];
     for (const tree of trees.values()) {
       const after = new Map<string, Buffer>();
       await readTree(tree.rel, after);
       for (const rel of new Set([...tree.before.keys(), ...after.keys()])) {
-        note(await carry({ rel, kind: tree.kind, before: tree.before.get(rel) ?? null }, after.get(rel) ?? null));
+        const change = {
+          leaf: { rel, kind: tree.kind, before: tree.before.get(rel) ?? null },
+          after: after.get(rel) ?? null,
+        };
+        (tree.kind === 'log' ? logs : refs).push(change);
       }
     }
     for (const leaf of leaves.values()) {
-      if (leaf.kind === 'packed') continue;
-      if (leaf.kind === 'index') {
-        note(await carryIndex(leaf));
-        continue;
-      }
-      note(await carry(leaf, await readAfter(inView(leaf.rel))));
+      if (leaf.kind === 'packed' || leaf.kind === 'index') continue;
+      (leaf.kind === 'log' ? logs : refs).push({ leaf, after: await readAfter(inView(leaf.rel)) });
     }
+    const moves = refs.filter(({ leaf, after }) => !sameBytes(leaf.before, after));
+    for (const { leaf, after } of moves) note(refusedRef(leaf, after));
     const packed = leaves.get('packed-refs');
     if (packed !== undefined) {
       const after = await readAfter(inView('packed-refs'));
-      if (!(packed.before ?? Buffer.alloc(0)).equals(after ?? Buffer.alloc(0))) {
+      if (!sameBytes(packed.before, after)) {
         if (
+          !plan.deletes ||
           packed.before === null ||
           after === null ||
           !onlyDropped(packed.before.toString('utf8'), after.toString('utf8'), may)
         ) {
           problems.push('packed-refs changed beyond the refs the call moves');
-        } else note(await swap(packed, after));
+        } else moves.push({ leaf: packed, after });
       }
     }
-    for (const name of drop) {
-      if ((await lstatOrNull(inView(`worktrees/${name}`))) !== null) continue;
-      await rm(real(`worktrees/${name}`), { recursive: true, force: true });
+    if (problems.length > 0) return done();
+    note(await swapAll(moves));
+    if (problems.length > 0) return done();
+    for (const { leaf, after } of logs) note(await carryLog(leaf, after));
+    const index = leaves.get('index');
+    if (index !== undefined && problems.length === 0) note(await carryIndex(index));
+    if (drop.size > 0 && problems.length === 0) problems.push(...(await dropAdmins()));
+    return done();
+  }
+
+  /**
+   * The worktree's own records of its state, as the call left them: each one the call may not change so is
+   * put back as it was, through the held admin folder, and the call's changes are not kept. A `HEAD` may
+   * name only a branch the call moves (another branch there would steer the next call and the member's own
+   * git onto it); `ORIG_HEAD` and `MERGE_HEAD` may hold commits after a call that moves `HEAD`; the rebase
+   * records change only in a rebase; `locked` never.
+   */
+  async function checkAdmin(rel: string): Promise<string[]> {
+    const out: string[] = [];
+    let held: HeldDir;
+    try {
+      held = holdFolder(common, rel.split('/'));
+    } catch {
+      return ["the worktree's git folder is no folder of its own"];
     }
-    if (drop.size > 0 && (await lstatOrNull(inView('worktrees'))) === null)
-      await rmdir(real('worktrees')).catch(() => {});
-    return problems.length === 0 ? null : problems.join('; ');
+    try {
+      for (const [name, before] of adminBefore) {
+        const read = readBoundedBelow(common, `${rel}/${name}`, RECORD_MAX);
+        const after = read.ok ? read.bytes : null;
+        if ((read.ok || read.reason === 'missing') && sameBytes(before, after)) continue;
+        if ((read.ok || read.reason === 'missing') && adminMay(name, before, after)) continue;
+        out.push(`the worktree's ${name} changed`);
+        if (before === null) removeTreeIn(held, name);
+        else replaceFileIn(held, name, before.toString('utf8'));
+      }
+      for (const [name, before] of sequenceBefore) {
+        const after = await flatRecords(rel, name);
+        if (after !== 'other' && sameRecords(before, after)) continue;
+        out.push(`the worktree's ${name} changed`);
+        removeTreeIn(held, name);
+        if (before === null) continue;
+        mkdirSync(held.entry(name));
+        const dir = holdEntry(held, name);
+        try {
+          for (const [file, bytes] of before) replaceFileIn(dir, file, bytes.toString('utf8'));
+        } finally {
+          dir.close();
+        }
+      }
+    } catch (error) {
+      out.push(`the worktree's records could not be put back: ${(error as Error).message}`);
+    } finally {
+      held.close();
+    }
+    return out;
+  }
+
+  function adminMay(name: string, before: Buffer | null, after: Buffer | null): boolean {
+    if (!plan.head) return false;
+    const text = after?.toString('utf8') ?? null;
+    if (name === 'HEAD') {
+      if (text === null) return false;
+      if (OID_LINE.test(text)) return before !== null && OID_LINE.test(before.toString('utf8'));
+      return SYMREF_LINE.test(text) && plan.refs.includes(text.slice('ref: '.length).trim());
+    }
+    if (name === 'ORIG_HEAD' || name === 'MERGE_HEAD') {
+      return (
+        text === null ||
+        (text.endsWith('\n') &&
+          text
+            .slice(0, -1)
+            .split('\n')
+            .every((l) => OID_LINE.test(l)))
+      );
+    }
+    return false;
+  }
+
+  /** Why the new value (or the removal) of a ref is refused; null when it may go in. */
+  function refusedRef(leaf: Pick<Leaf, 'rel' | 'kind' | 'before'>, after: Buffer | null): string | null {
+    if (after === null) return plan.deletes ? null : `the call removed ${leaf.rel}`;
+    const text = after.toString('utf8');
+    if (leaf.kind === 'shallow') {
+      const fits = text.split('\n').every((line, i, all) => (i === all.length - 1 ? line === '' : OID_LINE.test(line)));
+      return fits ? null : `${leaf.rel} got no ref`;
+    }
+    if (OID_LINE.test(text)) return null;
+    if (!SYMREF_LINE.test(text)) return `${leaf.rel} got no ref`;
+    // A symbolic ref names only a ref the call moves (a remote's `HEAD` one of its fetched refs): anything
+    // else would steer the next call onto a ref of the member's.
+    const target = text.slice('ref: '.length).trim();
+    const fits = leaf.kind === 'head' ? plan.refs.includes(target) : plan.prefixes.some((p) => target.startsWith(p));
+    return fits ? null : `${leaf.rel} names another ref`;
+  }
+
+  /**
+   * Replaces (or removes) the real records under their `.lock`s, each reached from its held folder: all are
+   * locked and found as the view began with them before the first one is written.
+   */
+  async function swapAll(
+    moves: ReadonlyArray<{ leaf: Pick<Leaf, 'rel' | 'before'>; after: Buffer | null }>,
+  ): Promise<string | null> {
+    const held: Array<{ dir: HeldDir; name: string; handle: FileHandle; after: Buffer | null; placed: boolean }> = [];
+    try {
+      for (const { leaf, after } of moves) {
+        const parts = leaf.rel.split('/');
+        const name = parts.pop()!;
+        let dir: HeldDir;
+        try {
+          dir = holdFolder(common, parts, after !== null);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT' && leaf.before === null) continue;
+          return `not a folder where the call writes: ${real(leaf.rel)}`;
+        }
+        let handle: FileHandle;
+        try {
+          dir.recheck();
+          handle = await open(dir.entry(`${name}.lock`), 'wx');
+        } catch {
+          dir.close();
+          return `${leaf.rel} is locked`;
+        }
+        held.push({ dir, name, handle, after, placed: false });
+        const target = dir.entry(name);
+        const now = await readAfter(target);
+        const sameAsBefore = now === null ? leaf.before === null : leaf.before !== null && now.equals(leaf.before);
+        if (!sameAsBefore || ((await lstatOrNull(target)) !== null && now === null)) {
+          return `${leaf.rel} changed while the call ran`;
+        }
+      }
+      for (const h of held) {
+        h.dir.recheck();
+        if (h.after === null) await unlink(h.dir.entry(h.name)).catch(() => {});
+        else {
+          await h.handle.write(h.after);
+          await h.handle.close();
+          await rename(h.dir.entry(`${h.name}.lock`), h.dir.entry(h.name));
+          h.placed = true;
+        }
+      }
+      return null;
+    } finally {
+      for (const h of held) {
+        await h.handle.close().catch(() => {});
+        if (!h.placed) await unlink(h.dir.entry(`${h.name}.lock`)).catch(() => {});
+        h.dir.close();
+      }
+    }
+  }
+
+  /** A reflog the call appended to, appended to for real from its held folder; a removal only where the call deletes. */
+  async function carryLog(leaf: Pick<Leaf, 'rel' | 'before'>, after: Buffer | null): Promise<string | null> {
+    const before = leaf.before;
+    if (sameBytes(before, after)) return null;
+    const parts = leaf.rel.split('/');
+    const name = parts.pop()!;
+    if (after === null) {
+      if (!plan.deletes) return `the call removed the reflog ${leaf.rel}`;
+      try {
+        const dir = holdFolder(common, parts);
+        try {
+          dir.recheck();
+          await unlink(dir.entry(name)).catch(() => {});
+        } finally {
+          dir.close();
+        }
+      } catch {
+        // No folder of its own on the way: nothing of this reflog to remove there.
+      }
+      return null;
+    }
+    const old = before ?? Buffer.alloc(0);
+    if (after.length < old.length || !after.subarray(0, old.length).equals(old)) {
+      return `the reflog ${leaf.rel} was rewritten`;
+    }
+    const added = after.subarray(old.length).toString('utf8');
+    if (
+      !added.endsWith('\n') ||
+      !added
+        .slice(0, -1)
+        .split('\n')
+        .every((line) => REFLOG_LINE.test(line))
+    ) {
+      return `the reflog ${leaf.rel} got lines of no reflog`;
+    }
+    let dir: HeldDir;
+    try {
+      dir = holdFolder(common, parts, true);
+    } catch {
+      return `not a folder where the call writes: ${real(leaf.rel)}`;
+    }
+    try {
+      const there = await lstatOrNull(dir.entry(name));
+      if (there !== null && !there.isFile()) return `the reflog ${leaf.rel} is no file`;
+      dir.recheck();
+      const handle = await open(
+        dir.entry(name),
+        constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW,
+      );
+      try {
+        await handle.write(added);
+      } finally {
+        await handle.close();
+      }
+      return null;
+    } finally {
+      dir.close();
+    }
+  }
+
+  /**
+   * The admin folders a prune or a removal dropped in the view, removed for real by the held walk from the
+   * held `worktrees` folder of the common folder: a `worktrees` exchanged for a link is refused, and a folder
+   * below exchanged meanwhile is never followed.
+   */
+  async function dropAdmins(): Promise<string[]> {
+    const out: string[] = [];
+    let list: HeldDir;
+    try {
+      list = holdFolder(common, ['worktrees']);
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ENOENT' ? [] : ['the worktrees folder is no folder of its own'];
+    }
+    try {
+      for (const name of drop) {
+        if ((await lstatOrNull(inView(`worktrees/${name}`))) !== null) continue;
+        try {
+          removeTreeIn(list, name);
+        } catch (error) {
+          out.push(`the record of the worktree ${name} stays: ${(error as Error).message}`);
+        }
+      }
+    } finally {
+      list.close();
+    }
+    if (out.length === 0 && (await lstatOrNull(inView('worktrees'))) === null) {
+      const top = holdFolder(common, []);
+      try {
+        top.recheck();
+        rmdirSync(top.entry('worktrees'));
+      } catch {
+        // Not empty, or no folder: it stays.
+      } finally {
+        top.close();
+      }
+    }
+    return out;
+  }
+
+  /** The regular files of an admin folder's sub-folder, read from held folders; `other` for anything else there. */
+  async function flatRecords(rel: string, name: string): Promise<Map<string, Buffer> | null | 'other'> {
+    const at = lstatHeld(path.join(common, ...rel.split('/'), name));
+    if (at === null) return null;
+    if (!at.isDirectory()) return 'other';
+    const dir = holdFolder(common, [...rel.split('/'), name]);
+    const out = new Map<string, Buffer>();
+    try {
+      for (const file of await listDir(dir.self, budget)) {
+        const read = readBoundedBelow(common, `${rel}/${name}/${file}`, RECORD_MAX);
+        if (!read.ok) return 'other';
+        out.set(file, read.bytes);
+      }
+    } finally {
+      dir.close();
+    }
+    return out;
   }
 
   async function readTree(rel: string, into: Map<string, Buffer>): Promise<void> {
@@ -706,86 +1064,6 @@ export async function openView(input: ViewInput): Promise<GitView> {
         const bytes = await readAfter(inView(child));
         if (bytes !== null) into.set(child, bytes);
       }
-    }
-  }
-
-  /** A record the call changed, written into the real folder as git writes it, if it still is as before. */
-  async function carry(leaf: Pick<Leaf, 'rel' | 'kind' | 'before'>, after: Buffer | null): Promise<string | null> {
-    const before = leaf.before;
-    if (before === null && after === null) return null;
-    if (before !== null && after !== null && before.equals(after)) return null;
-    if (leaf.kind === 'log') {
-      if (after === null) {
-        await unlink(real(leaf.rel)).catch(() => {});
-        return null;
-      }
-      const old = before ?? Buffer.alloc(0);
-      if (after.length < old.length || !after.subarray(0, old.length).equals(old)) {
-        return `the reflog ${leaf.rel} was rewritten`;
-      }
-      const added = after.subarray(old.length).toString('utf8');
-      if (
-        !added.endsWith('\n') ||
-        !added
-          .slice(0, -1)
-          .split('\n')
-          .every((line) => REFLOG_LINE.test(line))
-      ) {
-        return `the reflog ${leaf.rel} got lines of no reflog`;
-      }
-      await realParents(leaf.rel);
-      const there = await lstatOrNull(real(leaf.rel));
-      if (there !== null && !there.isFile()) return `the reflog ${leaf.rel} is no file`;
-      const handle = await open(
-        real(leaf.rel),
-        constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW,
-      );
-      try {
-        await handle.write(added);
-      } finally {
-        await handle.close();
-      }
-      return null;
-    }
-    if (after !== null) {
-      const text = after.toString('utf8');
-      const fits =
-        leaf.kind === 'shallow'
-          ? text.split('\n').every((line, i, all) => (i === all.length - 1 ? line === '' : OID_LINE.test(line)))
-          : OID_LINE.test(text) || SYMREF_LINE.test(text);
-      if (!fits) return `${leaf.rel} got no ref`;
-    }
-    return swap(leaf, after);
-  }
-
-  /** Replaces (or removes) a real record under its `.lock`, when it still holds what the view began with. */
-  async function swap(leaf: Pick<Leaf, 'rel' | 'before'>, after: Buffer | null): Promise<string | null> {
-    await realParents(leaf.rel);
-    const target = real(leaf.rel);
-    const lock = `${target}.lock`;
-    let handle: FileHandle;
-    try {
-      handle = await open(lock, 'wx');
-    } catch {
-      return `${leaf.rel} is locked`;
-    }
-    try {
-      const now = await readAfter(target);
-      const sameAsBefore = now === null ? leaf.before === null : leaf.before !== null && now.equals(leaf.before);
-      if (!sameAsBefore || ((await lstatOrNull(target)) !== null && now === null)) {
-        return `${leaf.rel} changed while the call ran`;
-      }
-      if (after === null) {
-        await unlink(target).catch(() => {});
-        return null;
-      }
-      await handle.write(after);
-      await handle.close();
-      await rename(lock, target);
-      return null;
-    } finally {
-      await handle.close().catch(() => {});
-      await unlink(lock).catch(() => {});
     }
   }
 
@@ -831,29 +1109,63 @@ export async function openView(input: ViewInput): Promise<GitView> {
     ) {
       return 'the new worktree record names another folder';
     }
-    await mkdir(real('worktrees'), { recursive: true });
-    await copyNew(from, real(`worktrees/${name}`));
-    return null;
-  }
-
-  /** The real folders on the way to a record, made where missing; a link on the way is refused by git's open. */
-  async function realParents(rel: string): Promise<void> {
-    for (const dir of ancestors(rel)) {
-      const at = await lstatOrNull(real(dir));
-      if (at === null) await mkdir(real(dir));
-      else if (!at.isDirectory()) throw new ViewRefused(`not a folder where the call writes: ${real(dir)}`);
+    let list: HeldDir;
+    try {
+      list = holdFolder(common, ['worktrees'], true);
+    } catch {
+      return 'the worktrees folder is no folder of its own';
     }
+    try {
+      await copyNew(from, list, name);
+    } finally {
+      list.close();
+    }
+    return null;
   }
 }
 
-/** Copies a folder of the view to a place that must not exist yet: folders and regular files only. */
-async function copyNew(from: string, to: string): Promise<void> {
-  await mkdir(to);
-  const handle = await opendir(from);
-  for await (const entry of handle) {
-    const a = path.join(from, entry.name);
-    const b = path.join(to, entry.name);
-    if (entry.isDirectory()) await copyNew(a, b);
-    else if (entry.isFile()) await copyFile(a, b, 1 /* COPYFILE_EXCL */);
+/** Byte-equal records, a missing one equal only to another missing one. */
+function sameBytes(a: Buffer | null, b: Buffer | null): boolean {
+  return a === null ? b === null : b !== null && a.equals(b);
+}
+
+function sameRecords(a: Map<string, Buffer> | null, b: Map<string, Buffer> | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.size === b.size && [...a].every(([name, bytes]) => b.has(name) && bytes.equals(b.get(name)!));
+}
+
+/**
+ * The folder `parts` below the common folder, each step taken from the one above and never through a link
+ * (a step that is one fails `ENOTDIR`); with `make`, a missing step is made.
+ */
+function holdFolder(common: string, parts: readonly string[], make = false): HeldDir {
+  return holdDir(
+    common,
+    parts,
+    make
+      ? (held, name) => {
+          if (lstatHeld(held.entry(name)) === null) mkdirSync(held.entry(name));
+        }
+      : undefined,
+  );
+}
+
+/** Copies a folder of the view to the new entry `name` of a held folder: folders and regular files only. */
+async function copyNew(from: string, parent: HeldDir, name: string): Promise<void> {
+  parent.recheck();
+  mkdirSync(parent.entry(name));
+  const to = holdEntry(parent, name);
+  try {
+    const handle = await opendir(from);
+    for await (const entry of handle) {
+      const a = path.join(from, entry.name);
+      if (entry.isDirectory()) await copyNew(a, to, entry.name);
+      else if (entry.isFile()) {
+        to.recheck();
+        await copyFile(a, to.entry(entry.name), 1 /* COPYFILE_EXCL */);
+      }
+    }
+  } finally {
+    to.close();
   }
 }

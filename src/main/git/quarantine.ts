@@ -10,6 +10,7 @@ import { createReadStream } from 'node:fs';
 import { lstat, mkdir, mkdtemp, opendir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { createInflate } from 'node:zlib';
+import { type HeldDir, holdDir } from '../support/held-paths.js';
 
 export type ObjectFormat = 'sha1' | 'sha256';
 
@@ -22,9 +23,47 @@ const OBJECT_TYPES = new Set(['blob', 'tree', 'commit', 'tag']);
 /** The name of the folder's quarantines, which git itself never reads or removes. */
 export const QUARANTINE_PREFIX = 'velto-incoming-';
 
-/** A fresh quarantine folder below `objects`. */
+/** A fresh quarantine folder below `objects`, named with this process's id so a later start knows its own. */
 export function makeQuarantine(objects: string): Promise<string> {
-  return mkdtemp(path.join(objects, QUARANTINE_PREFIX));
+  return mkdtemp(path.join(objects, `${QUARANTINE_PREFIX}${process.pid}-`));
+}
+
+/**
+ * Whether a folder of the app's own named `<prefix><pid>-…` was left by a process that has ended: a main
+ * process killed in the middle of a call leaves its quarantine or view behind, and no later call reads it.
+ * A name without a process id is an older app's, whose process is gone too.
+ */
+export function leftBehind(name: string, prefix: string): boolean {
+  if (!name.startsWith(prefix)) return false;
+  const match = /^([0-9]+)-/.exec(name.slice(prefix.length));
+  if (match === null) return true;
+  const pid = Number(match[1]);
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/** Removes the quarantines of `common`'s objects folder that ended processes left, from the held objects folder. */
+export async function sweepQuarantines(common: string): Promise<void> {
+  let objects: HeldDir;
+  try {
+    objects = holdDir(common, ['objects']);
+  } catch {
+    return;
+  }
+  try {
+    for await (const name of names(objects.self)) {
+      if (!leftBehind(name, QUARANTINE_PREFIX)) continue;
+      objects.recheck();
+      await rm(objects.entry(name), { recursive: true, force: true }).catch(() => {});
+    }
+  } finally {
+    objects.close();
+  }
 }
 
 /** The variables that send a call's new objects into the quarantine. */
@@ -167,7 +206,27 @@ export async function moveInObjects(
       }
     }
   } finally {
-    await rm(quarantine, { recursive: true, force: true });
+    await removeQuarantine(quarantine);
   }
   return refused;
+}
+
+/**
+ * Removes a quarantine from its objects folder held from the common folder: an `objects` exchanged for a link
+ * meanwhile leads the removal nowhere.
+ */
+export async function removeQuarantine(quarantine: string): Promise<void> {
+  const objects = path.dirname(quarantine);
+  let held: HeldDir;
+  try {
+    held = holdDir(path.dirname(objects), [path.basename(objects)]);
+  } catch {
+    return;
+  }
+  try {
+    held.recheck();
+    await rm(held.entry(path.basename(quarantine)), { recursive: true, force: true }).catch(() => {});
+  } finally {
+    held.close();
+  }
 }

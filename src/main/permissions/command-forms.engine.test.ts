@@ -186,6 +186,16 @@ test.runIf(process.platform === 'linux')(
     await until(() => existsSync(join(folder, 'sent.txt')), 'the plain line to run');
     expect(existsSync(victim)).toBe(true);
 
+    // A job in the background (a dev server) leaves the shell at rest: the lines after it run without a card.
+    // Its length tells it from another run's on the same machine.
+    const nap = String(1000 + Math.floor(Math.random() * 8000));
+    expect(await toolTurn(r, 'terminal_send', { text: `sleep ${nap} &`, waitMs: 300 })).toBeNull();
+    await until(() => processRuns(['sleep', nap]), 'the background job');
+    expect(await toolTurn(r, 'terminal_send', { text: 'touch beside-job.txt', waitMs: 300 })).toBeNull();
+    await until(() => existsSync(join(folder, 'beside-job.txt')), 'the line beside the job to run');
+    expect(await toolTurn(r, 'terminal_send', { text: 'kill %1', waitMs: 300 }, 'allow-once')).not.toBeNull();
+    await until(() => !processRuns(['sleep', nap]), 'the background job to end');
+
     // The shell handed over to a debugger asks; allowed, the debugger holds the terminal and the next line asks.
     expect(
       await toolTurn(r, 'terminal_send', { text: 'exec python3 -m pdb x.py', waitMs: 800 }, 'allow-once'),
@@ -202,11 +212,16 @@ test.runIf(process.platform === 'linux')(
 
 /** Whether a process runs `python3 -m pdb <script>` (Linux: read from /proc). */
 function debuggerRuns(script: string): boolean {
+  return processRuns(['pdb', script]);
+}
+
+/** Whether a process's command line holds every one of `words` (Linux: read from /proc). */
+function processRuns(words: readonly string[]): boolean {
   for (const pid of readdirSync('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
     try {
       const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-      if (args.includes('pdb') && args.includes(script)) return true;
+      if (words.every((w) => args.includes(w))) return true;
     } catch {
       // The process ended while the list was read.
     }

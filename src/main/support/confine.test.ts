@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { until } from '../../../plugin/test-support/until.js';
 import { confinementHere } from '../test-support/confinement.js';
 import { CONFINE_SWITCH, type ConfineReach, machineConfiner, setConfinedNetwork } from './confine.js';
 
@@ -134,23 +135,46 @@ describe.skipIf(!confined)('a confined program', () => {
   });
 });
 
-test.skipIf(!confined)('a failed machine check is made again at the next ask, its reason logged once', async () => {
-  vi.resetModules();
-  const fresh = await import('./confine.js');
-  const lines: string[] = [];
-  const saved = process.env.PATH;
-  // No bwrap on the search path for a moment.
-  process.env.PATH = dir;
-  try {
-    expect(fresh.machineConfiner((line) => lines.push(line))).toBeNull();
-    expect(fresh.machineConfiner((line) => lines.push(line))).toBeNull();
-  } finally {
-    process.env.PATH = saved;
-  }
-  expect(lines).toEqual([expect.stringMatching(/bwrap is not on the search path/)]);
-  expect(fresh.machineConfiner((line) => lines.push(line))).not.toBeNull();
-  expect(fresh.confinementGap()).toBeNull();
-});
+test.skipIf(!confined)(
+  'a failed machine check stands for a while, is made again in the background after it, its reason logged once',
+  async () => {
+    vi.resetModules();
+    const fresh = await import('./confine.js');
+    const lines: string[] = [];
+    const ask = () => fresh.machineConfiner((line) => lines.push(line));
+    const starts = path.join(dir, 'starts');
+    // A bwrap that fails every start, and counts them.
+    const fake = path.join(dir, 'bin');
+    mkdirSync(fake);
+    writeFileSync(path.join(fake, 'bwrap'), `#!/bin/sh\necho x >> '${starts}'\necho 'no namespaces' >&2\nexit 1\n`, {
+      mode: 0o755,
+    });
+    const count = () => (existsSync(starts) ? readFileSync(starts, 'utf8').split('\n').length - 1 : 0);
+    const saved = process.env.PATH;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      process.env.PATH = `${fake}:${saved}`;
+      for (let i = 0; i < 20; i += 1) expect(ask()).toBeNull();
+      // One check of two starts for all twenty asks.
+      expect(count()).toBe(2);
+      vi.setSystemTime(Date.now() + fresh.FAILED_CHECK_MS);
+      expect(ask()).toBeNull();
+      await until(() => count() === 4, 'the check made again in the background');
+      expect(ask()).toBeNull();
+      process.env.PATH = saved;
+      await until(() => {
+        vi.setSystemTime(Date.now() + fresh.FAILED_CHECK_MS);
+        return ask() !== null;
+      }, 'the confinement found once bwrap is back');
+    } finally {
+      process.env.PATH = saved;
+      vi.useRealTimers();
+    }
+    expect(count()).toBe(4);
+    expect(lines).toEqual([expect.stringMatching(/bwrap cannot confine here: no namespaces/)]);
+    expect(fresh.confinementGap()).toBeNull();
+  },
+);
 
 test.skipIf(!confined)('a link in the writable list is bound where it leads', () => {
   const link = path.join(dir, 'link');

@@ -15,7 +15,7 @@
 // A link in a writable folder that leads outside cannot make anything outside writable: the kernel refuses
 // the write on the read-only mount whatever path reached it.
 
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -286,20 +286,34 @@ let probed: ConfinementProbe | undefined;
 /** The reasons already logged: a machine that keeps failing its check says so once per reason. */
 const logged = new Set<string>();
 
+/** How long one start of the machine check may take. */
+const PROBE_MS = 10_000;
+/** How long a failed machine check stands before an ask checks again (in the background). */
+export const FAILED_CHECK_MS = 30_000;
+let failedAt = 0;
+let checking: Promise<void> | null = null;
+
+/** The two `bwrap` starts of the check: without network first (where it works, so does one with), then with. */
+function bwrapTries(program: string) {
+  return [true, false].map((isolatesNetwork) => {
+    const confiner = new Bwrap(program, isolatesNetwork);
+    const reach: ConfineReach = isolatesNetwork ? { writable: [], network: 'none' } : { writable: [] };
+    return { confiner, line: confiner.wrap('/bin/true', [], reach) };
+  });
+}
+
+const NO_BWRAP = 'bwrap is not on the search path (package bubblewrap)';
+
 function probe(): ConfinementProbe {
   if (process.platform === 'linux') {
     const program = findProgram('bwrap');
-    if (program === null) return { confiner: null, reason: 'bwrap is not on the search path (package bubblewrap)' };
-    // A start without network is asked first: where it works, so does one with; else once more without.
+    if (program === null) return { confiner: null, reason: NO_BWRAP };
     let why = '';
-    for (const isolatesNetwork of [true, false]) {
-      const confiner = new Bwrap(program, isolatesNetwork);
-      const reach: ConfineReach = isolatesNetwork ? { writable: [], network: 'none' } : { writable: [] };
-      const line = confiner.wrap('/bin/true', [], reach);
+    for (const { confiner, line } of bwrapTries(program)) {
       const run = spawnSync(line.program, line.args, {
         stdio: ['ignore', 'ignore', 'pipe'],
         encoding: 'utf8',
-        timeout: 10_000,
+        timeout: PROBE_MS,
         killSignal: 'SIGKILL',
       });
       if (run.status === 0) return { confiner };
@@ -321,23 +335,59 @@ function probe(): ConfinementProbe {
   return { confiner: null, reason: `no confinement of the app's own programs on ${process.platform}` };
 }
 
+/** The check again, off the main thread: a `bwrap` that hangs holds only its own start, for `PROBE_MS`. */
+async function probeLater(): Promise<ConfinementProbe> {
+  if (process.platform !== 'linux') return probe();
+  const program = findProgram('bwrap');
+  if (program === null) return { confiner: null, reason: NO_BWRAP };
+  let why = '';
+  for (const { confiner, line } of bwrapTries(program)) {
+    const failed = await new Promise<string | null>((resolve) => {
+      execFile(
+        line.program,
+        line.args,
+        { timeout: PROBE_MS, killSignal: 'SIGKILL', encoding: 'utf8', maxBuffer: 64 * 1024 },
+        (error, _out, stderr) => resolve(error === null ? null : (stderr || error.message).trim()),
+      );
+    });
+    if (failed === null) return { confiner };
+    why = failed.split('\n')[0] ?? '';
+  }
+  return { confiner: null, reason: `bwrap cannot confine here: ${why}` };
+}
+
+function noteProbe(found: ConfinementProbe, log: ((line: string) => void) | undefined): void {
+  probed = found;
+  if (found.confiner !== null) return;
+  failedAt = Date.now();
+  if (log !== undefined && !logged.has(found.reason)) {
+    logged.add(found.reason);
+    log(`[confine] the app's programs in model-written folders run unconfined: ${found.reason}`);
+  }
+}
+
 /**
  * This machine's confinement; null where there is none, with the reason logged once through the `log` given.
- * A confinement found is kept for the process; a failed check is made again at the next ask, so that a
- * `bwrap` missing for a moment does not leave every later call unconfined. The switch is read at each ask.
+ * A confinement found is kept for the process. A failed check stands for `FAILED_CHECK_MS`; the next ask
+ * after that checks again in the background (answering null meanwhile), so that a `bwrap` missing for a
+ * moment does not leave every later call unconfined, and one that fails or hangs is not started at every
+ * ask. The switch is read at each ask.
  */
 export function machineConfiner(log?: (line: string) => void): Confiner | null {
   const off = process.env[CONFINE_SWITCH];
   if (off === 'off' || off === '0') return null;
-  if (probed?.confiner == null) {
-    const found = probe();
-    probed = found;
-    if (found.confiner === null && log !== undefined && !logged.has(found.reason)) {
-      logged.add(found.reason);
-      log(`[confine] the app's programs in model-written folders run unconfined: ${found.reason}`);
-    }
+  if (probed === undefined) noteProbe(probe(), log);
+  else if (probed.confiner === null && checking === null && Date.now() - failedAt >= FAILED_CHECK_MS) {
+    checking = probeLater()
+      .then((found) => noteProbe(found, log))
+      .catch(() => {
+        failedAt = Date.now();
+      })
+      .finally(() => {
+        checking = null;
+      });
   }
-  return probed.confiner;
+  return probed!.confiner;
 }
 
 /** Why there is no confinement here; null when there is one. */

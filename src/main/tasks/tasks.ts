@@ -720,7 +720,7 @@ export class TaskController implements TaskControllerApi {
   /** The task folder as the app's record knows it: a worktree of the project's bound folder. */
   private placeOf(record: TaskSessionEntry): GitPlace | null {
     const repo = this.host.folders.codeDirOf(record.projectId);
-    return repo === null ? null : { kind: 'worktree', repo, dir: record.cwd };
+    return repo === null ? null : { kind: 'worktree', repo, dir: record.cwd, branch: record.branch };
   }
 
   /** The fingerprints of this account's task session, or null when no judgement is possible. */

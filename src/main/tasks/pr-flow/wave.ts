@@ -44,7 +44,9 @@ export interface FlowTask {
 
 /** The task worktree as the app's record knows it; null without a bound folder. */
 export function taskPlace(task: FlowTask): GitPlace | null {
-  return task.repo === undefined || task.repo === '' ? null : { kind: 'worktree', repo: task.repo, dir: task.cwd };
+  return task.repo === undefined || task.repo === ''
+    ? null
+    : { kind: 'worktree', repo: task.repo, dir: task.cwd, branch: task.branch };
 }
 
 /** What the submission stored of a wave's pull request. Read from the user-data folder: not trusted. */
