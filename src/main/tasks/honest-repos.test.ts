@@ -121,7 +121,7 @@ function sha256(text: string): string {
 }
 
 /** The member's SSH agent with one key, whose private half is only in the agent; `user.signingKey` names the public. */
-function sshAgentSigning(at: string): { allowed: string } {
+function sshAgentSigning(at: string): void {
   mkdirSync(at, { recursive: true });
   const key = path.join(at, 'id_signing');
   execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', 'dev', '-f', key]);
@@ -142,7 +142,6 @@ function sshAgentSigning(at: string): { allowed: string } {
   setGlobal('user.signingKey', `${key}.pub`);
   setGlobal('commit.gpgSign', 'true');
   setGlobal('gpg.ssh.allowedSignersFile', allowed);
-  return { allowed };
 }
 
 let https: DevGitHttps | null = null;
@@ -236,14 +235,15 @@ const ROWS: Row[] = [
   {
     name: 'SSH-signed commits through an agent',
     make: (at) => {
-      const { allowed } = sshAgentSigning(at);
+      sshAgentSigning(at);
       const { origin, clone } = originAndClone(at);
       return {
         bound: clone,
         origin,
+        // Signed with the agent's key, and that is the commit the remote got.
         submitted: (cwd) => {
           expect(git(cwd, 'log', '-1', '--format=%G?').trim()).toBe('G');
-          expect(allowed).not.toBe('');
+          expect(git(origin, 'rev-parse', 'refs/heads/task/T1').trim()).toBe(git(cwd, 'rev-parse', 'HEAD').trim());
         },
       };
     },
@@ -317,13 +317,6 @@ function bound(made: { origin: string; clone: string }): SetUp {
   return { bound: made.clone, origin: made.origin };
 }
 
-const TWO_ACCOUNTS: Row = {
-  name: 'two accounts on one host',
-  make: () => {
-    throw new Error('made by its own test');
-  },
-};
-
 const execFileAsync = promisify(execFile);
 
 /** Plain git that leaves the event loop free, for a host served from this process. */
@@ -376,7 +369,11 @@ function tree(origin: string, branch: string): string {
   return git(origin, 'rev-parse', `refs/heads/${branch}^{tree}`).trim();
 }
 
-async function bothLives(row: Row, refuses: string | undefined, make: (at: string) => SetUp | Promise<SetUp>) {
+async function bothLives(
+  row: Pick<Row, 'tasks'>,
+  refuses: string | undefined,
+  make: (at: string) => SetUp | Promise<SetUp>,
+) {
   const plain = await make(path.join(dir, 'plain'));
   const app = await make(path.join(dir, 'app'));
   const branches = Array.from({ length: row.tasks ?? 1 }, (_, i) => `task/T${i + 1}`);
@@ -414,7 +411,7 @@ describe.each([
     await bothLives(row, fallback ? row.fallbackRefuses : row.confinedRefuses, (at) => row.make(at));
   });
 
-  test.skipIf(!runs)(TWO_ACCOUNTS.name, async () => {
+  test.skipIf(!runs)('two accounts on one host', async () => {
     const host = await twoAccountsHost();
     const savedCa = process.env.GIT_SSL_CAINFO;
     process.env.GIT_SSL_CAINFO = host.caFile;
@@ -435,7 +432,7 @@ describe.each([
     );
     setGlobal('credential.helper', helper);
     let n = 0;
-    await bothLives(TWO_ACCOUNTS, undefined, (at) => {
+    await bothLives({}, undefined, (at) => {
       n += 1;
       const origin = path.join(host.root, `app-${n}.git`);
       git(host.root, 'init', '-q', '--bare', '-b', 'main', origin);
