@@ -402,8 +402,11 @@ describe.each([
   afterAll(async () => {
     if (saved === undefined) delete process.env[CONFINE_SWITCH];
     else process.env[CONFINE_SWITCH] = saved;
-    await https?.close();
-    https = null;
+    if (https !== null) {
+      await https.close();
+      rmSync(https.root, { recursive: true, force: true });
+      https = null;
+    }
   });
   const runs = fallback || confined;
 
