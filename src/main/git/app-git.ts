@@ -19,7 +19,10 @@
 //   copies of the refs and records it moves, carried back checked; everything else read-only, a settings
 //   file that is missing included. Elsewhere the git folders are writable but for their fixed parts;
 // - the member's own fetch and push go on the member's network, with a credential the member's own helpers
-//   give outside the confinement handed in; no helper of the repository's is asked then;
+//   give outside the confinement handed in; no helper of the repository's is asked then. What a partial
+//   clone lacks of a start point is fetched the same way before it is checked out (`fetchMissing`); a
+//   large-file store is the filter's to write; a commit the member signs is signed outside, with the member's
+//   own program and agent;
 // - where the machine cannot confine, the configuration read once per scope has every key git reads as a
 //   program overridden on the call's command line (`git-config-guard`), and what no override can take away
 //   (a partial clone, a nested repository too deep) is refused.
@@ -304,8 +307,11 @@ function linkedGitFolder(root: string): { gitDir: string; common: string } | nul
   }
   const commonLine = recordLine(path.join(gitDir, 'commondir'));
   if (commonLine === null) {
-    if (!gitDir.split(path.sep).includes('modules')) {
-      throw broken(root, '.git names no submodule folder');
+    // A git folder of no worktree is a submodule's, or the bound folder's own kept elsewhere (a clone with
+    // `--separate-git-dir`); a `.git` folder is its own parent's, never this one's. Which work tree it
+    // names is checked when the scope opens.
+    if (!gitDir.split(path.sep).includes('modules') && path.basename(gitDir) === '.git') {
+      throw broken(root, '.git names the git folder of another work tree');
     }
     return { gitDir, common: gitDir };
   }
@@ -569,7 +575,23 @@ export async function openGit(exec: GitExec, place: GitPlace, options: { timeout
       timeoutMs,
     );
     const value = (named.stdout ?? '').trim();
-    if (named.code !== 0 || value === '' || !sameFolder(path.resolve(folders.gitDir!, value), folders.root)) {
+    // Git answers 1 for a key that is not set: a separate git folder names no work tree of its own.
+    let separate = named.code === 1 && value === '' && !folders.gitDir!.split(path.sep).includes('modules');
+    if (separate) {
+      // A bare repository is no work tree's git folder: only one that says it has a work tree.
+      const bare = await plainCall(
+        exec,
+        ['config', '--file', path.join(folders.gitDir!, 'config'), '--bool', '--get', 'core.bare'],
+        folders.gitDir!,
+        {},
+        timeoutMs,
+      );
+      separate = bare.code === 0 && (bare.stdout ?? '').trim() === 'false';
+    }
+    if (
+      !separate &&
+      (named.code !== 0 || value === '' || !sameFolder(path.resolve(folders.gitDir!, value), folders.root))
+    ) {
       throw broken(folders.root, 'the submodule folder names another checkout');
     }
   }
@@ -764,6 +786,65 @@ export async function runGit(exec: GitExec, scope: GitScope, args: string[], cal
   } finally {
     if (folder !== null) await rm(folder, { recursive: true, force: true }).catch(() => {});
   }
+}
+
+/** The most objects a partial clone's missing list may name for one fetch. */
+const MISSING_MAX = 2_000_000;
+
+/**
+ * Fetches the objects a partial clone lacks of `rev` (a commit and its whole tree) in one member's fetch from
+ * its promisor remote, so that a call that checks it out or compares against it (which would otherwise fetch
+ * them itself, with its filters and the model's content in the same process) finds them here. The listing
+ * fetches nothing (`--missing=print`). Answers null when nothing was missing or the repository is no partial
+ * clone, else the fetch's result.
+ */
+export async function fetchMissing(
+  exec: GitExec,
+  scope: GitScope,
+  rev: string,
+  call: Pick<GitCall, 'timeoutMs' | 'keep' | 'env'> = {},
+): Promise<RunResult | null> {
+  const remote = promisorRemote(scope);
+  if (remote === null) return null;
+  const listed = await runGit(exec, scope, ['rev-list', '--objects', '--missing=print', rev, '--']);
+  if (listed.code !== 0) return listed;
+  const missing = (listed.stdout ?? '')
+    .split('\n')
+    .filter((line) => /^\?[0-9a-f]{40,64}$/.test(line))
+    .map((line) => line.slice(1));
+  if (missing.length === 0) return null;
+  if (missing.length > MISSING_MAX) return { code: null, out: `git: more than ${MISSING_MAX} objects missing` };
+  const folder = mkdtempSync(path.join(tmpdir(), 'velto-missing-'));
+  let fd: number | null = null;
+  try {
+    writeFileSync(path.join(folder, 'wanted'), `${missing.join('\n')}\n`, { mode: 0o600 });
+    fd = openSync(path.join(folder, 'wanted'), 'r');
+    // As git's own fetch of a promisor's objects: only the objects named, no refs, no tags.
+    const words = ['-c', 'fetch.negotiationAlgorithm=noop', 'fetch', remote, '--no-tags', '--no-write-fetch-head'];
+    words.push('--recurse-submodules=no', '--stdin');
+    return await runGit(exec, scope, words, { ...call, stdinFd: fd });
+  } finally {
+    if (fd !== null) closeSync(fd);
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The remote a partial clone fetches missing objects from (`extensions.partialClone`, or the remote the
+ * repository's own configuration marks `promisor`); null for a repository that fetched everything.
+ */
+function promisorRemote(scope: GitScope): string | null {
+  if (scope.place.kind === 'store' || scope.place.kind === 'folder') return null;
+  let remote = '';
+  for (const e of scope.entries) {
+    if (!isRepoScope(e.scope) || e.value === null) continue;
+    const { section, sub, name } = keyParts(e.key);
+    if (section === 'extensions' && name === 'partialclone') remote = e.value;
+    else if (section === 'remote' && sub !== null && name === 'promisor' && e.value !== 'false' && remote === '') {
+      remote = sub;
+    }
+  }
+  return remote === '' ? null : remote;
 }
 
 /**
@@ -1310,7 +1391,7 @@ async function prepare(
     if (writes && showsViews(confiner)) {
       const view = await viewFor(exec, confiner, scope, shapes, words, call);
       if (view !== null) {
-        mounts.push(...view.mounts);
+        mounts.push(...view.mounts, ...largeFileStore(scope));
         env = { ...env, ...view.env };
         close = () => view.close();
       }
@@ -1346,6 +1427,29 @@ async function prepare(
     ...(socket === undefined || socket === '' ? {} : { socket }),
   };
   return { reach, env, keep, config, close };
+}
+
+/**
+ * The large-file store of a repository that uses one (`<common>/lfs`, which the `lfs` filter writes at every
+ * `add` and smudge): bound writable over the view, so that the content a filter stored is there after the
+ * call, as with plain git. Made when missing; anything there but a real folder gets no bind (the call then
+ * writes the view's copy, dropped with it).
+ */
+function largeFileStore(scope: GitScope): ConfineMount[] {
+  const store = path.join(scope.common!, 'lfs');
+  const usesFilter = scope.entries.some((e) => {
+    const { section, sub, name } = keyParts(e.key);
+    return section === 'filter' && sub === 'lfs' && (name === 'clean' || name === 'smudge' || name === 'process');
+  });
+  if (!usesFilter && lstatOrNull(store) === null) return [];
+  try {
+    mkdirSync(store);
+  } catch {
+    // There already; checked below.
+  }
+  const info = lstatOrNull(store);
+  if (info === null || info.isSymbolicLink() || !info.isDirectory()) return [];
+  return [{ source: store, target: store, write: true }];
 }
 
 /** The object format of a repository, from its own configuration. */
@@ -1524,7 +1628,7 @@ async function memberCredential(
     const input = path.join(folder, 'in');
     writeFileSync(input, `url=${url.href}\n\n`, { mode: 0o600 });
     fd = openSync(input, 'r');
-    const asked = await exec.run(exec.gitPath ?? 'git', ['credential', 'fill'], {
+    const asked = await exec.run(exec.gitPath ?? 'git', [...accountChoice(scope.entries), 'credential', 'fill'], {
       cwd: folder,
       timeoutMs: CREDENTIAL_MS,
       env: { ...FIXED_ENV, ...searchPath(), GIT_CEILING_DIRECTORIES: path.dirname(folder) },
@@ -1552,6 +1656,115 @@ async function memberCredential(
     if (fd !== null) closeSync(fd);
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+/** How long the member's signing program may take (an agent may ask to confirm the key's use). */
+const SIGN_MS = 120_000;
+/** Far above a real commit object. */
+const COMMIT_OBJECT_MAX = 16 * 1024 * 1024;
+
+/** Whether the member's configuration asks for signed commits (`commit.gpgSign`, the last value read). */
+export function signsCommits(scope: GitScope): boolean {
+  const named = scope.entries.filter((e) => e.key.toLowerCase() === 'commit.gpgsign');
+  const last = named.at(-1);
+  if (last === undefined) return false;
+  return last.value === null || /^(?:true|yes|on|1)$/i.test(last.value.trim());
+}
+
+/**
+ * A signed copy of the commit `sha` of a scope, made outside every confinement and every repository with the
+ * user's own signing program, key and agent (the user's own configuration only): `commit-tree -S` in a bare
+ * folder of the app's that borrows the repository's objects, with the commit's tree, parents, people, times
+ * and message. The signed object goes into the repository through a confined `hash-object`, checked by its
+ * hash; nothing of the repository's runs. Answers the new commit, or why there is none.
+ */
+export async function signCommit(
+  exec: GitExec,
+  scope: GitScope,
+  sha: string,
+): Promise<{ sha: string } | { problem: string }> {
+  const shown = await runGit(exec, scope, ['cat-file', 'commit', sha], { outputCap: COMMIT_OBJECT_MAX });
+  if (shown.code !== 0) return { problem: shown.out };
+  const text = shown.stdout ?? '';
+  const split = text.indexOf('\n\n');
+  const head = (split < 0 ? text : text.slice(0, split)).split('\n');
+  const message = split < 0 ? '' : text.slice(split + 2);
+  let tree = '';
+  const parents: string[] = [];
+  const people: Record<string, string> = {};
+  for (const line of head) {
+    const space = line.indexOf(' ');
+    const [name, value] = [line.slice(0, space), line.slice(space + 1)];
+    const person = /^(.*) <([^<>]*)> ([0-9]+ [+-][0-9]{4})$/.exec(value);
+    if (name === 'tree') tree = value;
+    else if (name === 'parent') parents.push(value);
+    else if ((name === 'author' || name === 'committer') && person !== null) {
+      const who = name.toUpperCase();
+      Object.assign(people, {
+        [`GIT_${who}_NAME`]: person[1]!,
+        [`GIT_${who}_EMAIL`]: person[2]!,
+        [`GIT_${who}_DATE`]: `@${person[3]!}`,
+      });
+    } else {
+      // Another header (an encoding, a merge tag) would not survive the copy: no signed copy then.
+      return { problem: `the commit has a header a signed copy would lose: ${name}` };
+    }
+  }
+  if (!/^[0-9a-f]{40,64}$/.test(tree) || Object.keys(people).length !== 6) return { problem: 'no commit object' };
+  const folder = mkdtempSync(path.join(tmpdir(), 'velto-sign-'));
+  let fd: number | null = null;
+  try {
+    const store = path.join(folder, 'sign.git');
+    const made = await initStore(exec, store);
+    if (made.code !== 0) return { problem: made.out };
+    mkdirSync(path.join(store, 'objects', 'info'), { recursive: true });
+    writeFileSync(path.join(store, 'objects', 'info', 'alternates'), `${path.join(scope.common!, 'objects')}\n`);
+    writeFileSync(path.join(folder, 'message'), message, { mode: 0o600 });
+    fd = openSync(path.join(folder, 'message'), 'r');
+    const outside = (args: string[], stdinFd?: number) =>
+      exec.run(exec.gitPath ?? 'git', ['--no-pager', `--git-dir=${store}`, ...args], {
+        cwd: folder,
+        timeoutMs: SIGN_MS,
+        env: { ...FIXED_ENV, ...searchPath(), GIT_CEILING_DIRECTORIES: folder, ...people },
+        // The signing program reaches the member's agent; no other credential goes along.
+        unset: SCRUBBED_ENV.filter((n) => n !== 'SSH_AUTH_SOCK'),
+        ...(stdinFd === undefined ? {} : { stdinFd }),
+      });
+    const signed = await outside(['commit-tree', '-S', tree, ...parents.flatMap((p) => ['-p', p])], fd);
+    const copy = (signed.stdout ?? '').trim();
+    if (signed.code !== 0 || !/^[0-9a-f]{40,64}$/.test(copy)) return { problem: signed.out };
+    const object = await outside(['cat-file', 'commit', copy]);
+    if (object.code !== 0) return { problem: object.out };
+    writeFileSync(path.join(folder, 'signed'), object.stdout ?? '', { mode: 0o600 });
+    closeSync(fd);
+    fd = openSync(path.join(folder, 'signed'), 'r');
+    const written = await runGit(exec, scope, ['hash-object', '-t', 'commit', '-w', '--stdin'], { stdinFd: fd });
+    if (written.code !== 0 || (written.stdout ?? '').trim() !== copy) {
+      return { problem: written.code !== 0 ? written.out : 'the signed commit did not go in as made' };
+    }
+    return { sha: copy };
+  } finally {
+    if (fd !== null) closeSync(fd);
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The repository's keys that choose which of the member's accounts the member's helpers answer for, as `-c`
+ * pairs for the fill outside every repository: a name, and whether the path tells accounts apart. Values
+ * only, read by git's own matching of the address; a helper the repository names is never among them.
+ */
+function accountChoice(entries: readonly ConfigEntry[]): string[] {
+  const out: string[] = [];
+  for (const e of entries) {
+    // A key with `=` in its address could not be handed as one `-c` pair.
+    if (!isRepoScope(e.scope) || e.value === null || e.value.includes('\n') || e.key.includes('=')) continue;
+    const { section, name } = keyParts(e.key);
+    if (section === 'credential' && (name === 'username' || name === 'usehttppath')) {
+      out.push('-c', `${e.key}=${e.value}`);
+    }
+  }
+  return out;
 }
 
 /** One call of a batch: its words, of which one may be the first line an earlier call printed (an object id). */

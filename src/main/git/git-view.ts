@@ -167,6 +167,7 @@ function fetchDestinations(entries: readonly ConfigEntry[], remote: string | nul
       if (section === 'remote' && sub === remote && name === 'fetch' && e.value !== null) specs.push(e.value);
     }
   }
+  if (remote !== null && prunesTags(entries, remote)) specs.push('refs/tags/*:refs/tags/*');
   const refs: string[] = [];
   const prefixes: string[] = [];
   for (const spec of specs) {
@@ -180,6 +181,23 @@ function fetchDestinations(entries: readonly ConfigEntry[], remote: string | nul
     } else if (isPlainRef(dst)) refs.push(dst);
   }
   return { refs, prefixes };
+}
+
+/**
+ * Whether a fetch of `remote` fetches and prunes the tags as well (`remote.<name>.pruneTags`, else
+ * `fetch.pruneTags`): git then adds the tags' refspec to the remote's own.
+ */
+function prunesTags(entries: readonly ConfigEntry[], remote: string): boolean {
+  let general: boolean | null = null;
+  let own: boolean | null = null;
+  for (const e of entries) {
+    const { section, sub, name } = keyParts(e.key);
+    if (name !== 'prunetags') continue;
+    const on = e.value === null || /^(?:true|yes|on|1)$/i.test(e.value.trim());
+    if (section === 'fetch' && sub === null) general = on;
+    else if (section === 'remote' && sub === remote) own = on;
+  }
+  return own ?? general ?? false;
 }
 
 /** The repository facts a plan reads. */

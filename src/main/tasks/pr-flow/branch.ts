@@ -5,7 +5,17 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type GitCall, type GitScope, initStore, openGit, type RunResult, runGit } from '../../git/app-git.js';
+import {
+  type GitCall,
+  type GitExec,
+  type GitScope,
+  initStore,
+  openGit,
+  type RunResult,
+  runGit,
+  signCommit,
+  signsCommits,
+} from '../../git/app-git.js';
 import { redactSecrets } from '../../support/redact.js';
 import type { BranchChoice, PrFlowDeps, ProjectHosting } from './deps.js';
 import { git, MEMBER_KEEP, NETWORK_MS, openFlowGit } from './git.js';
@@ -21,6 +31,8 @@ export const AUTH_FAILED =
 export const LOCAL_CRED_ENV = Object.freeze({ GIT_TERMINAL_PROMPT: '0', GCM_INTERACTIVE: 'never' });
 
 const BRANCH_TRIES = 50;
+/** The repository's own commit hooks may run tests. */
+export const COMMIT_MS = 300_000;
 
 /** The first of `task/<id>`, `task/<id>-1` … `-49` that has no pull request or an open one. */
 export async function pickTaskBranch(
@@ -83,6 +95,36 @@ export async function commitIdentityArgs(
     if (set.code !== 0 || (set.stdout ?? set.out).trim() === '') args.push('-c', `${key}=${value}`);
   }
   return args;
+}
+
+/**
+ * The submission's commit of what is staged: the one call that runs the repository's own hooks, which may run
+ * the tests. Where the member signs commits, the confined call makes it unsigned (its signing program and
+ * agent are out of its reach) and the app signs a copy outside with the member's own, then moves the branch
+ * from the unsigned commit to the signed one.
+ */
+export async function commitTaskWork(
+  deps: GitExec,
+  at: GitScope,
+  identity: readonly string[],
+  message: string,
+  timeoutMs = COMMIT_MS,
+): Promise<RunResult> {
+  const signs = signsCommits(at);
+  const unsigned = signs ? ['-c', 'commit.gpgSign=false'] : [];
+  const committed = await git(deps, at, [...unsigned, ...identity, 'commit', '-m', message], {
+    timeoutMs,
+    hooks: true,
+  });
+  if (!signs || committed.code !== 0) return committed;
+  const fail = (why: string): RunResult => ({ code: 1, out: `error: the commit could not be signed: ${why}\n` });
+  const head = await git(deps, at, ['rev-parse', '--verify', 'HEAD']);
+  const sha = (head.stdout ?? '').trim();
+  if (head.code !== 0) return fail(head.out);
+  const signed = await signCommit(deps, at, sha);
+  if ('problem' in signed) return fail(signed.problem);
+  const moved = await git(deps, at, ['update-ref', '-m', 'commit: signed', 'HEAD', signed.sha, sha]);
+  return moved.code === 0 ? committed : fail(moved.out);
 }
 
 function originOf(address: string): string {

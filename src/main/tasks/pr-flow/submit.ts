@@ -17,7 +17,7 @@ import { changedFilesByTask, readImplNotes } from '../session/task-files.js';
 import { isSafeTargetBranch } from '../session/task-sessions.js';
 import { excludeLocalDirs } from '../session/task-workspace.js';
 import { runLocalVerify, type VerifyResult } from '../verify/index.js';
-import { commitIdentityArgs, IDENTITY_MISSING, LOCAL_CRED_ENV, pushTaskBranch } from './branch.js';
+import { commitIdentityArgs, commitTaskWork, IDENTITY_MISSING, LOCAL_CRED_ENV, pushTaskBranch } from './branch.js';
 import type { PrFlowDeps } from './deps.js';
 import { git, MEMBER_KEEP, NETWORK_MS, openFlowGit } from './git.js';
 import { buildProvider, type HostingProvider, type PrListEntry } from './providers.js';
@@ -34,8 +34,6 @@ import {
 } from './verdicts.js';
 import { type FlowTask, taskPlace } from './wave.js';
 
-/** The repository's own commit hooks may run tests. */
-export const COMMIT_MS = 300_000;
 const TITLE_MAX = 200;
 
 export interface SubmitOptions {
@@ -230,8 +228,7 @@ class Submission {
       if (added.code !== 0) throw new StepFailure('commit', 'git_failed', added.out);
       const identity = await commitIdentityArgs(deps, this.scope(), target.provider);
       if (identity === null) throw new StepFailure('commit', 'commit_identity_missing');
-      // The one call that runs the repository's own hooks: the member's commit hooks may run the tests.
-      const committed = await this.git([...identity, 'commit', '-m', message], { timeoutMs: COMMIT_MS, hooks: true });
+      const committed = await commitTaskWork(deps, this.scope(), identity, message);
       if (committed.code !== 0) {
         const code = IDENTITY_MISSING.test(committed.out) ? 'commit_identity_missing' : 'commit_failed';
         throw new StepFailure('commit', code, committed.out);

@@ -12,6 +12,7 @@ import {
   AppGitError,
   runGit as appGit,
   defaultRun,
+  fetchMissing,
   GIT_MS,
   type GitExec,
   type GitScope,
@@ -244,6 +245,16 @@ export async function ensureTaskWorktree(
       throw new TaskWorkspaceError('worktree_broken', `not this task's working tree: ${cwd}`, cwd);
     }
     const add = async (args: string[]) => {
+      try {
+        // A partial clone's checkout of the start point would fetch what it lacks with the filters running.
+        const fetched = await fetchMissing(exec, repoGit, args.at(-1)!, {
+          timeoutMs: GIT_NETWORK_MS,
+          keep: FETCH_KEEP,
+        });
+        if (fetched !== null && fetched.code !== 0) rethrowAs('fetch_failed', new Error(firstLineOf(fetched.out)));
+      } catch (error) {
+        throw workspaceError(error);
+      }
       try {
         await runGit(exec, repoGit, ['worktree', 'add', '-q', ...args], GIT_NETWORK_MS, cwd);
       } catch (error) {
