@@ -2,10 +2,20 @@
 // outlives its turn, and a restore or undo that rewrites the folder. A terminal's or job's process (a dev
 // server) is not an agent's write: it never holds a folder here.
 
+import { realpathSync } from 'node:fs';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import type { TurnState } from '../host/activity.js';
 import type { SessionFolderOps } from '../services/hub.js';
 import { shadowKey } from './checkpoints.js';
+
+function namesOf(folder: string): string[] {
+  try {
+    const real = realpathSync.native(folder);
+    return real === folder ? [folder] : [folder, real];
+  } catch {
+    return [folder];
+  }
+}
 
 /** What writes in a folder; empty when nothing does. */
 export type FolderWriter = 'turn' | 'child' | 'restore';
@@ -24,10 +34,17 @@ export interface FolderWritersHost {
   readonly turns: { stateOf(sid: string): TurnState; running(): readonly string[] };
   /** The sessions whose agents still work in the background (subagents that outlived their turn). */
   workingSessions(): readonly string[];
+  /**
+   * Tells the engine's plug-in the folders restores own now, so that a turn the engine starts by itself
+   * there waits too; the whole list each time.
+   */
+  announce?(folders: readonly string[]): void;
 }
 
 interface Hold {
   readonly key: string;
+  /** The folder as given and, when it differs, as it resolves: the engine may know it by either name. */
+  readonly names: readonly string[];
   readonly done: Promise<void>;
   release(): void;
 }
@@ -80,13 +97,17 @@ export class FolderWriters {
     });
     const hold: Hold = {
       key,
+      names: namesOf(folder),
       done,
       release: () => {
-        if (this.holds.get(key) === hold) this.holds.delete(key);
+        if (this.holds.get(key) !== hold) return;
+        this.holds.delete(key);
+        this.announce();
         release();
       },
     };
     this.holds.set(key, hold);
+    this.announce();
     return hold.release;
   }
 
@@ -108,6 +129,20 @@ export class FolderWriters {
       const outcome = await Promise.race([hold.done.then(() => 'free' as const), late]);
       clearTimeout(timer);
       if (outcome === 'late') return false;
+    }
+  }
+
+  /** The folders restores own now, under each of their names. */
+  heldFolders(): string[] {
+    return [...new Set([...this.holds.values()].flatMap((hold) => hold.names))];
+  }
+
+  /** Sends the held folders again, as to a plug-in that just connected. */
+  announce(): void {
+    try {
+      this.host.announce?.(this.heldFolders());
+    } catch {
+      // The turns the shell starts wait all the same; only the engine's own would not hear of it.
     }
   }
 

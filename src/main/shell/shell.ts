@@ -171,6 +171,7 @@ export class Shell
         folders: this.folders,
         turns: this.turns,
         workingSessions: () => this.plugged.answers('workingSessions').flat(),
+        announce: (folders) => this.run.bridge?.sendLine(pipeLine({ t: 'folders_held', folders: [...folders] })),
       },
       deps.platform,
     );
