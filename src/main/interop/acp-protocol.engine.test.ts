@@ -821,10 +821,8 @@ describe('the shell’s own roads for an outside session', () => {
         sessionId,
         prompt: say('::tool bash {"command":"echo client > client.txt"}\n::reply wrote'),
       });
-      await until(() => r.platform.requests.some((q) => q.route === MESSAGES), 'the client’s stored message');
-      // A round trip through the endpoint: the prompt would have reached the model by now.
-      await ctx.request('initialize', init);
-      expect(r.shell.writers.writersIn(folder)).toContain('restore');
+      await until(() => r.lines.includes('[shell] a turn waits for the restore of its folder'), 'the turn’s wait');
+      expect(r.shell.writers.writersIn(folder)).toEqual(['restore', 'turn']);
       expect(r.platform.state.modelRequests.length).toBe(before);
       expect(existsSync(join(folder, 'client.txt'))).toBe(false);
       letGo();

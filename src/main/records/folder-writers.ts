@@ -39,6 +39,7 @@ export interface FolderWritersHost {
    * there waits too; the whole list each time.
    */
   announce?(folders: readonly string[]): void;
+  log?(line: string): void;
 }
 
 interface Hold {
@@ -117,11 +118,15 @@ export class FolderWriters {
    */
   async whenFree(folder: string, limitMs = RESTORE_WAIT_MAX_MS): Promise<boolean> {
     const deadline = Date.now() + limitMs;
-    for (;;) {
+    for (let waited = false; ; waited = true) {
       const hold = this.holds.get(this.key(folder));
       if (hold === undefined) return true;
       const left = deadline - Date.now();
-      if (left <= 0) return false;
+      if (left <= 0) {
+        this.host.log?.('[shell] a turn was refused: a restore kept its folder past the wait');
+        return false;
+      }
+      if (!waited) this.host.log?.('[shell] a turn waits for the restore of its folder');
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<'late'>((resolve) => {
         timer = setTimeout(() => resolve('late'), left);

@@ -172,6 +172,7 @@ export class Shell
         turns: this.turns,
         workingSessions: () => this.plugged.answers('workingSessions').flat(),
         announce: (folders) => this.run.bridge?.sendLine(pipeLine({ t: 'folders_held', folders: [...folders] })),
+        log: (line) => this.log(line),
       },
       deps.platform,
     );
