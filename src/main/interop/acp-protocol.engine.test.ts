@@ -832,30 +832,44 @@ describe('the shell’s own roads for an outside session', () => {
     });
   }, 60_000);
 
-  test('a child’s notice turn that begins while its folder is held reaches the model only once it is let go', async () => {
-    const { r, stream } = await outsideApp();
-    await allowingClient([]).connectWith(stream, async (ctx) => {
-      await ctx.request('initialize', init);
-      const opened = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
-      const { sessionId } = opened;
-      const folder = r.shell.table.get(platformSessionIdOf(opened))!.cwd!;
-      const child = JSON.stringify({ prompt: '::wait kid-back\n::reply done', name: 'kid' });
-      await ctx.request('session/prompt', { sessionId, prompt: say(`::tool subagent ${child}\n::reply started`) });
-      // The plug-in hears of the folder as a restore takes it.
-      const tell = (folders: string[]) => r.shell.run.bridge?.sendLine(pipeLine({ t: 'folders_held', folders }));
-      tell([folder]);
-      const before = r.platform.state.modelRequests.length;
-      r.platform.state.openGate('kid-back');
-      await until(() => noticesOf(r, childOf(r, sessionId)).length > 0, 'the notice', 20_000);
-      await until(() => r.shell.turns.stateOf(sessionId) === 'auto', 'the notice turn');
-      const notice = () => r.platform.state.lastAskedFrom(before).filter((text) => text?.includes('[subagent kid]'));
-      await ctx.request('initialize', init);
-      expect(notice()).toEqual([]);
-      tell([]);
-      await until(() => notice().length > 0, 'the notice turn’s request');
-      await until(() => r.shell.turns.stateOf(sessionId) === 'idle', 'the notice turn’s end', 20_000);
-    });
-  }, 60_000);
+  test.each([
+    ['let go: it then reaches the model', false],
+    ['stopped while it waits: it never reaches the model', true],
+  ])(
+    'a child’s notice turn that begins while its folder is held, %s',
+    async (_name, stop) => {
+      const { r, stream } = await outsideApp();
+      await allowingClient([]).connectWith(stream, async (ctx) => {
+        await ctx.request('initialize', init);
+        const opened = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+        const { sessionId } = opened;
+        const folder = r.shell.table.get(platformSessionIdOf(opened))!.cwd!;
+        const child = JSON.stringify({ prompt: '::wait kid-back\n::reply done', name: 'kid' });
+        await ctx.request('session/prompt', { sessionId, prompt: say(`::tool subagent ${child}\n::reply started`) });
+        // The plug-in hears of the folder as a restore takes it.
+        const tell = (folders: string[]) => r.shell.run.bridge?.sendLine(pipeLine({ t: 'folders_held', folders }));
+        tell([folder]);
+        const before = r.platform.state.modelRequests.length;
+        const notice = () => r.platform.state.lastAskedFrom(before).filter((text) => text?.includes('[subagent kid]'));
+        r.platform.state.openGate('kid-back');
+        await until(() => noticesOf(r, childOf(r, sessionId)).length > 0, 'the notice', 20_000);
+        await until(() => r.shell.turns.stateOf(sessionId) === 'auto', 'the notice turn');
+        if (stop) {
+          r.shell.cancelTurn(sessionId);
+          await until(() => r.shell.turns.stateOf(sessionId) === 'idle', 'the stopped turn’s end', 20_000);
+          tell([]);
+          expect(notice()).toEqual([]);
+          return;
+        }
+        await ctx.request('initialize', init);
+        expect(notice()).toEqual([]);
+        tell([]);
+        await until(() => notice().length > 0, 'the notice turn’s request');
+        await until(() => r.shell.turns.stateOf(sessionId) === 'idle', 'the notice turn’s end', 20_000);
+      });
+    },
+    60_000,
+  );
 
   test.each([
     ['running', true],
