@@ -76,6 +76,11 @@ export class FolderWriters {
     return out;
   }
 
+  /** Whether anything of the session writes: a turn of any origin, or a child that outlived its turn. */
+  sessionWrites(sid: string): boolean {
+    return this.host.turns.stateOf(sid) !== 'idle' || this.host.workingSessions().includes(sid);
+  }
+
   busy(folder: string): boolean {
     return this.writersIn(folder).length > 0;
   }

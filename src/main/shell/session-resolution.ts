@@ -84,6 +84,8 @@ export interface ResolutionHost {
   readonly approvals: Pick<SessionApprovalsApi, 'setMcpServers' | 'hasMcpServers'>;
   /** The connections of outside clients, each driving its session. */
   readonly outside: { clientOf(engineSessionId: string): unknown };
+  /** What writes in each folder, asked here of one session. */
+  readonly writers: { sessionWrites(sid: string): boolean };
   readonly checkpointFacade: { startBaseline(platformSessionId: string): void };
   /** The features that give a session its MCP servers and its space's own files, and hear of its opening and closing. */
   readonly features: Pick<Features, 'ask' | 'answers' | 'call' | 'some' | 'tell'>;
@@ -350,11 +352,11 @@ export class SessionResolver {
   }
 
   /**
-   * Whether anything holds the session in the engine: a turn of any origin, the outside client that drives
-   * it, or a feature's work there (a subagent that outlived its turn, an engine-started round).
+   * Whether anything holds the session in the engine: what writes there (a turn of any origin, a subagent that
+   * outlived its turn), the outside client that drives it, or a feature's work (an engine-started round).
    */
   held(sid: string): boolean {
-    return this.host.turns.stateOf(sid) !== 'idle' || this.heldBeyondTurns(sid);
+    return this.host.writers.sessionWrites(sid) || this.heldBeyondTurns(sid);
   }
 
   private heldBeyondTurns(sid: string): boolean {
