@@ -578,21 +578,26 @@ function holdAtCheck(ctx: ExternalAgentsContext, names: ReadonlySet<string>, hol
   const cwdOf: CwdOf = (exec) => sessionCwd(ctx, exec);
   ctx.on?.(
     'tools/pre-execute',
-    (async (exec: ToolExecution, next: () => unknown) => {
-      const verdict = await next();
-      if (typeof exec?.name !== 'string' || !names.has(exec.name)) return verdict;
-      if (isRecord(verdict) && verdict.kind === 'deny') return verdict;
-      try {
-        const where = await callFolder(exec.arguments, exec, cwdOf);
-        if (where === null) return { kind: 'deny', reason: NO_FOLDER_ERROR };
-        holds.hold(exec, where.base, where.dir);
-      } catch (error) {
-        return { kind: 'deny', reason: messageOf(error) };
-      }
-      return verdict;
+    ((exec: ToolExecution, next: () => unknown) => {
+      // Every other tool's judgement passes as it is, not turned into a promise.
+      if (typeof exec?.name !== 'string' || !names.has(exec.name)) return next();
+      return holdAfter(exec, next);
     }) as (...args: never[]) => unknown,
     true,
   );
+
+  async function holdAfter(exec: ToolExecution, next: () => unknown): Promise<unknown> {
+    const verdict = await next();
+    if (isRecord(verdict) && verdict.kind === 'deny') return verdict;
+    try {
+      const where = await callFolder(exec.arguments, exec, cwdOf);
+      if (where === null) return { kind: 'deny', reason: NO_FOLDER_ERROR };
+      holds.hold(exec, where.base, where.dir);
+    } catch (error) {
+      return { kind: 'deny', reason: messageOf(error) };
+    }
+    return verdict;
+  }
 }
 
 export function apply(ctx: ExternalAgentsContext, config?: unknown): void {
