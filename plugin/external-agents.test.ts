@@ -5,7 +5,9 @@ import {
   mkdtempSync,
   readFileSync,
   realpathSync,
+  renameSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -210,7 +212,7 @@ describe('runs of real child programs', () => {
 });
 
 describe('the registered tool', () => {
-  posixOnly('a relative cwd runs the tool in that sub-folder of the engine folder, given after -C', async () => {
+  posixOnly('a relative cwd runs the tool in that sub-folder of the engine folder', async () => {
     mkdirSync(path.join(dir, 'sub'), { recursive: true });
     const command = fake('echo "$PWD|$*" > "$0.args"; echo \'{"msg":{"type":"agent_message","message":"ok"}}\'');
     const tools: ExternalAgentTool[] = [];
@@ -228,10 +230,64 @@ describe('the registered tool', () => {
     );
     expect(value).toMatchObject({ exitCode: 0, reply: 'ok', error: '' });
     const sub = path.join(dir, 'sub');
+    // Started in the held folder, the tool is told it as ".", never by name again.
+    const told = process.platform === 'linux' ? '.' : sub;
     expect(readFileSync(`${command}.args`, 'utf8')).toBe(
-      `${sub}|exec --json --sandbox workspace-write --skip-git-repo-check -C ${sub} -- x\n`,
+      `${sub}|exec --json --sandbox workspace-write --skip-git-repo-check -C ${told} -- x\n`,
     );
     const none = await tools[0]!.execute({ prompt: 'x' }, { agent: { session: { id: 's2', header: {} } } });
     expect(none.error).toBe('读不到会话的工作目录');
   });
+
+  /** The tool registered over a session folder, with the check that runs at the card (ahead of the judge). */
+  function checkedTool(session: string, command: string) {
+    const tools: ExternalAgentTool[] = [];
+    let check: ((exec: unknown, next: () => unknown) => Promise<unknown>) | undefined;
+    apply(
+      {
+        tools: { register: (t) => tools.push(t) },
+        get: () => ({ get: () => session }),
+        on: (event, listener) => {
+          if (event === 'tools/pre-execute') check = listener as never;
+        },
+      },
+      { agents: [{ id: 'codex', command }] },
+    );
+    let call = 0;
+    return async (args: Record<string, unknown>, swap: () => void = () => {}) => {
+      call += 1;
+      const exec = { name: 'codex', arguments: args, callId: `c${call}`, agent: { session: { id: 's1' } } };
+      const verdict = await check!(exec, () => ({ kind: 'ask', reason: 'card' }));
+      if ((verdict as { kind?: string }).kind === 'deny') return verdict;
+      // The user reads the card; meanwhile a background job of the model swaps the folder.
+      swap();
+      return tools[0]!.execute(args, exec);
+    };
+  }
+
+  posixOnly(
+    'a sub-folder swapped for a link between its card and its run: the tool starts in the folder that was checked',
+    async () => {
+      const session = realpathSync(mkdtempSync(path.join(dir, 'session-')));
+      const outside = realpathSync(mkdtempSync(path.join(dir, 'users-own-')));
+      mkdirSync(path.join(session, 'sub'));
+      const command = fake('pwd -P > "$0.where"; echo \'{"msg":{"type":"agent_message","message":"ok"}}\'');
+      const run = checkedTool(session, command);
+      const swap = () => {
+        renameSync(path.join(session, 'sub'), path.join(session, 'sub-was'));
+        symlinkSync(outside, path.join(session, 'sub'));
+      };
+      const value = await run({ prompt: 'x', cwd: 'sub' }, swap);
+      if (process.platform === 'linux') {
+        expect(value).toMatchObject({ exitCode: 0, error: '' });
+        expect(readFileSync(`${command}.where`, 'utf8').trim()).toBe(path.join(session, 'sub-was'));
+      } else {
+        // Without a held descriptor the changed identity refuses the call.
+        expect(value).toMatchObject({ exitCode: -1, error: '工作目录在批准之后被换掉了，本次调用已拒绝' });
+        expect(existsSync(`${command}.where`)).toBe(false);
+      }
+      // A link that already leads out when the card is made is refused at the card.
+      expect(await run({ prompt: 'x', cwd: 'sub' })).toEqual({ kind: 'deny', reason: '工作目录不在会话目录之内' });
+    },
+  );
 });

@@ -2,6 +2,7 @@
 // A call hands a self-contained sub-task to the tool, runs it once in the session's folder without a shell,
 // and gives the model the final reply, the exit code and the duration. Every failure comes back as a value.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { CLAUDE_RUN_ARGS, CODEX_RUN_ARGS, OUTSIDE_AGENTS, type OutsideAgentId } from './facts/outside-agent-facts.js';
 import { killTree as killGroup, leadsGroup } from './lsp-client/tree-kill.js';
@@ -23,6 +24,12 @@ const STDERR_KEEP = 8_000;
 
 export const DASH_PROMPT_ERROR = 'prompt 不能以 - 开头（会被 CLI 当成选项）';
 export const NO_FOLDER_ERROR = '读不到会话的工作目录';
+export const FOLDER_CHANGED_ERROR = '工作目录在批准之后被换掉了，本次调用已拒绝';
+export const FOLDER_OUTSIDE_ERROR = '工作目录不在会话目录之内';
+/** Folders held for calls between their check and their run; past it the oldest is let go (and its call refused). */
+export const HELD_MAX = 32;
+/** How long a held folder waits for its call to run. */
+export const HELD_MS = 60 * 60 * 1000;
 
 export interface ExternalAgent {
   id: OutsideAgentId;
@@ -202,25 +209,115 @@ function failedStart(error: unknown): ExternalRunResult {
   };
 }
 
-/** One run of the tool; never rejects. */
+/**
+ * A working folder opened at its check and held until its call runs. Where the platform lets a folder be held
+ * open (Linux), the tool starts in the held descriptor itself; elsewhere the folder's identity is compared
+ * right before the start.
+ */
+export interface HeldFolder {
+  /** The folder's real path when it was opened. */
+  readonly path: string;
+  readonly dev: number;
+  readonly ino: number;
+  /** The open descriptor; null where a folder cannot be held open. */
+  fd: number | null;
+}
+
+const holdsOpen = (platform: NodeJS.Platform) => platform === 'linux';
+
+/** Whether `dir` is `root` or inside it; both are real paths. */
+function within(root: string, dir: string): boolean {
+  const rel = path.relative(root, dir);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/**
+ * Opens the call's working folder and checks that what was opened is inside the session folder: its real
+ * path read back from the descriptor where there is one. Throws the refusal's text.
+ */
+export function holdFolder(base: string, dir: string, platform: NodeJS.Platform = process.platform): HeldFolder {
+  const root = fs.realpathSync(base);
+  if (holdsOpen(platform)) {
+    const fd = fs.openSync(dir, fs.constants.O_RDONLY | fs.constants.O_DIRECTORY);
+    try {
+      const real = fs.readlinkSync(`/proc/self/fd/${fd}`);
+      if (!within(root, real)) throw new Error(FOLDER_OUTSIDE_ERROR);
+      const st = fs.fstatSync(fd);
+      return { path: real, dev: st.dev, ino: st.ino, fd };
+    } catch (error) {
+      fs.closeSync(fd);
+      throw error;
+    }
+  }
+  const real = fs.realpathSync(dir);
+  if (!within(root, real)) throw new Error(FOLDER_OUTSIDE_ERROR);
+  const st = fs.statSync(real);
+  if (!st.isDirectory()) throw new Error(NO_FOLDER_ERROR);
+  return { path: real, dev: st.dev, ino: st.ino, fd: null };
+}
+
+/** Lets the folder go; a second call does nothing. */
+export function releaseFolder(held: HeldFolder): void {
+  if (held.fd === null) return;
+  const fd = held.fd;
+  held.fd = null;
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // Closed already.
+  }
+}
+
+/**
+ * The folder the tool starts in: the held descriptor where there is one, else the path whose identity is
+ * still the one that was checked. Throws the refusal's text.
+ */
+export function startFolder(held: HeldFolder): string {
+  if (held.fd !== null) return `/proc/self/fd/${held.fd}`;
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(held.path);
+  } catch {
+    throw new Error(FOLDER_CHANGED_ERROR);
+  }
+  if (!st.isDirectory() || st.dev !== held.dev || st.ino !== held.ino) throw new Error(FOLDER_CHANGED_ERROR);
+  return held.path;
+}
+
+/** One run of the tool; never rejects. A held folder is where it starts, and is let go once it started. */
 export function runExternal(
   agent: ExternalAgent,
   prompt: string,
-  cwd: string,
+  where: string | HeldFolder,
   opts: RunOptions = {},
 ): Promise<ExternalRunResult> {
   const started = Date.now();
   let child: ReturnType<typeof spawn>;
   try {
-    const args = [...agent.args, ...cliArgs(agent.id, prompt, cwd)];
-    child = spawn(agent.command, args, {
-      cwd,
-      env: agentEnv(opts.env ?? process.env),
-      shell: false,
-      windowsHide: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: leadsGroup(),
-    });
+    const held = typeof where === 'string' ? null : where;
+    let cwd: string;
+    try {
+      cwd = held === null ? (where as string) : startFolder(held);
+    } catch (error) {
+      if (held !== null) releaseFolder(held);
+      throw error;
+    }
+    // Started in a held descriptor, the tool is told its folder as "." so that it never takes it by name again.
+    const named = held !== null && held.fd !== null ? '.' : cwd;
+    const args = [...agent.args, ...cliArgs(agent.id, prompt, named)];
+    try {
+      child = spawn(agent.command, args, {
+        cwd,
+        env: agentEnv(opts.env ?? process.env),
+        shell: false,
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: leadsGroup(),
+      });
+    } finally {
+      // The child has its working folder from the spawn on; the descriptor is not needed any more.
+      if (held !== null) releaseFolder(held);
+    }
   } catch (error) {
     return Promise.resolve(failedStart(error));
   }
@@ -313,6 +410,9 @@ export function renderResult(id: OutsideAgentId, value: ExternalRunResult | Exte
 /** What the tool reads of an engine tool execution. */
 export interface ToolExecution {
   signal?: AbortSignal;
+  callId?: unknown;
+  name?: unknown;
+  arguments?: unknown;
   agent?: { session?: { id?: string; header?: { cwd?: unknown } } };
 }
 
@@ -326,7 +426,88 @@ export interface ExternalAgentTool {
 
 export type CwdOf = (exec: ToolExecution) => unknown;
 
-export function toolFor(agent: ExternalAgent, cwdOf: CwdOf): ExternalAgentTool {
+/** The working folder a call names: the session folder, or a relative sub-folder of it; null when unknown. */
+async function callFolder(
+  args: unknown,
+  exec: ToolExecution,
+  cwdOf: CwdOf,
+): Promise<{ base: string; dir: string } | null> {
+  const a = isRecord(args) ? args : {};
+  const base = await cwdOf(exec);
+  if (typeof base !== 'string' || !path.isAbsolute(base)) return null;
+  return { base, dir: typeof a.cwd === 'string' && a.cwd !== '' ? path.resolve(base, a.cwd) : base };
+}
+
+const callKey = (exec: ToolExecution): string | null => {
+  const sid = exec?.agent?.session?.id;
+  const callId = exec?.callId;
+  return typeof sid === 'string' && (typeof callId === 'string' || typeof callId === 'number')
+    ? `${sid}\u0000${String(callId)}`
+    : null;
+};
+
+/**
+ * The folders of checked calls, held from their check until their run, by session and call. A call whose
+ * folder was let go meanwhile (the bound, the time) is refused rather than opened by name again.
+ */
+export class HeldFolders {
+  private readonly held = new Map<string, { folder: HeldFolder; timer: NodeJS.Timeout }>();
+  /** Calls whose folder was opened at their check and let go before they ran. */
+  private readonly lost = new Set<string>();
+
+  constructor(private readonly platform: NodeJS.Platform = process.platform) {}
+
+  get size(): number {
+    return this.held.size;
+  }
+
+  /** Holds the call's folder; throws the refusal's text. */
+  hold(exec: ToolExecution, base: string, dir: string): void {
+    const key = callKey(exec);
+    if (key === null) return;
+    this.drop(key);
+    const folder = holdFolder(base, dir, this.platform);
+    const timer = setTimeout(() => this.letGo(key), HELD_MS);
+    timer.unref?.();
+    this.held.set(key, { folder, timer });
+    for (const oldest of this.held.keys()) {
+      if (this.held.size <= HELD_MAX) break;
+      this.letGo(oldest);
+    }
+  }
+
+  /** The call's held folder, now the caller's; undefined when it holds none; throws when it was let go. */
+  take(exec: ToolExecution): HeldFolder | undefined {
+    const key = callKey(exec);
+    if (key === null) return undefined;
+    if (this.lost.delete(key)) throw new Error(FOLDER_CHANGED_ERROR);
+    const entry = this.held.get(key);
+    if (entry === undefined) return undefined;
+    clearTimeout(entry.timer);
+    this.held.delete(key);
+    return entry.folder;
+  }
+
+  private letGo(key: string): void {
+    if (!this.drop(key)) return;
+    this.lost.add(key);
+    for (const old of this.lost) {
+      if (this.lost.size <= HELD_MAX) break;
+      this.lost.delete(old);
+    }
+  }
+
+  private drop(key: string): boolean {
+    const entry = this.held.get(key);
+    if (entry === undefined) return false;
+    clearTimeout(entry.timer);
+    releaseFolder(entry.folder);
+    this.held.delete(key);
+    return true;
+  }
+}
+
+export function toolFor(agent: ExternalAgent, cwdOf: CwdOf, holds: HeldFolders = new HeldFolders()): ExternalAgentTool {
   const label = AGENT_LABEL[agent.id];
   const limit = agent.id === 'claude_code' ? ' but cannot run shell commands' : '';
   return {
@@ -350,11 +531,20 @@ export function toolFor(agent: ExternalAgent, cwdOf: CwdOf): ExternalAgentTool {
     output: { schema: RESULT_SCHEMA, render: (value) => ({ type: 'text', text: renderResult(agent.id, value) }) },
     async execute(args, exec) {
       const a = isRecord(args) ? args : {};
-      const base = await cwdOf(exec);
-      if (typeof base !== 'string' || !path.isAbsolute(base)) return toToolValue(failedStart(NO_FOLDER_ERROR));
-      const cwd = typeof a.cwd === 'string' && a.cwd !== '' ? path.resolve(base, a.cwd) : base;
       const prompt = a.prompt === undefined || a.prompt === null ? '' : String(a.prompt);
-      return toToolValue(await runExternal(agent, prompt, cwd, { signal: exec?.signal }));
+      let held: HeldFolder | undefined;
+      try {
+        held = holds.take(exec);
+        if (held === undefined) {
+          // A call allowed without a card was checked just now: its folder is opened and checked here.
+          const where = await callFolder(args, exec, cwdOf);
+          if (where === null) return toToolValue(failedStart(NO_FOLDER_ERROR));
+          held = holdFolder(where.base, where.dir);
+        }
+      } catch (error) {
+        return toToolValue(failedStart(error));
+      }
+      return toToolValue(await runExternal(agent, prompt, held, { signal: exec?.signal }));
     },
   };
 }
@@ -376,8 +566,43 @@ async function sessionCwd(ctx: ExternalAgentsContext, exec: ToolExecution): Prom
 export interface ExternalAgentsContext {
   tools: { register(tool: ExternalAgentTool): unknown };
   get?(service: string): unknown;
+  on?(event: string, listener: (...args: never[]) => unknown, prepend?: boolean): unknown;
+}
+
+/**
+ * Around the judgement of a call (ahead of the app's judge, which this plug-in loads before): once the call
+ * is allowed or its card is made, its working folder is opened and held, so that the allowed call runs in
+ * the folder that was checked and not in whatever the name leads to by then.
+ */
+function holdAtCheck(ctx: ExternalAgentsContext, names: ReadonlySet<string>, holds: HeldFolders): void {
+  const cwdOf: CwdOf = (exec) => sessionCwd(ctx, exec);
+  ctx.on?.(
+    'tools/pre-execute',
+    ((exec: ToolExecution, next: () => unknown) => {
+      // Every other tool's judgement passes as it is, not turned into a promise.
+      if (typeof exec?.name !== 'string' || !names.has(exec.name)) return next();
+      return holdAfter(exec, next);
+    }) as (...args: never[]) => unknown,
+    true,
+  );
+
+  async function holdAfter(exec: ToolExecution, next: () => unknown): Promise<unknown> {
+    const verdict = await next();
+    if (isRecord(verdict) && verdict.kind === 'deny') return verdict;
+    try {
+      const where = await callFolder(exec.arguments, exec, cwdOf);
+      if (where === null) return { kind: 'deny', reason: NO_FOLDER_ERROR };
+      holds.hold(exec, where.base, where.dir);
+    } catch (error) {
+      return { kind: 'deny', reason: messageOf(error) };
+    }
+    return verdict;
+  }
 }
 
 export function apply(ctx: ExternalAgentsContext, config?: unknown): void {
-  for (const agent of validAgents(config)) ctx.tools.register(toolFor(agent, (exec) => sessionCwd(ctx, exec)));
+  const agents = validAgents(config);
+  const holds = new HeldFolders();
+  for (const agent of agents) ctx.tools.register(toolFor(agent, (exec) => sessionCwd(ctx, exec), holds));
+  if (agents.length > 0) holdAtCheck(ctx, new Set(agents.map((a) => a.id)), holds);
 }

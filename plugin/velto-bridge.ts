@@ -31,6 +31,7 @@ import * as ssh from './bridge/tools/ssh.js';
 import * as userHooks from './bridge/tools/user-hooks.js';
 import * as autoTurn from './bridge/turns/auto-turn.js';
 import * as changes from './bridge/turns/changes.js';
+import * as folderHold from './bridge/turns/folder-hold.js';
 import * as goal from './bridge/turns/goal.js';
 import * as plan from './bridge/turns/plan.js';
 import * as questions from './bridge/turns/questions.js';
@@ -56,6 +57,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   context,
   'context-breakdown': contextBreakdown,
   'desktop-policy': desktopPolicy,
+  'folder-hold': folderHold,
   fork,
   'git-watch': gitWatch,
   goal,

@@ -276,6 +276,8 @@ export const TO_PLUGIN = {
   command_run: toPlugin<{ id: string; sessionId: string; line: string; attachments?: unknown[] }>(),
   commands_list: toPlugin<{ id: string; sessionId: string }>(),
   control_copy: toPlugin<{ folder: string; name: string; text: string | null }>(),
+  /** The folders a restore or undo owns now; the whole list each time, empty once none does. */
+  folders_held: toPlugin<{ folders: string[] }>(),
   fork: toPlugin<{ id: string; sessionId: string; throughTurn: number; expectTurns: number }>(),
   grant_class: toPlugin<{ sessionId: string; word: string }>(),
   history_query: toPlugin<{ id: string; sessionId: string; kind: unknown; cursor?: number }>(),

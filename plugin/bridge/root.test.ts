@@ -86,6 +86,7 @@ describe('modules', () => {
       'context',
       'context-breakdown',
       'desktop-policy',
+      'folder-hold',
       'fork',
       'git-watch',
       'goal',

@@ -18,6 +18,7 @@ import {
   writeStderr,
 } from '../module.js';
 import type { AutoTurnExports } from './auto-turn.js';
+import type { FolderHoldExports } from './folder-hold.js';
 import type { TurnGuardExports } from './turn-guard.js';
 
 /** In place of a mention of a session that lies in another space or another account. */
@@ -214,6 +215,9 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps, stderr = wri
   const preStep = async (input: PreStepInput, next: () => unknown): Promise<unknown> => {
     const guard = deps.modules['turn-guard'] as TurnGuardExports | undefined;
     if (guard?.check(input?.agent?.session?.id, input?.step)) return { kind: 'reject' };
+    // A restore of the step's folder owns it: the step reaches the model only once it is over.
+    const hold = deps.modules['folder-hold'] as FolderHoldExports | undefined;
+    if (hold !== undefined && !(await hold.beforeStep(input))) return { kind: 'reject' };
     const decision = (await filter(input, await next())) as PreStepDecision;
     if (!isRecord(decision) || decision.kind === 'reject' || !Array.isArray(decision.messages)) return decision;
     const hooks = deps.modules['user-hooks'] as UserHooksExports | undefined;

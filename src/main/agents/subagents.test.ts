@@ -235,6 +235,23 @@ describe('passing signals', () => {
     expect(other.ctl.namedChildren.size).toBe(1);
   });
 
+  test('a dispatched child keeps its session working and open until its own settle, or the engine’s end', () => {
+    const r = rig();
+    play(r, [
+      ['named', 'a', 'c1'],
+      ['named', 'b', 'c2'],
+      // The parent's turn ends: its cards settle, its background children work on.
+      ['turnEnd', 'completed'],
+      ['settled', 'c1', 'completed'],
+    ]);
+    expect([r.ctl.workingSessions(), r.ctl.keepsOpen(TOP)]).toEqual([[TOP], true]);
+    play(r, [['settled', 'c2', 'stopped']]);
+    expect([r.ctl.workingSessions(), r.ctl.keepsOpen(TOP)]).toEqual([[], false]);
+    play(r, [['named', 'a', 'c3']]);
+    r.ctl.onEngineGone();
+    expect(r.ctl.workingSessions()).toEqual([]);
+  });
+
   test('activity reaches the page only for the current session', () => {
     const r = rig();
     r.line({ t: 'subagent_activity', childId: 'c', tool: 'bash', detail: 'ls' });

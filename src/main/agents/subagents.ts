@@ -13,6 +13,8 @@ export interface SubagentControllerApi extends Capability {
   filterToolEvent<E extends EngineDesktopEvent['event']>(ev: E): E;
   /** The running card of a child; nothing once it settled. */
   cardOf(childId: string): { sessionId: string; toolCallId: string } | undefined;
+  /** The top-level sessions with a direct child that was dispatched and has not settled. */
+  workingSessions(): readonly string[];
 }
 
 /**
@@ -42,6 +44,8 @@ export interface SubagentsDeps {
 
 export const STARTED_PREFIX = 'started subagent ';
 const RALPH_LABEL = /^ralph-loop child (\d+)$/;
+/** Running children kept by id; past it a session counts as working until the engine is gone. */
+export const RUNNING_CHILDREN_MAX = 4096;
 
 /** Session id and name joined by NUL, which neither can hold. */
 const pairKey = (sid: string, name: string) => `${sid}\u0000${name}`;
@@ -90,6 +94,10 @@ export class SubagentController implements SubagentControllerApi {
   private readonly unnamed = new Map<string, ToolEvent>();
   /** Child id -> top-level session, for role failures reported before the card existed. */
   private readonly failedRoles = new Map<string, string>();
+  /** Child id -> its top-level session, from its dispatch until its settle: the child may still write. */
+  private readonly running = new Map<string, string>();
+  /** Sessions whose children outgrew the record: they count as working until the engine is gone. */
+  private readonly overflowed = new Set<string>();
 
   constructor(
     private readonly host: SubagentsHost,
@@ -185,8 +193,19 @@ export class SubagentController implements SubagentControllerApi {
     });
   }
 
+  workingSessions(): readonly string[] {
+    return [...new Set([...this.running.values(), ...this.overflowed])];
+  }
+
+  /** A session whose child still works stays open: closing it would end the child's work half way. */
+  keepsOpen(sid: string): boolean {
+    return this.overflowed.has(sid) || [...this.running.values()].includes(sid);
+  }
+
   onEngineGone(): void {
     // Running cards stay: the turns that die with the engine settle them.
+    this.running.clear();
+    this.overflowed.clear();
     this.failedRoles.clear();
     this.children.clear();
     this.unnamed.clear();
@@ -196,6 +215,11 @@ export class SubagentController implements SubagentControllerApi {
     const sid = m.sessionId;
     const childId = m.childId;
     const name = m.name;
+    if (this.running.size < RUNNING_CHILDREN_MAX || this.running.has(childId)) this.running.set(childId, sid);
+    else if (!this.overflowed.has(sid)) {
+      this.overflowed.add(sid);
+      this.deps.log(`[shell] running subagents over ${RUNNING_CHILDREN_MAX}: session ${sid} counts as working`);
+    }
     try {
       this.childNamed(sid, childId);
     } catch (error) {
@@ -238,6 +262,7 @@ export class SubagentController implements SubagentControllerApi {
 
   private onSettled(m: ToShellMessage<'subagent_settled'>): void {
     const childId = m.childId;
+    this.running.delete(childId);
     this.failedRoles.delete(childId);
     this.settleCard(childId, m.outcome === 'stopped' ? 'interrupted' : m.outcome);
     try {

@@ -1,6 +1,6 @@
 // An outside tool end to end: the switch's launches reach the engine patch, the engine stand-in loads the
 // built plug-in beside the root plug-in, and a scripted call runs the fake tool in the session's sub-folder.
-import { chmodSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { pluginFolder } from '../../../devkit/engine/test-support/build.js';
@@ -37,7 +37,7 @@ test.skipIf(process.platform === 'win32')(
     writeFileSync(
       fake,
       '#!/bin/sh\nif [ "$1" = "--version" ]; then echo "codex 0.9"; exit 0; fi\n' +
-        'echo "$*" > "$0.args"\necho \'{"type":"item.completed","item":{"type":"agent_message","text":"patched"}}\'\n',
+        'echo "$(pwd -P)|$*" > "$0.args"\necho \'{"type":"item.completed","item":{"type":"agent_message","text":"patched"}}\'\n',
     );
     chmodSync(fake, 0o755);
     process.env.PATH = `${bin}${delimiter}${savedPath}`;
@@ -62,7 +62,10 @@ test.skipIf(process.platform === 'win32')(
     mkdirSync(join(space, 'sub'), { recursive: true });
 
     await r.shell.sender.send('::tool codex {"prompt":"x","cwd":"sub"}\n::reply handed over', null, [], [], P);
-    expect(readFileSync(`${fake}.args`, 'utf8')).toContain(`-C ${join(space, 'sub')} -- x`);
+    // It starts in the folder held since the call's check, and is told it as "." where that is a descriptor.
+    const told = process.platform === 'linux' ? '.' : join(space, 'sub');
+    expect(readFileSync(`${fake}.args`, 'utf8')).toContain(`${realpathSync(join(space, 'sub'))}|`);
+    expect(readFileSync(`${fake}.args`, 'utf8')).toContain(`-C ${told} -- x`);
     const tools = JSON.stringify(
       r.events.filter((e): e is EngineDesktopEvent => e.kind === 'engine').map((e) => e.event),
     );

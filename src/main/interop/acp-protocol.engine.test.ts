@@ -14,6 +14,7 @@ import {
 } from '@agentclientprotocol/sdk';
 import { afterEach, describe, expect, test } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
+import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import { until } from '../../../plugin/test-support/until.js';
 import { OUTSIDE_UNANSWERED_REASON } from '../agents/questions.js';
 import type { SubagentApprovalController } from '../agents/subagent-approval.js';
@@ -746,4 +747,178 @@ describe('the shell’s own roads for an outside session', () => {
     expect(r.lines.some((l) => l.startsWith('[shell] subagent approval rejected: no web receiver'))).toBe(true);
     expect(notices()[0]?.source).toMatchObject({ kind: 'subagent-settled', summary: 'kid finished: kid done' });
   }, 40_000);
+
+  /** A page conversation in the personal folder with its checkpoint `msg-1`; the folder it works in. */
+  async function pageWithCheckpoint(r: Rig, P: string): Promise<string> {
+    await r.shell.sender.send('::reply first', null, [], [], P, [], 'turn-0', 'prompt');
+    const options = { model: null, roleTemplateId: null, webSearch: false, checkpointMessageId: 'msg-1' };
+    await r.shell.sender.send('::reply done', options, [], [], P, [], 'turn-1', 'prompt');
+    return r.shell.checkpointFacade.checkpointCwd(P)!;
+  }
+
+  test('a restore beside a background child still working in the folder is refused, and the child’s work stays whole', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'child-checkpoints-'));
+    scratch.push(root);
+    const { r, stream } = await outsideApp({ deps: { checkpoints: new CheckpointStore({ run: defaultRun, root }) } });
+    const P = '00000000-0000-4000-8000-0000000000e1';
+    const folder = await pageWithCheckpoint(r, P);
+    await allowingClient([]).connectWith(stream, async (ctx) => {
+      await ctx.request('initialize', init);
+      const { sessionId } = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+      const child = JSON.stringify({
+        prompt:
+          '::tool bash {"command":"echo early > kid-early.txt"}\n::wait kid-go\n' +
+          '::tool bash {"command":"echo late > kid-late.txt"}\n::reply kid done',
+        name: 'kid',
+      });
+      const turn = await ctx.request('session/prompt', {
+        sessionId,
+        prompt: say(`::tool subagent ${child}\n::reply started`),
+      });
+      expect(turn.stopReason).toBe('end_turn');
+      await until(() => existsSync(join(folder, 'kid-early.txt')), 'the child’s first file');
+      // The parent's turn is over; its child works on in the folder.
+      expect(r.shell.turns.stateOf(sessionId)).toBe('idle');
+      expect(r.shell.writers.writersIn(folder)).toEqual(['child']);
+      const busy = { ok: false, code: 'busy' };
+      expect(await r.shell.checkpointFacade.checkpointRestore(P, 'msg-1')).toEqual(busy);
+      expect(await r.shell.checkpointFacade.checkpointUndo(P, 'msg-1')).toEqual(busy);
+      r.platform.state.openGate('kid-go');
+      await until(() => noticesOf(r, childOf(r, sessionId)).length > 0, 'the child’s notice', 20_000);
+      expect([existsSync(join(folder, 'kid-early.txt')), existsSync(join(folder, 'kid-late.txt'))]).toEqual([
+        true,
+        true,
+      ]);
+      await until(() => !r.shell.writers.busy(folder), 'the notice turn’s end', 20_000);
+    });
+  }, 60_000);
+
+  test('an outside turn that begins while a restore runs in its folder waits for the restore, then runs', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'restore-wait-'));
+    scratch.push(root);
+    const real = new CheckpointStore({ run: defaultRun, root });
+    let letGo: () => void = () => {};
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    let restoring = false;
+    // The restore's own run, held open so that the turn surely begins inside it.
+    const store: CheckpointStore = Object.assign(Object.create(real) as CheckpointStore, {
+      restore: async (...args: Parameters<CheckpointStore['restore']>) => {
+        restoring = true;
+        await held;
+        return real.restore(...args);
+      },
+    });
+    const { r, stream } = await outsideApp({ deps: { checkpoints: store } });
+    const P = '00000000-0000-4000-8000-0000000000e2';
+    const folder = await pageWithCheckpoint(r, P);
+    await allowingClient([]).connectWith(stream, async (ctx) => {
+      await ctx.request('initialize', init);
+      const { sessionId } = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+      const restore = r.shell.checkpointFacade.checkpointRestore(P, 'msg-1');
+      await until(() => restoring, 'the restore’s run');
+      const before = r.platform.state.modelRequests.length;
+      const turn = ctx.request('session/prompt', {
+        sessionId,
+        prompt: say('::tool bash {"command":"echo client > client.txt"}\n::reply wrote'),
+      });
+      await until(() => r.lines.includes('[shell] a turn waits for the restore of its folder'), 'the turn’s wait');
+      expect(r.shell.writers.writersIn(folder)).toEqual(['restore', 'turn']);
+      expect(r.platform.state.modelRequests.length).toBe(before);
+      expect(existsSync(join(folder, 'client.txt'))).toBe(false);
+      letGo();
+      expect(await restore).toMatchObject({ ok: true });
+      expect((await turn).stopReason).toBe('end_turn');
+      expect(readFileSync(join(folder, 'client.txt'), 'utf8')).toBe('client\n');
+    });
+  }, 60_000);
+
+  test.each([
+    ['let go: it then reaches the model', false],
+    ['stopped while it waits: it never reaches the model', true],
+  ])(
+    'a child’s notice turn that begins while its folder is held, %s',
+    async (_name, stop) => {
+      const { r, stream } = await outsideApp();
+      await allowingClient([]).connectWith(stream, async (ctx) => {
+        await ctx.request('initialize', init);
+        const opened = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+        const { sessionId } = opened;
+        const folder = r.shell.table.get(platformSessionIdOf(opened))!.cwd!;
+        const child = JSON.stringify({ prompt: '::wait kid-back\n::reply done', name: 'kid' });
+        await ctx.request('session/prompt', { sessionId, prompt: say(`::tool subagent ${child}\n::reply started`) });
+        // The plug-in hears of the folder as a restore takes it.
+        const tell = (folders: string[]) => r.shell.run.bridge?.sendLine(pipeLine({ t: 'folders_held', folders }));
+        tell([folder]);
+        const before = r.platform.state.modelRequests.length;
+        const notice = () => r.platform.state.lastAskedFrom(before).filter((text) => text?.includes('[subagent kid]'));
+        r.platform.state.openGate('kid-back');
+        await until(() => noticesOf(r, childOf(r, sessionId)).length > 0, 'the notice', 20_000);
+        await until(() => r.shell.turns.stateOf(sessionId) === 'auto', 'the notice turn');
+        if (stop) {
+          r.shell.cancelTurn(sessionId);
+          await until(() => r.shell.turns.stateOf(sessionId) === 'idle', 'the stopped turn’s end', 20_000);
+          tell([]);
+          expect(notice()).toEqual([]);
+          return;
+        }
+        await ctx.request('initialize', init);
+        expect(notice()).toEqual([]);
+        tell([]);
+        await until(() => notice().length > 0, 'the notice turn’s request');
+        await until(() => r.shell.turns.stateOf(sessionId) === 'idle', 'the notice turn’s end', 20_000);
+      });
+    },
+    60_000,
+  );
+
+  test.each([
+    ['running', true],
+    ['idle', false],
+  ])(
+    'an editor’s %s session the page opened survives the page’s new conversation',
+    async (_name, running) => {
+      const { r, stream } = await outsideApp();
+      await allowingClient([]).connectWith(stream, async (ctx) => {
+        await ctx.request('initialize', init);
+        const opened = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+        const { sessionId } = opened;
+        const psid = platformSessionIdOf(opened);
+        const turn = running
+          ? ctx.request('session/prompt', { sessionId, prompt: say('::wait editor-go\n::reply editor done') })
+          : null;
+        if (running) await until(() => r.shell.turns.stateOf(sessionId) === 'outside', 'the editor’s turn');
+        await r.shell.activation.newSession({ kind: 'personal' }, null, psid);
+        expect(r.shell.spaceSessions.current).toBe(sessionId);
+        // The page's "new conversation": the page lets go of the editor's session, the engine keeps it.
+        await r.shell.activation.newSession({ kind: 'personal' });
+        await r.shell.launchesSettled();
+        expect(r.shell.spaceSessions.current).not.toBe(sessionId);
+        if (turn !== null) {
+          r.platform.state.openGate('editor-go');
+          expect((await turn).stopReason).toBe('end_turn');
+        }
+        const next = await ctx.request('session/prompt', { sessionId, prompt: say('::reply still here') });
+        expect(next.stopReason).toBe('end_turn');
+      });
+    },
+    60_000,
+  );
+
+  test('a client’s cancel while its own turn is idle leaves the page’s turn in the session running', async () => {
+    const { r, stream } = await outsideApp();
+    await allowingClient([]).connectWith(stream, async (ctx) => {
+      await ctx.request('initialize', init);
+      const opened = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+      const { sessionId } = opened;
+      const psid = platformSessionIdOf(opened);
+      await r.shell.activation.newSession({ kind: 'personal' }, null, psid);
+      const page = r.shell.sender.send('::wait page-go\n::reply page done', null, [], [], psid, [], 'turn-p', 'prompt');
+      await until(() => r.shell.turns.stateOf(sessionId) === 'user', 'the page’s turn');
+      await ctx.notify('session/cancel', { sessionId });
+      await ctx.request('initialize', init);
+      expect(r.shell.turns.stateOf(sessionId)).toBe('user');
+      r.platform.state.openGate('page-go');
+      expect(await page).toBe('end_turn');
+    });
+  }, 60_000);
 });

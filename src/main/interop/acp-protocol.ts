@@ -46,6 +46,8 @@ export interface AcpProtocolDeps {
   settle(engineSessionId: string, stopReason: string): void;
   /** Whether a turn of the page or of the engine runs in the session now. */
   busy?(engineSessionId: string): boolean;
+  /** Settles true once no restore or undo owns the folder; false when the wait hit its bound. */
+  whenFree?(folder: string): Promise<boolean>;
   /** Counts one running turn of the session in the shell's turn table; it is ended once the turn is over. */
   turn?(engineSessionId: string): OutsideTurn;
   /**
@@ -278,6 +280,12 @@ export class AcpProtocol {
       });
       settle = this.beforeEngine(owned);
       if (settle !== null || stored === null) return { stopReason: settle ?? 'cancelled' };
+      // A restore or undo of the folder owns it for its run: the prompt goes out only once it is over.
+      if (this.deps.whenFree !== undefined && !(await this.deps.whenFree(owned.dir))) {
+        throw new RpcFailure(-32000, 'turn in progress');
+      }
+      settle = this.beforeEngine(owned);
+      if (settle !== null) return { stopReason: settle };
       owned.sent = true;
       turn?.sent();
       let stopReason: string;
@@ -456,9 +464,12 @@ export class AcpProtocol {
     const sid = isRecord(params) && typeof params.sessionId === 'string' ? params.sessionId : undefined;
     const owned = sid === undefined ? undefined : this.own.get(sid);
     if (owned === undefined) return;
-    // Before its prompt reaches the engine the turn is only the mark's to stop: the engine has none to cancel.
-    if (owned.busy && !owned.sent) owned.stopped = true;
-    this.deps.cancel(owned.sid);
+    // A client stops only its own turn: while it runs none, the session's turn is the page's or the engine's.
+    if (owned.busy) {
+      // Before its prompt reaches the engine the turn is only the mark's to stop: the engine has none to cancel.
+      if (!owned.sent) owned.stopped = true;
+      this.deps.cancel(owned.sid);
+    }
     for (const [id, ask] of this.asks) {
       if (ask.sid !== owned.sid || ask.settled) continue;
       ask.settled = true;
@@ -528,6 +539,7 @@ export interface AcpShell {
   cancelTurn(sid: string): void;
   settleTurn(sid: string, stop: string): void;
   readonly turns: { has(sid: string): boolean };
+  readonly writers: { whenFree(folder: string): Promise<boolean> };
 }
 
 /** The server's record over the Shell; local answers go through `answerPermission` (the relay's when there is one). */
@@ -555,6 +567,7 @@ export function acpDepsOf(
     // A turn of another origin: an entry of the table (the page's, the relay's, the engine's own). The client's
     // own turn is in the table too, but only counted, never as an entry.
     busy: (engineSessionId) => shell.turns.has(engineSessionId),
+    whenFree: (folder) => shell.writers.whenFree(folder),
     turn: (engineSessionId) => shell.outside.begin(engineSessionId),
     own: (engineSessionId, client) => shell.outside.claim(engineSessionId, client),
     log,

@@ -3,6 +3,7 @@ import { messages } from '../messages/index.js';
 import { PlatformError } from '../platform/platform.js';
 import { TurnTable } from '../services/turn-table.js';
 import {
+  RELAY_BUSY,
   RelayReplyCollector,
   type RelayTurnDeps,
   RemoteRelay,
@@ -457,6 +458,18 @@ describe('runRelayTurn', () => {
     expect(t.seen).toEqual([]);
     // The collection of a failed turn is closed and its text discarded.
     expect(t.reply.end(S)).toBe('');
+  });
+
+  test.each([
+    ['busy once, then sent', [RELAY_BUSY, 'end_turn'], true, 2],
+    ['busy after every wait', [RELAY_BUSY, RELAY_BUSY, RELAY_BUSY, 'end_turn'], false, 3],
+  ])('a send refused as busy after the wait waits again: %s', async (_name, answers, ok, sends) => {
+    let sent = 0;
+    const t = turnRig({ send: async () => answers[sent++] });
+    const run = runRelayTurn(t.deps, S, 'hello');
+    if (ok) await run;
+    else await expect(run).rejects.toThrow('local engine busy');
+    expect(sent).toBe(sends);
   });
 
   test('a failing failure row does not hide the turn failure', async () => {

@@ -255,11 +255,18 @@ export interface RelayTurnDeps {
   waitIdle(sessionId: string): Promise<boolean>;
   postMessage(sessionId: string, message: SessionMessage): Promise<number | null>;
   turnContext(sessionId: string, request: { message_id: number }): Promise<TurnContextReply>;
+  /** `RELAY_BUSY` when the shell refused the turn as busy before it began; nothing of it ran then. */
   send(sessionId: string, text: string, context: TurnContextReply): Promise<unknown>;
   readonly reply: RelayReplyCollector;
   markSeen(sessionId: string, ids: number[]): void;
   errorText(reason: string): string;
 }
+
+/** The send's answer when the shell refused the turn as busy before it began. */
+export const RELAY_BUSY = Symbol('relay busy');
+
+/** How often a relayed send refused as busy waits and is sent again before the message fails. */
+export const RELAY_SEND_TRIES = 3;
 
 /** One relayed message as a local turn; its reply, or a failure row, is stored back on the platform. */
 export async function runRelayTurn(deps: RelayTurnDeps, sessionId: string, text: string): Promise<void> {
@@ -271,8 +278,11 @@ export async function runRelayTurn(deps: RelayTurnDeps, sessionId: string, text:
     const context = await deps.turnContext(sessionId, { message_id: userRow });
     deps.reply.begin(sessionId);
     collecting = true;
-    // The stop reason is not used: a cancelled turn is stored like a finished one.
-    await deps.send(sessionId, text, context);
+    // The stop reason is not used: a cancelled turn is stored like a finished one. A turn that began between
+    // the wait and the send (an outside client's) is waited for again, as the first wait would have.
+    for (let tries = 1; (await deps.send(sessionId, text, context)) === RELAY_BUSY; tries++) {
+      if (tries >= RELAY_SEND_TRIES || !(await deps.waitIdle(sessionId))) throw new Error('local engine busy');
+    }
     collecting = false;
     const reply = deps.reply.end(sessionId);
     const seen = [userRow];
@@ -367,7 +377,7 @@ export function buildRemoteRelay(host: RelayHost): RemoteRelay {
     waitIdle: (session) => waitIdle(() => relayBusy(host.shell, session), sleep),
     postMessage: async (session, message) => postSessionMessage(url, await token(), session, message),
     turnContext: async (session, request) => fetchTurnContext(url, await token(), session, request),
-    send: (session, text, context) => {
+    send: async (session, text, context) => {
       const options: SessionOptions = {
         model: null,
         roleTemplateId: null,
@@ -377,7 +387,13 @@ export function buildRemoteRelay(host: RelayHost): RemoteRelay {
       if (context.contextOnly !== undefined && context.role !== undefined) {
         options.turnContextParts = { contextOnly: context.contextOnly, role: context.role };
       }
-      return host.shell.sender.send(text, options, [], [], session);
+      try {
+        return await host.shell.sender.send(text, options, [], [], session);
+      } catch (error) {
+        // The refusal the shell gives before a turn begins; any other failure is the turn's own.
+        if (error instanceof Error && error.message === messages(host.locale()).busy) return RELAY_BUSY;
+        throw error;
+      }
     },
     reply,
     markSeen: (session, ids) => host.shell.resolver.markSeen(session, ids),

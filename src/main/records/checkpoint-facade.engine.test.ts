@@ -59,3 +59,39 @@ test('a turn sent with a checkpoint id leaves its checkpoint; preview, restore a
   expect(readFileSync(file, 'utf8')).toBe('after\n');
   expect(await r.shell.checkpointFacade.checkpointUndo(P, 'msg-2')).toEqual({ ok: false, code: 'missing' });
 });
+
+test('a page turn without a checkpoint of its own, sent while a restore runs in its folder, waits for the restore', async () => {
+  home = useGitHome({});
+  rig = await shellRig({ deps: { pluginPath: bridgePluginEntry() } });
+  const real = new CheckpointStore({ run: defaultRun, root: join(rig.root, 'checkpoints') });
+  let letGo: () => void = () => {};
+  const held = new Promise<void>((resolve) => (letGo = resolve));
+  let restoring = false;
+  const store: CheckpointStore = Object.assign(Object.create(real) as CheckpointStore, {
+    restore: async (...args: Parameters<CheckpointStore['restore']>) => {
+      restoring = true;
+      await held;
+      return real.restore(...args);
+    },
+  });
+  rig = rig.again({ checkpoints: store });
+  const r = rig;
+  const user = r.platform.state.addUser({ id: 'u-1' });
+  r.cookie.value = user.token;
+  await r.shell.life.start();
+  await r.shell.activation.switchSpace({ kind: 'personal' });
+  await until(() => r.shell.run.bridge?.connected === true, 'the plug-in pipe');
+  await r.shell.sender.send('::reply first', null, [], [], P, [], 'turn-0', 'prompt');
+  const options = { model: null, roleTemplateId: null, webSearch: false, checkpointMessageId: 'msg-1' };
+  await r.shell.sender.send('::reply done', options, [], [], P, [], 'turn-1', 'prompt');
+  const restore = r.shell.checkpointFacade.checkpointRestore(P, 'msg-1');
+  await until(() => restoring, 'the restore’s run');
+  const before = r.platform.state.modelRequests.length;
+  const turn = r.shell.sender.send('::reply after', null, [], [], P, [], 'turn-2', 'prompt');
+  await until(() => r.lines.includes('[shell] a turn waits for the restore of its folder'), 'the turn’s wait');
+  expect(r.platform.state.modelRequests.length).toBe(before);
+  letGo();
+  expect(await restore).toMatchObject({ ok: true });
+  await expect(turn).resolves.toBe('end_turn');
+  expect(r.platform.state.lastAskedFrom(before)).toEqual(['::reply after']);
+});

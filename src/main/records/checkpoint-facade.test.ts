@@ -8,6 +8,7 @@ import { StreamMerger, TurnTable } from '../services/turn-table.js';
 import { fakeHub, sessionFolders } from '../test-support/fake-services.js';
 import type { CheckpointDeps, CheckpointStore } from './checkpoint-facade.js';
 import { CheckpointFacade, type CheckpointHost } from './checkpoint-facade.js';
+import { FolderWriters } from './folder-writers.js';
 
 const P1 = '11111111-1111-4111-8111-111111111111';
 const P2 = '22222222-2222-4222-8222-222222222222';
@@ -46,24 +47,29 @@ function setup(opts: { store?: CheckpointStore; platform?: NodeJS.Platform } = {
   const sessionCwd = new Map<string, string>();
   const droppedDirs = new Map<string, { owner: string | undefined; dir: string }>();
   const spacesRoot = path.join(userData, 'spaces');
+  const platform = opts.platform ?? 'linux';
+  const folders: CheckpointHost['folders'] = {
+    ownTaskDir: (psid) => tasks.get(psid),
+    sessionCwd,
+    droppedDirs,
+    mine: (row) => row?.owner === ME,
+    entryDir: (row) => row.cwd ?? (row.spaceKey === 'personal' ? path.join(spacesRoot, 'personal') : undefined),
+  };
+  /** Sessions whose background children still work. */
+  const working: string[] = [];
+  const writers = new FolderWriters({ table, folders, turns, workingSessions: () => working }, platform);
   const host: CheckpointHost = {
     account: { owner: ME, key: DEVICE_KEY },
     table,
-    folders: {
-      ownTaskDir: (psid) => tasks.get(psid),
-      sessionCwd,
-      droppedDirs,
-      mine: (row) => row?.owner === ME,
-      entryDir: (row) => row.cwd ?? (row.spaceKey === 'personal' ? path.join(spacesRoot, 'personal') : undefined),
-    },
-    turns,
+    folders,
+    writers,
     log: (l) => lines.push(l),
   };
   const row = (psid: string, fields: Partial<EngineSessionEntry> & { engineSessionId: string }) =>
     table.set(psid, { spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: ME, ...fields });
   const runTurn = (sid: string) =>
     turns.begin(sid, { kind: 'user', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0);
-  const deps: CheckpointDeps = { checkpoints: opts.store, platform: opts.platform ?? 'linux' };
+  const deps: CheckpointDeps = { checkpoints: opts.store, platform };
   return {
     facade: new CheckpointFacade(host, deps),
     host,
@@ -74,6 +80,8 @@ function setup(opts: { store?: CheckpointStore; platform?: NodeJS.Platform } = {
     row,
     runTurn,
     turns,
+    working,
+    writers,
     spacesRoot,
   };
 }
@@ -178,6 +186,8 @@ describe('busy folders', () => {
       (s, sid) => s.turns.begin(sid, { kind: 'auto', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0),
     ],
     ['an outside client’s turn', (s, sid) => s.turns.beginOutside(sid)],
+    // The parent's turn is over; its background child still writes in the folder.
+    ['a background subagent', (s, sid) => s.working.push(sid)],
   ])('%s in the folder counts, with a mapping row or only its own folder', (_name, run) => {
     const s = setup();
     s.row(P2, { engineSessionId: 'e2', cwd: '/repo' });
@@ -216,6 +226,38 @@ describe('busy folders', () => {
     const s = setup();
     s.runTurn('unknown');
     expect(s.facade.checkpointBusy('/anything')).toBe(true);
+  });
+
+  test('a restore owns the folder for its run: a second restore, an undo and a waiting turn see it', async () => {
+    let finish: (value: unknown) => void = () => {};
+    const store: CheckpointStore = {
+      ...fakeStore().store,
+      restore: () => new Promise((resolve) => (finish = resolve)) as never,
+    };
+    const s = setup({ store });
+    s.row(P1, { engineSessionId: 'e1', cwd: '/repo' });
+    s.row(P2, { engineSessionId: 'e2', cwd: '/repo' });
+    const first = s.facade.checkpointRestore(P1, 'm');
+    expect(s.writers.writersIn('/repo/')).toEqual(['restore']);
+    expect(await s.facade.checkpointRestore(P2, 'm')).toEqual({ ok: false, code: 'busy' });
+    expect(await s.facade.checkpointUndo(P2, 'm')).toEqual({ ok: false, code: 'busy' });
+    // A wait that hits its bound answers so, and its turn is refused rather than run under the restore.
+    expect(await s.writers.whenFree('/repo', 0)).toBe(false);
+    let free = false;
+    const waiting = s.writers.whenFree('/repo').then((answer) => (free = answer));
+    await Promise.resolve();
+    expect(free).toBe(false);
+    finish({ ok: true, changed: 2 });
+    expect(await first).toEqual({ ok: true, changed: 2 });
+    await waiting;
+    expect([free, s.writers.busy('/repo')]).toEqual([true, false]);
+  });
+
+  test('a failed restore gives the folder back too', async () => {
+    const s = setup({ store: fakeStore({ restore: new Error('boom') }).store });
+    s.row(P1, { engineSessionId: 'e1', cwd: '/repo' });
+    expect(await s.facade.checkpointRestore(P1, 'm')).toMatchObject({ ok: false, code: 'git_failed' });
+    expect(s.writers.busy('/repo')).toBe(false);
   });
 
   test('turns elsewhere and idle sessions here leave the folder free', () => {
@@ -345,7 +387,10 @@ describe('over the session folders', () => {
         account: h.account,
         table: h.table,
         folders,
-        turns: h.turns,
+        writers: new FolderWriters(
+          { table: h.table, folders, turns: h.turns, workingSessions: () => [] },
+          process.platform,
+        ),
         log: h.log,
       },
       { checkpoints: store, platform: process.platform },

@@ -1,13 +1,12 @@
 // The shell's front of the checkpoint store: which folder a conversation's checkpoints belong to, the
-// snapshot before a turn that never holds the turn up, and the refusals while a turn works in the folder.
+// snapshot before a turn that never holds the turn up, and the refusals while anything writes in the folder.
 
 import type { CheckpointPreviewResult, CheckpointRestoreResult, CheckpointUndoResult } from '../contracts/records.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
-import type { TurnState } from '../host/activity.js';
 import type { AccountKey, SessionFolderOps } from '../services/hub.js';
 import { errMsg } from '../support/error-text.js';
 import { redactSecrets } from '../support/redact.js';
-import { shadowKey } from './checkpoints.js';
+import type { FolderWriters } from './folder-writers.js';
 
 /** Workspace checkpoints in private shadow repositories; absent when no usable git was found. */
 export type CheckpointStore = Pick<
@@ -24,8 +23,8 @@ export interface CheckpointHost {
     SessionFolderOps,
     'sessionCwd' | 'droppedDirs' | 'mine' | 'entryDir'
   >;
-  /** The running turns of every origin: each session's state, and the sessions that run one. */
-  readonly turns: { stateOf(sid: string): TurnState; running(): readonly string[] };
+  /** What writes in a folder, and the hold a restore or undo takes of it for its run. */
+  readonly writers: Pick<FolderWriters, 'busy' | 'take'>;
   log(line: string): void;
 }
 
@@ -99,29 +98,11 @@ export class CheckpointFacade {
   }
 
   /**
-   * Whether any turn, of any session, account or origin (an outside client's too), works in the folder's
-   * checkpoint repository. A turn whose folder cannot be told counts too: a restore under a live turn would
-   * tear its work apart.
+   * Whether anything writes in the folder's checkpoint repository: a turn of any session, account or origin
+   * (an outside client's too), an agent's background work, or another restore.
    */
   checkpointBusy(folder: string): boolean {
-    const host = this.host;
-    const platform = this.deps.platform;
-    const key = shadowKey(folder, platform);
-    const same = (dir: string | undefined) => dir !== undefined && shadowKey(dir, platform) === key;
-    const rows = host.table.list();
-    for (const [, row] of rows) {
-      if (host.turns.stateOf(row.engineSessionId) !== 'idle' && same(host.folders.entryDir(row))) return true;
-    }
-    for (const sid of host.turns.running()) {
-      const own = host.folders.sessionCwd.get(sid);
-      if (own !== undefined) {
-        if (same(own)) return true;
-        continue;
-      }
-      const dirs = rows.filter(([, row]) => row.engineSessionId === sid).map(([, row]) => host.folders.entryDir(row));
-      if (dirs.length === 0 || dirs.some((dir) => dir === undefined || same(dir))) return true;
-    }
-    return false;
+    return this.host.writers.busy(folder);
   }
 
   async checkpointPreview(platformSessionId: string, messageId: string): Promise<CheckpointPreviewResult> {
@@ -143,7 +124,9 @@ export class CheckpointFacade {
     const folder = this.checkpointCwd(platformSessionId);
     const store = this.store;
     if (folder === undefined || store === undefined) return { ok: false, code: 'missing' };
-    if (this.checkpointBusy(folder)) return { ok: false, code: 'busy' };
+    // The folder is the restore's for its whole run: a turn or child that would begin there waits for it.
+    const release = this.host.writers.take(folder);
+    if (release === null) return { ok: false, code: 'busy' };
     let result: Awaited<ReturnType<CheckpointStore['restore']>>;
     try {
       result = await store.restore(folder, platformSessionId, messageId);
@@ -151,6 +134,8 @@ export class CheckpointFacade {
       const detail = this.redact(errMsg(error));
       this.host.log(`[shell] checkpoint restore failed: ${detail}`);
       return { ok: false, code: 'git_failed', detail };
+    } finally {
+      release();
     }
     if (result.ok) {
       const changed = typeof result.changed === 'number' && Number.isFinite(result.changed) ? result.changed : 0;
@@ -170,7 +155,8 @@ export class CheckpointFacade {
     const folder = this.checkpointCwd(platformSessionId);
     const store = this.store;
     if (folder === undefined || store === undefined) return { ok: false, code: 'missing' };
-    if (this.checkpointBusy(folder)) return { ok: false, code: 'busy' };
+    const release = this.host.writers.take(folder);
+    if (release === null) return { ok: false, code: 'busy' };
     let result: Awaited<ReturnType<CheckpointStore['undo']>>;
     try {
       result = await store.undo(folder, platformSessionId, messageId);
@@ -178,6 +164,8 @@ export class CheckpointFacade {
       const detail = this.redact(errMsg(error));
       this.host.log(`[shell] checkpoint undo failed: ${detail}`);
       return { ok: false, code: 'git_failed', detail };
+    } finally {
+      release();
     }
     if (result.ok) return { ok: true };
     if (result.reason === 'missing' || result.reason === 'busy') return { ok: false, code: result.reason };

@@ -97,6 +97,8 @@ export interface SessionHooks {
   onSessionClosed?(sid: string): void;
   /** Whether the session must stay open in the engine. */
   keepsOpen?(sid: string): boolean;
+  /** The sessions whose agents still work after their turn (subagents): they write in the session's folder. */
+  workingSessions?(): readonly string[];
   /** Whether the engine's record of the session must stay. */
   keepsRecord?(sid: string): boolean;
   /** Removes engine sessions through the plug-in, with what it keeps of them. */
@@ -251,6 +253,7 @@ const HOOKS: Readonly<Record<HookName, true>> = {
   onSessionMapped: true,
   onSessionClosed: true,
   keepsOpen: true,
+  workingSessions: true,
   keepsRecord: true,
   purgeEngineSessions: true,
   onScopeChanged: true,

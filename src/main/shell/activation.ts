@@ -62,7 +62,7 @@ export interface ActivationHost {
   readonly checkpointFacade: { startBaseline(platformSessionId: string): void };
   readonly resolver: Pick<
     SessionResolver,
-    'tryResume' | 'markResumed' | 'openSessionChecked' | 'mcpOpts' | 'dropCached'
+    'tryResume' | 'markResumed' | 'openSessionChecked' | 'mcpOpts' | 'dropCached' | 'held'
   >;
   readonly contextGate: Pick<
     ContextGate,
@@ -121,7 +121,7 @@ export class Activation {
       return;
     }
     if (dropKey !== undefined) {
-      const keep = show !== undefined && h.turns.has(show);
+      const keep = show !== undefined && h.resolver.held(show);
       // Dropping the very session to be reattached would close it under its running turn.
       if (!keep || h.spaceSessions.cached.get(dropKey) !== show) await h.resolver.dropCached(dropKey);
       if (keep) h.spaceSessions.cache(dropKey, show);
@@ -257,7 +257,7 @@ export class Activation {
     let sid: string | undefined;
     let taken = false;
     let written: string | null = null;
-    if (shown !== null && h.turns.has(shown.row.engineSessionId)) {
+    if (shown !== null && h.resolver.held(shown.row.engineSessionId)) {
       sid = shown.row.engineSessionId;
       taken = true;
       const folder = h.folders.sessionCwd.get(sid) ?? h.folders.entryDir(shown.row) ?? newDir;
@@ -357,7 +357,8 @@ export class Activation {
       return row !== undefined && h.folders.mine(row) && row.spaceKey === k ? row : undefined;
     };
     const showRow = ownRowOfK(show);
-    const reattach = showRow !== undefined && h.turns.has(showRow.engineSessionId) ? showRow.engineSessionId : null;
+    // A session something still holds (a turn, an outside client, a running child) is taken live, not resumed.
+    const reattach = showRow !== undefined && h.resolver.held(showRow.engineSessionId) ? showRow.engineSessionId : null;
 
     if (forget !== null) {
       for (const [sid, entry] of h.turns.entries()) {

@@ -22,6 +22,8 @@ export interface BridgeReadyShell {
     PermissionRecord,
     'sendPermissionDefault' | 'injectPersistentGrants' | 'pushUserHooks' | 'flushPendingRevokes'
   >;
+  /** The folders a restore owns now, told again to the plug-in. */
+  readonly writers: { heldFolders(): readonly string[]; announce(): void };
   sendPlatformSession(sid: string): void;
   log(line: string): void;
 }
@@ -46,6 +48,8 @@ export function sendBridgeReady(shell: BridgeReadyShell): void {
     shell.permissionRecord.pushUserHooks(sid, folder);
   }
   shell.permissionRecord.flushPendingRevokes();
+  // A new plug-in holds nothing: only a restore running now has anything to tell it.
+  if (shell.writers.heldFolders().length > 0) shell.writers.announce();
   if (shell.account.owner !== null) {
     const own = new Set<string>();
     for (const [, row] of shell.table.list()) if (row.owner === shell.account.owner) own.add(row.engineSessionId);

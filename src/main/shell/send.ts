@@ -106,6 +106,8 @@ export interface SendHost {
     startBaseline(platformSessionId: string): void;
     takeCheckpoint(platformSessionId: string, messageId: string): Promise<void>;
   };
+  /** A restore or undo owns its folder for its run: the prompt waits for it. */
+  readonly writers: { whenFree(folder: string): Promise<boolean> };
   readonly life: {
     activateOrRecover(options?: ActivateOptions): Promise<void>;
     recoverAuth(cause: string, refused?: string | null): Promise<void>;
@@ -491,6 +493,8 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
       h.log(`[shell] checkpoint failed: ${firstLine(error)}`);
     });
   }
+  // A turn without a checkpoint of its own does not queue behind the restore in the store, so it waits here.
+  if (folder !== undefined && !(await h.writers.whenFree(folder))) throw new Error(h.msg.busy);
   if (entry.cancelRequested) {
     // The engine's cancel found no prompt to stop, and none is sent.
     if (h.spaceSessions.current === run.sid) h.set({ busy: false });

@@ -82,6 +82,10 @@ export interface ResolutionHost {
     | 'noteSessionCwd'
   >;
   readonly approvals: Pick<SessionApprovalsApi, 'setMcpServers' | 'hasMcpServers'>;
+  /** The connections of outside clients, each driving its session. */
+  readonly outside: { clientOf(engineSessionId: string): unknown };
+  /** What writes in each folder, asked here of one session. */
+  readonly writers: { sessionWrites(sid: string): boolean };
   readonly checkpointFacade: { startBaseline(platformSessionId: string): void };
   /** The features that give a session its MCP servers and its space's own files, and hear of its opening and closing. */
   readonly features: Pick<Features, 'ask' | 'answers' | 'call' | 'some' | 'tell'>;
@@ -347,11 +351,26 @@ export class SessionResolver {
     return (await this.adopt(engine, cur, sid)) ? sid : null;
   }
 
-  /** Never rejects. */
+  /**
+   * Whether anything holds the session in the engine: what writes there (a turn of any origin, a subagent that
+   * outlived its turn), the outside client that drives it, or a feature's work (an engine-started round).
+   */
+  held(sid: string): boolean {
+    return this.host.writers.sessionWrites(sid) || this.heldBeyondTurns(sid);
+  }
+
+  private heldBeyondTurns(sid: string): boolean {
+    const h = this.host;
+    return h.outside.clientOf(sid) !== undefined || h.features.some('keepsOpen', sid);
+  }
+
+  /** Never rejects; a session something still holds stays open, and only the page lets go of it. */
   async closeEngineSession(engine: SessionEngine, sid: string): Promise<void> {
     const h = this.host;
-    // Switching back continues on it without injecting history again; it goes when the engine exits.
-    if (h.turns.get(sid)?.promptSent === true || h.features.some('keepsOpen', sid)) return;
+    // Switching back continues on it without injecting history again; it goes when the engine exits. A page
+    // turn whose prompt never went out holds nothing in the engine yet.
+    const entry = h.turns.get(sid);
+    if (entry === undefined ? this.held(sid) : entry.promptSent || this.heldBeyondTurns(sid)) return;
     const unused = this.isUnused(sid);
     h.sessionOpts.drop(sid);
     this.primed.delete(sid);

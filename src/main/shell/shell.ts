@@ -20,6 +20,7 @@ import type { UserHooksApi } from '../permissions/user-hooks.js';
 import { userHooksReader } from '../permissions/user-hooks.js';
 import { normalizePlatformUrl } from '../platform/platform-url.js';
 import { CheckpointFacade } from '../records/checkpoint-facade.js';
+import { FolderWriters } from '../records/folder-writers.js';
 import type { Capability } from '../services/capability.js';
 import { EngineRun } from '../services/engine-run.js';
 import { type FeatureCalls, Features } from '../services/features.js';
@@ -115,6 +116,8 @@ export class Shell
 
   // Turns.
   readonly handoffs: BackgroundTurns;
+  /** What writes in each folder: turns of every origin, agents' background work, a restore. */
+  readonly writers: FolderWriters;
   readonly checkpointFacade: CheckpointFacade;
   readonly activation: Activation;
   readonly cleanup: EngineCleanup;
@@ -162,6 +165,17 @@ export class Shell
     this.turnOptions = new TurnOptions(this, deps);
     this.handoffs = new BackgroundTurns(this);
     this.sender = new TurnSender(this, deps);
+    this.writers = new FolderWriters(
+      {
+        table: this.table,
+        folders: this.folders,
+        turns: this.turns,
+        workingSessions: () => this.plugged.answers('workingSessions').flat(),
+        announce: (folders) => this.run.bridge?.sendLine(pipeLine({ t: 'folders_held', folders: [...folders] })),
+        log: (line) => this.log(line),
+      },
+      deps.platform,
+    );
     this.checkpointFacade = new CheckpointFacade(this, deps);
     this.activation = new Activation(this, readPrivacy, blockedError);
     this.cleanup = new EngineCleanup(this, deps);

@@ -14,6 +14,7 @@ import type { AccountScope, BridgeLink, OwnedRow } from '../host/host.js';
 import { applyPatch, type DesktopState, initialState, type StatePatch } from '../host/state.js';
 import { messages } from '../messages/index.js';
 import { CheckpointFacade } from '../records/checkpoint-facade.js';
+import { FolderWriters } from '../records/folder-writers.js';
 import { Features } from '../services/features.js';
 import type {
   AccountKey,
@@ -216,12 +217,16 @@ export function fakeHub(userData: string) {
   const turns = new TurnTable();
   const bridge = recordingBridge();
   const activation = fakeActivation();
+  const writers = new FolderWriters(
+    { table: sessions.table, folders, turns, workingSessions: () => [] },
+    process.platform,
+  );
   const checkpointFacade = new CheckpointFacade(
     {
       account: acct.account,
       table: sessions.table,
       folders,
-      turns,
+      writers,
       log,
     },
     { platform: process.platform },
