@@ -998,11 +998,20 @@ test('what a main process killed in the middle of a call left is swept at the ne
   const own = `velto-incoming-${process.pid}-cD4`;
   for (const name of [dead, own]) writeFiles(path.join(objects, name), { 'ab/cdef': 'x' });
   const view = path.join(tmpdir(), 'velto-view-999999999-eF5');
-  writeFiles(view, { HEAD: 'ref: refs/heads/main\n' });
+  // Without a process id in the name the folder is an older app's, which may still be running its call: only
+  // one untouched for a day goes.
+  const unnamedFresh = mkdtempSync(path.join(tmpdir(), 'velto-view-'));
+  const unnamedOld = mkdtempSync(path.join(tmpdir(), 'velto-view-'));
+  for (const v of [view, unnamedFresh, unnamedOld]) writeFiles(v, { HEAD: 'ref: refs/heads/main\n' });
+  const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60_000);
+  utimesSync(unnamedOld, twoDaysAgo, twoDaysAgo);
   await openGit(FALLBACK, { kind: 'repo', dir: clone });
   await sweepViews();
   expect(existsSync(path.join(objects, dead))).toBe(false);
   expect(existsSync(path.join(objects, own))).toBe(true);
   expect(existsSync(view)).toBe(false);
+  expect(existsSync(unnamedOld)).toBe(false);
+  expect(existsSync(unnamedFresh)).toBe(true);
+  rmSync(unnamedFresh, { recursive: true, force: true });
   expect(git(clone, 'fsck', '--no-progress', '--no-dangling')).toBe('');
 });

@@ -344,11 +344,16 @@ export async function sweepViews(): Promise<void> {
   } catch {
     return;
   }
-  let seen = 0;
+  let listed = 0;
   for await (const entry of handle) {
-    if (++seen > SWEEP_ENTRIES_MAX) break;
-    if (!entry.isDirectory() || !leftBehind(entry.name, VIEW_PREFIX)) continue;
-    await rm(path.join(tmpdir(), entry.name), { recursive: true, force: true }).catch(() => {});
+    if (++listed > SWEEP_ENTRIES_MAX) break;
+    if (!entry.isDirectory() || !entry.name.startsWith(VIEW_PREFIX)) continue;
+    const where = path.join(tmpdir(), entry.name);
+    const seen = await lstat(where).catch(() => null);
+    // The temporary folder is shared: another user's view (as root, every user's) is never this app's to remove.
+    if (seen === null || !seen.isDirectory() || seen.uid !== process.getuid?.()) continue;
+    if (!leftBehind(entry.name, VIEW_PREFIX, seen.mtimeMs)) continue;
+    await rm(where, { recursive: true, force: true }).catch(() => {});
   }
 }
 /** Entries of the temporary folder the sweep looks at, at most. */

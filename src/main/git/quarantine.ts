@@ -28,15 +28,20 @@ export function makeQuarantine(objects: string): Promise<string> {
   return mkdtemp(path.join(objects, `${QUARANTINE_PREFIX}${process.pid}-`));
 }
 
+/** How long a leftover without a process id in its name stands untouched before a sweep removes it. */
+const UNNAMED_LEFTOVER_MS = 24 * 60 * 60_000;
+
 /**
  * Whether a folder of the app's own named `<prefix><pid>-…` was left by a process that has ended: a main
  * process killed in the middle of a call leaves its quarantine or view behind, and no later call reads it.
  * A name without a process id is an older app's, whose process is gone too.
  */
-export function leftBehind(name: string, prefix: string): boolean {
+export function leftBehind(name: string, prefix: string, modifiedMs?: number): boolean {
   if (!name.startsWith(prefix)) return false;
   const match = /^([0-9]+)-/.exec(name.slice(prefix.length));
-  if (match === null) return true;
+  // An older app may still be running its call (two versions side by side): only a folder no one has touched
+  // for a day is taken for its leftover.
+  if (match === null) return modifiedMs !== undefined && Date.now() - modifiedMs > UNNAMED_LEFTOVER_MS;
   const pid = Number(match[1]);
   if (pid === process.pid) return false;
   try {
@@ -57,7 +62,9 @@ export async function sweepQuarantines(common: string): Promise<void> {
   }
   try {
     for await (const name of names(objects.self)) {
-      if (!leftBehind(name, QUARANTINE_PREFIX)) continue;
+      if (!name.startsWith(QUARANTINE_PREFIX)) continue;
+      const seen = await lstat(objects.entry(name)).catch(() => null);
+      if (seen === null || !seen.isDirectory() || !leftBehind(name, QUARANTINE_PREFIX, seen.mtimeMs)) continue;
       objects.recheck();
       await rm(objects.entry(name), { recursive: true, force: true }).catch(() => {});
     }
