@@ -13,6 +13,8 @@ import { until } from '../plugin/test-support/until.js';
 export const RUN_ENV = 'VELTO_TEST_RUN';
 /** How long processes still ending as the last workers close are given. */
 const SETTLE_MS = 5_000;
+/** A look at every process of the machine is no small read: not more often than this. */
+const LOOK_EVERY_MS = 100;
 
 export interface RunProcess {
   pid: number;
@@ -76,7 +78,9 @@ function describe(p: RunProcess): string {
  * whether one of them was a browser, an engine or an app.
  */
 export async function endSurvivors(mark: string, write: (line: string) => void): Promise<boolean> {
-  await until(() => survivors(mark).length === 0, 'the run’s processes to end', SETTLE_MS).catch(() => {});
+  await until(() => survivors(mark).length === 0, 'the run’s processes to end', SETTLE_MS, LOOK_EVERY_MS).catch(
+    () => {},
+  );
   const left = survivors(mark);
   if (left.length === 0) return false;
   for (const p of left) {
