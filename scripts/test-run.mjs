@@ -49,6 +49,20 @@ export function realHomes(env = process.env) {
   return [...homes];
 }
 
+/** The folders of the home whose changes the home check looks for; a program's own folder is not one of them. */
+const KEPT_FOLDERS = new Set(['.config', '.cache', '.local', '.ssh']);
+
+/**
+ * What is bound back for a program folder inside `home`: the whole folder it lies in at the top of the home (a
+ * version manager's shims run its scripts beside them: `~/.pyenv`, `~/.nvm`), unless that is where programs keep
+ * their files, which the run must not see (then only the folder itself).
+ * @param {string} home @param {string} path
+ */
+function toolFolder(home, path) {
+  const top = relative(home, path).split('/')[0] ?? '';
+  return top === '' || KEPT_FOLDERS.has(top) ? path : join(home, top);
+}
+
 /**
  * The bubblewrap arguments that hide `homes` behind empty folders in memory, binding back each folder of `keep`
  * that lies inside one. A home that is the clone itself or lies inside it cannot be hidden: null then.
@@ -61,13 +75,16 @@ export function sealArgs(homes, keep) {
     args.push('--tmpfs', home);
   }
   const bound = new Set();
-  for (const [flag, list] of /** @type {const} */ ([
-    ['--bind', keep.writable],
-    ['--ro-bind', keep.readable],
+  for (const [flag, list, whole] of /** @type {const} */ ([
+    ['--bind', keep.writable, false],
+    ['--ro-bind', keep.readable, true],
   ])) {
     for (const path of list) {
-      const at = real(path);
-      if (at === null || bound.has(at) || !homes.some((home) => within(home, at))) continue;
+      const found = real(path);
+      const home = found === null ? undefined : homes.find((h) => within(h, found));
+      if (found === null || home === undefined) continue;
+      const at = whole ? toolFolder(home, found) : found;
+      if (bound.has(at)) continue;
       bound.add(at);
       args.push(flag, at, at);
     }
