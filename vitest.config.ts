@@ -26,6 +26,7 @@ export default defineConfig(({ mode }) => ({
     pool: 'forks',
     // Each test file gets a home folder of its own, which must stay empty; the real home must stay as it was.
     setupFiles: ['scripts/test-home.ts'],
-    globalSetup: ['scripts/real-home-check.ts'],
+    // Nothing the run started may outlive it (run-processes.ts).
+    globalSetup: ['scripts/real-home-check.ts', 'scripts/run-processes.ts'],
   },
 }));

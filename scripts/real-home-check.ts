@@ -1,7 +1,11 @@
 // The user's real home, looked at once before the whole run and once after it. Each test file has a home of
 // its own (test-home.ts), but a program a test starts can still reach the real one: a shell given an
 // environment without HOME takes it from the password file, and an interactive one saves its history there.
-// Such a change of the developer's own files fails the run and is named.
+//
+// `npm test` runs vitest where the real home is an empty folder of the run's own (`test-run.mjs`): there every
+// change is the run's, and fails it, named. A run without that seal (vitest started directly, or no bubblewrap)
+// sees the developer's own home, where a lint's cache or a pager's history lands as the tests run: its changes
+// are named as changed during the run, not necessarily by a test, and do not fail it.
 //
 // Only where programs keep what they write is looked at: the top of the home (its dotfiles: a shell's, git's,
 // an interpreter's history; a program's folder made there) and one level into the folders of the XDG layout
@@ -9,7 +13,7 @@
 // for reasons of its own and is left out, and so are the times of folders, which follow any write inside.
 import { lstatSync, readdirSync, readlinkSync, type Stats } from 'node:fs';
 import { userInfo } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 
 /** Folders where programs keep their files, looked into one level below the top. */
 export const WATCHED_FOLDERS = ['.config', '.cache', '.local/share', '.local/state', '.ssh'];
@@ -78,21 +82,30 @@ export function changes(
 /** The most changes named; the rest are counted. */
 const NAMED_MAX = 20;
 
+/** Set by `test-run.mjs` inside the run it seals: the homes, by the path separator, the run cannot reach. */
+export const SEALED_ENV = 'VELTO_HOME_SEALED';
+
 /**
- * Takes the fingerprints of `homes` now; the returned teardown looks again and, when anything changed, fails
- * the run naming it. A teardown's error would only be printed, so the exit code is set here.
+ * Takes the fingerprints of `homes` now; the returned teardown looks again and names what changed. In a `sealed`
+ * run only the run itself can have made a change, and it fails the run; otherwise it is only reported. A
+ * teardown's error would only be printed, so the exit code is set here.
  */
-export function watchHomes(homes: readonly string[]): () => void {
+export function watchHomes(homes: readonly string[], sealed: boolean): () => void {
   const before = homes.map((home) => ({ home, seen: fingerprint(home) }));
   return () => {
     const found = before.flatMap(({ home, seen }) =>
       changes(seen, fingerprint(home)).map(([path, how]) => `${join(home, path)} ${how}`),
     );
     if (found.length === 0) return;
-    process.exitCode = 1;
     const more = found.length > NAMED_MAX ? `; and ${found.length - NAMED_MAX} more` : '';
+    const named = `${found.slice(0, NAMED_MAX).join('; ')}${more}`;
+    if (!sealed) {
+      process.stderr.write(`\nthe real home changed during the run, not necessarily by a test: ${named}\n`);
+      return;
+    }
+    process.exitCode = 1;
     process.stderr.write(
-      `\nthe tests changed the real home: ${found.slice(0, NAMED_MAX).join('; ')}${more}\n` +
+      `\nthe tests changed the real home: ${named}\n` +
         'give the program that wrote there the test home (HOME, and HISTFILE=/dev/null for an interactive shell)\n',
     );
   };
@@ -111,5 +124,6 @@ function realHomes(): string[] {
 }
 
 export default function setup(): () => void {
-  return watchHomes(realHomes());
+  const sealed = process.env[SEALED_ENV];
+  return sealed ? watchHomes(sealed.split(delimiter), true) : watchHomes(realHomes(), false);
 }

@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { withParentDeath } from './chromium-process.js';
 
 const TREE = join(dirname(fileURLToPath(import.meta.url)), '../..');
 /** The built tree: this module's own when it runs built (`npm start`), `dist/` beside the sources otherwise. */
@@ -86,7 +87,9 @@ export function appLaunch(o: AppRunOptions & { args?: readonly string[] }): {
 
 export function runApp(o: AppRunOptions): AppRun {
   const launch = appLaunch({ ...o, env: { VELTO_DEVKIT_HEADLESS: '1', ...o.env } });
-  const child = spawn(process.execPath, launch.args, { env: launch.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // A test process that ends without stopping it (killed, or cut short) has the app quit as its tray would.
+  const [program, args] = withParentDeath(process.execPath, launch.args, 'TERM');
+  const child = spawn(program, args, { env: launch.env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => {
     output += chunk.toString();

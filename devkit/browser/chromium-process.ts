@@ -96,6 +96,29 @@ function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   return null;
 }
 
+/** util-linux's `setpriv`, which sets the parent-death signal of the program it then becomes; null without it. */
+function findSetpriv(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (process.platform !== 'linux') return null;
+  for (const dir of ['/usr/bin', '/bin', ...(env['PATH'] ?? '').split(delimiter)]) {
+    if (dir && executable(join(dir, 'setpriv'))) return join(dir, 'setpriv');
+  }
+  return null;
+}
+
+/**
+ * `program args` as a child that gets `signal` when the process that starts it ends, however it ends (its
+ * `exit` handlers do not run on SIGKILL or on a signal it does not handle). The kernel's parent-death signal
+ * through `setpriv`, which keeps the program's process id; as it is where there is no `setpriv`.
+ */
+export function withParentDeath(
+  program: string,
+  args: readonly string[],
+  signal: 'KILL' | 'TERM',
+  setpriv = findSetpriv(),
+): [string, string[]] {
+  return setpriv === null ? [program, [...args]] : [setpriv, ['--pdeathsig', signal, '--', program, ...args]];
+}
+
 export function requireChromium(): string {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found: install the system package or set VELTO_CHROMIUM');
@@ -156,10 +179,12 @@ export interface BrowserProcess {
 /**
  * Starts Chromium on its profile folder `dir` (the folder keeps its cookies and storage across starts, as a
  * desktop runtime's profile does). Its processes form a group of their own, which `kill` ends as a whole, and
- * so does the end of this process; signals stay with the caller.
+ * so does the end of this process; signals stay with the caller. A caller killed outright takes the browser with
+ * it all the same (its parent-death signal), and the browser's own children end with their browser.
  */
 export function startChromiumProfile(dir: string, start: BrowserStart): BrowserProcess {
-  const child: ChildProcess = spawn(requireChromium(), profileArgs(dir, start), {
+  const [program, args] = withParentDeath(requireChromium(), profileArgs(dir, start), 'KILL');
+  const child: ChildProcess = spawn(program, args, {
     env: browserEnv(join(dir, 'home')),
     stdio: ['ignore', 'ignore', 'pipe'],
     detached: process.platform !== 'win32',

@@ -120,7 +120,7 @@ export class ConfinedOfficeConverter implements OfficeConverter {
       if (!run.ok) {
         throw run.code === 'timeout'
           ? kitError('The conversion ran out of time', 'timeout', 'TimeoutError')
-          : kitError(run.message, 'failed');
+          : Object.assign(kitError(run.message, 'failed'), { childError: run.childError });
       }
       if (run.value !== true)
         throw kitError(run.value.error.message, run.value.error.code ?? 'failed', run.value.error.name);

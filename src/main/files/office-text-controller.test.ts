@@ -9,6 +9,7 @@ import type { BridgeHandler } from '../bridge/capability.js';
 import type { Space } from '../engine/space.js';
 import { forkLauncher, setChildLauncher } from '../support/worker-run.js';
 import { workerScriptUrl } from '../test-support/worker-script.js';
+import { ConfinedOfficeConverter } from './office-convert.js';
 import type { OfficeConverter } from './office-preview.js';
 import {
   OFFICE_TEXT_CONVERSIONS,
@@ -159,6 +160,29 @@ describe('extract', () => {
     const file = write('a.docx', minimalDocx('a'));
     expect(await officeTextOn(host(), io()).extract(SID, file)).toEqual({ ok: false, code });
     expect(lines).toEqual([`[office-text] ${code}: ${label}`]);
+  });
+
+  test.each([
+    ['an extraction', 'a.docx', minimalDocx('a'), 'worker_failed'],
+    ['a conversion', 'a.doc', 'old a', 'failed'],
+  ])('%s whose child ends before it answers logs the first lines the child wrote', async (_what, name, body, label) => {
+    const missing = pathToFileURL(path.join(tmp, 'no-such-job.mjs'));
+    const io = {
+      ...noKit,
+      worker: name.endsWith('x') ? missing : worker,
+      createConverter: async () =>
+        new ConfinedOfficeConverter({
+          confiner: { kind: 'bwrap', wrap: (program, args) => ({ program, args: [...args], env: {}, unset: [] }) },
+          timeoutMs: 10_000,
+          worker: missing,
+        }),
+    };
+    expect(await officeTextOn(host(), io).extract(SID, write(name, body))).toEqual({ ok: false, code: 'failed' });
+    expect(lines).toEqual([
+      expect.stringMatching(
+        new RegExp(`^\\[office-text\\] failed: ${label} \\(the child wrote: .*Cannot find module .*no-such-job\\.mjs`),
+      ),
+    ]);
   });
 
   test('the request on the pipe is answered by id; failures log their code only', async () => {

@@ -220,7 +220,7 @@ export class OfficeTextController implements OfficeTextControllerApi {
       text = modern ? await this.convertAndRead(root, file, ext, modern) : await this.readModern(root, file, ext);
     } catch (error) {
       const code = error instanceof BusyError ? 'busy' : isTimeoutError(error) ? 'timeout' : failureCode(error);
-      this.deps.log(`[office-text] ${code}: ${errorLabel(error)}`);
+      this.deps.log(`[office-text] ${code}: ${errorLabel(error)}${childSaid(error)}`);
       if (code === 'busy') this.noteBusy();
       return { ok: false, code };
     }
@@ -306,7 +306,7 @@ export class OfficeTextController implements OfficeTextControllerApi {
     );
     if (!run.ok) {
       if (run.code === 'timeout') throw timeoutError();
-      throw Object.assign(new Error(run.message), { code: 'worker_failed' });
+      throw Object.assign(new Error(run.message), { code: 'worker_failed', childError: run.childError });
     }
     if ('error' in run.value) throw Object.assign(new Error('extraction failed'), run.value.error);
     return run.value.text;
@@ -362,6 +362,12 @@ export class OfficeTextController implements OfficeTextControllerApi {
 }
 
 /** The answer's code of a failure: the one a check before the copy named, the converter's refusal, else `failed`. */
+/** What a child that ended without an answer wrote first on its error stream, for the log line; '' for none. */
+function childSaid(error: unknown): string {
+  const said = (error as { childError?: unknown } | null)?.childError;
+  return typeof said === 'string' && said !== '' ? ` (the child wrote: ${said})` : '';
+}
+
 function failureCode(error: unknown): string {
   const failure = (error as { failure?: unknown } | null)?.failure;
   if (typeof failure === 'string') return failure;

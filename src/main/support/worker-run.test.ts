@@ -7,7 +7,14 @@ import { app, utilityProcess } from 'electron';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
 import { workerScriptUrl } from '../test-support/worker-script.js';
-import { forkLauncher, runWorker, utilityLauncher, type WorkerLimits, wrappedLauncher } from './worker-run.js';
+import {
+  forkLauncher,
+  runWorker,
+  stderrHead,
+  utilityLauncher,
+  type WorkerLimits,
+  wrappedLauncher,
+} from './worker-run.js';
 
 let dir: string;
 const childModule = () => workerScriptUrl('src/main/support/worker-child.ts').href;
@@ -49,6 +56,18 @@ describe('runWorker', () => {
       0,
       {},
       { ok: false, code: 'failed', message: 'worker ended with code 3' },
+    ],
+    [
+      'an end after words on the error stream',
+      "() => { process.stderr.write('\\nError: cannot go on\\n    at job\\n'); process.exit(3); }",
+      0,
+      {},
+      {
+        ok: false,
+        code: 'failed',
+        message: 'worker ended with code 3: Error: cannot go on | at job',
+        childError: 'Error: cannot go on | at job',
+      },
     ],
     [
       'output that is no whole answer',
@@ -101,9 +120,10 @@ describe('runWorker', () => {
     });
   });
 
-  test('a script that is not there fails', async () => {
+  test('a script that is not there fails, saying so', async () => {
     const run = await runWorker(pathToFileURL(join(dir, 'missing.mjs')), 0, limits);
-    expect(run).toMatchObject({ ok: false, code: 'failed' });
+    expect(run).toMatchObject({ ok: false, code: 'failed', childError: expect.stringContaining('Cannot find module') });
+    expect(!run.ok && run.message).toMatch(/^worker ended with code 1: .*Cannot find module .*missing\.mjs/);
   });
 
   test("the job's heap is the limit given, not the parent's", async () => {
@@ -114,6 +134,17 @@ describe('runWorker', () => {
     expect(run.value).toBeLessThan(200 * 2 ** 20);
   });
 });
+
+test.each([
+  ['', ''],
+  ['\n\n  \r\n', ''],
+  [
+    'node:internal/x:1\r\n  throw err;\n\nError: Cannot find module',
+    'node:internal/x:1 | throw err; | Error: Cannot find module',
+  ],
+  [Array.from({ length: 9 }, (_, i) => `line ${i}`).join('\n'), 'line 0 | line 1 | line 2 | line 3 | line 4 | line 5'],
+  ['x'.repeat(700), `${'x'.repeat(600)}…`],
+])('stderrHead(%j)', (text, want) => expect(stderrHead(text)).toBe(want));
 
 describe('the child', () => {
   test('ends itself at its deadline when nobody ends it (its parent gone)', async () => {

@@ -22,7 +22,10 @@ export interface WorkerLimits {
   signal?: AbortSignal;
 }
 
-export type WorkerRun<T> = { ok: true; value: T } | { ok: false; code: 'timeout' | 'failed'; message: string };
+export type WorkerRun<T> =
+  | { ok: true; value: T }
+  /** `childError`: the first lines the child wrote on its error stream, when it ended without an answer. */
+  | { ok: false; code: 'timeout' | 'failed'; message: string; childError?: string };
 
 /** What the child gets: the job's data, its answer cap, and the time after which it ends itself. */
 export interface JobEnvelope {
@@ -58,6 +61,9 @@ export const ANSWER_HEADER_BYTES = 4;
 const CHILD_DEADLINE_GRACE_MS = 2_000;
 const STDERR_KEEP = 4 * 1024;
 const STDERR_WAIT_MS = 1_000;
+/** Of a child's error stream, the first lines that say why it ended, for the log line and the answer's reason. */
+const STDERR_HEAD_LINES = 6;
+const STDERR_HEAD_CHARS = 600;
 
 /** Plain `child_process.fork` of the current runtime: the stand-in, the tests and any plain script run. */
 export const forkLauncher: ChildLauncher = (script, start) =>
@@ -204,12 +210,31 @@ function childEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
-/** Why a child ended without an answer, from how it ended and the end of what it wrote on its error stream. */
-function endText(how: string | null, stderr: string): string {
-  if (/heap out of memory|heap limit|out of memory|invalid size error|Fatal JavaScript/i.test(stderr)) {
-    return 'worker ran out of memory';
+/**
+ * The first lines of what a child wrote on its error stream, blank ones left out, as one line: where the
+ * runtime says why it could not go on (a module it could not find, an option it refused). Empty for none.
+ */
+export function stderrHead(text: string): string {
+  const lines = text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .slice(0, STDERR_HEAD_LINES);
+  const head = lines.join(' | ');
+  return head.length > STDERR_HEAD_CHARS ? `${head.slice(0, STDERR_HEAD_CHARS)}…` : head;
+}
+
+/**
+ * Why a child ended without an answer, from how it ended and what it wrote on its error stream: the end of it
+ * for a heap death (the runtime's last words), else its first lines.
+ */
+function endRun(how: string | null, head: string, tail: string): { message: string; childError?: string } {
+  if (/heap out of memory|heap limit|out of memory|invalid size error|Fatal JavaScript/i.test(tail)) {
+    return { message: 'worker ran out of memory' };
   }
-  return how === null ? 'worker ended without an answer' : `worker ${how}`;
+  const ended = how === null ? 'worker ended without an answer' : `worker ${how}`;
+  const said = stderrHead(head);
+  return said === '' ? { message: ended } : { message: `${ended}: ${said}`, childError: said };
 }
 
 /**
@@ -229,6 +254,7 @@ export function runWorker<T>(
     const answer: Buffer[] = [];
     let answerBytes = 0;
     let stderr = '';
+    let stderrStart = '';
     let ended: { how: string | null } | undefined;
     let drained = false;
     let stderrEnded = false;
@@ -249,6 +275,7 @@ export function runWorker<T>(
       resolve(run);
     };
     const failed = (message: string) => finish({ ok: false, code: 'failed', message });
+    const died = (how: string | null) => finish({ ok: false, code: 'failed', ...endRun(how, stderrStart, stderr) });
     // A longer timer would fire at once rather than late.
     const timer = setTimeout(
       () => finish({ ok: false, code: 'timeout', message: `ran out of time after ${limits.timeoutMs} ms` }),
@@ -267,7 +294,7 @@ export function runWorker<T>(
       if (ended.how !== null) {
         // The runtime's last words (a heap death's) may still be on their way when the end is reported.
         const how = ended.how;
-        const tell = () => failed(endText(how, stderr));
+        const tell = () => died(how);
         if (stderrEnded || child?.stderr === null) tell();
         else {
           onStderrEnd = tell;
@@ -277,7 +304,7 @@ export function runWorker<T>(
       }
       if (!drained) return;
       const value = decodeAnswer(Buffer.concat(answer, answerBytes));
-      if (value === null) failed(endText(null, stderr));
+      if (value === null) died(null);
       else if ('ok' in value) finish({ ok: true, value: value.ok as T });
       else failed(typeof value.error === 'string' ? value.error : 'worker failed');
     };
@@ -313,7 +340,9 @@ export function runWorker<T>(
       stdout.on('error', () => {});
     }
     child.stderr?.on('data', (chunk: Buffer) => {
-      stderr = (stderr + chunk.toString('utf8')).slice(-STDERR_KEEP);
+      const text = chunk.toString('utf8');
+      if (stderrStart.length < STDERR_KEEP) stderrStart = (stderrStart + text).slice(0, STDERR_KEEP);
+      stderr = (stderr + text).slice(-STDERR_KEEP);
     });
     child.stderr?.on('error', () => {});
     child.stderr?.on('end', () => {

@@ -1,6 +1,7 @@
 // A move into a task folder ended at each of its git calls, before and after each, its rollback's included,
 // with the mover's git confined and with the fallback, then the start-up settle: over real git, a bound clone
-// of a bare origin and a task worktree beside it.
+// of a bare origin and a task worktree beside it. Every point of the walk has a fixture of its own, so several
+// points run side by side.
 
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -57,8 +58,8 @@ function stateOf(task: string) {
   };
 }
 
-/** The start-up settle, as the app runs it, with the settle's own git confined or not as the mover's. */
-async function settle(f: Fixture, confined: boolean): Promise<string[]> {
+/** The start-up settle, as the app runs it; the settle's own git confined or not as `CONFINE_SWITCH` says. */
+async function settle(f: Fixture): Promise<string[]> {
   const lines: string[] = [];
   const controller = new TransferController(
     {
@@ -70,18 +71,45 @@ async function settle(f: Fixture, confined: boolean): Promise<string[]> {
     { taskCtl: { whileWriting: (_folder, body) => body() } },
     { log: (l) => void lines.push(l), userData: f.userData },
   );
+  await controller.settleLeftMoves();
+  return lines;
+}
+
+/** Runs `body` with this process's git confined or on the fallback, as the mover's. */
+async function withConfinement<T>(confined: boolean, body: () => Promise<T>): Promise<T> {
   const saved = process.env[CONFINE_SWITCH];
   if (confined) delete process.env[CONFINE_SWITCH];
   else process.env[CONFINE_SWITCH] = 'off';
   try {
-    await controller.settleLeftMoves();
+    return await body();
   } finally {
     if (saved === undefined) delete process.env[CONFINE_SWITCH];
     else process.env[CONFINE_SWITCH] = saved;
   }
-  return lines;
 }
 
+/**
+ * Runs `check` on every item, `width` at a time; every item is run even when some fail, and the failures are
+ * thrown together afterwards.
+ */
+async function sideBySide<T>(items: readonly T[], width: number, check: (item: T, k: number) => Promise<void>) {
+  const failures: string[] = [];
+  let next = 0;
+  const lane = async () => {
+    for (let k = next++; k < items.length; k = next++) {
+      try {
+        await check(items[k] as T, k);
+      } catch (error) {
+        failures.push(error instanceof Error ? error.message : String(error));
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+  if (failures.length > 0) throw new Error(`${failures.length} of ${items.length} failed:\n${failures.join('\n\n')}`);
+}
+
+/** Kill points run at once: each is a mover, its git and a settle, mostly waiting on git. */
+const SIDE_BY_SIDE = 4;
 const MOVE_KILLS_MS = 600_000;
 
 describe.each([
@@ -100,21 +128,23 @@ describe.each([
       // The rollback's own calls are among them.
       expect(calls.some((c) => c.startsWith('after ') && / reset -q [0-9a-f]+\^2 -- /.test(c))).toBe(true);
 
-      for (const [k, call] of calls.entries()) {
-        const f = await conflictingMove();
-        let seen = 0;
-        const stopAt = (_e: GitEvent) => seen++ === k;
-        const cut = await runMove({ ...f, repo: f.clone, worktree: f.task, confined, stopAt });
-        expect(cut.stoppedAt, `${call}\n${cut.stderr}`).not.toBeNull();
-        const lines = await settle(f, confined);
-        const now = stateOf(f.task);
-        expect({ call, ...now }).toEqual({ call, ...before });
-        expect(
-          Object.values(now.files).some((text) => text.includes('<<<<<<<')),
-          call,
-        ).toBe(false);
-        expect(existsSync(moveJournalFile(f.userData, f.task)), `${call}\n${lines.join('\n')}`).toBe(false);
-      }
+      await withConfinement(confined, () =>
+        sideBySide(calls, SIDE_BY_SIDE, async (call, k) => {
+          const f = await conflictingMove();
+          let seen = 0;
+          const stopAt = (_e: GitEvent) => seen++ === k;
+          const cut = await runMove({ ...f, repo: f.clone, worktree: f.task, confined, stopAt });
+          expect(cut.stoppedAt, `${call}\n${cut.stderr}`).not.toBeNull();
+          const lines = await settle(f);
+          const now = stateOf(f.task);
+          expect({ call, ...now }).toEqual({ call, ...before });
+          expect(
+            Object.values(now.files).some((text) => text.includes('<<<<<<<')),
+            call,
+          ).toBe(false);
+          expect(existsSync(moveJournalFile(f.userData, f.task)), `${call}\n${lines.join('\n')}`).toBe(false);
+        }),
+      );
     },
     MOVE_KILLS_MS,
   );

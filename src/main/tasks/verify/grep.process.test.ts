@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { until } from '../../../../plugin/test-support/until.js';
 
 const RUNNER = join(dirname(fileURLToPath(import.meta.url)), '../../../../dist/src/main/tasks/verify/runner.js');
 const MIB = 1024 * 1024;
@@ -100,31 +101,50 @@ test.runIf(process.platform === 'linux')(
       ].join('\n'),
     );
     const parent = spawn(process.execPath, [main], { stdio: 'ignore' });
-    // The parent also starts short-lived probes (whether the machine can confine), so the child is the one that
-    // runs the runtime itself: the forked worker.
-    const children = () => {
+    // The parent also starts short-lived probes (whether the machine can confine, some of them on the runtime
+    // itself), so the child is known by its job script: the forked grep worker.
+    const grepChild = () => {
       try {
         const text = readFileSync(`/proc/${parent.pid}/task/${parent.pid}/children`, 'utf8').trim();
         const pids = text === '' ? [] : text.split(' ').map(Number);
-        return pids.filter((pid) => {
+        return pids.find((pid) => {
           try {
-            return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] === process.execPath;
+            return readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+              .split('\0')
+              .some((arg) => arg.endsWith('grep-worker.js'));
           } catch {
             return false;
           }
         });
       } catch {
-        return [];
+        return undefined;
+      }
+    };
+    /** The processor time the child has used, in clock ticks; 0 once it is gone. */
+    const ticks = (pid: number) => {
+      try {
+        const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ').at(-1)!.split(' ');
+        return Number(fields[11]) + Number(fields[12]);
+      } catch {
+        return 0;
       }
     };
     let child: number | undefined;
-    for (let i = 0; i < 200 && child === undefined; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-      child = children()[0];
-    }
-    expect(child, 'the grep child started').toBeDefined();
-    // Well into the pattern: the child's main thread runs no event of its own any more.
-    await new Promise((r) => setTimeout(r, 500));
+    await until(
+      () => {
+        child = grepChild();
+        return child !== undefined;
+      },
+      'the grep child to start',
+      30_000,
+    );
+    // Well into the pattern: half a second of processor time, most of it past the child's start, and its main
+    // thread runs no event of its own any more. A loaded machine only takes longer to get there.
+    await until(
+      () => gone(child as number) || ticks(child as number) >= 50,
+      'the grep child to run the pattern',
+      30_000,
+    );
     expect(gone(child as number)).toBe(false);
     const ended = new Promise((resolve) => parent.on('exit', resolve));
     parent.kill('SIGKILL');
@@ -135,7 +155,7 @@ test.runIf(process.platform === 'linux')(
     if (!gone(child as number)) process.kill(child as number, 'SIGKILL');
     expect(after).toBeLessThan(1_000);
   },
-  20_000,
+  80_000,
 );
 
 test('the built runner is there', () => {
