@@ -201,7 +201,10 @@ export class GitWatch {
     const carded = w.card !== null;
     w.turns.add(sessionId);
     if (!this.look(w)) return;
-    if (unended || carded || this.host.isTask(sessionId)) this.undoModel(w, sessionId);
+    // A task worktree's git state is the app's, not the user's: whoever changed it between turns (a process
+    // the model left running, most likely), it is put back before the model's first call.
+    if (this.host.isTask(sessionId)) this.undoModel(w, sessionId, true);
+    else if (unended || carded) this.undoModel(w, sessionId);
   }
 
   /**
@@ -298,9 +301,9 @@ export class GitWatch {
     this.undoModel(w, sessionId);
   }
 
-  /** Undoes the model's held changes; `notify` is told what was undone and kept. */
-  private undoModel(w: Watched, notify: string | null): void {
-    const model = w.held.filter((c) => w.origins.get(c.path)?.origin === 'model');
+  /** Undoes the model's held changes (`all`: whoever made them); `notify` is told what was undone and kept. */
+  private undoModel(w: Watched, notify: string | null, all = false): void {
+    const model = all ? w.held : w.held.filter((c) => w.origins.get(c.path)?.origin === 'model');
     if (model.length === 0) return;
     const { failed, copies } = this.undo(w, model);
     if (notify !== null) this.host.notifyUndone(notify, { copies, failed: failed.length });
