@@ -15,7 +15,7 @@ import { workerScriptUrl } from '../test-support/worker-script.js';
 import { ExportsController, type ExportsHost } from './exports.js';
 import { LocalFilesController } from './local-files.js';
 import { OfficeTextController, type OfficeTextHost } from './office-text-controller.js';
-import { existsBounded, resolveInRoot, resolveInRootSoon } from './space-path.js';
+import { existsBounded, resolveInRootSoon } from './space-path.js';
 import { minimalDocx } from './test-support/office-docs.js';
 
 /** What the user notices: no single step over the model's files may hold the main loop longer. */
@@ -75,10 +75,6 @@ describe('resolving one name', () => {
     const soon = await stallOf(STALL_MS, () => resolveInRootSoon(chained, name));
     expect(soon.answer).toEqual({ ok: false, code: 'outside' });
     expect(soon.stall, soon.note).toBeLessThan(STALL_MS);
-    // Asked in one go (a turn's references, a check's words), the walk's budget bounds it just the same.
-    const now = await stallOf(STALL_MS, async () => resolveInRoot(chained, name));
-    expect(now.answer).toEqual({ ok: false, code: 'outside' });
-    expect(now.stall, now.note).toBeLessThan(STALL_MS);
   });
 
   test.each([
@@ -187,21 +183,21 @@ test('a turn referring to the chained names is refused in one bounded walk; the 
     path: name,
   }));
   const ctx = (cwd: string) => ({ cwd, spaceKey: 'project:p1', privacy: null, owner: 'u1', entry: () => undefined });
-  const { answer, stall, note } = await stallOf(STALL_MS, async () => resolvePromptRefs(refs, ctx(chained)));
+  const { answer, stall, note } = await stallOf(STALL_MS, () => resolvePromptRefs(refs, ctx(chained)));
   expect(answer).toEqual({ ok: false, code: 'file_outside', index: 0 });
   expect(stall, note).toBeLessThan(STALL_MS);
-  expect(resolvePromptRefs([refs[0]!, refs[3]!], ctx(honest))).toMatchObject({ ok: true });
-  expect(resolvePromptRefs([refs[1]!], ctx(honest))).toEqual({ ok: false, code: 'file_missing', index: 0 });
+  expect(await resolvePromptRefs([refs[0]!, refs[3]!], ctx(honest))).toMatchObject({ ok: true });
+  expect(await resolvePromptRefs([refs[1]!], ctx(honest))).toEqual({ ok: false, code: 'file_missing', index: 0 });
 });
 
 test("a check's words and folder through the chain leave the worktree; through shallow links they stay", async () => {
   const line = `pytest -q ${NAMES.join(' ')}`;
-  const { answer, stall, note } = await stallOf(STALL_MS, async () => commandStaysInside(line, chained, chained));
+  const { answer, stall, note } = await stallOf(STALL_MS, () => commandStaysInside(line, chained, chained));
   expect(answer).toBe(false);
   expect(stall, note).toBeLessThan(STALL_MS);
-  expect(resolveCheckCwd(chained, 'docs')).toBeNull();
-  expect(commandStaysInside('pytest -q notes.docx docs', honest, honest)).toBe(true);
+  expect(await resolveCheckCwd(chained, 'docs')).toBeNull();
+  expect(await commandStaysInside('pytest -q notes.docx docs', honest, honest)).toBe(true);
   // A link to nothing leaves too: whatever is made through it lands where it points.
-  expect(commandStaysInside('pytest -q ghost.docx', honest, honest)).toBe(false);
-  expect(resolveCheckCwd(honest, 'docs')).toBe(path.join(honest, 'real'));
+  expect(await commandStaysInside('pytest -q ghost.docx', honest, honest)).toBe(false);
+  expect(await resolveCheckCwd(honest, 'docs')).toBe(path.join(honest, 'real'));
 });

@@ -473,7 +473,7 @@ export class TaskController implements TaskControllerApi {
       throw new OpenFailure('task_file_failed', firstLine(error));
     }
     try {
-      writeTaskBundle(cwd, args.bundleId, bundle, (line) => this.deps.log(line));
+      await writeTaskBundle(cwd, args.bundleId, bundle, (line) => this.deps.log(line));
       if (this.newRound.has(args.bundleId)) {
         clearTaskFiles(cwd, args.bundleId);
         this.newRound.delete(args.bundleId);
