@@ -127,6 +127,40 @@ describe('resolveInRootSoon', () => {
     expect(await resolveInRootSoon(space, 'a.txt', 'linux', new PathBudget(1))).toMatchObject({ ok: true });
   });
 
+  test.each<[string, () => PathBudget]>([
+    ['whose time is up', () => new PathBudget(4096, 0)],
+    ['whose request was given up', () => new PathBudget(4096, 10_000, AbortSignal.abort())],
+    ['of a path whose request has spent its names', () => new PathBudget(0).child()],
+  ])('a walk on a budget %s is outside, never a pass', async (_name, budget) => {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    expect(await resolveInRootSoon(space, 'a.txt', 'linux', budget())).toEqual({ ok: false, code: 'outside' });
+  });
+
+  test("a path's own budget pays into its request's: the request's bound holds over all its paths", async () => {
+    // Two names each: the second path's walk runs past the request's three.
+    const request = new PathBudget(3);
+    expect(await resolveInRootSoon(space, 'sub/b.txt', 'linux', request.child())).toMatchObject({ ok: true });
+    expect(await resolveInRootSoon(space, 'sub/b.txt', 'linux', request.child())).toEqual({
+      ok: false,
+      code: 'outside',
+    });
+  });
+
+  test('many walks at once each answer as one alone would', async () => {
+    const paths = Array.from({ length: 40 }, (_, i) => (i % 2 === 0 ? 'in/b.txt' : 'out/secret.txt'));
+    const answers = await Promise.all(paths.map((rel) => resolveInRootSoon(space, rel, 'linux')));
+    expect(answers.map((a) => a.ok)).toEqual(paths.map((rel) => rel === 'in/b.txt'));
+  });
+
+  test.runIf(process.platform !== 'win32')(
+    'a link whose name holds a back slash is read as the link it is',
+    async () => {
+      symlinkSync('../outside/secret.txt', join(space, 'sub\\b.txt'));
+      expect(await resolveInRootSoon(space, 'sub\\b.txt', 'linux')).toEqual({ ok: false, code: 'outside' });
+      expect(await resolveInRootSoon(space, 'sub/b.txt', 'linux')).toMatchObject({ ok: true });
+    },
+  );
+
   test('any path under a root that does not exist is invalid', async () => {
     expect(await resolveInRootSoon(join(base, 'no-root'), 'a.txt')).toEqual({ ok: false, code: 'invalid' });
   });

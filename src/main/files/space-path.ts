@@ -47,6 +47,12 @@ const MAX_LINK_HOPS = 40;
  */
 export const PATH_COMPONENT_BUDGET = 4096;
 /**
+ * Names the walks of one request of many paths (a listing's links, the exports list) may take in all, each
+ * path within its own budget as well: an honest link costs a few names, so a listing's worth of them fits
+ * many times over; a folder of costly chains does not.
+ */
+export const REQUEST_WALK_BUDGET = 8 * PATH_COMPONENT_BUDGET;
+/**
  * Time one request's walks may take in all: an honest path is a few dozen names, each one round trip to its
  * file system; a walk past it is lost, as one past its names.
  */
@@ -89,7 +95,8 @@ export function isBlockedOpenExt(file: string): boolean {
 
 /**
  * What the walks of one request may still spend: names, and time from the budget's making. One budget is
- * shared by every path of the request; `signal` gives the request up (a listing taken over by a newer one).
+ * shared by every path of the request, or each path has its own that also pays into the request's (`parent`);
+ * `signal` gives the request up (a listing taken over by a newer one).
  */
 export class PathBudget {
   private readonly deadline: number;
@@ -97,18 +104,24 @@ export class PathBudget {
     public left: number = PATH_COMPONENT_BUDGET,
     timeMs: number = WALK_TIME_MS,
     private readonly signal?: AbortSignal,
+    private readonly parent?: PathBudget,
   ) {
     this.deadline = Date.now() + timeMs;
   }
 
-  /** Pays one name; false once the names or the time are spent or the request was given up. */
+  /** A budget of one path of this request: its own names, paid from this one's as well. */
+  child(names: number = PATH_COMPONENT_BUDGET): PathBudget {
+    return new PathBudget(names, Math.max(0, this.deadline - Date.now()), this.signal, this);
+  }
+
   spend(): boolean {
     this.left -= 1;
+    if (this.parent !== undefined && !this.parent.spend()) return false;
     return this.left >= 0 && !this.spent();
   }
 
   spent(): boolean {
-    return this.signal?.aborted === true || Date.now() > this.deadline;
+    return this.signal?.aborted === true || Date.now() > this.deadline || this.parent?.spent() === true;
   }
 
   /** What `work` gives, or null when the deadline passes or the request is given up first. */
