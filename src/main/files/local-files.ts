@@ -381,9 +381,9 @@ export class LocalFilesController {
         else plain.offer({ d, dir: d.isDirectory() });
       });
       held.recheck();
-      const resolved = await this.linkRows(checked.root, held.real, links.sorted(), signal);
+      const resolved = await this.linkRows(checked.root, held.real, await links.sorted(), signal);
       if (signal.aborted) throw new ListingTakenOver();
-      const rows = plain.sorted();
+      const rows = await plain.sorted();
       rows.push(...resolved);
       const sorted = await sortInSlices(rows, rowOrder);
       const kept = sorted.slice(0, LIST_MAX);
@@ -903,9 +903,11 @@ class NameSearch {
     const held = folder.held as HeldDir;
     let entries: Dirent[];
     try {
-      const listed: Dirent[] = [];
-      await readEntries(held.self, (d) => void listed.push(d));
-      entries = await sortInSlices(listed, this.byName);
+      // Entries past the visit bound are never visited, so only those that can still be are kept while
+      // reading (one more, which stops the search): a folder of a million names costs no more memory.
+      const first = new FirstItems<Dirent>(Math.max(0, SEARCH_MAX_VISITED - this.visited) + 1, this.byName);
+      await readEntries(held.self, (d) => first.offer(d));
+      entries = await first.sorted();
     } catch {
       entries = [];
     }

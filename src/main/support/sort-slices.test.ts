@@ -32,16 +32,16 @@ test('a long list lets the event loop run while it is sorted', async () => {
   expect(turns).toBeGreaterThan(20);
 });
 
-test('FirstItems keeps what the first items of a stable sort would be, and counts every item offered', () => {
-  fc.assert(
-    fc.property(
+test('FirstItems keeps what the first items of a stable sort would be, and counts every item offered', async () => {
+  await fc.assert(
+    fc.asyncProperty(
       fc.array(fc.integer({ min: 0, max: 20 }), { maxLength: 300 }),
       fc.integer({ min: 0, max: 40 }),
-      (keys, max) => {
+      async (keys, max) => {
         const items = keys.map((key, index) => ({ key, index }));
         const first = new FirstItems<{ key: number; index: number }>(max, (a, b) => a.key - b.key);
         for (const item of items) first.offer(item);
-        expect(first.sorted()).toEqual(
+        expect(await first.sorted()).toEqual(
           items
             .slice()
             .sort((a, b) => a.key - b.key)

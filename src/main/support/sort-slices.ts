@@ -73,9 +73,9 @@ export class FirstItems<T> {
     }
   }
 
-  /** The items kept, in order. */
-  sorted(): T[] {
-    return [...this.heap].sort((a, b) => this.order(a, b)).map((e) => e.item);
+  /** The items kept, in order, sorted in slices. */
+  async sorted(): Promise<T[]> {
+    return (await sortInSlices(this.heap, (a, b) => this.order(a, b))).map((e) => e.item);
   }
 
   private order(a: { item: T; seq: number }, b: { item: T; seq: number }): number {
