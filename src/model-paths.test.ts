@@ -39,7 +39,10 @@ const MODULES: Record<string, { allowed?: Record<string, string>; realpathOnly?:
   'src/main/tasks/session/materials.ts': {},
   'src/main/git/app-git.ts': {
     realpathOnly: true,
-    allowed: { 'realpathSync.native': 'viewFor: the common and admin folders the scope checked, the app’s own' },
+    allowed: {
+      'realpathSync.native': 'viewFor: the common and admin folders the scope checked, the app’s own',
+      realpath: 'a bound folder’s own link where no /proc tells the kernel’s answer; in the thread pool',
+    },
   },
   'src/main/support/confine.ts': {
     realpathOnly: true,

@@ -37,12 +37,11 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { type FileHandle, open, opendir, stat } from 'node:fs/promises';
+import { type FileHandle, open, opendir, readlink, realpath, stat } from 'node:fs/promises';
 import { devNull, tmpdir } from 'node:os';
 import path from 'node:path';
 import { readBoundedFile, readBoundedTarget } from '../../../plugin/support/bounded-file.js';
 import { messageOf } from '../../../plugin/support/values.js';
-import { walkInRootSoon } from '../files/space-path.js';
 import {
   type ConfineMount,
   type ConfineReach,
@@ -324,9 +323,19 @@ async function linkedGitFolder(root: string): Promise<{ gitDir: string; common: 
 async function followOwnLink(dir: string): Promise<string> {
   const at = path.resolve(dir);
   if (!lstatOrNull(at)?.isSymbolicLink()) return at;
-  // Followed on the bounded walk off the main loop: the link may be the model's.
-  const walk = await walkInRootSoon(path.parse(at).root, at);
-  return walk?.walked.end === 'found' ? walk.walked.real : at;
+  // The kernel follows the link in one call, in the thread pool, and the descriptor tells where it led: the
+  // link may be the model's, which `realpath(3)` would walk name by name on the main loop.
+  try {
+    const handle = await open(at, constants.O_RDONLY | (constants.O_DIRECTORY ?? 0));
+    try {
+      const told = process.platform === 'linux' ? await readlink(`/proc/self/fd/${handle.fd}`).catch(() => null) : null;
+      return told?.startsWith('/') ? told : await realpath(at);
+    } finally {
+      await handle.close().catch(() => {});
+    }
+  } catch {
+    return at;
+  }
 }
 
 /**
