@@ -4,6 +4,7 @@
 // conversation's folder; the root is looked up again at every call.
 
 import { randomBytes, randomUUID } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import { type Dirent, watch as fsWatch } from 'node:fs';
 import { type FileHandle, lstat, opendir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -342,6 +343,8 @@ export class LocalFilesController {
     const key = `${root}\0${typeof rel === 'string' ? rel : ''}`;
     this.listings.get(key)?.controller.abort();
     const controller = new AbortController();
+    // Each link walk in flight listens for the takeover.
+    setMaxListeners(2 * LIST_LINKS_AT_ONCE + 2, controller.signal);
     const own: Listing = { controller, answer: Promise.resolve(invalid) };
     own.answer = this.listOnce(root, rel, controller.signal);
     this.listings.set(key, own);
