@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Space } from '../engine/space.js';
+import { sameFolder } from '../git/app-git.js';
 import { resolvePromptRefs } from '../records/prompt-refs.js';
 import { resolveCheckCwd } from '../tasks/verify/index.js';
 import { commandStaysInside } from '../tasks/verify/runner.js';
@@ -101,6 +102,31 @@ test('whether an absolute path leads somewhere: through the chain it is not told
     'away.docx': true,
     docs: true,
   });
+});
+
+test('the chained root listed again at every change, none awaited: each answer is the newest listing, the loop runs', async () => {
+  const ctl = files(chained);
+  const alone = await ctl.list('');
+  const { answer, stall, note } = await stallOf(STALL_MS, async () => {
+    const answers: Promise<unknown>[] = [];
+    for (let i = 0; i < 30; i += 1) {
+      answers.push(ctl.list(''));
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    return Promise.all(answers);
+  });
+  for (const one of answer) expect(one).toEqual(alone);
+  expect(stall, note).toBeLessThan(STALL_MS);
+});
+
+test("a worktree's records naming the chain are told apart from the folder by identity, and the loop runs", async () => {
+  const { answer, stall, note } = await stallOf(STALL_MS, () =>
+    Promise.all([sameFolder(path.join(chained, 'docs'), path.join(chained, 'real')), sameFolder(chained, honest)]),
+  );
+  // The kernel follows the chain as `realpath(3)` would, but in one call in the thread pool.
+  expect(answer).toEqual([true, false]);
+  expect(stall, note).toBeLessThan(STALL_MS);
+  expect(await sameFolder(path.join(honest, 'docs'), path.join(honest, 'real'))).toBe(true);
 });
 
 test('the root listing shows the chained names as links to nothing, and the shallow ones as what they lead to', async () => {

@@ -292,10 +292,11 @@ interface ListRow {
   link?: LocalDirEntry;
 }
 
-/** A listing in flight, which a newer listing of the same folder takes over. */
+/** A listing in flight, which a newer listing of the same folder takes over (`next`), answering for it. */
 interface Listing {
   controller: AbortController;
-  answer: Promise<ListResult>;
+  result: Promise<ListResult>;
+  next: Listing | null;
 }
 
 class ListingTakenOver extends Error {}
@@ -341,18 +342,20 @@ export class LocalFilesController {
     // A newer listing of the same folder takes this one over: the page asks again at each change, and the
     // older answer is answered by the newer one instead of being worked out in parallel.
     const key = `${root}\0${typeof rel === 'string' ? rel : ''}`;
-    this.listings.get(key)?.controller.abort();
+    const before = this.listings.get(key);
     const controller = new AbortController();
     // Each link walk in flight listens for the takeover.
     setMaxListeners(2 * LIST_LINKS_AT_ONCE + 2, controller.signal);
-    const own: Listing = { controller, answer: Promise.resolve(invalid) };
-    own.answer = this.listOnce(root, rel, controller.signal);
+    const own: Listing = { controller, result: Promise.resolve(invalid), next: null };
+    const work = this.listOnce(root, rel, controller.signal);
+    own.result = work.then((answer) => (controller.signal.aborted && own.next !== null ? own.next.result : answer));
+    if (before !== undefined) {
+      before.next = own;
+      before.controller.abort();
+    }
     this.listings.set(key, own);
     try {
-      const answer = await own.answer;
-      if (!controller.signal.aborted) return answer;
-      const newer = this.listings.get(key);
-      return newer === undefined || newer === own ? answer : await newer.answer;
+      return await own.result;
     } finally {
       if (this.listings.get(key) === own) this.listings.delete(key);
     }
