@@ -132,7 +132,6 @@ describe('resolveInRootSoon', () => {
     ['whose request was given up', () => new PathBudget(4096, 10_000, AbortSignal.abort())],
     ['of a path whose request has spent its names', () => new PathBudget(0).child()],
   ])('a walk on a budget %s is outside, never a pass', async (_name, budget) => {
-    await new Promise((resolve) => setTimeout(resolve, 2));
     expect(await resolveInRootSoon(space, 'a.txt', 'linux', budget())).toEqual({ ok: false, code: 'outside' });
   });
 

@@ -121,7 +121,7 @@ export class PathBudget {
   }
 
   spent(): boolean {
-    return this.signal?.aborted === true || Date.now() > this.deadline || this.parent?.spent() === true;
+    return this.signal?.aborted === true || Date.now() >= this.deadline || this.parent?.spent() === true;
   }
 
   /** What `work` gives, or null when the deadline passes or the request is given up first. */
