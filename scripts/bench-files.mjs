@@ -1,7 +1,10 @@
 // Prints how long the main loop is kept from a 10 ms timer (the worst delay past its due time) while the
 // files view lists a folder of 20,000 links, the exports list reads a 10,000-row record a clone brought,
-// and a create/delete loop runs under 64 page watches of one folder; each as a ratio to the same probe over
-// an idle second of the same run, and against the 100 ms a user notices.
+// a create/delete loop runs under 64 page watches of one folder, a folder of links that each climb a share's
+// folder 800 times (`d/..`, which any share with one folder allows; here each step is local, where a
+// network share pays a round trip) is listed, and a watched folder of 300 such links is listed again at each
+// of 60 changes without waiting for the listing before; each as a ratio to the same probe over an idle second
+// of the same run, and against the 100 ms a user notices. The relisted folder's heap growth is printed too.
 // Runs on the built tree: `npm run bench:files` builds first. VELTO_BENCH_TINY=1 makes every count a hundredth
 // (the test suite's run, which checks only that the figures print).
 import { spawn } from 'node:child_process';
@@ -29,6 +32,10 @@ const LINKS = 20_000 * SCALE;
 const ROWS = 10_000 * SCALE;
 const CHURN = 4000 * SCALE;
 const IDLE_MS = 1000 * SCALE;
+// As many as a link of 4,096 bytes holds.
+const CLIMBS = 800;
+const SHARE_LINKS = Math.max(3, 300 * SCALE);
+const RELISTS = Math.max(2, 60 * SCALE);
 
 function probe() {
   let worst = 0;
@@ -70,6 +77,14 @@ for (let i = 0; i < 40; i += 1) symlinkSync(`c${i + 1}`, join(space, 'exports', 
 const rows = Array.from({ length: ROWS }, (_, i) => ({ relPath: `exports/c0/${i}`, source: 's', at: i }));
 writeFileSync(join(space, '.velto', 'exports.json'), JSON.stringify(rows));
 
+// The share: one folder, and links whose targets climb it again and again, ending at a file.
+mkdirSync(join(space, 'share', 'd'), { recursive: true });
+writeFileSync(join(space, 'share', 'file.txt'), 'x');
+mkdirSync(join(space, 'climbs'));
+for (let i = 0; i < SHARE_LINKS; i += 1) {
+  symlinkSync(`../share/${'d/../'.repeat(CLIMBS)}file.txt`, join(space, 'climbs', `c${i}`));
+}
+
 const space0 = { kind: 'project', projectId: 'p1', name: 'P' };
 const deps = { log: () => {}, platform: process.platform, userData: join(tmp, 'data'), emitEvent: () => {} };
 const files = new LocalFilesController(
@@ -109,6 +124,17 @@ try {
         child.once('exit', () => setTimeout(resolve, 400));
       }),
   );
+  const share = await lagOf(() => files.list('climbs'));
+  const heapBefore = process.memoryUsage().heapUsed;
+  const relisted = await lagOf(async () => {
+    const answers = [];
+    for (let i = 0; i < RELISTS; i += 1) {
+      answers.push(files.list('climbs'));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await Promise.all(answers);
+  });
+  const heapGrowth = (process.memoryUsage().heapUsed - heapBefore) / 1e6;
   files.closeAll();
   const base = Math.max(idle, 0.1);
   console.log(`baseline (an idle ${IDLE_MS} ms): worst delay ${idle.toFixed(1)} ms`);
@@ -116,12 +142,15 @@ try {
     [`listing ${LINKS.toLocaleString('en-US')} links`, listing],
     [`listing a ${ROWS.toLocaleString('en-US')}-row exports record`, record],
     ['a create/delete loop under 64 watches', churn],
+    [`listing ${SHARE_LINKS} links climbing a share's folder ${CLIMBS.toLocaleString('en-US')} times`, share],
+    [`the same folder listed again ${RELISTS} times, 5 ms apart, none awaited`, relisted],
   ])) {
     const verdict = lag < NOTICED_MS ? 'under' : 'OVER';
     console.log(
       `${what}: worst delay ${lag.toFixed(1)} ms, ${(lag / base).toFixed(1)}x baseline, ${verdict} ${NOTICED_MS} ms`,
     );
   }
+  console.log(`the relisted folder's heap growth: ${heapGrowth.toFixed(1)} MB`);
 } finally {
   rmSync(tmp, { recursive: true, force: true });
 }

@@ -19,6 +19,7 @@ import { guardStdio } from './app/stdio-guard.js';
 import { APP_VERSION } from './app/version.js';
 import { buildWindowServices, guardSession, type WindowServices } from './app/window-wiring.js';
 import { engineHost, shippedGitPath } from './engine/engine-host.js';
+import { sweepLeftovers } from './files/leftovers.js';
 import type { ResolvedGit } from './git/git-choice.js';
 import type { AnnouncedEndpoint } from './interop/agent-endpoint.js';
 import { LOCALE_COOKIE, messages, toLocale } from './messages/index.js';
@@ -152,6 +153,8 @@ async function onReady(entry: Entry, services: EntryServices): Promise<void> {
   // The git probe began with the entry; the locale is a cookie of the session.
   const [git] = await Promise.all([entry.git, readLocale(entry, web)]);
   entry.state.settings.loaded(loadShellSettings(entry.folders.userData, entry.log));
+  // What an abrupt end of an earlier run left of its temporary work; nothing waits for it.
+  void sweepLeftovers({ userData: entry.folders.userData }, entry.log);
   const parts = await entry.deferred.parts;
   const loginItems = applyStartAtLogin(entry, parts);
   followLocaleCookie(entry, services.windows, web);

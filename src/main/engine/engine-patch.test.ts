@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { parse } from 'yaml';
 import { readPatch } from '../../../devkit/engine/patch.js';
@@ -242,7 +244,7 @@ describe('buildEnginePatch', () => {
     expect(providers.velto?.baseURL).toBe("https://velto.example/a'b#c/v1");
     expect(byId(inserts(doc), 'velto-bridge').config).toEqual({ platformUrl: "https://velto.example/a'b#c" });
     expect(byId(inserts(doc), 'office-kit').config).toEqual({
-      outputDirectory: "/tmp/o'brien # dir/velto-office-outputs",
+      outputDirectory: `/tmp/o'brien # dir/velto-office-outputs${process.getuid === undefined ? '' : `-${process.getuid()}`}`,
     });
     expect(byId(inserts(doc), 'velto-external-agents').config).toEqual({
       agents: [{ id: 'cli', command: 'C:\\Tools\\agent.exe', args: [hostile, '\u2028'] }],
@@ -331,6 +333,37 @@ describe('buildEnginePatch', () => {
 
   test('the office folder lies in the system temporary folder', () => {
     expect(officeOutputDir().startsWith(os.tmpdir())).toBe(true);
-    expect(officeOutputDir().endsWith('velto-office-outputs')).toBe(true);
+    expect(path.basename(officeOutputDir())).toMatch(/^velto-office-outputs/);
+  });
+
+  describe.runIf(process.getuid !== undefined)('the office folder in a shared temporary folder', () => {
+    test.each<[string, (dir: string) => void, boolean]>([
+      ['not there yet: made, private', () => {}, true],
+      ["already this user's and private", (dir) => fs.mkdirSync(dir, { mode: 0o700 }), true],
+      [
+        'writable to others',
+        (dir) => {
+          fs.mkdirSync(dir);
+          fs.chmodSync(dir, 0o777);
+        },
+        false,
+      ],
+      ['a link to a folder elsewhere', (dir) => fs.symlinkSync(os.homedir(), dir), false],
+      ['a file', (dir) => fs.writeFileSync(dir, ''), false],
+    ])('%s: used as it is %s', (_name, arrange, used) => {
+      const base = fs.mkdtempSync(path.join(os.tmpdir(), 'office-out-'));
+      try {
+        const named = path.join(base, `velto-office-outputs-${process.getuid!()}`);
+        arrange(named);
+        vi.spyOn(os, 'tmpdir').mockReturnValue(base);
+        const dir = officeOutputDir();
+        expect(dir === named).toBe(used);
+        const info = fs.lstatSync(dir);
+        expect(info.isDirectory() && info.uid === process.getuid!() && (info.mode & 0o077) === 0).toBe(true);
+      } finally {
+        vi.restoreAllMocks();
+        fs.rmSync(base, { recursive: true, force: true });
+      }
+    });
   });
 });

@@ -4,6 +4,7 @@
  * it as executable configuration, so every outside value is checked first and written through the scalar
  * helpers; nothing outside is ever concatenated raw.
  */
+import { lstatSync, mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { RALPH_MAX_ROUNDS } from '../../../plugin/facts/control-files.js';
@@ -49,9 +50,33 @@ export interface EnginePatchInput {
 const TIME_ZONE = /^[A-Za-z0-9_+\-/]+$/;
 const UNSAFE_PATH_CHARS = /['\r\n]/;
 
-/** The office kit's private output folder; outside the data folders, whose labels keep the sandbox out. */
+const ownOutputDirs = new Map<string, string>();
+
+/**
+ * The office kit's private output folder; outside the data folders, whose labels keep the sandbox out. The
+ * temporary folder is shared by every user of the machine and any of them could make a fixed name first, so
+ * the folder is this user's by name, and used only when it is a folder of this user's that nobody else may
+ * write (by `lstat`: no link); else a fresh one of its own. Where there are no user ids, the temporary folder
+ * is the user's own.
+ */
 export function officeOutputDir(): string {
-  return path.join(os.tmpdir(), 'velto-office-outputs');
+  const base = os.tmpdir();
+  const uid = process.getuid?.();
+  if (uid === undefined) return path.join(base, 'velto-office-outputs');
+  const known = ownOutputDirs.get(base);
+  if (known !== undefined) return known;
+  const dir = path.join(base, `velto-office-outputs-${uid}`);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    // No temporary folder to make it in: nothing is there to be anyone else's, and the kit's write fails.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return dir;
+  }
+  const info = lstatSync(dir);
+  const own = info.isDirectory() && info.uid === uid && (info.mode & 0o077) === 0;
+  const chosen = own ? dir : mkdtempSync(path.join(base, 'velto-office-outputs-'));
+  ownOutputDirs.set(base, chosen);
+  return chosen;
 }
 
 function systemTimeZone(): string {

@@ -28,7 +28,7 @@ import { type FileId, type HeldDir, holdDir, idOf, sameId } from '../support/hel
 import { lstatOrNull } from '../support/safe-tree.js';
 import { type CheckedFile, type CheckRefusal, openFileInRoot } from './checked-files.js';
 import { safeDownloadName, uniqueDownloadPathAsync } from './download-names.js';
-import { existsInRoot } from './space-path.js';
+import { existsInRoot, PathBudget, REQUEST_WALK_BUDGET } from './space-path.js';
 
 export interface ExportsControllerApi extends Capability {
   onWillDownload(item: unknown, page: unknown): boolean;
@@ -178,8 +178,10 @@ export class ExportsController implements ExportsControllerApi {
     const rows = this.readRecord(folder);
     if (rows === null) return { ok: false, code: 'bad_record' };
     const newest = rows.slice(-EXPORTS_RECORD_MAX).reverse();
+    // One budget for the list, each row's walk paying its own and the list's: rows past it are not there.
+    const request = new PathBudget(REQUEST_WALK_BUDGET);
     const exists = await inBatches(newest, LIST_CHECKS_AT_ONCE, (r) =>
-      existsInRoot(folder, r.relPath, this.deps.platform),
+      existsInRoot(folder, r.relPath, this.deps.platform, request.child()),
     );
     return { ok: true, rows: newest.map((r, i) => ({ ...r, exists: exists[i] === true })) };
   }

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Space } from '../engine/space.js';
+import { sameFolder } from '../git/app-git.js';
 import { resolvePromptRefs } from '../records/prompt-refs.js';
 import { resolveCheckCwd } from '../tasks/verify/index.js';
 import { commandStaysInside } from '../tasks/verify/runner.js';
@@ -15,7 +16,7 @@ import { workerScriptUrl } from '../test-support/worker-script.js';
 import { ExportsController, type ExportsHost } from './exports.js';
 import { LocalFilesController } from './local-files.js';
 import { OfficeTextController, type OfficeTextHost } from './office-text-controller.js';
-import { existsBounded, resolveInRoot, resolveInRootSoon } from './space-path.js';
+import { existsBounded, resolveInRootSoon } from './space-path.js';
 import { minimalDocx } from './test-support/office-docs.js';
 
 /** What the user notices: no single step over the model's files may hold the main loop longer. */
@@ -75,10 +76,6 @@ describe('resolving one name', () => {
     const soon = await stallOf(STALL_MS, () => resolveInRootSoon(chained, name));
     expect(soon.answer).toEqual({ ok: false, code: 'outside' });
     expect(soon.stall, soon.note).toBeLessThan(STALL_MS);
-    // Asked in one go (a turn's references, a check's words), the walk's budget bounds it just the same.
-    const now = await stallOf(STALL_MS, async () => resolveInRoot(chained, name));
-    expect(now.answer).toEqual({ ok: false, code: 'outside' });
-    expect(now.stall, now.note).toBeLessThan(STALL_MS);
   });
 
   test.each([
@@ -105,6 +102,31 @@ test('whether an absolute path leads somewhere: through the chain it is not told
     'away.docx': true,
     docs: true,
   });
+});
+
+test('the chained root listed again at every change, none awaited: each answer is the newest listing, the loop runs', async () => {
+  const ctl = files(chained);
+  const alone = await ctl.list('');
+  const { answer, stall, note } = await stallOf(STALL_MS, async () => {
+    const answers: Promise<unknown>[] = [];
+    for (let i = 0; i < 30; i += 1) {
+      answers.push(ctl.list(''));
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    return Promise.all(answers);
+  });
+  for (const one of answer) expect(one).toEqual(alone);
+  expect(stall, note).toBeLessThan(STALL_MS);
+});
+
+test("a worktree's records naming the chain are told apart from the folder by identity, and the loop runs", async () => {
+  const { answer, stall, note } = await stallOf(STALL_MS, () =>
+    Promise.all([sameFolder(path.join(chained, 'docs'), path.join(chained, 'real')), sameFolder(chained, honest)]),
+  );
+  // The kernel follows the chain as `realpath(3)` would, but in one call in the thread pool.
+  expect(answer).toEqual([true, false]);
+  expect(stall, note).toBeLessThan(STALL_MS);
+  expect(await sameFolder(path.join(honest, 'docs'), path.join(honest, 'real'))).toBe(true);
 });
 
 test('the root listing shows the chained names as links to nothing, and the shallow ones as what they lead to', async () => {
@@ -187,21 +209,21 @@ test('a turn referring to the chained names is refused in one bounded walk; the 
     path: name,
   }));
   const ctx = (cwd: string) => ({ cwd, spaceKey: 'project:p1', privacy: null, owner: 'u1', entry: () => undefined });
-  const { answer, stall, note } = await stallOf(STALL_MS, async () => resolvePromptRefs(refs, ctx(chained)));
+  const { answer, stall, note } = await stallOf(STALL_MS, () => resolvePromptRefs(refs, ctx(chained)));
   expect(answer).toEqual({ ok: false, code: 'file_outside', index: 0 });
   expect(stall, note).toBeLessThan(STALL_MS);
-  expect(resolvePromptRefs([refs[0]!, refs[3]!], ctx(honest))).toMatchObject({ ok: true });
-  expect(resolvePromptRefs([refs[1]!], ctx(honest))).toEqual({ ok: false, code: 'file_missing', index: 0 });
+  expect(await resolvePromptRefs([refs[0]!, refs[3]!], ctx(honest))).toMatchObject({ ok: true });
+  expect(await resolvePromptRefs([refs[1]!], ctx(honest))).toEqual({ ok: false, code: 'file_missing', index: 0 });
 });
 
 test("a check's words and folder through the chain leave the worktree; through shallow links they stay", async () => {
   const line = `pytest -q ${NAMES.join(' ')}`;
-  const { answer, stall, note } = await stallOf(STALL_MS, async () => commandStaysInside(line, chained, chained));
+  const { answer, stall, note } = await stallOf(STALL_MS, () => commandStaysInside(line, chained, chained));
   expect(answer).toBe(false);
   expect(stall, note).toBeLessThan(STALL_MS);
-  expect(resolveCheckCwd(chained, 'docs')).toBeNull();
-  expect(commandStaysInside('pytest -q notes.docx docs', honest, honest)).toBe(true);
+  expect(await resolveCheckCwd(chained, 'docs')).toBeNull();
+  expect(await commandStaysInside('pytest -q notes.docx docs', honest, honest)).toBe(true);
   // A link to nothing leaves too: whatever is made through it lands where it points.
-  expect(commandStaysInside('pytest -q ghost.docx', honest, honest)).toBe(false);
-  expect(resolveCheckCwd(honest, 'docs')).toBe(path.join(honest, 'real'));
+  expect(await commandStaysInside('pytest -q ghost.docx', honest, honest)).toBe(false);
+  expect(await resolveCheckCwd(honest, 'docs')).toBe(path.join(honest, 'real'));
 });

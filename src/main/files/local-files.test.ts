@@ -172,6 +172,35 @@ describe('list', () => {
     expect(names[10]).toBe('file0');
   });
 
+  test('links and folders past the first 2,000 of each kind still sort among the rows as the whole folder would', async () => {
+    // More links than a listing resolves, more plain rows than it shows: the rows kept while reading must be
+    // the ones a sort of everything would keep.
+    for (let i = 0; i < 2100; i += 1) write(`f${i}`);
+    fs.mkdirSync(path.join(root, 'zdir'));
+    for (let i = 0; i < 2050; i += 1) fs.symlinkSync('zdir', path.join(root, `link${i}`));
+    const answer = await files().list('.');
+    if (!answer.ok) throw new Error(answer.code);
+    const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+    const linked = Array.from({ length: 2050 }, (_, i) => `link${i}`)
+      .sort(collator.compare)
+      .slice(0, 2000);
+    // The 2,000 links to a folder are folders, so they fill the rows before `zdir` and every file.
+    expect(answer.entries.map((e) => e.name)).toEqual(linked);
+    expect(answer.truncated).toBe(true);
+  });
+
+  test('a listing taken over by a newer one of the same folder answers what the newer one found', async () => {
+    write('a.txt');
+    fs.symlinkSync('a.txt', path.join(root, 'toA'));
+    const ctl = files();
+    const first = ctl.list('.');
+    write('b.txt');
+    const second = ctl.list('.');
+    const [older, newer] = await Promise.all([first, second]);
+    expect(newer.ok && newer.entries.map((e) => e.name)).toEqual(['a.txt', 'b.txt', 'toA']);
+    expect(older).toEqual(newer);
+  });
+
   test('names compare without case and accents', async () => {
     for (const name of ['b', 'Á', 'a2', 'A10']) write(name);
     const answer = await files().list('.');

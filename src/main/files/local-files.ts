@@ -4,6 +4,7 @@
 // conversation's folder; the root is looked up again at every call.
 
 import { randomBytes, randomUUID } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import { type Dirent, watch as fsWatch } from 'node:fs';
 import { type FileHandle, lstat, opendir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -33,7 +34,7 @@ import type { SessionFolderOps } from '../services/hub.js';
 import { inBatches } from '../support/batches.js';
 import { type FileId, type HeldDir, holdDir, holdEntry, sameId } from '../support/held-paths.js';
 import { captureProgram } from '../support/process-runner.js';
-import { sortInSlices } from '../support/sort-slices.js';
+import { FirstItems, sortInSlices } from '../support/sort-slices.js';
 import {
   type CheckedFile,
   type CheckRefusal,
@@ -47,8 +48,11 @@ import { extensionOf, OpenWithService } from './open-with.js';
 import {
   allowedInRoot,
   isBlockedOpenExt,
+  PathBudget,
+  REQUEST_WALK_BUDGET,
   resolveInRootSoon,
   type SpacePathResult,
+  WALK_TIME_MS,
   walkInRootSoon,
 } from './space-path.js';
 
@@ -288,10 +292,20 @@ interface ListRow {
   link?: LocalDirEntry;
 }
 
+/** A listing in flight, which a newer listing of the same folder takes over (`next`), answering for it. */
+interface Listing {
+  controller: AbortController;
+  result: Promise<ListResult>;
+  next: Listing | null;
+}
+
+class ListingTakenOver extends Error {}
+
 export class LocalFilesController {
   private readonly collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
   private readonly watchers = new Map<string, Watcher>();
   private readonly shared = new Map<string, SharedWatch>();
+  private readonly listings = new Map<string, Listing>();
   readonly openWithService: OpenWithService;
 
   constructor(
@@ -325,6 +339,29 @@ export class LocalFilesController {
   async list(rel: unknown, opts?: unknown): Promise<ListResult> {
     const root = this.currentRoot(opts);
     if (root === null) return invalid;
+    // A newer listing of the same folder takes this one over: the page asks again at each change, and the
+    // older answer is answered by the newer one instead of being worked out in parallel.
+    const key = `${root}\0${typeof rel === 'string' ? rel : ''}`;
+    const before = this.listings.get(key);
+    const controller = new AbortController();
+    // Each link walk in flight listens for the takeover.
+    setMaxListeners(2 * LIST_LINKS_AT_ONCE + 2, controller.signal);
+    const own: Listing = { controller, result: Promise.resolve(invalid), next: null };
+    const work = this.listOnce(root, rel, controller.signal);
+    own.result = work.then((answer) => (controller.signal.aborted && own.next !== null ? own.next.result : answer));
+    if (before !== undefined) {
+      before.next = own;
+      before.controller.abort();
+    }
+    this.listings.set(key, own);
+    try {
+      return await own.result;
+    } finally {
+      if (this.listings.get(key) === own) this.listings.delete(key);
+    }
+  }
+
+  private async listOnce(root: string, rel: unknown, signal: AbortSignal): Promise<ListResult> {
     let checked: Awaited<ReturnType<typeof holdDirInRoot>>;
     try {
       checked = await holdDirInRoot(root, rel === '' ? '.' : rel, this.deps.platform);
@@ -336,26 +373,33 @@ export class LocalFilesController {
     const { held } = checked;
     try {
       const atRoot = this.samePath(held.real, checked.root);
-      const found: Dirent[] = [];
-      const rows: ListRow[] = [];
+      const byName = (a: Dirent, b: Dirent) => this.collator.compare(a.name, b.name);
+      const rowOrder = (a: ListRow, b: ListRow) =>
+        a.dir === b.dir ? this.collator.compare(a.d.name, b.d.name) : a.dir ? -1 : 1;
+      // Only what can still be shown is kept while reading: the first links by name (each resolved, each
+      // then a row), and the first other rows in the listing's order, which no later row can push past.
+      const links = new FirstItems<Dirent>(LIST_MAX, byName);
+      const plain = new FirstItems<ListRow>(LIST_MAX, rowOrder);
       await readEntries(held.self, (d) => {
+        if (signal.aborted) throw new ListingTakenOver();
         if (atRoot && isControlDirName(d.name)) return;
-        if (d.isSymbolicLink()) found.push(d);
-        else rows.push({ d, dir: d.isDirectory() });
+        if (d.isSymbolicLink()) links.offer(d);
+        else plain.offer({ d, dir: d.isDirectory() });
       });
       held.recheck();
-      const links = await sortInSlices(found, (a, b) => this.collator.compare(a.name, b.name));
-      const resolved = await this.linkRows(checked.root, held.real, links.slice(0, LIST_MAX));
+      const resolved = await this.linkRows(checked.root, held.real, await links.sorted(), signal);
+      if (signal.aborted) throw new ListingTakenOver();
+      const rows = await plain.sorted();
       rows.push(...resolved);
-      const sorted = await sortInSlices(rows, (a, b) =>
-        a.dir === b.dir ? this.collator.compare(a.d.name, b.d.name) : a.dir ? -1 : 1,
-      );
+      const sorted = await sortInSlices(rows, rowOrder);
       const kept = sorted.slice(0, LIST_MAX);
       const entries = await inBatches(kept, LIST_LINKS_AT_ONCE, (row) => this.entryOf(held.entry(row.d.name), row));
       held.recheck();
-      if (sorted.length > LIST_MAX || links.length > LIST_MAX) return { ok: true, entries, truncated: true, root };
+      const shown = plain.offered + resolved.length;
+      if (shown > LIST_MAX || links.offered > LIST_MAX) return { ok: true, entries, truncated: true, root };
       return { ok: true, entries, root };
     } catch (error) {
+      if (error instanceof ListingTakenOver) return { ok: false, code: 'read_failed' };
       this.deps.log(`[local-files] list failed: ${codeOf(error) ?? 'error'}`);
       return { ok: false, code: 'read_failed' };
     } finally {
@@ -705,10 +749,14 @@ export class LocalFilesController {
    * than a path may) as a link to nothing. Each is walked from the root as a page path is, a few at once and
    * letting the loop run between them.
    */
-  private linkRows(realRoot: string, folder: string, links: Dirent[]): Promise<ListRow[]> {
+  private linkRows(realRoot: string, folder: string, links: Dirent[], signal: AbortSignal): Promise<ListRow[]> {
     const dead = (d: Dirent): ListRow => ({ d, dir: false, link: { name: d.name, dir: false, size: 0, mtimeMs: 0 } });
+    // One budget for the listing, each link's walk paying its own and the listing's: rows past it are links
+    // to nothing, whatever the folder holds.
+    const request = new PathBudget(REQUEST_WALK_BUDGET, WALK_TIME_MS, signal);
     return inBatches(links, LIST_LINKS_AT_ONCE, async (d): Promise<ListRow> => {
-      const walk = await walkInRootSoon(realRoot, path.relative(realRoot, path.join(folder, d.name)));
+      const rel = path.relative(realRoot, path.join(folder, d.name));
+      const walk = await walkInRootSoon(realRoot, rel, request.child());
       if (walk === null || walk.walked.end === 'lost') return dead(d);
       const { walked } = walk;
       // A dangling link too: whether it points outside decides, without telling what exists there.
@@ -861,9 +909,11 @@ class NameSearch {
     const held = folder.held as HeldDir;
     let entries: Dirent[];
     try {
-      const listed: Dirent[] = [];
-      await readEntries(held.self, (d) => void listed.push(d));
-      entries = await sortInSlices(listed, this.byName);
+      // Entries past the visit bound are never visited, so only those that can still be are kept while
+      // reading (one more, which stops the search): a folder of a million names costs no more memory.
+      const first = new FirstItems<Dirent>(Math.max(0, SEARCH_MAX_VISITED - this.visited) + 1, this.byName);
+      await readEntries(held.self, (d) => first.offer(d));
+      entries = await first.sorted();
     } catch {
       entries = [];
     }

@@ -137,6 +137,26 @@ describe.runIf(machineConfiner()?.isolatesNetwork === true)('confined without ne
     expect(stall, note).toBeLessThan(100);
   }, 120_000);
 
+  test('an app copied below the temporary folder, which the child sees private, still converts', async () => {
+    // The job script and the kit, each with every module it loads, copied whole below `tmp`.
+    const copied = (url: URL, entry: string): URL => {
+      const from = fileURLToPath(url).slice(0, -entry.length);
+      const to = path.join(tmp, 'app', path.basename(from));
+      fs.cpSync(from, to, { recursive: true });
+      return pathToFileURL(path.join(to, entry));
+    };
+    const worker = copied(convertWorker, 'src/main/files/office-convert-worker.js');
+    const kitCopy = copied(new URL(kit), 'devkit/office-kit/index.js').href;
+    const converter = await officeConverters({ log: (l) => lines.push(l), kit: kitCopy, worker }, LIMIT_MS)();
+    const output = path.join(tmp, 'out.docx');
+    await converter.convert(
+      { inputPath: path.join(root, 'notes.doc'), outputPath: output },
+      AbortSignal.timeout(LIMIT_MS),
+    );
+    expect(fs.readFileSync(output).subarray(0, 4).toString('latin1')).toBe('PK\x03\x04');
+    expect(requests).toEqual([]);
+  }, 120_000);
+
   test('the preview of notes.doc is a PDF and nothing reaches the server', async () => {
     const ctl = preview(converters());
     const answer = await ctl.toPdf('notes.doc');

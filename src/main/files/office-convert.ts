@@ -7,11 +7,12 @@
 // container its name claims (an OLE2 compound file for `.doc`, `.xls`, `.ppt`; a ZIP package for the newer
 // ones) is refused before the converter sees it.
 
-import { closeSync, createReadStream, createWriteStream } from 'node:fs';
+import { closeSync, createReadStream, createWriteStream, existsSync } from 'node:fs';
 import { copyFile, mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
 import { openRegularFile } from '../../../plugin/support/bounded-file.js';
 import { type Confiner, machineConfiner } from '../support/confine.js';
 import { CREDENTIAL_ENV } from '../support/process-runner.js';
@@ -36,6 +37,42 @@ const CHILD_GRACE_MS = 5_000;
 /** The child's script heap; LibreOffice's own processes are outside it. */
 const CHILD_HEAP_MB = 256;
 const ANSWER_MAX_BYTES = 4 * 1024;
+
+/**
+ * The folder an app file belongs to: the nearest one above it that holds the app's modules, else its package's.
+ * The app's own install path, never one the model names.
+ */
+function installFolderOf(file: string): string {
+  let packageDir: string | null = null;
+  for (let dir = path.dirname(file); ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'node_modules'))) return dir;
+    if (packageDir === null && existsSync(path.join(dir, 'package.json'))) packageDir = dir;
+    if (path.dirname(dir) === dir) return packageDir ?? path.dirname(file);
+  }
+}
+
+const installFolders = new Map<string, string>();
+
+/**
+ * The folders the child loads its code from: the runtime's, the job script's and the kit's. The child's
+ * private `/tmp` hides whatever lies there, and an app may well run from below it (a clone, a mounted
+ * package), so they are bound again, read-only, after it.
+ */
+function childCodeFolders(worker: URL, kit: string): string[] {
+  const files = [fileURLToPath(worker), fileURLToPath(import.meta.url)];
+  if (kit.startsWith('file:')) files.push(fileURLToPath(kit));
+  // The runtime's own folder: a packaged app mounted below `/tmp` carries it.
+  const out: string[] = [path.dirname(process.execPath)];
+  for (const file of files) {
+    let folder = installFolders.get(file);
+    if (folder === undefined) {
+      folder = installFolderOf(file);
+      installFolders.set(file, folder);
+    }
+    if (!out.includes(folder)) out.push(folder);
+  }
+  return out;
+}
 
 /** Whether the first bytes of a document are of the container its extension (lower case) names. */
 export function containerMatches(ext: string, head: Uint8Array): boolean {
@@ -93,6 +130,7 @@ export class ConfinedOfficeConverter implements OfficeConverter {
         maxInputBytes: this.options.maxInputBytes ?? OFFICE_PREVIEW_MAX_INPUT,
       };
       const { confiner } = this.options;
+      const worker = this.options.worker ?? new URL('./office-convert-worker.js', import.meta.url);
       const launch = wrappedLauncher((program, args) => {
         const line = confiner.wrap(program, args, {
           writable: [work],
@@ -101,13 +139,13 @@ export class ConfinedOfficeConverter implements OfficeConverter {
           network: 'none',
           // The office program's start keeps its socket in `/tmp` and stops where it cannot write there.
           privateTmp: true,
-          readOnly: [path.dirname(job.inputPath)],
+          readOnly: [path.dirname(job.inputPath), ...childCodeFolders(worker, data.kit)],
         });
         // What it writes comes back to the model's read: no credential of the user's is there to copy.
         return { ...line, unset: [...line.unset, ...CREDENTIAL_ENV] };
       }, RUNTIME_IS_DESKTOP);
       const run = await runWorker<OfficeConvertAnswer>(
-        this.options.worker ?? new URL('./office-convert-worker.js', import.meta.url),
+        worker,
         data,
         {
           timeoutMs: this.options.timeoutMs + CHILD_GRACE_MS,

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { isBlockedOpenExt, isInsideDir, OPEN_ALLOWED_EXT, PathBudget, resolveInRoot } from './space-path.js';
+import { isBlockedOpenExt, isInsideDir, OPEN_ALLOWED_EXT, PathBudget, resolveInRootSoon } from './space-path.js';
 
 // One tree for the whole table:
 //   base/outside/secret.txt
@@ -53,7 +53,7 @@ beforeAll(() => {
 
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
-describe('resolveInRoot', () => {
+describe('resolveInRootSoon', () => {
   test.each<[string, unknown, string]>([
     ['empty path', '', 'invalid'],
     ['NUL in the path', 'a\0.txt', 'invalid'],
@@ -66,7 +66,8 @@ describe('resolveInRoot', () => {
     ['control folder in upper case', '.VELTO/space.json', 'outside'],
     ['control folder with a trailing dot', '.velto./space.json', 'outside'],
     ['control folder with a trailing blank', '.velto /space.json', 'outside'],
-    ['control folder through a back slash', '.velto\\space.json', 'outside'],
+    // A back slash is an ordinary character of a name here: one entry of the root, not the control folder.
+    ['control folder through a back slash', '.velto\\space.json', 'missing'],
     ['control folder reached through a link', 'ctl/space.json', 'outside'],
     ['link to an outside folder', 'out/secret.txt', 'outside'],
     ['link to an outside file', 'outfile', 'outside'],
@@ -80,8 +81,8 @@ describe('resolveInRoot', () => {
     ['chain of 41 links', 'chain41/l0', 'outside'],
     ['link loop', 'loop-a', 'outside'],
     ['colon is an ordinary character here', 'a:b', 'missing'],
-  ])('%s', (_name, rel, code) => {
-    expect(resolveInRoot(space, rel, 'linux')).toEqual({ ok: false, code });
+  ])('%s', async (_name, rel, code) => {
+    expect(await resolveInRootSoon(space, rel, 'linux')).toEqual({ ok: false, code });
   });
 
   test.each([
@@ -91,51 +92,85 @@ describe('resolveInRoot', () => {
     ['abs-in/b.txt', 'sub/b.txt', 2],
     ['via-outside/b.txt', 'sub/b.txt', 2],
     ['deep/.velto/x.txt', 'deep/.velto/x.txt', 1],
-  ])('%s resolves to %s', (rel, real, size) => {
-    const result = resolveInRoot(space, rel, 'linux');
+  ])('%s resolves to %s', async (rel, real, size) => {
+    const result = await resolveInRootSoon(space, rel, 'linux');
     expect(result).toMatchObject({ ok: true, abs: join(space, rel), real: join(space, real) });
     expect(result.ok && result.stat.size).toBe(size);
   });
 
-  test('"." is the root itself, a folder', () => {
-    const result = resolveInRoot(space, '.');
+  test('"." is the root itself, a folder', async () => {
+    const result = await resolveInRootSoon(space, '.');
     expect(result).toMatchObject({ ok: true, abs: space, real: space });
     expect(result.ok && result.stat.isDirectory()).toBe(true);
   });
 
-  test('an absolute path inside the root is resolved like a relative one', () => {
-    expect(resolveInRoot(space, join(space, 'sub', 'b.txt'))).toMatchObject({
+  test('an absolute path inside the root is resolved like a relative one', async () => {
+    expect(await resolveInRootSoon(space, join(space, 'sub', 'b.txt'))).toMatchObject({
       ok: true,
       real: join(space, 'sub/b.txt'),
     });
   });
 
-  test('a root reached through a link is confined to its real path', () => {
+  test('a root reached through a link is confined to its real path', async () => {
     const alias = join(base, 'alias');
     symlinkSync(space, alias);
-    expect(resolveInRoot(alias, 'a.txt')).toMatchObject({ ok: true, abs: join(space, 'a.txt') });
-    expect(resolveInRoot(alias, '../outside/secret.txt')).toEqual({ ok: false, code: 'outside' });
+    expect(await resolveInRootSoon(alias, 'a.txt')).toMatchObject({ ok: true, abs: join(space, 'a.txt') });
+    expect(await resolveInRootSoon(alias, '../outside/secret.txt')).toEqual({ ok: false, code: 'outside' });
   });
 
-  test('a budget shared by several paths bounds them all: past it a path is outside, never a pass', () => {
+  test('a budget shared by several paths bounds them all: past it a path is outside, never a pass', async () => {
     const budget = new PathBudget(12);
     // Three names, then a chain of links, each paid from the same budget.
-    expect(resolveInRoot(space, 'sub/b.txt', 'linux', budget)).toMatchObject({ ok: true });
-    expect(resolveInRoot(space, 'chain40/l0', 'linux', budget)).toEqual({ ok: false, code: 'outside' });
-    expect(resolveInRoot(space, 'a.txt', 'linux', budget)).toEqual({ ok: false, code: 'outside' });
-    expect(resolveInRoot(space, 'a.txt', 'linux', new PathBudget(1))).toMatchObject({ ok: true });
+    expect(await resolveInRootSoon(space, 'sub/b.txt', 'linux', budget)).toMatchObject({ ok: true });
+    expect(await resolveInRootSoon(space, 'chain40/l0', 'linux', budget)).toEqual({ ok: false, code: 'outside' });
+    expect(await resolveInRootSoon(space, 'a.txt', 'linux', budget)).toEqual({ ok: false, code: 'outside' });
+    expect(await resolveInRootSoon(space, 'a.txt', 'linux', new PathBudget(1))).toMatchObject({ ok: true });
   });
 
-  test('any path under a root that does not exist is invalid', () => {
-    expect(resolveInRoot(join(base, 'no-root'), 'a.txt')).toEqual({ ok: false, code: 'invalid' });
+  test.each<[string, () => PathBudget]>([
+    ['whose time is up', () => new PathBudget(4096, 0)],
+    ['whose request was given up', () => new PathBudget(4096, 10_000, AbortSignal.abort())],
+    ['of a path whose request has spent its names', () => new PathBudget(0).child()],
+  ])('a walk on a budget %s is outside, never a pass', async (_name, budget) => {
+    expect(await resolveInRootSoon(space, 'a.txt', 'linux', budget())).toEqual({ ok: false, code: 'outside' });
+  });
+
+  test("a path's own budget pays into its request's: the request's bound holds over all its paths", async () => {
+    // Two names each: the second path's walk runs past the request's three.
+    const request = new PathBudget(3);
+    expect(await resolveInRootSoon(space, 'sub/b.txt', 'linux', request.child())).toMatchObject({ ok: true });
+    expect(await resolveInRootSoon(space, 'sub/b.txt', 'linux', request.child())).toEqual({
+      ok: false,
+      code: 'outside',
+    });
+  });
+
+  test('many walks at once each answer as one alone would', async () => {
+    const paths = Array.from({ length: 40 }, (_, i) => (i % 2 === 0 ? 'in/b.txt' : 'out/secret.txt'));
+    const answers = await Promise.all(paths.map((rel) => resolveInRootSoon(space, rel, 'linux')));
+    expect(answers.map((a) => a.ok)).toEqual(paths.map((rel) => rel === 'in/b.txt'));
+  });
+
+  test.runIf(process.platform !== 'win32')(
+    'a link whose name holds a back slash is read as the link it is',
+    async () => {
+      symlinkSync('../outside/secret.txt', join(space, 'sub\\b.txt'));
+      expect(await resolveInRootSoon(space, 'sub\\b.txt', 'linux')).toEqual({ ok: false, code: 'outside' });
+      expect(await resolveInRootSoon(space, 'sub/b.txt', 'linux')).toMatchObject({ ok: true });
+    },
+  );
+
+  test('any path under a root that does not exist is invalid', async () => {
+    expect(await resolveInRootSoon(join(base, 'no-root'), 'a.txt')).toEqual({ ok: false, code: 'invalid' });
   });
 
   test.each([
     ['a:b', 'outside'],
     ['a.txt:hidden', 'outside'],
     ['.Velto/space.json', 'outside'],
-  ])('with Windows rules, %s is %s', (rel, code) => {
-    expect(resolveInRoot(space, rel, 'win32')).toEqual({ ok: false, code });
+    ['.velto\\space.json', 'outside'],
+  ])('with Windows rules, %s is %s', async (rel, code) => {
+    expect(await resolveInRootSoon(space, rel, 'win32')).toEqual({ ok: false, code });
   });
 });
 

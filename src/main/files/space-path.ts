@@ -1,6 +1,7 @@
-import { lstatSync, readlinkSync, type Stats, statSync } from 'node:fs';
+import { constants, type Dirent, lstatSync, opendirSync, readlinkSync, type Stats, statSync } from 'node:fs';
+import { type FileHandle, lstat, open, opendir, readlink, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { type StepDir, stepFrom } from '../support/held-paths.js';
+import { holdDir, type StepDir, stepFrom } from '../support/held-paths.js';
 
 /** A confined path: `real` is its real path at the check, `root` the root's. */
 export type SpacePathResult =
@@ -45,9 +46,20 @@ const MAX_LINK_HOPS = 40;
  * (4,096 bytes, so at most 2,048 names) and a few links fit; a chain of links through deep folders does not.
  */
 export const PATH_COMPONENT_BUDGET = 4096;
-/** Names walked in one synchronous piece of a walk that yields between pieces. */
-const WALK_SLICE = 256;
+/**
+ * Names the walks of one request of many paths (a listing's links, the exports list) may take in all, each
+ * path within its own budget as well: an honest link costs a few names, so a listing's worth of them fits
+ * many times over; a folder of costly chains does not.
+ */
+export const REQUEST_WALK_BUDGET = 8 * PATH_COMPONENT_BUDGET;
+/**
+ * Time one request's walks may take in all: an honest path is a few dozen names, each one round trip to its
+ * file system; a walk past it is lost, as one past its names.
+ */
+export const WALK_TIME_MS = 10_000;
 const SEPARATORS = /[\\/]/;
+/** Where the system splits a path: a back slash is an ordinary character of a name outside Windows. */
+const NATIVE_SEPARATORS = process.platform === 'win32' ? SEPARATORS : /\//;
 // Windows drops trailing dots and blanks from a name, so ".velto. " opens the control folder there.
 const TRAILING_DOTS_AND_BLANKS = /[. ]+$/;
 
@@ -81,9 +93,53 @@ export function isBlockedOpenExt(file: string): boolean {
   return !OPEN_ALLOWED_EXT.has(base.slice(dot).toLowerCase());
 }
 
-/** What a walk of paths may still spend: one budget can be shared by every path of one request. */
+/**
+ * What the walks of one request may still spend: names, and time from the budget's making. One budget is
+ * shared by every path of the request, or each path has its own that also pays into the request's (`parent`);
+ * `signal` gives the request up (a listing taken over by a newer one).
+ */
 export class PathBudget {
-  constructor(public left: number = PATH_COMPONENT_BUDGET) {}
+  private readonly deadline: number;
+  constructor(
+    public left: number = PATH_COMPONENT_BUDGET,
+    timeMs: number = WALK_TIME_MS,
+    private readonly signal?: AbortSignal,
+    private readonly parent?: PathBudget,
+  ) {
+    this.deadline = Date.now() + timeMs;
+  }
+
+  /** A budget of one path of this request: its own names, paid from this one's as well. */
+  child(names: number = PATH_COMPONENT_BUDGET): PathBudget {
+    return new PathBudget(names, Math.max(0, this.deadline - Date.now()), this.signal, this);
+  }
+
+  spend(): boolean {
+    this.left -= 1;
+    if (this.parent !== undefined && !this.parent.spend()) return false;
+    return this.left >= 0 && !this.spent();
+  }
+
+  spent(): boolean {
+    return this.signal?.aborted === true || Date.now() >= this.deadline || this.parent?.spent() === true;
+  }
+
+  /** What `work` gives, or null when the deadline passes or the request is given up first. */
+  before<T>(work: Promise<T>): Promise<T | null> {
+    if (this.spent()) return Promise.resolve(null);
+    return new Promise<T | null>((resolve) => {
+      const done = (value: T | null) => {
+        clearTimeout(timer);
+        this.signal?.removeEventListener('abort', abort);
+        resolve(value);
+      };
+      const abort = () => done(null);
+      const timer = setTimeout(abort, Math.max(0, this.deadline - Date.now()) + 1);
+      timer.unref();
+      this.signal?.addEventListener('abort', abort, { once: true });
+      work.then(done, () => done(null));
+    });
+  }
 }
 
 /**
@@ -103,49 +159,167 @@ export interface RootWalk {
 
 const LOST: Walked = { end: 'lost' };
 
+const DIR_FLAGS = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0);
+const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+
+/**
+ * A folder a walk stands in, each call on it a request to the thread pool: a name on a slow share costs a
+ * round trip there, never on the main loop. On Linux the folder is its descriptor and every call goes through
+ * `/proc/self/fd/<n>/<name>`, so no swap redirects it.
+ */
+interface WalkDir {
+  entry(name: string): string;
+  down(name: string): Promise<WalkDir>;
+  up(): Promise<WalkDir>;
+  real(): Promise<string | null>;
+  realOf(name: string): Promise<string | null>;
+  close(): void;
+}
+
+function closeHandle(handle: FileHandle): void {
+  handle.close().catch(() => {});
+}
+
+async function procReal(fd: number): Promise<string | null> {
+  try {
+    const told = await readlink(`/proc/self/fd/${fd}`);
+    return told.startsWith('/') ? told : null;
+  } catch {
+    return null;
+  }
+}
+
+class FdWalkDir implements WalkDir {
+  constructor(private readonly handle: FileHandle) {}
+  entry(name: string): string {
+    return `/proc/self/fd/${this.handle.fd}/${name}`;
+  }
+  async down(name: string): Promise<WalkDir> {
+    return this.moveTo(await open(this.entry(name), DIR_FLAGS | NOFOLLOW));
+  }
+  async up(): Promise<WalkDir> {
+    return this.moveTo(await open(this.entry('..'), DIR_FLAGS));
+  }
+  real(): Promise<string | null> {
+    return procReal(this.handle.fd);
+  }
+  async realOf(name: string): Promise<string | null> {
+    const real = await this.real();
+    return real === null ? null : path.join(real, name);
+  }
+  close(): void {
+    closeHandle(this.handle);
+  }
+  private moveTo(handle: FileHandle): WalkDir {
+    this.close();
+    return new FdWalkDir(handle);
+  }
+}
+
+/**
+ * Where no `/proc` tells a descriptor's path, the folder is held by path with its checks around each call
+ * (see `stepFrom`), which are synchronous: those systems run the walk on the main loop, in its slices.
+ */
+class SyncWalkDir implements WalkDir {
+  constructor(private readonly step: StepDir) {}
+  entry(name: string): string {
+    return this.step.entry(name);
+  }
+  async down(name: string): Promise<WalkDir> {
+    return new SyncWalkDir(this.step.down(name));
+  }
+  async up(): Promise<WalkDir> {
+    return new SyncWalkDir(this.step.up());
+  }
+  async real(): Promise<string | null> {
+    return this.step.real();
+  }
+  async realOf(name: string): Promise<string | null> {
+    return this.step.realOf(name);
+  }
+  close(): void {
+    this.step.close();
+  }
+}
+
+let procWalks = process.platform === 'linux';
+
+/** Holds `start` (links on its way followed: the app's own path) as a walk's first folder. Throws the system's error. */
+async function walkFrom(start: string): Promise<{ dir: WalkDir; real: string }> {
+  if (procWalks) {
+    const handle = await open(start, DIR_FLAGS);
+    const real = await procReal(handle.fd);
+    if (real !== null) return { dir: new FdWalkDir(handle), real };
+    closeHandle(handle);
+    procWalks = false;
+  }
+  const held = stepFrom(start);
+  return { dir: new SyncWalkDir(held.dir), real: held.real };
+}
+
+/**
+ * One file-system call a walk asks for, on a folder `D` it holds; the walk's logic is written once and run by a
+ * driver that makes the calls (`runAsync` in the thread pool, `runSync` where an answer cannot wait).
+ */
+type WalkOp<D> =
+  | { k: 'down'; at: D; name: string }
+  | { k: 'up'; at: D }
+  | { k: 'real'; at: D }
+  | { k: 'realOf'; at: D; name: string }
+  | { k: 'lstat'; at: D; name: string }
+  | { k: 'readlink'; at: D; name: string }
+  | { k: 'from'; start: string }
+  | { k: 'stat'; real: string };
+
+type Walk<D, T> = Generator<WalkOp<D>, T, unknown>;
+
+function* ask<D, T>(op: WalkOp<D>): Walk<D, T> {
+  return (yield op) as T;
+}
+
+interface Closable {
+  close(): void;
+}
+
 /**
  * Walks the names of `names` (relative to the root, in order) from the held root, one at a time, as the system
  * resolves a path: each link is read where it stands and its target's names are walked in its place, an
  * absolute one from the root when it names a place below it and from the system's top otherwise. Each folder
  * is taken from the one held before it, never through a link, so nothing here asks the system to follow a
  * link or resolve a path, and the work is the names walked: every one of them, over all links, is paid from
- * `budget`. Yields after each `WALK_SLICE` names so that a caller can let the loop run.
+ * `budget`, and the walk is lost once the budget's time is up or its request is given up.
  */
-function* walkNames(
+function* walkNames<D extends Closable>(
   realRoot: string,
-  top: StepDir,
+  top: D,
   names: readonly string[],
   budget: PathBudget,
-): Generator<void, Walked> {
+): Walk<D, Walked> {
   let at = top;
   // The names still to walk, the next one last; the first `fromText` are the path's own, the rest a link's.
   const pending = [...names].reverse();
   let fromText = pending.length;
   let hops = 0;
-  let walked = 0;
-  const missing = (name: string, dangling: boolean): Walked => {
-    const here = at.real();
+  function* missing(name: string, dangling: boolean): Walk<D, Walked> {
+    const here = yield* ask<D, string | null>({ k: 'real', at });
     if (here === null) return LOST;
     return { end: 'missing', real: path.join(here, name, ...[...pending].reverse()), dangling };
-  };
+  }
   try {
     while (pending.length > 0) {
-      budget.left -= 1;
-      if (budget.left < 0) return LOST;
-      walked += 1;
-      if (walked % WALK_SLICE === 0) yield;
+      if (!budget.spend()) return LOST;
       const name = pending.pop() as string;
       const ownName = pending.length < fromText;
       if (ownName) fromText = pending.length;
       if (name === '.' || name === '') continue;
       if (name === '..') {
-        at = at.up();
+        at = yield* ask<D, D>({ k: 'up', at });
         continue;
       }
       if (pending.length > 0) {
         // Most names on the way are folders: entered at once, looked at only when that fails.
         try {
-          at = at.down(name);
+          at = yield* ask<D, D>({ k: 'down', at, name });
           continue;
         } catch {
           // A link, a file, nothing, or a folder that cannot be entered: looked at below.
@@ -153,22 +327,25 @@ function* walkNames(
       }
       let found: Stats;
       try {
-        found = lstatSync(at.entry(name));
+        found = yield* ask<D, Stats>({ k: 'lstat', at, name });
       } catch {
-        return missing(name, !ownName);
+        return yield* missing(name, !ownName);
       }
       if (found.isSymbolicLink()) {
         hops += 1;
         if (hops > MAX_LINK_HOPS) return LOST;
-        const target = readlinkSync(at.entry(name));
+        const target = yield* ask<D, string>({ k: 'readlink', at, name });
         const rooted = path.parse(target).root;
         let rest = target.slice(rooted.length);
         if (rooted !== '') {
           const below = belowRoot(realRoot, target);
           // A rooted target without a drive starts from the drive of the folder it stands in.
-          const from = below !== null ? realRoot : path.resolve(at.real() ?? realRoot, rooted);
+          const from =
+            below !== null
+              ? realRoot
+              : path.resolve((yield* ask<D, string | null>({ k: 'real', at })) ?? realRoot, rooted);
           if (below !== null) rest = below;
-          const restart = stepFrom(from).dir;
+          const restart = (yield* ask<D, { dir: D }>({ k: 'from', start: from })).dir;
           at.close();
           at = restart;
         }
@@ -176,19 +353,134 @@ function* walkNames(
         continue;
       }
       if (pending.length === 0) {
-        const real = at.realOf(name);
+        const real = yield* ask<D, string | null>({ k: 'realOf', at, name });
         return real === null ? LOST : { end: 'found', real, stat: found };
       }
       // Nothing can be made below a file; below a folder that cannot be entered, nothing can be reached.
-      return missing(name, false);
+      return yield* missing(name, false);
     }
-    const real = at.real();
-    return real === null ? LOST : { end: 'found', real, stat: statSync(real) };
+    const real = yield* ask<D, string | null>({ k: 'real', at });
+    return real === null ? LOST : { end: 'found', real, stat: yield* ask<D, Stats>({ k: 'stat', real }) };
   } catch {
     return LOST;
   } finally {
     at.close();
   }
+}
+
+/** Makes each call of a walk in the thread pool. */
+async function runAsync<T>(walk: Walk<WalkDir, T>): Promise<T> {
+  let step = walk.next();
+  while (!step.done) {
+    const op = step.value;
+    let answer: unknown;
+    try {
+      answer = await asyncCall(op);
+    } catch (error) {
+      step = walk.throw(error);
+      continue;
+    }
+    step = walk.next(answer);
+  }
+  return step.value;
+}
+
+function asyncCall(op: WalkOp<WalkDir>): Promise<unknown> {
+  switch (op.k) {
+    case 'down':
+      return op.at.down(op.name);
+    case 'up':
+      return op.at.up();
+    case 'real':
+      return op.at.real();
+    case 'realOf':
+      return op.at.realOf(op.name);
+    case 'lstat':
+      return lstat(op.at.entry(op.name));
+    case 'readlink':
+      return readlink(op.at.entry(op.name));
+    case 'from':
+      return walkFrom(op.start);
+    case 'stat':
+      return stat(op.real);
+  }
+}
+
+/** Makes each call of a walk at once, on the calling thread: for an answer that cannot wait. */
+function runSync<T>(walk: Walk<StepDir, T>): T {
+  let step = walk.next();
+  while (!step.done) {
+    const op = step.value;
+    let answer: unknown;
+    try {
+      answer = syncCall(op);
+    } catch (error) {
+      step = walk.throw(error);
+      continue;
+    }
+    step = walk.next(answer);
+  }
+  return step.value;
+}
+
+function syncCall(op: WalkOp<StepDir>): unknown {
+  switch (op.k) {
+    case 'down':
+      return op.at.down(op.name);
+    case 'up':
+      return op.at.up();
+    case 'real':
+      return op.at.real();
+    case 'realOf':
+      return op.at.realOf(op.name);
+    case 'lstat':
+      return lstatSync(op.at.entry(op.name));
+    case 'readlink':
+      return readlinkSync(op.at.entry(op.name));
+    case 'from':
+      return stepFrom(op.start);
+    case 'stat':
+      return statSync(op.real);
+  }
+}
+
+/**
+ * Walks in flight at once, over the whole process: each holds one thread of the pool at a time, and a share
+ * that answers slowly must leave the pool's other threads to the rest of the app.
+ */
+const WALKS_AT_ONCE = 2;
+/** Walks waiting for their turn at most; past it a walk is lost at once, as one past its budget. */
+const WALKS_WAITING_MAX = 10_000;
+let walksRunning = 0;
+const waiting: Array<() => void> = [];
+
+/**
+ * Runs `walk` in its turn among the process's walks. Its answer comes by the budget's deadline at the latest:
+ * a call that hangs on a share (a server gone) holds its turn until it returns, but its request is answered
+ * `lost` meanwhile.
+ */
+async function inTurn<T, L>(budget: PathBudget, lost: L, walk: () => Promise<T>): Promise<T | L> {
+  if (walksRunning >= WALKS_AT_ONCE) {
+    if (waiting.length >= WALKS_WAITING_MAX) return lost;
+    const turn = new Promise<void>((resolve) => waiting.push(resolve));
+    const given = await budget.before(turn.then(() => true));
+    if (given === null) {
+      // The turn still comes and is handed on unused.
+      void turn.then(release);
+      return lost;
+    }
+  } else {
+    walksRunning += 1;
+  }
+  const run = walk().finally(release);
+  const done = await budget.before(run.then((value) => ({ value })));
+  return done === null ? lost : done.value;
+}
+
+function release(): void {
+  const next = waiting.shift();
+  if (next !== undefined) next();
+  else walksRunning -= 1;
 }
 
 /** The rest of an absolute `target` below the real root, written as it stands; null when it is not below it. */
@@ -206,15 +498,15 @@ function belowRoot(realRoot: string, target: string): string | null {
  * of the text first. The text is made absolute against the root's real path (".." as written climbs by the
  * text). Null when the root cannot be held; `refused` when `refuse` answers true.
  */
-function* walking(
+function* walking<D extends Closable>(
   root: string,
   rel: string,
   budget: PathBudget,
   refuse: (realRoot: string, abs: string) => boolean = () => false,
-): Generator<void, RootWalk | 'refused' | null> {
-  let start: ReturnType<typeof stepFrom>;
+): Walk<D, RootWalk | 'refused' | null> {
+  let start: { dir: D; real: string };
   try {
-    start = stepFrom(root);
+    start = yield* ask<D, { dir: D; real: string }>({ k: 'from', start: root });
   } catch {
     return null;
   }
@@ -228,46 +520,38 @@ function* walking(
   return { root: start.real, abs, walked };
 }
 
-/** Runs a walk to its end in one go: its budget bounds it. */
-function finish<T>(walk: Generator<void, T>): T {
-  for (;;) {
-    const step = walk.next();
-    if (step.done) return step.value;
-  }
-}
-
-/** Runs a walk to its end, letting the loop run before it starts and between its pieces. */
-async function finishSoon<T>(walk: Generator<void, T>): Promise<T> {
-  for (;;) {
-    await new Promise((resolve) => setImmediate(resolve));
-    const step = walk.next();
-    if (step.done) return step.value;
-  }
-}
-
 /**
  * Where `rel` leads from the root `root` once its links are followed (see `walking`), the walk paid from
- * `budget`, which callers that walk several paths for one request share. Nothing is judged: a walk that
- * leaves the root still walks, and the caller decides by where it ends. Null when the root cannot be held.
+ * `budget`, which callers that walk several paths for one request share, and run in its turn among the
+ * process's walks, each name a call in the thread pool. Nothing is judged: a walk that leaves the root still
+ * walks, and the caller decides by where it ends. Null when the root cannot be held.
  */
-export function walkInRoot(root: string, rel: string, budget: PathBudget = new PathBudget()): RootWalk | null {
-  const walk = finish(walking(root, rel, budget));
-  return walk === 'refused' ? null : walk;
-}
-
-/** `walkInRoot`, letting the loop run before it starts and between the pieces of its walk. */
 export async function walkInRootSoon(
   root: string,
   rel: string,
   budget: PathBudget = new PathBudget(),
 ): Promise<RootWalk | null> {
-  const walk = await finishSoon(walking(root, rel, budget));
+  const walk = await inTurn(budget, 'lost' as const, () => runAsync(walking<WalkDir>(root, rel, budget)));
+  if (walk === 'lost') {
+    const abs = path.resolve(root, rel);
+    return { root, abs, walked: LOST };
+  }
+  return walk === 'refused' ? null : walk;
+}
+
+/**
+ * `walkInRootSoon` with every call made at once on the calling thread, bounded by the same budget: only for
+ * an answer a synchronous caller must give now (the folder rules of a binding, asked inside the folder
+ * table's synchronous reads). Everything else walks in the thread pool.
+ */
+export function walkInRootNow(root: string, rel: string, budget: PathBudget = new PathBudget()): RootWalk | null {
+  const walk = runSync(walking<StepDir>(root, rel, budget));
   return walk === 'refused' ? null : walk;
 }
 
 /**
  * Whether the absolute path `p` leads to something once its links are followed, walked name by name from the
- * top of its system on one budget, letting the loop run: for a path the app did not make (one a repository's
+ * top of its system on one budget, off the main loop: for a path the app did not make (one a repository's
  * records name) where `realpath(3)` could cost seconds. Null when the walk ran past the budget or the bound of
  * links: the caller decides what a path too costly to follow means.
  */
@@ -278,18 +562,23 @@ export async function existsBounded(p: string): Promise<boolean | null> {
   return walk.walked.end === 'lost' ? null : walk.walked.end === 'found';
 }
 
-function* resolving(
+async function resolving(
   root: string,
   rel: unknown,
   platform: NodeJS.Platform,
   budget: PathBudget,
-): Generator<void, SpacePathResult> {
+): Promise<SpacePathResult> {
   if (typeof rel !== 'string' || rel === '' || rel.includes('\0')) return { ok: false, code: 'invalid' };
   // Decided on the text alone, before the disk is touched, so the answer cannot depend on what exists.
-  const walk = yield* walking(root, rel, budget, (realRoot, abs) => {
-    if (!new Confinement(realRoot, platform === 'win32').allows(abs)) return true;
-    return platform === 'win32' && path.relative(realRoot, abs).includes(':');
-  });
+  const walk = await inTurn(budget, 'lost' as const, () =>
+    runAsync(
+      walking<WalkDir>(root, rel, budget, (realRoot, abs) => {
+        if (!new Confinement(realRoot, platform === 'win32').allows(abs)) return true;
+        return platform === 'win32' && path.relative(realRoot, abs).includes(':');
+      }),
+    ),
+  );
+  if (walk === 'lost') return { ok: false, code: 'outside' };
   if (walk === null) return { ok: false, code: 'invalid' };
   if (walk === 'refused') return { ok: false, code: 'outside' };
   const confined = new Confinement(walk.root, platform === 'win32');
@@ -305,38 +594,88 @@ function* resolving(
  * Confines a page-supplied path to a space folder: inside the root after every link on its way, never
  * in the control folder, never NTFS stream syntax. A refusal never tells whether something exists
  * outside the root or inside the control folder. The walk costs the names on the way and is bounded by
- * `budget`: a path whose links cost more is `outside`, never a pass. A request of the main process that can
- * wait uses `resolveInRootSoon`.
+ * `budget` (names and time): a path whose links cost more is `outside`, never a pass. It runs in its turn
+ * among the process's walks, each name a call in the thread pool.
  */
-export function resolveInRoot(
-  root: string,
-  rel: unknown,
-  platform: NodeJS.Platform = process.platform,
-  budget: PathBudget = new PathBudget(),
-): SpacePathResult {
-  return finish(resolving(root, rel, platform, budget));
-}
-
-/** `resolveInRoot`, letting the loop run before it starts and between the pieces of its walk. */
 export function resolveInRootSoon(
   root: string,
   rel: unknown,
   platform: NodeJS.Platform = process.platform,
   budget: PathBudget = new PathBudget(),
 ): Promise<SpacePathResult> {
-  return finishSoon(resolving(root, rel, platform, budget));
+  return resolving(root, rel, platform, budget);
 }
 
 /**
- * Whether `rel` resolves inside the space `root` (as `resolveInRoot` would find it) to something that exists,
- * asked without blocking: for lists of many paths that a clone may have filled with links.
+ * Whether `rel` resolves inside the space `root` (as `resolveInRootSoon` would find it) to something that
+ * exists: for lists of many paths that a clone may have filled with links, all paid from one `budget`.
  */
 export async function existsInRoot(
   root: string,
   rel: unknown,
   platform: NodeJS.Platform = process.platform,
+  budget: PathBudget = new PathBudget(),
 ): Promise<boolean> {
-  return (await resolveInRootSoon(root, rel, platform)).ok;
+  return (await resolveInRootSoon(root, rel, platform, budget)).ok;
+}
+
+/** The first entries of a folder as read, where its descriptor says it is, and whether more were there. */
+export interface HeldEntries {
+  real: string;
+  entries: Dirent[];
+  cut: boolean;
+}
+
+/**
+ * The first `max` entries of the folder at the real path `dir`, read from its descriptor a batch at a time in
+ * the thread pool, with where that descriptor really is (a folder swapped for a link after a check lists
+ * where it leads, and the caller judges that place). Throws when `dir` is no readable folder.
+ */
+export async function firstEntriesHeld(dir: string, max: number): Promise<HeldEntries> {
+  if (!procWalks) return firstEntriesByPath(dir, max);
+  const handle = await open(dir, DIR_FLAGS);
+  try {
+    const real = await procReal(handle.fd);
+    if (real === null) throw Object.assign(new Error(`${dir} cannot be told`), { code: 'ENOTDIR' });
+    const listing = await opendir(`/proc/self/fd/${handle.fd}`);
+    const entries: Dirent[] = [];
+    try {
+      for (let entry = await listing.read(); entry !== null; entry = await listing.read()) {
+        if (entries.length === max) return { real, entries, cut: true };
+        entries.push(entry);
+      }
+      return { real, entries, cut: false };
+    } finally {
+      await listing.close().catch(() => {});
+    }
+  } finally {
+    closeHandle(handle);
+  }
+}
+
+/** `firstEntriesHeld` where folders are held by path, with the holder's checks (synchronous there). */
+function firstEntriesByPath(dir: string, max: number): HeldEntries {
+  const held = holdDir(dir);
+  try {
+    const entries: Dirent[] = [];
+    const listing = opendirSync(held.self);
+    let cut = false;
+    try {
+      for (let entry = listing.readSync(); entry !== null; entry = listing.readSync()) {
+        if (entries.length === max) {
+          cut = true;
+          break;
+        }
+        entries.push(entry);
+      }
+    } finally {
+      listing.closeSync();
+    }
+    held.recheck();
+    return { real: held.real, entries, cut };
+  } finally {
+    held.close();
+  }
 }
 
 /**
@@ -358,11 +697,11 @@ class Confinement {
   }
 
   private inControlDir(target: string): boolean {
-    const first = path.relative(this.root, target).split(SEPARATORS)[0] ?? '';
+    const first = path.relative(this.root, target).split(this.fold ? SEPARATORS : NATIVE_SEPARATORS)[0] ?? '';
     return first.replace(TRAILING_DOTS_AND_BLANKS, '').toLowerCase() === CONTROL_DIR;
   }
 }
 
 function segmentsOf(p: string): string[] {
-  return p.split(SEPARATORS).filter((s) => s !== '');
+  return p.split(NATIVE_SEPARATORS).filter((s) => s !== '');
 }

@@ -42,7 +42,18 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { type FileHandle, lstat, mkdtemp, open, opendir, rm, writeFile } from 'node:fs/promises';
+import {
+  type FileHandle,
+  lstat,
+  mkdtemp,
+  open,
+  opendir,
+  readlink,
+  realpath,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { devNull, tmpdir } from 'node:os';
 import path from 'node:path';
 import { readBoundedFile, readBoundedTarget } from '../../../plugin/support/bounded-file.js';
@@ -216,12 +227,15 @@ export class AppGitError extends Error {
   }
 }
 
-/** Two paths name one folder when their real paths agree (without case on Windows); unresolvable never does. */
-export function sameFolder(a: string, b: string): boolean {
+/**
+ * Two paths name one folder when what they lead to is one file (device and inode), asked in the thread pool:
+ * the paths are often the model's (a `.git` line, a record in a worktree), and the kernel follows their links
+ * within its own bound where `realpath(3)` would walk them name by name. Unresolvable never is.
+ */
+export async function sameFolder(a: string, b: string): Promise<boolean> {
   try {
-    const ra = realpathSync.native(a);
-    const rb = realpathSync.native(b);
-    return process.platform === 'win32' ? ra.toLowerCase() === rb.toLowerCase() : ra === rb;
+    const [sa, sb] = await Promise.all([stat(a, { bigint: true }), stat(b, { bigint: true })]);
+    return sa.isDirectory() && sa.dev === sb.dev && sa.ino === sb.ino;
   } catch {
     return false;
   }
@@ -286,7 +300,7 @@ function checkOwnGitFolder(root: string): void {
  * worktree's `worktrees/<name>` folder whose `gitdir` names `<root>/.git`, or a submodule's folder below a
  * `modules/` folder (its `core.worktree` is checked when the scope opens). Null when `.git` is a folder.
  */
-function linkedGitFolder(root: string): { gitDir: string; common: string } | null {
+async function linkedGitFolder(root: string): Promise<{ gitDir: string; common: string } | null> {
   const dotGit = path.join(root, '.git');
   const info = lstatOrNull(dotGit);
   if (info === null) throw new AppGitError('not_a_repo', `not a git repository: ${root}`);
@@ -316,10 +330,10 @@ function linkedGitFolder(root: string): { gitDir: string; common: string } | nul
     return { gitDir, common: gitDir };
   }
   const common = path.resolve(gitDir, commonLine);
-  if (!sameFolder(path.dirname(gitDir), path.join(common, 'worktrees')))
+  if (!(await sameFolder(path.dirname(gitDir), path.join(common, 'worktrees'))))
     throw broken(root, 'not a worktree of its repository');
   const named = recordLine(path.join(gitDir, 'gitdir'));
-  if (named === null || !sameFolder(path.dirname(path.resolve(gitDir, named)), root)) {
+  if (named === null || !(await sameFolder(path.dirname(path.resolve(gitDir, named)), root))) {
     throw broken(root, 'the repository no longer lists it');
   }
   return { gitDir, common };
@@ -329,11 +343,19 @@ function linkedGitFolder(root: string): { gitDir: string; common: string } | nul
  * A bound folder's or a worktree's own path may be a link (a project on another disk); the app works in
  * what it names.
  */
-function followOwnLink(dir: string): string {
+async function followOwnLink(dir: string): Promise<string> {
   const at = path.resolve(dir);
   if (!lstatOrNull(at)?.isSymbolicLink()) return at;
+  // The kernel follows the link in one call, in the thread pool, and the descriptor tells where it led: the
+  // link may be the model's, which `realpath(3)` would walk name by name on the main loop.
   try {
-    return realpathSync.native(at);
+    const handle = await open(at, constants.O_RDONLY | (constants.O_DIRECTORY ?? 0));
+    try {
+      const told = process.platform === 'linux' ? await readlink(`/proc/self/fd/${handle.fd}`).catch(() => null) : null;
+      return told?.startsWith('/') ? told : await realpath(at);
+    } finally {
+      await handle.close().catch(() => {});
+    }
   } catch {
     return at;
   }
@@ -343,12 +365,12 @@ function followOwnLink(dir: string): string {
  * The root of the repository that holds `dir`: the nearest folder up with a `.git` entry, checked. With
  * `linked`, a `.git` file of a linked worktree or a submodule checkout counts, checked through its record.
  */
-export function repoRootOf(dir: string, options: { linked?: boolean } = {}): string {
-  let at = followOwnLink(dir);
+export async function repoRootOf(dir: string, options: { linked?: boolean } = {}): Promise<string> {
+  let at = await followOwnLink(dir);
   if (!lstatOrNull(at)?.isDirectory()) throw new AppGitError('not_a_repo', `not a folder: ${dir}`);
   for (;;) {
     if (lstatOrNull(path.join(at, '.git')) !== null) {
-      if (options.linked !== true || linkedGitFolder(at) === null) checkOwnGitFolder(at);
+      if (options.linked !== true || (await linkedGitFolder(at)) === null) checkOwnGitFolder(at);
       return at;
     }
     const up = path.dirname(at);
@@ -378,7 +400,7 @@ async function worktreeAdmin(common: string, dir: string): Promise<string> {
     const named = await recordLineAsync(path.join(admin, 'gitdir'));
     if (named === null || named === '') continue;
     const target = path.resolve(admin, named);
-    if (path.basename(target) === '.git' && sameFolder(path.dirname(target), dir)) found.push(admin);
+    if (path.basename(target) === '.git' && (await sameFolder(path.dirname(target), dir))) found.push(admin);
   }
   if (found.length !== 1) throw broken(dir, found.length === 0 ? 'not a worktree of the repository' : 'listed twice');
   return found[0]!;
@@ -388,13 +410,13 @@ async function worktreeAdmin(common: string, dir: string): Promise<string> {
  * The record still holds: `admin` names `<dir>/.git` and the common folder, and the worktree's `.git` is a
  * file naming `admin`, as git wrote them.
  */
-function checkWorktree(common: string, admin: string, dir: string): void {
+async function checkWorktree(common: string, admin: string, dir: string): Promise<void> {
   const named = recordLine(path.join(admin, 'gitdir'));
-  if (named === null || !sameFolder(path.dirname(path.resolve(admin, named)), dir)) {
+  if (named === null || !(await sameFolder(path.dirname(path.resolve(admin, named)), dir))) {
     throw broken(dir, 'the repository no longer lists it');
   }
   const commonLine = recordLine(path.join(admin, 'commondir'));
-  if (commonLine === null || !sameFolder(path.resolve(admin, commonLine), common)) {
+  if (commonLine === null || !(await sameFolder(path.resolve(admin, commonLine), common))) {
     throw broken(dir, "its record names another repository's folder");
   }
   const dotGit = path.join(dir, '.git');
@@ -403,7 +425,7 @@ function checkWorktree(common: string, admin: string, dir: string): void {
   if (info.isSymbolicLink() || !info.isFile()) throw broken(dir, '.git is no file');
   const line = recordLine(dotGit);
   const match = line === null ? null : /^gitdir:\s*(.+)$/.exec(line);
-  if (match === null || !sameFolder(path.resolve(dir, match[1]!.trim()), admin)) {
+  if (match === null || !(await sameFolder(path.resolve(dir, match[1]!.trim()), admin))) {
     throw broken(dir, '.git points elsewhere');
   }
 }
@@ -515,8 +537,11 @@ async function readConfig(
 type Folders = Pick<GitScope, 'gitDir' | 'workTree' | 'common' | 'root' | 'linked'>;
 
 /** The git folder and common folder of a checked repository root. */
-function rootFolders(root: string, linked: boolean): { gitDir: string; common: string; linked: boolean } {
-  const found = linked ? linkedGitFolder(root) : null;
+async function rootFolders(
+  root: string,
+  linked: boolean,
+): Promise<{ gitDir: string; common: string; linked: boolean }> {
+  const found = linked ? await linkedGitFolder(root) : null;
   if (found !== null) return { ...found, linked: true };
   const gitDir = path.join(root, '.git');
   return { gitDir, common: gitDir, linked: false };
@@ -529,17 +554,17 @@ function rootFolders(root: string, linked: boolean): { gitDir: string; common: s
 async function resolvePlace(place: GitPlace, linked: boolean): Promise<Folders> {
   switch (place.kind) {
     case 'repo': {
-      const root = repoRootOf(place.dir, { linked });
-      return { ...rootFolders(root, linked), workTree: root, root };
+      const root = await repoRootOf(place.dir, { linked });
+      return { ...(await rootFolders(root, linked)), workTree: root, root };
     }
     case 'worktree': {
-      const root = repoRootOf(place.repo, { linked });
-      const { common, linked: isLinked } = rootFolders(root, linked);
+      const root = await repoRootOf(place.repo, { linked });
+      const { common, linked: isLinked } = await rootFolders(root, linked);
       // Given through a link, as a bound folder may be, the worktree is the folder the link names.
-      const dir = followOwnLink(place.dir);
+      const dir = await followOwnLink(place.dir);
       if (!lstatOrNull(dir)?.isDirectory()) throw broken(dir, 'no folder');
       const admin = await worktreeAdmin(common, dir);
-      checkWorktree(common, admin, dir);
+      await checkWorktree(common, admin, dir);
       return { gitDir: admin, workTree: dir, common, root, linked: isLinked };
     }
     case 'store': {
@@ -590,7 +615,7 @@ export async function openGit(exec: GitExec, place: GitPlace, options: { timeout
     }
     if (
       !separate &&
-      (named.code !== 0 || value === '' || !sameFolder(path.resolve(folders.gitDir!, value), folders.root))
+      (named.code !== 0 || value === '' || !(await sameFolder(path.resolve(folders.gitDir!, value), folders.root)))
     ) {
       throw broken(folders.root, 'the submodule folder names another checkout');
     }
@@ -631,15 +656,15 @@ function sweepLeftovers(common: string): Promise<void> {
 }
 
 /** The place still is what the record says; every call checks this again before git starts. */
-function recheck(scope: GitScope): void {
+async function recheck(scope: GitScope): Promise<void> {
   const place = scope.place;
   if (place.kind === 'repo') {
     if (!scope.linked) checkOwnGitFolder(scope.root!);
-    else if (!sameFolder(linkedGitFolder(scope.root!)?.gitDir ?? scope.root!, scope.gitDir!)) {
+    else if (!(await sameFolder((await linkedGitFolder(scope.root!))?.gitDir ?? scope.root!, scope.gitDir!))) {
       throw broken(scope.root!, '.git points elsewhere');
     }
   } else if (place.kind === 'worktree') {
-    checkWorktree(scope.common!, scope.gitDir!, scope.workTree!);
+    await checkWorktree(scope.common!, scope.gitDir!, scope.workTree!);
     // A `HEAD` that names another branch than the record's was written by a program, not by the app.
     const line = recordLine(path.join(scope.gitDir!, 'HEAD'));
     if (line === null) throw broken(scope.workTree!, 'its HEAD is unreadable');
@@ -774,7 +799,7 @@ const NESTED_IGNORE = '--ignore-submodules=dirty';
  * key); otherwise answers git's result and never rejects.
  */
 export async function runGit(exec: GitExec, scope: GitScope, args: string[], call: GitCall = {}): Promise<RunResult> {
-  recheck(scope);
+  await recheck(scope);
   const shape: CallShape = callShape(args);
   if (scope.place.kind === 'folder' && !FOLDER_COMMANDS.has(shape.command)) {
     throw new AppGitError('repo_program', `git ${shape.command} does not run in an unchecked folder`);
@@ -1531,20 +1556,42 @@ async function viewFor(
   const common = realOf(scope.common!);
   const dropping = shapes.some((s) => s.command === 'worktree prune' || s.command === 'worktree remove');
   const admins = dropping ? await adminRecords(common) : [];
+  const cwd = cwdOf(scope, call);
+  // Whether a folder a `worktree remove` names is an admin record's worktree, asked of the system ahead of the
+  // synchronous plan: the names are the model's, the record's target too.
+  const named = new Map<string, string[]>();
+  if (dropping) {
+    const asked = new Set<string>();
+    const probe: PlanContext = {
+      entries: scope.entries,
+      headRef: null,
+      dropped: (name) => {
+        if (name !== null) asked.add(name);
+        return [];
+      },
+    };
+    for (const [i, s] of shapes.entries()) if (!readsOnly(s, words[i]!)) planOf(s, words[i]!, probe);
+    for (const name of asked) {
+      const dir = path.resolve(cwd, name);
+      const hits: string[] = [];
+      for (const a of admins) {
+        if (a.target === null) continue;
+        if (path.dirname(a.target) === dir || (await sameFolder(path.dirname(a.target), dir))) hits.push(a.name);
+      }
+      named.set(name, hits);
+    }
+  }
   const ctx: PlanContext = {
     entries: scope.entries,
     // A task worktree moves the branch of the app's record; a main checkout's `HEAD` is a checked copy.
     headRef: scope.place.kind === 'worktree' ? scope.branch : headRefOf(scope.gitDir!),
-    dropped: (named) => {
-      if (named === null) {
+    dropped: (name) => {
+      if (name === null) {
         return admins
           .filter((a) => !a.locked && (a.target === null || lstatOrNull(a.target) === null))
           .map((a) => a.name);
       }
-      const dir = path.resolve(cwdOf(scope, call), named);
-      return admins
-        .filter((a) => a.target !== null && (sameFolder(path.dirname(a.target), dir) || path.dirname(a.target) === dir))
-        .map((a) => a.name);
+      return named.get(name) ?? [];
     },
   };
   const plan = joinPlans(shapes.map((s, i) => (readsOnly(s, words[i]!) ? NO_WRITES : planOf(s, words[i]!, ctx))));
@@ -1959,7 +2006,7 @@ export async function runGitBatch(
   const confiner = scope.place.kind === 'folder' ? null : confinerOf(exec);
   const bash = confiner === null ? null : findBash();
   if (confiner === null || bash === null) return batchOneByOne(exec, scope, calls, call);
-  recheck(scope);
+  await recheck(scope);
   const shared = (await nestedRepoEnv(exec, scope, shapes[0]!, undefined)) ?? {};
   const prepared = await prepare(exec, confiner, scope, shapes, words, call).catch((error: unknown) => {
     if (error instanceof ViewBusy) return error;
@@ -2105,8 +2152,8 @@ export async function initStore(exec: GitExec, dir: string): Promise<RunResult> 
 }
 
 /** The configuration file of a scope's repository, which only the app writes, from outside any confinement. */
-function configFileOf(scope: GitScope): string {
-  recheck(scope);
+async function configFileOf(scope: GitScope): Promise<string> {
+  await recheck(scope);
   if (scope.common === null || scope.place.kind === 'folder') {
     throw new AppGitError('repo_program', 'no repository configuration here');
   }
@@ -2119,7 +2166,7 @@ function configFileOf(scope: GitScope): string {
  * fixed values go through here (a task branch's upstream, a store's settings).
  */
 export async function setRepoConfig(exec: GitExec, scope: GitScope, key: string, value: string): Promise<RunResult> {
-  const file = configFileOf(scope);
+  const file = await configFileOf(scope);
   return plainCall(exec, ['config', '--file', file, key, value], scope.common!);
 }
 
@@ -2129,7 +2176,7 @@ export async function setRepoConfig(exec: GitExec, scope: GitScope, key: string,
  * no program. A section that is not there counts as removed.
  */
 export async function removeBranchConfig(exec: GitExec, scope: GitScope, branch: string): Promise<RunResult> {
-  const file = configFileOf(scope);
+  const file = await configFileOf(scope);
   if (!isPlainRef(`refs/heads/${branch}`)) throw new AppGitError('git_failed', `no branch name: ${branch}`);
   const result = await plainCall(
     exec,

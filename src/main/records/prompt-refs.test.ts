@@ -19,13 +19,13 @@ const file = (path: string) => ({ kind: 'file', path });
 const session = (id = SID, title = 't') => ({ kind: 'session', platformSessionId: id, title });
 
 describe('the references', () => {
-  test('the mark', () => {
+  test('the mark', async () => {
     expect(refsRejectedMark(null)).toBe('[refs_rejected:*] ');
     expect(refsRejectedMark(2)).toBe('[refs_rejected:2] ');
   });
 });
 
-test('the session URI is base64url of the id as a JSON string', () => {
+test('the session URI is base64url of the id as a JSON string', async () => {
   expect(encodeSessionUri('abc')).toBe('qor-session:ImFiYyI');
 });
 
@@ -70,8 +70,8 @@ describe('resolvePromptRefs', () => {
     ['a link inside pointing out', [file('link.txt')], 'file_outside'],
     ['the control folder', [file('.velto/space.json')], 'file_outside'],
     ['a file named as a directory', [{ kind: 'directory', path: 'a.txt' }], 'file_missing'],
-  ])('%s', (_name, raw, code) => {
-    expect(resolvePromptRefs(refs(raw), ctx())).toEqual({ ok: false, code, index: raw.length - 1 });
+  ])('%s', async (_name, raw, code) => {
+    expect(await resolvePromptRefs(refs(raw), ctx())).toEqual({ ok: false, code, index: raw.length - 1 });
   });
 
   test.each([
@@ -81,12 +81,16 @@ describe('resolvePromptRefs', () => {
     ['signed out', { [SID]: row() }, { owner: null }, 'session_unknown'],
     ['another space', { [SID]: row({ spaceKey: 'personal' }) }, {}, 'session_other_space'],
     ['another privacy flag', { [SID]: row({ privacy: null }) }, {}, 'session_privacy_mismatch'],
-  ])('a session: %s', (_name, rows, over, code) => {
-    expect(resolvePromptRefs(refs([file('a.txt'), session()]), ctx(rows, over))).toEqual({ ok: false, code, index: 1 });
+  ])('a session: %s', async (_name, rows, over, code) => {
+    expect(await resolvePromptRefs(refs([file('a.txt'), session()]), ctx(rows, over))).toEqual({
+      ok: false,
+      code,
+      index: 1,
+    });
   });
 
-  test('files, folders, sessions and the Office note', () => {
-    const got = resolvePromptRefs(
+  test('files, folders, sessions and the Office note', async () => {
+    const got = await resolvePromptRefs(
       refs([file('a.txt'), { kind: 'directory', path: 'docs' }, file('docs/Plan.DOCX'), session(SID, 'x]y\\z\r\nw ')]),
       ctx({ [SID]: row() }),
     );
@@ -103,36 +107,38 @@ describe('resolvePromptRefs', () => {
     });
   });
 
-  test('two Office files give one plural note after all links', () => {
-    const got = resolvePromptRefs(refs([file('docs/Plan.DOCX'), file('docs/b.xlsx'), file('a.txt')]), ctx());
+  test('two Office files give one plural note after all links', async () => {
+    const got = await resolvePromptRefs(refs([file('docs/Plan.DOCX'), file('docs/b.xlsx'), file('a.txt')]), ctx());
     expect(got.ok && got.links.at(-1)).toMatchObject({
       text: expect.stringMatching(/^\[Note: "docs\/Plan.DOCX", "docs\/b.xlsx" are Office documents. Read them/),
     });
   });
 
-  test('listings: the space itself, the singular, and the cut at 200', () => {
+  test('listings: the space itself, the singular, and the cut at 200', async () => {
     const big = join(root, 'space', 'big');
     mkdirSync(big);
     for (let i = 0; i < 203; i++) writeFileSync(join(big, `f${String(i).padStart(3, '0')}`), '');
-    const listing = dirListing(space, big).split('\n');
+    const listing = (await dirListing(space, big)).split('\n');
     expect(listing[0]).toBe('[Directory "big/" (203 entries):');
     expect(listing).toHaveLength(1 + 200 + 2);
     expect(listing.at(-2)).toBe('- … and 3 more');
     // The control folder is never listed; folders get their slash.
-    expect(dirListing(space, space)).toBe('[Directory "./" (4 entries):\n- a.txt\n- big/\n- docs/\n- link.txt\n]');
+    expect(await dirListing(space, space)).toBe(
+      '[Directory "./" (4 entries):\n- a.txt\n- big/\n- docs/\n- link.txt\n]',
+    );
     mkdirSync(join(root, 'space', 'one'));
     writeFileSync(join(root, 'space', 'one', 'x'), '');
-    expect(dirListing(space, join(space, 'one'))).toBe('[Directory "one/" (1 entry):\n- x\n]');
+    expect(await dirListing(space, join(space, 'one'))).toBe('[Directory "one/" (1 entry):\n- x\n]');
   });
 
   test.each([
     [DIR_READ_MAX, `(${DIR_READ_MAX} entries):`, `- … and ${DIR_READ_MAX - 200} more`],
     [DIR_READ_MAX + 1, `(more than ${DIR_READ_MAX} entries, listing cut):`, '- … and more, not listed'],
-  ])('a folder of %i entries: the count and the last line', (entries, count, last) => {
+  ])('a folder of %i entries: the count and the last line', async (entries, count, last) => {
     const dir = join(root, `many-${entries}`);
     mkdirSync(dir);
     for (let i = 0; i < entries; i++) writeFileSync(join(dir, `f${i}`), '');
-    const listing = dirListing(dir, dir).split('\n');
+    const listing = (await dirListing(dir, dir)).split('\n');
     expect(listing[0]).toBe(`[Directory "./" ${count}`);
     expect(listing).toHaveLength(1 + 200 + 2);
     expect(listing.at(-2)).toBe(last);
@@ -150,7 +156,7 @@ describe('resolvePromptRefs', () => {
     try {
       for (let i = 0; i < 2000; i += 1) {
         try {
-          listed.add(dirListing(space, join(space, 'swapped')));
+          listed.add(await dirListing(space, join(space, 'swapped')));
         } catch {
           // Refused: the folder was not where it was checked.
         }

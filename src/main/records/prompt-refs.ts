@@ -2,13 +2,11 @@
 // current space in the shell's send. Files and folders become resource links after the text; sessions
 // become mentions in the engine's own reference form before it.
 
-import { type Dirent, opendirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PromptRef } from '../contracts/turn.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
-import { allowedInRoot, PathBudget, resolveInRoot } from '../files/space-path.js';
-import { holdDir } from '../support/held-paths.js';
+import { allowedInRoot, firstEntriesHeld, PathBudget, resolveInRootSoon } from '../files/space-path.js';
 
 export type RefCode =
   'file_outside' | 'file_missing' | 'session_other_space' | 'session_privacy_mismatch' | 'session_unknown';
@@ -57,43 +55,19 @@ function toSlashes(rel: string): string {
 }
 
 /**
- * The entries of a held folder, read a batch at a time and at most `DIR_READ_MAX`; `cut` when more were there.
- */
-function firstEntries(self: string): { entries: Dirent[]; cut: boolean } {
-  const entries: Dirent[] = [];
-  const dir = opendirSync(self);
-  try {
-    for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
-      if (entries.length === DIR_READ_MAX) return { entries, cut: true };
-      entries.push(entry);
-    }
-    return { entries, cut: false };
-  } finally {
-    dir.closeSync();
-  }
-}
-
-/**
  * The listing text of one folder of the real root `root`; throws when `real` is no readable folder, or the
  * folder held is not inside the root (or is its control folder): a folder swapped for a link after the check
  * never lists an outside folder for the model. Only the first `DIR_READ_MAX` entries the folder gives are read;
  * past them the listing says that it is cut and counts no further.
  */
-export function dirListing(root: string, real: string): string {
-  const held = holdDir(real);
-  let read: { entries: Dirent[]; cut: boolean };
-  try {
-    if (!allowedInRoot(root, held.real)) throw new Error('the folder is not inside the space');
-    read = firstEntries(held.self);
-    held.recheck();
-  } finally {
-    held.close();
-  }
+export async function dirListing(root: string, real: string): Promise<string> {
+  const read = await firstEntriesHeld(real, DIR_READ_MAX);
+  if (!allowedInRoot(root, read.real)) throw new Error('the folder is not inside the space');
   const names = read.entries
     .filter((d) => !LISTING_HIDDEN.includes(d.name))
     .map((d) => (d.isDirectory() ? `${d.name}/` : d.name))
     .sort((a, b) => a.localeCompare(b));
-  const rel = path.relative(root, held.real);
+  const rel = path.relative(root, read.real);
   const shown = rel === '' ? '.' : toSlashes(rel);
   const count = read.cut
     ? `more than ${DIR_READ_MAX} entries, listing cut`
@@ -124,7 +98,7 @@ function sessionLabel(title: string): string {
 }
 
 /** Resolves the references in order; the first failure ends it with that reference's index. */
-export function resolvePromptRefs(refs: readonly PromptRef[], ctx: RefContext): RefResolution {
+export async function resolvePromptRefs(refs: readonly PromptRef[], ctx: RefContext): Promise<RefResolution> {
   const platform = ctx.platform ?? process.platform;
   const links: RefBlock[] = [];
   const office: string[] = [];
@@ -144,9 +118,9 @@ export function resolvePromptRefs(refs: readonly PromptRef[], ctx: RefContext): 
       mentions += `@[${sessionLabel(ref.title)}](${encodeSessionUri(row.engineSessionId)}) `;
       continue;
     }
-    // Every reference of the turn is walked on one budget: the turn's references cost the main loop one
+    // Every reference of the turn is walked on one budget, off the main loop: the turn's references cost one
     // bounded walk, whatever the model built in the space.
-    const resolved = resolveInRoot(ctx.cwd, ref.path, platform, budget);
+    const resolved = await resolveInRootSoon(ctx.cwd, ref.path, platform, budget);
     // Refused as written, whether or not it exists: the answer must not tell what lies outside.
     if (!resolved.ok) return { ok: false, code: resolved.code === 'outside' ? 'file_outside' : 'file_missing', index };
     const { root, real } = resolved;
@@ -154,7 +128,7 @@ export function resolvePromptRefs(refs: readonly PromptRef[], ctx: RefContext): 
     if (ref.kind === 'directory') {
       let listing: string;
       try {
-        listing = dirListing(root, real);
+        listing = await dirListing(root, real);
       } catch {
         return { ok: false, code: 'file_missing', index };
       }

@@ -266,7 +266,7 @@ export class TurnSender {
       const here = h.state.space;
       if (here === null) throw new Error(h.msg.noSession);
       const folder = h.folders.spaceDir(here);
-      const resolved = resolvePromptRefs(req.refs, {
+      const resolved = await resolvePromptRefs(req.refs, {
         cwd: folder,
         spaceKey: spaceKey(here),
         privacy: h.folders.readPrivacy(folder) ?? null,

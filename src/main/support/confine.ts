@@ -16,7 +16,7 @@
 // the write on the read-only mount whatever path reached it.
 
 import { execFile, spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, lstatSync, mkdtempSync, openSync, readlinkSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { lowIntegrityLine, probeLowIntegrity } from './confine-win32.js';
@@ -120,8 +120,31 @@ function networkOf(reach: ConfineReach): Readonly<Record<string, string>> {
 /** Variables a confined program never gets: the session bus, which could start programs outside it. */
 const HIDDEN_ENV = ['DBUS_SESSION_BUS_ADDRESS'];
 
-/** The real path of an existing entry, null when there is none. */
+/** Linux's `O_PATH`: a descriptor that names an entry without opening it for reading (a FIFO never blocks). */
+const O_PATH = 0o10000000;
+
+/**
+ * The real path of an existing entry, null when there is none. The paths bound may be the model's (a
+ * worktree, its git folders), so on Linux the kernel resolves them in one call, within its own bound of links,
+ * and the descriptor tells where they led; `realpath(3)` would walk the links name by name.
+ */
 function real(p: string): string | null {
+  if (process.platform === 'linux') {
+    let fd: number;
+    try {
+      fd = openSync(p, O_PATH);
+    } catch {
+      return null;
+    }
+    try {
+      const told = readlinkSync(`/proc/self/fd/${fd}`);
+      if (told.startsWith('/')) return told;
+    } catch {
+      // No `/proc`: asked of the path below.
+    } finally {
+      closeSync(fd);
+    }
+  }
   try {
     return realpathSync.native(p);
   } catch {

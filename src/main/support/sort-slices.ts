@@ -46,3 +46,63 @@ export async function sortInSlices<T>(
   }
   return src;
 }
+
+/**
+ * The first `max` of the items offered, in the order of `compare` (ties by the order offered, as a stable
+ * sort keeps them), held in a bounded heap while they come: a folder of a million names costs the memory of
+ * the rows shown, not of the folder. `offered` counts them all.
+ */
+export class FirstItems<T> {
+  offered = 0;
+  /** A max-heap: the last kept item in order at the top. */
+  private readonly heap: { item: T; seq: number }[] = [];
+  constructor(
+    private readonly max: number,
+    private readonly compare: (a: T, b: T) => number,
+  ) {}
+
+  offer(item: T): void {
+    const entry = { item, seq: this.offered++ };
+    const { heap } = this;
+    if (heap.length < this.max) {
+      heap.push(entry);
+      this.up(heap.length - 1);
+    } else if (this.max > 0 && this.order(entry, heap[0]!) < 0) {
+      heap[0] = entry;
+      this.down(0);
+    }
+  }
+
+  /** The items kept, in order, sorted in slices. */
+  async sorted(): Promise<T[]> {
+    return (await sortInSlices(this.heap, (a, b) => this.order(a, b))).map((e) => e.item);
+  }
+
+  private order(a: { item: T; seq: number }, b: { item: T; seq: number }): number {
+    return this.compare(a.item, b.item) || a.seq - b.seq;
+  }
+
+  private up(i: number): void {
+    const { heap } = this;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (this.order(heap[i]!, heap[parent]!) <= 0) return;
+      [heap[i], heap[parent]] = [heap[parent]!, heap[i]!];
+      i = parent;
+    }
+  }
+
+  private down(i: number): void {
+    const { heap } = this;
+    for (;;) {
+      const l = 2 * i + 1;
+      const r = l + 1;
+      let top = i;
+      if (l < heap.length && this.order(heap[l]!, heap[top]!) > 0) top = l;
+      if (r < heap.length && this.order(heap[r]!, heap[top]!) > 0) top = r;
+      if (top === i) return;
+      [heap[i], heap[top]] = [heap[top]!, heap[i]!];
+      i = top;
+    }
+  }
+}

@@ -6,7 +6,7 @@ import { statSync } from 'node:fs';
 import { homedir, hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import type { BindingDescription, ForbiddenReason } from '../contracts/tasks.js';
-import { walkInRoot } from '../files/space-path.js';
+import { walkInRootNow } from '../files/space-path.js';
 import { describeCodeDir } from './session/task-workspace.js';
 
 export interface BindEnv {
@@ -141,12 +141,12 @@ export function defaultBindEnv(
 
 /**
  * The real path of `p`, its links followed name by name on one bounded walk from the top of its system (see
- * `walkInRoot`): a session's folder may be named through links the model left, which `realpath(3)` would
+ * `walkInRootNow`): a session's folder may be named through links the model left, which `realpath(3)` would
  * follow for seconds. Throws when nothing is there, and with code `ELOOP` when the walk runs past its budget.
  */
 export function realPathBounded(p: string): string {
   const abs = path.resolve(p);
-  const walked = walkInRoot(path.parse(abs).root, abs)?.walked;
+  const walked = walkInRootNow(path.parse(abs).root, abs)?.walked;
   if (walked?.end === 'found') return walked.real;
   const code = walked?.end === 'lost' ? 'ELOOP' : 'ENOENT';
   throw Object.assign(new Error(`${code}: cannot resolve ${p}`), { code });

@@ -132,8 +132,8 @@ describe('writeTaskBundle', () => {
     contract_files: [{ name: 'api.yaml', content: 'openapi: 3' }],
   };
 
-  test('writes every material and answers the folder; a bundle without a manifest writes {}', () => {
-    expect(writeTaskBundle(cwd, 'B1', BUNDLE)).toBe(mat());
+  test('writes every material and answers the folder; a bundle without a manifest writes {}', async () => {
+    expect(await writeTaskBundle(cwd, 'B1', BUNDLE)).toBe(mat());
     expect(read('manifest.json')).toBe('{\n  "scope_configured": true\n}');
     expect([read('design.md'), read('verification.md'), read('tasks.md'), read('proposal.md')]).toEqual([
       '# design',
@@ -145,15 +145,15 @@ describe('writeTaskBundle', () => {
     expect(readdirSync(mat('ui-spec'))).toEqual(['screen.md']);
     expect(readdirSync(mat('ui-visual'))).toEqual([]);
     expect(existsSync(join(cwd, '.velto-task', 'up.md'))).toBe(false);
-    writeTaskBundle(cwd, 'B1', {});
+    await writeTaskBundle(cwd, 'B1', {});
     expect(read('manifest.json')).toBe('{}');
     expect(read('design.md')).toBe('');
   });
 
-  test('a name with NUL or longer than a file name can be is left out with one line; the other files are written', () => {
+  test('a name with NUL or longer than a file name can be is left out with one line; the other files are written', async () => {
     const lines: string[] = [];
     const longest = `${'n'.repeat(252)}.md`;
-    writeTaskBundle(
+    await writeTaskBundle(
       cwd,
       'B1',
       {
@@ -182,17 +182,17 @@ describe('writeTaskBundle', () => {
     ]);
   });
 
-  test('a ticked tasks.md is kept; one replaced by a link is written fresh; a stale ui-spec file is gone', () => {
-    writeTaskBundle(cwd, 'B1', BUNDLE);
+  test('a ticked tasks.md is kept; one replaced by a link is written fresh; a stale ui-spec file is gone', async () => {
+    await writeTaskBundle(cwd, 'B1', BUNDLE);
     writeFileSync(mat('tasks.md'), '- [x] one\n- [ ] two');
-    writeTaskBundle(cwd, 'B1', { ...BUNDLE, ui_spec_files: [{ name: 'other.md', content: 'new' }] });
+    await writeTaskBundle(cwd, 'B1', { ...BUNDLE, ui_spec_files: [{ name: 'other.md', content: 'new' }] });
     expect(read('tasks.md')).toBe('- [x] one\n- [ ] two');
     expect(readdirSync(mat('ui-spec'))).toEqual(['other.md']);
 
     const rmLinkTarget = join(outside, 'keep.txt');
     unlinkSync(mat('tasks.md'));
     symlinkSync(rmLinkTarget, mat('tasks.md'));
-    writeTaskBundle(cwd, 'B1', BUNDLE);
+    await writeTaskBundle(cwd, 'B1', BUNDLE);
     expect(lstatSync(mat('tasks.md')).isSymbolicLink()).toBe(false);
     expect(read('tasks.md')).toBe('- [ ] one\n- [ ] two');
     expect(readFileSync(rmLinkTarget, 'utf8')).toBe('outside');
@@ -203,21 +203,21 @@ describe('writeTaskBundle', () => {
     ['the bundle folder', () => mat()],
     ['manifest.json', () => mat('manifest.json')],
     ['a materials subfolder', () => mat('specs')],
-  ])('%s as a link to outside is replaced and nothing is written through it', (_name, at) => {
-    writeTaskBundle(cwd, 'B1', BUNDLE);
+  ])('%s as a link to outside is replaced and nothing is written through it', async (_name, at) => {
+    await writeTaskBundle(cwd, 'B1', BUNDLE);
     const target = at();
     removeAny(target);
     symlinkSync(outside, target);
-    writeTaskBundle(cwd, 'B1', BUNDLE);
+    await writeTaskBundle(cwd, 'B1', BUNDLE);
     expect(lstatSync(target).isSymbolicLink()).toBe(false);
     outsideUntouched();
     expect(read('specs', 'a.md')).toBe('spec a');
   });
 
-  test('a link inside a stale subfolder is unlinked, never entered', () => {
-    writeTaskBundle(cwd, 'B1', BUNDLE);
+  test('a link inside a stale subfolder is unlinked, never entered', async () => {
+    await writeTaskBundle(cwd, 'B1', BUNDLE);
     symlinkSync(outside, mat('contract', 'escape'));
-    writeTaskBundle(cwd, 'B1', BUNDLE);
+    await writeTaskBundle(cwd, 'B1', BUNDLE);
     expect(readdirSync(mat('contract'))).toEqual(['api.yaml']);
     outsideUntouched();
     expect(readFileSync(join(outside, 'keep.txt'), 'utf8')).toBe('outside');

@@ -107,19 +107,19 @@ function skipped(folder: string, index: number, name: unknown, why: string): str
  * An entry that is no file record, or whose name no file can have, is left out with one log line. Answers
  * the materials folder; throws on any other file-system failure, keeping what was written before it.
  */
-export function writeTaskBundle(
+export async function writeTaskBundle(
   cwd: string,
   bundleId: string,
   bundle: TaskBundle,
   log: (line: string) => void = () => {},
-): string {
+): Promise<string> {
   const dir = holdMaterialsDir(cwd, bundleId);
   try {
-    writeMaterialsIn(dir, bundle);
-    assertMaterialsDir(dir);
+    await writeMaterialsIn(dir, bundle);
+    await assertMaterialsDir(dir);
     replaceFileIn(dir.held, 'proposal.md', typeof bundle.proposal === 'string' ? bundle.proposal : '');
     for (const [folder, member] of FILE_LISTS) {
-      assertMaterialsDir(dir);
+      await assertMaterialsDir(dir);
       removeTreeIn(dir.held, folder);
       realDirIn(dir.held, folder);
       const sub = holdEntry(dir.held, folder);

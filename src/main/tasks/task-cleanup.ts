@@ -177,7 +177,7 @@ export class WorktreeCleanup {
     if (codeDir === null) return new AppGitError('not_a_repo', 'no bound folder');
     try {
       const root = await this.repoRootOf(codeDir);
-      if (sameFolder(root, cwd)) return await openGit(this.exec, { kind: 'repo', dir: cwd });
+      if (await sameFolder(root, cwd)) return await openGit(this.exec, { kind: 'repo', dir: cwd });
       return await openGit(this.exec, { kind: 'worktree', repo: codeDir, dir: cwd });
     } catch (error) {
       if (error instanceof AppGitError) return error;

@@ -436,7 +436,7 @@ export class TaskController implements TaskControllerApi {
     return this.heldForOpening(folder, async () => {
       const ensured = await this.ensureWorktree(projectId, repo, branch, args.targetBranch, folder);
       // A worktree git lists elsewhere than its usual path is held as well.
-      if (sameFolder(ensured.cwd, folder)) return this.openIn(args, prev, bundle, branch, ensured);
+      if (await sameFolder(ensured.cwd, folder)) return this.openIn(args, prev, bundle, branch, ensured);
       return this.heldForOpening(ensured.cwd, () => this.openIn(args, prev, bundle, branch, ensured));
     });
   }
@@ -473,7 +473,7 @@ export class TaskController implements TaskControllerApi {
       throw new OpenFailure('task_file_failed', firstLine(error));
     }
     try {
-      writeTaskBundle(cwd, args.bundleId, bundle, (line) => this.deps.log(line));
+      await writeTaskBundle(cwd, args.bundleId, bundle, (line) => this.deps.log(line));
       if (this.newRound.has(args.bundleId)) {
         clearTaskFiles(cwd, args.bundleId);
         this.newRound.delete(args.bundleId);
@@ -507,7 +507,7 @@ export class TaskController implements TaskControllerApi {
 
     const space = bindTask(sessionId, record, this.taskSpaceName(projectId));
     // The engine fixes a session's folder when it creates it, so a session of the old folder cannot serve.
-    const moved = prev !== undefined && !sameFolder(prev.cwd, cwd) && prev.cwd !== cwd;
+    const moved = prev !== undefined && prev.cwd !== cwd && !(await sameFolder(prev.cwd, cwd));
     if (moved) {
       if (!h.folders.foreign(h.table.get(sessionId))) h.table.delete(sessionId);
       this.deps.log(`[shell] task session moved to another directory: task=${args.taskId} branch=${branch}`);
@@ -574,9 +574,13 @@ export class TaskController implements TaskControllerApi {
       error instanceof TaskWorkspaceError
         ? new OpenFailure(error.code, error.message)
         : new OpenFailure('worktree_failed', firstLine(error));
-    const marked = this.tasks
-      .ofProject(projectId)
-      .some(([, r]) => typeof r.cleanupManifest === 'string' && sameFolder(r.cwd, folder));
+    let marked = false;
+    for (const [, r] of this.tasks.ofProject(projectId)) {
+      if (typeof r.cleanupManifest === 'string' && (await sameFolder(r.cwd, folder))) {
+        marked = true;
+        break;
+      }
+    }
     if (marked && existsSync(folder)) {
       const finished = await this.cleanup.finishResidue({ projectId, repo, folder, branch });
       if (finished !== null && finished !== 'finished') throw new OpenFailure(finished.code, finished.detail);

@@ -196,8 +196,8 @@ const scopes = new WeakMap<object, Map<string, Promise<GitScope>>>();
 function scopeOf(git: TransferGit, cwd: string): Promise<GitScope> {
   const { exe } = exeOf(git);
   const repo = typeof git === 'string' ? undefined : git.repo;
-  const open = () => {
-    const rel = repo === undefined ? '' : path.relative(repoRootOf(repo), cwd);
+  const open = async () => {
+    const rel = repo === undefined ? '' : path.relative(await repoRootOf(repo), cwd);
     const inRepo = repo === undefined || (!rel.startsWith('..') && !path.isAbsolute(rel));
     const place: GitPlace = inRepo ? { kind: 'repo', dir: cwd } : { kind: 'worktree', repo, dir: cwd };
     return openGit({ run: defaultRun, gitPath: exe }, place);

@@ -277,7 +277,7 @@ class Submission {
     let after: IntegritySnapshot;
     try {
       before = await snapshotRepoIntegrity(deps, this.scope());
-      const dir = writeBundleMaterials(task.cwd, task.bundleId, bundle);
+      const dir = await writeBundleMaterials(task.cwd, task.bundleId, bundle);
       verify = await (deps.verify ?? runLocalVerify)(task.cwd, dir, `origin/${base}`, {
         redact: (text) => this.redact(text),
         scopeFiles: bundle.scope_files,

@@ -26,7 +26,7 @@ test('a folder moved away and named again by links hopping a deep chain stops th
   try {
     const { answer, stall, note } = await stallOfFresh(100, fresh, async ({ cwd, swap }) => {
       try {
-        writeBundleMaterials(cwd, 'B1', { design: 'd' }, { beforeFile: swap });
+        await writeBundleMaterials(cwd, 'B1', { design: 'd' }, { beforeFile: swap });
         return { cwd, refused: null };
       } catch (refused) {
         return { cwd, refused };

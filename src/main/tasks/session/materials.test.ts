@@ -24,38 +24,38 @@ beforeEach(() => {
 });
 const mat = (...parts: string[]) => join(cwd, '.velto-task', 'B1', ...parts);
 
-test('a .velto-task link is replaced by a real folder; the link target is untouched', () => {
+test('a .velto-task link is replaced by a real folder; the link target is untouched', async () => {
   symlinkSync(outside, join(cwd, '.velto-task'));
-  expect(writeBundleMaterials(cwd, 'B1', { manifest: { a: 1 } })).toBe(mat());
+  expect(await writeBundleMaterials(cwd, 'B1', { manifest: { a: 1 } })).toBe(mat());
   expect(lstatSync(join(cwd, '.velto-task')).isDirectory()).toBe(true);
   expect(readdirSync(outside)).toEqual(['manifest.json']);
   expect(readFileSync(mat('manifest.json'), 'utf8')).toBe('{\n  "a": 1\n}');
 });
 
-test('links at manifest.json and tasks.md are replaced; a regular tasks.md is kept', () => {
-  writeBundleMaterials(cwd, 'B1', { tasks: 'first' });
+test('links at manifest.json and tasks.md are replaced; a regular tasks.md is kept', async () => {
+  await writeBundleMaterials(cwd, 'B1', { tasks: 'first' });
   renameSync(mat('manifest.json'), join(cwd, 'old-manifest'));
   symlinkSync(join(outside, 'manifest.json'), mat('manifest.json'));
   writeFileSync(mat('tasks.md'), '- [x] ticked');
-  writeBundleMaterials(cwd, 'B1', { manifest: {}, tasks: 'second' });
+  await writeBundleMaterials(cwd, 'B1', { manifest: {}, tasks: 'second' });
   expect(readFileSync(mat('tasks.md'), 'utf8')).toBe('- [x] ticked');
   expect(lstatSync(mat('manifest.json')).isFile()).toBe(true);
   expect(readFileSync(join(outside, 'manifest.json'), 'utf8')).toBe('outside');
 
   renameSync(mat('tasks.md'), join(cwd, 'old-tasks'));
   symlinkSync(join(outside, 'manifest.json'), mat('tasks.md'));
-  writeBundleMaterials(cwd, 'B1', { tasks: 'third' });
+  await writeBundleMaterials(cwd, 'B1', { tasks: 'third' });
   expect(readFileSync(mat('tasks.md'), 'utf8')).toBe('third');
   expect(readFileSync(join(outside, 'manifest.json'), 'utf8')).toBe('outside');
 });
 
-test('a folder swapped for a link between the folder step and a file step stops the write', () => {
+test('a folder swapped for a link between the folder step and a file step stops the write', async () => {
   const swap = (name: string) => {
     if (name !== 'design.md') return;
     renameSync(mat(), join(cwd, 'moved'));
     symlinkSync(outside, mat());
   };
-  expect(() => writeBundleMaterials(cwd, 'B1', { design: 'd' }, { beforeFile: swap })).toThrow(
+  await expect(writeBundleMaterials(cwd, 'B1', { design: 'd' }, { beforeFile: swap })).rejects.toThrow(
     'materials folder was moved out of the worktree',
   );
   expect(readdirSync(outside)).toEqual(['manifest.json']);
@@ -73,14 +73,14 @@ function treeOf(dir: string): string[] {
 }
 
 describe.runIf(SWAP_LOOP)('while the materials folder is swapped for a link to the outside', () => {
-  test.each<[string, () => void]>([
+  test.each<[string, () => Promise<unknown>]>([
     ['the materials', () => writeBundleMaterials(cwd, 'B1', { manifest: { a: 1 }, design: 'd', tasks: 't' })],
     [
       'the whole bundle',
       () => writeTaskBundle(cwd, 'B1', { design: 'd', proposal: 'p', specs_files: [{ name: 's.md', content: 's' }] }),
     ],
   ])('writing %s never changes, adds or removes anything outside', async (_name, write) => {
-    write();
+    await write();
     for (const name of ['manifest.json', 'design.md', 'proposal.md', 'specs/s.md']) {
       mkdirSync(join(outside, 'B1', 'specs'), { recursive: true });
       writeFileSync(join(outside, 'B1', name), 'outside');
@@ -93,7 +93,7 @@ describe.runIf(SWAP_LOOP)('while the materials folder is swapped for a link to t
     try {
       for (let i = 0; i < 300; i += 1) {
         try {
-          write();
+          await write();
         } catch {
           // A write that finds its folder moved fails; only what lands outside matters here.
         }

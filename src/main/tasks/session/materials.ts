@@ -2,7 +2,7 @@
 // from the platform's copy right before each local verification.
 
 import { basename, dirname, join } from 'node:path';
-import { walkInRoot } from '../../files/space-path.js';
+import { walkInRootSoon } from '../../files/space-path.js';
 import { type HeldDir, holdDir } from '../../support/held-paths.js';
 import { isRegularFile, realDirIn, replaceFileIn } from '../../support/safe-tree.js';
 
@@ -48,15 +48,15 @@ export function holdMaterialsDir(cwd: string, bundleId: string): MaterialsDir {
  * `tasks.md` into `<cwd>/.velto-task/<bundleId>/`, and answers that folder. Throws on any failure, and when
  * the folder is no longer where readers look for it.
  */
-export function writeBundleMaterials(
+export async function writeBundleMaterials(
   cwd: string,
   bundleId: string,
   bundle: BundleMaterials,
   hooks: MaterialsHooks = {},
-): string {
+): Promise<string> {
   const dir = holdMaterialsDir(cwd, bundleId);
   try {
-    writeMaterialsIn(dir, bundle, hooks);
+    await writeMaterialsIn(dir, bundle, hooks);
   } finally {
     dir.held.close();
   }
@@ -64,27 +64,31 @@ export function writeBundleMaterials(
 }
 
 /** `writeBundleMaterials` into a held materials folder. */
-export function writeMaterialsIn(dir: MaterialsDir, bundle: BundleMaterials, hooks: MaterialsHooks = {}): void {
-  const write = (name: string, content: string) => {
+export async function writeMaterialsIn(
+  dir: MaterialsDir,
+  bundle: BundleMaterials,
+  hooks: MaterialsHooks = {},
+): Promise<void> {
+  const write = async (name: string, content: string) => {
     hooks.beforeFile?.(name);
-    assertMaterialsDir(dir);
+    await assertMaterialsDir(dir);
     replaceFileIn(dir.held, name, content);
   };
-  write('manifest.json', JSON.stringify(bundle.manifest ?? {}, null, 2));
-  write('design.md', text(bundle.design));
-  write('verification.md', text(bundle.verification));
-  if (!isRegularFile(dir.held.entry('tasks.md'))) write('tasks.md', text(bundle.tasks));
+  await write('manifest.json', JSON.stringify(bundle.manifest ?? {}, null, 2));
+  await write('design.md', text(bundle.design));
+  await write('verification.md', text(bundle.verification));
+  if (!isRegularFile(dir.held.entry('tasks.md'))) await write('tasks.md', text(bundle.tasks));
 }
 
 /**
  * Throws unless the materials folder's path still leads to the folder held. The writes land in the held
  * folder in any case; this tells that readers, who look by the path, would not find them. The path is walked
- * from the worktree on a bounded budget: links the model left on the way cost a few thousand steps at most,
+ * from the worktree on a bounded budget, off the main loop: links the model left on the way cost a few thousand steps at most,
  * and a path whose links cost more leads nowhere readers would look.
  */
-export function assertMaterialsDir(dir: MaterialsDir): void {
+export async function assertMaterialsDir(dir: MaterialsDir): Promise<void> {
   const bundle = dirname(dir.path);
-  const walk = walkInRoot(dirname(bundle), join(basename(bundle), basename(dir.path)));
+  const walk = await walkInRootSoon(dirname(bundle), join(basename(bundle), basename(dir.path)));
   if (walk === null || walk.walked.end === 'missing') throw new Error('materials folder is gone');
   if (walk.walked.end !== 'found' || walk.walked.real !== dir.held.real) {
     throw new Error('materials folder was moved out of the worktree');

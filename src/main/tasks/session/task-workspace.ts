@@ -226,7 +226,7 @@ export async function ensureTaskWorktree(
     await runGit(exec, repoGit, ['worktree', 'remove', '--force', listed.path]);
     listed = null;
   }
-  if (listed !== null && (listed.main || sameFolder(listed.path, root))) {
+  if (listed !== null && (listed.main || (await sameFolder(listed.path, root)))) {
     throw new TaskWorkspaceError('branch_in_repo', `${branch} is checked out in ${listed.path}`);
   }
   if (listed !== null && !(await isTaskWorktree(root, listed.path, branch, git))) {

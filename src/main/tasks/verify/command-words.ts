@@ -6,7 +6,7 @@
 // that names something on disk is resolved through the links the worktree holds and must stay inside it.
 
 import path from 'node:path';
-import { PathBudget, walkInRoot } from '../../files/space-path.js';
+import { PathBudget, walkInRootSoon } from '../../files/space-path.js';
 
 /** An absolute path, a path on a drive (`C:`), a UNC or root path (`\\host`, `\x`), or a home path (`~`). */
 export function isOutsidePath(text: string): boolean {
@@ -229,8 +229,8 @@ function isInside(root: string, target: string): boolean {
  * walk would make it; an entry that is there but leads nowhere (a link to nothing, a loop, a walk past the
  * budget) leaves: whatever is created through it later lands where the link points.
  */
-function resolvesInside(root: string, cwd: string, text: string, budget: PathBudget): boolean {
-  const walk = walkInRoot(root, path.resolve(cwd, text), budget);
+async function resolvesInside(root: string, cwd: string, text: string, budget: PathBudget): Promise<boolean> {
+  const walk = await walkInRootSoon(root, path.resolve(cwd, text), budget);
   if (walk === null) return false;
   const { walked } = walk;
   if (walked.end === 'lost' || (walked.end === 'missing' && walked.dangling)) return false;
@@ -242,12 +242,15 @@ function resolvesInside(root: string, cwd: string, text: string, budget: PathBud
  * stays inside the worktree `root` through the links on disk now, taken from the folder `cwd` it runs in.
  * A grep's patterns are no paths; every other word of any program is taken as one.
  */
-export function wordsResolveInside(words: readonly string[], cwd: string, root: string): boolean {
-  // One budget for the whole line: its words cost the main loop one bounded walk, whatever their links.
+export async function wordsResolveInside(words: readonly string[], cwd: string, root: string): Promise<boolean> {
+  // One budget for the whole line, walked off the main loop: its words cost one bounded walk, whatever their links.
   const budget = new PathBudget();
   const [program, ...args] = words;
   const grep = program === 'grep' ? grepWords(args) : null;
   if (program === 'grep' && (grep === null || grep.dereference)) return false;
   const candidates = grep !== null ? grep.files.filter((w) => w !== '-') : args;
-  return candidates.every((word) => pathTexts(word).every((text) => resolvesInside(root, cwd, text, budget)));
+  for (const word of candidates) {
+    for (const text of pathTexts(word)) if (!(await resolvesInside(root, cwd, text, budget))) return false;
+  }
+  return true;
 }

@@ -7,7 +7,7 @@ import { type FileHandle, lstat } from 'node:fs/promises';
 import { isAbsolute, relative, sep } from 'node:path';
 import { pathInAllowed } from '../../../../plugin/policy/file-rules.js';
 import { isRecord, messageOf } from '../../../../plugin/support/values.js';
-import { walkInRoot } from '../../files/space-path.js';
+import { walkInRootSoon } from '../../files/space-path.js';
 import { AppGitError, runGit as appGit, defaultRun, type GitExec, type GitScope, openGit } from '../../git/app-git.js';
 import { holdParentOf, openHandleIn, readBoundedBelow } from '../../support/held-entries.js';
 import type { HeldDir } from '../../support/held-paths.js';
@@ -324,12 +324,12 @@ function textOf(value: unknown): string {
 }
 
 /** The folder a global check runs in: its real path inside the worktree, or null to skip the check. */
-export function resolveCheckCwd(root: string, cwd: unknown): string | null {
+export async function resolveCheckCwd(root: string, cwd: unknown): Promise<string | null> {
   if (cwd === undefined || cwd === null || cwd === '') return root;
   if (typeof cwd !== 'string') return null;
   if (isAbsolute(cwd) || /^[A-Za-z]:/.test(cwd) || cwd.startsWith('\\') || cwd.includes('..')) return null;
   // Walked from the held worktree within one budget: the folder's links are the model's.
-  const walk = walkInRoot(root, cwd);
+  const walk = await walkInRootSoon(root, cwd);
   if (walk === null || walk.walked.end !== 'found') return null;
   const { real, stat } = walk.walked;
   if (real !== walk.root && !real.startsWith(walk.root + sep)) return null;
@@ -369,8 +369,8 @@ export async function runGlobalChecks(
       continue;
     }
     if (command === '' || !isCommandSafe(command)) continue;
-    const folder = resolveCheckCwd(root, cwd);
-    if (folder === null || !commandStaysInside(command, folder, root)) continue;
+    const folder = await resolveCheckCwd(root, cwd);
+    if (folder === null || !(await commandStaysInside(command, folder, root))) continue;
     const outcome = await runCommand(command, folder, timeoutOf(timeout), runner, root);
     if (outcome.rc === RC_TOOL_MISSING || outcome.rc === 0) continue;
     failures.push({ name, returncode: outcome.rc, output: keepLast(redact(outcome.out), GC_OUTPUT_KEEP) });

@@ -169,7 +169,7 @@ export async function runRuleCheck(
     return { status: 'manual_required', notes: `workspace not available ('${root}') · manual fallback` };
   }
   // Right before the run: the worktree's links are the model's and may have changed since any earlier look.
-  if (!commandStaysInside(command, root, root)) return rejected;
+  if (!(await commandStaysInside(command, root, root))) return rejected;
   const outcome = await runCommand(command, root, timeoutMs, deps);
   const redacted = redact(outcome.out);
   if (outcome.rc === RC_TOOL_MISSING) {

@@ -169,8 +169,9 @@ function readingsOf(command: string): string[][] {
  * once the links on disk are followed, run from `cwd`. Asked right before the line runs: the worktree's
  * links are the model's, and a folder a rule names may have become a link to anywhere.
  */
-export function commandStaysInside(command: string, cwd: string, root: string): boolean {
-  return readingsOf(command).every((words) => wordsResolveInside(words, cwd, root));
+export async function commandStaysInside(command: string, cwd: string, root: string): Promise<boolean> {
+  for (const words of readingsOf(command)) if (!(await wordsResolveInside(words, cwd, root))) return false;
+  return true;
 }
 
 // ---- splitting ----
