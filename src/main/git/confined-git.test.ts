@@ -39,6 +39,7 @@ import { recordingProxy } from '../test-support/git-traps.js';
 import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import { AppGitError, defaultRun, type GitExec, type GitPlace, openGit, runGit, runGitBatch } from './app-git.js';
 import { sweepViews } from './git-view.js';
+import { removeQuarantine, sweepQuarantines } from './quarantine.js';
 
 const confined = confinementHere();
 const CONFINED: GitExec = { run: defaultRun };
@@ -1006,3 +1007,54 @@ test('what a main process killed in the middle of a call left is swept at the ne
   expect(existsSync(view)).toBe(false);
   expect(git(clone, 'fsck', '--no-progress', '--no-dangling')).toBe('');
 });
+
+describe.skipIf(!SWAP_LOOP)(
+  'a leftover quarantine or view whose folder a process left running exchanges with a link',
+  () => {
+    const names: Record<string, string> = {};
+    for (let i = 0; i < 64; i += 1) names[`f${i}`] = `the user's ${i}\n`;
+    test.each<[string, (common: string) => string, (common: string, planted: string) => Promise<void>]>([
+      [
+        'the sweep of the quarantines',
+        (common) => path.join(common, 'objects', 'velto-incoming-999999999-gH6'),
+        (common) => sweepQuarantines(common),
+      ],
+      [
+        "the removal of a call's quarantine",
+        (common) => path.join(common, 'objects', `velto-incoming-${process.pid}-iJ7`),
+        (_common, planted) => removeQuarantine(planted),
+      ],
+      [
+        'the sweep of the views',
+        () => path.join(tmpdir(), `velto-view-999999999-kL8-${path.basename(dir)}`),
+        () => sweepViews(),
+      ],
+    ])(
+      '%s removes nothing the link leads to',
+      async (_what, plantedIn, remove) => {
+        const common = path.join(clone, '.git');
+        writeFiles(outside, names);
+        const link = path.join(dir, 'wl');
+        for (let i = 0; i < 10; i += 1) {
+          const planted = plantedIn(common);
+          rmSync(planted, { recursive: true, force: true });
+          rmSync(link, { recursive: true, force: true });
+          // The same names as the user's files: a removal that reads the folder, then unlinks each name by a path
+          // through it, lands outside whenever the link is in place at the unlink.
+          writeFiles(path.join(planted, 'd'), names);
+          symlinkSync(outside, link);
+          const loop = await startSwapLoop(path.join(planted, 'd'), link);
+          try {
+            await until(() => lstatSync(path.join(planted, 'd')).isSymbolicLink(), 'the exchange to run');
+            await remove(common, planted);
+          } finally {
+            await loop.stop();
+          }
+          expect(folderBytes(outside)).toEqual(names);
+          rmSync(planted, { recursive: true, force: true });
+        }
+      },
+      60_000,
+    );
+  },
+);
