@@ -38,6 +38,7 @@ import {
   rmdirSync,
   rmSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { type FileHandle, lstat, mkdtemp, open, opendir, rm, writeFile } from 'node:fs/promises';
 import { devNull, tmpdir } from 'node:os';
@@ -1521,13 +1522,17 @@ async function memberCredential(
   const folder = mkdtempSync(path.join(tmpdir(), 'velto-credential-'));
   let fd: number | null = null;
   try {
-    const input = path.join(folder, 'in');
-    writeFileSync(input, `url=${url.href}\n\n`, { mode: 0o600 });
-    fd = openSync(input, 'r');
+    // The shared temporary folder is open to the model's own commands: the input is written and read through
+    // one descriptor of a file made here (a link or file put in its place meanwhile fails the creation), and
+    // git looks for no repository at all, so a `.git` planted in the folder (with a helper of its own) is
+    // never read.
+    fd = openSync(path.join(folder, 'in'), 'wx+', 0o600);
+    // Written at its start without moving the descriptor's offset, which git then reads from.
+    writeSync(fd, `url=${url.href}\n\n`, 0);
     const asked = await exec.run(exec.gitPath ?? 'git', ['credential', 'fill'], {
       cwd: folder,
       timeoutMs: CREDENTIAL_MS,
-      env: { ...FIXED_ENV, ...searchPath(), GIT_CEILING_DIRECTORIES: path.dirname(folder) },
+      env: { ...FIXED_ENV, ...searchPath(), GIT_DIR: devNull },
       unset: SCRUBBED_ENV,
       stdinFd: fd,
     });

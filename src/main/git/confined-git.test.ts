@@ -992,6 +992,29 @@ describe.skipIf(!confined)("the member's own network", () => {
   });
 });
 
+test.skipIf(!confined)(
+  'the credential of a fetch is asked outside every repository, whatever appears in its folder meanwhile',
+  async () => {
+    const mark = path.join(dir, 'helper-ran');
+    // A process left running sees the app's folder appear in the shared temporary folder and makes it a
+    // repository whose helper is its own program, before git starts there.
+    const planting: GitExec = {
+      confine: machineConfiner(),
+      run: (program, args, options) => {
+        if (args[0] === 'credential' && args[1] === 'fill' && options.cwd !== undefined) {
+          git(options.cwd, 'init', '-q');
+          git(options.cwd, 'config', 'credential.helper', `!f() { : > '${mark}'; }; f`);
+        }
+        return defaultRun(program, args, options);
+      },
+    };
+    git(clone, 'remote', 'add', 'web', 'https://git.example.invalid/r.git');
+    const at = await openGit(planting, { kind: 'worktree', repo: clone, dir: worktree, branch: 'task/T1' });
+    await runGit(planting, at, ['fetch', 'web'], { timeoutMs: 20_000 });
+    expect(existsSync(mark)).toBe(false);
+  },
+);
+
 test('what a main process killed in the middle of a call left is swept at the next opening; a live one’s stays', async () => {
   const objects = path.join(clone, '.git', 'objects');
   // No process has this id (above the system's largest).
