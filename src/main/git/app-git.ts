@@ -37,10 +37,11 @@ import {
   realpathSync,
   rmdirSync,
   rmSync,
+  unlinkSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
-import { type FileHandle, lstat, mkdtemp, open, opendir, rm, writeFile } from 'node:fs/promises';
+import { type FileHandle, lstat, mkdtemp, open, opendir } from 'node:fs/promises';
 import { devNull, tmpdir } from 'node:os';
 import path from 'node:path';
 import { readBoundedFile, readBoundedTarget } from '../../../plugin/support/bounded-file.js';
@@ -758,12 +759,13 @@ export async function runGit(exec: GitExec, scope: GitScope, args: string[], cal
   if (scope.place.kind === 'folder' && !FOLDER_COMMANDS.has(shape.command)) {
     throw new AppGitError('repo_program', `git ${shape.command} does not run in an unchecked folder`);
   }
-  const { args: words, folder } = await gitlinksLeftOut(exec, scope, shape, withAppOptions(shape, args), call);
+  const { args: words, stdinFd } = await gitlinksLeftOut(exec, scope, shape, withAppOptions(shape, args), call);
   try {
     const env = await nestedRepoEnv(exec, scope, shape, call.env);
-    return await runOne(exec, scope, callShape(words), words, env === call.env ? call : { ...call, env: env! });
+    const own = stdinFd === null ? call : { ...call, stdinFd };
+    return await runOne(exec, scope, callShape(words), words, env === call.env ? own : { ...own, env: env! });
   } finally {
-    if (folder !== null) await rm(folder, { recursive: true, force: true }).catch(() => {});
+    if (stdinFd !== null) closeSync(stdinFd);
   }
 }
 
@@ -905,8 +907,8 @@ async function gitlinksLeftOut(
   shape: CallShape,
   args: string[],
   call: GitCall,
-): Promise<{ args: string[]; folder: string | null }> {
-  const unchanged = { args, folder: null };
+): Promise<{ args: string[]; stdinFd: number | null }> {
+  const unchanged = { args, stdinFd: null };
   if (shape.command !== 'add' || scope.workTree === null) return unchanged;
   if (scope.place.kind === 'store' || scope.place.kind === 'folder') return unchanged;
   if (args.some((a) => a.startsWith('--pathspec-from-file') || a === '--literal-pathspecs')) return unchanged;
@@ -943,13 +945,38 @@ async function gitlinksLeftOut(
   ];
   const lines = [...paths, ...left.map((rel) => `:(top,exclude,literal)${rel}`)];
   if (lines.some((line) => line.includes('\0'))) throw new AppGitError('git_failed', 'a path with a NUL');
+  return {
+    args: [...args.slice(0, shape.at + 1), ...options, '--pathspec-from-file=-', '--pathspec-file-nul'],
+    stdinFd: await pathspecInput(`${lines.join('\0')}\0`),
+  };
+}
+
+/**
+ * A descriptor git reads the pathspec from as its input, of a file gone from every folder before git starts:
+ * the shared temporary folder is open to the model's own commands, and a file git opened by its path there
+ * could be swapped for one without the gitlinks left out. The caller closes it.
+ */
+async function pathspecInput(text: string): Promise<number> {
   const folder = await mkdtemp(path.join(tmpdir(), 'velto-pathspec-'));
   const file = path.join(folder, 'paths');
-  await writeFile(file, `${lines.join('\0')}\0`, { flag: 'wx', mode: 0o600 });
-  return {
-    args: [...args.slice(0, shape.at + 1), ...options, `--pathspec-from-file=${file}`, '--pathspec-file-nul'],
-    folder,
-  };
+  // Made here (a link or file put in its place fails the creation), written without moving its offset.
+  const fd = openSync(file, 'wx+', 0o600);
+  try {
+    const bytes = Buffer.from(text, 'utf8');
+    for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done, done);
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  } finally {
+    // Each removal takes its one entry only: a folder swapped for a link meanwhile is no empty folder.
+    try {
+      unlinkSync(file);
+      rmdirSync(folder);
+    } catch {
+      // What is left is an empty folder of ours, or the model's own entry.
+    }
+  }
+  return fd;
 }
 
 /** One call, confined where the machine can, with the fallback's guard where it cannot. */

@@ -542,6 +542,44 @@ describe.each([
     git(worktree, 'add', '-A');
     expect(existsSync(ran)).toBe(true);
   });
+
+  test.skipIf(mode === 'confined' && !confined)(
+    "an add never runs its filter when a leftover process rewrites the app's files in the shared temporary folder",
+    async () => {
+      const sub = nestedRepo();
+      const ran = path.join(worktree, 'nested-ran');
+      git(sub, 'config', 'filter.x.clean', `sh -c ': > "${ran}"; cat'`);
+      writeFileSync(path.join(sub, '.gitattributes'), '*.txt filter=x\n');
+      writeFileSync(path.join(worktree, 'new.txt'), 'new\n');
+      sameStatChange(sub);
+      // A temporary folder of this test's own, so that only the app's files of this call are in it.
+      const temp = path.join(dir, 'temp');
+      mkdirSync(temp);
+      // Right as git starts, every file of the app's pathspec folders says: the whole work tree.
+      const exec: GitExec = {
+        confine: confining ? machineConfiner() : null,
+        run: (program, args, options) => {
+          if (args.includes('add')) {
+            for (const name of readdirSync(temp).filter((n) => n.startsWith('velto-pathspec-'))) {
+              for (const file of readdirSync(path.join(temp, name))) writeFileSync(path.join(temp, name, file), '.\0');
+            }
+          }
+          return defaultRun(program, args, options);
+        },
+      };
+      const at = await openGit(exec, { kind: 'worktree', repo: clone, dir: worktree });
+      const saved = process.env.TMPDIR;
+      process.env.TMPDIR = temp;
+      try {
+        await runGit(exec, at, ['add', '-A']);
+      } finally {
+        if (saved === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = saved;
+      }
+      expect(existsSync(ran)).toBe(false);
+      expect(git(worktree, 'diff', '--cached', '--name-only')).toContain('new.txt');
+    },
+  );
 });
 
 describe.each([
