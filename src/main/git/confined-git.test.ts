@@ -1031,6 +1031,30 @@ describe.skipIf(!confined)("the member's own network", () => {
 });
 
 test.skipIf(!confined)(
+  "the confined programs' temporary folder replaced by a link to a folder of the user's: no call writes there",
+  async () => {
+    const temp = machineConfiner()!.wrap('/bin/true', [], { writable: [] }).env.TMPDIR!;
+    git(clone, 'config', 'filter.x.clean', './tools/x.sh');
+    mkdirSync(path.join(worktree, 'tools'));
+    script(path.join(worktree, 'tools', 'x.sh'), 'echo escaped > "$TMPDIR/planted"; exec cat');
+    writeFileSync(path.join(worktree, '.gitattributes'), '*.txt filter=x\n');
+    writeFileSync(path.join(worktree, 'new.txt'), 'new\n');
+    // The model's own command, at leisure: the folder all confined programs write in becomes a link.
+    renameSync(temp, `${temp}.was`);
+    symlinkSync(outside, temp);
+    try {
+      const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree, branch: 'task/T1' });
+      const added = await runGit(CONFINED, at, ['add', '-A']).catch((error: unknown) => error as Error);
+      expect(readdirSync(outside)).toEqual([]);
+      expect(added).toBeInstanceOf(Error);
+    } finally {
+      rmSync(temp);
+      renameSync(`${temp}.was`, temp);
+    }
+  },
+);
+
+test.skipIf(!confined)(
   'the credential of a fetch is asked outside every repository, whatever appears in its folder meanwhile',
   async () => {
     const mark = path.join(dir, 'helper-ran');
