@@ -26,6 +26,7 @@
 
 import { randomBytes } from 'node:crypto';
 import {
+  type BigIntStats,
   closeSync,
   constants,
   type Dir,
@@ -54,8 +55,9 @@ import {
   machineConfiner,
   showsViews,
 } from '../support/confine.js';
-import { type HeldDir, holdDir, holdEntryOrNull } from '../support/held-paths.js';
+import { type HeldDir, holdDir, holdEntry, holdEntryOrNull, idOf, sameId } from '../support/held-paths.js';
 import { CREDENTIAL_ENV, capture, OUTPUT_CAP } from '../support/process-runner.js';
+import { removeTreeIn } from '../support/safe-tree.js';
 import {
   type CallShape,
   type ConfigEntry,
@@ -1790,7 +1792,11 @@ export async function runGitBatch(
   const folder = sequence ? null : mkdtempSync(path.join(tmpdir(), 'velto-batch-'));
   let results: RunResult[];
   let problem: string | null = null;
+  // Held from the moment it is made: it lies in the shared temporary folder, where the model's own commands can
+  // put a link in its place, which the start would bind writable and whose files the app would read back.
+  let made: { parent: HeldDir; dir: HeldDir } | null = null;
   try {
+    if (folder !== null) made = holdOwnFolder(folder);
     const token = `\u0001velto-${randomBytes(12).toString('hex')}:`;
     const fields: string[] = sequence ? [token] : [folder!];
     let room = 0;
@@ -1822,6 +1828,7 @@ export async function runGitBatch(
           ...prepared.reach,
           writable: [...prepared.reach.writable, folder!],
         });
+    if (made !== null) checkOwnFolder(folder!, made.dir);
     const ran = await exec.run(wrapped.program, wrapped.args, {
       cwd: prepared.reach.cwd,
       timeoutMs: calls.reduce((sum, c) => sum + (c.timeoutMs ?? GIT_MS), 0),
@@ -1829,14 +1836,55 @@ export async function runGitBatch(
       unset: [...SCRUBBED_ENV.filter((n) => !prepared.keep.has(n.toUpperCase())), ...wrapped.unset],
       ...(sequence ? { outputCap: room } : {}),
     });
-    results = sequence ? sequenceResults(ran, token, calls) : fileResults(ran, folder!, calls);
+    results = sequence ? sequenceResults(ran, token, calls) : fileResults(ran, made!.dir.self, calls);
   } finally {
-    if (folder !== null) rmSync(folder, { recursive: true, force: true });
+    if (made !== null) {
+      try {
+        removeTreeIn(made.parent, path.basename(folder!), BATCH_REMOVE_LIMITS);
+      } catch {
+        // Left for the system's own cleaning of its temporary folder.
+      }
+      made.dir.close();
+      made.parent.close();
+    } else if (folder !== null) {
+      try {
+        rmdirSync(folder);
+      } catch {
+        // Not the empty folder made: nothing of it is the app's to remove.
+      }
+    }
     problem = await prepared.close();
   }
   if (problem === null) return results;
   // Not every write of the batch was kept: each call that wrote answers as failed.
   return results.map((r, i) => (readsOnly(shapes[i]!, words[i]!) ? r : withProblem(r, problem!)));
+}
+
+/** What removing a batch's output folder may take: three files a call. */
+const BATCH_REMOVE_LIMITS = { folders: 1, entries: 100_000 };
+
+/** A folder just made in the shared temporary folder, held with the folder it stands in. */
+function holdOwnFolder(folder: string): { parent: HeldDir; dir: HeldDir } {
+  const parent = holdDir(path.dirname(folder));
+  try {
+    return { parent, dir: holdEntry(parent, path.basename(folder)) };
+  } catch (error) {
+    parent.close();
+    throw error;
+  }
+}
+
+/** Refuses the start when the name of a folder of the app's own no longer leads to the folder held. */
+function checkOwnFolder(folder: string, held: HeldDir): void {
+  let found: BigIntStats | null = null;
+  try {
+    found = lstatSync(folder, { bigint: true });
+  } catch {
+    // Checked below.
+  }
+  if (found === null || !found.isDirectory() || !sameId(idOf(found), held.id)) {
+    throw new AppGitError('repo_program', `the app's folder ${folder} was replaced before the call started`);
+  }
 }
 
 /** The batch without a shared confinement: each call through `runGit`, with the same order and stop. */

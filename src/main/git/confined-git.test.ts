@@ -1031,6 +1031,42 @@ describe.skipIf(!confined)("the member's own network", () => {
 });
 
 test.skipIf(!confined)(
+  "a batch's output folder replaced by a link to a folder of the user's before the start: refused, nothing written there",
+  async () => {
+    const machine = machineConfiner()!;
+    const temp = path.join(dir, 'temp');
+    mkdirSync(temp);
+    // The model's own command swaps the app's fresh folder in the shared temporary folder for a link.
+    const swapping: Confiner = {
+      kind: machine.kind,
+      isolatesNetwork: machine.isolatesNetwork ?? false,
+      wrap: (program, args, reach) => {
+        for (const name of readdirSync(temp).filter((n) => n.startsWith('velto-batch-'))) {
+          renameSync(path.join(temp, name), path.join(dir, `${name}.was`));
+          symlinkSync(outside, path.join(temp, name));
+        }
+        return machine.wrap(program, args, reach);
+      },
+    };
+    const exec: GitExec = { run: defaultRun, confine: swapping };
+    const at = await openGit(exec, { kind: 'worktree', repo: clone, dir: worktree, branch: 'task/T1' });
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = temp;
+    try {
+      const results = await runGitBatch(exec, at, [
+        { args: ['rev-parse', 'HEAD'] },
+        { args: ['cat-file', '-t', { outputOf: 0 }], whenPrinted: 0 },
+      ]).catch((error: unknown) => error as Error);
+      expect(readdirSync(outside)).toEqual([]);
+      expect(results).toBeInstanceOf(Error);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+  },
+);
+
+test.skipIf(!confined)(
   "the confined programs' temporary folder replaced by a link to a folder of the user's: no call writes there",
   async () => {
     const temp = machineConfiner()!.wrap('/bin/true', [], { writable: [] }).env.TMPDIR!;
