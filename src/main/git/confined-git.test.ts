@@ -20,7 +20,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
 import { withProxyEnv } from '../engine/proxy-env.js';
 import { type Confiner, machineConfiner, setConfinedNetwork } from '../support/confine.js';
@@ -1145,15 +1145,19 @@ describe.skipIf(!SWAP_LOOP)(
         (common) => path.join(common, 'objects', `velto-incoming-${process.pid}-iJ7`),
         (_common, planted) => removeQuarantine(planted),
       ],
-      [
-        'the sweep of the views',
-        () => path.join(tmpdir(), `velto-view-999999999-kL8-${path.basename(dir)}`),
-        () => sweepViews(),
-      ],
+      ['the sweep of the views', () => path.join(tmpdir(), 'velto-view-999999999-kL8'), () => sweepViews()],
     ])(
       '%s removes nothing the link leads to',
       async (_what, plantedIn, remove) => {
         const common = path.join(clone, '.git');
+        // A temporary folder of this test's own: the sweeps of other processes never meet what it plants.
+        const saved = process.env.TMPDIR;
+        process.env.TMPDIR = path.join(dir, 'temp');
+        mkdirSync(process.env.TMPDIR);
+        onTestFinished(() => {
+          if (saved === undefined) delete process.env.TMPDIR;
+          else process.env.TMPDIR = saved;
+        });
         writeFiles(outside, names);
         const link = path.join(dir, 'wl');
         for (let i = 0; i < 10; i += 1) {
