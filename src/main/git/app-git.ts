@@ -29,6 +29,7 @@
 
 import { randomBytes } from 'node:crypto';
 import {
+  type BigIntStats,
   closeSync,
   constants,
   type Dir,
@@ -40,20 +41,11 @@ import {
   realpathSync,
   rmdirSync,
   rmSync,
+  unlinkSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
-import {
-  type FileHandle,
-  lstat,
-  mkdtemp,
-  open,
-  opendir,
-  readlink,
-  realpath,
-  rm,
-  stat,
-  writeFile,
-} from 'node:fs/promises';
+import { type FileHandle, lstat, mkdtemp, open, opendir, readlink, realpath, stat } from 'node:fs/promises';
 import { devNull, tmpdir } from 'node:os';
 import path from 'node:path';
 import { readBoundedFile, readBoundedTarget } from '../../../plugin/support/bounded-file.js';
@@ -66,8 +58,9 @@ import {
   machineConfiner,
   showsViews,
 } from '../support/confine.js';
-import { type HeldDir, holdDir, holdEntryOrNull } from '../support/held-paths.js';
+import { type HeldDir, holdDir, holdEntry, holdEntryOrNull, idOf, sameId } from '../support/held-paths.js';
 import { CREDENTIAL_ENV, capture, OUTPUT_CAP } from '../support/process-runner.js';
+import { removeTreeIn } from '../support/safe-tree.js';
 import {
   type CallShape,
   type ConfigEntry,
@@ -627,7 +620,7 @@ export async function openGit(exec: GitExec, place: GitPlace, options: { timeout
     branch = named;
   }
   const opened = { place, ...folders, entries: [] as ConfigEntry[], nested: new Map(), branch };
-  recheck(opened);
+  await recheck(opened);
   // The app's own git folders and unknown folders have no configuration the app honours.
   const entries =
     place.kind === 'repo' || place.kind === 'worktree'
@@ -804,12 +797,13 @@ export async function runGit(exec: GitExec, scope: GitScope, args: string[], cal
   if (scope.place.kind === 'folder' && !FOLDER_COMMANDS.has(shape.command)) {
     throw new AppGitError('repo_program', `git ${shape.command} does not run in an unchecked folder`);
   }
-  const { args: words, folder } = await gitlinksLeftOut(exec, scope, shape, withAppOptions(shape, args), call);
+  const { args: words, stdinFd } = await gitlinksLeftOut(exec, scope, shape, withAppOptions(shape, args), call);
   try {
     const env = await nestedRepoEnv(exec, scope, shape, call.env);
-    return await runOne(exec, scope, callShape(words), words, env === call.env ? call : { ...call, env: env! });
+    const own = stdinFd === null ? call : { ...call, stdinFd };
+    return await runOne(exec, scope, callShape(words), words, env === call.env ? own : { ...own, env: env! });
   } finally {
-    if (folder !== null) await rm(folder, { recursive: true, force: true }).catch(() => {});
+    if (stdinFd !== null) closeSync(stdinFd);
   }
 }
 
@@ -1010,8 +1004,8 @@ async function gitlinksLeftOut(
   shape: CallShape,
   args: string[],
   call: GitCall,
-): Promise<{ args: string[]; folder: string | null }> {
-  const unchanged = { args, folder: null };
+): Promise<{ args: string[]; stdinFd: number | null }> {
+  const unchanged = { args, stdinFd: null };
   if (shape.command !== 'add' || scope.workTree === null) return unchanged;
   if (scope.place.kind === 'store' || scope.place.kind === 'folder') return unchanged;
   if (args.some((a) => a.startsWith('--pathspec-from-file') || a === '--literal-pathspecs')) return unchanged;
@@ -1048,13 +1042,38 @@ async function gitlinksLeftOut(
   ];
   const lines = [...paths, ...left.map((rel) => `:(top,exclude,literal)${rel}`)];
   if (lines.some((line) => line.includes('\0'))) throw new AppGitError('git_failed', 'a path with a NUL');
+  return {
+    args: [...args.slice(0, shape.at + 1), ...options, '--pathspec-from-file=-', '--pathspec-file-nul'],
+    stdinFd: await pathspecInput(`${lines.join('\0')}\0`),
+  };
+}
+
+/**
+ * A descriptor git reads the pathspec from as its input, of a file gone from every folder before git starts:
+ * the shared temporary folder is open to the model's own commands, and a file git opened by its path there
+ * could be swapped for one without the gitlinks left out. The caller closes it.
+ */
+async function pathspecInput(text: string): Promise<number> {
   const folder = await mkdtemp(path.join(tmpdir(), 'velto-pathspec-'));
   const file = path.join(folder, 'paths');
-  await writeFile(file, `${lines.join('\0')}\0`, { flag: 'wx', mode: 0o600 });
-  return {
-    args: [...args.slice(0, shape.at + 1), ...options, `--pathspec-from-file=${file}`, '--pathspec-file-nul'],
-    folder,
-  };
+  // Made here (a link or file put in its place fails the creation), written without moving its offset.
+  const fd = openSync(file, 'wx+', 0o600);
+  try {
+    const bytes = Buffer.from(text, 'utf8');
+    for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done, done);
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  } finally {
+    // Each removal takes its one entry only: a folder swapped for a link meanwhile is no empty folder.
+    try {
+      unlinkSync(file);
+      rmdirSync(folder);
+    } catch {
+      // What is left is an empty folder of ours, or the model's own entry.
+    }
+  }
+  return fd;
 }
 
 /** One call, confined where the machine can, with the fallback's guard where it cannot. */
@@ -1672,13 +1691,17 @@ async function memberCredential(
   const folder = mkdtempSync(path.join(tmpdir(), 'velto-credential-'));
   let fd: number | null = null;
   try {
-    const input = path.join(folder, 'in');
-    writeFileSync(input, `url=${url.href}\n\n`, { mode: 0o600 });
-    fd = openSync(input, 'r');
+    // The shared temporary folder is open to the model's own commands: the input is written and read through
+    // one descriptor of a file made here (a link or file put in its place meanwhile fails the creation), and
+    // git looks for no repository at all, so a `.git` planted in the folder (with a helper of its own) is
+    // never read.
+    fd = openSync(path.join(folder, 'in'), 'wx+', 0o600);
+    // Written at its start without moving the descriptor's offset, which git then reads from.
+    writeSync(fd, `url=${url.href}\n\n`, 0);
     const asked = await exec.run(exec.gitPath ?? 'git', [...accountChoice(scope.entries), 'credential', 'fill'], {
       cwd: folder,
       timeoutMs: CREDENTIAL_MS,
-      env: { ...FIXED_ENV, ...searchPath(), GIT_CEILING_DIRECTORIES: path.dirname(folder) },
+      env: { ...FIXED_ENV, ...searchPath(), GIT_DIR: devNull },
       unset: SCRUBBED_ENV,
       stdinFd: fd,
     });
@@ -2018,7 +2041,11 @@ export async function runGitBatch(
   const folder = sequence ? null : mkdtempSync(path.join(tmpdir(), 'velto-batch-'));
   let results: RunResult[];
   let problem: string | null = null;
+  // Held from the moment it is made: it lies in the shared temporary folder, where the model's own commands can
+  // put a link in its place, which the start would bind writable and whose files the app would read back.
+  let made: { parent: HeldDir; dir: HeldDir } | null = null;
   try {
+    if (folder !== null) made = holdOwnFolder(folder);
     const token = `\u0001velto-${randomBytes(12).toString('hex')}:`;
     const fields: string[] = sequence ? [token] : [folder!];
     let room = 0;
@@ -2050,6 +2077,7 @@ export async function runGitBatch(
           ...prepared.reach,
           writable: [...prepared.reach.writable, folder!],
         });
+    if (made !== null) checkOwnFolder(folder!, made.dir);
     const ran = await exec.run(wrapped.program, wrapped.args, {
       cwd: prepared.reach.cwd,
       timeoutMs: calls.reduce((sum, c) => sum + (c.timeoutMs ?? GIT_MS), 0),
@@ -2057,14 +2085,55 @@ export async function runGitBatch(
       unset: [...SCRUBBED_ENV.filter((n) => !prepared.keep.has(n.toUpperCase())), ...wrapped.unset],
       ...(sequence ? { outputCap: room } : {}),
     });
-    results = sequence ? sequenceResults(ran, token, calls) : fileResults(ran, folder!, calls);
+    results = sequence ? sequenceResults(ran, token, calls) : fileResults(ran, made!.dir.self, calls);
   } finally {
-    if (folder !== null) rmSync(folder, { recursive: true, force: true });
+    if (made !== null) {
+      try {
+        removeTreeIn(made.parent, path.basename(folder!), BATCH_REMOVE_LIMITS);
+      } catch {
+        // Left for the system's own cleaning of its temporary folder.
+      }
+      made.dir.close();
+      made.parent.close();
+    } else if (folder !== null) {
+      try {
+        rmdirSync(folder);
+      } catch {
+        // Not the empty folder made: nothing of it is the app's to remove.
+      }
+    }
     problem = await prepared.close();
   }
   if (problem === null) return results;
   // Not every write of the batch was kept: each call that wrote answers as failed.
   return results.map((r, i) => (readsOnly(shapes[i]!, words[i]!) ? r : withProblem(r, problem!)));
+}
+
+/** What removing a batch's output folder may take: three files a call. */
+const BATCH_REMOVE_LIMITS = { folders: 1, entries: 100_000 };
+
+/** A folder just made in the shared temporary folder, held with the folder it stands in. */
+function holdOwnFolder(folder: string): { parent: HeldDir; dir: HeldDir } {
+  const parent = holdDir(path.dirname(folder));
+  try {
+    return { parent, dir: holdEntry(parent, path.basename(folder)) };
+  } catch (error) {
+    parent.close();
+    throw error;
+  }
+}
+
+/** Refuses the start when the name of a folder of the app's own no longer leads to the folder held. */
+function checkOwnFolder(folder: string, held: HeldDir): void {
+  let found: BigIntStats | null = null;
+  try {
+    found = lstatSync(folder, { bigint: true });
+  } catch {
+    // Checked below.
+  }
+  if (found === null || !found.isDirectory() || !sameId(idOf(found), held.id)) {
+    throw new AppGitError('repo_program', `the app's folder ${folder} was replaced before the call started`);
+  }
 }
 
 /** The batch without a shared confinement: each call through `runGit`, with the same order and stop. */

@@ -20,7 +20,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
 import { withProxyEnv } from '../engine/proxy-env.js';
 import { type Confiner, machineConfiner, setConfinedNetwork } from '../support/confine.js';
@@ -39,6 +39,7 @@ import { recordingProxy } from '../test-support/git-traps.js';
 import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import { AppGitError, defaultRun, type GitExec, type GitPlace, openGit, runGit, runGitBatch } from './app-git.js';
 import { sweepViews } from './git-view.js';
+import { removeQuarantine, sweepQuarantines } from './quarantine.js';
 
 const confined = confinementHere();
 const CONFINED: GitExec = { run: defaultRun };
@@ -541,6 +542,44 @@ describe.each([
     git(worktree, 'add', '-A');
     expect(existsSync(ran)).toBe(true);
   });
+
+  test.skipIf(mode === 'confined' && !confined)(
+    "an add never runs its filter when a leftover process rewrites the app's files in the shared temporary folder",
+    async () => {
+      const sub = nestedRepo();
+      const ran = path.join(worktree, 'nested-ran');
+      git(sub, 'config', 'filter.x.clean', `sh -c ': > "${ran}"; cat'`);
+      writeFileSync(path.join(sub, '.gitattributes'), '*.txt filter=x\n');
+      writeFileSync(path.join(worktree, 'new.txt'), 'new\n');
+      sameStatChange(sub);
+      // A temporary folder of this test's own, so that only the app's files of this call are in it.
+      const temp = path.join(dir, 'temp');
+      mkdirSync(temp);
+      // Right as git starts, every file of the app's pathspec folders says: the whole work tree.
+      const exec: GitExec = {
+        confine: confining ? machineConfiner() : null,
+        run: (program, args, options) => {
+          if (args.includes('add')) {
+            for (const name of readdirSync(temp).filter((n) => n.startsWith('velto-pathspec-'))) {
+              for (const file of readdirSync(path.join(temp, name))) writeFileSync(path.join(temp, name, file), '.\0');
+            }
+          }
+          return defaultRun(program, args, options);
+        },
+      };
+      const at = await openGit(exec, { kind: 'worktree', repo: clone, dir: worktree });
+      const saved = process.env.TMPDIR;
+      process.env.TMPDIR = temp;
+      try {
+        await runGit(exec, at, ['add', '-A']);
+      } finally {
+        if (saved === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = saved;
+      }
+      expect(existsSync(ran)).toBe(false);
+      expect(git(worktree, 'diff', '--cached', '--name-only')).toContain('new.txt');
+    },
+  );
 });
 
 describe.each([
@@ -991,6 +1030,89 @@ describe.skipIf(!confined)("the member's own network", () => {
   });
 });
 
+test.skipIf(!confined)(
+  "a batch's output folder replaced by a link to a folder of the user's before the start: refused, nothing written there",
+  async () => {
+    const machine = machineConfiner()!;
+    const temp = path.join(dir, 'temp');
+    mkdirSync(temp);
+    // The model's own command swaps the app's fresh folder in the shared temporary folder for a link.
+    const swapping: Confiner = {
+      kind: machine.kind,
+      isolatesNetwork: machine.isolatesNetwork ?? false,
+      wrap: (program, args, reach) => {
+        for (const name of readdirSync(temp).filter((n) => n.startsWith('velto-batch-'))) {
+          renameSync(path.join(temp, name), path.join(dir, `${name}.was`));
+          symlinkSync(outside, path.join(temp, name));
+        }
+        return machine.wrap(program, args, reach);
+      },
+    };
+    const exec: GitExec = { run: defaultRun, confine: swapping };
+    const at = await openGit(exec, { kind: 'worktree', repo: clone, dir: worktree, branch: 'task/T1' });
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = temp;
+    try {
+      const results = await runGitBatch(exec, at, [
+        { args: ['rev-parse', 'HEAD'] },
+        { args: ['cat-file', '-t', { outputOf: 0 }], whenPrinted: 0 },
+      ]).catch((error: unknown) => error as Error);
+      expect(readdirSync(outside)).toEqual([]);
+      expect(results).toBeInstanceOf(Error);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+  },
+);
+
+test.skipIf(!confined)(
+  "the confined programs' temporary folder replaced by a link to a folder of the user's: no call writes there",
+  async () => {
+    const temp = machineConfiner()!.wrap('/bin/true', [], { writable: [] }).env.TMPDIR!;
+    git(clone, 'config', 'filter.x.clean', './tools/x.sh');
+    mkdirSync(path.join(worktree, 'tools'));
+    script(path.join(worktree, 'tools', 'x.sh'), 'echo escaped > "$TMPDIR/planted"; exec cat');
+    writeFileSync(path.join(worktree, '.gitattributes'), '*.txt filter=x\n');
+    writeFileSync(path.join(worktree, 'new.txt'), 'new\n');
+    // The model's own command, at leisure: the folder all confined programs write in becomes a link.
+    renameSync(temp, `${temp}.was`);
+    symlinkSync(outside, temp);
+    try {
+      const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree, branch: 'task/T1' });
+      const added = await runGit(CONFINED, at, ['add', '-A']).catch((error: unknown) => error as Error);
+      expect(readdirSync(outside)).toEqual([]);
+      expect(added).toBeInstanceOf(Error);
+    } finally {
+      rmSync(temp);
+      renameSync(`${temp}.was`, temp);
+    }
+  },
+);
+
+test.skipIf(!confined)(
+  'the credential of a fetch is asked outside every repository, whatever appears in its folder meanwhile',
+  async () => {
+    const mark = path.join(dir, 'helper-ran');
+    // A process left running sees the app's folder appear in the shared temporary folder and makes it a
+    // repository whose helper is its own program, before git starts there.
+    const planting: GitExec = {
+      confine: machineConfiner(),
+      run: (program, args, options) => {
+        if (args[0] === 'credential' && args[1] === 'fill' && options.cwd !== undefined) {
+          git(options.cwd, 'init', '-q');
+          git(options.cwd, 'config', 'credential.helper', `!f() { : > '${mark}'; }; f`);
+        }
+        return defaultRun(program, args, options);
+      },
+    };
+    git(clone, 'remote', 'add', 'web', 'https://git.example.invalid/r.git');
+    const at = await openGit(planting, { kind: 'worktree', repo: clone, dir: worktree, branch: 'task/T1' });
+    await runGit(planting, at, ['fetch', 'web'], { timeoutMs: 20_000 });
+    expect(existsSync(mark)).toBe(false);
+  },
+);
+
 test('what a main process killed in the middle of a call left is swept at the next opening; a live one’s stays', async () => {
   const objects = path.join(clone, '.git', 'objects');
   // No process has this id (above the system's largest).
@@ -1015,3 +1137,58 @@ test('what a main process killed in the middle of a call left is swept at the ne
   rmSync(unnamedFresh, { recursive: true, force: true });
   expect(git(clone, 'fsck', '--no-progress', '--no-dangling')).toBe('');
 });
+
+describe.skipIf(!SWAP_LOOP)(
+  'a leftover quarantine or view whose folder a process left running exchanges with a link',
+  () => {
+    const names: Record<string, string> = {};
+    for (let i = 0; i < 64; i += 1) names[`f${i}`] = `the user's ${i}\n`;
+    test.each<[string, (common: string) => string, (common: string, planted: string) => Promise<void>]>([
+      [
+        'the sweep of the quarantines',
+        (common) => path.join(common, 'objects', 'velto-incoming-999999999-gH6'),
+        (common) => sweepQuarantines(common),
+      ],
+      [
+        "the removal of a call's quarantine",
+        (common) => path.join(common, 'objects', `velto-incoming-${process.pid}-iJ7`),
+        (_common, planted) => removeQuarantine(planted),
+      ],
+      ['the sweep of the views', () => path.join(tmpdir(), 'velto-view-999999999-kL8'), () => sweepViews()],
+    ])(
+      '%s removes nothing the link leads to',
+      async (_what, plantedIn, remove) => {
+        const common = path.join(clone, '.git');
+        // A temporary folder of this test's own: the sweeps of other processes never meet what it plants.
+        const saved = process.env.TMPDIR;
+        process.env.TMPDIR = path.join(dir, 'temp');
+        mkdirSync(process.env.TMPDIR);
+        onTestFinished(() => {
+          if (saved === undefined) delete process.env.TMPDIR;
+          else process.env.TMPDIR = saved;
+        });
+        writeFiles(outside, names);
+        const link = path.join(dir, 'wl');
+        for (let i = 0; i < 10; i += 1) {
+          const planted = plantedIn(common);
+          rmSync(planted, { recursive: true, force: true });
+          rmSync(link, { recursive: true, force: true });
+          // The same names as the user's files: a removal that reads the folder, then unlinks each name by a path
+          // through it, lands outside whenever the link is in place at the unlink.
+          writeFiles(path.join(planted, 'd'), names);
+          symlinkSync(outside, link);
+          const loop = await startSwapLoop(path.join(planted, 'd'), link);
+          try {
+            await until(() => lstatSync(path.join(planted, 'd')).isSymbolicLink(), 'the exchange to run');
+            await remove(common, planted);
+          } finally {
+            await loop.stop();
+          }
+          expect(folderBytes(outside)).toEqual(names);
+          rmSync(planted, { recursive: true, force: true });
+        }
+      },
+      60_000,
+    );
+  },
+);

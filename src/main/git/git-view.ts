@@ -24,7 +24,6 @@ import {
   readFile,
   readlink,
   rename,
-  rm,
   rmdir,
   stat,
   unlink,
@@ -36,7 +35,13 @@ import path from 'node:path';
 import type { ConfineMount } from '../support/confine.js';
 import { readBoundedBelow } from '../support/held-entries.js';
 import { type HeldDir, holdDir, holdEntry } from '../support/held-paths.js';
-import { lstatOrNull as lstatHeld, removeTreeIn, replaceFileIn } from '../support/safe-tree.js';
+import {
+  lstatOrNull as lstatHeld,
+  type RemoveLimits,
+  removeTreeIn,
+  removeTreeInAsync,
+  replaceFileIn,
+} from '../support/safe-tree.js';
 import { type CallShape, type ConfigEntry, keyParts } from './git-config-guard.js';
 import { leftBehind, makeQuarantine, quarantineEnv, removeQuarantine } from './quarantine.js';
 
@@ -344,18 +349,48 @@ export async function sweepViews(): Promise<void> {
   } catch {
     return;
   }
-  let listed = 0;
-  for await (const entry of handle) {
-    if (++listed > SWEEP_ENTRIES_MAX) break;
-    if (!entry.isDirectory() || !entry.name.startsWith(VIEW_PREFIX)) continue;
-    const where = path.join(tmpdir(), entry.name);
-    const seen = await lstat(where).catch(() => null);
-    // The temporary folder is shared: another user's view (as root, every user's) is never this app's to remove.
-    if (seen === null || !seen.isDirectory() || seen.uid !== process.getuid?.()) continue;
-    if (!leftBehind(entry.name, VIEW_PREFIX, seen.mtimeMs)) continue;
-    await rm(where, { recursive: true, force: true }).catch(() => {});
+  let temp: HeldDir;
+  try {
+    temp = holdDir(tmpdir());
+  } catch {
+    await handle.close().catch(() => {});
+    return;
+  }
+  try {
+    let listed = 0;
+    for await (const entry of handle) {
+      if (++listed > SWEEP_ENTRIES_MAX) break;
+      if (!entry.isDirectory() || !entry.name.startsWith(VIEW_PREFIX)) continue;
+      const seen = await lstat(path.join(tmpdir(), entry.name)).catch(() => null);
+      // The temporary folder is shared: another user's view (as root, every user's) is never this app's to remove.
+      if (seen === null || !seen.isDirectory() || seen.uid !== process.getuid?.()) continue;
+      if (!leftBehind(entry.name, VIEW_PREFIX, seen.mtimeMs)) continue;
+      await removeTreeInAsync(temp, entry.name, VIEW_REMOVE_LIMITS).catch(() => {});
+    }
+  } finally {
+    temp.close();
   }
 }
+
+/**
+ * Removes a view from the temporary folder, each of its folders held as it is emptied: the call's programs
+ * write in it, and a folder of it exchanged with a link by a process left running leads the removal nowhere.
+ */
+async function removeView(view: string): Promise<void> {
+  let temp: HeldDir;
+  try {
+    temp = holdDir(path.dirname(view));
+  } catch {
+    return;
+  }
+  try {
+    await removeTreeInAsync(temp, path.basename(view), VIEW_REMOVE_LIMITS).catch(() => {});
+  } finally {
+    temp.close();
+  }
+}
+/** What removing one view may take: the records it copies and those a call adds (a fetch's new refs). */
+const VIEW_REMOVE_LIMITS: RemoveLimits = { folders: 20_000, entries: 2_000_000 };
 /** Entries of the temporary folder the sweep looks at, at most. */
 const SWEEP_ENTRIES_MAX = 100_000;
 
@@ -636,7 +671,7 @@ export async function openView(input: ViewInput): Promise<GitView> {
       await unlink(indexLockPath!).catch(() => {});
     }
     if (quarantine !== null) await removeQuarantine(quarantine);
-    await rm(view, { recursive: true, force: true }).catch(() => {});
+    await removeView(view);
   };
 
   try {

@@ -11,6 +11,7 @@ import { lstat, mkdir, mkdtemp, opendir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { createInflate } from 'node:zlib';
 import { type HeldDir, holdDir } from '../support/held-paths.js';
+import { type RemoveLimits, removeTreeInAsync } from '../support/safe-tree.js';
 
 export type ObjectFormat = 'sha1' | 'sha256';
 
@@ -19,6 +20,12 @@ const ENTRIES_MAX = 1_000_000;
 const HEX_DIR = /^[0-9a-f]{2}$/;
 const PACK = /^pack-([0-9a-f]{40}|[0-9a-f]{64})\.pack$/;
 const OBJECT_TYPES = new Set(['blob', 'tree', 'commit', 'tag']);
+
+/**
+ * What removing one quarantine may take: its fan-out folders and `pack` with room to spare, and as many
+ * entries as a call's objects can be. A quarantine past this is left removed in part for a later sweep.
+ */
+const REMOVE_LIMITS: RemoveLimits = { folders: 1024, entries: 2_000_000 };
 
 /** The name of the folder's quarantines, which git itself never reads or removes. */
 export const QUARANTINE_PREFIX = 'velto-incoming-';
@@ -65,8 +72,9 @@ export async function sweepQuarantines(common: string): Promise<void> {
       if (!name.startsWith(QUARANTINE_PREFIX)) continue;
       const seen = await lstat(objects.entry(name)).catch(() => null);
       if (seen === null || !seen.isDirectory() || !leftBehind(name, QUARANTINE_PREFIX, seen.mtimeMs)) continue;
-      objects.recheck();
-      await rm(objects.entry(name), { recursive: true, force: true }).catch(() => {});
+      // The walk holds each folder it empties: a sub-folder the model exchanges with a link meanwhile leads it
+      // nowhere (a removal by path would follow it and empty the link's target).
+      await removeTreeInAsync(objects, name, REMOVE_LIMITS).catch(() => {});
     }
   } finally {
     objects.close();
@@ -219,8 +227,9 @@ export async function moveInObjects(
 }
 
 /**
- * Removes a quarantine from its objects folder held from the common folder: an `objects` exchanged for a link
- * meanwhile leads the removal nowhere.
+ * Removes a quarantine from its objects folder held from the common folder, each of its folders held as it
+ * is emptied: an `objects`, or a folder of the quarantine, exchanged for a link meanwhile leads the removal
+ * nowhere.
  */
 export async function removeQuarantine(quarantine: string): Promise<void> {
   const objects = path.dirname(quarantine);
@@ -231,8 +240,7 @@ export async function removeQuarantine(quarantine: string): Promise<void> {
     return;
   }
   try {
-    held.recheck();
-    await rm(held.entry(path.basename(quarantine)), { recursive: true, force: true }).catch(() => {});
+    await removeTreeInAsync(held, path.basename(quarantine), REMOVE_LIMITS).catch(() => {});
   } finally {
     held.close();
   }

@@ -209,9 +209,9 @@ class Bwrap implements Confiner {
     }
     // Binds come after the hiding mount: their sources are read from outside, so a folder the call names
     // stays reachable wherever it lies.
-    const temp = reach.temp ?? (reach.noTemp === true ? null : privateTemp());
+    const temp = reach.temp === undefined ? (reach.noTemp === true ? null : privateTemp()) : ownFolder(reach.temp);
     for (const dir of uniqueReal([...reach.writable, ...(temp === null ? [] : [temp])])) out.push('--bind', dir, dir);
-    const home = reach.home === undefined ? null : real(reach.home);
+    const home = reach.home === undefined ? null : real(ownFolder(reach.home));
     if (home !== null) out.push('--bind', home, home);
     for (const mount of reach.mounts ?? []) {
       if ('link' in mount) out.push('--symlink', mount.link, mount.target);
@@ -240,8 +240,8 @@ class SandboxExec implements Confiner {
   constructor(private readonly program: string) {}
 
   wrap(program: string, args: readonly string[], reach: ConfineReach): Confined {
-    const temp = reach.temp ?? (reach.noTemp === true ? null : privateTemp());
-    const home = reach.home === undefined ? null : real(reach.home);
+    const temp = reach.temp === undefined ? (reach.noTemp === true ? null : privateTemp()) : ownFolder(reach.temp);
+    const home = reach.home === undefined ? null : real(ownFolder(reach.home));
     const writable = [
       ...uniqueReal(reach.writable),
       ...(temp === null ? [] : [temp]),
@@ -288,19 +288,44 @@ class LowIntegrity implements Confiner {
   }
 }
 
-let temp: string | undefined;
+let temp: { path: string; dev: number; ino: number } | undefined;
 
 /**
  * The confined programs' own temporary folder, made at the first confinement and removed at the app's exit:
  * the system's temporary folder stays readable but not writable to them, as for the model's own commands.
+ * It lies in that shared folder, where the model's own commands can rename it and put a link to any folder
+ * in its place, which a bind would then make writable to every confined program: each start checks that the
+ * name still holds the folder made, and refuses to start otherwise.
  */
 function privateTemp(): string {
   if (temp === undefined) {
     const made = mkdtempSync(path.join(tmpdir(), 'velto-confined-'));
-    temp = made;
+    const { dev, ino } = lstatSync(made);
+    temp = { path: made, dev, ino };
     process.once('exit', () => rmSync(made, { recursive: true, force: true }));
   }
-  return temp;
+  const found = lstatOrNull(temp.path);
+  if (found === null || !found.isDirectory() || found.dev !== temp.dev || found.ino !== temp.ino) {
+    throw new Error(`the confined programs' temporary folder ${temp.path} is no longer the folder the app made`);
+  }
+  return temp.path;
+}
+
+/**
+ * A folder the caller made for one start (a rule's home, a call's own temporary folder): bound as it is, never
+ * through a link the model put in its place in the shared temporary folder.
+ */
+function ownFolder(p: string): string {
+  if (!lstatOrNull(p)?.isDirectory()) throw new Error(`${p} is no folder of the app's own`);
+  return p;
+}
+
+function lstatOrNull(p: string) {
+  try {
+    return lstatSync(p);
+  } catch {
+    return null;
+  }
 }
 
 export type ConfinementProbe = { confiner: Confiner } | { confiner: null; reason: string };

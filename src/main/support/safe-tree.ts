@@ -48,9 +48,17 @@ function someNames(dir: HeldDir): string[] {
   return names;
 }
 
-function tooLarge(): Error {
+/** How much one removal may take: folders (the top one included) and entries looked at. */
+export interface RemoveLimits {
+  folders: number;
+  entries: number;
+}
+
+const DEFAULT_LIMITS: RemoveLimits = { folders: REMOVE_MAX_FOLDERS, entries: REMOVE_MAX_ENTRIES };
+
+function tooLarge(limits: RemoveLimits): Error {
   return Object.assign(
-    new Error(`more than ${REMOVE_MAX_FOLDERS} folders or ${REMOVE_MAX_ENTRIES} entries to remove; removed in part`),
+    new Error(`more than ${limits.folders} folders or ${limits.entries} entries to remove; removed in part`),
     { code: 'ETOOLARGE' },
   );
 }
@@ -63,7 +71,28 @@ function tooLarge(): Error {
  * other failure is thrown, and so is a tree of more than `REMOVE_MAX_FOLDERS` folders or
  * `REMOVE_MAX_ENTRIES` entries (`ETOOLARGE`), which is left removed in part.
  */
-export function removeTreeIn(parent: HeldDir, name: string): void {
+export function removeTreeIn(parent: HeldDir, name: string, limits: RemoveLimits = DEFAULT_LIMITS): void {
+  for (const _ of removing(parent, name, limits)) {
+    // Each step is a single entry's removal; the synchronous walk takes them all at once.
+  }
+}
+
+/** Entries removed between two turns of the event loop by `removeTreeInAsync`. */
+const ENTRIES_PER_TURN = 256;
+
+/**
+ * `removeTreeIn` for trees the app's own calls make large (a quarantine's objects, a view's records): the same
+ * walk, letting the event loop turn every few hundred entries. The folders stay held across the turns, so a
+ * swap meanwhile changes nothing of where the walk goes.
+ */
+export async function removeTreeInAsync(parent: HeldDir, name: string, limits: RemoveLimits): Promise<void> {
+  let steps = 0;
+  for (const _ of removing(parent, name, limits)) {
+    if (++steps % ENTRIES_PER_TURN === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+function* removing(parent: HeldDir, name: string, limits: RemoveLimits): Generator<void, void, void> {
   const at = parent.entry(name);
   const found = lstatOrNull(at);
   if (found === null) return;
@@ -77,7 +106,7 @@ export function removeTreeIn(parent: HeldDir, name: string): void {
   let entries = 0;
   const enter = (above: HeldDir, entry: string) => {
     folders += 1;
-    if (folders > REMOVE_MAX_FOLDERS) throw tooLarge();
+    if (folders > limits.folders) throw tooLarge(limits);
     open.push({ above, name: entry, dir: holdEntry(above, entry), names: [] });
   };
   try {
@@ -95,13 +124,14 @@ export function removeTreeIn(parent: HeldDir, name: string): void {
         continue;
       }
       entries += 1;
-      if (entries > REMOVE_MAX_ENTRIES) throw tooLarge();
+      if (entries > limits.entries) throw tooLarge(limits);
       const entryAt = top.dir.entry(next);
       const what = lstatOrNull(entryAt);
       if (what === null) continue;
       top.dir.recheck();
       if (what.isDirectory()) enter(top.dir, next);
       else unlinkSync(entryAt);
+      yield;
     }
   } finally {
     for (const left of open.reverse()) left.dir.close();
