@@ -1389,7 +1389,10 @@ async function prepare(
     if (call.also?.workTree != null) writable.push(call.also.workTree);
     if (call.creates !== undefined) writable.push(call.creates);
     if (writes && showsViews(confiner)) {
-      const view = await viewFor(exec, confiner, scope, shapes, words, call);
+      // A shared store's link is followed only to a target outside what the model writes: the work trees and
+      // the bound folder of a task's worktree.
+      const reach = [...writable, ...(scope.place.kind === 'worktree' ? [scope.place.repo] : [])];
+      const view = await viewFor(exec, confiner, scope, shapes, words, call, reach);
       if (view !== null) {
         mounts.push(...view.mounts, ...largeFileStore(scope));
         env = { ...env, ...view.env };
@@ -1520,6 +1523,7 @@ async function viewFor(
   shapes: readonly CallShape[],
   words: readonly (readonly string[])[],
   call: GitCall,
+  reach: readonly string[],
 ): Promise<GitView | null> {
   const realOf = (dir: string) => {
     try {
@@ -1574,6 +1578,7 @@ async function viewFor(
       common,
       admin: admin !== null && path.dirname(admin) === path.join(common, 'worktrees') ? admin : null,
       plan,
+      reach,
       ...(call.creates === undefined ? {} : { creates: path.resolve(call.creates) }),
       moveObjects: (quarantine) => moveInObjects(quarantine, path.join(common, 'objects'), format, indexPack),
     });

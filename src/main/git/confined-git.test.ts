@@ -1006,3 +1006,54 @@ test('what a main process killed in the middle of a call left is swept at the ne
   expect(existsSync(view)).toBe(false);
   expect(git(clone, 'fsck', '--no-progress', '--no-dangling')).toBe('');
 });
+
+/** Moves the common folder's refs, packed refs and logs into `store`, leaving links to them. */
+function intoSharedStore(common: string, store: string): void {
+  mkdirSync(store, { recursive: true });
+  git(common, 'pack-refs', '--all');
+  for (const name of ['refs', 'packed-refs', 'logs']) {
+    renameSync(path.join(common, name), path.join(store, name));
+    symlinkSync(path.join(store, name), path.join(common, name));
+  }
+}
+
+describe.skipIf(!confined)('a .git whose refs live in a shared store behind links', () => {
+  test("a commit moves the task's branch in the store, and a hook writing the store's main through the view moves nothing", async () => {
+    const common = path.join(clone, '.git');
+    const store = path.join(dir, 'store');
+    intoSharedStore(common, store);
+    const main = git(clone, 'rev-parse', 'main').trim();
+    script(
+      path.join(common, 'hooks', 'pre-commit'),
+      'd="$(git rev-parse --git-common-dir)"; echo 0000000000000000000000000000000000000000 > "$d/refs/heads/main" 2>/dev/null; echo x >> "$d/packed-refs" 2>/dev/null; true',
+    );
+    writeFileSync(path.join(worktree, 'n.txt'), 'n\n');
+    const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree, branch: 'task/T1' });
+    expect((await runGit(CONFINED, at, ['add', '-A'])).code).toBe(0);
+    const committed = await runGit(CONFINED, at, ['commit', '-m', 'work'], { hooks: true });
+    expect(committed.code, committed.out).toBe(0);
+    const head = git(worktree, 'rev-parse', 'HEAD').trim();
+    expect(readFileSync(path.join(store, 'refs', 'heads', 'task', 'T1'), 'utf8').trim()).toBe(head);
+    expect(readFileSync(path.join(store, 'logs', 'refs', 'heads', 'task', 'T1'), 'utf8')).toContain(`${head} `);
+    expect(git(clone, 'rev-parse', 'main').trim()).toBe(main);
+    expect(readFileSync(path.join(store, 'packed-refs'), 'utf8')).not.toContain('\nx\n');
+    expect(isLink(path.join(common, 'refs'))).toBe(true);
+  });
+
+  test.each<[string, (common: string) => string]>([
+    ['in the task worktree', () => path.join(worktree, 'store')],
+    ['in the bound folder', () => path.join(clone, 'store')],
+    ['inside the common folder itself', (common) => path.join(common, 'worktrees', 'store')],
+  ])('a store %s is refused where the call writes', async (_where, storeOf) => {
+    const common = path.join(clone, '.git');
+    const store = storeOf(common);
+    intoSharedStore(common, store);
+    const before = folderBytes(store);
+    writeFileSync(path.join(worktree, 'n.txt'), 'n\n');
+    const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree, branch: 'task/T1' });
+    await expect(runGit(CONFINED, at, ['commit', '-am', 'work', '--allow-empty'])).rejects.toMatchObject({
+      code: 'repo_program',
+    });
+    expect(folderBytes(store)).toEqual(before);
+  });
+});
