@@ -1394,9 +1394,13 @@ async function prepare(
       const reach = [...writable, ...(scope.place.kind === 'worktree' ? [scope.place.repo] : [])];
       const view = await viewFor(exec, confiner, scope, shapes, words, call, reach);
       if (view !== null) {
-        mounts.push(...view.mounts, ...largeFileStore(scope));
+        const store = largeFileStore(scope);
+        mounts.push(...view.mounts, ...store.mounts);
         env = { ...env, ...view.env };
-        close = () => view.close();
+        close = async () => {
+          store.close();
+          return view.close();
+        };
       }
     } else if (writes) {
       const gitFolders = [scope.gitDir, scope.common, call.also?.gitDir ?? null].filter((d): d is string => d !== null);
@@ -1435,24 +1439,37 @@ async function prepare(
 /**
  * The large-file store of a repository that uses one (`<common>/lfs`, which the `lfs` filter writes at every
  * `add` and smudge): bound writable over the view, so that the content a filter stored is there after the
- * call, as with plain git. Made when missing; anything there but a real folder gets no bind (the call then
- * writes the view's copy, dropped with it).
+ * call, as with plain git. Made when missing, then held from the common folder, never through a link, and
+ * bound by its descriptor: whatever stands at its name when the confinement starts, the call writes the folder
+ * held. Anything there but a real folder, or a folder no descriptor can show, gets no bind (the call then
+ * writes the view's copy, dropped with it). `close` lets the folder go once the call has ended.
  */
-function largeFileStore(scope: GitScope): ConfineMount[] {
+function largeFileStore(scope: GitScope): { mounts: ConfineMount[]; close(): void } {
+  const none = { mounts: [], close: () => {} };
   const store = path.join(scope.common!, 'lfs');
   const usesFilter = scope.entries.some((e) => {
     const { section, sub, name } = keyParts(e.key);
     return section === 'filter' && sub === 'lfs' && (name === 'clean' || name === 'smudge' || name === 'process');
   });
-  if (!usesFilter && lstatOrNull(store) === null) return [];
+  if (!usesFilter && lstatOrNull(store) === null) return none;
+  let held: HeldDir;
   try {
-    mkdirSync(store);
+    held = holdDir(scope.common!, ['lfs'], (top, name) => {
+      if (lstatOrNull(top.entry(name)) === null) mkdirSync(top.entry(name));
+    });
   } catch {
-    // There already; checked below.
+    return none;
   }
-  const info = lstatOrNull(store);
-  if (info === null || info.isSymbolicLink() || !info.isDirectory()) return [];
-  return [{ source: store, target: store, write: true }];
+  // The confinement starts as a child of this process: its bind of this process's descriptor is the folder held.
+  const fd = /^\/proc\/self\/fd\/(\d+)$/.exec(held.self);
+  if (fd === null) {
+    held.close();
+    return none;
+  }
+  return {
+    mounts: [{ source: `/proc/${process.pid}/fd/${fd[1]!}`, target: store, write: true }],
+    close: () => held.close(),
+  };
 }
 
 /** The object format of a repository, from its own configuration. */

@@ -1057,3 +1057,28 @@ describe.skipIf(!confined)('a .git whose refs live in a shared store behind link
     expect(folderBytes(store)).toEqual(before);
   });
 });
+
+describe.skipIf(!confined || !SWAP_LOOP)('the large-file store, under a leftover exchange loop', () => {
+  test('a filter writing the store reaches only the store, whatever stands at its name meanwhile', async () => {
+    const common = path.join(clone, '.git');
+    const filter = script(
+      path.join(dir, 'filter.sh'),
+      'd="$(git rev-parse --git-common-dir)/lfs"; : > "$d/planted-$$" 2>/dev/null; exec cat',
+    );
+    git(home.dir, 'config', '--global', 'filter.lfs.clean', filter);
+    writeFileSync(path.join(worktree, '.gitattributes'), '*.bin filter=lfs\n');
+    mkdirSync(path.join(common, 'lfs'));
+    symlinkSync(outside, path.join(common, 'll'));
+    const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree, branch: 'task/T1' });
+    const loop = await startSwapLoop(path.join(common, 'lfs'), path.join(common, 'll'));
+    try {
+      for (let i = 0; i < 60; i += 1) {
+        writeFileSync(path.join(worktree, `f${i}.bin`), `${i}\n`);
+        await runGit(CONFINED, at, ['add', `f${i}.bin`]).catch(() => null);
+      }
+    } finally {
+      await loop.stop();
+    }
+    expect(readdirSync(outside)).toEqual([]);
+  }, 120_000);
+});
