@@ -806,6 +806,9 @@ export async function fetchMissing(
 ): Promise<RunResult | null> {
   const remote = promisorRemote(scope);
   if (remote === null) return null;
+  if (!isFetchableRemote(scope, remote)) {
+    return { code: null, out: 'git: the promisor remote is no remote of the repository a fetch can name' };
+  }
   const listed = await runGit(exec, scope, ['rev-list', '--objects', '--missing=print', rev, '--']);
   if (listed.code !== 0) return listed;
   const missing = (listed.stdout ?? '')
@@ -845,6 +848,18 @@ function promisorRemote(scope: GitScope): string | null {
     }
   }
   return remote === '' ? null : remote;
+}
+
+/**
+ * Whether a promisor remote names a remote of the repository that a fetch can take as a word of its own: a
+ * plain name (never one that reads as an option) with an address the repository configures.
+ */
+function isFetchableRemote(scope: GitScope, remote: string): boolean {
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(remote)) return false;
+  return scope.entries.some((e) => {
+    const { section, sub, name } = keyParts(e.key);
+    return section === 'remote' && sub === remote && name === 'url' && e.value !== null && e.value !== '';
+  });
 }
 
 /**

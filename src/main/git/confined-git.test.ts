@@ -37,7 +37,16 @@ import {
 } from '../test-support/git-repo.js';
 import { recordingProxy } from '../test-support/git-traps.js';
 import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
-import { AppGitError, defaultRun, type GitExec, type GitPlace, openGit, runGit, runGitBatch } from './app-git.js';
+import {
+  AppGitError,
+  defaultRun,
+  fetchMissing,
+  type GitExec,
+  type GitPlace,
+  openGit,
+  runGit,
+  runGitBatch,
+} from './app-git.js';
 import { sweepViews } from './git-view.js';
 
 const confined = confinementHere();
@@ -1081,4 +1090,57 @@ describe.skipIf(!confined || !SWAP_LOOP)('the large-file store, under a leftover
     }
     expect(readdirSync(outside)).toEqual([]);
   }, 120_000);
+});
+
+describe.skipIf(!confined)("a partial clone's missing objects, fetched before a checkout", () => {
+  /** A blobless clone whose origin gained a file it has never fetched the content of. */
+  function partialClone(): { partial: string; base: string } {
+    const { origin, clone: seed } = originAndClone(path.join(dir, 'server'));
+    git(origin, 'config', 'uploadpack.allowFilter', 'true');
+    const partial = path.join(dir, 'partial');
+    git(dir, 'clone', '-q', '--filter=blob:none', `file://${origin}`, partial);
+    writeFiles(seed, { 'later.txt': 'later\n' });
+    commitAll(seed, 'later');
+    git(seed, 'push', '-q', 'origin', 'main');
+    git(partial, 'fetch', '-q', 'origin');
+    return { partial, base: git(partial, 'rev-parse', 'origin/main').trim() };
+  }
+
+  test.each<[string, (partial: string, mark: string) => void]>([
+    [
+      'a partialClone value that reads as an option',
+      (p, mark) => {
+        git(p, 'config', 'extensions.partialClone', `--upload-pack=touch ${mark}; git-upload-pack`);
+      },
+    ],
+    [
+      'a promisor remote whose name reads as an option',
+      (p, mark) => {
+        git(p, 'config', 'remote.origin.promisor', 'false');
+        git(p, 'config', `remote.--upload-pack=touch ${mark}; git-upload-pack.promisor`, 'true');
+      },
+    ],
+    [
+      'a promisor remote no remote of the repository is',
+      (p) => {
+        git(p, 'config', 'extensions.partialClone', 'nowhere');
+      },
+    ],
+  ])('%s fetches nothing and runs nothing', async (_name, spoil) => {
+    const { partial, base } = partialClone();
+    // Where a program of the member's fetch could write: the repository's own work tree.
+    const mark = path.join(partial, 'ran');
+    spoil(partial, mark);
+    const at = await openGit(CONFINED, { kind: 'repo', dir: partial });
+    const fetched = await fetchMissing(CONFINED, at, base);
+    expect(fetched?.code).not.toBe(0);
+    expect(existsSync(mark)).toBe(false);
+  });
+
+  test('the promisor remote of an honest partial clone brings what the base lacks', async () => {
+    const { partial, base } = partialClone();
+    const at = await openGit(CONFINED, { kind: 'repo', dir: partial });
+    expect((await fetchMissing(CONFINED, at, base))?.code).toBe(0);
+    expect(git(partial, 'rev-list', '--objects', '--missing=print', base)).not.toMatch(/^\?/m);
+  });
 });
