@@ -100,6 +100,8 @@ export interface RunOptions {
   bytes?: boolean;
   /** An open descriptor the program reads as its standard input. */
   stdinFd?: number;
+  /** Descriptors of this process the program gets (a confinement's binds by descriptor). */
+  passFds?: readonly number[];
 }
 
 /**
@@ -128,6 +130,7 @@ export async function defaultRun(program: string, args: string[], options: RunOp
       ...(options.outputCap !== undefined ? { outputCap: options.outputCap } : {}),
       ...(options.bytes === true ? { bytes: true } : {}),
       ...(options.stdinFd !== undefined ? { stdinFd: options.stdinFd } : {}),
+      ...(options.passFds !== undefined ? { passFds: options.passFds } : {}),
     });
     if (result.spawnError === 'ENOENT') {
       // The system gives the same code for a missing working folder; that is no missing program.
@@ -1339,6 +1342,7 @@ async function runPrepared(
       ...(call.outputCap === undefined ? {} : { outputCap: call.outputCap }),
       ...(call.bytes === true ? { bytes: true } : {}),
       ...(call.stdinFd === undefined ? {} : { stdinFd: call.stdinFd }),
+      ...(line.passFds === undefined ? {} : { passFds: line.passFds }),
     });
   } catch (error) {
     failed = { error };
@@ -1475,16 +1479,14 @@ function largeFileStore(scope: GitScope): { mounts: ConfineMount[]; close(): voi
   } catch {
     return none;
   }
-  // The confinement starts as a child of this process: its bind of this process's descriptor is the folder held.
+  // The confinement gets the descriptor itself and binds the folder it holds; a path, even one of `/proc`,
+  // would be resolved again by name when the confinement starts.
   const fd = /^\/proc\/self\/fd\/(\d+)$/.exec(held.self);
   if (fd === null) {
     held.close();
     return none;
   }
-  return {
-    mounts: [{ source: `/proc/${process.pid}/fd/${fd[1]!}`, target: store, write: true }],
-    close: () => held.close(),
-  };
+  return { mounts: [{ fd: Number(fd[1]!), target: store, write: true }], close: () => held.close() };
 }
 
 /** The object format of a repository, from its own configuration. */
@@ -2046,6 +2048,7 @@ export async function runGitBatch(
       env: { ...prepared.env, ...shared, ...wrapped.env },
       unset: [...SCRUBBED_ENV.filter((n) => !prepared.keep.has(n.toUpperCase())), ...wrapped.unset],
       ...(sequence ? { outputCap: room } : {}),
+      ...(wrapped.passFds === undefined ? {} : { passFds: wrapped.passFds }),
     });
     results = sequence ? sequenceResults(ran, token, calls) : fileResults(ran, folder!, calls);
   } finally {
