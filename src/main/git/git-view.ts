@@ -582,10 +582,12 @@ export async function openView(input: ViewInput): Promise<GitView> {
     if (needed.length === 0) return;
     const reach: string[] = [];
     for (const dir of input.reach ?? []) {
-      const found = await boundedReal(dir);
-      // A folder of the call's reach that cannot be followed: no link is trusted past it.
-      if (found === null) return;
-      reach.push(found.real);
+      const abs = path.resolve(dir);
+      const walk = await walkInRootSoon(path.parse(abs).root, abs);
+      // A folder of the call's reach that cannot be followed: no link is trusted past it. One not made yet
+      // (the folder a `worktree add` makes) counts where it would be made.
+      if (walk === null || walk.walked.end === 'lost') return;
+      reach.push(walk.walked.real);
     }
     for (const [name, kind] of needed) {
       if (!(await lstatOrNull(real(name)))?.isSymbolicLink()) continue;
