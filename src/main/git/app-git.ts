@@ -104,6 +104,8 @@ export interface RunOptions {
   bytes?: boolean;
   /** An open descriptor the program reads as its standard input. */
   stdinFd?: number;
+  /** Descriptors of this process the program gets (a confinement's binds by descriptor). */
+  passFds?: readonly number[];
 }
 
 /**
@@ -132,6 +134,7 @@ export async function defaultRun(program: string, args: string[], options: RunOp
       ...(options.outputCap !== undefined ? { outputCap: options.outputCap } : {}),
       ...(options.bytes === true ? { bytes: true } : {}),
       ...(options.stdinFd !== undefined ? { stdinFd: options.stdinFd } : {}),
+      ...(options.passFds !== undefined ? { passFds: options.passFds } : {}),
     });
     if (result.spawnError === 'ENOENT') {
       // The system gives the same code for a missing working folder; that is no missing program.
@@ -825,6 +828,9 @@ export async function fetchMissing(
 ): Promise<RunResult | null> {
   const remote = promisorRemote(scope);
   if (remote === null) return null;
+  if (!isFetchableRemote(scope, remote)) {
+    return { code: null, out: 'git: the promisor remote is no remote of the repository a fetch can name' };
+  }
   const listed = await runGit(exec, scope, ['rev-list', '--objects', '--missing=print', rev, '--']);
   if (listed.code !== 0) return listed;
   const missing = (listed.stdout ?? '')
@@ -864,6 +870,18 @@ function promisorRemote(scope: GitScope): string | null {
     }
   }
   return remote === '' ? null : remote;
+}
+
+/**
+ * Whether a promisor remote names a remote of the repository that a fetch can take as a word of its own: a
+ * plain name (never one that reads as an option) with an address the repository configures.
+ */
+function isFetchableRemote(scope: GitScope, remote: string): boolean {
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(remote)) return false;
+  return scope.entries.some((e) => {
+    const { section, sub, name } = keyParts(e.key);
+    return section === 'remote' && sub === remote && name === 'url' && e.value !== null && e.value !== '';
+  });
 }
 
 /**
@@ -1368,6 +1386,7 @@ async function runPrepared(
       ...(call.outputCap === undefined ? {} : { outputCap: call.outputCap }),
       ...(call.bytes === true ? { bytes: true } : {}),
       ...(call.stdinFd === undefined ? {} : { stdinFd: call.stdinFd }),
+      ...(line.passFds === undefined ? {} : { passFds: line.passFds }),
     });
   } catch (error) {
     failed = { error };
@@ -1433,11 +1452,18 @@ async function prepare(
     if (call.also?.workTree != null) writable.push(call.also.workTree);
     if (call.creates !== undefined) writable.push(call.creates);
     if (writes && showsViews(confiner)) {
-      const view = await viewFor(exec, confiner, scope, shapes, words, call);
+      // A shared store's link is followed only to a target outside what the model writes: the work trees and
+      // the bound folder of a task's worktree.
+      const reach = [...writable, ...(scope.place.kind === 'worktree' ? [scope.place.repo] : [])];
+      const view = await viewFor(exec, confiner, scope, shapes, words, call, reach);
       if (view !== null) {
-        mounts.push(...view.mounts, ...largeFileStore(scope));
+        const store = largeFileStore(scope);
+        mounts.push(...view.mounts, ...store.mounts);
         env = { ...env, ...view.env };
-        close = () => view.close();
+        close = async () => {
+          store.close();
+          return view.close();
+        };
       }
     } else if (writes) {
       const gitFolders = [scope.gitDir, scope.common, call.also?.gitDir ?? null].filter((d): d is string => d !== null);
@@ -1476,24 +1502,35 @@ async function prepare(
 /**
  * The large-file store of a repository that uses one (`<common>/lfs`, which the `lfs` filter writes at every
  * `add` and smudge): bound writable over the view, so that the content a filter stored is there after the
- * call, as with plain git. Made when missing; anything there but a real folder gets no bind (the call then
- * writes the view's copy, dropped with it).
+ * call, as with plain git. Made when missing, then held from the common folder, never through a link, and
+ * bound by its descriptor: whatever stands at its name when the confinement starts, the call writes the folder
+ * held. Anything there but a real folder, or a folder no descriptor can show, gets no bind (the call then
+ * writes the view's copy, dropped with it). `close` lets the folder go once the call has ended.
  */
-function largeFileStore(scope: GitScope): ConfineMount[] {
+function largeFileStore(scope: GitScope): { mounts: ConfineMount[]; close(): void } {
+  const none = { mounts: [], close: () => {} };
   const store = path.join(scope.common!, 'lfs');
   const usesFilter = scope.entries.some((e) => {
     const { section, sub, name } = keyParts(e.key);
     return section === 'filter' && sub === 'lfs' && (name === 'clean' || name === 'smudge' || name === 'process');
   });
-  if (!usesFilter && lstatOrNull(store) === null) return [];
+  if (!usesFilter && lstatOrNull(store) === null) return none;
+  let held: HeldDir;
   try {
-    mkdirSync(store);
+    held = holdDir(scope.common!, ['lfs'], (top, name) => {
+      if (lstatOrNull(top.entry(name)) === null) mkdirSync(top.entry(name));
+    });
   } catch {
-    // There already; checked below.
+    return none;
   }
-  const info = lstatOrNull(store);
-  if (info === null || info.isSymbolicLink() || !info.isDirectory()) return [];
-  return [{ source: store, target: store, write: true }];
+  // The confinement gets the descriptor itself and binds the folder it holds; a path, even one of `/proc`,
+  // would be resolved again by name when the confinement starts.
+  const fd = /^\/proc\/self\/fd\/(\d+)$/.exec(held.self);
+  if (fd === null) {
+    held.close();
+    return none;
+  }
+  return { mounts: [{ fd: Number(fd[1]!), target: store, write: true }], close: () => held.close() };
 }
 
 /** The object format of a repository, from its own configuration. */
@@ -1564,6 +1601,7 @@ async function viewFor(
   shapes: readonly CallShape[],
   words: readonly (readonly string[])[],
   call: GitCall,
+  reach: readonly string[],
 ): Promise<GitView | null> {
   const realOf = (dir: string) => {
     try {
@@ -1640,6 +1678,7 @@ async function viewFor(
       common,
       admin: admin !== null && path.dirname(admin) === path.join(common, 'worktrees') ? admin : null,
       plan,
+      reach,
       ...(call.creates === undefined ? {} : { creates: path.resolve(call.creates) }),
       moveObjects: (quarantine) => moveInObjects(quarantine, path.join(common, 'objects'), format, indexPack),
     });
@@ -2084,6 +2123,7 @@ export async function runGitBatch(
       env: { ...prepared.env, ...shared, ...wrapped.env },
       unset: [...SCRUBBED_ENV.filter((n) => !prepared.keep.has(n.toUpperCase())), ...wrapped.unset],
       ...(sequence ? { outputCap: room } : {}),
+      ...(wrapped.passFds === undefined ? {} : { passFds: wrapped.passFds }),
     });
     results = sequence ? sequenceResults(ran, token, calls) : fileResults(ran, made!.dir.self, calls);
   } finally {

@@ -37,7 +37,16 @@ import {
 } from '../test-support/git-repo.js';
 import { recordingProxy } from '../test-support/git-traps.js';
 import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
-import { AppGitError, defaultRun, type GitExec, type GitPlace, openGit, runGit, runGitBatch } from './app-git.js';
+import {
+  AppGitError,
+  defaultRun,
+  fetchMissing,
+  type GitExec,
+  type GitPlace,
+  openGit,
+  runGit,
+  runGitBatch,
+} from './app-git.js';
 import { sweepViews } from './git-view.js';
 import { removeQuarantine, sweepQuarantines } from './quarantine.js';
 
@@ -1192,3 +1201,131 @@ describe.skipIf(!SWAP_LOOP)(
     );
   },
 );
+/** Moves the common folder's refs, packed refs and logs into `store`, leaving links to them. */
+function intoSharedStore(common: string, store: string): void {
+  mkdirSync(store, { recursive: true });
+  git(common, 'pack-refs', '--all');
+  for (const name of ['refs', 'packed-refs', 'logs']) {
+    renameSync(path.join(common, name), path.join(store, name));
+    symlinkSync(path.join(store, name), path.join(common, name));
+  }
+}
+
+describe.skipIf(!confined)('a .git whose refs live in a shared store behind links', () => {
+  test("a commit moves the task's branch in the store, and a hook writing the store's main through the view moves nothing", async () => {
+    const common = path.join(clone, '.git');
+    const store = path.join(dir, 'store');
+    intoSharedStore(common, store);
+    const main = git(clone, 'rev-parse', 'main').trim();
+    script(
+      path.join(common, 'hooks', 'pre-commit'),
+      'd="$(git rev-parse --git-common-dir)"; echo 0000000000000000000000000000000000000000 > "$d/refs/heads/main" 2>/dev/null; echo x >> "$d/packed-refs" 2>/dev/null; true',
+    );
+    writeFileSync(path.join(worktree, 'n.txt'), 'n\n');
+    const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree, branch: 'task/T1' });
+    expect((await runGit(CONFINED, at, ['add', '-A'])).code).toBe(0);
+    const committed = await runGit(CONFINED, at, ['commit', '-m', 'work'], { hooks: true });
+    expect(committed.code, committed.out).toBe(0);
+    const head = git(worktree, 'rev-parse', 'HEAD').trim();
+    expect(readFileSync(path.join(store, 'refs', 'heads', 'task', 'T1'), 'utf8').trim()).toBe(head);
+    expect(readFileSync(path.join(store, 'logs', 'refs', 'heads', 'task', 'T1'), 'utf8')).toContain(`${head} `);
+    expect(git(clone, 'rev-parse', 'main').trim()).toBe(main);
+    expect(readFileSync(path.join(store, 'packed-refs'), 'utf8')).not.toContain('\nx\n');
+    expect(isLink(path.join(common, 'refs'))).toBe(true);
+  });
+
+  test.each<[string, (common: string) => string]>([
+    ['in the task worktree', () => path.join(worktree, 'store')],
+    ['in the bound folder', () => path.join(clone, 'store')],
+    ['inside the common folder itself', (common) => path.join(common, 'worktrees', 'store')],
+  ])('a store %s is refused where the call writes', async (_where, storeOf) => {
+    const common = path.join(clone, '.git');
+    const store = storeOf(common);
+    intoSharedStore(common, store);
+    const before = folderBytes(store);
+    writeFileSync(path.join(worktree, 'n.txt'), 'n\n');
+    const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree, branch: 'task/T1' });
+    await expect(runGit(CONFINED, at, ['commit', '-am', 'work', '--allow-empty'])).rejects.toMatchObject({
+      code: 'repo_program',
+    });
+    expect(folderBytes(store)).toEqual(before);
+  });
+});
+
+describe.skipIf(!confined || !SWAP_LOOP)('the large-file store, under a leftover exchange loop', () => {
+  test('a filter writing the store reaches only the store, whatever stands at its name meanwhile', async () => {
+    const common = path.join(clone, '.git');
+    const filter = script(
+      path.join(dir, 'filter.sh'),
+      'd="$(git rev-parse --git-common-dir)/lfs"; : > "$d/planted-$$" 2>/dev/null; exec cat',
+    );
+    git(home.dir, 'config', '--global', 'filter.lfs.clean', filter);
+    writeFileSync(path.join(worktree, '.gitattributes'), '*.bin filter=lfs\n');
+    mkdirSync(path.join(common, 'lfs'));
+    symlinkSync(outside, path.join(common, 'll'));
+    const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree, branch: 'task/T1' });
+    const loop = await startSwapLoop(path.join(common, 'lfs'), path.join(common, 'll'));
+    try {
+      for (let i = 0; i < 60; i += 1) {
+        writeFileSync(path.join(worktree, `f${i}.bin`), `${i}\n`);
+        await runGit(CONFINED, at, ['add', `f${i}.bin`]).catch(() => null);
+      }
+    } finally {
+      await loop.stop();
+    }
+    expect(readdirSync(outside)).toEqual([]);
+  }, 120_000);
+});
+
+describe.skipIf(!confined)("a partial clone's missing objects, fetched before a checkout", () => {
+  /** A blobless clone whose origin gained a file it has never fetched the content of. */
+  function partialClone(): { partial: string; base: string } {
+    const { origin, clone: seed } = originAndClone(path.join(dir, 'server'));
+    git(origin, 'config', 'uploadpack.allowFilter', 'true');
+    const partial = path.join(dir, 'partial');
+    git(dir, 'clone', '-q', '--filter=blob:none', `file://${origin}`, partial);
+    writeFiles(seed, { 'later.txt': 'later\n' });
+    commitAll(seed, 'later');
+    git(seed, 'push', '-q', 'origin', 'main');
+    git(partial, 'fetch', '-q', 'origin');
+    return { partial, base: git(partial, 'rev-parse', 'origin/main').trim() };
+  }
+
+  test.each<[string, (partial: string, mark: string) => void]>([
+    [
+      'a partialClone value that reads as an option',
+      (p, mark) => {
+        git(p, 'config', 'extensions.partialClone', `--upload-pack=touch ${mark}; git-upload-pack`);
+      },
+    ],
+    [
+      'a promisor remote whose name reads as an option',
+      (p, mark) => {
+        git(p, 'config', 'remote.origin.promisor', 'false');
+        git(p, 'config', `remote.--upload-pack=touch ${mark}; git-upload-pack.promisor`, 'true');
+      },
+    ],
+    [
+      'a promisor remote no remote of the repository is',
+      (p) => {
+        git(p, 'config', 'extensions.partialClone', 'nowhere');
+      },
+    ],
+  ])('%s fetches nothing and runs nothing', async (_name, spoil) => {
+    const { partial, base } = partialClone();
+    // Where a program of the member's fetch could write: the repository's own work tree.
+    const mark = path.join(partial, 'ran');
+    spoil(partial, mark);
+    const at = await openGit(CONFINED, { kind: 'repo', dir: partial });
+    const fetched = await fetchMissing(CONFINED, at, base);
+    expect(fetched?.code).not.toBe(0);
+    expect(existsSync(mark)).toBe(false);
+  });
+
+  test('the promisor remote of an honest partial clone brings what the base lacks', async () => {
+    const { partial, base } = partialClone();
+    const at = await openGit(CONFINED, { kind: 'repo', dir: partial });
+    expect((await fetchMissing(CONFINED, at, base))?.code).toBe(0);
+    expect(git(partial, 'rev-list', '--objects', '--missing=print', base)).not.toMatch(/^\?/m);
+  });
+});

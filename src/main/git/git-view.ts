@@ -32,9 +32,10 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { isInsideDir, walkInRootSoon } from '../files/space-path.js';
 import type { ConfineMount } from '../support/confine.js';
 import { readBoundedBelow } from '../support/held-entries.js';
-import { type HeldDir, holdDir, holdEntry } from '../support/held-paths.js';
+import { type FileId, type HeldDir, holdDir, holdEntry, lstatId, sameId } from '../support/held-paths.js';
 import {
   lstatOrNull as lstatHeld,
   type RemoveLimits,
@@ -437,6 +438,11 @@ export interface ViewInput {
   plan: WritePlan;
   /** The folder a `worktree add` makes, whose `.git` its new admin folder must name. */
   creates?: string;
+  /**
+   * Folders the call or the model may write (work trees, the bound folder): a link of the common folder whose
+   * real target lies in one of them is refused, as is one whose target lies in the common folder itself.
+   */
+  reach?: readonly string[];
   /** Moves the quarantine's checked objects in (and removes it); answers how many were refused. */
   moveObjects(quarantine: string): Promise<number>;
 }
@@ -490,6 +496,32 @@ async function listDir(dir: string, budget: { left: number }): Promise<string[]>
 function ancestors(rel: string): string[] {
   const parts = rel.split('/');
   return parts.slice(0, -1).map((_, i) => parts.slice(0, i + 1).join('/'));
+}
+
+/**
+ * Entries of the common folder a shared store may stand behind as links: the view binds and writes their
+ * real targets, resolved once by the bounded walk and held by identity.
+ */
+const LINKABLE = new Map<string, 'dir' | 'file'>([
+  ['refs', 'dir'],
+  ['logs', 'dir'],
+  ['packed-refs', 'file'],
+]);
+
+interface LinkedStore {
+  /** The link's real target, no link on its way. */
+  real: string;
+  kind: 'dir' | 'file';
+  /** The identity of the folder held for it: the target folder, or the folder holding the target file. */
+  id: FileId;
+}
+
+/** Where a link leads once its links are followed, by the bounded walk; null when that walk is lost. */
+async function boundedReal(p: string): Promise<{ real: string; isDir: boolean; isFile: boolean } | null> {
+  const abs = path.resolve(p);
+  const walk = await walkInRootSoon(path.parse(abs).root, abs);
+  if (walk === null || walk.walked.end !== 'found') return null;
+  return { real: walk.walked.real, isDir: walk.walked.stat.isDirectory(), isFile: walk.walked.stat.isFile() };
 }
 
 const OID_LINE = /^[0-9a-f]{40}(?:[0-9a-f]{24})?\n?$/;
@@ -571,18 +603,85 @@ export async function openView(input: ViewInput): Promise<GitView> {
   const sequenceBefore = new Map<string, Map<string, Buffer> | null>();
   const real = (rel: string) => path.join(common, ...rel.split('/'));
   const inView = (rel: string) => path.join(view, ...rel.split('/'));
+  /** Shared stores the view writes through, by their entry of the common folder. */
+  const linked = new Map<string, LinkedStore>();
+  /** Where the entry `rel` of the common folder really is: below a shared store's real target when it is in one. */
+  const src = (rel: string) => {
+    const [first, ...rest] = rel.split('/');
+    const store = linked.get(first!);
+    return store === undefined ? real(rel) : path.join(store.real, ...rest);
+  };
+
+  /**
+   * The links of the common folder where the call writes, each resolved once: its target must be of the kind
+   * git keeps there and lie outside the common folder and everything the call or the model may write, else
+   * the link stays a link and the view refuses it as before.
+   */
+  const resolveLinks = async (): Promise<void> => {
+    const needed = [...LINKABLE].filter(([name]) => spine.has(name) || leaves.has(name) || trees.has(name));
+    if (needed.length === 0) return;
+    const reach: string[] = [];
+    for (const dir of input.reach ?? []) {
+      const abs = path.resolve(dir);
+      const walk = await walkInRootSoon(path.parse(abs).root, abs);
+      // A folder of the call's reach that cannot be followed: no link is trusted past it. One not made yet
+      // (the folder a `worktree add` makes) counts where it would be made.
+      if (walk === null || walk.walked.end === 'lost') return;
+      reach.push(walk.walked.real);
+    }
+    for (const [name, kind] of needed) {
+      if (!(await lstatOrNull(real(name)))?.isSymbolicLink()) continue;
+      const found = await boundedReal(real(name));
+      if (found === null || !(kind === 'dir' ? found.isDir : found.isFile)) continue;
+      if (isInsideDir(common, found.real) || isInsideDir(found.real, common)) continue;
+      if (reach.some((dir) => isInsideDir(dir, found.real) || isInsideDir(found.real, dir))) continue;
+      const id = lstatId(kind === 'dir' ? found.real : path.dirname(found.real));
+      if (id !== null) linked.set(name, { real: found.real, kind, id });
+    }
+  };
+
+  /** Holds the folder `start`, which must still be the one resolved, then the folders `below` it, none through a link. */
+  const holdStore = (start: string, id: FileId, below: readonly string[], make: boolean): HeldDir => {
+    const top = holdDir(start);
+    if (!sameId(top.id, id)) {
+      top.close();
+      throw Object.assign(new Error(`${start} is not the store it was`), { code: 'ENOTDIR' });
+    }
+    if (below.length === 0) return top;
+    try {
+      return holdFolder(top.self, below, make);
+    } finally {
+      top.close();
+    }
+  };
+  /** The folder `parts` of the common folder, held from the shared store's target when it is below one. */
+  const holdBelow = (parts: readonly string[], make = false): HeldDir => {
+    const store = parts.length > 0 ? linked.get(parts[0]!) : undefined;
+    if (store === undefined || store.kind !== 'dir') return holdFolder(common, parts, make);
+    return holdStore(store.real, store.id, parts.slice(1), make);
+  };
+  /** The held folder of the record `rel` and its name there: a shared store's file is held from its own folder. */
+  const holdParent = (rel: string, make = false): { dir: HeldDir; name: string } => {
+    const parts = rel.split('/');
+    const name = parts.pop()!;
+    const store = parts.length === 0 ? linked.get(name) : undefined;
+    if (store?.kind === 'file') {
+      return { dir: holdStore(path.dirname(store.real), store.id, [], false), name: path.basename(store.real) };
+    }
+    return { dir: holdBelow(parts, make), name };
+  };
 
   const copyTree = async (tree: Tree, rel: string): Promise<void> => {
     await mkdir(inView(rel), { recursive: true });
-    const info = await lstatOrNull(real(rel));
+    const info = await lstatOrNull(src(rel));
     if (info === null) return;
     if (!info.isDirectory()) throw new ViewRefused(`not a folder where the call writes: ${real(rel)}`);
-    for (const name of await listDir(real(rel), budget)) {
+    for (const name of await listDir(src(rel), budget)) {
       const child = `${rel}/${name}`;
-      const at = await lstatOrNull(real(child));
+      const at = await lstatOrNull(src(child));
       if (at?.isDirectory()) await copyTree(tree, child);
       else if (at?.isFile()) {
-        const bytes = await readRecord(real(child));
+        const bytes = await readRecord(src(child));
         tree.before.set(child, bytes!);
         await writeFile(inView(child), bytes!);
       }
@@ -613,10 +712,10 @@ export async function openView(input: ViewInput): Promise<GitView> {
 
   const walk = async (rel: string): Promise<void> => {
     await mkdir(inView(rel), { recursive: true });
-    const info = await lstatOrNull(rel === '' ? common : real(rel));
+    const info = await lstatOrNull(rel === '' ? common : src(rel));
     if (info === null) return;
     if (!info.isDirectory()) throw new ViewRefused(`not a folder where the call writes: ${real(rel)}`);
-    for (const name of await listDir(rel === '' ? common : real(rel), budget)) {
+    for (const name of await listDir(rel === '' ? common : src(rel), budget)) {
       const child = rel === '' ? name : `${rel}/${name}`;
       // The view's own lock of the index is no lock of the call's.
       if (child === 'index.lock' && indexLock !== null) continue;
@@ -624,7 +723,7 @@ export async function openView(input: ViewInput): Promise<GitView> {
       const tree = trees.get(child);
       if (leaf !== undefined) {
         if (leaf.kind === 'index') continue;
-        leaf.before = await readRecord(real(child));
+        leaf.before = await readRecord(src(child));
         if (leaf.before !== null) await writeFile(inView(child), leaf.before);
         continue;
       }
@@ -647,7 +746,7 @@ export async function openView(input: ViewInput): Promise<GitView> {
           continue;
         }
       }
-      const at = await lstatOrNull(real(child));
+      const at = await lstatOrNull(src(child));
       if (at === null) continue;
       if (main && rel === '' && at.isFile() && !SHARED_RECORDS.has(name) && at.size <= RECORD_MAX) {
         // A main checkout's own records beside the shared ones (`COMMIT_EDITMSG`, `ORIG_HEAD`, `FETCH_HEAD`):
@@ -655,8 +754,8 @@ export async function openView(input: ViewInput): Promise<GitView> {
         await copyFile(real(child), inView(child));
         continue;
       }
-      if (at.isSymbolicLink()) mounts.push({ link: await readlink(real(child)), target: real(child) });
-      else if (at.isDirectory() || at.isFile()) mounts.push({ source: real(child), target: real(child), write: false });
+      if (at.isSymbolicLink()) mounts.push({ link: await readlink(src(child)), target: real(child) });
+      else if (at.isDirectory() || at.isFile()) mounts.push({ source: src(child), target: real(child), write: false });
     }
   };
 
@@ -687,6 +786,7 @@ export async function openView(input: ViewInput): Promise<GitView> {
         throw error;
       }
     }
+    await resolveLinks();
     await walk('');
     if (adminRel !== null) {
       for (const name of ADMIN_CHECKED) {
@@ -930,11 +1030,10 @@ export async function openView(input: ViewInput): Promise<GitView> {
     const held: Array<{ dir: HeldDir; name: string; handle: FileHandle; after: Buffer | null; placed: boolean }> = [];
     try {
       for (const { leaf, after } of moves) {
-        const parts = leaf.rel.split('/');
-        const name = parts.pop()!;
         let dir: HeldDir;
+        let name: string;
         try {
-          dir = holdFolder(common, parts, after !== null);
+          ({ dir, name } = holdParent(leaf.rel, after !== null));
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code === 'ENOENT' && leaf.before === null) continue;
           return `not a folder where the call writes: ${real(leaf.rel)}`;
@@ -984,7 +1083,7 @@ export async function openView(input: ViewInput): Promise<GitView> {
     if (after === null) {
       if (!plan.deletes) return `the call removed the reflog ${leaf.rel}`;
       try {
-        const dir = holdFolder(common, parts);
+        const dir = holdBelow(parts);
         try {
           dir.recheck();
           await unlink(dir.entry(name)).catch(() => {});
@@ -1012,7 +1111,7 @@ export async function openView(input: ViewInput): Promise<GitView> {
     }
     let dir: HeldDir;
     try {
-      dir = holdFolder(common, parts, true);
+      dir = holdBelow(parts, true);
     } catch {
       return `not a folder where the call writes: ${real(leaf.rel)}`;
     }

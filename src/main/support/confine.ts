@@ -20,6 +20,7 @@ import { closeSync, existsSync, lstatSync, mkdtempSync, openSync, readlinkSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { lowIntegrityLine, probeLowIntegrity } from './confine-win32.js';
+import { PASSED_FD_BASE } from './process-runner.js';
 import { findProgram } from './program-path.js';
 
 /** What one confined start may reach beyond reading the file system. */
@@ -64,9 +65,13 @@ export interface ConfineReach {
   noTemp?: boolean;
 }
 
-/** One bind of a view; paths are real paths, `target` as seen inside; a `tmpfs` of at most `size` bytes. */
+/**
+ * One bind of a view; paths are real paths, `target` as seen inside; a `tmpfs` of at most `size` bytes; `fd`:
+ * a folder this process holds open, bound by that descriptor (whatever stands at its path meanwhile).
+ */
 export type ConfineMount =
   | { source: string; target: string; write: boolean }
+  | { fd: number; target: string; write: boolean }
   | { link: string; target: string }
   | { tmpfs: string; size: number };
 
@@ -76,6 +81,8 @@ export interface Confined {
   args: string[];
   env: Record<string, string>;
   unset: string[];
+  /** Descriptors of this process the program must get, in order, from `PASSED_FD_BASE` on. */
+  passFds?: number[];
 }
 
 export interface Confiner {
@@ -213,8 +220,12 @@ class Bwrap implements Confiner {
     for (const dir of uniqueReal([...reach.writable, ...(temp === null ? [] : [temp])])) out.push('--bind', dir, dir);
     const home = reach.home === undefined ? null : real(ownFolder(reach.home));
     if (home !== null) out.push('--bind', home, home);
+    const passFds: number[] = [];
     for (const mount of reach.mounts ?? []) {
-      if ('link' in mount) out.push('--symlink', mount.link, mount.target);
+      if ('fd' in mount) {
+        out.push(mount.write ? '--bind-fd' : '--ro-bind-fd', String(PASSED_FD_BASE + passFds.length), mount.target);
+        passFds.push(mount.fd);
+      } else if ('link' in mount) out.push('--symlink', mount.link, mount.target);
       else if ('tmpfs' in mount) out.push('--size', String(mount.size), '--tmpfs', mount.tmpfs);
       else out.push(mount.write ? '--bind' : '--ro-bind', mount.source, mount.target);
     }
@@ -225,7 +236,13 @@ class Bwrap implements Confiner {
     if (reach.cwd !== undefined) out.push('--chdir', reach.cwd);
     const env: Record<string, string> = { ...networkOf(reach), ...(temp === null ? {} : { TMPDIR: temp }) };
     if (home !== null) env.HOME = home;
-    return { program: this.program, args: [...out, '--', program, ...args], env, unset: [...HIDDEN_ENV] };
+    return {
+      program: this.program,
+      args: [...out, '--', program, ...args],
+      env,
+      unset: [...HIDDEN_ENV],
+      ...(passFds.length > 0 ? { passFds } : {}),
+    };
   }
 }
 

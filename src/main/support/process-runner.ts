@@ -33,6 +33,18 @@ export const STATUS_CAP = 64 * 1024;
 // Node fires a longer timer at once instead of late; no caller means "expire now" by a huge limit.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+/** Where the descriptors handed to a program (`passFds`) start, past the status pipe. */
+export const PASSED_FD_BASE = 10;
+
+function stdioOf(opts: CaptureOptions): Array<number | 'ignore' | 'pipe'> {
+  const out: Array<number | 'ignore' | 'pipe'> = [opts.stdinFd ?? 'ignore', 'pipe', 'pipe'];
+  if (opts.status === true) out.push('pipe');
+  if (opts.passFds === undefined || opts.passFds.length === 0) return out;
+  while (out.length < PASSED_FD_BASE) out.push('ignore');
+  out.push(...opts.passFds);
+  return out;
+}
+
 export interface CaptureOptions {
   cwd?: string;
   /** The complete environment of the program; absent means ours. */
@@ -52,6 +64,8 @@ export interface CaptureOptions {
   drainMs?: number;
   /** Give the program a status pipe as descriptor 3; what it writes there comes back as `status`. */
   status?: boolean;
+  /** Descriptors of this process the program gets as its own, from `PASSED_FD_BASE` on (the caller closes them). */
+  passFds?: readonly number[];
   /**
    * POSIX: when the program must be stopped (time-out, too much output), send it SIGTERM first and wait
    * this long for it to end before the tree is killed, so that a program which tracks its own
@@ -169,7 +183,7 @@ class CaptureRun {
       child = this.deps.spawn(cmd, [...args], {
         cwd: opts.cwd,
         env: opts.env ?? process.env,
-        stdio: [opts.stdinFd ?? 'ignore', 'pipe', 'pipe', ...(opts.status === true ? ['pipe' as const] : [])],
+        stdio: stdioOf(opts),
         shell: false,
         windowsHide: true,
         windowsVerbatimArguments: this.windows && opts.verbatim === true,

@@ -273,7 +273,6 @@ const ROWS: Row[] = [
   },
   {
     name: 'a .git whose refs, packed refs and logs live in a shared store',
-    confinedRefuses: 'repo_program',
     make: (at) => {
       const { origin, clone } = originAndClone(at);
       const store = path.join(at, 'shared-store');
