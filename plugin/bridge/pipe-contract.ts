@@ -229,6 +229,8 @@ export const TO_SHELL = {
   subagent_running_result: global<Answer<{ running: string[] }, { code?: string }>>(),
   subagent_settled: session<{ childId: string; outcome: 'completed' | 'failed' | 'stopped' }>(),
   subagent_stop_result: global<{ id: string; ok: boolean; code?: string }>(),
+  /** A subagent's turn, at any depth, began or ended; `sessionId` is the top-level session it works for. */
+  subagent_working: session<{ childId: string; working: boolean }>(),
   team_board: session<{ enabled: boolean; tasks: WireTeamTask[] }>(),
   term_exit: global<{ id: string; code: number | null; error?: 'sandbox_failed' | 'spawn_failed' | 'owner_unknown' }>(),
   term_output: global<{ id: string; seq: number; data: string }>(),

@@ -259,6 +259,10 @@ const SENT: { [K in ToShellType]: ReadonlyArray<ToShellLine<K>> } = {
   ],
   subagent_settled: [{ t: 'subagent_settled', sessionId: sid, childId: 'c', outcome: 'stopped' }],
   subagent_stop_result: [{ t: 'subagent_stop_result', id: 's', ok: false, code: 'not_running' }],
+  subagent_working: [
+    { t: 'subagent_working', sessionId: sid, childId: 'c', working: true },
+    { t: 'subagent_working', sessionId: sid, childId: 'c', working: false },
+  ],
   team_board: [
     {
       t: 'team_board',
