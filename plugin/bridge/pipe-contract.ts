@@ -120,6 +120,8 @@ export const TO_SHELL = {
     round?: number;
   }>(),
   changes_diff_result: global<Answer<{ diff: string }>>(),
+  /** The plug-in holds the folders of the `folders_held` line with this id: later steps there wait. */
+  folders_held_result: global<{ id: string }>(),
   channel_status: global<{ available: boolean; missing: string[] }>(),
   command_run_result:
     global<
@@ -278,8 +280,11 @@ export const TO_PLUGIN = {
   command_run: toPlugin<{ id: string; sessionId: string; line: string; attachments?: unknown[] }>(),
   commands_list: toPlugin<{ id: string; sessionId: string }>(),
   control_copy: toPlugin<{ folder: string; name: string; text: string | null }>(),
-  /** The folders a restore or undo owns now; the whole list each time, empty once none does. */
-  folders_held: toPlugin<{ folders: string[] }>(),
+  /**
+   * The folders a restore or undo owns now; the whole list each time, empty once none does. With an id, the
+   * plug-in answers `folders_held_result` once it holds them.
+   */
+  folders_held: toPlugin<{ folders: string[]; id?: string }>(),
   fork: toPlugin<{ id: string; sessionId: string; throughTurn: number; expectTurns: number }>(),
   grant_class: toPlugin<{ sessionId: string; word: string }>(),
   history_query: toPlugin<{ id: string; sessionId: string; kind: unknown; cursor?: number }>(),

@@ -39,7 +39,7 @@ export interface FolderHoldExports {
   beforeStep(input: PreStepInput): Promise<boolean>;
 }
 
-export function install(_ctx: EngineContext, _deps: BridgeModuleDeps): BridgeModuleResult {
+export function install(_ctx: EngineContext, deps: Pick<BridgeModuleDeps, 'pipe'>): BridgeModuleResult {
   let folders: string[] = [];
   let changed: () => void = () => {};
   let next = new Promise<void>((resolve) => {
@@ -96,6 +96,8 @@ export function install(_ctx: EngineContext, _deps: BridgeModuleDeps): BridgeMod
           changed = resolve;
         });
         wake();
+        // Every step from here on sees the hold; the lines of those before it went out ahead of this answer.
+        if (typeof line.id === 'string') deps.pipe.send({ t: 'folders_held_result', id: line.id });
       },
     },
     exports: { held, beforeStep } satisfies FolderHoldExports,

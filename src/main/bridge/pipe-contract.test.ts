@@ -33,6 +33,7 @@ const SENT: { [K in ToShellType]: ReadonlyArray<ToShellLine<K>> } = {
     { t: 'auto_turn_start', sessionId: sid, sourceKind: 'goal', origin: 'goal', round: 1 },
     { t: 'auto_turn_start', sessionId: sid, sourceKind: 'tool-jobs', origin: 'job' },
   ],
+  folders_held_result: [{ t: 'folders_held_result', id: 'hold-1' }],
   changes_diff_result: [
     { t: 'changes_diff_result', id: 'd', ok: true, diff: '--- a\n+++ b\n' },
     { t: 'changes_diff_result', id: 'd', ok: false, code: 'not_found' },
