@@ -270,6 +270,9 @@ const toPlugin = <Shape>(): LineEntry<'plugin', Shape> => ({ scope: 'plugin' });
  * Main process to plug-in. The plug-in checks what each handler reads before it uses it: these shapes say what
  * the main process builds and which fields a handler may read, not that a line has been checked.
  */
+/** Folder names a `folders_held` line holds at most; the main process takes no more, the plug-in holds all past it. */
+export const HELD_FOLDERS_MAX = 64;
+
 export const TO_PLUGIN = {
   account_scope: toPlugin<{ roots: string[]; taskDirs: string[] }>(),
   answer: toPlugin<{ sessionId: string; callId: string; answers: unknown[] }>(),

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { BridgeModuleResult } from '../module.js';
+import { HELD_FOLDERS_MAX } from '../pipe-contract.js';
 import { moduleDeps } from '../test-support/engine-context.js';
 import { type FolderHoldExports, install } from './folder-hold.js';
 
@@ -78,4 +79,13 @@ test('a hold told with an id is answered once it holds: a step asked right after
   r.hold([ROOT, `${ROOT}-b`], 'hold-2');
   expect(r.sent).toEqual([{ t: 'folders_held_result', id: 'hold-2' }]);
   expect(await settled(r.run(`${ROOT}-b`))).toBe(false);
+});
+
+test('a list past the bound holds every step, whatever its folder, until a list within it comes', async () => {
+  const r = rig();
+  r.hold(Array.from({ length: HELD_FOLDERS_MAX + 1 }, (_, i) => sub(`f${i}`)));
+  const elsewhere = r.run(`${ROOT}-other`);
+  expect(await settled(elsewhere)).toBe(false);
+  r.hold([ROOT]);
+  expect(await elsewhere).toEqual({ kind: 'continue' });
 });

@@ -2,6 +2,7 @@ import { mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test, vi } from 'vitest';
+import { HELD_FOLDERS_MAX } from '../../../plugin/bridge/pipe-contract.js';
 import { StreamMerger, TurnTable } from '../services/turn-table.js';
 import { FolderWriters, HOLD_CONFIRM_MAX_MS } from './folder-writers.js';
 
@@ -115,4 +116,12 @@ test('a hold the plug-in never confirms is refused past its bound and says so', 
   } finally {
     vi.useRealTimers();
   }
+});
+
+test('past the bound of folders the plug-in holds by name, a restore is refused and says so', async () => {
+  const r = rig();
+  for (let i = 0; i < HELD_FOLDERS_MAX; i++) expect(await r.writers.take(`/repo-${i}`)).not.toBeNull();
+  expect(await r.writers.take('/repo-late')).toBeNull();
+  expect(r.writers.restoring('/repo-late')).toBe(false);
+  expect(r.lines).toEqual([`[shell] a restore was refused: ${HELD_FOLDERS_MAX} folder names are held already`]);
 });

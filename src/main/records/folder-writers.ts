@@ -3,6 +3,7 @@
 // server) is not an agent's write: it never holds a folder here.
 
 import { realpathSync } from 'node:fs';
+import { HELD_FOLDERS_MAX } from '../../../plugin/bridge/pipe-contract.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import type { TurnState } from '../host/activity.js';
 import type { SessionFolderOps } from '../services/hub.js';
@@ -109,13 +110,19 @@ export class FolderWriters {
   async take(folder: string): Promise<(() => void) | null> {
     if (this.busy(folder)) return null;
     const key = this.key(folder);
+    const names = namesOf(folder);
+    // The plug-in holds that many folders by name; more would make it hold every step of every session.
+    if (this.heldFolders().length + names.length > HELD_FOLDERS_MAX) {
+      this.host.log?.(`[shell] a restore was refused: ${HELD_FOLDERS_MAX} folder names are held already`);
+      return null;
+    }
     let release: () => void = () => {};
     const done = new Promise<void>((resolve) => {
       release = resolve;
     });
     const hold: Hold = {
       key,
-      names: namesOf(folder),
+      names,
       done,
       release: () => {
         if (this.holds.get(key) !== hold) return;
