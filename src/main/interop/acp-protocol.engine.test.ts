@@ -864,6 +864,12 @@ describe('the shell’s own roads for an outside session', () => {
         const folder = r.shell.table.get(platformSessionIdOf(opened))!.cwd!;
         const child = JSON.stringify({ prompt: '::wait kid-back\n::reply done', name: 'kid' });
         await ctx.request('session/prompt', { sessionId, prompt: say(`::tool subagent ${child}\n::reply started`) });
+        // The child works in the same folder: its step must be past the hold's check before the hold comes.
+        const childAsked = () =>
+          r.platform.state
+            .lastAskedFrom(0)
+            .some((text) => text?.includes('::wait kid-back') === true && !text.includes('::tool subagent'));
+        await until(childAsked, 'the child’s request');
         // The plug-in hears of the folder as a restore takes it.
         const tell = (folders: string[]) => r.shell.run.bridge?.sendLine(pipeLine({ t: 'folders_held', folders }));
         tell([folder]);
