@@ -120,6 +120,8 @@ export const TO_SHELL = {
     round?: number;
   }>(),
   changes_diff_result: global<Answer<{ diff: string }>>(),
+  /** The plug-in holds the folders of the `folders_held` line with this id: later steps there wait. */
+  folders_held_result: global<{ id: string }>(),
   channel_status: global<{ available: boolean; missing: string[] }>(),
   command_run_result:
     global<
@@ -229,6 +231,8 @@ export const TO_SHELL = {
   subagent_running_result: global<Answer<{ running: string[] }, { code?: string }>>(),
   subagent_settled: session<{ childId: string; outcome: 'completed' | 'failed' | 'stopped' }>(),
   subagent_stop_result: global<{ id: string; ok: boolean; code?: string }>(),
+  /** A subagent's turn, at any depth, began or ended; `sessionId` is the top-level session it works for. */
+  subagent_working: session<{ childId: string; working: boolean }>(),
   team_board: session<{ enabled: boolean; tasks: WireTeamTask[] }>(),
   term_exit: global<{ id: string; code: number | null; error?: 'sandbox_failed' | 'spawn_failed' | 'owner_unknown' }>(),
   term_output: global<{ id: string; seq: number; data: string }>(),
@@ -266,6 +270,9 @@ const toPlugin = <Shape>(): LineEntry<'plugin', Shape> => ({ scope: 'plugin' });
  * Main process to plug-in. The plug-in checks what each handler reads before it uses it: these shapes say what
  * the main process builds and which fields a handler may read, not that a line has been checked.
  */
+/** Folder names a `folders_held` line holds at most; the main process takes no more, the plug-in holds all past it. */
+export const HELD_FOLDERS_MAX = 64;
+
 export const TO_PLUGIN = {
   account_scope: toPlugin<{ roots: string[]; taskDirs: string[] }>(),
   answer: toPlugin<{ sessionId: string; callId: string; answers: unknown[] }>(),
@@ -276,8 +283,11 @@ export const TO_PLUGIN = {
   command_run: toPlugin<{ id: string; sessionId: string; line: string; attachments?: unknown[] }>(),
   commands_list: toPlugin<{ id: string; sessionId: string }>(),
   control_copy: toPlugin<{ folder: string; name: string; text: string | null }>(),
-  /** The folders a restore or undo owns now; the whole list each time, empty once none does. */
-  folders_held: toPlugin<{ folders: string[] }>(),
+  /**
+   * The folders a restore or undo owns now; the whole list each time, empty once none does. With an id, the
+   * plug-in answers `folders_held_result` once it holds them.
+   */
+  folders_held: toPlugin<{ folders: string[]; id?: string }>(),
   fork: toPlugin<{ id: string; sessionId: string; throughTurn: number; expectTurns: number }>(),
   grant_class: toPlugin<{ sessionId: string; word: string }>(),
   history_query: toPlugin<{ id: string; sessionId: string; kind: unknown; cursor?: number }>(),

@@ -124,6 +124,34 @@ describe('pipe lines from engine events', () => {
       ],
     ],
     [
+      'a subagent’s turn at any depth is work of its top-level session; a top-level turn is no subagent’s',
+      [
+        ['created', 'c1', child('p')],
+        ['created', 'g1', child('c1')],
+        ['event', 'p', TOP, 'turn/start'],
+        ['event', 'g1', child('c1'), 'turn/start'],
+        ['event', 'c1', child('p'), 'turn/end'],
+        ['event', 'g1', child('c1'), 'turn/end'],
+        // A parent the plug-in never saw created ends the walk there: the main process cannot place it.
+        ['event', 'x1', child('lost'), 'turn/start'],
+      ],
+      [
+        { v: 1, t: 'subagent_working', sessionId: 'p', childId: 'g1', working: true },
+        { v: 1, t: 'subagent_working', sessionId: 'p', childId: 'c1', working: false },
+        { v: 1, t: 'subagent_working', sessionId: 'p', childId: 'g1', working: false },
+        { v: 1, t: 'subagent_working', sessionId: 'lost', childId: 'x1', working: true },
+      ],
+    ],
+    [
+      'a loop of parents ends the walk',
+      [
+        ['created', 'a', child('b')],
+        ['created', 'b', child('a')],
+        ['event', 'a', child('b'), 'turn/start'],
+      ],
+      [{ v: 1, t: 'subagent_working', sessionId: 'a', childId: 'a', working: true }],
+    ],
+    [
       'a notice received by a subagent is not reported',
       [['event', 'c1', child('p'), 'user/message', settled('g1', 'done')]],
       [],

@@ -11,7 +11,9 @@ import {
 /**
  * Bridge module `subagents`: the one record of which session started which subagent. It names each direct
  * child of a top-level session to the main process (`subagent_named`), reports its settle
- * (`subagent_settled`), and stops a session's whole subagent tree on `stop_subagents`.
+ * (`subagent_settled`), and stops a session's whole subagent tree on `stop_subagents`. The turns of subagents
+ * at every depth (a child's child too, a settled child given a message again) are told to the main process as
+ * work of their top-level session (`subagent_working`): they write in its folder after its own turn is over.
  */
 
 export type SubagentOutcome = 'completed' | 'failed' | 'stopped';
@@ -60,10 +62,31 @@ export function outcomeOf(summary: string, stopped: boolean): SubagentOutcome {
  * The settle notices of subagents: each top-level session is told how its child ended, and a turn the engine
  * starts only to hand over the notice of a child the user stopped is cancelled.
  */
+/** Parent links walked to find a subagent's top-level session; a longer chain is cut where it stops. */
+export const PARENT_WALK_MAX = 64;
+
+/**
+ * The top-level session a subagent works for: its parent's, walked up through the parents the plug-in saw
+ * created. A chain cut short ends at a session the main process cannot place, which it counts as working
+ * everywhere.
+ */
+export function rootOf(parent: string, parentOf: ReadonlyMap<string, string>): string {
+  const seen = new Set<string>([parent]);
+  let at = parent;
+  for (let step = 0; step < PARENT_WALK_MAX; step++) {
+    const up = parentOf.get(at);
+    if (up === undefined || seen.has(up)) return at;
+    seen.add(up);
+    at = up;
+  }
+  return at;
+}
+
 function watchSettled(
   ctx: EngineContext,
   deps: BridgeModuleDeps,
   stoppedChildren: Set<string>,
+  parentOf: ReadonlyMap<string, string>,
   stderr: (text: string) => void,
 ): void {
   const awaitingFirst = new Set<string>();
@@ -83,12 +106,20 @@ function watchSettled(
       const sessionId = session?.id;
       if (typeof sessionId !== 'string') return;
       const type = event?.type;
-      if (type === 'turn/start') {
-        awaitingFirst.add(sessionId);
-        return;
-      }
-      if (type === 'turn/end') {
-        awaitingFirst.delete(sessionId);
+      if (type === 'turn/start' || type === 'turn/end') {
+        if (type === 'turn/start') awaitingFirst.add(sessionId);
+        else awaitingFirst.delete(sessionId);
+        const parent = isSubagentHeader(session.header)
+          ? (session.header as { parentSession?: unknown }).parentSession
+          : undefined;
+        if (typeof parent === 'string' && parent !== '') {
+          deps.pipe.send({
+            t: 'subagent_working',
+            sessionId: rootOf(parent, parentOf),
+            childId: sessionId,
+            working: type === 'turn/start',
+          });
+        }
         return;
       }
       const data = isRecord(event?.data) ? event.data : {};
@@ -128,6 +159,8 @@ export function install(
   stderr: (text: string) => void = writeStderr,
 ): BridgeModuleResult {
   const childrenOf = new Map<string, Set<string>>();
+  /** Subagent -> the session that started it; never shrinks while the engine lives, as `childrenOf`. */
+  const parentOf = new Map<string, string>();
   const stoppedChildren = new Set<string>();
 
   deps.on(
@@ -137,6 +170,7 @@ export function install(
       if (typeof session?.id !== 'string' || !isSubagentHeader(session.header)) return;
       const parent = (session.header as { parentSession?: unknown }).parentSession;
       if (typeof parent !== 'string') return;
+      parentOf.set(session.id, parent);
       let set = childrenOf.get(parent);
       if (set === undefined) {
         set = new Set();
@@ -146,7 +180,7 @@ export function install(
     }) as Listener,
     { observe: true },
   );
-  watchSettled(ctx, deps, stoppedChildren, stderr);
+  watchSettled(ctx, deps, stoppedChildren, parentOf, stderr);
 
   const stopSubagents = (parentId: string) => {
     // A header that names itself or a loop of parents would otherwise recurse until the stack gives out.

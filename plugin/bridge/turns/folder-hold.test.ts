@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { BridgeModuleResult } from '../module.js';
+import { HELD_FOLDERS_MAX } from '../pipe-contract.js';
 import { moduleDeps } from '../test-support/engine-context.js';
 import { type FolderHoldExports, install } from './folder-hold.js';
 
@@ -9,7 +10,8 @@ const sub = (name: string) => (process.platform === 'win32' ? `${ROOT}\\${name}`
 function rig() {
   const m = moduleDeps();
   const result = install({ on() {}, effect() {} }, m.deps) as BridgeModuleResult;
-  const hold = (folders: unknown[]) => result.pipe?.folders_held?.({ t: 'folders_held', folders } as never);
+  const hold = (folders: unknown[], id?: string) =>
+    result.pipe?.folders_held?.({ t: 'folders_held', folders, ...(id === undefined ? {} : { id }) } as never);
   const { beforeStep } = result.exports as FolderHoldExports;
   let steps = 0;
   // As the one pre-step handler asks it: the step goes on only once it answers true.
@@ -22,7 +24,7 @@ function rig() {
     steps += 1;
     return { kind: 'continue' };
   };
-  return { hold, run, steps: () => steps };
+  return { hold, run, steps: () => steps, sent: m.sent };
 }
 
 const settled = async (p: Promise<unknown>) => {
@@ -68,4 +70,22 @@ describe('a held folder', () => {
     expect(await waiting).toEqual({ kind: 'reject' });
     expect(r.steps()).toBe(0);
   });
+});
+
+test('a hold told with an id is answered once it holds: a step asked right after waits', async () => {
+  const r = rig();
+  r.hold([ROOT]);
+  expect(r.sent).toEqual([]);
+  r.hold([ROOT, `${ROOT}-b`], 'hold-2');
+  expect(r.sent).toEqual([{ t: 'folders_held_result', id: 'hold-2' }]);
+  expect(await settled(r.run(`${ROOT}-b`))).toBe(false);
+});
+
+test('a list past the bound holds every step, whatever its folder, until a list within it comes', async () => {
+  const r = rig();
+  r.hold(Array.from({ length: HELD_FOLDERS_MAX + 1 }, (_, i) => sub(`f${i}`)));
+  const elsewhere = r.run(`${ROOT}-other`);
+  expect(await settled(elsewhere)).toBe(false);
+  r.hold([ROOT]);
+  expect(await elsewhere).toEqual({ kind: 'continue' });
 });

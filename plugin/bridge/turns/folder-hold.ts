@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { PreStepInput } from '../engine-types.js';
 import { type BridgeModuleDeps, type BridgeModuleResult, type EngineContext, writeStderr } from '../module.js';
+import { HELD_FOLDERS_MAX } from '../pipe-contract.js';
 
 /**
  * Bridge module `folder-hold`: while the main process restores or undoes a folder, no step of a turn that
@@ -11,8 +12,6 @@ import { type BridgeModuleDeps, type BridgeModuleResult, type EngineContext, wri
 
 /** The longest a step waits for a held folder; past it the step is refused rather than run under the restore. */
 export const HOLD_WAIT_MAX_MS = 15 * 60_000;
-/** Folders held at once; a longer list is cut, and what it leaves out is not held. */
-export const HELD_FOLDERS_MAX = 64;
 
 interface SessionLike {
   header?: { cwd?: unknown };
@@ -39,14 +38,17 @@ export interface FolderHoldExports {
   beforeStep(input: PreStepInput): Promise<boolean>;
 }
 
-export function install(_ctx: EngineContext, _deps: BridgeModuleDeps): BridgeModuleResult {
+export function install(_ctx: EngineContext, deps: Pick<BridgeModuleDeps, 'pipe'>): BridgeModuleResult {
   let folders: string[] = [];
+  /** A list longer than the bound holds everything: what a cut would leave out could be a restore's. */
+  let everything = false;
   let changed: () => void = () => {};
   let next = new Promise<void>((resolve) => {
     changed = resolve;
   });
 
   const held = (cwd: unknown): boolean => {
+    if (everything) return true;
     if (typeof cwd !== 'string' || cwd === '') return false;
     const dir = key(cwd);
     return folders.some((root) => inside(root, dir));
@@ -87,15 +89,18 @@ export function install(_ctx: EngineContext, _deps: BridgeModuleDeps): BridgeMod
     pipe: {
       folders_held: (line) => {
         const list = Array.isArray(line.folders) ? line.folders : [];
-        folders = list
-          .filter((f): f is string => typeof f === 'string' && f !== '' && path.isAbsolute(f))
-          .slice(0, HELD_FOLDERS_MAX)
-          .map(key);
+        everything = list.length > HELD_FOLDERS_MAX;
+        if (everything) writeStderr(`[velto-bridge] more than ${HELD_FOLDERS_MAX} folders held: every step waits\n`);
+        folders = everything
+          ? []
+          : list.filter((f): f is string => typeof f === 'string' && f !== '' && path.isAbsolute(f)).map(key);
         const wake = changed;
         next = new Promise<void>((resolve) => {
           changed = resolve;
         });
         wake();
+        // Every step from here on sees the hold; the lines of those before it went out ahead of this answer.
+        if (typeof line.id === 'string') deps.pipe.send({ t: 'folders_held_result', id: line.id });
       },
     },
     exports: { held, beforeStep } satisfies FolderHoldExports,

@@ -2,11 +2,19 @@ import { describe, expect, test } from 'vitest';
 import type { DistributiveOmit, ToShellLine } from '../../../plugin/bridge/pipe-contract.js';
 import { BridgeRouter } from '../bridge/router.js';
 import type { DesktopEvent } from '../contracts/events.js';
-import { ralphRound, rewriteOutput, SubagentController, type SubagentsDeps, type SubagentsHost } from './subagents.js';
+import {
+  RUNNING_CHILDREN_MAX,
+  ralphRound,
+  rewriteOutput,
+  SubagentController,
+  type SubagentsDeps,
+  type SubagentsHost,
+} from './subagents.js';
 
 const TOP = 'top-1';
 
-type TopLine = 'subagent_named' | 'subagent_settled' | 'subagent_activity' | 'agent_preset_role_failed';
+type TopLine =
+  'subagent_named' | 'subagent_settled' | 'subagent_activity' | 'subagent_working' | 'agent_preset_role_failed';
 const CHILD = '7d1e0c52-0000-4000-8000-00000000c001';
 
 function rig(current: string | null = TOP) {
@@ -28,7 +36,7 @@ function rig(current: string | null = TOP) {
   ctl.register(router);
   const line = (l: DistributiveOmit<ToShellLine<TopLine>, 'sessionId'>) =>
     router.dispatch({ v: 1, sessionId: TOP, ...l }, current);
-  return { ctl, emitted, logs, settled, line };
+  return { ctl, emitted, logs, settled, line, router };
 }
 
 const output = (text: string) => [{ type: 'content', content: { type: 'text', text } }];
@@ -46,6 +54,7 @@ type Step =
   | ['named', string, string, string?]
   | ['settled', string, 'completed' | 'failed' | 'stopped']
   | ['role', string]
+  | ['working', string, boolean]
   | ['turnEnd', 'completed' | 'interrupted'];
 
 type Run = ReturnType<typeof rig>;
@@ -63,6 +72,7 @@ function play(r: Run, steps: readonly Step[]): unknown[] {
       });
     else if (step[0] === 'settled') r.line({ t: 'subagent_settled', childId: step[1], outcome: step[2] });
     else if (step[0] === 'role') r.line({ t: 'agent_preset_role_failed', childId: step[1], templateId: 'tpl-9' });
+    else if (step[0] === 'working') r.line({ t: 'subagent_working', childId: step[1], working: step[2] });
     else r.ctl.settleSubagentCards(TOP, step[1]);
   }
   return out;
@@ -248,6 +258,31 @@ describe('passing signals', () => {
     play(r, [['settled', 'c2', 'stopped']]);
     expect([r.ctl.workingSessions(), r.ctl.keepsOpen(TOP)]).toEqual([[], false]);
     play(r, [['named', 'a', 'c3']]);
+    r.ctl.onEngineGone();
+    expect(r.ctl.workingSessions()).toEqual([]);
+  });
+
+  test('a subagent in a turn of its own, at any depth, keeps its top-level session working until that turn ends', () => {
+    const r = rig();
+    // A child's child started by a child that has settled since.
+    play(r, [
+      ['named', 'a', 'c1'],
+      ['working', 'g1', true],
+      ['settled', 'c1', 'completed'],
+    ]);
+    expect([r.ctl.workingSessions(), r.ctl.keepsOpen(TOP)]).toEqual([[TOP], true]);
+    play(r, [['working', 'g1', false]]);
+    expect([r.ctl.workingSessions(), r.ctl.keepsOpen(TOP)]).toEqual([[], false]);
+  });
+
+  test('past the bound of subagents in turns the session stays working, never idle, until the engine is gone', () => {
+    const r = rig();
+    for (let i = 0; i < RUNNING_CHILDREN_MAX; i++) r.line({ t: 'subagent_working', childId: `g${i}`, working: true });
+    r.router.dispatch({ v: 1, t: 'subagent_working', sessionId: 'other', childId: 'late', working: true }, TOP);
+    for (let i = 0; i < RUNNING_CHILDREN_MAX; i++) r.line({ t: 'subagent_working', childId: `g${i}`, working: false });
+    r.router.dispatch({ v: 1, t: 'subagent_working', sessionId: 'other', childId: 'late', working: false }, TOP);
+    expect(r.ctl.workingSessions()).toEqual(['other']);
+    expect(r.logs.some((l) => l.includes('session other counts as working'))).toBe(true);
     r.ctl.onEngineGone();
     expect(r.ctl.workingSessions()).toEqual([]);
   });

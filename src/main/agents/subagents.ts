@@ -13,7 +13,7 @@ export interface SubagentControllerApi extends Capability {
   filterToolEvent<E extends EngineDesktopEvent['event']>(ev: E): E;
   /** The running card of a child; nothing once it settled. */
   cardOf(childId: string): { sessionId: string; toolCallId: string } | undefined;
-  /** The top-level sessions with a direct child that was dispatched and has not settled. */
+  /** The top-level sessions with a direct child dispatched and not settled, or a subagent at any depth in a turn. */
   workingSessions(): readonly string[];
 }
 
@@ -96,6 +96,8 @@ export class SubagentController implements SubagentControllerApi {
   private readonly failedRoles = new Map<string, string>();
   /** Child id -> its top-level session, from its dispatch until its settle: the child may still write. */
   private readonly running = new Map<string, string>();
+  /** Subagent id, at any depth -> its top-level session, while the subagent is in a turn of its own. */
+  private readonly turning = new Map<string, string>();
   /** Sessions whose children outgrew the record: they count as working until the engine is gone. */
   private readonly overflowed = new Set<string>();
 
@@ -132,6 +134,7 @@ export class SubagentController implements SubagentControllerApi {
     router.register('subagent_settled', { scope: 'any', handle: (m) => this.onSettled(m) });
     router.register('subagent_named', { scope: 'any', handle: (m) => this.onNamed(m) });
     router.register('subagent_activity', { scope: 'any', handle: (m) => this.onActivity(m) });
+    router.register('subagent_working', { scope: 'any', handle: (m) => this.onWorking(m) });
     router.register('agent_preset_role_failed', {
       scope: 'any',
       handle: (m) => this.markRoleFailed(m.sessionId, m.childId, m.templateId),
@@ -194,17 +197,32 @@ export class SubagentController implements SubagentControllerApi {
   }
 
   workingSessions(): readonly string[] {
-    return [...new Set([...this.running.values(), ...this.overflowed])];
+    return [...new Set([...this.running.values(), ...this.turning.values(), ...this.overflowed])];
   }
 
   /** A session whose child still works stays open: closing it would end the child's work half way. */
   keepsOpen(sid: string): boolean {
-    return this.overflowed.has(sid) || [...this.running.values()].includes(sid);
+    return this.workingSessions().includes(sid);
+  }
+
+  /** Past the record's bound a session counts as working until the engine is gone, never as idle. */
+  private record(map: Map<string, string>, childId: string, sid: string): void {
+    if (map.size < RUNNING_CHILDREN_MAX || map.has(childId)) map.set(childId, sid);
+    else if (!this.overflowed.has(sid)) {
+      this.overflowed.add(sid);
+      this.deps.log(`[shell] running subagents over ${RUNNING_CHILDREN_MAX}: session ${sid} counts as working`);
+    }
+  }
+
+  private onWorking(m: ToShellMessage<'subagent_working'>): void {
+    if (m.working) this.record(this.turning, m.childId, m.sessionId);
+    else this.turning.delete(m.childId);
   }
 
   onEngineGone(): void {
     // Running cards stay: the turns that die with the engine settle them.
     this.running.clear();
+    this.turning.clear();
     this.overflowed.clear();
     this.failedRoles.clear();
     this.children.clear();
@@ -215,11 +233,7 @@ export class SubagentController implements SubagentControllerApi {
     const sid = m.sessionId;
     const childId = m.childId;
     const name = m.name;
-    if (this.running.size < RUNNING_CHILDREN_MAX || this.running.has(childId)) this.running.set(childId, sid);
-    else if (!this.overflowed.has(sid)) {
-      this.overflowed.add(sid);
-      this.deps.log(`[shell] running subagents over ${RUNNING_CHILDREN_MAX}: session ${sid} counts as working`);
-    }
+    this.record(this.running, childId, sid);
     try {
       this.childNamed(sid, childId);
     } catch (error) {

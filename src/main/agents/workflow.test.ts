@@ -1,8 +1,8 @@
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { BridgeRouter } from '../bridge/router.js';
 import type { DesktopEvent } from '../contracts/events.js';
 import type { TurnState } from '../host/activity.js';
-import { WorkflowController } from './workflow.js';
+import { BACKGROUND_RUNS_MAX, WorkflowController } from './workflow.js';
 
 const PSID = '00000000-0000-4000-8000-0000000000b1';
 const record = { seq: 4, type: 'tool-workflow/agent-end', data: { runId: 'r1' } };
@@ -47,4 +47,55 @@ test.each<[string, { background: boolean; own: boolean; current: boolean; turn: 
   };
   expect(want === 'page' ? page : routed).toEqual(want === 'page' ? [ev] : [['e1', ev]]);
   expect(want === 'page' ? routed : page).toEqual([]);
+});
+
+describe('a background run', () => {
+  const run = (type: string, background: boolean, runId: string, sessionId = 'e1') => ({
+    v: 1 as const,
+    t: 'workflow_event' as const,
+    sessionId,
+    callId: 'c1',
+    background,
+    record: { type, data: { runId } },
+  });
+
+  test('keeps its session working and open from its start to its end, whatever turn ends between', () => {
+    const ctl = new WorkflowController(
+      { spaceSessions: { current: null }, platformSessionOf: () => null, turns: { has: () => false }, emitFor() {} },
+      { emitEvent() {} },
+    );
+    const router = new BridgeRouter();
+    ctl.register(router);
+    const at = () => [ctl.workingSessions(), ctl.keepsOpen('e1')];
+    // A foreground run ends with its call, inside the turn that the turn table holds.
+    router.dispatch(run('tool-workflow/run-start', false, 'f1'), null);
+    expect(at()).toEqual([[], false]);
+    // The same call id again: the runs are told apart by the engine's run id.
+    router.dispatch(run('tool-workflow/run-start', true, 'r1'), null);
+    router.dispatch(run('tool-workflow/run-start', true, 'r2'), null);
+    router.dispatch(run('turn/end', true, 'r1'), null);
+    router.dispatch(run('tool-workflow/run-end', true, 'r1'), null);
+    expect(at()).toEqual([['e1'], true]);
+    router.dispatch(run('tool-workflow/run-end', true, 'r2'), null);
+    expect(at()).toEqual([[], false]);
+    router.dispatch(run('tool-workflow/run-start', true, 'r3'), null);
+    ctl.onEngineGone();
+    expect(at()).toEqual([[], false]);
+  });
+
+  test('past the bound of runs the session stays working, never idle, until the engine is gone', () => {
+    const ctl = new WorkflowController(
+      { spaceSessions: { current: null }, platformSessionOf: () => null, turns: { has: () => false }, emitFor() {} },
+      { emitEvent() {} },
+    );
+    const router = new BridgeRouter();
+    ctl.register(router);
+    for (let i = 0; i < BACKGROUND_RUNS_MAX; i++) router.dispatch(run('tool-workflow/run-start', true, `r${i}`), null);
+    router.dispatch(run('tool-workflow/run-start', true, 'late', 'e2'), null);
+    for (let i = 0; i < BACKGROUND_RUNS_MAX; i++) router.dispatch(run('tool-workflow/run-end', true, `r${i}`), null);
+    router.dispatch(run('tool-workflow/run-end', true, 'late', 'e2'), null);
+    expect(ctl.workingSessions()).toEqual(['e2']);
+    ctl.onEngineGone();
+    expect(ctl.workingSessions()).toEqual([]);
+  });
 });

@@ -7,6 +7,9 @@ import type { TurnTable } from '../services/turn-table.js';
 
 export type WorkflowControllerApi = Capability;
 
+/** Background runs kept by id; past it a session counts as working until the engine is gone. */
+export const BACKGROUND_RUNS_MAX = 4096;
+
 /** What the run records use of the shell. */
 export interface WorkflowHost {
   readonly spaceSessions: { readonly current: string | null };
@@ -23,6 +26,14 @@ export type WorkflowDeps = Pick<HostDeps, 'emitEvent'>;
  * rebuilds the rest from the log; everything else belongs to a turn's record and goes through `emitFor`.
  */
 export class WorkflowController implements WorkflowControllerApi {
+  /**
+   * (session, run id) -> session, from a background run's start to its end: its agents write in the session's
+   * folder after the turn that started it is over.
+   */
+  private readonly background = new Map<string, string>();
+  /** Sessions whose background runs outgrew the record: they count as working until the engine is gone. */
+  private readonly overflowed = new Set<string>();
+
   constructor(
     private readonly host: WorkflowHost,
     private readonly deps: WorkflowDeps,
@@ -32,7 +43,37 @@ export class WorkflowController implements WorkflowControllerApi {
     router.register('workflow_event', { scope: 'any', handle: (m) => this.onEvent(m) });
   }
 
+  workingSessions(): readonly string[] {
+    return [...new Set([...this.background.values(), ...this.overflowed])];
+  }
+
+  /** A session whose background run still works stays open: closing it would end the run half way. */
+  keepsOpen(sid: string): boolean {
+    return this.overflowed.has(sid) || [...this.background.values()].includes(sid);
+  }
+
+  onEngineGone(): void {
+    this.background.clear();
+    this.overflowed.clear();
+  }
+
+  private track(m: ToShellMessage<'workflow_event'>): void {
+    const type = m.record.type;
+    if (!m.background || (type !== 'tool-workflow/run-start' && type !== 'tool-workflow/run-end')) return;
+    const data = m.record.data;
+    const runId = typeof data === 'object' && data !== null ? (data as { runId?: unknown }).runId : undefined;
+    // The engine names the run; the call id, which the model chose, only stands in when it did not.
+    const key = `${m.sessionId}\u0000${typeof runId === 'string' ? runId : `call:${m.callId}`}`;
+    if (type === 'tool-workflow/run-end') {
+      this.background.delete(key);
+      return;
+    }
+    if (this.background.size < BACKGROUND_RUNS_MAX || this.background.has(key)) this.background.set(key, m.sessionId);
+    else this.overflowed.add(m.sessionId);
+  }
+
   private onEvent(m: ToShellMessage<'workflow_event'>): void {
+    this.track(m);
     const sid = m.sessionId;
     const platformSessionId = this.host.platformSessionOf(sid);
     const ev: DesktopEvent = {

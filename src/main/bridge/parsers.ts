@@ -6,6 +6,7 @@ import { parsers as channel } from './channel.js';
 import { parsers as commands } from './commands.js';
 import { parsers as contextBreakdown } from './context-breakdown.js';
 import { parsers as exports } from './exports.js';
+import { parsers as folderHold } from './folder-hold.js';
 import { parsers as fork } from './fork.js';
 import { parsers as goal } from './goal.js';
 import { parsers as history } from './history.js';
@@ -41,6 +42,7 @@ export const PARSER_MODULES: readonly BridgeParsers[] = [
   commands,
   contextBreakdown,
   exports,
+  folderHold,
   goal,
   history,
   fork,

@@ -33,6 +33,7 @@ const SENT: { [K in ToShellType]: ReadonlyArray<ToShellLine<K>> } = {
     { t: 'auto_turn_start', sessionId: sid, sourceKind: 'goal', origin: 'goal', round: 1 },
     { t: 'auto_turn_start', sessionId: sid, sourceKind: 'tool-jobs', origin: 'job' },
   ],
+  folders_held_result: [{ t: 'folders_held_result', id: 'hold-1' }],
   changes_diff_result: [
     { t: 'changes_diff_result', id: 'd', ok: true, diff: '--- a\n+++ b\n' },
     { t: 'changes_diff_result', id: 'd', ok: false, code: 'not_found' },
@@ -259,6 +260,10 @@ const SENT: { [K in ToShellType]: ReadonlyArray<ToShellLine<K>> } = {
   ],
   subagent_settled: [{ t: 'subagent_settled', sessionId: sid, childId: 'c', outcome: 'stopped' }],
   subagent_stop_result: [{ t: 'subagent_stop_result', id: 's', ok: false, code: 'not_running' }],
+  subagent_working: [
+    { t: 'subagent_working', sessionId: sid, childId: 'c', working: true },
+    { t: 'subagent_working', sessionId: sid, childId: 'c', working: false },
+  ],
   team_board: [
     {
       t: 'team_board',

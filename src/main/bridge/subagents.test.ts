@@ -33,4 +33,10 @@ test.each<[string, Record<string, unknown>, Record<string, unknown> | null]>([
   ],
   ['activity without detail', { t: 'subagent_activity', sessionId: 's', childId: 'c', tool: 'bash' }, null],
   ['activity with a numeric tool', { t: 'subagent_activity', sessionId: 's', childId: 'c', tool: 1, detail: '' }, null],
+  [
+    'a turn of a subagent',
+    { t: 'subagent_working', sessionId: 's', childId: 'c', working: false },
+    { v: 1, t: 'subagent_working', sessionId: 's', childId: 'c', working: false },
+  ],
+  ['a turn told as text', { t: 'subagent_working', sessionId: 's', childId: 'c', working: 'true' }, null],
 ])('%s', (_name, input, want) => expect(line(input)).toEqual(want));

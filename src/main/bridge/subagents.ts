@@ -29,6 +29,16 @@ function parseActivity(o: Record<string, unknown>): ToShellMessage<'subagent_act
   return { v: 1, t: 'subagent_activity', sessionId: o.sessionId, childId: o.childId, tool: o.tool, detail: o.detail };
 }
 
+function parseWorking(o: Record<string, unknown>): ToShellMessage<'subagent_working'> | null {
+  if (!isStr(o.sessionId) || !isStr(o.childId) || typeof o.working !== 'boolean') return null;
+  return { v: 1, t: 'subagent_working', sessionId: o.sessionId, childId: o.childId, working: o.working };
+}
+
 export const parsers: BridgeParsers = {
-  session: { subagent_named: parseNamed, subagent_settled: parseSettled, subagent_activity: parseActivity },
+  session: {
+    subagent_named: parseNamed,
+    subagent_settled: parseSettled,
+    subagent_activity: parseActivity,
+    subagent_working: parseWorking,
+  },
 };

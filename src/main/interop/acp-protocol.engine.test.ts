@@ -758,42 +758,60 @@ describe('the shell’s own roads for an outside session', () => {
     return r.shell.checkpointFacade.checkpointCwd(P)!;
   }
 
-  test('a restore beside a background child still working in the folder is refused, and the child’s work stays whole', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'child-checkpoints-'));
-    scratch.push(root);
-    const { r, stream } = await outsideApp({ deps: { checkpoints: new CheckpointStore({ run: defaultRun, root }) } });
-    const P = '00000000-0000-4000-8000-0000000000e1';
-    const folder = await pageWithCheckpoint(r, P);
-    await allowingClient([]).connectWith(stream, async (ctx) => {
-      await ctx.request('initialize', init);
-      const { sessionId } = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
-      const child = JSON.stringify({
-        prompt:
-          '::tool bash {"command":"echo early > kid-early.txt"}\n::wait kid-go\n' +
-          '::tool bash {"command":"echo late > kid-late.txt"}\n::reply kid done',
-        name: 'kid',
+  const workScript =
+    '::tool bash {"command":"echo early > kid-early.txt"}\n::wait kid-go\n' +
+    '::tool bash {"command":"echo late > kid-late.txt"}\n::reply kid done';
+  test.each([
+    ['a background child', 1],
+    // The child that started it has settled, and its parent's notice turn is over: only the grandchild works.
+    ['a child’s child whose own parent settled', 2],
+  ])(
+    'a restore beside %s still working in the folder is refused, and its work stays whole',
+    async (_name, depth) => {
+      const root = mkdtempSync(join(tmpdir(), 'child-checkpoints-'));
+      scratch.push(root);
+      const { r, stream } = await outsideApp({ deps: { checkpoints: new CheckpointStore({ run: defaultRun, root }) } });
+      const P = '00000000-0000-4000-8000-0000000000e1';
+      const folder = await pageWithCheckpoint(r, P);
+      await allowingClient([]).connectWith(stream, async (ctx) => {
+        await ctx.request('initialize', init);
+        const { sessionId } = await ctx.request('session/new', { cwd: r.root, mcpServers: [] });
+        const grand = JSON.stringify({ prompt: workScript, name: 'grandkid' });
+        const child = JSON.stringify({
+          prompt: depth === 1 ? workScript : `::tool subagent ${grand}\n::reply kid done`,
+          name: 'kid',
+        });
+        const before = r.platform.state.modelRequests.length;
+        const turn = await ctx.request('session/prompt', {
+          sessionId,
+          prompt: say(`::tool subagent ${child}\n::reply started`),
+        });
+        expect(turn.stopReason).toBe('end_turn');
+        await until(() => existsSync(join(folder, 'kid-early.txt')), 'the worker’s first file');
+        const kid = () => childOf(r, sessionId);
+        const worker = () => (depth === 1 ? kid() : childOf(r, String(kid())));
+        if (depth === 2) {
+          await until(() => noticesOf(r, kid()).length > 0, 'the child’s notice', 20_000);
+          const told = () => r.platform.state.lastAskedFrom(before).some((text) => text?.includes('[subagent kid]'));
+          await until(() => told() && r.shell.turns.stateOf(sessionId) === 'idle', 'the notice turn’s end', 20_000);
+        }
+        // The parent's turn is over; the worker goes on in the folder.
+        expect(r.shell.turns.stateOf(sessionId)).toBe('idle');
+        expect(r.shell.writers.writersIn(folder)).toEqual(['child']);
+        const busy = { ok: false, code: 'busy' };
+        expect(await r.shell.checkpointFacade.checkpointRestore(P, 'msg-1')).toEqual(busy);
+        expect(await r.shell.checkpointFacade.checkpointUndo(P, 'msg-1')).toEqual(busy);
+        r.platform.state.openGate('kid-go');
+        await until(() => noticesOf(r, worker()).length > 0, 'the worker’s notice', 20_000);
+        expect([existsSync(join(folder, 'kid-early.txt')), existsSync(join(folder, 'kid-late.txt'))]).toEqual([
+          true,
+          true,
+        ]);
+        await until(() => !r.shell.writers.busy(folder), 'the notice turns’ end', 20_000);
       });
-      const turn = await ctx.request('session/prompt', {
-        sessionId,
-        prompt: say(`::tool subagent ${child}\n::reply started`),
-      });
-      expect(turn.stopReason).toBe('end_turn');
-      await until(() => existsSync(join(folder, 'kid-early.txt')), 'the child’s first file');
-      // The parent's turn is over; its child works on in the folder.
-      expect(r.shell.turns.stateOf(sessionId)).toBe('idle');
-      expect(r.shell.writers.writersIn(folder)).toEqual(['child']);
-      const busy = { ok: false, code: 'busy' };
-      expect(await r.shell.checkpointFacade.checkpointRestore(P, 'msg-1')).toEqual(busy);
-      expect(await r.shell.checkpointFacade.checkpointUndo(P, 'msg-1')).toEqual(busy);
-      r.platform.state.openGate('kid-go');
-      await until(() => noticesOf(r, childOf(r, sessionId)).length > 0, 'the child’s notice', 20_000);
-      expect([existsSync(join(folder, 'kid-early.txt')), existsSync(join(folder, 'kid-late.txt'))]).toEqual([
-        true,
-        true,
-      ]);
-      await until(() => !r.shell.writers.busy(folder), 'the notice turn’s end', 20_000);
-    });
-  }, 60_000);
+    },
+    60_000,
+  );
 
   test('an outside turn that begins while a restore runs in its folder waits for the restore, then runs', async () => {
     const root = mkdtempSync(join(tmpdir(), 'restore-wait-'));
@@ -848,6 +866,12 @@ describe('the shell’s own roads for an outside session', () => {
         const folder = r.shell.table.get(platformSessionIdOf(opened))!.cwd!;
         const child = JSON.stringify({ prompt: '::wait kid-back\n::reply done', name: 'kid' });
         await ctx.request('session/prompt', { sessionId, prompt: say(`::tool subagent ${child}\n::reply started`) });
+        // The child works in the same folder: its step must be past the hold's check before the hold comes.
+        const childAsked = () =>
+          r.platform.state
+            .lastAskedFrom(0)
+            .some((text) => text?.includes('::wait kid-back') === true && !text.includes('::tool subagent'));
+        await until(childAsked, 'the child’s request');
         // The plug-in hears of the folder as a restore takes it.
         const tell = (folders: string[]) => r.shell.run.bridge?.sendLine(pipeLine({ t: 'folders_held', folders }));
         tell([folder]);

@@ -125,7 +125,7 @@ export class CheckpointFacade {
     const store = this.store;
     if (folder === undefined || store === undefined) return { ok: false, code: 'missing' };
     // The folder is the restore's for its whole run: a turn or child that would begin there waits for it.
-    const release = this.host.writers.take(folder);
+    const release = await this.host.writers.take(folder);
     if (release === null) return { ok: false, code: 'busy' };
     let result: Awaited<ReturnType<CheckpointStore['restore']>>;
     try {
@@ -155,7 +155,7 @@ export class CheckpointFacade {
     const folder = this.checkpointCwd(platformSessionId);
     const store = this.store;
     if (folder === undefined || store === undefined) return { ok: false, code: 'missing' };
-    const release = this.host.writers.take(folder);
+    const release = await this.host.writers.take(folder);
     if (release === null) return { ok: false, code: 'busy' };
     let result: Awaited<ReturnType<CheckpointStore['undo']>>;
     try {

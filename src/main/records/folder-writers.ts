@@ -3,6 +3,7 @@
 // server) is not an agent's write: it never holds a folder here.
 
 import { realpathSync } from 'node:fs';
+import { HELD_FOLDERS_MAX } from '../../../plugin/bridge/pipe-contract.js';
 import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import type { TurnState } from '../host/activity.js';
 import type { SessionFolderOps } from '../services/hub.js';
@@ -26,6 +27,12 @@ export type FolderWriter = 'turn' | 'child' | 'restore';
  */
 export const RESTORE_WAIT_MAX_MS = 15 * 60_000;
 
+/**
+ * The longest a restore waits for the engine's plug-in to confirm that it holds the folder. Past it the
+ * restore is refused as busy: a step the engine began meanwhile could still write there.
+ */
+export const HOLD_CONFIRM_MAX_MS = 30_000;
+
 /** What the answer reads of the shell; the shell itself is the host. */
 export interface FolderWritersHost {
   readonly table: Pick<EngineSessionTable, 'list'>;
@@ -36,9 +43,10 @@ export interface FolderWritersHost {
   workingSessions(): readonly string[];
   /**
    * Tells the engine's plug-in the folders restores own now, so that a turn the engine starts by itself
-   * there waits too; the whole list each time.
+   * there waits too; the whole list each time. With an id the plug-in answers it (`confirmed`) once it holds
+   * them. Whether the line went out: false when no plug-in is connected.
    */
-  announce?(folders: readonly string[]): void;
+  announce?(folders: readonly string[], id?: string): boolean;
   log?(line: string): void;
 }
 
@@ -53,6 +61,9 @@ interface Hold {
 export class FolderWriters {
   /** The restore or undo that owns each folder, by checkpoint key; at most one per folder. */
   private readonly holds = new Map<string, Hold>();
+  /** The restores waiting for the plug-in to confirm their hold, by the id of the line that told it. */
+  private readonly confirms = new Map<string, () => void>();
+  private seq = 0;
 
   constructor(
     private readonly host: FolderWritersHost,
@@ -92,18 +103,26 @@ export class FolderWriters {
 
   /**
    * Takes the folder for a restore or undo: null while anything writes there. Until the release, every turn
-   * that would begin there waits (or is refused), and a second restore is refused.
+   * that would begin there waits (or is refused), and a second restore is refused. The hold counts only once
+   * the engine's plug-in confirmed it: a step the engine began before then has told its turn or child on the
+   * same ordered pipe ahead of the answer, and a step after it waits.
    */
-  take(folder: string): (() => void) | null {
+  async take(folder: string): Promise<(() => void) | null> {
     if (this.busy(folder)) return null;
     const key = this.key(folder);
+    const names = namesOf(folder);
+    // The plug-in holds that many folders by name; more would make it hold every step of every session.
+    if (this.heldFolders().length + names.length > HELD_FOLDERS_MAX) {
+      this.host.log?.(`[shell] a restore was refused: ${HELD_FOLDERS_MAX} folder names are held already`);
+      return null;
+    }
     let release: () => void = () => {};
     const done = new Promise<void>((resolve) => {
       release = resolve;
     });
     const hold: Hold = {
       key,
-      names: namesOf(folder),
+      names,
       done,
       release: () => {
         if (this.holds.get(key) !== hold) return;
@@ -113,8 +132,39 @@ export class FolderWriters {
       },
     };
     this.holds.set(key, hold);
-    this.announce();
+    const id = `hold-${++this.seq}`;
+    let heard: () => void = () => {};
+    const confirmed = new Promise<'heard'>((resolve) => {
+      heard = () => resolve('heard');
+    });
+    this.confirms.set(id, heard);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      if (this.announce(id)) {
+        const late = new Promise<'late'>((resolve) => {
+          timer = setTimeout(() => resolve('late'), HOLD_CONFIRM_MAX_MS);
+        });
+        if ((await Promise.race([confirmed, late])) === 'late') {
+          this.host.log?.('[shell] a restore was refused: the engine did not confirm the hold of its folder');
+          hold.release();
+          return null;
+        }
+      }
+    } finally {
+      clearTimeout(timer);
+      this.confirms.delete(id);
+    }
+    // A turn of the shell's that began meanwhile waits for the hold; the engine's own turns and children do not.
+    if (this.engineWrites(key)) {
+      hold.release();
+      return null;
+    }
     return hold.release;
+  }
+
+  /** The plug-in's answer to a hold's line: it holds the folders it was told. */
+  confirmed(id: string): void {
+    this.confirms.get(id)?.();
   }
 
   /**
@@ -147,13 +197,21 @@ export class FolderWriters {
     return [...new Set([...this.holds.values()].flatMap((hold) => hold.names))];
   }
 
-  /** Sends the held folders again, as to a plug-in that just connected. */
-  announce(): void {
+  /** Sends the held folders again, as to a plug-in that just connected; with an id, to be confirmed. */
+  announce(id?: string): boolean {
     try {
-      this.host.announce?.(this.heldFolders());
+      return this.host.announce?.(this.heldFolders(), id) === true;
     } catch {
       // The turns the shell starts wait all the same; only the engine's own would not hear of it.
+      return false;
     }
+  }
+
+  /** Whether a turn the engine started itself, or an agent's background work, writes in the folder. */
+  private engineWrites(key: string): boolean {
+    const turns = this.host.turns;
+    const engineTurns = turns.running().filter((sid) => turns.stateOf(sid) === 'auto');
+    return this.anyIn(key, engineTurns, false) || this.anyIn(key, this.host.workingSessions(), false);
   }
 
   /**

@@ -171,11 +171,15 @@ export class Shell
         folders: this.folders,
         turns: this.turns,
         workingSessions: () => this.plugged.answers('workingSessions').flat(),
-        announce: (folders) => this.run.bridge?.sendLine(pipeLine({ t: 'folders_held', folders: [...folders] })),
+        announce: (folders, id) =>
+          (this.run.bridge?.sendLine(
+            pipeLine({ t: 'folders_held', folders: [...folders], ...(id === undefined ? {} : { id }) }),
+          ) ?? null) !== null,
         log: (line) => this.log(line),
       },
       deps.platform,
     );
+    this.router.register('folders_held_result', { scope: 'any', handle: (m) => this.writers.confirmed(m.id) });
     this.checkpointFacade = new CheckpointFacade(this, deps);
     this.activation = new Activation(this, readPrivacy, blockedError);
     this.cleanup = new EngineCleanup(this, deps);

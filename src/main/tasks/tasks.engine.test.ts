@@ -114,7 +114,7 @@ function transferFromClone(gitOf?: () => string): { transfer: TransferController
         entryDir: (row) => shell.folders.entryDir(row),
         codeDirOf: (projectId) => shell.folders.codeDirOf(projectId),
       },
-      checkpointFacade: { checkpointBusy: (folder) => shell.checkpointFacade.checkpointBusy(folder) },
+      writers: { take: (folder) => shell.writers.take(folder) },
     },
     { taskCtl: { whileWriting: (folder, body) => rig.controllers.taskCtl.whileWriting(folder, body) } },
     rig.deps,

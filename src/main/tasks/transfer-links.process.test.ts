@@ -54,7 +54,7 @@ describe('a session whose folder is named through links in the bound folder', ()
           entryDir: () => path.join(clone, 'named'),
           codeDirOf: () => clone,
         },
-        checkpointFacade: { checkpointBusy: () => false },
+        writers: { take: async () => () => {} },
       },
       { taskCtl: { whileWriting: (_folder, body) => body() } },
       { log: () => {} },

@@ -66,7 +66,7 @@ async function settle(f: Fixture): Promise<string[]> {
       table: { get: () => undefined },
       msg: messages('en'),
       folders: { ownTaskDir: () => undefined, mine: () => true, entryDir: (row) => row.cwd, codeDirOf: () => f.clone },
-      checkpointFacade: { checkpointBusy: () => false },
+      writers: { take: async () => () => {} },
     },
     { taskCtl: { whileWriting: (_folder, body) => body() } },
     { log: (l) => void lines.push(l), userData: f.userData },

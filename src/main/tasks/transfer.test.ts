@@ -21,6 +21,8 @@ let clone: string;
 let task: string;
 let table: EngineSessionTable;
 let busy: boolean;
+/** The folders the moves took and let go, in order. */
+let held: string[];
 let lines: string[];
 const tasks = new Map<string, { projectId: string; cwd: string }>();
 
@@ -48,6 +50,7 @@ beforeEach(async () => {
   tasks.set('task', { projectId: 'alpha', cwd: task });
   tasks.set('task-beta', { projectId: 'beta', cwd: task });
   busy = false;
+  held = [];
   lines = [];
 });
 afterEach(() => {
@@ -65,7 +68,13 @@ function controller(): TransferController {
       entryDir: (row) => row.cwd,
       codeDirOf: (projectId) => (projectId === 'alpha' || projectId === 'beta' ? clone : null),
     },
-    checkpointFacade: { checkpointBusy: () => busy },
+    writers: {
+      take: async (folder) => {
+        if (busy) return null;
+        held.push(`take ${folder}`);
+        return () => void held.push(`release ${folder}`);
+      },
+    },
   };
   const peers: TransferControllers = { taskCtl: { whileWriting: (_folder, body) => body() } };
   return new TransferController(host, peers, { log: (l) => void lines.push(l), userData: path.join(dir, 'user') });
@@ -138,6 +147,15 @@ describe('moves', () => {
       branch: 'main',
     });
     expect(readFileSync(path.join(clone, 'a.txt'), 'utf8')).toBe('a\n');
+    // Each write held its folder for its whole run, as a restore does: every move that reached the folder
+    // (the one refused as not transferable too) the task folder, the revert the bound one.
+    const pair = (folder: string) => [`take ${folder}`, `release ${folder}`];
+    expect(held).toEqual([...pair(task), ...pair(task), ...pair(task), ...pair(clone)]);
+    busy = true;
+    expect(await ctl.transfer('revert', { fromSessionId: 'src', patchId: again.patchId })).toEqual({
+      ok: false,
+      code: 'busy',
+    });
   });
 
   test.skipIf(process.platform === 'win32')(

@@ -43,8 +43,11 @@ export interface TransferHost {
   readonly table: { get(id: string): Readonly<EngineSessionEntry> | undefined };
   readonly msg: Messages;
   readonly folders: Pick<SessionFolderOps, 'ownTaskDir' | 'mine' | 'entryDir' | 'codeDirOf'>;
-  /** Whether any turn works in the folder. */
-  readonly checkpointFacade: { checkpointBusy(folder: string): boolean };
+  /**
+   * Takes a folder for a write of the app's, as a restore does: null while anything writes there; until the
+   * release, turns there wait and a restore is refused.
+   */
+  readonly writers: { take(folder: string): Promise<(() => void) | null> };
   /**
    * Holds the task folder while `body` writes there: sends, submissions, openings, policy writes and a
    * removal are refused meanwhile; refused itself (`WorktreeInUseError`) while a removal or a submission
@@ -239,8 +242,22 @@ export class TransferController {
     args: Record<string, unknown>,
     chosen: Set<string>,
   ): Promise<Result> {
-    // A rollback's hard reset would throw away what a running turn writes meanwhile.
-    if (this.host.checkpointFacade.checkpointBusy(worktree)) return refuse('busy');
+    // A rollback's hard reset would throw away what a turn or a restore writes meanwhile.
+    const release = await this.host.writers.take(worktree);
+    if (release === null) return refuse('busy');
+    try {
+      return await this.moveHeld(source, worktree, args, chosen);
+    } finally {
+      release();
+    }
+  }
+
+  private async moveHeld(
+    source: { repo: string },
+    worktree: string,
+    args: Record<string, unknown>,
+    chosen: Set<string>,
+  ): Promise<Result> {
     const git = withRepo(this.gitOf(), source.repo);
     const { listing, unnamed } = await scanTransferable(source.repo, args.targetBranch, git);
     const files = listing.files.filter((f) => chosen.has(f.path));
@@ -266,9 +283,16 @@ export class TransferController {
     if (stored === undefined || stored.fromSessionId !== args.fromSessionId || stored.repo !== source.repo) {
       return refuse('not_found');
     }
-    return {
-      ok: true,
-      ...(await revertTransferred(source.repo, stored.snapshot, withRepo(this.gitOf(), source.repo))),
-    };
+    // Each file is looked at before it is put back; a turn or a restore writing meanwhile would slip between.
+    const release = await this.host.writers.take(source.repo);
+    if (release === null) return refuse('busy');
+    try {
+      return {
+        ok: true,
+        ...(await revertTransferred(source.repo, stored.snapshot, withRepo(this.gitOf(), source.repo))),
+      };
+    } finally {
+      release();
+    }
   }
 }

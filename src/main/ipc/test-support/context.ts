@@ -49,8 +49,8 @@ export const idleShell: TestShell = {
     entryDir: () => undefined,
     codeDirOf: () => null,
   },
+  writers: { take: async () => null },
   checkpointFacade: {
-    checkpointBusy: () => false,
     checkpointPreview: async () => ({ ok: false, code: 'missing' }),
     checkpointRestore: async () => ({ ok: false, code: 'missing' }),
     checkpointUndo: async () => ({ ok: false, code: 'missing' }),
