@@ -118,6 +118,9 @@ describe('the same programs under other names', () => {
     ['luarocks install luasocket', 'install', ASKS],
     ['opam install dune', 'install', ASKS],
     ['cabal install pandoc', 'install', ASKS],
+    ['stack install pandoc', 'install', ASKS],
+    ['cpan Plack', 'install', ASKS],
+    ['cpan', 'install', ASKS], // its shell installs on request
     ['mix deps.get', 'install', ASKS],
     ['dotnet tool install -g dotnet-ef', 'install', ASKS],
     ['dotnet tool restore', 'install', ASKS],
@@ -134,6 +137,8 @@ describe('the same programs under other names', () => {
     ['nix build', null, RUNS],
     ['corepack enable', null, RUNS],
     ['cpanm --version', null, RUNS],
+    ['cpan -l', null, RUNS],
+    ['stack build', null, RUNS],
     ['luarocks list', null, RUNS],
     ['opam list', null, RUNS],
     ['cabal build', null, RUNS],
