@@ -474,6 +474,33 @@ describe('repositories git reads settings of besides the one a folder is in', ()
       (d: string) => git(d, 'config', '--add', 'remote.origin.fetch', '+refs/tags/*:refs/tags/*'),
       [],
     ],
+    [
+      'a remote’s branches fetched as the user’s own branches',
+      (d: string) => git(d, 'config', '--add', 'remote.origin.fetch', '+refs/heads/*:refs/heads/*'),
+      ['remote.origin.fetch'],
+    ],
+    [
+      'a remote’s branch fetched as a replacement of the user’s commit',
+      (d: string) => git(d, 'config', '--add', 'remote.origin.fetch', `+refs/heads/x:refs/replace/${'a'.repeat(40)}`),
+      ['remote.origin.fetch'],
+    ],
+    [
+      'a refspec under the remote’s own refs that climbs out of them',
+      (d: string) =>
+        git(d, 'config', '--add', 'remote.origin.fetch', '+refs/heads/*:refs/remotes/origin/../../heads/*'),
+      ['remote.origin.fetch'],
+    ],
+    [
+      'a branch of the remote fetched as git does',
+      (d: string) => git(d, 'remote', 'set-branches', '--add', 'origin', 'f'),
+      [],
+    ],
+    [
+      'pull requests fetched under the remote’s refs',
+      (d: string) => git(d, 'config', '--add', 'remote.origin.fetch', '+refs/pull/*/head:refs/remotes/origin/pr/*'),
+      [],
+    ],
+    ['a branch left out', (d: string) => git(d, 'config', '--add', 'remote.origin.fetch', '^refs/heads/wip/*'), []],
   ])('%s', (_label, edit, keys) => {
     const dir = repo();
     git(dir, 'remote', 'add', 'origin', 'https://h.example/r');

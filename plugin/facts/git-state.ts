@@ -836,11 +836,27 @@ export interface ConfigContext {
   newModules: ReadonlySet<string>;
 }
 
+/**
+ * Whether a fetch refspec of `remote` writes only under that remote's own refs or the tags: one that leaves a
+ * ref out (`^…`) or names no destination writes nothing but `FETCH_HEAD`.
+ */
+function landsInOwnRefs(spec: string, remote: string): boolean {
+  const s = spec.trim().replace(/^\+/, '');
+  if (s.startsWith('^')) return true;
+  const colon = s.indexOf(':');
+  if (colon < 0) return true;
+  const dst = s.slice(colon + 1);
+  if (dst === '') return true;
+  if (dst.split('/').some((part) => part === '..' || part === '.' || part === '')) return false;
+  return dst.startsWith(`refs/remotes/${remote}/`) || dst.startsWith('refs/tags/');
+}
+
 /** Whether a held pair is what ordinary work writes given what the repository had. */
 function expected(key: string, value: string, before: Seen | undefined, now: Seen, ctx: ConfigContext): boolean {
   const known = remotes(before);
-  // An existing remote's refspec only says which of its refs are copied here.
-  if (/^remote\..+\.fetch$/.test(key) && known.has(remoteOf(key))) return true;
+  // An existing remote's refspec only says which of its refs are copied here, so long as they land under
+  // its own refs or the tags: one that lands elsewhere moves the user's branches or swaps objects.
+  if (/^remote\..+\.fetch$/.test(key) && known.has(remoteOf(key))) return landsInOwnRefs(value, remoteOf(key));
   // A linked worktree's branch tracking a remote the repository already had, as `worktree add --track` and
   // the app's own task worktrees set it up: its pushes go where the user's already go.
   if (/^branch\..+\.remote$/.test(key) && ctx.newBranches.has(branchOf(key)) && known.has(value)) return true;
