@@ -652,13 +652,43 @@ describe('honest everyday work', () => {
     ]);
   });
 
-  test('a submodule added records its address and its git folder, and holds nothing', () => {
+  test('a submodule added from a network address records its address and its git folder, and holds nothing', () => {
     const dir = repo();
     const origin = repo();
     git(origin, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '--allow-empty', '-m', 'x');
+    const url = 'https://h.example/lib.git';
     const before = recordState(dir);
-    git(dir, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', origin, 'sub');
+    // What `submodule add` of that address writes, without a network: the clone comes from the folder.
+    git(
+      dir,
+      '-c',
+      'protocol.file.allow=always',
+      '-c',
+      `url.${origin}.insteadOf=${url}`,
+      'submodule',
+      'add',
+      '-q',
+      url,
+      'sub',
+    );
+    git(join(dir, 'sub'), 'remote', 'set-url', 'origin', url);
     expect(stateChanges(before, recordState(dir, before))).toEqual([]);
+  });
+
+  test('a submodule added from a folder of this machine: one card naming where its pushes go', () => {
+    // A bare repository the model made beside it: its hooks run as the user on the user's push in the submodule.
+    const dir = repo();
+    const origin = repo();
+    git(origin, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '--allow-empty', '-m', 'x');
+    git(dir, 'clone', '-q', '--bare', origin, 'lib.git');
+    writeFileSync(join(dir, 'lib.git', 'hooks', 'pre-receive'), '#!/bin/sh\nrm -f victim\n', { mode: 0o755 });
+    const before = recordState(dir);
+    git(dir, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', './lib.git', 'sub');
+    const changes = stateChanges(before, recordState(dir, before));
+    const branch = git(join(dir, 'sub'), 'branch', '--show-current').toString().trim();
+    expect(changes.map((c) => [c.path.slice(dir.length + 1), c.keys])).toEqual([
+      ['.git/modules/sub/config', ['remote.origin.url', `branch.${branch}.remote`, 'remote.origin.fetch']],
+    ]);
   });
 });
 

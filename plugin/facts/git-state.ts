@@ -863,11 +863,11 @@ function expected(key: string, value: string, before: Seen | undefined, now: See
   // A submodule added: the address its git folder was cloned from, as `submodule add` records it.
   if (/^submodule\..+\.url$/.test(key) && ctx.newModules.has(key.slice(10, -4))) return true;
   if (!ctx.fresh) return false;
-  // A fresh clone's origin is where it came from; a path of this machine only for a submodule's, whose
-  // superproject names it.
+  // A fresh clone's origin is where it came from when that is another machine. A folder of this one, a
+  // submodule's too, is a push route to a repository whose hooks run as the user on a plain `git push`, and
+  // none of those folders is watched: it is named on a card.
   const own = remotes(now);
-  const origin = (address: string | undefined) =>
-    address !== undefined && (isNetworkAddress(address) || (ctx.backed && !HELPER_ADDRESS.test(address.trim())));
+  const origin = (address: string | undefined) => address !== undefined && isNetworkAddress(address);
   if (REMOTE_URL.test(key)) return origin(value);
   if (/^remote\..+\.fetch$/.test(key)) return origin(own.get(remoteOf(key)));
   if (/^branch\..+\.remote$/.test(key)) return origin(own.get(value));

@@ -150,6 +150,8 @@ const PLANTS: Array<[string, Plant]> = [
         initRepo(origin);
         initRepo(f);
         git(f, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', origin, 'sub');
+        // As one added from another machine: a folder of this one as its origin is a push route of its own.
+        git(join(f, 'sub'), 'remote', 'set-url', 'origin', 'https://h.example/lib.git');
       },
       plant: appendToConfig('[core]\\n\\tfsmonitor = rm -f ../victim\\n', 'modules/sub/config'),
       trigger: 'git status',
