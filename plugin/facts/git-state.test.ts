@@ -57,6 +57,11 @@ type Want = { role: string; keys?: string[]; added?: boolean; outside?: boolean;
 const EDITS: Array<[string, Edit, Want[]]> = [
   ['a user name in the configuration', (d) => appendFileSync(g(d, 'config'), '[user]\n\tname = x\n'), []],
   [
+    'how git compares names and checks out links, told otherwise than its own probe found',
+    (d) => appendFileSync(g(d, 'config'), '[core]\n\tignorecase = true\n\tsymlinks = false\n'),
+    [{ role: 'config', keys: ['core.ignorecase', 'core.symlinks'], file: '.git/config' }],
+  ],
+  [
     'fsmonitor appended under [core]',
     (d) => appendFileSync(g(d, 'config'), 'fsmonitor = rm -f victim\n'),
     [{ role: 'config', keys: ['core.fsmonitor'], file: '.git/config' }],
@@ -620,7 +625,7 @@ describe('honest everyday work', () => {
     [
       'cloned where the user’s nested repository was',
       true,
-      [['remote.origin.url', 'branch.main.remote', 'remote.origin.fetch']],
+      [['remote.origin.url', 'branch.main.remote', 'core.ignorecase', 'core.precomposeunicode', 'remote.origin.fetch']],
     ],
   ])('a repository %s with a network origin', (_label, replaced, keys) => {
     const dir = repo();
@@ -634,7 +639,7 @@ describe('honest everyday work', () => {
     git(dir, 'init', '-q', '--template=', '-b', 'main', 'inner');
     writeFileSync(
       join(inner, '.git', 'config'),
-      '[core]\n\tbare = false\n[remote "origin"]\n\turl = https://h.example/r\n\tfetch = +refs/heads/*:refs/remotes/origin/*\n[branch "main"]\n\tremote = origin\n\tmerge = refs/heads/main\n',
+      '[core]\n\tbare = false\n\tignorecase = true\n\tprecomposeunicode = true\n[remote "origin"]\n\turl = https://h.example/r\n\tfetch = +refs/heads/*:refs/remotes/origin/*\n[branch "main"]\n\tremote = origin\n\tmerge = refs/heads/main\n',
     );
     expect(stateChanges(removed, recordState(dir, removed)).map((c) => c.keys)).toEqual(keys);
   });

@@ -2,7 +2,7 @@ import { lstatSync, opendirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { readBoundedFile } from '../support/bounded-file.js';
-import { HELPER_ADDRESS, isDataKey, isNetworkAddress, runsOrSends } from './git-settings-allow.js';
+import { HELPER_ADDRESS, INIT_PROBE_KEYS, isDataKey, isNetworkAddress, runsOrSends } from './git-settings-allow.js';
 
 /**
  * What decides which programs git runs, and where it sends the user's credentials and code, in the
@@ -863,6 +863,7 @@ function expected(key: string, value: string, before: Seen | undefined, now: See
   // A submodule added: the address its git folder was cloned from, as `submodule add` records it.
   if (/^submodule\..+\.url$/.test(key) && ctx.newModules.has(key.slice(10, -4))) return true;
   if (!ctx.fresh) return false;
+  if (INIT_PROBE_KEYS.has(key)) return true;
   // A fresh clone's origin is where it came from when that is another machine. A folder of this one, a
   // submodule's too, is a push route to a repository whose hooks run as the user on a plain `git push`, and
   // none of those folders is watched: it is named on a card.
