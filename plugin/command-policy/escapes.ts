@@ -82,6 +82,22 @@ const TERMINAL_SERVERS: ReadonlySet<string> = new Set([
   'lxterminal',
   'urxvtc',
 ]);
+/**
+ * Terminals that start the program they are told to (`-e`) themselves: what runs is out of the judge's sight
+ * as a server's is (`x-terminal-emulator` names any of them), so it asks the same way.
+ */
+const TERMINALS: ReadonlySet<string> = new Set([
+  'xterm',
+  'uxterm',
+  'alacritty',
+  'st',
+  'urxvt',
+  'rxvt',
+  'sakura',
+  'terminology',
+  'qterminal',
+  'ghostty',
+]);
 /** Clients of a terminal server that take the command as their words, with no option before it. */
 const TERMINAL_CLIENTS: ReadonlySet<string> = new Set(['footclient']);
 /** Openers that hand a file or a `.desktop` entry to the desktop, which runs what it names. */
@@ -313,7 +329,7 @@ export function escapeHit(program: string, rest: readonly string[]): RiskHit | n
     return remote === undefined ? null : { category: 'unclear', word: `screen ${remote}` };
   }
   if (program === 'flatpak-spawn') return rest.some((w) => w === '--host') ? system('flatpak-spawn --host') : null;
-  if (TERMINAL_SERVERS.has(program)) {
+  if (TERMINAL_SERVERS.has(program) || TERMINALS.has(program)) {
     const command = rest.find((w) => TERMINAL_COMMAND.test(w));
     return command === undefined ? null : system(`${program} ${command.split('=')[0]}`);
   }
