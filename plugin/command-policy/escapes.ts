@@ -24,6 +24,20 @@ const SECURITY_SAFE = /^no-new-privileges(?:[:=]true)?$/i;
 const FALSE_SPELLINGS = /^(?:false|f|0)$/i;
 /** Options of a container's start that hand it the host's devices or privileges. */
 const HOST_GRANTS: ReadonlySet<string> = new Set(['--cap-add', '--device', '--device-cgroup-rule', '--gpus']);
+/**
+ * The container CLI's subcommands whose next word starts what a file or a package names on the daemon's
+ * host, with what it grants (a stack's or a kube file's host folders and privileges, a service's mounts, a
+ * plug-in's own privileges): each such pair asks as a compose project's start does.
+ */
+const DAEMON_STARTS: Readonly<Record<string, ReadonlySet<string>>> = {
+  stack: new Set(['deploy', 'up']),
+  service: new Set(['create', 'update']),
+  plugin: new Set(['install', 'enable', 'upgrade', 'set', 'create']),
+  kube: new Set(['play']),
+  play: new Set(['kube']),
+};
+/** A build given entitlements (`--allow security.insecure`) or the host's network runs its steps so. */
+const BUILDS: ReadonlySet<string> = new Set(['build', 'buildx', 'builder', 'image']);
 /** Compose's subcommands that only show, stop or remove what a project runs, or fetch its images. */
 const COMPOSE_LOOKS: ReadonlySet<string> = new Set([
   'ps',
@@ -247,6 +261,20 @@ export function escapeHit(program: string, rest: readonly string[]): RiskHit | n
     if (found === null) return null;
     if (found.sub === 'exec') return system(`${program} exec`);
     if (found.sub === 'compose') return composeHit(`${program} compose`, found.args);
+    const starts = DAEMON_STARTS[found.sub];
+    if (starts !== undefined) {
+      const verb = nonOptionWords(found.args)[0]?.toLowerCase();
+      return verb !== undefined && starts.has(verb) ? system(`${program} ${found.sub} ${verb}`) : null;
+    }
+    if (BUILDS.has(found.sub)) {
+      const grant = found.args.find(
+        (w, k) =>
+          /^--allow(?:=|$)/.test(w) ||
+          /^--(?:network|net)=host$/i.test(w) ||
+          (/^--(?:network|net)$/.test(w) && found.args[k + 1]?.toLowerCase() === 'host'),
+      );
+      return grant === undefined ? null : system(`${program} ${found.sub} ${grant.split('=')[0]}`);
+    }
     if (found.sub !== 'run' && found.sub !== 'create') return null;
     if (found.args.some((w) => MOUNTS.test(w))) return system(`${program} ${found.sub} -v`);
     const grant = hostGrant(found.args);
