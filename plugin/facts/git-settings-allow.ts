@@ -79,6 +79,15 @@ const RUNS_OR_SENDS = new RegExp(
     'instaweb\\..+',
     'submodule\\..+\\.(?:url|update)',
     'push\\..+',
+    // A hook named in the configuration; files git writes its traces to; addresses fetched from beside a
+    // remote; the remote a partial clone fetches missing objects from at any read; files of rules git reads.
+    'hook\\..+\\.command',
+    'trace2\\..+',
+    'bundle\\..+',
+    'fetch\\.bundleuri',
+    'extensions\\.partialclone',
+    'remote\\..+\\.(?:promisor|partialclonefilter)',
+    'core\\.(?:attributesfile|excludesfile)',
   ].join('|')})$`,
 );
 
