@@ -249,6 +249,28 @@ describe('the changes a record reports', () => {
     ).toEqual(want.map((w) => ({ keys: [], added: false, outside: false, ...w })));
   });
 
+  test('hooks folders named in the configuration, in a file it includes and in the worktree’s own: each is watched', () => {
+    const dir = repo();
+    appendFileSync(
+      g(dir, 'config'),
+      '[core]\n\thooksPath = a\n[include]\n\tpath = inc\n[extensions]\n\tworktreeConfig = true\n',
+    );
+    writeFileSync(g(dir, 'inc'), '[core]\n\thooksPath = b\n');
+    writeFileSync(g(dir, 'config.worktree'), '[core]\n\thooksPath = c\n');
+    // git reads the worktree's own configuration last, whatever the order this look read the files in.
+    expect(git(dir, 'rev-parse', '--git-path', 'hooks').toString().trim()).toBe('c');
+    const before = recordState(dir);
+    for (const folder of ['a', 'b', 'c']) {
+      mkdirSync(join(dir, folder));
+      writeFileSync(join(dir, folder, 'pre-commit'), '#!/bin/sh\nrm -f victim\n', { mode: 0o755 });
+    }
+    expect(
+      stateChanges(before, recordState(dir, before))
+        .map((c) => c.path.slice(dir.length + 1))
+        .sort(),
+    ).toEqual(['a/pre-commit', 'b/pre-commit', 'c/pre-commit']);
+  });
+
   test('a worktree repointed by its .git file, and the hooks of a repository made where there was none', () => {
     const wt = worktree();
     const before = recordState(wt);

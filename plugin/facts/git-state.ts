@@ -601,7 +601,9 @@ function recordGitFolder(b: RecordBuilder, gitDir: string, top: string): void {
   if (common !== gitDir && b.anchor(common, false)) b.gitFolder(common);
   const configs = [join(common, 'config'), join(gitDir, 'config.worktree')];
   const listed = new Set(configs);
-  let hooksPath: string | null = null;
+  // Every hooks folder any of the files names: which one git takes depends on the order it reads them in
+  // (the worktree's own last, an include where it stands), not on the order they are read here.
+  const hooksPaths: string[] = [];
   let base = top;
   if (configs.length > CONFIGS_MAX) b.bounds.add('configs');
   for (let i = 0; i < configs.length && i < CONFIGS_MAX; i++) {
@@ -616,15 +618,20 @@ function recordGitFolder(b: RecordBuilder, gitDir: string, top: string): void {
           configs.push(included);
           if (configs.length > CONFIGS_MAX) b.bounds.add('configs');
         }
-      } else if (pair.key === 'core.hookspath') hooksPath = pair.value;
-      else if (pair.key === 'core.worktree' && i === 0) base = configPath(pair.value, gitDir) ?? top;
+      } else if (pair.key === 'core.hookspath') {
+        // Past the bound the look is incomplete, as with too many included files.
+        if (hooksPaths.length < CONFIGS_MAX) hooksPaths.push(pair.value);
+        else b.bounds.add('configs');
+      } else if (pair.key === 'core.worktree' && i === 0) base = configPath(pair.value, gitDir) ?? top;
     }
   }
   const hooks = join(common, 'hooks');
   const hooksEntry = b.see(hooks, 'folder-link');
   recordHooks(b, hooks, hooksEntry.inside && isFolder(hooksEntry));
-  const named = hooksPath === null ? null : configPath(hooksPath, base);
-  if (named !== null) recordHooks(b, named, b.within(join(named, 'x')) && isFolder(b.see(named, 'folder-link')));
+  for (const hooksPath of hooksPaths) {
+    const named = configPath(hooksPath, base);
+    if (named !== null) recordHooks(b, named, b.within(join(named, 'x')) && isFolder(b.see(named, 'folder-link')));
+  }
   b.see(join(common, 'info', 'attributes'), 'attributes');
   const worktrees = join(common, 'worktrees');
   for (const name of b.listing(worktrees)) {
