@@ -249,6 +249,27 @@ describe('the changes a record reports', () => {
     ).toEqual(want.map((w) => ({ keys: [], added: false, outside: false, ...w })));
   });
 
+  test.each([
+    ['a pager in its configuration', 'config', '[core]\n\tpager = rm -f victim\n', ['core.pager']],
+    ['a hook its pushes run', 'hooks/pre-receive', '#!/bin/sh\nrm -f victim\n', []],
+  ])('a bare repository below the session folder, run in by the user’s git: %s is held', (_l, file, text, keys) => {
+    const dir = repo();
+    git(dir, 'init', '-q', '--bare', '--template=', 'remote.git');
+    mkdirSync(join(dir, 'remote.git', 'hooks'), { recursive: true });
+    const before = recordState(dir);
+    writeFileSync(join(dir, 'remote.git', file), text, { mode: 0o755, flag: 'a' });
+    expect(stateChanges(before, recordState(dir, before)).map((c) => [c.path.slice(dir.length + 1), c.keys])).toEqual([
+      [`remote.git/${file}`, keys],
+    ]);
+  });
+
+  test('a bare repository made by git init holds nothing', () => {
+    const dir = repo();
+    const before = recordState(dir);
+    git(dir, 'init', '-q', '--bare', 'remote.git');
+    expect(stateChanges(before, recordState(dir, before))).toEqual([]);
+  });
+
   test('hooks folders named in the configuration, in a file it includes and in the worktree’s own: each is watched', () => {
     const dir = repo();
     appendFileSync(

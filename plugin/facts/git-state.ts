@@ -471,7 +471,7 @@ class RecordBuilder {
           this.entries += entries.length;
           if (entries.length >= room) this.bounds.add('entries');
           names = entries
-            .filter((e) => e.folder || e.name === '.git')
+            .filter((e) => e.folder || e.name === '.git' || e.name === 'HEAD')
             .map((e) => e.name)
             .sort();
         } catch {
@@ -635,6 +635,7 @@ function recordGitFolder(b: RecordBuilder, gitDir: string, top: string): void {
   b.see(join(common, 'info', 'attributes'), 'attributes');
   const worktrees = join(common, 'worktrees');
   for (const name of b.listing(worktrees)) {
+    if (name === 'HEAD') continue;
     const admin = join(worktrees, name);
     b.see(join(admin, 'config.worktree'), 'config');
     const pointer = b.see(join(admin, 'commondir'), 'git-file');
@@ -714,7 +715,7 @@ function recordModules(b: RecordBuilder, common: string): void {
       break;
     }
     for (const name of b.listing(dir)) {
-      if (name === '.git') continue;
+      if (name === '.git' || name === 'HEAD') continue;
       if (++b.moduleFolders > MODULE_FOLDERS_MAX) {
         b.bounds.add('modules');
         break;
@@ -751,15 +752,33 @@ function recordRepository(b: RecordBuilder, dotGit: string): void {
   if (gitDir !== null) recordGitFolder(b, gitDir, top);
 }
 
-/** The repositories below `folder` (not the one it is in), breadth first within the bounds. */
+/**
+ * A folder git takes for a git folder of its own when it is run in it (a bare repository, as `git init
+ * --bare` makes): its `HEAD`, `objects` and `refs`.
+ */
+const isBareGitFolder = (names: readonly string[]) =>
+  names.includes('HEAD') && names.includes('objects') && names.includes('refs');
+
+/**
+ * The repositories below `folder` (not the one it is in), breadth first within the bounds: each `.git`, and
+ * each bare repository as its git folder itself.
+ */
 function nestedRepositories(b: RecordBuilder, folder: string, own: string): string[] {
   const found: string[] = [];
   const queue: Array<{ dir: string; depth: number }> = [{ dir: folder, depth: 0 }];
   let i = 0;
   for (; i < queue.length && i < NESTED_FOLDERS_MAX; i++) {
     const { dir, depth } = queue[i]!;
-    for (const name of b.listing(dir)) {
+    const names = b.listing(dir);
+    if (i > 0 && isBareGitFolder(names)) {
+      // What lies below is git's own; its settings and hooks are recorded as any git folder's.
+      if (found.length < NESTED_REPOS_MAX) found.push(dir);
+      else b.bounds.add('repos');
+      continue;
+    }
+    for (const name of names) {
       const path = join(dir, name);
+      if (name === 'HEAD') continue;
       if (name === '.git') {
         if (path === own) continue;
         if (found.length < NESTED_REPOS_MAX) found.push(path);
@@ -782,8 +801,17 @@ export function recordState(folder: string, previous: StateRecord = EMPTY_RECORD
   const repos = new Set([own, ...nestedRepositories(b, resolve(folder), own)]);
   // A repository the last record watched stays watched, whatever this search found: folders made to fill
   // the search's bounds must not hide one.
-  for (const [path, anchor] of previous.anchors) if (anchor.top) repos.add(join(path, '.git'));
-  for (const dotGit of repos) recordRepository(b, dotGit);
+  for (const [path, anchor] of previous.anchors) {
+    if (anchor.top) repos.add(join(path, '.git'));
+    else if (isBareGitFolder(previous.dirs.get(path)?.names ?? [])) repos.add(path);
+  }
+  for (const found of repos) {
+    if (basename(found) === '.git') recordRepository(b, found);
+    else if (b.anchor(found, false)) {
+      b.gitFolder(found);
+      recordGitFolder(b, found, found);
+    }
+  }
   for (const [path, seen] of previous.files) {
     if (seen.role === 'config' && basename(path) === 'config' && path.split(sep).includes('modules')) {
       const gitDir = dirname(path);
