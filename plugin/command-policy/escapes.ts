@@ -253,7 +253,10 @@ function afterAt(rest: readonly string[]): string | null {
 }
 
 /** The hit of a program that runs a command outside its own process tree, or null. */
-export function escapeHit(program: string, rest: readonly string[]): RiskHit | null {
+export function escapeHit(program: string, words: readonly string[]): RiskHit | null {
+  // bash drops a backslash before a character (`--privileged\=1`); where it stays, the option is no option
+  // the program knows and it refuses: read without them, a word never reads less than the program gets.
+  const rest = words.map((w) => (w.includes('\\') ? w.replace(/\\(.)/gs, '$1') : w));
   // A tmux command after `\;` in a chain stands as a segment of its own.
   if (isChainedTmuxCommand(program)) return tmuxHit([program, ...rest]);
   if (CONTAINER_CLIS.has(program)) {

@@ -143,6 +143,8 @@ describe('programs that hand a command to a process outside their own', () => {
     ['docker container run --security-opt apparmor=unconfined alpine sh', 'system', ASKS],
     ['docker run --privileged=1 alpine sh', 'system', ASKS],
     ['docker run --privileged=t alpine sh', 'system', ASKS],
+    ['docker run --privileged\\=true alpine sh', 'system', ASKS],
+    ['docker run --pid\\=host alpine sh', 'system', ASKS],
     ['docker buildx build --allow security.insecure .', 'system', ASKS],
     ['docker build --network=host .', 'system', ASKS],
     ['docker plugin install --grant-all-permissions vieux/sshfs', 'system', ASKS],
