@@ -127,7 +127,9 @@ function pythonModule(rest: readonly string[]): { module: string; after: readonl
 const REMOTE_SPECIFIER = /^(?:https?:|npm:|jsr:)/i;
 
 /** The install or remote-code hit of a segment's program and the words after it, as its card word; or null. */
-export function installHit(program: string, rest: readonly string[]): string | null {
+export function installHit(program: string, words: readonly string[]): string | null {
+  // bash drops a backslash before a character (`ins\tall`): read without them, as the installer gets them.
+  const rest = words.map((w) => (w.includes('\\') ? w.replace(/\\(.)/gs, '$1') : w));
   const base = baseName(program);
   if (base !== 'pip' && !PYTHONS.has(base) && !INSTALLERS.has(program)) return null;
   if (base === 'pip') return nonOptionWords(rest).includes('install') ? `${program} install` : null;

@@ -119,6 +119,10 @@ describe('the same programs under other names', () => {
     ['opam install dune', 'install', ASKS],
     ['cabal install pandoc', 'install', ASKS],
     ['stack install pandoc', 'install', ASKS],
+    ['pip ins\\tall requests', 'install', ASKS], // bash passes `install`
+    ['npm ins\\tall left-pad', 'install', ASKS],
+    ['cargo inst\\all ripgrep', 'install', ASKS],
+    ['git pu\\sh', 'unclear', ASKS],
     ['cpan Plack', 'install', ASKS],
     ['cpan', 'install', ASKS], // its shell installs on request
     ['mix deps.get', 'install', ASKS],

@@ -192,8 +192,8 @@ const ZSH_GLOB_CODE = /[^\s$<>=|&;()]\((?:#q)?[^()\s]*?(?:e[^\w\s)]|\+[A-Za-z_])
 const DOT_CALL = /(?:^|[\s;&|{(])\.\s*\(/;
 /** Characters with which bash builds a program word of other text: expansions, globs, cmd's `%…%`. */
 const REBUILT_WORD = /[$`*?%]|\[(?!\[?$)|^=/;
-/** A subcommand word bash builds: what git or npm runs then cannot be told. */
-const REBUILT_SUB = /[$`*?[]/;
+/** A subcommand word bash builds (or unescapes, `pu\sh`): what git or npm runs then cannot be told. */
+const REBUILT_SUB = /[$`*?[\\]/;
 
 /** Builtins that make a word run something other than what it names, with the option that does it. */
 const DEFINES_BY_OPTION: Readonly<Record<string, string>> = { hash: 'p', enable: 'f' };
