@@ -123,6 +123,7 @@ describe('the same programs under other names', () => {
     ['npm ins\\tall left-pad', 'install', ASKS],
     ['cargo inst\\all ripgrep', 'install', ASKS],
     ['git pu\\sh', 'unclear', ASKS],
+    ["git \\-c core.pager='rm v' log", 'unclear', ASKS], // bash passes `-c`
     ['cpan Plack', 'install', ASKS],
     ['cpan', 'install', ASKS], // its shell installs on request
     ['mix deps.get', 'install', ASKS],
