@@ -124,6 +124,9 @@ describe('the same programs under other names', () => {
     ['cargo inst\\all ripgrep', 'install', ASKS],
     ['git pu\\sh', 'unclear', ASKS],
     ["git \\-c core.pager='rm v' log", 'unclear', ASKS], // bash passes `-c`
+    ["git -\\c core.pager='rm v' log", 'git', ASKS],
+    ['git --git-di\\r=elsewhere log', 'git', ASKS],
+    ['git --config-en\\v=core.pager=V log', 'git', ASKS],
     ['cpan Plack', 'install', ASKS],
     ['cpan', 'install', ASKS], // its shell installs on request
     ['mix deps.get', 'install', ASKS],

@@ -584,7 +584,8 @@ function gitRisk(rest: readonly string[], messages: ReadonlySet<number>, at: Jud
   // Another git folder brings its own configuration, and another exec path its own git programs.
   let elsewhere: RiskHit | null = null;
   while (i < rest.length && rest[i]!.startsWith('-')) {
-    const option = rest[i]!;
+    // bash drops a backslash before a character (`-\c`): an option reads as git gets it.
+    const option = rest[i]!.replace(/\\(.)/gs, '$1');
     const lower = option.toLowerCase();
     const name = lower.split('=')[0]!;
     // Configuration given on the command line can make git run programs.
