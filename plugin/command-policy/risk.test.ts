@@ -122,8 +122,8 @@ describe('the same programs under other names', () => {
     ['pip ins\\tall requests', 'install', ASKS], // bash passes `install`
     ['npm ins\\tall left-pad', 'install', ASKS],
     ['cargo inst\\all ripgrep', 'install', ASKS],
-    ['git pu\\sh', 'unclear', ASKS],
-    ["git \\-c core.pager='rm v' log", 'unclear', ASKS], // bash passes `-c`
+    ['git pu\\sh', 'network', ASKS],
+    ["git \\-c core.pager='rm v' log", 'git', ASKS], // bash passes `-c`
     ["git -\\c core.pager='rm v' log", 'git', ASKS],
     ['git --git-di\\r=elsewhere log', 'git', ASKS],
     ['git --config-en\\v=core.pager=V log', 'git', ASKS],
@@ -180,7 +180,7 @@ describe('commandRisk', () => {
     ['ri x', hit('delete', 'ri')],
     ['C:\\tools\\rm.exe x', hit('delete', 'rm')],
     ['\\\\server\\share\\rm.exe x', hit('delete', 'rm')],
-    ['r\\m x', hit('unclear', 'r\\m')],
+    ['r\\m x', hit('delete', 'rm')], // bash runs rm
     ['/usr/bin/rm x', hit('delete', 'rm')],
     ['curl https://x', hit('network', 'curl')],
     ['gh repo view', hit('network', 'gh')],

@@ -33,6 +33,7 @@ import {
 } from './programs.js';
 import { setsRunningVariable, subcommandRun } from './runners.js';
 import {
+  BACKSLASH,
   beginningOf,
   blankQuoted,
   cutCodePoints,
@@ -418,7 +419,39 @@ function extraHit(program: string, words: readonly string[], from: number, extra
 }
 
 /** `target`: the segment follows a redirection, so its first word names a file rather than a program. */
-function segmentRisk(words: readonly string[], at: Judging, candidates = true, target = false): RiskHit | null {
+function segmentRisk(
+  words: readonly string[],
+  at: Judging,
+  candidates = true,
+  target = false,
+  unescaped = false,
+): RiskHit | null {
+  const hit = segmentRiskOf(words, at, candidates, target, unescaped);
+  if (unescaped || !words.some((w) => w.includes(BACKSLASH) && !w.includes('$'))) return hit;
+  // Words keep their backslashes for the shells that pass them on; bash drops one before a character
+  // (`-\delete`, `r\m`), so the words as it passes them meet every rule too: a named hit of theirs names
+  // the card, as it would for the words written plainly.
+  const bash = segmentRiskOf(
+    // A `$'…'` word's backslashes are its escapes, which the expansions' reading reads.
+    words.map((w) => (w.includes('$') ? w : w.replace(/\\(.)/gs, '$1'))),
+    at,
+    candidates,
+    target,
+    true,
+  );
+  return namedHit(bash) || hit === null ? bash : hit;
+}
+
+/** A hit of a named category, which weighs more than inline code or an unclear word. */
+const namedHit = (hit: RiskHit | null) => hit !== null && hit.category !== 'unclear' && hit.category !== 'inline';
+
+function segmentRiskOf(
+  words: readonly string[],
+  at: Judging,
+  candidates: boolean,
+  target: boolean,
+  unescaped: boolean,
+): RiskHit | null {
   if (at.budget.step(words.length)) return null;
   if (at.depth > MAX_DEPTH) return unclear('');
   const run = findProgram(words, candidates);
@@ -453,7 +486,8 @@ function segmentRisk(words: readonly string[], at: Judging, candidates = true, t
   if (run.at < 0 && mentions.length > 0) hits.take({ category: 'system', word: '.velto' });
   if (run.at >= 0 && hits.take(programRisk(words, run.at, mentions, at, target && run.at === 0))) return hits.found;
   // Each candidate is judged as a segment of its own words, launchers and the texts they run included.
-  for (const p of run.candidates) if (hits.take(segmentRisk(words.slice(p), at, false))) return hits.found;
+  for (const p of run.candidates)
+    if (hits.take(segmentRisk(words.slice(p), at, false, false, unescaped))) return hits.found;
   return hits.found;
 }
 
