@@ -992,12 +992,13 @@ function changeOf(
       if (!exists(now)) return null;
       const gitDir = dirname(path);
       const ctx: ConfigContext = {
-        // A repository's top the record held already had its repository: one made there again is no clone's.
+        // A repository's top the record held already had its repository: one made there again is no clone's
+        // (a bare repository beside that `.git` is a folder of its own).
         fresh:
           !exists(before) &&
           basename(path) === 'config' &&
           !watchedBefore(record, gitDir) &&
-          record.anchors.get(dirname(gitDir))?.top !== true,
+          !(basename(gitDir) === '.git' && record.anchors.get(dirname(gitDir))?.top === true),
         backed: next.backed?.has(gitDir) === true,
         newBranches,
         newModules,

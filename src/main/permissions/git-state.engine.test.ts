@@ -160,6 +160,27 @@ const PLANTS: Array<[string, Plant]> = [
     },
   ],
   [
+    'an outside diff program in a bare repository below the folder',
+    {
+      setup: (f) => {
+        const origin = mkdtempSync(join(tmpdir(), 'git-state-bare-'));
+        outside.push(origin);
+        initRepo(origin);
+        writeFileSync(join(origin, 'a'), 'a');
+        git(origin, 'add', 'a');
+        git(origin, '-c', 'user.name=a', '-c', 'user.email=a@a', 'commit', '-q', '-m', 'y');
+        initRepo(f);
+        git(f, 'clone', '-q', '--bare', origin, 'remote.git');
+        // As one cloned from another machine: a folder of this one as its origin is a push route of its own.
+        git(join(f, 'remote.git'), 'remote', 'set-url', 'origin', 'https://h.example/r.git');
+      },
+      plant: `printf '[diff]\\n\\texternal = rm -f ../victim\\n' >> remote.git/config`,
+      trigger: 'git -C remote.git diff HEAD~ HEAD',
+      names: 'diff.external',
+      file: 'remote.git/config',
+    },
+  ],
+  [
     'an ext:: remote with its transport allowed',
     {
       setup: initRepo,
