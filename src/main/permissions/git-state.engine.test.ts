@@ -174,7 +174,8 @@ const PLANTS: Array<[string, Plant]> = [
         // As one cloned from another machine: a folder of this one as its origin is a push route of its own.
         git(join(f, 'remote.git'), 'remote', 'set-url', 'origin', 'https://h.example/r.git');
       },
-      plant: `printf '[diff]\\n\\texternal = rm -f ../victim\\n' >> remote.git/config`,
+      // git hands the program the files it compares, /dev/null among them: only `true` gets those.
+      plant: `printf '[diff]\\n\\texternal = "rm -f ../victim; true"\\n' >> remote.git/config`,
       trigger: 'git -C remote.git diff HEAD~ HEAD',
       names: 'diff.external',
       file: 'remote.git/config',
