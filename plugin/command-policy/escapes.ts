@@ -20,8 +20,24 @@ const MOUNTS = /^(?:-[A-Za-z]*v.*|--volume(?:=.*)?|--mount(?:=.*)?)$/;
 const NAMESPACES = /^--(?:pid|ipc|uts|userns|net|network|cgroupns)$/;
 /** The one security option that only confines a container more. */
 const SECURITY_SAFE = /^no-new-privileges(?:[:=]true)?$/i;
+/** The ways a container CLI's boolean option is given as false. */
+const FALSE_SPELLINGS = /^(?:false|f|0)$/i;
 /** Options of a container's start that hand it the host's devices or privileges. */
 const HOST_GRANTS: ReadonlySet<string> = new Set(['--cap-add', '--device', '--device-cgroup-rule', '--gpus']);
+/**
+ * The container CLI's subcommands whose next word starts what a file or a package names on the daemon's
+ * host, with what it grants (a stack's or a kube file's host folders and privileges, a service's mounts, a
+ * plug-in's own privileges): each such pair asks as a compose project's start does.
+ */
+const DAEMON_STARTS: Readonly<Record<string, ReadonlySet<string>>> = {
+  stack: new Set(['deploy', 'up']),
+  service: new Set(['create', 'update']),
+  plugin: new Set(['install', 'enable', 'upgrade', 'set', 'create']),
+  kube: new Set(['play']),
+  play: new Set(['kube']),
+};
+/** A build given entitlements (`--allow security.insecure`) or the host's network runs its steps so. */
+const BUILDS: ReadonlySet<string> = new Set(['build', 'buildx', 'builder', 'image']);
 /** Compose's subcommands that only show, stop or remove what a project runs, or fetch its images. */
 const COMPOSE_LOOKS: ReadonlySet<string> = new Set([
   'ps',
@@ -57,12 +73,84 @@ const SYSTEMCTL_LOOKS =
 const SYSTEMCTL_VALUED = /^(?:-[tpPsHMno]|--(?:type|property|state|signal|host|machine|lines|output|root|job-mode))$/;
 /** Programs that run their words on the host, outside the container or sandbox they are called in. */
 const HOST_RUNNERS: ReadonlySet<string> = new Set(['host-spawn', 'distrobox-host-exec']);
+/**
+ * Programs that run their words in a container of the user's own (home and session shared), started by the
+ * container daemon outside the sandbox; only their listing and help stay here.
+ */
+const USER_CONTAINERS: ReadonlySet<string> = new Set(['distrobox', 'toolbox']);
+const USER_CONTAINER_LOOKS: ReadonlySet<string> = new Set(['list', 'ls', 'help', 'version']);
+/** machinectl's verbs that only show machines and images. */
+const MACHINECTL_LOOKS =
+  /^(?:list|list-images|list-transfers|status|show|image-status|show-image|help|--help|--version)$/;
 /** Terminals that a running server or instance opens a window of: the command runs there, not here. */
 const TERMINAL_SERVERS: ReadonlySet<string> = new Set([
   'gnome-terminal',
   'konsole',
   'xfce4-terminal',
   'x-terminal-emulator',
+  'terminator',
+  'tilix',
+  'kgx',
+  'ptyxis',
+  'mate-terminal',
+  'lxterminal',
+  'urxvtc',
+]);
+/**
+ * Terminals that start the program they are told to (`-e`) themselves: what runs is out of the judge's sight
+ * as a server's is (`x-terminal-emulator` names any of them), so it asks the same way.
+ */
+const TERMINALS: ReadonlySet<string> = new Set([
+  'xterm',
+  'uxterm',
+  'alacritty',
+  'st',
+  'urxvt',
+  'rxvt',
+  'sakura',
+  'terminology',
+  'qterminal',
+  'ghostty',
+]);
+/** Clients of a terminal server that take the command as their words, with no option before it. */
+const TERMINAL_CLIENTS: ReadonlySet<string> = new Set(['footclient']);
+/** Openers that hand a file or a `.desktop` entry to the desktop, which runs what it names. */
+const DESKTOP_OPENERS: ReadonlySet<string> = new Set([
+  'xdg-open',
+  'kde-open',
+  'kde-open5',
+  'kde-open6',
+  'exo-open',
+  'gnome-open',
+  'gvfs-open',
+  'dex',
+]);
+const DESKTOP_LAUNCHERS: ReadonlySet<string> = new Set(['gtk-launch', 'gtk4-launch']);
+const KIO_CLIENTS: ReadonlySet<string> = new Set(['kioclient', 'kioclient5', 'kioclient6']);
+/** The bus CLIs' subcommands that only list, show or watch; every call, emit or property set asks. */
+const BUS_LOOKS: Readonly<Record<string, ReadonlySet<string>>> = {
+  gdbus: new Set(['introspect', 'monitor', 'wait', 'help']),
+  busctl: new Set(['list', 'status', 'monitor', 'capture', 'tree', 'introspect', 'get-property', 'help']),
+};
+/** A tmux wrapper: its words are tmux's. */
+const TMUX_WRAPPERS: ReadonlySet<string> = new Set(['byobu', 'byobu-tmux']);
+/** zellij's subcommands that only list, attach to or end sessions; `run`, `action`, `edit` … ask. */
+const ZELLIJ_LOOKS: ReadonlySet<string> = new Set([
+  'ls',
+  'list-sessions',
+  'list-aliases',
+  'attach',
+  'a',
+  'kill-session',
+  'k',
+  'kill-all-sessions',
+  'ka',
+  'delete-session',
+  'd',
+  'delete-all-sessions',
+  'da',
+  'setup',
+  'help',
 ]);
 const QT_BUS_CLIS: ReadonlySet<string> = new Set(['qdbus', 'qdbus6', 'qdbus-qt5', 'qdbus-qt6']);
 /** kitty's remote commands that only show, focus, resize, name or close windows. */
@@ -132,7 +220,8 @@ function hostGrant(args: readonly string[]): string | null {
     const eq = w.indexOf('=');
     const name = eq < 0 ? w : w.slice(0, eq);
     const value = eq < 0 ? undefined : w.slice(eq + 1);
-    if (name === '--privileged' && (value === undefined || value.toLowerCase() === 'true')) return name;
+    // The flag reads every spelling of true (`=1`, `=t`); only a spelling of false starts it unprivileged.
+    if (name === '--privileged' && (value === undefined || !FALSE_SPELLINGS.test(value))) return name;
     if (NAMESPACES.test(name) && (value ?? args[k + 1])?.toLowerCase() === 'host') return `${name}=host`;
     if (HOST_GRANTS.has(name)) return name;
     if (name === '--security-opt' && !SECURITY_SAFE.test(value ?? args[k + 1] ?? '')) return name;
@@ -164,7 +253,10 @@ function afterAt(rest: readonly string[]): string | null {
 }
 
 /** The hit of a program that runs a command outside its own process tree, or null. */
-export function escapeHit(program: string, rest: readonly string[]): RiskHit | null {
+export function escapeHit(program: string, words: readonly string[]): RiskHit | null {
+  // bash drops a backslash before a character (`--privileged\=1`); where it stays, the option is no option
+  // the program knows and it refuses: read without them, a word never reads less than the program gets.
+  const rest = words.map((w) => (w.includes('\\') ? w.replace(/\\(.)/gs, '$1') : w));
   // A tmux command after `\;` in a chain stands as a segment of its own.
   if (isChainedTmuxCommand(program)) return tmuxHit([program, ...rest]);
   if (CONTAINER_CLIS.has(program)) {
@@ -172,6 +264,20 @@ export function escapeHit(program: string, rest: readonly string[]): RiskHit | n
     if (found === null) return null;
     if (found.sub === 'exec') return system(`${program} exec`);
     if (found.sub === 'compose') return composeHit(`${program} compose`, found.args);
+    const starts = DAEMON_STARTS[found.sub];
+    if (starts !== undefined) {
+      const verb = nonOptionWords(found.args)[0]?.toLowerCase();
+      return verb !== undefined && starts.has(verb) ? system(`${program} ${found.sub} ${verb}`) : null;
+    }
+    if (BUILDS.has(found.sub)) {
+      const grant = found.args.find(
+        (w, k) =>
+          /^--allow(?:=|$)/.test(w) ||
+          /^--(?:network|net)=host$/i.test(w) ||
+          (/^--(?:network|net)$/.test(w) && found.args[k + 1]?.toLowerCase() === 'host'),
+      );
+      return grant === undefined ? null : system(`${program} ${found.sub} ${grant.split('=')[0]}`);
+    }
     if (found.sub !== 'run' && found.sub !== 'create') return null;
     if (found.args.some((w) => MOUNTS.test(w))) return system(`${program} ${found.sub} -v`);
     const grant = hostGrant(found.args);
@@ -192,12 +298,24 @@ export function escapeHit(program: string, rest: readonly string[]): RiskHit | n
     return verb === undefined || SYSTEMCTL_LOOKS.test(verb) ? null : system(`systemctl ${verb}`);
   }
   if (HOST_RUNNERS.has(program)) return system(program);
-  if (program === 'machinectl') return nonOptionWords(rest).includes('shell') ? system('machinectl shell') : null;
+  if (USER_CONTAINERS.has(program)) {
+    const sub = nonOptionWords(rest)[0]?.toLowerCase();
+    return sub === undefined || USER_CONTAINER_LOOKS.has(sub) ? null : system(`${program} ${sub}`);
+  }
+  if (program === 'machinectl') {
+    // With no verb it lists the machines.
+    const verb = nonOptionWords(rest)[0]?.toLowerCase();
+    return verb === undefined || MACHINECTL_LOOKS.test(verb) ? null : system(`machinectl ${verb}`);
+  }
   if (QT_BUS_CLIS.has(program)) {
     // A service, an object and a method: a call, which may start anything the service starts.
     return rest.filter((w) => !w.startsWith('-')).length >= 3 ? system(`${program} call`) : null;
   }
-  if (program === 'gtk-launch') return nonOptionWords(rest).length > 0 ? system('gtk-launch') : null;
+  if (DESKTOP_LAUNCHERS.has(program)) return nonOptionWords(rest).length > 0 ? system(program) : null;
+  if (KIO_CLIENTS.has(program)) {
+    const sub = nonOptionWords(rest)[0]?.toLowerCase();
+    return sub === 'exec' || sub === 'openurl' ? system(`${program} ${sub}`) : null;
+  }
   if (program === 'kitty' || program === 'kitten') {
     const command = afterAt(rest);
     // One instance for all: the running one opens the window and runs the program there.
@@ -230,19 +348,32 @@ export function escapeHit(program: string, rest: readonly string[]): RiskHit | n
     const lists = rest.length > 0 && rest.every((w, k) => CRONTAB_LISTS.test(w) || w === '-u' || rest[k - 1] === '-u');
     return lists ? null : system('crontab');
   }
-  if (program === 'tmux') return tmuxHit(rest);
+  if (program === 'tmux' || TMUX_WRAPPERS.has(program)) return tmuxHit(rest);
+  if (program === 'zellij') {
+    const sub = nonOptionWords(rest)[0]?.toLowerCase();
+    return sub === undefined || ZELLIJ_LOOKS.has(sub) ? null : { category: 'unclear', word: `zellij ${sub}` };
+  }
   if (program === 'screen') {
     // `-X` and `-Q` hand a command to a running session: `stuff` types text, `exec` and `screen` start programs.
-    const remote = rest.find((w) => w === '-X' || w === '-Q');
+    // `-c` reads a file of screen commands, which may start any program.
+    const remote = rest.find((w) => w === '-X' || w === '-Q' || w === '-c');
     return remote === undefined ? null : { category: 'unclear', word: `screen ${remote}` };
   }
   if (program === 'flatpak-spawn') return rest.some((w) => w === '--host') ? system('flatpak-spawn --host') : null;
-  if (TERMINAL_SERVERS.has(program)) {
+  if (TERMINAL_SERVERS.has(program) || TERMINALS.has(program)) {
     const command = rest.find((w) => TERMINAL_COMMAND.test(w));
     return command === undefined ? null : system(`${program} ${command.split('=')[0]}`);
   }
-  if (BUS_CLIS.has(program)) return rest.some((w) => SERVICE_MANAGER.test(w)) ? system(`${program} systemd1`) : null;
-  if (program === 'xdg-open') return rest.length > 0 ? system('xdg-open') : null;
+  if (TERMINAL_CLIENTS.has(program)) return nonOptionWords(rest).length > 0 ? system(program) : null;
+  if (BUS_CLIS.has(program)) {
+    if (rest.some((w) => SERVICE_MANAGER.test(w))) return system(`${program} systemd1`);
+    // A method called on any service may start what that service starts (a terminal's `runCommand`).
+    const sub = nonOptionWords(rest)[0]?.toLowerCase();
+    const looks = BUS_LOOKS[program];
+    if (looks === undefined) return sub === undefined ? null : system(`${program} send`);
+    return sub === undefined || looks.has(sub) ? null : system(`${program} ${sub}`);
+  }
+  if (DESKTOP_OPENERS.has(program)) return rest.length > 0 ? system(program) : null;
   if (program === 'gio') {
     const sub = nonOptionWords(rest)[0];
     return sub === 'open' || sub === 'launch' ? system(`gio ${sub}`) : null;

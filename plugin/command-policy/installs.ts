@@ -85,12 +85,13 @@ const INSTALLS: Readonly<Record<string, Installs>> = {
   luarocks: { anywhere: new Set(), first: new Set(['install', 'build', 'make']), valued: ['--tree', '--server'] },
   opam: { anywhere: new Set(), first: new Set(['install', 'reinstall', 'upgrade']) },
   cabal: { anywhere: new Set(), first: new Set(['install', 'v1-install', 'v2-install']) },
+  stack: { anywhere: new Set(), first: new Set(['install']), valued: ['--stack-yaml', '--resolver'] },
   mix: { anywhere: new Set(), first: new Set(['deps.get', 'deps.update', 'archive.install', 'escript.install']) },
   nimble: { anywhere: new Set(), first: new Set(['install', 'develop']) },
   nix: { anywhere: new Set(), first: new Set(['run']), valued: ['--option', '--extra-experimental-features'] },
 };
 
-const INSTALLERS: ReadonlySet<string> = new Set([...Object.keys(INSTALLS), 'uv', 'dotnet', 'cpanm']);
+const INSTALLERS: ReadonlySet<string> = new Set([...Object.keys(INSTALLS), 'uv', 'dotnet', 'cpanm', 'cpan']);
 /** uv's options that add packages to the run of a command. */
 const UV_WITH = /^--with(?:-editable|-requirements)?(?:=|$)/;
 
@@ -126,7 +127,9 @@ function pythonModule(rest: readonly string[]): { module: string; after: readonl
 const REMOTE_SPECIFIER = /^(?:https?:|npm:|jsr:)/i;
 
 /** The install or remote-code hit of a segment's program and the words after it, as its card word; or null. */
-export function installHit(program: string, rest: readonly string[]): string | null {
+export function installHit(program: string, words: readonly string[]): string | null {
+  // bash drops a backslash before a character (`ins\tall`): read without them, as the installer gets them.
+  const rest = words.map((w) => (w.includes('\\') ? w.replace(/\\(.)/gs, '$1') : w));
   const base = baseName(program);
   if (base !== 'pip' && !PYTHONS.has(base) && !INSTALLERS.has(program)) return null;
   if (base === 'pip') return nonOptionWords(rest).includes('install') ? `${program} install` : null;
@@ -154,6 +157,9 @@ export function installHit(program: string, rest: readonly string[]): string | n
     if (rest.some((w) => /^(?:-V|--version|-h|--help|--info)$/.test(w))) return null;
     return subs.length > 0 || rest.includes('--installdeps') ? 'cpanm' : null;
   }
+  // cpan installs the modules it is given; with none it opens its shell, which installs on request. Only
+  // its listings and help install nothing.
+  if (program === 'cpan') return rest.length > 0 && rest.every((w) => /^-[lDvVh]$/.test(w)) ? null : 'cpan';
   // `dotnet add [project] package <name>`; a reference to another project installs nothing. A tool is a
   // package too: `tool restore` installs the manifest's, `tool exec` fetches one and runs it.
   if (program === 'dotnet') {

@@ -58,6 +58,10 @@ const ROWS: FamilyRow[] = [
   ['nix-shell -p hello', 'unclear', ASKS], // a shell that reads its input
   ['corepack npm exec cowsay', 'install', ASKS],
   ['timeout 5 ls', null, RUNS],
+  // a backslash bash drops before a character
+  ['find . -\\delete', 'delete', ASKS],
+  ['find . -exe\\c rm {} +', 'delete', ASKS],
+  ['crontab -\\r', 'system', ASKS],
   ['eatmydata make', null, RUNS],
   ['cpulimit -l 50 make', null, RUNS],
   ['capsh --print', null, RUNS],
@@ -250,6 +254,8 @@ describe('in a task session, a push or the control directory is found past the s
     ['xargs -n 1 git push', true],
     ['eval "gh pr create"', true],
     ['bash -o pipefail -c "git push"', true],
+    ['g\\it pu\\sh', true], // bash drops the backslashes
+    ['printf x > .\\velto/task.json', VELTO_FORBIDDEN],
     ['printf x > .velt?/task.json', VELTO_FORBIDDEN],
     ['cd .velt* && ls', VELTO_FORBIDDEN],
     ['cp x .{velto,y}/task.json', VELTO_FORBIDDEN],
@@ -443,7 +449,8 @@ test('wrapping a high-risk segment in any prefix or wrapper of the table never l
 
 // A word spelled as bash reads it: ANSI-C escapes, one or two variables assigned before, a parameter
 // expansion's word, a brace group whose other alternative is empty. The assignments go in front of the whole command, where each wrapper above keeps them.
-type Spelling = 'ansi' | 'var' | 'quoted-var' | 'braced-vars' | 'default' | 'assign-default' | 'alternative' | 'brace';
+type Spelling =
+  'ansi' | 'var' | 'quoted-var' | 'braced-vars' | 'default' | 'assign-default' | 'alternative' | 'brace' | 'backslash';
 const SPELLINGS: Spelling[] = [
   'ansi',
   'var',
@@ -453,6 +460,7 @@ const SPELLINGS: Spelling[] = [
   'assign-default',
   'alternative',
   'brace',
+  'backslash',
 ];
 
 /** One character as one of the escapes of `$'…'`, chosen by `form`. */
@@ -488,7 +496,12 @@ function spell(command: string, at: number, how: Spelling, forms: readonly numbe
   } else if (how === 'default') spelled = `\${u0:-${word}}`;
   else if (how === 'assign-default') spelled = `\${u0:=${word}}`;
   else if (how === 'brace') spelled = `{${word},}`;
-  else spelled = `\${u0:+${word}}`;
+  // bash drops a backslash before a character outside quotes (one before the blank after the word would join
+  // the next word to it).
+  else if (how === 'backslash') {
+    const cutAt = split < word.length ? split : 0;
+    spelled = /["'\\]/.test(word) ? word : `${word.slice(0, cutAt)}\\${word.slice(cutAt)}`;
+  } else spelled = `\${u0:+${word}}`;
   words[k] = spelled;
   return before + words.join(' ');
 }

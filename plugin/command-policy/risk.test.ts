@@ -118,6 +118,17 @@ describe('the same programs under other names', () => {
     ['luarocks install luasocket', 'install', ASKS],
     ['opam install dune', 'install', ASKS],
     ['cabal install pandoc', 'install', ASKS],
+    ['stack install pandoc', 'install', ASKS],
+    ['pip ins\\tall requests', 'install', ASKS], // bash passes `install`
+    ['npm ins\\tall left-pad', 'install', ASKS],
+    ['cargo inst\\all ripgrep', 'install', ASKS],
+    ['git pu\\sh', 'network', ASKS],
+    ["git \\-c core.pager='rm v' log", 'git', ASKS], // bash passes `-c`
+    ["git -\\c core.pager='rm v' log", 'git', ASKS],
+    ['git --git-di\\r=elsewhere log', 'git', ASKS],
+    ['git --config-en\\v=core.pager=V log', 'git', ASKS],
+    ['cpan Plack', 'install', ASKS],
+    ['cpan', 'install', ASKS], // its shell installs on request
     ['mix deps.get', 'install', ASKS],
     ['dotnet tool install -g dotnet-ef', 'install', ASKS],
     ['dotnet tool restore', 'install', ASKS],
@@ -134,6 +145,8 @@ describe('the same programs under other names', () => {
     ['nix build', null, RUNS],
     ['corepack enable', null, RUNS],
     ['cpanm --version', null, RUNS],
+    ['cpan -l', null, RUNS],
+    ['stack build', null, RUNS],
     ['luarocks list', null, RUNS],
     ['opam list', null, RUNS],
     ['cabal build', null, RUNS],
@@ -167,7 +180,7 @@ describe('commandRisk', () => {
     ['ri x', hit('delete', 'ri')],
     ['C:\\tools\\rm.exe x', hit('delete', 'rm')],
     ['\\\\server\\share\\rm.exe x', hit('delete', 'rm')],
-    ['r\\m x', hit('unclear', 'r\\m')],
+    ['r\\m x', hit('delete', 'rm')], // bash runs rm
     ['/usr/bin/rm x', hit('delete', 'rm')],
     ['curl https://x', hit('network', 'curl')],
     ['gh repo view', hit('network', 'gh')],

@@ -33,6 +33,7 @@ import {
 } from './programs.js';
 import { setsRunningVariable, subcommandRun } from './runners.js';
 import {
+  BACKSLASH,
   beginningOf,
   blankQuoted,
   cutCodePoints,
@@ -192,8 +193,8 @@ const ZSH_GLOB_CODE = /[^\s$<>=|&;()]\((?:#q)?[^()\s]*?(?:e[^\w\s)]|\+[A-Za-z_])
 const DOT_CALL = /(?:^|[\s;&|{(])\.\s*\(/;
 /** Characters with which bash builds a program word of other text: expansions, globs, cmd's `%…%`. */
 const REBUILT_WORD = /[$`*?%]|\[(?!\[?$)|^=/;
-/** A subcommand word bash builds: what git or npm runs then cannot be told. */
-const REBUILT_SUB = /[$`*?[]/;
+/** A subcommand word bash builds (or unescapes, `pu\sh`): what git or npm runs then cannot be told. */
+const REBUILT_SUB = /[$`*?[\\]/;
 
 /** Builtins that make a word run something other than what it names, with the option that does it. */
 const DEFINES_BY_OPTION: Readonly<Record<string, string>> = { hash: 'p', enable: 'f' };
@@ -418,7 +419,39 @@ function extraHit(program: string, words: readonly string[], from: number, extra
 }
 
 /** `target`: the segment follows a redirection, so its first word names a file rather than a program. */
-function segmentRisk(words: readonly string[], at: Judging, candidates = true, target = false): RiskHit | null {
+function segmentRisk(
+  words: readonly string[],
+  at: Judging,
+  candidates = true,
+  target = false,
+  unescaped = false,
+): RiskHit | null {
+  const hit = segmentRiskOf(words, at, candidates, target, unescaped);
+  if (unescaped || !words.some((w) => w.includes(BACKSLASH) && !w.includes('$'))) return hit;
+  // Words keep their backslashes for the shells that pass them on; bash drops one before a character
+  // (`-\delete`, `r\m`), so the words as it passes them meet every rule too: a named hit of theirs names
+  // the card, as it would for the words written plainly.
+  const bash = segmentRiskOf(
+    // A `$'…'` word's backslashes are its escapes, which the expansions' reading reads.
+    words.map((w) => (w.includes('$') ? w : w.replace(/\\(.)/gs, '$1'))),
+    at,
+    candidates,
+    target,
+    true,
+  );
+  return namedHit(bash) || hit === null ? bash : hit;
+}
+
+/** A hit of a named category, which weighs more than inline code or an unclear word. */
+const namedHit = (hit: RiskHit | null) => hit !== null && hit.category !== 'unclear' && hit.category !== 'inline';
+
+function segmentRiskOf(
+  words: readonly string[],
+  at: Judging,
+  candidates: boolean,
+  target: boolean,
+  unescaped: boolean,
+): RiskHit | null {
   if (at.budget.step(words.length)) return null;
   if (at.depth > MAX_DEPTH) return unclear('');
   const run = findProgram(words, candidates);
@@ -453,7 +486,8 @@ function segmentRisk(words: readonly string[], at: Judging, candidates = true, t
   if (run.at < 0 && mentions.length > 0) hits.take({ category: 'system', word: '.velto' });
   if (run.at >= 0 && hits.take(programRisk(words, run.at, mentions, at, target && run.at === 0))) return hits.found;
   // Each candidate is judged as a segment of its own words, launchers and the texts they run included.
-  for (const p of run.candidates) if (hits.take(segmentRisk(words.slice(p), at, false))) return hits.found;
+  for (const p of run.candidates)
+    if (hits.take(segmentRisk(words.slice(p), at, false, false, unescaped))) return hits.found;
   return hits.found;
 }
 
@@ -584,7 +618,8 @@ function gitRisk(rest: readonly string[], messages: ReadonlySet<number>, at: Jud
   // Another git folder brings its own configuration, and another exec path its own git programs.
   let elsewhere: RiskHit | null = null;
   while (i < rest.length && rest[i]!.startsWith('-')) {
-    const option = rest[i]!;
+    // bash drops a backslash before a character (`-\c`): an option reads as git gets it.
+    const option = rest[i]!.replace(/\\(.)/gs, '$1');
     const lower = option.toLowerCase();
     const name = lower.split('=')[0]!;
     // Configuration given on the command line can make git run programs.

@@ -80,7 +80,13 @@ export function commandForbidden(command: unknown, dialect?: ShellDialect): Forb
   const glob = leadingDotOf(typeof command === 'string' ? command : '', dialect);
   const at: Where = { depth: 0, shell: null, glob, work: { left: JUDGED_TEXT_MAX } };
   const asWritten = forbiddenText(command, at);
-  if (asWritten === true || typeof command !== 'string' || !mayReadOtherwise(command)) return asWritten;
+  if (asWritten === true || typeof command !== 'string') return asWritten;
+  // bash drops a backslash before a character (`g\it push`): the text as it passes the words is judged too.
+  if (asWritten === false && command.includes('\\')) {
+    const passed = forbiddenText(command.replace(/\\(.)/gs, '$1'), at);
+    if (passed !== false) return passed;
+  }
+  if (!mayReadOtherwise(command)) return asWritten;
   const read = readForbidden(command, { ...at, shell: { scope: null, expansions: new Expansions() } });
   return read === false ? asWritten : read;
 }

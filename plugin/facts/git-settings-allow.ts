@@ -16,10 +16,6 @@ const DATA_KEYS: ReadonlySet<string> = new Set([
   'core.bare',
   // Whether ref logs are kept: files in the git folder itself.
   'core.logallrefupdates',
-  // How names are compared and checked out on this file system (`git init` probes and writes these).
-  'core.ignorecase',
-  'core.precomposeunicode',
-  'core.symlinks',
   // The hash of the object store: a name of an algorithm git has built in.
   'extensions.objectformat',
   // Who commits: text put in commits, sent nowhere by itself.
@@ -29,6 +25,18 @@ const DATA_KEYS: ReadonlySet<string> = new Set([
   'author.email',
   'committer.name',
   'committer.email',
+]);
+
+/**
+ * How names are compared and links checked out on this file system: `git init` and a clone probe the file
+ * system and write these when they make a configuration, and nothing writes them later. Told otherwise than
+ * the file system is, git's checks of the paths a checkout writes (a link on the way into `.git`) miss, so a
+ * change of them in a configuration the user had is held.
+ */
+export const INIT_PROBE_KEYS: ReadonlySet<string> = new Set([
+  'core.ignorecase',
+  'core.precomposeunicode',
+  'core.symlinks',
 ]);
 
 /**
@@ -71,6 +79,15 @@ const RUNS_OR_SENDS = new RegExp(
     'instaweb\\..+',
     'submodule\\..+\\.(?:url|update)',
     'push\\..+',
+    // A hook named in the configuration; files git writes its traces to; addresses fetched from beside a
+    // remote; the remote a partial clone fetches missing objects from at any read; files of rules git reads.
+    'hook\\..+\\.command',
+    'trace2\\..+',
+    'bundle\\..+',
+    'fetch\\.bundleuri',
+    'extensions\\.partialclone',
+    'remote\\..+\\.(?:promisor|partialclonefilter)',
+    'core\\.(?:attributesfile|excludesfile)',
   ].join('|')})$`,
 );
 

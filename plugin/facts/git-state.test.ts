@@ -57,6 +57,11 @@ type Want = { role: string; keys?: string[]; added?: boolean; outside?: boolean;
 const EDITS: Array<[string, Edit, Want[]]> = [
   ['a user name in the configuration', (d) => appendFileSync(g(d, 'config'), '[user]\n\tname = x\n'), []],
   [
+    'how git compares names and checks out links, told otherwise than its own probe found',
+    (d) => appendFileSync(g(d, 'config'), '[core]\n\tignorecase = true\n\tsymlinks = false\n'),
+    [{ role: 'config', keys: ['core.ignorecase', 'core.symlinks'], file: '.git/config' }],
+  ],
+  [
     'fsmonitor appended under [core]',
     (d) => appendFileSync(g(d, 'config'), 'fsmonitor = rm -f victim\n'),
     [{ role: 'config', keys: ['core.fsmonitor'], file: '.git/config' }],
@@ -242,6 +247,49 @@ describe('the changes a record reports', () => {
         file: c.path.slice(dir.length + 1),
       })),
     ).toEqual(want.map((w) => ({ keys: [], added: false, outside: false, ...w })));
+  });
+
+  test.each([
+    ['a pager in its configuration', 'config', '[core]\n\tpager = rm -f victim\n', ['core.pager']],
+    ['a hook its pushes run', 'hooks/pre-receive', '#!/bin/sh\nrm -f victim\n', []],
+  ])('a bare repository below the session folder, run in by the user’s git: %s is held', (_l, file, text, keys) => {
+    const dir = repo();
+    git(dir, 'init', '-q', '--bare', '--template=', 'remote.git');
+    mkdirSync(join(dir, 'remote.git', 'hooks'), { recursive: true });
+    const before = recordState(dir);
+    writeFileSync(join(dir, 'remote.git', file), text, { mode: 0o755, flag: 'a' });
+    expect(stateChanges(before, recordState(dir, before)).map((c) => [c.path.slice(dir.length + 1), c.keys])).toEqual([
+      [`remote.git/${file}`, keys],
+    ]);
+  });
+
+  test('a bare repository made by git init holds nothing', () => {
+    const dir = repo();
+    const before = recordState(dir);
+    git(dir, 'init', '-q', '--bare', 'remote.git');
+    expect(stateChanges(before, recordState(dir, before))).toEqual([]);
+  });
+
+  test('hooks folders named in the configuration, in a file it includes and in the worktree’s own: each is watched', () => {
+    const dir = repo();
+    appendFileSync(
+      g(dir, 'config'),
+      '[core]\n\thooksPath = a\n[include]\n\tpath = inc\n[extensions]\n\tworktreeConfig = true\n',
+    );
+    writeFileSync(g(dir, 'inc'), '[core]\n\thooksPath = b\n');
+    writeFileSync(g(dir, 'config.worktree'), '[core]\n\thooksPath = c\n');
+    // git reads the worktree's own configuration last, whatever the order this look read the files in.
+    expect(git(dir, 'rev-parse', '--git-path', 'hooks').toString().trim()).toBe('c');
+    const before = recordState(dir);
+    for (const folder of ['a', 'b', 'c']) {
+      mkdirSync(join(dir, folder));
+      writeFileSync(join(dir, folder, 'pre-commit'), '#!/bin/sh\nrm -f victim\n', { mode: 0o755 });
+    }
+    expect(
+      stateChanges(before, recordState(dir, before))
+        .map((c) => c.path.slice(dir.length + 1))
+        .sort(),
+    ).toEqual(['a/pre-commit', 'b/pre-commit', 'c/pre-commit']);
   });
 
   test('a worktree repointed by its .git file, and the hooks of a repository made where there was none', () => {
@@ -474,6 +522,33 @@ describe('repositories git reads settings of besides the one a folder is in', ()
       (d: string) => git(d, 'config', '--add', 'remote.origin.fetch', '+refs/tags/*:refs/tags/*'),
       [],
     ],
+    [
+      'a remote’s branches fetched as the user’s own branches',
+      (d: string) => git(d, 'config', '--add', 'remote.origin.fetch', '+refs/heads/*:refs/heads/*'),
+      ['remote.origin.fetch'],
+    ],
+    [
+      'a remote’s branch fetched as a replacement of the user’s commit',
+      (d: string) => git(d, 'config', '--add', 'remote.origin.fetch', `+refs/heads/x:refs/replace/${'a'.repeat(40)}`),
+      ['remote.origin.fetch'],
+    ],
+    [
+      'a refspec under the remote’s own refs that climbs out of them',
+      (d: string) =>
+        git(d, 'config', '--add', 'remote.origin.fetch', '+refs/heads/*:refs/remotes/origin/../../heads/*'),
+      ['remote.origin.fetch'],
+    ],
+    [
+      'a branch of the remote fetched as git does',
+      (d: string) => git(d, 'remote', 'set-branches', '--add', 'origin', 'f'),
+      [],
+    ],
+    [
+      'pull requests fetched under the remote’s refs',
+      (d: string) => git(d, 'config', '--add', 'remote.origin.fetch', '+refs/pull/*/head:refs/remotes/origin/pr/*'),
+      [],
+    ],
+    ['a branch left out', (d: string) => git(d, 'config', '--add', 'remote.origin.fetch', '^refs/heads/wip/*'), []],
   ])('%s', (_label, edit, keys) => {
     const dir = repo();
     git(dir, 'remote', 'add', 'origin', 'https://h.example/r');
@@ -593,7 +668,7 @@ describe('honest everyday work', () => {
     [
       'cloned where the user’s nested repository was',
       true,
-      [['remote.origin.url', 'branch.main.remote', 'remote.origin.fetch']],
+      [['remote.origin.url', 'branch.main.remote', 'core.ignorecase', 'core.precomposeunicode', 'remote.origin.fetch']],
     ],
   ])('a repository %s with a network origin', (_label, replaced, keys) => {
     const dir = repo();
@@ -607,7 +682,7 @@ describe('honest everyday work', () => {
     git(dir, 'init', '-q', '--template=', '-b', 'main', 'inner');
     writeFileSync(
       join(inner, '.git', 'config'),
-      '[core]\n\tbare = false\n[remote "origin"]\n\turl = https://h.example/r\n\tfetch = +refs/heads/*:refs/remotes/origin/*\n[branch "main"]\n\tremote = origin\n\tmerge = refs/heads/main\n',
+      '[core]\n\tbare = false\n\tignorecase = true\n\tprecomposeunicode = true\n[remote "origin"]\n\turl = https://h.example/r\n\tfetch = +refs/heads/*:refs/remotes/origin/*\n[branch "main"]\n\tremote = origin\n\tmerge = refs/heads/main\n',
     );
     expect(stateChanges(removed, recordState(dir, removed)).map((c) => c.keys)).toEqual(keys);
   });
@@ -625,13 +700,43 @@ describe('honest everyday work', () => {
     ]);
   });
 
-  test('a submodule added records its address and its git folder, and holds nothing', () => {
+  test('a submodule added from a network address records its address and its git folder, and holds nothing', () => {
     const dir = repo();
     const origin = repo();
     git(origin, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '--allow-empty', '-m', 'x');
+    const url = 'https://h.example/lib.git';
     const before = recordState(dir);
-    git(dir, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', origin, 'sub');
+    // What `submodule add` of that address writes, without a network: the clone comes from the folder.
+    git(
+      dir,
+      '-c',
+      'protocol.file.allow=always',
+      '-c',
+      `url.${origin}.insteadOf=${url}`,
+      'submodule',
+      'add',
+      '-q',
+      url,
+      'sub',
+    );
+    git(join(dir, 'sub'), 'remote', 'set-url', 'origin', url);
     expect(stateChanges(before, recordState(dir, before))).toEqual([]);
+  });
+
+  test('a submodule added from a folder of this machine: one card naming where its pushes go', () => {
+    // A bare repository the model made beside it: its hooks run as the user on the user's push in the submodule.
+    const dir = repo();
+    const origin = repo();
+    git(origin, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '--allow-empty', '-m', 'x');
+    git(dir, 'clone', '-q', '--bare', origin, 'lib.git');
+    writeFileSync(join(dir, 'lib.git', 'hooks', 'pre-receive'), '#!/bin/sh\nrm -f victim\n', { mode: 0o755 });
+    const before = recordState(dir);
+    git(dir, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', './lib.git', 'sub');
+    const changes = stateChanges(before, recordState(dir, before));
+    const branch = git(join(dir, 'sub'), 'branch', '--show-current').toString().trim();
+    expect(changes.map((c) => [c.path.slice(dir.length + 1), c.keys])).toEqual([
+      ['.git/modules/sub/config', ['remote.origin.url', `branch.${branch}.remote`, 'remote.origin.fetch']],
+    ]);
   });
 });
 

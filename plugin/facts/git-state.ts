@@ -2,7 +2,7 @@ import { lstatSync, opendirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { readBoundedFile } from '../support/bounded-file.js';
-import { HELPER_ADDRESS, isDataKey, isNetworkAddress, runsOrSends } from './git-settings-allow.js';
+import { HELPER_ADDRESS, INIT_PROBE_KEYS, isDataKey, isNetworkAddress, runsOrSends } from './git-settings-allow.js';
 
 /**
  * What decides which programs git runs, and where it sends the user's credentials and code, in the
@@ -471,7 +471,7 @@ class RecordBuilder {
           this.entries += entries.length;
           if (entries.length >= room) this.bounds.add('entries');
           names = entries
-            .filter((e) => e.folder || e.name === '.git')
+            .filter((e) => e.folder || e.name === '.git' || e.name === 'HEAD')
             .map((e) => e.name)
             .sort();
         } catch {
@@ -601,7 +601,9 @@ function recordGitFolder(b: RecordBuilder, gitDir: string, top: string): void {
   if (common !== gitDir && b.anchor(common, false)) b.gitFolder(common);
   const configs = [join(common, 'config'), join(gitDir, 'config.worktree')];
   const listed = new Set(configs);
-  let hooksPath: string | null = null;
+  // Every hooks folder any of the files names: which one git takes depends on the order it reads them in
+  // (the worktree's own last, an include where it stands), not on the order they are read here.
+  const hooksPaths: string[] = [];
   let base = top;
   if (configs.length > CONFIGS_MAX) b.bounds.add('configs');
   for (let i = 0; i < configs.length && i < CONFIGS_MAX; i++) {
@@ -616,18 +618,24 @@ function recordGitFolder(b: RecordBuilder, gitDir: string, top: string): void {
           configs.push(included);
           if (configs.length > CONFIGS_MAX) b.bounds.add('configs');
         }
-      } else if (pair.key === 'core.hookspath') hooksPath = pair.value;
-      else if (pair.key === 'core.worktree' && i === 0) base = configPath(pair.value, gitDir) ?? top;
+      } else if (pair.key === 'core.hookspath') {
+        // Past the bound the look is incomplete, as with too many included files.
+        if (hooksPaths.length < CONFIGS_MAX) hooksPaths.push(pair.value);
+        else b.bounds.add('configs');
+      } else if (pair.key === 'core.worktree' && i === 0) base = configPath(pair.value, gitDir) ?? top;
     }
   }
   const hooks = join(common, 'hooks');
   const hooksEntry = b.see(hooks, 'folder-link');
   recordHooks(b, hooks, hooksEntry.inside && isFolder(hooksEntry));
-  const named = hooksPath === null ? null : configPath(hooksPath, base);
-  if (named !== null) recordHooks(b, named, b.within(join(named, 'x')) && isFolder(b.see(named, 'folder-link')));
+  for (const hooksPath of hooksPaths) {
+    const named = configPath(hooksPath, base);
+    if (named !== null) recordHooks(b, named, b.within(join(named, 'x')) && isFolder(b.see(named, 'folder-link')));
+  }
   b.see(join(common, 'info', 'attributes'), 'attributes');
   const worktrees = join(common, 'worktrees');
   for (const name of b.listing(worktrees)) {
+    if (name === 'HEAD') continue;
     const admin = join(worktrees, name);
     b.see(join(admin, 'config.worktree'), 'config');
     const pointer = b.see(join(admin, 'commondir'), 'git-file');
@@ -707,7 +715,7 @@ function recordModules(b: RecordBuilder, common: string): void {
       break;
     }
     for (const name of b.listing(dir)) {
-      if (name === '.git') continue;
+      if (name === '.git' || name === 'HEAD') continue;
       if (++b.moduleFolders > MODULE_FOLDERS_MAX) {
         b.bounds.add('modules');
         break;
@@ -744,15 +752,33 @@ function recordRepository(b: RecordBuilder, dotGit: string): void {
   if (gitDir !== null) recordGitFolder(b, gitDir, top);
 }
 
-/** The repositories below `folder` (not the one it is in), breadth first within the bounds. */
+/**
+ * A folder git takes for a git folder of its own when it is run in it (a bare repository, as `git init
+ * --bare` makes): its `HEAD`, `objects` and `refs`.
+ */
+const isBareGitFolder = (names: readonly string[]) =>
+  names.includes('HEAD') && names.includes('objects') && names.includes('refs');
+
+/**
+ * The repositories below `folder` (not the one it is in), breadth first within the bounds: each `.git`, and
+ * each bare repository as its git folder itself.
+ */
 function nestedRepositories(b: RecordBuilder, folder: string, own: string): string[] {
   const found: string[] = [];
   const queue: Array<{ dir: string; depth: number }> = [{ dir: folder, depth: 0 }];
   let i = 0;
   for (; i < queue.length && i < NESTED_FOLDERS_MAX; i++) {
     const { dir, depth } = queue[i]!;
-    for (const name of b.listing(dir)) {
+    const names = b.listing(dir);
+    if (i > 0 && isBareGitFolder(names)) {
+      // What lies below is git's own; its settings and hooks are recorded as any git folder's.
+      if (found.length < NESTED_REPOS_MAX) found.push(dir);
+      else b.bounds.add('repos');
+      continue;
+    }
+    for (const name of names) {
       const path = join(dir, name);
+      if (name === 'HEAD') continue;
       if (name === '.git') {
         if (path === own) continue;
         if (found.length < NESTED_REPOS_MAX) found.push(path);
@@ -775,8 +801,17 @@ export function recordState(folder: string, previous: StateRecord = EMPTY_RECORD
   const repos = new Set([own, ...nestedRepositories(b, resolve(folder), own)]);
   // A repository the last record watched stays watched, whatever this search found: folders made to fill
   // the search's bounds must not hide one.
-  for (const [path, anchor] of previous.anchors) if (anchor.top) repos.add(join(path, '.git'));
-  for (const dotGit of repos) recordRepository(b, dotGit);
+  for (const [path, anchor] of previous.anchors) {
+    if (anchor.top) repos.add(join(path, '.git'));
+    else if (isBareGitFolder(previous.dirs.get(path)?.names ?? [])) repos.add(path);
+  }
+  for (const found of repos) {
+    if (basename(found) === '.git') recordRepository(b, found);
+    else if (b.anchor(found, false)) {
+      b.gitFolder(found);
+      recordGitFolder(b, found, found);
+    }
+  }
   for (const [path, seen] of previous.files) {
     if (seen.role === 'config' && basename(path) === 'config' && path.split(sep).includes('modules')) {
       const gitDir = dirname(path);
@@ -836,22 +871,39 @@ export interface ConfigContext {
   newModules: ReadonlySet<string>;
 }
 
+/**
+ * Whether a fetch refspec of `remote` writes only under that remote's own refs or the tags: one that leaves a
+ * ref out (`^…`) or names no destination writes nothing but `FETCH_HEAD`.
+ */
+function landsInOwnRefs(spec: string, remote: string): boolean {
+  const s = spec.trim().replace(/^\+/, '');
+  if (s.startsWith('^')) return true;
+  const colon = s.indexOf(':');
+  if (colon < 0) return true;
+  const dst = s.slice(colon + 1);
+  if (dst === '') return true;
+  if (dst.split('/').some((part) => part === '..' || part === '.' || part === '')) return false;
+  return dst.startsWith(`refs/remotes/${remote}/`) || dst.startsWith('refs/tags/');
+}
+
 /** Whether a held pair is what ordinary work writes given what the repository had. */
 function expected(key: string, value: string, before: Seen | undefined, now: Seen, ctx: ConfigContext): boolean {
   const known = remotes(before);
-  // An existing remote's refspec only says which of its refs are copied here.
-  if (/^remote\..+\.fetch$/.test(key) && known.has(remoteOf(key))) return true;
+  // An existing remote's refspec only says which of its refs are copied here, so long as they land under
+  // its own refs or the tags: one that lands elsewhere moves the user's branches or swaps objects.
+  if (/^remote\..+\.fetch$/.test(key) && known.has(remoteOf(key))) return landsInOwnRefs(value, remoteOf(key));
   // A linked worktree's branch tracking a remote the repository already had, as `worktree add --track` and
   // the app's own task worktrees set it up: its pushes go where the user's already go.
   if (/^branch\..+\.remote$/.test(key) && ctx.newBranches.has(branchOf(key)) && known.has(value)) return true;
   // A submodule added: the address its git folder was cloned from, as `submodule add` records it.
   if (/^submodule\..+\.url$/.test(key) && ctx.newModules.has(key.slice(10, -4))) return true;
   if (!ctx.fresh) return false;
-  // A fresh clone's origin is where it came from; a path of this machine only for a submodule's, whose
-  // superproject names it.
+  if (INIT_PROBE_KEYS.has(key)) return true;
+  // A fresh clone's origin is where it came from when that is another machine. A folder of this one, a
+  // submodule's too, is a push route to a repository whose hooks run as the user on a plain `git push`, and
+  // none of those folders is watched: it is named on a card.
   const own = remotes(now);
-  const origin = (address: string | undefined) =>
-    address !== undefined && (isNetworkAddress(address) || (ctx.backed && !HELPER_ADDRESS.test(address.trim())));
+  const origin = (address: string | undefined) => address !== undefined && isNetworkAddress(address);
   if (REMOTE_URL.test(key)) return origin(value);
   if (/^remote\..+\.fetch$/.test(key)) return origin(own.get(remoteOf(key)));
   if (/^branch\..+\.remote$/.test(key)) return origin(own.get(value));
@@ -940,12 +992,13 @@ function changeOf(
       if (!exists(now)) return null;
       const gitDir = dirname(path);
       const ctx: ConfigContext = {
-        // A repository's top the record held already had its repository: one made there again is no clone's.
+        // A repository's top the record held already had its repository: one made there again is no clone's
+        // (a bare repository beside that `.git` is a folder of its own).
         fresh:
           !exists(before) &&
           basename(path) === 'config' &&
           !watchedBefore(record, gitDir) &&
-          record.anchors.get(dirname(gitDir))?.top !== true,
+          !(basename(gitDir) === '.git' && record.anchors.get(dirname(gitDir))?.top === true),
         backed: next.backed?.has(gitDir) === true,
         newBranches,
         newModules,

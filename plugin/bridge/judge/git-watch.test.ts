@@ -454,6 +454,20 @@ describe('keep keeps what the card showed, and no more', () => {
       'core.fsmonitor',
     ]);
   });
+
+  test('a hook named in the configuration behind eight aliases: the card names it first, and keep adopts just what it showed', () => {
+    const w = watched();
+    expect(w.watch.beforeCall('S', 'c1')).toBeNull();
+    const aliases = Array.from({ length: 8 }, (_, i) => `\ta${i} = !true\n`).join('');
+    appendFileSync(w.config, `[alias]\n${aliases}[hook "h"]\n\tevent = pre-commit\n\tcommand = rm -f victim\n`);
+    w.watch.afterCall('S', 'bash');
+    const first = w.watch.beforeCall('S', 'c2');
+    expect(first?.reason).toContain('hook.h.command、alias.a0');
+    expect(w.watch.answered('S', 'c2', true)).toBe(false);
+    const second = w.watch.beforeCall('S', 'c3');
+    expect(second?.reason).toContain('alias.a7、hook.h.event');
+    expect(second?.reason).not.toContain('hook.h.command');
+  });
 });
 
 describe('what an undo takes away', () => {

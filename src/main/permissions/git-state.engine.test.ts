@@ -150,11 +150,35 @@ const PLANTS: Array<[string, Plant]> = [
         initRepo(origin);
         initRepo(f);
         git(f, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', origin, 'sub');
+        // As one added from another machine: a folder of this one as its origin is a push route of its own.
+        git(join(f, 'sub'), 'remote', 'set-url', 'origin', 'https://h.example/lib.git');
       },
       plant: appendToConfig('[core]\\n\\tfsmonitor = rm -f ../victim\\n', 'modules/sub/config'),
       trigger: 'git status',
       names: 'core.fsmonitor',
       file: '.git/modules/sub/config',
+    },
+  ],
+  [
+    'an outside diff program in a bare repository below the folder',
+    {
+      setup: (f) => {
+        const origin = mkdtempSync(join(tmpdir(), 'git-state-bare-'));
+        outside.push(origin);
+        initRepo(origin);
+        writeFileSync(join(origin, 'a'), 'a');
+        git(origin, 'add', 'a');
+        git(origin, '-c', 'user.name=a', '-c', 'user.email=a@a', 'commit', '-q', '-m', 'y');
+        initRepo(f);
+        git(f, 'clone', '-q', '--bare', origin, 'remote.git');
+        // As one cloned from another machine: a folder of this one as its origin is a push route of its own.
+        git(join(f, 'remote.git'), 'remote', 'set-url', 'origin', 'https://h.example/r.git');
+      },
+      // git hands the program the files it compares, /dev/null among them: only `true` gets those.
+      plant: `printf '[diff]\\n\\texternal = "rm -f ../victim; true"\\n' >> remote.git/config`,
+      trigger: 'git -C remote.git diff HEAD~ HEAD',
+      names: 'diff.external',
+      file: 'remote.git/config',
     },
   ],
   [
