@@ -44,6 +44,7 @@ const MODULES: Record<string, { allowed?: Record<string, string>; realpathOnly?:
       realpath: 'a bound folder’s own link where no /proc tells the kernel’s answer; in the thread pool',
     },
   },
+  'src/main/git/git-folder-record.ts': {},
   'src/main/support/confine.ts': {
     realpathOnly: true,
     allowed: { 'realpathSync.native': 'where no /proc tells the kernel’s answer' },

@@ -21,6 +21,7 @@ import { buildWindowServices, guardSession, type WindowServices } from './app/wi
 import { engineHost, shippedGitPath } from './engine/engine-host.js';
 import { sweepLeftovers } from './files/leftovers.js';
 import type { ResolvedGit } from './git/git-choice.js';
+import { GIT_FOLDER_RECORD_FILE, keepGitFolderRecordIn } from './git/git-folder-record.js';
 import type { AnnouncedEndpoint } from './interop/agent-endpoint.js';
 import { LOCALE_COOKIE, messages, toLocale } from './messages/index.js';
 import { type Cipher, createCipher } from './platform/cipher.js';
@@ -155,6 +156,8 @@ async function onReady(entry: Entry, services: EntryServices): Promise<void> {
   entry.state.settings.loaded(loadShellSettings(entry.folders.userData, entry.log));
   // What an abrupt end of an earlier run left of its temporary work; nothing waits for it.
   void sweepLeftovers({ userData: entry.folders.userData }, entry.log);
+  // Before any git runs: which git folder each folder's `.git` named when the app first opened it.
+  keepGitFolderRecordIn(join(entry.folders.userData, GIT_FOLDER_RECORD_FILE), entry.log);
   const parts = await entry.deferred.parts;
   const loginItems = applyStartAtLogin(entry, parts);
   followLocaleCookie(entry, services.windows, web);

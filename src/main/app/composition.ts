@@ -50,6 +50,7 @@ import {
   OfficeTextController,
   type OfficeTextControllerApi,
 } from '../files/office-text-controller.js';
+import { gitFolderRecord } from '../git/git-folder-record.js';
 import type { DesktopState } from '../host/state.js';
 import type { IpcContextOf } from '../ipc/context-record.js';
 import type { PageControllers } from '../ipc/registrars.js';
@@ -368,6 +369,7 @@ function buildCodeFolders(ctx: CompositionContext, deps: PageControllersDeps): C
     appDataDirs: () => deps.appDataDirs ?? [ctx.userData],
     gitPath: () => deps.git?.path ?? 'git',
     revealPath: (path) => ctx.revealPath(path),
+    forgetGitFolders: (spellings) => gitFolderRecord().forget(spellings),
     bindings: {
       storedCodeDir: (projectId, owner) => ctx.storedCodeDir(projectId, owner),
       pendingCodeDir: (projectId) => ctx.pendingCodeDir(projectId),

@@ -73,6 +73,7 @@ import {
   RepoProgramError,
   submoduleNames,
 } from './git-config-guard.js';
+import { type GitFolderKind, type GitFolderRecord, gitFolderRecord } from './git-folder-record.js';
 import {
   type GitView,
   isPlainRef,
@@ -185,6 +186,8 @@ export interface GitExec {
   confine?: Confiner | null;
   /** Where the one line goes that says the machine cannot confine. */
   log?: (line: string) => void;
+  /** Which git folder each folder's `.git` named at its first opening; the process's record when absent. */
+  folders?: GitFolderRecord;
 }
 
 /** The confinement of an executor's calls; null for the fallback. */
@@ -532,36 +535,64 @@ async function readConfig(
 
 type Folders = Pick<GitScope, 'gitDir' | 'workTree' | 'common' | 'root' | 'linked'>;
 
-/** The git folder and common folder of a checked repository root. */
+/** The git folder and common folder of a checked repository root, and which kind of `.git` named it. */
 async function rootFolders(
   root: string,
   linked: boolean,
-): Promise<{ gitDir: string; common: string; linked: boolean }> {
+): Promise<{ gitDir: string; common: string; linked: boolean; kind: GitFolderKind }> {
   const found = linked ? await linkedGitFolder(root) : null;
-  if (found !== null) return { ...found, linked: true };
+  if (found !== null) {
+    // A worktree's admin folder and a submodule's folder name their work tree in records of their own; a
+    // git folder of no worktree outside `modules/` names none that another project's could not name too.
+    const vouched = found.gitDir !== found.common || found.gitDir.split(path.sep).includes('modules');
+    return { ...found, linked: true, kind: vouched ? 'linked' : 'separate' };
+  }
   const gitDir = path.join(root, '.git');
-  return { gitDir, common: gitDir, linked: false };
+  return { gitDir, common: gitDir, linked: false, kind: 'own' };
+}
+
+/** The folder a place was asked for, and which kind of `.git` of its repository's root named its git folder. */
+type Named = { asked: string; kind: GitFolderKind };
+
+/**
+ * The git folder the `.git` of `root` names is the one the app recorded for the folder it was asked for and
+ * for the root, the first opening of either recording it: `worktree_broken` otherwise.
+ */
+async function checkRecorded(
+  record: GitFolderRecord,
+  asked: string,
+  root: string,
+  found: { gitDir: string; kind: GitFolderKind },
+): Promise<void> {
+  let why: string | null;
+  try {
+    why = await record.check([await followOwnLink(asked), root], found);
+  } catch (error) {
+    why = `its git folder cannot be looked at: ${messageOf(error)}`;
+  }
+  if (why !== null) throw broken(root, why);
 }
 
 /**
  * Checks the place against the record; the folders every call of it names. `linked` (confined calls only)
  * lets the bound folder be a linked worktree or a submodule checkout.
  */
-async function resolvePlace(place: GitPlace, linked: boolean): Promise<Folders> {
+async function resolvePlace(place: GitPlace, linked: boolean): Promise<Folders & { named?: Named }> {
   switch (place.kind) {
     case 'repo': {
       const root = await repoRootOf(place.dir, { linked });
-      return { ...(await rootFolders(root, linked)), workTree: root, root };
+      const { kind, ...found } = await rootFolders(root, linked);
+      return { ...found, workTree: root, root, named: { asked: place.dir, kind } };
     }
     case 'worktree': {
       const root = await repoRootOf(place.repo, { linked });
-      const { common, linked: isLinked } = await rootFolders(root, linked);
+      const { common, linked: isLinked, kind } = await rootFolders(root, linked);
       // Given through a link, as a bound folder may be, the worktree is the folder the link names.
       const dir = await followOwnLink(place.dir);
       if (!lstatOrNull(dir)?.isDirectory()) throw broken(dir, 'no folder');
       const admin = await worktreeAdmin(common, dir);
       await checkWorktree(common, admin, dir);
-      return { gitDir: admin, workTree: dir, common, root, linked: isLinked };
+      return { gitDir: admin, workTree: dir, common, root, linked: isLinked, named: { asked: place.repo, kind } };
     }
     case 'store': {
       checkStore(place.gitDir);
@@ -584,7 +615,7 @@ async function resolvePlace(place: GitPlace, linked: boolean): Promise<Folders> 
  * `git_failed` when the configuration cannot be read.
  */
 export async function openGit(exec: GitExec, place: GitPlace, options: { timeoutMs?: number } = {}): Promise<GitScope> {
-  const folders = await resolvePlace(place, confinerOf(exec) !== null);
+  const { named, ...folders } = await resolvePlace(place, confinerOf(exec) !== null);
   const timeoutMs = options.timeoutMs ?? GIT_MS;
   if (folders.linked && folders.gitDir === folders.common && folders.root !== null) {
     // A submodule's git folder names the checkout it belongs to; another folder's `.git` naming it does not.
@@ -615,6 +646,12 @@ export async function openGit(exec: GitExec, place: GitPlace, options: { timeout
     ) {
       throw broken(folders.root, 'the submodule folder names another checkout');
     }
+  }
+  if (named !== undefined) {
+    await checkRecorded(exec.folders ?? gitFolderRecord(), named.asked, folders.root!, {
+      gitDir: folders.common!,
+      kind: named.kind,
+    });
   }
   let branch: string | null = null;
   if (place.kind === 'worktree') {

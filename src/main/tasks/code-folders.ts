@@ -31,6 +31,8 @@ export interface CodeFoldersHost {
   gitPath(): string;
   revealPath(path: string): void;
   readonly bindings: CodeDirBindingStore;
+  /** The member's pick is consent to whatever git folder the folder's `.git` names now. */
+  forgetGitFolders(spellings: readonly string[]): void;
   log(line: string): void;
 }
 
@@ -118,6 +120,7 @@ export class CodeFolderController {
     // The account may have changed while the dialog was open: store nothing under either.
     if (host.keyOwner() !== owner) return CANCELED;
     const saved = host.bindings.bind(owner, projectId, verdict.path);
+    host.forgetGitFolders([verdict.path, canonPath(verdict.path)]);
     return { ok: true, path: verdict.path, remote: verdict.remote, ...savedField(saved) };
   }
 
