@@ -14,7 +14,7 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
  * calls are on the app's own folders; only a `realpath` there would reach the model's paths.
  */
 const MODULES: Record<string, { allowed?: Record<string, string>; realpathOnly?: true }> = {
-  'src/main/files/space-path.ts': {
+  'src/main/support/space-path.ts': {
     allowed: {
       lstatSync: 'walkInRootNow: the binding rules answer inside the folder table’s synchronous reads',
       readlinkSync: 'walkInRootNow, as above',

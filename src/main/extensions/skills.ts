@@ -14,9 +14,9 @@ import type { BridgeRegistrar } from '../bridge/capability.js';
 import type { SkillEntry, SkillsList } from '../contracts/extensions.js';
 import type { PageFailure, PageResult } from '../contracts/results.js';
 import type { Space } from '../engine/space.js';
-import { isBlockedOpenExt } from '../files/space-path.js';
 import type { Capability } from '../services/capability.js';
 import type { SessionFolderOps } from '../services/hub.js';
+import { isBlockedOpenExt } from '../support/space-path.js';
 import { readPlatformSkills } from './platform-skills.js';
 
 export interface SkillsControllerApi extends Capability {

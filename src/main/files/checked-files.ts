@@ -13,7 +13,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { openRegularHandle } from '../../../plugin/support/bounded-file.js';
 import { type FileId, type HeldDir, holdDir, idOf, lstatId, openedAt, sameId } from '../support/held-paths.js';
-import { allowedInRoot, resolveInRootSoon } from './space-path.js';
+import { allowedInRoot, resolveInRootSoon } from '../support/space-path.js';
 
 export type CheckRefusal = { ok: false; code: 'invalid' | 'outside' | 'missing' | 'not_file' | 'not_dir' };
 

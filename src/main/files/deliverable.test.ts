@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type DevPlatform, startPlatform } from '../../../devkit/platform/index.js';
 import type { Space } from '../engine/space.js';
+import { OPEN_ALLOWED_EXT } from '../support/space-path.js';
 import { SWAP_LOOP, startSwapLoop } from '../test-support/swap-loop.js';
 import {
   DeliverableController,
@@ -12,7 +13,6 @@ import {
   mediaTypeOf,
   SAVE_BYTES_MAX,
 } from './deliverable.js';
-import { OPEN_ALLOWED_EXT } from './space-path.js';
 
 const PROJECT: Space = { kind: 'project', projectId: 'p1', name: 'P' };
 

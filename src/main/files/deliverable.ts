@@ -7,9 +7,9 @@ import { codeOf } from '../../../plugin/support/values.js';
 import type { DeliverableResult } from '../contracts/engine.js';
 import type { Space } from '../engine/space.js';
 import { type HttpFetch, type LibraryFile, PlatformError, postLibraryFile } from '../platform/platform.js';
+import { isBlockedOpenExt, resolveInRootSoon } from '../support/space-path.js';
 import { type CheckedFile, type FileOpener, holdDirInRoot, openFileInRoot, stillNamed } from './checked-files.js';
 import { readCappedFrom, requestedSession, type SessionRootHost, sessionRoot } from './local-files.js';
-import { isBlockedOpenExt, resolveInRootSoon } from './space-path.js';
 
 export interface DeliverableControllerApi {
   /** The action, path and options are the page's, checked here. */

@@ -26,9 +26,9 @@ import type { AccountKey, SessionFolderOps } from '../services/hub.js';
 import { inBatches } from '../support/batches.js';
 import { type FileId, type HeldDir, holdDir, idOf, sameId } from '../support/held-paths.js';
 import { lstatOrNull } from '../support/safe-tree.js';
+import { existsInRoot, PathBudget, REQUEST_WALK_BUDGET } from '../support/space-path.js';
 import { type CheckedFile, type CheckRefusal, openFileInRoot } from './checked-files.js';
 import { safeDownloadName, uniqueDownloadPathAsync } from './download-names.js';
-import { existsInRoot, PathBudget, REQUEST_WALK_BUDGET } from './space-path.js';
 
 export interface ExportsControllerApi extends Capability {
   onWillDownload(item: unknown, page: unknown): boolean;

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Space } from '../engine/space.js';
 import { sameFolder } from '../git/app-git.js';
 import { resolvePromptRefs } from '../records/prompt-refs.js';
+import { existsBounded, resolveInRootSoon } from '../support/space-path.js';
 import { resolveCheckCwd } from '../tasks/verify/index.js';
 import { commandStaysInside } from '../tasks/verify/runner.js';
 import { stallOf } from '../test-support/lag-probe.js';
@@ -16,7 +17,6 @@ import { workerScriptUrl } from '../test-support/worker-script.js';
 import { ExportsController, type ExportsHost } from './exports.js';
 import { LocalFilesController } from './local-files.js';
 import { OfficeTextController, type OfficeTextHost } from './office-text-controller.js';
-import { existsBounded, resolveInRootSoon } from './space-path.js';
 import { minimalDocx } from './test-support/office-docs.js';
 
 /** What the user notices: no single step over the model's files may hold the main loop longer. */

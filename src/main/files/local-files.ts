@@ -36,6 +36,16 @@ import { type FileId, type HeldDir, holdDir, holdEntry, sameId } from '../suppor
 import { captureProgram } from '../support/process-runner.js';
 import { FirstItems, sortInSlices } from '../support/sort-slices.js';
 import {
+  allowedInRoot,
+  isBlockedOpenExt,
+  PathBudget,
+  REQUEST_WALK_BUDGET,
+  resolveInRootSoon,
+  type SpacePathResult,
+  WALK_TIME_MS,
+  walkInRootSoon,
+} from '../support/space-path.js';
+import {
   type CheckedFile,
   type CheckRefusal,
   type FileOpener,
@@ -45,16 +55,6 @@ import {
   stillNamed,
 } from './checked-files.js';
 import { extensionOf, OpenWithService } from './open-with.js';
-import {
-  allowedInRoot,
-  isBlockedOpenExt,
-  PathBudget,
-  REQUEST_WALK_BUDGET,
-  resolveInRootSoon,
-  type SpacePathResult,
-  WALK_TIME_MS,
-  walkInRootSoon,
-} from './space-path.js';
 
 export const LIST_MAX = 2000;
 export const TEXT_PAGE_LINES = 2000;

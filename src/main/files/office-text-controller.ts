@@ -12,6 +12,7 @@ import type { Space } from '../engine/space.js';
 import type { BridgeLink } from '../host/host.js';
 import type { Capability } from '../services/capability.js';
 import type { SessionFolderOps } from '../services/hub.js';
+import { resolveInRootSoon } from '../support/space-path.js';
 import { runWorker } from '../support/worker-run.js';
 import { OutsideError, openFileInRoot, privateCopy } from './checked-files.js';
 import {
@@ -22,7 +23,6 @@ import {
   type OfficeConverter,
 } from './office-preview.js';
 import type { OfficeTextAnswer, OfficeTextJob } from './office-text-worker.js';
-import { resolveInRootSoon } from './space-path.js';
 
 export type OfficeTextControllerApi = Capability;
 

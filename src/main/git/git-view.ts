@@ -32,7 +32,6 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { isInsideDir, walkInRootSoon } from '../files/space-path.js';
 import type { ConfineMount } from '../support/confine.js';
 import { readBoundedBelow } from '../support/held-entries.js';
 import { type FileId, type HeldDir, holdDir, holdEntry, lstatId, sameId } from '../support/held-paths.js';
@@ -43,6 +42,7 @@ import {
   removeTreeInAsync,
   replaceFileIn,
 } from '../support/safe-tree.js';
+import { isInsideDir, walkInRootSoon } from '../support/space-path.js';
 import { type CallShape, type ConfigEntry, keyParts } from './git-config-guard.js';
 import { leftBehind, makeQuarantine, quarantineEnv, removeQuarantine } from './quarantine.js';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PromptRef } from '../contracts/turn.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
-import { allowedInRoot, firstEntriesHeld, PathBudget, resolveInRootSoon } from '../files/space-path.js';
+import { allowedInRoot, firstEntriesHeld, PathBudget, resolveInRootSoon } from '../support/space-path.js';
 
 export type RefCode =
   'file_outside' | 'file_missing' | 'session_other_space' | 'session_privacy_mismatch' | 'session_unknown';

@@ -11,13 +11,13 @@ import type { EngineSessionTable } from '../engine/engine-sessions.js';
 import { removeSessionFiles } from '../engine/session-options.js';
 import { boundTask, type Space } from '../engine/space.js';
 import { sweepDeletedSpaces } from '../engine/space-sweep.js';
-import { isInsideDir } from '../files/space-path.js';
 import type { PurgeResult } from '../host/host.js';
 import type { DesktopState } from '../host/state.js';
 import { fetchAccessibleProjectIds, fetchCurrentUserId } from '../platform/platform.js';
 import { NOTHING_KEPT } from '../services/capability.js';
 import type { Features } from '../services/features.js';
 import type { TurnTable } from '../services/turn-table.js';
+import { isInsideDir } from '../support/space-path.js';
 import type { ShellDeps } from './deps.js';
 
 export const ENGINE_GC_INTERVAL_MS = 24 * 60 * 60 * 1000;

@@ -12,11 +12,11 @@ import { PERSONAL_PERSONA } from '../engine/personas.js';
 import { readPermissionTable, setPermissionFile } from '../engine/session-options.js';
 import { type ProjectSpace, type Space, writeSpaceFile, writtenPrivacy } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
-import { isInsideDir } from '../files/space-path.js';
 import type { OutsideClient } from '../interop/external-sessions.js';
 import type { PermissionMemory, PermissionRecord } from '../permissions/session-permissions.js';
 import type { Features } from '../services/features.js';
 import type { OutsideTurn, TurnTable } from '../services/turn-table.js';
+import { isInsideDir } from '../support/space-path.js';
 import type { ShellDeps } from './deps.js';
 import type { SessionFolders } from './session-folders.js';
 

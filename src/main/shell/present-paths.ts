@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { isRecord } from '../../../plugin/support/values.js';
-import { isInsideDir } from '../files/space-path.js';
+import { isInsideDir } from '../support/space-path.js';
 
 /**
  * A `present` card names files by absolute path; the page opens them relative to the session folder, so

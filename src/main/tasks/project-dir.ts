@@ -6,7 +6,7 @@ import { statSync } from 'node:fs';
 import { homedir, hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import type { BindingDescription, ForbiddenReason } from '../contracts/tasks.js';
-import { walkInRootNow } from '../files/space-path.js';
+import { walkInRootNow } from '../support/space-path.js';
 import { describeCodeDir } from './session/task-workspace.js';
 
 export interface BindEnv {

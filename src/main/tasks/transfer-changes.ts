@@ -28,10 +28,10 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BoundedRefusal } from '../../../plugin/support/bounded-file.js';
-import { isInsideDir, walkInRootSoon } from '../files/space-path.js';
 import { AppGitError, defaultRun, type GitPlace, type GitScope, openGit, repoRootOf, runGit } from '../git/app-git.js';
 import { holdParentOf, openRegularIn } from '../support/held-entries.js';
 import { type FileId, type HeldDir, idOf, lstatId, sameId } from '../support/held-paths.js';
+import { isInsideDir, walkInRootSoon } from '../support/space-path.js';
 
 /** One git call of this module. */
 const GIT_MS = 60_000;

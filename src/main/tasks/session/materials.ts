@@ -2,9 +2,9 @@
 // from the platform's copy right before each local verification.
 
 import { basename, dirname, join } from 'node:path';
-import { walkInRootSoon } from '../../files/space-path.js';
 import { type HeldDir, holdDir } from '../../support/held-paths.js';
 import { isRegularFile, realDirIn, replaceFileIn } from '../../support/safe-tree.js';
+import { walkInRootSoon } from '../../support/space-path.js';
 
 /** The folder of a task worktree that holds the bundles' materials. */
 export const MATERIALS_DIR = '.velto-task';

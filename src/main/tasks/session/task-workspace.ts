@@ -7,7 +7,6 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { readBoundedTarget } from '../../../../plugin/support/bounded-file.js';
 import { messageOf } from '../../../../plugin/support/values.js';
-import { existsBounded } from '../../files/space-path.js';
 import {
   AppGitError,
   runGit as appGit,
@@ -22,6 +21,7 @@ import {
 } from '../../git/app-git.js';
 import { writeFileAtomicSync } from '../../support/atomic-file.js';
 import { maskUrlCredentials } from '../../support/redact.js';
+import { existsBounded } from '../../support/space-path.js';
 
 /** `fetch` and `worktree add` of a large repository take longer than other git calls. */
 export const GIT_NETWORK_MS = 180_000;

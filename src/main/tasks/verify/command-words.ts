@@ -6,7 +6,7 @@
 // that names something on disk is resolved through the links the worktree holds and must stay inside it.
 
 import path from 'node:path';
-import { PathBudget, walkInRootSoon } from '../../files/space-path.js';
+import { PathBudget, walkInRootSoon } from '../../support/space-path.js';
 
 /** An absolute path, a path on a drive (`C:`), a UNC or root path (`\\host`, `\x`), or a home path (`~`). */
 export function isOutsidePath(text: string): boolean {

@@ -7,11 +7,11 @@ import { type FileHandle, lstat } from 'node:fs/promises';
 import { isAbsolute, relative, sep } from 'node:path';
 import { pathInAllowed } from '../../../../plugin/policy/file-rules.js';
 import { isRecord, messageOf } from '../../../../plugin/support/values.js';
-import { walkInRootSoon } from '../../files/space-path.js';
 import { AppGitError, runGit as appGit, defaultRun, type GitExec, type GitScope, openGit } from '../../git/app-git.js';
 import { holdParentOf, openHandleIn, readBoundedBelow } from '../../support/held-entries.js';
 import type { HeldDir } from '../../support/held-paths.js';
 import { keepLast, redactSecrets } from '../../support/redact.js';
+import { walkInRootSoon } from '../../support/space-path.js';
 import { type EvidenceRun, ruleEvidencePaths } from './evidence.js';
 import { parseRulePriorities, parseVerificationMd, type RuleResult, runRuleCheck } from './rules.js';
 import {

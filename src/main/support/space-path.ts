@@ -1,7 +1,7 @@
 import { constants, type Dirent, lstatSync, opendirSync, readlinkSync, type Stats, statSync } from 'node:fs';
 import { type FileHandle, lstat, open, opendir, readlink, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { holdDir, type StepDir, stepFrom } from '../support/held-paths.js';
+import { holdDir, type StepDir, stepFrom } from './held-paths.js';
 
 /** A confined path: `real` is its real path at the check, `root` the root's. */
 export type SpacePathResult =
