@@ -12,7 +12,7 @@ import {
   type RequestPermissionRequest,
   type SessionNotification,
 } from '@agentclientprotocol/sdk';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js';
 import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import { until } from '../../../plugin/test-support/until.js';
@@ -872,9 +872,16 @@ describe('the shell’s own roads for an outside session', () => {
             .lastAskedFrom(0)
             .some((text) => text?.includes('::wait kid-back') === true && !text.includes('::tool subagent'));
         await until(childAsked, 'the child’s request');
-        // The plug-in hears of the folder as a restore takes it.
-        const tell = (folders: string[]) => r.shell.run.bridge?.sendLine(pipeLine({ t: 'folders_held', folders }));
-        tell([folder]);
+        // The plug-in hears of the folder as a restore takes it, and answers once it holds it: the child's notice
+        // comes from the model's side, so nothing orders it after the line but that answer.
+        const heard = vi.spyOn(r.shell.writers, 'confirmed');
+        let told = 0;
+        const tell = async (folders: string[]) => {
+          const id = `test-hold-${++told}`;
+          r.shell.run.bridge?.sendLine(pipeLine({ t: 'folders_held', folders, id }));
+          await until(() => heard.mock.calls.some(([answered]) => answered === id), 'the plug-in’s hold');
+        };
+        await tell([folder]);
         const before = r.platform.state.modelRequests.length;
         const notice = () => r.platform.state.lastAskedFrom(before).filter((text) => text?.includes('[subagent kid]'));
         r.platform.state.openGate('kid-back');
@@ -883,13 +890,13 @@ describe('the shell’s own roads for an outside session', () => {
         if (stop) {
           r.shell.cancelTurn(sessionId);
           await until(() => r.shell.turns.stateOf(sessionId) === 'idle', 'the stopped turn’s end', 20_000);
-          tell([]);
+          await tell([]);
           expect(notice()).toEqual([]);
           return;
         }
         await ctx.request('initialize', init);
         expect(notice()).toEqual([]);
-        tell([]);
+        await tell([]);
         await until(() => notice().length > 0, 'the notice turn’s request');
         await until(() => r.shell.turns.stateOf(sessionId) === 'idle', 'the notice turn’s end', 20_000);
       });
