@@ -4,8 +4,8 @@
 // second) and reports each difference with the runtime's causes: an overwrite removes the old cookie with
 // `overwrite` before the new one is inserted, a cookie past its expiry goes with `expired`.
 import { EventEmitter } from 'node:events';
-import type { BrowserContext, Cookie } from 'playwright-core';
-import { chromiumContext, chromiumCookies } from './chromium-profiles.js';
+import type { Cookie } from 'playwright-core';
+import { chromiumCookies, chromiumCookieWriter } from './chromium-profiles.js';
 import {
   type CookieCause,
   type CookieDetails,
@@ -65,10 +65,10 @@ export class BrowserCookies extends EventEmitter {
 
   async set(details: CookieDetails): Promise<void> {
     const cookie = cookieFromDetails(details);
-    const context = await this.context();
+    const writer = await this.writer();
     const expired = cookie.expirationDate !== undefined && cookie.expirationDate <= Date.now() / 1000;
     if (expired) {
-      await context.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path });
+      await writer.clear({ name: cookie.name, domain: cookie.domain, path: cookie.path });
       await this.sync(new Map([[keyOf(cookie), 'expired-overwrite']]));
       return;
     }
@@ -78,7 +78,7 @@ export class BrowserCookies extends EventEmitter {
     const where = cookie.hostOnly
       ? { url: `${new URL(details.url).origin}${cookie.path.endsWith('/') ? cookie.path : `${cookie.path}/`}` }
       : { domain: cookie.domain, path: cookie.path };
-    await context.addCookies([
+    await writer.add([
       {
         ...base,
         ...where,
@@ -90,10 +90,10 @@ export class BrowserCookies extends EventEmitter {
   }
 
   async remove(url: string, name: string): Promise<void> {
-    const context = await this.context();
+    const writer = await this.writer();
     const hints = new Map<string, CookieCause>();
     for (const cookie of await this.get({ url, name })) {
-      await context.clearCookies({ name, domain: cookie.domain, path: cookie.path });
+      await writer.clear({ name, domain: cookie.domain, path: cookie.path });
       hints.set(keyOf(cookie), 'explicit');
     }
     await this.sync(hints);
@@ -116,10 +116,10 @@ export class BrowserCookies extends EventEmitter {
     this.watched = null;
   }
 
-  private async context(): Promise<BrowserContext> {
-    const context = await chromiumContext(this.partition);
+  private async writer(): ReturnType<typeof chromiumCookieWriter> {
+    const writer = await chromiumCookieWriter(this.partition);
     this.poll();
-    return context;
+    return writer;
   }
 
   private poll(): void {
