@@ -23,6 +23,12 @@ export interface DriverCookie {
   sameSite?: 'Strict' | 'Lax' | 'None';
 }
 
+/** The page adapter a window runs before its page's code: its script file and the window's extra arguments. */
+export interface PageAdapter {
+  file: string;
+  argv: string[];
+}
+
 /** What the main thread asks of the driver's thread; each answered once, by its id. */
 export type DriverCall =
   | { op: 'connect'; profile: number; endpoint: string }
@@ -30,7 +36,7 @@ export type DriverCall =
   | { op: 'disconnect'; profile: number }
   | { op: 'addCookies'; profile: number; cookies: DriverCookie[] }
   | { op: 'clearCookies'; profile: number; filter: { name: string; domain: string; path: string } }
-  | { op: 'openPage'; profile: number; page: number; size: Size; headless: boolean; initScript: string | null }
+  | { op: 'openPage'; profile: number; page: number; size: Size; headless: boolean; adapter: PageAdapter | null }
   | { op: 'goto'; page: number; url: string }
   | { op: 'reload'; page: number }
   | { op: 'bringToFront'; page: number }

@@ -12,6 +12,7 @@ import type {
   FrameInfo,
   FromDriver,
   OpenedPage,
+  PageAdapter,
   Size,
   ToDriver,
 } from './driver-protocol.js';
@@ -237,7 +238,7 @@ export class DriverThread {
   async openPage(
     profile: number,
     page: DriverPage,
-    options: { size: Size; headless: boolean; initScript: string | null },
+    options: { size: Size; headless: boolean; adapter: PageAdapter | null },
   ): Promise<void> {
     try {
       page.opened(await this.call<OpenedPage>({ op: 'openPage', profile, page: page.id, ...options }));

@@ -8,6 +8,7 @@ import { HOST_BINDING, type HostReply, type HostRequest } from '../electron/rend
 import { connectOverCdp } from './chromium.js';
 import type { CdpEventName, DriverCall, FrameInfo, FromDriver, OpenedPage, ToDriver } from './driver-protocol.js';
 import { deliverToPage } from './page-host.js';
+import { adapterInitScript, bundleAdapterFile } from './preload-bundle.js';
 
 /** How many host calls of all pages may wait for the main thread's answers at once. */
 const MAX_HOST_CALLS = 1024;
@@ -38,6 +39,17 @@ const pages = new Map<number, OpenPage>();
 const hostCalls = new Map<number, { page: number; answer(reply: HostReply | undefined): void }>();
 let nextHostCall = 1;
 let nextFrame = 1;
+const bundles = new Map<string, Promise<string>>();
+
+/** The page adapter as a browser script; bundled once per file, here, so that the bundler never runs on the main thread. */
+function adapterBundle(file: string): Promise<string> {
+  let found = bundles.get(file);
+  if (!found) {
+    found = bundleAdapterFile(file);
+    bundles.set(file, found);
+  }
+  return found;
+}
 
 const post = (message: FromDriver) => port.postMessage(message);
 
@@ -133,6 +145,8 @@ function follow(pageId: number, open: OpenPage): void {
 
 async function openPage(call: Extract<DriverCall, { op: 'openPage' }>): Promise<OpenedPage> {
   const profile = profileOf(call.profile);
+  const script = call.adapter === null ? null : adapterBundle(call.adapter.file);
+  script?.catch(() => {});
   const spare = profile.spare;
   profile.spare = null;
   const page = spare && !spare.isClosed() ? spare : await profile.context.newPage();
@@ -161,7 +175,7 @@ async function openPage(call: Extract<DriverCall, { op: 'openPage' }>): Promise<
   await page.exposeBinding(HOST_BINDING, (source: { frame: Frame }, request: HostRequest) =>
     onHostCall(call.page, source.frame, request),
   );
-  if (call.initScript !== null) await page.addInitScript({ content: call.initScript });
+  if (script !== null) await page.addInitScript({ content: adapterInitScript(await script, call.adapter!.argv) });
   follow(call.page, open);
   await cdp.send('Page.enable');
   await cdp.send('Network.enable');

@@ -6,7 +6,6 @@
 import type { Page } from 'playwright-core';
 import type { CdpEvents } from '../browser/driver-protocol.js';
 import { type DriverCdp, type DriverFrame, type DriverPage, driverThread } from '../browser/driver-thread.js';
-import { adapterInitScript, bundleAdapterFile } from '../browser/preload-bundle.js';
 import { app } from './app.js';
 import { chromiumChoice } from './backing.js';
 import { BrowserCookies } from './browser-cookies.js';
@@ -27,18 +26,6 @@ import {
 const PROCESS_ID = 1;
 /** How long a load's promise waits for the browser's notice of its end after the navigation settled. */
 const NOTICE_WAIT_MS = 5000;
-
-const bundles = new Map<string, Promise<string>>();
-
-/** The page adapter as a browser script; bundled once per file and process. */
-function adapterBundle(file: string): Promise<string> {
-  let found = bundles.get(file);
-  if (!found) {
-    found = bundleAdapterFile(file);
-    bundles.set(file, found);
-  }
-  return found;
-}
 
 /** The network error of a failed navigation, from the browser's error text ("net::ERR_…"). */
 export function netErrorOf(text: string): readonly [number, string] {
@@ -232,11 +219,8 @@ export class ChromiumWebContents extends WebContents {
     page.host = (frame, request) => this.fromPage(frame, request);
     this.follow(page.cdp);
     const preload = this.preferences.preload;
-    // The adapter is bundled while the browser and its driver start.
-    const initScript = preload
-      ? adapterBundle(preload).then((bundle) => adapterInitScript(bundle, this.preferences.additionalArguments ?? []))
-      : Promise.resolve(null);
-    await openPage(this.session.partition, page, size, initScript);
+    const adapter = preload ? { file: preload, argv: [...(this.preferences.additionalArguments ?? [])] } : null;
+    await openPage(this.session.partition, page, size, adapter);
     if (this.isDestroyed()) {
       await page.close().catch(() => {});
       throw new Error('Object has been destroyed');

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Browser, Cookie, Page } from 'playwright-core';
 import { type CdpLink, openCdpLink } from '../browser/cdp-link.js';
 import { type BrowserProcess, startChromiumProfile } from '../browser/chromium-process.js';
-import type { DriverCookie } from '../browser/driver-protocol.js';
+import type { DriverCookie, PageAdapter } from '../browser/driver-protocol.js';
 import { type DriverPage, driverThread } from '../browser/driver-thread.js';
 import { app } from './app.js';
 import { chromiumChoice } from './backing.js';
@@ -161,12 +161,12 @@ export async function openPage(
   partition: string,
   page: DriverPage,
   size: { width: number; height: number },
-  initScript: Promise<string | null>,
+  adapter: PageAdapter | null,
 ): Promise<void> {
   if (!profiles.has(partition)) nextSize = size;
   const profile = profileOf(partition);
-  const [script] = await Promise.all([initScript, profile.driven]);
-  await driverThread().openPage(profile.id, page, { size, headless: chromiumChoice().headless, initScript: script });
+  await profile.driven;
+  await driverThread().openPage(profile.id, page, { size, headless: chromiumChoice().headless, adapter });
 }
 
 /**
