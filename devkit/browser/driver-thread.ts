@@ -227,6 +227,14 @@ export class DriverThread {
   private readonly pages = new Map<number, DriverPage>();
   private started: Worker | null = null;
 
+  /** `makeWorker` starts the thread's worker: the driver's own unless a test gives a stand-in of it. */
+  constructor(
+    private readonly makeWorker: () => Promise<Worker> = async () =>
+      // None of the process's own flags: a script given as `--eval` text or the runtime's module hook are not
+      // the thread's.
+      new Worker(await workerScript(), { execArgv: [] }),
+  ) {}
+
   /** A new page handle; the caller opens it with `openPage`, after which its events arrive. */
   newPage(): DriverPage {
     const page = new DriverPage(this, this.nextPage++);
@@ -303,10 +311,7 @@ export class DriverThread {
   }
 
   private start(): Promise<Worker> {
-    this.worker ??= workerScript().then((script) => {
-      // None of the process's own flags: a script given as `--eval` text or the runtime's module hook are not
-      // the thread's.
-      const worker = new Worker(script, { execArgv: [] });
+    this.worker ??= this.makeWorker().then((worker) => {
       this.started = worker;
       if (this.holds === 0) worker.unref();
       worker.on('message', (message: FromDriver) => {

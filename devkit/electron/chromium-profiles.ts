@@ -1,8 +1,9 @@
 // The Chromium side of the `chromium` window backing: one browser profile per browsing session, started at
 // first use. The default session and `persist:` partitions keep their profile in the app's profile folder,
 // so cookies and storage survive a restart as the runtime's do; other partitions live in a temporary folder.
-// The browser starts before its driver loads, and the driver connects once it has: the runtime has its
-// browser in its own process and loads no driver, so the stand-in's two starts run side by side. The cookies
+// The browser starts before its driver loads, and the driver connects once it has, on a thread of its own: the
+// runtime has its browser in its own process and loads no driver, so the stand-in's two starts run side by side
+// and neither takes the main thread's time. The cookies
 // are read through a small link of their own, open as soon as the browser serves its protocol: the runtime's
 // cookies answer at its ready, and the driver's load and connection come some hundred milliseconds later.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
