@@ -76,6 +76,11 @@ test.each([
     { error: 'Error: no' },
   ],
   [
+    'answers what cannot be cloned',
+    async () => ({ result: () => {} }),
+    { error: expect.stringContaining('could not be cloned') },
+  ],
+  [
     'throws at once',
     () => {
       throw new Error('at once');
@@ -97,6 +102,12 @@ test.each([
     expect(page.mainFrame.url).toBe('https://a.test/');
   },
 );
+
+test('a call whose arguments cannot cross fails as the runtime refuses to send them', async () => {
+  const page = standIn().newPage();
+  await expect(page.deliver('c', [() => {}])).rejects.toThrow(/could not be cloned/);
+  await expect(page.bringToFront()).resolves.toBe('bringToFront');
+});
 
 test("an event listener that throws loses neither the call's answer nor the next events", async () => {
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);

@@ -188,7 +188,16 @@ export class DriverPage extends EventEmitter {
 
   private answerHost(call: number, frames: FrameInfo[], request: HostRequest): void {
     const handler = this.host;
-    const reply = (answer: HostReply | undefined) => this.thread.post({ kind: 'hostReply', call, reply: answer });
+    const reply = (answer: HostReply | undefined) => {
+      try {
+        // The runtime's messages are structured clones: a value that cannot be one fails the call.
+        structuredClone(answer);
+      } catch (error) {
+        this.thread.post({ kind: 'hostReply', call, reply: { error: String(error) } });
+        return;
+      }
+      this.thread.post({ kind: 'hostReply', call, reply: answer });
+    };
     if (!handler) {
       reply({ error: 'Error: no host for this page' });
       return;
@@ -287,7 +296,13 @@ export class DriverThread {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
       this.start().then(
         (worker) => {
-          if (this.pending.has(id)) worker.postMessage({ kind: 'call', id, ...call } satisfies ToDriver);
+          if (!this.pending.has(id)) return;
+          try {
+            worker.postMessage({ kind: 'call', id, ...call } satisfies ToDriver);
+          } catch (error) {
+            // An argument that cannot cross, as the runtime refuses to send it.
+            this.settle(id, { error: String(error) });
+          }
         },
         (error: unknown) => this.settle(id, { error: String(error) }),
       );
