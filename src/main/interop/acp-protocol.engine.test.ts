@@ -573,8 +573,8 @@ describe('the shell’s own roads for an outside session', () => {
       await r.shell.activation.newSession({ kind: 'personal' }, null, psid);
       expect(r.shell.spaceSessions.current).toBe(opened.sessionId);
       // The summary comes over the pipe after the turn's answer, so on a loaded machine it may land later.
-      await until(() => r.controllers.channelCtl.turnChangesOf(1, psid).ok, 'the turn’s change summary');
-      expect(r.controllers.channelCtl.turnChangesOf(1, psid)).toMatchObject({
+      await until(async () => (await r.controllers.channelCtl.turnChangesOf(1, psid)).ok, 'the turn’s change summary');
+      expect(await r.controllers.channelCtl.turnChangesOf(1, psid)).toMatchObject({
         ok: true,
         files: [{ path: 'notes.txt', added: 2, deleted: 0 }],
       });
