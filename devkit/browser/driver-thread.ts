@@ -336,7 +336,7 @@ export class DriverThread {
           process.stderr.write(`[devkit] a listener of the browser driver's message threw: ${String(error)}\n`);
         }
       });
-      worker.once('error', (error) => this.end(worker, `it threw ${String(error)}`));
+      worker.on('error', (error) => this.end(worker, `it threw ${String(error)}`));
       worker.once('exit', (code) => this.end(worker, `it exited with code ${code}`));
       return worker;
     });
