@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test, vi } from 'vitest';
 import { until } from '../../plugin/test-support/until.js';
+import { openCdpLink } from './cdp-link.js';
 import { connectChromiumProfile } from './chromium.js';
 import { startChromiumProfile } from './chromium-process.js';
 
@@ -68,4 +69,33 @@ test('a browser that ends as it starts fails the start at once, with what it wro
   const browser = startChromiumProfile(join(tempDir(), 'profile'), START);
   await expect(browser.endpoint).rejects.toThrow(/ended as it started:\ncannot open display/);
   await expect(connectChromiumProfile(browser)).rejects.toThrow(/ended as it started/);
+});
+
+test("the cookie link, open before the driver connects, reads the browser's cookies as the driver does", async () => {
+  const browser = startChromiumProfile(join(tempDir(), 'profile'), START);
+  const link = await openCdpLink(await browser.endpoint);
+  const driven = await connectChromiumProfile(browser);
+  try {
+    await driven.context.addCookies([
+      { name: 'session', value: 'a', url: URL },
+      { name: 'kept', value: 'b', url: URL, expires: Math.round(Date.now() / 1000) + 3600, httpOnly: true },
+      { name: 'strict', value: 'c', domain: '.example.test', path: '/p', sameSite: 'Strict', secure: true },
+    ]);
+    const { cookies } = await link.send<{ cookies: Record<string, unknown>[] }>('Storage.getCookies');
+    const asDriver = cookies.map(({ name, value, domain, path, expires, httpOnly, secure, sameSite }) => ({
+      name,
+      value,
+      domain,
+      path,
+      expires,
+      httpOnly,
+      secure,
+      sameSite: sameSite ?? 'Lax',
+    }));
+    const byName = (a: { name: unknown }, b: { name: unknown }) => String(a.name).localeCompare(String(b.name));
+    expect(asDriver.sort(byName)).toEqual((await driven.context.cookies()).sort(byName));
+  } finally {
+    link.close();
+    await driven.close();
+  }
 });

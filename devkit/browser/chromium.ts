@@ -34,6 +34,11 @@ export async function launchChromium(): Promise<Browser> {
   }
 }
 
+/** Connects the driver to a running browser's DevTools endpoint. */
+export function connectOverCdp(endpoint: string): Promise<Browser> {
+  return chromium.connectOverCDP(endpoint, { timeout: 30_000 });
+}
+
 /** A browser on a profile folder of its own, with the driver connected. */
 export interface ChromiumProfile {
   /** The profile's browsing context: its pages and its cookies. */
@@ -52,7 +57,7 @@ const CLOSE_MS = 5_000;
 export async function connectChromiumProfile(browser: BrowserProcess): Promise<ChromiumProfile> {
   let connected: Browser;
   try {
-    connected = await chromium.connectOverCDP(await browser.endpoint, { timeout: 30_000 });
+    connected = await connectOverCdp(await browser.endpoint);
   } catch (error) {
     browser.kill();
     throw error;

@@ -182,7 +182,8 @@ class DevkitApp extends EventEmitter {
    */
   private async runtimeUp(): Promise<void> {
     if (this.embedded) return;
-    await Promise.all([networkUp(), this.browserUp()]);
+    // The browser's start is the longer: it is spawned before the HTTP client's warm-up takes the thread.
+    await Promise.all([this.browserUp(), networkUp()]);
   }
 
   private async browserUp(): Promise<void> {

@@ -4,8 +4,8 @@
 // second) and reports each difference with the runtime's causes: an overwrite removes the old cookie with
 // `overwrite` before the new one is inserted, a cookie past its expiry goes with `expired`.
 import { EventEmitter } from 'node:events';
-import type { BrowserContext, Cookie } from 'playwright-core';
-import { chromiumContext } from './chromium-profiles.js';
+import type { Cookie } from 'playwright-core';
+import { chromiumCookies, chromiumCookieWriter } from './chromium-profiles.js';
 import {
   type CookieCause,
   type CookieDetails,
@@ -51,6 +51,8 @@ export class BrowserCookies extends EventEmitter {
   private known: Map<string, DevkitCookie> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private timer: NodeJS.Timeout | null = null;
+  /** The end of the cookie link the store follows now. */
+  private watched: Promise<void> | null = null;
 
   constructor(private readonly partition: string) {
     super();
@@ -63,10 +65,10 @@ export class BrowserCookies extends EventEmitter {
 
   async set(details: CookieDetails): Promise<void> {
     const cookie = cookieFromDetails(details);
-    const context = await this.context();
+    const writer = await this.writer();
     const expired = cookie.expirationDate !== undefined && cookie.expirationDate <= Date.now() / 1000;
     if (expired) {
-      await context.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path });
+      await writer.clear({ name: cookie.name, domain: cookie.domain, path: cookie.path });
       await this.sync(new Map([[keyOf(cookie), 'expired-overwrite']]));
       return;
     }
@@ -76,7 +78,7 @@ export class BrowserCookies extends EventEmitter {
     const where = cookie.hostOnly
       ? { url: `${new URL(details.url).origin}${cookie.path.endsWith('/') ? cookie.path : `${cookie.path}/`}` }
       : { domain: cookie.domain, path: cookie.path };
-    await context.addCookies([
+    await writer.add([
       {
         ...base,
         ...where,
@@ -88,10 +90,10 @@ export class BrowserCookies extends EventEmitter {
   }
 
   async remove(url: string, name: string): Promise<void> {
-    const context = await this.context();
+    const writer = await this.writer();
     const hints = new Map<string, CookieCause>();
     for (const cookie of await this.get({ url, name })) {
-      await context.clearCookies({ name, domain: cookie.domain, path: cookie.path });
+      await writer.clear({ name, domain: cookie.domain, path: cookie.path });
       hints.set(keyOf(cookie), 'explicit');
     }
     await this.sync(hints);
@@ -111,23 +113,35 @@ export class BrowserCookies extends EventEmitter {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.known = null;
+    this.watched = null;
   }
 
-  private async context(): Promise<BrowserContext> {
-    const context = await chromiumContext(this.partition);
-    if (!this.timer) {
-      this.timer = setInterval(() => void this.sync().catch(() => {}), COOKIE_POLL_MS);
-      this.timer.unref();
-      context.once('close', () => this.devkitStop());
-    }
-    return context;
+  private async writer(): ReturnType<typeof chromiumCookieWriter> {
+    const writer = await chromiumCookieWriter(this.partition);
+    this.poll();
+    return writer;
+  }
+
+  private poll(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => void this.sync().catch(() => {}), COOKIE_POLL_MS);
+    this.timer.unref();
   }
 
   /** Reads the browser's cookies and reports what changed since the last reading; one reading at a time. */
   private sync(hints: ReadonlyMap<string, CookieCause> = new Map()): Promise<DevkitCookie[]> {
     const run = this.queue.then(async () => {
-      const context = await this.context();
-      const now = new Map((await context.cookies()).map((c) => [keyOf(fromBrowser(c)), fromBrowser(c)]));
+      // Read through the profile's own cookie link, which answers before the driver has connected.
+      const { cookies, closed } = await chromiumCookies(this.partition);
+      this.poll();
+      if (this.watched !== closed) {
+        this.watched = closed;
+        // The browser went away: nothing to follow until a call starts it again.
+        void closed.then(() => {
+          if (this.watched === closed) this.devkitStop();
+        });
+      }
+      const now = new Map(cookies.map((c) => [keyOf(fromBrowser(c)), fromBrowser(c)]));
       const before = this.known;
       this.known = now;
       // The first reading is where the store starts: what the profile already held is no change.

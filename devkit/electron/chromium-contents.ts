@@ -1,19 +1,19 @@
 // A window's page contents shown in real Chromium (the `chromium` window backing). The page is a browser tab
-// driven through playwright-core: loads are the browser's navigations, reported with the runtime's notices in
+// driven through playwright-core on the driver's own thread (`driver-thread.ts`): loads are the browser's navigations, reported with the runtime's notices in
 // the runtime's order (read from the browser's own protocol events), the window's page adapter runs before
 // the page's code in the top frame, the adapter's `ipcRenderer` calls reach `ipcMain` with the contents and
 // the frame that sent them, and `send` reaches the page's listeners in order.
-import type { CDPSession, Frame, Page } from 'playwright-core';
-import { deliverToPage } from '../browser/page-host.js';
-import { adapterInitScript, bundleAdapterFile } from '../browser/preload-bundle.js';
+import type { Page } from 'playwright-core';
+import type { CdpEvents } from '../browser/driver-protocol.js';
+import { type DriverCdp, type DriverFrame, type DriverPage, driverThread } from '../browser/driver-thread.js';
 import { app } from './app.js';
 import { chromiumChoice } from './backing.js';
 import { BrowserCookies } from './browser-cookies.js';
-import { openPage } from './chromium-profiles.js';
+import { openPage, ownPageOf } from './chromium-profiles.js';
 import { devkitEvent } from './events.js';
 import { invokeFrom, sendFrom } from './ipc-main.js';
 import { type NativeImage, nativeImage } from './native-image.js';
-import { HOST_BINDING, type HostReply, type HostRequest } from './renderer.js';
+import type { HostReply, HostRequest } from './renderer.js';
 import {
   type DevkitPreferences,
   loadError,
@@ -26,18 +26,6 @@ import {
 const PROCESS_ID = 1;
 /** How long a load's promise waits for the browser's notice of its end after the navigation settled. */
 const NOTICE_WAIT_MS = 5000;
-
-const bundles = new Map<string, Promise<string>>();
-
-/** The page adapter as a browser script; bundled once per file and process. */
-function adapterBundle(file: string): Promise<string> {
-  let found = bundles.get(file);
-  if (!found) {
-    found = bundleAdapterFile(file);
-    bundles.set(file, found);
-  }
-  return found;
-}
 
 /** The network error of a failed navigation, from the browser's error text ("net::ERR_…"). */
 export function netErrorOf(text: string): readonly [number, string] {
@@ -55,17 +43,17 @@ class ChromiumFrame extends WebFrameMain {
   constructor(
     contents: WebContents,
     parent: WebFrameMain | null,
-    private readonly frame: Frame,
+    private readonly frame: DriverFrame,
   ) {
-    super(contents, parent, frame.url());
+    super(contents, parent, frame.url);
   }
 
   override get url(): string {
-    return this.frame.url();
+    return this.frame.url;
   }
 
   override get detached(): boolean {
-    return this.frame.isDetached();
+    return this.frame.detached;
   }
 }
 
@@ -74,8 +62,8 @@ interface DocumentRequest {
 }
 
 export class ChromiumWebContents extends WebContents {
-  private readonly ready: Promise<Page>;
-  private cdp: CDPSession | null = null;
+  private readonly ready: Promise<DriverPage>;
+  private cdp: DriverCdp | null = null;
   private mainId = '';
   private loadingNow = false;
   private errorPage = false;
@@ -84,9 +72,9 @@ export class ChromiumWebContents extends WebContents {
   private title = '';
   private response: { status: number; text: string } | null = null;
   private readonly documents = new Map<string, DocumentRequest>();
-  private readonly frames = new WeakMap<Frame, WebFrameMain>();
+  private readonly frames = new WeakMap<DriverFrame, WebFrameMain>();
   private outbox: Promise<void> = Promise.resolve();
-  private page: Page | null = null;
+  private page: DriverPage | null = null;
   /** Navigations the app started itself; the runtime asks `will-navigate` only for the page's own. */
   private ownLoads = 0;
   private intercepting = false;
@@ -99,9 +87,13 @@ export class ChromiumWebContents extends WebContents {
     });
   }
 
-  /** The browser tab, once it is open (tests look at the page the way a person would). */
-  devkitPage(): Promise<Page> {
-    return this.ready;
+  /**
+   * The browser tab, once it is open, as the driver's own page object over a connection of the caller's own
+   * (tests look at the page the way a person would).
+   */
+  async devkitPage(): Promise<Page> {
+    const page = await this.ready;
+    return ownPageOf(this.session.partition, page.targetId);
   }
 
   override getTitle(): string {
@@ -115,12 +107,12 @@ export class ChromiumWebContents extends WebContents {
   override loadURL(url: string): Promise<void> {
     if (this.isDestroyed()) return Promise.reject(new Error('Object has been destroyed'));
     this.ownLoads += 1;
-    return this.navigate(url, (page) => page.goto(url, { waitUntil: 'load', timeout: 0 }));
+    return this.navigate(url, (page) => page.goto(url));
   }
 
   override reload(): void {
     this.ownLoads += 1;
-    void this.navigate(this.getURL(), (page) => page.reload({ waitUntil: 'load', timeout: 0 })).catch(() => {});
+    void this.navigate(this.getURL(), (page) => page.reload()).catch(() => {});
   }
 
   override reloadIgnoringCache(): void {
@@ -139,11 +131,10 @@ export class ChromiumWebContents extends WebContents {
   override async executeJavaScript(code: string): Promise<unknown> {
     if (this.isDestroyed()) throw new Error('Object has been destroyed');
     await this.ready;
-    const answer = await this.cdp!.send('Runtime.evaluate', {
-      expression: code,
-      awaitPromise: true,
-      returnByValue: true,
-    });
+    const answer = await this.cdp!.send<{
+      result: { value?: unknown };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    }>('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true });
     if (answer.exceptionDetails) {
       const shown = answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text;
       throw new Error(shown);
@@ -155,7 +146,7 @@ export class ChromiumWebContents extends WebContents {
   override async capturePage(): Promise<NativeImage> {
     if (this.isDestroyed()) throw new Error('Object has been destroyed');
     const page = await this.ready;
-    return nativeImage.createFromBuffer(await page.screenshot({ type: 'png' }));
+    return nativeImage.createFromBuffer(await page.screenshot());
   }
 
   /** The page's renderer process really crashes; the notice follows from the browser. */
@@ -187,13 +178,13 @@ export class ChromiumWebContents extends WebContents {
     this.outbox = this.outbox
       .then(async () => {
         const page = await this.ready;
-        if (!page.isClosed()) await deliverToPage(page, channel, args);
+        if (!page.isClosed()) await page.deliver(channel, args);
       })
       // A message that meets a navigation is lost, as it is for the runtime's pages.
       .catch(() => {});
   }
 
-  private async navigate(url: string, go: (page: Page) => Promise<unknown>): Promise<void> {
+  private async navigate(url: string, go: (page: DriverPage) => Promise<unknown>): Promise<void> {
     const page = await this.ready;
     const finished = this.finished;
     const failures = this.failures;
@@ -216,40 +207,28 @@ export class ChromiumWebContents extends WebContents {
     }
   }
 
-  private async open(size: { width: number; height: number }): Promise<Page> {
-    const page = await openPage(this.session.partition, size);
-    if (this.isDestroyed()) {
-      await page.close().catch(() => {});
-      throw new Error('Object has been destroyed');
-    }
-    this.page = page;
-    // A page opens at the browser window's size, the profile's first; headless, it draws at its own.
-    const viewport = page.viewportSize();
-    if (chromiumChoice().headless && (viewport?.width !== size.width || viewport?.height !== size.height)) {
-      await page.setViewportSize(size);
-    }
+  private async open(size: { width: number; height: number }): Promise<DriverPage> {
+    const page = driverThread().newPage();
+    // Everything the page reports is followed from its first event on.
     page.on('close', () => this.onPageClosed());
     page.on('crash', () => {
       const details = { reason: 'crashed', exitCode: -1 };
       this.emit('render-process-gone', devkitEvent(this), details);
       app.emit('render-process-gone', devkitEvent(app), this, details);
     });
-    await page.exposeBinding(HOST_BINDING, (source: { frame: Frame }, request: HostRequest) =>
-      this.fromPage(source.frame, request),
-    );
+    page.host = (frame, request) => this.fromPage(frame, request);
+    this.follow(page.cdp);
     const preload = this.preferences.preload;
-    if (preload) {
-      const bundle = await adapterBundle(preload);
-      await page.addInitScript({ content: adapterInitScript(bundle, this.preferences.additionalArguments ?? []) });
+    const adapter = preload ? { file: preload, argv: [...(this.preferences.additionalArguments ?? [])] } : null;
+    await openPage(this.session.partition, page, size, adapter);
+    if (this.isDestroyed()) {
+      await page.close().catch(() => {});
+      throw new Error('Object has been destroyed');
     }
-    const cdp = await page.context().newCDPSession(page);
-    this.cdp = cdp;
-    this.follow(cdp);
-    await cdp.send('Page.enable');
-    await cdp.send('Network.enable');
-    const tree = await cdp.send('Page.getFrameTree');
-    this.mainId = tree.frameTree.frame.id;
-    await this.interceptIfAsked(cdp);
+    this.page = page;
+    this.cdp = page.cdp;
+    this.mainId = page.mainId;
+    await this.interceptIfAsked(page);
     if (this.session.cookies instanceof BrowserCookies) this.session.cookies.devkitFollow();
     return page;
   }
@@ -259,34 +238,18 @@ export class ChromiumWebContents extends WebContents {
    * main frame moves: `will-navigate` for a navigation the page started, `will-redirect` for a redirect, and
    * a prevented event stops it. The browser's own request interception holds each document request for it.
    */
-  private async interceptIfAsked(cdp: CDPSession): Promise<void> {
+  private async interceptIfAsked(page: DriverPage): Promise<void> {
     const start = async () => {
       if (this.intercepting) return;
       this.intercepting = true;
-      cdp.on('Fetch.requestPaused', (e) => void this.onPaused(cdp, e).catch(() => {}));
-      await cdp.send('Fetch.enable', {
-        patterns: [
-          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-        ],
-      });
+      page.cdp.on('Fetch.requestPaused', (e) => void this.onPaused(page.cdp, e).catch(() => {}));
+      await page.intercept();
     };
     if (this.listenerCount('will-redirect') > 0) await start();
     else this.on('newListener', (event) => event === 'will-redirect' && void start().catch(() => {}));
   }
 
-  private async onPaused(
-    cdp: CDPSession,
-    e: {
-      requestId: string;
-      request: { url: string };
-      frameId: string;
-      resourceType: string;
-      responseStatusCode?: number;
-      responseHeaders?: { name: string; value: string }[];
-      redirectedRequestId?: string;
-    },
-  ): Promise<void> {
+  private async onPaused(cdp: DriverCdp, e: CdpEvents['Fetch.requestPaused']): Promise<void> {
     const go = () => cdp.send('Fetch.continueRequest', { requestId: e.requestId });
     const stop = () => cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
     if (e.resourceType !== 'Document' || e.frameId !== this.mainId) return void (await go());
@@ -316,18 +279,18 @@ export class ChromiumWebContents extends WebContents {
     if (!chromiumChoice().headless) app.quit();
   }
 
-  private frameOf(frame: Frame): WebFrameMain {
-    if (this.page && frame === this.page.mainFrame()) return this.mainFrame;
+  private frameOf(frame: DriverFrame): WebFrameMain {
+    if (frame.parent === null) return this.mainFrame;
     let found = this.frames.get(frame);
     if (!found) {
-      const parent = frame.parentFrame();
+      const parent = frame.parent;
       found = new ChromiumFrame(this, parent ? this.frameOf(parent) : null, frame);
       this.frames.set(frame, found);
     }
     return found;
   }
 
-  private async fromPage(frame: Frame, request: HostRequest): Promise<HostReply | undefined> {
+  private async fromPage(frame: DriverFrame, request: HostRequest): Promise<HostReply | undefined> {
     const sender = this.frameOf(frame);
     if (request.kind === 'send') {
       try {
@@ -346,7 +309,7 @@ export class ChromiumWebContents extends WebContents {
   }
 
   /** The runtime's notices of the top frame, from the browser's protocol events in their order. */
-  private follow(cdp: CDPSession): void {
+  private follow(cdp: DriverCdp): void {
     const main = (frameId: string | undefined) => frameId !== undefined && frameId === this.mainId;
     cdp.on('Page.frameStartedLoading', ({ frameId }) => {
       if (!main(frameId) || this.loadingNow) return;
@@ -359,10 +322,10 @@ export class ChromiumWebContents extends WebContents {
       if (!isSameDocument) this.response = null;
       this.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument, frame: this.mainFrame });
     });
-    cdp.on('Network.requestWillBeSent', ({ requestId, loaderId, type, frameId, request, redirectResponse }) => {
+    cdp.on('Network.requestWillBeSent', ({ requestId, loaderId, type, frameId, request, redirected }) => {
       if (type !== 'Document' || !main(frameId) || requestId !== loaderId) return;
       this.documents.set(requestId, { url: request.url });
-      if (redirectResponse) {
+      if (redirected) {
         this.emit('did-redirect-navigation', { url: request.url, isMainFrame: true, frame: this.mainFrame });
       }
     });

@@ -574,7 +574,7 @@ describe('the shell’s own roads for an outside session', () => {
       expect(r.shell.spaceSessions.current).toBe(opened.sessionId);
       // The summary comes over the pipe after the turn's answer, so on a loaded machine it may land later.
       await until(async () => (await r.controllers.channelCtl.turnChangesOf(1, psid)).ok, 'the turn’s change summary');
-      expect(r.controllers.channelCtl.turnChangesOf(1, psid)).toMatchObject({
+      expect(await r.controllers.channelCtl.turnChangesOf(1, psid)).toMatchObject({
         ok: true,
         files: [{ path: 'notes.txt', added: 2, deleted: 0 }],
       });
