@@ -15,7 +15,12 @@ import { makeLinkChain, removeTree } from '../test-support/link-chain.js';
 import { workerScriptUrl } from '../test-support/worker-script.js';
 import { ExportsController, type ExportsHost } from './exports.js';
 import { LocalFilesController } from './local-files.js';
-import { OfficeTextController, type OfficeTextHost } from './office-text-controller.js';
+import {
+  OFFICE_TEXT_EXTRACTIONS,
+  OFFICE_TEXT_WAITING_MAX,
+  OfficeTextController,
+  type OfficeTextHost,
+} from './office-text-controller.js';
 import { existsBounded, resolveInRootSoon } from './space-path.js';
 import { minimalDocx } from './test-support/office-docs.js';
 
@@ -149,7 +154,7 @@ test('the root listing shows the chained names as links to nothing, and the shal
   expect(byName['away.docx']).toEqual({ ...dead('away.docx'), outside: true });
 });
 
-test('three reads of a chained document at once are outside at once; the shallow link is read', async () => {
+test('reads of a chained document are outside or busy, 256 at once too; the shallow link is read', async () => {
   const office = (space: string) =>
     new OfficeTextController(
       {
@@ -175,7 +180,14 @@ test('three reads of a chained document at once are outside at once; the shallow
   expect(answer).toEqual([0, 1, 2].map(() => ({ ok: false, code: 'outside' })));
   expect(stall, note).toBeLessThan(STALL_MS);
   expect(await office(honest).extract(SID, path.join(honest, 'notes.docx'))).toEqual({ ok: true, text: 'the notes\n' });
-}, 30_000);
+
+  // A flood: only the reads the line admits walk the chain; the rest are busy before any name is walked.
+  const flood = await stallOf(STALL_MS, () => Promise.all(Array.from({ length: 256 }, () => ctl.extract(SID, file))));
+  const outside = flood.answer.filter((a) => !a.ok && a.code === 'outside').length;
+  expect(flood.answer.every((a) => !a.ok && (a.code === 'outside' || a.code === 'busy'))).toBe(true);
+  expect(outside).toBeLessThanOrEqual(OFFICE_TEXT_EXTRACTIONS + OFFICE_TEXT_WAITING_MAX);
+  expect(flood.stall, flood.note).toBeLessThan(STALL_MS);
+}, 60_000);
 
 test('the exports list tells the chained names are not there, and the shallow ones that lead inside are', async () => {
   const exportsOf = (space: string) => {
