@@ -1,0 +1,89 @@
+// A space on a share the user mounted, whose every call is a round trip (a FUSE view waiting 5 ms a call),
+// and a link of the model's that climbs the share's one folder again and again before it names a file: each
+// walk costs seconds there, all of them in the thread pool, so the main loop keeps running, and every answer
+// is the one a quick disk gives.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Space } from '../engine/space.js';
+import { resolvePromptRefs } from '../records/prompt-refs.js';
+import { commandStaysInside } from '../tasks/verify/runner.js';
+import { stallOf } from '../test-support/lag-probe.js';
+import { mountSlowShare, type SlowShare, slowShareHere } from '../test-support/slow-share.js';
+import { LocalFilesController } from './local-files.js';
+import { resolveInRootSoon } from './space-path.js';
+
+const STALL_MS = 100;
+const DELAY_MS = 5;
+const CLIMBS = 150;
+const SPACE: Space = { kind: 'project', projectId: 'p1', name: 'P' };
+
+let tmp: string;
+let space: string;
+let share: SlowShare | null = null;
+
+describe.runIf(slowShareHere())('a space on a slow share', () => {
+  beforeAll(async () => {
+    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'slow-share-')));
+    const source = path.join(tmp, 'source');
+    space = path.join(tmp, 'space');
+    fs.mkdirSync(path.join(source, 'd'), { recursive: true });
+    fs.mkdirSync(space);
+    fs.writeFileSync(path.join(source, 'notes.txt'), 'the notes');
+    fs.symlinkSync(`${'d/../'.repeat(CLIMBS)}notes.txt`, path.join(source, 'far'));
+    fs.symlinkSync(`${'d/../'.repeat(CLIMBS)}../outside.txt`, path.join(source, 'away'));
+    share = await mountSlowShare(source, space, DELAY_MS);
+  }, 60_000);
+
+  afterAll(async () => {
+    await share?.unmount();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }, 30_000);
+
+  test.each([
+    ['far', { ok: true }],
+    ['away', { ok: false, code: 'outside' }],
+  ])(
+    '%s resolves as on a quick disk, the loop running',
+    async (name, want) => {
+      const { answer, stall, note } = await stallOf(STALL_MS, () => resolveInRootSoon(space, name));
+      expect(answer).toMatchObject(want.ok ? { ok: true, real: path.join(space, 'notes.txt') } : want);
+      expect(stall, note).toBeLessThan(STALL_MS);
+    },
+    60_000,
+  );
+
+  test("the listing, a turn's reference and a check's words through the climbing link", async () => {
+    const files = new LocalFilesController(
+      {
+        state: { space: SPACE },
+        folders: { ownTaskDir: () => undefined, spaceDir: () => space, mine: () => true, entryDir: () => undefined },
+        table: { get: () => undefined },
+      },
+      {
+        log: () => {},
+        platform: process.platform,
+        userData: path.join(tmp, 'data'),
+        emitEvent: () => {},
+        openPath: async () => '',
+      },
+    );
+    const ctx = { cwd: space, spaceKey: 'project:p1', privacy: null, owner: 'u1', entry: () => undefined };
+    const { answer, stall, note } = await stallOf(STALL_MS, () =>
+      Promise.all([
+        files.list(''),
+        resolvePromptRefs([{ kind: 'file', path: 'far' }], ctx),
+        commandStaysInside('pytest -q far', space, space),
+        commandStaysInside('pytest -q away', space, space),
+      ]),
+    );
+    const [listing, refs, inside, away] = answer;
+    if (!listing.ok) throw new Error(listing.code);
+    expect(listing.entries.find((e) => e.name === 'far')).toMatchObject({ dir: false, size: 'the notes'.length });
+    expect(listing.entries.find((e) => e.name === 'away')).toMatchObject({ outside: true });
+    expect(refs).toMatchObject({ ok: true });
+    expect([inside, away]).toEqual([true, false]);
+    expect(stall, note).toBeLessThan(STALL_MS);
+  }, 60_000);
+});
