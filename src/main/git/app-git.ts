@@ -627,7 +627,7 @@ export async function openGit(exec: GitExec, place: GitPlace, options: { timeout
     branch = named;
   }
   const opened = { place, ...folders, entries: [] as ConfigEntry[], nested: new Map(), branch };
-  recheck(opened);
+  await recheck(opened);
   // The app's own git folders and unknown folders have no configuration the app honours.
   const entries =
     place.kind === 'repo' || place.kind === 'worktree'
