@@ -32,6 +32,7 @@ const MODULES: Record<string, { allowed?: Record<string, string>; realpathOnly?:
     allowed: { fstatSync: 'of a descriptor already open: no path is looked up' },
   },
   'src/main/files/deliverable.ts': {},
+  'src/main/support/folder-entries.ts': {},
   'src/main/files/office-text-controller.ts': {},
   'src/main/records/prompt-refs.ts': {},
   'src/main/tasks/verify/command-words.ts': {},

@@ -23,6 +23,23 @@ let tmp: string;
 let space: string;
 let share: SlowShare | null = null;
 
+function filesOn(): LocalFilesController {
+  return new LocalFilesController(
+    {
+      state: { space: SPACE },
+      folders: { ownTaskDir: () => undefined, spaceDir: () => space, mine: () => true, entryDir: () => undefined },
+      table: { get: () => undefined },
+    },
+    {
+      log: () => {},
+      platform: process.platform,
+      userData: path.join(tmp, 'data'),
+      emitEvent: () => {},
+      openPath: async () => '',
+    },
+  );
+}
+
 describe.runIf(slowShareHere())('a space on a slow share', () => {
   beforeAll(async () => {
     tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'slow-share-')));
@@ -33,6 +50,10 @@ describe.runIf(slowShareHere())('a space on a slow share', () => {
     fs.writeFileSync(path.join(source, 'notes.txt'), 'the notes');
     fs.symlinkSync(`${'d/../'.repeat(CLIMBS)}notes.txt`, path.join(source, 'far'));
     fs.symlinkSync(`${'d/../'.repeat(CLIMBS)}../outside.txt`, path.join(source, 'away'));
+    // A folder of plain files: the share keeps no types beside the names, so each entry's type is a round trip.
+    fs.mkdirSync(path.join(source, 'many'));
+    for (let i = 0; i < 100; i += 1) fs.writeFileSync(path.join(source, 'many', `f${i}`), '');
+    fs.mkdirSync(path.join(source, 'many', 'sub'));
     share = await mountSlowShare(source, space, DELAY_MS);
   }, 60_000);
 
@@ -54,21 +75,22 @@ describe.runIf(slowShareHere())('a space on a slow share', () => {
     60_000,
   );
 
-  test("the listing, a turn's reference and a check's words through the climbing link", async () => {
-    const files = new LocalFilesController(
-      {
-        state: { space: SPACE },
-        folders: { ownTaskDir: () => undefined, spaceDir: () => space, mine: () => true, entryDir: () => undefined },
-        table: { get: () => undefined },
-      },
-      {
-        log: () => {},
-        platform: process.platform,
-        userData: path.join(tmp, 'data'),
-        emitEvent: () => {},
-        openPath: async () => '',
-      },
+  test('a folder of 100 files lists with their types, the loop running; a taken-over listing answers as its successor', async () => {
+    const files = filesOn();
+    const { answer, stall, note } = await stallOf(STALL_MS, () =>
+      Promise.all([files.list('many'), files.list('many')]),
     );
+    for (const listing of answer) {
+      if (!listing.ok) throw new Error(listing.code);
+      expect(listing.entries).toHaveLength(101);
+      expect(listing.entries[0]).toMatchObject({ name: 'sub', dir: true });
+      expect(listing.entries.filter((e) => !e.dir)).toHaveLength(100);
+    }
+    expect(stall, note).toBeLessThan(STALL_MS);
+  }, 60_000);
+
+  test("the listing, a turn's reference and a check's words through the climbing link", async () => {
+    const files = filesOn();
     const ctx = { cwd: space, spaceKey: 'project:p1', privacy: null, owner: 'u1', entry: () => undefined };
     const { answer, stall, note } = await stallOf(STALL_MS, () =>
       Promise.all([
