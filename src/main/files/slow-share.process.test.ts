@@ -95,7 +95,13 @@ describe.runIf(slowShareHere())('a space on a slow share', () => {
     const { answer, stall, note } = await stallOf(STALL_MS, () =>
       Promise.all([
         files.list(''),
-        resolvePromptRefs([{ kind: 'file', path: 'far' }], ctx),
+        resolvePromptRefs(
+          [
+            { kind: 'file', path: 'far' },
+            { kind: 'directory', path: 'many' },
+          ],
+          ctx,
+        ),
         commandStaysInside('pytest -q far', space, space),
         commandStaysInside('pytest -q away', space, space),
       ]),

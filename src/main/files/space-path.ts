@@ -1,6 +1,7 @@
 import { constants, type Dirent, lstatSync, opendirSync, readlinkSync, type Stats, statSync } from 'node:fs';
-import { type FileHandle, lstat, open, opendir, readlink, stat } from 'node:fs/promises';
+import { type FileHandle, lstat, open, readlink, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { type FolderEntry, readFolder } from '../support/folder-entries.js';
 import { holdDir, type StepDir, stepFrom } from '../support/held-paths.js';
 
 /** A confined path: `real` is its real path at the check, `root` the root's. */
@@ -622,13 +623,13 @@ export async function existsInRoot(
 /** The first entries of a folder as read, where its descriptor says it is, and whether more were there. */
 export interface HeldEntries {
   real: string;
-  entries: Dirent[];
+  entries: FolderEntry[];
   cut: boolean;
 }
 
 /**
- * The first `max` entries of the folder at the real path `dir`, read from its descriptor a batch at a time in
- * the thread pool, with where that descriptor really is (a folder swapped for a link after a check lists
+ * The first `max` entries of the folder at the real path `dir`, read from its descriptor a batch at a time off
+ * the main loop (see `readFolder`), with where that descriptor really is (a folder swapped for a link after a check lists
  * where it leads, and the caller judges that place). Throws when `dir` is no readable folder.
  */
 export async function firstEntriesHeld(dir: string, max: number): Promise<HeldEntries> {
@@ -637,21 +638,27 @@ export async function firstEntriesHeld(dir: string, max: number): Promise<HeldEn
   try {
     const real = await procReal(handle.fd);
     if (real === null) throw Object.assign(new Error(`${dir} cannot be told`), { code: 'ENOTDIR' });
-    const listing = await opendir(`/proc/self/fd/${handle.fd}`);
-    const entries: Dirent[] = [];
+    const entries: FolderEntry[] = [];
+    let cut = false;
     try {
-      for (let entry = await listing.read(); entry !== null; entry = await listing.read()) {
-        if (entries.length === max) return { real, entries, cut: true };
+      await readFolder(`/proc/self/fd/${handle.fd}`, (entry) => {
+        if (entries.length === max) {
+          cut = true;
+          throw new EnoughEntries();
+        }
         entries.push(entry);
-      }
-      return { real, entries, cut: false };
-    } finally {
-      await listing.close().catch(() => {});
+      });
+    } catch (error) {
+      if (!(error instanceof EnoughEntries)) throw error;
     }
+    return { real, entries, cut };
   } finally {
     closeHandle(handle);
   }
 }
+
+/** Ends a folder's read once the entries wanted are in. */
+class EnoughEntries extends Error {}
 
 /** `firstEntriesHeld` where folders are held by path, with the holder's checks (synchronous there). */
 function firstEntriesByPath(dir: string, max: number): HeldEntries {
