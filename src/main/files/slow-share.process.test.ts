@@ -12,7 +12,7 @@ import { commandStaysInside } from '../tasks/verify/runner.js';
 import { stallOf } from '../test-support/lag-probe.js';
 import { mountSlowShare, type SlowShare, slowShareHere } from '../test-support/slow-share.js';
 import { LocalFilesController } from './local-files.js';
-import { resolveInRootSoon } from './space-path.js';
+import { PathBudget, resolveInRootSoon } from './space-path.js';
 
 const STALL_MS = 100;
 const DELAY_MS = 5;
@@ -50,6 +50,8 @@ describe.runIf(slowShareHere())('a space on a slow share', () => {
     fs.writeFileSync(path.join(source, 'notes.txt'), 'the notes');
     fs.symlinkSync(`${'d/../'.repeat(CLIMBS)}notes.txt`, path.join(source, 'far'));
     fs.symlinkSync(`${'d/../'.repeat(CLIMBS)}../outside.txt`, path.join(source, 'away'));
+    // As many climbs as a link of 4,096 bytes holds: seconds of round trips, past any walk's time.
+    fs.symlinkSync(`${'d/../'.repeat(800)}notes.txt`, path.join(source, 'costly'));
     // A folder of plain files: the share keeps no types beside the names, so each entry's type is a round trip.
     fs.mkdirSync(path.join(source, 'many'));
     for (let i = 0; i < 100; i += 1) fs.writeFileSync(path.join(source, 'many', `f${i}`), '');
@@ -74,6 +76,15 @@ describe.runIf(slowShareHere())('a space on a slow share', () => {
     },
     60_000,
   );
+
+  test("the model's costly walks holding every turn do not starve an honest one behind them", async () => {
+    // Two walks that would run for seconds, each with time for it: they hold both turns of the process.
+    const costly = [0, 1].map(() => resolveInRootSoon(space, 'costly', process.platform, new PathBudget(4096, 3_000)));
+    // An honest name asked just after, with less time than theirs: it must get a turn within it.
+    const honest = await resolveInRootSoon(space, 'notes.txt', process.platform, new PathBudget(4096, 1_500));
+    expect(honest).toMatchObject({ ok: true, real: path.join(space, 'notes.txt') });
+    expect(await Promise.all(costly)).toEqual([0, 1].map(() => ({ ok: false, code: 'outside' })));
+  }, 60_000);
 
   test('a folder of 100 files lists with their types, the loop running; a taken-over listing answers as its successor', async () => {
     const files = filesOn();
