@@ -38,6 +38,7 @@ const MODULES: Record<string, { allowed?: Record<string, string>; realpathOnly?:
   'src/main/tasks/verify/command-words.ts': {},
   'src/main/tasks/verify/index.ts': {},
   'src/main/tasks/session/materials.ts': {},
+  'src/main/tasks/session/repo-integrity.ts': {},
   'src/main/git/app-git.ts': {
     realpathOnly: true,
     allowed: {

@@ -2,13 +2,17 @@
 // and a link of the model's that climbs the share's one folder again and again before it names a file: each
 // walk costs seconds there, all of them in the thread pool, so the main loop keeps running, and every answer
 // is the one a quick disk gives.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Space } from '../engine/space.js';
+import { defaultRun, type GitExec, openGit } from '../git/app-git.js';
 import { resolvePromptRefs } from '../records/prompt-refs.js';
+import { snapshotRepoIntegrity } from '../tasks/session/repo-integrity.js';
 import { commandStaysInside } from '../tasks/verify/runner.js';
+import { initRepo, useGitHome } from '../test-support/git-repo.js';
 import { stallOf } from '../test-support/lag-probe.js';
 import { mountSlowShare, type SlowShare, slowShareHere } from '../test-support/slow-share.js';
 import { LocalFilesController } from './local-files.js';
@@ -84,6 +88,22 @@ describe.runIf(slowShareHere())('a space on a slow share', () => {
     const honest = await resolveInRootSoon(space, 'notes.txt', process.platform, new PathBudget(4096, 1_500));
     expect(honest).toMatchObject({ ok: true, real: path.join(space, 'notes.txt') });
     expect(await Promise.all(costly)).toEqual([0, 1].map(() => ({ ok: false, code: 'outside' })));
+  }, 60_000);
+
+  test("a hook the model's commands left as a link climbing the share is fingerprinted with the loop running", async () => {
+    const home = useGitHome({ 'user.name': 'Dev', 'user.email': 'dev@example.invalid' });
+    try {
+      const repo = initRepo(path.join(tmp, 'repo'), { 'README.md': 'hello\n' });
+      fs.symlinkSync(path.join(space, 'far'), path.join(repo, '.git', 'hooks', 'post-checkout'));
+      const exec: GitExec = { run: defaultRun, confine: null };
+      const scope = await openGit(exec, { kind: 'repo', dir: repo });
+      const { answer, stall, note } = await stallOf(STALL_MS, () => snapshotRepoIntegrity(exec, scope));
+      const sha = createHash('sha256').update('the notes').digest('hex');
+      expect(answer.get('hooks/post-checkout')).toBe(`link:${path.join(space, 'far')}:${sha}`);
+      expect(stall, note).toBeLessThan(STALL_MS);
+    } finally {
+      home.restore();
+    }
   }, 60_000);
 
   test('a folder of 100 files lists with their types, the loop running; a taken-over listing answers as its successor', async () => {
