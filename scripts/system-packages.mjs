@@ -61,6 +61,9 @@ export const SYSTEM_PACKAGES = [
   { package: 'libreoffice-impress-nogui', commands: ['soffice'] },
   // The staged-update tests unpack ZIP archives with it, as Windows' own tar does.
   { package: 'libarchive-tools', commands: ['bsdtar'] },
+  // The slow-share test and bench mount a FUSE view whose every call waits, standing for a network share.
+  { package: 'fuse3', commands: ['fusermount3'] },
+  { package: 'python3-fusepy', dataFiles: ['doc/python3-fusepy/copyright'] },
   // Chinese text in the screenshots of the browser tests; without it the glyphs are empty boxes.
   { package: 'fonts-noto-cjk', dataFiles: ['fonts/opentype/noto/NotoSansCJK-Regular.ttc'] },
 ];

@@ -32,11 +32,13 @@ const MODULES: Record<string, { allowed?: Record<string, string>; realpathOnly?:
     allowed: { fstatSync: 'of a descriptor already open: no path is looked up' },
   },
   'src/main/files/deliverable.ts': {},
+  'src/main/support/folder-entries.ts': {},
   'src/main/files/office-text-controller.ts': {},
   'src/main/records/prompt-refs.ts': {},
   'src/main/tasks/verify/command-words.ts': {},
   'src/main/tasks/verify/index.ts': {},
   'src/main/tasks/session/materials.ts': {},
+  'src/main/tasks/session/repo-integrity.ts': {},
   'src/main/git/app-git.ts': {
     realpathOnly: true,
     allowed: {

@@ -20,7 +20,7 @@ export type BoundedRead = { ok: true; bytes: Buffer } | BoundedRefusal;
 const CHUNK = 1 << 20;
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
 
-function failureOf(error: unknown): BoundedRefusal {
+export function failureOf(error: unknown): BoundedRefusal {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'ENOENT' || code === 'ENOTDIR') return { ok: false, reason: 'missing' };
   // O_NOFOLLOW on a link answers ELOOP; a device or socket that refuses the open is not a file either.

@@ -6,17 +6,23 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Space } from '../engine/space.js';
-import { sameFolder } from '../git/app-git.js';
+import { defaultRun, type GitExec, type GitPlace, openGit, runGit, sameFolder } from '../git/app-git.js';
 import { resolvePromptRefs } from '../records/prompt-refs.js';
 import { existsBounded, resolveInRootSoon } from '../support/space-path.js';
 import { resolveCheckCwd } from '../tasks/verify/index.js';
 import { commandStaysInside } from '../tasks/verify/runner.js';
+import { type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
 import { stallOf } from '../test-support/lag-probe.js';
 import { makeLinkChain, removeTree } from '../test-support/link-chain.js';
 import { workerScriptUrl } from '../test-support/worker-script.js';
 import { ExportsController, type ExportsHost } from './exports.js';
 import { LocalFilesController } from './local-files.js';
-import { OfficeTextController, type OfficeTextHost } from './office-text-controller.js';
+import {
+  OFFICE_TEXT_EXTRACTIONS,
+  OFFICE_TEXT_WAITING_MAX,
+  OfficeTextController,
+  type OfficeTextHost,
+} from './office-text-controller.js';
 import { minimalDocx } from './test-support/office-docs.js';
 
 /** What the user notices: no single step over the model's files may hold the main loop longer. */
@@ -149,7 +155,7 @@ test('the root listing shows the chained names as links to nothing, and the shal
   expect(byName['away.docx']).toEqual({ ...dead('away.docx'), outside: true });
 });
 
-test('three reads of a chained document at once are outside at once; the shallow link is read', async () => {
+test('reads of a chained document are outside or busy, 256 at once too; the shallow link is read', async () => {
   const office = (space: string) =>
     new OfficeTextController(
       {
@@ -175,7 +181,14 @@ test('three reads of a chained document at once are outside at once; the shallow
   expect(answer).toEqual([0, 1, 2].map(() => ({ ok: false, code: 'outside' })));
   expect(stall, note).toBeLessThan(STALL_MS);
   expect(await office(honest).extract(SID, path.join(honest, 'notes.docx'))).toEqual({ ok: true, text: 'the notes\n' });
-}, 30_000);
+
+  // A flood: only the reads the line admits walk the chain; the rest are busy before any name is walked.
+  const flood = await stallOf(STALL_MS, () => Promise.all(Array.from({ length: 256 }, () => ctl.extract(SID, file))));
+  const outside = flood.answer.filter((a) => !a.ok && a.code === 'outside').length;
+  expect(flood.answer.every((a) => !a.ok && (a.code === 'outside' || a.code === 'busy'))).toBe(true);
+  expect(outside).toBeLessThanOrEqual(OFFICE_TEXT_EXTRACTIONS + OFFICE_TEXT_WAITING_MAX);
+  expect(flood.stall, flood.note).toBeLessThan(STALL_MS);
+}, 60_000);
 
 test('the exports list tells the chained names are not there, and the shallow ones that lead inside are', async () => {
   const exportsOf = (space: string) => {
@@ -226,4 +239,62 @@ test("a check's words and folder through the chain leave the worktree; through s
   // A link to nothing leaves too: whatever is made through it lands where it points.
   expect(await commandStaysInside('pytest -q ghost.docx', honest, honest)).toBe(false);
   expect(await resolveCheckCwd(honest, 'docs')).toBe(path.join(honest, 'real'));
+});
+
+describe("git records naming the chain (a task worktree's own `.git`, admin folders planted in the project's)", () => {
+  const exec: GitExec = { run: defaultRun, confine: null };
+  let home: GitHome;
+  let clone: string;
+  let worktree: string;
+  let place: GitPlace;
+  beforeAll(() => {
+    home = useGitHome({ 'user.name': 'Dev', 'user.email': 'dev@example.invalid' });
+    ({ clone } = originAndClone(path.join(tmp, 'code')));
+    worktree = path.join(tmp, 'code', 'app-task-T1');
+    git(clone, 'worktree', 'add', '-q', '-b', 'task/T1', worktree);
+    place = { kind: 'worktree', repo: clone, dir: worktree, branch: 'task/T1' };
+  });
+  afterAll(() => home.restore());
+
+  test('three planted admin folders naming it: the task worktree opens and its git call runs, the loop running', async () => {
+    for (const name of ['p1', 'p2', 'p3']) {
+      const admin = path.join(clone, '.git', 'worktrees', name);
+      fs.mkdirSync(admin);
+      fs.writeFileSync(path.join(admin, 'gitdir'), `${path.join(chained, 'docs', '.git')}\n`);
+      fs.writeFileSync(path.join(admin, 'commondir'), '../..\n');
+      fs.writeFileSync(path.join(admin, 'HEAD'), 'ref: refs/heads/main\n');
+    }
+    const { answer, stall, note } = await stallOf(STALL_MS, async () => {
+      const scope = await openGit(exec, place);
+      const status = await runGit(exec, scope, ['status', '--porcelain']);
+      return [scope.gitDir, status.code];
+    });
+    expect(answer).toEqual([path.join(clone, '.git', 'worktrees', 'app-task-T1'), 0]);
+    expect(stall, note).toBeLessThan(STALL_MS);
+  }, 60_000);
+
+  test("the worktree's `.git` naming it: the opening and a git call of the scope opened before are refused, the loop running", async () => {
+    const scope = await openGit(exec, place);
+    const own = fs.readFileSync(path.join(worktree, '.git'), 'utf8');
+    fs.writeFileSync(path.join(worktree, '.git'), `gitdir: ${path.join(chained, 'docs')}\n`);
+    try {
+      const { answer, stall, note } = await stallOf(STALL_MS, () =>
+        Promise.all([
+          openGit(exec, place).then(
+            () => 'opened',
+            (e: { code?: string }) => e.code,
+          ),
+          runGit(exec, scope, ['status', '--porcelain']).then(
+            () => 'ran',
+            (e: { code?: string }) => e.code,
+          ),
+        ]),
+      );
+      expect(answer).toEqual(['worktree_broken', 'worktree_broken']);
+      expect(stall, note).toBeLessThan(STALL_MS);
+    } finally {
+      fs.writeFileSync(path.join(worktree, '.git'), own);
+    }
+    expect((await runGit(exec, scope, ['status', '--porcelain'])).code).toBe(0);
+  }, 60_000);
 });

@@ -181,7 +181,7 @@ describe('links a clone carries', () => {
 });
 
 describe('a folder of 200,000 plain entries', () => {
-  test('lists what it always listed, and no step holds the main loop past 100 ms', async () => {
+  test('lists what it always listed, alone and relisted at each change, the loop running and the heap bounded', async () => {
     const big = path.join(root, 'big');
     fs.mkdirSync(big);
     const names: string[] = [];
@@ -207,6 +207,26 @@ describe('a folder of 200,000 plain entries', () => {
       mtimeMs: expect.any(Number),
     });
     expect(stall, note).toBeLessThan(100);
+
+    // Listed again at each change event, none awaited: the heap holds the rows shown, never the folder.
+    const before = process.memoryUsage().heapUsed;
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().heapUsed);
+    }, 2);
+    const relisted = await stallOf(100, async () => {
+      const answers: Promise<unknown>[] = [];
+      for (let i = 0; i < 20; i += 1) {
+        answers.push(files.list('big'));
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      return Promise.all(answers);
+    });
+    clearInterval(sampler);
+    for (const one of relisted.answer) expect(one).toEqual(answer);
+    expect(relisted.stall, relisted.note).toBeLessThan(100);
+    // Each of the 200,000 entries kept would cost far more than this; the rows shown and the reader's garbage fit.
+    expect((peak - before) / 1e6).toBeLessThan(64);
   }, 120_000);
 });
 

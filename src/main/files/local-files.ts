@@ -5,8 +5,8 @@
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
-import { type Dirent, watch as fsWatch } from 'node:fs';
-import { type FileHandle, lstat, opendir, readdir, rm } from 'node:fs/promises';
+import { watch as fsWatch } from 'node:fs';
+import { type FileHandle, lstat, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { openRegularHandle } from '../../../plugin/support/bounded-file.js';
 import { codeOf } from '../../../plugin/support/values.js';
@@ -32,6 +32,7 @@ import type { Space } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
 import type { SessionFolderOps } from '../services/hub.js';
 import { inBatches } from '../support/batches.js';
+import { type FolderEntry, readFolder } from '../support/folder-entries.js';
 import { type FileId, type HeldDir, holdDir, holdEntry, sameId } from '../support/held-paths.js';
 import { captureProgram } from '../support/process-runner.js';
 import { FirstItems, sortInSlices } from '../support/sort-slices.js';
@@ -79,8 +80,6 @@ export const SEARCH_HELD_MAX = 128;
 export const OPEN_WITH_DIALOG_MS = 30 * 60_000;
 /** Links of one folder resolved at once while it is listed. */
 export const LIST_LINKS_AT_ONCE = 16;
-/** Entries of a folder read in one step of a listing. */
-export const LIST_READ_BATCH = 512;
 /** The app's private folder of the copies that drags hand out; copies older than this go at the next drag. */
 export const DRAG_COPIES_DIR = 'drag-copies';
 export const DRAG_COPY_KEEP_MS = 60 * 60_000;
@@ -246,13 +245,8 @@ async function execFile(file: string, args: readonly string[]): Promise<boolean>
  * batches, so a folder of any size never holds it for long, where one `readdir` answers every entry in one
  * step. The entries come in the order the folder gives them, as `readdir` gives them.
  */
-export async function readEntries(dir: string, each: (entry: Dirent) => void): Promise<void> {
-  const folder = await opendir(dir, { bufferSize: LIST_READ_BATCH });
-  try {
-    for (let entry = await folder.read(); entry !== null; entry = await folder.read()) each(entry);
-  } finally {
-    await folder.close().catch(() => {});
-  }
+export function readEntries(dir: string, each: (entry: FolderEntry) => void, signal?: AbortSignal): Promise<void> {
+  return readFolder(dir, each, signal);
 }
 
 export const REAL_IO: LocalFilesIo = {
@@ -287,7 +281,7 @@ interface SharedWatch {
 
 /** One row of a listing before its status is read: the name, and for a link where it leads. */
 interface ListRow {
-  d: Dirent;
+  d: FolderEntry;
   dir: boolean;
   link?: LocalDirEntry;
 }
@@ -373,19 +367,23 @@ export class LocalFilesController {
     const { held } = checked;
     try {
       const atRoot = this.samePath(held.real, checked.root);
-      const byName = (a: Dirent, b: Dirent) => this.collator.compare(a.name, b.name);
+      const byName = (a: FolderEntry, b: FolderEntry) => this.collator.compare(a.name, b.name);
       const rowOrder = (a: ListRow, b: ListRow) =>
         a.dir === b.dir ? this.collator.compare(a.d.name, b.d.name) : a.dir ? -1 : 1;
       // Only what can still be shown is kept while reading: the first links by name (each resolved, each
       // then a row), and the first other rows in the listing's order, which no later row can push past.
-      const links = new FirstItems<Dirent>(LIST_MAX, byName);
+      const links = new FirstItems<FolderEntry>(LIST_MAX, byName);
       const plain = new FirstItems<ListRow>(LIST_MAX, rowOrder);
-      await readEntries(held.self, (d) => {
-        if (signal.aborted) throw new ListingTakenOver();
-        if (atRoot && isControlDirName(d.name)) return;
-        if (d.isSymbolicLink()) links.offer(d);
-        else plain.offer({ d, dir: d.isDirectory() });
-      });
+      await readEntries(
+        held.self,
+        (d) => {
+          if (signal.aborted) throw new ListingTakenOver();
+          if (atRoot && isControlDirName(d.name)) return;
+          if (d.isSymbolicLink()) links.offer(d);
+          else plain.offer({ d, dir: d.isDirectory() });
+        },
+        signal,
+      );
       held.recheck();
       const resolved = await this.linkRows(checked.root, held.real, await links.sorted(), signal);
       if (signal.aborted) throw new ListingTakenOver();
@@ -399,7 +397,7 @@ export class LocalFilesController {
       if (shown > LIST_MAX || links.offered > LIST_MAX) return { ok: true, entries, truncated: true, root };
       return { ok: true, entries, root };
     } catch (error) {
-      if (error instanceof ListingTakenOver) return { ok: false, code: 'read_failed' };
+      if (error instanceof ListingTakenOver || signal.aborted) return { ok: false, code: 'read_failed' };
       this.deps.log(`[local-files] list failed: ${codeOf(error) ?? 'error'}`);
       return { ok: false, code: 'read_failed' };
     } finally {
@@ -526,7 +524,7 @@ export class LocalFilesController {
     const start = await this.resolve(root, '.');
     if (!start.ok) return start;
     try {
-      const byName = (a: Dirent, b: Dirent) => this.collator.compare(a.name, b.name);
+      const byName = (a: FolderEntry, b: FolderEntry) => this.collator.compare(a.name, b.name);
       return await new NameSearch(this.io, needle, byName).run(holdDir(start.real));
     } catch (error) {
       this.deps.log(`[local-files] search failed: ${codeOf(error) ?? 'error'}`);
@@ -749,8 +747,12 @@ export class LocalFilesController {
    * than a path may) as a link to nothing. Each is walked from the root as a page path is, a few at once and
    * letting the loop run between them.
    */
-  private linkRows(realRoot: string, folder: string, links: Dirent[], signal: AbortSignal): Promise<ListRow[]> {
-    const dead = (d: Dirent): ListRow => ({ d, dir: false, link: { name: d.name, dir: false, size: 0, mtimeMs: 0 } });
+  private linkRows(realRoot: string, folder: string, links: FolderEntry[], signal: AbortSignal): Promise<ListRow[]> {
+    const dead = (d: FolderEntry): ListRow => ({
+      d,
+      dir: false,
+      link: { name: d.name, dir: false, size: 0, mtimeMs: 0 },
+    });
     // One budget for the listing, each link's walk paying its own and the listing's: rows past it are links
     // to nothing, whatever the folder holds.
     const request = new PathBudget(REQUEST_WALK_BUDGET, WALK_TIME_MS, signal);
@@ -869,7 +871,7 @@ class NameSearch {
   constructor(
     private readonly io: Pick<LocalFilesIo, 'enter'>,
     private readonly needle: string,
-    private readonly byName: (a: Dirent, b: Dirent) => number,
+    private readonly byName: (a: FolderEntry, b: FolderEntry) => number,
   ) {}
 
   async run(top: HeldDir): Promise<SearchResult> {
@@ -907,11 +909,11 @@ class NameSearch {
   /** Reads the entries of a folder just taken: the hits, and the sub-folders queued. */
   private async list(folder: SearchFolder): Promise<void> {
     const held = folder.held as HeldDir;
-    let entries: Dirent[];
+    let entries: FolderEntry[];
     try {
       // Entries past the visit bound are never visited, so only those that can still be are kept while
       // reading (one more, which stops the search): a folder of a million names costs no more memory.
-      const first = new FirstItems<Dirent>(Math.max(0, SEARCH_MAX_VISITED - this.visited) + 1, this.byName);
+      const first = new FirstItems<FolderEntry>(Math.max(0, SEARCH_MAX_VISITED - this.visited) + 1, this.byName);
       await readEntries(held.self, (d) => first.offer(d));
       entries = await first.sorted();
     } catch {

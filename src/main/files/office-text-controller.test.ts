@@ -15,6 +15,7 @@ import {
   OFFICE_TEXT_CONVERSIONS,
   OFFICE_TEXT_EXTRACTIONS,
   OFFICE_TEXT_MAX_CHARS,
+  OFFICE_TEXT_WAITING_MAX,
   OfficeTextController,
   type OfficeTextDeps,
   type OfficeTextHost,
@@ -382,6 +383,41 @@ describe('old formats', () => {
     for (const h of kit.held.splice(0)) h.release();
     expect(await Promise.all(answers)).toEqual(files.map(() => ({ ok: true, text: 'converted\n' })));
     expect(kit.disposed()).toBe(3);
+  });
+
+  test('a read past the full line is busy before its path is walked: a name leading outside is not told', async () => {
+    const kit = heldKit();
+    const ctl = officeTextOn(host(), kit.io);
+    fs.writeFileSync(path.join(tmp, 'away.doc'), 'outside');
+    fs.symlinkSync('../away.doc', path.join(root, 'away.doc'));
+    const admitted = OFFICE_TEXT_CONVERSIONS + OFFICE_TEXT_WAITING_MAX;
+    const held = Array.from({ length: admitted }, (_, i) => ctl.extract(SID, write(`${i}.doc`, `old ${i}`)));
+    await until(() => kit.held.length >= OFFICE_TEXT_CONVERSIONS, 'the first conversions');
+    expect(await ctl.extract(SID, path.join(root, 'away.doc'))).toEqual({ ok: false, code: 'busy' });
+    for (let done = 0; done < admitted; done += 1) {
+      await until(() => kit.held.length > 0, 'a conversion');
+      kit.held.shift()!.release();
+    }
+    expect(await Promise.all(held)).toEqual(held.map(() => ({ ok: true, text: 'converted\n' })));
+    // With room in the line the same name is walked and refused as ever.
+    expect(await ctl.extract(SID, path.join(root, 'away.doc'))).toEqual({ ok: false, code: 'outside' });
+  });
+
+  test.each([
+    ['a new-format name leading to an old document is converted', 'new.docx', 'old.doc', 'old', 'converted\n'],
+    ['an old-format name leading to a new document is read as it is', 'old.doc', 'real.docx', 'real', 'real\n'],
+  ])('%s', async (_name, link, target, body, text) => {
+    const kit = heldKit();
+    const ctl = officeTextOn(host(), kit.io);
+    write(target, target.endsWith('.docx') ? minimalDocx(body) : body);
+    fs.symlinkSync(target, path.join(root, link));
+    const answer = ctl.extract(SID, path.join(root, link));
+    if (target.endsWith('.doc')) {
+      await until(() => kit.held.length > 0, 'the conversion');
+      kit.held[0]!.release();
+    }
+    expect(await answer).toEqual({ ok: true, text });
+    expect(lines).toEqual([]);
   });
 
   test('a request whose limit passes while it waits is a timeout and gives up its place', async () => {

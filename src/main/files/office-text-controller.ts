@@ -111,6 +111,14 @@ class BusyError extends Error {
   }
 }
 
+/** An answer told by the walk of the path in the request's turn: no failure, so nothing is logged. */
+class Refused extends Error {
+  constructor(readonly code: 'outside' | 'failed' | 'unsupported' | 'too_large') {
+    super(`the document is refused as ${code}`);
+    this.name = 'Refused';
+  }
+}
+
 /**
  * A fixed number of turns and a bounded line of waiting requests; a request whose limit passes while it
  * waits leaves the line.
@@ -192,10 +200,12 @@ export class OfficeTextController implements OfficeTextControllerApi {
   }
 
   /**
-   * The text of an office document of the space. What can be told from the path is told at once; then the
-   * request takes its turn (or is `busy` past a few waiting), and only then is the document opened, checked
-   * by its descriptor and copied, so the copies that exist at once are as many as the turns. The time limit
-   * counts from the request and covers the wait.
+   * The text of an office document of the space. What can be told from the path's text is told at once; then
+   * the request takes its turn (or is `busy` past a few waiting), and only in its turn is the path walked and
+   * the document opened, checked by its descriptor and copied: a flood of reads waits in the bounded line
+   * before any of its names costs a walk, and the copies that exist at once are as many as the turns. The
+   * line is the one of the path's own kind (an old format is converted first); a name that leads to a document
+   * of the other kind moves to that line once. The time limit counts from the request and covers the wait.
    */
   async extract(sessionId: string, file: string): Promise<OfficeTextResult> {
     const space = this.host.state.space;
@@ -208,17 +218,12 @@ export class OfficeTextController implements OfficeTextControllerApi {
     }
     const api = this.deps.platform === 'win32' ? path.win32 : path.posix;
     if (typeof file !== 'string' || !api.isAbsolute(file)) return { ok: false, code: 'outside' };
-    const resolved = await resolveInRootSoon(root, file, this.deps.platform);
-    if (!resolved.ok) return { ok: false, code: resolved.code === 'missing' ? 'failed' : 'outside' };
-    const ext = path.extname(resolved.real).toLowerCase();
-    if (!resolved.stat.isFile() || !OFFICE_TEXT_EXT.has(ext)) return { ok: false, code: 'unsupported' };
-    const maxInput = this.io.maxInputBytes ?? OFFICE_PREVIEW_MAX_INPUT;
-    if (resolved.stat.size > maxInput) return { ok: false, code: 'too_large' };
-    const modern = LEGACY[ext];
+    const legacy = LEGACY[api.extname(file).toLowerCase()] !== undefined;
     let text: string;
     try {
-      text = modern ? await this.convertAndRead(root, file, ext, modern) : await this.readModern(root, file, ext);
+      text = legacy ? await this.convertAndRead(root, file, false) : await this.readModern(root, file, false);
     } catch (error) {
+      if (error instanceof Refused) return { ok: false, code: error.code };
       const code = error instanceof BusyError ? 'busy' : isTimeoutError(error) ? 'timeout' : failureCode(error);
       this.deps.log(`[office-text] ${code}: ${errorLabel(error)}${childSaid(error)}`);
       if (code === 'busy') this.noteBusy();
@@ -229,6 +234,19 @@ export class OfficeTextController implements OfficeTextControllerApi {
     return { ok: true, text };
   }
 
+  /**
+   * What the path leads to, walked in the request's turn: the document's extension, or a `Refused` with the
+   * answer when it is no office document of the space within the size bound.
+   */
+  private async look(root: string, file: string): Promise<string> {
+    const resolved = await resolveInRootSoon(root, file, this.deps.platform);
+    if (!resolved.ok) throw new Refused(resolved.code === 'missing' ? 'failed' : 'outside');
+    const ext = path.extname(resolved.real).toLowerCase();
+    if (!resolved.stat.isFile() || !OFFICE_TEXT_EXT.has(ext)) throw new Refused('unsupported');
+    if (resolved.stat.size > (this.io.maxInputBytes ?? OFFICE_PREVIEW_MAX_INPUT)) throw new Refused('too_large');
+    return ext;
+  }
+
   /** One note per stretch of refusals: a flood of reads must not become a flood of notes. */
   private noteBusy(): void {
     if (this.busyNoted) return;
@@ -236,16 +254,25 @@ export class OfficeTextController implements OfficeTextControllerApi {
     this.deps.emitEvent({ kind: 'note', text: this.host.msg.officeTextBusy });
   }
 
-  /** A new-format document: its turn, then its copy, then its extraction, in one limit from the request. */
-  private async readModern(root: string, file: string, ext: string): Promise<string> {
+  /**
+   * A new-format document: its turn, then its walk, its copy and its extraction, in one limit from the request.
+   * `moved`: the request already waited in the other line, which admitted it.
+   */
+  private async readModern(root: string, file: string, moved: boolean): Promise<string> {
     const limitMs = this.io.extractTimeoutMs ?? OFFICE_TEXT_EXTRACT_MS;
     const deadline = Date.now() + limitMs;
-    await this.extractions.take(AbortSignal.timeout(limitMs));
+    await this.extractions.take(AbortSignal.timeout(limitMs), moved);
     try {
-      return await this.withCopy(root, file, ext, (input) => this.extractIn(ext, input, deadline));
+      const ext = await this.look(root, file);
+      if (LEGACY[ext] === undefined) {
+        return await this.withCopy(root, file, ext, (input) => this.extractIn(ext, input, deadline));
+      }
     } finally {
       this.extractions.release();
     }
+    // Changed again between the two walks: answered as a document that changed before its turn.
+    if (moved) throw new Refused('unsupported');
+    return this.convertAndRead(root, file, true);
   }
 
   /**
@@ -317,27 +344,33 @@ export class OfficeTextController implements OfficeTextControllerApi {
    * the request, covers the wait for its turn, the copy, the converter's creation and the conversion; the
    * extraction of the converted file then has its own limit, so the whole stays inside the engine's wait.
    */
-  private async convertAndRead(root: string, file: string, ext: string, modern: string): Promise<string> {
+  private async convertAndRead(root: string, file: string, moved: boolean): Promise<string> {
     const signal = AbortSignal.timeout(this.io.timeoutMs ?? OFFICE_TEXT_TIMEOUT_MS);
-    await this.conversions.take(signal);
+    await this.conversions.take(signal, moved);
     let dir: string | null = null;
     try {
-      dir = await mkdtemp(path.join(tmpdir(), 'velto-office-text-'));
-      const output = path.join(dir, `out${modern}`);
-      await this.withCopy(root, file, ext, (input) => this.convert(input, output, signal));
-      // Holding a conversion turn, it waits for an extraction turn beside the line of new requests.
-      const extractMs = this.io.extractTimeoutMs ?? OFFICE_TEXT_EXTRACT_MS;
-      const deadline = Date.now() + extractMs;
-      await this.extractions.take(AbortSignal.timeout(extractMs), true);
-      try {
-        return await this.extractIn(modern, output, deadline);
-      } finally {
-        this.extractions.release();
+      const ext = await this.look(root, file);
+      const modern = LEGACY[ext];
+      if (modern !== undefined) {
+        dir = await mkdtemp(path.join(tmpdir(), 'velto-office-text-'));
+        const output = path.join(dir, `out${modern}`);
+        await this.withCopy(root, file, ext, (input) => this.convert(input, output, signal));
+        // Holding a conversion turn, it waits for an extraction turn beside the line of new requests.
+        const extractMs = this.io.extractTimeoutMs ?? OFFICE_TEXT_EXTRACT_MS;
+        const deadline = Date.now() + extractMs;
+        await this.extractions.take(AbortSignal.timeout(extractMs), true);
+        try {
+          return await this.extractIn(modern, output, deadline);
+        } finally {
+          this.extractions.release();
+        }
       }
     } finally {
       if (dir !== null) await rm(dir, { recursive: true, force: true }).catch(() => {});
       this.conversions.release();
     }
+    if (moved) throw new Refused('unsupported');
+    return this.readModern(root, file, true);
   }
 
   private async convert(input: string, output: string, signal: AbortSignal): Promise<void> {

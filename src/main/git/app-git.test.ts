@@ -61,6 +61,13 @@ describe('the record decides the git folder', () => {
     expect(bound.root).toBe(clone);
   });
 
+  test("a task worktree whose HEAD names another branch than the task's is refused at its opening", async () => {
+    git(worktree, 'checkout', '-q', '-b', 'other');
+    await expect(openGit(exec, { ...worktreePlace(), branch: 'task/T1' } as GitPlace)).rejects.toMatchObject({
+      code: 'worktree_broken',
+    });
+  });
+
   /** A git folder of the model's: objects borrowed, a monitor program in its configuration. */
   function plantedGitFolder(): string {
     const planted = path.join(worktree, 'evil.git');

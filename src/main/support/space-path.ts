@@ -1,6 +1,7 @@
 import { constants, type Dirent, lstatSync, opendirSync, readlinkSync, type Stats, statSync } from 'node:fs';
-import { type FileHandle, lstat, open, opendir, readlink, stat } from 'node:fs/promises';
+import { type FileHandle, lstat, open, readlink, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { type FolderEntry, readFolder } from './folder-entries.js';
 import { holdDir, type StepDir, stepFrom } from './held-paths.js';
 
 /** A confined path: `real` is its real path at the check, `root` the root's. */
@@ -368,10 +369,18 @@ function* walkNames<D extends Closable>(
   }
 }
 
-/** Makes each call of a walk in the thread pool. */
-async function runAsync<T>(walk: Walk<WalkDir, T>): Promise<T> {
+/** The error of a walk whose turn, given up for its slice, did not come back within its budget. */
+class TurnLost extends Error {}
+
+/** Makes each call of a walk in the thread pool, in `turn`, whose slice it gives up between two calls. */
+async function runAsync<T>(walk: Walk<WalkDir, T>, turn: Turn): Promise<T> {
   let step = walk.next();
   while (!step.done) {
+    if (!(await turn.share())) {
+      // Runs the walk's `finally`, which closes the folder it holds.
+      walk.return(undefined as T);
+      throw new TurnLost();
+    }
     const op = step.value;
     let answer: unknown;
     try {
@@ -455,24 +464,62 @@ let walksRunning = 0;
 const waiting: Array<() => void> = [];
 
 /**
- * Runs `walk` in its turn among the process's walks. Its answer comes by the budget's deadline at the latest:
- * a call that hangs on a share (a server gone) holds its turn until it returns, but its request is answered
- * `lost` meanwhile.
+ * How long a walk keeps its turn while others wait: then it goes to the end of the line. The model's walks can
+ * fill every turn with names that cost seconds each; an honest walk behind them waits a slice of each walk
+ * ahead of it, never their whole time.
  */
-async function inTurn<T, L>(budget: PathBudget, lost: L, walk: () => Promise<T>): Promise<T | L> {
-  if (walksRunning >= WALKS_AT_ONCE) {
-    if (waiting.length >= WALKS_WAITING_MAX) return lost;
-    const turn = new Promise<void>((resolve) => waiting.push(resolve));
-    const given = await budget.before(turn.then(() => true));
-    if (given === null) {
-      // The turn still comes and is handed on unused.
-      void turn.then(release);
-      return lost;
-    }
-  } else {
+const WALK_SLICE_MS = 50;
+
+/** A turn among the process's walks: `false` when none came within the budget's time. */
+async function takeTurn(budget: PathBudget): Promise<boolean> {
+  if (walksRunning < WALKS_AT_ONCE) {
     walksRunning += 1;
+    return true;
   }
-  const run = walk().finally(release);
+  if (waiting.length >= WALKS_WAITING_MAX) return false;
+  const turn = new Promise<void>((resolve) => waiting.push(resolve));
+  const given = await budget.before(turn.then(() => true));
+  if (given === null) {
+    // The turn still comes and is handed on unused.
+    void turn.then(release);
+    return false;
+  }
+  return true;
+}
+
+/** One walk's hold of a turn, given up for a while between its calls once it has had its slice. */
+class Turn {
+  private holding = true;
+  private since = Date.now();
+  constructor(private readonly budget: PathBudget) {}
+
+  /** True when the walk holds a turn again (at once when no one waits); false when none came back in time. */
+  async share(): Promise<boolean> {
+    if (waiting.length === 0 || Date.now() - this.since < WALK_SLICE_MS) return true;
+    this.holding = false;
+    release();
+    if (!(await takeTurn(this.budget))) return false;
+    this.holding = true;
+    this.since = Date.now();
+    return true;
+  }
+
+  end(): void {
+    if (!this.holding) return;
+    this.holding = false;
+    release();
+  }
+}
+
+/**
+ * Runs `walk` in its turn among the process's walks, sharing it by slices. Its answer comes by the budget's
+ * deadline at the latest: a call that hangs on a share (a server gone) holds its turn until it returns, but
+ * its request is answered `lost` meanwhile.
+ */
+async function inTurn<T, L>(budget: PathBudget, lost: L, walk: (turn: Turn) => Promise<T>): Promise<T | L> {
+  if (!(await takeTurn(budget))) return lost;
+  const turn = new Turn(budget);
+  const run = walk(turn).finally(() => turn.end());
   const done = await budget.before(run.then((value) => ({ value })));
   return done === null ? lost : done.value;
 }
@@ -531,7 +578,7 @@ export async function walkInRootSoon(
   rel: string,
   budget: PathBudget = new PathBudget(),
 ): Promise<RootWalk | null> {
-  const walk = await inTurn(budget, 'lost' as const, () => runAsync(walking<WalkDir>(root, rel, budget)));
+  const walk = await inTurn(budget, 'lost' as const, (turn) => runAsync(walking<WalkDir>(root, rel, budget), turn));
   if (walk === 'lost') {
     const abs = path.resolve(root, rel);
     return { root, abs, walked: LOST };
@@ -570,12 +617,13 @@ async function resolving(
 ): Promise<SpacePathResult> {
   if (typeof rel !== 'string' || rel === '' || rel.includes('\0')) return { ok: false, code: 'invalid' };
   // Decided on the text alone, before the disk is touched, so the answer cannot depend on what exists.
-  const walk = await inTurn(budget, 'lost' as const, () =>
+  const walk = await inTurn(budget, 'lost' as const, (turn) =>
     runAsync(
       walking<WalkDir>(root, rel, budget, (realRoot, abs) => {
         if (!new Confinement(realRoot, platform === 'win32').allows(abs)) return true;
         return platform === 'win32' && path.relative(realRoot, abs).includes(':');
       }),
+      turn,
     ),
   );
   if (walk === 'lost') return { ok: false, code: 'outside' };
@@ -622,13 +670,13 @@ export async function existsInRoot(
 /** The first entries of a folder as read, where its descriptor says it is, and whether more were there. */
 export interface HeldEntries {
   real: string;
-  entries: Dirent[];
+  entries: FolderEntry[];
   cut: boolean;
 }
 
 /**
- * The first `max` entries of the folder at the real path `dir`, read from its descriptor a batch at a time in
- * the thread pool, with where that descriptor really is (a folder swapped for a link after a check lists
+ * The first `max` entries of the folder at the real path `dir`, read from its descriptor a batch at a time off
+ * the main loop (see `readFolder`), with where that descriptor really is (a folder swapped for a link after a check lists
  * where it leads, and the caller judges that place). Throws when `dir` is no readable folder.
  */
 export async function firstEntriesHeld(dir: string, max: number): Promise<HeldEntries> {
@@ -637,21 +685,27 @@ export async function firstEntriesHeld(dir: string, max: number): Promise<HeldEn
   try {
     const real = await procReal(handle.fd);
     if (real === null) throw Object.assign(new Error(`${dir} cannot be told`), { code: 'ENOTDIR' });
-    const listing = await opendir(`/proc/self/fd/${handle.fd}`);
-    const entries: Dirent[] = [];
+    const entries: FolderEntry[] = [];
+    let cut = false;
     try {
-      for (let entry = await listing.read(); entry !== null; entry = await listing.read()) {
-        if (entries.length === max) return { real, entries, cut: true };
+      await readFolder(`/proc/self/fd/${handle.fd}`, (entry) => {
+        if (entries.length === max) {
+          cut = true;
+          throw new EnoughEntries();
+        }
         entries.push(entry);
-      }
-      return { real, entries, cut: false };
-    } finally {
-      await listing.close().catch(() => {});
+      });
+    } catch (error) {
+      if (!(error instanceof EnoughEntries)) throw error;
     }
+    return { real, entries, cut };
   } finally {
     closeHandle(handle);
   }
 }
+
+/** Ends a folder's read once the entries wanted are in. */
+class EnoughEntries extends Error {}
 
 /** `firstEntriesHeld` where folders are held by path, with the holder's checks (synchronous there). */
 function firstEntriesByPath(dir: string, max: number): HeldEntries {

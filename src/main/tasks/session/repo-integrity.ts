@@ -4,11 +4,10 @@
 // git runs whatever a changed hook or setting names at the next status or push.
 
 import { createHash } from 'node:crypto';
-import type { Stats } from 'node:fs';
-import { lstatSync, readlinkSync, statSync } from 'node:fs';
-import { opendir } from 'node:fs/promises';
+import { constants, type Stats } from 'node:fs';
+import { lstat, open, opendir, readlink, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { type BoundedRead, readBoundedFile, readBoundedTarget } from '../../../../plugin/support/bounded-file.js';
+import { type BoundedRead, failureOf } from '../../../../plugin/support/bounded-file.js';
 import { type GitExec, type GitScope, runGit } from '../../git/app-git.js';
 
 /** A hooks folder is small; more entries mean it points at something else. */
@@ -32,9 +31,9 @@ function cut(text: string): string {
   return text.trim().slice(0, 200);
 }
 
-function lstatOrNull(p: string): Stats | null {
+async function lstatOrNull(p: string): Promise<Stats | null> {
   try {
-    return lstatSync(p);
+    return await lstat(p);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
@@ -53,24 +52,65 @@ function contentOf(read: BoundedRead, info: Stats): string {
 }
 
 /**
+ * The bytes of the file `p` leads to, at most `max`, read in the thread pool: a hook is a path the model's
+ * commands can make a link into a chain or a slow share, whose resolution must not hold the main loop. The
+ * kernel follows the links (`follow`) in one call; a FIFO or a device is never waited on, only refused.
+ */
+async function readBounded(p: string, max: number, follow: boolean): Promise<BoundedRead> {
+  const flags = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (follow ? 0 : (constants.O_NOFOLLOW ?? 0));
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(p, flags);
+  } catch (error) {
+    // Followed, a link loop is no link refused at the last step but a path that leads nowhere.
+    if (follow && (error as { code?: unknown } | null)?.code === 'ELOOP') {
+      return { ok: false, reason: 'unreadable', code: 'ELOOP' };
+    }
+    return failureOf(error);
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) return { ok: false, reason: 'not_file' };
+    if (info.size > max) return { ok: false, reason: 'too_big' };
+    const chunks: Buffer[] = [];
+    let got = 0;
+    for (;;) {
+      const chunk = Buffer.alloc(Math.min(64 * 1024, max + 1 - got));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, got);
+      if (bytesRead === 0) break;
+      chunks.push(chunk.subarray(0, bytesRead));
+      got += bytesRead;
+      if (got > max) return { ok: false, reason: 'too_big' };
+    }
+    return { ok: true, bytes: Buffer.concat(chunks) };
+  } catch (error) {
+    return failureOf(error);
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+/**
  * A file's fingerprint: a regular file by its execute bit and content; a link by its target text and, when
  * that is a regular file, its content. Anything else (a pipe, a socket, a device) is fingerprinted by its
  * type alone and never opened, so a snapshot cannot block on it.
  */
-function fingerprint(p: string, info: Stats): string {
+async function fingerprint(p: string, info: Stats): Promise<string> {
   if (info.isSymbolicLink()) {
-    const target = readlinkSync(p);
+    const target = await readlink(p);
     let pointed: Stats | null = null;
     try {
-      pointed = statSync(p);
+      pointed = await stat(p);
     } catch {
       // A dangling link has only its target text.
     }
     return pointed?.isFile()
-      ? `link:${target}:${contentOf(readBoundedTarget(p, HASH_MAX), pointed)}`
+      ? `link:${target}:${contentOf(await readBounded(p, HASH_MAX, true), pointed)}`
       : `link:${target}`;
   }
-  if (info.isFile()) return `${(info.mode & 0o111) !== 0 ? 'x' : '-'}:${contentOf(readBoundedFile(p, HASH_MAX), info)}`;
+  if (info.isFile()) {
+    return `${(info.mode & 0o111) !== 0 ? 'x' : '-'}:${contentOf(await readBounded(p, HASH_MAX, false), info)}`;
+  }
   if (info.isFIFO()) return 'type:fifo';
   if (info.isSocket()) return 'type:socket';
   if (info.isCharacterDevice()) return 'type:char-device';
@@ -131,11 +171,11 @@ async function walk(snapshot: IntegritySnapshot, top: string, prefix: string): P
     const below: typeof pending = [];
     for (const name of names) {
       const full = path.join(dir, name);
-      const info = lstatSync(full);
+      const info = await lstat(full);
       if (info.isDirectory()) {
         if (depth >= MAX_DEPTH) throw new Error(`folders too deep under ${prefix} (>${MAX_DEPTH})`);
         below.push({ dir: full, key: `${key}/${name}`, depth: depth + 1 });
-      } else addWalked(snapshot, `${key}/${name}`, fingerprint(full, info), prefix);
+      } else addWalked(snapshot, `${key}/${name}`, await fingerprint(full, info), prefix);
       if (performance.now() - since > WALK_SLICE_MS) {
         await turn();
         since = performance.now();
@@ -146,9 +186,9 @@ async function walk(snapshot: IntegritySnapshot, top: string, prefix: string): P
   }
 }
 
-function single(snapshot: IntegritySnapshot, file: string, key: string): void {
-  const info = lstatOrNull(file);
-  if (info !== null && !info.isDirectory()) snapshot.set(key, fingerprint(file, info));
+async function single(snapshot: IntegritySnapshot, file: string, key: string): Promise<void> {
+  const info = await lstatOrNull(file);
+  if (info !== null && !info.isDirectory()) snapshot.set(key, await fingerprint(file, info));
 }
 
 /**
@@ -164,9 +204,9 @@ export async function snapshotRepoIntegrity(exec: GitExec, scope: GitScope): Pro
   if (common === null || own === null || cwd === null) throw new Error('no repository to fingerprint');
   const snapshot: IntegritySnapshot = new Map();
   await walk(snapshot, path.join(common, 'hooks'), 'hooks');
-  single(snapshot, path.join(common, 'config'), 'config');
-  single(snapshot, path.join(common, 'info', 'attributes'), 'info/attributes');
-  single(snapshot, path.join(own, 'config.worktree'), 'config.worktree');
+  await single(snapshot, path.join(common, 'config'), 'config');
+  await single(snapshot, path.join(common, 'info', 'attributes'), 'info/attributes');
+  await single(snapshot, path.join(own, 'config.worktree'), 'config.worktree');
 
   const list = await call(['config', '--list', '--show-origin', '--show-scope']);
   if (list.code !== 0) throw new Error(`git config --list failed: ${cut(list.out)}`);
