@@ -5,7 +5,7 @@
 // failed when no test did: the home check, a process left running). Ends with the passes out of N, and exits 1
 // unless all passed. The clone is removed at the end unless `--keep`.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -83,7 +83,10 @@ async function main() {
   const { runs, folder, keep } = parseArgs(process.argv.slice(2));
   const dirty = spawnSync('git', ['status', '--porcelain', '--untracked-files=no'], { cwd: root, encoding: 'utf8' });
   if (dirty.stdout.trim() !== '') say('changes not committed here are not in the clone: it has the last commit only');
-  const clone = join(realpathSync(mkdtempSync(join(folder, 'velto-steady-'))), 'repo');
+  const made = realpathSync(mkdtempSync(join(folder, 'velto-steady-')));
+  // The suite runs some commands as a second user, who must reach the clone's built files as in any checkout.
+  chmodSync(made, 0o755);
+  const clone = join(made, 'repo');
   let interrupted = false;
   process.on('SIGINT', () => {
     interrupted = true;
