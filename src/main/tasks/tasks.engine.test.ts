@@ -73,7 +73,7 @@ const worktree = () => join(rig.root, 'code', 'app-task-T1');
 /** Runs `body` while a submission marks the folder, as one running there would. */
 async function holdingSubmission(folder: string, body: () => Promise<void>): Promise<void> {
   let end!: () => void;
-  const mark = ctl().whileSubmitting(folder, () => new Promise<void>((resolve) => (end = resolve)));
+  const mark = ctl().holds.whileSubmitting(folder, () => new Promise<void>((resolve) => (end = resolve)));
   try {
     await body();
   } finally {
@@ -381,10 +381,10 @@ describe('routing, restoring and guards', () => {
     };
     const steps: TurnCheck[] = [{ at: 'send' }, { at: 'move', space: task }, { at: 'space', space: task }];
     expect(steps.map(refusal)).toEqual([null, null, null]);
-    await ctl().whileSubmitting(cwd, async () => {
+    await ctl().holds.whileSubmitting(cwd, async () => {
       expect(steps.map(refusal)).toEqual([SUBMIT_RUNNING_MARK + msg.taskError_send_while_submitting, null, null]);
     });
-    const holds = vi.spyOn(ctl().cleanup, 'holds').mockImplementation((folder: string) => folder === cwd);
+    const holds = vi.spyOn(ctl().holds, 'removingIn').mockImplementation((folder: string) => folder === cwd);
     expect(steps.map(refusal)).toEqual([null, msg.taskError_worktree_in_use, msg.taskError_worktree_in_use]);
     holds.mockRestore();
     // A missing worktree is refused where the turn would run, not before the entry that reports it.
