@@ -17,7 +17,6 @@ import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js'
 import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import { until } from '../../../plugin/test-support/until.js';
 import { OUTSIDE_UNANSWERED_REASON } from '../agents/questions.js';
-import type { SubagentApprovalController } from '../agents/subagent-approval.js';
 import type { EngineDesktopEvent } from '../contracts/events.js';
 import { defaultRun } from '../git/app-git.js';
 import { CheckpointStore } from '../records/checkpoints.js';
@@ -722,8 +721,7 @@ describe('the shell’s own roads for an outside session', () => {
   }, 40_000);
 
   test('a subagent’s approval the client answers “cancelled” goes back to the page’s road: with nobody there it is rejected after the grace', async () => {
-    const { r, stream } = await outsideApp();
-    (r.controllers.subagentApprovalCtl as SubagentApprovalController).holdMs = 200;
+    const { r, stream } = await outsideApp({ compose: { subagentApproval: { holdMs: 200 } } });
     const asked: RequestPermissionRequest[] = [];
     const app = client({ name: 'script' }).onRequest('session/request_permission', ({ params }) => {
       asked.push(params);
