@@ -22,11 +22,10 @@ import type { DesktopState } from '../host/state.js';
 import { publicState } from '../host/state.js';
 import { messages } from '../messages/index.js';
 import { refsRejectedMark } from '../records/prompt-refs.js';
-import { firstLine } from '../windows/notify-text.js';
+import type { SendMode } from '../shell/send.js';
+import { notificationLine } from '../windows/notify-text.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 import { type Checked, invalidAnswer, serveTable } from './serve.js';
-
-export type SendMode = 'prompt' | 'goal';
 
 /** The contract of a channel that sends a user turn. */
 type TurnContract = InvokeContract<typeof TURN_PARAMS, string>;
@@ -138,7 +137,7 @@ export function sendHandler(ctx: EngineIpcContext, mode: SendMode, contract: Tur
         const own = turnId === null ? undefined : ctx.shell.handoffs.takeTurnFinal(turnId);
         if (stop === 'end_turn') {
           // A turn the shell knew keeps to its own text: two turns at once never lend each other theirs.
-          const body = firstLine(own !== undefined ? own : ctx.lastFinal);
+          const body = notificationLine(own !== undefined ? own : ctx.lastFinal);
           const done = messages(ctx.locale);
           ctx.notify('turn', done.notifyTurnDoneTitle, body || done.notifyTurnDoneEmpty, () => ctx.showMainWindow());
         }
