@@ -651,7 +651,7 @@ function recordGitFolder(b: RecordBuilder, gitDir: string, top: string): void {
 }
 
 /** The first line of a small file, or null. */
-function firstLine(io: StateIo, path: string): string | null {
+function readFirstLine(io: StateIo, path: string): string | null {
   try {
     const bytes = io.read(path, 4096);
     return bytes === null ? null : bytes.toString('utf8').split(/\r?\n/)[0]!.trim();
@@ -662,7 +662,7 @@ function firstLine(io: StateIo, path: string): string | null {
 
 /** Whether a `.git` file at `dotGit` names `gitDir`. */
 function namesBack(io: StateIo, dotGit: string, gitDir: string): boolean {
-  const line = firstLine(io, dotGit);
+  const line = readFirstLine(io, dotGit);
   if (line === null || !line.startsWith('gitdir:')) return false;
   return resolve(dirname(dotGit), line.slice('gitdir:'.length).trim()) === resolve(gitDir);
 }
@@ -681,7 +681,7 @@ function worktreeHead(io: StateIo, pointer: Seen, back: Seen, admin: string, com
   const named = back.bytes.toString('utf8').split(/\r?\n/)[0]!.trim();
   if (pointed(pointer.bytes, '', admin) === resolve(common) && named !== '') {
     if (namesBack(io, resolve(admin, named), admin)) {
-      const ref = firstLine(io, join(admin, 'HEAD')) ?? '';
+      const ref = readFirstLine(io, join(admin, 'HEAD')) ?? '';
       head = ref.startsWith('ref: refs/heads/') ? ref.slice('ref: refs/heads/'.length) : '';
     }
   }

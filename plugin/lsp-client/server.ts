@@ -108,8 +108,8 @@ export class Server {
   readonly kind: ServerKind;
   readonly requestTimeoutMs: number;
   readonly ready: Promise<void>;
-  exited = false;
-  stderr = '';
+  private exited = false;
+  private stderr = '';
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly docs = new Map<string, { version: number; text: string }>();

@@ -19,7 +19,16 @@ async function signedIn(options: RigOptions = {}): Promise<Rig> {
 }
 
 const send = (r: Rig, text: string, options: object | null = null) =>
-  r.shell.sender.send(text, options as never, [], [], P, [], 'turn-1', 'prompt');
+  r.shell.sender.send({
+    text,
+    options: options as never,
+    images: [],
+    history: [],
+    sessionId: P,
+    refs: [],
+    turnId: 'turn-1',
+    mode: 'prompt',
+  });
 
 test('the list holds the whitelisted commands the engine registered; /compact reports the usage at once', async () => {
   const r = await signedIn();

@@ -28,7 +28,16 @@ type GoalEvent = DesktopEvent & { platformSessionId: string | null; goal: Record
 const goalViews = (r: Rig, from = 0) =>
   r.events.slice(from).filter((e): e is GoalEvent => e.kind === 'goal_view' && e.platformSessionId === P);
 const sendGoal = (r: Rig, text: string, history: unknown[] = []) =>
-  r.shell.sender.send(text, null, [], history as never, P, [], 'turn-1', 'goal');
+  r.shell.sender.send({
+    text,
+    options: null,
+    images: [],
+    history: history as never,
+    sessionId: P,
+    refs: [],
+    turnId: 'turn-1',
+    mode: 'goal',
+  });
 
 test('a direct goal: goal_started, then views whose rounds grow until the engine blocks it', async () => {
   const r = await signedIn();

@@ -18,7 +18,17 @@ async function signedIn(options: RigOptions = {}): Promise<Rig> {
   return rig;
 }
 
-const send = (r: Rig, text: string) => r.shell.sender.send(text, null, [], [], P, [], 'turn-1', 'prompt');
+const send = (r: Rig, text: string) =>
+  r.shell.sender.send({
+    text,
+    options: null,
+    images: [],
+    history: [],
+    sessionId: P,
+    refs: [],
+    turnId: 'turn-1',
+    mode: 'prompt',
+  });
 const ASK = '::tool ask_user_question {"questions":[{"id":"q1","question":"Go on?","options":[{"label":"yes"}]}]}';
 
 function cardOf(r: Rig, from: number): Promise<DesktopEvent & { callId: string }> {

@@ -7,7 +7,6 @@ import { until } from '../../../plugin/test-support/until.js';
 import type { DesktopEvent, EngineDesktopEvent } from '../contracts/events.js';
 import { type PageCall, pageChannels } from '../ipc/test-support/context.js';
 import { approvalCards, pluginRig, type Rig } from '../shell/test-support/shell-rig.js';
-import type { SubagentApprovalController } from './subagent-approval.js';
 
 const P = '00000000-0000-4000-8000-0000000000f1';
 
@@ -18,7 +17,8 @@ const send = (...lines: string[]) => call('send', lines.join('\n'), `turn-${++tu
 const subagent = (args: Record<string, unknown>) => `::tool subagent ${JSON.stringify(args)}`;
 
 beforeAll(async () => {
-  rig = await pluginRig();
+  // A request with no receiver is rejected soon; the first test's page is there to receive its cards.
+  rig = await pluginRig({ compose: { subagentApproval: { holdMs: 200 } } });
   call = pageChannels(rig);
   await send('::reply ready');
 }, 60_000);
@@ -131,7 +131,6 @@ test("a subagent's approval shows under its card; allow once runs the call, reje
 
 test('with no receiver and a short hold the call is rejected', async () => {
   rig.controllers.subagentApprovalCtl.resetWeb();
-  (rig.controllers.subagentApprovalCtl as SubagentApprovalController).holdMs = 200;
   const seen = cards().length;
   const running = send(
     subagent({ prompt: '::ask bash {"command":"touch lonely-ran.txt"}\n::reply lonely done', name: 'lonely' }),

@@ -94,7 +94,7 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
   private readonly webs = new Set<string>();
   private readonly autoRejected = new Map<string, AutoRejected>();
   /** How long a request with no receiver waits; a test may shorten it. */
-  holdMs: number;
+  private readonly holdMs: number;
 
   constructor(
     private readonly host: SubagentApprovalHost,

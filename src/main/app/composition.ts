@@ -14,7 +14,11 @@ import { GoalController, type GoalControllerApi } from '../agents/goal.js';
 import { PlanController, type PlanControllerApi } from '../agents/plan.js';
 import { QuestionController, type QuestionControllerApi } from '../agents/questions.js';
 import { SessionStatusController, type SessionStatusControllerApi } from '../agents/session-status.js';
-import { SubagentApprovalController, type SubagentApprovalControllerApi } from '../agents/subagent-approval.js';
+import {
+  SubagentApprovalController,
+  type SubagentApprovalControllerApi,
+  type SubagentApprovalOptions,
+} from '../agents/subagent-approval.js';
 import { SubagentViewController, type SubagentViewControllerApi } from '../agents/subagent-view.js';
 import { SubagentController, type SubagentControllerApi } from '../agents/subagents.js';
 import { WorkflowController, type WorkflowControllerApi } from '../agents/workflow.js';
@@ -419,6 +423,8 @@ export interface ComposedHub {
 export interface CompositionOptions {
   /** The task controller's pull-request flow and verification commands. */
   readonly tasks?: TaskControllerOptions;
+  /** The subagents' approvals: how long a request with no receiver waits. */
+  readonly subagentApproval?: SubagentApprovalOptions;
 }
 
 /** Builds the hub whole, then its controllers over it, links them, and plugs them in, in the plug order. */
@@ -468,7 +474,7 @@ export function buildHubControllers(hub: Shell, deps: ShellDeps, options: Compos
   const jobsCtl = new JobsController(hub, deps);
   const scheduleNotifyCtl = new ScheduleNotifyController(hub, deps, scheduleCtl);
   const terminalCtl = new TerminalController(hub, deps);
-  const subagentApprovalCtl = new SubagentApprovalController(hub, deps, subagentCtl);
+  const subagentApprovalCtl = new SubagentApprovalController(hub, deps, subagentCtl, options.subagentApproval);
   // Their platform calls renew a refused key before anything runs on it.
   const call = renewingCaller(hub, callVeltoTool);
   const agentPresetCtl = new AgentPresetController(hub, deps, { terminal: terminalCtl, jobs: jobsCtl }, { call });

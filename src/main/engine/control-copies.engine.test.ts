@@ -46,7 +46,7 @@ async function turnWithCards(
   answers: string[],
   onCard: (index: number, card: EngineDesktopEvent) => void | Promise<void> = () => {},
 ): Promise<EngineDesktopEvent[]> {
-  const turn = r.shell.sender.send(prompt, options(level), [], [], sessionId);
+  const turn = r.shell.sender.send({ text: prompt, options: options(level), images: [], history: [], sessionId });
   const seen: EngineDesktopEvent[] = [];
   for (;;) {
     const card = await cardOrEnd(r.events, turn, approvalCards(r.events).length);
@@ -120,7 +120,15 @@ test('in a signed task session a task.json rewritten by a command registers noth
   );
 
   // The next turn writes the shell's copy back.
-  expect(await r.shell.sender.send('::reply again', options('ask'), [], [], PSID)).toBe('end_turn');
+  expect(
+    await r.shell.sender.send({
+      text: '::reply again',
+      options: options('ask'),
+      images: [],
+      history: [],
+      sessionId: PSID,
+    }),
+  ).toBe('end_turn');
   expect(readFileSync(taskFile, 'utf8')).toBe(own);
 
   // A file planted while the app was closed: the next engine start writes the task from the app's record.
@@ -169,7 +177,7 @@ test('at "auto" a terminal send while another program holds the foreground asks;
   const r = rig;
   // The space's policy comes from the platform after the start: until the plug-in has it, the strict one asks.
   await until(() => r.lines.some((l) => l.startsWith('[policy] applied personal open-1')), 'the space policy');
-  await r.shell.sender.send('::reply warm', options('auto'), [], [], P);
+  await r.shell.sender.send({ text: '::reply warm', options: options('auto'), images: [], history: [], sessionId: P });
   const folder = r.shell.folders.sessionCwd.get(r.shell.spaceSessions.current!)!;
   writeFileSync(join(folder, 'notes.txt'), 'one\ntwo\n');
   const send = (text: string, waitMs = 800) => `::tool terminal_send ${JSON.stringify({ text, waitMs })}`;

@@ -56,13 +56,17 @@ test('switching on while idle restarts the engine; sessions carry velto, the use
   await r.shell.life.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.lines.some((l) => l.startsWith('[shell] mcp probe local: ok')), 'the probe');
-  await expect(r.shell.sender.send('::reply one', null, [], [], P)).resolves.toBe('end_turn');
+  await expect(
+    r.shell.sender.send({ text: '::reply one', options: null, images: [], history: [], sessionId: P }),
+  ).resolves.toBe('end_turn');
   expect(mounted().at(-1)).toBe('velto,local');
 
   const pid = r.shell.state.enginePid;
   expect(browser.set(true)).toEqual({ ok: true, enabled: true });
   await until(() => r.shell.state.enginePid !== pid && r.shell.state.enginePid !== null, 'the new engine', 60_000);
-  await expect(r.shell.sender.send('::reply two', null, [], [], P)).resolves.toBe('end_turn');
+  await expect(
+    r.shell.sender.send({ text: '::reply two', options: null, images: [], history: [], sessionId: P }),
+  ).resolves.toBe('end_turn');
   expect(mounted().at(-1)).toBe('velto,local,velto-browser');
 }, 120_000);
 
@@ -76,8 +80,12 @@ test('a launcher that cannot start: the session opens, the note shows once per e
   r.cookie.value = user.token;
   await r.shell.life.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
-  await expect(r.shell.sender.send('::reply one', null, [], [], P)).resolves.toBe('end_turn');
-  await expect(r.shell.sender.send('::reply two', null, [], [], P2)).resolves.toBe('end_turn');
+  await expect(
+    r.shell.sender.send({ text: '::reply one', options: null, images: [], history: [], sessionId: P }),
+  ).resolves.toBe('end_turn');
+  await expect(
+    r.shell.sender.send({ text: '::reply two', options: null, images: [], history: [], sessionId: P2 }),
+  ).resolves.toBe('end_turn');
   const notes = r.events.filter(
     (e) => e.kind === 'note' && (e as { text?: string }).text === r.shell.msg.browserMcpDropped,
   );

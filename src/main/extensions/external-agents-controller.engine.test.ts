@@ -61,7 +61,13 @@ test.skipIf(process.platform === 'win32')(
     const space = r.shell.folders.spaceDir({ kind: 'personal' });
     mkdirSync(join(space, 'sub'), { recursive: true });
 
-    await r.shell.sender.send('::tool codex {"prompt":"x","cwd":"sub"}\n::reply handed over', null, [], [], P);
+    await r.shell.sender.send({
+      text: '::tool codex {"prompt":"x","cwd":"sub"}\n::reply handed over',
+      options: null,
+      images: [],
+      history: [],
+      sessionId: P,
+    });
     // It starts in the folder held since the call's check, and is told it as "." where that is a descriptor.
     const told = process.platform === 'linux' ? '.' : join(space, 'sub');
     expect(readFileSync(`${fake}.args`, 'utf8')).toContain(`${realpathSync(join(space, 'sub'))}|`);

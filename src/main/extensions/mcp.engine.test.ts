@@ -46,7 +46,9 @@ test('a probed server is mounted into the space session; an edit reconnects the 
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.lines.some((l) => l.startsWith('[shell] mcp probe local: ok tools=2')), 'the probe');
 
-  await expect(r.shell.sender.send('::reply one', null, [], [], P)).resolves.toBe('end_turn');
+  await expect(
+    r.shell.sender.send({ text: '::reply one', options: null, images: [], history: [], sessionId: P }),
+  ).resolves.toBe('end_turn');
   expect(starts(log)).toContain('engine');
   const folder = r.shell.folders.sessionCwd.get(r.shell.spaceSessions.current!)!;
   expect(r.controllers.mcp.namesFor(folder)).toEqual(['local']);
@@ -59,7 +61,9 @@ test('a probed server is mounted into the space session; an edit reconnects the 
     edited,
   );
   const engineStarts = starts(log).filter((s) => s === 'engine').length;
-  await expect(r.shell.sender.send('::reply two', null, [], [], P)).resolves.toBe('end_turn');
+  await expect(
+    r.shell.sender.send({ text: '::reply two', options: null, images: [], history: [], sessionId: P }),
+  ).resolves.toBe('end_turn');
   expect(r.lines.some((l) => l.startsWith('[shell] session reconnect (mcp changed)'))).toBe(true);
   expect(starts(log).filter((s) => s === 'engine').length).toBeGreaterThan(engineStarts);
 }, 60_000);
@@ -72,8 +76,12 @@ test('a server the engine cannot mount is dropped: the session opens without it 
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.lines.some((l) => l.startsWith('[shell] mcp probe flaky: ok')), 'the probe');
 
-  await expect(r.shell.sender.send('::reply one', null, [], [], P)).resolves.toBe('end_turn');
-  await expect(r.shell.sender.send('::reply two', null, [], [], P)).resolves.toBe('end_turn');
+  await expect(
+    r.shell.sender.send({ text: '::reply one', options: null, images: [], history: [], sessionId: P }),
+  ).resolves.toBe('end_turn');
+  await expect(
+    r.shell.sender.send({ text: '::reply two', options: null, images: [], history: [], sessionId: P }),
+  ).resolves.toBe('end_turn');
   const dropped = r.shell.msg.mcpDropped('flaky');
   const notes = r.events.filter((e) => e.kind === 'note' && (e as { text?: string }).text === dropped);
   expect(notes).toHaveLength(1);
@@ -92,7 +100,9 @@ test("a user's stdio server's tool runs after its approval card; a rejected call
   });
   const r = rig;
   await until(() => r.lines.some((l) => l.startsWith('[shell] mcp probe local: ok')), 'the probe');
-  await expect(r.shell.sender.send('::reply warm', null, [], [], P)).resolves.toBe('end_turn');
+  await expect(
+    r.shell.sender.send({ text: '::reply warm', options: null, images: [], history: [], sessionId: P }),
+  ).resolves.toBe('end_turn');
   const cards = () => approvalCards(r.events);
   const toolText = () => JSON.stringify(r.events.filter((e) => e.kind === 'engine' && e.event.type === 'tool'));
 
@@ -100,7 +110,13 @@ test("a user's stdio server's tool runs after its approval card; a rejected call
     ['allow-once', 1],
     ['reject-once', 2],
   ] as const) {
-    const turn = r.shell.sender.send(`::tool mcp__local__alpha {"n":${n}}\n::reply after`, null, [], [], P);
+    const turn = r.shell.sender.send({
+      text: `::tool mcp__local__alpha {"n":${n}}\n::reply after`,
+      options: null,
+      images: [],
+      history: [],
+      sessionId: P,
+    });
     await until(() => cards().length === n, 'the card');
     r.shell.permissionRecord.answerPermission(String(cards().at(-1)!.event.requestId), answer, P);
     await expect(turn).resolves.toBe('end_turn');

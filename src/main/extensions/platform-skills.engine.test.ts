@@ -34,7 +34,18 @@ test('the project’s platform skills reach the engine, shadow a local one, and 
   await r.shell.life.start();
   await r.shell.activation.switchSpace(PROJECT);
   await until(() => r.shell.run.bridge?.connected === true, 'the plug-in pipe');
-  await expect(r.shell.sender.send('::reply hi', null, [], [], P, [], 'turn-1', 'prompt')).resolves.toBe('end_turn');
+  await expect(
+    r.shell.sender.send({
+      text: '::reply hi',
+      options: null,
+      images: [],
+      history: [],
+      sessionId: P,
+      refs: [],
+      turnId: 'turn-1',
+      mode: 'prompt',
+    }),
+  ).resolves.toBe('end_turn');
   await until(() => r.lines.some((l) => l === '[platform-skills] wrote 2 skill(s)'), 'the catalogue');
 
   const list = async () => (await r.controllers.channelCtl.invokeEngine('skills', 'list', { request: {} })) as Listed;

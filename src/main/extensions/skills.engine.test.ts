@@ -37,7 +37,18 @@ test('an app skill is listed, previewed and opened; a created one is listed next
   await r.shell.life.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.shell.run.bridge?.connected === true, 'the plug-in pipe');
-  await expect(r.shell.sender.send('::reply hi', null, [], [], P, [], 'turn-1', 'prompt')).resolves.toBe('end_turn');
+  await expect(
+    r.shell.sender.send({
+      text: '::reply hi',
+      options: null,
+      images: [],
+      history: [],
+      sessionId: P,
+      refs: [],
+      turnId: 'turn-1',
+      mode: 'prompt',
+    }),
+  ).resolves.toBe('end_turn');
 
   const file = join(appDir, 'tidy', 'SKILL.md');
   const first = (await r.controllers.skillsCtl.list()) as { ok: true; skills: SkillEntry[] };

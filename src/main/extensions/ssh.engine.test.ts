@@ -59,7 +59,13 @@ test('a turn that chose an SSH host runs ssh_exec there after the user approves 
   });
   if (!added.ok) throw new Error(added.code);
   const options: SessionOptions = { model: null, roleTemplateId: null, webSearch: true, sshHostId: added.host.id };
-  const turn = rig.shell.sender.send('::tool ssh_exec {"command":"echo hi"}\n::reply done', options, [], [], P);
+  const turn = rig.shell.sender.send({
+    text: '::tool ssh_exec {"command":"echo hi"}\n::reply done',
+    options,
+    images: [],
+    history: [],
+    sessionId: P,
+  });
   await until(() => engineEvents().some((e) => e.type === 'permission'), 'the approval card', 30_000);
   const card = engineEvents().find((e) => e.type === 'permission') as {
     requestId: string;

@@ -89,21 +89,31 @@ export function shQuote(text: string): string {
 /** One output stream kept under a byte limit; what does not fit is counted as cut, not kept. */
 export class Capped {
   private readonly pieces: Buffer[] = [];
-  size = 0;
-  truncated = false;
+  private kept = 0;
+  private cut = false;
 
   constructor(readonly max: number) {}
 
+  /** The bytes kept. */
+  get size(): number {
+    return this.kept;
+  }
+
+  /** Whether bytes past the cap were dropped. */
+  get truncated(): boolean {
+    return this.cut;
+  }
+
   push(piece: Buffer): void {
-    if (this.size >= this.max) {
-      if (piece.length > 0) this.truncated = true;
+    if (this.kept >= this.max) {
+      if (piece.length > 0) this.cut = true;
       return;
     }
-    const room = this.max - this.size;
+    const room = this.max - this.kept;
     const kept = piece.length > room ? piece.subarray(0, room) : piece;
-    if (piece.length > room) this.truncated = true;
+    if (piece.length > room) this.cut = true;
     this.pieces.push(Buffer.from(kept));
-    this.size += kept.length;
+    this.kept += kept.length;
   }
 
   text(): string {

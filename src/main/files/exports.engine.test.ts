@@ -23,7 +23,17 @@ test('a get_artifact file call leaves the file in exports; the model sees its na
   await r.shell.life.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.shell.run.bridge?.connected === true, 'the plug-in pipe');
-  const send = (text: string) => r.shell.sender.send(text, null, [], [], P, [], 'turn-1', 'prompt');
+  const send = (text: string) =>
+    r.shell.sender.send({
+      text,
+      options: null,
+      images: [],
+      history: [],
+      sessionId: P,
+      refs: [],
+      turnId: 'turn-1',
+      mode: 'prompt',
+    });
   await send('::reply hello');
   const call = '::tool mcp__velto__velto_get_artifact {"artifact_id":"a1","format":"file"}';
   expect(await send(`${call}\n::reply saved`)).toBe('end_turn');

@@ -28,7 +28,17 @@ function report(): Buffer {
 test('a read of report.docx gives the model the numbered lines of its text', async () => {
   rig = await pluginRig();
   const r = rig;
-  const send = (text: string) => r.shell.sender.send(text, null, [], [], P, [], 'turn-1', 'prompt');
+  const send = (text: string) =>
+    r.shell.sender.send({
+      text,
+      options: null,
+      images: [],
+      history: [],
+      sessionId: P,
+      refs: [],
+      turnId: 'turn-1',
+      mode: 'prompt',
+    });
   await send('::reply hello');
   writeFileSync(join(r.shell.folders.spaceDir({ kind: 'personal' }), 'report.docx'), report());
   expect(await send('::tool read {"file_path":"report.docx","offset":2}\n::reply read it')).toBe('end_turn');

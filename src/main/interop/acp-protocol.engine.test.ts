@@ -17,7 +17,6 @@ import { bridgePluginEntry } from '../../../devkit/engine/test-support/build.js'
 import { pipeLine } from '../../../plugin/bridge/pipe-contract.js';
 import { until } from '../../../plugin/test-support/until.js';
 import { OUTSIDE_UNANSWERED_REASON } from '../agents/questions.js';
-import type { SubagentApprovalController } from '../agents/subagent-approval.js';
 import type { EngineDesktopEvent } from '../contracts/events.js';
 import { defaultRun } from '../git/app-git.js';
 import { CheckpointStore } from '../records/checkpoints.js';
@@ -383,16 +382,16 @@ describe('the shell’s own roads for an outside session', () => {
       const psid = platformSessionIdOf(opened);
       await ctx.request('session/prompt', { sessionId: opened.sessionId, prompt: say('::reply hello') });
       const ask = { questions: [{ id: 'q1', question: 'Which branch?', options: [{ label: 'main' }] }] };
-      const page = r.shell.sender.send(
-        `::tool ask_user_question ${JSON.stringify(ask)}\n::reply went on`,
-        null,
-        [],
-        [],
-        psid,
-        [],
-        'turn-p',
-        'prompt',
-      );
+      const page = r.shell.sender.send({
+        text: `::tool ask_user_question ${JSON.stringify(ask)}\n::reply went on`,
+        options: null,
+        images: [],
+        history: [],
+        sessionId: psid,
+        refs: [],
+        turnId: 'turn-p',
+        mode: 'prompt',
+      });
       const asked = () => r.lines.find((l) => l.startsWith('[shell] question: callId='));
       await until(() => asked() !== undefined, 'the question');
       expect(asked()).not.toContain('outside');
@@ -487,21 +486,30 @@ describe('the shell’s own roads for an outside session', () => {
       });
       await until(() => r.shell.turns.stateOf(opened.sessionId) === 'outside', 'the client’s turn');
       await expect(
-        r.shell.sender.send('::reply from the page', null, [], [], psid, [], 'turn-p', 'prompt'),
+        r.shell.sender.send({
+          text: '::reply from the page',
+          options: null,
+          images: [],
+          history: [],
+          sessionId: psid,
+          refs: [],
+          turnId: 'turn-p',
+          mode: 'prompt',
+        }),
       ).rejects.toThrow(r.shell.msg.busy);
       r.platform.state.openGate('client-turn');
       expect((await turn).stopReason).toBe('end_turn');
       // The other way round: the page's turn in the session refuses the client's as its own turn would.
-      const page = r.shell.sender.send(
-        '::wait page-turn\n::reply from the page',
-        null,
-        [],
-        [],
-        psid,
-        [],
-        'turn-q',
-        'prompt',
-      );
+      const page = r.shell.sender.send({
+        text: '::wait page-turn\n::reply from the page',
+        options: null,
+        images: [],
+        history: [],
+        sessionId: psid,
+        refs: [],
+        turnId: 'turn-q',
+        mode: 'prompt',
+      });
       await until(() => r.shell.turns.stateOf(opened.sessionId) !== 'idle', 'the page’s turn');
       await expect(
         ctx.request('session/prompt', { sessionId: opened.sessionId, prompt: say('::reply me too') }),
@@ -516,9 +524,27 @@ describe('the shell’s own roads for an outside session', () => {
     scratch.push(root);
     const { r, stream } = await outsideApp({ deps: { checkpoints: new CheckpointStore({ run: defaultRun, root }) } });
     const P = '00000000-0000-4000-8000-0000000000d1';
-    await r.shell.sender.send('::reply first', null, [], [], P, [], 'turn-0', 'prompt');
+    await r.shell.sender.send({
+      text: '::reply first',
+      options: null,
+      images: [],
+      history: [],
+      sessionId: P,
+      refs: [],
+      turnId: 'turn-0',
+      mode: 'prompt',
+    });
     const options = { model: null, roleTemplateId: null, webSearch: false, checkpointMessageId: 'msg-1' };
-    await r.shell.sender.send('::reply done', options, [], [], P, [], 'turn-1', 'prompt');
+    await r.shell.sender.send({
+      text: '::reply done',
+      options,
+      images: [],
+      history: [],
+      sessionId: P,
+      refs: [],
+      turnId: 'turn-1',
+      mode: 'prompt',
+    });
     const refused = async () => [
       await r.shell.checkpointFacade.checkpointPreview(P, 'msg-1'),
       await r.shell.checkpointFacade.checkpointRestore(P, 'msg-1'),
@@ -552,7 +578,16 @@ describe('the shell’s own roads for an outside session', () => {
       expect(row()?.running ?? false).toBe(false);
     });
     // A page turn in the folder is refused the same way.
-    const page = r.shell.sender.send('::wait page-go\n::reply later', null, [], [], P, [], 'turn-2', 'prompt');
+    const page = r.shell.sender.send({
+      text: '::wait page-go\n::reply later',
+      options: null,
+      images: [],
+      history: [],
+      sessionId: P,
+      refs: [],
+      turnId: 'turn-2',
+      mode: 'prompt',
+    });
     await until(() => r.shell.turns.stateOf(r.shell.spaceSessions.current) === 'user', 'the page’s turn');
     expect(await refused()).toEqual([busy, busy, busy]);
     r.platform.state.openGate('page-go');
@@ -592,16 +627,16 @@ describe('the shell’s own roads for an outside session', () => {
       await ctx.request('session/prompt', { sessionId, prompt: say('::reply hello') });
       const cards = approvalCards(r.events).length;
       let ended = false;
-      const page = r.shell.sender.send(
-        '::ask bash {"command":"echo from the page"}\n::reply ran',
-        null,
-        [],
-        [],
-        psid,
-        [],
-        'turn-p',
-        'prompt',
-      );
+      const page = r.shell.sender.send({
+        text: '::ask bash {"command":"echo from the page"}\n::reply ran',
+        options: null,
+        images: [],
+        history: [],
+        sessionId: psid,
+        refs: [],
+        turnId: 'turn-p',
+        mode: 'prompt',
+      });
       void page.finally(() => {
         ended = true;
       });
@@ -722,8 +757,7 @@ describe('the shell’s own roads for an outside session', () => {
   }, 40_000);
 
   test('a subagent’s approval the client answers “cancelled” goes back to the page’s road: with nobody there it is rejected after the grace', async () => {
-    const { r, stream } = await outsideApp();
-    (r.controllers.subagentApprovalCtl as SubagentApprovalController).holdMs = 200;
+    const { r, stream } = await outsideApp({ compose: { subagentApproval: { holdMs: 200 } } });
     const asked: RequestPermissionRequest[] = [];
     const app = client({ name: 'script' }).onRequest('session/request_permission', ({ params }) => {
       asked.push(params);
@@ -752,9 +786,27 @@ describe('the shell’s own roads for an outside session', () => {
 
   /** A page conversation in the personal folder with its checkpoint `msg-1`; the folder it works in. */
   async function pageWithCheckpoint(r: Rig, P: string): Promise<string> {
-    await r.shell.sender.send('::reply first', null, [], [], P, [], 'turn-0', 'prompt');
+    await r.shell.sender.send({
+      text: '::reply first',
+      options: null,
+      images: [],
+      history: [],
+      sessionId: P,
+      refs: [],
+      turnId: 'turn-0',
+      mode: 'prompt',
+    });
     const options = { model: null, roleTemplateId: null, webSearch: false, checkpointMessageId: 'msg-1' };
-    await r.shell.sender.send('::reply done', options, [], [], P, [], 'turn-1', 'prompt');
+    await r.shell.sender.send({
+      text: '::reply done',
+      options,
+      images: [],
+      history: [],
+      sessionId: P,
+      refs: [],
+      turnId: 'turn-1',
+      mode: 'prompt',
+    });
     return r.shell.checkpointFacade.checkpointCwd(P)!;
   }
 
@@ -945,7 +997,16 @@ describe('the shell’s own roads for an outside session', () => {
       const { sessionId } = opened;
       const psid = platformSessionIdOf(opened);
       await r.shell.activation.newSession({ kind: 'personal' }, null, psid);
-      const page = r.shell.sender.send('::wait page-go\n::reply page done', null, [], [], psid, [], 'turn-p', 'prompt');
+      const page = r.shell.sender.send({
+        text: '::wait page-go\n::reply page done',
+        options: null,
+        images: [],
+        history: [],
+        sessionId: psid,
+        refs: [],
+        turnId: 'turn-p',
+        mode: 'prompt',
+      });
       await until(() => r.shell.turns.stateOf(sessionId) === 'user', 'the page’s turn');
       await ctx.notify('session/cancel', { sessionId });
       await ctx.request('initialize', init);

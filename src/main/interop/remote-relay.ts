@@ -338,7 +338,7 @@ export interface RelayHost {
   getToken(): Promise<string | null>;
   readonly shell: RelayBusyShell & {
     readonly sender: {
-      send(text: string, options: SessionOptions, images: [], history: [], sessionId: string): Promise<unknown>;
+      send(request: { text: string; options: SessionOptions; sessionId: string }): Promise<unknown>;
     };
     readonly resolver: { markSeen(platformSessionId: string, ids: readonly number[]): void };
     onStreamFinal(listener: (platformSessionId: string | null, text: string) => void): () => void;
@@ -388,7 +388,7 @@ export function buildRemoteRelay(host: RelayHost): RemoteRelay {
         options.turnContextParts = { contextOnly: context.contextOnly, role: context.role };
       }
       try {
-        return await host.shell.sender.send(text, options, [], [], session);
+        return await host.shell.sender.send({ text, options, sessionId: session });
       } catch (error) {
         // The refusal the shell gives before a turn begins; any other failure is the turn's own.
         if (error instanceof Error && error.message === messages(host.locale()).busy) return RELAY_BUSY;

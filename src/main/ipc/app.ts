@@ -9,7 +9,7 @@ import { messages } from '../messages/index.js';
 import { changeShortcut, rememberPrevious } from '../settings/app-settings.js';
 import { recordReport } from '../settings/title-bar-colors.js';
 import { NOTIFICATIONS_PATH, type NotifyGate, notifyTargetFor } from '../windows/notify-gate.js';
-import { firstLine } from '../windows/notify-text.js';
+import { notificationLine } from '../windows/notify-text.js';
 import type { IpcContextOf } from './context-record.js';
 import type { IpcRegistry } from './registry.js';
 import { serveTable } from './serve.js';
@@ -49,7 +49,9 @@ export function notifyPlatform(ctx: IpcContextOf<unknown>, gate: NotifyGate, pay
     return { shown };
   }
   const target = notifyTargetFor(notice.link);
-  const shown = ctx.notify(`platform:${notice.id}`, notice.title, firstLine(notice.body), () => ctx.openTarget(target));
+  const shown = ctx.notify(`platform:${notice.id}`, notice.title, notificationLine(notice.body), () =>
+    ctx.openTarget(target),
+  );
   return { shown };
 }
 

@@ -132,14 +132,16 @@ describe('desktop:send', () => {
       [
         'send',
         [
-          'hi',
-          opts,
-          [png],
-          [{ role: 'user', content: 'x' }],
-          PSID,
-          [{ kind: 'file', path: 'a.txt' }],
-          'turn-1',
-          'prompt',
+          {
+            text: 'hi',
+            options: opts,
+            images: [png],
+            history: [{ role: 'user', content: 'x' }],
+            sessionId: PSID,
+            refs: [{ kind: 'file', path: 'a.txt' }],
+            turnId: 'turn-1',
+            mode: 'prompt',
+          },
         ],
       ],
     ]);
@@ -168,20 +170,20 @@ describe('desktop:send', () => {
   });
 
   test.each([
-    ['history not a list', { history: 'x' }, 4, [], '[main] desktop:send history ignored: invalid shape'],
-    ['a malformed session id', { sessionId: 'nope' }, 5, null, '[main] desktop:send sessionId ignored'],
-    ['a session id', { sessionId: PSID }, 5, PSID, `[main] desktop:send session=${PSID.slice(0, 8)}`],
+    ['history not a list', { history: 'x' }, 'history', [], '[main] desktop:send history ignored: invalid shape'],
+    ['a malformed session id', { sessionId: 'nope' }, 'sessionId', null, '[main] desktop:send sessionId ignored'],
+    ['a session id', { sessionId: PSID }, 'sessionId', PSID, `[main] desktop:send session=${PSID.slice(0, 8)}`],
     [
       'options with bad base fields',
       { options: { model: 3 } },
-      2,
+      'options',
       null,
       '[main] desktop:send options ignored: invalid shape',
     ],
     [
       'a turn context of the wrong type',
       { options: { ...opts, turnContext: 7 } },
-      2,
+      'options',
       opts,
       '[main] desktop:send turnContext ignored: type=number',
     ],
@@ -198,7 +200,7 @@ describe('desktop:send', () => {
       ...given,
     };
     await call('send', a.text, a.turnId, a.options, a.images, a.history, a.sessionId, a.refs);
-    expect(calls[0]![1][at - 1]).toEqual(want);
+    expect((calls[0]![1][0] as Record<string, unknown>)[at]).toEqual(want);
     expect(lines).toContain(line);
   });
 

@@ -7,26 +7,19 @@ import type { QuestionControllerApi } from '../agents/questions.js';
 import type { InvokeContract } from '../contracts/contract.js';
 import { ENGINE } from '../contracts/engine.js';
 import { PAGE_EVENTS, type ReloadedTurn, type ToPlatformPage, type TurnHandoffEvent } from '../contracts/events.js';
-import {
-  imagesRefusal,
-  type PromptHistoryItem,
-  type PromptImage,
-  type PromptRef,
-  type TURN_PARAMS,
-} from '../contracts/turn.js';
+import { imagesRefusal, type TURN_PARAMS } from '../contracts/turn.js';
 import { INVALID_SESSION_ID, parsePlatformSessionId, textOrNull } from '../contracts/values.js';
-import { parseSessionOptions, type SessionOptions } from '../engine/session-options.js';
+import { parseSessionOptions } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
 import type { DeliverableControllerApi } from '../files/deliverable.js';
 import type { DesktopState } from '../host/state.js';
 import { publicState } from '../host/state.js';
 import { messages } from '../messages/index.js';
 import { refsRejectedMark } from '../records/prompt-refs.js';
-import { firstLine } from '../windows/notify-text.js';
+import type { SendMode, SendRequest } from '../shell/send.js';
+import { notificationLine } from '../windows/notify-text.js';
 import type { Guarded, IpcRegistry } from './registry.js';
 import { type Checked, invalidAnswer, serveTable } from './serve.js';
-
-export type SendMode = 'prompt' | 'goal';
 
 /** The contract of a channel that sends a user turn. */
 type TurnContract = InvokeContract<typeof TURN_PARAMS, string>;
@@ -36,16 +29,7 @@ export interface EngineIpcShell {
   readonly state: Readonly<DesktopState>;
   /** The user's turns and the page's stop. */
   readonly sender: {
-    send(
-      text: string,
-      options: SessionOptions | null,
-      images: PromptImage[],
-      history: PromptHistoryItem[],
-      sessionId: string | null,
-      refs: PromptRef[],
-      turnId: string | null,
-      mode: SendMode,
-    ): Promise<string>;
+    send(request: SendRequest): Promise<string>;
     cancel(): void;
   };
   /** The turns that ran on without the page, kept for the page that comes back. */
@@ -134,11 +118,20 @@ export function sendHandler(ctx: EngineIpcContext, mode: SendMode, contract: Tur
         } else if (psid !== null) {
           ctx.log(`[main] ${name} session=${psid.slice(0, 8)}`);
         }
-        const stop = await ctx.shell.sender.send(text, parsed.options, images, history ?? [], psid, refs, turnId, mode);
+        const stop = await ctx.shell.sender.send({
+          text,
+          options: parsed.options,
+          images,
+          history: history ?? [],
+          sessionId: psid,
+          refs,
+          turnId,
+          mode,
+        });
         const own = turnId === null ? undefined : ctx.shell.handoffs.takeTurnFinal(turnId);
         if (stop === 'end_turn') {
           // A turn the shell knew keeps to its own text: two turns at once never lend each other theirs.
-          const body = firstLine(own !== undefined ? own : ctx.lastFinal);
+          const body = notificationLine(own !== undefined ? own : ctx.lastFinal);
           const done = messages(ctx.locale);
           ctx.notify('turn', done.notifyTurnDoneTitle, body || done.notifyTurnDoneEmpty, () => ctx.showMainWindow());
         }

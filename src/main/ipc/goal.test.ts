@@ -28,8 +28,8 @@ function setup(send: EngineIpcShell['sender']['send']) {
 
 test('send-goal runs the send in goal mode with the same checks, logged under its own name', async () => {
   const modes: unknown[] = [];
-  const { call, lines, page } = setup(async (...args) => {
-    modes.push(args[7]);
+  const { call, lines, page } = setup(async (request) => {
+    modes.push(request.mode);
     return 'goal_started';
   });
   await expect(call('send-goal', 'ship it', 'turn-1', null, null, 'not a list', 'bad')).resolves.toBe('goal_started');

@@ -49,7 +49,13 @@ async function toolTurn(
   withReason = false,
 ): Promise<Record<string, unknown> | null> {
   const before = cards(r).length;
-  const turn = r.shell.sender.send(`::tool ${tool} ${JSON.stringify(args)}\n::reply ran`, options('auto'), [], [], P);
+  const turn = r.shell.sender.send({
+    text: `::tool ${tool} ${JSON.stringify(args)}\n::reply ran`,
+    options: options('auto'),
+    images: [],
+    history: [],
+    sessionId: P,
+  });
   const shown = await Promise.race([
     turn.then(() => false),
     until(() => cards(r).length > before, 'a card').then(() => true),
@@ -73,7 +79,7 @@ test('at "auto", programs behind shell syntax and globs into .velto raise a tagg
   rig = await pluginRig();
   const r = rig;
   r.shell.run.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
-  await r.shell.sender.send('::reply warm', options('auto'), [], [], P);
+  await r.shell.sender.send({ text: '::reply warm', options: options('auto'), images: [], history: [], sessionId: P });
   const folder = folderOf(r);
   const optionsFile = join(folder, '.velto', 'options.json');
 
@@ -125,7 +131,7 @@ test('at "auto", one form of every family that bash runs unread raises a card; r
   rig = await pluginRig({ beforeStart: (r) => r.platform.state.policies.set('personal', open) });
   const r = rig;
   r.shell.run.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
-  await r.shell.sender.send('::reply warm', options('auto'), [], [], P);
+  await r.shell.sender.send({ text: '::reply warm', options: options('auto'), images: [], history: [], sessionId: P });
   const folder = folderOf(r);
   execFileSync('git', ['init', '-q'], { cwd: folder });
   const victim = join(folder, 'victim');
@@ -167,7 +173,13 @@ test.runIf(process.platform === 'linux')(
     rig = await pluginRig({ beforeStart: (r) => r.platform.state.policies.set('personal', open) });
     const r = rig;
     r.shell.run.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
-    await r.shell.sender.send('::reply warm', options('auto'), [], [], P);
+    await r.shell.sender.send({
+      text: '::reply warm',
+      options: options('auto'),
+      images: [],
+      history: [],
+      sessionId: P,
+    });
     const folder = folderOf(r);
     const victim = join(folder, 'victim');
     writeFileSync(victim, 'v');
@@ -261,7 +273,15 @@ test('after a restart the handshake pushes the cached policy of another space; i
     verify_commands_auto: true,
   });
   await r.shell.activation.switchSpace(team);
-  expect(await r.shell.sender.send('::reply warm', options('auto'), [], [], P2)).toBe('end_turn');
+  expect(
+    await r.shell.sender.send({
+      text: '::reply warm',
+      options: options('auto'),
+      images: [],
+      history: [],
+      sessionId: P2,
+    }),
+  ).toBe('end_turn');
   const teamSession = r.shell.spaceSessions.current!;
   await until(() => r.lines.some((l) => l.startsWith('[policy] applied project:team-p team-7')), 'the team policy');
   await r.shell.activation.switchSpace(personal);

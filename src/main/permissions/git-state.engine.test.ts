@@ -67,9 +67,11 @@ async function turn(r: Rig, commands: string[], answer: string, session = P, jud
   const script = [...commands.map((c) => `::tool bash ${JSON.stringify({ command: c })}`), '::reply ran'].join('\n');
   const held: string[] = [];
   let ended = false;
-  const done = r.shell.sender.send(script, AUTO, [], [], session).finally(() => {
-    ended = true;
-  });
+  const done = r.shell.sender
+    .send({ text: script, options: AUTO, images: [], history: [], sessionId: session })
+    .finally(() => {
+      ended = true;
+    });
   let seen = approvalCards(r.events).length;
   while (!ended) {
     await until(() => ended || approvalCards(r.events).length > seen, 'a card or the end');
@@ -91,7 +93,7 @@ async function warmRig(): Promise<{ r: Rig; folder: string }> {
   rig = await pluginRig();
   const r = rig;
   r.shell.run.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
-  await r.shell.sender.send('::reply warm', AUTO, [], [], P);
+  await r.shell.sender.send({ text: '::reply warm', options: AUTO, images: [], history: [], sessionId: P });
   return { r, folder: folderOf(r) };
 }
 

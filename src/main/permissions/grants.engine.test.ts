@@ -26,7 +26,13 @@ const cards = (r: Rig) =>
 /** One turn with one `bash` call; resolves with the card it raised, or null when it ran without one. */
 async function bashTurn(r: Rig, command: string) {
   const before = cards(r).length;
-  const turn = r.shell.sender.send(`::tool bash ${JSON.stringify({ command })}\n::reply ran`, null, [], [], P);
+  const turn = r.shell.sender.send({
+    text: `::tool bash ${JSON.stringify({ command })}\n::reply ran`,
+    options: null,
+    images: [],
+    history: [],
+    sessionId: P,
+  });
   const shown = await cardOrEnd(r.events, turn, before);
   return { turn, card: shown && cards(r)[before]! };
 }

@@ -47,13 +47,13 @@ const folderOf = (r: Rig) => r.shell.folders.sessionCwd.get(r.shell.spaceSession
 /** One turn with one real `bash` call; the card it raised is answered with `answer`, if it raised one. */
 async function bashTurn(r: Rig, command: string, level: SessionOptions['permission'], answer: string) {
   const before = cards(r).length;
-  const turn = r.shell.sender.send(
-    `::tool bash ${JSON.stringify({ command })}\n::reply ran`,
-    options(level),
-    [],
-    [],
-    P,
-  );
+  const turn = r.shell.sender.send({
+    text: `::tool bash ${JSON.stringify({ command })}\n::reply ran`,
+    options: options(level),
+    images: [],
+    history: [],
+    sessionId: P,
+  });
   const card = await cardOrEnd(r.events, turn, before);
   if (card) r.shell.permissionRecord.answerPermission(String(card.event.requestId), answer, P);
   await expect(turn).resolves.toBe('end_turn');
@@ -84,7 +84,7 @@ test.each([
 ] as const)('%s', async (_label, level, command, answer, want) => {
   const r = await inPersonal();
   r.shell.run.bridge!.sendLine(pipeLine({ t: 'policy', spaceKey: 'personal', policy: policy() }));
-  await r.shell.sender.send('::reply warm', options(level), [], [], P);
+  await r.shell.sender.send({ text: '::reply warm', options: options(level), images: [], history: [], sessionId: P });
   const folder = folderOf(r);
   mkdirSync(join(folder, 'keep'));
   expect(await bashTurn(r, command, level, answer ?? 'reject-once')).toBe(want.card);
@@ -98,7 +98,7 @@ test('under a read-only sandbox a command the judge lets pass still writes nothi
   skip(!can.available, can.available ? '' : can.reason);
   rig = await pluginRig({ script: { sandboxMode: 'read-only' } });
   const r = rig;
-  await r.shell.sender.send('::reply warm', options('auto'), [], [], P);
+  await r.shell.sender.send({ text: '::reply warm', options: options('auto'), images: [], history: [], sessionId: P });
   expect(await bashTurn(r, 'touch made.txt', 'auto', 'reject-once')).toBe(false);
   expect(existsSync(join(folderOf(r), 'made.txt'))).toBe(false);
   expect(toolText(r)).toContain('Read-only file system');
@@ -106,13 +106,13 @@ test('under a read-only sandbox a command the judge lets pass still writes nothi
 
 test('a web_fetch to the loopback address comes back refused with the guard text, without a card', async () => {
   const r = await inPersonal();
-  const stop = await r.shell.sender.send(
-    '::tool web_fetch {"url":"http://127.0.0.1/"}\n::reply after the fetch',
-    options('auto'),
-    [],
-    [],
-    P,
-  );
+  const stop = await r.shell.sender.send({
+    text: '::tool web_fetch {"url":"http://127.0.0.1/"}\n::reply after the fetch',
+    options: options('auto'),
+    images: [],
+    history: [],
+    sessionId: P,
+  });
   expect(stop).toBe('end_turn');
   expect(cards(r)).toEqual([]);
   expect(toolText(r)).toContain(WEB_INTRANET_REASON);
@@ -126,13 +126,13 @@ test('at "auto-review" an asked call reviewed and allowed by the model runs with
   r.platform.state.modelScript = {
     rules: [{ match: '"velto_reason"', steps: [{ type: 'text', text: '{"risk":"low","decision":"allow"}' }] }],
   };
-  const stop = await r.shell.sender.send(
-    'please run the plug-in tool\n::tool some_plugin_tool {"x":1}\n::reply reviewed',
-    options('auto-review'),
-    [],
-    [],
-    P,
-  );
+  const stop = await r.shell.sender.send({
+    text: 'please run the plug-in tool\n::tool some_plugin_tool {"x":1}\n::reply reviewed',
+    options: options('auto-review'),
+    images: [],
+    history: [],
+    sessionId: P,
+  });
   expect(stop).toBe('end_turn');
   expect(cards(r)).toEqual([]);
   await until(() => r.lines.some((l) => l.includes('[shell] auto_review allow tool=some_plugin_tool')), 'the log line');
@@ -162,7 +162,13 @@ test('at "auto-review" a call the model does not allow becomes an ordinary card'
       },
     ],
   };
-  const turn = r.shell.sender.send('::tool some_plugin_tool {}\n::reply after', options('auto-review'), [], [], P);
+  const turn = r.shell.sender.send({
+    text: '::tool some_plugin_tool {}\n::reply after',
+    options: options('auto-review'),
+    images: [],
+    history: [],
+    sessionId: P,
+  });
   await until(() => cards(r).length === 1, 'the card');
   const card = cards(r)[0]!;
   r.shell.permissionRecord.answerPermission(String(card.requestId), 'reject-once', P);

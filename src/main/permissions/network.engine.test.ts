@@ -82,13 +82,13 @@ test('a command of the engine reaches an allowed host through the proxy; a block
     'curl -s http://allowed.example/hello > allowed.txt',
     "curl -s -o blocked.txt -w '%{http_code}' http://blocked.example/page > blocked-code.txt",
   ].join('; ');
-  const stop = await r.shell.sender.send(
-    `::tool bash ${JSON.stringify({ command })}\n::reply fetched`,
-    null,
-    [],
-    [],
-    '00000000-0000-4000-8000-0000000000f2',
-  );
+  const stop = await r.shell.sender.send({
+    text: `::tool bash ${JSON.stringify({ command })}\n::reply fetched`,
+    options: null,
+    images: [],
+    history: [],
+    sessionId: '00000000-0000-4000-8000-0000000000f2',
+  });
   expect(stop).toBe('end_turn');
   const folder = r.shell.folders.sessionCwd.get(r.shell.spaceSessions.current!)!;
   const read = (name: string) => readFileSync(join(folder, name), 'utf8');
@@ -101,7 +101,9 @@ test('a command of the engine reaches an allowed host through the proxy; a block
 
 test('changing the list while a turn runs schedules one restart with its note', async () => {
   const r = await signedIn({ current: undefined });
-  const turn = r.shell.sender.send('::hang', null, [], [], '00000000-0000-4000-8000-0000000000f1').catch(() => 'ended');
+  const turn = r.shell.sender
+    .send({ text: '::hang', options: null, images: [], history: [], sessionId: '00000000-0000-4000-8000-0000000000f1' })
+    .catch(() => 'ended');
   await until(() => r.shell.turns.size > 0, 'the running turn');
   const pid = r.shell.state.enginePid;
   expect(r.controllers.networkCtl.set({ enabled: true, domains: ['a.example'] })).toMatchObject({ ok: true });

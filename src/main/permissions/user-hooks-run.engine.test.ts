@@ -81,7 +81,7 @@ const toolText = (r: Rig) => JSON.stringify(engineEvents(r).filter((e) => e.type
 test('a prompt hook exiting 2 ends the turn before any model request, with a note on the page', async () => {
   const r = await withHooks(() => [{ event: 'UserPromptSubmit', command: 'echo not on fridays >&2; exit 2' }]);
   const before = gateway(r).length;
-  await r.shell.sender.send('::reply hello', null, [], [], P);
+  await r.shell.sender.send({ text: '::reply hello', options: null, images: [], history: [], sessionId: P });
   expect(gateway(r).length).toBe(before);
   await until(() => r.events.some((e) => e.kind === 'note'), 'the note');
   expect(r.events.filter((e) => e.kind === 'note').map((e) => (e as { text: string }).text)).toEqual([
@@ -91,7 +91,7 @@ test('a prompt hook exiting 2 ends the turn before any model request, with a not
 
 test('a prompt hook printing a line adds it as an extra message of the step', async () => {
   const r = await withHooks(() => [{ event: 'UserPromptSubmit', command: 'echo remember the plums' }]);
-  await r.shell.sender.send('::reply hello', null, [], [], P);
+  await r.shell.sender.send({ text: '::reply hello', options: null, images: [], history: [], sessionId: P });
   const sent = turnRequests(r, '::reply hello');
   // The first model request of the turn already carries it.
   expect(sent[0]!.text).toContain(inBody('[用户钩子 UserPromptSubmit]\nremember the plums'));
@@ -104,7 +104,9 @@ test('a Stop hook that always blocks continues the turn exactly once, the second
       command: `cat >> '${marks}/stop.log'; echo >> '${marks}/stop.log'; echo keep going >&2; exit 2`,
     },
   ]);
-  expect(await r.shell.sender.send('::reply first', null, [], [], P)).toBe('end_turn');
+  expect(
+    await r.shell.sender.send({ text: '::reply first', options: null, images: [], history: [], sessionId: P }),
+  ).toBe('end_turn');
   const runs = readFileSync(join(r.marks, 'stop.log'), 'utf8')
     .trim()
     .split('\n')
@@ -124,7 +126,7 @@ test('a PostToolUse hook’s text reaches the next step', async () => {
     },
   ]);
   const prompt = '::tool read {"file_path":"missing.txt"}\n::reply done';
-  await r.shell.sender.send(prompt, options('auto'), [], [], P);
+  await r.shell.sender.send({ text: prompt, options: options('auto'), images: [], history: [], sessionId: P });
   const sent = turnRequests(r, prompt);
   expect(sent[0]!.text).not.toContain('the read was checked');
   expect(sent.at(-1)!.text).toContain(inBody('[用户钩子 PostToolUse · Read]\nthe read was checked'));
@@ -160,10 +162,16 @@ test.each([
     team,
   );
   const mark = join(r.marks, 'ran');
-  await r.shell.sender.send('::reply warm', null, [], [], P);
+  await r.shell.sender.send({ text: '::reply warm', options: null, images: [], history: [], sessionId: P });
   const sid = r.shell.spaceSessions.current!;
   if (grant !== undefined) r.shell.run.bridge!.sendLine(pipeLine({ t: 'grant_class', sessionId: sid, word: grant }));
-  const turn = r.shell.sender.send(`${call}\n::reply after`, options(level), [], [], P);
+  const turn = r.shell.sender.send({
+    text: `${call}\n::reply after`,
+    options: options(level),
+    images: [],
+    history: [],
+    sessionId: P,
+  });
   if (want.card) {
     await until(() => cards(r).length === 1, 'the card', 60_000);
     r.shell.permissionRecord.answerPermission(String(cards(r)[0]!.requestId), 'reject-once', P);
@@ -180,7 +188,9 @@ test('a hook file deleted between turns: the turn the engine then starts by itse
     return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean).length : 0;
   };
   const r = await withHooks((marks) => [{ event: 'Stop', command: `echo ran >> '${marks}/stop.log'` }]);
-  expect(await r.shell.sender.send('::reply first', null, [], [], P)).toBe('end_turn');
+  expect(
+    await r.shell.sender.send({ text: '::reply first', options: null, images: [], history: [], sessionId: P }),
+  ).toBe('end_turn');
   expect(log(r)).toBe(1);
   const sid = r.shell.spaceSessions.current!;
   const pushed: Array<{ sessionId: string; hooks: unknown[] }> = [];

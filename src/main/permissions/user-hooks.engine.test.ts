@@ -44,7 +44,16 @@ test('a trusted hook reaches every noted session, and an edited time-out drops i
   const hooksSent = () =>
     lines.map((l) => [l.sessionId, (l.hooks as Array<{ command: string }>).map((h) => h.command)]);
 
-  await r.shell.sender.send('::reply one', null, [], [], P, [], 'turn-1', 'prompt');
+  await r.shell.sender.send({
+    text: '::reply one',
+    options: null,
+    images: [],
+    history: [],
+    sessionId: P,
+    refs: [],
+    turnId: 'turn-1',
+    mode: 'prompt',
+  });
   const sid = r.shell.spaceSessions.current!;
   expect(hooksSent()).toEqual([[sid, []]]);
   r.shell.folders.noteSessionCwd('other-session', r.shell.folders.sessionCwd.get(sid)!);
@@ -94,7 +103,16 @@ test('a trusted hook reaches every noted session, and an edited time-out drops i
     ].sort(),
   );
   lines.length = 0;
-  await r.shell.sender.send('::reply two', null, [], [], P, [], 'turn-2', 'prompt');
+  await r.shell.sender.send({
+    text: '::reply two',
+    options: null,
+    images: [],
+    history: [],
+    sessionId: P,
+    refs: [],
+    turnId: 'turn-2',
+    mode: 'prompt',
+  });
   expect(hooksSent()).toEqual([[sid, []]]);
   const relisted = (await call('list-user-hooks')) as { hooks: Array<{ trusted: boolean }> };
   expect(relisted.hooks.map((h) => h.trusted)).toEqual([false]);

@@ -31,22 +31,31 @@ test('a turn sent with a checkpoint id leaves its checkpoint; preview, restore a
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.shell.run.bridge?.connected === true, 'the plug-in pipe');
 
-  await r.shell.sender.send('::reply first', null, [], [], P, [], 'turn-0', 'prompt');
+  await r.shell.sender.send({
+    text: '::reply first',
+    options: null,
+    images: [],
+    history: [],
+    sessionId: P,
+    refs: [],
+    turnId: 'turn-0',
+    mode: 'prompt',
+  });
   const folder = r.shell.checkpointFacade.checkpointCwd(P);
   expect(folder).toBeDefined();
   const file = join(folder!, 'notes.txt');
   writeFileSync(file, 'before\r\n');
   await expect(
-    r.shell.sender.send(
-      '::reply done',
-      { model: null, roleTemplateId: null, webSearch: false, checkpointMessageId: 'msg-1' },
-      [],
-      [],
-      P,
-      [],
-      'turn-1',
-      'prompt',
-    ),
+    r.shell.sender.send({
+      text: '::reply done',
+      options: { model: null, roleTemplateId: null, webSearch: false, checkpointMessageId: 'msg-1' },
+      images: [],
+      history: [],
+      sessionId: P,
+      refs: [],
+      turnId: 'turn-1',
+      mode: 'prompt',
+    }),
   ).resolves.toBe('end_turn');
   expect(r.lines.filter((line) => line.includes('checkpoint skipped'))).toEqual([]);
 
@@ -81,13 +90,40 @@ test('a page turn without a checkpoint of its own, sent while a restore runs in 
   await r.shell.life.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.shell.run.bridge?.connected === true, 'the plug-in pipe');
-  await r.shell.sender.send('::reply first', null, [], [], P, [], 'turn-0', 'prompt');
+  await r.shell.sender.send({
+    text: '::reply first',
+    options: null,
+    images: [],
+    history: [],
+    sessionId: P,
+    refs: [],
+    turnId: 'turn-0',
+    mode: 'prompt',
+  });
   const options = { model: null, roleTemplateId: null, webSearch: false, checkpointMessageId: 'msg-1' };
-  await r.shell.sender.send('::reply done', options, [], [], P, [], 'turn-1', 'prompt');
+  await r.shell.sender.send({
+    text: '::reply done',
+    options,
+    images: [],
+    history: [],
+    sessionId: P,
+    refs: [],
+    turnId: 'turn-1',
+    mode: 'prompt',
+  });
   const restore = r.shell.checkpointFacade.checkpointRestore(P, 'msg-1');
   await until(() => restoring, 'the restore’s run');
   const before = r.platform.state.modelRequests.length;
-  const turn = r.shell.sender.send('::reply after', null, [], [], P, [], 'turn-2', 'prompt');
+  const turn = r.shell.sender.send({
+    text: '::reply after',
+    options: null,
+    images: [],
+    history: [],
+    sessionId: P,
+    refs: [],
+    turnId: 'turn-2',
+    mode: 'prompt',
+  });
   await until(() => r.lines.includes('[shell] a turn waits for the restore of its folder'), 'the turn’s wait');
   expect(r.platform.state.modelRequests.length).toBe(before);
   letGo();

@@ -36,8 +36,30 @@ function logOf(r: Rig, sid: string): Array<{ type: string; text?: string; kind?:
 test('a fork after the first of two turns continues in a resumed engine session holding that turn', async () => {
   rig = await pluginRig();
   const r = rig;
-  await expect(r.shell.sender.send('::reply one', null, [], [], P, [], 'turn-1', 'prompt')).resolves.toBe('end_turn');
-  await expect(r.shell.sender.send('::reply two', null, [], [], P, [], 'turn-2', 'prompt')).resolves.toBe('end_turn');
+  await expect(
+    r.shell.sender.send({
+      text: '::reply one',
+      options: null,
+      images: [],
+      history: [],
+      sessionId: P,
+      refs: [],
+      turnId: 'turn-1',
+      mode: 'prompt',
+    }),
+  ).resolves.toBe('end_turn');
+  await expect(
+    r.shell.sender.send({
+      text: '::reply two',
+      options: null,
+      images: [],
+      history: [],
+      sessionId: P,
+      refs: [],
+      turnId: 'turn-2',
+      mode: 'prompt',
+    }),
+  ).resolves.toBe('end_turn');
   const source = r.shell.table.get(P)!.engineSessionId;
   // The page marks the platform's user messages 1 and 3 as seen by the engine.
   r.shell.resolver.markSeen(P, [1, 3]);
@@ -58,7 +80,18 @@ test('a fork after the first of two turns continues in a resumed engine session 
   expect(copied.filter((e) => e.type === 'user/message').map((e) => e.text)).toEqual(['::reply one']);
   expect(copied.at(-1)?.type).not.toBe('turn/start');
 
-  await expect(r.shell.sender.send('::reply three', null, [], [], Q, [], 'turn-3', 'prompt')).resolves.toBe('end_turn');
+  await expect(
+    r.shell.sender.send({
+      text: '::reply three',
+      options: null,
+      images: [],
+      history: [],
+      sessionId: Q,
+      refs: [],
+      turnId: 'turn-3',
+      mode: 'prompt',
+    }),
+  ).resolves.toBe('end_turn');
   expect(r.shell.spaceSessions.current).toBe(row.engineSessionId);
   const after = logOf(r, row.engineSessionId);
   expect(after.slice(0, copied.length)).toEqual(copied);

@@ -21,7 +21,17 @@ async function signedIn(): Promise<Rig> {
 
 test('after two turns with a plan call, the plan kind pages the call and its result; other kinds answer', async () => {
   const r = await signedIn();
-  const send = (text: string, turnId: string) => r.shell.sender.send(text, null, [], [], P, [], turnId, 'prompt');
+  const send = (text: string, turnId: string) =>
+    r.shell.sender.send({
+      text,
+      options: null,
+      images: [],
+      history: [],
+      sessionId: P,
+      refs: [],
+      turnId,
+      mode: 'prompt',
+    });
   await send('::tool exit_plan_mode {"plan":"step one"}\n::reply planned', 'turn-1');
   await send('::reply second', 'turn-2');
   const page = await r.controllers.historyCtl.query(P, 'plan', undefined);
@@ -49,7 +59,17 @@ test('after two turns with a plan call, the plan kind pages the call and its res
 
 test('the trajectory of the current session, newest first, with steps, the tool call and its result', async () => {
   const r = await signedIn();
-  const send = (text: string, turnId: string) => r.shell.sender.send(text, null, [], [], P, [], turnId, 'prompt');
+  const send = (text: string, turnId: string) =>
+    r.shell.sender.send({
+      text,
+      options: null,
+      images: [],
+      history: [],
+      sessionId: P,
+      refs: [],
+      turnId,
+      mode: 'prompt',
+    });
   await send('::tool exit_plan_mode {"plan":"step one"}\n::reply planned', 'turn-1');
   await send('::reply second', 'turn-2');
   const page = (await r.controllers.trajectoryCtl.page(null, 200)) as {
@@ -88,7 +108,17 @@ test("the engine's instruction messages page as the instructions kind; the effec
   // The home folder's file stays out, so the list holds only what the test wrote.
   rig = await pluginRig({ beforeStart: (r) => void r.controllers.instructions.setIgnoreHome(true) });
   const r = rig;
-  const send = (text: string, turnId: string) => r.shell.sender.send(text, null, [], [], P, [], turnId, 'prompt');
+  const send = (text: string, turnId: string) =>
+    r.shell.sender.send({
+      text,
+      options: null,
+      images: [],
+      history: [],
+      sessionId: P,
+      refs: [],
+      turnId,
+      mode: 'prompt',
+    });
   const space = r.shell.folders.spaceDir({ kind: 'personal' });
   const global = join(r.userData, 'qor-home', 'AGENTS.md');
   const local = join(space, 'AGENTS.md');
@@ -155,7 +185,16 @@ test('a step stopped while the model writes shows in the trajectory as a failed 
   r.platform.state.modelScript = {
     rules: [{ match: 'write and wait', steps: [{ type: 'text', text: 'half an answer' }, { type: 'hang' }] }],
   };
-  const turn = r.shell.sender.send('write and wait', null, [], [], P, [], 'turn-1', 'prompt');
+  const turn = r.shell.sender.send({
+    text: 'write and wait',
+    options: null,
+    images: [],
+    history: [],
+    sessionId: P,
+    refs: [],
+    turnId: 'turn-1',
+    mode: 'prompt',
+  });
   await until(() => r.shell.state.busy && r.platform.state.modelRequests.length > 0, 'the running step');
   // The written part has passed through the engine once the shell shows it.
   // The written part has passed through the engine once the page has been sent all of it.

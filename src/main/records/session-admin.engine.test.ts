@@ -19,7 +19,18 @@ afterEach(async () => {
 async function afterOneTurn(): Promise<Rig> {
   rig = await pluginRig();
   const r = rig;
-  await expect(r.shell.sender.send('::reply hello', null, [], [], P, [], 'turn-1', 'prompt')).resolves.toBe('end_turn');
+  await expect(
+    r.shell.sender.send({
+      text: '::reply hello',
+      options: null,
+      images: [],
+      history: [],
+      sessionId: P,
+      refs: [],
+      turnId: 'turn-1',
+      mode: 'prompt',
+    }),
+  ).resolves.toBe('end_turn');
   return r;
 }
 

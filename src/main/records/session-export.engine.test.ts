@@ -24,7 +24,18 @@ test('the log of the shown conversation lands as a ZIP at the path the dialog ga
   await r.shell.life.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.shell.run.bridge?.connected === true, 'the plug-in pipe');
-  await expect(r.shell.sender.send('::reply hello', null, [], [], P, [], 'turn-1', 'prompt')).resolves.toBe('end_turn');
+  await expect(
+    r.shell.sender.send({
+      text: '::reply hello',
+      options: null,
+      images: [],
+      history: [],
+      sessionId: P,
+      refs: [],
+      turnId: 'turn-1',
+      mode: 'prompt',
+    }),
+  ).resolves.toBe('end_turn');
 
   const answer = await r.controllers.sessionExportCtl.exportLog();
   expect(answer).toEqual({ ok: true, bytes: readFileSync(target).length, withAttachments: true });

@@ -98,7 +98,7 @@ describe('a pass', () => {
       'a pass is running',
       (s: Shell) => {
         s.run.attach(fakeEngine());
-        s.cleanup.running = true;
+        vi.spyOn(s.cleanup, 'running', 'get').mockReturnValue(true);
       },
     ],
   ])('does nothing when %s, not even the sweep', async (_name, arrange) => {

@@ -63,13 +63,23 @@ function pause(ms: number): Promise<void> {
 
 /** The engine's record collector and the sweep of deleted projects' folders, run in the background. */
 export class EngineCleanup {
-  timer: ReturnType<typeof setInterval> | null = null;
-  running = false;
+  private armed: ReturnType<typeof setInterval> | null = null;
+  private passing = false;
 
   constructor(
     private readonly host: CleanupHost,
     private readonly deps: CleanupDeps,
   ) {}
+
+  /** The interval of the passes once armed, null before and after the quit. */
+  get timer(): ReturnType<typeof setInterval> | null {
+    return this.armed;
+  }
+
+  /** Whether a pass is running now. */
+  get running(): boolean {
+    return this.passing;
+  }
 
   /**
    * Arms the cleanup once per run: a pass now and then one every interval. Later engine starts neither add a
@@ -77,17 +87,17 @@ export class EngineCleanup {
    */
   schedule(): void {
     const h = this.host;
-    if (this.timer !== null || h.run.closing) return;
+    if (this.armed !== null || h.run.closing) return;
     const timer = setInterval(() => void this.runGc(), this.deps.engineGcIntervalMs ?? ENGINE_GC_INTERVAL_MS);
     timer.unref();
-    this.timer = timer;
+    this.armed = timer;
     void this.runGc();
   }
 
   /** The quit: no further pass starts; one running goes on to its end. */
   stop(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+    if (this.armed !== null) clearInterval(this.armed);
+    this.armed = null;
   }
 
   /** One pass: the collector, then the sweep. Passes never overlap; nothing here reaches the page. */
@@ -95,7 +105,7 @@ export class EngineCleanup {
     const h = this.host;
     const engine = h.run.engine;
     if (this.running || h.run.closing || engine === null) return;
-    this.running = true;
+    this.passing = true;
     const began = h.now();
     try {
       try {
@@ -127,7 +137,7 @@ export class EngineCleanup {
     } catch {
       // A failing log line must not leave the pass marked as running.
     } finally {
-      this.running = false;
+      this.passing = false;
     }
   }
 

@@ -21,7 +21,17 @@ afterEach(async () => {
 const keyRequests = (r: Rig) => r.platform.requests.filter((q) => q.route === 'POST /api/devices').length;
 const renewals = (r: Rig) => r.lines.filter((l) => l.startsWith('[shell] device key renewed'));
 const warnings = (r: Rig) => r.lines.filter((l) => /\bWARN\b/.test(l));
-const turn = (r: Rig, text: string) => r.shell.sender.send(text, null, [], [], P, [], `turn-${Date.now()}`, 'prompt');
+const turn = (r: Rig, text: string) =>
+  r.shell.sender.send({
+    text,
+    options: null,
+    images: [],
+    history: [],
+    sessionId: P,
+    refs: [],
+    turnId: `turn-${Date.now()}`,
+    mode: 'prompt',
+  });
 
 /** The app's next start on the same folders and platform, once the first run has quit. */
 async function restarted(first: Rig): Promise<Rig> {

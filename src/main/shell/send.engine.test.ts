@@ -54,16 +54,16 @@ function send(
     mode?: 'goal';
   } = {},
 ) {
-  return r.shell.sender.send(
+  return r.shell.sender.send({
     text,
-    null,
-    [],
-    over.history ?? [],
-    over.psid === undefined ? P : over.psid,
-    over.refs ?? [],
-    over.turnId ?? 'turn-1',
-    over.mode ?? 'prompt',
-  );
+    options: null,
+    images: [],
+    history: over.history ?? [],
+    sessionId: over.psid === undefined ? P : over.psid,
+    refs: over.refs ?? [],
+    turnId: over.turnId ?? 'turn-1',
+    mode: over.mode ?? 'prompt',
+  });
 }
 
 describe('a prompt', () => {
@@ -279,7 +279,15 @@ describe('refusals before the turn', () => {
       .mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
     const written = vi.spyOn(r.shell.turnOptions, 'writeContext');
     const options = { model: null, roleTemplateId: null, webSearch: false, turnContext: 'ctx' };
-    const pending = r.shell.sender.send('::reply never', options, [], [], P, [], 'turn-1');
+    const pending = r.shell.sender.send({
+      text: '::reply never',
+      options,
+      images: [],
+      history: [],
+      sessionId: P,
+      refs: [],
+      turnId: 'turn-1',
+    });
     await until(() => applied.mock.calls.length > 0, 'the options');
     r.shell.sender.cancel();
     release();

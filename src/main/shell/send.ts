@@ -68,6 +68,9 @@ export interface SendRequest {
   mode: SendMode;
 }
 
+/** A send as its callers give it: the text, and whatever they leave out at its default (no options, a prompt). */
+export type SendArgs = Pick<SendRequest, 'text'> & Partial<Omit<SendRequest, 'text'>>;
+
 type TurnEngine = SessionEngine & Pick<Engine, 'prompt' | 'setModel' | 'setEffort'>;
 
 /** The platform clients a failed turn asks whether the device key was refused. */
@@ -216,18 +219,18 @@ export class TurnSender {
    * prompt went out, `goal_started` for a goal created at once); rejects with the text the page shows.
    * Without options the session's options return to their defaults.
    */
-  async send(
-    text: string,
-    options: SessionOptions | null = null,
-    images: PromptImage[] = [],
-    history: PromptHistoryItem[] = [],
-    sessionId: string | null = null,
-    refs: PromptRef[] = [],
-    turnId: string | null = null,
-    mode: SendMode = 'prompt',
-  ): Promise<string> {
+  async send(args: SendArgs): Promise<string> {
     const h = this.host;
-    const req: SendRequest = { text, options, images, history, sessionId, refs, turnId, mode };
+    const req: SendRequest = {
+      text: args.text,
+      options: args.options ?? null,
+      images: args.images ?? [],
+      history: args.history ?? [],
+      sessionId: args.sessionId ?? null,
+      refs: args.refs ?? [],
+      turnId: args.turnId ?? null,
+      mode: args.mode ?? 'prompt',
+    };
     const psid = req.sessionId;
     h.features.call('beforeTurn', { at: 'send' });
     await h.account.renewal?.done;

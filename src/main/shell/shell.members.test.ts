@@ -16,20 +16,15 @@ const SHELL = join(MAIN, 'shell', 'shell.ts');
 /** The product's code: the main process and the plug-in that runs inside the engine. */
 const PRODUCT = [MAIN, join(ROOT, 'plugin')];
 
-/** Classes outside the hub whose state others once wrote: each keeps it private and changes it through its methods. */
-const STATEFUL = [
-  ['windows/main-window.ts', 'MainWindow'],
-  ['windows/page-events.ts', 'PageEvents'],
-  ['app/quit.ts', 'QuitFlow'],
-  ['tasks/tasks.ts', 'TaskController'],
-  ['agents/subagents.ts', 'SubagentController'],
-  ['agents/agent-preset.ts', 'AgentPresetController'],
-  ['permissions/policy.ts', 'PolicyController'],
-  ['automation/schedule.ts', 'ScheduleController'],
-  ['extensions/mcp.ts', 'McpController'],
-  ['interop/agent-client.ts', 'LineRpc'],
-  ['updates/update-switch.ts', 'SwitchStarter'],
-] as const;
+/** Exported classes' public fields that others may assign, as `file: Class.field`, each with why it may. */
+const ASSIGNABLE_EXEMPT: readonly string[] = [
+  // An error's facts, filled in where the engine throws it and only read after.
+  'src/main/engine/engine.ts: EngineError.spawnCode',
+  'src/main/engine/engine.ts: EngineError.stderrTail',
+  'src/main/engine/engine.ts: EngineError.engineExited',
+  // A budget is spent by whichever walk holds it, one name at a time.
+  'src/main/support/space-path.ts: PathBudget.left',
+];
 
 /** Collections whose contents a holder can change; their `Readonly…` and `readonly T[]` forms are views. */
 const MUTABLE_COLLECTION = /^(Map|Set|WeakMap|WeakSet|Array|Record)$/;
@@ -116,19 +111,36 @@ function productFiles(dir: string): string[] {
   });
 }
 
-/** The collections that classes other modules can reach hand out, as `file: Class.field`. */
-function handedOutCollections(file: string, text: string): string[] {
+/** What the classes other modules can reach let others write, as `file: Class.field: why`. */
+function exportedWritables(file: string, text: string): string[] {
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
   const found: string[] = [];
   for (const node of source.statements) {
     if (!ts.isClassDeclaration(node) || node.name === undefined || !has(node, ts.SyntaxKind.ExportKeyword)) continue;
-    for (const member of writableMembersOf(node, source)) {
-      if (member.endsWith(': collection'))
-        found.push(`${file}: ${node.name.text}.${member.replace(/: collection$/, '')}`);
-    }
+    for (const member of writableMembersOf(node, source)) found.push(`${file}: ${node.name.text}.${member}`);
   }
   return found;
 }
+
+/** The collections that classes other modules can reach hand out, as `file: Class.field`. */
+function handedOutCollections(file: string, text: string): string[] {
+  return exportedWritables(file, text)
+    .filter((found) => found.endsWith(': collection'))
+    .map((found) => found.replace(/: collection$/, ''));
+}
+
+/** The fields and setters by which others could change a class's state, as `file: Class.field`. */
+function assignableFields(file: string, text: string): string[] {
+  return exportedWritables(file, text)
+    .filter((found) => !found.endsWith(': collection'))
+    .map((found) => found.replace(/: (assignable|setter)$/, ''));
+}
+
+const productModules = () =>
+  PRODUCT.flatMap(productFiles).map((path) => ({
+    file: relative(ROOT, path).split('\\').join('/'),
+    text: readFileSync(path, 'utf8'),
+  }));
 
 describe('the hub keeps no state that others may write', () => {
   test('the Shell declares no public assignable field and hands out no collection', () => {
@@ -137,16 +149,15 @@ describe('the hub keeps no state that others may write', () => {
     expect(writableMembers(text, 'Shell')).toEqual([]);
   });
 
-  test.each(STATEFUL)('%s: %s declares no public field that can be assigned', (file, name) => {
-    const text = readFileSync(join(MAIN, file), 'utf8');
-    expect(text).toContain(`class ${name} `);
-    expect(writableMembers(text, name).filter((found) => !found.endsWith(': collection'))).toEqual([]);
+  test('no exported class of the product has a public field or setter others can assign, but the exempt', () => {
+    const found = productModules().flatMap(({ file, text }) => assignableFields(file, text));
+    expect(found.filter((field) => !ASSIGNABLE_EXEMPT.includes(field))).toEqual([]);
+    // An exemption outlives its field only by mistake.
+    expect(ASSIGNABLE_EXEMPT.filter((field) => !found.includes(field))).toEqual([]);
   });
 
   test('no exported class of the product hands out a collection others can change', () => {
-    const found = PRODUCT.flatMap(productFiles).flatMap((path) =>
-      handedOutCollections(relative(ROOT, path).split('\\').join('/'), readFileSync(path, 'utf8')),
-    );
+    const found = productModules().flatMap(({ file, text }) => handedOutCollections(file, text));
     expect(found).toEqual([]);
   });
 
@@ -156,6 +167,17 @@ describe('the hub keeps no state that others may write', () => {
     ['a read-only view', 'export class Table { get rows(): readonly string[] { return []; } }', []],
   ])('handed out: %s', (_name, text, want) => {
     expect(handedOutCollections('t.ts', text)).toEqual(want);
+  });
+
+  test.each([
+    ['a class of its module only', 'class Builder { n = 0; }', []],
+    ['an exported class', 'export class Timer { running = false; }', ['t.ts: Timer.running']],
+    ['a setter of an exported class', 'export class Gate { set open(v: boolean) {} }', ['t.ts: Gate.open']],
+    ['a public parameter', 'export class Hold { constructor(public ms: number) {} }', ['t.ts: Hold.ms']],
+    ['a readonly field', 'export class Hold { readonly ms = 5; }', []],
+    ['a collection is not counted here', 'export class Table { readonly rows: string[] = []; }', []],
+  ])('assignable: %s', (_name, text, want) => {
+    expect(assignableFields('t.ts', text)).toEqual(want);
   });
 
   test.each([

@@ -36,7 +36,16 @@ interface Turn {
   refs?: PromptRef[];
 }
 const send = (r: Rig, text: string, psid: string, t: Turn = {}) =>
-  r.shell.sender.send(text, null, t.images ?? [], t.history ?? [], psid, t.refs ?? [], null, 'prompt');
+  r.shell.sender.send({
+    text,
+    options: null,
+    images: t.images ?? [],
+    history: t.history ?? [],
+    sessionId: psid,
+    refs: t.refs ?? [],
+    turnId: null,
+    mode: 'prompt',
+  });
 
 /** The user text of the model's last request. */
 const lastUserText = (r: Rig) =>

@@ -53,7 +53,7 @@ export async function sortInSlices<T>(
  * the rows shown, not of the folder. `offered` counts them all.
  */
 export class FirstItems<T> {
-  offered = 0;
+  private count = 0;
   /** A max-heap: the last kept item in order at the top. */
   private readonly heap: { item: T; seq: number }[] = [];
   constructor(
@@ -61,8 +61,13 @@ export class FirstItems<T> {
     private readonly compare: (a: T, b: T) => number,
   ) {}
 
+  /** How many items were offered. */
+  get offered(): number {
+    return this.count;
+  }
+
   offer(item: T): void {
-    const entry = { item, seq: this.offered++ };
+    const entry = { item, seq: this.count++ };
     const { heap } = this;
     if (heap.length < this.max) {
       heap.push(entry);

@@ -36,6 +36,7 @@ import { TASK_SESSIONS_FILE, type TaskSessionEntry, TaskSessionStore } from './s
 import { ensureTaskWorktree } from './session/task-workspace.js';
 import { type CleanupDeps, type CleanupShell, WorktreeCleanup } from './task-cleanup.js';
 import { writeCleanupManifest } from './task-cleanup-files.js';
+import { TaskHolds } from './task-holds.js';
 
 const ME = 'u-me';
 const OTHER = 'u-other';
@@ -55,7 +56,6 @@ let run: Run;
 let calls: string[][];
 let space: unknown;
 let busy: boolean;
-let writing: boolean;
 let codeDir: string | null;
 let dropped: string[];
 /** `git worktree remove` asked while its folder was still there: git deleting a live folder. */
@@ -78,7 +78,6 @@ beforeEach(() => {
   run = defaultRun;
   space = null;
   busy = false;
-  writing = false;
   codeDir = clone;
   dropped = [];
   removedLive = [];
@@ -109,15 +108,7 @@ function rig(over: Partial<CleanupDeps> = {}) {
     },
     checkpointFacade: { checkpointBusy: () => busy },
   } as unknown as CleanupShell;
-  const submitting = new Set<string>();
-  const ctl = {
-    tasks,
-    submitting,
-    submittingIn: (folder: string) => submitting.has(folder),
-    writingInto: () => writing,
-    reportChain: Promise.resolve(),
-    gitPath: 'git',
-  };
+  const holds = new TaskHolds(tasks, userData);
   const deps = {
     userData,
     log: (l: string) => void lines.push(l),
@@ -133,7 +124,7 @@ function rig(over: Partial<CleanupDeps> = {}) {
     autoTurnCtl: { sendScope: () => lines.push('scope sent') },
     scheduleCtl: { purgeEngineSessions: (ids: readonly string[]) => purge(ids) },
   };
-  return { cleanup: new WorktreeCleanup(host, deps, ctl, peers), tasks, ctl };
+  return { cleanup: new WorktreeCleanup(host, deps, tasks, holds, { chain: Promise.resolve() }, peers), tasks, holds };
 }
 
 async function worktree(branch = 'task/T1'): Promise<string> {
@@ -274,17 +265,17 @@ describe('refusals leave everything as it was', () => {
     ],
     [
       'a submission running',
-      (cwd, { tasks, ctl }) => {
+      (cwd, { tasks, holds }) => {
         tasks.set(PSID, record(cwd));
-        ctl.submitting.add(cwd);
+        void holds.whileSubmitting(cwd, () => new Promise(() => {}));
       },
       'worktree_in_use',
     ],
     [
       'an opening or a transfer writing into the folder',
-      (cwd, { tasks }) => {
+      (cwd, { tasks, holds }) => {
         tasks.set(PSID, record(cwd));
-        writing = true;
+        void holds.whileWriting(cwd, () => new Promise(() => {}));
       },
       'worktree_in_use',
     ],

@@ -46,6 +46,7 @@ import {
   UNREADABLE_DIR,
   writeCleanupManifest,
 } from './task-cleanup-files.js';
+import { cleanupManifestPath, type TaskHolds } from './task-holds.js';
 
 const GIT_MS = 60_000;
 /** A purge of the sessions' schedules that does not answer counts as failed. */
@@ -69,7 +70,7 @@ export interface CleanupPeers {
 }
 
 /** The runtime's services cleanup uses. */
-export type CleanupDeps = Pick<HostDeps, 'userData' | 'log'> & {
+export type CleanupDeps = Pick<HostDeps, 'userData' | 'log' | 'git'> & {
   /** Runs git in place of the process runner. */
   run?: Run;
   /** How the calls in task folders are confined; see `GitExec.confine`. */
@@ -83,23 +84,16 @@ export interface WorktreeCleanupRequest {
   branch: string;
 }
 
-/** What cleanup uses of the task controller. */
-export interface CleanupTasks {
-  readonly tasks: TaskSessionStore;
-  /** Whether a submission or wave merge runs from the folder. */
-  submittingIn(folder: string): boolean;
-  /** Whether an opening or a transfer is writing into the folder. */
-  writingInto(folder: string): boolean;
-  readonly reportChain: Promise<void>;
-  readonly gitPath: string;
+/** The marks a removal reads, and the one it holds. */
+export type CleanupHolds = Pick<TaskHolds, 'submittingIn' | 'writingInto' | 'removingIn' | 'whileRemoving'>;
+
+/** The change reports, which a removal lets end before anything goes. */
+export interface CleanupReports {
+  /** Never rejects. */
+  readonly chain: Promise<void>;
 }
 
 type EntryOf = Pick<TaskSessionEntry, 'projectId' | 'cwd' | 'branch'> & Partial<TaskSessionEntry>;
-
-export function has(set: ReadonlySet<string>, folder: string): boolean {
-  for (const item of set) if (samePath(item, folder)) return true;
-  return false;
-}
 
 /** The refusal of any work in a task folder that another operation holds. */
 export class WorktreeInUseError extends Error {
@@ -132,15 +126,20 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | 'timeout'>
 export class WorktreeCleanup {
   /** Removals of one folder run one after another. */
   private readonly chains = new Map<string, Promise<unknown>>();
-  /** Folders a removal holds, from its in-use check until it has ended: nothing else may write there. */
-  private readonly held = new Set<string>();
 
   constructor(
     private readonly host: CleanupShell,
     private readonly deps: CleanupDeps,
-    private readonly ctl: CleanupTasks,
+    private readonly store: TaskSessionStore,
+    private readonly holds: CleanupHolds,
+    private readonly reports: CleanupReports,
     private readonly peers: CleanupPeers,
   ) {}
+
+  /** The resolved git, else `git` from the search path. */
+  private get gitPath(): string {
+    return this.deps.git?.path ?? 'git';
+  }
 
   private get run(): Run {
     return this.deps.run ?? defaultRun;
@@ -149,7 +148,7 @@ export class WorktreeCleanup {
   private get exec(): GitExec {
     return {
       run: this.run,
-      gitPath: this.ctl.gitPath,
+      gitPath: this.gitPath,
       ...(this.deps.confine === undefined ? {} : { confine: this.deps.confine }),
     };
   }
@@ -192,7 +191,7 @@ export class WorktreeCleanup {
   // ---- manifests ----
 
   manifestPath(name: string): string {
-    return path.join(this.deps.userData, 'task-cleanup', path.basename(name.replaceAll('\\', '/')));
+    return cleanupManifestPath(this.deps.userData, name);
   }
 
   manifestName(cwd: string): string {
@@ -212,7 +211,7 @@ export class WorktreeCleanup {
 
   /** Withdraws the cleanup marker of a folder, unless a removal holds it right now. */
   async clearRemoving(projectId: string, cwd: string): Promise<void> {
-    if (this.holds(cwd)) return;
+    if (this.holds.removingIn(cwd)) return;
     await this.withdrawMarker(projectId, cwd);
   }
 
@@ -223,11 +222,11 @@ export class WorktreeCleanup {
   private async withdrawMarker(projectId: string, cwd: string): Promise<void> {
     let marked = 0;
     try {
-      for (const [id, record] of this.ctl.tasks.ofProject(projectId)) {
+      for (const [id, record] of this.store.ofProject(projectId)) {
         if (typeof record.cleanupManifest !== 'string' || !samePath(record.cwd, cwd)) continue;
         marked++;
         const { cleanupManifest: _dropped, ...rest } = record;
-        this.ctl.tasks.set(id, rest as TaskSessionEntry);
+        this.store.set(id, rest as TaskSessionEntry);
       }
     } catch (error) {
       this.log(`[shell] task-sessions write failed: ${firstLine(error)}`);
@@ -235,29 +234,12 @@ export class WorktreeCleanup {
     if (marked > 0) await this.dropManifest(cwd);
   }
 
-  /** Whether a removal holds the folder right now. */
-  holds(folder: string): boolean {
-    return has(this.held, folder);
-  }
-
-  /** Whether a removal of the folder was cut short and not finished: a marker whose manifest is there. */
-  cutShortAt(folder: string): boolean {
-    return this.ctl.tasks
-      .list()
-      .some(
-        ([, r]) =>
-          typeof r.cleanupManifest === 'string' &&
-          samePath(r.cwd, folder) &&
-          existsSync(this.manifestPath(r.cleanupManifest)),
-      );
-  }
-
   // ---- states ----
 
   /** The root of the bound folder's repository, where worktrees are placed; the folder itself if unknown. */
   private async repoRootOf(codeDir: string): Promise<string> {
     try {
-      return (await describeCodeDir(codeDir, this.ctl.gitPath)).path;
+      return (await describeCodeDir(codeDir, this.gitPath)).path;
     } catch {
       return codeDir;
     }
@@ -326,7 +308,7 @@ export class WorktreeCleanup {
   // ---- listing ----
 
   async listTaskWorktrees(projectId: string): Promise<TaskWorktreeRow[]> {
-    const records = this.ctl.tasks.ofProject(projectId).map(([, record]) => record);
+    const records = this.store.ofProject(projectId).map(([, record]) => record);
     const foreignDirs = records.filter((r) => this.host.folders.foreign(r)).map((r) => r.cwd);
     const kept = new Map<string, TaskSessionEntry>();
     for (const record of records) {
@@ -404,7 +386,7 @@ export class WorktreeCleanup {
       return { code: 'worktree_remove_failed', reason: removeFailureReason(firstLine(error), cwd, repo) };
     }
     // The last step before the walk: a removal cut short by the end of the process still leaves its marker.
-    for (const [id, record] of rows) this.ctl.tasks.set(id, { ...record, cleanupManifest: name });
+    for (const [id, record] of rows) this.store.set(id, { ...record, cleanupManifest: name });
     const removal = await removeTaskFolder(cwd);
     if (removal.changed > 0) {
       this.log(`[shell] the task folder changed while it was removed (${removal.changed} entries): ${cwd}`);
@@ -460,7 +442,7 @@ export class WorktreeCleanup {
 
   removeTaskWorktree(request: WorktreeCleanupRequest): Promise<WorktreeRemoved> {
     const { projectId, taskId, branch } = request;
-    const first = this.ctl.tasks
+    const first = this.store
       .ofProject(projectId)
       .find(([, r]) => r.taskId === taskId && r.branch === branch && !this.host.folders.foreign(r));
     const key = first === undefined ? `${projectId}\0${taskId}\0${branch}` : path.resolve(first[1].cwd);
@@ -480,13 +462,13 @@ export class WorktreeCleanup {
   private async removeSteps(request: { projectId: string; taskId: string; branch: string }): Promise<WorktreeRemoved> {
     const h = this.host;
     const { projectId, taskId, branch } = request;
-    const records = this.ctl.tasks.ofProject(projectId);
+    const records = this.store.ofProject(projectId);
     const matching = records.filter(([, r]) => r.taskId === taskId && r.branch === branch);
     const rows = matching.filter(([, r]) => !h.folders.foreign(r));
     if (rows.length === 0) {
       if (matching.length > 0) return this.refusal({ code: 'worktree_not_owner' });
       // An unreadable store lists nothing: no record is no proof that the folder is gone.
-      return this.ctl.tasks.readable() ? { ok: true } : this.refusal({ code: 'store_failed' });
+      return this.store.readable() ? { ok: true } : this.refusal({ code: 'store_failed' });
     }
     const entry = rows[0]![1];
     const cwd = entry.cwd;
@@ -496,25 +478,20 @@ export class WorktreeCleanup {
     const bound = space === null ? undefined : boundTask(space);
     const busy =
       bound?.cwd === cwd ||
-      this.ctl.submittingIn(cwd) ||
-      this.holds(cwd) ||
-      this.ctl.writingInto(cwd) ||
+      this.holds.submittingIn(cwd) ||
+      this.holds.removingIn(cwd) ||
+      this.holds.writingInto(cwd) ||
       h.checkpointFacade.checkpointBusy(cwd);
     if (busy) return this.refusal({ code: 'worktree_in_use' });
     if (isLink(cwd)) return this.refusal({ code: 'worktree_is_link' });
     // Held from here, with no wait since the checks, until the removal has ended.
-    this.held.add(cwd);
-    try {
-      return await this.removeHeld(rows, entry);
-    } finally {
-      this.held.delete(cwd);
-    }
+    return this.holds.whileRemoving(cwd, () => this.removeHeld(rows, entry));
   }
 
   private async removeHeld(rows: Array<[string, TaskSessionEntry]>, entry: TaskSessionEntry): Promise<WorktreeRemoved> {
     const h = this.host;
     const { projectId, cwd, branch } = entry;
-    await this.ctl.reportChain;
+    await this.reports.chain;
 
     // Without the bound folder there is no record to check the folder against, so no git may run in it.
     if (h.folders.codeDirOf(projectId) === null && existsSync(cwd))
@@ -572,7 +549,7 @@ export class WorktreeCleanup {
       await h.resolver.dropCached(`task:${id}`);
     }
     try {
-      this.ctl.tasks.delete(rows.map(([id]) => id));
+      this.store.delete(rows.map(([id]) => id));
     } catch (error) {
       this.log(`[shell] task-sessions delete failed: ${firstLine(error)}`);
       return this.refusal({ code: 'store_failed' });
@@ -614,7 +591,7 @@ export class WorktreeCleanup {
     branch: string;
   }): Promise<null | 'finished' | { code: string; detail: string }> {
     const { projectId, repo, folder, branch } = args;
-    const owner = this.ctl.tasks.ofProject(projectId).find(([, r]) => samePath(r.cwd, folder))?.[1];
+    const owner = this.store.ofProject(projectId).find(([, r]) => samePath(r.cwd, folder))?.[1];
     const kind = await this.residueKind(owner ?? { projectId, cwd: folder, branch });
     if (kind === null) return null;
     if (kind === 'unverified') return { code: 'worktree_residue_unverified', detail: '' };

@@ -114,7 +114,13 @@ const options: SessionOptions = { model: null, roleTemplateId: null, webSearch: 
 /** One turn whose one `bash` call runs `command` in the task folder; any card it raises is allowed once. */
 async function bashTurn(command: string): Promise<void> {
   const r = rig!;
-  const turn = r.shell.sender.send(`::tool bash ${JSON.stringify({ command })}\n::reply done`, options, [], [], PSID);
+  const turn = r.shell.sender.send({
+    text: `::tool bash ${JSON.stringify({ command })}\n::reply done`,
+    options,
+    images: [],
+    history: [],
+    sessionId: PSID,
+  });
   let answered = 0;
   let ended = false;
   void turn.finally(() => {

@@ -10,6 +10,7 @@ import { testShellDeps } from '../test-support/shell-deps.js';
 import type { PrFlowDeps } from './pr-flow/deps.js';
 import type { TaskPrFlow } from './pr-flow/flow.js';
 import type { TaskSessionEntry } from './session/task-sessions.js';
+import { TaskChangeReports } from './task-reports.js';
 import { TaskController } from './tasks.js';
 
 const ME = 'u-me';
@@ -120,7 +121,7 @@ describe('submit', () => {
     ],
     [
       'the folder marked',
-      () => void ctl().whileSubmitting(record().cwd, () => new Promise(() => {})),
+      () => void ctl().holds.whileSubmitting(record().cwd, () => new Promise(() => {})),
       'submit_running',
     ],
   ])('%s refuses with its code and runs no flow', async (_name, setup, code) => {
@@ -135,17 +136,17 @@ describe('submit', () => {
       open = resolve;
     });
     const first = submit(P1);
-    await vi.waitFor(() => expect(ctl().isSubmitting()).toBe(true));
+    await vi.waitFor(() => expect(ctl().holds.isSubmitting()).toBe(true));
     expect(await submit(P2)).toMatchObject({ code: 'submit_running' });
     expect(() => ctl().assertNotSubmitting()).toThrow(/^\[submit_running\] /);
     open();
     await first;
     gate = null;
-    expect(ctl().isSubmitting()).toBe(false);
+    expect(ctl().holds.isSubmitting()).toBe(false);
     expect(await submit(P2)).toMatchObject({ ok: true });
     failure = new Error('boom');
     await expect(submit(P1)).rejects.toThrow('boom');
-    expect(ctl().isSubmitting()).toBe(false);
+    expect(ctl().holds.isSubmitting()).toBe(false);
   });
 
   test('a rejected key is re-issued once and the flow runs again with the new key; a failed re-issue stands', async () => {
@@ -174,7 +175,7 @@ describe('submit', () => {
   });
 
   test('wavePr and lastVerify across runs, a change report after each; a failing write is store_failed', async () => {
-    const reports = vi.spyOn(ctl(), 'reportTaskChanges');
+    const reports = vi.spyOn(TaskChangeReports.prototype, 'report');
     answers.submitPr = [
       { ok: true, wave: true, prUrl: 'https://github.com/a/b/pull/1', headSha: HEAD, verify: VERIFY, base: 'main' },
     ];
@@ -223,7 +224,7 @@ describe('merge', () => {
     ['busy', () => h.set({ busy: true }), 'turn_running'],
     [
       'the folder marked',
-      () => void ctl().whileSubmitting(record().cwd, () => new Promise(() => {})),
+      () => void ctl().holds.whileSubmitting(record().cwd, () => new Promise(() => {})),
       'submit_running',
     ],
   ])('%s refuses with its code', async (_name, setup, code) => {

@@ -73,7 +73,7 @@ const worktree = () => join(rig.root, 'code', 'app-task-T1');
 /** Runs `body` while a submission marks the folder, as one running there would. */
 async function holdingSubmission(folder: string, body: () => Promise<void>): Promise<void> {
   let end!: () => void;
-  const mark = ctl().whileSubmitting(folder, () => new Promise<void>((resolve) => (end = resolve)));
+  const mark = ctl().holds.whileSubmitting(folder, () => new Promise<void>((resolve) => (end = resolve)));
   try {
     await body();
   } finally {
@@ -127,7 +127,9 @@ function transferFromClone(gitOf?: () => string): { transfer: TransferController
 async function expectHeld(): Promise<void> {
   const shell = rig.shell;
   const inUse = shell.msg.taskError_worktree_in_use;
-  await expect(shell.sender.send('hi', null, [], [], PSID)).rejects.toThrow(inUse);
+  await expect(
+    shell.sender.send({ text: 'hi', options: null, images: [], history: [], sessionId: PSID }),
+  ).rejects.toThrow(inUse);
   expect(shell.state.space).toEqual({ kind: 'project', projectId: 'alpha', name: 'alpha' });
   expect(await rig.controllers.taskCtl.openTaskSession(args())).toEqual({
     ok: false,
@@ -355,9 +357,9 @@ describe('routing, restoring and guards', () => {
     rmSync(join(rig.userData, TASK_SESSIONS_FILE), { recursive: true });
 
     await holdingSubmission(cwd, () =>
-      expect(rig.shell.sender.send('hi', null, [], [], PSID)).rejects.toThrow(
-        SUBMIT_RUNNING_MARK + rig.shell.msg.taskError_send_while_submitting,
-      ),
+      expect(
+        rig.shell.sender.send({ text: 'hi', options: null, images: [], history: [], sessionId: PSID }),
+      ).rejects.toThrow(SUBMIT_RUNNING_MARK + rig.shell.msg.taskError_send_while_submitting),
     );
     rmSync(join(cwd, '.git'));
     expect(() => ctl().assertTaskDir(task)).toThrow(rig.shell.msg.taskWorktreeMissing);
@@ -381,10 +383,10 @@ describe('routing, restoring and guards', () => {
     };
     const steps: TurnCheck[] = [{ at: 'send' }, { at: 'move', space: task }, { at: 'space', space: task }];
     expect(steps.map(refusal)).toEqual([null, null, null]);
-    await ctl().whileSubmitting(cwd, async () => {
+    await ctl().holds.whileSubmitting(cwd, async () => {
       expect(steps.map(refusal)).toEqual([SUBMIT_RUNNING_MARK + msg.taskError_send_while_submitting, null, null]);
     });
-    const holds = vi.spyOn(ctl().cleanup, 'holds').mockImplementation((folder: string) => folder === cwd);
+    const holds = vi.spyOn(ctl().holds, 'removingIn').mockImplementation((folder: string) => folder === cwd);
     expect(steps.map(refusal)).toEqual([null, msg.taskError_worktree_in_use, msg.taskError_worktree_in_use]);
     holds.mockRestore();
     // A missing worktree is refused where the turn would run, not before the entry that reports it.
@@ -575,9 +577,9 @@ describe('a worktree that a removal holds', () => {
     ctl().tasks.set(PSID, { ...ctl().tasks.get(PSID)!, cleanupManifest: name });
     rmSync(join(cwd, 'README.md'));
     // Until it is finished, no turn or submission may take the removal's deletions for the task's own.
-    await expect(rig.shell.sender.send('hi', null, [], [], PSID)).rejects.toThrow(
-      rig.shell.msg.taskError_worktree_in_use,
-    );
+    await expect(
+      rig.shell.sender.send({ text: 'hi', options: null, images: [], history: [], sessionId: PSID }),
+    ).rejects.toThrow(rig.shell.msg.taskError_worktree_in_use);
     expect(await rig.controllers.taskCtl.submitPr({ sessionId: PSID, allowFailed: false }, () => {})).toMatchObject({
       code: 'worktree_in_use',
     });
@@ -632,7 +634,9 @@ describe('a worktree that a transfer writes', () => {
     const journal = moveJournalFile(rig.deps.userData, cwd);
     mkdirSync(join(journal, '..'), { recursive: true });
     writeFileSync(journal, '{}');
-    await expect(shell.sender.send('hi', null, [], [], PSID)).rejects.toThrow(inUse);
+    await expect(
+      shell.sender.send({ text: 'hi', options: null, images: [], history: [], sessionId: PSID }),
+    ).rejects.toThrow(inUse);
     rmSync(journal);
 
     // What a submission verified must be what it pushes.

@@ -19,10 +19,8 @@ import type {
   WorktreeRemoved,
 } from '../contracts/tasks.js';
 import { boundTask, plainSpace, removeControlFile, SPACE_FILE, type Space } from '../engine/space.js';
-import type { GitExec, GitPlace } from '../git/app-git.js';
-import { defaultRun, sameFolder } from '../git/app-git.js';
+import { sameFolder } from '../git/app-git.js';
 import { taskErrorText } from '../messages/index.js';
-import { postBundleSessionChanges, postSessionChanges } from '../platform/platform.js';
 import type { Capability, EngineStartContribution, PromptStart, TurnCheck } from '../services/capability.js';
 import type {
   AccountKey,
@@ -35,11 +33,11 @@ import type {
   SessionTableService,
 } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
-import type { GitCredentials, PrFlowDeps } from './pr-flow/deps.js';
+import type { GitCredentials } from './pr-flow/deps.js';
 import type { TaskPrFlow } from './pr-flow/flow.js';
 import { PR_FLOW } from './pr-flow/flow.js';
 import type { PrereqOptions } from './pr-flow/prereq.js';
-import type { FlowTask, MergeConfirmation } from './pr-flow/wave.js';
+import type { MergeConfirmation } from './pr-flow/wave.js';
 import { clearTaskFiles } from './session/task-files.js';
 import {
   bindTask,
@@ -57,24 +55,13 @@ import {
 import { describeCodeDir, ensureTaskWorktree, TaskWorkspaceError, taskWorktreePath } from './session/task-workspace.js';
 import type { TaskBundle } from './task-bundle.js';
 import { writeTaskBundle } from './task-bundle.js';
-import {
-  collectTaskChanges,
-  externalChanges,
-  type Fingerprints,
-  MAX_REPORT_FILES,
-  snapshotTaskFiles,
-} from './task-changes.js';
-import {
-  type CleanupPeers,
-  has,
-  WorktreeCleanup,
-  type WorktreeCleanupRequest,
-  WorktreeInUseError,
-} from './task-cleanup.js';
-import { pathKey } from './task-cleanup-files.js';
+import { type CleanupPeers, WorktreeCleanup, type WorktreeCleanupRequest, WorktreeInUseError } from './task-cleanup.js';
 import type { TaskDeps } from './task-deps.js';
-import { TaskPrEntries, taskRef } from './task-pr.js';
-import { keptMoveText, moveJournalFile } from './transfer-journal.js';
+import { TaskHolds } from './task-holds.js';
+import { prFlowDeps, TaskPrEntries } from './task-pr.js';
+import { ownTaskOf, readableTaskOf } from './task-records.js';
+import { TaskChangeReports } from './task-reports.js';
+import { keptMoveText } from './transfer-journal.js';
 import { verificationCommands } from './verify/rules.js';
 
 /** A task session record as the controllers read it. */
@@ -158,23 +145,15 @@ class OpenFailure extends Error {
 }
 
 export class TaskController implements TaskControllerApi {
-  /** Worktrees with a submission or wave merge running. */
-  private readonly submitting = new Set<string>();
-  /** Openings and transfers writing into a worktree, counted by folder; a removal refuses such a folder. */
-  private readonly writing = new Map<string, number>();
-  /** Transfers writing into a worktree, counted by folder: nothing else may work there meanwhile. */
-  private readonly transferring = new Map<string, number>();
   readonly tasks: TaskSessionStore;
+  /** Who holds which task folder: submissions, openings, transfers and removals. */
+  readonly holds: TaskHolds;
   private taskChain: Promise<unknown> = Promise.resolve();
   /** Bundles fetched at entry whose worktree does not exist yet. */
   private readonly bundleStash = new Map<string, TaskBundle>();
   /** Bundles claimed anew whose previous round's agent-written lists are still to be deleted. */
   private readonly newRound = new Set<string>();
-  private reports: Promise<void> = Promise.resolve();
-  /** Task sessions whose changes were reported in this run: they are reported once more before the app ends. */
-  private readonly reported = new Set<string>();
-  /** Per platform session: the fingerprints at the last turn end, and the paths changed outside turns. */
-  private readonly attrib = new Map<string, { last: Fingerprints | null; external: Set<string> }>();
+  private readonly reports: TaskChangeReports;
   /** Listing and cleanup of the task folders, and the finish of half-removed ones. */
   readonly cleanup: WorktreeCleanup;
   private readonly pr: TaskPrEntries;
@@ -187,13 +166,15 @@ export class TaskController implements TaskControllerApi {
     options: TaskControllerOptions = {},
   ) {
     this.tasks = new TaskSessionStore(deps.userData, (line) => deps.log(line));
-    this.cleanup = new WorktreeCleanup(host, deps, this, peers);
-    this.pr = new TaskPrEntries(host, deps, this, options.prFlowOps ?? PR_FLOW);
+    this.holds = new TaskHolds(this.tasks, deps.userData);
+    this.reports = new TaskChangeReports(host, deps, this.tasks);
+    this.cleanup = new WorktreeCleanup(host, deps, this.tasks, this.holds, this.reports, peers);
+    this.pr = new TaskPrEntries(host, deps, this.tasks, this.holds, this.reports, options.prFlowOps ?? PR_FLOW);
     this.verificationCommands = options.verificationCommands ?? verificationCommands;
   }
 
   /** The resolved git, else `git` from the search path. */
-  get gitPath(): string {
+  private get gitPath(): string {
     return this.deps.git?.path ?? 'git';
   }
 
@@ -225,7 +206,7 @@ export class TaskController implements TaskControllerApi {
   restoreTaskCopies(): void {
     const copies = this.host.controlCopies;
     for (const [sessionId, record] of this.tasks.list()) {
-      if (!this.host.folders.mine(record) || this.cleanup.holds(record.cwd) || !existsSync(record.cwd)) continue;
+      if (!this.host.folders.mine(record) || this.holds.removingIn(record.cwd) || !existsSync(record.cwd)) continue;
       if (copies.textOf(record.cwd, TASK_FILE) !== undefined && copies.textOf(record.cwd, SPACE_FILE) !== undefined) {
         continue;
       }
@@ -252,28 +233,10 @@ export class TaskController implements TaskControllerApi {
    * it first, may go on. A folder whose move was cut off may hold conflict markers until the move is settled.
    */
   assertNotCleaning(folder: string): void {
-    if (this.isCleaning(folder)) {
+    if (this.holds.isCleaning(folder)) {
       const kept = keptMoveText(this.deps.userData, folder, this.host.msg);
       throw new WorktreeInUseError(kept ?? taskErrorText(this.host.msg, 'worktree_in_use'));
     }
-  }
-
-  /**
-   * Whether a removal or a transfer holds the folder, or one was cut short there and is not finished or
-   * settled yet.
-   */
-  isCleaning(folder: string): boolean {
-    return this.cleanup.holds(folder) || this.cleanup.cutShortAt(folder) || this.transferHolds(folder);
-  }
-
-  /** Whether a transfer writes into the folder, or one into it was cut off and is not settled yet. */
-  private transferHolds(folder: string): boolean {
-    return (this.transferring.get(pathKey(folder)) ?? 0) > 0 || existsSync(moveJournalFile(this.deps.userData, folder));
-  }
-
-  /** Whether an opening or a transfer is writing into the folder. */
-  writingInto(folder: string): boolean {
-    return (this.writing.get(pathKey(folder)) ?? 0) > 0;
   }
 
   /**
@@ -282,37 +245,15 @@ export class TaskController implements TaskControllerApi {
    * submission marks it: what a submission verified must be what it pushes.
    */
   whileWriting<T>(folder: string, body: () => Promise<T>): Promise<T> {
-    if (this.cleanup.holds(folder) || this.cleanup.cutShortAt(folder) || this.submittingIn(folder)) {
+    const h = this.holds;
+    if (h.removingIn(folder) || h.cutShortAt(folder) || h.submittingIn(folder)) {
       throw new WorktreeInUseError(taskErrorText(this.host.msg, 'worktree_in_use'));
     }
-    return this.holding(folder, () => this.counted(this.transferring, folder, body));
-  }
-
-  private holding<T>(folder: string, body: () => Promise<T>): Promise<T> {
-    return this.counted(this.writing, folder, body);
-  }
-
-  private async counted<T>(counts: Map<string, number>, folder: string, body: () => Promise<T>): Promise<T> {
-    const key = pathKey(folder);
-    counts.set(key, (counts.get(key) ?? 0) + 1);
-    try {
-      return await body();
-    } finally {
-      const left = (counts.get(key) ?? 1) - 1;
-      if (left > 0) counts.set(key, left);
-      else counts.delete(key);
-    }
+    return h.whileTransferring(folder, body);
   }
 
   ownTask(platformSessionId: string): TaskSessionEntry | undefined {
-    const record = this.tasks.get(platformSessionId);
-    return record !== undefined && this.host.folders.mine(record) ? record : undefined;
-  }
-
-  /** Also an ownerless old record; never another account's. */
-  readableTask(platformSessionId: string): TaskSessionEntry | undefined {
-    const record = this.tasks.get(platformSessionId);
-    return record !== undefined && !this.host.folders.foreign(record) ? record : undefined;
+    return ownTaskOf(this.tasks, this.host.folders, platformSessionId);
   }
 
   /**
@@ -320,7 +261,7 @@ export class TaskController implements TaskControllerApi {
    * remote check and its push, so every send waits while any submission runs.
    */
   assertNotSubmitting(): void {
-    if (this.submitting.size > 0) {
+    if (this.holds.isSubmitting()) {
       throw new Error(SUBMIT_RUNNING_MARK + this.host.msg.taskError_send_while_submitting);
     }
   }
@@ -342,7 +283,7 @@ export class TaskController implements TaskControllerApi {
 
   /** The queued change reports, settled once the last one has ended; never rejects. */
   get reportChain(): Promise<void> {
-    return this.reports;
+    return this.reports.chain;
   }
 
   // ---- the hub's hooks ----
@@ -447,8 +388,8 @@ export class TaskController implements TaskControllerApi {
    * the folder, running or cut off and not settled yet.
    */
   private heldForOpening(folder: string, body: () => Promise<TaskOpenedIn>): Promise<TaskOpenedIn> {
-    if (this.cleanup.holds(folder) || this.transferHolds(folder)) throw new OpenFailure('worktree_in_use');
-    return this.holding(folder, body);
+    if (this.holds.removingIn(folder) || this.holds.transferHolds(folder)) throw new OpenFailure('worktree_in_use');
+    return this.holds.whileWriting(folder, body);
   }
 
   /** Steps 6 on: the control file, the bundle, the record, the space and its session. */
@@ -552,7 +493,7 @@ export class TaskController implements TaskControllerApi {
     if (prev !== undefined && prev.taskId === args.taskId && prev.bundleId === args.bundleId) return prev.branch;
     let choice: Awaited<ReturnType<typeof pick>>;
     try {
-      choice = await pick(this.prFlow(this.host.account.key ?? ''), repo, args.taskId, {
+      choice = await pick(prFlowDeps(this.host, this.deps, this.host.account.key ?? ''), repo, args.taskId, {
         ...(args.repoProvider === undefined ? {} : { provider: args.repoProvider }),
         ...(args.repoRemote === undefined ? {} : { remote: args.repoRemote }),
       });
@@ -652,9 +593,9 @@ export class TaskController implements TaskControllerApi {
 
   /** The context-bar facts: no local path and no commit id leave the shell. */
   async getTaskSession(platformSessionId: string): Promise<TaskSessionFacts | null> {
-    const record = this.readableTask(platformSessionId);
+    const record = readableTaskOf(this.tasks, this.host.folders, platformSessionId);
     if (record === undefined) return null;
-    const external = [...(this.attrib.get(platformSessionId)?.external ?? [])].sort();
+    const external = this.reports.externalFiles(platformSessionId);
     const wave = isRecord(record.wavePr) ? record.wavePr : null;
     const verify = wave !== null && isRecord(wave.verify) ? wave.verify : null;
     return {
@@ -681,7 +622,7 @@ export class TaskController implements TaskControllerApi {
     ok: boolean;
   }> {
     const record = this.ownTask(request.sessionId);
-    if (record === undefined || !existsSync(join(record.cwd, '.git')) || this.isCleaning(record.cwd)) {
+    if (record === undefined || !existsSync(join(record.cwd, '.git')) || this.holds.isCleaning(record.cwd)) {
       return { ok: false };
     }
     try {
@@ -695,132 +636,22 @@ export class TaskController implements TaskControllerApi {
     }
   }
 
-  /** The dependencies of one call of the pull-request flow. */
-  prFlow(key: string): PrFlowDeps {
-    const h = this.host;
-    const git = this.deps.git;
-    const fetchImpl = this.deps.netFetch ?? this.deps.fetchImpl;
-    const credentials = this.deps.gitCredentials ?? h.account.gitAccounts ?? undefined;
-    return {
-      run: this.deps.run ?? defaultRun,
-      ...(git === undefined
-        ? {}
-        : { gitPath: git.path, gitSource: git.source === 'bundled' ? ('bundled' as const) : ('system' as const) }),
-      ...(credentials === undefined ? {} : { credentials }),
-      ...(fetchImpl === undefined ? {} : { fetchImpl }),
-      platformUrl: h.platformUrl,
-      key,
-      log: (line) => this.deps.log(line),
-      msg: h.msg,
-    };
-  }
-
   // ---- change reports ----
 
-  private get exec(): GitExec {
-    return { run: this.deps.run ?? defaultRun, gitPath: this.gitPath };
+  noteTurnStart(platformSessionId: string): Promise<void> {
+    return this.reports.noteTurnStart(platformSessionId);
   }
 
-  /** The task folder as the app's record knows it: a worktree of the project's bound folder. */
-  private placeOf(record: TaskSessionEntry): GitPlace | null {
-    const repo = this.host.folders.codeDirOf(record.projectId);
-    return repo === null ? null : { kind: 'worktree', repo, dir: record.cwd, branch: record.branch };
+  noteTurnEnd(platformSessionId: string): Promise<void> {
+    return this.reports.noteTurnEnd(platformSessionId);
   }
 
-  /** The fingerprints of this account's task session, or null when no judgement is possible. */
-  async snapshot(platformSessionId: string): Promise<Fingerprints | null> {
-    const record = this.ownTask(platformSessionId);
-    const place = record === undefined ? null : this.placeOf(record);
-    if (record === undefined || !record.targetBranch || place === null) return null;
-    try {
-      const taken = await snapshotTaskFiles(this.exec, place, record.targetBranch, MAX_REPORT_FILES);
-      if (taken === null || taken instanceof Map) return taken;
-      this.deps.log(`[shell] task files not fingerprinted: ${taken.error}`);
-      return null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** Just before a turn goes out: what changed since the last turn ended was changed outside the turns. */
-  async noteTurnStart(platformSessionId: string): Promise<void> {
-    const now = await this.snapshot(platformSessionId);
-    if (now === null) return;
-    const record = this.attrib.get(platformSessionId) ?? { last: null, external: new Set<string>() };
-    if (record.last !== null) {
-      const outside = externalChanges(record.last, now);
-      for (const file of outside) record.external.add(file);
-      if (outside.length > 0) {
-        this.deps.log(`[shell] task session ${platformSessionId}: external changes +${outside.length}`);
-      }
-    }
-    this.attrib.set(platformSessionId, record);
-  }
-
-  /** After a turn: the new baseline; a file back at its merge-base state is no outside change any more. */
-  async noteTurnEnd(platformSessionId: string): Promise<void> {
-    const now = await this.snapshot(platformSessionId);
-    if (now === null) return;
-    const record = this.attrib.get(platformSessionId) ?? { last: null, external: new Set<string>() };
-    record.last = now;
-    for (const file of [...record.external]) if (!now.has(file)) record.external.delete(file);
-    this.attrib.set(platformSessionId, record);
-  }
-
-  /** Queues one report of the task's whole change set; the chain never stays rejected. */
   reportTaskChanges(platformSessionId: string): void {
-    const record = this.ownTask(platformSessionId);
-    if (record === undefined || !record.targetBranch) return;
-    this.reported.add(platformSessionId);
-    const queued = { ...record };
-    this.reports = this.reports
-      .then(() => this.reportOnce(platformSessionId, queued))
-      .catch((error: unknown) => this.deps.log(`[shell] session changes report failed: ${firstLine(error)}`));
+    this.reports.report(platformSessionId);
   }
 
-  private async reportOnce(platformSessionId: string, record: TaskSessionEntry): Promise<void> {
-    const h = this.host;
-    const token = await this.deps.getToken();
-    if (!token) {
-      this.deps.log('[shell] session changes skipped: no token');
-      return;
-    }
-    let ok = false;
-    let refused: string | undefined;
-    const place = this.placeOf(record);
-    const changes =
-      place === null
-        ? { error: 'no bound folder' }
-        : await collectTaskChanges(this.exec, place, record.targetBranch as string, MAX_REPORT_FILES);
-    if ('error' in changes) {
-      this.deps.log(`[shell] session changes skipped: ${changes.error}`);
-      refused = 'code' in changes ? changes.code : undefined;
-    } else {
-      const report = { session_id: platformSessionId, branch: record.branch, ...changes };
-      const fetchImpl = this.deps.fetchImpl ?? this.deps.netFetch;
-      try {
-        if (record.kind !== undefined) {
-          await postBundleSessionChanges(h.platformUrl, token, record.bundleId, report, fetchImpl);
-        } else {
-          await postSessionChanges(h.platformUrl, token, record.taskId, report, fetchImpl);
-        }
-        ok = true;
-      } catch (error) {
-        this.deps.log(`[shell] session changes report failed: ${firstLine(error)}`);
-      }
-    }
-    // A folder the runner refused is said so: the page shows why the task's changes stopped coming.
-    this.deps.emitEvent({
-      kind: 'task_changes',
-      sessionId: platformSessionId,
-      ok,
-      ...(refused === undefined ? {} : { code: refused, message: taskErrorText(h.msg, refused) }),
-    });
-  }
-
-  /** Changes made after the last turn would otherwise reach the platform only at the next opening. */
   reportBeforeExit(): void {
-    for (const id of this.reported) this.reportTaskChanges(id);
+    this.reports.reportBeforeExit();
   }
 
   /** pytest's leftovers in this account's task folder, swept before the turn's change report. */
@@ -840,30 +671,6 @@ export class TaskController implements TaskControllerApi {
   }
 
   // ---- pull requests ----
-
-  /** Whether any submission or wave merge runs; engine-started rounds consult it before they start. */
-  isSubmitting(): boolean {
-    return this.submitting.size > 0;
-  }
-
-  /** Whether a submission or wave merge runs from the folder. */
-  submittingIn(folder: string): boolean {
-    return has(this.submitting, folder);
-  }
-
-  /** Runs `body` with the folder marked as submitting; the mark goes whatever happens. */
-  async whileSubmitting<T>(folder: string, body: () => Promise<T>): Promise<T> {
-    this.submitting.add(folder);
-    try {
-      return await body();
-    } finally {
-      this.submitting.delete(folder);
-    }
-  }
-
-  taskRef(record: TaskSessionEntry): FlowTask {
-    return taskRef(record);
-  }
 
   submitPr(request: SubmitPrArgs, onStep: (step: StepEvent) => void): Promise<SubmitAnswer> {
     return this.pr.submitPr(request, onStep);

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { firstLine } from './notify-text.js';
+import { notificationLine } from './notify-text.js';
 
 test.each([
   [undefined, ''],
@@ -11,6 +11,6 @@ test.each([
   ['a'.repeat(80), 'a'.repeat(80)],
   ['a'.repeat(81), `${'a'.repeat(79)}…`],
   ['😀'.repeat(81), `${'😀'.repeat(79)}…`],
-])('firstLine(%j)', (text, want) => {
-  expect(firstLine(text)).toBe(want);
+])('notificationLine(%j)', (text, want) => {
+  expect(notificationLine(text)).toBe(want);
 });

@@ -16,7 +16,7 @@ function strip(line: string): string {
  * The first line that is not empty once Markdown marks are removed, at most `max` characters (code points,
  * so a cut never splits a character); the empty text when there is none.
  */
-export function firstLine(text: string | null | undefined, max = NOTIFY_LINE_MAX): string {
+export function notificationLine(text: string | null | undefined, max = NOTIFY_LINE_MAX): string {
   for (const raw of (text ?? '').split(/\r?\n/)) {
     const line = strip(raw);
     if (line === '') continue;
