@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
+import { QuestionController } from '../agents/questions.js';
+import { QUESTIONS } from '../services/capability.js';
 import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
-import { composeHub, inPlugOrder, PLUG_ORDER } from './composition.js';
+import { checkAnswerers, composeHub, inPlugOrder, PLUG_ORDER } from './composition.js';
 
 const record = {
   jobs: { onPageLoaded() {} },
@@ -28,6 +30,59 @@ test('the hub hears its controllers in the plug order, each once', () => {
     const { shell, controllers } = composeHub(testShellDeps(dir, shellSinks()));
     expect(shell.features.all).toEqual(PLUG_ORDER.map((key) => controllers[key]));
   } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** A made-up feature that answers every question but those named. */
+function answering(...but: string[]): Record<string, () => void> {
+  return Object.fromEntries(QUESTIONS.filter((q) => !but.includes(q)).map((q) => [q, () => {}]));
+}
+
+class Owner {
+  permissionAnswered(): boolean {
+    return true;
+  }
+}
+
+test.each([
+  [
+    'each question answered once',
+    { a: answering('permissionAnswered'), b: new Owner(), c: { onPageLoaded() {} } },
+    ['a', 'b', 'c'],
+    null,
+  ],
+  [
+    'a question nobody answers',
+    { a: answering('permissionAnswered'), b: new Owner() },
+    ['a'],
+    'permissionAnswered has no answerer',
+  ],
+  [
+    'a question answered twice',
+    { a: answering(), b: new Owner() },
+    ['a', 'b'],
+    'permissionAnswered has 2 answerers (a, b)',
+  ],
+  ['no answerer at all', { c: { onPageLoaded() {} } }, ['c'], 'serverSignature has no answerer'],
+] as const)('the answerers with %s', (_, record, order, want) => {
+  const check = () => checkAnswerers(record as Record<string, object>, order);
+  if (want === null) expect(check).not.toThrow();
+  else expect(check).toThrow(want);
+});
+
+test('the hub is not composed when the approval owner no longer answers under its hook', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'composition-'));
+  const proto = QuestionController.prototype as unknown as Record<string, unknown>;
+  const answer = proto.permissionAnswered;
+  // What a rename of the method leaves: the class answers under another name the core never asks.
+  delete proto.permissionAnswered;
+  proto.permissionSettled = answer;
+  try {
+    expect(() => composeHub(testShellDeps(dir, shellSinks()))).toThrow('permissionAnswered has no answerer');
+  } finally {
+    proto.permissionAnswered = answer;
+    delete proto.permissionSettled;
     rmSync(dir, { recursive: true, force: true });
   }
 });

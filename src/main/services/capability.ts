@@ -232,66 +232,97 @@ export const NOTHING_KEPT: PurgeResult = Object.freeze({ ok: true, deleted: 0 })
 /** The hooks the core calls: every member of a feature but its part of the engine's start. */
 export type HookName = Exclude<keyof Capability, 'engineStart'>;
 
-/** Every hook, once: a hook missing here, or a name that is none, fails the type check. */
-const HOOKS: Readonly<Record<HookName, true>> = {
-  register: true,
-  onBridgeReady: true,
-  onBridgeClosed: true,
-  onEngineStarted: true,
-  onEngineStartFailed: true,
-  onEngineExited: true,
-  onEngineGone: true,
-  scheduleRestart: true,
-  onQuitting: true,
-  onShutdown: true,
-  onPageLoaded: true,
-  onSessionShown: true,
-  onSessionEntered: true,
-  onSpaceMet: true,
-  onEntryFailed: true,
-  shownPatch: true,
-  onSessionMapped: true,
-  onSessionClosed: true,
-  keepsOpen: true,
-  workingSessions: true,
-  keepsRecord: true,
-  purgeEngineSessions: true,
-  onScopeChanged: true,
-  serverSignature: true,
-  serverNames: true,
-  serverBinding: true,
-  ownFolderOf: true,
-  heldFolders: true,
-  restoreSpaceFiles: true,
-  beforeTurn: true,
-  turnRoute: true,
-  onTurnPreparing: true,
-  onTurnStarting: true,
-  beforePrompt: true,
-  onTurnEnding: true,
-  onTurnSettled: true,
-  onTurnCancelled: true,
-  onTurnFinished: true,
-  onEngineTurnBack: true,
-  onGoalAfterTurn: true,
-  onGoalAfterTurnFailed: true,
-  invokeEngine: true,
-  runCommand: true,
-  runCommandOn: true,
-  chooseSshHost: true,
-  refreshRoleFiles: true,
-  applyPlanMode: true,
-  planActive: true,
-  notePermission: true,
-  permissionOpen: true,
-  permissionAnswered: true,
-  filterToolEvent: true,
-  policyForKey: true,
-  policyFor: true,
-};
+/**
+ * How many features take a hook: `one` for a question, which exactly one feature answers (a second answer
+ * would be ignored, and none would leave the core on a silent default), `any` for a moment or a vote of many.
+ */
+export type Arity = 'one' | 'any';
+
+/** Every hook, once, with its arity: a hook missing here, or a name that is none, fails the type check. */
+const HOOKS = {
+  register: 'any',
+  onBridgeReady: 'any',
+  onBridgeClosed: 'any',
+  onEngineStarted: 'any',
+  onEngineStartFailed: 'any',
+  onEngineExited: 'any',
+  onEngineGone: 'any',
+  scheduleRestart: 'one',
+  onQuitting: 'any',
+  onShutdown: 'any',
+  onPageLoaded: 'any',
+  onSessionShown: 'any',
+  onSessionEntered: 'any',
+  onSpaceMet: 'any',
+  onEntryFailed: 'any',
+  shownPatch: 'one',
+  onSessionMapped: 'any',
+  onSessionClosed: 'any',
+  keepsOpen: 'any',
+  workingSessions: 'any',
+  keepsRecord: 'any',
+  purgeEngineSessions: 'one',
+  onScopeChanged: 'any',
+  serverSignature: 'one',
+  serverNames: 'one',
+  serverBinding: 'one',
+  ownFolderOf: 'one',
+  heldFolders: 'one',
+  restoreSpaceFiles: 'any',
+  beforeTurn: 'any',
+  turnRoute: 'one',
+  onTurnPreparing: 'any',
+  onTurnStarting: 'any',
+  beforePrompt: 'any',
+  onTurnEnding: 'any',
+  onTurnSettled: 'any',
+  onTurnCancelled: 'any',
+  onTurnFinished: 'any',
+  onEngineTurnBack: 'any',
+  onGoalAfterTurn: 'any',
+  onGoalAfterTurnFailed: 'any',
+  invokeEngine: 'one',
+  runCommand: 'one',
+  runCommandOn: 'one',
+  chooseSshHost: 'one',
+  refreshRoleFiles: 'one',
+  applyPlanMode: 'one',
+  planActive: 'one',
+  notePermission: 'any',
+  permissionOpen: 'one',
+  permissionAnswered: 'one',
+  filterToolEvent: 'any',
+  policyForKey: 'one',
+  policyFor: 'one',
+} as const satisfies Readonly<Record<HookName, Arity>>;
+
+/** The hooks exactly one feature answers. */
+export type Question = { [K in HookName]: (typeof HOOKS)[K] extends 'one' ? K : never }[HookName];
+
+/** The hooks told to, or voted on by, every feature that takes them. */
+export type Moment = Exclude<HookName, Question>;
 
 /** Every hook's name, for the composition's check that each feature that takes a hook is plugged in. */
 export const HOOK_NAMES = Object.freeze(Object.keys(HOOKS) as HookName[]);
+
+/** The questions: the hooks exactly one plugged feature must answer. */
+export const QUESTIONS = Object.freeze(HOOK_NAMES.filter((name): name is Question => HOOKS[name] === 'one'));
+
+/**
+ * What is wrong with the answerers of the named features, in their order: a question nobody answers, or one
+ * answered by more than one; empty when each question has exactly one answerer.
+ */
+export function answererFaults(features: ReadonlyArray<readonly [string, object]>): string[] {
+  const faults: string[] = [];
+  for (const question of QUESTIONS) {
+    const takers = features
+      .filter(([, feature]) => typeof (feature as Record<string, unknown>)[question] === 'function')
+      .map(([name]) => name);
+    if (takers.length === 0) faults.push(`${question} has no answerer`);
+    else if (takers.length > 1) faults.push(`${question} has ${takers.length} answerers (${takers.join(', ')})`);
+  }
+  return faults;
+}
 
 /** Whether a feature takes a hook of the core or has a part in the engine's start, its class's methods included. */
 export function takesHooks(feature: object): boolean {
