@@ -164,12 +164,12 @@ describe('modes', () => {
     c.line({ t: 'auto_turn_start', sessionId: 's1', sourceKind: 'goal', origin: 'goal', round: 3 });
     c.line({ t: 'auto_turn_schedule', sessionId: 's1', schedule: [{ id: 'x', title: 'y' }] });
     c.turn.mode = 'owned';
-    c.ctl.userTurnEnded('s1');
+    c.ctl.onTurnFinished('s1');
     expect(c.page).toEqual([
       { kind: 'auto_turn', phase: 'start', platformSessionId: PSID, origin: 'goal', round: 4, inline: false },
     ]);
     expect(c.state).toMatchObject({ busy: true, autoTurn: { platformSessionId: PSID, origin: 'goal', round: 4 } });
-    c.ctl.userTurnEnded('s1');
+    c.ctl.onTurnFinished('s1');
     expect(c.page).toHaveLength(1);
   });
 
@@ -179,7 +179,7 @@ describe('modes', () => {
     c.turn.mode = 'background';
     c.line({ t: 'auto_turn_start', sessionId: 's1', sourceKind: 'tool-jobs', origin: 'job' });
     expect(c.page).toEqual([]);
-    c.ctl.resumed('s1', 'half');
+    c.ctl.onEngineTurnBack('s1', 'half');
     c.turn.mode = 'owned';
     c.line({ t: 'auto_turn_end', sessionId: 's1', reason: 'error' });
     expect(c.page).toEqual([

@@ -15,8 +15,8 @@ import type { TurnTable } from '../services/turn-table.js';
 export type AutoTurnMeta = AutoTurnView;
 
 export interface AutoTurnControllerApi extends Capability {
-  resumed(sid: string, text: string): void;
-  userTurnEnded(sid: string): void;
+  onEngineTurnBack(sid: string, text: string): void;
+  onTurnFinished(sid: string): void;
   /** Running engine-started turns by engine session. */
   readonly rounds: ReadonlyMap<string, unknown>;
   meta(sid: string | null): AutoTurnMeta | null;
@@ -127,14 +127,6 @@ export class AutoTurnController implements AutoTurnControllerApi {
     this.sendScope();
   }
 
-  onTurnFinished(sid: string): void {
-    this.userTurnEnded(sid);
-  }
-
-  onEngineTurnBack(sid: string, text: string): void {
-    this.resumed(sid, text);
-  }
-
   /** The round of the session about to be shown; a shown round of another session goes. */
   shownPatch(sid: string | null): StatePatch {
     const meta = sid === null ? null : this.meta(sid);
@@ -243,14 +235,14 @@ export class AutoTurnController implements AutoTurnControllerApi {
     host.sendEvent(ev as DesktopEvent);
   }
 
-  resumed(sid: string, text: string): void {
+  onEngineTurnBack(sid: string, text: string): void {
     const entry = this.rounds.get(sid);
     if (entry === undefined || !ownRound(entry)) return;
     this.logRound('resume', sid, entry.origin, 'owned', text.length);
     this.host.sendEvent(this.event(sid, 'start', entry, { inline: false, resumed: true, text }));
   }
 
-  userTurnEnded(sid: string): void {
+  onTurnFinished(sid: string): void {
     const entry = this.rounds.get(sid);
     if (entry === undefined || ownRound(entry)) return;
     this.roundTable.delete(sid);

@@ -12,8 +12,8 @@ import { writeFileAtomicSync } from '../support/atomic-file.js';
 
 export interface GoalControllerApi extends Capability {
   roundOffset(sid: string): number;
-  expectHistoryRound(sid: string): void;
-  cancelHistoryRound(sid: string): void;
+  onGoalAfterTurn(sid: string): void;
+  onGoalAfterTurnFailed(sid: string): void;
   forSession(platformSessionId: string): GoalAnswer;
 }
 
@@ -54,20 +54,12 @@ export class GoalController implements GoalControllerApi {
     this.expecting.clear();
   }
 
-  expectHistoryRound(sid: string): void {
+  onGoalAfterTurn(sid: string): void {
     this.expecting.add(sid);
   }
 
-  cancelHistoryRound(sid: string): void {
-    this.expecting.delete(sid);
-  }
-
-  onGoalAfterTurn(sid: string): void {
-    this.expectHistoryRound(sid);
-  }
-
   onGoalAfterTurnFailed(sid: string): void {
-    this.cancelHistoryRound(sid);
+    this.expecting.delete(sid);
   }
 
   private get file(): string {

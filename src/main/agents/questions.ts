@@ -14,7 +14,7 @@ export interface QuestionControllerApi extends Capability {
   notePermission(sid: string, ev: EngineDesktopEvent, held: boolean): void;
   permissionOpen(requestId: string): boolean;
   permissionAnswered(requestId: string, platformSessionId?: string): boolean;
-  settle(sid: string): void;
+  onTurnSettled(sid: string): void;
   dropPermissions(sid: string): void;
   replay(sid: string): void;
   answerQuestion(callId: string, answers: unknown, platformSessionId: string | null): Promise<Done>;
@@ -325,13 +325,9 @@ export class QuestionController implements QuestionControllerApi {
     for (const key of [...this.open.keys()]) if (key.startsWith('q:')) this.open.delete(key);
   }
 
-  settle(sessionId: string): void {
+  onTurnSettled(sessionId: string): void {
     this.expireQuestions(sessionId);
     this.dropPermissions(sessionId);
-  }
-
-  onTurnSettled(sessionId: string): void {
-    this.settle(sessionId);
   }
 
   onTurnCancelled(sessionId: string): void {

@@ -56,15 +56,11 @@ export class SessionStatusController implements SessionStatusControllerApi {
 
   register(router: BridgeRegistrar): void {
     router.register('session_status', { scope: 'any', handle: (m) => this.onPlugin(m) });
-    this.subscribe();
-  }
-
-  private subscribe(): void {
-    this.unsubscribe ??= this.host.turns.onActivity((sid, activity) => this.onActivity(sid, activity));
+    this.onBridgeReady();
   }
 
   onBridgeReady(): void {
-    this.subscribe();
+    this.unsubscribe ??= this.host.turns.onActivity((sid, activity) => this.onActivity(sid, activity));
   }
 
   /** A turn may have begun before its conversation's row existed: the status dot has not seen it yet. */

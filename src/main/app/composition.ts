@@ -463,7 +463,7 @@ export function buildHubControllers(hub: Shell, deps: ShellDeps, options: Compos
     (psid) => sessionAdmin.isArchived(psid),
   );
   const taskCtl = new TaskController(hub, deps, { autoTurnCtl, scheduleCtl }, options.tasks);
-  const planCtl = new PlanController(hub, deps, (sid, line) => commandsCtl.runOn(sid, line));
+  const planCtl = new PlanController(hub, deps, (sid, line) => commandsCtl.runCommandOn(sid, line));
   const workflowCtl = new WorkflowController(hub, deps);
   const skillsCtl = new SkillsController(hub, deps, {
     invoke: (namespace, method, args) => channelCtl.invokeEngine(namespace, method, args),

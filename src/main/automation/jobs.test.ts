@@ -140,7 +140,7 @@ describe('watch, sessions and navigation', () => {
     r.ctl.follow('f1', 'j1', 0, false);
     r.sent.length = 0;
     r.host.spaceSessions.current = 's2';
-    r.ctl.onSessionChange();
+    r.ctl.onSessionShown();
     expect(r.sent).toEqual([
       { v: 1, t: 'job_follow', id: 'f1', stop: true },
       { v: 1, t: 'jobs_watch', sessionId: 's1', on: false },
@@ -155,16 +155,16 @@ describe('watch, sessions and navigation', () => {
     const r = rig();
     r.ctl.watch(true);
     r.host.spaceSessions.current = null;
-    r.ctl.onSessionChange();
+    r.ctl.onSessionShown();
     expect(r.events).toEqual([{ kind: 'jobs_roster', sessionId: 's1', jobs: [] }]);
     r.host.spaceSessions.current = 's3';
-    r.ctl.onSessionChange();
+    r.ctl.onSessionShown();
     expect(r.sent.at(-1)).toEqual({ v: 1, t: 'jobs_watch', sessionId: 's3', on: true });
     r.ctl.reset();
     r.ctl.watch(false);
     r.sent.length = 0;
     r.host.spaceSessions.current = 's4';
-    r.ctl.onSessionChange();
+    r.ctl.onSessionShown();
     expect(r.sent).toEqual([]);
   });
 

@@ -9,7 +9,7 @@ import type { BridgeLink } from '../host/host.js';
 import type { Capability } from '../services/capability.js';
 
 export interface JobsControllerApi extends Capability {
-  onSessionChange(): void;
+  onSessionShown(): void;
   watch(on: unknown): void;
   follow(followId: unknown, jobId: unknown, from: unknown, stop: unknown): Done;
   kill(jobId: unknown): Promise<Done>;
@@ -169,16 +169,11 @@ export class JobsController implements JobsControllerApi {
     this.watching = null;
   }
 
-  onSessionChange(): void {
+  onSessionShown(): void {
     const was = this.watching;
     this.reset();
     if (was !== null && this.host.spaceSessions.current === null) this.emitRoster(was, []);
     if (this.wanted) this.watch(true);
-  }
-
-  /** The subscription follows the session on screen. */
-  onSessionShown(): void {
-    this.onSessionChange();
   }
 
   /** A loaded page asks to watch again, if it wants to. */

@@ -27,7 +27,7 @@ import {
 } from './ssh-hosts.js';
 
 export interface SshEnvControllerApi extends Capability {
-  choose(sid: string, hostId: string | null): boolean;
+  chooseSshHost(sid: string, hostId: string | null): boolean;
 }
 
 export const SSH_ENV_FILE = 'ssh-env.json';
@@ -162,10 +162,6 @@ export class SshEnvController implements SshEnvControllerApi {
     for (const sid of this.env.keys()) this.sendEnv(sid);
   }
 
-  onEngineGone(): void {
-    this.closeAll();
-  }
-
   private labelOf(hostId: string): string | null {
     const owner = this.host.account.owner;
     if (owner === null) return null;
@@ -174,10 +170,6 @@ export class SshEnvController implements SshEnvControllerApi {
   }
 
   chooseSshHost(sid: string, hostId: string | null): boolean {
-    return this.choose(sid, hostId);
-  }
-
-  choose(sid: string, hostId: string | null): boolean {
     if (this.decided.has(sid)) return true;
     this.decided.add(sid);
     if (hostId === null) return true;
@@ -203,7 +195,7 @@ export class SshEnvController implements SshEnvControllerApi {
     this.host.run.bridge?.sendLine(pipeLine({ t: 'ssh_env', sessionId: sid, hostId, label }));
   }
 
-  closeAll(): void {
+  onEngineGone(): void {
     for (const attempt of this.conns.values()) {
       void attempt.then((c) => {
         if (c.ok) {

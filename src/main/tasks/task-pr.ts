@@ -56,7 +56,7 @@ export interface TaskPrTasks {
   whileSubmitting<T>(folder: string, body: () => Promise<T>): Promise<T>;
   /** Whether a removal holds the folder or was cut short there: nothing may be committed or pushed from it. */
   isCleaning(folder: string): boolean;
-  ownTask(platformSessionId: string): TaskSessionEntry | undefined;
+  ownFolderOf(platformSessionId: string): TaskSessionEntry | undefined;
   readableTask(platformSessionId: string): TaskSessionEntry | undefined;
   reportTaskChanges(platformSessionId: string): void;
   prFlow(key: string): PrFlowDeps;
@@ -142,7 +142,7 @@ export class TaskPrEntries {
   async submitPr(args: SubmitPrArgs, onStep: (step: StepEvent) => void): Promise<SubmitAnswer> {
     const h = this.host;
     const platform = { step: 'platform' as const };
-    const record = this.ctl.ownTask(args.sessionId);
+    const record = this.ctl.ownFolderOf(args.sessionId);
     if (record === undefined) return this.refuse('unknown_session', platform);
     if (h.account.key === null) return this.refuse('no_key', platform);
     if (this.ctl.isCleaning(record.cwd)) return this.refuse('worktree_in_use', platform);
@@ -204,7 +204,7 @@ export class TaskPrEntries {
     confirm: (request: MergeConfirmation) => Promise<boolean>,
   ): Promise<MergeAnswer> {
     const h = this.host;
-    const record = this.ctl.ownTask(platformSessionId);
+    const record = this.ctl.ownFolderOf(platformSessionId);
     if (record === undefined) return this.refuse('unknown_session');
     if (record.kind !== 'wave') return this.refuse('not_wave');
     if (!isRecord(record.wavePr)) return this.refuse('wave_pr_missing');
@@ -248,7 +248,7 @@ export class TaskPrEntries {
   }
 
   private recordVerify(platformSessionId: string, verify: VerifyResult, code: string | null): void {
-    if (this.ctl.ownTask(platformSessionId) === undefined) return;
+    if (this.ctl.ownFolderOf(platformSessionId) === undefined) return;
     const rules = verify.rules;
     const items = this.flow.failedItemsOf(verify).slice(0, FAILED_ITEMS_MAX);
     const lastVerify = {

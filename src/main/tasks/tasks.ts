@@ -82,7 +82,7 @@ export type TaskRecord = TaskSessionEntry;
 
 export interface TaskControllerApi extends Capability {
   readonly tasks: { list(): Array<[string, TaskRecord]> };
-  ownTask(platformSessionId: string): TaskRecord | undefined;
+  ownFolderOf(platformSessionId: string): TaskRecord | undefined;
   assertTaskDir(space: Space): void;
   /** Throws the `worktree_in_use` refusal while a removal or a transfer holds the folder. */
   assertNotCleaning(folder: string): void;
@@ -92,8 +92,8 @@ export interface TaskControllerApi extends Capability {
    */
   whileWriting<T>(folder: string, body: () => Promise<T>): Promise<T>;
   assertNotSubmitting(): void;
-  taskRoute(platformSessionId: string): Space | null;
-  restoreTaskFiles(space: Space): void;
+  turnRoute(platformSessionId: string): Space | null;
+  restoreSpaceFiles(space: Space): void;
   /** At an engine start: the space and task files of this account's worktrees that have no copy in this run. */
   restoreTaskCopies(): void;
   noteTurnStart(platformSessionId: string): Promise<void>;
@@ -204,7 +204,7 @@ export class TaskController implements TaskControllerApi {
    * commands can change both. Without a stored record the task file is deleted, so the plug-in refuses
    * writes as for an unbound task. Throws on a failed write.
    */
-  restoreTaskFiles(space: Space): void {
+  restoreSpaceFiles(space: Space): void {
     const task = boundTask(space);
     if (task === undefined) return;
     const memo = this.host.folders.taskSpaceFileOf(task.cwd);
@@ -230,7 +230,7 @@ export class TaskController implements TaskControllerApi {
         continue;
       }
       try {
-        this.restoreTaskFiles(bindTask(sessionId, record, this.taskSpaceName(record.projectId)));
+        this.restoreSpaceFiles(bindTask(sessionId, record, this.taskSpaceName(record.projectId)));
       } catch (error) {
         this.deps.log(`[shell] ERROR task files restore: ${firstLine(error)}`);
       }
@@ -304,7 +304,7 @@ export class TaskController implements TaskControllerApi {
     }
   }
 
-  ownTask(platformSessionId: string): TaskSessionEntry | undefined {
+  ownFolderOf(platformSessionId: string): TaskSessionEntry | undefined {
     const record = this.tasks.get(platformSessionId);
     return record !== undefined && this.host.folders.mine(record) ? record : undefined;
   }
@@ -325,8 +325,8 @@ export class TaskController implements TaskControllerApi {
     }
   }
 
-  taskRoute(platformSessionId: string): Space | null {
-    const own = this.ownTask(platformSessionId);
+  turnRoute(platformSessionId: string): Space | null {
+    const own = this.ownFolderOf(platformSessionId);
     const space = this.host.state.space;
     if (own !== undefined) {
       if (space !== null && boundTask(space)?.sessionId === platformSessionId) return null;
@@ -360,18 +360,6 @@ export class TaskController implements TaskControllerApi {
     if (check.at === 'space') this.assertTaskDir(check.space);
     const task = boundTask(check.space);
     if (task !== undefined) this.assertNotCleaning(task.cwd);
-  }
-
-  turnRoute(platformSessionId: string): Space | null {
-    return this.taskRoute(platformSessionId);
-  }
-
-  restoreSpaceFiles(space: Space): void {
-    this.restoreTaskFiles(space);
-  }
-
-  ownFolderOf(platformSessionId: string): TaskRecord | undefined {
-    return this.ownTask(platformSessionId);
   }
 
   heldFolders(): TaskRecord[] {
@@ -680,7 +668,7 @@ export class TaskController implements TaskControllerApi {
   async refreshTaskPolicy(request: { sessionId: string; signed: unknown; scopeFiles: unknown }): Promise<{
     ok: boolean;
   }> {
-    const record = this.ownTask(request.sessionId);
+    const record = this.ownFolderOf(request.sessionId);
     if (record === undefined || !existsSync(join(record.cwd, '.git')) || this.isCleaning(record.cwd)) {
       return { ok: false };
     }
@@ -729,7 +717,7 @@ export class TaskController implements TaskControllerApi {
 
   /** The fingerprints of this account's task session, or null when no judgement is possible. */
   async snapshot(platformSessionId: string): Promise<Fingerprints | null> {
-    const record = this.ownTask(platformSessionId);
+    const record = this.ownFolderOf(platformSessionId);
     const place = record === undefined ? null : this.placeOf(record);
     if (record === undefined || !record.targetBranch || place === null) return null;
     try {
@@ -769,7 +757,7 @@ export class TaskController implements TaskControllerApi {
 
   /** Queues one report of the task's whole change set; the chain never stays rejected. */
   reportTaskChanges(platformSessionId: string): void {
-    const record = this.ownTask(platformSessionId);
+    const record = this.ownFolderOf(platformSessionId);
     if (record === undefined || !record.targetBranch) return;
     this.reported.add(platformSessionId);
     const queued = { ...record };
@@ -825,7 +813,7 @@ export class TaskController implements TaskControllerApi {
 
   /** pytest's leftovers in this account's task folder, swept before the turn's change report. */
   async sweepTaskFolder(platformSessionId: string): Promise<void> {
-    const record = this.ownTask(platformSessionId);
+    const record = this.ownFolderOf(platformSessionId);
     if (record !== undefined) await this.cleanup.sweep(record.projectId, record.cwd);
   }
 
