@@ -97,12 +97,12 @@ test('closing one connection ends only its calls; the engine going ends them all
   s.use(s.conns.b);
   const onB = s.ctl.runCommandOn('e1', '/plan off');
   const listB = s.ctl.list();
-  s.ctl.onBridgeClosed(s.conns.a as never);
+  s.ctl.onDidCloseBridge(s.conns.a as never);
   expect(await onA).toMatchObject({ ok: false, code: 'not_ready' });
   s.reply('command_run_result', { id: s.lines[0]!.id, ok: true, kind: 'success' });
   s.reply('command_run_result', { id: s.lines[1]!.id, ok: true, kind: 'success', text: 'off' });
   expect(await onB).toEqual({ ok: true, kind: 'success', text: 'off' });
-  s.ctl.onEngineGone();
+  s.ctl.onDidEndEngine();
   expect(await listB).toMatchObject({ ok: false, code: 'not_ready' });
 });
 

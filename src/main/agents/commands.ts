@@ -18,7 +18,7 @@ export interface CommandsControllerApi extends Capability {
   list(): Promise<CommandsList>;
   runCommand(line: string): Promise<CommandResult>;
   runCommandOn(sid: string, line: string, images?: readonly PromptImage[]): Promise<CommandResult>;
-  onBridgeClosed(conn: BridgeConnection): void;
+  onDidCloseBridge(conn: BridgeConnection): void;
 }
 
 /** A list request only reads the engine's registry. */
@@ -67,12 +67,12 @@ export class CommandsController implements CommandsControllerApi {
     router.register('command_run_result', { scope: 'any', handle: (m) => this.onAnswer(m) });
   }
 
-  onEngineGone(): void {
+  onDidEndEngine(): void {
     for (const call of [...this.pending.values()]) call.settle({ ok: false, code: 'not_ready' });
   }
 
   /** Only the calls written to the closed connection end; those on a newer one go on. */
-  onBridgeClosed(conn: BridgeConnection): void {
+  onDidCloseBridge(conn: BridgeConnection): void {
     for (const call of [...this.pending.values()]) {
       if (call.conn === conn) call.settle({ ok: false, code: 'not_ready' });
     }

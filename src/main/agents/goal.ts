@@ -12,8 +12,8 @@ import { writeFileAtomicSync } from '../support/atomic-file.js';
 
 export interface GoalControllerApi extends Capability {
   roundOffset(sid: string): number;
-  onGoalAfterTurn(sid: string): void;
-  onGoalAfterTurnFailed(sid: string): void;
+  onDidAskGoalAfterTurn(sid: string): void;
+  onDidFailGoalAfterTurn(sid: string): void;
   forSession(platformSessionId: string): GoalAnswer;
 }
 
@@ -49,16 +49,16 @@ export class GoalController implements GoalControllerApi {
     router.register('goal_view', { scope: 'any', handle: (m) => this.onView(m) });
   }
 
-  onEngineGone(): void {
+  onDidEndEngine(): void {
     this.views.clear();
     this.expecting.clear();
   }
 
-  onGoalAfterTurn(sid: string): void {
+  onDidAskGoalAfterTurn(sid: string): void {
     this.expecting.add(sid);
   }
 
-  onGoalAfterTurnFailed(sid: string): void {
+  onDidFailGoalAfterTurn(sid: string): void {
     this.expecting.delete(sid);
   }
 

@@ -8,7 +8,7 @@ import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
 import { checkAnswerers, composeHub, inPlugOrder, PLUG_ORDER } from './composition.js';
 
 const record = {
-  jobs: { onPageLoaded() {} },
+  jobs: { onDidLoadPage() {} },
   tasks: { engineStart: {} },
   voice: { status() {}, root: '/v' },
   ids: 'not a controller',
@@ -48,7 +48,7 @@ class Owner {
 test.each([
   [
     'each question answered once',
-    { a: answering('permissionAnswered'), b: new Owner(), c: { onPageLoaded() {} } },
+    { a: answering('permissionAnswered'), b: new Owner(), c: { onDidLoadPage() {} } },
     ['a', 'b', 'c'],
     null,
   ],
@@ -64,7 +64,7 @@ test.each([
     ['a', 'b'],
     'permissionAnswered has 2 answerers (a, b)',
   ],
-  ['no answerer at all', { c: { onPageLoaded() {} } }, ['c'], 'serverSignature has no answerer'],
+  ['no answerer at all', { c: { onDidLoadPage() {} } }, ['c'], 'serverSignature has no answerer'],
 ] as const)('the answerers with %s', (_, record, order, want) => {
   const check = () => checkAnswerers(record as Record<string, object>, order);
   if (want === null) expect(check).not.toThrow();

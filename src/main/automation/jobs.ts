@@ -9,7 +9,7 @@ import type { BridgeLink } from '../host/host.js';
 import type { Capability } from '../services/capability.js';
 
 export interface JobsControllerApi extends Capability {
-  onSessionShown(): void;
+  onDidShowSession(): void;
   watch(on: unknown): void;
   follow(followId: unknown, jobId: unknown, from: unknown, stop: unknown): Done;
   kill(jobId: unknown): Promise<Done>;
@@ -169,7 +169,7 @@ export class JobsController implements JobsControllerApi {
     this.watching = null;
   }
 
-  onSessionShown(): void {
+  onDidShowSession(): void {
     const was = this.watching;
     this.reset();
     if (was !== null && this.host.spaceSessions.current === null) this.emitRoster(was, []);
@@ -177,12 +177,12 @@ export class JobsController implements JobsControllerApi {
   }
 
   /** A loaded page asks to watch again, if it wants to. */
-  onPageLoaded(): void {
+  onDidLoadPage(): void {
     this.reset();
     this.watch(false);
   }
 
-  onEngineGone(): void {
+  onDidEndEngine(): void {
     const was = this.watching;
     this.watching = null;
     this.rosters.clear();

@@ -648,7 +648,7 @@ describe('the mount choice', () => {
     const folder = dirs.personal!;
     const notMounted = messages('en').mcpNotMounted('broken', 'spawn_failed');
 
-    const end = ctl.onTurnStarting();
+    const end = ctl.onDidStartTurn();
     expect(ctl.serversFor(folder).servers).toEqual([]);
     expect(events).toEqual([]);
     expect(ctl.notesFor(folder, 's1')).toEqual([notMounted]);
@@ -683,7 +683,7 @@ describe('the mount choice', () => {
     const fresh = new McpController(host, host.deps);
     await fresh.probeAll();
     const again = fresh.serversFor(folder);
-    const end = fresh.onTurnStarting();
+    const end = fresh.onDidStartTurn();
     again.onDropped(['flaky'], 'refused');
     expect(events).toEqual([]);
     expect(fresh.notesFor(folder, 'turn-session')).toEqual([dropped]);

@@ -53,7 +53,7 @@ export interface McpControllerApi extends Capability {
   serverNames(folder: string): string[];
   serverBinding(folder: string, serverName: string): string | null;
   probeAll(): Promise<void>;
-  onTurnStarting(): () => void;
+  onDidStartTurn(): () => void;
   notesFor(folder: string, sid: string): string[];
   list(): Promise<McpServerView[]>;
   /** `confirm` answers true only when the user allowed the shown server in the shell's own dialog. */
@@ -538,24 +538,24 @@ export class McpController implements McpControllerApi {
     mcpServers: (cwd) => this.serversFor(cwd),
   };
 
-  onEngineStarted(): void {
+  onDidStartEngine(): void {
     void this.probeAll().catch((error: unknown) => this.deps.log(`[shell] ERROR mcp probe: ${firstLine(error)}`));
   }
 
   /** A space's folder may name servers of its own. */
-  onSpaceMet(): void {
+  onDidMeetSpace(): void {
     void this.probeAll().catch(() => {});
   }
 
   /** The notes of servers the session's folder could not mount, once per session. */
-  beforePrompt(turn: PromptStart): void {
+  onWillSendPrompt(turn: PromptStart): void {
     if (turn.space === null) return;
     for (const text of this.notesFor(this.host.folders.spaceDir(turn.space), turn.sid)) {
       this.host.emitFor(turn.sid, { kind: 'note', text });
     }
   }
 
-  onTurnStarting(): () => void {
+  onDidStartTurn(): () => void {
     this.turnsRunning += 1;
     let ended = false;
     return () => {

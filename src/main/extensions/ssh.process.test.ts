@@ -80,7 +80,7 @@ async function rig(opts: { confirm?: (q: SshKeyQuestion) => Promise<boolean> } =
   const deps = { userData, cipher, log: (l: string) => void log.push(l) };
   const make = () => new SshEnvController(host, deps, { confirm });
   const ctl = make();
-  cleanups.push(() => ctl.onEngineGone());
+  cleanups.push(() => ctl.onDidEndEngine());
   const label = `alice@${server.host}:${server.port}`;
   return { server, home, userData, cipher, hostId: added.host.id, host, lines, log, asked, ctl, make, label };
 }
@@ -248,7 +248,7 @@ test('a dropped connection is made again without asking; a deleted host is missi
   expect(r.server.logins).toBe(before + 1);
   expect(r.asked).toHaveLength(1);
 
-  r.ctl.onEngineGone();
+  r.ctl.onDidEndEngine();
   removeSshHost(r.userData, 'user-1', r.hostId);
   expect(await r.ctl.call(SID, 'exec', { command: 'true' })).toEqual({
     ok: false,
@@ -256,7 +256,7 @@ test('a dropped connection is made again without asking; a deleted host is missi
     message: '本会话选的 SSH 主机已不在（被删除或换了账号）',
   });
   r.lines.length = 0;
-  r.ctl.onBridgeReady();
+  r.ctl.onDidConnectBridge();
   expect(r.lines).toEqual([{ v: 1, t: 'ssh_env', sessionId: SID, hostId: r.hostId, label: null }]);
 });
 
@@ -277,7 +277,7 @@ test('the engine gone: every connection ends and the environments stay', async (
   const conn = await r.ctl.connection(SID, r.hostId);
   if (!conn.ok) throw new Error(conn.code);
   const closed = new Promise<void>((resolve) => conn.client.on('close', resolve));
-  r.ctl.onEngineGone();
+  r.ctl.onDidEndEngine();
   await closed;
   expect(r.ctl.conns.size).toBe(0);
   expect(r.ctl.env.get(SID)).toBe(r.hostId);

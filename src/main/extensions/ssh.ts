@@ -158,7 +158,7 @@ export class SshEnvController implements SshEnvControllerApi {
     router.register('ssh_call', { scope: 'any', handle: (m) => void this.onCall(m) });
   }
 
-  onBridgeReady(): void {
+  onDidConnectBridge(): void {
     for (const sid of this.env.keys()) this.sendEnv(sid);
   }
 
@@ -195,7 +195,7 @@ export class SshEnvController implements SshEnvControllerApi {
     this.host.run.bridge?.sendLine(pipeLine({ t: 'ssh_env', sessionId: sid, hostId, label }));
   }
 
-  onEngineGone(): void {
+  onDidEndEngine(): void {
     for (const attempt of this.conns.values()) {
       void attempt.then((c) => {
         if (c.ok) {

@@ -29,7 +29,7 @@ export interface NetworkControllerApi extends Capability {
   engineProxyAuth(): ProxyAuth | null;
   engineEnv(): Record<string, string>;
   needsRestart(): boolean;
-  onShutdown(): Promise<void> | void;
+  onWillShutDown(): Promise<void> | void;
 }
 
 /** Nothing listens on it: a connection through the proxy variables is refused at once. */
@@ -222,7 +222,7 @@ export class NetworkController implements NetworkControllerApi {
     return { ok: true, view: this.view() };
   }
 
-  async onShutdown(): Promise<void> {
+  async onWillShutDown(): Promise<void> {
     await this.closeProxy();
   }
 }

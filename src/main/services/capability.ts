@@ -53,48 +53,48 @@ export interface PipeHooks {
   /** Claims the pipe message types the feature handles. */
   register?(router: BridgeRegistrar): void;
   /** A plug-in connected: what it must learn again from this feature goes out now. */
-  onBridgeReady?(): void;
+  onDidConnectBridge?(): void;
   /** Calls written to the closed connection fail; calls on a newer connection go on. */
-  onBridgeClosed?(conn: BridgeConnection): void;
+  onDidCloseBridge?(conn: BridgeConnection): void;
 }
 
 /** The engine process: its start, its end and the quit. */
 export interface EngineHooks {
   readonly engineStart?: EngineStartContribution;
   /** The engine runs and its plug-in had its time to connect. */
-  onEngineStarted?(): void;
+  onDidStartEngine?(): void;
   /** A start failed before the engine ran; what the plug-in reported meanwhile means nothing. */
-  onEngineStartFailed?(): void;
+  onDidFailEngineStart?(): void;
   /** The running engine exited by itself; the turn table still holds the turns' text. */
-  onEngineExited?(): void;
+  onDidExitEngine?(): void;
   /** The engine is gone (stopped or exited): nothing of its sessions holds any more. */
-  onEngineGone?(): void;
+  onDidEndEngine?(): void;
   /** Restarts the engine once nothing runs; the note tells the user why it waits. */
   scheduleRestart?(restart: () => Promise<void>, note?: string): void;
   /** The quit began: the work to finish first; the quit waits for it within its bound. */
-  onQuitting?(): Promise<void> | void;
+  onWillQuit?(): Promise<void> | void;
   /** The engine and the pipe are closed: the last things to release. */
-  onShutdown?(): Promise<void> | void;
+  onWillShutDown?(): Promise<void> | void;
 }
 
 /** The page, the spaces and the engine sessions. */
 export interface SessionHooks {
   /** The page was loaded again: it knows nothing the feature showed it. */
-  onPageLoaded?(): void;
+  onDidLoadPage?(): void;
   /** The engine session on screen changed (null: none). */
-  onSessionShown?(sid: string | null): void;
+  onDidShowSession?(sid: string | null): void;
   /** An entry bound the space to the session on screen and the page shows it. */
-  onSessionEntered?(entry: SessionEntry): void;
+  onDidEnterSession?(entry: SessionEntry): void;
   /** The running engine meets a space it had not met since it started. */
-  onSpaceMet?(space: Space): void;
+  onDidMeetSpace?(space: Space): void;
   /** What the page's state shows of the feature for the session about to be shown (null: none). */
   shownPatch?(sid: string | null): StatePatch;
   /** An entry into the space failed; what the space's next entry reads may be refreshed meanwhile. */
-  onEntryFailed?(space: Space): void;
+  onDidFailEntry?(space: Space): void;
   /** A conversation's row now points to the session. */
-  onSessionMapped?(sid: string): void;
+  onDidMapSession?(sid: string): void;
   /** The engine closed the session. */
-  onSessionClosed?(sid: string): void;
+  onDidCloseSession?(sid: string): void;
   /** Whether the session must stay open in the engine. */
   keepsOpen?(sid: string): boolean;
   /** The sessions whose agents still work after their turn (subagents): they write in the session's folder. */
@@ -107,7 +107,7 @@ export interface SessionHooks {
     options?: { orphan?: boolean; cwds?: FolderHints },
   ): Promise<PurgeResult>;
   /** The folders the account's sessions may work in grew. */
-  onScopeChanged?(): void;
+  onDidChangeScope?(): void;
   /** The signature of the MCP servers a session in the folder mounts; a change reopens the session. */
   serverSignature?(folder: string): string;
   /** The names of the MCP servers a session in the folder mounts. */
@@ -129,29 +129,29 @@ export interface FolderHooks {
 /** The turns of the page's user. */
 export interface TurnHooks {
   /** May refuse the turn by throwing the error the page shows. */
-  beforeTurn?(check: TurnCheck): void;
+  onWillRunTurn?(check: TurnCheck): void;
   /** Where a send for the conversation must move the shell first; null when the current space is right. */
   turnRoute?(platformSessionId: string): Space | null;
   /** A turn of the page or of an outside client is about to use the space: a refresh the turn waits for. */
-  onTurnPreparing?(space: Space, from: 'page' | 'outside'): Promise<void> | void;
+  onWillPrepareTurn?(space: Space, from: 'page' | 'outside'): Promise<void> | void;
   /** The turn was registered for the session; what this gives back is called once the turn is over. */
-  onTurnStarting?(sid: string): (() => void) | undefined;
+  onDidStartTurn?(sid: string): (() => void) | undefined;
   /** The prompt goes out next; the turn waits, and fails with what this throws. */
-  beforePrompt?(turn: PromptStart): Promise<void> | void;
+  onWillSendPrompt?(turn: PromptStart): Promise<void> | void;
   /** The conversation's turn ended; the turn's settling waits, and fails with what this throws. */
-  onTurnEnding?(platformSessionId: string): Promise<void>;
+  onWillEndTurn?(platformSessionId: string): Promise<void>;
   /** The page-side close of a session's turn, whatever ended it. */
-  onTurnSettled?(sid: string, stop: string): void;
+  onDidSettleTurn?(sid: string, stop: string): void;
   /** The session's turn is being stopped. */
-  onTurnCancelled?(sid: string): void;
+  onDidCancelTurn?(sid: string): void;
   /** A user turn of the session left the turn table. */
-  onTurnFinished?(sid: string): void;
+  onDidFinishTurn?(sid: string): void;
   /** The session of an engine-started turn is on screen again, with the turn's text so far. */
-  onEngineTurnBack?(sid: string, text: string): void;
+  onDidResumeEngineTurn?(sid: string, text: string): void;
   /** A goal is about to be created after a turn that carried the earlier conversation. */
-  onGoalAfterTurn?(sid: string): void;
+  onDidAskGoalAfterTurn?(sid: string): void;
   /** That goal was not created. */
-  onGoalAfterTurnFailed?(sid: string): void;
+  onDidFailGoalAfterTurn?(sid: string): void;
 }
 
 /** The engine's services a feature provides over the pipe; the core asks the first feature that has one. */
@@ -241,46 +241,46 @@ export type Arity = 'one' | 'any';
 /** Every hook, once, with its arity: a hook missing here, or a name that is none, fails the type check. */
 const HOOKS = {
   register: 'any',
-  onBridgeReady: 'any',
-  onBridgeClosed: 'any',
-  onEngineStarted: 'any',
-  onEngineStartFailed: 'any',
-  onEngineExited: 'any',
-  onEngineGone: 'any',
+  onDidConnectBridge: 'any',
+  onDidCloseBridge: 'any',
+  onDidStartEngine: 'any',
+  onDidFailEngineStart: 'any',
+  onDidExitEngine: 'any',
+  onDidEndEngine: 'any',
   scheduleRestart: 'one',
-  onQuitting: 'any',
-  onShutdown: 'any',
-  onPageLoaded: 'any',
-  onSessionShown: 'any',
-  onSessionEntered: 'any',
-  onSpaceMet: 'any',
-  onEntryFailed: 'any',
+  onWillQuit: 'any',
+  onWillShutDown: 'any',
+  onDidLoadPage: 'any',
+  onDidShowSession: 'any',
+  onDidEnterSession: 'any',
+  onDidMeetSpace: 'any',
+  onDidFailEntry: 'any',
   shownPatch: 'one',
-  onSessionMapped: 'any',
-  onSessionClosed: 'any',
+  onDidMapSession: 'any',
+  onDidCloseSession: 'any',
   keepsOpen: 'any',
   workingSessions: 'any',
   keepsRecord: 'any',
   purgeEngineSessions: 'one',
-  onScopeChanged: 'any',
+  onDidChangeScope: 'any',
   serverSignature: 'one',
   serverNames: 'one',
   serverBinding: 'one',
   ownFolderOf: 'one',
   heldFolders: 'one',
   restoreSpaceFiles: 'any',
-  beforeTurn: 'any',
+  onWillRunTurn: 'any',
   turnRoute: 'one',
-  onTurnPreparing: 'any',
-  onTurnStarting: 'any',
-  beforePrompt: 'any',
-  onTurnEnding: 'any',
-  onTurnSettled: 'any',
-  onTurnCancelled: 'any',
-  onTurnFinished: 'any',
-  onEngineTurnBack: 'any',
-  onGoalAfterTurn: 'any',
-  onGoalAfterTurnFailed: 'any',
+  onWillPrepareTurn: 'any',
+  onDidStartTurn: 'any',
+  onWillSendPrompt: 'any',
+  onWillEndTurn: 'any',
+  onDidSettleTurn: 'any',
+  onDidCancelTurn: 'any',
+  onDidFinishTurn: 'any',
+  onDidResumeEngineTurn: 'any',
+  onDidAskGoalAfterTurn: 'any',
+  onDidFailGoalAfterTurn: 'any',
   invokeEngine: 'one',
   runCommand: 'one',
   runCommandOn: 'one',

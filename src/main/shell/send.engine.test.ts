@@ -355,7 +355,7 @@ describe('set-as-goal', () => {
   test('with history the turn is answered first, then the goal is created', async () => {
     const r = await inPersonal();
     const ran = commands(r, { ok: true, kind: 'success', text: '' });
-    const expect1 = vi.spyOn(r.controllers.goalCtl, 'onGoalAfterTurn');
+    const expect1 = vi.spyOn(r.controllers.goalCtl, 'onDidAskGoalAfterTurn');
     const stop = await send(r, '::reply answered', { mode: 'goal', history: [{ role: 'user', content: 'before' }] });
     expect(stop).toBe('end_turn');
     const sid = r.shell.spaceSessions.current!;

@@ -89,10 +89,10 @@ describe('facades that do a little more', () => {
     const shell = makeShell();
     const order: string[] = [];
     const conn = {} as BridgeConnection;
-    vi.spyOn(controllers.channelCtl, 'onBridgeClosed').mockImplementation((c) =>
+    vi.spyOn(controllers.channelCtl, 'onDidCloseBridge').mockImplementation((c) =>
       order.push(c === conn ? 'channel' : '?'),
     );
-    vi.spyOn(controllers.commandsCtl, 'onBridgeClosed').mockImplementation((c) =>
+    vi.spyOn(controllers.commandsCtl, 'onDidCloseBridge').mockImplementation((c) =>
       order.push(c === conn ? 'commands' : '?'),
     );
     shell.onBridgeClosed(conn);

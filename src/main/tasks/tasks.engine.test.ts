@@ -373,7 +373,7 @@ describe('routing, restoring and guards', () => {
     const { msg } = rig.shell;
     const refusal = (check: TurnCheck) => {
       try {
-        ctl().beforeTurn(check);
+        ctl().onWillRunTurn(check);
         return null;
       } catch (error) {
         return (error as Error).message;

@@ -352,7 +352,7 @@ export class TaskController implements TaskControllerApi {
   };
 
   /** No send while a submission runs; nothing goes into a task folder that is missing or held. */
-  beforeTurn(check: TurnCheck): void {
+  onWillRunTurn(check: TurnCheck): void {
     if (check.at === 'send') {
       this.assertNotSubmitting();
       return;
@@ -366,18 +366,18 @@ export class TaskController implements TaskControllerApi {
     return this.tasks.list().map(([, record]) => record);
   }
 
-  async beforePrompt(turn: PromptStart): Promise<void> {
+  async onWillSendPrompt(turn: PromptStart): Promise<void> {
     if (turn.platformSessionId !== null) await this.noteTurnStart(turn.platformSessionId);
   }
 
   /** The end-of-turn snapshot, then the change report, which nobody waits for. */
-  async onTurnEnding(platformSessionId: string): Promise<void> {
+  async onWillEndTurn(platformSessionId: string): Promise<void> {
     await this.sweepTaskFolder(platformSessionId);
     await this.noteTurnEnd(platformSessionId);
     this.reportTaskChanges(platformSessionId);
   }
 
-  onQuitting(): Promise<void> {
+  onWillQuit(): Promise<void> {
     this.reportBeforeExit();
     return this.reportChain;
   }
