@@ -40,7 +40,7 @@ function answering(...but: string[]): Record<string, () => void> {
 }
 
 class Owner {
-  permissionAnswered(): boolean {
+  permissionOpen(): boolean {
     return true;
   }
 }
@@ -48,21 +48,21 @@ class Owner {
 test.each([
   [
     'each question answered once',
-    { a: answering('permissionAnswered'), b: new Owner(), c: { onDidLoadPage() {} } },
+    { a: answering('permissionOpen'), b: new Owner(), c: { onDidLoadPage() {} } },
     ['a', 'b', 'c'],
     null,
   ],
   [
     'a question nobody answers',
-    { a: answering('permissionAnswered'), b: new Owner() },
+    { a: answering('permissionOpen'), b: new Owner() },
     ['a'],
-    'permissionAnswered has no answerer',
+    'permissionOpen has no answerer',
   ],
   [
     'a question answered twice',
     { a: answering(), b: new Owner() },
     ['a', 'b'],
-    'permissionAnswered has 2 answerers (a, b)',
+    'permissionOpen has 2 answerers (a, b)',
   ],
   ['no answerer at all', { c: { onDidLoadPage() {} } }, ['c'], 'serverSignature has no answerer'],
 ] as const)('the answerers with %s', (_, record, order, want) => {
@@ -71,18 +71,29 @@ test.each([
   else expect(check).toThrow(want);
 });
 
-test('the hub is not composed when the approval owner no longer answers under its hook', () => {
+test('the hub is not composed when the open-card question is no longer answered under its hook', () => {
   const dir = mkdtempSync(join(tmpdir(), 'composition-'));
   const proto = QuestionController.prototype as unknown as Record<string, unknown>;
-  const answer = proto.permissionAnswered;
+  const answer = proto.permissionOpen;
   // What a rename of the method leaves: the class answers under another name the core never asks.
-  delete proto.permissionAnswered;
-  proto.permissionSettled = answer;
+  delete proto.permissionOpen;
+  proto.permissionStillOpen = answer;
   try {
-    expect(() => composeHub(testShellDeps(dir, shellSinks()))).toThrow('permissionAnswered has no answerer');
+    expect(() => composeHub(testShellDeps(dir, shellSinks()))).toThrow('permissionOpen has no answerer');
   } finally {
-    proto.permissionAnswered = answer;
-    delete proto.permissionSettled;
+    proto.permissionOpen = answer;
+    delete proto.permissionStillOpen;
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the hub takes its providers once, from the composition', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'composition-'));
+  try {
+    const { shell, controllers } = composeHub(testShellDeps(dir, shellSinks()));
+    expect(shell.providers.approvalOwner).toBe(controllers.questionCtl);
+    expect(() => shell.provide({ approvalOwner: controllers.questionCtl })).toThrow('handed over twice');
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });

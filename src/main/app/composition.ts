@@ -437,6 +437,7 @@ export function composeHub(deps: ShellDeps, options: CompositionOptions = {}): C
   linkHubControllers(shell, controllers);
   const plugged = inPlugOrder(controllers, PLUG_ORDER);
   checkAnswerers(controllers, PLUG_ORDER);
+  shell.provide({ approvalOwner: controllers.questionCtl });
   shell.plugIn(plugged);
   return { shell, controllers, deps };
 }

@@ -175,8 +175,6 @@ export interface ApprovalHooks {
   notePermission?(sid: string, card: EngineDesktopEvent, held: boolean): void;
   /** Whether the approval is still open. */
   permissionOpen?(requestId: string): boolean;
-  /** Settles an open approval answered for the platform session; false when another session owns it. */
-  permissionAnswered?(requestId: string, platformSessionId?: string): boolean;
   /** A tool call as the page sees it. */
   filterToolEvent?<E extends EngineDesktopEvent['event']>(ev: E): E;
   /** The team's policy of the space under `key` (`personal`, `project:…`). */
@@ -290,7 +288,6 @@ const HOOKS = {
   planActive: 'one',
   notePermission: 'any',
   permissionOpen: 'one',
-  permissionAnswered: 'one',
   filterToolEvent: 'any',
   policyForKey: 'one',
   policyFor: 'one',

@@ -33,6 +33,7 @@ import type {
   SessionTableService,
   TurnService,
 } from '../services/hub.js';
+import type { HubProviders } from '../services/providers.js';
 import { TurnTable } from '../services/turn-table.js';
 import { Activation } from './activation.js';
 import { BackgroundTurns } from './background-turns.js';
@@ -79,6 +80,7 @@ export class Shell
   readonly turns: TurnTable;
   readonly router = new BridgeRouter();
   private readonly plugged = new Features((line) => this.log(line));
+  private provided: HubProviders | null = null;
   readonly approvals: SessionApprovalsApi;
 
   // Permissions (engine process unless noted).
@@ -197,6 +199,18 @@ export class Shell
       feature.register?.(this.router);
       this.plugged.add(feature);
     }
+  }
+
+  /** Takes the answerers of the core's questions, once: two sets would leave one of them unasked. */
+  provide(providers: HubProviders): void {
+    if (this.provided !== null) throw new Error("the hub's providers were handed over twice");
+    this.provided = providers;
+  }
+
+  /** The answerers of the core's questions; asking before the composition handed them over is a wiring fault. */
+  get providers(): HubProviders {
+    if (this.provided === null) throw new Error("the hub's providers were not handed over");
+    return this.provided;
   }
 
   /** The features plugged in, in the composition's order, as the companions call them. */
