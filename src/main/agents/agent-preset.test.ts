@@ -91,7 +91,7 @@ describe('the restart gate', () => {
     const { ctl, restart, lines, busy } = gate();
     busy.turn = true;
     ctl.scheduleRestart(restart);
-    ctl.onEngineGone();
+    ctl.onDidEndEngine();
     busy.turn = false;
     await vi.advanceTimersByTimeAsync(RESTART_POLL_MS * 2);
     expect(restart).not.toHaveBeenCalled();

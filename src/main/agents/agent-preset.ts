@@ -144,7 +144,7 @@ export class AgentPresetController implements AgentPresetControllerApi {
     },
   };
 
-  onSessionEntered(entry: SessionEntry): void {
+  onDidEnterSession(entry: SessionEntry): void {
     if (entry.space.kind === 'project') void this.syncRoles(entry.engine, entry.space, entry.engineStarted);
   }
 
@@ -260,7 +260,7 @@ export class AgentPresetController implements AgentPresetControllerApi {
     this.restartTimer.unref?.();
   }
 
-  onEngineGone(): void {
+  onDidEndEngine(): void {
     this.stopTimer();
     this.restarting = false;
   }

@@ -164,12 +164,12 @@ describe('modes', () => {
     c.line({ t: 'auto_turn_start', sessionId: 's1', sourceKind: 'goal', origin: 'goal', round: 3 });
     c.line({ t: 'auto_turn_schedule', sessionId: 's1', schedule: [{ id: 'x', title: 'y' }] });
     c.turn.mode = 'owned';
-    c.ctl.userTurnEnded('s1');
+    c.ctl.onDidFinishTurn('s1');
     expect(c.page).toEqual([
       { kind: 'auto_turn', phase: 'start', platformSessionId: PSID, origin: 'goal', round: 4, inline: false },
     ]);
     expect(c.state).toMatchObject({ busy: true, autoTurn: { platformSessionId: PSID, origin: 'goal', round: 4 } });
-    c.ctl.userTurnEnded('s1');
+    c.ctl.onDidFinishTurn('s1');
     expect(c.page).toHaveLength(1);
   });
 
@@ -179,7 +179,7 @@ describe('modes', () => {
     c.turn.mode = 'background';
     c.line({ t: 'auto_turn_start', sessionId: 's1', sourceKind: 'tool-jobs', origin: 'job' });
     expect(c.page).toEqual([]);
-    c.ctl.resumed('s1', 'half');
+    c.ctl.onDidResumeEngineTurn('s1', 'half');
     c.turn.mode = 'owned';
     c.line({ t: 'auto_turn_end', sessionId: 's1', reason: 'error' });
     expect(c.page).toEqual([
@@ -310,7 +310,7 @@ describe('quota, archive, engine', () => {
   test('the engine gone ends every round with error and clears autoTurn', () => {
     const c = controller();
     c.line({ t: 'auto_turn_start', sessionId: 's1', sourceKind: 'goal', origin: 'goal' });
-    c.ctl.onEngineGone();
+    c.ctl.onDidEndEngine();
     expect(c.page.at(-1)).toMatchObject({ phase: 'end', reason: 'error', text: 'so far' });
     expect(c.state.autoTurn).toBeNull();
     expect(c.ctl.rounds.size).toBe(0);
@@ -320,7 +320,7 @@ describe('quota, archive, engine', () => {
 describe('account scope', () => {
   test('sent to the plug-in with counts in the log, or logged as not sent', () => {
     const c = controller();
-    c.ctl.onBridgeReady();
+    c.ctl.onDidConnectBridge();
     expect(JSON.parse(c.sentLines[0]!)).toEqual({ v: 1, t: 'account_scope', roots: ['/r'], taskDirs: ['/t1', '/t2'] });
     const d = controller({ run: { bridge: { sendLine: () => null } } });
     d.ctl.sendScope();

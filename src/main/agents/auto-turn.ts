@@ -15,8 +15,8 @@ import type { TurnTable } from '../services/turn-table.js';
 export type AutoTurnMeta = AutoTurnView;
 
 export interface AutoTurnControllerApi extends Capability {
-  resumed(sid: string, text: string): void;
-  userTurnEnded(sid: string): void;
+  onDidResumeEngineTurn(sid: string, text: string): void;
+  onDidFinishTurn(sid: string): void;
   /** Running engine-started turns by engine session. */
   readonly rounds: ReadonlyMap<string, unknown>;
   meta(sid: string | null): AutoTurnMeta | null;
@@ -98,11 +98,11 @@ export class AutoTurnController implements AutoTurnControllerApi {
     return this.roundTable;
   }
 
-  onBridgeReady(): void {
+  onDidConnectBridge(): void {
     this.sendScope();
   }
 
-  onEngineGone(): void {
+  onDidEndEngine(): void {
     // The text received so far still reaches the page with the error end.
     for (const sid of [...this.rounds.keys()]) this.end(sid, 'error');
     this.roundTable.clear();
@@ -110,8 +110,8 @@ export class AutoTurnController implements AutoTurnControllerApi {
   }
 
   /** The engine's own turns end first, while the turn table still holds their text. */
-  onEngineExited(): void {
-    this.onEngineGone();
+  onDidExitEngine(): void {
+    this.onDidEndEngine();
   }
 
   /** A session with an engine-started round stays open and keeps its record. */
@@ -123,16 +123,8 @@ export class AutoTurnController implements AutoTurnControllerApi {
     return this.rounds.has(sid);
   }
 
-  onScopeChanged(): void {
+  onDidChangeScope(): void {
     this.sendScope();
-  }
-
-  onTurnFinished(sid: string): void {
-    this.userTurnEnded(sid);
-  }
-
-  onEngineTurnBack(sid: string, text: string): void {
-    this.resumed(sid, text);
   }
 
   /** The round of the session about to be shown; a shown round of another session goes. */
@@ -243,14 +235,14 @@ export class AutoTurnController implements AutoTurnControllerApi {
     host.sendEvent(ev as DesktopEvent);
   }
 
-  resumed(sid: string, text: string): void {
+  onDidResumeEngineTurn(sid: string, text: string): void {
     const entry = this.rounds.get(sid);
     if (entry === undefined || !ownRound(entry)) return;
     this.logRound('resume', sid, entry.origin, 'owned', text.length);
     this.host.sendEvent(this.event(sid, 'start', entry, { inline: false, resumed: true, text }));
   }
 
-  userTurnEnded(sid: string): void {
+  onDidFinishTurn(sid: string): void {
     const entry = this.rounds.get(sid);
     if (entry === undefined || ownRound(entry)) return;
     this.roundTable.delete(sid);

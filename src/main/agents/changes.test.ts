@@ -191,7 +191,7 @@ describe('diffs', () => {
     s.line({ t: 'changes_diff_result', id: s.sent[0]!.id, ok: false, code: 'binary' });
     expect(await binary).toEqual({ ok: false, code: 'binary' });
     const gone = s.ctl.workspaceDiff(1, 0, PA);
-    s.ctl.onBridgeClosed(s.conn);
+    s.ctl.onDidCloseBridge(s.conn);
     expect(await gone).toEqual({ ok: false, code: 'engine_gone' });
   });
 

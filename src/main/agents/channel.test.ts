@@ -319,7 +319,7 @@ describe('a connection or the engine going away', () => {
     const onOld = refusal(s.ctl.invokeEngine('session', 'list', {}));
     s.pipe.conn = newConn;
     const onNew = s.ctl.invokeEngine('session', 'list', {});
-    s.ctl.onBridgeClosed(oldConn);
+    s.ctl.onDidCloseBridge(oldConn);
     expect(await onOld).toEqual({ code: 'engine_gone', message: 'engine_gone: engine connection closed' });
     expect(s.ctl.engineCalls.size).toBe(1);
     expect(s.pushes).toEqual([]);
@@ -331,8 +331,8 @@ describe('a connection or the engine going away', () => {
     const s = setup();
     s.state.engineChannel = { available: true, missing: [] };
     s.pipe.connected = false;
-    s.ctl.onBridgeClosed({} as BridgeConnection);
-    s.ctl.onBridgeClosed({} as BridgeConnection);
+    s.ctl.onDidCloseBridge({} as BridgeConnection);
+    s.ctl.onDidCloseBridge({} as BridgeConnection);
     expect(s.pushes).toEqual([{ engineChannel: undefined }]);
   });
 
@@ -343,7 +343,7 @@ describe('a connection or the engine going away', () => {
       refusal(s.ctl.invokeEngine('session', 'list', {})),
       refusal(s.ctl.invokeEngine('skills', 'list', {})),
     ];
-    s.ctl.onEngineGone();
+    s.ctl.onDidEndEngine();
     for (const outcome of await Promise.all(calls)) {
       expect(outcome).toEqual({ code: 'engine_gone', message: 'engine_gone: engine stopped' });
     }

@@ -19,7 +19,7 @@ export interface ChannelControllerApi extends Capability {
     seq: unknown,
     platformSessionId: unknown,
   ): PageResult<ChangeSummary> | Promise<PageResult<ChangeSummary>>;
-  onBridgeClosed(conn: BridgeConnection): void;
+  onDidCloseBridge(conn: BridgeConnection): void;
   dropEngineChannel(): void;
 }
 
@@ -125,11 +125,11 @@ export class ChannelController implements ChannelControllerApi {
     router.register('turn_changes', { scope: 'any', handle: (m) => this.changes.onTurnChanges(m) });
   }
 
-  onEngineGone(): void {
+  onDidEndEngine(): void {
     this.dropEngineChannel();
   }
 
-  onEngineStartFailed(): void {
+  onDidFailEngineStart(): void {
     this.dropEngineChannel();
   }
 
@@ -226,7 +226,7 @@ export class ChannelController implements ChannelControllerApi {
    * Only the calls written to the closed connection fail: while an old engine's plug-in is still closing, a
    * new one may already carry newer calls, and its channel stays shown.
    */
-  onBridgeClosed(conn: BridgeConnection): void {
+  onDidCloseBridge(conn: BridgeConnection): void {
     for (const [id, call] of [...this.engineCalls]) {
       if (call.conn === conn) this.settle(id, fail(FAILURES.connectionClosed));
     }

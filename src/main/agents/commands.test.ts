@@ -54,7 +54,7 @@ function setup(over: { current?: string | null; engine?: boolean } = {}) {
 
 test('a run answers its kind and text; usage goes to the session; the log names only the command word', async () => {
   const s = setup();
-  const run = s.ctl.runOn('e2', '/compact');
+  const run = s.ctl.runCommandOn('e2', '/compact');
   expect(s.lines).toEqual([{ v: 1, t: 'command_run', id: expect.any(String), sessionId: 'e2', line: '/compact' }]);
   s.reply('command_run_result', {
     id: s.lines[0]!.id,
@@ -66,7 +66,7 @@ test('a run answers its kind and text; usage goes to the session; the log names 
   expect(await run).toEqual({ ok: true, kind: 'success', text: 'done' });
   expect(s.emitted).toEqual([['e2', { kind: 'usage', used: 5, size: 10 }]]);
 
-  const goal = s.ctl.runOn('e2', '/goal vlt_dk_0123456789abcdef secret plan', [
+  const goal = s.ctl.runCommandOn('e2', '/goal vlt_dk_0123456789abcdef secret plan', [
     { mimeType: 'image/png', data: 'AA' } as never,
   ]);
   expect(s.lines[1]).toMatchObject({ attachments: [{ type: 'image', mediaType: 'image/png', data: 'AA' }] });
@@ -85,7 +85,7 @@ test.each([
   ['a success of the other type', null, { ok: false, code: 'not_ready', message: '本机引擎还没就绪' }],
 ])('runOn: %s', async (_name, answer, want) => {
   const s = setup();
-  const run = s.ctl.runOn('e1', '/plan');
+  const run = s.ctl.runCommandOn('e1', '/plan');
   if (answer) s.reply('command_run_result', { id: s.lines[0]!.id, ...answer });
   else s.reply('commands_list_result', { id: s.lines[0]!.id, ok: true, commands: [] });
   expect(await run).toEqual(want);
@@ -93,22 +93,22 @@ test.each([
 
 test('closing one connection ends only its calls; the engine going ends them all; a late answer is ignored', async () => {
   const s = setup();
-  const onA = s.ctl.runOn('e1', '/plan');
+  const onA = s.ctl.runCommandOn('e1', '/plan');
   s.use(s.conns.b);
-  const onB = s.ctl.runOn('e1', '/plan off');
+  const onB = s.ctl.runCommandOn('e1', '/plan off');
   const listB = s.ctl.list();
-  s.ctl.onBridgeClosed(s.conns.a as never);
+  s.ctl.onDidCloseBridge(s.conns.a as never);
   expect(await onA).toMatchObject({ ok: false, code: 'not_ready' });
   s.reply('command_run_result', { id: s.lines[0]!.id, ok: true, kind: 'success' });
   s.reply('command_run_result', { id: s.lines[1]!.id, ok: true, kind: 'success', text: 'off' });
   expect(await onB).toEqual({ ok: true, kind: 'success', text: 'off' });
-  s.ctl.onEngineGone();
+  s.ctl.onDidEndEngine();
   expect(await listB).toMatchObject({ ok: false, code: 'not_ready' });
 });
 
 test.each([
   ['list', LIST_TIMEOUT_MS, (c: CommandsController) => c.list()],
-  ['run', RUN_TIMEOUT_MS, (c: CommandsController) => c.run('/compact')],
+  ['run', RUN_TIMEOUT_MS, (c: CommandsController) => c.runCommand('/compact')],
 ])('%s answers timeout after its limit', async (_name, limit, call) => {
   vi.useFakeTimers();
   const s = setup();
@@ -128,12 +128,12 @@ test('without a session, an engine or a connection the answer comes at once and 
     code: 'no_session',
     message: '还没有可用的会话',
   });
-  expect(await setup({ current: null }).ctl.run('/plan')).toMatchObject({ code: 'no_session' });
-  expect(await setup({ engine: false }).ctl.runOn('e1', '/plan')).toMatchObject({ code: 'not_ready' });
+  expect(await setup({ current: null }).ctl.runCommand('/plan')).toMatchObject({ code: 'no_session' });
+  expect(await setup({ engine: false }).ctl.runCommandOn('e1', '/plan')).toMatchObject({ code: 'not_ready' });
   const s = setup();
   s.use(null);
   expect(await s.ctl.list()).toMatchObject({ code: 'not_ready' });
-  expect(await s.ctl.runOn('e1', 3 as never)).toMatchObject({ code: 'not_allowed' });
+  expect(await s.ctl.runCommandOn('e1', 3 as never)).toMatchObject({ code: 'not_allowed' });
   expect(s.lines).toEqual([]);
 });
 

@@ -16,9 +16,9 @@ import type { EngineService, HubState, SessionTableService } from '../services/h
 
 export interface CommandsControllerApi extends Capability {
   list(): Promise<CommandsList>;
-  run(line: string): Promise<CommandResult>;
-  runOn(sid: string, line: string, images?: readonly PromptImage[]): Promise<CommandResult>;
-  onBridgeClosed(conn: BridgeConnection): void;
+  runCommand(line: string): Promise<CommandResult>;
+  runCommandOn(sid: string, line: string, images?: readonly PromptImage[]): Promise<CommandResult>;
+  onDidCloseBridge(conn: BridgeConnection): void;
 }
 
 /** A list request only reads the engine's registry. */
@@ -67,20 +67,12 @@ export class CommandsController implements CommandsControllerApi {
     router.register('command_run_result', { scope: 'any', handle: (m) => this.onAnswer(m) });
   }
 
-  onEngineGone(): void {
+  onDidEndEngine(): void {
     for (const call of [...this.pending.values()]) call.settle({ ok: false, code: 'not_ready' });
   }
 
-  runCommand(line: string): Promise<CommandResult> {
-    return this.run(line);
-  }
-
-  runCommandOn(sid: string, line: string, images?: readonly PromptImage[]): Promise<CommandResult> {
-    return this.runOn(sid, line, images);
-  }
-
   /** Only the calls written to the closed connection end; those on a newer one go on. */
-  onBridgeClosed(conn: BridgeConnection): void {
+  onDidCloseBridge(conn: BridgeConnection): void {
     for (const call of [...this.pending.values()]) {
       if (call.conn === conn) call.settle({ ok: false, code: 'not_ready' });
     }
@@ -129,13 +121,13 @@ export class CommandsController implements CommandsControllerApi {
     return { ok: true, commands: answer.commands };
   }
 
-  run(line: string): Promise<CommandResult> {
+  runCommand(line: string): Promise<CommandResult> {
     const sid = this.host.spaceSessions.current;
     if (sid === null) return Promise.resolve(this.failure('no_session'));
-    return this.runOn(sid, line);
+    return this.runCommandOn(sid, line);
   }
 
-  async runOn(sid: string, line: string, images: readonly PromptImage[] = []): Promise<CommandResult> {
+  async runCommandOn(sid: string, line: string, images: readonly PromptImage[] = []): Promise<CommandResult> {
     if (typeof line !== 'string') return this.failure('not_allowed');
     const attachments = images.map((image) => ({ type: 'image', mediaType: image.mimeType, data: image.data }));
     const answer = await this.request(

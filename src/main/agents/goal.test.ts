@@ -86,7 +86,7 @@ test.each<[string, unknown, unknown]>([
 test('offsets: a mark, the goal, another goal, the restart, a clear; each change rewritten whole', () => {
   const s = setup();
   expect(s.ctl.roundOffset('e1')).toBe(0);
-  s.ctl.expectHistoryRound('e1');
+  s.ctl.onDidAskGoalAfterTurn('e1');
   // A view without a goal keeps the mark.
   s.view('e1', null);
   expect(() => readFileSync(s.file)).toThrow();
@@ -99,7 +99,7 @@ test('offsets: a mark, the goal, another goal, the restart, a clear; each change
   s.view('e1', { ...GOAL, roundsStarted: 1 });
   expect(s.events.at(-1)).toMatchObject({ goal: { roundsStarted: 1, historyRounds: 1 } });
 
-  s.ctl.onEngineGone();
+  s.ctl.onDidEndEngine();
   expect(s.ctl.roundOffset('e1')).toBe(1);
   expect(s.ctl.forSession(P)).toEqual({ known: false, offset: { goalId: 'g1', rounds: 1 } });
   // A view of another goal deletes the record.
@@ -109,7 +109,7 @@ test('offsets: a mark, the goal, another goal, the restart, a clear; each change
   expect(s.ctl.roundOffset('e1')).toBe(0);
 
   // A second app with the same folder reads the record; a view of no goal deletes it.
-  s.ctl.expectHistoryRound('e1');
+  s.ctl.onDidAskGoalAfterTurn('e1');
   s.view('e1', GOAL);
   const later = setup({ userData: s.userData });
   expect(later.ctl.roundOffset('e1')).toBe(1);
@@ -118,9 +118,9 @@ test('offsets: a mark, the goal, another goal, the restart, a clear; each change
   expect(later.ctl.roundOffset('e1')).toBe(0);
 
   // A cancelled mark records nothing; a session without a platform session neither.
-  s.ctl.expectHistoryRound('e1');
-  s.ctl.cancelHistoryRound('e1');
-  s.ctl.expectHistoryRound('e-other');
+  s.ctl.onDidAskGoalAfterTurn('e1');
+  s.ctl.onDidFailGoalAfterTurn('e1');
+  s.ctl.onDidAskGoalAfterTurn('e-other');
   s.view('e1', { ...GOAL, id: 'g3' });
   s.view('e-other', GOAL);
   expect(s.events.at(-1)).toEqual({ kind: 'goal_view', platformSessionId: null, goal: GOAL });
@@ -145,10 +145,10 @@ test('a failed write is logged and the memory copy holds', () => {
   const s = setup({ userData: join(mkdtempSync(join(tmpdir(), 'velto-goal-')), 'user-data') });
   // The folder is a file: nothing can be written under it.
   writeFileSync(s.userData, 'not a folder');
-  s.ctl.expectHistoryRound('e1');
+  s.ctl.onDidAskGoalAfterTurn('e1');
   s.view('e1', GOAL);
   expect(s.logs).toEqual([expect.stringMatching(/^\[shell\] ERROR goal offsets not saved: \S/)]);
-  s.ctl.onEngineGone();
+  s.ctl.onDidEndEngine();
   expect(s.ctl.roundOffset('e1')).toBe(1);
 });
 
@@ -173,9 +173,9 @@ test('forSession: the current session, a background one with or without a view, 
 
   // The current session with an offset record and no view yet answers a copy of the record.
   const offset = setup();
-  offset.ctl.expectHistoryRound('e1');
+  offset.ctl.onDidAskGoalAfterTurn('e1');
   offset.view('e1', GOAL);
-  offset.ctl.onEngineGone();
+  offset.ctl.onDidEndEngine();
   const answer = offset.ctl.forSession(P) as { offset: { rounds: number } };
   expect(answer).toEqual({ known: false, offset: { goalId: 'g1', rounds: 1 } });
   answer.offset.rounds = 5;

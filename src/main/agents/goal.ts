@@ -12,8 +12,8 @@ import { writeFileAtomicSync } from '../support/atomic-file.js';
 
 export interface GoalControllerApi extends Capability {
   roundOffset(sid: string): number;
-  expectHistoryRound(sid: string): void;
-  cancelHistoryRound(sid: string): void;
+  onDidAskGoalAfterTurn(sid: string): void;
+  onDidFailGoalAfterTurn(sid: string): void;
   forSession(platformSessionId: string): GoalAnswer;
 }
 
@@ -49,25 +49,17 @@ export class GoalController implements GoalControllerApi {
     router.register('goal_view', { scope: 'any', handle: (m) => this.onView(m) });
   }
 
-  onEngineGone(): void {
+  onDidEndEngine(): void {
     this.views.clear();
     this.expecting.clear();
   }
 
-  expectHistoryRound(sid: string): void {
+  onDidAskGoalAfterTurn(sid: string): void {
     this.expecting.add(sid);
   }
 
-  cancelHistoryRound(sid: string): void {
+  onDidFailGoalAfterTurn(sid: string): void {
     this.expecting.delete(sid);
-  }
-
-  onGoalAfterTurn(sid: string): void {
-    this.expectHistoryRound(sid);
-  }
-
-  onGoalAfterTurnFailed(sid: string): void {
-    this.cancelHistoryRound(sid);
   }
 
   private get file(): string {

@@ -69,7 +69,7 @@ test('plan_view is remembered per session and passed on with the platform sessio
     { kind: 'plan_view', platformSessionId: OLD, active: true },
     { kind: 'plan_view', platformSessionId: null, active: false },
   ]);
-  s.ctl.onEngineGone();
+  s.ctl.onDidEndEngine();
   expect(s.ctl.active.size).toBe(0);
 });
 

@@ -42,7 +42,7 @@ export class PlanController implements PlanControllerApi {
     return this.modes;
   }
 
-  onEngineGone(): void {
+  onDidEndEngine(): void {
     this.modes.clear();
   }
 

@@ -217,11 +217,11 @@ test.each<[string, (s: S) => void, { page?: unknown[]; via?: Array<[string, unkn
       answer: 'unknown_call',
     },
   ],
-  ['the turn ended', (s) => s.ctl.settle('e1'), { page: [closed('c', 'cancelled')], answer: 'unknown_call' }],
+  ['the turn ended', (s) => s.ctl.onDidSettleTurn('e1'), { page: [closed('c', 'cancelled')], answer: 'unknown_call' }],
   [
     'the turn ended, then the plug-in said pending',
     (s) => {
-      s.ctl.settle('e1');
+      s.ctl.onDidSettleTurn('e1');
       s.pipe('question_closed', { sessionId: 'e1', callId: 'c', reason: 'pending' });
     },
     { page: [closed('c', 'cancelled'), closed('c', 'pending')], answer: 'pending' },
@@ -229,7 +229,7 @@ test.each<[string, (s: S) => void, { page?: unknown[]; via?: Array<[string, unkn
   [
     'the turn ended, then the plug-in said answered',
     (s) => {
-      s.ctl.settle('e1');
+      s.ctl.onDidSettleTurn('e1');
       s.pipe('question_closed', { sessionId: 'e1', callId: 'c', reason: 'answered' });
     },
     { page: [closed('c', 'cancelled')], answer: 'unknown_call' },
@@ -239,7 +239,7 @@ test.each<[string, (s: S) => void, { page?: unknown[]; via?: Array<[string, unkn
     (s) => s.pipe('question_closed', { sessionId: 'e2', callId: 'c', reason: 'answered' }),
     { page: [], answer: 'ok' },
   ],
-  ['the engine went', (s) => s.ctl.onEngineGone(), { page: [closed('c', 'cancelled')], answer: 'unknown_call' }],
+  ['the engine went', (s) => s.ctl.onDidEndEngine(), { page: [closed('c', 'cancelled')], answer: 'unknown_call' }],
 ])('a question of the current session: %s', async (_name, act, want) => {
   const s = setup();
   s.question('e1', 'c', 5000);
@@ -439,11 +439,11 @@ test('the engine gone closes open and pending questions as cancelled and reports
   s.question('e1', 'late');
   s.pipe('question_closed', { sessionId: 'e1', callId: 'late', reason: 'pending' });
   s.question('e1', 'old');
-  s.ctl.settle('e1');
+  s.ctl.onDidSettleTurn('e1');
   s.ctl.notePermission('e1', s.card('r1'), false);
   s.ctl.notePermission('e2', s.card('r2'), true);
   s.page.length = 0;
-  s.ctl.onEngineGone();
+  s.ctl.onDidEndEngine();
   expect(s.page).toEqual([closed('late', 'cancelled')]);
   expect(s.counts.slice(-2)).toEqual([
     ['e1', 0],

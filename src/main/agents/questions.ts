@@ -14,7 +14,7 @@ export interface QuestionControllerApi extends Capability {
   notePermission(sid: string, ev: EngineDesktopEvent, held: boolean): void;
   permissionOpen(requestId: string): boolean;
   permissionAnswered(requestId: string, platformSessionId?: string): boolean;
-  settle(sid: string): void;
+  onDidSettleTurn(sid: string): void;
   dropPermissions(sid: string): void;
   replay(sid: string): void;
   answerQuestion(callId: string, answers: unknown, platformSessionId: string | null): Promise<Done>;
@@ -325,29 +325,25 @@ export class QuestionController implements QuestionControllerApi {
     for (const key of [...this.open.keys()]) if (key.startsWith('q:')) this.open.delete(key);
   }
 
-  settle(sessionId: string): void {
+  onDidSettleTurn(sessionId: string): void {
     this.expireQuestions(sessionId);
     this.dropPermissions(sessionId);
   }
 
-  onTurnSettled(sessionId: string): void {
-    this.settle(sessionId);
-  }
-
-  onTurnCancelled(sessionId: string): void {
+  onDidCancelTurn(sessionId: string): void {
     this.dropPermissions(sessionId);
   }
 
-  onSessionClosed(sessionId: string): void {
+  onDidCloseSession(sessionId: string): void {
     this.dropPermissions(sessionId);
   }
 
   /** The cards held while the user looked elsewhere reach the page once it shows the session. */
-  onSessionEntered(entry: SessionEntry): void {
+  onDidEnterSession(entry: SessionEntry): void {
     this.replay(entry.sid);
   }
 
-  onEngineGone(): void {
+  onDidEndEngine(): void {
     this.dropQuestions();
     const sessions = new Set(this.permissions.values());
     this.permissions.clear();

@@ -116,7 +116,7 @@ test.each<[string, (s: S) => void, unknown[][]]>([
       s.activity('e1', 'idle');
       s.activity('e2', 'prompt');
       s.plugin('e2', 'question');
-      s.ctl.onEngineGone();
+      s.ctl.onDidEndEngine();
     },
     [
       [true, null, false],
@@ -143,9 +143,9 @@ test('the snapshot holds the rows that are not idle; a bad viewed id is logged a
   s.ctl.setViewing('not-a-uuid' as never);
   expect(s.logs).toEqual(['[shell] session-status: setViewing ignored (invalid platform session id)']);
   expect(s.plugin('e1', 'approval')).toBeNull();
-  s.ctl.onEngineGone();
+  s.ctl.onDidEndEngine();
   expect(s.subscribed()).toBe(false);
-  s.ctl.onBridgeReady?.();
+  s.ctl.onDidConnectBridge?.();
   expect(s.subscribed()).toBe(true);
 });
 

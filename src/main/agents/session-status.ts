@@ -56,23 +56,19 @@ export class SessionStatusController implements SessionStatusControllerApi {
 
   register(router: BridgeRegistrar): void {
     router.register('session_status', { scope: 'any', handle: (m) => this.onPlugin(m) });
-    this.subscribe();
+    this.onDidConnectBridge();
   }
 
-  private subscribe(): void {
+  onDidConnectBridge(): void {
     this.unsubscribe ??= this.host.turns.onActivity((sid, activity) => this.onActivity(sid, activity));
   }
 
-  onBridgeReady(): void {
-    this.subscribe();
-  }
-
   /** A turn may have begun before its conversation's row existed: the status dot has not seen it yet. */
-  onSessionMapped(sid: string): void {
+  onDidMapSession(sid: string): void {
     this.refresh(sid, this.host.turns.activityOf(sid));
   }
 
-  onEngineGone(): void {
+  onDidEndEngine(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
     for (const [psid, s] of [...this.states]) {

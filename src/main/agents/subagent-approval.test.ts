@@ -339,7 +339,7 @@ describe('a subagent of a client’s turn', () => {
     ['the page answers first', (r, id) => r.ctl.answer(id, 'reject-once'), 'rejected'],
     ['the child settles', (r) => r.ctl.expireForChild('child-1'), 'rejected'],
     ['the turn is cancelled', (r, id) => r.closed(id, 'cancelled'), null],
-    ['the engine goes', (r) => r.ctl.onEngineGone(), null],
+    ['the engine goes', (r) => r.ctl.onDidEndEngine(), null],
   ])('is withdrawn from the client when %s', (_name, end, outcome) => {
     const r = rig();
     r.ctl.setWeb('a', true);
@@ -407,7 +407,7 @@ describe('ends', () => {
     r.request();
     r.state.current = 'elsewhere';
     r.request();
-    r.ctl.onEngineGone();
+    r.ctl.onDidEndEngine();
     expect(r.sent).toEqual([]);
     expect(r.events.filter((e) => e.kind === 'subagent_approval_closed')).toEqual([
       { kind: 'subagent_approval_closed', approvalId: 'sa:1', reason: 'expired' },

@@ -189,16 +189,16 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
     }
   }
 
-  onEngineGone(): void {
+  onDidEndEngine(): void {
     for (const record of [...this.items.values()]) this.close(record, 'expired');
   }
 
-  onSessionEntered(entry: SessionEntry): void {
+  onDidEnterSession(entry: SessionEntry): void {
     this.replayFor(entry.sid);
   }
 
   /** A loaded page shows the session on screen's open approvals again. */
-  onPageLoaded(): void {
+  onDidLoadPage(): void {
     const sid = this.host.spaceSessions.current;
     if (sid !== null) this.replayFor(sid);
   }

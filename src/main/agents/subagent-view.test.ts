@@ -117,7 +117,7 @@ test('a refused reply line leaves the call to its time limit; the engine going a
   const waiting = r.ctl.prompt('kid', 'x');
   r.reply({ t: 'subagent_history_result', id: 'sv-h1', ok: true, records: [{ seq: 1 }] });
   await vi.advanceTimersByTimeAsync(SUBAGENT_VIEW_TIMEOUT_MS - 1);
-  r.ctl.onEngineGone();
+  r.ctl.onDidEndEngine();
   expect(await waiting).toEqual({ ok: false, code: 'engine_gone' });
   expect(await history).toEqual({ ok: false, code: 'engine_gone' });
   const late = r.ctl.stop('kid');

@@ -82,7 +82,7 @@ export class SubagentViewController implements SubagentViewControllerApi {
     router.register('subagent_running_result', { scope: 'any', handle: (m) => this.onRunning(m) });
   }
 
-  onEngineGone(): void {
+  onDidEndEngine(): void {
     for (const waits of Object.values(this.waits)) {
       for (const [id, wait] of [...waits]) {
         clearTimeout(wait.timer);

@@ -218,7 +218,7 @@ describe('cards', () => {
       ['role', 'c-b'],
       ['result', 'started subagent x'],
     ]);
-    r.ctl.onEngineGone();
+    r.ctl.onDidEndEngine();
     expect(r.ctl.namedChildren.size + r.ctl.roleFailedPending.size + r.ctl.unnamedCards.size).toBe(0);
     expect(r.ctl.cardOf('x')).toEqual({ sessionId: TOP, toolCallId: 'call_1' });
   });
@@ -258,7 +258,7 @@ describe('passing signals', () => {
     play(r, [['settled', 'c2', 'stopped']]);
     expect([r.ctl.workingSessions(), r.ctl.keepsOpen(TOP)]).toEqual([[], false]);
     play(r, [['named', 'a', 'c3']]);
-    r.ctl.onEngineGone();
+    r.ctl.onDidEndEngine();
     expect(r.ctl.workingSessions()).toEqual([]);
   });
 
@@ -283,7 +283,7 @@ describe('passing signals', () => {
     r.router.dispatch({ v: 1, t: 'subagent_working', sessionId: 'other', childId: 'late', working: false }, TOP);
     expect(r.ctl.workingSessions()).toEqual(['other']);
     expect(r.logs.some((l) => l.includes('session other counts as working'))).toBe(true);
-    r.ctl.onEngineGone();
+    r.ctl.onDidEndEngine();
     expect(r.ctl.workingSessions()).toEqual([]);
   });
 

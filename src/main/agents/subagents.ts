@@ -178,7 +178,7 @@ export class SubagentController implements SubagentControllerApi {
     }
   }
 
-  onTurnSettled(sid: string, stop: string): void {
+  onDidSettleTurn(sid: string, stop: string): void {
     this.settleSubagentCards(sid, stop === 'end_turn' ? 'completed' : 'interrupted');
   }
 
@@ -219,7 +219,7 @@ export class SubagentController implements SubagentControllerApi {
     else this.turning.delete(m.childId);
   }
 
-  onEngineGone(): void {
+  onDidEndEngine(): void {
     // Running cards stay: the turns that die with the engine settle them.
     this.running.clear();
     this.turning.clear();

@@ -79,7 +79,7 @@ describe('a background run', () => {
     router.dispatch(run('tool-workflow/run-end', true, 'r2'), null);
     expect(at()).toEqual([[], false]);
     router.dispatch(run('tool-workflow/run-start', true, 'r3'), null);
-    ctl.onEngineGone();
+    ctl.onDidEndEngine();
     expect(at()).toEqual([[], false]);
   });
 
@@ -95,7 +95,7 @@ describe('a background run', () => {
     for (let i = 0; i < BACKGROUND_RUNS_MAX; i++) router.dispatch(run('tool-workflow/run-end', true, `r${i}`), null);
     router.dispatch(run('tool-workflow/run-end', true, 'late', 'e2'), null);
     expect(ctl.workingSessions()).toEqual(['e2']);
-    ctl.onEngineGone();
+    ctl.onDidEndEngine();
     expect(ctl.workingSessions()).toEqual([]);
   });
 });

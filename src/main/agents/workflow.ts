@@ -52,7 +52,7 @@ export class WorkflowController implements WorkflowControllerApi {
     return this.overflowed.has(sid) || [...this.background.values()].includes(sid);
   }
 
-  onEngineGone(): void {
+  onDidEndEngine(): void {
     this.background.clear();
     this.overflowed.clear();
   }

@@ -2,11 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
+import { QuestionController } from '../agents/questions.js';
+import { QUESTIONS } from '../services/capability.js';
 import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
-import { composeHub, inPlugOrder, PLUG_ORDER } from './composition.js';
+import { checkAnswerers, composeHub, inPlugOrder, PLUG_ORDER } from './composition.js';
 
 const record = {
-  jobs: { onPageLoaded() {} },
+  jobs: { onDidLoadPage() {} },
   tasks: { engineStart: {} },
   voice: { status() {}, root: '/v' },
   ids: 'not a controller',
@@ -27,6 +29,70 @@ test('the hub hears its controllers in the plug order, each once', () => {
   try {
     const { shell, controllers } = composeHub(testShellDeps(dir, shellSinks()));
     expect(shell.features.all).toEqual(PLUG_ORDER.map((key) => controllers[key]));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** A made-up feature that answers every question but those named. */
+function answering(...but: string[]): Record<string, () => void> {
+  return Object.fromEntries(QUESTIONS.filter((q) => !but.includes(q)).map((q) => [q, () => {}]));
+}
+
+class Owner {
+  permissionOpen(): boolean {
+    return true;
+  }
+}
+
+test.each([
+  [
+    'each question answered once',
+    { a: answering('permissionOpen'), b: new Owner(), c: { onDidLoadPage() {} } },
+    ['a', 'b', 'c'],
+    null,
+  ],
+  [
+    'a question nobody answers',
+    { a: answering('permissionOpen'), b: new Owner() },
+    ['a'],
+    'permissionOpen has no answerer',
+  ],
+  [
+    'a question answered twice',
+    { a: answering(), b: new Owner() },
+    ['a', 'b'],
+    'permissionOpen has 2 answerers (a, b)',
+  ],
+  ['no answerer at all', { c: { onDidLoadPage() {} } }, ['c'], 'serverSignature has no answerer'],
+] as const)('the answerers with %s', (_, record, order, want) => {
+  const check = () => checkAnswerers(record as Record<string, object>, order);
+  if (want === null) expect(check).not.toThrow();
+  else expect(check).toThrow(want);
+});
+
+test('the hub is not composed when the open-card question is no longer answered under its hook', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'composition-'));
+  const proto = QuestionController.prototype as unknown as Record<string, unknown>;
+  const answer = proto.permissionOpen;
+  // What a rename of the method leaves: the class answers under another name the core never asks.
+  delete proto.permissionOpen;
+  proto.permissionStillOpen = answer;
+  try {
+    expect(() => composeHub(testShellDeps(dir, shellSinks()))).toThrow('permissionOpen has no answerer');
+  } finally {
+    proto.permissionOpen = answer;
+    delete proto.permissionStillOpen;
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the hub takes its providers once, from the composition', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'composition-'));
+  try {
+    const { shell, controllers } = composeHub(testShellDeps(dir, shellSinks()));
+    expect(shell.providers.approvalOwner).toBe(controllers.questionCtl);
+    expect(() => shell.provide({ approvalOwner: controllers.questionCtl })).toThrow('handed over twice');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -68,7 +68,7 @@ import { HistoryController, type HistoryControllerApi } from '../records/history
 import { SessionAdminController, type SessionAdminControllerApi } from '../records/session-admin.js';
 import { SessionExportController, type SessionExportControllerApi } from '../records/session-export.js';
 import { TrajectoryController, type TrajectoryControllerApi } from '../records/trajectory.js';
-import { type Capability, takesHooks } from '../services/capability.js';
+import { answererFaults, type Capability, takesHooks } from '../services/capability.js';
 import type { AccountKey } from '../services/hub.js';
 import { withCodeDir, withoutCodeDir } from '../settings/shell-settings.js';
 import type { ShellDeps } from '../shell/deps.js';
@@ -193,6 +193,15 @@ export function inPlugOrder<R extends object>(record: R, order: readonly (keyof 
   if (unlisted.length > 0)
     throw new Error(`controllers that take hooks but are not plugged in: ${unlisted.join(', ')}`);
   return order.map((key) => record[key] as Capability);
+}
+
+/**
+ * Throws unless each question of the hub has exactly one answerer among the controllers of the plug order: a
+ * renamed answer would otherwise leave the core on its default without a word, and a second one would be ignored.
+ */
+export function checkAnswerers<R extends object>(record: R, order: readonly (keyof R)[]): void {
+  const faults = answererFaults(order.map((key) => [String(key), record[key] as object] as const));
+  if (faults.length > 0) throw new Error(`the hub's questions are not answered once each: ${faults.join('; ')}`);
 }
 
 /** What the page channels' controllers use of the shell. */
@@ -432,7 +441,10 @@ export function composeHub(deps: ShellDeps, options: CompositionOptions = {}): C
   const shell = new Shell(deps);
   const controllers = buildHubControllers(shell, deps, options);
   linkHubControllers(shell, controllers);
-  shell.plugIn(inPlugOrder(controllers, PLUG_ORDER));
+  const plugged = inPlugOrder(controllers, PLUG_ORDER);
+  checkAnswerers(controllers, PLUG_ORDER);
+  shell.provide({ approvalOwner: controllers.questionCtl });
+  shell.plugIn(plugged);
   return { shell, controllers, deps };
 }
 
@@ -458,7 +470,7 @@ export function buildHubControllers(hub: Shell, deps: ShellDeps, options: Compos
     (psid) => sessionAdmin.isArchived(psid),
   );
   const taskCtl = new TaskController(hub, deps, { autoTurnCtl, scheduleCtl }, options.tasks);
-  const planCtl = new PlanController(hub, deps, (sid, line) => commandsCtl.runOn(sid, line));
+  const planCtl = new PlanController(hub, deps, (sid, line) => commandsCtl.runCommandOn(sid, line));
   const workflowCtl = new WorkflowController(hub, deps);
   const skillsCtl = new SkillsController(hub, deps, {
     invoke: (namespace, method, args) => channelCtl.invokeEngine(namespace, method, args),

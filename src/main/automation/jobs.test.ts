@@ -120,7 +120,7 @@ describe('engine gone', () => {
     const kill = r.ctl.kill('j1');
     r.line({ t: 'jobs_proc_running', count: 2, live: 1 });
     expect(r.ctl.runningCount()).toBe(3);
-    r.ctl.onEngineGone();
+    r.ctl.onDidEndEngine();
     await expect(kill).resolves.toEqual({ ok: false, code: 'engine_gone' });
     expect(r.chunks.slice(2)).toEqual([
       { id: 'f1', seq: 2, data: '', done: true, error: 'stream_lost' },
@@ -140,7 +140,7 @@ describe('watch, sessions and navigation', () => {
     r.ctl.follow('f1', 'j1', 0, false);
     r.sent.length = 0;
     r.host.spaceSessions.current = 's2';
-    r.ctl.onSessionChange();
+    r.ctl.onDidShowSession();
     expect(r.sent).toEqual([
       { v: 1, t: 'job_follow', id: 'f1', stop: true },
       { v: 1, t: 'jobs_watch', sessionId: 's1', on: false },
@@ -155,16 +155,16 @@ describe('watch, sessions and navigation', () => {
     const r = rig();
     r.ctl.watch(true);
     r.host.spaceSessions.current = null;
-    r.ctl.onSessionChange();
+    r.ctl.onDidShowSession();
     expect(r.events).toEqual([{ kind: 'jobs_roster', sessionId: 's1', jobs: [] }]);
     r.host.spaceSessions.current = 's3';
-    r.ctl.onSessionChange();
+    r.ctl.onDidShowSession();
     expect(r.sent.at(-1)).toEqual({ v: 1, t: 'jobs_watch', sessionId: 's3', on: true });
     r.ctl.reset();
     r.ctl.watch(false);
     r.sent.length = 0;
     r.host.spaceSessions.current = 's4';
-    r.ctl.onSessionChange();
+    r.ctl.onDidShowSession();
     expect(r.sent).toEqual([]);
   });
 

@@ -9,7 +9,7 @@ import type { BridgeLink } from '../host/host.js';
 import type { Capability } from '../services/capability.js';
 
 export interface JobsControllerApi extends Capability {
-  onSessionChange(): void;
+  onDidShowSession(): void;
   watch(on: unknown): void;
   follow(followId: unknown, jobId: unknown, from: unknown, stop: unknown): Done;
   kill(jobId: unknown): Promise<Done>;
@@ -169,25 +169,20 @@ export class JobsController implements JobsControllerApi {
     this.watching = null;
   }
 
-  onSessionChange(): void {
+  onDidShowSession(): void {
     const was = this.watching;
     this.reset();
     if (was !== null && this.host.spaceSessions.current === null) this.emitRoster(was, []);
     if (this.wanted) this.watch(true);
   }
 
-  /** The subscription follows the session on screen. */
-  onSessionShown(): void {
-    this.onSessionChange();
-  }
-
   /** A loaded page asks to watch again, if it wants to. */
-  onPageLoaded(): void {
+  onDidLoadPage(): void {
     this.reset();
     this.watch(false);
   }
 
-  onEngineGone(): void {
+  onDidEndEngine(): void {
     const was = this.watching;
     this.watching = null;
     this.rosters.clear();

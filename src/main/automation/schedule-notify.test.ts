@@ -110,15 +110,15 @@ describe('when scans run', () => {
   test('a handshake, then a change 2 s later: one scan, 5 s after the change; the engine’s end cancels', async () => {
     vi.useFakeTimers();
     const r = rig();
-    r.ctl.onBridgeReady();
+    r.ctl.onDidConnectBridge();
     await vi.advanceTimersByTimeAsync(2_000);
     r.source.change();
     await vi.advanceTimersByTimeAsync(SCAN_DEBOUNCE_MS);
     expect(r.asked()).toBe(1);
     await vi.advanceTimersByTimeAsync(SCAN_DELAY_MS);
     expect(r.asked()).toBe(1);
-    r.ctl.onBridgeReady();
-    r.ctl.onEngineGone();
+    r.ctl.onDidConnectBridge();
+    r.ctl.onDidEndEngine();
     await vi.advanceTimersByTimeAsync(SCAN_DELAY_MS);
     expect(r.asked()).toBe(1);
   });

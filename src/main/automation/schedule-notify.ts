@@ -100,12 +100,12 @@ export class ScheduleNotifyController {
 
   register(_router: BridgeRegistrar): void {}
 
-  onBridgeReady(): void {
+  onDidConnectBridge(): void {
     this.later(this.scanDelayMs);
   }
 
   /** A scan in progress runs on. */
-  onEngineGone(): void {
+  onDidEndEngine(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
   }

@@ -118,7 +118,7 @@ describe('sessions the account may act on', () => {
         ['schedule_delete', ROWS[pid]!.engineSessionId],
         ['schedule_run', ROWS[pid]!.engineSessionId],
       ]);
-      r.ctl.onEngineGone();
+      r.ctl.onDidEndEngine();
       for (const call of calls) expect(await call).toEqual({ ok: false, code: 'engine_not_running' });
     }
   });

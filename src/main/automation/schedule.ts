@@ -205,7 +205,7 @@ export class ScheduleController implements ScheduleControllerApi {
     router.register('schedule_skipped', { scope: 'any', handle: (m) => this.recordSkipped(m) });
   }
 
-  onEngineGone(): void {
+  onDidEndEngine(): void {
     for (const calls of Object.values(this.waiting)) calls.settleAll(() => ({ ok: false, code: 'engine_not_running' }));
   }
 

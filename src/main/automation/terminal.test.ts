@@ -173,7 +173,7 @@ describe('open', () => {
         r.host.account.owner = 'u2';
       },
     ],
-    ['the engine gone', (r) => r.ctl.onEngineGone()],
+    ['the engine gone', (r) => r.ctl.onDidEndEngine()],
   ])('%s during the dialog answers failed', async (_label, change) => {
     const answer = deferred<boolean>();
     const r = rig({ confirm: () => answer.promise });
@@ -190,7 +190,7 @@ describe('open', () => {
     const r = rig({ owner: () => (++calls === 1 ? first.promise : Promise.resolve('owner-fresh')) });
     const pending = r.ctl.open(80, 24);
     await until(() => calls === 1, 'the owner request');
-    r.ctl.onEngineGone();
+    r.ctl.onDidEndEngine();
     first.resolve('owner-stale');
     expect(await pending).toEqual({ ok: false, code: 'failed' });
     expect(r.ctl.ownerSessionIds()).toEqual([]);
@@ -274,7 +274,7 @@ describe('output, exit and replay', () => {
     const ended = await r.opened();
     r.line({ t: 'term_exit', id: ended, code: 0 });
     r.chunks.length = 0;
-    r.ctl.onEngineGone();
+    r.ctl.onDidEndEngine();
     expect(r.chunks).toEqual([
       { id: a, seq: 0, data: '', exit: { code: null } },
       { id: b, seq: 0, data: '', exit: { code: null } },

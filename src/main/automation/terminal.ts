@@ -352,7 +352,7 @@ export class TerminalController implements TerminalControllerApi {
     return this.ownerSessionIds().includes(sid);
   }
 
-  onEngineGone(): void {
+  onDidEndEngine(): void {
     this.generation += 1;
     this.ownerRequests.clear();
     this.owners.clear();

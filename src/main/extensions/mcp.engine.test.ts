@@ -51,8 +51,8 @@ test('a probed server is mounted into the space session; an edit reconnects the 
   ).resolves.toBe('end_turn');
   expect(starts(log)).toContain('engine');
   const folder = r.shell.folders.sessionCwd.get(r.shell.spaceSessions.current!)!;
-  expect(r.controllers.mcp.namesFor(folder)).toEqual(['local']);
-  expect(r.shell.resolver.mcpSigOf(r.shell.spaceSessions.current!)).toBe(r.controllers.mcp.signatureFor(folder));
+  expect(r.controllers.mcp.serverNames(folder)).toEqual(['local']);
+  expect(r.shell.resolver.mcpSigOf(r.shell.spaceSessions.current!)).toBe(r.controllers.mcp.serverSignature(folder));
 
   const edited = server('local', { MCP_FIXTURE_STARTS: log }, ['--edited']);
   saveMcpConfig(r.userData, r.deps.cipher, 'u-1', [edited]);
@@ -87,7 +87,7 @@ test('a server the engine cannot mount is dropped: the session opens without it 
   expect(notes).toHaveLength(1);
   expect(r.lines.some((l) => l.startsWith('[shell] mcp dropped flaky: '))).toBe(true);
   const folder = r.shell.folders.sessionCwd.get(r.shell.spaceSessions.current!)!;
-  expect(r.controllers.mcp.namesFor(folder)).toEqual([]);
+  expect(r.controllers.mcp.serverNames(folder)).toEqual([]);
 }, 60_000);
 
 test("a user's stdio server's tool runs after its approval card; a rejected call never reaches it", async () => {

@@ -425,13 +425,13 @@ describe('the mount choice', () => {
     await ctl.probeAll();
     if (label === 'signed out') host.input.account = null;
     const folder = dirs[folderKey]!;
-    expect(ctl.namesFor(folder)).toEqual(want);
+    expect(ctl.serverNames(folder)).toEqual(want);
     expect(ctl.serversFor(folder).servers.map((s) => s.name)).toEqual(want);
     if (want.length === 0) {
-      expect(ctl.signatureFor(folder)).toBe('');
-      expect(ctl.bindingFor(folder, 'both')).toBeNull();
+      expect(ctl.serverSignature(folder)).toBe('');
+      expect(ctl.serverBinding(folder, 'both')).toBeNull();
     } else {
-      expect(ctl.bindingFor(folder, 'both')).toMatch(/^[0-9a-f]{32}$/);
+      expect(ctl.serverBinding(folder, 'both')).toMatch(/^[0-9a-f]{32}$/);
     }
     expect(events).toEqual([]);
   });
@@ -627,18 +627,18 @@ describe('the mount choice', () => {
     await ctl.probeAll();
     const folder = dirs.personal!;
     expect(ctl.serversFor(folder).servers.map((s) => s.name)).toEqual(['b', 'a']);
-    const sig = ctl.signatureFor(folder);
+    const sig = ctl.serverSignature(folder);
     expect(sig).toBe(`a:${fingerprint(a)},b:${fingerprint(b)}`);
-    const bind = ctl.bindingFor(folder, 'a');
+    const bind = ctl.serverBinding(folder, 'a');
 
     const rotated = { ...a, headers: { 'X-Key': 'two' } };
     save(b, rotated);
     // Not mounted again until the probe of the new configuration passes.
-    expect(ctl.namesFor(folder)).toEqual(['b']);
+    expect(ctl.serverNames(folder)).toEqual(['b']);
     await ctl.probeAll();
-    expect(ctl.namesFor(folder)).toEqual(['b', 'a']);
-    expect(ctl.signatureFor(folder)).not.toBe(sig);
-    expect(ctl.bindingFor(folder, 'a')).toBe(bind);
+    expect(ctl.serverNames(folder)).toEqual(['b', 'a']);
+    expect(ctl.serverSignature(folder)).not.toBe(sig);
+    expect(ctl.serverBinding(folder, 'a')).toBe(bind);
   });
 
   test('notes: once per engine session during user turns, once globally outside', async () => {
@@ -648,7 +648,7 @@ describe('the mount choice', () => {
     const folder = dirs.personal!;
     const notMounted = messages('en').mcpNotMounted('broken', 'spawn_failed');
 
-    const end = ctl.beginTurn();
+    const end = ctl.onDidStartTurn();
     expect(ctl.serversFor(folder).servers).toEqual([]);
     expect(events).toEqual([]);
     expect(ctl.notesFor(folder, 's1')).toEqual([notMounted]);
@@ -683,7 +683,7 @@ describe('the mount choice', () => {
     const fresh = new McpController(host, host.deps);
     await fresh.probeAll();
     const again = fresh.serversFor(folder);
-    const end = fresh.beginTurn();
+    const end = fresh.onDidStartTurn();
     again.onDropped(['flaky'], 'refused');
     expect(events).toEqual([]);
     expect(fresh.notesFor(folder, 'turn-session')).toEqual([dropped]);

@@ -49,11 +49,11 @@ export type McpConfirmInfo =
 
 export interface McpControllerApi extends Capability {
   serversFor(folder: string): { servers: McpServerEntry[]; onDropped(names: string[], reason: string): void };
-  signatureFor(folder: string): string;
-  namesFor(folder: string): string[];
-  bindingFor(folder: string, serverName: string): string | null;
+  serverSignature(folder: string): string;
+  serverNames(folder: string): string[];
+  serverBinding(folder: string, serverName: string): string | null;
   probeAll(): Promise<void>;
-  beginTurn(): () => void;
+  onDidStartTurn(): () => void;
   notesFor(folder: string, sid: string): string[];
   list(): Promise<McpServerView[]>;
   /** `confirm` answers true only when the user allowed the shown server in the shell's own dialog. */
@@ -510,11 +510,11 @@ export class McpController implements McpControllerApi {
     };
   }
 
-  namesFor(folder: string): string[] {
+  serverNames(folder: string): string[] {
     return this.pick(folder)?.mounted.map((server) => server.name) ?? [];
   }
 
-  signatureFor(folder: string): string {
+  serverSignature(folder: string): string {
     const mounted = this.pick(folder)?.mounted ?? [];
     return mounted
       .map((server) => `${server.name}:${fingerprint(server)}`)
@@ -522,7 +522,7 @@ export class McpController implements McpControllerApi {
       .join(',');
   }
 
-  bindingFor(folder: string, serverName: string): string | null {
+  serverBinding(folder: string, serverName: string): string | null {
     const server = this.pick(folder)?.mounted.find((s) => s.name === serverName);
     return server === undefined ? null : binding(server);
   }
@@ -538,40 +538,24 @@ export class McpController implements McpControllerApi {
     mcpServers: (cwd) => this.serversFor(cwd),
   };
 
-  onEngineStarted(): void {
+  onDidStartEngine(): void {
     void this.probeAll().catch((error: unknown) => this.deps.log(`[shell] ERROR mcp probe: ${firstLine(error)}`));
   }
 
   /** A space's folder may name servers of its own. */
-  onSpaceMet(): void {
+  onDidMeetSpace(): void {
     void this.probeAll().catch(() => {});
   }
 
-  serverSignature(folder: string): string {
-    return this.signatureFor(folder);
-  }
-
-  serverNames(folder: string): string[] {
-    return this.namesFor(folder);
-  }
-
-  serverBinding(folder: string, serverName: string): string | null {
-    return this.bindingFor(folder, serverName);
-  }
-
-  onTurnStarting(): () => void {
-    return this.beginTurn();
-  }
-
   /** The notes of servers the session's folder could not mount, once per session. */
-  beforePrompt(turn: PromptStart): void {
+  onWillSendPrompt(turn: PromptStart): void {
     if (turn.space === null) return;
     for (const text of this.notesFor(this.host.folders.spaceDir(turn.space), turn.sid)) {
       this.host.emitFor(turn.sid, { kind: 'note', text });
     }
   }
 
-  beginTurn(): () => void {
+  onDidStartTurn(): () => void {
     this.turnsRunning += 1;
     let ended = false;
     return () => {

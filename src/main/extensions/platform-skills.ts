@@ -125,14 +125,14 @@ export class PlatformSkillsController implements PlatformSkillsControllerApi {
 
   register(_router: BridgeRegistrar): void {}
 
-  onSessionEntered(entry: SessionEntry): void {
+  onDidEnterSession(entry: SessionEntry): void {
     void Promise.resolve()
       .then(() => this.sync(entry.space))
       .catch(() => {});
   }
 
   /** A page turn starts the space's sync and does not wait for it. */
-  onTurnPreparing(space: Space, from: 'page' | 'outside'): void {
+  onWillPrepareTurn(space: Space, from: 'page' | 'outside'): void {
     if (from !== 'page') return;
     this.sync(space).catch((error: unknown) => this.deps.log(`[shell] ERROR skills sync: ${firstLine(error)}`));
   }

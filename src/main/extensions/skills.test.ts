@@ -172,7 +172,7 @@ test('no engine session answers no_session without a call; the engine’s end fo
   const file = appSkill(s.appDir, 'mine');
   const listed = setup({ answer: { skills: [{ name: 'mine', description: 'm', path: file }] } });
   await listed.ctl.list();
-  listed.ctl.onEngineGone();
+  listed.ctl.onDidEndEngine();
   expect(await listed.ctl.open(file)).toEqual({ ok: false, code: 'not_listed' });
 });
 

@@ -136,7 +136,7 @@ export class SkillsController implements SkillsControllerApi {
 
   register(_router: BridgeRegistrar): void {}
 
-  onEngineGone(): void {
+  onDidEndEngine(): void {
     this.listed = new Map();
     this.platform = new Map();
   }

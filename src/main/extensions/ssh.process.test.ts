@@ -80,14 +80,14 @@ async function rig(opts: { confirm?: (q: SshKeyQuestion) => Promise<boolean> } =
   const deps = { userData, cipher, log: (l: string) => void log.push(l) };
   const make = () => new SshEnvController(host, deps, { confirm });
   const ctl = make();
-  cleanups.push(() => ctl.closeAll());
+  cleanups.push(() => ctl.onDidEndEngine());
   const label = `alice@${server.host}:${server.port}`;
   return { server, home, userData, cipher, hostId: added.host.id, host, lines, log, asked, ctl, make, label };
 }
 
 async function remote(extra: Parameters<typeof rig>[0] = {}) {
   const r = await rig(extra);
-  expect(r.ctl.choose(SID, r.hostId)).toBe(true);
+  expect(r.ctl.chooseSshHost(SID, r.hostId)).toBe(true);
   return r;
 }
 
@@ -248,7 +248,7 @@ test('a dropped connection is made again without asking; a deleted host is missi
   expect(r.server.logins).toBe(before + 1);
   expect(r.asked).toHaveLength(1);
 
-  r.ctl.closeAll();
+  r.ctl.onDidEndEngine();
   removeSshHost(r.userData, 'user-1', r.hostId);
   expect(await r.ctl.call(SID, 'exec', { command: 'true' })).toEqual({
     ok: false,
@@ -256,7 +256,7 @@ test('a dropped connection is made again without asking; a deleted host is missi
     message: '本会话选的 SSH 主机已不在（被删除或换了账号）',
   });
   r.lines.length = 0;
-  r.ctl.onBridgeReady();
+  r.ctl.onDidConnectBridge();
   expect(r.lines).toEqual([{ v: 1, t: 'ssh_env', sessionId: SID, hostId: r.hostId, label: null }]);
 });
 
@@ -277,7 +277,7 @@ test('the engine gone: every connection ends and the environments stay', async (
   const conn = await r.ctl.connection(SID, r.hostId);
   if (!conn.ok) throw new Error(conn.code);
   const closed = new Promise<void>((resolve) => conn.client.on('close', resolve));
-  r.ctl.onEngineGone();
+  r.ctl.onDidEndEngine();
   await closed;
   expect(r.ctl.conns.size).toBe(0);
   expect(r.ctl.env.get(SID)).toBe(r.hostId);
@@ -285,27 +285,27 @@ test('the engine gone: every connection ends and the environments stay', async (
 
 test('choose: the first turn settles; unknown hosts stay local and write nothing; remote choices outlive the controller', async () => {
   const r = await rig();
-  expect(r.ctl.choose('local-1', null)).toBe(true);
-  expect(r.ctl.choose('local-1', r.hostId)).toBe(true);
+  expect(r.ctl.chooseSshHost('local-1', null)).toBe(true);
+  expect(r.ctl.chooseSshHost('local-1', r.hostId)).toBe(true);
   expect(await r.ctl.call('local-1', 'exec', { command: 'true' })).toEqual({
     ok: false,
     code: 'no_env',
     message: '本会话的执行环境是本机，没有 SSH 主机',
   });
 
-  expect(r.ctl.choose('other', '00000000-0000-4000-8000-000000000000')).toBe(false);
+  expect(r.ctl.chooseSshHost('other', '00000000-0000-4000-8000-000000000000')).toBe(false);
   r.host.account.owner = 'user-2';
-  expect(r.ctl.choose('other-account', r.hostId)).toBe(false);
+  expect(r.ctl.chooseSshHost('other-account', r.hostId)).toBe(false);
   r.host.account.owner = 'user-1';
   expect(r.log.filter((l) => l.includes('not found'))).toHaveLength(2);
   expect(() => readFileSync(join(r.userData, SSH_ENV_FILE))).toThrow();
 
-  expect(r.ctl.choose(SID, r.hostId)).toBe(true);
+  expect(r.ctl.chooseSshHost(SID, r.hostId)).toBe(true);
   expect(r.lines).toEqual([{ v: 1, t: 'ssh_env', sessionId: SID, hostId: r.hostId, label: r.label }]);
   expect(r.log).toContain(`[ssh] env ${SID} -> ${r.label}`);
   const later = r.make();
   expect(later.env.get(SID)).toBe(r.hostId);
-  expect(later.choose(SID, null)).toBe(true);
+  expect(later.chooseSshHost(SID, null)).toBe(true);
   expect(later.env.get(SID)).toBe(r.hostId);
 
   writeFileSync(join(r.userData, SSH_ENV_FILE), JSON.stringify({ a: 'h', b: 5 }));

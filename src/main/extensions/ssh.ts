@@ -27,7 +27,7 @@ import {
 } from './ssh-hosts.js';
 
 export interface SshEnvControllerApi extends Capability {
-  choose(sid: string, hostId: string | null): boolean;
+  chooseSshHost(sid: string, hostId: string | null): boolean;
 }
 
 export const SSH_ENV_FILE = 'ssh-env.json';
@@ -168,12 +168,8 @@ export class SshEnvController implements SshEnvControllerApi {
     router.register('ssh_call', { scope: 'any', handle: (m) => void this.onCall(m) });
   }
 
-  onBridgeReady(): void {
+  onDidConnectBridge(): void {
     for (const sid of this.env.keys()) this.sendEnv(sid);
-  }
-
-  onEngineGone(): void {
-    this.closeAll();
   }
 
   private labelOf(hostId: string): string | null {
@@ -184,10 +180,6 @@ export class SshEnvController implements SshEnvControllerApi {
   }
 
   chooseSshHost(sid: string, hostId: string | null): boolean {
-    return this.choose(sid, hostId);
-  }
-
-  choose(sid: string, hostId: string | null): boolean {
     if (this.decided.has(sid)) return true;
     this.decided.add(sid);
     if (hostId === null) return true;
@@ -213,7 +205,7 @@ export class SshEnvController implements SshEnvControllerApi {
     this.host.run.bridge?.sendLine(pipeLine({ t: 'ssh_env', sessionId: sid, hostId, label }));
   }
 
-  closeAll(): void {
+  onDidEndEngine(): void {
     for (const attempt of this.conns.values()) {
       void attempt.then((c) => {
         if (c.ok) {

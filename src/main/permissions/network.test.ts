@@ -9,7 +9,7 @@ import { blockMessage, startAllowlistProxy, startDenyAllProxy } from './network-
 
 const open: NetworkController[] = [];
 afterEach(async () => {
-  for (const c of open.splice(0)) await c.shutdown();
+  for (const c of open.splice(0)) await c.onWillShutDown();
 });
 
 function rig(
@@ -162,7 +162,7 @@ describe('prepare', () => {
   test('shutdown closes the port', async () => {
     const { ctl } = rig({ personal: { enabled: true, domains: ['a.example'] } });
     const port = await ctl.prepare();
-    await ctl.shutdown();
+    await ctl.onWillShutDown();
     expect(await refused(port!)).toBe(true);
   });
 });

@@ -29,7 +29,7 @@ export interface NetworkControllerApi extends Capability {
   engineProxyAuth(): ProxyAuth | null;
   engineEnv(): Record<string, string>;
   needsRestart(): boolean;
-  shutdown(): Promise<void> | void;
+  onWillShutDown(): Promise<void> | void;
 }
 
 /** Nothing listens on it: a connection through the proxy variables is refused at once. */
@@ -84,10 +84,6 @@ export class NetworkController implements NetworkControllerApi {
       return port === undefined ? { env } : { env, proxy: { port, auth: this.engineProxyAuth() } };
     },
   };
-
-  onShutdown(): Promise<void> | void {
-    return this.shutdown();
-  }
 
   private log(line: string): void {
     this.deps.log(line);
@@ -226,7 +222,7 @@ export class NetworkController implements NetworkControllerApi {
     return { ok: true, view: this.view() };
   }
 
-  async shutdown(): Promise<void> {
+  async onWillShutDown(): Promise<void> {
     await this.closeProxy();
   }
 }

@@ -313,11 +313,11 @@ describe('the plug-in', () => {
     await r.ctl.refresh(p2);
     expect(r.lines).toEqual([]);
     r.host.connected = true;
-    r.ctl.onBridgeReady();
+    r.ctl.onDidConnectBridge();
     expect(r.lines.map((l) => l.spaceKey).sort()).toEqual(['project:p1', 'project:p2']);
-    r.ctl.onBridgeReady();
+    r.ctl.onDidConnectBridge();
     expect(r.lines).toHaveLength(4);
-    r.ctl.onEngineGone();
+    r.ctl.onDidEndEngine();
     await r.ctl.refresh(p1, true);
     expect(r.lines).toHaveLength(5);
   });
@@ -332,7 +332,7 @@ describe('the handshake after a restart', () => {
     });
     writeCache('u2', { v: 1, owner: 'u2', policies: { 'project:p3': doc('other') } });
     const r = rig({ space: p1 });
-    r.ctl.onBridgeReady();
+    r.ctl.onDidConnectBridge();
     expect(r.lines.map((l) => [l.spaceKey, l.policy.version]).sort()).toEqual([
       ['project:p1', 'c1'],
       ['project:p2', 'c2'],
@@ -349,7 +349,7 @@ describe('the handshake after a restart', () => {
   test('a damaged cache file pushes nothing and costs one log line', () => {
     writeCache('u1', '{not json');
     const r = rig();
-    r.ctl.onBridgeReady();
+    r.ctl.onDidConnectBridge();
     expect(r.lines).toEqual([]);
     expect(r.logs).toEqual(['[policy] WARN cache file damaged; reading it as empty']);
   });

@@ -178,30 +178,30 @@ export class PolicyController implements PolicyControllerApi {
     skillsPlatformOnly: () => this.skillsPlatformOnly(),
   };
 
-  onSessionEntered(entry: SessionEntry): void {
+  onDidEnterSession(entry: SessionEntry): void {
     void Promise.resolve()
       .then(() => this.refresh(entry.space))
       .catch(() => {});
   }
 
   /** A space entered without success still has its policy fetched for the next try. */
-  onEntryFailed(space: Space): void {
+  onDidFailEntry(space: Space): void {
     void this.refresh(space).catch(() => {});
   }
 
   /** A turn waits for the space's policy, within the refresh's own limit; a failure leaves the last one. */
-  onTurnPreparing(space: Space, from: 'page' | 'outside'): Promise<void> | undefined {
+  onWillPrepareTurn(space: Space, from: 'page' | 'outside'): Promise<void> | undefined {
     const label = from === 'page' ? 'policy refresh' : 'external policy refresh';
     return this.refreshForSend(space)?.catch((error: unknown) =>
       this.deps.log(`[shell] ERROR ${label}: ${firstLine(error)}`),
     );
   }
 
-  onEngineGone(): void {
+  onDidEndEngine(): void {
     this.sent.clear();
   }
 
-  onBridgeReady(): void {
+  onDidConnectBridge(): void {
     this.sent.clear();
     const owner = this.host.account.owner;
     if (owner === null) return;

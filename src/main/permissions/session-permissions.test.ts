@@ -103,7 +103,7 @@ function approvals(translate: (requestId: string, optionId: string) => ApprovalA
 }
 
 function mcpBindings(bindings: Record<string, string>) {
-  overrideMembers(h.controllers.mcp, { bindingFor: (_f: string, name: string) => bindings[name] ?? null });
+  overrideMembers(h.controllers.mcp, { serverBinding: (_f: string, name: string) => bindings[name] ?? null });
 }
 
 describe('answering an approval', () => {

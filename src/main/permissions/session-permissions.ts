@@ -29,6 +29,7 @@ import type { DesktopState } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
 import { command, commandOn, type Features } from '../services/features.js';
 import type { SessionFolderOps } from '../services/hub.js';
+import type { HubProviders } from '../services/providers.js';
 import type { SessionApprovalsApi } from './approvals.js';
 import { ALLOW_ONCE } from './approvals.js';
 import type { HookFilesWatch } from './hook-watch.js';
@@ -207,6 +208,7 @@ export interface PermissionsShell extends SandboxShell {
   platformSessionOf(sid: string): string | null;
   /** The features that keep the approvals, the space's policy, the MCP bindings and the engine's commands. */
   readonly features: Pick<Features, 'ask'>;
+  readonly providers: Pick<HubProviders, 'approvalOwner'>;
 }
 
 function mcpServerOf(word: string): string | null {
@@ -264,8 +266,8 @@ export class PermissionRecord {
       shell.sendEvent({ kind: 'permission_refused', requestId });
       return;
     }
-    // An approval no feature holds is the engine's to ignore.
-    if (shell.features.ask('permissionAnswered', requestId, platformSessionId) === false) {
+    // An approval no card holds is the engine's to ignore.
+    if (!shell.providers.approvalOwner.permissionAnswered(requestId, platformSessionId)) {
       shell.sendEvent({ kind: 'permission_refused', requestId });
       return;
     }

@@ -90,7 +90,7 @@ test('an engine exit answers not_ready at once; silence answers timeout; a late 
   vi.useFakeTimers();
   const s = setup();
   const gone = s.ctl.query(P, 'plan', undefined);
-  s.ctl.onEngineGone();
+  s.ctl.onDidEndEngine();
   expect(await gone).toEqual({ ok: false, code: 'not_ready' });
   const silent = s.ctl.query(P, 'plan', undefined);
   await vi.advanceTimersByTimeAsync(HISTORY_TIMEOUT_MS);

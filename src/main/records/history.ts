@@ -32,7 +32,7 @@ export class HistoryController implements HistoryControllerApi {
     router.register('history_query_result', { scope: 'any', handle: (m) => this.onResult(m) });
   }
 
-  onEngineGone(): void {
+  onDidEndEngine(): void {
     this.calls.settleAll(() => ({ ok: false, code: 'not_ready' }));
   }
 

@@ -291,7 +291,7 @@ describe('archive', () => {
     expect(s.table.get(P)).toMatchObject({ archived: true, archivePending: true });
     s.bridge.connected = true;
     const flush = s.ctl.flushPending();
-    s.ctl.onBridgeReady();
+    s.ctl.onDidConnectBridge();
     await flush;
     expect(s.sent).toHaveLength(1);
     expect(s.table.get(P)?.archivePending).toBeUndefined();

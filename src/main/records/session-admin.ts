@@ -81,7 +81,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
   }
 
   /** Carries out what was archived while the plug-in was away; every handshake, reconnections too. */
-  onBridgeReady(): void {
+  onDidConnectBridge(): void {
     void this.flushPending().catch(() => {});
   }
 

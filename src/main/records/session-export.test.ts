@@ -124,7 +124,7 @@ test('the engine going away answers failed; silence runs into the limit', async 
   const gone = setup({ answer: 'silent' });
   const pending = gone.ctl.exportLog();
   await vi.waitFor(() => expect(gone.sent).toHaveLength(1));
-  gone.ctl.onEngineGone();
+  gone.ctl.onDidEndEngine();
   expect(await pending).toEqual({ ok: false, code: 'failed' });
   expect(gone.log).toEqual(['[shell] session export: failed code=engine_gone ms=0']);
 

@@ -60,7 +60,7 @@ export class SessionExportController implements SessionExportControllerApi {
     router.register('session_export_result', { scope: 'any', handle: (m) => this.onResult(m) });
   }
 
-  onEngineGone(): void {
+  onDidEndEngine(): void {
     this.calls.settleAll(() => ({ kind: 'gone' }));
   }
 

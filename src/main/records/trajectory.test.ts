@@ -87,7 +87,7 @@ test('an engine exit answers engine_gone, a switch no_session, silence timeout',
   vi.useFakeTimers();
   const s = setup();
   const gone = s.ctl.page(undefined, 5);
-  s.ctl.onEngineGone();
+  s.ctl.onDidEndEngine();
   expect(await gone).toEqual({ ok: false, code: 'engine_gone' });
   const switched = s.ctl.page(undefined, 5);
   s.host.spaceSessions.current = 'e-2';

@@ -51,7 +51,7 @@ export class TrajectoryController implements TrajectoryControllerApi {
     router.register('trajectory_page_result', { scope: 'any', handle: (m) => this.onResult(m) });
   }
 
-  onEngineGone(): void {
+  onDidEndEngine(): void {
     this.calls.settleAll(() => ({ kind: 'gone' }));
   }
 

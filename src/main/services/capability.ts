@@ -53,48 +53,48 @@ export interface PipeHooks {
   /** Claims the pipe message types the feature handles. */
   register?(router: BridgeRegistrar): void;
   /** A plug-in connected: what it must learn again from this feature goes out now. */
-  onBridgeReady?(): void;
+  onDidConnectBridge?(): void;
   /** Calls written to the closed connection fail; calls on a newer connection go on. */
-  onBridgeClosed?(conn: BridgeConnection): void;
+  onDidCloseBridge?(conn: BridgeConnection): void;
 }
 
 /** The engine process: its start, its end and the quit. */
 export interface EngineHooks {
   readonly engineStart?: EngineStartContribution;
   /** The engine runs and its plug-in had its time to connect. */
-  onEngineStarted?(): void;
+  onDidStartEngine?(): void;
   /** A start failed before the engine ran; what the plug-in reported meanwhile means nothing. */
-  onEngineStartFailed?(): void;
+  onDidFailEngineStart?(): void;
   /** The running engine exited by itself; the turn table still holds the turns' text. */
-  onEngineExited?(): void;
+  onDidExitEngine?(): void;
   /** The engine is gone (stopped or exited): nothing of its sessions holds any more. */
-  onEngineGone?(): void;
+  onDidEndEngine?(): void;
   /** Restarts the engine once nothing runs; the note tells the user why it waits. */
   scheduleRestart?(restart: () => Promise<void>, note?: string): void;
   /** The quit began: the work to finish first; the quit waits for it within its bound. */
-  onQuitting?(): Promise<void> | void;
+  onWillQuit?(): Promise<void> | void;
   /** The engine and the pipe are closed: the last things to release. */
-  onShutdown?(): Promise<void> | void;
+  onWillShutDown?(): Promise<void> | void;
 }
 
 /** The page, the spaces and the engine sessions. */
 export interface SessionHooks {
   /** The page was loaded again: it knows nothing the feature showed it. */
-  onPageLoaded?(): void;
+  onDidLoadPage?(): void;
   /** The engine session on screen changed (null: none). */
-  onSessionShown?(sid: string | null): void;
+  onDidShowSession?(sid: string | null): void;
   /** An entry bound the space to the session on screen and the page shows it. */
-  onSessionEntered?(entry: SessionEntry): void;
+  onDidEnterSession?(entry: SessionEntry): void;
   /** The running engine meets a space it had not met since it started. */
-  onSpaceMet?(space: Space): void;
+  onDidMeetSpace?(space: Space): void;
   /** What the page's state shows of the feature for the session about to be shown (null: none). */
   shownPatch?(sid: string | null): StatePatch;
   /** An entry into the space failed; what the space's next entry reads may be refreshed meanwhile. */
-  onEntryFailed?(space: Space): void;
+  onDidFailEntry?(space: Space): void;
   /** A conversation's row now points to the session. */
-  onSessionMapped?(sid: string): void;
+  onDidMapSession?(sid: string): void;
   /** The engine closed the session. */
-  onSessionClosed?(sid: string): void;
+  onDidCloseSession?(sid: string): void;
   /** Whether the session must stay open in the engine. */
   keepsOpen?(sid: string): boolean;
   /** The sessions whose agents still work after their turn (subagents): they write in the session's folder. */
@@ -107,7 +107,7 @@ export interface SessionHooks {
     options?: { orphan?: boolean; cwds?: FolderHints },
   ): Promise<PurgeResult>;
   /** The folders the account's sessions may work in grew. */
-  onScopeChanged?(): void;
+  onDidChangeScope?(): void;
   /** The signature of the MCP servers a session in the folder mounts; a change reopens the session. */
   serverSignature?(folder: string): string;
   /** The names of the MCP servers a session in the folder mounts. */
@@ -129,29 +129,29 @@ export interface FolderHooks {
 /** The turns of the page's user. */
 export interface TurnHooks {
   /** May refuse the turn by throwing the error the page shows. */
-  beforeTurn?(check: TurnCheck): void;
+  onWillRunTurn?(check: TurnCheck): void;
   /** Where a send for the conversation must move the shell first; null when the current space is right. */
   turnRoute?(platformSessionId: string): Space | null;
   /** A turn of the page or of an outside client is about to use the space: a refresh the turn waits for. */
-  onTurnPreparing?(space: Space, from: 'page' | 'outside'): Promise<void> | void;
+  onWillPrepareTurn?(space: Space, from: 'page' | 'outside'): Promise<void> | void;
   /** The turn was registered for the session; what this gives back is called once the turn is over. */
-  onTurnStarting?(sid: string): (() => void) | undefined;
+  onDidStartTurn?(sid: string): (() => void) | undefined;
   /** The prompt goes out next; the turn waits, and fails with what this throws. */
-  beforePrompt?(turn: PromptStart): Promise<void> | void;
+  onWillSendPrompt?(turn: PromptStart): Promise<void> | void;
   /** The conversation's turn ended; the turn's settling waits, and fails with what this throws. */
-  onTurnEnding?(platformSessionId: string): Promise<void>;
+  onWillEndTurn?(platformSessionId: string): Promise<void>;
   /** The page-side close of a session's turn, whatever ended it. */
-  onTurnSettled?(sid: string, stop: string): void;
+  onDidSettleTurn?(sid: string, stop: string): void;
   /** The session's turn is being stopped. */
-  onTurnCancelled?(sid: string): void;
+  onDidCancelTurn?(sid: string): void;
   /** A user turn of the session left the turn table. */
-  onTurnFinished?(sid: string): void;
+  onDidFinishTurn?(sid: string): void;
   /** The session of an engine-started turn is on screen again, with the turn's text so far. */
-  onEngineTurnBack?(sid: string, text: string): void;
+  onDidResumeEngineTurn?(sid: string, text: string): void;
   /** A goal is about to be created after a turn that carried the earlier conversation. */
-  onGoalAfterTurn?(sid: string): void;
+  onDidAskGoalAfterTurn?(sid: string): void;
   /** That goal was not created. */
-  onGoalAfterTurnFailed?(sid: string): void;
+  onDidFailGoalAfterTurn?(sid: string): void;
 }
 
 /** The engine's services a feature provides over the pipe; the core asks the first feature that has one. */
@@ -175,8 +175,6 @@ export interface ApprovalHooks {
   notePermission?(sid: string, card: EngineDesktopEvent, held: boolean): void;
   /** Whether the approval is still open. */
   permissionOpen?(requestId: string): boolean;
-  /** Settles an open approval answered for the platform session; false when another session owns it. */
-  permissionAnswered?(requestId: string, platformSessionId?: string): boolean;
   /** A tool call as the page sees it. */
   filterToolEvent?<E extends EngineDesktopEvent['event']>(ev: E): E;
   /** The team's policy of the space under `key` (`personal`, `project:…`). */
@@ -232,66 +230,96 @@ export const NOTHING_KEPT: PurgeResult = Object.freeze({ ok: true, deleted: 0 })
 /** The hooks the core calls: every member of a feature but its part of the engine's start. */
 export type HookName = Exclude<keyof Capability, 'engineStart'>;
 
-/** Every hook, once: a hook missing here, or a name that is none, fails the type check. */
-const HOOKS: Readonly<Record<HookName, true>> = {
-  register: true,
-  onBridgeReady: true,
-  onBridgeClosed: true,
-  onEngineStarted: true,
-  onEngineStartFailed: true,
-  onEngineExited: true,
-  onEngineGone: true,
-  scheduleRestart: true,
-  onQuitting: true,
-  onShutdown: true,
-  onPageLoaded: true,
-  onSessionShown: true,
-  onSessionEntered: true,
-  onSpaceMet: true,
-  onEntryFailed: true,
-  shownPatch: true,
-  onSessionMapped: true,
-  onSessionClosed: true,
-  keepsOpen: true,
-  workingSessions: true,
-  keepsRecord: true,
-  purgeEngineSessions: true,
-  onScopeChanged: true,
-  serverSignature: true,
-  serverNames: true,
-  serverBinding: true,
-  ownFolderOf: true,
-  heldFolders: true,
-  restoreSpaceFiles: true,
-  beforeTurn: true,
-  turnRoute: true,
-  onTurnPreparing: true,
-  onTurnStarting: true,
-  beforePrompt: true,
-  onTurnEnding: true,
-  onTurnSettled: true,
-  onTurnCancelled: true,
-  onTurnFinished: true,
-  onEngineTurnBack: true,
-  onGoalAfterTurn: true,
-  onGoalAfterTurnFailed: true,
-  invokeEngine: true,
-  runCommand: true,
-  runCommandOn: true,
-  chooseSshHost: true,
-  refreshRoleFiles: true,
-  applyPlanMode: true,
-  planActive: true,
-  notePermission: true,
-  permissionOpen: true,
-  permissionAnswered: true,
-  filterToolEvent: true,
-  policyForKey: true,
-  policyFor: true,
-};
+/**
+ * How many features take a hook: `one` for a question, which exactly one feature answers (a second answer
+ * would be ignored, and none would leave the core on a silent default), `any` for a moment or a vote of many.
+ */
+export type Arity = 'one' | 'any';
+
+/** Every hook, once, with its arity: a hook missing here, or a name that is none, fails the type check. */
+const HOOKS = {
+  register: 'any',
+  onDidConnectBridge: 'any',
+  onDidCloseBridge: 'any',
+  onDidStartEngine: 'any',
+  onDidFailEngineStart: 'any',
+  onDidExitEngine: 'any',
+  onDidEndEngine: 'any',
+  scheduleRestart: 'one',
+  onWillQuit: 'any',
+  onWillShutDown: 'any',
+  onDidLoadPage: 'any',
+  onDidShowSession: 'any',
+  onDidEnterSession: 'any',
+  onDidMeetSpace: 'any',
+  onDidFailEntry: 'any',
+  shownPatch: 'one',
+  onDidMapSession: 'any',
+  onDidCloseSession: 'any',
+  keepsOpen: 'any',
+  workingSessions: 'any',
+  keepsRecord: 'any',
+  purgeEngineSessions: 'one',
+  onDidChangeScope: 'any',
+  serverSignature: 'one',
+  serverNames: 'one',
+  serverBinding: 'one',
+  ownFolderOf: 'one',
+  heldFolders: 'one',
+  restoreSpaceFiles: 'any',
+  onWillRunTurn: 'any',
+  turnRoute: 'one',
+  onWillPrepareTurn: 'any',
+  onDidStartTurn: 'any',
+  onWillSendPrompt: 'any',
+  onWillEndTurn: 'any',
+  onDidSettleTurn: 'any',
+  onDidCancelTurn: 'any',
+  onDidFinishTurn: 'any',
+  onDidResumeEngineTurn: 'any',
+  onDidAskGoalAfterTurn: 'any',
+  onDidFailGoalAfterTurn: 'any',
+  invokeEngine: 'one',
+  runCommand: 'one',
+  runCommandOn: 'one',
+  chooseSshHost: 'one',
+  refreshRoleFiles: 'one',
+  applyPlanMode: 'one',
+  planActive: 'one',
+  notePermission: 'any',
+  permissionOpen: 'one',
+  filterToolEvent: 'any',
+  policyForKey: 'one',
+  policyFor: 'one',
+} as const satisfies Readonly<Record<HookName, Arity>>;
+
+/** The hooks exactly one feature answers. */
+export type Question = { [K in HookName]: (typeof HOOKS)[K] extends 'one' ? K : never }[HookName];
+
+/** The hooks told to, or voted on by, every feature that takes them. */
+export type Moment = Exclude<HookName, Question>;
 
 /** Every hook's name, for the composition's check that each feature that takes a hook is plugged in. */
 export const HOOK_NAMES = Object.freeze(Object.keys(HOOKS) as HookName[]);
+
+/** The questions: the hooks exactly one plugged feature must answer. */
+export const QUESTIONS = Object.freeze(HOOK_NAMES.filter((name): name is Question => HOOKS[name] === 'one'));
+
+/**
+ * What is wrong with the answerers of the named features, in their order: a question nobody answers, or one
+ * answered by more than one; empty when each question has exactly one answerer.
+ */
+export function answererFaults(features: ReadonlyArray<readonly [string, object]>): string[] {
+  const faults: string[] = [];
+  for (const question of QUESTIONS) {
+    const takers = features
+      .filter(([, feature]) => typeof (feature as Record<string, unknown>)[question] === 'function')
+      .map(([name]) => name);
+    if (takers.length === 0) faults.push(`${question} has no answerer`);
+    else if (takers.length > 1) faults.push(`${question} has ${takers.length} answerers (${takers.join(', ')})`);
+  }
+  return faults;
+}
 
 /** Whether a feature takes a hook of the core or has a part in the engine's start, its class's methods included. */
 export function takesHooks(feature: object): boolean {

@@ -15,61 +15,61 @@ const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 test('a moment reaches every feature that takes it, in order; one that fails is logged and the rest still hear', async () => {
   const heard: string[] = [];
   const { features, lines } = plugged(
-    { onTurnCancelled: (sid) => heard.push(`a:${sid}`) },
+    { onDidCancelTurn: (sid) => heard.push(`a:${sid}`) },
     {},
     {
-      onTurnCancelled: () => {
+      onDidCancelTurn: () => {
         throw new Error('broken\nsecond line');
       },
     },
-    { onTurnCancelled: (sid) => heard.push(`d:${sid}`) },
+    { onDidCancelTurn: (sid) => heard.push(`d:${sid}`) },
   );
-  features.tell('onTurnCancelled', 's1');
+  features.tell('onDidCancelTurn', 's1');
   expect(heard).toEqual(['a:s1', 'd:s1']);
-  expect(lines).toEqual(['[shell] ERROR onTurnCancelled: broken']);
+  expect(lines).toEqual(['[shell] ERROR onDidCancelTurn: broken']);
 
   // A hook that answers with a promise is not waited for, and its rejection is logged too.
-  const quit = plugged({ onQuitting: () => Promise.reject(new Error('late')) });
-  quit.features.tell('onQuitting');
+  const quit = plugged({ onWillQuit: () => Promise.reject(new Error('late')) });
+  quit.features.tell('onWillQuit');
   await later(0);
-  expect(quit.lines).toEqual(['[shell] ERROR onQuitting: late']);
+  expect(quit.lines).toEqual(['[shell] ERROR onWillQuit: late']);
 });
 
 test('a wait starts every feature first, then waits for each in order, and never rejects', async () => {
   const steps: string[] = [];
   const { features, lines } = plugged(
     {
-      onTurnPreparing: async () => {
+      onWillPrepareTurn: async () => {
         steps.push('a starts');
         await later(20);
         steps.push('a done');
       },
     },
     {
-      onTurnPreparing: async () => {
+      onWillPrepareTurn: async () => {
         steps.push('b starts');
         throw new Error('refresh failed');
       },
     },
-    { onTurnPreparing: () => void steps.push('c starts') },
+    { onWillPrepareTurn: () => void steps.push('c starts') },
   );
-  await features.tellAndWait('onTurnPreparing', { kind: 'personal' }, 'page');
+  await features.tellAndWait('onWillPrepareTurn', { kind: 'personal' }, 'page');
   expect(steps).toEqual(['a starts', 'b starts', 'c starts', 'a done']);
-  expect(lines).toEqual(['[shell] ERROR onTurnPreparing: refresh failed']);
+  expect(lines).toEqual(['[shell] ERROR onWillPrepareTurn: refresh failed']);
 });
 
 test('a refusal passes to the caller and the features after it are not asked', () => {
   const asked: string[] = [];
   const { features } = plugged(
-    { beforeTurn: () => void asked.push('a') },
+    { onWillRunTurn: () => void asked.push('a') },
     {
-      beforeTurn: () => {
+      onWillRunTurn: () => {
         throw new Error('worktree in use');
       },
     },
-    { beforeTurn: () => void asked.push('c') },
+    { onWillRunTurn: () => void asked.push('c') },
   );
-  expect(() => features.call('beforeTurn', { at: 'send' })).toThrow('worktree in use');
+  expect(() => features.call('onWillRunTurn', { at: 'send' })).toThrow('worktree in use');
   expect(asked).toEqual(['a']);
 });
 
@@ -81,16 +81,16 @@ test('a strict wait runs each feature after the one before settled; a rejection 
     steps.push(`${name} done`);
   };
   const turn = { sid: 's1', platformSessionId: 'P', space: null };
-  const ok = plugged({ beforePrompt: () => slow('a') }, { beforePrompt: () => slow('b') });
-  await ok.features.callAndWait('beforePrompt', turn);
+  const ok = plugged({ onWillSendPrompt: () => slow('a') }, { onWillSendPrompt: () => slow('b') });
+  await ok.features.callAndWait('onWillSendPrompt', turn);
   expect(steps).toEqual(['a starts', 'a done', 'b starts', 'b done']);
 
   steps.length = 0;
   const failing = plugged(
-    { beforePrompt: () => Promise.reject(new Error('snapshot failed')) },
-    { beforePrompt: () => slow('b') },
+    { onWillSendPrompt: () => Promise.reject(new Error('snapshot failed')) },
+    { onWillSendPrompt: () => slow('b') },
   );
-  await expect(failing.features.callAndWait('beforePrompt', turn)).rejects.toThrow('snapshot failed');
+  await expect(failing.features.callAndWait('onWillSendPrompt', turn)).rejects.toThrow('snapshot failed');
   expect(steps).toEqual([]);
 });
 

@@ -5,7 +5,7 @@
 import { firstLine } from '../../../plugin/support/values.js';
 import type { CommandResult } from '../contracts/results.js';
 import type { PromptImage } from '../contracts/turn.js';
-import type { Capability, EngineStartContribution, HookName } from './capability.js';
+import type { Capability, EngineStartContribution, HookName, Moment, Question } from './capability.js';
 
 type Hook<K extends HookName> = Extract<NonNullable<Capability[K]>, (...args: never[]) => unknown>;
 type Args<K extends HookName> = Parameters<Hook<K>>;
@@ -43,7 +43,7 @@ export class Features {
    * Tells every feature that takes the hook, in order. One that throws, or whose promise rejects, is logged
    * and the others are told still.
    */
-  tell<K extends HookName>(name: K, ...args: Args<K>): void {
+  tell<K extends Moment>(name: K, ...args: Args<K>): void {
     for (const [feature, hook] of this.takers(name)) {
       try {
         const done = hook.apply(feature, args);
@@ -58,7 +58,7 @@ export class Features {
    * Tells every feature in order, then waits for what each gave back, in the same order; a failure is logged
    * and never keeps the others from their turn. Never rejects.
    */
-  async tellAndWait<K extends HookName>(name: K, ...args: Args<K>): Promise<void> {
+  async tellAndWait<K extends Moment>(name: K, ...args: Args<K>): Promise<void> {
     const pending: Promise<void>[] = [];
     for (const [feature, hook] of this.takers(name)) {
       try {
@@ -86,8 +86,8 @@ export class Features {
     for (const [feature, hook] of this.takers(name)) await hook.apply(feature, args);
   }
 
-  /** The answer of the first feature that takes the question; undefined when none does. */
-  ask<K extends HookName>(name: K, ...args: Args<K>): Answer<K> | undefined {
+  /** The answer of the feature that takes the question; undefined when none does. */
+  ask<K extends Question>(name: K, ...args: Args<K>): Answer<K> | undefined {
     const [taker] = this.takers(name);
     return taker === undefined ? undefined : (taker[1].apply(taker[0], args) as Answer<K>);
   }

@@ -138,7 +138,7 @@ export class Activation {
     if (space.kind === 'project' && !isSafeProjectId(space.projectId)) {
       throw new Error(`unsafe project id: ${cut(space.projectId, 80)}`);
     }
-    h.features.call('beforeTurn', { at: 'space', space });
+    h.features.call('onWillRunTurn', { at: 'space', space });
 
     if (h.run.engine !== null && h.spaceSessions.current !== null)
       h.handoffs.turnAway(h.spaceSessions.current, forgotten ?? null);
@@ -183,7 +183,7 @@ export class Activation {
 
     if (key !== this.probed) {
       this.probed = key;
-      void Promise.resolve().then(() => h.features.tell('onSpaceMet', space));
+      void Promise.resolve().then(() => h.features.tell('onDidMeetSpace', space));
     }
 
     let settled: SessionContextResult | undefined;
@@ -211,7 +211,7 @@ export class Activation {
     if (settled !== undefined) h.contextGate.afterContext(space, settled);
     for (const text of notes) h.emitFor(sid, { kind: 'note', text });
     if (background) h.handoffs.turnBack(sid);
-    h.features.tell('onSessionEntered', { sid, space, engine, engineStarted: engine !== engineBefore });
+    h.features.tell('onDidEnterSession', { sid, space, engine, engineStarted: engine !== engineBefore });
   }
 
   /** What the features show of the session about to be shown, together. */

@@ -89,7 +89,7 @@ describe('leaving a session', () => {
     expect(entry.cancelRequested).toBe(true);
     expect(s.engine.cancel).not.toHaveBeenCalled();
     // The auto-turn controller begins the engine's turn again once the user turn is over.
-    vi.spyOn(s.controllers.autoTurnCtl, 'userTurnEnded').mockImplementation((sid) => {
+    vi.spyOn(s.controllers.autoTurnCtl, 'onDidFinishTurn').mockImplementation((sid) => {
       s.shell.handoffs.beginAutoTurn(sid);
     });
     s.shell.spaceSessions.show('s2');
@@ -266,7 +266,7 @@ describe('final texts', () => {
 
   test('a turn that ends on screen gives the shell its merger back and tells the auto-turn controller', () => {
     const s = setup();
-    const ended = vi.spyOn(s.controllers.autoTurnCtl, 'userTurnEnded');
+    const ended = vi.spyOn(s.controllers.autoTurnCtl, 'onDidFinishTurn');
     const merger = new StreamMerger();
     const entry = s.userTurn('s1', { merger });
     s.shell.handoffs.finishTurn(entry, 'end_turn');
@@ -327,7 +327,7 @@ describe('engine-started turns', () => {
 
   test('returning to a background engine-started turn announces it resumed and replays no text events', () => {
     const s = setup();
-    const resumed = vi.spyOn(s.controllers.autoTurnCtl, 'resumed');
+    const resumed = vi.spyOn(s.controllers.autoTurnCtl, 'onDidResumeEngineTurn');
     s.shell.handoffs.beginAutoTurn('s5');
     s.emitText('s5', 'working');
     s.shell.emitFor('s5', tool('a'));

@@ -154,7 +154,7 @@ export class BackgroundTurns {
         text: entry.text,
       });
     } else if (entry.kind === 'auto') {
-      host.features.tell('onEngineTurnBack', sid, entry.text);
+      host.features.tell('onDidResumeEngineTurn', sid, entry.text);
     }
     const parked = entry.buffer;
     entry.buffer = [];
@@ -177,7 +177,7 @@ export class BackgroundTurns {
     host.log(`[shell] turn end: engine=${sid} kind=${entry.kind} mode=${entry.mode} chars=${entry.text.length}`);
     if (entry.mode === 'background' || entry.pageReloaded) this.sendEnd(entry, outcome);
     if (entry.mode !== 'background' && sid === host.spaceSessions.current) this.shared = entry.merger;
-    host.features.tell('onTurnFinished', sid);
+    host.features.tell('onDidFinishTurn', sid);
   }
 
   /** Hands a user turn's end to a page that did not see it happen: its parked events, or the whole journal. */

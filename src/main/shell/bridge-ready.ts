@@ -56,9 +56,9 @@ export function sendBridgeReady(shell: BridgeReadyShell): void {
     for (const sid of own) shell.sendPlatformSession(sid);
   }
   for (const feature of shell.features.all) {
-    if (feature.onBridgeReady === undefined) continue;
+    if (feature.onDidConnectBridge === undefined) continue;
     try {
-      feature.onBridgeReady();
+      feature.onDidConnectBridge();
     } catch (error) {
       shell.log(`[shell] ERROR bridge ready: ${firstLine(error)}`);
     }

@@ -509,7 +509,7 @@ describe('engine exit', () => {
       calls.push(`unused:${ids.join(',')}`);
     });
     overrideMembers(h.controllers.autoTurnCtl, {
-      onEngineExited: () => calls.push(`auto:${shell.turns.size}`),
+      onDidExitEngine: () => calls.push(`auto:${shell.turns.size}`),
     });
     return calls;
   }
@@ -554,7 +554,7 @@ describe('engine exit', () => {
     const heard: string[] = [];
     shell.turns.begin('e1', { kind: 'user', platformSessionId: null, seq: 1, merger: shell.handoffs.merger }, 1);
     const features = new Features(() => {});
-    for (const name of ['a', 'b']) features.add({ onEngineGone: () => heard.push(`${name}:${shell.turns.size}`) });
+    for (const name of ['a', 'b']) features.add({ onDidEndEngine: () => heard.push(`${name}:${shell.turns.size}`) });
     replaceMember(shell, 'features', features);
     exit(null, 'SIGKILL');
     expect(heard).toEqual(['a:0', 'b:0']);

@@ -263,6 +263,6 @@ export class OutsideSessions extends OutsideTurns {
    * never entered would run under the strict fallback only. Never rejects.
    */
   async refreshPolicy(space: Space): Promise<void> {
-    await this.shell.features.tellAndWait('onTurnPreparing', space, 'outside');
+    await this.shell.features.tellAndWait('onWillPrepareTurn', space, 'outside');
   }
 }

@@ -419,7 +419,7 @@ export class EngineLife {
       engine = await Engine.start(launch);
     } catch (error) {
       // The plug-in may have reported its channel during the failed start.
-      shell.features.tell('onEngineStartFailed');
+      shell.features.tell('onDidFailEngineStart');
       throw new EngineLaunchError(classifyLaunchError(error), error);
     }
     if (shell.run.closing) {
@@ -446,7 +446,7 @@ export class EngineLife {
     shell.cleanup.schedule();
     // A space whose folder is not made yet is probed when it is entered.
     shell.activation.markProbed(space !== null && existingSpaceDir(shell, space) !== null ? spaceKey(space) : null);
-    shell.features.tell('onEngineStarted');
+    shell.features.tell('onDidStartEngine');
     return engine;
   }
 
@@ -480,12 +480,12 @@ export class EngineLife {
     if (engine !== shell.run.engine) return;
     const duringTurn = shell.anyTurnActive();
     // Engine-started turns end first, while the turn table still holds their text.
-    shell.features.tell('onEngineExited');
+    shell.features.tell('onDidExitEngine');
     for (const [, entry] of shell.turns.entries()) {
       if (entry.mode === 'background' || entry.pageReloaded) shell.handoffs.sendEnd(entry, 'error');
     }
     shell.turns.clear();
-    shell.features.tell('onEngineGone');
+    shell.features.tell('onDidEndEngine');
     const unused = shell.resolver.unusedSessions();
     void shell.resolver.removeUnused(unused);
     shell.activation.rememberShown();
@@ -500,7 +500,7 @@ export class EngineLife {
     const unused = shell.resolver.unusedSessions();
     // After a manual restart or a key change a fresh session is opened; history resumes only when sent to.
     shell.activation.forgetShown();
-    shell.features.tell('onEngineGone');
+    shell.features.tell('onDidEndEngine');
     const engine = shell.run.engine;
     forgetEngine(shell);
     if (engine === null) return;
@@ -529,7 +529,7 @@ export class EngineLife {
       }
     }
     const space = shell.state.space;
-    if (space !== null) shell.features.tell('onEntryFailed', space);
+    if (space !== null) shell.features.tell('onDidFailEntry', space);
   }
 
   /** The state of a project that refuses sessions; the engine keeps running. */
@@ -658,7 +658,7 @@ export class EngineLife {
     const inFlight = Promise.allSettled([
       shell.login.starting,
       shell.launchesSettled(),
-      shell.features.tellAndWait('onQuitting'),
+      shell.features.tellAndWait('onWillQuit'),
     ]);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>((resolve) => {
@@ -671,7 +671,7 @@ export class EngineLife {
     }
     await this.stopEngine();
     await shell.run.takeBridge()?.close();
-    await shell.features.callAndWait('onShutdown');
+    await shell.features.callAndWait('onWillShutDown');
   }
 
   /**

@@ -306,7 +306,7 @@ describe('refusals before the turn', () => {
 
   test('a send routed into another space moves the shell there first', async () => {
     const r = await inPersonal();
-    vi.spyOn(r.controllers.taskCtl, 'taskRoute').mockReturnValue(alpha);
+    vi.spyOn(r.controllers.taskCtl, 'turnRoute').mockReturnValue(alpha);
     await expect(send(r, '::reply in alpha')).resolves.toBe('end_turn');
     expect(r.shell.state.space).toMatchObject({ kind: 'project', projectId: 'alpha' });
     expect(r.shell.table.get(P)!.spaceKey).toBe('project:alpha');
@@ -316,7 +316,7 @@ describe('refusals before the turn', () => {
 describe('set-as-goal', () => {
   function commands(r: Rig, result: CommandResult) {
     const lines: Array<[string, string, number]> = [];
-    vi.spyOn(r.controllers.commandsCtl, 'runOn').mockImplementation(async (sid, line, images) => {
+    vi.spyOn(r.controllers.commandsCtl, 'runCommandOn').mockImplementation(async (sid, line, images) => {
       lines.push([sid, line, images?.length ?? 0]);
       return result;
     });
@@ -363,7 +363,7 @@ describe('set-as-goal', () => {
   test('with history the turn is answered first, then the goal is created', async () => {
     const r = await inPersonal();
     const ran = commands(r, { ok: true, kind: 'success', text: '' });
-    const expect1 = vi.spyOn(r.controllers.goalCtl, 'expectHistoryRound');
+    const expect1 = vi.spyOn(r.controllers.goalCtl, 'onDidAskGoalAfterTurn');
     const stop = await send(r, '::reply answered', { mode: 'goal', history: [{ role: 'user', content: 'before' }] });
     expect(stop).toBe('end_turn');
     const sid = r.shell.spaceSessions.current!;

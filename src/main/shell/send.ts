@@ -232,7 +232,7 @@ export class TurnSender {
       mode: args.mode ?? 'prompt',
     };
     const psid = req.sessionId;
-    h.features.call('beforeTurn', { at: 'send' });
+    h.features.call('onWillRunTurn', { at: 'send' });
     await h.account.renewal?.done;
     if (psid !== null) h.checkpointFacade.startBaseline(psid);
     if (req.mode === 'goal') {
@@ -241,7 +241,7 @@ export class TurnSender {
     }
 
     const target = routeTarget(h, psid);
-    if (target !== null) h.features.call('beforeTurn', { at: 'move', space: target });
+    if (target !== null) h.features.call('onWillRunTurn', { at: 'move', space: target });
     if (h.account.key !== null && target !== null) {
       if (h.sendWait.waiting || h.state.busy) throw new Error(h.msg.busy);
       await h.sendWait.during(() => {
@@ -254,8 +254,8 @@ export class TurnSender {
 
     const space = h.state.space;
     if (space !== null) {
-      h.features.call('beforeTurn', { at: 'space', space });
-      await h.features.tellAndWait('onTurnPreparing', space, 'page');
+      h.features.call('onWillRunTurn', { at: 'space', space });
+      await h.features.tellAndWait('onWillPrepareTurn', space, 'page');
     }
 
     if (!(await passContextGate(h))) return 'cancelled';
@@ -393,7 +393,7 @@ async function runTurn(
     startedAt,
   );
   h.set({ busy: true });
-  const turnOver = h.features.answers('onTurnStarting', cur);
+  const turnOver = h.features.answers('onDidStartTurn', cur);
 
   const run: TurnRun = {
     req,
@@ -503,7 +503,7 @@ async function promptTurn(h: SendHost, run: TurnRun): Promise<string> {
     if (h.spaceSessions.current === run.sid) h.set({ busy: false });
     throw new Cancelled();
   }
-  await h.features.callAndWait('beforePrompt', { sid: run.sid, platformSessionId: psid, space });
+  await h.features.callAndWait('onWillSendPrompt', { sid: run.sid, platformSessionId: psid, space });
   entry.promptSent = true;
   if (mapped !== null) h.table.recordLocalTurn(mapped, run.sid, run.startedAt, h.now());
 
@@ -643,7 +643,7 @@ async function createGoalNow(
 /** Creates the goal after a turn that carried the earlier conversation; never fails the send. */
 export async function goalAfterTurn(h: SendHost, sid: string, line: string): Promise<void> {
   // Before the command: the goal view may arrive before the command's result.
-  h.features.tell('onGoalAfterTurn', sid);
+  h.features.tell('onDidAskGoalAfterTurn', sid);
   let result: CommandResult;
   try {
     result = await commandOn(h.features, sid, line);
@@ -656,7 +656,7 @@ export async function goalAfterTurn(h: SendHost, sid: string, line: string): Pro
     h.emitFor(sid, { kind: 'goal_history_round', platformSessionId: h.platformSessionOf(sid) });
     h.emitFor(sid, { kind: 'note', text: h.msg.goalCreatedAfterTurn });
   } else {
-    h.features.tell('onGoalAfterTurnFailed', sid);
+    h.features.tell('onDidFailGoalAfterTurn', sid);
     h.emitFor(sid, { kind: 'note', text: h.msg.goalCreateFailed(commandText(result)) });
   }
 }

@@ -448,7 +448,7 @@ export class SessionFolders {
     // A bound or task folder: the plug-in takes engine-started turns there as the account's own only
     // once it is in the scope.
     if (root !== null && this.cmp(this.p.dirname(this.resolved(folder))) !== this.cmp(root)) {
-      this.host.features.tell('onScopeChanged');
+      this.host.features.tell('onDidChangeScope');
     }
   }
 

@@ -95,7 +95,7 @@ describe('resolving the session of a turn', () => {
     const e = await engine();
     const cur = await enter(e, personal);
     h.shell.table.set(P1, ownRow(cur));
-    vi.spyOn(h.controllers.mcp, 'signatureFor').mockReturnValue('sig-2');
+    vi.spyOn(h.controllers.mcp, 'serverSignature').mockReturnValue('sig-2');
     const calls = acp(e);
     expect(await h.shell.resolver.resolveSession(e, cur, P1)).toBe(cur);
     expect(calls.close).toHaveBeenCalledWith(cur);
@@ -133,7 +133,7 @@ describe('resolving the session of a turn', () => {
     harness();
     const e = await engine();
     const cur = await enter(e, personal);
-    const signature = vi.spyOn(h.controllers.mcp, 'signatureFor').mockReturnValue('sig-a');
+    const signature = vi.spyOn(h.controllers.mcp, 'serverSignature').mockReturnValue('sig-a');
     const live = await h.shell.resolver.openSessionChecked(e, h.shell.folders.newSessionDir(personal), {});
     h.shell.table.set(P1, ownRow(live, { mcpSig: 'sig-a' }));
     signature.mockReturnValue('sig-b');
@@ -323,8 +323,8 @@ describe('opening with a key check', () => {
   test('an opened session records its folder, signature, servers and starting options', async () => {
     harness();
     const e = await engine();
-    vi.spyOn(h.controllers.mcp, 'signatureFor').mockReturnValue('sig-1');
-    vi.spyOn(h.controllers.mcp, 'namesFor').mockReturnValue(['files']);
+    vi.spyOn(h.controllers.mcp, 'serverSignature').mockReturnValue('sig-1');
+    vi.spyOn(h.controllers.mcp, 'serverNames').mockReturnValue(['files']);
     const set = vi.spyOn(h.shell.approvals, 'setMcpServers');
     const dir = join(root, 'w');
     const sid = await h.shell.resolver.openSessionChecked(e, dir, {});
@@ -379,7 +379,7 @@ describe('closing and removing sessions', () => {
   test('a failed close is logged and keeps the signature', async () => {
     harness();
     const e = await engine();
-    vi.spyOn(h.controllers.mcp, 'signatureFor').mockReturnValue('sig');
+    vi.spyOn(h.controllers.mcp, 'serverSignature').mockReturnValue('sig');
     const sid = await h.shell.resolver.openSessionChecked(e, h.shell.folders.newSessionDir(personal), {});
     vi.spyOn(e, 'closeSession').mockRejectedValue(new Error('session busy'));
     await h.shell.resolver.closeEngineSession(e, sid);

@@ -246,7 +246,7 @@ export class SessionResolver {
     });
     h.checkpointFacade.startBaseline(P);
     // The turn began before the row existed, so the status dot has not seen it yet.
-    h.features.tell('onSessionMapped', sid);
+    h.features.tell('onDidMapSession', sid);
     if (row !== undefined) h.emitFor(sid, { kind: 'note', text: h.msg.sessionResumeFailed });
     return sid;
   }
@@ -383,7 +383,7 @@ export class SessionResolver {
       return;
     }
     this.mcpSigs.delete(sid);
-    h.features.tell('onSessionClosed', sid);
+    h.features.tell('onDidCloseSession', sid);
     // A send may have taken it during the close.
     if (unused && this.isUnused(sid)) await this.removeUnused([sid]);
   }

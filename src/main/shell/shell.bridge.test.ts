@@ -109,7 +109,7 @@ describe('the handshake re-sends over a real pipe', () => {
       shell.run.bridge?.sendLine(pipeLine({ t: 'user_hooks', sessionId: sid, hooks: [] }));
     });
     const hook = (i: number, fn: () => void) => {
-      (shell.features.all[i] as Capability).onBridgeReady = fn;
+      (shell.features.all[i] as Capability).onDidConnectBridge = fn;
     };
     hook(3, () => shell.run.bridge?.sendLine(pipeLine({ t: 'account_scope', roots: [], taskDirs: [] })));
     hook(10, () => {

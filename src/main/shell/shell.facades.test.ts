@@ -67,7 +67,7 @@ describe('facades that do a little more', () => {
   ])('runCommand(%s) hands the result of the session it began in to the level follow-up: %s', async (line, follows) => {
     const shell = makeShell();
     const result = { ok: true as const, kind: 'success' as const, text: 'done' };
-    vi.spyOn(controllers.commandsCtl, 'run').mockImplementation(async () => {
+    vi.spyOn(controllers.commandsCtl, 'runCommand').mockImplementation(async () => {
       shell.spaceSessions.show('e2'); // the user moved on while the command ran
       return result;
     });
@@ -79,7 +79,7 @@ describe('facades that do a little more', () => {
 
   test('runCommand without a current session has no follow-up', async () => {
     const shell = makeShell();
-    vi.spyOn(controllers.commandsCtl, 'run').mockResolvedValue({ ok: false, code: 'unavailable' });
+    vi.spyOn(controllers.commandsCtl, 'runCommand').mockResolvedValue({ ok: false, code: 'unavailable' });
     const follow = vi.spyOn(shell.permissionRecord, 'afterPermissionCommand');
     await shell.permissionRecord.runCommand('/permission read-only');
     expect(follow).not.toHaveBeenCalled();
@@ -89,10 +89,10 @@ describe('facades that do a little more', () => {
     const shell = makeShell();
     const order: string[] = [];
     const conn = {} as BridgeConnection;
-    vi.spyOn(controllers.channelCtl, 'onBridgeClosed').mockImplementation((c) =>
+    vi.spyOn(controllers.channelCtl, 'onDidCloseBridge').mockImplementation((c) =>
       order.push(c === conn ? 'channel' : '?'),
     );
-    vi.spyOn(controllers.commandsCtl, 'onBridgeClosed').mockImplementation((c) =>
+    vi.spyOn(controllers.commandsCtl, 'onDidCloseBridge').mockImplementation((c) =>
       order.push(c === conn ? 'commands' : '?'),
     );
     shell.onBridgeClosed(conn);
@@ -127,7 +127,7 @@ describe('host members', () => {
 
   test('ownTaskDir gives the folder of the own task session', () => {
     const shell = makeShell();
-    vi.spyOn(controllers.taskCtl, 'ownTask').mockImplementation((p) =>
+    vi.spyOn(controllers.taskCtl, 'ownFolderOf').mockImplementation((p) =>
       p === 'p'
         ? { projectId: 'p1', cwd: '/w/t', owner: 'u1', taskId: 'T', bundleId: 'B', baseSha: 'a', branch: 'task/T' }
         : undefined,

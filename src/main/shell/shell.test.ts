@@ -376,7 +376,7 @@ describe('host members', () => {
 
   test('a change of the current session re-points the jobs subscription once', () => {
     const { shell, controllers } = harness();
-    const changed = vi.spyOn(controllers.jobsCtl, 'onSessionChange');
+    const changed = vi.spyOn(controllers.jobsCtl, 'onDidShowSession');
     shell.spaceSessions.show('a');
     shell.spaceSessions.show('a');
     shell.spaceSessions.show(null);

@@ -33,6 +33,7 @@ import type {
   SessionTableService,
   TurnService,
 } from '../services/hub.js';
+import type { HubProviders } from '../services/providers.js';
 import { TurnTable } from '../services/turn-table.js';
 import { Activation } from './activation.js';
 import { BackgroundTurns } from './background-turns.js';
@@ -79,6 +80,7 @@ export class Shell
   readonly turns: TurnTable;
   readonly router = new BridgeRouter();
   private readonly plugged = new Features((line) => this.log(line));
+  private provided: HubProviders | null = null;
   readonly approvals: SessionApprovalsApi;
 
   // Permissions (engine process unless noted).
@@ -102,7 +104,7 @@ export class Shell
   // Spaces and sessions.
   private launchChain: Promise<void> = Promise.resolve();
   /** The engine session cached for each space and the one on screen; the features hear of each change of it. */
-  readonly spaceSessions = new SpaceSessions((sid) => this.features.tell('onSessionShown', sid));
+  readonly spaceSessions = new SpaceSessions((sid) => this.features.tell('onDidShowSession', sid));
   readonly sessionOpts = new SessionOptsTable();
   readonly folders: SessionFolders;
   readonly resolver: SessionResolver;
@@ -199,6 +201,18 @@ export class Shell
     }
   }
 
+  /** Takes the answerers of the core's questions, once: two sets would leave one of them unasked. */
+  provide(providers: HubProviders): void {
+    if (this.provided !== null) throw new Error("the hub's providers were handed over twice");
+    this.provided = providers;
+  }
+
+  /** The answerers of the core's questions; asking before the composition handed them over is a wiring fault. */
+  get providers(): HubProviders {
+    if (this.provided === null) throw new Error("the hub's providers were not handed over");
+    return this.provided;
+  }
+
   /** The features plugged in, in the composition's order, as the companions call them. */
   get features(): FeatureCalls {
     return this.plugged;
@@ -274,7 +288,7 @@ export class Shell
 
   /** The page was loaded again: the features show it again what it lost. */
   pageLoaded(): void {
-    this.features.tell('onPageLoaded');
+    this.features.tell('onDidLoadPage');
   }
 
   // ---- Events ----
@@ -337,18 +351,18 @@ export class Shell
   cancelTurn(sid: string): void {
     this.run.bridge?.stopSubagents(sid);
     this.run.engine?.cancel(sid);
-    this.features.tell('onTurnCancelled', sid);
+    this.features.tell('onDidCancelTurn', sid);
   }
 
   /** The page-side close of a turn, whatever ended it. */
   settleTurn(sid: string, stop: string): void {
-    this.features.tell('onTurnSettled', sid, stop);
+    this.features.tell('onDidSettleTurn', sid, stop);
   }
 
   /** What a conversation's turn leaves once it ended; the turn's settling waits for it. */
   async endOfTurn(platformSessionId: string | null): Promise<void> {
     if (platformSessionId === null) return;
-    await this.features.callAndWait('onTurnEnding', platformSessionId);
+    await this.features.callAndWait('onWillEndTurn', platformSessionId);
   }
 
   // ---- Sessions and the pipe ----
@@ -382,7 +396,7 @@ export class Shell
 
   /** Calls written to the closed connection fail; calls on a newer connection go on. */
   onBridgeClosed(conn: BridgeConnection): void {
-    this.features.tell('onBridgeClosed', conn);
+    this.features.tell('onDidCloseBridge', conn);
   }
 
   private registerBridge(): void {

@@ -64,7 +64,7 @@ function rig(
   if (opts.resumed !== true)
     shell.sessionOpts.keep(SID, { model: null, roleId: null, role: null, readOnlySandbox: false });
   overrideMembers(h.controllers.commandsCtl, {
-    runOn: async (sid: string, line: string) => {
+    runCommandOn: async (sid: string, line: string) => {
       commands.push(`${sid} ${line}`);
       return commandResult(line);
     },
@@ -351,7 +351,7 @@ describe('turns without options and the default sandbox', () => {
     let release: (r: CommandResult) => void = () => {};
     commandResult = (line) => (line === '/permission read-only' ? ok : ok);
     overrideMembers(h.controllers.commandsCtl, {
-      runOn: (_sid: string, line: string) => {
+      runCommandOn: (_sid: string, line: string) => {
         commands.push(line);
         if (commands.length === 1) return new Promise<CommandResult>((r) => (release = r));
         return Promise.resolve(ok);
@@ -398,7 +398,7 @@ describe('turn files', () => {
     };
     rig({ space: task });
     overrideMembers(h.controllers.taskCtl, {
-      restoreTaskFiles: () => {
+      restoreSpaceFiles: () => {
         throw new Error('disk full');
       },
     });

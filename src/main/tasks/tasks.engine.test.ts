@@ -190,7 +190,7 @@ describe('opening a task session', () => {
     expect(await rig.controllers.taskCtl.openTaskSession(args())).toMatchObject({ ok: true, created: false });
     const after = rig.again();
     expect((after.controllers.taskCtl as TaskController).tasks.get(PSID)).toMatchObject({ cwd, owner: ME });
-    expect(after.controllers.taskCtl.ownTask(PSID)).toBeUndefined(); // nobody is signed in there yet
+    expect(after.controllers.taskCtl.ownFolderOf(PSID)).toBeUndefined(); // nobody is signed in there yet
   });
 
   test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
@@ -333,11 +333,11 @@ describe('routing, restoring and guards', () => {
     await rig.controllers.taskCtl.openTaskSession(args());
     const cwd = worktree();
     const task = rig.shell.state.space!;
-    expect(ctl().taskRoute(PSID)).toBeNull();
-    expect(ctl().taskRoute(PSID2)).toEqual({ kind: 'project', projectId: 'alpha', name: 'alpha' });
+    expect(ctl().turnRoute(PSID)).toBeNull();
+    expect(ctl().turnRoute(PSID2)).toEqual({ kind: 'project', projectId: 'alpha', name: 'alpha' });
     rig.shell.setSpace({ kind: 'project', projectId: 'alpha', name: 'Alpha' });
-    expect(ctl().taskRoute(PSID2)).toBeNull();
-    expect(ctl().taskRoute(PSID)).toEqual({
+    expect(ctl().turnRoute(PSID2)).toBeNull();
+    expect(ctl().turnRoute(PSID)).toEqual({
       kind: 'project',
       projectId: 'alpha',
       name: 'Alpha',
@@ -346,13 +346,13 @@ describe('routing, restoring and guards', () => {
 
     // The model changed the task file: the next restore puts it back.
     writeFileSync(join(cwd, '.velto', 'task.json'), '{"taskId":"T1","signed":true,"scopeConfigured":false}');
-    ctl().restoreTaskFiles(task);
+    ctl().restoreSpaceFiles(task);
     expect(readTask(cwd)?.allowedWrites).toEqual(['src/**']);
     // An unreadable store: the task file goes.
     rmSync(join(rig.userData, TASK_SESSIONS_FILE));
     mkdirSync(join(rig.userData, TASK_SESSIONS_FILE));
     const fresh = rig.again();
-    (fresh.controllers.taskCtl as TaskController).restoreTaskFiles(task);
+    (fresh.controllers.taskCtl as TaskController).restoreSpaceFiles(task);
     expect(existsSync(join(cwd, '.velto', 'task.json'))).toBe(false);
     rmSync(join(rig.userData, TASK_SESSIONS_FILE), { recursive: true });
 
@@ -375,7 +375,7 @@ describe('routing, restoring and guards', () => {
     const { msg } = rig.shell;
     const refusal = (check: TurnCheck) => {
       try {
-        ctl().beforeTurn(check);
+        ctl().onWillRunTurn(check);
         return null;
       } catch (error) {
         return (error as Error).message;

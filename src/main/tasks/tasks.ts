@@ -69,7 +69,7 @@ export type TaskRecord = TaskSessionEntry;
 
 export interface TaskControllerApi extends Capability {
   readonly tasks: { list(): Array<[string, TaskRecord]> };
-  ownTask(platformSessionId: string): TaskRecord | undefined;
+  ownFolderOf(platformSessionId: string): TaskRecord | undefined;
   assertTaskDir(space: Space): void;
   /** Throws the `worktree_in_use` refusal while a removal or a transfer holds the folder. */
   assertNotCleaning(folder: string): void;
@@ -79,8 +79,8 @@ export interface TaskControllerApi extends Capability {
    */
   whileWriting<T>(folder: string, body: () => Promise<T>): Promise<T>;
   assertNotSubmitting(): void;
-  taskRoute(platformSessionId: string): Space | null;
-  restoreTaskFiles(space: Space): void;
+  turnRoute(platformSessionId: string): Space | null;
+  restoreSpaceFiles(space: Space): void;
   /** At an engine start: the space and task files of this account's worktrees that have no copy in this run. */
   restoreTaskCopies(): void;
   noteTurnStart(platformSessionId: string): Promise<void>;
@@ -185,7 +185,7 @@ export class TaskController implements TaskControllerApi {
    * commands can change both. Without a stored record the task file is deleted, so the plug-in refuses
    * writes as for an unbound task. Throws on a failed write.
    */
-  restoreTaskFiles(space: Space): void {
+  restoreSpaceFiles(space: Space): void {
     const task = boundTask(space);
     if (task === undefined) return;
     const memo = this.host.folders.taskSpaceFileOf(task.cwd);
@@ -211,7 +211,7 @@ export class TaskController implements TaskControllerApi {
         continue;
       }
       try {
-        this.restoreTaskFiles(bindTask(sessionId, record, this.taskSpaceName(record.projectId)));
+        this.restoreSpaceFiles(bindTask(sessionId, record, this.taskSpaceName(record.projectId)));
       } catch (error) {
         this.deps.log(`[shell] ERROR task files restore: ${firstLine(error)}`);
       }
@@ -252,7 +252,7 @@ export class TaskController implements TaskControllerApi {
     return h.whileTransferring(folder, body);
   }
 
-  ownTask(platformSessionId: string): TaskSessionEntry | undefined {
+  ownFolderOf(platformSessionId: string): TaskSessionEntry | undefined {
     return ownTaskOf(this.tasks, this.host.folders, platformSessionId);
   }
 
@@ -266,8 +266,8 @@ export class TaskController implements TaskControllerApi {
     }
   }
 
-  taskRoute(platformSessionId: string): Space | null {
-    const own = this.ownTask(platformSessionId);
+  turnRoute(platformSessionId: string): Space | null {
+    const own = this.ownFolderOf(platformSessionId);
     const space = this.host.state.space;
     if (own !== undefined) {
       if (space !== null && boundTask(space)?.sessionId === platformSessionId) return null;
@@ -293,7 +293,7 @@ export class TaskController implements TaskControllerApi {
   };
 
   /** No send while a submission runs; nothing goes into a task folder that is missing or held. */
-  beforeTurn(check: TurnCheck): void {
+  onWillRunTurn(check: TurnCheck): void {
     if (check.at === 'send') {
       this.assertNotSubmitting();
       return;
@@ -303,34 +303,22 @@ export class TaskController implements TaskControllerApi {
     if (task !== undefined) this.assertNotCleaning(task.cwd);
   }
 
-  turnRoute(platformSessionId: string): Space | null {
-    return this.taskRoute(platformSessionId);
-  }
-
-  restoreSpaceFiles(space: Space): void {
-    this.restoreTaskFiles(space);
-  }
-
-  ownFolderOf(platformSessionId: string): TaskRecord | undefined {
-    return this.ownTask(platformSessionId);
-  }
-
   heldFolders(): TaskRecord[] {
     return this.tasks.list().map(([, record]) => record);
   }
 
-  async beforePrompt(turn: PromptStart): Promise<void> {
+  async onWillSendPrompt(turn: PromptStart): Promise<void> {
     if (turn.platformSessionId !== null) await this.noteTurnStart(turn.platformSessionId);
   }
 
   /** The end-of-turn snapshot, then the change report, which nobody waits for. */
-  async onTurnEnding(platformSessionId: string): Promise<void> {
+  async onWillEndTurn(platformSessionId: string): Promise<void> {
     await this.sweepTaskFolder(platformSessionId);
     await this.noteTurnEnd(platformSessionId);
     this.reportTaskChanges(platformSessionId);
   }
 
-  onQuitting(): Promise<void> {
+  onWillQuit(): Promise<void> {
     this.reportBeforeExit();
     return this.reportChain;
   }
@@ -621,7 +609,7 @@ export class TaskController implements TaskControllerApi {
   async refreshTaskPolicy(request: { sessionId: string; signed: unknown; scopeFiles: unknown }): Promise<{
     ok: boolean;
   }> {
-    const record = this.ownTask(request.sessionId);
+    const record = this.ownFolderOf(request.sessionId);
     if (record === undefined || !existsSync(join(record.cwd, '.git')) || this.holds.isCleaning(record.cwd)) {
       return { ok: false };
     }
@@ -656,7 +644,7 @@ export class TaskController implements TaskControllerApi {
 
   /** pytest's leftovers in this account's task folder, swept before the turn's change report. */
   async sweepTaskFolder(platformSessionId: string): Promise<void> {
-    const record = this.ownTask(platformSessionId);
+    const record = this.ownFolderOf(platformSessionId);
     if (record !== undefined) await this.cleanup.sweep(record.projectId, record.cwd);
   }
 

@@ -58,7 +58,7 @@ export function shellHarness(userData: string, over: Partial<ShellDeps> = {}): S
   const { shell, controllers } = composeHub(deps);
   let tasks: Array<[string, TaskRecord]> = [];
   vi.spyOn(controllers.taskCtl.tasks, 'list').mockImplementation(() => tasks.map(([id, t]) => [id, { ...t }]));
-  vi.spyOn(controllers.taskCtl, 'ownTask').mockImplementation((id: string) => {
+  vi.spyOn(controllers.taskCtl, 'ownFolderOf').mockImplementation((id: string) => {
     const task = tasks.find(([psid]) => psid === id)?.[1];
     return task !== undefined && shell.folders.mine(task) ? task : undefined;
   });

@@ -52,6 +52,11 @@ export function engineDouble(over: Partial<Record<keyof Engine, unknown>> = {}):
   return { startedAt: Date.now() - 12_400, pid: 4242, answerPermission: () => true, ...over } as unknown as Engine;
 }
 
+/** A replacement of a member the target lacks would add it and hide that the member was renamed or removed. */
+function mustHave(target: object, key: string): void {
+  if (!(key in target)) throw new Error(`no member ${key} to replace`);
+}
+
 /**
  * Replaces some members of a controller in place: the shell calls the controller it was plugged in with, so the
  * replacements are what it meets; the controller's other methods keep working and reach them too.
@@ -59,6 +64,7 @@ export function engineDouble(over: Partial<Record<keyof Engine, unknown>> = {}):
 export function overrideMembers<T extends object>(target: T, over: Record<string, unknown>): void {
   // Defined on the instance, so a member its class reads through a getter is replaced too.
   for (const [key, value] of Object.entries(over)) {
+    mustHave(target, key);
     Object.defineProperty(target, key, { value, writable: true, configurable: true, enumerable: true });
   }
 }
@@ -67,6 +73,7 @@ export function overrideMembers<T extends object>(target: T, over: Record<string
 export function withMembers<T extends object>(target: T, over: Record<string, unknown>): T {
   const copy = Object.assign(Object.create(Object.getPrototypeOf(target)) as T, target);
   for (const [key, value] of Object.entries(over)) {
+    mustHave(target, key);
     Object.defineProperty(copy, key, { value, writable: true, configurable: true, enumerable: true });
   }
   return copy;
