@@ -8,6 +8,7 @@ import { MCP_PREFIX } from '../../policy/tools.js';
 import { ARTIFACT_FILE_TOOL, mcpRawName } from '../../policy/web-rules.js';
 import type { GitWatchExports } from '../judge/git-watch.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from '../module.js';
+import type { ArrivingLine } from '../pipe-contract.js';
 
 export const ARTIFACT_WAIT_MS = 60_000;
 export const ARTIFACT_TICKET = /^\/api\/artifacts\/download\?t=[A-Za-z0-9_-]{16,256}$/;
@@ -81,7 +82,7 @@ export function install(
   deps: BridgeModuleDeps,
   options: ArtifactSaveOptions = {},
 ): BridgeModuleResult {
-  const pending = new Map<string, (reply: Record<string, unknown>) => void>();
+  const pending = new Map<string, (reply: ArrivingLine<'artifact_save_result'>) => void>();
   const waitMs =
     typeof options.waitMs === 'number' && Number.isFinite(options.waitMs) && options.waitMs > 0
       ? options.waitMs

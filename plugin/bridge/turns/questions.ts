@@ -15,7 +15,7 @@ import {
 import { fitLine } from '../line-fit.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from '../module.js';
 import { writeStderr } from '../module.js';
-import type { ToShellLine, WireQuestion } from '../pipe-contract.js';
+import type { ArrivingLine, ToShellLine, WireQuestion } from '../pipe-contract.js';
 
 /** Asks that the time-out closed, kept so that an answer crossing the time-out is told `pending`. */
 export const TIMED_OUT_CAP = 200;
@@ -282,7 +282,7 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps, stderr: (tex
 function answersTo(asks: Asks) {
   const { deps, questions, timedOut, tell } = asks;
 
-  const answer = (m: Record<string, unknown>) => {
+  const answer = (m: ArrivingLine<'answer'>) => {
     const { callId, sessionId } = m;
     if (typeof callId !== 'string') return;
     const result = (ok: boolean, code?: 'unknown_call' | 'invalid' | 'pending') =>
@@ -291,7 +291,7 @@ function answersTo(asks: Asks) {
     if (!waiting) return result(false, timedOut.get(callId) === sessionId ? 'pending' : 'unknown_call');
     if (waiting.sessionId !== sessionId) return result(false, 'unknown_call');
     if (!answersFit(m.answers, waiting.ids)) return result(false, 'invalid');
-    const copied = (m.answers as Answer[]).map((a) => ({
+    const copied = m.answers.map((a) => ({
       id: a.id,
       selected: [...a.selected],
       ...(a.custom === undefined ? {} : { custom: a.custom }),
@@ -303,7 +303,7 @@ function answersTo(asks: Asks) {
     deps.pipe.send({ t: 'question_closed', sessionId: waiting.sessionId, callId, reason: 'answered' });
   };
 
-  const hold = (m: Record<string, unknown>) => {
+  const hold = (m: ArrivingLine<'question_hold'>) => {
     if (typeof m.callId !== 'string') return;
     const waiting = questions.get(m.callId);
     if (waiting && waiting.sessionId === m.sessionId) waiting.hold();
