@@ -35,15 +35,17 @@ export interface EventOptions {
 }
 
 export type Listener = (...args: never[]) => unknown;
-export type PipeHandler = (line: Record<string, unknown>) => unknown;
+
+/** The handler of one line type the main process sends: it checks each field of its line before it uses it. */
+export type PipeHandler<K extends ToPluginType> = (line: ArrivingLine<K>) => unknown;
 
 /** The handlers of some of the line types the main process sends. */
-export type PipeHandlers = { readonly [K in ToPluginType]?: (line: ArrivingLine<K>) => unknown };
+export type PipeHandlers = { readonly [K in ToPluginType]?: PipeHandler<K> };
 
 /** The handlers with their types, as a table's entries. */
-export function pipeEntries(handlers: PipeHandlers | undefined): Array<[ToPluginType, PipeHandler]> {
-  // Each handler checks the fields it reads, so it takes any decoded line its type names.
-  return Object.entries(handlers ?? {}) as Array<[ToPluginType, PipeHandler]>;
+export function pipeEntries(handlers: PipeHandlers | undefined): Array<[ToPluginType, PipeHandler<ToPluginType>]> {
+  // Each handler is kept with its own type and is only ever handed a line of that type.
+  return Object.entries(handlers ?? {}) as Array<[ToPluginType, PipeHandler<ToPluginType>]>;
 }
 
 /** The record each module's `install` receives. */
@@ -81,12 +83,12 @@ export interface BridgeModule {
   install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult | void;
 }
 
-/** Diagnostics go to the engine's standard error; a closed stream must not take the engine down. */
 /** A module's refusal notice to the page; every module that refuses something builds it here. */
 export function errorLine(sessionId: string, code: string, message: string): ToShellLine<'error'> {
   return { t: 'error', sessionId, code, message };
 }
 
+/** Diagnostics go to the engine's standard error; a closed stream must not take the engine down. */
 export function writeStderr(text: string): void {
   try {
     process.stderr.write(text);

@@ -78,7 +78,7 @@ interface Root {
  * engine session, the session table, and the scope of each model request.
  */
 function addRootHandlers({ dispatch, table, control, pipe, scope, exports }: Root): void {
-  for (const [type, handler] of pipeEntries(control.pipe)) dispatch.addPipe('apply', type, handler);
+  dispatch.addPipe('apply', 'control_copy', ({ folder, name, text }) => void control.receive({ folder, name, text }));
   dispatch.addPipe('apply', 'platform_session', (line) => {
     table.setPlatformSession(line.engineSessionId, line.platformSessionId);
   });
