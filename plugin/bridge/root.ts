@@ -120,7 +120,7 @@ function addRootHandlers({ dispatch, table, control, pipe, scope, exports }: Roo
 
 /**
  * One application of the root plug-in: the session table, the pipe, the fetch scope, the root's own handlers
- * and then `modules` installed in the plain text order of their keys. Nothing of an earlier application is
+ * and then `modules` installed in the order the table writes them. Nothing of an earlier application is
  * reused; the teardown puts the earlier fetch function back and closes the pipe.
  */
 export function applyBridge(
@@ -173,7 +173,7 @@ export function applyBridge(
 
     addRootHandlers({ dispatch, table, control, pipe, scope, exports });
 
-    for (const key of Object.keys(modules).sort()) {
+    for (const key of Object.keys(modules)) {
       const deps: BridgeModuleDeps = {
         ...base,
         on: (event, listener, options) => dispatch.on(key, event, listener, options),
