@@ -48,13 +48,16 @@ export function pipeEntries(handlers: PipeHandlers | undefined): Array<[ToPlugin
   return Object.entries(handlers ?? {}) as Array<[ToPluginType, PipeHandler<ToPluginType>]>;
 }
 
-/** The record each module's `install` receives. */
-export interface BridgeModuleDeps {
+/**
+ * The record each module's `install` receives. `Reads` names the other modules' exports it reads, under their
+ * keys in the module table; the plug-in's entry checks that the table gives each of them.
+ */
+export interface BridgeModuleDeps<Reads extends object = Record<never, never>> {
   pipe: PipeClient;
   table: SessionTable;
   errorText: typeof ERROR_TEXT;
   /** The exports of the modules installed so far, under their keys; complete once `apply` returns. */
-  modules: Record<string, unknown>;
+  modules: { readonly [K in keyof Reads]?: Reads[K] };
   quota: { exhausted(scope: RequestScope | null | undefined): QuotaKind | null };
   /**
    * The app's secrets this process holds, to be masked in what leaves it: the device key (which is also the
@@ -72,10 +75,10 @@ export interface BridgeModuleDeps {
   on(event: string, listener: Listener, options?: unknown): void;
 }
 
-export interface BridgeModuleResult {
+export interface BridgeModuleResult<Exports = unknown> {
   /** Handlers of pipe message types (main process to plug-in), one per type of the contract. */
   pipe?: PipeHandlers;
-  exports?: unknown;
+  exports?: Exports;
 }
 
 export interface BridgeModule {

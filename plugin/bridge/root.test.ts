@@ -212,7 +212,7 @@ describe('modules', () => {
   ])('the install order check: %s', (_name, keys, want) => {
     const made: Record<string, BridgeModule> = {
       asks: module(() => ({ exports: { pending: () => false } })),
-      status: module((_c, deps) => void deps.modules.asks),
+      status: module((_c, deps: BridgeModuleDeps<{ asks: unknown }>) => void deps.modules.asks),
     };
     expect(readsTooEarly(Object.fromEntries(keys.map((key) => [key, made[key]!])))).toEqual(want);
   });

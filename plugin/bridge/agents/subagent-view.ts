@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { isSubagentHeader } from '../../facts/session-table.js';
 import { isRecord, messageOf } from '../../support/values.js';
-import { clipData, RECORD_DATA_MAX, type SessionLogEvent } from '../history.js';
+import { clipData, type HistoryExports, RECORD_DATA_MAX, type SessionLogEvent } from '../history.js';
 import {
   type BridgeModuleDeps,
   type BridgeModuleResult,
@@ -111,12 +111,15 @@ export function activityDetail(name: string, args: unknown): string {
 /** What the parts of the module share: the engine, the bridge, and the parent of each subagent this process saw. */
 interface View {
   ctx: EngineContext;
-  deps: BridgeModuleDeps;
+  deps: ViewDeps;
   parentOf: Map<string, string>;
   log(text: string): void;
   service<T>(name: string): T | undefined;
   statusOf(id: string): unknown;
 }
+
+/** The exports this module reads. */
+type ViewDeps = BridgeModuleDeps<{ history: HistoryExports; subagents: SubagentsExports }>;
 
 type SubagentRequest = 'subagent_history' | 'subagent_stop' | 'subagent_running' | 'subagent_prompt';
 
@@ -143,8 +146,7 @@ function subtree(view: View) {
     line: CheckedLine<'subagent_history', 'sessionId' | 'childId'>,
     signal: AbortSignal,
   ): Promise<AnswerBody<'subagent_history_result'>> {
-    const history = deps.modules.history as { readSessionLog?: ReadSessionLog } | undefined;
-    const read = history?.readSessionLog;
+    const read: ReadSessionLog | undefined = deps.modules.history?.readSessionLog;
     if (typeof read !== 'function') {
       log('history module unavailable');
       return { ok: false, code: 'unavailable' };
@@ -199,7 +201,7 @@ function control(view: View, parentWithin: ParentWithin) {
       return { ok: false };
     }
     // The settle notice that follows must not start a turn of an idle parent; the registry decides that.
-    (deps.modules.subagents as SubagentsExports | undefined)?.markStopped(childId);
+    deps.modules.subagents?.markStopped(childId);
     return { ok: true };
   }
 
@@ -318,7 +320,7 @@ function watchActivity(view: View): void {
 
 export function install(
   ctx: EngineContext,
-  deps: BridgeModuleDeps,
+  deps: ViewDeps,
   stderr: (text: string) => void = writeStderr,
 ): BridgeModuleResult {
   const parentOf = new Map<string, string>();

@@ -1,4 +1,5 @@
 import { isRecord } from '../../support/values.js';
+import type { HistoryExports } from '../history.js';
 import { clipValue, cutText, PAGE_MAX, RECORD_DATA_MAX, type SessionLogEvent } from '../history.js';
 import { type BridgeModuleDeps, type BridgeModuleResult, type EngineContext, writeStderr } from '../module.js';
 import type { AnswerBody, ArrivingLine } from '../pipe-contract.js';
@@ -531,7 +532,7 @@ function errorNameOf(error: unknown): string {
 
 const isSafeCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
-export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult {
+export function install(ctx: EngineContext, deps: BridgeModuleDeps<{ history: HistoryExports }>): BridgeModuleResult {
   // Insertion order is the order of use: the first entry is the least recently used.
   const cache = new Map<string, CacheEntry>();
   const touch = (id: string, entry: CacheEntry) => {
@@ -555,8 +556,7 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModul
   };
 
   const groupsFor = (id: string): Promise<Group[]> => {
-    const history = deps.modules.history as { readSessionLog?: unknown } | undefined;
-    const read = history?.readSessionLog;
+    const read: unknown = deps.modules.history?.readSessionLog;
     if (typeof read !== 'function') return Promise.reject(new TrajectoryError('unavailable'));
     const cached = cache.get(id);
     if (cached !== undefined) {

@@ -79,7 +79,7 @@ export interface ArtifactSaveOptions {
 
 export function install(
   _ctx: EngineContext,
-  deps: BridgeModuleDeps,
+  deps: BridgeModuleDeps<{ 'user-hooks': UserHooks; 'git-watch': Pick<GitWatchExports, 'afterCall'> }>,
   options: ArtifactSaveOptions = {},
 ): BridgeModuleResult {
   const pending = new Map<string, (reply: ArrivingLine<'artifact_save_result'>) => void>();
@@ -137,7 +137,7 @@ export function install(
   async function withUserHooks(exec: Exec, result: unknown, decision: unknown): Promise<unknown> {
     const d = decision as { kind?: unknown; content?: unknown; additionalContexts?: unknown } | null;
     if (d?.kind === 'block') return decision;
-    const hooks = deps.modules['user-hooks'] as UserHooks | undefined;
+    const hooks = deps.modules['user-hooks'];
     let pendingHook: Promise<unknown[]> | null | undefined;
     try {
       const seen = d?.kind === 'accept' ? { ...(result as object), content: d.content } : result;
@@ -161,7 +161,7 @@ export function install(
   deps.on('tools/post-execute', (async (exec: Exec, result: unknown, next: () => unknown) => {
     const decision = await withUserHooks(exec, result, await artifactStep(exec, result, next));
     // After a shell call the repository's git state is looked at again (`git-watch.ts`).
-    const watch = deps.modules['git-watch'] as Pick<GitWatchExports, 'afterCall'> | undefined;
+    const watch = deps.modules['git-watch'];
     return watch?.afterCall ? watch.afterCall(exec, decision) : decision;
   }) as Listener);
 
