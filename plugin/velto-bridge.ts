@@ -14,7 +14,7 @@ import * as desktopPolicy from './bridge/judge/desktop-policy.js';
 import * as gitWatch from './bridge/judge/git-watch.js';
 import * as grants from './bridge/judge/grants.js';
 import * as subagentApproval from './bridge/judge/subagent-approval.js';
-import type { BridgeModule, EngineContext } from './bridge/module.js';
+import { type EngineContext, moduleTable } from './bridge/module.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
 import * as schedule from './bridge/schedules/schedule.js';
 import * as commands from './bridge/sessions/commands.js';
@@ -51,7 +51,7 @@ export const name = 'velto-bridge';
  * while it installs comes after that module (`session-status` reads `questions`). The order of the rest is the
  * order their listeners of a shared event run in.
  */
-export const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
+export const MODULES = moduleTable({
   'agent-preset': agentPreset,
   'artifact-save': artifactSave,
   'auto-turn': autoTurn,

@@ -334,7 +334,7 @@ export async function queryHistory(
   return { ok: true, kind, records };
 }
 
-export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult {
+export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult<HistoryExports> {
   return {
     pipe: {
       history_query: (m) => {

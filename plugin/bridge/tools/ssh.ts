@@ -186,7 +186,13 @@ function caller(calls: Calls): Run {
   return run;
 }
 
-export function install(ctx: EngineContext, deps: SshInstallDeps): BridgeModuleResult {
+/** What other modules read of this one: the host label of a session's conversation. */
+export interface SshExports {
+  hostOf(sessionId: unknown): string | null;
+  readonly registered: boolean;
+}
+
+export function install(ctx: EngineContext, deps: SshInstallDeps): BridgeModuleResult<SshExports> {
   const env = new Map<string, { hostId: string; label: string }>();
   const pending = new Map<string, (answer: ArrivingLine<'ssh_result'>) => void>();
   const waitMs =

@@ -554,7 +554,7 @@ export interface UserHooksExports {
   userPromptSubmit(step: unknown, messages: unknown[]): ReturnType<UserHooks['userPromptSubmit']>;
 }
 
-export function install(_ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult {
+export function install(_ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult<UserHooksExports> {
   const hooks = new UserHooks({
     send: (line) => deps.pipe.send(line),
     rootOf: (sid) => deps.table.rootOf(sid),
