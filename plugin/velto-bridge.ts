@@ -14,7 +14,7 @@ import * as desktopPolicy from './bridge/judge/desktop-policy.js';
 import * as gitWatch from './bridge/judge/git-watch.js';
 import * as grants from './bridge/judge/grants.js';
 import * as subagentApproval from './bridge/judge/subagent-approval.js';
-import type { BridgeModule, EngineContext } from './bridge/module.js';
+import { type EngineContext, moduleTable } from './bridge/module.js';
 import { applyBridge, type PipeEnv, takePipeEnv } from './bridge/root.js';
 import * as schedule from './bridge/schedules/schedule.js';
 import * as commands from './bridge/sessions/commands.js';
@@ -46,8 +46,12 @@ export { ERROR_TEXT } from './bridge/module.js';
 
 export const name = 'velto-bridge';
 
-/** The engine-side modules by key; they are installed in the plain text order of the keys. */
-const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
+/**
+ * The engine-side modules by key, installed in the order written here: a module that reads another's exports
+ * while it installs comes after that module (`session-status` reads `questions`). The order of the rest is the
+ * order their listeners of a shared event run in.
+ */
+export const MODULES = moduleTable({
   'agent-preset': agentPreset,
   'artifact-save': artifactSave,
   'auto-turn': autoTurn,
@@ -86,7 +90,7 @@ const MODULES: Readonly<Record<string, BridgeModule>> = Object.freeze({
   workflow,
 });
 
-export const BRIDGE_MODULES: readonly string[] = Object.freeze(Object.keys(MODULES).sort());
+export const BRIDGE_MODULES: readonly string[] = Object.freeze(Object.keys(MODULES));
 
 // Taken once at load, before the engine starts any program that could inherit them.
 const loaded: PipeEnv = { address: process.env.VELTO_BRIDGE, token: process.env.VELTO_BRIDGE_TOKEN };

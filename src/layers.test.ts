@@ -615,6 +615,135 @@ describe('the order of the plug-in', () => {
   });
 });
 
+/** A parameter's type that says nothing of the line it takes. */
+const UNTYPED_LINE = /^(Readonly<)?Record<string, unknown>>?$/;
+
+type FunctionNode = ts.ArrowFunction | ts.FunctionExpression | ts.FunctionDeclaration | ts.MethodDeclaration;
+
+const isFunctionNode = (node: ts.Node): node is FunctionNode =>
+  ts.isArrowFunction(node) ||
+  ts.isFunctionExpression(node) ||
+  ts.isFunctionDeclaration(node) ||
+  ts.isMethodDeclaration(node);
+
+/**
+ * The pipe entries of a plug-in source text whose line, or a function of the same text they hand it on to,
+ * is typed `Record<string, unknown>`: the entries of a `pipe` table and the handlers given to `addPipe`, each
+ * as `type → function`. A function is found by its name in the text; what the type check sees is left to it.
+ */
+function untypedPipeLines(text: string): string[] {
+  const source = ts.createSourceFile('module.ts', text, ts.ScriptTarget.Latest, true);
+  const named = new Map<string, FunctionNode[]>();
+  const labels = new Map<FunctionNode, string>();
+  const name = (key: string, fn: FunctionNode) => {
+    named.set(key, [...(named.get(key) ?? []), fn]);
+    labels.set(fn, key);
+  };
+  const entries: Array<[string, ts.Node]> = [];
+  const nameOf = (node: ts.Node): string | null =>
+    ts.isIdentifier(node) ? node.text : ts.isPropertyAccessExpression(node) ? node.name.text : null;
+  const visit = (node: ts.Node): void => {
+    if ((ts.isFunctionDeclaration(node) || ts.isMethodDeclaration(node)) && node.name && ts.isIdentifier(node.name)) {
+      name(node.name.text, node);
+    }
+    if (
+      ts.isVariableDeclaration(node) &&
+      ts.isIdentifier(node.name) &&
+      node.initializer &&
+      isFunctionNode(node.initializer)
+    ) {
+      name(node.name.text, node.initializer);
+    }
+    if (
+      ts.isPropertyAssignment(node) &&
+      nameOf(node.name) === 'pipe' &&
+      ts.isObjectLiteralExpression(node.initializer)
+    ) {
+      for (const entry of node.initializer.properties) {
+        const type = entry.name?.getText(source) ?? '?';
+        if (ts.isPropertyAssignment(entry)) entries.push([type, entry.initializer]);
+        else if (ts.isShorthandPropertyAssignment(entry)) entries.push([type, entry.name]);
+        else if (ts.isMethodDeclaration(entry)) entries.push([type, entry]);
+      }
+    }
+    if (ts.isCallExpression(node) && nameOf(node.expression) === 'addPipe' && node.arguments.length === 3) {
+      const type = node.arguments[1]!;
+      entries.push([ts.isStringLiteralLike(type) ? type.text : type.getText(source), node.arguments[2]!]);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+
+  const found: string[] = [];
+  const check = (type: string, fn: FunctionNode, seen: Set<FunctionNode>): void => {
+    if (seen.has(fn)) return;
+    seen.add(fn);
+    const line = fn.parameters[0];
+    const label = labels.get(fn) ?? 'its handler';
+    if (line?.type && UNTYPED_LINE.test(line.type.getText(source).replace(/\s+/g, ' '))) {
+      found.push(`${type} → ${label}`);
+    }
+    if (!line || !ts.isIdentifier(line.name)) return;
+    const given = line.name.text;
+    const onward = (node: ts.Node): void => {
+      if (ts.isCallExpression(node) && node.arguments.some((a) => ts.isIdentifier(a) && a.text === given)) {
+        const callee = nameOf(node.expression);
+        for (const next of callee === null ? [] : (named.get(callee) ?? [])) check(type, next, seen);
+      }
+      ts.forEachChild(node, onward);
+    };
+    if (fn.body) onward(fn.body);
+  };
+  for (const [type, node] of entries) {
+    const fns = isFunctionNode(node) ? [node] : (named.get(nameOf(node) ?? '') ?? []);
+    for (const fn of fns) check(type, fn, new Set());
+  }
+  return found;
+}
+
+describe('the pipe lines of the plug-in', () => {
+  test.each([
+    ['an entry that takes its typed line', 'const m = { pipe: { fork: (line) => line.id } };', []],
+    [
+      'an entry typed as an untyped record',
+      'const m = { pipe: { fork: (line: Record<string, unknown>) => 1 } };',
+      ['fork → its handler'],
+    ],
+    [
+      'an entry named, defined with an untyped record',
+      'const run = async (m: Readonly<Record<string, unknown>>) => m.id;\nreturn { pipe: { command_run: run } };',
+      ['command_run → run'],
+    ],
+    [
+      'a shorthand entry whose function hands the line on to an untyped helper',
+      'function open(l: Record<string, unknown>) {}\nconst term_open = (line) => void open(line);\nx = { pipe: { term_open } };',
+      ['term_open → open'],
+    ],
+    [
+      'an entry that hands the line to a method typed with its line',
+      'class F { start(line: ArrivingLine<"job_follow">) {} }\nx = { pipe: { job_follow: (line) => f.start(line) } };',
+      [],
+    ],
+    [
+      'a handler given to addPipe that hands on one field only',
+      "function keep(r: Record<string, unknown>) {}\nd.addPipe('apply', 'policy', (line) => keep({ a: line.policy }));",
+      [],
+    ],
+    [
+      'a handler given to addPipe typed as an untyped record',
+      "d.addPipe('apply', 'policy', (line: Record<string, unknown>) => 0);",
+      ['policy → its handler'],
+    ],
+  ])('%s', (_name, text, want) => expect(untypedPipeLines(text)).toEqual(want));
+
+  test('no pipe entry of the plug-in takes an untyped line, nor hands it to a function that does', () => {
+    const found = plugin.flatMap((file) =>
+      untypedPipeLines(readFileSync(join(ROOT, file), 'utf8')).map((entry) => `${file}: ${entry}`),
+    );
+    expect(found).toEqual([]);
+  });
+});
+
 describe('the hub', () => {
   test.each([
     ['a class named as a controller', 'export class JobsController {}', ['JobsController']],

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { Dispatch, fanOut } from './dispatch.js';
 import type { EngineContext, Listener, PipeHandler } from './module.js';
+import type { ToPluginType } from './pipe-contract.js';
 
 function engine() {
   const registered: Array<{ event: string; listener: (...args: unknown[]) => unknown; prepend: boolean }> = [];
@@ -13,7 +14,7 @@ function engine() {
   return { ctx, registered };
 }
 
-const noop = (() => undefined) as Listener & PipeHandler;
+const noop = (() => undefined) as Listener & PipeHandler<ToPluginType>;
 
 describe('registration', () => {
   test.each([

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { EngineContext, EventOptions, Listener, PipeHandler } from './module.js';
-import type { ToPluginType } from './pipe-contract.js';
+import type { ArrivingLine, ToPluginType } from './pipe-contract.js';
 
 /** The engine events that several modules may share; every other event takes one listener in the plug-in. */
 export const OBSERVER_EVENTS: readonly string[] = Object.freeze([
@@ -119,7 +119,7 @@ export function fanOut(event: string, listeners: readonly Owned<Listener>[], std
  */
 export class Dispatch {
   private readonly events = new Map<string, EventEntry>();
-  private readonly handlers = new Map<string, Owned<PipeHandler>>();
+  private readonly handlers = new Map<string, Owned<PipeHandler<ToPluginType>>>();
 
   constructor(private readonly stderr: (text: string) => void) {}
 
@@ -141,16 +141,18 @@ export class Dispatch {
     entry.listeners.push({ fn: listener, owner });
   }
 
-  addPipe(owner: string, type: ToPluginType, handler: PipeHandler): void {
+  addPipe<K extends ToPluginType>(owner: string, type: K, handler: PipeHandler<K>): void {
     if (this.handlers.has(type)) throw new Error(`velto-bridge: pipe type ${type} registered twice`);
-    this.handlers.set(type, { fn: handler, owner });
+    // Kept under its type, it is only handed lines of that type.
+    this.handlers.set(type, { fn: handler as PipeHandler<ToPluginType>, owner });
   }
 
   /** Hands a decoded line to the handler of its type; a type without one is dropped without a trace. */
   route(line: Record<string, unknown>): void {
     const handler = typeof line.t === 'string' ? this.handlers.get(line.t) : undefined;
     if (!handler) return;
-    const out = handler.fn(line);
+    // The decoded line of a type the contract names, its fields still to be checked by the handler.
+    const out = handler.fn(line as ArrivingLine<ToPluginType>);
     // A handler that waits and then fails must not become an unhandled rejection inside the engine.
     if (isThenable(out)) {
       Promise.resolve(out).catch(() => this.stderr(`[velto-bridge] pipe handler failed: ${String(line.t)}\n`));

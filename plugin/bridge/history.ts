@@ -93,6 +93,11 @@ export async function loadLog(
  * inherited prefix is not skipped and nothing is cut: both are the caller's business. An abort during the
  * walk just ends the sequence.
  */
+/** What other modules read of the history module. */
+export interface HistoryExports {
+  readSessionLog: typeof readSessionLog;
+}
+
 export async function* readSessionLog(
   ctx: EngineContext,
   sessionId: string,
@@ -329,7 +334,7 @@ export async function queryHistory(
   return { ok: true, kind, records };
 }
 
-export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult {
+export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult<HistoryExports> {
   return {
     pipe: {
       history_query: (m) => {
@@ -341,6 +346,6 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModul
           .then((answer) => deps.pipe.send({ t: 'history_query_result', id, ...answer }));
       },
     },
-    exports: { readSessionLog },
+    exports: { readSessionLog } satisfies HistoryExports,
   };
 }

@@ -35,24 +35,29 @@ export interface EventOptions {
 }
 
 export type Listener = (...args: never[]) => unknown;
-export type PipeHandler = (line: Record<string, unknown>) => unknown;
+
+/** The handler of one line type the main process sends: it checks each field of its line before it uses it. */
+export type PipeHandler<K extends ToPluginType> = (line: ArrivingLine<K>) => unknown;
 
 /** The handlers of some of the line types the main process sends. */
-export type PipeHandlers = { readonly [K in ToPluginType]?: (line: ArrivingLine<K>) => unknown };
+export type PipeHandlers = { readonly [K in ToPluginType]?: PipeHandler<K> };
 
 /** The handlers with their types, as a table's entries. */
-export function pipeEntries(handlers: PipeHandlers | undefined): Array<[ToPluginType, PipeHandler]> {
-  // Each handler checks the fields it reads, so it takes any decoded line its type names.
-  return Object.entries(handlers ?? {}) as Array<[ToPluginType, PipeHandler]>;
+export function pipeEntries(handlers: PipeHandlers | undefined): Array<[ToPluginType, PipeHandler<ToPluginType>]> {
+  // Each handler is kept with its own type and is only ever handed a line of that type.
+  return Object.entries(handlers ?? {}) as Array<[ToPluginType, PipeHandler<ToPluginType>]>;
 }
 
-/** The record each module's `install` receives. */
-export interface BridgeModuleDeps {
+/**
+ * The record each module's `install` receives. `Reads` names the other modules' exports it reads, under their
+ * keys in the module table; the plug-in's entry checks that the table gives each of them.
+ */
+export interface BridgeModuleDeps<Reads extends object = Record<never, never>> {
   pipe: PipeClient;
   table: SessionTable;
   errorText: typeof ERROR_TEXT;
   /** The exports of the modules installed so far, under their keys; complete once `apply` returns. */
-  modules: Record<string, unknown>;
+  modules: { readonly [K in keyof Reads]?: Reads[K] };
   quota: { exhausted(scope: RequestScope | null | undefined): QuotaKind | null };
   /**
    * The app's secrets this process holds, to be masked in what leaves it: the device key (which is also the
@@ -70,23 +75,62 @@ export interface BridgeModuleDeps {
   on(event: string, listener: Listener, options?: unknown): void;
 }
 
-export interface BridgeModuleResult {
+export interface BridgeModuleResult<Exports = unknown> {
   /** Handlers of pipe message types (main process to plug-in), one per type of the contract. */
   pipe?: PipeHandlers;
-  exports?: unknown;
+  exports?: Exports;
 }
+
+type ExportsOf<R> = Exclude<R, undefined> extends { exports?: infer E } ? E : undefined;
+
+/** The exports of each module of a table, under its key. */
+export type TableExports<T> = {
+  [K in keyof T]: T[K] extends { install(...args: never[]): infer R } ? ExportsOf<R> : never;
+};
+
+/** What a module reads of the others' exports, under their keys. */
+type ReadsOf<M> = M extends { install(ctx: never, deps: infer D, ...rest: never[]): unknown }
+  ? D extends { modules: infer Read }
+    ? { [K in keyof Read]-?: Exclude<Read[K], undefined> }
+    : Record<never, never>
+  : Record<never, never>;
+
+/**
+ * Each read of a module of table `T` that the table does not give, as a sentence; `never` when there is none.
+ * A key that is missing, or exports that do not fit what the reader reads of them, are named here.
+ */
+export type UnmetReads<T> = {
+  [K in keyof T]: {
+    [R in keyof ReadsOf<T[K]>]: R extends keyof T
+      ? TableExports<T>[R] extends ReadsOf<T[K]>[R]
+        ? never
+        : `${K & string} reads exports of ${R & string} that it does not give`
+      : `${K & string} reads ${R & string}, which the table lacks`;
+  }[keyof ReadsOf<T[K]>];
+}[keyof T];
 
 export interface BridgeModule {
   // biome-ignore lint/suspicious/noConfusingVoidType: a module may return nothing at all
   install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult | void;
 }
 
-/** Diagnostics go to the engine's standard error; a closed stream must not take the engine down. */
+/**
+ * The module table as the root installs it. Each module's reads of the others must be met by the table, under
+ * the key it names and in the shape it reads; the type check names each one that is not as a missing argument.
+ */
+export function moduleTable<T extends Readonly<Record<string, BridgeModule>>>(
+  table: T,
+  ..._unmet: [UnmetReads<T>] extends [never] ? [] : [unmet: UnmetReads<T>]
+): Readonly<Record<string, BridgeModule>> {
+  return Object.freeze(table);
+}
+
 /** A module's refusal notice to the page; every module that refuses something builds it here. */
 export function errorLine(sessionId: string, code: string, message: string): ToShellLine<'error'> {
   return { t: 'error', sessionId, code, message };
 }
 
+/** Diagnostics go to the engine's standard error; a closed stream must not take the engine down. */
 export function writeStderr(text: string): void {
   try {
     process.stderr.write(text);

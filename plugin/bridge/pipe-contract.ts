@@ -348,7 +348,15 @@ type KeysOf<T> = T extends unknown ? keyof T : never;
  * and a field the contract does not give the type is no field of it.
  */
 export type ArrivingLine<K extends ToPluginType> = { readonly t?: K } & {
-  readonly [P in Exclude<KeysOf<ToPluginLine<K>>, 't'>]?: unknown;
+  readonly [P in ArrivingField<K>]?: unknown;
+};
+
+/** The fields a line of type `K` may carry. */
+export type ArrivingField<K extends ToPluginType> = Exclude<KeysOf<ToPluginLine<K>>, 't'>;
+
+/** A line of type `K` whose fields `F` a handler found to be strings; naming a field `K` lacks fails. */
+export type CheckedLine<K extends ToPluginType, F extends ArrivingField<K>> = ArrivingLine<K> & {
+  readonly [P in F]: string;
 };
 
 /** The requests about schedules, each answered by one line of its `_result` type. */

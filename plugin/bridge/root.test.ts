@@ -74,7 +74,7 @@ describe('configuration', () => {
 });
 
 describe('modules', () => {
-  test('the real root installs its modules in plain text order and names itself', () => {
+  test('the real root installs its modules in the order its table writes and names itself', () => {
     expect(velto.name).toBe('velto-bridge');
     expect(velto.BRIDGE_MODULES).toEqual([
       'agent-preset',
@@ -137,7 +137,7 @@ describe('modules', () => {
     e.dispose();
   });
 
-  test('modules install in key order and see the exports of those before them; a subagent is known first', async () => {
+  test('modules install in written order and see the exports of those before them; a subagent is known first', async () => {
     const order: string[] = [];
     const seen: unknown[] = [];
     const e = fakeEngine();
@@ -145,6 +145,10 @@ describe('modules', () => {
       e.ctx,
       CONFIG,
       {
+        alpha: module(() => {
+          order.push('alpha');
+          return { exports: { a: 1 } };
+        }),
         zeta: module((_ctx, deps) => {
           order.push(`zeta saw ${JSON.stringify(deps.modules)}`);
           deps.on(
@@ -153,14 +157,12 @@ describe('modules', () => {
             { observe: true },
           );
         }),
-        alpha: module(() => {
-          order.push('alpha');
-          return { exports: { a: 1 } };
-        }),
+        beta: module((_ctx, deps) => void order.push(`beta saw ${Object.keys(deps.modules).join()}`)),
       },
       NO_PIPE,
     );
-    expect(order).toEqual(['alpha', 'zeta saw {"alpha":{"a":1}}']);
+    // Written order, not the order of the keys' text.
+    expect(order).toEqual(['alpha', 'zeta saw {"alpha":{"a":1}}', 'beta saw alpha']);
     const top = veltoFolder({ 'space.json': { v: 1, kind: 'personal', persona: null } });
     await e.emit('agent/created', { agent: { session: { id: 'top', header: { cwd: top } } } });
     await e.emit('agent/created', {
@@ -169,6 +171,54 @@ describe('modules', () => {
     expect(seen).toEqual(['top', 'top']);
     expect(e.registered.map((r) => r.event)).toEqual(['agent/created', 'llm/stream']);
     e.dispose();
+  });
+
+  /**
+   * Installs `table` with a watch on what each module reads of the others' exports while it installs: each
+   * read of a module not installed yet. The reads of its handlers and listeners later do not count.
+   */
+  function readsTooEarly(table: Readonly<Record<string, BridgeModule>>): string[] {
+    const early: string[] = [];
+    let installing: string | null = null;
+    const watched = Object.fromEntries(
+      Object.entries(table).map(([key, real]) => [
+        key,
+        module((ctx, deps) => {
+          const modules = new Proxy(deps.modules, {
+            get(target, read) {
+              if (installing === key && typeof read === 'string' && !(read in target)) early.push(`${key} → ${read}`);
+              return Reflect.get(target, read);
+            },
+          });
+          installing = key;
+          try {
+            return real.install(ctx, { ...deps, modules });
+          } finally {
+            installing = null;
+          }
+        }),
+      ]),
+    );
+    const e = fakeEngine();
+    applyBridge(e.ctx, CONFIG, watched, NO_PIPE, () => {});
+    e.dispose();
+    return early;
+  }
+
+  test.each([
+    ['a reader after the module it reads', ['asks', 'status'], []],
+    ['a reader before the module it reads', ['status', 'asks'], ['status → asks']],
+    ['a reader of a module the table lacks', ['status'], ['status → asks']],
+  ])('the install order check: %s', (_name, keys, want) => {
+    const made: Record<string, BridgeModule> = {
+      asks: module(() => ({ exports: { pending: () => false } })),
+      status: module((_c, deps: BridgeModuleDeps<{ asks: unknown }>) => void deps.modules.asks),
+    };
+    expect(readsTooEarly(Object.fromEntries(keys.map((key) => [key, made[key]!])))).toEqual(want);
+  });
+
+  test('every module of the real table that reads another while it installs comes after it', () => {
+    expect(readsTooEarly(velto.MODULES)).toEqual([]);
   });
 
   test.each([

@@ -78,7 +78,7 @@ interface Root {
  * engine session, the session table, and the scope of each model request.
  */
 function addRootHandlers({ dispatch, table, control, pipe, scope, exports }: Root): void {
-  for (const [type, handler] of pipeEntries(control.pipe)) dispatch.addPipe('apply', type, handler);
+  dispatch.addPipe('apply', 'control_copy', ({ folder, name, text }) => void control.receive({ folder, name, text }));
   dispatch.addPipe('apply', 'platform_session', (line) => {
     table.setPlatformSession(line.engineSessionId, line.platformSessionId);
   });
@@ -120,7 +120,7 @@ function addRootHandlers({ dispatch, table, control, pipe, scope, exports }: Roo
 
 /**
  * One application of the root plug-in: the session table, the pipe, the fetch scope, the root's own handlers
- * and then `modules` installed in the plain text order of their keys. Nothing of an earlier application is
+ * and then `modules` installed in the order the table writes them. Nothing of an earlier application is
  * reused; the teardown puts the earlier fetch function back and closes the pipe.
  */
 export function applyBridge(
@@ -173,7 +173,7 @@ export function applyBridge(
 
     addRootHandlers({ dispatch, table, control, pipe, scope, exports });
 
-    for (const key of Object.keys(modules).sort()) {
+    for (const key of Object.keys(modules)) {
       const deps: BridgeModuleDeps = {
         ...base,
         on: (event, listener, options) => dispatch.on(key, event, listener, options),

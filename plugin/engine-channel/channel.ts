@@ -4,7 +4,7 @@
 
 import { type EngineContext, writeStderr } from '../bridge/module.js';
 import type { PipeClient } from '../bridge/pipe.js';
-import type { AnswerBody, ToShellLine } from '../bridge/pipe-contract.js';
+import type { AnswerBody, ArrivingLine, ToShellLine } from '../bridge/pipe-contract.js';
 import { ALLOWED, type ChannelAllowEntry } from './allow-list.js';
 
 /** Largest answer line in UTF-8 bytes; the main side's partial-line buffer holds this many characters. */
@@ -32,7 +32,7 @@ export interface AccessBinding {
 }
 
 /** A refusal of one guard: the code that answers the call; null lets the call on. */
-export type ChannelGuard = (m: Record<string, unknown>) => string | null;
+export type ChannelGuard = (m: ArrivingLine<'invoke'>) => string | null;
 
 const endpointOf = (e: ChannelAllowEntry) => `${e.namespace}/${e.method}`;
 
@@ -112,7 +112,7 @@ interface Live {
 }
 
 export interface InstalledChannel {
-  onInvoke(m: Record<string, unknown>): void;
+  onInvoke(m: ArrivingLine<'invoke'>): void;
 }
 
 function lookup(ctx: EngineContext, name: string): unknown {
@@ -200,7 +200,7 @@ function prober(ctx: EngineContext, pipe: PipeClient, services: Services) {
 
 /** Running one call of the page through the engine's gateway, after the guards, as the page's principal. */
 function runner(services: Services, guards: readonly ChannelGuard[], stderr: (text: string) => void) {
-  const run = async (id: string, m: Record<string, unknown>): Promise<AnswerBody<'invoke_result'>> => {
+  const run = async (id: string, m: ArrivingLine<'invoke'>): Promise<AnswerBody<'invoke_result'>> => {
     const { namespace, method } = m;
     if (typeof namespace !== 'string' || typeof method !== 'string') {
       return { ok: false, code: 'gateway/arguments-invalid', message: 'namespace and method must be strings' };

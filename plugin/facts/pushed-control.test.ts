@@ -82,7 +82,7 @@ describe('the copy line', () => {
   test('a line of another shape is dropped with one note and changes nothing', () => {
     const { control, notes } = store();
     const dir = pushedFolder(control, { 'options.json': OPTIONS });
-    expect(control.receive({ v: 1, t: CONTROL_COPY, folder: dir, name: 'options.json', text: 5 })).toBe(false);
+    expect(control.receive({ folder: dir, name: 'options.json', text: 5 })).toBe(false);
     expect(notes).toEqual(['[velto-bridge] control copy dropped: invalid shape\n']);
     expect(control.readPermission(dir, SID, 'ask')).toBe('auto');
   });
@@ -162,11 +162,11 @@ describe('the readers', () => {
 
   test('folders compare resolved, and in one letter case on Windows', () => {
     const posixStore = new PushedControl({ stderr: () => {}, platform: 'linux', env: {} });
-    posixStore.receive({ v: 1, t: CONTROL_COPY, folder: '/w/p1/', name: 'task.json', text: JSON.stringify(TASK) });
+    posixStore.receive({ folder: '/w/p1/', name: 'task.json', text: JSON.stringify(TASK) });
     expect(posixStore.readTask('/w/x/../p1')).toEqual(TASK);
     expect(posixStore.readTask('/W/P1')).toBeNull();
     const winStore = new PushedControl({ stderr: () => {}, platform: 'win32', env: {} });
-    winStore.receive({ v: 1, t: CONTROL_COPY, folder: 'C:\\W\\P1', name: 'task.json', text: JSON.stringify(TASK) });
+    winStore.receive({ folder: 'C:\\W\\P1', name: 'task.json', text: JSON.stringify(TASK) });
     expect(winStore.readTask('c:\\w\\p1')).toEqual(TASK);
   });
 

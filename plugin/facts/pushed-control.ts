@@ -57,8 +57,15 @@ export interface ControlCopy {
   text: string | null;
 }
 
+/** The fields of a copy line as they arrive, each still to be checked. */
+export interface ArrivingCopy {
+  readonly folder: unknown;
+  readonly name: unknown;
+  readonly text: unknown;
+}
+
 /** The copy a line carries, or null: no absolute folder, a name that is not pushed, a text past its cap. */
-export function parseControlCopy(line: Record<string, unknown>): ControlCopy | null {
+export function parseControlCopy(line: ArrivingCopy): ControlCopy | null {
   const { folder, name, text } = line;
   if (typeof folder !== 'string' || !(posix.isAbsolute(folder) || win32.isAbsolute(folder))) return null;
   if (!isPushedName(name)) return null;
@@ -119,13 +126,8 @@ export class PushedControl implements ControlReaders {
     this.platform = options.platform ?? process.platform;
   }
 
-  /** The handlers of the pipe lines this store takes, by type. */
-  readonly pipe: { readonly [CONTROL_COPY]: (line: Record<string, unknown>) => void } = {
-    [CONTROL_COPY]: (line) => void this.receive(line),
-  };
-
   /** Keeps the copy a line carries; a line of another shape is dropped with one note. */
-  receive(line: Record<string, unknown>): boolean {
+  receive(line: ArrivingCopy): boolean {
     const copy = parseControlCopy(line);
     if (copy === null) {
       this.stderr('[velto-bridge] control copy dropped: invalid shape\n');

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { isPushedName } from '../facts/pushed-control.js';
+import { type ArrivingCopy, isPushedName } from '../facts/pushed-control.js';
 
 const made: string[] = [];
 
@@ -29,13 +29,13 @@ export function removeVeltoFolders(): void {
 
 /** What a pushed copy needs of the plug-in's store. */
 export interface CopyTaker {
-  receive(line: Record<string, unknown>): boolean;
+  receive(line: ArrivingCopy): boolean;
 }
 
 /** Hands `store` the main process's copy of one control file, the text `writeVelto` would write (null: removed). */
 export function pushVelto(store: CopyTaker, dir: string, name: string, content: unknown): void {
   const text = content === null ? null : typeof content === 'string' ? content : JSON.stringify(content);
-  store.receive({ v: 1, t: 'control_copy', folder: dir, name, text });
+  store.receive({ folder: dir, name, text });
 }
 
 /** A session folder whose files are written, and those the main process pushes pushed, as it does. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { SessionTable } from '../../facts/session-table.js';
-import type { EngineContext, PipeHandler } from '../module.js';
+import type { EngineContext } from '../module.js';
 import type { ToPluginType } from '../pipe-contract.js';
 import { moduleDeps } from '../test-support/engine-context.js';
 import { activityDetail, clipRecord, install, PROMPT_CODES } from './subagent-view.js';
@@ -71,7 +71,7 @@ function rig(over: { logs?: Record<string, LogEvent[]>; services?: Record<string
   /** Sends one request and waits for its reply. */
   const ask = async (t: ToPluginType, fields: Record<string, unknown>) => {
     const id = `r${++n}`;
-    (pipe![t] as PipeHandler)({ v: 1, t, id, sessionId: 'top', ...fields });
+    (pipe![t] as (line: object) => unknown)({ v: 1, t, id, sessionId: 'top', ...fields });
     await vi.waitFor(() => expect(sent.some((s) => s.id === id)).toBe(true));
     const { t: _t, id: _id, ...reply } = sent.find((s) => s.id === id)!;
     return reply as Record<string, unknown>;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { isSubagentHeader } from '../../facts/session-table.js';
 import { isRecord, messageOf } from '../../support/values.js';
-import { clipData, RECORD_DATA_MAX, type SessionLogEvent } from '../history.js';
+import { clipData, type HistoryExports, RECORD_DATA_MAX, type SessionLogEvent } from '../history.js';
 import {
   type BridgeModuleDeps,
   type BridgeModuleResult,
@@ -9,7 +9,7 @@ import {
   type Listener,
   writeStderr,
 } from '../module.js';
-import type { AnswerBody, ToShellLine } from '../pipe-contract.js';
+import type { AnswerBody, ArrivingField, ArrivingLine, CheckedLine, ToShellLine } from '../pipe-contract.js';
 import type { SubagentsExports } from './subagents.js';
 
 /**
@@ -111,12 +111,17 @@ export function activityDetail(name: string, args: unknown): string {
 /** What the parts of the module share: the engine, the bridge, and the parent of each subagent this process saw. */
 interface View {
   ctx: EngineContext;
-  deps: BridgeModuleDeps;
+  deps: ViewDeps;
   parentOf: Map<string, string>;
   log(text: string): void;
   service<T>(name: string): T | undefined;
   statusOf(id: string): unknown;
 }
+
+/** The exports this module reads. */
+type ViewDeps = BridgeModuleDeps<{ history: HistoryExports; subagents: SubagentsExports }>;
+
+type SubagentRequest = 'subagent_history' | 'subagent_stop' | 'subagent_running' | 'subagent_prompt';
 
 type ParentWithin = (top: unknown, child: unknown, signal?: AbortSignal) => Promise<string | null>;
 
@@ -138,11 +143,10 @@ function subtree(view: View) {
   }
 
   async function historyPage(
-    line: Record<string, unknown>,
+    line: CheckedLine<'subagent_history', 'sessionId' | 'childId'>,
     signal: AbortSignal,
   ): Promise<AnswerBody<'subagent_history_result'>> {
-    const history = deps.modules.history as { readSessionLog?: ReadSessionLog } | undefined;
-    const read = history?.readSessionLog;
+    const read: ReadSessionLog | undefined = deps.modules.history?.readSessionLog;
     if (typeof read !== 'function') {
       log('history module unavailable');
       return { ok: false, code: 'unavailable' };
@@ -152,7 +156,7 @@ function subtree(view: View) {
       if (typeof line.cursor !== 'string' || !CURSOR.test(line.cursor)) return { ok: false, code: 'failed' };
       after = Number(line.cursor);
     }
-    const childId = line.childId as string;
+    const childId = line.childId;
     try {
       if ((await parentWithin(line.sessionId, childId, signal)) === null) return { ok: false, code: 'not_found' };
       const records: SubagentHistoryRecord[] = [];
@@ -181,8 +185,8 @@ function subtree(view: View) {
 function control(view: View, parentWithin: ParentWithin) {
   const { deps, parentOf, log, service, statusOf } = view;
 
-  function stop(line: Record<string, unknown>): AnswerBody<'subagent_stop_result'> {
-    const childId = line.childId as string;
+  function stop(line: CheckedLine<'subagent_stop', 'sessionId' | 'childId'>): AnswerBody<'subagent_stop_result'> {
+    const childId = line.childId;
     const parent = parentOf.get(childId);
     if (parent === undefined || deps.table.rootOf(childId) !== line.sessionId) return { ok: false, code: 'not_found' };
     if (statusOf(childId) !== 'running') return { ok: false, code: 'not_running' };
@@ -197,7 +201,7 @@ function control(view: View, parentWithin: ParentWithin) {
       return { ok: false };
     }
     // The settle notice that follows must not start a turn of an idle parent; the registry decides that.
-    (deps.modules.subagents as SubagentsExports | undefined)?.markStopped(childId);
+    deps.modules.subagents?.markStopped(childId);
     return { ok: true };
   }
 
@@ -209,10 +213,12 @@ function control(view: View, parentWithin: ParentWithin) {
     return out;
   }
 
-  async function prompt(line: Record<string, unknown>): Promise<AnswerBody<'subagent_prompt_result'>> {
+  async function prompt(
+    line: CheckedLine<'subagent_prompt', 'sessionId' | 'childId'>,
+  ): Promise<AnswerBody<'subagent_prompt_result'>> {
     const text = line.text;
     if (typeof text !== 'string' || text.trim() === '') return { ok: false, code: 'failed' };
-    const childId = line.childId as string;
+    const childId = line.childId;
     let parent: string | null;
     try {
       parent = await parentWithin(line.sessionId, childId);
@@ -314,7 +320,7 @@ function watchActivity(view: View): void {
 
 export function install(
   ctx: EngineContext,
-  deps: BridgeModuleDeps,
+  deps: ViewDeps,
   stderr: (text: string) => void = writeStderr,
 ): BridgeModuleResult {
   const parentOf = new Map<string, string>();
@@ -347,13 +353,16 @@ export function install(
   const { stop, running, prompt } = control(view, parentWithin);
   watchActivity(view);
 
-  const requestOk = (line: Record<string, unknown>, needsChild: boolean): line is { id: string; sessionId: string } =>
-    nonEmpty(line.id) && nonEmpty(line.sessionId) && (!needsChild || nonEmpty(line.childId));
+  /** Whether each of `fields` is a non-empty string; a field the line's type lacks fails the type check. */
+  const requestOk = <K extends SubagentRequest, F extends ArrivingField<K>>(
+    line: ArrivingLine<K>,
+    fields: readonly F[],
+  ): line is CheckedLine<K, F> => fields.every((field) => nonEmpty(line[field]));
 
   return {
     pipe: {
       subagent_history: (line) => {
-        if (!requestOk(line, true)) return;
+        if (!requestOk(line, ['id', 'sessionId', 'childId'])) return;
         const abort = new AbortController();
         void historyPage(line, abort.signal)
           .catch((): AnswerBody<'subagent_history_result'> => ({ ok: false, code: 'failed' }))
@@ -364,11 +373,11 @@ export function install(
           });
       },
       subagent_stop: (line) => {
-        if (!requestOk(line, true)) return;
+        if (!requestOk(line, ['id', 'sessionId', 'childId'])) return;
         deps.pipe.send({ t: 'subagent_stop_result', id: line.id, ...stop(line) });
       },
       subagent_running: (line) => {
-        if (!requestOk(line, false)) return;
+        if (!requestOk(line, ['id', 'sessionId'])) return;
         deps.pipe.send({
           t: 'subagent_running_result',
           id: line.id,
@@ -377,7 +386,7 @@ export function install(
         });
       },
       subagent_prompt: (line) => {
-        if (!requestOk(line, true)) return;
+        if (!requestOk(line, ['id', 'sessionId', 'childId'])) return;
         void prompt(line)
           .catch((): AnswerBody<'subagent_prompt_result'> => ({ ok: false, code: 'failed' }))
           .then((answer) => deps.pipe.send({ t: 'subagent_prompt_result', id: line.id, ...answer }));

@@ -157,7 +157,7 @@ export function install(
   ctx: EngineContext,
   deps: BridgeModuleDeps,
   stderr: (text: string) => void = writeStderr,
-): BridgeModuleResult {
+): BridgeModuleResult<SubagentsExports> {
   const childrenOf = new Map<string, Set<string>>();
   /** Subagent -> the session that started it; never shrinks while the engine lives, as `childrenOf`. */
   const parentOf = new Map<string, string>();

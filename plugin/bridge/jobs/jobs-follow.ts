@@ -1,5 +1,6 @@
 import { isRecord } from '../../support/values.js';
 import { unrefInterval } from '../module.js';
+import type { ArrivingLine } from '../pipe-contract.js';
 import { agentOf, type EngineJob, type JobsEnv, type LingerRow, lingerKey, type TailPoint } from './jobs-base.js';
 import type { JobRoster } from './jobs-roster.js';
 import { splitText } from './terminal.js';
@@ -90,7 +91,7 @@ export class JobFollows {
   ) {}
 
   /** A `job_follow` line: starts a follow from a read position, or stops one. */
-  start(line: Record<string, unknown>): void {
+  start(line: ArrivingLine<'job_follow'>): void {
     const { id, sessionId, jobId, from } = line;
     if (typeof id !== 'string') return;
     if (line.stop === true) {

@@ -1,4 +1,4 @@
-import { unrefTimer } from '../module.js';
+import { type BridgeModuleDeps, unrefTimer } from '../module.js';
 import type { WireJobRow } from '../pipe-contract.js';
 import { type EngineJob, type JobsEnv, type LingerRow, lingerKey, ownJobsOf } from './jobs-base.js';
 
@@ -49,6 +49,9 @@ function cutLabel(text: string, max: number = LABEL_MAX): string {
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
 }
 
+/** The exports the jobs module reads: the subagents each parent started, as a map or a lookup. */
+export type JobsDeps = BridgeModuleDeps<{ subagents: { childrenOf?: unknown } }>;
+
 export class JobRoster {
   /** The top-level sessions whose roster the main process watches. */
   private readonly watched = new Set<string>();
@@ -57,7 +60,7 @@ export class JobRoster {
   constructor(
     private readonly env: JobsEnv,
     /** The other modules' exports, complete once the plug-in is applied: read at each use. */
-    private readonly modules: Record<string, unknown>,
+    private readonly modules: JobsDeps['modules'],
     private readonly linger: ReadonlyMap<string, LingerRow>,
   ) {}
 
@@ -122,7 +125,7 @@ export class JobRoster {
   }
 
   private childrenOf(id: string): string[] {
-    const registry = (this.modules.subagents as { childrenOf?: unknown } | undefined)?.childrenOf;
+    const registry: unknown = this.modules.subagents?.childrenOf;
     let kids: unknown;
     try {
       if (registry instanceof Map) kids = registry.get(id);

@@ -1,16 +1,10 @@
 import { isSubagentHeader } from '../../facts/session-table.js';
 import { firstLine, isRecord } from '../../support/values.js';
-import {
-  type BridgeModuleDeps,
-  type BridgeModuleResult,
-  type EngineContext,
-  type Listener,
-  writeStderr,
-} from '../module.js';
+import { type BridgeModuleResult, type EngineContext, type Listener, writeStderr } from '../module.js';
 import { type EngineJob, type JobEvent, type JobsEnv, jobsEnv, type LingerRow } from './jobs-base.js';
 import { JobFollows } from './jobs-follow.js';
 import { LingerTable, type ProcOptions } from './jobs-linger.js';
-import { JobRoster, statusOf } from './jobs-roster.js';
+import { JobRoster, type JobsDeps, statusOf } from './jobs-roster.js';
 
 /**
  * Bridge module `jobs`: the desktop's view of the engine's background jobs. Per top-level session it pushes a
@@ -134,7 +128,7 @@ class JobSessions {
 
 export function install(
   ctx: EngineContext,
-  deps: BridgeModuleDeps,
+  deps: JobsDeps,
   stderr: (text: string) => void = writeStderr,
   procOptions: ProcOptions = {},
 ): BridgeModuleResult {

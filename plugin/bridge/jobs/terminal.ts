@@ -9,7 +9,7 @@ import {
   unrefTimer,
   writeStderr,
 } from '../module.js';
-import type { ToShellLine } from '../pipe-contract.js';
+import type { ArrivingLine, ToShellLine } from '../pipe-contract.js';
 
 /**
  * Bridge module `terminal`: the page's interactive terminals, each a pseudo-terminal that the engine starts
@@ -229,7 +229,7 @@ function output(terminals: Terminals): Attach {
 }
 
 /** Opening a terminal in its owner's folder, inside the owner's sandbox; each failure ends it with a reason. */
-function opener(terminals: Terminals, attach: Attach): (line: Record<string, unknown>) => Promise<void> {
+function opener(terminals: Terminals, attach: Attach): (line: ArrivingLine<'term_open'>) => Promise<void> {
   const { table, service, send, stderr } = terminals;
 
   function failOpen(id: string, error: OpenError): void {
@@ -237,7 +237,7 @@ function opener(terminals: Terminals, attach: Attach): (line: Record<string, unk
     send({ t: 'term_exit', id, code: null, error });
   }
 
-  async function open(line: Record<string, unknown>): Promise<void> {
+  async function open(line: ArrivingLine<'term_open'>): Promise<void> {
     const id = line.id;
     if (typeof id !== 'string' || id === '' || table.has(id)) return;
     const owner = line.ownerSessionId;

@@ -11,6 +11,7 @@ import {
   STRICT_POLICY,
 } from '../../policy/desktop-policy.js';
 import { writeStderr } from '../module.js';
+import type { ArrivingLine } from '../pipe-contract.js';
 
 /** What the store needs of the plug-in's session table. */
 export interface ScopeTable {
@@ -25,15 +26,10 @@ export interface DesktopPolicyExports {
   policyFor(sessionId: string): DesktopPolicy;
 }
 
-export interface PolicyLine {
-  spaceKey?: unknown;
-  policy?: unknown;
-}
-
 export function createPolicyStore(table: ScopeTable, stderr: (line: string) => void = writeStderr) {
   const bySpace = new Map<string, DesktopPolicy>();
 
-  function onPolicy(line: PolicyLine): void {
+  function onPolicy(line: ArrivingLine<'policy'>): void {
     if (!isSpaceKey(line.spaceKey)) return;
     // Checked again on this side: a line that fails must never loosen the policy already in force.
     const policy = parseDesktopPolicy(line.policy);
@@ -63,7 +59,7 @@ export function createPolicyStore(table: ScopeTable, stderr: (line: string) => v
 export function install(
   _ctx: unknown,
   deps: DesktopPolicyDeps,
-): { pipe: { policy: (line: PolicyLine) => void }; exports: DesktopPolicyExports } {
+): { pipe: { policy: (line: ArrivingLine<'policy'>) => void }; exports: DesktopPolicyExports } {
   const store = createPolicyStore(deps.table);
   return { pipe: { policy: store.onPolicy }, exports: { policyFor: store.policyFor } };
 }

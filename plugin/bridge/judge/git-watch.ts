@@ -475,7 +475,7 @@ export function copyKeeper(dir: string, log: (line: string) => void): KeepCopy {
   };
 }
 
-export function install(_ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult {
+export function install(_ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult<GitWatchExports> {
   const watch = new GitWatch({
     store: deps.dataDir ? fileStore(join(deps.dataDir, 'git-state'), writeStderr) : null,
     cwdFor: (sid) => deps.table.cwdFor(sid),

@@ -69,6 +69,12 @@ interface PolicyModule {
 interface SshModule {
   hostOf?(sessionId: string): unknown;
 }
+/** The exports the judge reads. */
+export interface JudgeReads {
+  'desktop-policy': PolicyModule;
+  ssh: SshModule;
+}
+
 interface WorkingDirectoryService {
   get(session: unknown): unknown;
 }
@@ -119,7 +125,7 @@ function readableWhole(name: string, args: unknown): boolean {
 export class CallJudge {
   constructor(
     private readonly ctx: EngineContext,
-    private readonly deps: Pick<BridgeModuleDeps, 'table' | 'modules'>,
+    private readonly deps: Pick<BridgeModuleDeps<JudgeReads>, 'table' | 'modules'>,
     private readonly words: ShellGrants,
     private readonly parts: JudgeParts,
   ) {}
@@ -160,7 +166,7 @@ export class CallJudge {
     const { read, terminals } = this.parts;
     const { sid, root, isSub, cwd, name } = facts;
     const words = this.words.wordsFor(sid, root);
-    const policy = this.module<PolicyModule>('desktop-policy')?.policyFor?.(sid) ?? STRICT_POLICY;
+    const policy = this.deps.modules['desktop-policy']?.policyFor?.(sid) ?? STRICT_POLICY;
     const fallback = policy.permission?.default_max === 'read-only' ? 'read-only' : this.words.defaultLevel;
     const level = read.readPermission(cwd, root, fallback);
     const planMode = this.planModeOf(root);
@@ -187,7 +193,7 @@ export class CallJudge {
       isSub,
       agentPreset: MINIMAL_BLOCKED_TOOLS.has(name) ? presetOf(this.ctx, root) : null,
       networkAllowlist: this.parts.networkAllowlist,
-      sshHost: (this.module<SshModule>('ssh')?.hostOf?.(sid) as string | null | undefined) ?? null,
+      sshHost: (this.deps.modules.ssh?.hostOf?.(sid) as string | null | undefined) ?? null,
     };
     if (facts.agentCwd !== undefined) input.agentCwd = facts.agentCwd;
     if ('projectId' in scope) input.projectId = scope.projectId;
@@ -239,9 +245,5 @@ export class CallJudge {
 
   private service<T>(name: string): T | undefined {
     return this.ctx.get?.(name) as T | undefined;
-  }
-
-  private module<T>(key: string): T | undefined {
-    return this.deps.modules[key] as T | undefined;
   }
 }

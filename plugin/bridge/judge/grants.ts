@@ -26,6 +26,7 @@ import {
   denial,
   JUDGE_ERROR_REASON,
   type Judged,
+  type JudgeReads,
   SHELL_TOOLS,
   type ToolExecution,
 } from './grants-judge.js';
@@ -56,6 +57,9 @@ type Outcome = unknown;
 interface HooksModule {
   preToolUse?(call: ToolExecution): PromiseLike<unknown> | null | undefined;
 }
+
+/** The exports this module reads: the judge's and the road's. */
+type GrantsDeps = BridgeModuleDeps<JudgeReads & { 'git-watch': GitWatchModule; 'user-hooks': HooksModule }>;
 
 export interface GrantsOptions {
   /** The session-log reader; the `history` module's unless a test gives another (null: none). */
@@ -119,7 +123,7 @@ class GrantsRoad {
   constructor(
     private readonly judge: CallJudge,
     private readonly reviewer: AutoReviewer,
-    private readonly deps: Pick<BridgeModuleDeps, 'pipe' | 'modules'>,
+    private readonly deps: Pick<GrantsDeps, 'pipe' | 'modules'>,
     private readonly resolve: Resolver | undefined,
   ) {}
 
@@ -145,7 +149,7 @@ class GrantsRoad {
   }
 
   private gitWatch(): GitWatchModule | undefined {
-    return this.deps.modules['git-watch'] as GitWatchModule | undefined;
+    return this.deps.modules['git-watch'];
   }
 
   private route(call: ToolExecution, next: Next): Outcome {
@@ -179,7 +183,7 @@ class GrantsRoad {
 
   private hookOf(call: ToolExecution): PromiseLike<unknown> | null {
     try {
-      const pending = (this.deps.modules['user-hooks'] as HooksModule | undefined)?.preToolUse?.(call);
+      const pending = this.deps.modules['user-hooks']?.preToolUse?.(call);
       return isThenable(pending) ? pending : null;
     } catch {
       return null;
@@ -249,7 +253,7 @@ class GrantsRoad {
   }
 }
 
-export function createGrants(ctx: EngineContext, deps: BridgeModuleDeps, options: GrantsOptions = {}) {
+export function createGrants(ctx: EngineContext, deps: GrantsDeps, options: GrantsOptions = {}) {
   const words = new ShellGrants();
   const pushed = deps.control;
   const judge = new CallJudge(ctx, deps, words, {
@@ -284,7 +288,7 @@ export interface GrantsExports {
 
 export function install(
   ctx: EngineContext,
-  deps: BridgeModuleDeps,
+  deps: GrantsDeps,
 ): { pipe: ReturnType<typeof createGrants>['pipe']; exports: GrantsExports } {
   const judge = createGrants(ctx, deps);
   deps.on('tools/pre-execute', judge.preExecute as (...args: never[]) => unknown, { prepend: true });

@@ -21,7 +21,17 @@ import {
   writeStderr,
 } from '../module.js';
 import type { ToShellLine } from '../pipe-contract.js';
+
+/** The exports this module reads. */
+type ApprovalDeps = BridgeModuleDeps<{
+  grants: GrantsExports;
+  'desktop-policy': DesktopPolicyExports;
+  'git-watch': Pick<GitWatchExports, 'answering'>;
+}>;
+
+import type { DesktopPolicyExports } from './desktop-policy.js';
 import type { GitWatchExports } from './git-watch.js';
+import type { GrantsExports } from './grants.js';
 
 /**
  * Bridge module `subagent-approval`: a subagent's call that needs approval becomes a card request to the main
@@ -134,7 +144,7 @@ type Details = (requester: string, root: string, req: ApprovalRequest, session: 
 /** A subagent's calls always ask, and its system prompt tells it so. */
 function watchCreated(
   ctx: EngineContext,
-  deps: BridgeModuleDeps,
+  deps: ApprovalDeps,
   parentOf: Map<string, string>,
   stderr: (text: string) => void,
 ): void {
@@ -178,17 +188,15 @@ function watchCreated(
 }
 
 /** What the card of a subagent's call shows, and the word a grant would name. */
-function cardOf(ctx: EngineContext, deps: BridgeModuleDeps): Details {
+function cardOf(ctx: EngineContext, deps: ApprovalDeps): Details {
   const details = (requester: string, root: string, req: ApprovalRequest, session: SessionLike) => {
     const args = callArguments(session, req.callId);
     const tool = typeof req.toolName === 'string' ? req.toolName : '';
     const a = args ?? {};
     const command = SHELL_TOOLS.has(tool) && typeof a.command === 'string' ? a.command : undefined;
-    const servers = (deps.modules.grants as { mcpServersOf?(sid: string): unknown } | undefined)?.mcpServersOf?.(root);
+    const servers: unknown = deps.modules.grants?.mcpServersOf?.(root);
     const mcp = command === undefined ? mcpServerOf(tool, Array.isArray(servers) ? servers : []) : null;
-    const policy = (
-      deps.modules['desktop-policy'] as { policyFor?(sid: string): DesktopPolicy } | undefined
-    )?.policyFor?.(requester);
+    const policy: DesktopPolicy | undefined = deps.modules['desktop-policy']?.policyFor?.(requester);
     const risk = command === undefined ? null : commandRisk(command, policy?.high_risk?.extra);
     let address: unknown = null;
     if (URL_TOOLS.has(tool)) address = a.url;
@@ -231,12 +239,7 @@ function cardOf(ctx: EngineContext, deps: BridgeModuleDeps): Details {
 }
 
 /** Each approval a subagent's call asks for, put to the user on its top-level session's page. */
-function watchApprovals(
-  deps: BridgeModuleDeps,
-  parentOf: Map<string, string>,
-  pending: Pending,
-  details: Details,
-): void {
+function watchApprovals(deps: ApprovalDeps, parentOf: Map<string, string>, pending: Pending, details: Details): void {
   /** The top-level session's direct child on whose subtree the requester sits. */
   const directChild = (requester: string, root: string): string | undefined => {
     let at = requester;
@@ -251,7 +254,7 @@ function watchApprovals(
 
   deps.on('approval/request', ((req: ApprovalRequest, next: () => unknown) => {
     // The user's word on a card that a changed git state holds goes back to the watch (`git-watch.ts`).
-    const watch = deps.modules['git-watch'] as Pick<GitWatchExports, 'answering'> | undefined;
+    const watch = deps.modules['git-watch'];
     const outcome = approve(req, next);
     return watch?.answering ? watch.answering(req, outcome) : outcome;
   }) as Listener);
@@ -303,7 +306,7 @@ function watchApprovals(
 
 export function install(
   ctx: EngineContext,
-  deps: BridgeModuleDeps,
+  deps: ApprovalDeps,
   stderr: (text: string) => void = writeStderr,
 ): BridgeModuleResult {
   const parentOf = new Map<string, string>();

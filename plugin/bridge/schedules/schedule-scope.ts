@@ -44,7 +44,10 @@ export function isErrorAnswer(value: unknown): boolean {
 export class ScheduleScope {
   constructor(
     private readonly ctx: EngineContext,
-    private readonly deps: Pick<BridgeModuleDeps, 'table' | 'modules'>,
+    private readonly deps: Pick<
+      BridgeModuleDeps<{ 'auto-turn': { scope?: () => AccountScope | null } }>,
+      'table' | 'modules'
+    >,
   ) {}
 
   service(): ScheduleService | null {
@@ -66,7 +69,7 @@ export class ScheduleScope {
 
   /** The account's scope as the `auto-turn` module holds it; pending until the main process sent it. */
   scopeState(): { scope: AccountScope | null; pending: boolean } {
-    const autoTurn = this.deps.modules['auto-turn'] as { scope?: () => AccountScope | null } | undefined;
+    const autoTurn = this.deps.modules['auto-turn'];
     let scope: AccountScope | null = null;
     try {
       scope = typeof autoTurn?.scope === 'function' ? autoTurn.scope() : null;

@@ -11,7 +11,7 @@ import {
   type ObservedSession,
 } from '../engine-types.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from '../module.js';
-import type { AnswerBody, CommandCode } from '../pipe-contract.js';
+import type { AnswerBody, ArrivingLine, CommandCode } from '../pipe-contract.js';
 
 export interface AllowedCommand {
   readonly name: string;
@@ -144,7 +144,7 @@ type Listed = (id: string, body: AnswerBody<'commands_list_result'>) => void;
 
 /** The whitelisted commands that the engine's registry holds for a session, in the whitelist's order. */
 function lister(ctx: EngineContext, agentOf: (sessionId: string) => EngineAgent | undefined, listed: Listed) {
-  const list = async (m: Record<string, unknown>) => {
+  const list = async (m: ArrivingLine<'commands_list'>) => {
     const { id, sessionId } = m;
     if (typeof id !== 'string' || typeof sessionId !== 'string') return;
     const fail = (code: CommandCode) => listed(id, { ok: false, code });
@@ -217,7 +217,7 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModul
     deps.pipe.send({ t: 'command_run_result', id, ...body });
   const list = lister(ctx, agentOf, listed);
 
-  const run = async (m: Record<string, unknown>) => {
+  const run = async (m: ArrivingLine<'command_run'>) => {
     const { id, sessionId, line } = m;
     if (typeof id !== 'string' || typeof sessionId !== 'string' || typeof line !== 'string') return;
     const fail = (code: CommandCode) => ran(id, { ok: false, code });

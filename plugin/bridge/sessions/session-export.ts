@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { importFile, resolveEnginePackage, resolveFrom } from '../engine-packages.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext } from '../module.js';
 import { writeStderr } from '../module.js';
-import type { DistributiveOmit, ToShellLine } from '../pipe-contract.js';
+import type { ArrivingLine, DistributiveOmit, ToShellLine } from '../pipe-contract.js';
 
 /**
  * Bridge module `session-export`: the engine's log of a session written as a ZIP with the engine's own
@@ -220,7 +220,7 @@ export function install(
   const load = options.load ?? (() => loadExportLib());
   const limitMs = options.limitMs ?? SESSION_EXPORT_MS;
   const serve = async (
-    m: Record<string, unknown>,
+    m: ArrivingLine<'session_export'>,
   ): Promise<DistributiveOmit<ToShellLine<'session_export_result'>, 't' | 'id'>> => {
     const { sessionId, path } = m;
     if (typeof sessionId !== 'string' || sessionId === '' || typeof path !== 'string' || !isAbsolute(path)) {

@@ -1,7 +1,8 @@
 import { isRecord } from '../../support/values.js';
+import type { HistoryExports } from '../history.js';
 import { clipValue, cutText, PAGE_MAX, RECORD_DATA_MAX, type SessionLogEvent } from '../history.js';
 import { type BridgeModuleDeps, type BridgeModuleResult, type EngineContext, writeStderr } from '../module.js';
-import type { AnswerBody } from '../pipe-contract.js';
+import type { AnswerBody, ArrivingLine } from '../pipe-contract.js';
 
 /**
  * Bridge module `trajectory`: the page's timeline of what the current conversation did in the engine, a
@@ -531,7 +532,7 @@ function errorNameOf(error: unknown): string {
 
 const isSafeCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
-export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult {
+export function install(ctx: EngineContext, deps: BridgeModuleDeps<{ history: HistoryExports }>): BridgeModuleResult {
   // Insertion order is the order of use: the first entry is the least recently used.
   const cache = new Map<string, CacheEntry>();
   const touch = (id: string, entry: CacheEntry) => {
@@ -555,8 +556,7 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModul
   };
 
   const groupsFor = (id: string): Promise<Group[]> => {
-    const history = deps.modules.history as { readSessionLog?: unknown } | undefined;
-    const read = history?.readSessionLog;
+    const read: unknown = deps.modules.history?.readSessionLog;
     if (typeof read !== 'function') return Promise.reject(new TrajectoryError('unavailable'));
     const cached = cache.get(id);
     if (cached !== undefined) {
@@ -599,14 +599,14 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModul
     return entry.pending;
   };
 
-  const serve = async (m: Record<string, unknown>): Promise<AnswerBody<'trajectory_page_result'>> => {
+  const serve = async (m: ArrivingLine<'trajectory_page'>): Promise<AnswerBody<'trajectory_page_result'>> => {
     const { sessionId, beforeSeq, limit } = m;
     const beforeOk = beforeSeq === undefined || beforeSeq === null || isSafeCount(beforeSeq);
-    const limitOk = Number.isSafeInteger(limit) && (limit as number) >= 1 && (limit as number) <= PAGE_LIMIT_MAX;
+    const limitOk = typeof limit === 'number' && Number.isSafeInteger(limit) && limit >= 1 && limit <= PAGE_LIMIT_MAX;
     if (typeof sessionId !== 'string' || sessionId === '' || !beforeOk || !limitOk)
       return { ok: false, code: 'invalid' };
     try {
-      const page = pageOf(await groupsFor(sessionId), beforeSeq, limit as number);
+      const page = pageOf(await groupsFor(sessionId), beforeSeq, limit);
       return { ok: true, records: page.records, nextBeforeSeq: page.nextBeforeSeq };
     } catch (error) {
       const code =

@@ -152,7 +152,7 @@ export function moduleDeps(
 }
 
 /**
- * Installs modules on a fake engine the way the root plug-in does: in the order of their keys, their events
+ * Installs modules on a fake engine the way the root plug-in does: in the order the table writes them, their events
  * through one dispatch table (so shared observers fan out as in the plug-in), their pipe handlers by type and
  * their exports under their keys. The pipe keeps what the modules send; `route` hands them a line.
  */
@@ -168,7 +168,7 @@ export function installModules(
   const pipe = { send: (o: Record<string, unknown>) => void sent.push(o), close() {}, live: options.live ?? true };
   const table = options.table ?? new SessionTable();
   const control = options.control ?? new PushedControl({ stderr: () => {} });
-  for (const key of Object.keys(modules).sort()) {
+  for (const key of Object.keys(modules)) {
     const deps: BridgeModuleDeps = {
       pipe,
       table,

@@ -8,6 +8,7 @@ import { MCP_PREFIX } from '../../policy/tools.js';
 import { ARTIFACT_FILE_TOOL, mcpRawName } from '../../policy/web-rules.js';
 import type { GitWatchExports } from '../judge/git-watch.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from '../module.js';
+import type { ArrivingLine } from '../pipe-contract.js';
 
 export const ARTIFACT_WAIT_MS = 60_000;
 export const ARTIFACT_TICKET = /^\/api\/artifacts\/download\?t=[A-Za-z0-9_-]{16,256}$/;
@@ -78,10 +79,10 @@ export interface ArtifactSaveOptions {
 
 export function install(
   _ctx: EngineContext,
-  deps: BridgeModuleDeps,
+  deps: BridgeModuleDeps<{ 'user-hooks': UserHooks; 'git-watch': Pick<GitWatchExports, 'afterCall'> }>,
   options: ArtifactSaveOptions = {},
 ): BridgeModuleResult {
-  const pending = new Map<string, (reply: Record<string, unknown>) => void>();
+  const pending = new Map<string, (reply: ArrivingLine<'artifact_save_result'>) => void>();
   const waitMs =
     typeof options.waitMs === 'number' && Number.isFinite(options.waitMs) && options.waitMs > 0
       ? options.waitMs
@@ -136,7 +137,7 @@ export function install(
   async function withUserHooks(exec: Exec, result: unknown, decision: unknown): Promise<unknown> {
     const d = decision as { kind?: unknown; content?: unknown; additionalContexts?: unknown } | null;
     if (d?.kind === 'block') return decision;
-    const hooks = deps.modules['user-hooks'] as UserHooks | undefined;
+    const hooks = deps.modules['user-hooks'];
     let pendingHook: Promise<unknown[]> | null | undefined;
     try {
       const seen = d?.kind === 'accept' ? { ...(result as object), content: d.content } : result;
@@ -160,7 +161,7 @@ export function install(
   deps.on('tools/post-execute', (async (exec: Exec, result: unknown, next: () => unknown) => {
     const decision = await withUserHooks(exec, result, await artifactStep(exec, result, next));
     // After a shell call the repository's git state is looked at again (`git-watch.ts`).
-    const watch = deps.modules['git-watch'] as Pick<GitWatchExports, 'afterCall'> | undefined;
+    const watch = deps.modules['git-watch'];
     return watch?.afterCall ? watch.afterCall(exec, decision) : decision;
   }) as Listener);
 

@@ -6,7 +6,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from '../module.js';
-import type { DistributiveOmit, ToShellLine } from '../pipe-contract.js';
+import type { ArrivingLine, DistributiveOmit, ToShellLine } from '../pipe-contract.js';
 
 export const OFFICE_WAIT_MS = 60_000;
 export const OFFICE_EXT: ReadonlySet<string> = new Set(['.docx', '.doc', '.pptx', '.ppt', '.xlsx', '.xls']);
@@ -97,7 +97,8 @@ interface Exec {
   signal?: AbortSignal | undefined;
 }
 
-type Settle = (reply: Record<string, unknown>) => void;
+type Reply = ArrivingLine<'office_text_result'> | ArrivingLine<'runtime_ensure_result'>;
+type Settle = (reply: Reply) => void;
 
 function isAbsolutePath(p: string): boolean {
   return p.startsWith('/') || /^[A-Za-z]:[\\/]/.test(p) || p.startsWith('\\\\');
@@ -143,7 +144,7 @@ export function install(
     message: DistributiveOmit<ToShellLine<'runtime_ensure' | 'office_text'>, 'id'>,
     waitMs: number,
     signal: AbortSignal | undefined,
-    outcomes: { reply(r: Record<string, unknown>): T; timeout(): T; cancelled(): T },
+    outcomes: { reply(r: Reply): T; timeout(): T; cancelled(): T },
   ): Promise<T> {
     const id = randomUUID();
     return new Promise<T>((resolve) => {
@@ -179,7 +180,7 @@ export function install(
     if (exec.signal?.aborted) return result;
     return ask<unknown>({ t: 'office_text', sessionId: topOf(sessionId), path: file }, officeWait, exec.signal, {
       reply: (r) => {
-        if (r.ok === true && typeof r.text === 'string') return windowOf(r.text, file, exec.arguments);
+        if (r.ok === true && 'text' in r && typeof r.text === 'string') return windowOf(r.text, file, exec.arguments);
         if (r.reason === 'outside') return result;
         return officeFailure(file, typeof r.reason === 'string' ? r.reason : 'failed');
       },
@@ -200,7 +201,7 @@ export function install(
     return officeRead(exec, agentSession, result);
   }) as Listener);
 
-  const onReply = (line: Record<string, unknown>): void => {
+  const onReply = (line: Reply): void => {
     if (typeof line.id !== 'string') return;
     pending.get(line.id)?.(line);
   };

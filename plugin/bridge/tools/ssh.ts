@@ -10,7 +10,7 @@ import { isRecord } from '../../support/values.js';
 import { lineBytes } from '../line-fit.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext } from '../module.js';
 import { PIPE_LINE_MAX } from '../pipe.js';
-import type { ToShellLine } from '../pipe-contract.js';
+import type { ArrivingLine, ToShellLine } from '../pipe-contract.js';
 
 export { SSH_TOOLS };
 
@@ -130,7 +130,7 @@ export interface SshInstallDeps extends BridgeModuleDeps {
 interface Calls {
   deps: BridgeModuleDeps;
   env: Map<string, { hostId: string; label: string }>;
-  pending: Map<string, (answer: Record<string, unknown>) => void>;
+  pending: Map<string, (answer: ArrivingLine<'ssh_result'>) => void>;
   waitMs: number;
   rootOf(sid: string): string;
 }
@@ -186,9 +186,15 @@ function caller(calls: Calls): Run {
   return run;
 }
 
-export function install(ctx: EngineContext, deps: SshInstallDeps): BridgeModuleResult {
+/** What other modules read of this one: the host label of a session's conversation. */
+export interface SshExports {
+  hostOf(sessionId: unknown): string | null;
+  readonly registered: boolean;
+}
+
+export function install(ctx: EngineContext, deps: SshInstallDeps): BridgeModuleResult<SshExports> {
   const env = new Map<string, { hostId: string; label: string }>();
-  const pending = new Map<string, (answer: Record<string, unknown>) => void>();
+  const pending = new Map<string, (answer: ArrivingLine<'ssh_result'>) => void>();
   const waitMs =
     typeof deps.waitMs === 'number' && Number.isFinite(deps.waitMs) && deps.waitMs > 0 ? deps.waitMs : SSH_WAIT_MS;
   const state = { registered: false };

@@ -20,7 +20,7 @@ import {
   type Listener,
   writeStderr,
 } from '../module.js';
-import type { ToShellLine } from '../pipe-contract.js';
+import type { ArrivingLine, ToShellLine } from '../pipe-contract.js';
 
 export { HOOK_EVENTS };
 
@@ -382,7 +382,7 @@ export class UserHooks {
   constructor(private readonly host: HooksHost) {}
 
   /** The `user_hooks` line: the session's list replaced whole; a malformed line is ignored. */
-  receive(line: Record<string, unknown>): void {
+  receive(line: ArrivingLine<'user_hooks'>): void {
     if (typeof line.sessionId !== 'string' || !Array.isArray(line.hooks)) return;
     this.lists.set(line.sessionId, validHooks(line.hooks));
   }
@@ -554,7 +554,7 @@ export interface UserHooksExports {
   userPromptSubmit(step: unknown, messages: unknown[]): ReturnType<UserHooks['userPromptSubmit']>;
 }
 
-export function install(_ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult {
+export function install(_ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult<UserHooksExports> {
   const hooks = new UserHooks({
     send: (line) => deps.pipe.send(line),
     rootOf: (sid) => deps.table.rootOf(sid),

@@ -1,5 +1,6 @@
 import { type AccountScope, envAccountScope, inAccountScopeDir } from '../../facts/account-scope.js';
 import { isSubagentHeader } from '../../facts/session-table.js';
+import type { SubagentsExports } from '../agents/subagents.js';
 import {
   type BridgeModuleDeps,
   type BridgeModuleResult,
@@ -46,6 +47,9 @@ export interface ScheduleTask {
   id: string;
   title: string;
 }
+
+/** The exports this module reads. */
+type AutoTurnDeps = BridgeModuleDeps<{ subagents: SubagentsExports }>;
 
 export interface AutoTurnExports {
   scope(): { roots: string[]; taskDirs: string[] } | null;
@@ -154,10 +158,10 @@ export async function scheduleTasksOf(
 
 export function install(
   ctx: EngineContext,
-  deps: BridgeModuleDeps,
+  deps: AutoTurnDeps,
   stderr: (text: string) => void = writeStderr,
   lookupDelays: readonly number[] = SCHEDULE_LOOKUP_DELAYS_MS,
-): BridgeModuleResult {
+): BridgeModuleResult<AutoTurnExports> {
   let kept: AccountScope | null = null;
   const awaiting = new Set<string>();
   const active = new Map<string, RoundToken>();
@@ -219,7 +223,7 @@ export function install(
 /** What the parts of the module share: the account's folders the shell sent, and each session's round. */
 interface Rounds {
   ctx: EngineContext;
-  deps: BridgeModuleDeps;
+  deps: AutoTurnDeps;
   stderr(text: string): void;
   lookupDelays: readonly number[];
   kept(): AccountScope | null;
@@ -264,7 +268,7 @@ function decider(rounds: Rounds): Decide {
     if (!isSourceKind(kind)) return;
     const origin = SOURCE_MAP[kind];
     if (kind === 'subagent-settled') {
-      const subagents = deps.modules.subagents as { stoppedChildren?: { has?(id: unknown): boolean } } | undefined;
+      const subagents: { stoppedChildren?: { has?(id: unknown): boolean } } | undefined = deps.modules.subagents;
       let stopped = false;
       try {
         stopped = subagents?.stoppedChildren?.has?.(source?.senderSessionId) === true;

@@ -7,6 +7,7 @@ import {
   type Listener,
   writeStderr,
 } from '../module.js';
+import type { ArrivingLine } from '../pipe-contract.js';
 
 /**
  * Bridge module `changes`: each turn's change summary goes to the main process as `turn_changes`, and the
@@ -120,7 +121,7 @@ export function install(
   };
   deps.on('session/event', onEvent as Listener, { observe: true });
 
-  const diffOf = async (m: Record<string, unknown>): Promise<DiffAnswer> => {
+  const diffOf = async (m: ArrivingLine<'changes_diff'>): Promise<DiffAnswer> => {
     let service: WorkspaceChanges | undefined;
     try {
       service = ctx.get?.('workspaceChanges') as WorkspaceChanges | undefined;
@@ -132,14 +133,16 @@ export function install(
     if (
       !service ||
       typeof sessionId !== 'string' ||
+      typeof seq !== 'number' ||
       !Number.isSafeInteger(seq) ||
+      typeof index !== 'number' ||
       !Number.isSafeInteger(index) ||
-      (index as number) < 0
+      index < 0
     ) {
       return { ok: false, code: 'not_found' };
     }
     try {
-      const d = (await service.diff(sessionId, seq as number, index as number, AbortSignal.timeout(CHANGES_DIFF_MS))) as
+      const d = (await service.diff(sessionId, seq, index, AbortSignal.timeout(CHANGES_DIFF_MS))) as
         | (TextDiff & { kind?: unknown })
         | null
         | undefined;
@@ -153,7 +156,7 @@ export function install(
     }
   };
 
-  const onDiff = async (m: Record<string, unknown>) => {
+  const onDiff = async (m: ArrivingLine<'changes_diff'>) => {
     const id = m.id;
     if (typeof id !== 'string') return;
     let answer: DiffAnswer = await diffOf(m);

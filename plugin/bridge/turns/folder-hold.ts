@@ -38,7 +38,10 @@ export interface FolderHoldExports {
   beforeStep(input: PreStepInput): Promise<boolean>;
 }
 
-export function install(_ctx: EngineContext, deps: Pick<BridgeModuleDeps, 'pipe'>): BridgeModuleResult {
+export function install(
+  _ctx: EngineContext,
+  deps: Pick<BridgeModuleDeps, 'pipe'>,
+): BridgeModuleResult<FolderHoldExports> {
   let folders: string[] = [];
   /** A list longer than the bound holds everything: what a cut would leave out could be a restore's. */
   let everything = false;

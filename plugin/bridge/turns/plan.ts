@@ -19,7 +19,7 @@ export interface PlanExports {
   takeProposals(sessionId: unknown, callId: unknown): string[];
 }
 
-export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult {
+export function install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult<PlanExports> {
   const open = new Map<string, string[]>();
   const sealed = new Map<string, string[]>();
 

@@ -34,7 +34,7 @@ function rig(opts: { remainingMs?: unknown; attach?: unknown; live?: boolean } =
   const stderr: string[] = [];
   const m = installModules(
     engine,
-    { questions, plan },
+    { plan, questions },
     { live: opts.live ?? true, stderr: (t) => void stderr.push(t) },
   );
   const watched: unknown[][] = [];

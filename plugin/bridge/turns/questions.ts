@@ -15,12 +15,16 @@ import {
 import { fitLine } from '../line-fit.js';
 import type { BridgeModuleDeps, BridgeModuleResult, EngineContext, Listener } from '../module.js';
 import { writeStderr } from '../module.js';
-import type { ToShellLine, WireQuestion } from '../pipe-contract.js';
+import type { ArrivingLine, ToShellLine, WireQuestion } from '../pipe-contract.js';
+import type { PlanExports } from './plan.js';
 
 /** Asks that the time-out closed, kept so that an answer crossing the time-out is told `pending`. */
 export const TIMED_OUT_CAP = 200;
 
 export type QuestionWatcher = (sessionId: string, callId: string, open: boolean, plan: boolean) => void;
+
+/** The exports this module reads. */
+type QuestionsDeps = BridgeModuleDeps<{ plan: PlanExports }>;
 
 export interface QuestionsExports {
   watch(listener: QuestionWatcher): void;
@@ -154,7 +158,7 @@ export async function attachCountdown(
 
 /** What the parts of the module share: the asks that wait, the recent timed-out ones, and who watches. */
 interface Asks {
-  deps: BridgeModuleDeps;
+  deps: QuestionsDeps;
   questions: Map<string, Waiting>;
   timedOut: Map<string, string>;
   tell(sessionId: string, callId: string, open: boolean, plan: boolean): void;
@@ -207,7 +211,7 @@ function waiter(asks: Asks): Wait {
       }
       signal?.addEventListener('abort', onAbort, { once: true });
       let proposals: string[] | undefined;
-      const planModule = deps.modules.plan as { takeProposals?: (s: string, c: string) => unknown } | undefined;
+      const planModule: { takeProposals?: (s: string, c: string) => unknown } | undefined = deps.modules.plan;
       if (asked.some(isPlanReview) && typeof planModule?.takeProposals === 'function') {
         try {
           const taken = planModule.takeProposals(sessionId, callId);
@@ -246,7 +250,7 @@ function waiter(asks: Asks): Wait {
   return wait;
 }
 
-export function install(ctx: EngineContext, deps: BridgeModuleDeps, stderr: (text: string) => void = writeStderr) {
+export function install(ctx: EngineContext, deps: QuestionsDeps, stderr: (text: string) => void = writeStderr) {
   const questions = new Map<string, Waiting>();
   const timedOut = new Map<string, string>();
   const watchers: QuestionWatcher[] = [];
@@ -282,7 +286,7 @@ export function install(ctx: EngineContext, deps: BridgeModuleDeps, stderr: (tex
 function answersTo(asks: Asks) {
   const { deps, questions, timedOut, tell } = asks;
 
-  const answer = (m: Record<string, unknown>) => {
+  const answer = (m: ArrivingLine<'answer'>) => {
     const { callId, sessionId } = m;
     if (typeof callId !== 'string') return;
     const result = (ok: boolean, code?: 'unknown_call' | 'invalid' | 'pending') =>
@@ -291,7 +295,7 @@ function answersTo(asks: Asks) {
     if (!waiting) return result(false, timedOut.get(callId) === sessionId ? 'pending' : 'unknown_call');
     if (waiting.sessionId !== sessionId) return result(false, 'unknown_call');
     if (!answersFit(m.answers, waiting.ids)) return result(false, 'invalid');
-    const copied = (m.answers as Answer[]).map((a) => ({
+    const copied = m.answers.map((a) => ({
       id: a.id,
       selected: [...a.selected],
       ...(a.custom === undefined ? {} : { custom: a.custom }),
@@ -303,7 +307,7 @@ function answersTo(asks: Asks) {
     deps.pipe.send({ t: 'question_closed', sessionId: waiting.sessionId, callId, reason: 'answered' });
   };
 
-  const hold = (m: Record<string, unknown>) => {
+  const hold = (m: ArrivingLine<'question_hold'>) => {
     if (typeof m.callId !== 'string') return;
     const waiting = questions.get(m.callId);
     if (waiting && waiting.sessionId === m.sessionId) waiting.hold();

@@ -123,12 +123,20 @@ async function listedSessions(
   return { listed, listFailed };
 }
 
+/** The exports this module reads. */
+type ReferencesDeps = BridgeModuleDeps<{
+  'auto-turn': Partial<AutoTurnExports>;
+  'turn-guard': TurnGuardExports;
+  'folder-hold': FolderHoldExports;
+  'user-hooks': UserHooksExports;
+}>;
+
 /** The step's decision with each session mention outside the current space or this account taken out. */
-function mentionFilter(ctx: EngineContext, deps: BridgeModuleDeps, stderr: (text: string) => void) {
+function mentionFilter(ctx: EngineContext, deps: ReferencesDeps, stderr: (text: string) => void) {
   /** The account's folders for this step: the main process's latest copy, else what the engine started with. */
   const accountScope = (): AccountScope => {
     try {
-      const kept = (deps.modules['auto-turn'] as Partial<AutoTurnExports> | undefined)?.scope?.();
+      const kept = deps.modules['auto-turn']?.scope?.();
       if (kept) return kept;
     } catch {
       // the start-up scope then
@@ -209,18 +217,18 @@ function mentionFilter(ctx: EngineContext, deps: BridgeModuleDeps, stderr: (text
   return filter;
 }
 
-export function install(ctx: EngineContext, deps: BridgeModuleDeps, stderr = writeStderr): BridgeModuleResult {
+export function install(ctx: EngineContext, deps: ReferencesDeps, stderr = writeStderr): BridgeModuleResult {
   const filter = mentionFilter(ctx, deps, stderr);
 
   const preStep = async (input: PreStepInput, next: () => unknown): Promise<unknown> => {
-    const guard = deps.modules['turn-guard'] as TurnGuardExports | undefined;
+    const guard = deps.modules['turn-guard'];
     if (guard?.check(input?.agent?.session?.id, input?.step)) return { kind: 'reject' };
     // A restore of the step's folder owns it: the step reaches the model only once it is over.
-    const hold = deps.modules['folder-hold'] as FolderHoldExports | undefined;
+    const hold = deps.modules['folder-hold'];
     if (hold !== undefined && !(await hold.beforeStep(input))) return { kind: 'reject' };
     const decision = (await filter(input, await next())) as PreStepDecision;
     if (!isRecord(decision) || decision.kind === 'reject' || !Array.isArray(decision.messages)) return decision;
-    const hooks = deps.modules['user-hooks'] as UserHooksExports | undefined;
+    const hooks = deps.modules['user-hooks'];
     if (typeof hooks?.userPromptSubmit !== 'function') return decision;
     let result: unknown;
     try {

@@ -5,7 +5,10 @@ import type { QuestionsExports } from './questions.js';
 
 type Pending = 'plan' | 'question' | null;
 
-export function install(_ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult {
+export function install(
+  _ctx: EngineContext,
+  deps: BridgeModuleDeps<{ questions: Partial<QuestionsExports> }>,
+): BridgeModuleResult {
   const open = new Map<string, { root: string; plan: boolean }>();
   const sent = new Map<string, Exclude<Pending, null>>();
 
@@ -25,7 +28,7 @@ export function install(_ctx: EngineContext, deps: BridgeModuleDeps): BridgeModu
     deps.pipe.send({ t: 'session_status', sessionId: root, pending: value });
   };
 
-  const questions = deps.modules.questions as Partial<QuestionsExports> | undefined;
+  const questions = deps.modules.questions;
   questions?.watch?.((sessionId, callId, isOpen, plan) => {
     if (isOpen) {
       const root = deps.table.rootOf(sessionId);

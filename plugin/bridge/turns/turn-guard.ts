@@ -32,7 +32,7 @@ interface EventLike {
   data?: { callId?: unknown; name?: unknown; message?: { toolCallId?: unknown; isError?: unknown } };
 }
 
-export function install(_ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult {
+export function install(_ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult<TurnGuardExports> {
   // Call names are kept per session so that a new turn can drop the calls of the last one: a call that
   // never got its result (a cancelled turn) must not be counted against a later call with the same id.
   const calls = new Map<string, Map<string, string>>();
