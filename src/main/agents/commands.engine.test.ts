@@ -22,12 +22,8 @@ const send = (r: Rig, text: string, options: object | null = null) =>
   r.shell.sender.send({
     text,
     options: options as never,
-    images: [],
-    history: [],
     sessionId: P,
-    refs: [],
     turnId: 'turn-1',
-    mode: 'prompt',
   });
 
 test('the list holds the whitelisted commands the engine registered; /compact reports the usage at once', async () => {

@@ -30,11 +30,8 @@ const goalViews = (r: Rig, from = 0) =>
 const sendGoal = (r: Rig, text: string, history: unknown[] = []) =>
   r.shell.sender.send({
     text,
-    options: null,
-    images: [],
     history: history as never,
     sessionId: P,
-    refs: [],
     turnId: 'turn-1',
     mode: 'goal',
   });

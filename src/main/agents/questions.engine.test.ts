@@ -21,13 +21,8 @@ async function signedIn(options: RigOptions = {}): Promise<Rig> {
 const send = (r: Rig, text: string) =>
   r.shell.sender.send({
     text,
-    options: null,
-    images: [],
-    history: [],
     sessionId: P,
-    refs: [],
     turnId: 'turn-1',
-    mode: 'prompt',
   });
 const ASK = '::tool ask_user_question {"questions":[{"id":"q1","question":"Go on?","options":[{"label":"yes"}]}]}';
 

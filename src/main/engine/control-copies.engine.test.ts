@@ -124,8 +124,6 @@ test('in a signed task session a task.json rewritten by a command registers noth
     await r.shell.sender.send({
       text: '::reply again',
       options: options('ask'),
-      images: [],
-      history: [],
       sessionId: PSID,
     }),
   ).toBe('end_turn');

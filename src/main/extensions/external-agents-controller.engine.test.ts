@@ -63,9 +63,6 @@ test.skipIf(process.platform === 'win32')(
 
     await r.shell.sender.send({
       text: '::tool codex {"prompt":"x","cwd":"sub"}\n::reply handed over',
-      options: null,
-      images: [],
-      history: [],
       sessionId: P,
     });
     // It starts in the folder held since the call's check, and is told it as "." where that is a descriptor.

@@ -112,9 +112,6 @@ test("a user's stdio server's tool runs after its approval card; a rejected call
   ] as const) {
     const turn = r.shell.sender.send({
       text: `::tool mcp__local__alpha {"n":${n}}\n::reply after`,
-      options: null,
-      images: [],
-      history: [],
       sessionId: P,
     });
     await until(() => cards().length === n, 'the card');

@@ -37,13 +37,8 @@ test('the project’s platform skills reach the engine, shadow a local one, and 
   await expect(
     r.shell.sender.send({
       text: '::reply hi',
-      options: null,
-      images: [],
-      history: [],
       sessionId: P,
-      refs: [],
       turnId: 'turn-1',
-      mode: 'prompt',
     }),
   ).resolves.toBe('end_turn');
   await until(() => r.lines.some((l) => l === '[platform-skills] wrote 2 skill(s)'), 'the catalogue');

@@ -40,13 +40,8 @@ test('an app skill is listed, previewed and opened; a created one is listed next
   await expect(
     r.shell.sender.send({
       text: '::reply hi',
-      options: null,
-      images: [],
-      history: [],
       sessionId: P,
-      refs: [],
       turnId: 'turn-1',
-      mode: 'prompt',
     }),
   ).resolves.toBe('end_turn');
 

@@ -62,8 +62,6 @@ test('a turn that chose an SSH host runs ssh_exec there after the user approves 
   const turn = rig.shell.sender.send({
     text: '::tool ssh_exec {"command":"echo hi"}\n::reply done',
     options,
-    images: [],
-    history: [],
     sessionId: P,
   });
   await until(() => engineEvents().some((e) => e.type === 'permission'), 'the approval card', 30_000);

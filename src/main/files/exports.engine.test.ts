@@ -26,13 +26,8 @@ test('a get_artifact file call leaves the file in exports; the model sees its na
   const send = (text: string) =>
     r.shell.sender.send({
       text,
-      options: null,
-      images: [],
-      history: [],
       sessionId: P,
-      refs: [],
       turnId: 'turn-1',
-      mode: 'prompt',
     });
   await send('::reply hello');
   const call = '::tool mcp__velto__velto_get_artifact {"artifact_id":"a1","format":"file"}';

@@ -31,13 +31,8 @@ test('a read of report.docx gives the model the numbered lines of its text', asy
   const send = (text: string) =>
     r.shell.sender.send({
       text,
-      options: null,
-      images: [],
-      history: [],
       sessionId: P,
-      refs: [],
       turnId: 'turn-1',
-      mode: 'prompt',
     });
   await send('::reply hello');
   writeFileSync(join(r.shell.folders.spaceDir({ kind: 'personal' }), 'report.docx'), report());

@@ -384,13 +384,8 @@ describe('the shell’s own roads for an outside session', () => {
       const ask = { questions: [{ id: 'q1', question: 'Which branch?', options: [{ label: 'main' }] }] };
       const page = r.shell.sender.send({
         text: `::tool ask_user_question ${JSON.stringify(ask)}\n::reply went on`,
-        options: null,
-        images: [],
-        history: [],
         sessionId: psid,
-        refs: [],
         turnId: 'turn-p',
-        mode: 'prompt',
       });
       const asked = () => r.lines.find((l) => l.startsWith('[shell] question: callId='));
       await until(() => asked() !== undefined, 'the question');
@@ -488,13 +483,8 @@ describe('the shell’s own roads for an outside session', () => {
       await expect(
         r.shell.sender.send({
           text: '::reply from the page',
-          options: null,
-          images: [],
-          history: [],
           sessionId: psid,
-          refs: [],
           turnId: 'turn-p',
-          mode: 'prompt',
         }),
       ).rejects.toThrow(r.shell.msg.busy);
       r.platform.state.openGate('client-turn');
@@ -502,13 +492,8 @@ describe('the shell’s own roads for an outside session', () => {
       // The other way round: the page's turn in the session refuses the client's as its own turn would.
       const page = r.shell.sender.send({
         text: '::wait page-turn\n::reply from the page',
-        options: null,
-        images: [],
-        history: [],
         sessionId: psid,
-        refs: [],
         turnId: 'turn-q',
-        mode: 'prompt',
       });
       await until(() => r.shell.turns.stateOf(opened.sessionId) !== 'idle', 'the page’s turn');
       await expect(
@@ -526,24 +511,15 @@ describe('the shell’s own roads for an outside session', () => {
     const P = '00000000-0000-4000-8000-0000000000d1';
     await r.shell.sender.send({
       text: '::reply first',
-      options: null,
-      images: [],
-      history: [],
       sessionId: P,
-      refs: [],
       turnId: 'turn-0',
-      mode: 'prompt',
     });
     const options = { model: null, roleTemplateId: null, webSearch: false, checkpointMessageId: 'msg-1' };
     await r.shell.sender.send({
       text: '::reply done',
       options,
-      images: [],
-      history: [],
       sessionId: P,
-      refs: [],
       turnId: 'turn-1',
-      mode: 'prompt',
     });
     const refused = async () => [
       await r.shell.checkpointFacade.checkpointPreview(P, 'msg-1'),
@@ -580,13 +556,8 @@ describe('the shell’s own roads for an outside session', () => {
     // A page turn in the folder is refused the same way.
     const page = r.shell.sender.send({
       text: '::wait page-go\n::reply later',
-      options: null,
-      images: [],
-      history: [],
       sessionId: P,
-      refs: [],
       turnId: 'turn-2',
-      mode: 'prompt',
     });
     await until(() => r.shell.turns.stateOf(r.shell.spaceSessions.current) === 'user', 'the page’s turn');
     expect(await refused()).toEqual([busy, busy, busy]);
@@ -629,13 +600,8 @@ describe('the shell’s own roads for an outside session', () => {
       let ended = false;
       const page = r.shell.sender.send({
         text: '::ask bash {"command":"echo from the page"}\n::reply ran',
-        options: null,
-        images: [],
-        history: [],
         sessionId: psid,
-        refs: [],
         turnId: 'turn-p',
-        mode: 'prompt',
       });
       void page.finally(() => {
         ended = true;
@@ -788,24 +754,15 @@ describe('the shell’s own roads for an outside session', () => {
   async function pageWithCheckpoint(r: Rig, P: string): Promise<string> {
     await r.shell.sender.send({
       text: '::reply first',
-      options: null,
-      images: [],
-      history: [],
       sessionId: P,
-      refs: [],
       turnId: 'turn-0',
-      mode: 'prompt',
     });
     const options = { model: null, roleTemplateId: null, webSearch: false, checkpointMessageId: 'msg-1' };
     await r.shell.sender.send({
       text: '::reply done',
       options,
-      images: [],
-      history: [],
       sessionId: P,
-      refs: [],
       turnId: 'turn-1',
-      mode: 'prompt',
     });
     return r.shell.checkpointFacade.checkpointCwd(P)!;
   }
@@ -999,13 +956,8 @@ describe('the shell’s own roads for an outside session', () => {
       await r.shell.activation.newSession({ kind: 'personal' }, null, psid);
       const page = r.shell.sender.send({
         text: '::wait page-go\n::reply page done',
-        options: null,
-        images: [],
-        history: [],
         sessionId: psid,
-        refs: [],
         turnId: 'turn-p',
-        mode: 'prompt',
       });
       await until(() => r.shell.turns.stateOf(sessionId) === 'user', 'the page’s turn');
       await ctx.notify('session/cancel', { sessionId });

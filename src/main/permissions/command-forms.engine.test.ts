@@ -52,8 +52,6 @@ async function toolTurn(
   const turn = r.shell.sender.send({
     text: `::tool ${tool} ${JSON.stringify(args)}\n::reply ran`,
     options: options('auto'),
-    images: [],
-    history: [],
     sessionId: P,
   });
   const shown = await Promise.race([
@@ -176,8 +174,6 @@ test.runIf(process.platform === 'linux')(
     await r.shell.sender.send({
       text: '::reply warm',
       options: options('auto'),
-      images: [],
-      history: [],
       sessionId: P,
     });
     const folder = folderOf(r);
@@ -277,8 +273,6 @@ test('after a restart the handshake pushes the cached policy of another space; i
     await r.shell.sender.send({
       text: '::reply warm',
       options: options('auto'),
-      images: [],
-      history: [],
       sessionId: P2,
     }),
   ).toBe('end_turn');

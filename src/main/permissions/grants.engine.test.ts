@@ -28,9 +28,6 @@ async function bashTurn(r: Rig, command: string) {
   const before = cards(r).length;
   const turn = r.shell.sender.send({
     text: `::tool bash ${JSON.stringify({ command })}\n::reply ran`,
-    options: null,
-    images: [],
-    history: [],
     sessionId: P,
   });
   const shown = await cardOrEnd(r.events, turn, before);

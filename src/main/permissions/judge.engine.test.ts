@@ -50,8 +50,6 @@ async function bashTurn(r: Rig, command: string, level: SessionOptions['permissi
   const turn = r.shell.sender.send({
     text: `::tool bash ${JSON.stringify({ command })}\n::reply ran`,
     options: options(level),
-    images: [],
-    history: [],
     sessionId: P,
   });
   const card = await cardOrEnd(r.events, turn, before);
@@ -109,8 +107,6 @@ test('a web_fetch to the loopback address comes back refused with the guard text
   const stop = await r.shell.sender.send({
     text: '::tool web_fetch {"url":"http://127.0.0.1/"}\n::reply after the fetch',
     options: options('auto'),
-    images: [],
-    history: [],
     sessionId: P,
   });
   expect(stop).toBe('end_turn');
@@ -129,8 +125,6 @@ test('at "auto-review" an asked call reviewed and allowed by the model runs with
   const stop = await r.shell.sender.send({
     text: 'please run the plug-in tool\n::tool some_plugin_tool {"x":1}\n::reply reviewed',
     options: options('auto-review'),
-    images: [],
-    history: [],
     sessionId: P,
   });
   expect(stop).toBe('end_turn');
@@ -165,8 +159,6 @@ test('at "auto-review" a call the model does not allow becomes an ordinary card'
   const turn = r.shell.sender.send({
     text: '::tool some_plugin_tool {}\n::reply after',
     options: options('auto-review'),
-    images: [],
-    history: [],
     sessionId: P,
   });
   await until(() => cards(r).length === 1, 'the card');

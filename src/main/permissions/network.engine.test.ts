@@ -84,9 +84,6 @@ test('a command of the engine reaches an allowed host through the proxy; a block
   ].join('; ');
   const stop = await r.shell.sender.send({
     text: `::tool bash ${JSON.stringify({ command })}\n::reply fetched`,
-    options: null,
-    images: [],
-    history: [],
     sessionId: '00000000-0000-4000-8000-0000000000f2',
   });
   expect(stop).toBe('end_turn');

@@ -168,8 +168,6 @@ test.each([
   const turn = r.shell.sender.send({
     text: `${call}\n::reply after`,
     options: options(level),
-    images: [],
-    history: [],
     sessionId: P,
   });
   if (want.card) {

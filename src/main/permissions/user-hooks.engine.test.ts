@@ -46,13 +46,8 @@ test('a trusted hook reaches every noted session, and an edited time-out drops i
 
   await r.shell.sender.send({
     text: '::reply one',
-    options: null,
-    images: [],
-    history: [],
     sessionId: P,
-    refs: [],
     turnId: 'turn-1',
-    mode: 'prompt',
   });
   const sid = r.shell.spaceSessions.current!;
   expect(hooksSent()).toEqual([[sid, []]]);
@@ -105,13 +100,8 @@ test('a trusted hook reaches every noted session, and an edited time-out drops i
   lines.length = 0;
   await r.shell.sender.send({
     text: '::reply two',
-    options: null,
-    images: [],
-    history: [],
     sessionId: P,
-    refs: [],
     turnId: 'turn-2',
-    mode: 'prompt',
   });
   expect(hooksSent()).toEqual([[sid, []]]);
   const relisted = (await call('list-user-hooks')) as { hooks: Array<{ trusted: boolean }> };

@@ -33,13 +33,8 @@ test('a turn sent with a checkpoint id leaves its checkpoint; preview, restore a
 
   await r.shell.sender.send({
     text: '::reply first',
-    options: null,
-    images: [],
-    history: [],
     sessionId: P,
-    refs: [],
     turnId: 'turn-0',
-    mode: 'prompt',
   });
   const folder = r.shell.checkpointFacade.checkpointCwd(P);
   expect(folder).toBeDefined();
@@ -49,12 +44,8 @@ test('a turn sent with a checkpoint id leaves its checkpoint; preview, restore a
     r.shell.sender.send({
       text: '::reply done',
       options: { model: null, roleTemplateId: null, webSearch: false, checkpointMessageId: 'msg-1' },
-      images: [],
-      history: [],
       sessionId: P,
-      refs: [],
       turnId: 'turn-1',
-      mode: 'prompt',
     }),
   ).resolves.toBe('end_turn');
   expect(r.lines.filter((line) => line.includes('checkpoint skipped'))).toEqual([]);
@@ -92,37 +83,23 @@ test('a page turn without a checkpoint of its own, sent while a restore runs in 
   await until(() => r.shell.run.bridge?.connected === true, 'the plug-in pipe');
   await r.shell.sender.send({
     text: '::reply first',
-    options: null,
-    images: [],
-    history: [],
     sessionId: P,
-    refs: [],
     turnId: 'turn-0',
-    mode: 'prompt',
   });
   const options = { model: null, roleTemplateId: null, webSearch: false, checkpointMessageId: 'msg-1' };
   await r.shell.sender.send({
     text: '::reply done',
     options,
-    images: [],
-    history: [],
     sessionId: P,
-    refs: [],
     turnId: 'turn-1',
-    mode: 'prompt',
   });
   const restore = r.shell.checkpointFacade.checkpointRestore(P, 'msg-1');
   await until(() => restoring, 'the restore’s run');
   const before = r.platform.state.modelRequests.length;
   const turn = r.shell.sender.send({
     text: '::reply after',
-    options: null,
-    images: [],
-    history: [],
     sessionId: P,
-    refs: [],
     turnId: 'turn-2',
-    mode: 'prompt',
   });
   await until(() => r.lines.includes('[shell] a turn waits for the restore of its folder'), 'the turn’s wait');
   expect(r.platform.state.modelRequests.length).toBe(before);

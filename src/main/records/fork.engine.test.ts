@@ -39,25 +39,15 @@ test('a fork after the first of two turns continues in a resumed engine session 
   await expect(
     r.shell.sender.send({
       text: '::reply one',
-      options: null,
-      images: [],
-      history: [],
       sessionId: P,
-      refs: [],
       turnId: 'turn-1',
-      mode: 'prompt',
     }),
   ).resolves.toBe('end_turn');
   await expect(
     r.shell.sender.send({
       text: '::reply two',
-      options: null,
-      images: [],
-      history: [],
       sessionId: P,
-      refs: [],
       turnId: 'turn-2',
-      mode: 'prompt',
     }),
   ).resolves.toBe('end_turn');
   const source = r.shell.table.get(P)!.engineSessionId;
@@ -83,13 +73,8 @@ test('a fork after the first of two turns continues in a resumed engine session 
   await expect(
     r.shell.sender.send({
       text: '::reply three',
-      options: null,
-      images: [],
-      history: [],
       sessionId: Q,
-      refs: [],
       turnId: 'turn-3',
-      mode: 'prompt',
     }),
   ).resolves.toBe('end_turn');
   expect(r.shell.spaceSessions.current).toBe(row.engineSessionId);

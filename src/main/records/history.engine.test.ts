@@ -24,13 +24,8 @@ test('after two turns with a plan call, the plan kind pages the call and its res
   const send = (text: string, turnId: string) =>
     r.shell.sender.send({
       text,
-      options: null,
-      images: [],
-      history: [],
       sessionId: P,
-      refs: [],
       turnId,
-      mode: 'prompt',
     });
   await send('::tool exit_plan_mode {"plan":"step one"}\n::reply planned', 'turn-1');
   await send('::reply second', 'turn-2');
@@ -62,13 +57,8 @@ test('the trajectory of the current session, newest first, with steps, the tool 
   const send = (text: string, turnId: string) =>
     r.shell.sender.send({
       text,
-      options: null,
-      images: [],
-      history: [],
       sessionId: P,
-      refs: [],
       turnId,
-      mode: 'prompt',
     });
   await send('::tool exit_plan_mode {"plan":"step one"}\n::reply planned', 'turn-1');
   await send('::reply second', 'turn-2');
@@ -111,13 +101,8 @@ test("the engine's instruction messages page as the instructions kind; the effec
   const send = (text: string, turnId: string) =>
     r.shell.sender.send({
       text,
-      options: null,
-      images: [],
-      history: [],
       sessionId: P,
-      refs: [],
       turnId,
-      mode: 'prompt',
     });
   const space = r.shell.folders.spaceDir({ kind: 'personal' });
   const global = join(r.userData, 'qor-home', 'AGENTS.md');
@@ -187,13 +172,8 @@ test('a step stopped while the model writes shows in the trajectory as a failed 
   };
   const turn = r.shell.sender.send({
     text: 'write and wait',
-    options: null,
-    images: [],
-    history: [],
     sessionId: P,
-    refs: [],
     turnId: 'turn-1',
-    mode: 'prompt',
   });
   await until(() => r.shell.state.busy && r.platform.state.modelRequests.length > 0, 'the running step');
   // The written part has passed through the engine once the shell shows it.

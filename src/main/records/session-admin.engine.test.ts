@@ -22,13 +22,8 @@ async function afterOneTurn(): Promise<Rig> {
   await expect(
     r.shell.sender.send({
       text: '::reply hello',
-      options: null,
-      images: [],
-      history: [],
       sessionId: P,
-      refs: [],
       turnId: 'turn-1',
-      mode: 'prompt',
     }),
   ).resolves.toBe('end_turn');
   return r;

@@ -27,13 +27,8 @@ test('the log of the shown conversation lands as a ZIP at the path the dialog ga
   await expect(
     r.shell.sender.send({
       text: '::reply hello',
-      options: null,
-      images: [],
-      history: [],
       sessionId: P,
-      refs: [],
       turnId: 'turn-1',
-      mode: 'prompt',
     }),
   ).resolves.toBe('end_turn');
 

@@ -24,13 +24,8 @@ const warnings = (r: Rig) => r.lines.filter((l) => /\bWARN\b/.test(l));
 const turn = (r: Rig, text: string) =>
   r.shell.sender.send({
     text,
-    options: null,
-    images: [],
-    history: [],
     sessionId: P,
-    refs: [],
     turnId: `turn-${Date.now()}`,
-    mode: 'prompt',
   });
 
 /** The app's next start on the same folders and platform, once the first run has quit. */

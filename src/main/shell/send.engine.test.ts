@@ -56,8 +56,6 @@ function send(
 ) {
   return r.shell.sender.send({
     text,
-    options: null,
-    images: [],
     history: over.history ?? [],
     sessionId: over.psid === undefined ? P : over.psid,
     refs: over.refs ?? [],
@@ -282,10 +280,7 @@ describe('refusals before the turn', () => {
     const pending = r.shell.sender.send({
       text: '::reply never',
       options,
-      images: [],
-      history: [],
       sessionId: P,
-      refs: [],
       turnId: 'turn-1',
     });
     await until(() => applied.mock.calls.length > 0, 'the options');

@@ -38,13 +38,11 @@ interface Turn {
 const send = (r: Rig, text: string, psid: string, t: Turn = {}) =>
   r.shell.sender.send({
     text,
-    options: null,
     images: t.images ?? [],
     history: t.history ?? [],
     sessionId: psid,
     refs: t.refs ?? [],
     turnId: null,
-    mode: 'prompt',
   });
 
 /** The user text of the model's last request. */

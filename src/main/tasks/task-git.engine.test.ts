@@ -117,8 +117,6 @@ async function bashTurn(command: string): Promise<void> {
   const turn = r.shell.sender.send({
     text: `::tool bash ${JSON.stringify({ command })}\n::reply done`,
     options,
-    images: [],
-    history: [],
     sessionId: PSID,
   });
   let answered = 0;
