@@ -12,16 +12,16 @@ import { callVeltoTool, type ToolCaller } from '../platform/context.js';
 import { mcpUrl } from '../platform/platform-url.js';
 import type { Capability, EngineStartContribution, SessionEntry } from '../services/capability.js';
 import type { SessionFolderOps } from '../services/hub.js';
+import type { RestartGate, RoleFiles } from '../services/providers.js';
 import { isRegularFile } from '../support/safe-tree.js';
 
-export interface AgentPresetControllerApi extends Capability {
+export interface AgentPresetControllerApi extends Capability, RestartGate, RoleFiles {
   readonly roles: readonly RoleTemplate[];
   fetch(): Promise<RoleTemplate[] | null>;
   load(): Promise<RoleTemplate[]>;
   needsRestart(list: readonly RoleTemplate[] | null): boolean;
   writeRolesFile(space: Space, refresh: boolean): Promise<void>;
   canRestartNow(): boolean;
-  scheduleRestart(restart: () => Promise<void>, note?: string): void;
   /** Writes the project's role file and restarts the engine when idle if its role list went stale. */
   syncRoles(engine: unknown, space: Space, justStarted: boolean): Promise<void>;
 }

@@ -9,12 +9,13 @@ import type { DesktopState, StatePatch } from '../host/state.js';
 import type { PermissionRecord } from '../permissions/session-permissions.js';
 import type { Capability } from '../services/capability.js';
 import type { AutoTurnRounds, SessionFolderOps } from '../services/hub.js';
+import type { ShownState } from '../services/providers.js';
 import type { TurnTable } from '../services/turn-table.js';
 
 /** The visible engine-started turn of a session, as `autoTurn` of the state shows it. */
 export type AutoTurnMeta = AutoTurnView;
 
-export interface AutoTurnControllerApi extends Capability {
+export interface AutoTurnControllerApi extends Capability, ShownState {
   onDidResumeEngineTurn(sid: string, text: string): void;
   onDidFinishTurn(sid: string): void;
   /** Running engine-started turns by engine session. */

@@ -5,8 +5,9 @@ import type { CommandResult, Done } from '../contracts/results.js';
 import type { HostDeps } from '../host/deps.js';
 import type { Capability } from '../services/capability.js';
 import type { HubState, SessionTableService } from '../services/hub.js';
+import type { PlanMode } from '../services/providers.js';
 
-export interface PlanControllerApi extends Capability {
+export interface PlanControllerApi extends Capability, PlanMode {
   apply(sid: string, wanted: boolean): Promise<{ ok: true } | { ok: false; message: string }>;
   readonly active: ReadonlyMap<string, boolean>;
   forSession(platformSessionId: string): PlanAnswer;

@@ -1,11 +1,20 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from 'vitest';
+import { afterEach, expect, test } from 'vitest';
 import { QuestionController } from '../agents/questions.js';
-import { QUESTIONS } from '../services/capability.js';
+import { McpController } from '../extensions/mcp.js';
+import { type HubProviders, missingAnswers } from '../services/providers.js';
+import { TaskController } from '../tasks/tasks.js';
 import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
-import { checkAnswerers, composeHub, inPlugOrder, PLUG_ORDER } from './composition.js';
+import {
+  type ComposedHub,
+  composeHub,
+  type HubControllers,
+  hubProviders,
+  inPlugOrder,
+  PLUG_ORDER,
+} from './composition.js';
 
 const record = {
   jobs: { onDidLoadPage() {} },
@@ -34,66 +43,112 @@ test('the hub hears its controllers in the plug order, each once', () => {
   }
 });
 
-/** A made-up feature that answers every question but those named. */
-function answering(...but: string[]): Record<string, () => void> {
-  return Object.fromEntries(QUESTIONS.filter((q) => !but.includes(q)).map((q) => [q, () => {}]));
+/** A made-up set of providers with every answer of the hub, each a function. */
+function everyAnswer(): Record<string, Record<string, () => void>> {
+  const { shell } = composed();
+  return Object.fromEntries(
+    Object.entries(shell.providers).map(([name, provider]) => [
+      name,
+      Object.fromEntries(answersOf(provider).map((answer) => [answer, () => {}])),
+    ]),
+  );
 }
 
-class Owner {
-  permissionOpen(): boolean {
-    return true;
+/** The methods an instance answers with, its class's included. */
+function answersOf(provider: object): string[] {
+  const names = new Set<string>();
+  for (let o: object | null = provider; o !== null && o !== Object.prototype; o = Object.getPrototypeOf(o)) {
+    for (const name of Object.getOwnPropertyNames(o)) if (name !== 'constructor') names.add(name);
   }
+  return [...names];
+}
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function composed(): ComposedHub {
+  const dir = mkdtempSync(join(tmpdir(), 'composition-'));
+  dirs.push(dir);
+  return composeHub(testShellDeps(dir, shellSinks()));
 }
 
 test.each([
+  ['every answer there', (_: Record<string, Record<string, unknown>>) => {}, []],
   [
-    'each question answered once',
-    { a: answering('permissionOpen'), b: new Owner(), c: { onDidLoadPage() {} } },
-    ['a', 'b', 'c'],
-    null,
+    'an answer renamed',
+    (p: Record<string, Record<string, unknown>>) => {
+      const { permissionOpen, ...rest } = p.approvalOwner ?? {};
+      p.approvalOwner = { ...rest, permissionStillOpen: permissionOpen };
+    },
+    ['approvalOwner.permissionOpen'],
   ],
   [
-    'a question nobody answers',
-    { a: answering('permissionOpen'), b: new Owner() },
-    ['a'],
-    'permissionOpen has no answerer',
+    'a provider left out',
+    (p: Record<string, Record<string, unknown>>) => {
+      delete p.planMode;
+    },
+    ['planMode.applyPlanMode', 'planMode.planActive'],
   ],
   [
-    'a question answered twice',
-    { a: answering(), b: new Owner() },
-    ['a', 'b'],
-    'permissionOpen has 2 answerers (a, b)',
+    'an answer that is no function',
+    (p: Record<string, Record<string, unknown>>) => {
+      if (p.taskFolders) p.taskFolders.turnRoute = null;
+    },
+    ['taskFolders.turnRoute'],
   ],
-  ['no answerer at all', { c: { onDidLoadPage() {} } }, ['c'], 'serverSignature has no answerer'],
-] as const)('the answerers with %s', (_, record, order, want) => {
-  const check = () => checkAnswerers(record as Record<string, object>, order);
-  if (want === null) expect(check).not.toThrow();
-  else expect(check).toThrow(want);
+] as const)('the answers handed over with %s', (_, change, want) => {
+  const providers = everyAnswer();
+  change(providers);
+  expect(missingAnswers(providers as unknown as HubProviders)).toEqual(want);
 });
 
-test('the hub is not composed when the open-card question is no longer answered under its hook', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'composition-'));
-  const proto = QuestionController.prototype as unknown as Record<string, unknown>;
-  const answer = proto.permissionOpen;
-  // What a rename of the method leaves: the class answers under another name the core never asks.
-  delete proto.permissionOpen;
-  proto.permissionStillOpen = answer;
+test.each([
+  [QuestionController, 'permissionOpen', 'approvalOwner.permissionOpen'],
+  [TaskController, 'turnRoute', 'taskFolders.turnRoute'],
+  [McpController, 'serverSignature', 'mcpMounts.serverSignature'],
+] as const)('the hub is not composed when %o.%s answers under another name', (cls, method, missing) => {
+  const proto = cls.prototype as unknown as Record<string, unknown>;
+  const answer = proto[method];
+  // What a rename of the method that went round the type check leaves: the class answers under a name never asked.
+  delete proto[method];
+  proto[`${method}Renamed`] = answer;
   try {
-    expect(() => composeHub(testShellDeps(dir, shellSinks()))).toThrow('permissionOpen has no answerer');
+    expect(() => composed()).toThrow(`the hub's questions have no answerer: ${missing}`);
   } finally {
-    proto.permissionOpen = answer;
-    delete proto.permissionStillOpen;
-    rmSync(dir, { recursive: true, force: true });
+    proto[method] = answer;
+    delete proto[`${method}Renamed`];
   }
 });
 
 test('the hub takes its providers once, from the composition', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'composition-'));
-  try {
-    const { shell, controllers } = composeHub(testShellDeps(dir, shellSinks()));
-    expect(shell.providers.approvalOwner).toBe(controllers.questionCtl);
-    expect(() => shell.provide({ approvalOwner: controllers.questionCtl })).toThrow('handed over twice');
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const { shell, controllers } = composed();
+  expect(shell.providers).toEqual(hubProviders(controllers));
+  expect(shell.providers.approvalOwner).toBe(controllers.questionCtl);
+  expect(() => shell.provide(hubProviders(controllers))).toThrow('handed over twice');
+});
+
+test('a renamed answer or a provider left out fails the type check where the providers are handed over', () => {
+  // Only compiled: each line below is a hand-over the type check must refuse.
+  const handOver = (_: HubProviders): void => {};
+  const refused = [
+    (c: HubControllers) => {
+      type Renamed = Omit<HubControllers['questionCtl'], 'permissionOpen'> & {
+        permissionStillOpen(id: string): boolean;
+      };
+      // @ts-expect-error: the approval owner no longer answers whether a card is open
+      handOver({ ...hubProviders(c), approvalOwner: c.questionCtl as Renamed });
+    },
+    (c: HubControllers) => {
+      const { sessionPurge: _, ...rest } = hubProviders(c);
+      // @ts-expect-error: nobody removes the engine's sessions
+      handOver(rest);
+    },
+    (c: HubControllers) => {
+      // @ts-expect-error: the plan mode's answerer is the task controller, which keeps none
+      handOver({ ...hubProviders(c), planMode: c.taskCtl });
+    },
+  ];
+  expect(refused).toHaveLength(3);
 });

@@ -68,8 +68,9 @@ import { HistoryController, type HistoryControllerApi } from '../records/history
 import { SessionAdminController, type SessionAdminControllerApi } from '../records/session-admin.js';
 import { SessionExportController, type SessionExportControllerApi } from '../records/session-export.js';
 import { TrajectoryController, type TrajectoryControllerApi } from '../records/trajectory.js';
-import { answererFaults, type Capability, takesHooks } from '../services/capability.js';
+import { type Capability, takesHooks } from '../services/capability.js';
 import type { AccountKey } from '../services/hub.js';
+import type { HubProviders } from '../services/providers.js';
 import { withCodeDir, withoutCodeDir } from '../settings/shell-settings.js';
 import type { ShellDeps } from '../shell/deps.js';
 import { renewingCaller } from '../shell/key-renewal.js';
@@ -195,13 +196,22 @@ export function inPlugOrder<R extends object>(record: R, order: readonly (keyof 
   return order.map((key) => record[key] as Capability);
 }
 
-/**
- * Throws unless each question of the hub has exactly one answerer among the controllers of the plug order: a
- * renamed answer would otherwise leave the core on its default without a word, and a second one would be ignored.
- */
-export function checkAnswerers<R extends object>(record: R, order: readonly (keyof R)[]): void {
-  const faults = answererFaults(order.map((key) => [String(key), record[key] as object] as const));
-  if (faults.length > 0) throw new Error(`the hub's questions are not answered once each: ${faults.join('; ')}`);
+/** The one answerer of each of the hub's questions, among the controllers. */
+export function hubProviders(c: HubControllers): HubProviders {
+  return {
+    approvalOwner: c.questionCtl,
+    engineCalls: c.channelCtl,
+    commands: c.commandsCtl,
+    mcpMounts: c.mcp,
+    planMode: c.planCtl,
+    spacePolicies: c.policyCtl,
+    taskFolders: c.taskCtl,
+    sshHosts: c.sshEnvCtl,
+    sessionPurge: c.scheduleCtl,
+    restartGate: c.agentPresetCtl,
+    roleFiles: c.agentPresetCtl,
+    shownState: c.autoTurnCtl,
+  };
 }
 
 /** What the page channels' controllers use of the shell. */
@@ -442,8 +452,7 @@ export function composeHub(deps: ShellDeps, options: CompositionOptions = {}): C
   const controllers = buildHubControllers(shell, deps, options);
   linkHubControllers(shell, controllers);
   const plugged = inPlugOrder(controllers, PLUG_ORDER);
-  checkAnswerers(controllers, PLUG_ORDER);
-  shell.provide({ approvalOwner: controllers.questionCtl });
+  shell.provide(hubProviders(controllers));
   shell.plugIn(plugged);
   return { shell, controllers, deps };
 }

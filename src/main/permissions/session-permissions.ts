@@ -27,7 +27,6 @@ import type { HostDeps } from '../host/deps.js';
 import type { BridgeLink } from '../host/host.js';
 import type { DesktopState } from '../host/state.js';
 import type { Messages } from '../messages/index.js';
-import { command, commandOn, type Features } from '../services/features.js';
 import type { SessionFolderOps } from '../services/hub.js';
 import type { HubProviders } from '../services/providers.js';
 import type { SessionApprovalsApi } from './approvals.js';
@@ -206,9 +205,8 @@ export interface PermissionsShell extends SandboxShell {
   log(line: string): void;
   sendEvent(ev: DesktopEvent): void;
   platformSessionOf(sid: string): string | null;
-  /** The features that keep the approvals, the space's policy, the MCP bindings and the engine's commands. */
-  readonly features: Pick<Features, 'ask'>;
-  readonly providers: Pick<HubProviders, 'approvalOwner'>;
+  /** The answerers of the approvals, the space's policy, the MCP bindings and the engine's commands. */
+  readonly providers: Pick<HubProviders, 'approvalOwner' | 'spacePolicies' | 'mcpMounts' | 'commands'>;
 }
 
 function mcpServerOf(word: string): string | null {
@@ -244,11 +242,11 @@ export class PermissionRecord {
     const psid = shell.platformSessionOf(sid);
     const key = psid === null ? undefined : shell.table.get(psid)?.spaceKey;
     if (key === 'personal' || key?.startsWith('project:') === true) {
-      return shell.features.ask('policyForKey', key) ?? null;
+      return shell.providers.spacePolicies.policyForKey(key);
     }
     const space = shell.state.space;
     if (key !== undefined && space !== null && key === spaceKey(space))
-      return shell.features.ask('policyFor', space) ?? null;
+      return shell.providers.spacePolicies.policyFor(space);
     return null;
   }
 
@@ -295,7 +293,7 @@ export class PermissionRecord {
 
   /** The address the folder's MCP server is granted for; null when it has none. */
   private bindingFor(folder: string, server: string): string | null {
-    return this.shell.features.ask('serverBinding', folder, server) ?? null;
+    return this.shell.providers.mcpMounts.serverBinding(folder, server);
   }
 
   /** Whether the line found a connection; a lost `grant_class` only means the next call of the class asks. */
@@ -522,8 +520,8 @@ export class PermissionRecord {
 
   /** Starts moving the session's sandbox to read-only without waiting; the options file decides the level. */
   syncDefaultSandbox(sid: string): void {
-    const { features } = this.shell;
-    syncDefaultSandbox(this.shell, (on, line) => commandOn(features, on, line), sid);
+    const { commands } = this.shell.providers;
+    syncDefaultSandbox(this.shell, (on, line) => commands.runCommandOn(on, line), sid);
   }
 
   /** Every session falls back to the default level; runs before each engine start and at each page load. */
@@ -560,7 +558,7 @@ export class PermissionRecord {
   /** A level switched by command must also show on the page's level control, for the session it ran in. */
   async runCommand(line: string): Promise<CommandResult> {
     const sid = this.shell.spaceSessions.current;
-    const result = await command(this.shell.features, line);
+    const result = await this.shell.providers.commands.runCommand(line);
     if (sid !== null && (line === READ_ONLY_COMMAND || line === WORKSPACE_WRITE_COMMAND)) {
       this.afterPermissionCommand(sid, line, result);
     }

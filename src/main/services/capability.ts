@@ -1,20 +1,16 @@
 // What a feature plugs into the core with: the pipe message types it owns, the moments of the core it hears
-// of, the answers it gives when the core asks, and its part of the engine's start. The core calls a hook on
-// every feature that has it, in the order the composition plugged them in, and names none of them.
+// of (or votes on), and its part of the engine's start. The core calls a hook on every feature that has it, in
+// the order the composition plugged them in, and names none of them; a question exactly one feature answers is
+// no hook but a provider the composition hands over (`providers.ts`).
 
-import type { DesktopPolicy } from '../../../plugin/policy/desktop-policy.js';
 import type { BridgeRegistrar } from '../bridge/capability.js';
 import type { BridgeConnection } from '../bridge/server.js';
 import type { EngineDesktopEvent } from '../contracts/events.js';
-import type { CommandResult } from '../contracts/results.js';
-import type { PromptImage } from '../contracts/turn.js';
 import type { Engine, ExtraMcp } from '../engine/engine.js';
 import type { EngineLimits } from '../engine/engine-limits.js';
 import type { ProxyAuth } from '../engine/proxy-env.js';
 import type { RoleTemplate } from '../engine/role-presets.js';
 import type { Space } from '../engine/space.js';
-import type { FolderHints, PurgeResult } from '../host/host.js';
-import type { StatePatch } from '../host/state.js';
 
 /** The network the engine starts in: the variables it gets, and the allow-list proxy when one runs. */
 export interface EngineNetwork {
@@ -69,8 +65,6 @@ export interface EngineHooks {
   onDidExitEngine?(): void;
   /** The engine is gone (stopped or exited): nothing of its sessions holds any more. */
   onDidEndEngine?(): void;
-  /** Restarts the engine once nothing runs; the note tells the user why it waits. */
-  scheduleRestart?(restart: () => Promise<void>, note?: string): void;
   /** The quit began: the work to finish first; the quit waits for it within its bound. */
   onWillQuit?(): Promise<void> | void;
   /** The engine and the pipe are closed: the last things to release. */
@@ -87,8 +81,6 @@ export interface SessionHooks {
   onDidEnterSession?(entry: SessionEntry): void;
   /** The running engine meets a space it had not met since it started. */
   onDidMeetSpace?(space: Space): void;
-  /** What the page's state shows of the feature for the session about to be shown (null: none). */
-  shownPatch?(sid: string | null): StatePatch;
   /** An entry into the space failed; what the space's next entry reads may be refreshed meanwhile. */
   onDidFailEntry?(space: Space): void;
   /** A conversation's row now points to the session. */
@@ -101,27 +93,12 @@ export interface SessionHooks {
   workingSessions?(): readonly string[];
   /** Whether the engine's record of the session must stay. */
   keepsRecord?(sid: string): boolean;
-  /** Removes engine sessions through the plug-in, with what it keeps of them. */
-  purgeEngineSessions?(
-    ids: readonly string[],
-    options?: { orphan?: boolean; cwds?: FolderHints },
-  ): Promise<PurgeResult>;
   /** The folders the account's sessions may work in grew. */
   onDidChangeScope?(): void;
-  /** The signature of the MCP servers a session in the folder mounts; a change reopens the session. */
-  serverSignature?(folder: string): string;
-  /** The names of the MCP servers a session in the folder mounts. */
-  serverNames?(folder: string): readonly string[];
-  /** The address an MCP server of the folder is granted for; null when it has none. */
-  serverBinding?(folder: string, serverName: string): string | null;
 }
 
-/** Folders a feature holds for its own conversations. */
+/** The control files a feature writes in a space. */
 export interface FolderHooks {
-  /** The folder of a conversation the feature holds for the signed-in account. */
-  ownFolderOf?(platformSessionId: string): HeldFolder | undefined;
-  /** Every folder the feature holds, of any account. */
-  heldFolders?(): readonly HeldFolder[];
   /** The plug-in reads the space's control files again: the feature writes its own back; throws when it cannot. */
   restoreSpaceFiles?(space: Space): void;
 }
@@ -130,8 +107,6 @@ export interface FolderHooks {
 export interface TurnHooks {
   /** May refuse the turn by throwing the error the page shows. */
   onWillRunTurn?(check: TurnCheck): void;
-  /** Where a send for the conversation must move the shell first; null when the current space is right. */
-  turnRoute?(platformSessionId: string): Space | null;
   /** A turn of the page or of an outside client is about to use the space: a refresh the turn waits for. */
   onWillPrepareTurn?(space: Space, from: 'page' | 'outside'): Promise<void> | void;
   /** The turn was registered for the session; what this gives back is called once the turn is over. */
@@ -154,43 +129,16 @@ export interface TurnHooks {
   onDidFailGoalAfterTurn?(sid: string): void;
 }
 
-/** The engine's services a feature provides over the pipe; the core asks the first feature that has one. */
-export interface EngineServices {
-  /** Rejects with an error whose `code` names the refusal. */
-  invokeEngine?(namespace: unknown, method: unknown, args: unknown): Promise<unknown>;
-  /** Runs a command line in the session on screen. */
-  runCommand?(line: string): Promise<CommandResult>;
-  runCommandOn?(sid: string, line: string, images?: readonly PromptImage[]): Promise<CommandResult>;
-  /** The SSH host a session's commands go to; false when the host chosen is unknown. */
-  chooseSshHost?(sid: string, hostId: string | null): boolean;
-  /** The role files of a project space, fetched afresh before a turn; never rejects. */
-  refreshRoleFiles?(space: Space): Promise<void>;
-  applyPlanMode?(sid: string, on: boolean): Promise<{ ok: true } | { ok: false; message: string }>;
-  planActive?(sid: string): boolean;
-}
-
 /** The engine's approvals and tool calls as the core routes them. */
 export interface ApprovalHooks {
   /** An approval card was raised for the session (held while nobody looks at it). */
   notePermission?(sid: string, card: EngineDesktopEvent, held: boolean): void;
-  /** Whether the approval is still open. */
-  permissionOpen?(requestId: string): boolean;
   /** A tool call as the page sees it. */
   filterToolEvent?<E extends EngineDesktopEvent['event']>(ev: E): E;
-  /** The team's policy of the space under `key` (`personal`, `project:…`). */
-  policyForKey?(key: string): DesktopPolicy;
-  policyFor?(space: Space): DesktopPolicy;
 }
 
-/** A feature: what it plugs into the pipe and which of the core's moments and questions it takes. */
-export interface Capability
-  extends PipeHooks,
-    EngineHooks,
-    SessionHooks,
-    FolderHooks,
-    TurnHooks,
-    EngineServices,
-    ApprovalHooks {}
+/** A feature: what it plugs into the pipe and which of the core's moments it takes. */
+export interface Capability extends PipeHooks, EngineHooks, SessionHooks, FolderHooks, TurnHooks, ApprovalHooks {}
 
 /** An entry's binding of its space to the session the page now shows. */
 export interface SessionEntry {
@@ -224,102 +172,49 @@ export interface PromptStart {
   readonly space: Space | null;
 }
 
-/** The answer to a removal of sessions when no feature keeps anything of them. */
-export const NOTHING_KEPT: PurgeResult = Object.freeze({ ok: true, deleted: 0 });
-
 /** The hooks the core calls: every member of a feature but its part of the engine's start. */
 export type HookName = Exclude<keyof Capability, 'engineStart'>;
 
-/**
- * How many features take a hook: `one` for a question, which exactly one feature answers (a second answer
- * would be ignored, and none would leave the core on a silent default), `any` for a moment or a vote of many.
- */
-export type Arity = 'one' | 'any';
-
-/** Every hook, once, with its arity: a hook missing here, or a name that is none, fails the type check. */
+/** Every hook, once: a hook missing here, or a name that is none, fails the type check. */
 const HOOKS = {
-  register: 'any',
-  onDidConnectBridge: 'any',
-  onDidCloseBridge: 'any',
-  onDidStartEngine: 'any',
-  onDidFailEngineStart: 'any',
-  onDidExitEngine: 'any',
-  onDidEndEngine: 'any',
-  scheduleRestart: 'one',
-  onWillQuit: 'any',
-  onWillShutDown: 'any',
-  onDidLoadPage: 'any',
-  onDidShowSession: 'any',
-  onDidEnterSession: 'any',
-  onDidMeetSpace: 'any',
-  onDidFailEntry: 'any',
-  shownPatch: 'one',
-  onDidMapSession: 'any',
-  onDidCloseSession: 'any',
-  keepsOpen: 'any',
-  workingSessions: 'any',
-  keepsRecord: 'any',
-  purgeEngineSessions: 'one',
-  onDidChangeScope: 'any',
-  serverSignature: 'one',
-  serverNames: 'one',
-  serverBinding: 'one',
-  ownFolderOf: 'one',
-  heldFolders: 'one',
-  restoreSpaceFiles: 'any',
-  onWillRunTurn: 'any',
-  turnRoute: 'one',
-  onWillPrepareTurn: 'any',
-  onDidStartTurn: 'any',
-  onWillSendPrompt: 'any',
-  onWillEndTurn: 'any',
-  onDidSettleTurn: 'any',
-  onDidCancelTurn: 'any',
-  onDidFinishTurn: 'any',
-  onDidResumeEngineTurn: 'any',
-  onDidAskGoalAfterTurn: 'any',
-  onDidFailGoalAfterTurn: 'any',
-  invokeEngine: 'one',
-  runCommand: 'one',
-  runCommandOn: 'one',
-  chooseSshHost: 'one',
-  refreshRoleFiles: 'one',
-  applyPlanMode: 'one',
-  planActive: 'one',
-  notePermission: 'any',
-  permissionOpen: 'one',
-  filterToolEvent: 'any',
-  policyForKey: 'one',
-  policyFor: 'one',
-} as const satisfies Readonly<Record<HookName, Arity>>;
-
-/** The hooks exactly one feature answers. */
-export type Question = { [K in HookName]: (typeof HOOKS)[K] extends 'one' ? K : never }[HookName];
-
-/** The hooks told to, or voted on by, every feature that takes them. */
-export type Moment = Exclude<HookName, Question>;
+  register: true,
+  onDidConnectBridge: true,
+  onDidCloseBridge: true,
+  onDidStartEngine: true,
+  onDidFailEngineStart: true,
+  onDidExitEngine: true,
+  onDidEndEngine: true,
+  onWillQuit: true,
+  onWillShutDown: true,
+  onDidLoadPage: true,
+  onDidShowSession: true,
+  onDidEnterSession: true,
+  onDidMeetSpace: true,
+  onDidFailEntry: true,
+  onDidMapSession: true,
+  onDidCloseSession: true,
+  keepsOpen: true,
+  workingSessions: true,
+  keepsRecord: true,
+  onDidChangeScope: true,
+  restoreSpaceFiles: true,
+  onWillRunTurn: true,
+  onWillPrepareTurn: true,
+  onDidStartTurn: true,
+  onWillSendPrompt: true,
+  onWillEndTurn: true,
+  onDidSettleTurn: true,
+  onDidCancelTurn: true,
+  onDidFinishTurn: true,
+  onDidResumeEngineTurn: true,
+  onDidAskGoalAfterTurn: true,
+  onDidFailGoalAfterTurn: true,
+  notePermission: true,
+  filterToolEvent: true,
+} as const satisfies Readonly<Record<HookName, true>>;
 
 /** Every hook's name, for the composition's check that each feature that takes a hook is plugged in. */
 export const HOOK_NAMES = Object.freeze(Object.keys(HOOKS) as HookName[]);
-
-/** The questions: the hooks exactly one plugged feature must answer. */
-export const QUESTIONS = Object.freeze(HOOK_NAMES.filter((name): name is Question => HOOKS[name] === 'one'));
-
-/**
- * What is wrong with the answerers of the named features, in their order: a question nobody answers, or one
- * answered by more than one; empty when each question has exactly one answerer.
- */
-export function answererFaults(features: ReadonlyArray<readonly [string, object]>): string[] {
-  const faults: string[] = [];
-  for (const question of QUESTIONS) {
-    const takers = features
-      .filter(([, feature]) => typeof (feature as Record<string, unknown>)[question] === 'function')
-      .map(([name]) => name);
-    if (takers.length === 0) faults.push(`${question} has no answerer`);
-    else if (takers.length > 1) faults.push(`${question} has ${takers.length} answerers (${takers.join(', ')})`);
-  }
-  return faults;
-}
 
 /** Whether a feature takes a hook of the core or has a part in the engine's start, its class's methods included. */
 export function takesHooks(feature: object): boolean {

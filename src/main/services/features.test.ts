@@ -94,18 +94,6 @@ test('a strict wait runs each feature after the one before settled; a rejection 
   expect(steps).toEqual([]);
 });
 
-test.each([
-  ['no feature takes the question', [], undefined],
-  [
-    'the first that takes it answers',
-    [{}, { turnRoute: () => null }, { turnRoute: () => ({ kind: 'personal' }) }],
-    null,
-  ],
-] as const)('a question: %s', (_, parts, want) => {
-  const { features } = plugged(...(parts as readonly Capability[]));
-  expect(features.ask('turnRoute', 'P')).toEqual(want);
-});
-
 test('answers come from every feature in order; a yes needs one feature and stops the asking', () => {
   const asked: string[] = [];
   const keeps = (name: string, answer: (sid: string) => boolean) => (sid: string) => {
@@ -113,11 +101,11 @@ test('answers come from every feature in order; a yes needs one feature and stop
     return answer(sid);
   };
   const { features } = plugged(
-    { serverNames: () => ['a'], keepsRecord: keeps('first', (sid) => sid === 'x') },
-    { serverNames: () => ['b', 'c'], keepsRecord: keeps('second', () => true) },
+    { workingSessions: () => ['a'], keepsRecord: keeps('first', (sid) => sid === 'x') },
+    { workingSessions: () => ['b', 'c'], keepsRecord: keeps('second', () => true) },
     { keepsRecord: keeps('third', () => true) },
   );
-  expect(features.answers('serverNames', '/w')).toEqual([['a'], ['b', 'c']]);
+  expect(features.answers('workingSessions')).toEqual([['a'], ['b', 'c']]);
   expect(features.some('keepsRecord', 'y')).toBe(true);
   expect(asked).toEqual(['first', 'second']);
   expect(plugged().features.some('keepsRecord', 'y')).toBe(false);

@@ -1,11 +1,9 @@
 // The features plugged into the core, in the composition's order, and the ways the core calls their hooks: a
-// moment told to every feature that takes it, a question answered by the first that can, and the waits and
-// refusals of the moments the core must not pass before the features are done.
+// moment told to every feature that takes it, a vote of every feature, and the waits and refusals of the moments
+// the core must not pass before the features are done.
 
 import { firstLine } from '../../../plugin/support/values.js';
-import type { CommandResult } from '../contracts/results.js';
-import type { PromptImage } from '../contracts/turn.js';
-import type { Capability, EngineStartContribution, HookName, Moment, Question } from './capability.js';
+import type { Capability, EngineStartContribution, HookName } from './capability.js';
 
 type Hook<K extends HookName> = Extract<NonNullable<Capability[K]>, (...args: never[]) => unknown>;
 type Args<K extends HookName> = Parameters<Hook<K>>;
@@ -43,7 +41,7 @@ export class Features {
    * Tells every feature that takes the hook, in order. One that throws, or whose promise rejects, is logged
    * and the others are told still.
    */
-  tell<K extends Moment>(name: K, ...args: Args<K>): void {
+  tell<K extends HookName>(name: K, ...args: Args<K>): void {
     for (const [feature, hook] of this.takers(name)) {
       try {
         const done = hook.apply(feature, args);
@@ -58,7 +56,7 @@ export class Features {
    * Tells every feature in order, then waits for what each gave back, in the same order; a failure is logged
    * and never keeps the others from their turn. Never rejects.
    */
-  async tellAndWait<K extends Moment>(name: K, ...args: Args<K>): Promise<void> {
+  async tellAndWait<K extends HookName>(name: K, ...args: Args<K>): Promise<void> {
     const pending: Promise<void>[] = [];
     for (const [feature, hook] of this.takers(name)) {
       try {
@@ -86,12 +84,6 @@ export class Features {
     for (const [feature, hook] of this.takers(name)) await hook.apply(feature, args);
   }
 
-  /** The answer of the feature that takes the question; undefined when none does. */
-  ask<K extends Question>(name: K, ...args: Args<K>): Answer<K> | undefined {
-    const [taker] = this.takers(name);
-    return taker === undefined ? undefined : (taker[1].apply(taker[0], args) as Answer<K>);
-  }
-
   /** Every feature's answer, in order. */
   answers<K extends HookName>(name: K, ...args: Args<K>): Answer<K>[] {
     return this.takers(name).map(([feature, hook]) => hook.apply(feature, args) as Answer<K>);
@@ -114,22 +106,4 @@ export class Features {
   private fault(name: string, error: unknown): void {
     this.log(`[shell] ERROR ${name}: ${firstLine(error)}`);
   }
-}
-
-/** The answer to a command when no feature runs the engine's commands. */
-const NO_COMMANDS: CommandResult = Object.freeze({ ok: false, code: 'unavailable', message: 'no command channel' });
-
-/** Runs a command line in an engine session through the feature that runs commands. */
-export function commandOn(
-  features: Pick<Features, 'ask'>,
-  sid: string,
-  line: string,
-  images?: readonly PromptImage[],
-): Promise<CommandResult> {
-  return features.ask('runCommandOn', sid, line, images) ?? Promise.resolve(NO_COMMANDS);
-}
-
-/** Runs a command line in the engine session on screen through the feature that runs commands. */
-export function command(features: Pick<Features, 'ask'>, line: string): Promise<CommandResult> {
-  return features.ask('runCommand', line) ?? Promise.resolve(NO_COMMANDS);
 }

@@ -16,6 +16,7 @@ import type { Messages } from '../messages/index.js';
 import type { PermissionRecord } from '../permissions/session-permissions.js';
 import type { SessionContextResult } from '../platform/context.js';
 import type { Features } from '../services/features.js';
+import type { HubProviders } from '../services/providers.js';
 import type { StreamMerger, TurnTable } from '../services/turn-table.js';
 import type { BackgroundTurns } from './background-turns.js';
 import { type ContextGate, type ContextRequest, isRefusal, type Refusal } from './context-gate.js';
@@ -55,7 +56,9 @@ export interface ActivationHost {
     activateOrRecover(opts?: ActivateOptions): Promise<void>;
   };
   /** The features that check a space before it is entered and hear of each entry. */
-  readonly features: Pick<Features, 'call' | 'tell' | 'answers'>;
+  readonly features: Pick<Features, 'call' | 'tell'>;
+  /** What the page shows of a session beyond the core's own fields. */
+  readonly providers: Pick<HubProviders, 'shownState'>;
   platformSessionOf(sid: string): string | null;
   emitFor(sid: string, ev: DesktopEvent): void;
   cancelTurn(sid: string): void;
@@ -214,9 +217,9 @@ export class Activation {
     h.features.tell('onDidEnterSession', { sid, space, engine, engineStarted: engine !== engineBefore });
   }
 
-  /** What the features show of the session about to be shown, together. */
+  /** What the page shows of the session about to be shown beyond the core's own fields. */
   private shownPatch(sid: string | null): StatePatch {
-    return Object.assign({}, ...this.host.features.answers('shownPatch', sid));
+    return this.host.providers.shownState.shownPatch(sid);
   }
 
   /**

@@ -14,8 +14,8 @@ import { sweepDeletedSpaces } from '../engine/space-sweep.js';
 import type { PurgeResult } from '../host/host.js';
 import type { DesktopState } from '../host/state.js';
 import { fetchAccessibleProjectIds, fetchCurrentUserId } from '../platform/platform.js';
-import { NOTHING_KEPT } from '../services/capability.js';
 import type { Features } from '../services/features.js';
+import type { HubProviders } from '../services/providers.js';
 import type { TurnTable } from '../services/turn-table.js';
 import { isInsideDir } from '../support/space-path.js';
 import type { ShellDeps } from './deps.js';
@@ -52,7 +52,9 @@ export interface CleanupHost {
   anyTurnActive(): boolean;
   readonly folders: { newSessionDir(space: Space): string; readonly sessionCwd: ReadonlyMap<string, string> };
   /** The features that keep sessions in use and what the plug-in holds of them. */
-  readonly features: Pick<Features, 'some' | 'ask'>;
+  readonly features: Pick<Features, 'some'>;
+  /** Removes the sessions through the plug-in, with what it keeps of them. */
+  readonly providers: Pick<HubProviders, 'sessionPurge'>;
   now(): number;
   log(line: string): void;
 }
@@ -173,7 +175,7 @@ export class EngineCleanup {
     const h = this.host;
     const retryMs = this.deps.engineGcPurgeRetryMs ?? ENGINE_GC_PURGE_RETRY_MS;
     for (let retries = 0; ; retries++) {
-      const answer = (await h.features.ask('purgeEngineSessions', ids, { orphan: true })) ?? NOTHING_KEPT;
+      const answer = await h.providers.sessionPurge.purgeEngineSessions(ids, { orphan: true });
       if (answer.ok || answer.code !== PURGE_NOT_READY || retries >= ENGINE_GC_PURGE_RETRIES) return answer;
       if (h.run.engine !== engine || h.run.closing) return answer;
       await pause(retryMs);

@@ -15,6 +15,7 @@ import type { Messages } from '../messages/index.js';
 import type { SessionApprovalsApi, ToolCard } from '../permissions/approvals.js';
 import type { PermissionMemory } from '../permissions/session-permissions.js';
 import type { Features } from '../services/features.js';
+import type { HubProviders } from '../services/providers.js';
 import type { TurnTable } from '../services/turn-table.js';
 import type { BackgroundTurns } from './background-turns.js';
 import { relativizePresentPaths } from './present-paths.js';
@@ -114,7 +115,8 @@ export interface EngineEventsShell {
   /** The outside client whose own turn asks in the session now, by the shell's one ownership rule. */
   readonly outside: { ownerOf(rootSessionId: string): OutsideClient | undefined };
   /** The features that keep the approvals and show the tool calls. */
-  readonly features: Pick<Features, 'all' | 'tell' | 'some'>;
+  readonly features: Pick<Features, 'all' | 'tell'>;
+  readonly providers: Pick<HubProviders, 'approvalOwner'>;
 }
 
 type ToolEvent = Extract<EngineEvent, { type: 'tool' }>;
@@ -377,7 +379,7 @@ function onLateReason(shell: EngineEventsShell, sid: string, callId: string, rea
   const shown = shell.approvals.noteReason(sid, callId, reason);
   if (shown === null) return;
   const requestId = shown.requestId;
-  if (typeof requestId !== 'string' || !shell.features.some('permissionOpen', requestId)) return;
+  if (typeof requestId !== 'string' || !shell.providers.approvalOwner.permissionOpen(requestId)) return;
   const psid = shell.platformSessionOf(sid);
   const event = { ...shown, update: true };
   const card: EngineDesktopEvent =

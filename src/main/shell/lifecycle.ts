@@ -35,6 +35,7 @@ import { mcpUrl } from '../platform/platform-url.js';
 import type { EngineNetwork, EngineStartContribution } from '../services/capability.js';
 import type { EngineRun } from '../services/engine-run.js';
 import type { Features } from '../services/features.js';
+import type { HubProviders } from '../services/providers.js';
 import type { StreamMerger, TurnEntry, TurnTable } from '../services/turn-table.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import { setConfinedNetwork } from '../support/confine.js';
@@ -99,7 +100,8 @@ export interface LifecycleHost extends LoginHub {
   };
   readonly turns: Pick<TurnTable, 'entries' | 'clear'>;
   /** The features plugged in: their hooks and their parts of the engine's start. */
-  readonly features: Pick<Features, 'starts' | 'tell' | 'tellAndWait' | 'callAndWait' | 'ask'>;
+  readonly features: Pick<Features, 'starts' | 'tell' | 'tellAndWait' | 'callAndWait'>;
+  readonly providers: Pick<HubProviders, 'restartGate'>;
   readonly approvals: Pick<SessionApprovalsApi, 'clearMcpServers'>;
   readonly cleanup: Pick<EngineCleanup, 'schedule' | 'stop'>;
   readonly hookWatch: { close(): void };
@@ -728,7 +730,7 @@ export class EngineLife {
 
   /** Restarts the engine once nothing runs; the note tells the user why. */
   scheduleEngineRestart(note?: string): void {
-    this.hub.features.ask('scheduleRestart', () => this.restartEngine(), note);
+    this.hub.providers.restartGate.scheduleRestart(() => this.restartEngine(), note);
   }
 
   /** Dispatches one parsed pipe line. */

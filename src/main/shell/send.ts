@@ -27,7 +27,8 @@ import {
   withHistory,
 } from '../records/prompt-history.js';
 import { type RefBlock, type RefCode, refsRejectedMark, resolvePromptRefs } from '../records/prompt-refs.js';
-import { commandOn, type Features } from '../services/features.js';
+import type { Features } from '../services/features.js';
+import type { HubProviders } from '../services/providers.js';
 import type { TurnEntry, TurnTable } from '../services/turn-table.js';
 import { keepLast } from '../support/redact.js';
 import type { BackgroundTurns } from './background-turns.js';
@@ -130,8 +131,10 @@ export interface SendHost {
   cancelTurn(sid: string): void;
   settleTurn(sid: string, stop: string): void;
   endOfTurn(platformSessionId: string | null): Promise<void>;
-  /** The features that check a turn, prepare its space, hear of its prompt, and run its goal's command. */
-  readonly features: Pick<Features, 'call' | 'ask' | 'answers' | 'tell' | 'tellAndWait' | 'callAndWait'>;
+  /** The features that check a turn, prepare its space and hear of its prompt. */
+  readonly features: Pick<Features, 'call' | 'answers' | 'tell' | 'tellAndWait' | 'callAndWait'>;
+  /** Where a task's turn runs, and the goal's command. */
+  readonly providers: Pick<HubProviders, 'taskFolders' | 'commands'>;
   now(): number;
   log(line: string): void;
 }
@@ -201,8 +204,7 @@ function goalRefusal(h: SendHost, text: string, refs: readonly PromptRef[]): Err
 
 /** Where the send must move the shell first, or null when the current space is the conversation's. */
 function routeTarget(h: SendHost, psid: string | null): Space | null {
-  const route = psid === null ? undefined : h.features.ask('turnRoute', psid);
-  if (route !== undefined) return route;
+  if (psid !== null) return h.providers.taskFolders.turnRoute(psid);
   const space = h.state.space;
   return space !== null && boundTask(space) !== undefined ? plainSpace(space) : null;
 }
@@ -624,7 +626,7 @@ async function createGoalNow(
   h.handoffs.awaitGoal(sid);
   let result: CommandResult;
   try {
-    result = await commandOn(h.features, sid, line, images);
+    result = await h.providers.commands.runCommandOn(sid, line, images);
   } catch (error) {
     h.handoffs.stopAwaitingGoal(sid);
     throw new Error(GOAL_REJECTED_MARK + messageOf(error));
@@ -646,7 +648,7 @@ export async function goalAfterTurn(h: SendHost, sid: string, line: string): Pro
   h.features.tell('onDidAskGoalAfterTurn', sid);
   let result: CommandResult;
   try {
-    result = await commandOn(h.features, sid, line);
+    result = await h.providers.commands.runCommandOn(sid, line);
   } catch (error) {
     result = { ok: false, code: 'command_failed', message: messageOf(error) };
   }

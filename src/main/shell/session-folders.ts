@@ -14,9 +14,10 @@ import { spaceKey } from '../engine/space-key.js';
 import { defaultRun, type GitExec, openGit } from '../git/app-git.js';
 import type { AccountScope, OwnedRow, PurgeResult } from '../host/host.js';
 import type { PermissionRecord } from '../permissions/session-permissions.js';
-import { type HeldFolder, NOTHING_KEPT } from '../services/capability.js';
+import type { HeldFolder } from '../services/capability.js';
 import type { Features } from '../services/features.js';
 import type { SessionCache } from '../services/hub.js';
+import type { HubProviders } from '../services/providers.js';
 import { bindableDir, canonPath, defaultBindEnv, isInside, overlaps } from '../tasks/project-dir.js';
 import { excludeLocalDirs } from '../tasks/session/task-workspace.js';
 import type { ShellDeps } from './deps.js';
@@ -52,8 +53,9 @@ export interface FoldersHost {
   readonly controlCopies: ControlCopyLog;
   readonly resolver: Pick<SessionCache, 'dropCached'>;
   readonly permissionRecord: Pick<PermissionRecord, 'injectPersistentGrants' | 'pushUserHooks'>;
-  /** The features that hold folders of their own conversations, and what the plug-in keeps of sessions. */
-  readonly features: Pick<Features, 'ask' | 'answers' | 'tell'>;
+  readonly features: Pick<Features, 'tell'>;
+  /** The folders the tasks hold for their own conversations, and the removal of what the plug-in keeps of sessions. */
+  readonly providers: Pick<HubProviders, 'taskFolders' | 'sessionPurge'>;
   log(line: string): void;
 }
 
@@ -192,7 +194,7 @@ export class SessionFolders {
   }
 
   ownTaskDir(platformSessionId: string): { projectId: string; cwd: string } | undefined {
-    const held = this.host.features.ask('ownFolderOf', platformSessionId);
+    const held = this.host.providers.taskFolders.ownFolderOf(platformSessionId);
     return held === undefined ? undefined : { projectId: held.projectId, cwd: held.cwd };
   }
 
@@ -318,9 +320,10 @@ export class SessionFolders {
       // Issued before the row goes: the purge checks ownership through the row.
       let purge: Promise<PurgeResult>;
       try {
-        purge =
-          this.host.features.ask('purgeEngineSessions', [sid], cwd === undefined ? {} : { cwds: { [sid]: cwd } }) ??
-          Promise.resolve(NOTHING_KEPT);
+        purge = this.host.providers.sessionPurge.purgeEngineSessions(
+          [sid],
+          cwd === undefined ? {} : { cwds: { [sid]: cwd } },
+        );
       } catch (error) {
         purge = Promise.reject(error);
       }
@@ -353,9 +356,9 @@ export class SessionFolders {
     return out;
   }
 
-  /** The folders the features hold for their own conversations, of every account. */
-  private heldFolders(): HeldFolder[] {
-    return this.host.features.answers('heldFolders').flat();
+  /** The folders the tasks hold for their own conversations, of every account. */
+  private heldFolders(): readonly HeldFolder[] {
+    return this.host.providers.taskFolders.heldFolders();
   }
 
   // ---- Space files ----
@@ -455,7 +458,7 @@ export class SessionFolders {
   // ---- Scope ----
 
   private keyFolder(key: string): string | undefined {
-    if (key.startsWith('task:')) return this.host.features.ask('ownFolderOf', key.slice('task:'.length))?.cwd;
+    if (key.startsWith('task:')) return this.host.providers.taskFolders.ownFolderOf(key.slice('task:'.length))?.cwd;
     return this.entryDir({ spaceKey: key });
   }
 

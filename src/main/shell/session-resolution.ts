@@ -21,6 +21,7 @@ import { type HttpFetch, probeMcpAuth } from '../platform/platform.js';
 import { mcpUrl } from '../platform/platform-url.js';
 import type { Features } from '../services/features.js';
 import type { AccountKey } from '../services/hub.js';
+import type { HubProviders } from '../services/providers.js';
 import type { TurnTable } from '../services/turn-table.js';
 import type { ShellDeps } from './deps.js';
 import type { SessionFolders } from './session-folders.js';
@@ -87,8 +88,10 @@ export interface ResolutionHost {
   /** What writes in each folder, asked here of one session. */
   readonly writers: { sessionWrites(sid: string): boolean };
   readonly checkpointFacade: { startBaseline(platformSessionId: string): void };
-  /** The features that give a session its MCP servers and its space's own files, and hear of its opening and closing. */
-  readonly features: Pick<Features, 'ask' | 'answers' | 'call' | 'some' | 'tell'>;
+  /** The features that give a session its space's own files, and hear of its opening and closing. */
+  readonly features: Pick<Features, 'call' | 'some' | 'tell'>;
+  /** The MCP servers a session mounts. */
+  readonly providers: Pick<HubProviders, 'mcpMounts'>;
   emitFor(sid: string, ev: DesktopEvent): void;
   now(): number;
   log(line: string): void;
@@ -147,13 +150,13 @@ export class SessionResolver {
     return this.mcpSigs.get(sid) ?? '';
   }
 
-  /** What the features mount in a session of the folder, as one signature; '' for nothing. */
+  /** What a session of the folder mounts, as one signature; '' for nothing. */
   private signatureFor(folder: string): string {
-    return this.host.features.answers('serverSignature', folder).join('\n');
+    return this.host.providers.mcpMounts.serverSignature(folder);
   }
 
-  private serverNamesFor(folder: string): string[] {
-    return this.host.features.answers('serverNames', folder).flat();
+  private serverNamesFor(folder: string): readonly string[] {
+    return this.host.providers.mcpMounts.serverNames(folder);
   }
 
   /** A project's sessions use the project's own MCP entry, so tool calls without a project id land in it. */

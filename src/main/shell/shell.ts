@@ -33,7 +33,7 @@ import type {
   SessionTableService,
   TurnService,
 } from '../services/hub.js';
-import type { HubProviders } from '../services/providers.js';
+import { type HubProviders, missingAnswers } from '../services/providers.js';
 import { TurnTable } from '../services/turn-table.js';
 import { Activation } from './activation.js';
 import { BackgroundTurns } from './background-turns.js';
@@ -204,6 +204,8 @@ export class Shell
   /** Takes the answerers of the core's questions, once: two sets would leave one of them unasked. */
   provide(providers: HubProviders): void {
     if (this.provided !== null) throw new Error("the hub's providers were handed over twice");
+    const missing = missingAnswers(providers);
+    if (missing.length > 0) throw new Error(`the hub's questions have no answerer: ${missing.join(', ')}`);
     this.provided = providers;
   }
 

@@ -34,7 +34,8 @@ import {
 } from '../permissions/sandbox.js';
 import type { PermissionMemory, PermissionRecord } from '../permissions/session-permissions.js';
 import type { EngineRun } from '../services/engine-run.js';
-import { commandOn, type Features } from '../services/features.js';
+import type { Features } from '../services/features.js';
+import type { HubProviders } from '../services/providers.js';
 import type { ShellDeps } from './deps.js';
 
 /** A turn refused because going on would let it act more freely than the user asked. */
@@ -58,13 +59,12 @@ export interface TurnOptionsShell {
   platformSessionOf(sid: string): string | null;
   emitFor(sid: string, ev: DesktopEvent): void;
   sendEvent(ev: DesktopEvent): void;
-  /** The features that take a turn's presets, SSH host, role files, sandbox and plan mode, and own files. */
-  readonly features: Pick<Features, 'ask' | 'call' | 'callAndWait'>;
+  /** The features that check a turn's own files. */
+  readonly features: Pick<Features, 'call' | 'callAndWait'>;
+  /** The answerers of a turn's presets, SSH host, role files, sandbox and plan mode. */
+  readonly providers: Pick<HubProviders, 'engineCalls' | 'sshHosts' | 'roleFiles' | 'commands' | 'planMode'>;
   log(line: string): void;
 }
-
-/** A plan mode asked for when no feature keeps one fails, rather than leaving the turn free to act. */
-const NO_PLAN_MODE = Object.freeze({ ok: false, message: 'plan mode unavailable' } as const);
 
 /** The space whose cached session `sid` is; null while a switch is under way. */
 function ownSpace(shell: TurnOptionsShell, sid: string): Space | null {
@@ -142,8 +142,7 @@ export class TurnOptions {
       entry.presetTried = true;
       shell.sessionOpts.keep(sid, entry);
       try {
-        await (shell.features.ask('invokeEngine', 'agentPresets', 'select', { agentPreset: preset }) ??
-          Promise.reject(new Error('no engine channel')));
+        await shell.providers.engineCalls.invokeEngine('agentPresets', 'select', { agentPreset: preset });
       } catch (error) {
         const reason = firstLine(error);
         note(
@@ -154,7 +153,7 @@ export class TurnOptions {
       }
     }
 
-    if (shell.features.ask('chooseSshHost', sid, options.sshHostId ?? null) === false) {
+    if (!shell.providers.sshHosts.chooseSshHost(sid, options.sshHostId ?? null)) {
       note(shell, sid, shell.msg.sshEnvHostMissing);
     }
 
@@ -189,7 +188,7 @@ export class TurnOptions {
     await this.applyRole(sid, space, entry, options);
 
     // Role texts of subagents are fetched afresh too: the platform checks the subscription every time.
-    if (space.kind === 'project') await shell.features.callAndWait('refreshRoleFiles', space);
+    if (space.kind === 'project') await shell.providers.roleFiles.refreshRoleFiles(space);
 
     const folder = shell.folders.spaceDir(space);
     const def = shell.permissionRecord.permissionDefault();
@@ -202,7 +201,10 @@ export class TurnOptions {
         ? wantReadOnly || options.permission !== undefined
         : entry.readOnlySandbox !== wantReadOnly;
     if (sandboxNeeded) {
-      const result = await commandOn(shell.features, sid, wantReadOnly ? READ_ONLY_COMMAND : WORKSPACE_WRITE_COMMAND);
+      const result = await shell.providers.commands.runCommandOn(
+        sid,
+        wantReadOnly ? READ_ONLY_COMMAND : WORKSPACE_WRITE_COMMAND,
+      );
       const failure = commandFailure(result);
       if (failure === null) entry.readOnlySandbox = wantReadOnly;
       else {
@@ -229,13 +231,13 @@ export class TurnOptions {
     writeOptions(shell, folder, sid, { role: entry.role, webSearch: options.webSearch, permissions: table });
 
     if (options.planMode !== undefined) {
-      const result = await (shell.features.ask('applyPlanMode', sid, options.planMode) ?? NO_PLAN_MODE);
+      const result = await shell.providers.planMode.applyPlanMode(sid, options.planMode);
       if (!result.ok) {
         shell.log(`[shell] plan mode ${options.planMode ? 'on' : 'off'} failed`);
         shell.sendEvent({
           kind: 'plan_view',
           platformSessionId: shell.platformSessionOf(sid),
-          active: shell.features.ask('planActive', sid) ?? false,
+          active: shell.providers.planMode.planActive(sid),
         });
         if (options.planMode) throw new TurnOptionsError(shell.msg.planModeFailed(result.message));
         note(shell, sid, shell.msg.planModeOffFailed(result.message));
@@ -292,7 +294,8 @@ export class TurnOptions {
     delete table[sid];
     if (def === 'read-only') table[sid] = 'read-only';
     writeOptions(shell, folder, sid, { role: null, webSearch: false, permissions: table });
-    if (def === 'read-only') syncDefaultSandbox(shell, (on, line) => commandOn(shell.features, on, line), sid);
+    if (def === 'read-only')
+      syncDefaultSandbox(shell, (on, line) => shell.providers.commands.runCommandOn(on, line), sid);
   }
 
   /**

@@ -32,6 +32,7 @@ import type {
   SessionFolderService,
   SessionTableService,
 } from '../services/hub.js';
+import type { TaskFolders } from '../services/providers.js';
 import type { TurnTable } from '../services/turn-table.js';
 import type { GitCredentials } from './pr-flow/deps.js';
 import type { TaskPrFlow } from './pr-flow/flow.js';
@@ -67,7 +68,7 @@ import { verificationCommands } from './verify/rules.js';
 /** A task session record as the controllers read it. */
 export type TaskRecord = TaskSessionEntry;
 
-export interface TaskControllerApi extends Capability {
+export interface TaskControllerApi extends Capability, TaskFolders {
   readonly tasks: { list(): Array<[string, TaskRecord]> };
   ownFolderOf(platformSessionId: string): TaskRecord | undefined;
   assertTaskDir(space: Space): void;
@@ -79,7 +80,6 @@ export interface TaskControllerApi extends Capability {
    */
   whileWriting<T>(folder: string, body: () => Promise<T>): Promise<T>;
   assertNotSubmitting(): void;
-  turnRoute(platformSessionId: string): Space | null;
   restoreSpaceFiles(space: Space): void;
   /** At an engine start: the space and task files of this account's worktrees that have no copy in this run. */
   restoreTaskCopies(): void;

@@ -298,6 +298,10 @@ export function sessionFolders(h: FakeHub, deps: FoldersDeps): SessionFolders {
       resolver: h.resolver,
       permissionRecord: { injectPersistentGrants: () => {}, pushUserHooks: () => {} },
       features: new Features(h.log),
+      providers: {
+        taskFolders: { ownFolderOf: () => undefined, heldFolders: () => [], turnRoute: () => null },
+        sessionPurge: { purgeEngineSessions: async () => ({ ok: true, deleted: 0 }) },
+      },
       log: h.log,
     },
     deps,
