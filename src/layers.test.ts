@@ -4,6 +4,7 @@ import { dirname, join, posix, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, test } from 'vitest';
+import { HOOK_NAMES } from './main/services/capability.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -369,6 +370,46 @@ function methodCallsIn(text: string, name: string): number {
   };
   visit(source);
   return calls;
+}
+
+/**
+ * The hooks of the classes of a source text that only hand on to another name of their class: a method named by a
+ * hook whose whole body is one call of `this.other(…)`, where `other` is a member others may call too, or one
+ * nothing else in the class calls. A reaction so has two names; one method taken by two hooks is named by both.
+ */
+function hookAliasesIn(text: string, hooks: ReadonlySet<string>): string[] {
+  const source = ts.createSourceFile('module.ts', text, ts.ScriptTarget.Latest, true);
+  const found: string[] = [];
+  for (const node of source.statements) {
+    if (!ts.isClassDeclaration(node) || node.name === undefined) continue;
+    const privates = new Set(
+      node.members
+        .filter((member) => ts.getCombinedModifierFlags(member as ts.Declaration) & ts.ModifierFlags.Private)
+        .flatMap((member) => (member.name !== undefined && ts.isIdentifier(member.name) ? [member.name.text] : [])),
+    );
+    const uses = new Map<string, number>();
+    const count = (n: ts.Node): void => {
+      if (ts.isPropertyAccessExpression(n) && n.expression.kind === ts.SyntaxKind.ThisKeyword) {
+        uses.set(n.name.text, (uses.get(n.name.text) ?? 0) + 1);
+      }
+      ts.forEachChild(n, count);
+    };
+    count(node);
+    for (const member of node.members) {
+      if (!ts.isMethodDeclaration(member) || !ts.isIdentifier(member.name) || !hooks.has(member.name.text)) continue;
+      const [only, ...rest] = member.body?.statements ?? [];
+      if (only === undefined || rest.length > 0) continue;
+      let call: ts.Expression | undefined;
+      if (ts.isExpressionStatement(only)) call = only.expression;
+      else if (ts.isReturnStatement(only)) call = only.expression;
+      if (call !== undefined && ts.isVoidExpression(call)) call = call.expression;
+      if (call === undefined || !ts.isCallExpression(call) || !ts.isPropertyAccessExpression(call.expression)) continue;
+      if (call.expression.expression.kind !== ts.SyntaxKind.ThisKeyword) continue;
+      const target = call.expression.name.text;
+      if (!privates.has(target) || (uses.get(target) ?? 0) <= 1) found.push(`${node.name.text}.${member.name.text}`);
+    }
+  }
+  return found;
 }
 
 /** A name that is a controller's: a controller class or its contract. */
@@ -764,6 +805,49 @@ describe('the hub', () => {
     ).toEqual([]);
     // The reading must see controllers where they are.
     expect(controllersIn(readFileSync(join(ROOT, 'src/main/automation/jobs.ts'), 'utf8'))).toEqual(['JobsController']);
+  });
+});
+
+describe('a hook is its method', () => {
+  const hooks = new Set<string>(HOOK_NAMES);
+  test.each([
+    [
+      'a hook handed on to a public method',
+      'class A { onDidLoadPage() { this.reload(); } reload() {} }',
+      ['A.onDidLoadPage'],
+    ],
+    [
+      'a hook handed on to a private method nothing else calls',
+      'class A { onDidEndEngine() { void this.drop(); } private drop() {} }',
+      ['A.onDidEndEngine'],
+    ],
+    [
+      'a hook handed on to another hook',
+      'class A { onDidExitEngine() { this.onDidEndEngine(); } onDidEndEngine() { x(); } }',
+      ['A.onDidExitEngine'],
+    ],
+    [
+      'a private step two hooks share',
+      'class A { onDidLoadPage() { this.show(1); } onDidShowSession() { this.show(2); } private show(n) {} }',
+      [],
+    ],
+    [
+      'one method taken by two hooks',
+      'class A { readonly onDidExitEngine = this.onDidEndEngine; onDidEndEngine() { x(); } }',
+      [],
+    ],
+    [
+      'a hook that does more than hand on',
+      'class A { onDidSettleTurn(s) { this.expire(s); this.drop(s); } expire() {} drop() {} }',
+      [],
+    ],
+    ['a method that is no hook', 'class A { scan() { return this.run(); } run() {} }', []],
+  ])('%s', (_, text, want) => expect(hookAliasesIn(text, hooks)).toEqual(want));
+
+  test('no hook of the main process hands on to another name of its class', () => {
+    expect(
+      main.flatMap((file) => hookAliasesIn(readFileSync(join(ROOT, file), 'utf8'), hooks).map((h) => `${file}: ${h}`)),
+    ).toEqual([]);
   });
 });
 

@@ -323,7 +323,7 @@ describe('account scope', () => {
     c.ctl.onDidConnectBridge();
     expect(JSON.parse(c.sentLines[0]!)).toEqual({ v: 1, t: 'account_scope', roots: ['/r'], taskDirs: ['/t1', '/t2'] });
     const d = controller({ run: { bridge: { sendLine: () => null } } });
-    d.ctl.sendScope();
+    d.ctl.onDidChangeScope();
     expect([c.logs, d.logs]).toEqual([
       ['[shell] account scope sent: roots=1 taskDirs=2'],
       ['[shell] account scope not sent (bridge not connected): roots=1 taskDirs=2'],

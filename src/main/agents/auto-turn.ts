@@ -21,7 +21,7 @@ export interface AutoTurnControllerApi extends Capability, ShownState {
   /** Running engine-started turns by engine session. */
   readonly rounds: ReadonlyMap<string, unknown>;
   meta(sid: string | null): AutoTurnMeta | null;
-  sendScope(): void;
+  onDidChangeScope(): void;
   current(): AutoTurnNow | null;
   setContext(platformSessionId: string, context: unknown, parts: unknown): boolean;
 }
@@ -99,9 +99,8 @@ export class AutoTurnController implements AutoTurnControllerApi {
     return this.roundTable;
   }
 
-  onDidConnectBridge(): void {
-    this.sendScope();
-  }
+  /** A plug-in that connects learns the account scope again, as after a change of it. */
+  readonly onDidConnectBridge = this.onDidChangeScope;
 
   onDidEndEngine(): void {
     // The text received so far still reaches the page with the error end.
@@ -111,9 +110,7 @@ export class AutoTurnController implements AutoTurnControllerApi {
   }
 
   /** The engine's own turns end first, while the turn table still holds their text. */
-  onDidExitEngine(): void {
-    this.onDidEndEngine();
-  }
+  readonly onDidExitEngine = this.onDidEndEngine;
 
   /** A session with an engine-started round stays open and keeps its record. */
   keepsOpen(sid: string): boolean {
@@ -124,8 +121,13 @@ export class AutoTurnController implements AutoTurnControllerApi {
     return this.rounds.has(sid);
   }
 
+  /** The plug-in judges folders by the account scope, so it hears of every change of it. */
   onDidChangeScope(): void {
-    this.sendScope();
+    const scope = this.host.folders.accountScope();
+    const line = pipeLine({ t: 'account_scope', roots: scope.roots, taskDirs: scope.taskDirs });
+    const sent = this.host.run.bridge?.sendLine(line) ?? null;
+    const state = sent === null ? 'not sent (bridge not connected)' : 'sent';
+    this.host.log(`[shell] account scope ${state}: roots=${scope.roots.length} taskDirs=${scope.taskDirs.length}`);
   }
 
   /** The round of the session about to be shown; a shown round of another session goes. */
@@ -270,14 +272,6 @@ export class AutoTurnController implements AutoTurnControllerApi {
     const sid = this.host.spaceSessions.current;
     const meta = this.meta(sid);
     return sid === null || meta === null ? null : { meta, text: this.host.turns.textOf(sid) };
-  }
-
-  sendScope(): void {
-    const scope = this.host.folders.accountScope();
-    const line = pipeLine({ t: 'account_scope', roots: scope.roots, taskDirs: scope.taskDirs });
-    const sent = this.host.run.bridge?.sendLine(line) ?? null;
-    const state = sent === null ? 'not sent (bridge not connected)' : 'sent';
-    this.host.log(`[shell] account scope ${state}: roots=${scope.roots.length} taskDirs=${scope.taskDirs.length}`);
   }
 
   private offsetOf(sid: string): number {

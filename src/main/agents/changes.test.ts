@@ -157,7 +157,7 @@ describe('summaries', () => {
   test('everything is forgotten when the engine goes away', async () => {
     const s = setup();
     s.summary(A, 1);
-    s.ctl.dropEngineChannel();
+    s.ctl.onDidEndEngine();
     expect(s.ctl.turnChangesOf(1, PA)).toEqual({ ok: false, code: 'not_found' });
     expect(await s.ctl.workspaceDiff(1, 0, PA)).toEqual({ ok: false, code: 'not_found' });
   });

@@ -181,7 +181,7 @@ describe('refusals before anything is sent', () => {
       message: 'too_large: args are too large',
     });
     expect(s.sent).toHaveLength(1);
-    s.ctl.dropEngineChannel();
+    s.ctl.onDidEndEngine();
   });
 });
 
@@ -233,21 +233,21 @@ describe('what goes on the pipe', () => {
       { v: 1, t: 'invoke', id: expect.any(String), namespace, method, args: want, scope: [SID] },
     ]);
     expect(args).toEqual(page); // the page's own value is never changed
-    s.ctl.dropEngineChannel();
+    s.ctl.onDidEndEngine();
   });
 
   test('without an engine session the fill is empty and the scope is empty; the call still goes out', () => {
     const s = setup({ sid: undefined });
     void s.ctl.invokeEngine('agentPresets', 'select', { agentId: 'x', agentPreset: 'velto-ptc' }).catch(() => {});
     expect(s.sent[0]).toMatchObject({ args: { agentId: '', agentPreset: 'velto-ptc' }, scope: [] });
-    s.ctl.dropEngineChannel();
+    s.ctl.onDidEndEngine();
   });
 
   test('without a space there is no session either', () => {
     const s = setup({ space: null });
     void s.ctl.invokeEngine('skills', 'list', {}).catch(() => {});
     expect(s.sent[0]).toMatchObject({ args: { request: { sessionId: '' } }, scope: [] });
-    s.ctl.dropEngineChannel();
+    s.ctl.onDidEndEngine();
   });
 
   test('every call gets its own id', () => {
@@ -255,7 +255,7 @@ describe('what goes on the pipe', () => {
     void s.ctl.invokeEngine('session', 'list', {}).catch(() => {});
     void s.ctl.invokeEngine('session', 'list', {}).catch(() => {});
     expect(new Set(s.sent.map((m) => m.id)).size).toBe(2);
-    s.ctl.dropEngineChannel();
+    s.ctl.onDidEndEngine();
   });
 });
 
@@ -354,7 +354,7 @@ describe('a connection or the engine going away', () => {
   test('with neither channel nor version shown, the models go silently', () => {
     const s = setup();
     Object.assign(s.state, { modelSpecs: [] });
-    s.ctl.dropEngineChannel();
+    s.ctl.onDidEndEngine();
     expect(s.pushes).toEqual([]);
     expect(s.state).not.toHaveProperty('modelSpecs');
   });

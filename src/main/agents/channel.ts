@@ -20,7 +20,7 @@ export interface ChannelControllerApi extends Capability {
     platformSessionId: unknown,
   ): PageResult<ChangeSummary> | Promise<PageResult<ChangeSummary>>;
   onDidCloseBridge(conn: BridgeConnection): void;
-  dropEngineChannel(): void;
+  onDidEndEngine(): void;
 }
 
 export { WORKSPACE_DIFF_TIMEOUT_MS } from './changes.js';
@@ -125,13 +125,21 @@ export class ChannelController implements ChannelControllerApi {
     router.register('turn_changes', { scope: 'any', handle: (m) => this.changes.onTurnChanges(m) });
   }
 
+  /** The engine stopped or exited: its calls fail, and what it reported of itself goes. */
   onDidEndEngine(): void {
-    this.dropEngineChannel();
+    for (const id of [...this.engineCalls.keys()]) this.settle(id, fail(FAILURES.engineStopped));
+    this.changes.forget();
+    const state = this.host.state;
+    if (state.engineChannel !== undefined || state.engineVersion !== undefined) {
+      this.host.set({ engineChannel: undefined, engineVersion: undefined, modelSpecs: undefined });
+    } else {
+      // Pushing now would show the gone engine's models as still ready; the next change carries it.
+      this.host.dropModelSpecs();
+    }
   }
 
-  onDidFailEngineStart(): void {
-    this.dropEngineChannel();
-  }
+  /** What a failed start reported meanwhile goes as an ended engine's does. */
+  readonly onDidFailEngineStart = this.onDidEndEngine;
 
   invokeEngine(namespace: unknown, method: unknown, args: unknown): Promise<unknown> {
     const label = `${logSafe(namespace)}/${logSafe(method)}`;
@@ -232,19 +240,6 @@ export class ChannelController implements ChannelControllerApi {
     }
     if (this.host.run.bridge?.connected !== true && this.host.state.engineChannel !== undefined) {
       this.host.set({ engineChannel: undefined });
-    }
-  }
-
-  /** The engine stopped, exited or failed to start. */
-  dropEngineChannel(): void {
-    for (const id of [...this.engineCalls.keys()]) this.settle(id, fail(FAILURES.engineStopped));
-    this.changes.forget();
-    const state = this.host.state;
-    if (state.engineChannel !== undefined || state.engineVersion !== undefined) {
-      this.host.set({ engineChannel: undefined, engineVersion: undefined, modelSpecs: undefined });
-    } else {
-      // Pushing now would show the gone engine's models as still ready; the next change carries it.
-      this.host.dropModelSpecs();
     }
   }
 

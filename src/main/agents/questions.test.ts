@@ -2,6 +2,7 @@ import { expect, test } from 'vitest';
 import type { BridgeHandler } from '../bridge/capability.js';
 import { parseBridgeLine } from '../bridge/parsers.js';
 import type { EngineDesktopEvent } from '../contracts/events.js';
+import { enteredSession } from '../test-support/session-entry.js';
 import {
   ANSWER_MAX,
   OUTSIDE_UNANSWERED_REASON,
@@ -151,7 +152,7 @@ test('a question of the client’s own turn: its text goes to the client, the as
   s.pipe('answer_result', { callId: 'c', ok: true });
   s.pipe('question_closed', { sessionId: 'e2', callId: 'c', reason: 'answered' });
   s.host.spaceSessions.current = 'e2';
-  s.ctl.replay('e2');
+  s.ctl.onDidEnterSession(enteredSession('e2'));
   expect(s.ctl.replayPending(P2)).toBe(0);
   expect([s.page, s.via, s.journal]).toEqual([[], [], []]);
 });
@@ -186,7 +187,7 @@ test.each<[string, Record<string, unknown>, boolean]>([
   );
   // A card shown or held for the page, or none at all.
   s.host.spaceSessions.current = ids.sessionId as string;
-  s.ctl.replay(ids.sessionId as string);
+  s.ctl.onDidEnterSession(enteredSession(ids.sessionId as string));
   const cards = [...s.page, ...s.via.map(([, e]) => e)].filter((e) => (e as { kind?: unknown }).kind === 'question');
   expect(cards).toHaveLength(toClient ? 0 : 1);
 });
@@ -340,11 +341,11 @@ test('held cards come back on a switch with the countdown reduced, again after a
   expect(s.logs).toEqual(['[shell] question: callId=c questions=1 remaining=10000 held']);
   s.tick(3000);
   s.host.spaceSessions.current = 'e2';
-  s.ctl.replay('e2');
+  s.ctl.onDidEnterSession(enteredSession('e2'));
   s.tick(2000);
-  s.ctl.replay('e2');
+  s.ctl.onDidEnterSession(enteredSession('e2'));
   expect(s.page.map((e) => (e as { remainingMs: number }).remainingMs)).toEqual([7000, 5000]);
-  s.ctl.replay('e1');
+  s.ctl.onDidEnterSession(enteredSession('e1'));
   expect(s.page).toHaveLength(2);
 });
 
@@ -400,7 +401,7 @@ test.each([
   expect(s.counts.at(-1)).toEqual(['e2', count]);
   expect(s.logs.some((l) => l.includes('oldest permission of engine=e2') && l.includes(logPart))).toBe(true);
   s.host.spaceSessions.current = 'e2';
-  s.ctl.replay('e2');
+  s.ctl.onDidEnterSession(enteredSession('e2'));
   expect(s.page.some((e) => (e as EngineDesktopEvent).kind === 'engine')).toBe(false);
   expect(s.page).toHaveLength(PENDING_MAX);
 });

@@ -15,8 +15,8 @@ export interface QuestionControllerApi extends Capability {
   permissionOpen(requestId: string): boolean;
   permissionAnswered(requestId: string, platformSessionId?: string): boolean;
   onDidSettleTurn(sid: string): void;
-  dropPermissions(sid: string): void;
-  replay(sid: string): void;
+  onDidCancelTurn(sid: string): void;
+  onDidEnterSession(entry: SessionEntry): void;
   answerQuestion(callId: string, answers: unknown, platformSessionId: string | null): Promise<Done>;
   holdQuestion(callId: string, platformSessionId: string | null): Promise<Done> | Done;
   /** Sends every open card of the platform session again; answers how many. */
@@ -325,22 +325,34 @@ export class QuestionController implements QuestionControllerApi {
     for (const key of [...this.open.keys()]) if (key.startsWith('q:')) this.open.delete(key);
   }
 
+  /** A settled turn's questions expire, and its approval cards go as a stopped turn's do. */
   onDidSettleTurn(sessionId: string): void {
     this.expireQuestions(sessionId);
-    this.dropPermissions(sessionId);
+    this.onDidCancelTurn(sessionId);
   }
 
+  /** The session's approval cards go: the engine no longer waits on them. */
   onDidCancelTurn(sessionId: string): void {
-    this.dropPermissions(sessionId);
+    let dropped = 0;
+    for (const [requestId, owner] of [...this.permissions]) {
+      if (owner !== sessionId) continue;
+      this.permissions.delete(requestId);
+      this.forgetCard(permissionKey(requestId));
+      dropped++;
+    }
+    if (dropped > 0) this.reportPermissions(sessionId);
   }
 
-  onDidCloseSession(sessionId: string): void {
-    this.dropPermissions(sessionId);
-  }
+  /** A closed session's approval cards go as a stopped turn's do. */
+  readonly onDidCloseSession = this.onDidCancelTurn;
 
   /** The cards held while the user looked elsewhere reach the page once it shows the session. */
   onDidEnterSession(entry: SessionEntry): void {
-    this.replay(entry.sid);
+    const sessionId = entry.sid;
+    if (sessionId !== this.host.spaceSessions.current) return;
+    for (const held of [...this.held.values()]) {
+      if (held.sessionId === sessionId) this.toPage(this.aged(held.ev, held.at));
+    }
   }
 
   onDidEndEngine(): void {
@@ -394,17 +406,6 @@ export class QuestionController implements QuestionControllerApi {
     this.forgetCard(permissionKey(requestId));
     this.reportPermissions(sessionId);
     return true;
-  }
-
-  dropPermissions(sessionId: string): void {
-    let dropped = 0;
-    for (const [requestId, owner] of [...this.permissions]) {
-      if (owner !== sessionId) continue;
-      this.permissions.delete(requestId);
-      this.forgetCard(permissionKey(requestId));
-      dropped++;
-    }
-    if (dropped > 0) this.reportPermissions(sessionId);
   }
 
   // ---- The pending table ----
@@ -461,13 +462,6 @@ export class QuestionController implements QuestionControllerApi {
     const remaining = (ev as { remainingMs?: unknown }).remainingMs;
     if (ev.kind !== 'question' || typeof remaining !== 'number') return ev;
     return { ...ev, remainingMs: Math.max(0, remaining - (this.host.now() - at)) };
-  }
-
-  replay(sessionId: string): void {
-    if (sessionId !== this.host.spaceSessions.current) return;
-    for (const entry of [...this.held.values()]) {
-      if (entry.sessionId === sessionId) this.toPage(this.aged(entry.ev, entry.at));
-    }
   }
 
   replayPending(platformSessionId: string | null): number {

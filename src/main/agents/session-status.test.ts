@@ -11,6 +11,8 @@ function setup() {
   const events: unknown[] = [];
   const logs: string[] = [];
   let listener: ActivityListener | null = null;
+  /** What the turn table reports of each session when asked. */
+  const activities = new Map<string, SessionActivity>();
   const host = {
     platformSessionOf: (sid: string) => ({ e1: P1, e2: P2 })[sid] ?? null,
     turns: {
@@ -20,6 +22,7 @@ function setup() {
           listener = null;
         };
       },
+      activityOf: (sid: string) => activities.get(sid),
     },
   } as unknown as SessionStatusHost;
   const ctl = new SessionStatusController(host, {
@@ -40,7 +43,7 @@ function setup() {
       const { running, pending, unread } = e as Record<string, unknown>;
       return [running, pending, unread];
     });
-  return { ctl, events, logs, activity, plugin, rows, subscribed: () => listener !== null };
+  return { ctl, events, logs, activity, activities, plugin, rows, subscribed: () => listener !== null };
 }
 
 type S = ReturnType<typeof setup>;
@@ -149,13 +152,14 @@ test('the snapshot holds the rows that are not idle; a bad viewed id is logged a
   expect(s.subscribed()).toBe(true);
 });
 
-test('refresh works as an activity report: the first turn of a new conversation leaves its unread mark', () => {
+test('a conversation mapped while its turn runs shows it running: its first turn leaves its unread mark', () => {
   const s = setup();
   s.ctl.setViewing(P2);
-  s.ctl.refresh('e1', {
+  s.activities.set('e1', {
     turn: 'prompt',
     pending: { permission: 0, subagentApproval: 0 },
   } as unknown as SessionActivity);
+  s.ctl.onDidMapSession('e1');
   s.activity('e1', 'idle');
   expect(s.rows()).toEqual([
     [true, null, false],

@@ -9,7 +9,7 @@ import type { SessionTableService } from '../services/hub.js';
 import type { TurnTable } from '../services/turn-table.js';
 
 export interface SessionStatusControllerApi extends Capability {
-  refresh(sid: string, activity: SessionActivity): void;
+  onDidMapSession(sid: string): void;
   snapshot(): SessionStatusRow[];
   setViewing(platformSessionId: string | null): void;
 }
@@ -65,7 +65,7 @@ export class SessionStatusController implements SessionStatusControllerApi {
 
   /** A turn may have begun before its conversation's row existed: the status dot has not seen it yet. */
   onDidMapSession(sid: string): void {
-    this.refresh(sid, this.host.turns.activityOf(sid));
+    this.onActivity(sid, this.host.turns.activityOf(sid));
   }
 
   onDidEndEngine(): void {
@@ -99,10 +99,6 @@ export class SessionStatusController implements SessionStatusControllerApi {
     s.running = running;
     s.approval = activity.pending.permission + activity.pending.subagentApproval > 0;
     this.commit(psid, s);
-  }
-
-  refresh(sid: string, activity: SessionActivity): void {
-    this.onActivity(sid, activity);
   }
 
   private onPlugin(m: ToShellMessage<'session_status'>): void {

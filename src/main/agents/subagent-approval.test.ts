@@ -5,6 +5,7 @@ import type { DesktopEvent } from '../contracts/events.js';
 import type { EngineSessionEntry } from '../engine/engine-sessions.js';
 import type { OutsideAsk, OutsideAskEnds, OutsideClient } from '../interop/external-sessions.js';
 import { messages } from '../messages/index.js';
+import { enteredSession } from '../test-support/session-entry.js';
 import {
   SubagentApprovalController,
   type SubagentApprovalDeps,
@@ -175,7 +176,7 @@ describe('visibility', () => {
     const id = r.request();
     r.events.length = 0;
     change(r);
-    r.ctl.replayFor(TOP);
+    r.ctl.onDidEnterSession(enteredSession(TOP));
     expect(r.events).toEqual([]);
     expect(r.ctl.answer(id, 'allow-once')).toEqual({ ok: false, code: 'unknown' });
   });
@@ -188,7 +189,7 @@ describe('visibility', () => {
     expect(r.pending.at(-1)).toEqual([TOP, 1]);
     expect(r.events).toEqual([]);
     r.state.current = TOP;
-    r.ctl.replayFor(TOP);
+    r.ctl.onDidEnterSession(enteredSession(TOP));
     expect(kinds(r.events)).toEqual(['subagent_approval']);
   });
 });

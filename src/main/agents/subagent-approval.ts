@@ -21,7 +21,7 @@ import type { SubagentControllerApi } from './subagents.js';
 
 export interface SubagentApprovalControllerApi extends Capability {
   expireForChild(childId: string): void;
-  replayFor(sid: string): void;
+  onDidEnterSession(entry: SessionEntry): void;
   /** Page arguments arrive unchecked; a bad one answers `invalid`. */
   answer(approvalId: unknown, optionId: unknown): Promise<Done> | Done;
   /** `{ok, approvals, autoRejected?}` for the page, or `invalid`. */
@@ -152,7 +152,8 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
     this.webs.clear();
   }
 
-  replayFor(sid: string): void {
+  /** The session's open approvals reach the page again, each shown once it may be. */
+  private showOpenOf(sid: string): void {
     for (const record of this.items.values()) {
       if (record.sessionId === sid && record.held === undefined && this.visible(record)) this.show(record);
     }
@@ -193,14 +194,15 @@ export class SubagentApprovalController implements SubagentApprovalControllerApi
     for (const record of [...this.items.values()]) this.close(record, 'expired');
   }
 
+  /** The approvals of the session the page now shows reach it again. */
   onDidEnterSession(entry: SessionEntry): void {
-    this.replayFor(entry.sid);
+    this.showOpenOf(entry.sid);
   }
 
   /** A loaded page shows the session on screen's open approvals again. */
   onDidLoadPage(): void {
     const sid = this.host.spaceSessions.current;
-    if (sid !== null) this.replayFor(sid);
+    if (sid !== null) this.showOpenOf(sid);
   }
 
   private onRequest(m: ToShellMessage<'subagent_approval'>): void {

@@ -73,7 +73,7 @@ function play(r: Run, steps: readonly Step[]): unknown[] {
     else if (step[0] === 'settled') r.line({ t: 'subagent_settled', childId: step[1], outcome: step[2] });
     else if (step[0] === 'role') r.line({ t: 'agent_preset_role_failed', childId: step[1], templateId: 'tpl-9' });
     else if (step[0] === 'working') r.line({ t: 'subagent_working', childId: step[1], working: step[2] });
-    else r.ctl.settleSubagentCards(TOP, step[1]);
+    else r.ctl.onDidSettleTurn(TOP, step[1] === 'completed' ? 'end_turn' : 'cancelled');
   }
   return out;
 }

@@ -9,7 +9,7 @@ export interface SubagentControllerApi extends Capability {
   onChildSettled(listener: (childId: string) => void): void;
   /** Who hears that a direct child of a top-level session was dispatched (one listener, as above). */
   onChildNamed(listener: (sessionId: string, childId: string) => void): void;
-  settleSubagentCards(sid: string, status: 'completed' | 'interrupted'): void;
+  onDidSettleTurn(sid: string, stop: string): void;
   filterToolEvent<E extends EngineDesktopEvent['event']>(ev: E): E;
   /** The running card of a child; nothing once it settled. */
   cardOf(childId: string): { sessionId: string; toolCallId: string } | undefined;
@@ -172,14 +172,12 @@ export class SubagentController implements SubagentControllerApi {
     return ev;
   }
 
-  settleSubagentCards(sid: string, status: 'completed' | 'interrupted'): void {
+  /** The subagent cards of a settled turn settle with it: completed when it ended by itself, else interrupted. */
+  onDidSettleTurn(sid: string, stop: string): void {
+    const status = stop === 'end_turn' ? 'completed' : 'interrupted';
     for (const [key, card] of [...this.subagentCards]) {
       if (card.sessionId === sid) this.settleCard(key, status);
     }
-  }
-
-  onDidSettleTurn(sid: string, stop: string): void {
-    this.settleSubagentCards(sid, stop === 'end_turn' ? 'completed' : 'interrupted');
   }
 
   markRoleFailed(sid: string, childId: string, templateId: string): void {

@@ -111,7 +111,7 @@ export class ScheduleNotifyController {
   }
 
   /** One pending scan: a new request replaces the wait of the earlier one. */
-  later(delayMs: number): void {
+  private later(delayMs: number): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;

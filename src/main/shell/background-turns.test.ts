@@ -340,12 +340,12 @@ describe('engine-started turns', () => {
   });
 
   test.each([
-    ['idle', 'completed'],
-    ['cancelled', 'interrupted'],
-  ])('ending with %s settles subagent cards as %s, touches the row and returns the parked cards', (reason, status) => {
+    ['idle', 'end_turn'],
+    ['cancelled', 'cancelled'],
+  ])('ending with %s settles the turn with %s, touches the row and returns the parked cards', (reason, stop) => {
     const s = setup();
     s.shell.table.set(P1, { engineSessionId: 's5', spaceKey: 'personal', privacy: null, lastUsedAt: 1, owner: ME });
-    const settle = vi.spyOn(s.controllers.subagentCtl, 'settleSubagentCards');
+    const settle = vi.spyOn(s.controllers.subagentCtl, 'onDidSettleTurn');
     s.shell.handoffs.beginAutoTurn('s5');
     s.emitText('s5', 'bye');
     s.shell.emitFor('s5', tool('a'));
@@ -356,7 +356,7 @@ describe('engine-started turns', () => {
       events: [tool('a')],
       platformSessionId: P1,
     });
-    expect(settle).toHaveBeenCalledWith('s5', status);
+    expect(settle).toHaveBeenCalledWith('s5', stop);
     expect(s.shell.turns.has('s5')).toBe(false);
     expect(s.shell.table.get(P1)?.lastUsedAt).toBe(5_000_000);
   });

@@ -370,7 +370,7 @@ describe('account scope', () => {
 
   test('recording a bound folder re-sends the scope once; a managed folder does not', () => {
     h.signIn('u1');
-    const send = vi.spyOn(h.controllers.autoTurnCtl, 'sendScope');
+    const send = vi.spyOn(h.controllers.autoTurnCtl, 'onDidChangeScope');
     h.shell.folders.noteSessionCwd('e1', join(userData, 'spaces', 'alpha'));
     expect(send).not.toHaveBeenCalled();
     h.shell.folders.noteSessionCwd('e2', folder('bound'));

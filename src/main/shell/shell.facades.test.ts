@@ -52,7 +52,9 @@ describe('facades that do a little more', () => {
 
   test('a loaded page has the approvals replayed for the current session, and for none without one', () => {
     const shell = makeShell();
-    const replay = vi.spyOn(controllers.subagentApprovalCtl, 'replayFor');
+    // The replay is the controller's own; watched here for the session a loaded page asks it for.
+    const approvals = controllers.subagentApprovalCtl as unknown as { showOpenOf(sid: string): void };
+    const replay = vi.spyOn(approvals, 'showOpenOf');
     shell.pageLoaded();
     shell.spaceSessions.show('e1');
     shell.pageLoaded();

@@ -121,7 +121,7 @@ function rig(over: Partial<CleanupDeps> = {}) {
     ...over,
   };
   const peers = {
-    autoTurnCtl: { sendScope: () => lines.push('scope sent') },
+    autoTurnCtl: { onDidChangeScope: () => lines.push('scope sent') },
     scheduleCtl: { purgeEngineSessions: (ids: readonly string[]) => purge(ids) },
   };
   return { cleanup: new WorktreeCleanup(host, deps, tasks, holds, { chain: Promise.resolve() }, peers), tasks, holds };

@@ -65,7 +65,7 @@ export type CleanupShell = Pick<HubState, 'state' | 'msg'> &
 
 /** The controllers cleanup calls: the plug-in's line of the account's reach, and the schedules' removal of engine sessions. */
 export interface CleanupPeers {
-  readonly autoTurnCtl: { sendScope(): void };
+  readonly autoTurnCtl: { onDidChangeScope(): void };
   readonly scheduleCtl: SessionPurger;
 }
 
@@ -554,7 +554,7 @@ export class WorktreeCleanup {
       this.log(`[shell] task-sessions delete failed: ${firstLine(error)}`);
       return this.refusal({ code: 'store_failed' });
     }
-    this.peers.autoTurnCtl.sendScope();
+    this.peers.autoTurnCtl.onDidChangeScope();
     await this.dropManifest(cwd);
     return { ok: true };
   }

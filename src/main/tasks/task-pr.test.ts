@@ -37,7 +37,7 @@ beforeEach(() => {
     h,
     deps,
     {
-      autoTurnCtl: { sendScope: () => {} },
+      autoTurnCtl: { onDidChangeScope: () => {} },
       scheduleCtl: { purgeEngineSessions: async () => ({ ok: true, deleted: 0 }) },
     },
     { prFlowOps: scripted() },

@@ -432,7 +432,7 @@ export class TaskController implements TaskControllerApi {
       throw new OpenFailure('store_failed', firstLine(error));
     }
     this.deps.log(`[shell] task session opened: task=${args.taskId} branch=${branch}`);
-    this.peers.autoTurnCtl.sendScope();
+    this.peers.autoTurnCtl.onDidChangeScope();
 
     const space = bindTask(sessionId, record, this.taskSpaceName(projectId));
     // The engine fixes a session's folder when it creates it, so a session of the old folder cannot serve.
