@@ -57,7 +57,7 @@ export type StreamFinalListener = (platformSessionId: string | null, text: strin
 /**
  * The one main-process object between the platform page, the agent engine and the local machine. It owns
  * the state the page sees and routes every per-session event; the features plugged into it hear of its
- * moments and answer its questions, and it names none of them.
+ * moments, the providers handed to it answer its questions, and it names none of them.
  */
 export class Shell
   implements
@@ -191,8 +191,8 @@ export class Shell
   }
 
   /**
-   * Plugs the features in, in the order given: each claims its pipe lines, then hears of the moments and answers
-   * the questions the shell puts to every feature in that order.
+   * Plugs the features in, in the order given: each claims its pipe lines, then hears of the moments and takes
+   * part in the votes the shell puts to every feature in that order.
    */
   plugIn(features: readonly Capability[]): void {
     for (const feature of features) {
