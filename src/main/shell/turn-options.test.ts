@@ -111,7 +111,7 @@ describe('each option field end to end', () => {
     ],
     ['a role and web search', { roleTemplateId: 'r1', webSearch: true }, [], []],
     [
-      'the send’s fields',
+      'the fields the send writes',
       { ralph: { maxRounds: 2 }, turnContext: 'c', turnContextParts: { contextOnly: 'c', role: '' } },
       [],
       [],
@@ -308,6 +308,20 @@ describe('model, effort, preset and role', () => {
     await shell.turnOptions.apply(engine, SID, base({ roleTemplateId: 'r1' }));
     expect(fetched).toBe(0);
     expect(shell.sessionOpts.get(SID)).toMatchObject({ roleId: null, role: null });
+  });
+
+  test.each([
+    ['a project space', PROJECT, ['p1']],
+    ['the personal space', { kind: 'personal' } as const, []],
+  ])('the role files of subagents are fetched afresh for each turn in %s', async (_name, space, want) => {
+    rig({ space });
+    const refreshed: string[] = [];
+    overrideMembers(h.controllers.agentPresetCtl, {
+      refreshRoleFiles: async (at: Space) => void refreshed.push(at.kind === 'project' ? at.projectId : at.kind),
+    });
+    await shell.turnOptions.apply(engine, SID, base());
+    await shell.turnOptions.apply(engine, SID, base());
+    expect(refreshed).toEqual([...want, ...want]);
   });
 
   test("a session that is not the current space's cached one is left alone", async () => {
