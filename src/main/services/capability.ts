@@ -161,6 +161,7 @@ export interface FolderHooks {
 
 /** The turns of the page's user. */
 export interface TurnHooks {
+  /** Its part in bringing a session in line with a turn's options, and the option fields it answers for. */
   readonly turnOptions?: TurnOptionsContribution;
   /** May refuse the turn by throwing the error the page shows. */
   onWillRunTurn?(check: TurnCheck): void;
