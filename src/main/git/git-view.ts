@@ -647,6 +647,7 @@ export class CallView {
   async build(): Promise<GitView> {
     const { common, admin, plan } = this.input;
     const { adminRel, spine } = this.layout;
+    if (this.folder !== null) throw new Error('a view is built once');
     this.folder = await mkdtemp(path.join(tmpdir(), `${VIEW_PREFIX}${process.pid}-`));
     this.mounts.push({ source: this.folder, target: common, write: true });
     try {
