@@ -4,8 +4,6 @@ import type { DesktopEvent } from '../contracts/events.js';
 import type { NetworkAllowlist } from '../contracts/permissions.js';
 import type { EngineHostChoice } from '../engine/engine-host.js';
 import { copyEngineLimits, ENGINE_LIMIT_DEFAULTS } from '../engine/engine-limits.js';
-import type { ExternalAgentLaunch } from '../engine/engine-patch.js';
-import type { McpServerEntry } from '../engine/extra-mcp.js';
 import { sshFingerprintConfirm } from '../extensions/ssh-hosts.js';
 import { defaultRun } from '../git/app-git.js';
 import type { ResolvedGit } from '../git/git-choice.js';
@@ -85,8 +83,6 @@ export interface ShellDepsInput {
   locale(): Locale;
   /** The signed-in account, for code-folder look-ups without an owner. */
   currentAccount(): string | null;
-  externalAgents(): { launches(): Promise<ExternalAgentLaunch[]> } | undefined;
-  browserMcp(): { server(): McpServerEntry | null } | undefined;
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): void;
   trashItem(path: string): Promise<void>;
@@ -173,8 +169,6 @@ export function buildShellDeps(input: ShellDepsInput): ShellDeps {
     netFetch: (url, init) => input.netFetch(url, init),
     getPermissionDefault: () => input.settings.get().permissionDefault ?? 'ask',
     getEngineLimits: () => input.settings.get().engineLimits ?? copyEngineLimits(ENGINE_LIMIT_DEFAULTS),
-    externalAgents: async () => (await input.externalAgents()?.launches()) ?? [],
-    browserMcp: () => input.browserMcp()?.server() ?? null,
     sshConfirm: sshFingerprintConfirm({
       showDialog: (spec) => input.showDialog(spec),
       get locale() {

@@ -10,6 +10,8 @@ import type { CommandResult } from '../contracts/results.js';
 import type { PromptImage } from '../contracts/turn.js';
 import type { Engine, ExtraMcp } from '../engine/engine.js';
 import type { EngineLimits } from '../engine/engine-limits.js';
+import type { ExternalAgentLaunch } from '../engine/engine-patch.js';
+import type { McpServerEntry } from '../engine/extra-mcp.js';
 import type { ProxyAuth } from '../engine/proxy-env.js';
 import type { RoleTemplate } from '../engine/role-presets.js';
 import type { Space } from '../engine/space.js';
@@ -46,6 +48,10 @@ export interface EngineStartContribution {
   mcpServers?(cwd: string): ExtraMcp;
   /** Whether the engine leaves out the agent instructions of the user's home. */
   ignoreHomeAgents?(): boolean;
+  /** Side by side with the pipe and the platform's models: the outside agents' tools the engine offers. */
+  externalAgents?(): Promise<readonly ExternalAgentLaunch[]>;
+  /** The browser-automation server every session mounts after all the others; the first one given counts. */
+  browserServer?(): McpServerEntry | null;
 }
 
 /** The pipe: the message types a feature owns, and the handshake and the end of a connection. */

@@ -9,8 +9,8 @@ import { copyEngineLimits, ENGINE_LIMIT_DEFAULTS } from '../engine/engine-limits
 import { loadKey } from '../platform/keystore.js';
 import { StreamMerger } from '../services/turn-table.js';
 import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
+import { engineExecEnv } from './engine-start.js';
 import { EngineLaunchError, LlmDisabledError, PrivacyBlockedError, ShellClosingError } from './errors.js';
-import { engineExecEnv } from './lifecycle.js';
 import { armRecovery, scheduleRecovery } from './recovery.js';
 import { KeyRejectedError } from './session-resolution.js';
 import { alive, engineEnvOf, type Rig, shellRig, testCipher } from './test-support/shell-rig.js';
@@ -29,7 +29,7 @@ async function signedIn(over: Parameters<typeof shellRig>[0] = {}): Promise<Rig>
   const r = await shellRig(over);
   const user = r.platform.state.addUser({ id: 'u-1' });
   r.cookie.value = user.token;
-  await r.shell.life.start();
+  await r.shell.signIn.start();
   expect(r.shell.state.status).toBe('engine_ready');
   return r;
 }
@@ -83,7 +83,7 @@ describe('the engine environment', () => {
         owner: 'u-1',
         cwd: locked,
       });
-      await rig.shell.life.restartEngine();
+      await rig.shell.recovery.restartEngine();
       const env = await engineEnvOf(rig.shell, join(rig.userData, 'spaces', 'personal'), [
         'VELTO_PERMISSION_OFF',
         'VELTO_ACCOUNT_DIRS',
@@ -105,7 +105,7 @@ describe('key recovery', () => {
     const firstKey = shell.account.key!;
     const firstPid = shell.run.engine!.pid;
 
-    await shell.life.recoverAuth('mcp: HTTP 401');
+    await shell.recovery.recoverAuth('mcp: HTTP 401');
     expect(alive(firstPid)).toBe(false);
     expect(shell.state.status).toBe('engine_ready');
     expect(keyRequests(rig)).toBe(2);
@@ -117,7 +117,7 @@ describe('key recovery', () => {
     expect(rig.lines).toContain('[shell] auth failure; reissuing device key once');
 
     const secondPid = shell.run.engine!.pid;
-    await shell.life.recoverAuth('mcp: HTTP 401 again');
+    await shell.recovery.recoverAuth('mcp: HTTP 401 again');
     expect(alive(secondPid)).toBe(false);
     expect(shell.run.engine).toBeNull();
     expect(shell.account.key).toBeNull();
@@ -130,17 +130,17 @@ describe('key recovery', () => {
     });
 
     // A manual restart with the cookie still there issues a new key.
-    await shell.life.restartEngine();
+    await shell.recovery.restartEngine();
     expect(shell.state.status).toBe('engine_ready');
     expect(keyRequests(rig)).toBe(3);
 
     // That key renews the one re-issue of the login.
-    await shell.life.recoverAuth('401');
+    await shell.recovery.recoverAuth('401');
     expect(keyRequests(rig)).toBe(4);
-    await shell.life.recoverAuth('401');
+    await shell.recovery.recoverAuth('401');
     expect(shell.state.detail).toBe('Credentials are invalid, please sign in again: 401');
     rig.cookie.value = null;
-    await shell.life.restartEngine();
+    await shell.recovery.restartEngine();
     expect(shell.state).toMatchObject({ status: 'error', detail: 'Credentials are invalid, please sign in again' });
     expect(shell.run.engine).toBeNull();
   });
@@ -148,7 +148,7 @@ describe('key recovery', () => {
   test('a re-issue that the platform refuses shows its text, never an HTML body', async () => {
     rig = await signedIn();
     rig.platform.script('POST /api/devices', { status: 502, contentType: 'text/html', body: '<html>gateway</html>' });
-    await rig.shell.life.recoverAuth('401');
+    await rig.shell.recovery.recoverAuth('401');
     expect(rig.shell.state.detail).toBe(
       'Credentials are invalid, please sign in again: Response is not API data (HTTP 502, length 20)',
     );
@@ -177,7 +177,7 @@ describe('activateOrRecover', () => {
     rig = await signedIn();
     const pid = rig.shell.run.engine!.pid;
     rig.shell.activate = () => Promise.reject(error);
-    await expect(rig.shell.life.activateOrRecover()).resolves.toBeUndefined();
+    await expect(rig.shell.recovery.activateOrRecover()).resolves.toBeUndefined();
     check(rig);
     expect(rig.shell.run.engine?.pid).toBe(pid);
   });
@@ -187,7 +187,7 @@ describe('activateOrRecover', () => {
     const real = rig.shell.activate.bind(rig.shell);
     let calls = 0;
     rig.shell.activate = (opts) => (++calls === 1 ? Promise.reject(new KeyRejectedError('401 on open')) : real(opts));
-    await rig.shell.life.activateOrRecover();
+    await rig.shell.recovery.activateOrRecover();
     expect(calls).toBe(2);
     expect(keyRequests(rig)).toBe(2);
     expect(rig.shell.state.status).toBe('engine_ready');
@@ -195,11 +195,11 @@ describe('activateOrRecover', () => {
 
   test('while a restart is pending and no engine runs, another failure only logs', async () => {
     rig = await signedIn();
-    await rig.shell.life.stopEngine();
-    armRecovery(rig.shell.life, 60_000);
+    await rig.shell.shutdown.stopEngine();
+    armRecovery(rig.shell.recovery, 60_000);
     rig.shell.set({ status: 'engine_starting', recovery: { attempt: 1, max: 3, retryAt: 1 } });
     rig.shell.activate = () => Promise.reject(new Error('spaces dir unknown'));
-    await rig.shell.life.activateOrRecover();
+    await rig.shell.recovery.activateOrRecover();
     expect(rig.shell.state.status).toBe('engine_starting');
     expect(rig.lines).toContain('[shell] activate failed while engine recovery is scheduled: spaces dir unknown');
     rig.shell.retry.cancel();
@@ -207,9 +207,9 @@ describe('activateOrRecover', () => {
 
   test('a launch failure goes to the crash recovery', async () => {
     rig = await signedIn();
-    await rig.shell.life.stopEngine();
+    await rig.shell.shutdown.stopEngine();
     rig.shell.activate = () => Promise.reject(new EngineLaunchError('start_failed', new Error('exited early')));
-    await rig.shell.life.activateOrRecover();
+    await rig.shell.recovery.activateOrRecover();
     expect(rig.shell.state).toMatchObject({ status: 'engine_starting', detail: 'exited early' });
     rig.shell.retry.cancel();
   });
@@ -236,7 +236,7 @@ describe('engine starts', () => {
     rig = await signedIn({ deps: { protectData: async () => ({ ok }) } });
     expect(rig.shell.run.dataNotePending).toBe(true);
     ok = true;
-    await rig.shell.life.restartEngine();
+    await rig.shell.recovery.restartEngine();
     expect(rig.shell.run.dataNotePending).toBe(false);
   });
 
@@ -252,7 +252,7 @@ describe('engine starts', () => {
     const connections = () => rig!.lines.filter((l) => l === '[bridge] connected').length;
     expect(rig.shell.run.bridge?.connected).toBe(true);
     expect(connections()).toBe(1);
-    await rig.shell.life.restartEngine();
+    await rig.shell.recovery.restartEngine();
     expect(connections()).toBe(2);
     expect(rig.lines.filter((l) => l.includes('plug-in not connected'))).toEqual([]);
     rmSync(dirname(late), { recursive: true, force: true });
@@ -267,14 +267,15 @@ describe('engine starts', () => {
 
   test('a browser server the engine drops is noted once per engine, and logged every time', async () => {
     const browser = { name: 'browser', command: 'chrome-mcp', args: [], env: [] };
-    rig = await signedIn({ script: { failMcp: ['browser'] }, deps: { browserMcp: () => browser } });
+    const late = [{ engineStart: { browserServer: () => browser } }];
+    rig = await signedIn({ script: { failMcp: ['browser'] }, late });
     const { shell, userData } = rig;
     const notes = () => rig!.events.filter((e) => e.kind === 'note');
     await shell.run.engine!.openSession(join(userData, 'spaces', 'a'));
     await shell.run.engine!.openSession(join(userData, 'spaces', 'b'));
     expect(notes()).toEqual([{ kind: 'note', text: expect.stringContaining('Browser automation could not start') }]);
     expect(rig.lines.filter((l) => l.startsWith('[shell] browser mcp dropped: '))).toHaveLength(2);
-    await shell.life.restartEngine();
+    await shell.recovery.restartEngine();
     await shell.run.engine!.openSession(join(userData, 'spaces', 'c'));
     expect(notes()).toHaveLength(2);
   });
@@ -285,17 +286,17 @@ describe('engine starts', () => {
   ])('the user MCP probe key after a start in %s', async (_name, space, make, want) => {
     rig = await signedIn();
     const { shell } = rig;
-    await shell.life.stopEngine();
+    await shell.shutdown.stopEngine();
     shell.amend({ space });
     if (make) mkdirSync(shell.folders.spaceDir(space), { recursive: true });
-    await shell.life.ensureEngine();
+    await shell.engineStart.ensureEngine();
     expect(shell.activation.probedKey).toBe(want);
   });
 
   test('stopping the engine leaves the turn table to the turns themselves', async () => {
     rig = await signedIn();
     rig.shell.turns.begin('e-1', { kind: 'user', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0);
-    await rig.shell.life.stopEngine();
+    await rig.shell.shutdown.stopEngine();
     expect(rig.shell.turns.size).toBe(1);
     expect(rig.shell.run.engine).toBeNull();
   });
@@ -310,13 +311,13 @@ describe('shutdown', () => {
     const keyIssueAnswered = new Promise<void>((resolve) => (answerKeyIssue = resolve));
     rig.platform.script('POST /api/devices', { after: keyIssueAnswered });
     let loginSettled = false;
-    const login = rig.shell.life.start().finally(() => {
+    const login = rig.shell.signIn.start().finally(() => {
       loginSettled = true;
     });
     await until(() => rig!.shell.state.status === 'issuing', 'the key issue');
     const bridgeGone = rig.shell.run.bridge === null;
 
-    await rig.shell.life.shutdown();
+    await rig.shell.shutdown.quit();
     // The quit ended while the key issue was still waiting for its answer.
     expect(loginSettled).toBe(false);
     expect(rig.shell.account.key).toBeNull();
@@ -335,13 +336,13 @@ describe('shutdown', () => {
     rig = await signedIn();
     const pid = rig.shell.run.engine!.pid;
     const address = rig.shell.run.bridge!.address;
-    await rig.shell.life.shutdown();
+    await rig.shell.shutdown.quit();
     expect(alive(pid)).toBe(false);
     expect(rig.shell.run.bridge).toBeNull();
     expect(existsSync(address)).toBe(false);
-    await rig.shell.life.activateOrRecover();
+    await rig.shell.recovery.activateOrRecover();
     expect(rig.shell.run.engine).toBeNull();
-    scheduleRecovery(rig.shell.life, 'crashed', 1, null, '', false, 1, 1);
+    scheduleRecovery(rig.shell.recovery, 'crashed', 1, null, '', false, 1, 1);
     expect(rig.shell.retry.armed).toBe(false);
   });
 });
