@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { QuestionController } from '../agents/questions.js';
+import { fakeIpcContext } from '../ipc/test-support/context.js';
 import { QUESTIONS } from '../services/capability.js';
 import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
-import { checkAnswerers, composeHub, inPlugOrder, PLUG_ORDER } from './composition.js';
+import { buildPageControllers, checkAnswerers, composeHub, inPlugOrder, PLUG_ORDER } from './composition.js';
 
 const record = {
   jobs: { onDidLoadPage() {} },
@@ -93,6 +94,28 @@ test('the hub takes its providers once, from the composition', () => {
     const { shell, controllers } = composeHub(testShellDeps(dir, shellSinks()));
     expect(shell.providers.approvalOwner).toBe(controllers.questionCtl);
     expect(() => shell.provide({ approvalOwner: controllers.questionCtl })).toThrow('handed over twice');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("the page channels' controllers that give a part of the engine's start are plugged in once built, after the hub's", () => {
+  const dir = mkdtempSync(join(tmpdir(), 'composition-'));
+  try {
+    const hub = composeHub(testShellDeps(dir, shellSinks()));
+    const lateParts = () =>
+      hub.shell.features
+        .starts()
+        .filter((part) => part.browserServer !== undefined || part.externalAgents !== undefined);
+    // A start before the page channels exist has no such part, rather than one that finds nothing yet.
+    expect(lateParts()).toEqual([]);
+    const page = buildPageControllers(fakeIpcContext({ shell: hub.shell }), hub);
+    expect(hub.shell.features.all).toEqual([
+      ...PLUG_ORDER.map((key) => hub.controllers[key]),
+      page.browserMcp,
+      page.externalAgents,
+    ]);
+    expect(lateParts()).toEqual([page.browserMcp.engineStart, page.externalAgents.engineStart]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
