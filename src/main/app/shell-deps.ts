@@ -119,9 +119,9 @@ export function engineFaultNotice(report: EngineFaultReport, t: Messages): { tit
 }
 
 /**
- * The one dependency record of the `Shell`. Members that read settings, locale, windows or controllers do so at
- * each call, because the entry replaces those later: the settings on every change, the controllers during the
- * registration step after the shell is built, the main window when it is created or closed.
+ * The one dependency record of the `Shell`. Members that read settings, locale or windows do so at each call,
+ * because the entry replaces those later: the settings on every change, the main window when it is created or
+ * closed.
  */
 export function buildShellDeps(input: ShellDepsInput): ShellDeps {
   const { platformUrl, appVersion, userData, env, log } = input;
