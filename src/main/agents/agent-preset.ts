@@ -54,7 +54,7 @@ export interface AgentPresetHost {
   readonly folders: Pick<SessionFolderOps, 'spaceDir'>;
   /** The engine running now: a sync for an engine that went stops. */
   readonly run: { readonly engine: unknown };
-  readonly life: { restartEngine(): Promise<void> };
+  readonly recovery: { restartEngine(): Promise<void> };
 }
 
 export interface AgentPresetDeps {
@@ -166,7 +166,7 @@ export class AgentPresetController implements AgentPresetControllerApi {
       if (h.run.engine !== engine) return;
       await this.writeRolesFile(space, false);
       if (h.run.engine === engine && this.needsRestart(list)) {
-        this.scheduleRestart(() => h.life.restartEngine(), h.msg.rolesChangedRestart);
+        this.scheduleRestart(() => h.recovery.restartEngine(), h.msg.rolesChangedRestart);
       }
     } catch (error) {
       this.deps.log(`[shell] ERROR roles sync: ${firstLine(error)}`);

@@ -3,9 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { QuestionController } from '../agents/questions.js';
+import { fakeIpcContext } from '../ipc/test-support/context.js';
 import { QUESTIONS } from '../services/capability.js';
 import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
-import { checkAnswerers, checkOptionOwners, composeHub, inPlugOrder, PLUG_ORDER } from './composition.js';
+import {
+  buildPageControllers,
+  checkAnswerers,
+  checkOptionOwners,
+  composeHub,
+  inPlugOrder,
+  PLUG_ORDER,
+} from './composition.js';
 
 const record = {
   jobs: { onDidLoadPage() {} },
@@ -139,6 +147,28 @@ test("the hub's controllers own each feature's option once; the plan controller 
     const { controllers } = composeHub(testShellDeps(dir, shellSinks()));
     const { turnOptions: _part, ...plan } = controllers.planCtl;
     expect(() => checkOptionOwners({ ...controllers, planCtl: plan }, PLUG_ORDER)).toThrow('planMode has no owner');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("the page channels' controllers that give a part of the engine's start are plugged in once built, after the hub's", () => {
+  const dir = mkdtempSync(join(tmpdir(), 'composition-'));
+  try {
+    const hub = composeHub(testShellDeps(dir, shellSinks()));
+    const lateParts = () =>
+      hub.shell.features
+        .starts()
+        .filter((part) => part.browserServer !== undefined || part.externalAgents !== undefined);
+    // A start before the page channels exist has no such part, rather than one that finds nothing yet.
+    expect(lateParts()).toEqual([]);
+    const page = buildPageControllers(fakeIpcContext({ shell: hub.shell }), hub);
+    expect(hub.shell.features.all).toEqual([
+      ...PLUG_ORDER.map((key) => hub.controllers[key]),
+      page.browserMcp,
+      page.externalAgents,
+    ]);
+    expect(lateParts()).toEqual([page.browserMcp.engineStart, page.externalAgents.engineStart]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

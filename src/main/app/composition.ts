@@ -222,7 +222,9 @@ export interface PageControllersShell extends LocalFilesHost, TransferHost {
   readonly msg: Messages;
   readonly state: Readonly<DesktopState>;
   readonly run: { readonly engine: unknown };
-  readonly life: { scheduleEngineRestart(note?: string): void; restartEngine(): Promise<void> | void };
+  readonly recovery: { scheduleEngineRestart(note?: string): void; restartEngine(): Promise<void> | void };
+  /** Plugs in the page channels' controllers that give a part of the engine's start, after the hub's own. */
+  plugIn(features: readonly Capability[]): void;
   readonly folders: LocalFilesHost['folders'] &
     TransferHost['folders'] & {
       occupiedDirs(projectId: string, ignoreOwnStale: boolean, chosen?: string): string[];
@@ -338,7 +340,7 @@ function buildEngineLimits(ctx: CompositionContext, hub: PageComposition): Engin
     busy: () => !controllers.agentPresetCtl.canRestartNow(),
     restart: () => {
       deps.emitEvent({ kind: 'note', text: messages(ctx.locale).engineLimitsRestarting });
-      return shell.life.restartEngine();
+      return shell.recovery.restartEngine();
     },
     modelIds: () => (shell.state.modelSpecs ?? []).map((m) => m.id),
     get persistent() {
@@ -357,7 +359,7 @@ function buildExternalAgents(ctx: CompositionContext): ExternalAgentsController 
     },
     detect: (id) => detectExternalAgent(id),
     engineRunning: () => ctx.shell.run.engine !== null,
-    scheduleRestart: () => ctx.shell.life.scheduleEngineRestart(messages(ctx.locale).externalAgentsChangedRestart),
+    scheduleRestart: () => ctx.shell.recovery.scheduleEngineRestart(messages(ctx.locale).externalAgentsChangedRestart),
     log: (line) => ctx.log(line),
   });
 }
@@ -369,7 +371,7 @@ function buildBrowserMcp(ctx: CompositionContext, deps: PageControllersDeps): Br
       ctx.settings.update(({ browserAgent: _old, ...rest }) => (enabled ? { ...rest, browserAgent: true } : rest));
     },
     engineRunning: () => ctx.shell.run.engine !== null,
-    scheduleRestart: () => ctx.shell.life.scheduleEngineRestart(messages(ctx.locale).browserMcpChangedRestart),
+    scheduleRestart: () => ctx.shell.recovery.scheduleEngineRestart(messages(ctx.locale).browserMcpChangedRestart),
     execPath: deps.engine.execPath,
     runAsNode: deps.engine.runAsNode,
     launcher: join(dirname(deps.pluginPath), BROWSER_MCP_LAUNCHER),
@@ -406,20 +408,25 @@ function buildCodeFolders(ctx: CompositionContext, deps: PageControllersDeps): C
 
 /**
  * Every controller the page channels serve alone, in the order their uses need: the visual check shares the
- * browser's. A move into a task cut off when the app last ended is settled now; its folders stay held until then.
+ * browser's. The browser server's switch and the outside agents give their parts of the engine's start once
+ * plugged in here, after the hub's controllers; a start before that has none. A move into a task cut off when the
+ * app last ended is settled now; its folders stay held until then.
  */
 export function buildPageControllers(ctx: CompositionContext, hub: PageComposition): PageControllers {
   const { shell } = ctx;
   const { deps } = hub;
   const browser = buildBrowser(ctx, deps);
+  const browserMcp = buildBrowserMcp(ctx, deps);
+  const externalAgents = buildExternalAgents(ctx);
+  shell.plugIn([browserMcp, externalAgents]);
   const transfer = new TransferController(shell, hub.controllers, deps);
   void transfer.settleLeftMoves();
   return {
     browser,
-    browserMcp: buildBrowserMcp(ctx, deps),
+    browserMcp,
     codeFolders: buildCodeFolders(ctx, deps),
     engineLimits: buildEngineLimits(ctx, hub),
-    externalAgents: buildExternalAgents(ctx),
+    externalAgents,
     localFiles: new LocalFilesController(shell, deps),
     notifyGate: new NotifyGate(),
     officePreview: new OfficePreviewController(shell, deps, {
@@ -582,7 +589,7 @@ export function buildHubControllers(hub: Shell, deps: ShellDeps, options: Compos
 /** An allow-list change reaches the engine only at its start: restart it once nothing runs. */
 function restartForNetwork(hub: Shell, gate: Pick<AgentPresetControllerApi, 'scheduleRestart'>, stale: boolean): void {
   if (hub.run.engine !== null && stale) {
-    gate.scheduleRestart(() => hub.life.restartEngine(), hub.msg.networkAllowlistChangedRestart);
+    gate.scheduleRestart(() => hub.recovery.restartEngine(), hub.msg.networkAllowlistChangedRestart);
   }
 }
 
@@ -593,7 +600,7 @@ function linkHubControllers(hub: Shell, c: HubControllers): void {
   // Policy and allow-list changes reach the engine only at its start: restart it once nothing runs.
   c.policyCtl.onSkillsPolicy((platformOnly) => {
     if (hub.run.engine !== null && platformOnly !== hub.run.skillsPlatformOnly) {
-      c.agentPresetCtl.scheduleRestart(() => hub.life.restartEngine(), hub.msg.skillsPolicyChangedRestart);
+      c.agentPresetCtl.scheduleRestart(() => hub.recovery.restartEngine(), hub.msg.skillsPolicyChangedRestart);
     }
   });
   c.policyCtl.onNetworkPolicy(() => restartForNetwork(hub, c.agentPresetCtl, c.networkCtl.needsRestart()));

@@ -66,7 +66,7 @@ async function appWithHook(): Promise<{ r: Rig; path: string; settings: string; 
     settings,
     JSON.stringify({ hooks: { UserPromptSubmit: [{ hooks: [{ command: `echo run >> '${log}'` }] }] } }),
   );
-  await r.shell.life.start();
+  await r.shell.signIn.start();
   await until(() => r.shell.run.bridge?.connected === true, 'the plug-in pipe');
   for (const h of r.shell.permissionRecord.listUserHooks().hooks)
     expect(r.shell.permissionRecord.setUserHookTrust(String(h.hash), true)).toBe(true);

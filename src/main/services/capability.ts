@@ -10,6 +10,8 @@ import type { CommandResult } from '../contracts/results.js';
 import type { PromptImage } from '../contracts/turn.js';
 import type { Engine, ExtraMcp } from '../engine/engine.js';
 import type { EngineLimits } from '../engine/engine-limits.js';
+import type { ExternalAgentLaunch } from '../engine/engine-patch.js';
+import type { McpServerEntry } from '../engine/extra-mcp.js';
 import type { ProxyAuth } from '../engine/proxy-env.js';
 import type { RoleTemplate } from '../engine/role-presets.js';
 import type { FeatureOptionField, SessionOptions, SessionOptsEntry } from '../engine/session-options.js';
@@ -48,6 +50,10 @@ export interface EngineStartContribution {
   mcpServers?(cwd: string): ExtraMcp;
   /** Whether the engine leaves out the agent instructions of the user's home. */
   ignoreHomeAgents?(): boolean;
+  /** Side by side with the pipe and the platform's models: the outside agents' tools the engine offers. */
+  externalAgents?(): Promise<readonly ExternalAgentLaunch[]>;
+  /** The browser-automation server every session mounts after all the others; the first one given counts. */
+  browserServer?(): McpServerEntry | null;
 }
 
 /** A turn whose options are being applied to its engine session, as a feature's part in it sees it. */
