@@ -84,8 +84,8 @@ async function boot(
     timeline.push(`main window (trays ${e.devkit.trays().length})`);
     create.call(this, b);
   });
-  const { EngineLife } = await import('./shell/lifecycle.js');
-  vi.spyOn(EngineLife.prototype, 'start').mockImplementation(async () => {
+  const { SignIn } = await import('./shell/login.js');
+  vi.spyOn(SignIn.prototype, 'start').mockImplementation(async () => {
     timeline.push(`trays ${e.devkit.trays().length}`);
     timeline.push('shell.start');
     await (control.shellStart ?? Promise.resolve());

@@ -398,7 +398,7 @@ async function normalStart(
   windows.registerGlobalShortcut();
   void state.updater?.start().catch((error: unknown) => log(`[update] ERROR start: ${messageOf(error)}`));
   // The first login, with the engine start.
-  await hub.shell.life.start();
+  await hub.shell.signIn.start();
   // The local agent endpoint comes last, unawaited.
   void agent
     .openAgentEndpoint({

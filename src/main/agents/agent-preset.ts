@@ -10,7 +10,12 @@ import { type Space, writeControlFile } from '../engine/space.js';
 import type { Messages } from '../messages/index.js';
 import { callVeltoTool, type ToolCaller } from '../platform/context.js';
 import { mcpUrl } from '../platform/platform-url.js';
-import type { Capability, EngineStartContribution, SessionEntry } from '../services/capability.js';
+import type {
+  Capability,
+  EngineStartContribution,
+  SessionEntry,
+  TurnOptionsContribution,
+} from '../services/capability.js';
 import type { SessionFolderOps } from '../services/hub.js';
 import type { RestartGate, RoleFiles } from '../services/providers.js';
 import { isRegularFile } from '../support/safe-tree.js';
@@ -49,7 +54,7 @@ export interface AgentPresetHost {
   readonly folders: Pick<SessionFolderOps, 'spaceDir'>;
   /** The engine running now: a sync for an engine that went stops. */
   readonly run: { readonly engine: unknown };
-  readonly life: { restartEngine(): Promise<void> };
+  readonly recovery: { restartEngine(): Promise<void> };
 }
 
 export interface AgentPresetDeps {
@@ -144,6 +149,11 @@ export class AgentPresetController implements AgentPresetControllerApi {
     },
   };
 
+  readonly turnOptions: TurnOptionsContribution = {
+    fields: [],
+    prepare: (turn) => (turn.space.kind === 'project' ? this.refreshRoleFiles(turn.space) : undefined),
+  };
+
   onDidEnterSession(entry: SessionEntry): void {
     if (entry.space.kind === 'project') void this.syncRoles(entry.engine, entry.space, entry.engineStarted);
   }
@@ -156,7 +166,7 @@ export class AgentPresetController implements AgentPresetControllerApi {
       if (h.run.engine !== engine) return;
       await this.writeRolesFile(space, false);
       if (h.run.engine === engine && this.needsRestart(list)) {
-        this.scheduleRestart(() => h.life.restartEngine(), h.msg.rolesChangedRestart);
+        this.scheduleRestart(() => h.recovery.restartEngine(), h.msg.rolesChangedRestart);
       }
     } catch (error) {
       this.deps.log(`[shell] ERROR roles sync: ${firstLine(error)}`);

@@ -32,7 +32,7 @@ async function inPersonalSpace(): Promise<Rig> {
   rig = await shellRig({ deps: { pluginPath: PLUGIN } });
   const user = rig.platform.state.addUser({ id: ME });
   rig.cookie.value = user.token;
-  await rig.shell.life.start();
+  await rig.shell.signIn.start();
   await rig.shell.activation.switchSpace(personal);
   await until(() => rig!.shell.run.bridge?.connected === true, 'the plug-in on the pipe');
   await until(() => rig!.lines.some((l) => l.startsWith('[shell] account scope sent')), 'the account scope');
@@ -161,7 +161,7 @@ describe('account scope', () => {
       await ownTurnAfter(r, sid, { kind: 'goal' });
       await until(() => rounds(r).filter((e) => e.phase === 'end').length === pass, `the round inside (${pass})`);
       if (pass === 1) {
-        await r.shell.life.restartEngine();
+        await r.shell.recovery.restartEngine();
         await until(() => r.shell.run.bridge?.connected === true && r.shell.run.engine !== engine, 'the new engine');
         await until(
           () => r.lines.filter((l) => l.startsWith('[shell] account scope sent')).length >= 2,

@@ -4,11 +4,14 @@ import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { QuestionController } from '../agents/questions.js';
 import { McpController } from '../extensions/mcp.js';
+import { fakeIpcContext } from '../ipc/test-support/context.js';
 import { type HubProviders, missingAnswers } from '../services/providers.js';
 import { TaskController } from '../tasks/tasks.js';
 import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
 import {
+  buildPageControllers,
   type ComposedHub,
+  checkOptionOwners,
   composeHub,
   type HubControllers,
   hubProviders,
@@ -151,4 +154,72 @@ test('a renamed answer or a provider left out fails the type check where the pro
     },
   ];
   expect(refused).toHaveLength(3);
+});
+
+/** A made-up feature whose part of a turn's options claims the fields named. */
+const claiming = (...fields: string[]) => ({ turnOptions: { fields } });
+
+test.each([
+  [
+    'each field claimed once',
+    { a: claiming('planMode', 'sshHostId'), b: claiming('agentPreset'), c: claiming() },
+    ['a', 'b', 'c'],
+    null,
+  ],
+  ['a feature that claims none plugged alone', { c: claiming() }, ['c'], 'planMode has no owner'],
+  [
+    'a field claimed twice',
+    { a: claiming('planMode', 'sshHostId', 'agentPreset'), b: claiming('planMode') },
+    ['a', 'b'],
+    'planMode has 2 owners (a, b)',
+  ],
+  [
+    'a claim on a field the turn options set themselves',
+    { a: claiming('planMode', 'sshHostId', 'agentPreset', 'model') },
+    ['a'],
+    "model is not a feature's option (claimed by a)",
+  ],
+  [
+    'a claimant left out of the plug order',
+    { a: claiming('planMode', 'sshHostId'), b: claiming('agentPreset') },
+    ['a'],
+    'agentPreset has no owner',
+  ],
+] as const)('the option owners with %s', (_, record, order, want) => {
+  const check = () => checkOptionOwners(record as Record<string, object>, order);
+  if (want === null) expect(check).not.toThrow();
+  else expect(check).toThrow(want);
+});
+
+test("the hub's controllers own each feature's option once; the plan controller without its part leaves plan mode to nobody", () => {
+  const dir = mkdtempSync(join(tmpdir(), 'composition-'));
+  try {
+    const { controllers } = composeHub(testShellDeps(dir, shellSinks()));
+    const { turnOptions: _part, ...plan } = controllers.planCtl;
+    expect(() => checkOptionOwners({ ...controllers, planCtl: plan }, PLUG_ORDER)).toThrow('planMode has no owner');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("the page channels' controllers that give a part of the engine's start are plugged in once built, after the hub's", () => {
+  const dir = mkdtempSync(join(tmpdir(), 'composition-'));
+  try {
+    const hub = composeHub(testShellDeps(dir, shellSinks()));
+    const lateParts = () =>
+      hub.shell.features
+        .starts()
+        .filter((part) => part.browserServer !== undefined || part.externalAgents !== undefined);
+    // A start before the page channels exist has no such part, rather than one that finds nothing yet.
+    expect(lateParts()).toEqual([]);
+    const page = buildPageControllers(fakeIpcContext({ shell: hub.shell }), hub);
+    expect(hub.shell.features.all).toEqual([
+      ...PLUG_ORDER.map((key) => hub.controllers[key]),
+      page.browserMcp,
+      page.externalAgents,
+    ]);
+    expect(lateParts()).toEqual([page.browserMcp.engineStart, page.externalAgents.engineStart]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -75,6 +75,7 @@ import { withCodeDir, withoutCodeDir } from '../settings/shell-settings.js';
 import type { ShellDeps } from '../shell/deps.js';
 import { renewingCaller } from '../shell/key-renewal.js';
 import { Shell } from '../shell/shell.js';
+import { optionOwnerFaults } from '../shell/turn-options.js';
 import { CodeFolderController } from '../tasks/code-folders.js';
 import { TaskController, type TaskControllerApi, type TaskControllerOptions } from '../tasks/tasks.js';
 import {
@@ -214,6 +215,15 @@ export function hubProviders(c: HubControllers): HubProviders {
   };
 }
 
+/**
+ * Throws unless each option field a feature answers for is claimed by exactly one controller of the plug order:
+ * a field nobody claims would reach no feature, and a second claim would apply it twice.
+ */
+export function checkOptionOwners<R extends object>(record: R, order: readonly (keyof R)[]): void {
+  const faults = optionOwnerFaults(order.map((key) => [String(key), record[key] as object] as const));
+  if (faults.length > 0) throw new Error(`the turn's options are not owned once each: ${faults.join('; ')}`);
+}
+
 /** What the page channels' controllers use of the shell. */
 export interface PageControllersShell extends LocalFilesHost, TransferHost {
   readonly account: Pick<AccountKey, 'owner'>;
@@ -222,7 +232,9 @@ export interface PageControllersShell extends LocalFilesHost, TransferHost {
   readonly msg: Messages;
   readonly state: Readonly<DesktopState>;
   readonly run: { readonly engine: unknown };
-  readonly life: { scheduleEngineRestart(note?: string): void; restartEngine(): Promise<void> | void };
+  readonly recovery: { scheduleEngineRestart(note?: string): void; restartEngine(): Promise<void> | void };
+  /** Plugs in the page channels' controllers that give a part of the engine's start, after the hub's own. */
+  plugIn(features: readonly Capability[]): void;
   readonly folders: LocalFilesHost['folders'] &
     TransferHost['folders'] & {
       occupiedDirs(projectId: string, ignoreOwnStale: boolean, chosen?: string): string[];
@@ -338,7 +350,7 @@ function buildEngineLimits(ctx: CompositionContext, hub: PageComposition): Engin
     busy: () => !controllers.agentPresetCtl.canRestartNow(),
     restart: () => {
       deps.emitEvent({ kind: 'note', text: messages(ctx.locale).engineLimitsRestarting });
-      return shell.life.restartEngine();
+      return shell.recovery.restartEngine();
     },
     modelIds: () => (shell.state.modelSpecs ?? []).map((m) => m.id),
     get persistent() {
@@ -357,7 +369,7 @@ function buildExternalAgents(ctx: CompositionContext): ExternalAgentsController 
     },
     detect: (id) => detectExternalAgent(id),
     engineRunning: () => ctx.shell.run.engine !== null,
-    scheduleRestart: () => ctx.shell.life.scheduleEngineRestart(messages(ctx.locale).externalAgentsChangedRestart),
+    scheduleRestart: () => ctx.shell.recovery.scheduleEngineRestart(messages(ctx.locale).externalAgentsChangedRestart),
     log: (line) => ctx.log(line),
   });
 }
@@ -369,7 +381,7 @@ function buildBrowserMcp(ctx: CompositionContext, deps: PageControllersDeps): Br
       ctx.settings.update(({ browserAgent: _old, ...rest }) => (enabled ? { ...rest, browserAgent: true } : rest));
     },
     engineRunning: () => ctx.shell.run.engine !== null,
-    scheduleRestart: () => ctx.shell.life.scheduleEngineRestart(messages(ctx.locale).browserMcpChangedRestart),
+    scheduleRestart: () => ctx.shell.recovery.scheduleEngineRestart(messages(ctx.locale).browserMcpChangedRestart),
     execPath: deps.engine.execPath,
     runAsNode: deps.engine.runAsNode,
     launcher: join(dirname(deps.pluginPath), BROWSER_MCP_LAUNCHER),
@@ -406,20 +418,25 @@ function buildCodeFolders(ctx: CompositionContext, deps: PageControllersDeps): C
 
 /**
  * Every controller the page channels serve alone, in the order their uses need: the visual check shares the
- * browser's. A move into a task cut off when the app last ended is settled now; its folders stay held until then.
+ * browser's. The browser server's switch and the outside agents give their parts of the engine's start once
+ * plugged in here, after the hub's controllers; a start before that has none. A move into a task cut off when the
+ * app last ended is settled now; its folders stay held until then.
  */
 export function buildPageControllers(ctx: CompositionContext, hub: PageComposition): PageControllers {
   const { shell } = ctx;
   const { deps } = hub;
   const browser = buildBrowser(ctx, deps);
+  const browserMcp = buildBrowserMcp(ctx, deps);
+  const externalAgents = buildExternalAgents(ctx);
+  shell.plugIn([browserMcp, externalAgents]);
   const transfer = new TransferController(shell, hub.controllers, deps);
   void transfer.settleLeftMoves();
   return {
     browser,
-    browserMcp: buildBrowserMcp(ctx, deps),
+    browserMcp,
     codeFolders: buildCodeFolders(ctx, deps),
     engineLimits: buildEngineLimits(ctx, hub),
-    externalAgents: buildExternalAgents(ctx),
+    externalAgents,
     localFiles: new LocalFilesController(shell, deps),
     notifyGate: new NotifyGate(),
     officePreview: new OfficePreviewController(shell, deps, {
@@ -452,6 +469,7 @@ export function composeHub(deps: ShellDeps, options: CompositionOptions = {}): C
   const controllers = buildHubControllers(shell, deps, options);
   linkHubControllers(shell, controllers);
   const plugged = inPlugOrder(controllers, PLUG_ORDER);
+  checkOptionOwners(controllers, PLUG_ORDER);
   shell.provide(hubProviders(controllers));
   shell.plugIn(plugged);
   return { shell, controllers, deps };
@@ -580,7 +598,7 @@ export function buildHubControllers(hub: Shell, deps: ShellDeps, options: Compos
 /** An allow-list change reaches the engine only at its start: restart it once nothing runs. */
 function restartForNetwork(hub: Shell, gate: Pick<AgentPresetControllerApi, 'scheduleRestart'>, stale: boolean): void {
   if (hub.run.engine !== null && stale) {
-    gate.scheduleRestart(() => hub.life.restartEngine(), hub.msg.networkAllowlistChangedRestart);
+    gate.scheduleRestart(() => hub.recovery.restartEngine(), hub.msg.networkAllowlistChangedRestart);
   }
 }
 
@@ -591,7 +609,7 @@ function linkHubControllers(hub: Shell, c: HubControllers): void {
   // Policy and allow-list changes reach the engine only at its start: restart it once nothing runs.
   c.policyCtl.onSkillsPolicy((platformOnly) => {
     if (hub.run.engine !== null && platformOnly !== hub.run.skillsPlatformOnly) {
-      c.agentPresetCtl.scheduleRestart(() => hub.life.restartEngine(), hub.msg.skillsPolicyChangedRestart);
+      c.agentPresetCtl.scheduleRestart(() => hub.recovery.restartEngine(), hub.msg.skillsPolicyChangedRestart);
     }
   });
   c.policyCtl.onNetworkPolicy(() => restartForNetwork(hub, c.agentPresetCtl, c.networkCtl.needsRestart()));

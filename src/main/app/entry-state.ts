@@ -16,7 +16,7 @@ export interface EntryState {
   readonly settings: ShellSettingsStore;
   /** The language of the user-facing texts; it follows the page's locale cookie. */
   locale: Locale;
-  /** The page channels' controllers, once composed: the shell and the windows call some of them later. */
+  /** The page channels' controllers, once composed: the windows call some of them later. */
   controllers: PageControllers | null;
   /** Built right after the shell; page events feed it the engine's approval requests. */
   remoteRelay: RemoteRelay | undefined;

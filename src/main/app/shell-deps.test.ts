@@ -59,8 +59,6 @@ function input(over: Partial<ShellDepsInput> = {}): Rig {
     settings: store,
     locale: () => 'en',
     currentAccount: () => 'u-1',
-    externalAgents: () => undefined,
-    browserMcp: () => undefined,
     openPath: async () => '',
     showItemInFolder: () => {},
     trashItem: async () => {},

@@ -4,8 +4,6 @@ import type { DesktopEvent } from '../contracts/events.js';
 import type { NetworkAllowlist } from '../contracts/permissions.js';
 import type { EngineHostChoice } from '../engine/engine-host.js';
 import { copyEngineLimits, ENGINE_LIMIT_DEFAULTS } from '../engine/engine-limits.js';
-import type { ExternalAgentLaunch } from '../engine/engine-patch.js';
-import type { McpServerEntry } from '../engine/extra-mcp.js';
 import { sshFingerprintConfirm } from '../extensions/ssh-hosts.js';
 import { defaultRun } from '../git/app-git.js';
 import type { ResolvedGit } from '../git/git-choice.js';
@@ -85,8 +83,6 @@ export interface ShellDepsInput {
   locale(): Locale;
   /** The signed-in account, for code-folder look-ups without an owner. */
   currentAccount(): string | null;
-  externalAgents(): { launches(): Promise<ExternalAgentLaunch[]> } | undefined;
-  browserMcp(): { server(): McpServerEntry | null } | undefined;
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): void;
   trashItem(path: string): Promise<void>;
@@ -123,9 +119,9 @@ export function engineFaultNotice(report: EngineFaultReport, t: Messages): { tit
 }
 
 /**
- * The one dependency record of the `Shell`. Members that read settings, locale, windows or controllers do so at
- * each call, because the entry replaces those later: the settings on every change, the controllers during the
- * registration step after the shell is built, the main window when it is created or closed.
+ * The one dependency record of the `Shell`. Members that read settings, locale or windows do so at each call,
+ * because the entry replaces those later: the settings on every change, the main window when it is created or
+ * closed.
  */
 export function buildShellDeps(input: ShellDepsInput): ShellDeps {
   const { platformUrl, appVersion, userData, env, log } = input;
@@ -173,8 +169,6 @@ export function buildShellDeps(input: ShellDepsInput): ShellDeps {
     netFetch: (url, init) => input.netFetch(url, init),
     getPermissionDefault: () => input.settings.get().permissionDefault ?? 'ask',
     getEngineLimits: () => input.settings.get().engineLimits ?? copyEngineLimits(ENGINE_LIMIT_DEFAULTS),
-    externalAgents: async () => (await input.externalAgents()?.launches()) ?? [],
-    browserMcp: () => input.browserMcp()?.server() ?? null,
     sshConfirm: sshFingerprintConfirm({
       showDialog: (spec) => input.showDialog(spec),
       get locale() {

@@ -6,7 +6,7 @@ test("the quit's view: nothing before the shell exists, then the shell's counts 
   const shell = {
     turns: { size: 1 },
     outside: { active: 0 },
-    life: { shutdown: async () => 'down' },
+    shutdown: { quit: async () => 'down' },
   };
   const hub = {
     shell,

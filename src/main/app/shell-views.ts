@@ -7,7 +7,7 @@ export interface QuitShellSource {
   readonly shell: {
     readonly turns: { readonly size: number };
     readonly outside: { readonly active: number };
-    readonly life: { shutdown(): Promise<unknown> };
+    readonly shutdown: { quit(): Promise<unknown> };
   };
   readonly controllers: {
     readonly jobsCtl: { runningCount(): number };
@@ -24,6 +24,6 @@ export function quitShellOf(hub: QuitShellSource | undefined): QuitShell | undef
     externalTurnCount: () => shell.outside.active,
     runningJobs: () => controllers.jobsCtl.runningCount(),
     scheduleList: () => controllers.scheduleCtl.list(),
-    shutdown: () => shell.life.shutdown(),
+    shutdown: () => shell.shutdown.quit(),
   };
 }

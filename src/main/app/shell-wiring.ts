@@ -64,8 +64,6 @@ export function buildShell(d: ShellWiringDeps): ComposedHub {
       settings: state.settings,
       locale: () => state.locale,
       currentAccount: () => hub.shell.account.owner ?? null,
-      externalAgents: () => state.controllers?.externalAgents,
-      browserMcp: () => state.controllers?.browserMcp,
       openPath: (path) => desktop.openPath(path),
       showItemInFolder: (path) => desktop.showItemInFolder(path),
       trashItem: (path) => desktop.trashItem(path),

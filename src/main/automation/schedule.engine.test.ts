@@ -61,7 +61,7 @@ async function createTask(r: Rig, sid: string, args: Record<string, unknown>): P
 async function restartWithSchedules(r: Rig, schedules: object[]): Promise<void> {
   writeFileSync(join(r.root, 'script.json'), JSON.stringify({ schedules }));
   const before = r.shell.run.engine;
-  await r.shell.life.restartEngine();
+  await r.shell.recovery.restartEngine();
   await until(() => r.shell.run.bridge?.connected === true && r.shell.run.engine !== before, 'the new engine', 30_000);
 }
 
@@ -75,7 +75,7 @@ async function personalRig(
   rig = await shellRig({ deps: { pluginPath: PLUGIN } });
   const r = rig;
   await signedIn(r, 'u-1');
-  await r.shell.life.start();
+  await r.shell.signIn.start();
   const current = await inPersonalSpace(r, 'u-1', platformSessionId);
   await until(() => r.lines.some((l) => l.startsWith('[shell] account scope sent')), 'the account scope');
   const notify = r.controllers.scheduleNotifyCtl as ScheduleNotifyController;
@@ -173,7 +173,7 @@ test('a delivery into a session of another account is stopped and filed for that
   rig = await shellRig({ deps: { pluginPath: PLUGIN } });
   const r = rig;
   await signedIn(r, 'u-b');
-  await r.shell.life.start();
+  await r.shell.signIn.start();
   const sidB = await inPersonalSpace(r, 'u-b', PB);
   await createTask(r, sidB, { title: 'often', prompt: '::reply tick', everySeconds: 4 });
   const firstEngine = r.shell.run.engine;

@@ -53,7 +53,7 @@ test('confirm, open, type, see the output, close; an engine restart ends a live 
   const second = (await r.controllers.terminalCtl.open(80, 24)) as { ok: boolean; id: string };
   expect(second.ok).toBe(true);
   await until(() => chunks.some((c) => c.id === second.id && c.data !== ''), 'the second prompt');
-  await r.shell.life.restartEngine();
+  await r.shell.recovery.restartEngine();
   const exit = chunks.find((c) => c.id === second.id && c.exit !== undefined);
   expect(exit?.exit).toEqual({ code: null });
   expect(chunks.filter((c) => c.exit !== undefined)).toHaveLength(1);

@@ -130,10 +130,10 @@ test('in a signed task session a task.json rewritten by a command registers noth
   expect(readFileSync(taskFile, 'utf8')).toBe(own);
 
   // A file planted while the app was closed: the next engine start writes the task from the app's record.
-  await r.shell.life.shutdown();
+  await r.shell.shutdown.quit();
   writeFileSync(taskFile, JSON.stringify(REGISTERED));
   const again = r.again();
-  await again.shell.life.start();
+  await again.shell.signIn.start();
   expect(readFileSync(taskFile, 'utf8')).toBe(own);
   expect(again.shell.controlCopies.textOf(cwd, 'task.json')).toBe(own);
 }, 90_000);

@@ -31,7 +31,7 @@ function switchFor(shellRef: { shell: Shell | null }, launcher: string, on = fal
       value = enabled;
     },
     engineRunning: () => shellRef.shell?.run.engine !== null,
-    scheduleRestart: () => shellRef.shell?.life.scheduleEngineRestart(),
+    scheduleRestart: () => shellRef.shell?.recovery.scheduleEngineRestart(),
     execPath: process.execPath,
     runAsNode: false,
     launcher,
@@ -46,14 +46,14 @@ const mounted = () => (existsSync(MCP_LOG) ? readFileSync(MCP_LOG, 'utf8').split
 test('switching on while idle restarts the engine; sessions carry velto, the user servers, velto-browser last', async () => {
   const ref: { shell: Shell | null } = { shell: null };
   const browser = switchFor(ref, LAUNCHER);
-  rig = await shellRig({ script: { mcpLog: MCP_LOG }, deps: { browserMcp: () => browser.server() } });
+  rig = await shellRig({ script: { mcpLog: MCP_LOG }, late: [browser] });
   const r = rig;
   ref.shell = r.shell;
   const user = r.platform.state.addUser({ id: 'u-1' });
   r.cookie.value = user.token;
   const local = { name: 'local', type: 'stdio' as const, command: process.execPath, args: [FIXTURE], env: {} };
   saveMcpConfig(r.userData, r.deps.cipher, 'u-1', [{ ...local, scope: { personal: true, projectIds: [] } }]);
-  await r.shell.life.start();
+  await r.shell.signIn.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.lines.some((l) => l.startsWith('[shell] mcp probe local: ok')), 'the probe');
   await expect(
@@ -73,12 +73,12 @@ test('switching on while idle restarts the engine; sessions carry velto, the use
 test('a launcher that cannot start: the session opens, the note shows once per engine, the log repeats', async () => {
   const ref: { shell: Shell | null } = { shell: null };
   const browser = switchFor(ref, join(tmpdir(), 'no-such-launcher.js'), true);
-  rig = await shellRig({ deps: { browserMcp: () => browser.server() } });
+  rig = await shellRig({ late: [browser] });
   const r = rig;
   ref.shell = r.shell;
   const user = r.platform.state.addUser({ id: 'u-1' });
   r.cookie.value = user.token;
-  await r.shell.life.start();
+  await r.shell.signIn.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await expect(
     r.shell.sender.send({ text: '::reply one', options: null, images: [], history: [], sessionId: P }),

@@ -61,7 +61,7 @@ test('through the page channels: the switch is saved; a failed write holds for t
   const shell = {
     ...idleShell,
     run: { engine: {} },
-    life: { ...idleShell.life, scheduleEngineRestart: (note?: string) => restarts.push(note) },
+    recovery: { ...idleShell.recovery, scheduleEngineRestart: (note?: string) => restarts.push(note) },
   };
   const ctx = fakeIpcContext({
     shell: shell as never,

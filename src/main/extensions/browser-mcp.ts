@@ -4,6 +4,7 @@
 import { messageOf } from '../../../plugin/support/values.js';
 import type { BrowserMcpSetResult } from '../contracts/extensions.js';
 import type { McpServerEntry } from '../engine/extra-mcp.js';
+import type { Capability, EngineStartContribution } from '../services/capability.js';
 import { RUN_AS_NODE_VAR } from '../support/run-as-node.js';
 
 export const BROWSER_MCP_NAME = 'velto-browser';
@@ -26,7 +27,10 @@ export interface BrowserMcpRecord {
   log(line: string): void;
 }
 
-export class BrowserMcpController {
+export class BrowserMcpController implements Capability {
+  /** Every engine start mounts the server while the switch is on. */
+  readonly engineStart: EngineStartContribution = { browserServer: () => this.server() };
+
   constructor(private readonly record: BrowserMcpRecord) {}
 
   view(): { enabled: boolean } {

@@ -29,7 +29,7 @@ test.skipIf(process.platform === 'win32')(
       scheduleRestart: () => {},
       log: () => {},
     });
-    rig = await shellRig({ deps: { externalAgents: () => controller.launches() } });
+    rig = await shellRig({ late: [controller] });
     const r = rig;
     const bin = join(r.root, 'bin');
     mkdirSync(bin);
@@ -56,7 +56,7 @@ test.skipIf(process.platform === 'win32')(
     }
     const user = r.platform.state.addUser({ id: 'u-1' });
     r.cookie.value = user.token;
-    await r.shell.life.start();
+    await r.shell.signIn.start();
     await r.shell.activation.switchSpace({ kind: 'personal' });
     const space = r.shell.folders.spaceDir({ kind: 'personal' });
     mkdirSync(join(space, 'sub'), { recursive: true });

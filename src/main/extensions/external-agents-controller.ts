@@ -1,5 +1,6 @@
 import { messageOf } from '../../../plugin/support/values.js';
 import type { ExternalAgentView, SetExternalAgentResult } from '../contracts/extensions.js';
+import type { Capability, EngineStartContribution } from '../services/capability.js';
 import {
   type AgentDetection,
   EXTERNAL_AGENTS,
@@ -22,9 +23,12 @@ export interface ExternalAgentsDeps {
 }
 
 /** The per-tool switches, the installed check behind them and the list of tools the next engine start offers. */
-export class ExternalAgentsController {
+export class ExternalAgentsController implements Capability {
   // Failures are kept too: a tool is looked for again only when the user asks.
   private readonly cache = new Map<ExternalAgentId, AgentDetection>();
+
+  /** Every engine start offers the tools switched on and installed. */
+  readonly engineStart: EngineStartContribution = { externalAgents: () => this.launches() };
 
   constructor(private readonly deps: ExternalAgentsDeps) {}
 

@@ -42,7 +42,7 @@ test('a probed server is mounted into the space session; an edit reconnects the 
   const r = rig;
   const log = join(r.root, 'starts.txt');
   saveMcpConfig(r.userData, r.deps.cipher, 'u-1', [server('local', { MCP_FIXTURE_STARTS: log })]);
-  await r.shell.life.start();
+  await r.shell.signIn.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.lines.some((l) => l.startsWith('[shell] mcp probe local: ok tools=2')), 'the probe');
 
@@ -72,7 +72,7 @@ test('a server the engine cannot mount is dropped: the session opens without it 
   rig = await signedIn();
   const r = rig;
   saveMcpConfig(r.userData, r.deps.cipher, 'u-1', [server('flaky', { MCP_FIXTURE_FAIL_IN_ENGINE: '1' })]);
-  await r.shell.life.start();
+  await r.shell.signIn.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.lines.some((l) => l.startsWith('[shell] mcp probe flaky: ok')), 'the probe');
 

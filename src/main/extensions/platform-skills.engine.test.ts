@@ -31,7 +31,7 @@ test('the project’s platform skills reach the engine, shadow a local one, and 
   mkdirSync(local, { recursive: true });
   writeFileSync(join(local, 'SKILL.md'), '---\nname: review\ndescription: "local review"\n---\n\nLOCAL REVIEW\n');
   r.cookie.value = user.token;
-  await r.shell.life.start();
+  await r.shell.signIn.start();
   await r.shell.activation.switchSpace(PROJECT);
   await until(() => r.shell.run.bridge?.connected === true, 'the plug-in pipe');
   await expect(

@@ -34,7 +34,7 @@ test('an app skill is listed, previewed and opened; a created one is listed next
     '---\nname: tidy\ndescription: "keeps things tidy"\n---\n\nTIDY BODY\n',
   );
   r.cookie.value = r.platform.state.addUser({ id: 'u-1' }).token;
-  await r.shell.life.start();
+  await r.shell.signIn.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.shell.run.bridge?.connected === true, 'the plug-in pipe');
   await expect(
@@ -72,7 +72,7 @@ test('an app skill is listed, previewed and opened; a created one is listed next
   mkdirSync(home, { recursive: true });
   writeFileSync(join(home, 'AGENTS.md'), 'planted');
   expect(r.controllers.instructions.setIgnoreHome(true)).toEqual({ restartRequired: true });
-  await r.shell.life.restartEngine();
+  await r.shell.recovery.restartEngine();
   const env = await engineEnvOf(r.shell, join(r.userData, 'spaces', 'personal'), ['QOR_AGENTS_HOME']);
   expect(env).toEqual({ QOR_AGENTS_HOME: home });
   expect(existsSync(join(home, 'AGENTS.md'))).toBe(false);

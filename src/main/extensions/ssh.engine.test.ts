@@ -26,7 +26,7 @@ beforeAll(async () => {
   rig = await shellRig({ deps: { pluginPath: bridgePluginEntry(), sshConfirm: async () => true } });
   const user = rig.platform.state.addUser({ id: 'u-1' });
   rig.cookie.value = user.token;
-  await rig.shell.life.start();
+  await rig.shell.signIn.start();
   await rig.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => rig.shell.run.bridge?.connected === true, 'the plug-in pipe');
   const bridge = rig.shell.run.bridge as unknown as { sendLine(line: string): unknown };

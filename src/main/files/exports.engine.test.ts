@@ -20,7 +20,7 @@ test('a get_artifact file call leaves the file in exports; the model sees its na
   const r = rig;
   r.cookie.value = r.platform.state.addUser({ id: 'u-1' }).token;
   r.platform.state.artifacts.set('a1', { filename: 'plan.docx', bytes: Buffer.from('DOCX BYTES') });
-  await r.shell.life.start();
+  await r.shell.signIn.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.shell.run.bridge?.connected === true, 'the plug-in pipe');
   const send = (text: string) =>

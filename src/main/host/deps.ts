@@ -8,7 +8,6 @@ import type { JobOutputChunk, TermChunk } from '../contracts/automation.js';
 import type { DesktopEvent } from '../contracts/events.js';
 import type { PermissionDefault } from '../contracts/permissions.js';
 import type { EngineLimits } from '../engine/engine-limits.js';
-import type { ExternalAgentLaunch } from '../engine/engine-patch.js';
 import type { RecoverySettings } from '../engine/engine-recovery.js';
 import type { ResolvedGit } from '../git/git-choice.js';
 import type { Cipher } from '../platform/cipher.js';
@@ -79,7 +78,6 @@ export interface HostDeps {
   getPermissionDefault(): PermissionDefault;
   /** The limits in force, the defaults unless set. */
   getEngineLimits(): EngineLimits;
-  externalAgents(): Promise<ExternalAgentLaunch[]>;
   showSaveDialog(options: unknown): Promise<string | null>;
   protectData?(): Promise<{ ok: boolean; [field: string]: unknown }>;
   getLocale?(): string | null | undefined;

@@ -115,7 +115,7 @@ async function setUp(): Promise<World> {
   const user = rig.platform.state.addUser({ id: 'u-1' });
   rig.platform.state.addProject({ id: 'p1' });
   rig.cookie.value = user.token;
-  await rig.shell.life.start();
+  await rig.shell.signIn.start();
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
   sockDir = mkdtempSync(join(tmpdir(), 'acp-'));

@@ -49,7 +49,7 @@ async function relayed(): Promise<World> {
   });
   const user = rig.platform.state.addUser({ id: ME });
   rig.cookie.value = user.token;
-  await rig.shell.life.start();
+  await rig.shell.signIn.start();
   await rig.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => rig!.shell.run.bridge?.connected === true, 'the plug-in pipe');
   const built = buildRemoteRelay({

@@ -280,7 +280,7 @@ describe('velto run', () => {
     const r = rig;
     const user = r.platform.state.addUser({ id: 'u-1' });
     r.cookie.value = user.token;
-    await r.shell.life.start();
+    await r.shell.signIn.start();
     const server = outsideServer(r);
     await serve((connection, hello) => {
       server(connection, hello);

@@ -27,8 +27,8 @@ function setup(over: { idle?: boolean; userData?: string } = {}) {
     },
     shell: {
       ...idleShell,
-      life: {
-        ...idleShell.life,
+      recovery: {
+        ...idleShell.recovery,
         restartEngine: () => {
           order.push('restart');
         },

@@ -61,7 +61,7 @@ function setup(
       markSeen: record('markSeen') as EngineIpcShell['resolver']['markSeen'],
       referableSessions: () => [PSID],
     },
-    life: { restartEngine: record('restartEngine') as EngineIpcShell['life']['restartEngine'] },
+    recovery: { restartEngine: record('restartEngine') as EngineIpcShell['recovery']['restartEngine'] },
     ...over,
   };
   const controllers: EngineIpcControllers = {

@@ -50,7 +50,7 @@ export interface EngineIpcShell {
     markSeen(platformSessionId: string, ids: readonly number[]): void;
     referableSessions(): string[];
   };
-  readonly life: { restartEngine(): Promise<void> | void };
+  readonly recovery: { restartEngine(): Promise<void> | void };
 }
 
 /** The controllers the engine's page channels serve: the plug-in's calls, the questions and the deliverables. */
@@ -216,7 +216,7 @@ export function registerEngineIpc(ipc: InvokeRegistry, ctx: EngineIpcContext, pa
     },
     turnChangesOf: { handle: (seq, psid) => channelCtl.turnChangesOf(seq, psid), refuse: invalidAnswer },
     restart: async () => {
-      await shell.life.restartEngine();
+      await shell.recovery.restartEngine();
     },
   });
 }

@@ -279,7 +279,7 @@ test('after a restart the handshake pushes the cached policy of another space; i
   const teamSession = r.shell.spaceSessions.current!;
   await until(() => r.lines.some((l) => l.startsWith('[policy] applied project:team-p team-7')), 'the team policy');
   await r.shell.activation.switchSpace(personal);
-  await r.shell.life.shutdown();
+  await r.shell.shutdown.quit();
 
   // The platform no longer answers for the team's space: only the cache file can bring its policy back.
   r.platform.state.policies.set('team-p', { error: 'unavailable · try later' });
@@ -297,7 +297,7 @@ test('after a restart the handshake pushes the cached policy of another space; i
   writeFileSync(join(r.root, 'script.json'), JSON.stringify(script));
   mkdirSync(join(r.userData, 'qor-home'), { recursive: true });
   const again = r.again();
-  await again.shell.life.start();
+  await again.shell.signIn.start();
   await again.shell.activation.switchSpace(personal);
   await until(() => again.shell.run.bridge?.connected === true, 'the plug-in pipe');
   await until(() => again.lines.some((l) => l.startsWith('[policy] applied project:team-p team-7')), 'the handshake');

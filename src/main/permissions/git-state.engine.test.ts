@@ -401,7 +401,7 @@ test('the record a turn ended with outlasts an engine restart: what changed mean
   git(folder, 'init', '-q');
   writeFileSync(join(folder, 'victim'), 'v');
   expect(await turn(r, ['true'], 'reject-once')).toEqual([]);
-  await r.shell.life.restartEngine();
+  await r.shell.recovery.restartEngine();
   const config = join(folder, '.git', 'config');
   const before = bytesOf(config);
   writeFileSync(config, `${before}\tfsmonitor = rm -f victim\n`);
@@ -441,7 +441,7 @@ test('a task session’s worktree repointed by its .git file is put back at once
   const r = rig;
   ({ clone } = originAndClone(join(r.root, 'code'), { 'README.md': 'hi\n' }));
   r.cookie.value = r.platform.state.addUser({ id: TASK_USER }).token;
-  await r.shell.life.start();
+  await r.shell.signIn.start();
   await until(() => r.shell.run.bridge?.connected === true, 'the plug-in pipe');
   r.platform.state.bundles.set('B1', taskBundle());
   const opened = (await r.controllers.taskCtl.openTaskSession(taskArgs())) as { ok: boolean; cwd: string };
@@ -474,7 +474,7 @@ test('two tasks of one repository keep working through each other’s turns', as
   const r = rig;
   ({ clone } = originAndClone(join(r.root, 'code'), { 'README.md': 'hi\n' }));
   r.cookie.value = r.platform.state.addUser({ id: TASK_USER }).token;
-  await r.shell.life.start();
+  await r.shell.signIn.start();
   await until(() => r.shell.run.bridge?.connected === true, 'the plug-in pipe');
   r.platform.state.bundles.set('B1', taskBundle());
   r.platform.state.bundles.set('B2', taskBundle());

@@ -60,7 +60,7 @@ test('an always-allow answer lets the class pass, is stored, outlives an engine 
 
   // A new engine process starts with an empty grant table; the stored word comes back over the new pipe.
   const pid = r.shell.state.enginePid;
-  await r.shell.life.restartEngine();
+  await r.shell.recovery.restartEngine();
   await until(() => r.shell.state.enginePid !== pid && r.shell.run.bridge?.connected === true, 'the new engine');
   const afterRestart = await bashTurn(r, 'touch third.txt');
   expect(afterRestart.card).toBeNull();

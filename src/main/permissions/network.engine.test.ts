@@ -46,7 +46,7 @@ async function signedIn(list: { current: NetworkAllowlist | undefined }): Promis
   });
   const user = rig.platform.state.addUser({ id: 'u-1' });
   rig.cookie.value = user.token;
-  await rig.shell.life.start();
+  await rig.shell.signIn.start();
   await rig.shell.activation.switchSpace({ kind: 'personal' });
   return rig;
 }

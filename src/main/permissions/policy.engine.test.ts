@@ -30,7 +30,7 @@ test('a team policy arriving after the start restarts the idle engine under it',
   });
   const user = r.platform.state.addUser({ id: 'u-1' });
   r.cookie.value = user.token;
-  await r.shell.life.start();
+  await r.shell.signIn.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
 
   await until(

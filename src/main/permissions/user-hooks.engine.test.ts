@@ -32,7 +32,7 @@ test('a trusted hook reaches every noted session, and an edited time-out drops i
   };
   // Before the start: once sessions exist, the shell pushes a change of the file when it happens.
   write(5);
-  await r.shell.life.start();
+  await r.shell.signIn.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
 
   const lines: Array<Record<string, unknown>> = [];

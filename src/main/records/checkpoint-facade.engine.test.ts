@@ -27,7 +27,7 @@ test('a turn sent with a checkpoint id leaves its checkpoint; preview, restore a
   const r = rig;
   const user = r.platform.state.addUser({ id: 'u-1' });
   r.cookie.value = user.token;
-  await r.shell.life.start();
+  await r.shell.signIn.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.shell.run.bridge?.connected === true, 'the plug-in pipe');
 
@@ -78,7 +78,7 @@ test('a page turn without a checkpoint of its own, sent while a restore runs in 
   const r = rig;
   const user = r.platform.state.addUser({ id: 'u-1' });
   r.cookie.value = user.token;
-  await r.shell.life.start();
+  await r.shell.signIn.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.shell.run.bridge?.connected === true, 'the plug-in pipe');
   await r.shell.sender.send({

@@ -87,7 +87,7 @@ function setup(o: Options = {}) {
         return true;
       },
     },
-    life: { activateOrRecover: async (opts?: unknown) => void calls.push(['activate', opts]) },
+    recovery: { activateOrRecover: async (opts?: unknown) => void calls.push(['activate', opts]) },
   } as unknown as SessionAdminHost;
   const scheduleCtl: SessionPurger = {
     purgeEngineSessions: async (ids, options) => {

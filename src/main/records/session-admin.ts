@@ -37,7 +37,7 @@ export type SessionAdminHost = Pick<HubState, 'state'> &
   Pick<EngineService, 'run'> &
   Pick<SessionTableService, 'table' | 'spaceSessions'> & { readonly resolver: Pick<SessionCache, 'forgetCached'> } & {
     readonly folders: Pick<SessionFolderOps, 'mine' | 'entryDir'>;
-  } & { readonly turns: Pick<TurnTable, 'stateOf'> } & Pick<ActivationService, 'life'>;
+  } & { readonly turns: Pick<TurnTable, 'stateOf'> } & Pick<ActivationService, 'recovery'>;
 
 /** The controller a delete calls: the schedules' removal of the session's reminders. */
 export interface SessionAdminPeers {
@@ -131,7 +131,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
         return fail('engine_failed');
       }
     }
-    if (wasCurrent) await host.life.activateOrRecover();
+    if (wasCurrent) await host.recovery.activateOrRecover();
     // Only now: a turn that still ran could have made a new schedule.
     const folder = host.folders.entryDir(row);
     let purged: Awaited<ReturnType<SessionPurger['purgeEngineSessions']>>;
@@ -210,7 +210,7 @@ export class SessionAdminController implements SessionAdminControllerApi {
     this.log(`[shell] archive: engine=${sid} archived=${archived} ok`);
     // The archive stopped a running turn, which ends by itself; an idle space gets a fresh session.
     if (archived && sid === host.spaceSessions.current && !host.state.busy)
-      await host.life.activateOrRecover({ dropKey: row.spaceKey });
+      await host.recovery.activateOrRecover({ dropKey: row.spaceKey });
     return { ok: true, engine: 'done' };
   }
 

@@ -21,7 +21,7 @@ test('the log of the shown conversation lands as a ZIP at the path the dialog ga
   const r = rig;
   target = join(r.root, 'exported.zip');
   r.cookie.value = r.platform.state.addUser({ id: 'u-1' }).token;
-  await r.shell.life.start();
+  await r.shell.signIn.start();
   await r.shell.activation.switchSpace({ kind: 'personal' });
   await until(() => r.shell.run.bridge?.connected === true, 'the plug-in pipe');
   await expect(

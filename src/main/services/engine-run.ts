@@ -1,6 +1,6 @@
 // The engine process of this run and the pipe its plug-in connects to, with what the shell keeps of the
 // process's start: its models, whether it only loads the platform's skills, and the one unprotected-data note.
-// The engine's life (`lifecycle.ts`) writes it; the rest of the shell reads.
+// The engine's start (`shell/engine-start.ts`) writes it, its stop and recoveries forget it; the rest of the shell reads.
 
 import type { BridgeServer } from '../bridge/server.js';
 import type { Engine } from '../engine/engine.js';

@@ -3,7 +3,7 @@
 // the core must not pass before the features are done.
 
 import { firstLine } from '../../../plugin/support/values.js';
-import type { Capability, EngineStartContribution, HookName } from './capability.js';
+import type { Capability, EngineStartContribution, HookName, TurnOptionsContribution } from './capability.js';
 
 type Hook<K extends HookName> = Extract<NonNullable<Capability[K]>, (...args: never[]) => unknown>;
 type Args<K extends HookName> = Parameters<Hook<K>>;
@@ -35,6 +35,11 @@ export class Features {
   /** Every feature's part of the engine's start, in order. */
   starts(): EngineStartContribution[] {
     return this.list.flatMap((feature) => (feature.engineStart === undefined ? [] : [feature.engineStart]));
+  }
+
+  /** Every feature's part of a turn's options, in order. */
+  turnOptionParts(): TurnOptionsContribution[] {
+    return this.list.flatMap((feature) => (feature.turnOptions === undefined ? [] : [feature.turnOptions]));
   }
 
   /**

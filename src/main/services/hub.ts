@@ -1,6 +1,6 @@
 // The hub's services as the controllers see them: the hub's own page state and fan-out, and the companions
 // it holds (the engine run, the account, the session table and the session on screen, the session folders,
-// the turns, the engine's life, the activation), each a small interface. A controller's host type names the
+// the turns, the engine's recoveries, the activation), each a small interface. A controller's host type names the
 // services it uses, or a part of one; the hub is the record that holds them all.
 
 import type { DesktopEvent } from '../contracts/events.js';
@@ -49,11 +49,11 @@ export interface AccountKey {
 export interface AccountService {
   readonly account: AccountKey;
   /** A refused key is issued again once and the engine restarts with it; a second refusal asks for a login. */
-  readonly life: Pick<EngineLifeOps, 'recoverAuth'>;
+  readonly recovery: Pick<EngineRecoveryOps, 'recoverAuth'>;
 }
 
-/** The engine's life as the controllers reach it: the recoveries of a refused key and of a failed entry. */
-export interface EngineLifeOps {
+/** The engine's recoveries as the controllers reach them: those of a refused key and of a failed entry. */
+export interface EngineRecoveryOps {
   recoverAuth(cause: string): Promise<void>;
   /** Never rejects: every failure of the activation becomes a state. */
   activateOrRecover(options?: ActivateOptions): Promise<void>;
@@ -136,5 +136,5 @@ export interface AutoTurnRounds {
 export interface ActivationService {
   /** Whether a send waits before its turn, for the entry into its space or for the project's verdict. */
   readonly sendWait: { readonly waiting: boolean };
-  readonly life: Pick<EngineLifeOps, 'activateOrRecover'>;
+  readonly recovery: Pick<EngineRecoveryOps, 'activateOrRecover'>;
 }

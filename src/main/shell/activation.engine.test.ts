@@ -31,7 +31,7 @@ async function signedIn(deps: Partial<ShellDeps> = {}): Promise<Rig> {
   rig = await shellRig({ deps });
   const user = rig.platform.state.addUser({ id: ME });
   rig.cookie.value = user.token;
-  await rig.shell.life.start();
+  await rig.shell.signIn.start();
   expect(rig.shell.state.status).toBe('engine_ready');
   return rig;
 }
@@ -132,7 +132,7 @@ describe('entering spaces', () => {
     const r = await signedIn();
     await r.shell.activation.switchSpace(personal);
     const bound = r.shell.state.bound;
-    await r.shell.life.activateOrRecover({ forSend: true });
+    await r.shell.recovery.activateOrRecover({ forSend: true });
     expect(r.shell.state.status).toBe('engine_ready');
     expect(r.shell.state.bound).toEqual(bound);
   });
@@ -151,7 +151,7 @@ describe('entering spaces', () => {
     // A task space enters only while its worktree is there.
     mkdirSync(join(worktree, '.git'), { recursive: true });
     shell.setSpace({ ...alpha, task: { sessionId: 'T1', cwd: worktree } });
-    await shell.life.activateOrRecover();
+    await shell.recovery.activateOrRecover();
     const sid = shell.spaceSessions.current;
     expect(shell.folders.sessionCwd.get(sid!)).toBe(worktree);
     const states = r.states.length;
@@ -168,7 +168,7 @@ describe('conversations in a space', () => {
     await shell.activation.switchSpace(personal);
     const sx = await history(r, X, personal);
     await history(r, Y, personal);
-    const busy = shell.life.activateOrRecover();
+    const busy = shell.recovery.activateOrRecover();
     const all = [
       shell.activation.newSession(personal, null, X),
       shell.activation.newSession(personal, null, Y),

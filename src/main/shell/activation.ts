@@ -51,10 +51,8 @@ export interface ActivationHost {
     | 'dropMapping'
     | 'writeSpace'
   >;
-  readonly life: {
-    ensureEngine(): Promise<Engine>;
-    activateOrRecover(opts?: ActivateOptions): Promise<void>;
-  };
+  readonly engineStart: { ensureEngine(): Promise<Engine> };
+  readonly recovery: { activateOrRecover(opts?: ActivateOptions): Promise<void> };
   /** The features that check a space before it is entered and hear of each entry. */
   readonly features: Pick<Features, 'call' | 'tell'>;
   /** What the page shows of a session beyond the core's own fields. */
@@ -133,7 +131,7 @@ export class Activation {
     const space = h.state.space;
     if (space === null) {
       h.set({ status: 'engine_starting', detail: '', busy: false, ...this.shownPatch(null) });
-      const engine = await h.life.ensureEngine();
+      const engine = await h.engineStart.ensureEngine();
       h.spaceSessions.show(null);
       h.set({ status: 'engine_ready', detail: '', enginePid: engine.pid });
       return;
@@ -241,7 +239,7 @@ export class Activation {
       throw this.blockedError(result);
     };
     await refuse(ctx?.result);
-    const engine = await h.life.ensureEngine();
+    const engine = await h.engineStart.ensureEngine();
     await refuse(ctx?.result);
 
     const result = ctx?.result;
@@ -348,7 +346,7 @@ export class Activation {
       return;
     for (const other of [...this.shown.keys()]) if (other !== key) this.shown.delete(other);
     h.setSpace(target);
-    await h.life.activateOrRecover();
+    await h.recovery.activateOrRecover();
   }
 
   /** A new conversation (`show` null) or another history conversation in a space, optionally forgetting one. */
@@ -416,7 +414,7 @@ export class Activation {
     this.showSeq += 1;
     const seq = this.showSeq;
     this.showReq.set(k, seq);
-    await h.life.activateOrRecover({
+    await h.recovery.activateOrRecover({
       dropKey: k,
       ...(reattach !== null ? { show: reattach } : {}),
       ...(forget !== null ? { forgotten: forget } : {}),

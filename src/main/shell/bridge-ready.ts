@@ -64,3 +64,9 @@ export function sendBridgeReady(shell: BridgeReadyShell): void {
     }
   }
 }
+
+/** A plug-in connected: it learns everything again, then the engine's start may go on. */
+export function bridgeConnected(shell: BridgeReadyShell & { readonly run: { pipeConnected(): void } }): void {
+  sendBridgeReady(shell);
+  shell.run.pipeConnected();
+}

@@ -253,7 +253,7 @@ describe('a changed privacy setting on a session that already carries conversati
     const { sid } = await enter(e);
     h.shell.resolver.prime(sid);
     vi.spyOn(h.shell.resolver, 'openSessionChecked').mockRejectedValue(failure);
-    const recover = vi.spyOn(h.shell.life, 'recoverAuth');
+    const recover = vi.spyOn(h.shell.recovery, 'recoverAuth');
     const verdict = await h.shell.contextGate.settleContext(
       e,
       alpha,

@@ -40,7 +40,7 @@ export interface ContextGateHost {
   >;
   set(patch: StatePatch): void;
   emitFor(sid: string, ev: DesktopEvent): void;
-  readonly life: {
+  readonly recovery: {
     reportBlocked(error: Error): string;
     fail(error: unknown): void;
     recoverAuth(cause: string): Promise<void>;
@@ -150,7 +150,7 @@ export class ContextGate {
       let verdict = text;
       if (h.spaceSessions.current === sid) {
         h.spaceSessions.show(null);
-        verdict = h.life.reportBlocked(this.blockedError(result));
+        verdict = h.recovery.reportBlocked(this.blockedError(result));
       }
       await closing;
       return verdict;
@@ -171,8 +171,8 @@ export class ContextGate {
       } catch (error) {
         const wasCurrent = h.spaceSessions.current === sid;
         if (wasCurrent) h.spaceSessions.show(null);
-        if (error instanceof KeyRejectedError) void h.life.recoverAuth(error.message);
-        else if (wasCurrent) h.life.fail(error);
+        if (error instanceof KeyRejectedError) void h.recovery.recoverAuth(error.message);
+        else if (wasCurrent) h.recovery.fail(error);
         return h.msg.noSession;
       }
       if (h.run.engine !== engine || h.spaceSessions.cached.has(key)) {

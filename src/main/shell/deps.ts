@@ -2,7 +2,6 @@
 // read (declared with `TaskDeps`), and those typed by features that only the hub's own modules reach.
 
 import type { NetworkAllowlist } from '../contracts/permissions.js';
-import type { McpServerEntry } from '../engine/extra-mcp.js';
 import type { SshConfirm } from '../extensions/ssh-hosts.js';
 import type { HostDeps } from '../host/deps.js';
 import type { CheckpointStore } from '../records/checkpoint-facade.js';
@@ -13,7 +12,6 @@ import type { PayloadManifest } from '../updates/payload.js';
 /** What the entry module gives the one `Shell`. Function members are called at each use, never cached. */
 export interface ShellDeps extends HostDeps, TaskDeps {
   checkpoints?: CheckpointStore;
-  browserMcp(): McpServerEntry | null;
   sshConfirm: SshConfirm;
   getNetworkAllowlist?(): NetworkAllowlist | undefined;
   saveNetworkAllowlist?(list: NetworkAllowlist): void;

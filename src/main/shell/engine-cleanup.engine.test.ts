@@ -49,7 +49,7 @@ describe('the cleanup timer', () => {
     await vi.advanceTimersByTimeAsync(24 * 3600_000);
     expect(runs).toHaveBeenCalledTimes(3);
 
-    await shell.life.shutdown();
+    await shell.shutdown.quit();
     expect(shell.cleanup.timer).toBeNull();
     shell.cleanup.schedule();
     await vi.advanceTimersByTimeAsync(3 * 24 * 3600_000);
@@ -68,13 +68,13 @@ describe('the cleanup timer', () => {
       rig = await shellRig();
       const user = rig.platform.state.addUser({ id: 'u-1' });
       rig.cookie.value = user.token;
-      await rig.shell.life.start();
+      await rig.shell.signIn.start();
       const r = rig;
       await until(() => passLines(r.lines).length === 1 && !r.shell.cleanup.running, 'the first pass');
       const timer = rig.shell.cleanup.timer;
       const pid = rig.shell.run.engine?.pid;
-      await rig.shell.life.restartEngine();
-      await rig.shell.life.restartEngine();
+      await rig.shell.recovery.restartEngine();
+      await rig.shell.recovery.restartEngine();
       expect(rig.shell.run.engine?.pid).not.toBe(pid);
       // A pass starts within the start that schedules it: one added would be running or over by now.
       expect(rig.shell.cleanup.running).toBe(false);

@@ -37,8 +37,8 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const line = (sessionId: string, l: DistributiveOmit<ToShellLine<ShellBridgeType>, 'sessionId'>) =>
-  shell.life.onBridge({ v: 1, sessionId, ...l });
-const engineEv = (ev: EngineEvent) => shell.life.onEngineEvent(shell.run.engine!, ev);
+  shell.router.dispatch({ v: 1, sessionId, ...l }, shell.spaceSessions.current);
+const engineEv = (ev: EngineEvent) => shell.engineStart.onEngineEvent(shell.run.engine!, ev);
 const text = (sessionId: string, t: string): EngineEvent => ({ type: 'text', sessionId, text: t });
 const tool = (sessionId: string, extra: Record<string, unknown> = {}): EngineEvent => ({
   type: 'tool',
@@ -204,8 +204,8 @@ describe('merging the pipe and ACP', () => {
 
   test('events of an engine that is not the running one are ignored, its exit too', () => {
     const old = engineDouble();
-    shell.life.onEngineEvent(old, text('e1', 'stale'));
-    shell.life.onEngineEvent(old, { type: 'exited', code: 1, signal: null, stderrTail: '' });
+    shell.engineStart.onEngineEvent(old, text('e1', 'stale'));
+    shell.engineStart.onEngineEvent(old, { type: 'exited', code: 1, signal: null, stderrTail: '' });
     expect(h.events).toEqual([]);
     expect(shell.spaceSessions.current).toBe('e1');
   });
@@ -515,7 +515,7 @@ describe('engine exit', () => {
   }
 
   const exit = (code: number | null, signal: string | null = null) =>
-    shell.life.onEngineExit(shell.run.engine!, { type: 'exited', code, signal, stderrTail: 'boom' });
+    shell.recovery.onEngineExit(shell.run.engine!, { type: 'exited', code, signal, stderrTail: 'boom' });
 
   afterEach(() => shell.retry.cancel());
 

@@ -199,7 +199,7 @@ export function countCompaction(shell: EngineEventsShell, sid: string, outcome: 
 
 /**
  * The running engine's session updates and approvals; events of any other engine are ignored. Its exit is
- * taken by the engine's life cycle, which ends the turns and hands the exit to crash recovery.
+ * taken by the engine's recoveries, which end the turns and hand the exit to the timed restarts.
  */
 export function onEngineEvent(shell: EngineEventsShell, engine: Engine, ev: EngineEvent): void {
   if (engine !== shell.run.engine || ev.type === 'exited') return;

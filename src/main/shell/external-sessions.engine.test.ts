@@ -162,8 +162,8 @@ describe('starting the engine for a client', () => {
     rig = await shellRig();
     const user = rig.platform.state.addUser({ id: 'u-1' });
     rig.cookie.value = user.token;
-    await rig.shell.life.start();
-    await rig.shell.life.stopEngine();
+    await rig.shell.signIn.start();
+    await rig.shell.shutdown.stopEngine();
 
     const [, opened] = await Promise.all([rig.shell.activate(), rig.shell.outside.open(personal)]);
     expect(opened.engine).toBe(rig.shell.run.engine);

@@ -33,7 +33,7 @@ export interface ExternalHost extends OutsideTurnsHost {
   readonly controlCopies: ControlCopyLog;
   /** Runs `work` after the activations and engine starts queued before it. */
   serially<T>(work: () => Promise<T>): Promise<T>;
-  readonly life: { ensureEngine(): Promise<Engine> };
+  readonly engineStart: { ensureEngine(): Promise<Engine> };
   readonly contextGate: { projectPersona(space: ProjectSpace): string };
   readonly resolver: {
     openSessionChecked(engine: Engine, folder: string, options: { mcpUrl?: string }): Promise<string>;
@@ -60,7 +60,7 @@ export interface ExternalSession {
  */
 function engineForClient(shell: ExternalHost): Promise<Engine> {
   if (shell.run.engine !== null) return Promise.resolve(shell.run.engine);
-  return shell.serially(() => shell.life.ensureEngine());
+  return shell.serially(() => shell.engineStart.ensureEngine());
 }
 
 /** Subagents of one session kept as dispatched by its client's turns; the oldest is forgotten first. */

@@ -30,9 +30,9 @@ const turn = (r: Rig, text: string) =>
 
 /** The app's next start on the same folders and platform, once the first run has quit. */
 async function restarted(first: Rig): Promise<Rig> {
-  await first.shell.life.shutdown();
+  await first.shell.shutdown.quit();
   const next = first.again({ pluginPath: bridgePluginEntry() });
-  await next.shell.life.start();
+  await next.shell.signIn.start();
   return next;
 }
 
@@ -68,9 +68,9 @@ describe('at the next start', () => {
     rig = await pluginRig();
     rig.platform.state.revokeKey(rig.shell.account.key!);
     rig.platform.script('POST /api/devices', { status: 503, body: { detail: 'maintenance' } });
-    await rig.shell.life.shutdown();
+    await rig.shell.shutdown.quit();
     const next = rig.again();
-    await next.shell.life.start();
+    await next.shell.signIn.start();
     expect(next.shell.run.engine).toBeNull();
     expect(next.shell.account.key).toBeNull();
     expect(next.shell.state).toMatchObject({ status: 'error', enginePid: null });

@@ -12,7 +12,7 @@ import { isAuthFailure } from '../platform/platform.js';
 export function renewingCaller(
   shell: {
     readonly account: { readonly key: string | null };
-    readonly life: { keyRefused(refused: string, cause: string): Promise<string | null> };
+    readonly recovery: { keyRefused(refused: string, cause: string): Promise<string | null> };
   },
   call: ToolCaller,
 ): ToolCaller {
@@ -20,7 +20,7 @@ export function renewingCaller(
     const result = await call(request);
     if (result.kind !== 'error' || request.key === '' || request.key !== shell.account.key) return result;
     if (!isAuthFailure(result.reason)) return result;
-    const next = await shell.life.keyRefused(request.key, result.reason);
+    const next = await shell.recovery.keyRefused(request.key, result.reason);
     return next === null || next === request.key ? result : call({ ...request, key: next });
   };
 }

@@ -26,7 +26,7 @@ describe('sign-in', () => {
     rig = await shellRig();
     const user = rig.platform.state.addUser({ id: 'u-1' });
     rig.cookie.value = user.token;
-    await rig.shell.life.start();
+    await rig.shell.signIn.start();
 
     expect(statuses(rig)).toEqual(['issuing', 'engine_starting', 'engine_ready']);
     const { shell, userData } = rig;
@@ -77,12 +77,12 @@ describe('sign-in', () => {
     rig = await shellRig();
     const user = rig.platform.state.addUser({ id: 'u-1' });
     rig.cookie.value = user.token;
-    await rig.shell.life.start();
+    await rig.shell.signIn.start();
     const first = rig.shell.account.key;
-    await rig.shell.life.shutdown();
+    await rig.shell.shutdown.quit();
 
     const next = rig.again();
-    await next.shell.life.start();
+    await next.shell.signIn.start();
     expect(next.shell.account.key).toBe(first);
     expect(keyRequests(rig)).toBe(1);
     expect(statuses(next)).not.toContain('issuing');
@@ -95,7 +95,7 @@ describe('sign-in', () => {
     const user = rig.platform.state.addUser({ id: 'u-1' });
     rig.cookie.value = user.token;
     quietSweep(rig);
-    await rig.shell.life.start();
+    await rig.shell.signIn.start();
     const pid = rig.shell.run.engine?.pid;
     const pushed = rig.states.length;
 
@@ -114,20 +114,20 @@ describe('sign-in', () => {
     let answerFirst = () => {};
     rig.platform.script('GET /api/auth/me', { after: new Promise<void>((resolve) => (answerFirst = resolve)) });
     quietSweep(rig);
-    const loop = rig.shell.life.start();
+    const loop = rig.shell.signIn.start();
     await until(() => meRequests(rig!) === 1, 'first user query');
     rig.cookieChanged();
     rig.cookieChanged();
     answerFirst();
     await loop;
     expect(meRequests(rig)).toBe(2);
-    await rig.shell.life.onLogin();
+    await rig.shell.signIn.onLogin();
     expect(meRequests(rig)).toBe(3);
   });
 
   test('without a cookie the shell is signed out', async () => {
     rig = await shellRig();
-    await rig.shell.life.start();
+    await rig.shell.signIn.start();
     expect(rig.shell.state).toMatchObject({ status: 'logged_out', detail: '', busy: false, enginePid: null });
     expect(rig.platform.requests).toEqual([]);
   });
@@ -136,7 +136,7 @@ describe('sign-in', () => {
     rig = await shellRig({ deps: { cipher: testCipher(false) } });
     const user = rig.platform.state.addUser({ id: 'u-1' });
     rig.cookie.value = user.token;
-    await rig.shell.life.start();
+    await rig.shell.signIn.start();
     expect(rig.shell.state.status).toBe('engine_ready');
     expect(rig.shell.account.key).toMatch(/^vlt_dk_/);
     expect(existsSync(join(rig.userData, 'device-key.bin'))).toBe(false);
@@ -152,7 +152,7 @@ describe('account life', () => {
     const u = rig.platform.state.addUser({ id: 'u-1' });
     const v = rig.platform.state.addUser({ id: 'v-2' });
     rig.cookie.value = u.token;
-    await rig.shell.life.start();
+    await rig.shell.signIn.start();
     const { shell, userData } = rig;
     const firstPid = shell.run.engine!.pid;
     const firstKey = shell.account.key;
@@ -187,7 +187,7 @@ describe('account life', () => {
     rig = await shellRig();
     const u = rig.platform.state.addUser({ id: 'u-1' });
     rig.cookie.value = u.token;
-    await rig.shell.life.start();
+    await rig.shell.signIn.start();
     const pid = rig.shell.run.engine!.pid;
 
     rig.cookie.value = null;
@@ -204,7 +204,7 @@ describe('account life', () => {
     rig = await shellRig();
     const u = rig.platform.state.addUser({ id: 'u-1' });
     rig.cookie.value = u.token;
-    await rig.shell.life.start();
+    await rig.shell.signIn.start();
     const pid = rig.shell.run.engine!.pid;
 
     rig.cookie.value = 'tok_expired';
@@ -226,7 +226,7 @@ describe('platform failures at login', () => {
     rig.cookie.value = u.token;
     const page = '<html><body><h1>Bad gateway</h1><script>x()</script></body></html>';
     rig.platform.script('GET /api/auth/me', { status: 502, contentType: 'text/html', body: page });
-    await rig.shell.life.start();
+    await rig.shell.signIn.start();
     expect(rig.shell.state.detail).toBe(
       `Platform request failed: Response is not API data (HTTP 502, length ${page.length})`,
     );
@@ -240,7 +240,7 @@ describe('platform failures at login', () => {
     rig.platform.script('GET /api/auth/me', { drop: true }, { drop: true });
     quietSweep(rig);
     const before = Date.now();
-    await rig.shell.life.start();
+    await rig.shell.signIn.start();
     expect(rig.shell.state).toMatchObject({ status: 'error', enginePid: null, fault: { kind: 'platform' } });
     expect(rig.shell.state.detail).toMatch(/^Platform request failed: fetch failed/);
     expect(rig.shell.state.fault!.retryAt! - before).toBeGreaterThanOrEqual(200);
@@ -256,7 +256,7 @@ describe('platform failures at login', () => {
     const u = rig.platform.state.addUser({ id: 'u-1' });
     rig.cookie.value = u.token;
     rig.platform.script('POST /api/devices', { drop: true }, { status: 403, body: { detail: 'device limit' } });
-    await rig.shell.life.start();
+    await rig.shell.signIn.start();
     expect(rig.shell.state.fault?.kind).toBe('platform');
     await until(() => keyRequests(rig!) === 2 && rig!.shell.login.starting === null, 'second issue');
     expect(rig.shell.state.status).toBe('error');
@@ -269,7 +269,7 @@ describe('platform failures at login', () => {
     rig = await shellRig();
     const u = rig.platform.state.addUser({ id: '../evil' });
     rig.cookie.value = u.token;
-    await rig.shell.life.start();
+    await rig.shell.signIn.start();
     expect(rig.shell.state.status).toBe('error');
     expect(rig.shell.state.detail).toBe('invalid user id for spaces dir: "../evil"');
     expect(keyRequests(rig)).toBe(0);
@@ -284,19 +284,19 @@ describe('checkpoint prune', () => {
     const prune = vi.fn(async () => {});
     rig = await shellRig({ deps: { checkpoints: { prune } as never } });
     const { shell } = rig;
-    schedulePrune(shell.life);
-    schedulePrune(shell.life);
+    schedulePrune(shell.signIn);
+    schedulePrune(shell.signIn);
     await vi.advanceTimersByTimeAsync(29_999);
     expect(prune).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(prune).toHaveBeenCalledTimes(1);
-    schedulePrune(shell.life);
+    schedulePrune(shell.signIn);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(prune).toHaveBeenCalledTimes(1);
 
     const other = rig.again();
     other.shell.run.close();
-    schedulePrune(other.shell.life);
+    schedulePrune(other.shell.signIn);
     expect(other.shell.login.pruneArmed).toBe(false);
   });
 });

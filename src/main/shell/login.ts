@@ -2,7 +2,7 @@
 // issued by the platform, and the hand-over to the activation of the current space.
 
 import { join } from 'node:path';
-import { messageOf } from '../../../plugin/support/values.js';
+import { firstLine, messageOf } from '../../../plugin/support/values.js';
 import type { DesktopEvent } from '../contracts/events.js';
 import type { DesktopState, StatePatch } from '../host/state.js';
 import { assertSafeUserId, loadKey, loadOrCreateDeviceId, saveKey, spacesRootFor } from '../platform/keystore.js';
@@ -173,10 +173,14 @@ export interface LoginHub extends RecoveryHub {
 export type LoginDeps = RecoveryDeps &
   Pick<ShellDeps, 'cipher' | 'deviceName' | 'netFetch' | 'checkpoints' | 'getToken' | 'fetchImpl'>;
 
-/** What the login uses of the engine's life (`EngineLife`, which satisfies it). */
-export interface LoginLife extends RecoveryLife {
+/** What taking an account on and issuing its key use: the hub and the dependencies. */
+export interface LoginParts {
   readonly hub: LoginHub;
   readonly deps: LoginDeps;
+}
+
+/** What a login pass uses (`SignIn`, which satisfies it). */
+export interface LoginLife extends LoginParts, Pick<RecoveryLife, 'activateOrRecover'> {
   onLogin(): Promise<void>;
   fail(error: unknown): void;
   stopEngine(): Promise<void>;
@@ -267,7 +271,7 @@ export async function dropAccount(life: LoginLife, why: DropReason): Promise<voi
 }
 
 /** Takes on an account; throws before anything is kept for a user id unusable as a folder name. */
-export function own(life: LoginLife, userId: string): void {
+export function own(life: LoginParts, userId: string): void {
   const shell = life.hub;
   const root = spacesRootFor(life.deps.userData, userId);
   const changed = shell.account.own(
@@ -285,7 +289,7 @@ export function own(life: LoginLife, userId: string): void {
 }
 
 /** The user id of a token, taken on as the signed-in account, so a key issued with it has that owner. */
-export async function userOf(life: LoginLife, token: string): Promise<string> {
+export async function userOf(life: LoginParts, token: string): Promise<string> {
   const shell = life.hub;
   const userId = await fetchCurrentUserId(shell.platformUrl, token, life.deps.fetchImpl);
   own(life, userId);
@@ -297,7 +301,7 @@ export async function userOf(life: LoginLife, token: string): Promise<string> {
  * `renewed` replaces one the platform refused.
  */
 export async function issue(
-  life: LoginLife,
+  life: LoginParts,
   token: string,
   userId: string,
   what: 'issued' | 'renewed' = 'issued',
@@ -338,7 +342,7 @@ export async function issue(
 }
 
 /** Best effort, not awaited: only a reused key needs it, an issued one carries the version. */
-export function reportVersion(life: LoginLife, token: string): void {
+export function reportVersion(life: LoginParts, token: string): void {
   const shell = life.hub;
   void (async () => {
     const deviceId = loadOrCreateDeviceId(life.deps.userData);
@@ -377,4 +381,58 @@ export function schedulePrune(life: LoginLife): void {
       .then(() => store.prune())
       .catch((error: unknown) => shell.log(`[shell] checkpoint prune failed: ${messageOf(error)}`));
   }, CHECKPOINT_PRUNE_DELAY_MS);
+}
+
+/** What a login pass hands to the rest of the engine's life: the error states and the activation, and the stop. */
+export interface SignInParts {
+  readonly recovery: { fail(error: unknown): void; activateOrRecover(): Promise<void> };
+  readonly engineStop: { stopEngine(): Promise<void> };
+}
+
+/**
+ * The login hand-off, built once by the hub: every accepted change of the login cookie runs a login pass, which
+ * takes the account on with its key and hands over to the activation of the current space.
+ */
+export class SignIn implements LoginLife {
+  constructor(
+    readonly hub: LoginHub,
+    readonly deps: LoginDeps & Pick<ShellDeps, 'onTokenChanged'>,
+    private readonly parts: SignInParts,
+  ) {}
+
+  /** Begins the login cycle: every accepted change of the login cookie starts a login. */
+  async start(): Promise<void> {
+    this.deps.onTokenChanged(() => {
+      void this.onLogin();
+    });
+    await this.onLogin();
+  }
+
+  /** Runs the login loop or joins the one running; a cookie change during a pass causes exactly one more. */
+  onLogin(): Promise<void> {
+    const shell = this.hub;
+    return shell.login.run(
+      async () => {
+        try {
+          await loginOnce(this);
+        } catch (error) {
+          // Every expected failure is already a state; this is a fault of the pass itself.
+          shell.log(`[shell] ERROR login pass: ${firstLine(error)}`);
+        }
+      },
+      () => shell.run.closing,
+    );
+  }
+
+  fail(error: unknown): void {
+    this.parts.recovery.fail(error);
+  }
+
+  activateOrRecover(): Promise<void> {
+    return this.parts.recovery.activateOrRecover();
+  }
+
+  stopEngine(): Promise<void> {
+    return this.parts.engineStop.stopEngine();
+  }
 }

@@ -23,7 +23,7 @@ async function signedIn(script: object = {}): Promise<Rig> {
   const r = await shellRig({ script });
   const user = r.platform.state.addUser({ id: 'u-1' });
   r.cookie.value = user.token;
-  await r.shell.life.start();
+  await r.shell.signIn.start();
   expect(r.shell.state.status).toBe('engine_ready');
   return r;
 }
@@ -173,14 +173,14 @@ describe('engine crash recovery', () => {
     fakeClock();
     await kill(rig.shell);
     expect(rig.shell.retry.armed).toBe(true);
-    await rig.shell.life.restartEngine();
+    await rig.shell.recovery.restartEngine();
     expect(rig.shell.state).toMatchObject({ status: 'engine_ready', recovery: null, fault: null });
     const pid = rig.shell.run.engine!.pid;
     expect(rig.shell.retry.armed).toBe(false);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(rig.shell.run.engine!.pid).toBe(pid);
     // A timer already armed when an engine comes up does nothing either.
-    armRecovery(rig.shell.life, 1000);
+    armRecovery(rig.shell.recovery, 1000);
     await vi.advanceTimersByTimeAsync(1000);
     expect(rig.shell.run.engine!.pid).toBe(pid);
     expect(rig.lines.filter((l) => l.startsWith('[shell] engine host:'))).toHaveLength(2);
@@ -194,7 +194,7 @@ describe('failed engine starts', () => {
     });
     const user = rig.platform.state.addUser({ id: 'u-1' });
     rig.cookie.value = user.token;
-    await rig.shell.life.start();
+    await rig.shell.signIn.start();
     expect(rig.shell.state).toMatchObject({ status: 'error', fault: { kind: 'missing', retryAt: null } });
     expect(rig.shell.state.fault!.diagnostics).toContain('attempt: -');
     expect(rig.shell.retry.armed).toBe(false);
@@ -223,7 +223,7 @@ describe('failed engine starts', () => {
     });
     const user = rig.platform.state.addUser({ id: 'u-1' });
     rig.cookie.value = user.token;
-    await rig.shell.life.start();
+    await rig.shell.signIn.start();
     expect(rig.shell.state).toMatchObject({ status: 'engine_starting', recovery: { attempt: 1, max: 3 } });
     expect(rig.shell.state.detail).toContain('boom at start');
     // Failed starts are not crashes of a running engine: nothing is announced yet.
@@ -235,7 +235,7 @@ describe('failed engine starts', () => {
     const user = rig.platform.state.addUser({ id: 'u-1' });
     rig.cookie.value = user.token;
     rig.platform.script('GET /v1/models', { status: 503, body: 'upstream down' }, { status: 503, body: 'again' });
-    await rig.shell.life.start();
+    await rig.shell.signIn.start();
     expect(rig.shell.state).toMatchObject({ status: 'error', enginePid: null, fault: { kind: 'platform' } });
     expect(rig.shell.state.detail).toBe('Platform request failed: list models: HTTP 503 upstream down');
     await until(() => rig!.shell.state.status === 'engine_ready', 'the model list to come back');
@@ -248,7 +248,7 @@ describe('failed engine starts', () => {
     rig.platform.state.models = [{ id: 'old-model' }];
     const user = rig.platform.state.addUser({ id: 'u-1' });
     rig.cookie.value = user.token;
-    await rig.shell.life.start();
+    await rig.shell.signIn.start();
     expect(rig.shell.state.status).toBe('error');
     expect(rig.shell.state.detail).toBe(
       'Server version not supported: model list has no velto_protocol field (backend too old)',

@@ -70,7 +70,7 @@ export type RecoveryDeps = Pick<
   'platform' | 'appVersion' | 'userData' | 'homeDir' | 'onEngineFault' | 'getToken' | 'fetchImpl'
 >;
 
-/** What the recovery uses of the engine's life (`EngineLife`, which satisfies it). */
+/** What the timed restarts use of the recoveries (`EngineRecovery` and `SignIn`, which satisfy it). */
 export interface RecoveryLife {
   readonly hub: RecoveryHub;
   readonly deps: RecoveryDeps;

@@ -32,7 +32,7 @@ async function inPersonal(deps: Partial<ShellDeps> = {}): Promise<Rig> {
   rig = await shellRig({ deps: { pluginPath: bridgePluginEntry(), ...deps } });
   const user = rig.platform.state.addUser({ id: ME });
   rig.cookie.value = user.token;
-  await rig.shell.life.start();
+  await rig.shell.signIn.start();
   await rig.shell.activation.switchSpace(personal);
   expect(rig.shell.spaceSessions.current).not.toBeNull();
   await until(() => rig!.shell.run.bridge?.connected === true, 'the plug-in pipe');
@@ -127,7 +127,7 @@ describe('a prompt', () => {
     ['the platform stopped taking the key while it ran: the key recovery runs', true, 1],
   ])('a turn failing with a 401 text, %s', async (_name, revoke, recoveries) => {
     const r = await inPersonal();
-    const recover = vi.spyOn(r.shell.life, 'recoverAuth').mockResolvedValue(undefined);
+    const recover = vi.spyOn(r.shell.recovery, 'recoverAuth').mockResolvedValue(undefined);
     const key = r.shell.account.key!;
     if (revoke) {
       // Revoked once the model gateway has the turn's request, after every check before the turn passed; the

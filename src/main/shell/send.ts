@@ -112,7 +112,7 @@ export interface SendHost {
   };
   /** A restore or undo owns its folder for its run: the prompt waits for it. */
   readonly writers: { whenFree(folder: string): Promise<boolean> };
-  readonly life: {
+  readonly recovery: {
     activateOrRecover(options?: ActivateOptions): Promise<void>;
     recoverAuth(cause: string, refused?: string | null): Promise<void>;
   };
@@ -248,7 +248,7 @@ export class TurnSender {
       if (h.sendWait.waiting || h.state.busy) throw new Error(h.msg.busy);
       await h.sendWait.during(() => {
         h.setSpace(target);
-        return h.life.activateOrRecover({ forSend: true });
+        return h.recovery.activateOrRecover({ forSend: true });
       });
       if (h.sendWait.cancelled || keyOf(h.state.space) !== spaceKey(target)) return 'cancelled';
       if (h.spaceSessions.current === null) throw new Error(h.state.detail || h.msg.noSession);
@@ -597,12 +597,12 @@ async function failTurn(h: SendHost, run: TurnRun, error: unknown): Promise<Erro
   if (h.spaceSessions.current === run.sid) h.set({ busy: false });
   const message = messageOf(error);
   if (run.keyRefusal !== null) {
-    await h.life.recoverAuth(run.keyRefusal, run.key);
+    await h.recovery.recoverAuth(run.keyRefusal, run.key);
   } else if (error instanceof KeyRejectedError) {
-    await h.life.recoverAuth(message, run.key);
+    await h.recovery.recoverAuth(message, run.key);
   } else if (h.account.key !== null && h.account.key === run.key && isAuthFailure(message)) {
     // Only the error's own text counts: the engine's standard error may mention 401 for other reasons.
-    if (await run.plan.refusesKey(h.account.key)) await h.life.recoverAuth(message, run.key);
+    if (await run.plan.refusesKey(h.account.key)) await h.recovery.recoverAuth(message, run.key);
   }
   const detail = error as { stderrTail?: unknown; engineExited?: unknown };
   let text = message;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { openPipe, type PipeClient } from '../../../plugin/bridge/pipe.js';
-import { type PipeText, pipeLine } from '../../../plugin/bridge/pipe-contract.js';
+import { type PipeText, pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { until } from '../../../plugin/test-support/until.js';
 import type { HubControllers } from '../app/composition.js';
 import { composeHub } from '../app/composition.js';
@@ -15,6 +15,7 @@ import { spaceKey } from '../engine/space-key.js';
 import type { Capability } from '../services/capability.js';
 import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
 import { actAs } from '../test-support/shell-harness.js';
+import { bridgeConnected } from './bridge-ready.js';
 import type { ShellDeps } from './deps.js';
 import type { Shell } from './shell.js';
 
@@ -52,11 +53,11 @@ async function wire(shell: Shell) {
   const address = bridgeAddress(dir);
   const server = await BridgeServer.listen(
     address,
-    (m) => shell.life.onBridge(m),
+    (m) => shell.router.dispatch(m, shell.spaceSessions.current),
     () => {},
     TOKEN,
     (c) => shell.onBridgeClosed(c),
-    () => shell.life.onBridgeReady(),
+    () => bridgeConnected(shell),
   );
   cleanups.push(() => server.close());
   shell.run.listening(server);
@@ -226,16 +227,19 @@ describe('the engine channel over a real pipe', () => {
 });
 
 describe('dispatch through the shell', () => {
-  test('a current-scoped line reaches its handler only for the current session', () => {
-    const { shell } = makeShell();
-    const seen = vi.spyOn(shell.life, 'onShellBridgeMessage');
-    const retry = (sessionId: string) =>
-      shell.life.onBridge({ v: 1, t: 'retry', sessionId, retry: 1, maxRetries: null, delayMs: null });
-    retry('e1');
+  test('a current-scoped line reaches the shell only for the current session, another scope for any', () => {
+    const { shell, logs } = makeShell();
+    shell.set({ busy: true });
+    const dispatch = (m: ToShellMessage) => shell.router.dispatch(m, shell.spaceSessions.current);
+    const retry = (sessionId: string, attempt: number) => {
+      dispatch({ v: 1, t: 'retry', sessionId, retry: attempt, maxRetries: null, delayMs: null });
+      return shell.state.retry?.attempt ?? null;
+    };
+    expect(retry('e1', 1)).toBeNull();
     shell.spaceSessions.show('e1');
-    retry('e2');
-    retry('e1');
-    shell.life.onBridge({ v: 1, t: 'delta', sessionId: 'e2', attemptId: '1', text: 'x' });
-    expect(seen.mock.calls.map(([m]) => `${m.t}:${m.sessionId}`)).toEqual(['retry:e1', 'delta:e2']);
+    expect(retry('e2', 2)).toBeNull();
+    expect(retry('e1', 3)).toBe(3);
+    dispatch({ v: 1, t: 'context_breakdown', sessionId: 'e2', system: 1, tools: 2, messages: 3 });
+    expect(logs).toContain('[shell] context_breakdown 1/2/3');
   });
 });

@@ -42,8 +42,8 @@ describe('facades that do a little more', () => {
   test('scheduleEngineRestart restarts through the engine life', async () => {
     const shell = makeShell();
     const schedule = vi.spyOn(controllers.agentPresetCtl, 'scheduleRestart').mockImplementation(() => {});
-    const restart = vi.spyOn(shell.life, 'restartEngine').mockResolvedValue();
-    shell.life.scheduleEngineRestart('note');
+    const restart = vi.spyOn(shell.recovery, 'restartEngine').mockResolvedValue();
+    shell.recovery.scheduleEngineRestart('note');
     const [run, note] = schedule.mock.calls[0]!;
     expect(note).toBe('note');
     await run();

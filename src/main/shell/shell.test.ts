@@ -416,8 +416,8 @@ describe('start', () => {
   test('subscribes to login cookie changes and runs the first login', async () => {
     let onChange: (() => void) | undefined;
     const { shell } = harness({ onTokenChanged: (cb) => (onChange = cb) });
-    const login = vi.spyOn(shell.life, 'onLogin');
-    await shell.life.start();
+    const login = vi.spyOn(shell.signIn, 'onLogin');
+    await shell.signIn.start();
     expect(login).toHaveBeenCalledTimes(1);
     onChange?.();
     expect(login).toHaveBeenCalledTimes(2);

@@ -40,11 +40,13 @@ import { BackgroundTurns } from './background-turns.js';
 import { ContextGate } from './context-gate.js';
 import type { ShellDeps } from './deps.js';
 import { EngineCleanup } from './engine-cleanup.js';
-import { CompactionCounts, SHELL_BRIDGE_TYPES } from './engine-events.js';
+import { CompactionCounts, onShellBridgeLine, SHELL_BRIDGE_TYPES } from './engine-events.js';
+import { EngineShutdown } from './engine-shutdown.js';
+import { EngineStart } from './engine-start.js';
 import { blockedError } from './errors.js';
 import { OutsideSessions } from './external-sessions.js';
-import { EngineLife } from './lifecycle.js';
-import { Account, LoginRun } from './login.js';
+import { Account, LoginRun, SignIn } from './login.js';
+import { EngineRecovery } from './recoveries.js';
 import { RetrySlot } from './recovery.js';
 import { SendWait, TurnSender } from './send.js';
 import { SessionFolders } from './session-folders.js';
@@ -95,8 +97,13 @@ export class Shell
   // The signed-in account and the login passes.
   readonly account = new Account();
   readonly login = new LoginRun();
-  /** The login, the engine's start, stop and recovery, the pipe's handshake and the quit. */
-  readonly life: EngineLife;
+  /** The login hand-off: each change of the login cookie runs a pass, which ends in the activation. */
+  readonly signIn: SignIn;
+
+  // The engine's life: its start, its recoveries, its stop and the quit.
+  readonly engineStart: EngineStart;
+  readonly recovery: EngineRecovery;
+  readonly shutdown: EngineShutdown;
 
   // The engine process and the pipe.
   readonly run = new EngineRun();
@@ -185,7 +192,10 @@ export class Shell
     this.checkpointFacade = new CheckpointFacade(this, deps);
     this.activation = new Activation(this, readPrivacy, blockedError);
     this.cleanup = new EngineCleanup(this, deps);
-    this.life = new EngineLife(this, deps);
+    this.shutdown = new EngineShutdown(this, deps);
+    this.recovery = new EngineRecovery(this, deps, this.shutdown);
+    this.engineStart = new EngineStart(this, deps, this.recovery);
+    this.signIn = new SignIn(this, deps, { recovery: this.recovery, engineStop: this.shutdown });
     this.outside = new OutsideSessions(this, deps);
     this.registerBridge();
   }
@@ -403,7 +413,7 @@ export class Shell
 
   private registerBridge(): void {
     for (const [type, scope] of SHELL_BRIDGE_TYPES) {
-      this.router.register(type, { scope, handle: (m) => this.life.onShellBridgeMessage(m) });
+      this.router.register(type, { scope, handle: (m) => onShellBridgeLine(this, m) });
     }
   }
 }

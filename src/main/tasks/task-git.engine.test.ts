@@ -92,7 +92,7 @@ beforeEach(async () => {
   expect(cloned.code, cloned.out).toBe(0);
   rig.platform.state.bundles.set('B1', bundle());
   rig.cookie.value = rig.platform.state.addUser({ id: ME }).token;
-  await rig.shell.life.start();
+  await rig.shell.signIn.start();
   await until(() => rig!.shell.run.bridge?.connected === true, 'the plug-in pipe');
   expect(await rig.controllers.taskCtl.openTaskSession(args())).toMatchObject({ ok: true });
 });

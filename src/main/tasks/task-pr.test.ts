@@ -150,7 +150,7 @@ describe('submit', () => {
   });
 
   test('a rejected key is re-issued once and the flow runs again with the new key; a failed re-issue stands', async () => {
-    const recover = vi.spyOn(h.life, 'recoverAuth').mockImplementation(async () => {
+    const recover = vi.spyOn(h.recovery, 'recoverAuth').mockImplementation(async () => {
       h.acct.account.useKey('vlt_dk_new_key');
     });
     answers.submitPr = [
@@ -245,7 +245,7 @@ describe('merge', () => {
   });
 
   test('a rejected key is key_reissued after the re-issue, with the confirmation shown once', async () => {
-    vi.spyOn(h.life, 'recoverAuth').mockImplementation(async () => {
+    vi.spyOn(h.recovery, 'recoverAuth').mockImplementation(async () => {
       h.acct.account.useKey('vlt_dk_new_key');
     });
     let confirmed = 0;
@@ -268,7 +268,7 @@ describe('refresh and prerequisites', () => {
     expect(await ctl().refreshPrState(P1)).toMatchObject({ ok: true });
     ctl().tasks.set(P2, record({ owner: 'u-other' }));
     expect(await ctl().refreshPrState(P2)).toMatchObject({ ok: false, code: 'unknown_session' });
-    vi.spyOn(h.life, 'recoverAuth').mockImplementation(async () => {
+    vi.spyOn(h.recovery, 'recoverAuth').mockImplementation(async () => {
       h.acct.account.useKey('vlt_dk_new_key');
     });
     answers.refreshPrState = [

@@ -66,7 +66,7 @@ export function prFlowDeps(host: PrFlowHost, deps: PrFlowRuntime, key: string): 
 
 /** What the entry points use of the Shell. */
 export type TaskPrShell = Pick<HubState, 'state' | 'msg' | 'now' | 'platformUrl'> &
-  Pick<AccountService, 'life'> & {
+  Pick<AccountService, 'recovery'> & {
     readonly account: Pick<AccountKey, 'key'> & { readonly gitAccounts: GitCredentials | null };
   } & Pick<SessionTableService, 'table'> & {
     readonly folders: Pick<SessionFolderOps, 'codeDirOf' | 'mine' | 'foreign'>;
@@ -143,7 +143,7 @@ export class TaskPrEntries {
 
   /** Re-issues a rejected key once; true when a key is present afterwards. */
   private async recovered(): Promise<boolean> {
-    await this.host.life.recoverAuth(KEY_CAUSE);
+    await this.host.recovery.recoverAuth(KEY_CAUSE);
     return this.host.account.key !== null;
   }
 

@@ -57,7 +57,7 @@ async function signedIn(deps: Partial<ShellDeps> = {}): Promise<void> {
   ({ clone } = originAndClone(join(rig.root, 'code'), { 'README.md': 'hi\n' }));
   const user = rig.platform.state.addUser({ id: ME });
   rig.cookie.value = user.token;
-  await rig.shell.life.start();
+  await rig.shell.signIn.start();
   expect(rig.shell.state.status).toBe('engine_ready');
 }
 

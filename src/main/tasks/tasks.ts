@@ -110,7 +110,7 @@ export const SUBMIT_RUNNING_MARK = '[submit_running] ';
 /** What the task controller uses of the Shell. */
 export type TaskHost = Pick<HubState, 'state' | 'msg' | 'setSpace' | 'platformUrl' | 'now'> & {
   readonly run: Pick<EngineLink, 'engine'>;
-} & Pick<AccountService, 'life'> &
+} & Pick<AccountService, 'recovery'> &
   Pick<SessionTableService, 'spaceSessions' | 'table' | 'resolver'> &
   Pick<SessionFolderService, 'controlCopies' | 'checkpointFacade'> & {
     readonly folders: Pick<SessionFolderOps, 'writeSpace' | 'taskSpaceFileOf' | 'mine' | 'foreign' | 'codeDirOf'>;
@@ -445,7 +445,7 @@ export class TaskController implements TaskControllerApi {
     const here = current !== null && boundTask(current)?.sessionId === sessionId;
     if (moved || !here || h.spaceSessions.current === null || h.run.engine === null) {
       h.setSpace(space);
-      if (h.account.key !== null) await h.life.activateOrRecover(moved ? { dropKey: `task:${sessionId}` } : {});
+      if (h.account.key !== null) await h.recovery.activateOrRecover(moved ? { dropKey: `task:${sessionId}` } : {});
       if (h.spaceSessions.current === null) throw new OpenFailure('session_failed', h.state.detail ?? '');
     }
     this.reportTaskChanges(sessionId);

@@ -92,7 +92,7 @@ export function recordingBridge(): RecordingBridge {
  */
 export interface FakeAccount extends AccountService {
   readonly account: Account;
-  readonly life: { recoverAuth(cause: string): Promise<void> };
+  readonly recovery: { recoverAuth(cause: string): Promise<void> };
   /** Takes the account on as a login does; the key stays as it is when none is given. */
   signIn(owner: string, spacesRoot: string, key?: string): void;
 }
@@ -101,7 +101,7 @@ export function fakeAccount(): FakeAccount {
   const account = new Account();
   return {
     account,
-    life: { recoverAuth: async () => {} },
+    recovery: { recoverAuth: async () => {} },
     signIn(owner, spacesRoot, key) {
       account.own(owner, spacesRoot, () => ({ githubCancel: () => {} }) as never);
       if (key !== undefined) account.useKey(key);
@@ -198,7 +198,7 @@ export function fakeFolders(account: Pick<AccountKey, 'owner'>, spacesRoot: stri
 
 /** A send wait that is real (a test holds it open with `during`) and an entry that does nothing. */
 export function fakeActivation(): ActivationService & { readonly sendWait: SendWait } {
-  return { sendWait: new SendWait(), life: { activateOrRecover: async () => {} } };
+  return { sendWait: new SendWait(), recovery: { activateOrRecover: async () => {} } };
 }
 
 /**
@@ -259,7 +259,7 @@ export function fakeHub(userData: string) {
     emitFor: (sid: string, ev: DesktopEvent) => page.emitFor(sid, ev),
     platformUrl: page.platformUrl,
     // A refused key's recovery and the entry do nothing until a test replaces or spies on them.
-    life: { recoverAuth: async (_cause: string) => {}, activateOrRecover: async () => {} },
+    recovery: { recoverAuth: async (_cause: string) => {}, activateOrRecover: async () => {} },
     account: {
       gitAccounts: null,
       get key() {

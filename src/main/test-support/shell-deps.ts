@@ -48,8 +48,6 @@ export function testShellDeps(userData: string, sinks: ShellSinks, over: Partial
     trashItem: async () => {},
     getPermissionDefault: () => 'ask',
     getEngineLimits: () => copyEngineLimits(ENGINE_LIMIT_DEFAULTS),
-    externalAgents: async () => [],
-    browserMcp: () => null,
     sshConfirm: async () => false,
     showSaveDialog: async () => null,
     getLocale: () => 'en',

@@ -90,7 +90,7 @@ export function shellHarness(userData: string, over: Partial<ShellDeps> = {}): S
  */
 export function actAs(shell: Shell, owner: string | null): void {
   if (owner === null) shell.account.signOut();
-  else own(shell.life, owner);
+  else own(shell.signIn, owner);
 }
 
 const ENTRY = engineEntry();

@@ -25,7 +25,8 @@ export type TestParts = RegistrarParts & PageControllersPeers;
 
 /** A shell with no engine, no space and no turns. */
 export const idleShell: TestShell = {
-  life: { restartEngine: () => {}, scheduleEngineRestart: () => {} },
+  recovery: { restartEngine: () => {}, scheduleEngineRestart: () => {} },
+  plugIn: () => {},
   state: initialState(),
   run: { engine: null },
   now: () => Date.now(),

@@ -17,9 +17,10 @@ import { AcpProtocol, acpDepsOf } from '../../interop/acp-protocol.js';
 import type { OnAgentConnection } from '../../interop/agent-endpoint.js';
 import { ExternalSessions } from '../../interop/external-sessions.js';
 import type { Cipher } from '../../platform/cipher.js';
+import type { Capability } from '../../services/capability.js';
 import { shellSinks, testShellDeps } from '../../test-support/shell-deps.js';
 import type { ShellDeps } from '../deps.js';
-import { PLUGIN_PIPE_WAIT_MS } from '../lifecycle.js';
+import { PLUGIN_PIPE_WAIT_MS } from '../engine-start.js';
 import type { Shell } from '../shell.js';
 
 const ENTRY = engineEntry();
@@ -65,6 +66,8 @@ export interface RigOptions {
   deps?: Partial<ShellDeps>;
   /** What the composition builds in place of its own parts; a shell made `again` gets the same. */
   compose?: CompositionOptions;
+  /** Features plugged in after the hub's own, as the page channels' controllers are; a shell made `again` gets them too. */
+  late?: readonly Capability[];
   platform?: DevPlatform;
 }
 
@@ -111,6 +114,7 @@ export async function shellRig(options: RigOptions = {}): Promise<Rig> {
       ...over,
     });
     const { shell, controllers } = composeHub(deps, options.compose);
+    if (options.late !== undefined) shell.plugIn(options.late);
     shells.push(shell);
     const rig: Rig = {
       shell,
@@ -125,7 +129,7 @@ export async function shellRig(options: RigOptions = {}): Promise<Rig> {
       cookieChanged: () => onChange(),
       again: (more = {}) => make({ ...over, ...more }),
       close: async () => {
-        await Promise.all(shells.map((s) => s.life.shutdown()));
+        await Promise.all(shells.map((s) => s.shutdown.quit()));
         if (options.platform === undefined) await platform.close();
         rmSync(root, { recursive: true, force: true });
         rmSync(bridgeDir, { recursive: true, force: true });
@@ -151,7 +155,7 @@ export async function pluginRig(options: PluginRigOptions = {}): Promise<Rig> {
   try {
     rig.cookie.value = rig.platform.state.addUser({ id: 'u-1' }).token;
     beforeStart?.(rig);
-    await rig.shell.life.start();
+    await rig.shell.signIn.start();
     await rig.shell.activation.switchSpace({ kind: 'personal' });
     await until(() => rig.shell.run.bridge?.connected === true, 'the plug-in pipe');
     return rig;
