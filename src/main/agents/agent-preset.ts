@@ -17,10 +17,10 @@ import type {
   TurnOptionsContribution,
 } from '../services/capability.js';
 import type { SessionFolderOps } from '../services/hub.js';
-import type { RestartGate, RoleFiles } from '../services/providers.js';
+import type { RestartGate } from '../services/providers.js';
 import { isRegularFile } from '../support/safe-tree.js';
 
-export interface AgentPresetControllerApi extends Capability, RestartGate, RoleFiles {
+export interface AgentPresetControllerApi extends Capability, RestartGate {
   readonly roles: readonly RoleTemplate[];
   fetch(): Promise<RoleTemplate[] | null>;
   load(): Promise<RoleTemplate[]>;

@@ -5,9 +5,8 @@ import type { CommandResult, Done } from '../contracts/results.js';
 import type { HostDeps } from '../host/deps.js';
 import type { Capability, OptionsTurn, TurnOptionsContribution } from '../services/capability.js';
 import type { HubState, SessionTableService } from '../services/hub.js';
-import type { PlanMode } from '../services/providers.js';
 
-export interface PlanControllerApi extends Capability, PlanMode {
+export interface PlanControllerApi extends Capability {
   apply(sid: string, wanted: boolean): Promise<{ ok: true } | { ok: false; message: string }>;
   readonly active: ReadonlyMap<string, boolean>;
   forSession(platformSessionId: string): PlanAnswer;

@@ -90,9 +90,9 @@ test.each([
   [
     'a provider left out',
     (p: Record<string, Record<string, unknown>>) => {
-      delete p.planMode;
+      delete p.spacePolicies;
     },
-    ['planMode.applyPlanMode', 'planMode.planActive'],
+    ['spacePolicies.policyForKey', 'spacePolicies.policyFor'],
   ],
   [
     'an answer that is no function',
@@ -149,8 +149,8 @@ test('a renamed answer or a provider left out fails the type check where the pro
       handOver(rest);
     },
     (c: HubControllers) => {
-      // @ts-expect-error: the plan mode's answerer is the task controller, which keeps none
-      handOver({ ...hubProviders(c), planMode: c.taskCtl });
+      // @ts-expect-error: the space policies' answerer is the task controller, which keeps none
+      handOver({ ...hubProviders(c), spacePolicies: c.taskCtl });
     },
   ];
   expect(refused).toHaveLength(3);

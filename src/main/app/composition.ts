@@ -201,16 +201,12 @@ export function inPlugOrder<R extends object>(record: R, order: readonly (keyof 
 export function hubProviders(c: HubControllers): HubProviders {
   return {
     approvalOwner: c.questionCtl,
-    engineCalls: c.channelCtl,
     commands: c.commandsCtl,
     mcpMounts: c.mcp,
-    planMode: c.planCtl,
     spacePolicies: c.policyCtl,
     taskFolders: c.taskCtl,
-    sshHosts: c.sshEnvCtl,
     sessionPurge: c.scheduleCtl,
     restartGate: c.agentPresetCtl,
-    roleFiles: c.agentPresetCtl,
     shownState: c.autoTurnCtl,
   };
 }

@@ -18,12 +18,6 @@ export interface ApprovalOwner {
   permissionOpen(requestId: string): boolean;
 }
 
-/** The engine's services the plug-in serves over the pipe. */
-export interface EngineCalls {
-  /** Rejects with an error whose `code` names the refusal. */
-  invokeEngine(namespace: unknown, method: unknown, args: unknown): Promise<unknown>;
-}
-
 /** Runs the engine's command lines. */
 export interface CommandRunner {
   /** Runs a command line in the session on screen. */
@@ -39,12 +33,6 @@ export interface McpMounts {
   serverNames(folder: string): readonly string[];
   /** The address an MCP server of the folder is granted for; null when it has none. */
   serverBinding(folder: string, serverName: string): string | null;
-}
-
-/** The sessions' plan mode. */
-export interface PlanMode {
-  applyPlanMode(sid: string, on: boolean): Promise<{ ok: true } | { ok: false; message: string }>;
-  planActive(sid: string): boolean;
 }
 
 /** The team's policies of the spaces. */
@@ -64,12 +52,6 @@ export interface TaskFolders {
   turnRoute(platformSessionId: string): Space | null;
 }
 
-/** The SSH hosts a session's commands may go to. */
-export interface SshHosts {
-  /** The SSH host a session's commands go to; false when the host chosen is unknown. */
-  chooseSshHost(sid: string, hostId: string | null): boolean;
-}
-
 /** Removes engine sessions through the plug-in. */
 export interface SessionPurge {
   /** Removes engine sessions, with what it keeps of them. */
@@ -82,12 +64,6 @@ export interface RestartGate {
   scheduleRestart(restart: () => Promise<void>, note?: string): void;
 }
 
-/** The role files of the project spaces. */
-export interface RoleFiles {
-  /** The role files of a project space, fetched afresh before a turn; never rejects. */
-  refreshRoleFiles(space: Space): Promise<void>;
-}
-
 /** What the page's state shows of the sessions beyond the core's own fields. */
 export interface ShownState {
   /** What the page's state shows for the session about to be shown (null: none). */
@@ -97,32 +73,24 @@ export interface ShownState {
 /** The answerers the composition hands to the hub. */
 export interface HubProviders {
   readonly approvalOwner: ApprovalOwner;
-  readonly engineCalls: EngineCalls;
   readonly commands: CommandRunner;
   readonly mcpMounts: McpMounts;
-  readonly planMode: PlanMode;
   readonly spacePolicies: SpacePolicies;
   readonly taskFolders: TaskFolders;
-  readonly sshHosts: SshHosts;
   readonly sessionPurge: SessionPurge;
   readonly restartGate: RestartGate;
-  readonly roleFiles: RoleFiles;
   readonly shownState: ShownState;
 }
 
 /** Every answer of every provider, once: a provider or an answer missing here, or one that is none, fails the type check. */
 const ANSWERS = {
   approvalOwner: { permissionAnswered: true, permissionOpen: true },
-  engineCalls: { invokeEngine: true },
   commands: { runCommand: true, runCommandOn: true },
   mcpMounts: { serverSignature: true, serverNames: true, serverBinding: true },
-  planMode: { applyPlanMode: true, planActive: true },
   spacePolicies: { policyForKey: true, policyFor: true },
   taskFolders: { ownFolderOf: true, heldFolders: true, turnRoute: true },
-  sshHosts: { chooseSshHost: true },
   sessionPurge: { purgeEngineSessions: true },
   restartGate: { scheduleRestart: true },
-  roleFiles: { refreshRoleFiles: true },
   shownState: { shownPatch: true },
 } as const satisfies { readonly [P in keyof HubProviders]: { readonly [A in keyof HubProviders[P]]-?: true } };
 
