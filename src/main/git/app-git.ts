@@ -25,6 +25,7 @@
 //   own program and agent;
 // - where the machine cannot confine, the configuration read once per scope has every key git reads as a
 //   program overridden on the call's command line (`git-config-guard`), and what no override can take away
+//   (a partial clone, a nested repository too deep) is refused.
 //
 // Its parts, bottom to top: the program runner and the app's plain calls (`git-exec`), places and their scopes
 // (`git-scope`), the member's credential (`git-credential`), a writing call's view of the git folders
