@@ -49,12 +49,13 @@ import {
 } from './git-exec.js';
 import { type GitScope, isCheckout } from './git-scope.js';
 
+// The runner's face: what the rest of the main process imports of its parts. A module that names one kind of
+// scope imports it from `git-scope`.
 export type { BatchCall } from './git-batch.js';
 export { type GitCall, runGit, runGitBatch } from './git-call.js';
 export {
   type AppGitCode,
   AppGitError,
-  confinerOf,
   defaultRun,
   GIT_MS,
   type GitExec,
@@ -63,23 +64,8 @@ export {
   type RunOptions,
   type RunResult,
   SCRUBBED_ENV,
-  without,
 } from './git-exec.js';
-export {
-  type CheckoutScope,
-  type FolderScope,
-  type GitPlace,
-  type GitScope,
-  openGit,
-  type RepoScope,
-  removeBranchConfig,
-  repoRootOf,
-  type ScopeOf,
-  type StoreScope,
-  sameFolder,
-  setRepoConfig,
-  type WorktreeScope,
-} from './git-scope.js';
+export { type GitPlace, type GitScope, openGit, repoRootOf, sameFolder, setRepoConfig } from './git-scope.js';
 
 /** The most objects a partial clone's missing list may name for one fetch. */
 const MISSING_MAX = 2_000_000;

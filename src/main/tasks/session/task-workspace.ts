@@ -16,10 +16,10 @@ import {
   type GitExec,
   type GitScope,
   openGit,
-  type RepoScope,
   sameFolder,
   setRepoConfig,
 } from '../../git/app-git.js';
+import type { RepoScope } from '../../git/git-scope.js';
 import { writeFileAtomicSync } from '../../support/atomic-file.js';
 import { maskUrlCredentials } from '../../support/redact.js';
 import { existsBounded } from '../../support/space-path.js';
