@@ -114,17 +114,6 @@ export interface BridgeModule {
   install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult | void;
 }
 
-/**
- * The module table as the root installs it. Each module's reads of the others must be met by the table, under
- * the key it names and in the shape it reads; the type check names each one that is not as a missing argument.
- */
-export function moduleTable<T extends Readonly<Record<string, BridgeModule>>>(
-  table: T,
-  ..._unmet: [UnmetReads<T>] extends [never] ? [] : [unmet: UnmetReads<T>]
-): Readonly<Record<string, BridgeModule>> {
-  return Object.freeze(table);
-}
-
 /** A module's refusal notice to the page; every module that refuses something builds it here. */
 export function errorLine(sessionId: string, code: string, message: string): ToShellLine<'error'> {
   return { t: 'error', sessionId, code, message };

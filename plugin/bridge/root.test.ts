@@ -4,7 +4,7 @@ import { removeVeltoFolders, veltoFolder } from '../test-support/velto-folder.js
 import * as velto from '../velto-bridge.js';
 import type { BridgeModule, BridgeModuleDeps } from './module.js';
 import type { ToShellLine } from './pipe-contract.js';
-import { applyBridge, takePipeEnv } from './root.js';
+import { applyBridge, moduleTable, takePipeEnv } from './root.js';
 import { fakeEngine, listenPipe } from './test-support/engine-context.js';
 
 const CONFIG = { platformUrl: 'https://platform.example' };
@@ -219,6 +219,16 @@ describe('modules', () => {
 
   test('every module of the real table that reads another while it installs comes after it', () => {
     expect(readsTooEarly(velto.MODULES)).toEqual([]);
+  });
+
+  test('the table gives what the root reads of the engine-started turns, under their key and in their shape', () => {
+    const autoTurn = <E extends object>(exports: E) => ({ install: () => ({ exports }) });
+    const reads = { scopeBlocked: (_s: unknown) => null, autoOriginOf: (_s: unknown) => 'schedule' as const };
+    moduleTable({ 'auto-turn': autoTurn(reads) });
+    // @ts-expect-error: a renamed export leaves the root's read of the turn's scope unmet
+    moduleTable({ 'auto-turn': autoTurn({ scopeRefused: reads.scopeBlocked, autoOriginOf: reads.autoOriginOf }) });
+    // @ts-expect-error: the root reads its module under the key `auto-turn`
+    moduleTable({ 'auto-turns': autoTurn(reads) });
   });
 
   test.each([
