@@ -221,14 +221,28 @@ describe('modules', () => {
     expect(readsTooEarly(velto.MODULES)).toEqual([]);
   });
 
+  /** A module whose install gives `exports`, typed as they are. */
+  const giving = <E extends object>(exports: E) => ({ install: () => ({ exports }) });
+  const rootReads = { scopeBlocked: (_s: unknown) => null, autoOriginOf: (_s: unknown) => 'schedule' as const };
+
   test('the table gives what the root reads of the engine-started turns, under their key and in their shape', () => {
-    const autoTurn = <E extends object>(exports: E) => ({ install: () => ({ exports }) });
-    const reads = { scopeBlocked: (_s: unknown) => null, autoOriginOf: (_s: unknown) => 'schedule' as const };
-    moduleTable({ 'auto-turn': autoTurn(reads) });
+    moduleTable({ 'auto-turn': giving(rootReads) });
     // @ts-expect-error: a renamed export leaves the root's read of the turn's scope unmet
-    moduleTable({ 'auto-turn': autoTurn({ scopeRefused: reads.scopeBlocked, autoOriginOf: reads.autoOriginOf }) });
+    moduleTable({
+      'auto-turn': giving({ scopeRefused: rootReads.scopeBlocked, autoOriginOf: rootReads.autoOriginOf }),
+    });
     // @ts-expect-error: the root reads its module under the key `auto-turn`
-    moduleTable({ 'auto-turns': autoTurn(reads) });
+    moduleTable({ 'auto-turns': giving(rootReads) });
+  });
+
+  test("a module's read of an export it takes as optional is still met only by that name", () => {
+    const reader = {
+      install: (_c: unknown, _d: BridgeModuleDeps<{ asks: { pending?(): boolean; count?(): number } }>) => {},
+    };
+    const root = { 'auto-turn': giving(rootReads) };
+    moduleTable({ ...root, asks: giving({ pending: () => false, count: () => 0 }), reader });
+    // @ts-expect-error: `count` renamed, though `pending` still overlaps
+    moduleTable({ ...root, asks: giving({ pending: () => false, total: () => 0 }), reader });
   });
 
   test.each([
