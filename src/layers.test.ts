@@ -336,18 +336,47 @@ function controllersIn(text: string, contract: FeatureContract): string[] {
   return controllerClassesIn(text, contract).map((c) => c.name);
 }
 
-/** The module of the providers' contracts. */
+/**
+ * The members of the interface `Capability` in a source text, those of the interfaces it extends there
+ * included: every hook a feature may take, and its parts in what the core sums (the engine's start and the like).
+ */
+function capabilityMembers(text: string): string[] {
+  const source = ts.createSourceFile('module.ts', text, ts.ScriptTarget.Latest, true);
+  const interfaces = new Map(
+    source.statements.filter(ts.isInterfaceDeclaration).map((node) => [node.name.text, node] as const),
+  );
+  const found: string[] = [];
+  const seen = new Set<string>();
+  const collect = (name: string): void => {
+    const node = interfaces.get(name);
+    if (node === undefined || seen.has(name)) return;
+    seen.add(name);
+    for (const member of node.members) {
+      if (member.name !== undefined && ts.isIdentifier(member.name)) found.push(member.name.text);
+    }
+    for (const clause of node.heritageClauses ?? []) {
+      for (const type of clause.types) collect(type.expression.getText(source));
+    }
+  };
+  collect('Capability');
+  return found;
+}
+
+/** The hub's contract with the features, and the providers' contracts. */
+const CAPABILITY = 'src/main/services/capability.ts';
 const PROVIDERS = 'src/main/services/providers.ts';
 
 /**
- * What the features of this tree take, read from the core's modules: every hook the core calls, the part a
- * feature has in the engine's start, and the providers' questions.
+ * What the features of this tree take, read from the core's modules: every member of `Capability` (the hooks
+ * the core calls, the parts it sums) and the providers' questions.
  */
 const FEATURES: FeatureContract = (() => {
   const providers = providersIn(readFileSync(join(ROOT, PROVIDERS), 'utf8'));
-  const engineStart = 'engineStart' satisfies keyof Capability;
   return {
-    hooks: new Set<string>([...HOOK_NAMES, engineStart, ...[...providers.values()].flat()]),
+    hooks: new Set([
+      ...capabilityMembers(readFileSync(join(ROOT, CAPABILITY), 'utf8')),
+      ...[...providers.values()].flat(),
+    ]),
     providers: new Set(providers.keys()),
   };
 })();
@@ -980,9 +1009,16 @@ describe('the hub', () => {
     ['the record of providers, which holds no method', 'export interface All { readonly runner: Runner }', {}],
   ])('the providers of %s', (_, text, want) => expect(Object.fromEntries(providersIn(text))).toEqual(want));
 
-  test('the hooks are read from the core: its hooks, the engine start and every provider question', () => {
-    expect(FEATURES.hooks).toContain('register');
-    expect(FEATURES.hooks).toContain('engineStart');
+  test('the members of a contract and of the contracts it extends', () => {
+    const text =
+      'interface Pipe { register?(r: R): void }\ninterface Start { readonly engineStart?: S }\n' +
+      'interface Other { stray(): void }\nexport interface Capability extends Pipe, Start { onDidLoadPage?(): void }';
+    expect(capabilityMembers(text)).toEqual(['onDidLoadPage', 'register', 'engineStart']);
+  });
+
+  test("the hooks are read from the core: every hook it calls, a feature's part in the engine start, every provider question", () => {
+    for (const hook of HOOK_NAMES) expect(FEATURES.hooks).toContain(hook);
+    expect(FEATURES.hooks).toContain('engineStart' satisfies keyof Capability);
     expect(FEATURES.providers.size).toBeGreaterThan(0);
     for (const questions of providersIn(readFileSync(join(ROOT, PROVIDERS), 'utf8')).values()) {
       for (const question of questions) expect(FEATURES.hooks).toContain(question);
