@@ -21,8 +21,10 @@ export default defineConfig(({ mode }) => ({
   test: {
     include: ['src/**/*.test.ts', 'plugin/**/*.test.ts', 'devkit/**/*.test.ts', 'scripts/**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', ...(mode === 'fast' ? SLOW_TESTS : [])],
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // A hang guard, not a speed check: a test that takes a few seconds alone takes several times that while the
+    // machine runs other suites, and must not fail for it.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     pool: 'forks',
     // Each test file gets a home folder of its own, which must stay empty; the real home must stay as it was.
     setupFiles: ['scripts/test-home.ts'],

@@ -40,7 +40,7 @@ function runFolder(act: string, setup: string): string {
     join(run, 'act.test.mjs'),
     "import fs from 'node:fs';\nimport { spawnSync } from 'node:child_process';\n" +
       `const home = ${JSON.stringify(home)};\nconst dir = ${JSON.stringify(dir)};\n` +
-      `test('acts', async () => { ${act} }, 30_000);\n`,
+      `test('acts', async () => { ${act} }, 60_000);\n`,
   );
   return run;
 }

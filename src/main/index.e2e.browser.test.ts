@@ -37,7 +37,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await platform?.close();
-}, 30_000);
+}, 60_000);
 
 const status = () => page.getAttribute('#status', 'data-status');
 const enginePid = async () => Number((await page.getAttribute('#status', 'data-engine-pid')) || 0);

@@ -506,7 +506,7 @@ describe('on the real system', () => {
     } finally {
       bash.kill('SIGKILL');
     }
-  }, 20_000);
+  }, 60_000);
 
   test('a shell pid equal to this process is refused: nothing to end', async () => {
     const rows = await readProcessTable('linux');

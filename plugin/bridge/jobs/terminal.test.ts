@@ -105,7 +105,7 @@ describe('on a real shell', () => {
       graceMs: 2000,
     });
     expect(r.sandbox.confined[0]).toMatchObject({ argv: shellArgv(), policy: { mode: 'workspace-write' } });
-  }, 20_000);
+  }, 60_000);
 
   test('a close during the check starts nothing and sends no exit', async () => {
     const r = rig({ delayMs: 150 });
@@ -134,7 +134,7 @@ describe('on a real shell', () => {
       delete process.env.velto_lower_test;
       delete process.env.VELTO_BRIDGE;
     }
-  }, 20_000);
+  }, 60_000);
 
   test('a close of a running terminal ends it and reports its exit', async () => {
     const r = rig();
@@ -143,7 +143,7 @@ describe('on a real shell', () => {
     r.h.term_close!({ t: 'term_close', id: 't1' });
     await r.waitFor(() => r.exitOf() !== undefined, 'the exit');
     expect(r.exitOf()?.error).toBeUndefined();
-  }, 20_000);
+  }, 60_000);
 });
 
 describe('refusals', () => {

@@ -318,7 +318,7 @@ describe('running hooks', () => {
     expect(h.sent).toEqual([
       { t: 'error', sessionId: 's', code: 'hook_failed', message: '用户钩子（codex-user）超时，已跳过' },
     ]);
-  }, 30_000);
+  }, 60_000);
 
   test('a time-out also ends what the hook started in the background', async () => {
     const pidFile = join(dir, 'bg.pid');
@@ -329,7 +329,7 @@ describe('running hooks', () => {
     );
     expect(run.timedOut).toBe(true);
     await endsSoon(Number(readFileSync(pidFile, 'utf8').trim()));
-  }, 30_000);
+  }, 60_000);
 
   test('a hook that exits while its background child holds the output settles at its exit and ends the child', async () => {
     const pidFile = join(dir, 'held.pid');
@@ -361,7 +361,7 @@ describe('running hooks', () => {
     });
     const verdict = await hooks.preToolUse({ agent: { session: { id: 's' } }, name: 'write', arguments: {} });
     expect(verdict).toEqual({ kind: 'deny', reason: '用户钩子拒绝：first\nsecond' });
-  }, 30_000);
+  }, 60_000);
 
   test('a start that fails is a failed hook', async () => {
     const run = await runHook(
@@ -387,7 +387,7 @@ describe('running hooks', () => {
     const run = await pending;
     expect(run.timedOut).toBe(false);
     expect(run.code).toBeNull();
-  }, 30_000);
+  }, 60_000);
 
   test('a prompt hook that blocks rejects the step with a note; a sub-agent runs no prompt or stop hooks', async () => {
     const h = host({ top: dir }, { child: 'top' });

@@ -10,7 +10,12 @@ import { type Space, writeControlFile } from '../engine/space.js';
 import type { Messages } from '../messages/index.js';
 import { callVeltoTool, type ToolCaller } from '../platform/context.js';
 import { mcpUrl } from '../platform/platform-url.js';
-import type { Capability, EngineStartContribution, SessionEntry } from '../services/capability.js';
+import type {
+  Capability,
+  EngineStartContribution,
+  SessionEntry,
+  TurnOptionsContribution,
+} from '../services/capability.js';
 import type { SessionFolderOps } from '../services/hub.js';
 import { isRegularFile } from '../support/safe-tree.js';
 
@@ -142,6 +147,11 @@ export class AgentPresetController implements AgentPresetControllerApi {
         return [];
       }
     },
+  };
+
+  readonly turnOptions: TurnOptionsContribution = {
+    fields: [],
+    prepare: (turn) => (turn.space.kind === 'project' ? this.refreshRoleFiles(turn.space) : undefined),
   };
 
   onDidEnterSession(entry: SessionEntry): void {

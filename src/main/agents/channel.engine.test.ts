@@ -91,7 +91,7 @@ describe('per-turn changes', () => {
     expect(await call('turn-changes-of', card.seq, P)).toMatchObject({ ok: true, total: 2, added: 3, deleted: 1 });
     // The diffs came over the pipe after all the plug-in sent at the turn's end: one card for the turn.
     expect(cards(rig.events).slice(before)).toHaveLength(1);
-  }, 30_000);
+  }, 60_000);
 
   test('a turn that changes a file and changes it back shows no card; a diff above 1 MiB is too large', async () => {
     writeFileSync(join(folder, 'same.txt'), 'keep\n');
@@ -111,7 +111,7 @@ describe('per-turn changes', () => {
     // The diff came over the pipe after all the plug-in sent at the turns' ends.
     const mine = cards(rig.events).slice(before);
     expect(mine.map((c) => c.files.map((f) => (f as { path: string }).path))).toEqual([['big.txt']]);
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('the engine channel', () => {
@@ -135,7 +135,7 @@ describe('the engine channel', () => {
       code: 'gateway/method-failed',
       message: 'gateway/method-failed: agentPresets/select: call failed (agent-preset/locked)',
     });
-  }, 30_000);
+  }, 60_000);
 
   test('the guards of the plug-in refuse what the engine would let through', async () => {
     expect(await invoke('workspaceFiles', 'read', { path: '../../shell-settings.json' })).toEqual({
@@ -146,7 +146,7 @@ describe('the engine channel', () => {
       code: 'steer_unavailable',
       message: 'steer_unavailable: session/prompt: call failed (steer_unavailable)',
     });
-  }, 30_000);
+  }, 60_000);
 
   test('a call outside the list is refused by the main side and, sent past it, by the engine', async () => {
     const args = { path: 'planted.txt', content: 'x' };
@@ -165,5 +165,5 @@ describe('the engine channel', () => {
       message: 'remote-access/denied: session/projections: call failed (session-not-granted)',
     });
     expect(readFileSync(join(folder, 'peek.txt'), 'utf8')).toBe('hello');
-  }, 30_000);
+  }, 60_000);
 });

@@ -1,13 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { type PipeText, pipeLine, type ToShellMessage } from '../../../plugin/bridge/pipe-contract.js';
 import { fillOf, isAllowed } from '../../../plugin/engine-channel/allow-list.js';
+import { firstLine } from '../../../plugin/support/values.js';
 import type { BridgeRegistrar } from '../bridge/capability.js';
 import type { BridgeConnection } from '../bridge/server.js';
 import type { ChangeSummary } from '../contracts/engine.js';
 import type { PageResult } from '../contracts/results.js';
-import { isSelectableAgentPreset } from '../engine/agent-tiers.js';
+import { isSelectableAgentPreset, PTC_PRESET } from '../engine/agent-tiers.js';
 import type { HostDeps } from '../host/deps.js';
-import type { Capability } from '../services/capability.js';
+import type { Capability, OptionsTurn, TurnOptionsContribution } from '../services/capability.js';
 import type { HubState, SessionTableService } from '../services/hub.js';
 import { type Settle, TurnChanges, type TurnChangesHost } from './changes.js';
 
@@ -131,6 +132,26 @@ export class ChannelController implements ChannelControllerApi {
 
   onDidFailEngineStart(): void {
     this.dropEngineChannel();
+  }
+
+  readonly turnOptions: TurnOptionsContribution = {
+    fields: ['agentPreset'],
+    prepare: (turn) => this.selectPresetOnce(turn),
+  };
+
+  /** A tier can be chosen only before the session's first turn, so each session tries once; a failure is a note. */
+  private async selectPresetOnce(turn: OptionsTurn): Promise<void> {
+    const preset = turn.options.agentPreset;
+    if (preset === undefined || turn.entry.presetTried === true) return;
+    turn.entry.presetTried = true;
+    turn.keep();
+    try {
+      // The engine's own call, through the same allow list and session fill as the page's.
+      await this.invokeEngine('agentPresets', 'select', { agentPreset: preset });
+    } catch (error) {
+      const reason = firstLine(error);
+      turn.note(preset === PTC_PRESET ? turn.msg.ptcSelectFailed(reason) : turn.msg.tierSelectFailed(preset, reason));
+    }
   }
 
   invokeEngine(namespace: unknown, method: unknown, args: unknown): Promise<unknown> {

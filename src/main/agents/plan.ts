@@ -3,7 +3,7 @@ import type { BridgeRegistrar } from '../bridge/capability.js';
 import type { PlanAnswer } from '../contracts/agents.js';
 import type { CommandResult, Done } from '../contracts/results.js';
 import type { HostDeps } from '../host/deps.js';
-import type { Capability } from '../services/capability.js';
+import type { Capability, OptionsTurn, TurnOptionsContribution } from '../services/capability.js';
 import type { HubState, SessionTableService } from '../services/hub.js';
 
 export interface PlanControllerApi extends Capability {
@@ -38,6 +38,11 @@ export class PlanController implements PlanControllerApi {
     router.register('plan_view', { scope: 'any', handle: (m) => this.onView(m) });
   }
 
+  readonly turnOptions: TurnOptionsContribution = {
+    fields: ['planMode'],
+    finish: (turn) => this.switchFor(turn),
+  };
+
   get active(): ReadonlyMap<string, boolean> {
     return this.modes;
   }
@@ -52,6 +57,25 @@ export class PlanController implements PlanControllerApi {
 
   planActive(sid: string): boolean {
     return this.active.get(sid) ?? false;
+  }
+
+  /**
+   * A turn that asks for a plan mode the switch cannot reach: entering fails the turn rather than leave it free to
+   * act; leaving only tells the user the turn still plans. Either way the page's switch shows the mode kept.
+   */
+  private async switchFor(turn: OptionsTurn): Promise<void> {
+    const wanted = turn.options.planMode;
+    if (wanted === undefined) return;
+    const result = await this.apply(turn.sid, wanted);
+    if (result.ok) return;
+    this.deps.log(`[shell] plan mode ${wanted ? 'on' : 'off'} failed`);
+    this.deps.emitEvent({
+      kind: 'plan_view',
+      platformSessionId: this.host.platformSessionOf(turn.sid),
+      active: this.planActive(turn.sid),
+    });
+    if (wanted) turn.refuse(turn.msg.planModeFailed(result.message));
+    turn.note(turn.msg.planModeOffFailed(result.message));
   }
 
   private onView(m: ToShellMessage<'plan_view'>): void {

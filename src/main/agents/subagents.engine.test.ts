@@ -100,7 +100,7 @@ test('a subagent is one card, in progress naming its child until the child settl
     toolCallId: events[0]!.toolCallId,
     status: 'completed',
   });
-}, 30_000);
+}, 60_000);
 
 test('a cancel stops the subagent tree, settles the card interrupted, and the notice costs no model request', async () => {
   const running = send(subagent({ prompt: '::hang', name: 'sleeper' }), '::hang');
@@ -126,4 +126,4 @@ test('a cancel stops the subagent tree, settles the card interrupted, and the no
   expect(new Set(lastAsked)).toEqual(new Set(['after the cancel']));
   expect(rig.platform.state.askedWith('[subagent sleeper]', before)).toEqual([]);
   expect(toolEvents('sleeper').filter((e) => e.status === 'completed')).toEqual([]);
-}, 30_000);
+}, 60_000);

@@ -5,7 +5,7 @@ import { expect, test } from 'vitest';
 import { QuestionController } from '../agents/questions.js';
 import { QUESTIONS } from '../services/capability.js';
 import { shellSinks, testShellDeps } from '../test-support/shell-deps.js';
-import { checkAnswerers, composeHub, inPlugOrder, PLUG_ORDER } from './composition.js';
+import { checkAnswerers, checkOptionOwners, composeHub, inPlugOrder, PLUG_ORDER } from './composition.js';
 
 const record = {
   jobs: { onDidLoadPage() {} },
@@ -93,6 +93,52 @@ test('the hub takes its providers once, from the composition', () => {
     const { shell, controllers } = composeHub(testShellDeps(dir, shellSinks()));
     expect(shell.providers.approvalOwner).toBe(controllers.questionCtl);
     expect(() => shell.provide({ approvalOwner: controllers.questionCtl })).toThrow('handed over twice');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** A made-up feature whose part of a turn's options claims the fields named. */
+const claiming = (...fields: string[]) => ({ turnOptions: { fields } });
+
+test.each([
+  [
+    'each field claimed once',
+    { a: claiming('planMode', 'sshHostId'), b: claiming('agentPreset'), c: claiming() },
+    ['a', 'b', 'c'],
+    null,
+  ],
+  ['a feature that claims none plugged alone', { c: claiming() }, ['c'], 'planMode has no owner'],
+  [
+    'a field claimed twice',
+    { a: claiming('planMode', 'sshHostId', 'agentPreset'), b: claiming('planMode') },
+    ['a', 'b'],
+    'planMode has 2 owners (a, b)',
+  ],
+  [
+    'a claim on a field the turn options set themselves',
+    { a: claiming('planMode', 'sshHostId', 'agentPreset', 'model') },
+    ['a'],
+    "model is not a feature's option (claimed by a)",
+  ],
+  [
+    'a claimant left out of the plug order',
+    { a: claiming('planMode', 'sshHostId'), b: claiming('agentPreset') },
+    ['a'],
+    'agentPreset has no owner',
+  ],
+] as const)('the option owners with %s', (_, record, order, want) => {
+  const check = () => checkOptionOwners(record as Record<string, object>, order);
+  if (want === null) expect(check).not.toThrow();
+  else expect(check).toThrow(want);
+});
+
+test("the hub's controllers own each feature's option once; the plan controller without its part leaves plan mode to nobody", () => {
+  const dir = mkdtempSync(join(tmpdir(), 'composition-'));
+  try {
+    const { controllers } = composeHub(testShellDeps(dir, shellSinks()));
+    const { turnOptions: _part, ...plan } = controllers.planCtl;
+    expect(() => checkOptionOwners({ ...controllers, planCtl: plan }, PLUG_ORDER)).toThrow('planMode has no owner');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -74,6 +74,7 @@ import { withCodeDir, withoutCodeDir } from '../settings/shell-settings.js';
 import type { ShellDeps } from '../shell/deps.js';
 import { renewingCaller } from '../shell/key-renewal.js';
 import { Shell } from '../shell/shell.js';
+import { optionOwnerFaults } from '../shell/turn-options.js';
 import { CodeFolderController } from '../tasks/code-folders.js';
 import { TaskController, type TaskControllerApi, type TaskControllerOptions } from '../tasks/tasks.js';
 import {
@@ -201,6 +202,15 @@ export function inPlugOrder<R extends object>(record: R, order: readonly (keyof 
 export function checkAnswerers<R extends object>(record: R, order: readonly (keyof R)[]): void {
   const faults = answererFaults(order.map((key) => [String(key), record[key] as object] as const));
   if (faults.length > 0) throw new Error(`the hub's questions are not answered once each: ${faults.join('; ')}`);
+}
+
+/**
+ * Throws unless each option field a feature answers for is claimed by exactly one controller of the plug order:
+ * a field nobody claims would reach no feature, and a second claim would apply it twice.
+ */
+export function checkOptionOwners<R extends object>(record: R, order: readonly (keyof R)[]): void {
+  const faults = optionOwnerFaults(order.map((key) => [String(key), record[key] as object] as const));
+  if (faults.length > 0) throw new Error(`the turn's options are not owned once each: ${faults.join('; ')}`);
 }
 
 /** What the page channels' controllers use of the shell. */
@@ -442,6 +452,7 @@ export function composeHub(deps: ShellDeps, options: CompositionOptions = {}): C
   linkHubControllers(shell, controllers);
   const plugged = inPlugOrder(controllers, PLUG_ORDER);
   checkAnswerers(controllers, PLUG_ORDER);
+  checkOptionOwners(controllers, PLUG_ORDER);
   shell.provide({ approvalOwner: controllers.questionCtl });
   shell.plugIn(plugged);
   return { shell, controllers, deps };

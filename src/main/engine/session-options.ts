@@ -44,6 +44,37 @@ export interface SessionOptions {
   checkpointMessageId?: string;
 }
 
+/**
+ * Who answers for each field of a turn's options: the turn options themselves (`turn`), the send as it writes the
+ * turn's files and its checkpoint (`send`), or the one plugged feature that claims it (`feature`). A field added
+ * to the options fails the type check here until its owner is named.
+ */
+export const OPTION_FIELD_OWNERS = {
+  model: 'turn',
+  roleTemplateId: 'turn',
+  webSearch: 'turn',
+  effort: 'turn',
+  permission: 'turn',
+  planMode: 'feature',
+  agentPreset: 'feature',
+  sshHostId: 'feature',
+  ralph: 'send',
+  turnContext: 'send',
+  turnContextParts: 'send',
+  checkpointMessageId: 'send',
+} as const satisfies Readonly<Record<keyof SessionOptions, 'turn' | 'send' | 'feature'>>;
+
+/** The option fields a plugged feature answers for, each claimed by exactly one. */
+export type FeatureOptionField = {
+  [K in keyof SessionOptions]-?: (typeof OPTION_FIELD_OWNERS)[K] extends 'feature' ? K : never;
+}[keyof SessionOptions];
+
+export const FEATURE_OPTION_FIELDS: readonly FeatureOptionField[] = Object.freeze(
+  (Object.keys(OPTION_FIELD_OWNERS) as (keyof SessionOptions)[]).filter(
+    (field): field is FeatureOptionField => OPTION_FIELD_OWNERS[field] === 'feature',
+  ),
+);
+
 export type AutoTurnContext = { context: string } | { context: string; parts: TurnContextParts };
 
 function isText(value: unknown, min: number, max: number): value is string {

@@ -11,7 +11,7 @@ import { firstLine } from '../../../plugin/support/values.js';
 import type { BridgeRegistrar } from '../bridge/capability.js';
 import type { BridgeLink } from '../host/host.js';
 import type { Cipher } from '../platform/cipher.js';
-import type { Capability } from '../services/capability.js';
+import type { Capability, TurnOptionsContribution } from '../services/capability.js';
 import type { AccountKey } from '../services/hub.js';
 import { writeFileAtomicSync } from '../support/atomic-file.js';
 import {
@@ -178,6 +178,14 @@ export class SshEnvController implements SshEnvControllerApi {
     const view = listSshHosts(this.deps.userData, owner).find((h) => h.id === hostId);
     return view ? sshLabel(view) : null;
   }
+
+  readonly turnOptions: TurnOptionsContribution = {
+    fields: ['sshHostId'],
+    // A host that is gone leaves the session local, which only makes the turn less capable.
+    prepare: (turn) => {
+      if (!this.chooseSshHost(turn.sid, turn.options.sshHostId ?? null)) turn.note(turn.msg.sshEnvHostMissing);
+    },
+  };
 
   chooseSshHost(sid: string, hostId: string | null): boolean {
     if (this.decided.has(sid)) return true;

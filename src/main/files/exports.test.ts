@@ -360,7 +360,7 @@ describe('the record', () => {
     expect(listed[0]).toMatchObject({ at: 9_999, exists: false });
     expect(listed.at(-1)).toMatchObject({ at: 9_000 });
     expect(stall, note).toBeLessThan(250);
-  }, 30_000);
+  }, 60_000);
 
   test('a record nested deeper than the app writes is bad_record without being parsed', async () => {
     const ctl = controller();

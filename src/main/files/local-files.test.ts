@@ -178,7 +178,10 @@ describe('list', () => {
     for (let i = 0; i < 2100; i += 1) write(`f${i}`);
     fs.mkdirSync(path.join(root, 'zdir'));
     for (let i = 0; i < 2050; i += 1) fs.symlinkSync('zdir', path.join(root, `link${i}`));
-    const answer = await files().list('.');
+    // 2,050 walks can outlast the listing's own time bound on a loaded machine, which would make links to
+    // nothing of the last ones: the order is what is under test here, not that bound.
+    const h = host();
+    const answer = await filesOn({ ...h, deps: { ...h.deps, walkTimeMs: 10 * 60_000 } }).list('.');
     if (!answer.ok) throw new Error(answer.code);
     const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
     const linked = Array.from({ length: 2050 }, (_, i) => `link${i}`)

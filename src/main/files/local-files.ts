@@ -109,6 +109,8 @@ export interface LocalFilesDeps {
   readonly userData: string;
   emitEvent(event: DesktopEvent): void;
   openPath(target: string): Promise<string>;
+  /** How long one listing's link walks may take in all; the walks' own bound unless set. */
+  readonly walkTimeMs?: number;
 }
 
 /** An open file-system watch. */
@@ -755,7 +757,7 @@ export class LocalFilesController {
     });
     // One budget for the listing, each link's walk paying its own and the listing's: rows past it are links
     // to nothing, whatever the folder holds.
-    const request = new PathBudget(REQUEST_WALK_BUDGET, WALK_TIME_MS, signal);
+    const request = new PathBudget(REQUEST_WALK_BUDGET, this.deps.walkTimeMs ?? WALK_TIME_MS, signal);
     return inBatches(links, LIST_LINKS_AT_ONCE, async (d): Promise<ListRow> => {
       const rel = path.relative(realRoot, path.join(folder, d.name));
       const walk = await walkInRootSoon(realRoot, rel, request.child());

@@ -66,7 +66,7 @@ describe.runIf(slowShareHere())('a space on a slow share', () => {
   afterAll(async () => {
     await share?.unmount();
     fs.rmSync(tmp, { recursive: true, force: true });
-  }, 30_000);
+  }, 60_000);
 
   test.each([
     ['far', { ok: true }],

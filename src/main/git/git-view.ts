@@ -553,75 +553,207 @@ function onlyDropped(before: string, after: string, may: (ref: string) => boolea
   return i === now.length;
 }
 
+/** What the view of one call holds apart from the read-only binds, read off its plan alone. */
+export interface ViewLayout {
+  /** Records copied one by one, by their path below the common folder, in the order they are carried back. */
+  leaves: ReadonlyMap<string, LeafKind>;
+  /** Folders of refs or reflogs copied whole (a fetch's remote refs). */
+  trees: ReadonlyMap<string, Tree['kind']>;
+  /** Folders on the way to a copy: private in the view, their other entries bound one by one. */
+  spine: ReadonlySet<string>;
+  /** Admin folders the call may drop, copied whole into the view. */
+  drop: ReadonlySet<string>;
+  /** The worktree's admin folder below the common folder, null for a main checkout. */
+  adminRel: string | null;
+}
+
 /**
  * Builds the view of one call. Throws `ViewRefused` when the git folders are not what a view can hold (a link
  * where the call writes, too many entries), `ViewBusy` when git's lock of the main checkout's index is held.
  */
-export async function openView(input: ViewInput): Promise<GitView> {
-  const { common, admin, plan } = input;
-  const leaves = new Map<string, Leaf>();
-  const trees = new Map<string, Tree>();
-  const addLeaf = (rel: string, kind: LeafKind) => leaves.set(rel, { rel, kind, before: null });
-  const main = admin === null;
-  if (main && plan.index) addLeaf('index', 'index');
-  if (main && plan.head) {
-    addLeaf('HEAD', 'head');
-    addLeaf('logs/HEAD', 'log');
-  }
-  for (const ref of plan.refs) {
-    addLeaf(ref, 'ref');
-    addLeaf(`logs/${ref}`, 'log');
-  }
-  for (const prefix of plan.prefixes) {
-    const rel = prefix.replace(/\/$/, '');
-    trees.set(rel, { rel, kind: 'ref', before: new Map() });
-    trees.set(`logs/${rel}`, { rel: `logs/${rel}`, kind: 'log', before: new Map() });
-  }
-  if (plan.packed) addLeaf('packed-refs', 'packed');
-  if (plan.shallow) addLeaf('shallow', 'shallow');
-  // A ref below a copied prefix is in the copied tree already.
-  for (const rel of [...leaves.keys()]) {
-    if ([...trees.keys()].some((t) => rel.startsWith(`${t}/`))) leaves.delete(rel);
-  }
-  const drop = plan.worktrees !== null && 'drop' in plan.worktrees ? new Set(plan.worktrees.drop) : new Set<string>();
-  const spine = new Set<string>();
-  for (const rel of [...leaves.keys(), ...trees.keys()]) for (const dir of ancestors(rel)) spine.add(dir);
-  if (plan.worktrees !== null) spine.add('worktrees');
-  const adminRel = admin === null ? null : path.relative(common, admin).split(path.sep).join('/');
+export function openView(input: ViewInput): Promise<GitView> {
+  return new CallView(input).build();
+}
 
-  const view = await mkdtemp(path.join(tmpdir(), `${VIEW_PREFIX}${process.pid}-`));
-  const mounts: ConfineMount[] = [{ source: view, target: common, write: true }];
-  const budget = { left: VIEW_ENTRIES_MAX };
-  let indexLock: FileHandle | null = null;
-  let indexLockPath: string | null = null;
-  const beforeAdmins = new Set<string>();
-  let quarantine: string | null = null;
+/**
+ * The view of one writing call, in its three phases: the plan of what it copies (`layoutOf`), the view built
+ * over the real folders (`build`), and what the call changed carried back checked (the view's `close`).
+ */
+export class CallView {
+  private readonly layout: ViewLayout;
+  private readonly leaves: Map<string, Leaf>;
+  private readonly trees: Map<string, Tree>;
+  /** The view's folder, once built. */
+  private folder: string | null = null;
+  private readonly mounts: ConfineMount[] = [];
+  private readonly budget = { left: VIEW_ENTRIES_MAX };
+  private indexLock: FileHandle | null = null;
+  private indexLockPath: string | null = null;
+  private readonly beforeAdmins = new Set<string>();
+  private quarantine: string | null = null;
   /** Empty fixed parts the view made in the real admin folder, to hold their place during the call. */
-  const madeHere: string[] = [];
+  private readonly madeHere: string[] = [];
   /** The worktree's own records of its state before the call: checked after it, put back where it may not change them. */
-  const adminBefore = new Map<string, Buffer | null>();
-  const sequenceBefore = new Map<string, Map<string, Buffer> | null>();
-  const real = (rel: string) => path.join(common, ...rel.split('/'));
-  const inView = (rel: string) => path.join(view, ...rel.split('/'));
+  private readonly adminBefore = new Map<string, Buffer | null>();
+  private readonly sequenceBefore = new Map<string, Map<string, Buffer> | null>();
   /** Shared stores the view writes through, by their entry of the common folder. */
-  const linked = new Map<string, LinkedStore>();
+  private readonly linked = new Map<string, LinkedStore>();
+
+  constructor(private readonly input: ViewInput) {
+    this.layout = CallView.layoutOf(input);
+    this.leaves = new Map([...this.layout.leaves].map(([rel, kind]) => [rel, { rel, kind, before: null }]));
+    this.trees = new Map([...this.layout.trees].map(([rel, kind]) => [rel, { rel, kind, before: new Map() }]));
+  }
+
+  /** The plan: which records of the git folders the view copies, and the folders on their way. */
+  static layoutOf(input: Pick<ViewInput, 'common' | 'admin' | 'plan'>): ViewLayout {
+    const { common, admin, plan } = input;
+    const leaves = new Map<string, LeafKind>();
+    const trees = new Map<string, Tree['kind']>();
+    const main = admin === null;
+    if (main && plan.index) leaves.set('index', 'index');
+    if (main && plan.head) {
+      leaves.set('HEAD', 'head');
+      leaves.set('logs/HEAD', 'log');
+    }
+    for (const ref of plan.refs) {
+      leaves.set(ref, 'ref');
+      leaves.set(`logs/${ref}`, 'log');
+    }
+    for (const prefix of plan.prefixes) {
+      const rel = prefix.replace(/\/$/, '');
+      trees.set(rel, 'ref');
+      trees.set(`logs/${rel}`, 'log');
+    }
+    if (plan.packed) leaves.set('packed-refs', 'packed');
+    if (plan.shallow) leaves.set('shallow', 'shallow');
+    // A ref below a copied prefix is in the copied tree already.
+    for (const rel of [...leaves.keys()]) {
+      if ([...trees.keys()].some((t) => rel.startsWith(`${t}/`))) leaves.delete(rel);
+    }
+    const drop = plan.worktrees !== null && 'drop' in plan.worktrees ? new Set(plan.worktrees.drop) : new Set<string>();
+    const spine = new Set<string>();
+    for (const rel of [...leaves.keys(), ...trees.keys()]) for (const dir of ancestors(rel)) spine.add(dir);
+    if (plan.worktrees !== null) spine.add('worktrees');
+    const adminRel = admin === null ? null : path.relative(common, admin).split(path.sep).join('/');
+    return { leaves, trees, spine, drop, adminRel };
+  }
+
+  /**
+   * Makes the view over the real folders: git's lock of a copied index taken, every entry of the common folder
+   * bound read-only or copied as the plan says, the worktree's records noted, the quarantine made. Whatever it
+   * made is undone when it throws.
+   */
+  async build(): Promise<GitView> {
+    const { common, admin, plan } = this.input;
+    const { adminRel, spine } = this.layout;
+    if (this.folder !== null) throw new Error('a view is built once');
+    this.folder = await mkdtemp(path.join(tmpdir(), `${VIEW_PREFIX}${process.pid}-`));
+    this.mounts.push({ source: this.folder, target: common, write: true });
+    try {
+      const index = this.leaves.get('index');
+      if (index !== undefined) {
+        // Git's own lock keeps the member's git off the index while the call works on its copy.
+        this.indexLockPath = this.real('index.lock');
+        try {
+          this.indexLock = await open(this.indexLockPath, 'wx');
+        } catch (error) {
+          this.indexLockPath = null;
+          if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new ViewBusy(this.real('index.lock'));
+          throw error;
+        }
+      }
+      await this.resolveLinks();
+      await this.walk('');
+      if (adminRel !== null) {
+        for (const name of ADMIN_CHECKED) {
+          const read = readBoundedBelow(common, `${adminRel}/${name}`, RECORD_MAX);
+          if (!read.ok && read.reason !== 'missing') throw new ViewRefused(`not a file where the call writes: ${name}`);
+          this.adminBefore.set(name, read.ok ? read.bytes : null);
+        }
+        if (!plan.sequence) {
+          for (const name of ADMIN_SEQUENCES) {
+            const found = await this.flatRecords(adminRel, name);
+            if (found === 'other') throw new ViewRefused(`not a folder of records where the call writes: ${name}`);
+            this.sequenceBefore.set(name, found);
+          }
+        }
+      }
+      for (const rel of spine) await mkdir(this.inView(rel), { recursive: true });
+      if (index !== undefined) {
+        const at = await lstatOrNull(this.real('index'));
+        if (at?.isFile()) {
+          await copyFile(this.real('index'), this.inView('index'));
+          // Git tells racy entries by the index file's time; a copy with a new time would hide changes.
+          await utimes(this.inView('index'), at.atime, at.mtime);
+          const copied = await stat(this.inView('index'));
+          index.copied = { ino: copied.ino, mtimeMs: copied.mtimeMs, size: copied.size };
+        }
+      }
+      if (admin !== null) {
+        if (!spine.has('worktrees')) this.mounts.push({ source: admin, target: admin, write: true });
+        await this.holdFixedParts(admin);
+      }
+      const env: Record<string, string> = {};
+      if (plan.objects) {
+        const objects = this.real('objects');
+        this.quarantine = await makeQuarantine(objects);
+        this.mounts.push({ source: this.quarantine, target: this.quarantine, write: true });
+        Object.assign(env, quarantineEnv(this.quarantine, objects));
+      }
+      return { mounts: this.mounts, env, quarantine: this.quarantine, close: () => this.close() };
+    } catch (error) {
+      await this.discard();
+      throw error;
+    }
+  }
+
+  /** Carries what the call changed into the real folders and drops the view; the first refusal, or null. */
+  private async close(): Promise<string | null> {
+    try {
+      if (this.quarantine !== null) {
+        const refused = await this.input.moveObjects(this.quarantine);
+        this.quarantine = null;
+        // Refs naming objects the app would not take in stay as they were.
+        if (refused > 0) return `${refused} objects the call wrote are not what their names say`;
+      }
+      return await this.carryBack();
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    } finally {
+      await this.discard();
+    }
+  }
+
+  private get view(): string {
+    if (this.folder === null) throw new Error('the view is not built yet');
+    return this.folder;
+  }
+  private real(rel: string): string {
+    return path.join(this.input.common, ...rel.split('/'));
+  }
+  private inView(rel: string): string {
+    return path.join(this.view, ...rel.split('/'));
+  }
   /** Where the entry `rel` of the common folder really is: below a shared store's real target when it is in one. */
-  const src = (rel: string) => {
+  private src(rel: string): string {
     const [first, ...rest] = rel.split('/');
-    const store = linked.get(first!);
-    return store === undefined ? real(rel) : path.join(store.real, ...rest);
-  };
+    const store = this.linked.get(first!);
+    return store === undefined ? this.real(rel) : path.join(store.real, ...rest);
+  }
 
   /**
    * The links of the common folder where the call writes, each resolved once: its target must be of the kind
    * git keeps there and lie outside the common folder and everything the call or the model may write, else
    * the link stays a link and the view refuses it as before.
    */
-  const resolveLinks = async (): Promise<void> => {
-    const needed = [...LINKABLE].filter(([name]) => spine.has(name) || leaves.has(name) || trees.has(name));
+  private async resolveLinks(): Promise<void> {
+    const { common } = this.input;
+    const { spine } = this.layout;
+    const needed = [...LINKABLE].filter(([name]) => spine.has(name) || this.leaves.has(name) || this.trees.has(name));
     if (needed.length === 0) return;
     const reach: string[] = [];
-    for (const dir of input.reach ?? []) {
+    for (const dir of this.input.reach ?? []) {
       const abs = path.resolve(dir);
       const walk = await walkInRootSoon(path.parse(abs).root, abs);
       // A folder of the call's reach that cannot be followed: no link is trusted past it. One not made yet
@@ -630,18 +762,18 @@ export async function openView(input: ViewInput): Promise<GitView> {
       reach.push(walk.walked.real);
     }
     for (const [name, kind] of needed) {
-      if (!(await lstatOrNull(real(name)))?.isSymbolicLink()) continue;
-      const found = await boundedReal(real(name));
+      if (!(await lstatOrNull(this.real(name)))?.isSymbolicLink()) continue;
+      const found = await boundedReal(this.real(name));
       if (found === null || !(kind === 'dir' ? found.isDir : found.isFile)) continue;
       if (isInsideDir(common, found.real) || isInsideDir(found.real, common)) continue;
       if (reach.some((dir) => isInsideDir(dir, found.real) || isInsideDir(found.real, dir))) continue;
       const id = lstatId(kind === 'dir' ? found.real : path.dirname(found.real));
-      if (id !== null) linked.set(name, { real: found.real, kind, id });
+      if (id !== null) this.linked.set(name, { real: found.real, kind, id });
     }
-  };
+  }
 
   /** Holds the folder `start`, which must still be the one resolved, then the folders `below` it, none through a link. */
-  const holdStore = (start: string, id: FileId, below: readonly string[], make: boolean): HeldDir => {
+  private holdStore(start: string, id: FileId, below: readonly string[], make: boolean): HeldDir {
     const top = holdDir(start);
     if (!sameId(top.id, id)) {
       top.close();
@@ -653,226 +785,156 @@ export async function openView(input: ViewInput): Promise<GitView> {
     } finally {
       top.close();
     }
-  };
+  }
   /** The folder `parts` of the common folder, held from the shared store's target when it is below one. */
-  const holdBelow = (parts: readonly string[], make = false): HeldDir => {
-    const store = parts.length > 0 ? linked.get(parts[0]!) : undefined;
-    if (store === undefined || store.kind !== 'dir') return holdFolder(common, parts, make);
-    return holdStore(store.real, store.id, parts.slice(1), make);
-  };
+  private holdBelow(parts: readonly string[], make = false): HeldDir {
+    const store = parts.length > 0 ? this.linked.get(parts[0]!) : undefined;
+    if (store === undefined || store.kind !== 'dir') return holdFolder(this.input.common, parts, make);
+    return this.holdStore(store.real, store.id, parts.slice(1), make);
+  }
   /** The held folder of the record `rel` and its name there: a shared store's file is held from its own folder. */
-  const holdParent = (rel: string, make = false): { dir: HeldDir; name: string } => {
+  private holdParent(rel: string, make = false): { dir: HeldDir; name: string } {
     const parts = rel.split('/');
     const name = parts.pop()!;
-    const store = parts.length === 0 ? linked.get(name) : undefined;
+    const store = parts.length === 0 ? this.linked.get(name) : undefined;
     if (store?.kind === 'file') {
-      return { dir: holdStore(path.dirname(store.real), store.id, [], false), name: path.basename(store.real) };
+      return { dir: this.holdStore(path.dirname(store.real), store.id, [], false), name: path.basename(store.real) };
     }
-    return { dir: holdBelow(parts, make), name };
-  };
+    return { dir: this.holdBelow(parts, make), name };
+  }
 
-  const copyTree = async (tree: Tree, rel: string): Promise<void> => {
-    await mkdir(inView(rel), { recursive: true });
-    const info = await lstatOrNull(src(rel));
+  private async copyTree(tree: Tree, rel: string): Promise<void> {
+    await mkdir(this.inView(rel), { recursive: true });
+    const info = await lstatOrNull(this.src(rel));
     if (info === null) return;
-    if (!info.isDirectory()) throw new ViewRefused(`not a folder where the call writes: ${real(rel)}`);
-    for (const name of await listDir(src(rel), budget)) {
+    if (!info.isDirectory()) throw new ViewRefused(`not a folder where the call writes: ${this.real(rel)}`);
+    for (const name of await listDir(this.src(rel), this.budget)) {
       const child = `${rel}/${name}`;
-      const at = await lstatOrNull(src(child));
-      if (at?.isDirectory()) await copyTree(tree, child);
+      const at = await lstatOrNull(this.src(child));
+      if (at?.isDirectory()) await this.copyTree(tree, child);
       else if (at?.isFile()) {
-        const bytes = await readRecord(src(child));
+        const bytes = await readRecord(this.src(child));
         tree.before.set(child, bytes!);
-        await writeFile(inView(child), bytes!);
+        await writeFile(this.inView(child), bytes!);
       }
     }
-  };
+  }
 
   /**
    * A whole admin folder copied into the view, where the call may drop it: each folder taken from the one
    * above and each file read from its held folder, so a folder exchanged for a link meanwhile leads nowhere.
    */
-  const copyAdmin = async (rel: string): Promise<void> => {
-    await mkdir(inView(rel));
+  private async copyAdmin(rel: string): Promise<void> {
+    const { common } = this.input;
+    await mkdir(this.inView(rel));
     const held = holdFolder(common, rel.split('/'));
     try {
-      for (const name of await listDir(held.self, budget)) {
+      for (const name of await listDir(held.self, this.budget)) {
         const child = `${rel}/${name}`;
         const at = lstatHeld(held.entry(name));
-        if (at?.isDirectory()) await copyAdmin(child);
+        if (at?.isDirectory()) await this.copyAdmin(child);
         else if (at?.isFile()) {
           const read = readBoundedBelow(common, child, RECORD_MAX);
-          if (read.ok) await writeFile(inView(child), read.bytes);
+          if (read.ok) await writeFile(this.inView(child), read.bytes);
         }
       }
     } finally {
       held.close();
     }
-  };
+  }
 
-  const walk = async (rel: string): Promise<void> => {
-    await mkdir(inView(rel), { recursive: true });
-    const info = await lstatOrNull(rel === '' ? common : src(rel));
+  private async walk(rel: string): Promise<void> {
+    const { common, admin } = this.input;
+    const { spine, drop, adminRel } = this.layout;
+    await mkdir(this.inView(rel), { recursive: true });
+    const info = await lstatOrNull(rel === '' ? common : this.src(rel));
     if (info === null) return;
-    if (!info.isDirectory()) throw new ViewRefused(`not a folder where the call writes: ${real(rel)}`);
-    for (const name of await listDir(rel === '' ? common : src(rel), budget)) {
+    if (!info.isDirectory()) throw new ViewRefused(`not a folder where the call writes: ${this.real(rel)}`);
+    for (const name of await listDir(rel === '' ? common : this.src(rel), this.budget)) {
       const child = rel === '' ? name : `${rel}/${name}`;
       // The view's own lock of the index is no lock of the call's.
-      if (child === 'index.lock' && indexLock !== null) continue;
-      const leaf = leaves.get(child);
-      const tree = trees.get(child);
+      if (child === 'index.lock' && this.indexLock !== null) continue;
+      const leaf = this.leaves.get(child);
+      const tree = this.trees.get(child);
       if (leaf !== undefined) {
         if (leaf.kind === 'index') continue;
-        leaf.before = await readRecord(src(child));
-        if (leaf.before !== null) await writeFile(inView(child), leaf.before);
+        leaf.before = await readRecord(this.src(child));
+        if (leaf.before !== null) await writeFile(this.inView(child), leaf.before);
         continue;
       }
       if (tree !== undefined) {
-        await copyTree(tree, child);
+        await this.copyTree(tree, child);
         continue;
       }
       if (spine.has(child)) {
-        await walk(child);
+        await this.walk(child);
         continue;
       }
       if (rel === 'worktrees') {
-        beforeAdmins.add(name);
+        this.beforeAdmins.add(name);
         if (drop.has(name)) {
-          await copyAdmin(child);
+          await this.copyAdmin(child);
           continue;
         }
         if (child === adminRel) {
-          mounts.push({ source: real(child), target: real(child), write: true });
+          this.mounts.push({ source: this.real(child), target: this.real(child), write: true });
           continue;
         }
       }
-      const at = await lstatOrNull(src(child));
+      const at = await lstatOrNull(this.src(child));
       if (at === null) continue;
-      if (main && rel === '' && at.isFile() && !SHARED_RECORDS.has(name) && at.size <= RECORD_MAX) {
+      if (admin === null && rel === '' && at.isFile() && !SHARED_RECORDS.has(name) && at.size <= RECORD_MAX) {
         // A main checkout's own records beside the shared ones (`COMMIT_EDITMSG`, `ORIG_HEAD`, `FETCH_HEAD`):
         // a copy the call may rewrite, dropped with the view.
-        await copyFile(real(child), inView(child));
+        await copyFile(this.real(child), this.inView(child));
         continue;
       }
-      if (at.isSymbolicLink()) mounts.push({ link: await readlink(src(child)), target: real(child) });
-      else if (at.isDirectory() || at.isFile()) mounts.push({ source: src(child), target: real(child), write: false });
+      if (at.isSymbolicLink()) this.mounts.push({ link: await readlink(this.src(child)), target: this.real(child) });
+      else if (at.isDirectory() || at.isFile()) {
+        this.mounts.push({ source: this.src(child), target: this.real(child), write: false });
+      }
     }
-  };
+  }
 
-  const discard = async () => {
-    for (const made of madeHere) {
-      const at = await lstatOrNull(made);
-      if (at?.isDirectory()) await rmdir(made).catch(() => {});
-      else if (at?.isFile() && at.size === 0) await unlink(made).catch(() => {});
-    }
-    if (indexLock !== null) {
-      await indexLock.close().catch(() => {});
-      await unlink(indexLockPath!).catch(() => {});
-    }
-    if (quarantine !== null) await removeQuarantine(quarantine);
-    await removeView(view);
-  };
-
-  try {
-    const index = leaves.get('index');
-    if (index !== undefined) {
-      // Git's own lock keeps the member's git off the index while the call works on its copy.
-      indexLockPath = real('index.lock');
-      try {
-        indexLock = await open(indexLockPath, 'wx');
-      } catch (error) {
-        indexLockPath = null;
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new ViewBusy(real('index.lock'));
-        throw error;
-      }
-    }
-    await resolveLinks();
-    await walk('');
-    if (adminRel !== null) {
-      for (const name of ADMIN_CHECKED) {
-        const read = readBoundedBelow(common, `${adminRel}/${name}`, RECORD_MAX);
-        if (!read.ok && read.reason !== 'missing') throw new ViewRefused(`not a file where the call writes: ${name}`);
-        adminBefore.set(name, read.ok ? read.bytes : null);
-      }
-      if (!plan.sequence) {
-        for (const name of ADMIN_SEQUENCES) {
-          const found = await flatRecords(adminRel, name);
-          if (found === 'other') throw new ViewRefused(`not a folder of records where the call writes: ${name}`);
-          sequenceBefore.set(name, found);
-        }
-      }
-    }
-    for (const rel of spine) await mkdir(inView(rel), { recursive: true });
-    if (index !== undefined) {
-      const at = await lstatOrNull(real('index'));
-      if (at?.isFile()) {
-        await copyFile(real('index'), inView('index'));
-        // Git tells racy entries by the index file's time; a copy with a new time would hide changes.
-        await utimes(inView('index'), at.atime, at.mtime);
-        const copied = await stat(inView('index'));
-        index.copied = { ino: copied.ino, mtimeMs: copied.mtimeMs, size: copied.size };
-      }
-    }
-    if (adminRel !== null && !spine.has('worktrees')) {
-      mounts.push({ source: admin!, target: admin!, write: true });
-    }
-    if (admin !== null) {
-      // A missing fixed part is held as an empty one, never left for a program to make; it goes again after.
-      for (const part of ['hooks', 'info']) {
-        if (
-          await mkdir(path.join(admin, part)).then(
-            () => true,
-            () => false,
-          )
-        )
-          madeHere.push(path.join(admin, part));
-      }
-      const own = path.join(admin, 'config.worktree');
+  /** The admin folder's fixed parts bound read-only; a missing one is held as an empty one, never left for a program to make, and goes again after. */
+  private async holdFixedParts(admin: string): Promise<void> {
+    for (const part of ['hooks', 'info']) {
       if (
-        await writeFile(own, '', { flag: 'wx' }).then(
+        await mkdir(path.join(admin, part)).then(
           () => true,
           () => false,
         )
       )
-        madeHere.push(own);
-      for (const part of ADMIN_FIXED) {
-        const at = await lstatOrNull(path.join(admin, part));
-        if (at?.isFile() || at?.isDirectory()) {
-          mounts.push({ source: path.join(admin, part), target: path.join(admin, part), write: false });
-        }
+        this.madeHere.push(path.join(admin, part));
+    }
+    const own = path.join(admin, 'config.worktree');
+    if (
+      await writeFile(own, '', { flag: 'wx' }).then(
+        () => true,
+        () => false,
+      )
+    )
+      this.madeHere.push(own);
+    for (const part of ADMIN_FIXED) {
+      const at = await lstatOrNull(path.join(admin, part));
+      if (at?.isFile() || at?.isDirectory()) {
+        this.mounts.push({ source: path.join(admin, part), target: path.join(admin, part), write: false });
       }
     }
-    const env: Record<string, string> = {};
-    if (plan.objects) {
-      const objects = real('objects');
-      quarantine = await makeQuarantine(objects);
-      mounts.push({ source: quarantine, target: quarantine, write: true });
-      Object.assign(env, quarantineEnv(quarantine, objects));
+  }
+
+  private async discard(): Promise<void> {
+    for (const made of this.madeHere) {
+      const at = await lstatOrNull(made);
+      if (at?.isDirectory()) await rmdir(made).catch(() => {});
+      else if (at?.isFile() && at.size === 0) await unlink(made).catch(() => {});
     }
-    const opened: GitView = {
-      mounts,
-      env,
-      quarantine,
-      close: async () => {
-        try {
-          if (quarantine !== null) {
-            const refused = await input.moveObjects(quarantine);
-            quarantine = null;
-            // Refs naming objects the app would not take in stay as they were.
-            if (refused > 0) return `${refused} objects the call wrote are not what their names say`;
-          }
-          return await carryBack();
-        } catch (error) {
-          return error instanceof Error ? error.message : String(error);
-        } finally {
-          await discard();
-        }
-      },
-    };
-    return opened;
-  } catch (error) {
-    await discard();
-    throw error;
+    if (this.indexLock !== null && this.indexLockPath !== null) {
+      await this.indexLock.close().catch(() => {});
+      await unlink(this.indexLockPath).catch(() => {});
+    }
+    if (this.quarantine !== null) await removeQuarantine(this.quarantine);
+    if (this.folder !== null) await removeView(this.folder);
   }
 
   /**
@@ -881,22 +943,24 @@ export async function openView(input: ViewInput): Promise<GitView> {
    * checked and locked, and only when all of them hold are they written; the reflogs, the index and the
    * dropped admin folders follow only then.
    */
-  async function carryBack(): Promise<string | null> {
+  private async carryBack(): Promise<string | null> {
+    const { plan } = this.input;
+    const { adminRel, drop } = this.layout;
     const problems: string[] = [];
     const note = (p: string | null) => {
       if (p !== null) problems.push(p);
     };
     const done = () => (problems.length === 0 ? null : problems.join('; '));
-    if (adminRel !== null) problems.push(...(await checkAdmin(adminRel)));
+    if (adminRel !== null) problems.push(...(await this.checkAdmin(adminRel)));
     if (problems.length > 0) return done();
-    if (plan.worktrees !== null && 'add' in plan.worktrees) note(await carryNewAdmins());
+    if (plan.worktrees !== null && 'add' in plan.worktrees) note(await this.carryNewAdmins());
     if (problems.length > 0) return done();
     const may = (ref: string) => plan.refs.includes(ref) || plan.prefixes.some((p) => ref.startsWith(p));
     const refs: Array<{ leaf: Pick<Leaf, 'rel' | 'kind' | 'before'>; after: Buffer | null }> = [];
     const logs: typeof refs = [];
-    for (const tree of trees.values()) {
+    for (const tree of this.trees.values()) {
       const after = new Map<string, Buffer>();
-      await readTree(tree.rel, after);
+      await this.readTree(tree.rel, after);
       for (const rel of new Set([...tree.before.keys(), ...after.keys()])) {
         const change = {
           leaf: { rel, kind: tree.kind, before: tree.before.get(rel) ?? null },
@@ -905,15 +969,15 @@ export async function openView(input: ViewInput): Promise<GitView> {
         (tree.kind === 'log' ? logs : refs).push(change);
       }
     }
-    for (const leaf of leaves.values()) {
+    for (const leaf of this.leaves.values()) {
       if (leaf.kind === 'packed' || leaf.kind === 'index') continue;
-      (leaf.kind === 'log' ? logs : refs).push({ leaf, after: await readAfter(inView(leaf.rel)) });
+      (leaf.kind === 'log' ? logs : refs).push({ leaf, after: await readAfter(this.inView(leaf.rel)) });
     }
     const moves = refs.filter(({ leaf, after }) => !sameBytes(leaf.before, after));
-    for (const { leaf, after } of moves) note(refusedRef(leaf, after));
-    const packed = leaves.get('packed-refs');
+    for (const { leaf, after } of moves) note(this.refusedRef(leaf, after));
+    const packed = this.leaves.get('packed-refs');
     if (packed !== undefined) {
-      const after = await readAfter(inView('packed-refs'));
+      const after = await readAfter(this.inView('packed-refs'));
       if (!sameBytes(packed.before, after)) {
         if (
           !plan.deletes ||
@@ -926,12 +990,12 @@ export async function openView(input: ViewInput): Promise<GitView> {
       }
     }
     if (problems.length > 0) return done();
-    note(await swapAll(moves));
+    note(await this.swapAll(moves));
     if (problems.length > 0) return done();
-    for (const { leaf, after } of logs) note(await carryLog(leaf, after));
-    const index = leaves.get('index');
-    if (index !== undefined && problems.length === 0) note(await carryIndex(index));
-    if (drop.size > 0 && problems.length === 0) problems.push(...(await dropAdmins()));
+    for (const { leaf, after } of logs) note(await this.carryLog(leaf, after));
+    const index = this.leaves.get('index');
+    if (index !== undefined && problems.length === 0) note(await this.carryIndex(index));
+    if (drop.size > 0 && problems.length === 0) problems.push(...(await this.dropAdmins()));
     return done();
   }
 
@@ -942,7 +1006,8 @@ export async function openView(input: ViewInput): Promise<GitView> {
    * git onto it); `ORIG_HEAD` and `MERGE_HEAD` may hold commits after a call that moves `HEAD`; the rebase
    * records change only in a rebase; `locked` never.
    */
-  async function checkAdmin(rel: string): Promise<string[]> {
+  private async checkAdmin(rel: string): Promise<string[]> {
+    const { common } = this.input;
     const out: string[] = [];
     let held: HeldDir;
     try {
@@ -951,17 +1016,17 @@ export async function openView(input: ViewInput): Promise<GitView> {
       return ["the worktree's git folder is no folder of its own"];
     }
     try {
-      for (const [name, before] of adminBefore) {
+      for (const [name, before] of this.adminBefore) {
         const read = readBoundedBelow(common, `${rel}/${name}`, RECORD_MAX);
         const after = read.ok ? read.bytes : null;
         if ((read.ok || read.reason === 'missing') && sameBytes(before, after)) continue;
-        if ((read.ok || read.reason === 'missing') && adminMay(name, before, after)) continue;
+        if ((read.ok || read.reason === 'missing') && this.adminMay(name, before, after)) continue;
         out.push(`the worktree's ${name} changed`);
         if (before === null) removeTreeIn(held, name);
         else replaceFileIn(held, name, before.toString('utf8'));
       }
-      for (const [name, before] of sequenceBefore) {
-        const after = await flatRecords(rel, name);
+      for (const [name, before] of this.sequenceBefore) {
+        const after = await this.flatRecords(rel, name);
         if (after !== 'other' && sameRecords(before, after)) continue;
         out.push(`the worktree's ${name} changed`);
         removeTreeIn(held, name);
@@ -982,7 +1047,8 @@ export async function openView(input: ViewInput): Promise<GitView> {
     return out;
   }
 
-  function adminMay(name: string, before: Buffer | null, after: Buffer | null): boolean {
+  private adminMay(name: string, before: Buffer | null, after: Buffer | null): boolean {
+    const { plan } = this.input;
     if (!plan.head) return false;
     const text = after?.toString('utf8') ?? null;
     if (name === 'HEAD') {
@@ -1004,7 +1070,8 @@ export async function openView(input: ViewInput): Promise<GitView> {
   }
 
   /** Why the new value (or the removal) of a ref is refused; null when it may go in. */
-  function refusedRef(leaf: Pick<Leaf, 'rel' | 'kind' | 'before'>, after: Buffer | null): string | null {
+  private refusedRef(leaf: Pick<Leaf, 'rel' | 'kind' | 'before'>, after: Buffer | null): string | null {
+    const { plan } = this.input;
     if (after === null) return plan.deletes ? null : `the call removed ${leaf.rel}`;
     const text = after.toString('utf8');
     if (leaf.kind === 'shallow') {
@@ -1024,7 +1091,7 @@ export async function openView(input: ViewInput): Promise<GitView> {
    * Replaces (or removes) the real records under their `.lock`s, each reached from its held folder: all are
    * locked and found as the view began with them before the first one is written.
    */
-  async function swapAll(
+  private async swapAll(
     moves: ReadonlyArray<{ leaf: Pick<Leaf, 'rel' | 'before'>; after: Buffer | null }>,
   ): Promise<string | null> {
     const held: Array<{ dir: HeldDir; name: string; handle: FileHandle; after: Buffer | null; placed: boolean }> = [];
@@ -1033,10 +1100,10 @@ export async function openView(input: ViewInput): Promise<GitView> {
         let dir: HeldDir;
         let name: string;
         try {
-          ({ dir, name } = holdParent(leaf.rel, after !== null));
+          ({ dir, name } = this.holdParent(leaf.rel, after !== null));
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code === 'ENOENT' && leaf.before === null) continue;
-          return `not a folder where the call writes: ${real(leaf.rel)}`;
+          return `not a folder where the call writes: ${this.real(leaf.rel)}`;
         }
         let handle: FileHandle;
         try {
@@ -1075,15 +1142,15 @@ export async function openView(input: ViewInput): Promise<GitView> {
   }
 
   /** A reflog the call appended to, appended to for real from its held folder; a removal only where the call deletes. */
-  async function carryLog(leaf: Pick<Leaf, 'rel' | 'before'>, after: Buffer | null): Promise<string | null> {
+  private async carryLog(leaf: Pick<Leaf, 'rel' | 'before'>, after: Buffer | null): Promise<string | null> {
     const before = leaf.before;
     if (sameBytes(before, after)) return null;
     const parts = leaf.rel.split('/');
     const name = parts.pop()!;
     if (after === null) {
-      if (!plan.deletes) return `the call removed the reflog ${leaf.rel}`;
+      if (!this.input.plan.deletes) return `the call removed the reflog ${leaf.rel}`;
       try {
-        const dir = holdBelow(parts);
+        const dir = this.holdBelow(parts);
         try {
           dir.recheck();
           await unlink(dir.entry(name)).catch(() => {});
@@ -1111,9 +1178,9 @@ export async function openView(input: ViewInput): Promise<GitView> {
     }
     let dir: HeldDir;
     try {
-      dir = holdBelow(parts, true);
+      dir = this.holdBelow(parts, true);
     } catch {
-      return `not a folder where the call writes: ${real(leaf.rel)}`;
+      return `not a folder where the call writes: ${this.real(leaf.rel)}`;
     }
     try {
       const there = await lstatOrNull(dir.entry(name));
@@ -1139,7 +1206,8 @@ export async function openView(input: ViewInput): Promise<GitView> {
    * held `worktrees` folder of the common folder: a `worktrees` exchanged for a link is refused, and a folder
    * below exchanged meanwhile is never followed.
    */
-  async function dropAdmins(): Promise<string[]> {
+  private async dropAdmins(): Promise<string[]> {
+    const { common } = this.input;
     const out: string[] = [];
     let list: HeldDir;
     try {
@@ -1148,8 +1216,8 @@ export async function openView(input: ViewInput): Promise<GitView> {
       return (error as NodeJS.ErrnoException).code === 'ENOENT' ? [] : ['the worktrees folder is no folder of its own'];
     }
     try {
-      for (const name of drop) {
-        if ((await lstatOrNull(inView(`worktrees/${name}`))) !== null) continue;
+      for (const name of this.layout.drop) {
+        if ((await lstatOrNull(this.inView(`worktrees/${name}`))) !== null) continue;
         try {
           removeTreeIn(list, name);
         } catch (error) {
@@ -1159,7 +1227,7 @@ export async function openView(input: ViewInput): Promise<GitView> {
     } finally {
       list.close();
     }
-    if (out.length === 0 && (await lstatOrNull(inView('worktrees'))) === null) {
+    if (out.length === 0 && (await lstatOrNull(this.inView('worktrees'))) === null) {
       const top = holdFolder(common, []);
       try {
         top.recheck();
@@ -1174,14 +1242,15 @@ export async function openView(input: ViewInput): Promise<GitView> {
   }
 
   /** The regular files of an admin folder's sub-folder, read from held folders; `other` for anything else there. */
-  async function flatRecords(rel: string, name: string): Promise<Map<string, Buffer> | null | 'other'> {
+  private async flatRecords(rel: string, name: string): Promise<Map<string, Buffer> | null | 'other'> {
+    const { common } = this.input;
     const at = lstatHeld(path.join(common, ...rel.split('/'), name));
     if (at === null) return null;
     if (!at.isDirectory()) return 'other';
     const dir = holdFolder(common, [...rel.split('/'), name]);
     const out = new Map<string, Buffer>();
     try {
-      for (const file of await listDir(dir.self, budget)) {
+      for (const file of await listDir(dir.self, this.budget)) {
         const read = readBoundedBelow(common, `${rel}/${name}/${file}`, RECORD_MAX);
         if (!read.ok) return 'other';
         out.set(file, read.bytes);
@@ -1192,49 +1261,52 @@ export async function openView(input: ViewInput): Promise<GitView> {
     return out;
   }
 
-  async function readTree(rel: string, into: Map<string, Buffer>): Promise<void> {
-    const info = await lstatOrNull(inView(rel));
+  private async readTree(rel: string, into: Map<string, Buffer>): Promise<void> {
+    const info = await lstatOrNull(this.inView(rel));
     if (info === null || !info.isDirectory()) return;
-    const handle = await opendir(inView(rel));
+    const handle = await opendir(this.inView(rel));
     for await (const entry of handle) {
       const child = `${rel}/${entry.name}`;
-      if (entry.isDirectory()) await readTree(child, into);
+      if (entry.isDirectory()) await this.readTree(child, into);
       else if (entry.isFile()) {
-        const bytes = await readAfter(inView(child));
+        const bytes = await readAfter(this.inView(child));
         if (bytes !== null) into.set(child, bytes);
       }
     }
   }
 
   /** The main checkout's index, written back under the lock the view holds, when the call rewrote it. */
-  async function carryIndex(leaf: Leaf): Promise<string | null> {
-    const now = await lstatOrNull(inView('index'));
+  private async carryIndex(leaf: Leaf): Promise<string | null> {
+    const now = await lstatOrNull(this.inView('index'));
     if (now === null || !now.isFile()) return null;
     const c = leaf.copied;
     if (c !== undefined && now.ino === c.ino && now.mtimeMs === c.mtimeMs && now.size === c.size) return null;
     const head = Buffer.alloc(4);
-    const reading = await open(inView('index'), 'r');
+    const reading = await open(this.inView('index'), 'r');
     try {
       await reading.read(head, 0, 4, 0);
     } finally {
       await reading.close();
     }
     if (head.toString('latin1') !== 'DIRC') return 'the index the call wrote is no index';
-    await copyFile(inView('index'), indexLockPath!);
-    await indexLock!.close();
-    indexLock = null;
-    await rename(indexLockPath!, real('index'));
-    indexLockPath = null;
+    if (this.indexLock === null || this.indexLockPath === null) return 'the index is no longer locked';
+    await copyFile(this.inView('index'), this.indexLockPath);
+    await this.indexLock.close();
+    this.indexLock = null;
+    await rename(this.indexLockPath, this.real('index'));
+    this.indexLockPath = null;
     return null;
   }
 
   /** The admin folders `worktree add` made in the view, copied into the real `worktrees` folder. */
-  async function carryNewAdmins(): Promise<string | null> {
-    const dir = inView('worktrees');
+  private async carryNewAdmins(): Promise<string | null> {
+    const { common, creates } = this.input;
+    const dir = this.inView('worktrees');
     if ((await lstatOrNull(dir)) === null) return null;
     const handle = await opendir(dir);
     const made: string[] = [];
-    for await (const entry of handle) if (!beforeAdmins.has(entry.name) && entry.isDirectory()) made.push(entry.name);
+    for await (const entry of handle)
+      if (!this.beforeAdmins.has(entry.name) && entry.isDirectory()) made.push(entry.name);
     if (made.length === 0) return null;
     if (made.length > 1) return 'the call made more than one worktree';
     const name = made[0]!;
@@ -1242,9 +1314,9 @@ export async function openView(input: ViewInput): Promise<GitView> {
     const named = (await readAfter(path.join(from, 'gitdir')))?.toString('utf8').trim() ?? '';
     const commondir = (await readAfter(path.join(from, 'commondir')))?.toString('utf8').trim() ?? '';
     if (
-      input.creates === undefined ||
-      path.resolve(from, named) !== path.join(input.creates, '.git') ||
-      path.resolve(real(`worktrees/${name}`), commondir) !== path.resolve(common)
+      creates === undefined ||
+      path.resolve(from, named) !== path.join(creates, '.git') ||
+      path.resolve(this.real(`worktrees/${name}`), commondir) !== path.resolve(common)
     ) {
       return 'the new worktree record names another folder';
     }

@@ -216,7 +216,7 @@ describe('the shell’s own roads for an outside session', () => {
       expect(r.platform.state.askedWith('[subagent scout]', before)).toEqual([]);
       expect(texts(updates)).not.toContain('the scout is back');
     });
-  }, 40_000);
+  }, 60_000);
 
   test('a cancel with an open approval leaves the session without a waiting approval', async () => {
     const { r, stream } = await outsideApp();
@@ -248,7 +248,7 @@ describe('the shell’s own roads for an outside session', () => {
       expect(r.controllers.questionCtl.replayPending(psid)).toBe(0);
       expect(r.events.slice(from)).toEqual([]);
     });
-  }, 40_000);
+  }, 60_000);
 
   test('the model’s question reaches the client as text, and the turn goes on without waiting out the countdown', async () => {
     const { r, stream } = await outsideApp();
@@ -278,7 +278,7 @@ describe('the shell’s own roads for an outside session', () => {
       expect(r.events.filter((e) => e.kind === 'question')).toEqual([]);
       expect(r.controllers.questionCtl.replayPending(psid)).toBe(0);
     });
-  }, 40_000);
+  }, 60_000);
 
   test('a subagent’s question reaches the client as text, and the subagent goes on without waiting', async () => {
     const { r, stream } = await outsideApp();
@@ -311,7 +311,7 @@ describe('the shell’s own roads for an outside session', () => {
       expect(told.length).toBeGreaterThan(0);
       expect(r.events.filter((e) => e.kind === 'question')).toEqual([]);
     });
-  }, 40_000);
+  }, 60_000);
 
   const MESSAGES = 'POST /api/sessions/:sessionId/messages';
   const storedOf = (r: Rig, psid: string) => r.platform.state.sessions.get(psid)?.messages.length ?? 0;
@@ -368,7 +368,7 @@ describe('the shell’s own roads for an outside session', () => {
       expect(r.platform.state.lastAskedFrom(before)).toEqual(['::reply after the stop']);
       expect(existsSync(join(dir, 'ran.txt'))).toBe(false);
     });
-  }, 40_000);
+  }, 60_000);
 
   test('a page turn’s question in a session the client holds gets a card, and nothing of it reaches the client', async () => {
     const { r, stream } = await outsideApp();
@@ -399,7 +399,7 @@ describe('the shell’s own roads for an outside session', () => {
       expect(told.at(-1)!.text).toContain('main');
       expect(texts(updates)).not.toContain('Which branch?');
     });
-  }, 40_000);
+  }, 60_000);
 
   test('a child’s notice turn makes the client’s next prompt busy: nothing stored, and the notice turn’s card still waits', async () => {
     const { r, stream } = await outsideApp();
@@ -428,7 +428,7 @@ describe('the shell’s own roads for an outside session', () => {
       expect(r.platform.requests.filter((q) => q.route === MESSAGES).length).toBe(posts);
       expect(r.shell.turns.activityOf(sessionId).pending.permission).toBe(1);
     });
-  }, 40_000);
+  }, 60_000);
 
   test('a background subagent’s approval goes to the client as its request, and the client’s answer settles the child', async () => {
     const { r, stream } = await outsideApp();
@@ -467,7 +467,7 @@ describe('the shell’s own roads for an outside session', () => {
       expect(own[0]!.options.map((o) => o.kind)).toEqual(['allow_once', 'reject_once']);
       expect(r.shell.turns.activityOf(sessionId).pending.subagentApproval).toBe(0);
     });
-  }, 40_000);
+  }, 60_000);
 
   test('a page send into the session while the client’s turn runs gets the shell’s busy answer, and back', async () => {
     const { r, stream } = await outsideApp();
@@ -502,7 +502,7 @@ describe('the shell’s own roads for an outside session', () => {
       r.platform.state.openGate('page-turn');
       expect(await page).toBe('end_turn');
     });
-  }, 40_000);
+  }, 60_000);
 
   test('an editor’s turn that wrote a file and waits holds the shared folder: the page’s preview, restore and undo answer busy, and the page shows it busy', async () => {
     const root = mkdtempSync(join(tmpdir(), 'outside-checkpoints-'));
@@ -585,7 +585,7 @@ describe('the shell’s own roads for an outside session', () => {
         files: [{ path: 'notes.txt', added: 2, deleted: 0 }],
       });
     });
-  }, 40_000);
+  }, 60_000);
 
   test('a page turn’s command in a session an allow-all script holds: the script is asked nothing and the card waits on the page', async () => {
     const { r, stream } = await outsideApp();
@@ -616,7 +616,7 @@ describe('the shell’s own roads for an outside session', () => {
       expect(await page).toBe('end_turn');
       expect(asked).toEqual([]);
     });
-  }, 40_000);
+  }, 60_000);
 
   test('a child’s notice turn that starts while the platform holds the client’s reply keeps its card, and the card is the page’s', async () => {
     const { r, stream } = await outsideApp();
@@ -641,7 +641,7 @@ describe('the shell’s own roads for an outside session', () => {
       expect([r.shell.turns.stateOf(sessionId), pending()]).toEqual(['auto', 1]);
       expect(asked).toEqual([]);
     });
-  }, 40_000);
+  }, 60_000);
 
   test.each([
     ['a high-risk command, the session not on the page', 'rm -rf build', 'delete', false],
@@ -720,7 +720,7 @@ describe('the shell’s own roads for an outside session', () => {
         content: { type: 'text', text: msg.permissionRiskLine(msg.permissionRiskLabel('delete')) },
       });
     });
-  }, 40_000);
+  }, 60_000);
 
   test('a subagent’s approval the client answers “cancelled” goes back to the page’s road: with nobody there it is rejected after the grace', async () => {
     const { r, stream } = await outsideApp({ compose: { subagentApproval: { holdMs: 200 } } });
@@ -748,7 +748,7 @@ describe('the shell’s own roads for an outside session', () => {
     await until(() => notices().length > 0, 'the notice', 20_000);
     expect(r.lines.some((l) => l.startsWith('[shell] subagent approval rejected: no web receiver'))).toBe(true);
     expect(notices()[0]?.source).toMatchObject({ kind: 'subagent-settled', summary: 'kid finished: kid done' });
-  }, 40_000);
+  }, 60_000);
 
   /** A page conversation in the personal folder with its checkpoint `msg-1`; the folder it works in. */
   async function pageWithCheckpoint(r: Rig, P: string): Promise<string> {

@@ -212,4 +212,4 @@ test('a hook file deleted between turns: the turn the engine then starts by itse
   writeFileSync(go, '');
   await until(() => rounds().some((e) => e.phase === 'end'), 'the end of the round', 20_000);
   expect(log(r)).toBe(2);
-}, 40_000);
+}, 60_000);

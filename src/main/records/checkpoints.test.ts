@@ -638,7 +638,7 @@ describe.skipIf(!confinementHere())('confined, a folder whose link to an outside
     writeFiles(cwd, docs);
     await restoresWhileSwapping(store, cwd, outside, 10);
     expect(folderBytes(outside)).toEqual(mine);
-  }, 60_000);
+  }, 180_000);
 
   test('restore and undo write nothing into the store when the link leads into it', async () => {
     // Files named as the store's own records, which a write through the link would replace, and more; the
@@ -661,5 +661,5 @@ describe.skipIf(!confinementHere())('confined, a folder whose link to an outside
     await restoresWhileSwapping(store, cwd, shadow, 20);
     expect(fixed()).toEqual(before);
     expect(shadowGit(cwd, 'for-each-ref', '--format=%(refname)')).toContain(`refs/velto/${S1}/m1\n`);
-  }, 60_000);
+  }, 180_000);
 });

@@ -12,9 +12,11 @@ import type { Engine, ExtraMcp } from '../engine/engine.js';
 import type { EngineLimits } from '../engine/engine-limits.js';
 import type { ProxyAuth } from '../engine/proxy-env.js';
 import type { RoleTemplate } from '../engine/role-presets.js';
+import type { FeatureOptionField, SessionOptions, SessionOptsEntry } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
 import type { FolderHints, PurgeResult } from '../host/host.js';
 import type { StatePatch } from '../host/state.js';
+import type { Messages } from '../messages/index.js';
 
 /** The network the engine starts in: the variables it gets, and the allow-list proxy when one runs. */
 export interface EngineNetwork {
@@ -46,6 +48,37 @@ export interface EngineStartContribution {
   mcpServers?(cwd: string): ExtraMcp;
   /** Whether the engine leaves out the agent instructions of the user's home. */
   ignoreHomeAgents?(): boolean;
+}
+
+/** A turn whose options are being applied to its engine session, as a feature's part in it sees it. */
+export interface OptionsTurn {
+  readonly sid: string;
+  readonly space: Space;
+  readonly options: SessionOptions;
+  /** What the shell remembers of the session's options; `keep` stores a change before the part waits. */
+  readonly entry: SessionOptsEntry;
+  keep(): void;
+  /** The texts in the user's language now. */
+  readonly msg: Messages;
+  /** Tells the user the turn runs less capable than asked. */
+  note(text: string): void;
+  /** Refuses the turn with the text the user sees: going on would let it act more freely than asked. */
+  refuse(text: string): never;
+}
+
+/**
+ * A feature's part in bringing an engine session in line with a turn's options, asked in the order the features
+ * were plugged in. Each option field a feature answers for is claimed by it alone: composing the hub fails on a
+ * field nobody claims or more than one feature claims. A part that rejects otherwise than by `refuse` fails the
+ * turn too.
+ */
+export interface TurnOptionsContribution {
+  /** The option fields the feature answers for; none when it only acts on every turn that carries options. */
+  readonly fields: readonly FeatureOptionField[];
+  /** Before the session's model, effort and role are set: what the session is built on. */
+  prepare?(turn: OptionsTurn): Promise<void> | void;
+  /** Once the session's options file is written: a mode the engine switches, which may refuse the turn. */
+  finish?(turn: OptionsTurn): Promise<void> | void;
 }
 
 /** The pipe: the message types a feature owns, and the handshake and the end of a connection. */
@@ -128,6 +161,8 @@ export interface FolderHooks {
 
 /** The turns of the page's user. */
 export interface TurnHooks {
+  /** Its part in bringing a session in line with a turn's options, and the option fields it answers for. */
+  readonly turnOptions?: TurnOptionsContribution;
   /** May refuse the turn by throwing the error the page shows. */
   onWillRunTurn?(check: TurnCheck): void;
   /** Where a send for the conversation must move the shell first; null when the current space is right. */
@@ -227,8 +262,8 @@ export interface PromptStart {
 /** The answer to a removal of sessions when no feature keeps anything of them. */
 export const NOTHING_KEPT: PurgeResult = Object.freeze({ ok: true, deleted: 0 });
 
-/** The hooks the core calls: every member of a feature but its part of the engine's start. */
-export type HookName = Exclude<keyof Capability, 'engineStart'>;
+/** The hooks the core calls: every member of a feature but its parts of the engine's start and of a turn's options. */
+export type HookName = Exclude<keyof Capability, 'engineStart' | 'turnOptions'>;
 
 /**
  * How many features take a hook: `one` for a question, which exactly one feature answers (a second answer
@@ -321,8 +356,15 @@ export function answererFaults(features: ReadonlyArray<readonly [string, object]
   return faults;
 }
 
-/** Whether a feature takes a hook of the core or has a part in the engine's start, its class's methods included. */
+/**
+ * Whether a feature takes a hook of the core or has a part in the engine's start or a turn's options, its class's
+ * methods included.
+ */
 export function takesHooks(feature: object): boolean {
   const has = feature as Record<string, unknown>;
-  return has.engineStart !== undefined || HOOK_NAMES.some((name) => typeof has[name] === 'function');
+  return (
+    has.engineStart !== undefined ||
+    has.turnOptions !== undefined ||
+    HOOK_NAMES.some((name) => typeof has[name] === 'function')
+  );
 }

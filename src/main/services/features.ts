@@ -5,7 +5,14 @@
 import { firstLine } from '../../../plugin/support/values.js';
 import type { CommandResult } from '../contracts/results.js';
 import type { PromptImage } from '../contracts/turn.js';
-import type { Capability, EngineStartContribution, HookName, Moment, Question } from './capability.js';
+import type {
+  Capability,
+  EngineStartContribution,
+  HookName,
+  Moment,
+  Question,
+  TurnOptionsContribution,
+} from './capability.js';
 
 type Hook<K extends HookName> = Extract<NonNullable<Capability[K]>, (...args: never[]) => unknown>;
 type Args<K extends HookName> = Parameters<Hook<K>>;
@@ -37,6 +44,11 @@ export class Features {
   /** Every feature's part of the engine's start, in order. */
   starts(): EngineStartContribution[] {
     return this.list.flatMap((feature) => (feature.engineStart === undefined ? [] : [feature.engineStart]));
+  }
+
+  /** Every feature's part of a turn's options, in order. */
+  turnOptionParts(): TurnOptionsContribution[] {
+    return this.list.flatMap((feature) => (feature.turnOptions === undefined ? [] : [feature.turnOptions]));
   }
 
   /**

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { BridgeServer } from '../bridge/server.js';
 import type { PermissionDefault } from '../contracts/permissions.js';
 import type { CommandResult } from '../contracts/results.js';
-import type { SessionOptions } from '../engine/session-options.js';
+import { OPTION_FIELD_OWNERS, type SessionOptions } from '../engine/session-options.js';
 import type { Space } from '../engine/space.js';
 import { writeControlFile } from '../engine/space.js';
 import { spaceKey } from '../engine/space-key.js';
@@ -89,6 +89,74 @@ const base = (over: Partial<SessionOptions> = {}): SessionOptions => ({
 const optionsFile = () => JSON.parse(readFileSync(join(folder, '.velto', 'options.json'), 'utf8'));
 const notes = () => h.events.flatMap((e) => (e.kind === 'note' ? [e.text] : []));
 const views = () => h.events.filter((e) => e.kind === 'permission_view' || e.kind === 'plan_view');
+
+describe('each option field end to end', () => {
+  const HOST = '0123abcd-0123-4567-89ab-0123456789ab';
+  // What the engine gets, in the order it gets it, and what the page is told; a field the send writes gets nothing here.
+  const cases: Array<[string, Partial<SessionOptions>, string[], string[]]> = [
+    ['no option', {}, [], []],
+    ['a model', { model: 'm-a' }, [`model ${SID} prov m-a`], []],
+    ['an effort of the default model', { effort: 'high' }, [`effort ${SID} high`], []],
+    ['read-only', { permission: 'read-only' }, [`command ${SID} /permission read-only`], []],
+    ['plan mode on', { planMode: true }, [`command ${SID} /plan`], []],
+    ['plan mode off, as it is', { planMode: false }, [], []],
+    ['a tier', { agentPreset: 'velto-minimal' }, ['invoke agentPresets/select velto-minimal'], []],
+    [
+      'an SSH host that is gone',
+      { sshHostId: HOST },
+      [],
+      [
+        'The selected SSH host no longer exists (deleted, or you switched accounts), so this conversation runs on this computer',
+      ],
+    ],
+    ['a role and web search', { roleTemplateId: 'r1', webSearch: true }, [], []],
+    [
+      'the fields the send writes',
+      { ralph: { maxRounds: 2 }, turnContext: 'c', turnContextParts: { contextOnly: 'c', role: '' } },
+      [],
+      [],
+    ],
+    ['a checkpoint', { checkpointMessageId: 'm1' }, [], []],
+    [
+      'several at once: the tier first, plan mode last',
+      { planMode: true, permission: 'read-only', model: 'm-a', agentPreset: 'velto-ptc' },
+      [
+        'invoke agentPresets/select velto-ptc',
+        `model ${SID} prov m-a`,
+        `command ${SID} /permission read-only`,
+        `command ${SID} /plan`,
+      ],
+      [],
+    ],
+  ];
+
+  test('the table has a row for every field of the options', () => {
+    expect(new Set(cases.flatMap(([, over]) => Object.keys(over)))).toEqual(new Set(Object.keys(OPTION_FIELD_OWNERS)));
+  });
+
+  test.each(cases)('%s', async (_name, over, engineGets, pageNotes) => {
+    rig({ fetchRolePrompt: async () => ({ kind: 'ok', text: 'Reviewer' }) });
+    overrideMembers(h.controllers.commandsCtl, {
+      runCommandOn: async (sid: string, line: string) => {
+        engineCalls.push(`command ${sid} ${line}`);
+        return ok;
+      },
+    });
+    overrideMembers(h.controllers.channelCtl, {
+      invokeEngine: async (namespace: string, method: string, args: { agentPreset: string }) => {
+        engineCalls.push(`invoke ${namespace}/${method} ${args.agentPreset}`);
+        return {};
+      },
+    });
+    await shell.turnOptions.apply(engine, SID, base(over));
+    expect(engineCalls).toEqual(engineGets);
+    expect(notes()).toEqual(pageNotes);
+    const role = over.roleTemplateId === undefined ? null : 'Reviewer';
+    const webSearch = over.webSearch ?? false;
+    expect(optionsFile().sessions?.[SID]).toEqual(role === null && !webSearch ? undefined : { role, webSearch });
+    expect(optionsFile().permissions?.[SID]).toBe(over.permission);
+  });
+});
 
 describe('permission level and sandbox', () => {
   test.each([
@@ -240,6 +308,20 @@ describe('model, effort, preset and role', () => {
     await shell.turnOptions.apply(engine, SID, base({ roleTemplateId: 'r1' }));
     expect(fetched).toBe(0);
     expect(shell.sessionOpts.get(SID)).toMatchObject({ roleId: null, role: null });
+  });
+
+  test.each([
+    ['a project space', PROJECT, ['p1']],
+    ['the personal space', { kind: 'personal' } as const, []],
+  ])('the role files of subagents are fetched afresh for each turn in %s', async (_name, space, want) => {
+    rig({ space });
+    const refreshed: string[] = [];
+    overrideMembers(h.controllers.agentPresetCtl, {
+      refreshRoleFiles: async (at: Space) => void refreshed.push(at.kind === 'project' ? at.projectId : at.kind),
+    });
+    await shell.turnOptions.apply(engine, SID, base());
+    await shell.turnOptions.apply(engine, SID, base());
+    expect(refreshed).toEqual([...want, ...want]);
   });
 
   test("a session that is not the current space's cached one is left alone", async () => {

@@ -13,6 +13,7 @@ import type { Engine } from '../engine/engine.js';
 import { escapeForPrompt } from '../engine/personas.js';
 import {
   emptySessionOpts,
+  FEATURE_OPTION_FIELDS,
   type RalphOption,
   readPermissionTable,
   type SessionOptions,
@@ -33,6 +34,7 @@ import {
   WORKSPACE_WRITE_COMMAND,
 } from '../permissions/sandbox.js';
 import type { PermissionMemory, PermissionRecord } from '../permissions/session-permissions.js';
+import type { OptionsTurn, TurnOptionsContribution } from '../services/capability.js';
 import type { EngineRun } from '../services/engine-run.js';
 import { commandOn, type Features } from '../services/features.js';
 import type { ShellDeps } from './deps.js';
@@ -58,13 +60,10 @@ export interface TurnOptionsShell {
   platformSessionOf(sid: string): string | null;
   emitFor(sid: string, ev: DesktopEvent): void;
   sendEvent(ev: DesktopEvent): void;
-  /** The features that take a turn's presets, SSH host, role files, sandbox and plan mode, and own files. */
-  readonly features: Pick<Features, 'ask' | 'call' | 'callAndWait'>;
+  /** The features' parts of a turn's options, the sandbox's command runner, and the features' own files. */
+  readonly features: Pick<Features, 'turnOptionParts' | 'ask' | 'call'>;
   log(line: string): void;
 }
-
-/** A plan mode asked for when no feature keeps one fails, rather than leaving the turn free to act. */
-const NO_PLAN_MODE = Object.freeze({ ok: false, message: 'plan mode unavailable' } as const);
 
 /** The space whose cached session `sid` is; null while a switch is under way. */
 function ownSpace(shell: TurnOptionsShell, sid: string): Space | null {
@@ -74,6 +73,51 @@ function ownSpace(shell: TurnOptionsShell, sid: string): Space | null {
 
 function note(shell: TurnOptionsShell, sid: string, textOf: string): void {
   shell.emitFor(sid, { kind: 'note', text: textOf });
+}
+
+/** The turn as the features' parts of its options see it. */
+function optionsTurn(
+  shell: TurnOptionsShell,
+  sid: string,
+  space: Space,
+  options: SessionOptions,
+  entry: SessionOptsEntry,
+): OptionsTurn {
+  return {
+    sid,
+    space,
+    options,
+    entry,
+    keep: () => shell.sessionOpts.keep(sid, entry),
+    msg: shell.msg,
+    note: (text) => note(shell, sid, text),
+    refuse: (text) => {
+      throw new TurnOptionsError(text);
+    },
+  };
+}
+
+/**
+ * What is wrong with the claims of the named features on the turn's option fields, in their order: a feature's
+ * field nobody claims, one claimed by more than one, or a claim on a field that is not a feature's; empty when each
+ * feature's field has exactly one owner.
+ */
+export function optionOwnerFaults(features: ReadonlyArray<readonly [string, object]>): string[] {
+  const owners = new Map<string, string[]>();
+  for (const [name, feature] of features) {
+    const part = (feature as { turnOptions?: Pick<TurnOptionsContribution, 'fields'> }).turnOptions;
+    for (const field of part?.fields ?? []) owners.set(field, [...(owners.get(field) ?? []), name]);
+  }
+  const faults: string[] = [];
+  for (const field of FEATURE_OPTION_FIELDS) {
+    const claims = owners.get(field) ?? [];
+    if (claims.length === 0) faults.push(`${field} has no owner`);
+    else if (claims.length > 1) faults.push(`${field} has ${claims.length} owners (${claims.join(', ')})`);
+  }
+  const known = new Set<string>(FEATURE_OPTION_FIELDS);
+  for (const [field, claims] of owners)
+    if (!known.has(field)) faults.push(`${field} is not a feature's option (claimed by ${claims.join(', ')})`);
+  return faults;
 }
 
 function permissionView(shell: TurnOptionsShell, sid: string, permission: PermissionLevel): void {
@@ -135,28 +179,10 @@ export class TurnOptions {
     if (space === null) return;
     const entry = shell.sessionOpts.get(sid) ?? emptySessionOpts();
     const epoch = shell.permissionMemory.epoch;
+    const turn = optionsTurn(shell, sid, space, options, entry);
+    const parts = shell.features.turnOptionParts();
 
-    // A preset can be chosen only before the session's first turn, so each session tries once.
-    const preset = options.agentPreset;
-    if (preset !== undefined && entry.presetTried !== true) {
-      entry.presetTried = true;
-      shell.sessionOpts.keep(sid, entry);
-      try {
-        await (shell.features.ask('invokeEngine', 'agentPresets', 'select', { agentPreset: preset }) ??
-          Promise.reject(new Error('no engine channel')));
-      } catch (error) {
-        const reason = firstLine(error);
-        note(
-          shell,
-          sid,
-          preset === 'velto-ptc' ? shell.msg.ptcSelectFailed(reason) : shell.msg.tierSelectFailed(preset, reason),
-        );
-      }
-    }
-
-    if (shell.features.ask('chooseSshHost', sid, options.sshHostId ?? null) === false) {
-      note(shell, sid, shell.msg.sshEnvHostMissing);
-    }
+    for (const part of parts) await part.prepare?.(turn);
 
     if (options.model !== null && options.model !== entry.model) {
       const provider = shell.run.modelMap.get(options.model);
@@ -187,9 +213,6 @@ export class TurnOptions {
     }
 
     await this.applyRole(sid, space, entry, options);
-
-    // Role texts of subagents are fetched afresh too: the platform checks the subscription every time.
-    if (space.kind === 'project') await shell.features.callAndWait('refreshRoleFiles', space);
 
     const folder = shell.folders.spaceDir(space);
     const def = shell.permissionRecord.permissionDefault();
@@ -228,19 +251,7 @@ export class TurnOptions {
     if (!(level === 'ask' && shell.permissionRecord.permissionDefault() === 'ask')) table[sid] = level;
     writeOptions(shell, folder, sid, { role: entry.role, webSearch: options.webSearch, permissions: table });
 
-    if (options.planMode !== undefined) {
-      const result = await (shell.features.ask('applyPlanMode', sid, options.planMode) ?? NO_PLAN_MODE);
-      if (!result.ok) {
-        shell.log(`[shell] plan mode ${options.planMode ? 'on' : 'off'} failed`);
-        shell.sendEvent({
-          kind: 'plan_view',
-          platformSessionId: shell.platformSessionOf(sid),
-          active: shell.features.ask('planActive', sid) ?? false,
-        });
-        if (options.planMode) throw new TurnOptionsError(shell.msg.planModeFailed(result.message));
-        note(shell, sid, shell.msg.planModeOffFailed(result.message));
-      }
-    }
+    for (const part of parts) await part.finish?.(turn);
 
     const plan = options.planMode === undefined ? '' : ` plan=${options.planMode}`;
     shell.log(

@@ -234,5 +234,5 @@ describe('a main process that runs heavy jobs', () => {
       { ok: false, code: 'failed', message: 'worker ran out of memory' },
       { ok: true, value: 2 },
     ]);
-  }, 40_000);
+  }, 60_000);
 });

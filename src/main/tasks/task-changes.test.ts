@@ -126,7 +126,7 @@ describe.runIf(SWAP_LOOP)('while a folder is swapped for a link to the outside',
     expect(counted.size).toBeGreaterThan(0);
     expect(counted.has(7)).toBe(false);
     expect(printed.has(createHash('sha1').update(secret).digest('hex'))).toBe(false);
-  }, 90_000);
+  }, 180_000);
 });
 
 test('fingerprints follow content; external changes are the paths that differ', async () => {

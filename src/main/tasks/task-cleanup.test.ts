@@ -670,7 +670,7 @@ describe.runIf(SWAP_LOOP)('a leftover process exchanging a tracked folder with a
     expect(removals).toBeGreaterThanOrEqual(hits);
     expect(hits).toBeGreaterThan(0);
     expect(removedLive).toEqual([]);
-  }, 60_000);
+  }, 180_000);
 });
 
 describe('a removal cut short by the end of the app', () => {
