@@ -307,24 +307,26 @@ function shownMember(member: ts.ClassElement): string | null {
   return ts.getModifiers(member)?.some((m) => hidden.includes(m.kind)) ? null : member.name.text;
 }
 
-/**
- * The feature controllers a source text defines, with the contracts each implements: the classes whose
- * instances take a hook (a public member named as a hook or as a provider's question), and the classes that
- * implement a provider. The name of a class or of its contract does not count.
- */
-function controllerClassesIn(text: string, contract: FeatureContract): Array<{ name: string; contracts: string[] }> {
+/** A class as the controller rule reads it: what it implements, and its members named as hooks. */
+interface ClassReading {
+  readonly name: string;
+  readonly contracts: readonly string[];
+  readonly takes: readonly string[];
+}
+
+/** The named classes of a source text, at any depth, with what they implement and the hooks they take. */
+function classesIn(text: string, contract: FeatureContract): ClassReading[] {
   const source = ts.createSourceFile('module.ts', text, ts.ScriptTarget.Latest, true);
-  const found: Array<{ name: string; contracts: string[] }> = [];
+  const found: ClassReading[] = [];
   const visit = (node: ts.Node): void => {
     if (ts.isClassDeclaration(node) && node.name !== undefined) {
       const contracts = (node.heritageClauses ?? [])
         .filter((clause) => clause.token === ts.SyntaxKind.ImplementsKeyword)
         .flatMap((clause) => clause.types.map((type) => type.expression.getText(source)));
-      const takes = node.members.some((member) => {
-        const name = shownMember(member);
-        return name !== null && contract.hooks.has(name);
-      });
-      if (takes || contracts.some((c) => contract.providers.has(c))) found.push({ name: node.name.text, contracts });
+      const takes = node.members
+        .map(shownMember)
+        .filter((name): name is string => name !== null && contract.hooks.has(name));
+      found.push({ name: node.name.text, contracts, takes });
     }
     ts.forEachChild(node, visit);
   };
@@ -332,8 +334,17 @@ function controllerClassesIn(text: string, contract: FeatureContract): Array<{ n
   return found;
 }
 
+/**
+ * Whether a class is a feature controller: its instances take a hook (a public member named as a hook or as a
+ * provider's question), or it implements a provider. The name of a class or of its contract does not count.
+ */
+const isController = (c: ClassReading, contract: FeatureContract) =>
+  c.takes.length > 0 || c.contracts.some((name) => contract.providers.has(name));
+
 function controllersIn(text: string, contract: FeatureContract): string[] {
-  return controllerClassesIn(text, contract).map((c) => c.name);
+  return classesIn(text, contract)
+    .filter((c) => isController(c, contract))
+    .map((c) => c.name);
 }
 
 /**
@@ -382,27 +393,31 @@ const FEATURES: FeatureContract = (() => {
 })();
 
 /**
- * Classes that have a member named as a hook but are the core's own, never plugged in, each with why the name
- * is not the hook.
+ * Members of the core's own classes, never plugged in, that only share a hook's name, each with why the name
+ * is not the hook. Any other hook such a class took would still make it a controller.
  */
-const NOT_FEATURES = new Map([
-  ['src/main/bridge/router.ts: BridgeRouter', 'the router features register with: `register` takes a line type'],
-  ['src/main/interop/external-sessions.ts: ExternalSessions', "`register` records an outside client's session"],
-  ['src/main/records/folder-writers.ts: FolderWriters', '`heldFolders` names the folders a restore holds'],
+const NOT_HOOKS = new Map([
+  ['src/main/bridge/router.ts: BridgeRouter.register', 'the router features register with: it takes a line type'],
+  ['src/main/interop/external-sessions.ts: ExternalSessions.register', "it records an outside client's session"],
+  ['src/main/records/folder-writers.ts: FolderWriters.heldFolders', 'the folders a restore holds'],
   [
-    'src/main/permissions/session-permissions.ts: PermissionRecord',
-    "`runCommand` is the page's command line: it asks the features' runner, then shows a level it switched",
+    'src/main/shell/shell.ts: Shell.turnOptions',
+    "the hub's companion that sums the features' parts of a turn's options",
+  ],
+  [
+    'src/main/permissions/session-permissions.ts: PermissionRecord.runCommand',
+    "the page's command line: it asks the features' runner, then shows a level it switched",
   ],
 ]);
 
-const controllerCache = new Map<string, Array<{ name: string; contracts: string[] }>>();
+const controllerCache = new Map<string, ClassReading[]>();
 /** The feature controllers a module of the tree defines, with their contracts. */
-function treeControllers(file: string): Array<{ name: string; contracts: string[] }> {
+function treeControllers(file: string): ClassReading[] {
   let found = controllerCache.get(file);
   if (found === undefined) {
-    found = controllerClassesIn(readFileSync(join(ROOT, file), 'utf8'), FEATURES).filter(
-      (c) => !NOT_FEATURES.has(`${file}: ${c.name}`),
-    );
+    found = classesIn(readFileSync(join(ROOT, file), 'utf8'), FEATURES)
+      .map((c) => ({ ...c, takes: c.takes.filter((hook) => !NOT_HOOKS.has(`${file}: ${c.name}.${hook}`)) }))
+      .filter((c) => isController(c, FEATURES));
     controllerCache.set(file, found);
   }
   return found;
@@ -1025,11 +1040,13 @@ describe('the hub', () => {
     }
   });
 
-  test('each class exempt from the rule is there and would match it', () => {
-    const matched = main.flatMap((file) =>
-      controllersIn(readFileSync(join(ROOT, file), 'utf8'), FEATURES).map((name) => `${file}: ${name}`),
+  test('each member exempt from the rule is there and is named as a hook', () => {
+    const taken = main.flatMap((file) =>
+      classesIn(readFileSync(join(ROOT, file), 'utf8'), FEATURES).flatMap((c) =>
+        c.takes.map((hook) => `${file}: ${c.name}.${hook}`),
+      ),
     );
-    expect(matched).toEqual(expect.arrayContaining([...NOT_FEATURES.keys()]));
+    expect(taken).toEqual(expect.arrayContaining([...NOT_HOOKS.keys()]));
   });
 
   test('shell/ holds no feature controller: each lives in its area', () => {
