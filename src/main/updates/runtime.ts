@@ -12,7 +12,7 @@ export interface RuntimeHost {
 }
 
 /** What the controller uses of the payload. */
-export interface EnsuresRuntime {
+export interface RuntimeOnDemand {
   readonly root: string;
   status(): RuntimeStatus;
   ensure(force?: boolean): Promise<void>;
@@ -31,7 +31,7 @@ export class RuntimeController implements RuntimeControllerApi {
 
   constructor(
     private readonly host: RuntimeHost,
-    private readonly payload: EnsuresRuntime,
+    private readonly payload: RuntimeOnDemand,
   ) {}
 
   register(router: BridgeRegistrar): void {
