@@ -400,6 +400,7 @@ const NOT_HOOKS = new Map([
   ['src/main/bridge/router.ts: BridgeRouter.register', 'the router features register with: it takes a line type'],
   ['src/main/interop/external-sessions.ts: ExternalSessions.register', "it records an outside client's session"],
   ['src/main/records/folder-writers.ts: FolderWriters.heldFolders', 'the folders a restore holds'],
+  ['src/main/shell/shell.ts: Shell.engineStart', "the engine's start, which sums the features' parts of it"],
   [
     'src/main/shell/shell.ts: Shell.turnOptions',
     "the hub's companion that sums the features' parts of a turn's options",
