@@ -4,7 +4,7 @@ import { dirname, join, posix, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, test } from 'vitest';
-import { HOOK_NAMES } from './main/services/capability.js';
+import { type Capability, HOOK_NAMES } from './main/services/capability.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -270,21 +270,156 @@ function reach(edges: ReadonlyMap<string, readonly string[]>, starts: readonly s
 }
 
 /**
- * The feature controllers a source text defines: classes named `…Controller`, and classes that implement a
- * controller's contract (`Capability` or a `…ControllerApi`).
+ * What a feature takes of the core, by name: the hooks the core calls on every plugged feature that has one,
+ * and the questions of the providers the composition hands to the hub, each under its provider's contract.
  */
-function controllersIn(text: string): string[] {
+interface FeatureContract {
+  readonly hooks: ReadonlySet<string>;
+  readonly providers: ReadonlySet<string>;
+}
+
+/**
+ * The providers a source text declares: each interface with a method (or a member typed as a function), with
+ * the names of those members.
+ */
+function providersIn(text: string): Map<string, string[]> {
   const source = ts.createSourceFile('module.ts', text, ts.ScriptTarget.Latest, true);
-  const found: string[] = [];
+  const found = new Map<string, string[]>();
+  const isMethod = (member: ts.TypeElement) =>
+    ts.isMethodSignature(member) ||
+    (ts.isPropertySignature(member) && member.type !== undefined && ts.isFunctionTypeNode(member.type));
   for (const node of source.statements) {
-    if (!ts.isClassDeclaration(node) || node.name === undefined) continue;
-    const contracts = (node.heritageClauses ?? [])
-      .filter((clause) => clause.token === ts.SyntaxKind.ImplementsKeyword)
-      .flatMap((clause) => clause.types.map((type) => type.expression.getText(source)));
-    const name = node.name.text;
-    if (name.endsWith('Controller') || contracts.some((c) => c === 'Capability' || c.endsWith('ControllerApi'))) {
-      found.push(name);
+    if (!ts.isInterfaceDeclaration(node)) continue;
+    const methods = node.members
+      .filter((member) => isMethod(member) && member.name !== undefined && ts.isIdentifier(member.name))
+      .map((member) => (member.name as ts.Identifier).text);
+    if (methods.length > 0) found.set(node.name.text, methods);
+  }
+  return found;
+}
+
+/** Whether a class member is one a plugged instance shows the core: a public, non-static member with a name. */
+function shownMember(member: ts.ClassElement): string | null {
+  const shown =
+    ts.isMethodDeclaration(member) || ts.isPropertyDeclaration(member) || ts.isGetAccessorDeclaration(member);
+  if (!shown || member.name === undefined || !ts.isIdentifier(member.name)) return null;
+  const hidden = [ts.SyntaxKind.StaticKeyword, ts.SyntaxKind.PrivateKeyword, ts.SyntaxKind.ProtectedKeyword];
+  return ts.getModifiers(member)?.some((m) => hidden.includes(m.kind)) ? null : member.name.text;
+}
+
+/** A class as the controller rule reads it: what it implements, and its members named as hooks. */
+interface ClassReading {
+  readonly name: string;
+  readonly contracts: readonly string[];
+  readonly takes: readonly string[];
+}
+
+/** The named classes of a source text, at any depth, with what they implement and the hooks they take. */
+function classesIn(text: string, contract: FeatureContract): ClassReading[] {
+  const source = ts.createSourceFile('module.ts', text, ts.ScriptTarget.Latest, true);
+  const found: ClassReading[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isClassDeclaration(node) && node.name !== undefined) {
+      const contracts = (node.heritageClauses ?? [])
+        .filter((clause) => clause.token === ts.SyntaxKind.ImplementsKeyword)
+        .flatMap((clause) => clause.types.map((type) => type.expression.getText(source)));
+      const takes = node.members
+        .map(shownMember)
+        .filter((name): name is string => name !== null && contract.hooks.has(name));
+      found.push({ name: node.name.text, contracts, takes });
     }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+/**
+ * Whether a class is a feature controller: its instances take a hook (a public member named as a hook or as a
+ * provider's question), or it implements a provider. The name of a class or of its contract does not count.
+ */
+const isController = (c: ClassReading, contract: FeatureContract) =>
+  c.takes.length > 0 || c.contracts.some((name) => contract.providers.has(name));
+
+function controllersIn(text: string, contract: FeatureContract): string[] {
+  return classesIn(text, contract)
+    .filter((c) => isController(c, contract))
+    .map((c) => c.name);
+}
+
+/**
+ * The members of the interface `Capability` in a source text, those of the interfaces it extends there
+ * included: every hook a feature may take, and its parts in what the core sums (the engine's start and the like).
+ */
+function capabilityMembers(text: string): string[] {
+  const source = ts.createSourceFile('module.ts', text, ts.ScriptTarget.Latest, true);
+  const interfaces = new Map(
+    source.statements.filter(ts.isInterfaceDeclaration).map((node) => [node.name.text, node] as const),
+  );
+  const found: string[] = [];
+  const seen = new Set<string>();
+  const collect = (name: string): void => {
+    const node = interfaces.get(name);
+    if (node === undefined || seen.has(name)) return;
+    seen.add(name);
+    for (const member of node.members) {
+      if (member.name !== undefined && ts.isIdentifier(member.name)) found.push(member.name.text);
+    }
+    for (const clause of node.heritageClauses ?? []) {
+      for (const type of clause.types) collect(type.expression.getText(source));
+    }
+  };
+  collect('Capability');
+  return found;
+}
+
+/** The hub's contract with the features, and the providers' contracts. */
+const CAPABILITY = 'src/main/services/capability.ts';
+const PROVIDERS = 'src/main/services/providers.ts';
+
+/**
+ * What the features of this tree take, read from the core's modules: every member of `Capability` (the hooks
+ * the core calls, the parts it sums) and the providers' questions.
+ */
+const FEATURES: FeatureContract = (() => {
+  const providers = providersIn(readFileSync(join(ROOT, PROVIDERS), 'utf8'));
+  return {
+    hooks: new Set([
+      ...capabilityMembers(readFileSync(join(ROOT, CAPABILITY), 'utf8')),
+      ...[...providers.values()].flat(),
+    ]),
+    providers: new Set(providers.keys()),
+  };
+})();
+
+/**
+ * Members of the core's own classes, never plugged in, that only share a hook's name, each with why the name
+ * is not the hook. Any other hook such a class took would still make it a controller.
+ */
+const NOT_HOOKS = new Map([
+  ['src/main/bridge/router.ts: BridgeRouter.register', 'the router features register with: it takes a line type'],
+  ['src/main/interop/external-sessions.ts: ExternalSessions.register', "it records an outside client's session"],
+  ['src/main/records/folder-writers.ts: FolderWriters.heldFolders', 'the folders a restore holds'],
+  ['src/main/shell/shell.ts: Shell.engineStart', "the engine's start, which sums the features' parts of it"],
+  [
+    'src/main/shell/shell.ts: Shell.turnOptions',
+    "the hub's companion that sums the features' parts of a turn's options",
+  ],
+  [
+    'src/main/permissions/session-permissions.ts: PermissionRecord.runCommand',
+    "the page's command line: it asks the features' runner, then shows a level it switched",
+  ],
+]);
+
+const controllerCache = new Map<string, ClassReading[]>();
+/** The feature controllers a module of the tree defines, with their contracts. */
+function treeControllers(file: string): ClassReading[] {
+  let found = controllerCache.get(file);
+  if (found === undefined) {
+    found = classesIn(readFileSync(join(ROOT, file), 'utf8'), FEATURES)
+      .map((c) => ({ ...c, takes: c.takes.filter((hook) => !NOT_HOOKS.has(`${file}: ${c.name}.${hook}`)) }))
+      .filter((c) => isController(c, FEATURES));
+    controllerCache.set(file, found);
   }
   return found;
 }
@@ -412,8 +547,21 @@ function hookAliasesIn(text: string, hooks: ReadonlySet<string>): string[] {
   return found;
 }
 
-/** A name that is a controller's: a controller class or its contract. */
-const isControllerName = (name: string) => /Controller(Api)?$/.test(name);
+/** The names a source text declares at its top: its classes, interfaces, type aliases, functions and constants. */
+function declaredNames(text: string): string[] {
+  const source = ts.createSourceFile('module.ts', text, ts.ScriptTarget.Latest, true);
+  return source.statements.flatMap((node) => {
+    if (ts.isVariableStatement(node)) {
+      return node.declarationList.declarations.flatMap((d) => (ts.isIdentifier(d.name) ? [d.name.text] : []));
+    }
+    const named =
+      ts.isClassDeclaration(node) ||
+      ts.isInterfaceDeclaration(node) ||
+      ts.isTypeAliasDeclaration(node) ||
+      ts.isFunctionDeclaration(node);
+    return named && node.name !== undefined ? [node.name.text] : [];
+  });
+}
 
 /** The main-process modules the page adapters reach, through any number of imports, that they may not share. */
 function adapterStrays(edges: ReadonlyMap<string, readonly string[]>, adapters: readonly string[]): string[] {
@@ -668,9 +816,10 @@ const isFunctionNode = (node: ts.Node): node is FunctionNode =>
   ts.isMethodDeclaration(node);
 
 /**
- * The pipe entries of a plug-in source text whose line, or a function of the same text they hand it on to,
- * is typed `Record<string, unknown>`: the entries of a `pipe` table and the handlers given to `addPipe`, each
- * as `type → function`. A function is found by its name in the text; what the type check sees is left to it.
+ * The pipe entries of a source text whose line, or a function of the same text they hand it on to, is typed
+ * `Record<string, unknown>`, each as `type → function`: on the plug-in's side the entries of a `pipe` table and
+ * the handlers given to `addPipe`, on the main process's side the `handle` of a line type's `register`. A
+ * function is found by its name in the text; what the type check sees is left to it.
  */
 function untypedPipeLines(text: string): string[] {
   const source = ts.createSourceFile('module.ts', text, ts.ScriptTarget.Latest, true);
@@ -711,6 +860,17 @@ function untypedPipeLines(text: string): string[] {
       const type = node.arguments[1]!;
       entries.push([ts.isStringLiteralLike(type) ? type.text : type.getText(source), node.arguments[2]!]);
     }
+    const entry = ts.isCallExpression(node) ? node.arguments[1] : undefined;
+    if (ts.isCallExpression(node) && nameOf(node.expression) === 'register' && entry !== undefined) {
+      const type = node.arguments[0]!;
+      const handle = ts.isObjectLiteralExpression(entry)
+        ? entry.properties.find((p) => p.name !== undefined && nameOf(p.name) === 'handle')
+        : undefined;
+      const label = ts.isStringLiteralLike(type) ? type.text : type.getText(source);
+      if (handle !== undefined && ts.isPropertyAssignment(handle)) entries.push([label, handle.initializer]);
+      else if (handle !== undefined && ts.isShorthandPropertyAssignment(handle)) entries.push([label, handle.name]);
+      else if (handle !== undefined && ts.isMethodDeclaration(handle)) entries.push([label, handle]);
+    }
     ts.forEachChild(node, visit);
   };
   visit(source);
@@ -742,7 +902,7 @@ function untypedPipeLines(text: string): string[] {
   return found;
 }
 
-describe('the pipe lines of the plug-in', () => {
+describe('the pipe lines at their handlers', () => {
   test.each([
     ['an entry that takes its typed line', 'const m = { pipe: { fork: (line) => line.id } };', []],
     [
@@ -777,34 +937,165 @@ describe('the pipe lines of the plug-in', () => {
     ],
   ])('%s', (_name, text, want) => expect(untypedPipeLines(text)).toEqual(want));
 
-  test('no pipe entry of the plug-in takes an untyped line, nor hands it to a function that does', () => {
-    const found = plugin.flatMap((file) =>
+  test.each([
+    [
+      'a handler that hands its line to a method typed with it',
+      "class C { onRoster(m: ToShellMessage<'jobs_roster'>) {}\n register(r) { r.register('jobs_roster', { scope: 'any', handle: (m) => this.onRoster(m) }); } }",
+      [],
+    ],
+    [
+      'a handler that hands it to a method typed as an untyped record',
+      "class C { onRoster(m: Record<string, unknown>) {}\n register(r) { r.register('jobs_roster', { scope: 'any', handle: (m) => this.onRoster(m) }); } }",
+      ['jobs_roster → onRoster'],
+    ],
+    [
+      'a handler named, of a line type taken from a table',
+      'const onResult = (m: Readonly<Record<string, unknown>>) => 0;\nrouter.register(RESULTS[type], { scope: "any", handle: onResult });',
+      ['RESULTS[type] → onResult'],
+    ],
+    ['a register of something else', "shortcuts.register('Ctrl+K', toggle);", []],
+  ])('on the main side, %s', (_name, text, want) => expect(untypedPipeLines(text)).toEqual(want));
+
+  test.each([
+    ['the plug-in', () => plugin],
+    ['the main process', () => main],
+  ])('no pipe entry of %s takes an untyped line, nor hands it to a function that does', (_name, files) => {
+    const found = files().flatMap((file) =>
       untypedPipeLines(readFileSync(join(ROOT, file), 'utf8')).map((entry) => `${file}: ${entry}`),
+    );
+    expect(found).toEqual([]);
+  });
+
+  test('the reading sees a handler of the main process where it is', () => {
+    const typed = (file: string) => {
+      const text = readFileSync(join(ROOT, file), 'utf8');
+      return untypedPipeLines(text.replace(/\(m: ToShellMessage<'runtime_ensure'>\)/, '(m: Record<string, unknown>)'));
+    };
+    expect(typed('src/main/updates/runtime.ts')).toEqual(['runtime_ensure → onEnsure']);
+  });
+});
+
+/**
+ * The casts of a source text on what it reads of the other modules' exports: an `as` or `<T>` whose operand
+ * reaches the `modules` record through accesses, calls and `!`, each as the cast's text.
+ */
+function moduleReadCasts(text: string): string[] {
+  const source = ts.createSourceFile('module.ts', text, ts.ScriptTarget.Latest, true);
+  const readsModules = (node: ts.Expression): boolean => {
+    if (ts.isIdentifier(node)) return node.text === 'modules';
+    if (ts.isPropertyAccessExpression(node)) return node.name.text === 'modules' || readsModules(node.expression);
+    if (
+      ts.isElementAccessExpression(node) ||
+      ts.isCallExpression(node) ||
+      ts.isNonNullExpression(node) ||
+      ts.isParenthesizedExpression(node)
+    ) {
+      return readsModules(node.expression);
+    }
+    return false;
+  };
+  const found: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if ((ts.isAsExpression(node) || ts.isTypeAssertionExpression(node)) && readsModules(node.expression)) {
+      found.push(node.getText(source).replace(/\s+/g, ' '));
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+describe("the plug-in's reads of its modules", () => {
+  test.each([
+    ['a typed read', "const watch = deps.modules['git-watch'];", []],
+    [
+      'a cast of a module',
+      "const w = deps.modules['git-watch'] as GitWatch;",
+      ["deps.modules['git-watch'] as GitWatch"],
+    ],
+    [
+      'a cast of what an export answers',
+      'x = (this.deps.modules.ssh?.hostOf?.(sid) as string);',
+      ['this.deps.modules.ssh?.hostOf?.(sid) as string'],
+    ],
+    [
+      'a cast of the record',
+      'const all = <Record<string, unknown>>deps.modules;',
+      ['<Record<string, unknown>>deps.modules'],
+    ],
+    ['a cast of something else', 'const n = deps.count as number;', []],
+  ])('%s', (_, text, want) => expect(moduleReadCasts(text)).toEqual(want));
+
+  test("no module of the plug-in casts what it reads of another's exports", () => {
+    const found = plugin.flatMap((file) =>
+      moduleReadCasts(readFileSync(join(ROOT, file), 'utf8')).map((cast) => `${file}: ${cast}`),
     );
     expect(found).toEqual([]);
   });
 });
 
 describe('the hub', () => {
+  const made: FeatureContract = {
+    hooks: new Set(['register', 'onDidLoadPage', 'engineStart', 'permissionAnswered']),
+    providers: new Set(['ApprovalOwner']),
+  };
   test.each([
-    ['a class named as a controller', 'export class JobsController {}', ['JobsController']],
-    ['a class that plugs into the router', 'class Notes implements Capability { register() {} }', ['Notes']],
-    ['a class that serves a contract', 'export class Plans implements PlanControllerApi {}', ['Plans']],
+    ['a class with a hook method', 'export class Jobs { onDidLoadPage() {} }', ['Jobs']],
+    ['a class that claims pipe lines', 'class Notes implements Capability { register() {} }', ['Notes']],
+    ['a class with a part in the engine start', 'export class Payload { readonly engineStart = {}; }', ['Payload']],
+    ['a class that answers a provider question', 'class Cards { permissionAnswered() { return true; } }', ['Cards']],
+    ['a class that implements a provider', 'class Cards extends Base implements ApprovalOwner {}', ['Cards']],
+    ['a class with none, whatever its name', 'export class VoiceController { status() {} }', []],
+    ['the hub, which names the hooks it calls only privately', 'class Shell { private onDidLoadPage() {} }', []],
+    ['a static member', 'class Table { static register() {} }', []],
+    ['a class inside a function', 'function make() { class Local { onDidLoadPage() {} } }', ['Local']],
+  ])('%s', (_, text, want) => expect(controllersIn(text, made)).toEqual(want));
+
+  test.each([
     [
-      'the hub itself and its companions',
-      'export class Shell implements HubState, TurnService {}\nclass TurnTable {}',
-      [],
+      'an interface of methods',
+      'export interface Runner { run(line: string): void; stop(): void }',
+      { Runner: ['run', 'stop'] },
     ],
-  ])('%s', (_, text, want) => expect(controllersIn(text)).toEqual(want));
+    [
+      'a member typed as a function',
+      'interface Gate { readonly mayRestart: () => boolean; note: string }',
+      { Gate: ['mayRestart'] },
+    ],
+    ['the record of providers, which holds no method', 'export interface All { readonly runner: Runner }', {}],
+  ])('the providers of %s', (_, text, want) => expect(Object.fromEntries(providersIn(text))).toEqual(want));
+
+  test('the members of a contract and of the contracts it extends', () => {
+    const text =
+      'interface Pipe { register?(r: R): void }\ninterface Start { readonly engineStart?: S }\n' +
+      'interface Other { stray(): void }\nexport interface Capability extends Pipe, Start { onDidLoadPage?(): void }';
+    expect(capabilityMembers(text)).toEqual(['onDidLoadPage', 'register', 'engineStart']);
+  });
+
+  test("the hooks are read from the core: every hook it calls, a feature's part in the engine start, every provider question", () => {
+    for (const hook of HOOK_NAMES) expect(FEATURES.hooks).toContain(hook);
+    expect(FEATURES.hooks).toContain('engineStart' satisfies keyof Capability);
+    expect(FEATURES.providers.size).toBeGreaterThan(0);
+    for (const questions of providersIn(readFileSync(join(ROOT, PROVIDERS), 'utf8')).values()) {
+      for (const question of questions) expect(FEATURES.hooks).toContain(question);
+    }
+  });
+
+  test('each member exempt from the rule is there and is named as a hook', () => {
+    const taken = main.flatMap((file) =>
+      classesIn(readFileSync(join(ROOT, file), 'utf8'), FEATURES).flatMap((c) =>
+        c.takes.map((hook) => `${file}: ${c.name}.${hook}`),
+      ),
+    );
+    expect(taken).toEqual(expect.arrayContaining([...NOT_HOOKS.keys()]));
+  });
 
   test('shell/ holds no feature controller: each lives in its area', () => {
     const hub = main.filter((file) => file.startsWith('src/main/shell/'));
     expect(hub.length).toBeGreaterThan(10);
-    expect(
-      hub.flatMap((file) => controllersIn(readFileSync(join(ROOT, file), 'utf8')).map((c) => `${file}: ${c}`)),
-    ).toEqual([]);
+    expect(hub.flatMap((file) => treeControllers(file).map((c) => `${file}: ${c.name}`))).toEqual([]);
     // The reading must see controllers where they are.
-    expect(controllersIn(readFileSync(join(ROOT, 'src/main/automation/jobs.ts'), 'utf8'))).toEqual(['JobsController']);
+    expect(treeControllers('src/main/automation/jobs.ts').map((c) => c.name)).toEqual(['JobsController']);
   });
 });
 
@@ -858,20 +1149,23 @@ describe('where controllers are built', () => {
     ['a name only', 'const kind = JobsController;', []],
   ])('%s', (_, text, want) => expect(constructedIn(text)).toEqual(want));
 
-  test('a controller is built only in the composition module', () => {
-    const controllers = new Set(main.flatMap((file) => controllersIn(readFileSync(join(ROOT, file), 'utf8'))));
-    expect(controllers.has('BrowserController')).toBe(true);
+  test('a controller, and whatever else of the main process the composition builds, is built only there', () => {
+    const read = (file: string) => readFileSync(join(ROOT, file), 'utf8');
+    const declared = new Set(main.flatMap((file) => declaredNames(read(file))));
+    const composed = constructedIn(read(COMPOSITION)).filter((name) => declared.has(name));
+    const controllers = main.flatMap((file) => treeControllers(file).map((c) => c.name));
+    const once = new Set([...controllers, ...composed]);
     const strays = main
       .filter((file) => file !== COMPOSITION)
       .flatMap((file) =>
-        constructedIn(readFileSync(join(ROOT, file), 'utf8'))
-          .filter((name) => controllers.has(name))
+        constructedIn(read(file))
+          .filter((name) => once.has(name))
           .map((name) => `${file}: ${name}`),
       );
     expect(strays).toEqual([]);
-    // The reading must see the builds where they are.
-    const composed = constructedIn(readFileSync(join(ROOT, COMPOSITION), 'utf8'));
-    expect(composed.filter((name) => controllers.has(name))).toContain('BrowserController');
+    // The reading must see the builds where they are: of a controller, and of a page channel's controller.
+    expect(composed).toEqual(expect.arrayContaining(['TaskController', 'BrowserController']));
+    expect(controllers).toContain('TaskController');
   });
 });
 
@@ -884,19 +1178,42 @@ describe('the core names no feature', () => {
     ['a local export', 'export { local };', []],
   ])('the imported names of %s', (_, text, want) => expect(importedNames(text)).toEqual(want));
 
+  test.each([
+    [
+      'each kind of declaration',
+      'export class A {}\ninterface B {}\ntype C = 1;\nfunction d() {}\nconst e = 1, f = 2;',
+      ['A', 'B', 'C', 'd', 'e', 'f'],
+    ],
+    ['a nested one and an import', "import { g } from './g.js';\nfunction h() { const i = 1; }", ['h']],
+  ])('the declared names of %s', (_, text, want) => expect(declaredNames(text)).toEqual(want));
+
   test('shell/ imports no controller nor its contract, nor a module that defines a controller', () => {
+    // A controller's contract is what it implements, but for the core's own contracts in services/.
+    const core = new Set(
+      main
+        .filter((file) => file.startsWith('src/main/services/'))
+        .flatMap((file) => declaredNames(readFileSync(join(ROOT, file), 'utf8'))),
+    );
+    const features = new Set(
+      main
+        .flatMap((file) => treeControllers(file).flatMap((c) => [c.name, ...c.contracts]))
+        .filter((n) => !core.has(n)),
+    );
     const hub = main.filter((file) => file.startsWith('src/main/shell/'));
-    const defines = (file: string) => controllersIn(readFileSync(join(ROOT, file), 'utf8')).length > 0;
+    const defines = (file: string) => treeControllers(file).length > 0;
     const strays = hub.flatMap((file) => [
       ...importedNames(readFileSync(join(ROOT, file), 'utf8'))
-        .filter(isControllerName)
+        .filter((name) => features.has(name))
         .map((name) => `${file}: ${name}`),
       ...(productEdges.get(file) ?? []).filter(defines).map((to) => `${file} -> ${to}`),
     ]);
     expect(strays).toEqual([]);
-    // The reading must see controllers where they are imported.
+    // The reading must see controllers and their contracts where they are imported.
     const composed = importedNames(readFileSync(join(ROOT, COMPOSITION), 'utf8'));
-    expect(composed.filter(isControllerName)).toContain('TaskController');
+    expect(composed.filter((name) => features.has(name))).toEqual(
+      expect.arrayContaining(['TaskController', 'McpControllerApi']),
+    );
+    expect(features.has('Capability')).toBe(false);
     expect((productEdges.get(COMPOSITION) ?? []).filter(defines)).toContain('src/main/tasks/tasks.ts');
   });
 

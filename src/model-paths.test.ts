@@ -39,13 +39,19 @@ const MODULES: Record<string, { allowed?: Record<string, string>; realpathOnly?:
   'src/main/tasks/verify/index.ts': {},
   'src/main/tasks/session/materials.ts': {},
   'src/main/tasks/session/repo-integrity.ts': {},
-  'src/main/git/app-git.ts': {
+  'src/main/git/app-git.ts': { realpathOnly: true },
+  'src/main/git/git-exec.ts': { realpathOnly: true },
+  'src/main/git/git-scope.ts': {
     realpathOnly: true,
-    allowed: {
-      'realpathSync.native': 'viewFor: the common and admin folders the scope checked, the app’s own',
-      realpath: 'a bound folder’s own link where no /proc tells the kernel’s answer; in the thread pool',
-    },
+    allowed: { realpath: 'a bound folder’s own link where no /proc tells the kernel’s answer; in the thread pool' },
   },
+  'src/main/git/git-call.ts': { realpathOnly: true },
+  'src/main/git/git-view-use.ts': {
+    realpathOnly: true,
+    allowed: { 'realpathSync.native': 'viewFor: the common and admin folders the scope checked, the app’s own' },
+  },
+  'src/main/git/git-batch.ts': { realpathOnly: true },
+  'src/main/git/git-credential.ts': { realpathOnly: true },
   'src/main/git/git-folder-record.ts': {},
   'src/main/support/confine.ts': {
     realpathOnly: true,

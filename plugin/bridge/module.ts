@@ -97,12 +97,13 @@ type ReadsOf<M> = M extends { install(ctx: never, deps: infer D, ...rest: never[
 
 /**
  * Each read of a module of table `T` that the table does not give, as a sentence; `never` when there is none.
- * A key that is missing, or exports that do not fit what the reader reads of them, are named here.
+ * A key that is missing, or exports that do not fit what the reader reads of them, are named here. A member the
+ * reader takes as optional must still be given under its name: it may be absent only while the module installs.
  */
 export type UnmetReads<T> = {
   [K in keyof T]: {
     [R in keyof ReadsOf<T[K]>]: R extends keyof T
-      ? TableExports<T>[R] extends ReadsOf<T[K]>[R]
+      ? TableExports<T>[R] extends Required<ReadsOf<T[K]>[R]>
         ? never
         : `${K & string} reads exports of ${R & string} that it does not give`
       : `${K & string} reads ${R & string}, which the table lacks`;
@@ -112,17 +113,6 @@ export type UnmetReads<T> = {
 export interface BridgeModule {
   // biome-ignore lint/suspicious/noConfusingVoidType: a module may return nothing at all
   install(ctx: EngineContext, deps: BridgeModuleDeps): BridgeModuleResult | void;
-}
-
-/**
- * The module table as the root installs it. Each module's reads of the others must be met by the table, under
- * the key it names and in the shape it reads; the type check names each one that is not as a missing argument.
- */
-export function moduleTable<T extends Readonly<Record<string, BridgeModule>>>(
-  table: T,
-  ..._unmet: [UnmetReads<T>] extends [never] ? [] : [unmet: UnmetReads<T>]
-): Readonly<Record<string, BridgeModule>> {
-  return Object.freeze(table);
 }
 
 /** A module's refusal notice to the page; every module that refuses something builds it here. */

@@ -4,7 +4,7 @@ import { removeVeltoFolders, veltoFolder } from '../test-support/velto-folder.js
 import * as velto from '../velto-bridge.js';
 import type { BridgeModule, BridgeModuleDeps } from './module.js';
 import type { ToShellLine } from './pipe-contract.js';
-import { applyBridge, takePipeEnv } from './root.js';
+import { applyBridge, moduleTable, takePipeEnv } from './root.js';
 import { fakeEngine, listenPipe } from './test-support/engine-context.js';
 
 const CONFIG = { platformUrl: 'https://platform.example' };
@@ -219,6 +219,30 @@ describe('modules', () => {
 
   test('every module of the real table that reads another while it installs comes after it', () => {
     expect(readsTooEarly(velto.MODULES)).toEqual([]);
+  });
+
+  /** A module whose install gives `exports`, typed as they are. */
+  const giving = <E extends object>(exports: E) => ({ install: () => ({ exports }) });
+  const rootReads = { scopeBlocked: (_s: unknown) => null, autoOriginOf: (_s: unknown) => 'schedule' as const };
+
+  test('the table gives what the root reads of the engine-started turns, under their key and in their shape', () => {
+    moduleTable({ 'auto-turn': giving(rootReads) });
+    // @ts-expect-error: a renamed export leaves the root's read of the turn's scope unmet
+    moduleTable({
+      'auto-turn': giving({ scopeRefused: rootReads.scopeBlocked, autoOriginOf: rootReads.autoOriginOf }),
+    });
+    // @ts-expect-error: the root reads its module under the key `auto-turn`
+    moduleTable({ 'auto-turns': giving(rootReads) });
+  });
+
+  test("a module's read of an export it takes as optional is still met only by that name", () => {
+    const reader = {
+      install: (_c: unknown, _d: BridgeModuleDeps<{ asks: { pending?(): boolean; count?(): number } }>) => {},
+    };
+    const root = { 'auto-turn': giving(rootReads) };
+    moduleTable({ ...root, asks: giving({ pending: () => false, count: () => 0 }), reader });
+    // @ts-expect-error: `count` renamed, though `pending` still overlaps
+    moduleTable({ ...root, asks: giving({ pending: () => false, total: () => 0 }), reader });
   });
 
   test.each([

@@ -13,6 +13,7 @@ import {
   errorLine,
   type Listener,
   pipeEntries,
+  type UnmetReads,
   writeStderr,
 } from './module.js';
 import { openPipe, type PipeClient } from './pipe.js';
@@ -37,9 +38,29 @@ export function takePipeEnv(env: NodeJS.ProcessEnv, kept: PipeEnv): PipeEnv {
 
 const PLATFORM_URL = /^https?:\/\/[^/]/;
 
-interface AutoTurnExports {
-  scopeBlocked?(sessionId: unknown): string | null;
-  autoOriginOf?(sessionId: unknown): string | null;
+/** What the root reads of the modules' exports, under their keys in the table, as a module names its reads. */
+export interface RootReads {
+  'auto-turn': {
+    scopeBlocked(sessionId: unknown): string | null;
+    autoOriginOf(sessionId: unknown): string | null;
+  };
+}
+
+/** The root among the table's readers, under a key no module takes. */
+interface WithRoot {
+  '(root)': { install(ctx: EngineContext, deps: BridgeModuleDeps<RootReads>): void };
+}
+
+/**
+ * The module table as the root installs it. Each reader's reads of the modules, the root's own included, must be
+ * met by the table, under the key it names and in the shape it reads; the type check names each one that is not
+ * as a missing argument.
+ */
+export function moduleTable<T extends Readonly<Record<string, BridgeModule>>>(
+  table: T,
+  ..._unmet: [UnmetReads<T & WithRoot>] extends [never] ? [] : [unmet: UnmetReads<T & WithRoot>]
+): Readonly<Record<string, BridgeModule>> {
+  return Object.freeze(table);
 }
 
 interface StreamOptions {
@@ -50,13 +71,13 @@ interface CreatedAgent {
   agent?: { session?: { id?: unknown; header?: Record<string, unknown> } };
 }
 
-function askAutoTurn(modules: Record<string, unknown>, sessionId: unknown) {
-  const auto = modules['auto-turn'] as AutoTurnExports | undefined;
+function askAutoTurn(modules: BridgeModuleDeps<RootReads>['modules'], sessionId: unknown) {
+  const auto = modules['auto-turn'];
   let blocked: string | null = null;
   let origin: string | null = null;
   try {
-    blocked = auto?.scopeBlocked?.(sessionId) ?? null;
-    origin = auto?.autoOriginOf?.(sessionId) ?? null;
+    blocked = auto?.scopeBlocked(sessionId) ?? null;
+    origin = auto?.autoOriginOf(sessionId) ?? null;
   } catch {
     // An auto-turn module that fails leaves the stream as the session's own scope makes it.
   }
@@ -70,7 +91,7 @@ interface Root {
   control: PushedControl;
   pipe: PipeClient;
   scope: FetchScope;
-  exports: Record<string, unknown>;
+  exports: BridgeModuleDeps<RootReads>['modules'];
 }
 
 /**

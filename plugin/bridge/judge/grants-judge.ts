@@ -67,7 +67,7 @@ interface PolicyModule {
   policyFor?(sessionId: string): DesktopPolicy | null | undefined;
 }
 interface SshModule {
-  hostOf?(sessionId: string): unknown;
+  hostOf?(sessionId: string): string | null;
 }
 /** The exports the judge reads. */
 export interface JudgeReads {
@@ -193,7 +193,7 @@ export class CallJudge {
       isSub,
       agentPreset: MINIMAL_BLOCKED_TOOLS.has(name) ? presetOf(this.ctx, root) : null,
       networkAllowlist: this.parts.networkAllowlist,
-      sshHost: (this.deps.modules.ssh?.hostOf?.(sid) as string | null | undefined) ?? null,
+      sshHost: this.deps.modules.ssh?.hostOf?.(sid) ?? null,
     };
     if (facts.agentCwd !== undefined) input.agentCwd = facts.agentCwd;
     if ('projectId' in scope) input.projectId = scope.projectId;

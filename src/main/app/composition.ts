@@ -176,7 +176,6 @@ export const PLUG_ORDER = Object.freeze([
   'officeTextCtl',
   'runtimeCtl',
   'sshEnvCtl',
-  'runtime',
   'mcp',
   'networkCtl',
   'instructions',

@@ -171,6 +171,9 @@ test('reads of a chained document are outside or busy, 256 at once too; the shal
         createConverter: async () => {
           throw Object.assign(new Error('no kit'), { code: 'unavailable' });
         },
+        // The line's own time limit would answer `timeout` to the reads still waiting on a loaded machine;
+        // which reads the line admits is what is under test here.
+        extractTimeoutMs: 10 * 60_000,
       },
     );
   const ctl = office(chained);

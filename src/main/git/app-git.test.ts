@@ -18,7 +18,16 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type DevGitHttps, startGitHttps } from '../../../devkit/hosting/git-https.js';
 import { commitAll, type GitHome, git, originAndClone, useGitHome } from '../test-support/git-repo.js';
-import { AppGitError, defaultRun, type GitExec, type GitPlace, openGit, runGit } from './app-git.js';
+import {
+  AppGitError,
+  defaultRun,
+  type GitExec,
+  type GitPlace,
+  type GitScope,
+  initStore,
+  openGit,
+  runGit,
+} from './app-git.js';
 
 const exec: GitExec = { run: defaultRun, confine: null };
 let home: GitHome;
@@ -59,6 +68,55 @@ describe('the record decides the git folder', () => {
     mkdirSync(path.join(clone, 'sub'));
     const bound = await openGit(exec, { kind: 'repo', dir: path.join(clone, 'sub') });
     expect(bound.root).toBe(clone);
+  });
+
+  type Folders = Pick<GitScope, 'kind' | 'gitDir' | 'workTree' | 'common' | 'root' | 'branch'>;
+  // The scope's kind promises which folders are set; a place opened as another kind, or without one of them,
+  // would send a call's folders to a path of `null`.
+  test.each<[string, () => [GitPlace, Folders]]>([
+    [
+      'the bound folder',
+      () => {
+        const own = path.join(clone, '.git');
+        return [
+          { kind: 'repo', dir: clone },
+          { kind: 'repo', gitDir: own, workTree: clone, common: own, root: clone, branch: null },
+        ];
+      },
+    ],
+    [
+      'a task worktree',
+      () => {
+        const own = path.join(clone, '.git');
+        const admin = path.join(own, 'worktrees', 'app-task-T1');
+        const want = { gitDir: admin, workTree: worktree, common: own, root: clone, branch: 'refs/heads/task/T1' };
+        return [worktreePlace(), { kind: 'worktree', ...want }];
+      },
+    ],
+    [
+      "a store of the app's",
+      () => {
+        const store = path.join(dir, 'store.git');
+        const want = { gitDir: store, workTree: null, common: store, root: null, branch: null };
+        return [
+          { kind: 'store', gitDir: store },
+          { kind: 'store', ...want },
+        ];
+      },
+    ],
+    [
+      'an unchecked folder',
+      () => [
+        { kind: 'folder', dir },
+        { kind: 'folder', gitDir: null, workTree: dir, common: null, root: null, branch: null },
+      ],
+    ],
+  ])('%s opens as the scope of its kind, with the folders that kind names', async (_name, made) => {
+    expect((await initStore(exec, path.join(dir, 'store.git'))).code).toBe(0);
+    const [place, want] = made();
+    const at = await openGit(exec, place);
+    const { kind, gitDir, workTree, common, root, branch } = at;
+    expect({ kind, gitDir, workTree, common, root, branch }).toEqual(want);
   });
 
   test("a task worktree whose HEAD names another branch than the task's is refused at its opening", async () => {

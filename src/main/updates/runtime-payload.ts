@@ -6,11 +6,10 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RuntimeStatus } from '../contracts/updates.js';
 import type { HttpFetch } from '../platform/platform.js';
-import type { Capability, EngineStartContribution } from '../services/capability.js';
 import { PayloadInstaller, type PayloadManifest, type PayloadSpec, systemTar } from './payload.js';
 import { RUNTIME_PAYLOAD } from './payload-manifests.js';
 
-export interface RuntimePayloadApi extends Capability {
+export interface RuntimePayloadApi {
   status(): RuntimeStatus;
   readonly root: string;
   ensure(force?: boolean): Promise<void>;
@@ -41,11 +40,6 @@ export interface RuntimePayloadOptions extends PayloadOptions {
 export class RuntimePayload {
   readonly root: string;
   private readonly core: PayloadInstaller;
-
-  /** The engine's scripts run on this runtime while it is usable. */
-  readonly engineStart: EngineStartContribution = {
-    runtimeRoot: () => (this.status().state === 'unavailable' ? undefined : this.root),
-  };
 
   constructor(opts: RuntimePayloadOptions) {
     this.root = join(opts.home, 'primary-runtime');

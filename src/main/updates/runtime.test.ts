@@ -99,3 +99,15 @@ test('requests of the current and of another session share one download and each
   await until(() => answers.length === 3, 'the third answer');
   expect(answers[2]).toEqual({ v: 1, t: 'runtime_ensure_result', id: 'r3', ok: false, reason: '下载失败：HTTP 500' });
 });
+
+test.each([
+  [{ state: 'unavailable' }, undefined],
+  [{ state: 'none' }, '/home/rt'],
+  [{ state: 'downloading', received: 1, total: 2 }, '/home/rt'],
+  [{ state: 'error', message: 'HTTP 500' }, '/home/rt'],
+  [{ state: 'ready', version: '1' }, '/home/rt'],
+] as const)('the engine starts on the runtime unless this build offers none: %o', (status, root) => {
+  const payload = { root: '/home/rt', status: () => status, ensure: async () => {} };
+  const runtime = new RuntimeController({ run: { bridge: null } }, payload);
+  expect(runtime.engineStart.runtimeRoot?.()).toBe(root);
+});

@@ -19,6 +19,7 @@ import {
   sameFolder,
   setRepoConfig,
 } from '../../git/app-git.js';
+import type { RepoScope } from '../../git/git-scope.js';
 import { writeFileAtomicSync } from '../../support/atomic-file.js';
 import { maskUrlCredentials } from '../../support/redact.js';
 import { existsBounded } from '../../support/space-path.js';
@@ -140,7 +141,7 @@ function rethrowAs(code: TaskWorkspaceCode, error: unknown): never {
 }
 
 /** The bound folder's repository, checked: `not_a_repo`, or `worktree_broken` when its `.git` is not its own. */
-async function openRepo(exec: GitExec, dir: string): Promise<GitScope> {
+async function openRepo(exec: GitExec, dir: string): Promise<RepoScope> {
   try {
     return await openGit(exec, { kind: 'repo', dir });
   } catch (error) {
@@ -154,10 +155,10 @@ async function openRepo(exec: GitExec, dir: string): Promise<GitScope> {
 /** The worktree git lists for the branch, and whether it is the main worktree. */
 async function worktreeOf(
   exec: GitExec,
-  repo: GitScope,
+  repo: RepoScope,
   branch: string,
 ): Promise<{ path: string; main: boolean } | null> {
-  const root = repo.root!;
+  const root = repo.root;
   const listing = await runGit(exec, repo, ['worktree', 'list', '--porcelain']);
   const blocks = listing.split(/\r?\n\s*\r?\n/);
   for (const [index, block] of blocks.entries()) {
@@ -219,7 +220,7 @@ export async function ensureTaskWorktree(
   }
   const exec = execOf(git);
   const repoGit = await openRepo(exec, repo);
-  const root = repoGit.root!;
+  const root = repoGit.root;
   let listed = await worktreeOf(exec, repoGit, branch);
   if (listed !== null && !listed.main && !(await exists(listed.path))) {
     // Deleted by hand: drop this one record. A global prune could drop worktrees on a drive not mounted now.
@@ -331,5 +332,5 @@ export async function excludeLocalDirs(exec: GitExec, at: GitScope): Promise<voi
 export async function describeCodeDir(dir: string, git = 'git'): Promise<{ path: string; remote: string | null }> {
   const at = await openRepo(execOf(git), dir);
   const url = at.entries.filter((e) => e.key.toLowerCase() === 'remote.origin.url').at(-1)?.value ?? '';
-  return { path: at.root!, remote: url === '' ? null : stripCredentials(url) };
+  return { path: at.root, remote: url === '' ? null : stripCredentials(url) };
 }
