@@ -247,7 +247,7 @@ test('no answer in 30 s stops the load; an answer at 29 s may take as long as it
     setTimeout(() => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.write('<html><body>');
-    }, 60_000);
+    }, 29_000);
     finish = () => res.end('late</body></html>');
   });
   const s = setup();
