@@ -197,3 +197,34 @@ test('a process bundle keeps each module at its own address, loads its later par
     rmSync(project, { recursive: true, force: true });
   }
 });
+
+test("a bundle of the project's own modules leaves each package outside, loaded from where the package is", async () => {
+  const project = mkdtempSync(join(tmpdir(), 'velto-bundle-'));
+  try {
+    const files: Record<string, string> = {
+      'devkit/stand-in/index.ts': [
+        "import sep from 'cjs-sep';",
+        "import { here } from './part.js';",
+        'process.stdout.write(JSON.stringify({ here, sep }));',
+      ].join('\n'),
+      'devkit/stand-in/part.ts': 'export const here = import.meta.url;',
+      'node_modules/cjs-sep/package.json': '{ "name": "cjs-sep", "main": "index.js" }',
+      'node_modules/cjs-sep/index.js': "module.exports = 'from the package';",
+    };
+    for (const [path, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(project, path)), { recursive: true });
+      writeFileSync(join(project, path), text);
+    }
+    const built = join(project, 'dist');
+    await bundleProcesses({ root: project, dist: built, entries: ['devkit/stand-in/index.ts'], ownOnly: true });
+    writeFileSync(join(built, 'package.json'), '{ "type": "module" }');
+    const bundle = join(built, 'devkit/stand-in/index.js');
+    expect(readFileSync(bundle, 'utf8')).not.toContain('from the package');
+    // The package changed after the build is the one that loads.
+    writeFileSync(join(project, 'node_modules/cjs-sep/index.js'), "module.exports = 'changed';");
+    const ran = JSON.parse(execFileSync(process.execPath, [bundle], { encoding: 'utf8' }));
+    expect(ran).toEqual({ here: pathToFileURL(join(built, 'devkit/stand-in/part.js')).href, sep: 'changed' });
+  } finally {
+    rmSync(project, { recursive: true, force: true });
+  }
+});
