@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import * as z from 'zod/mini';
 import { PAGE_MEMBERS } from '../src/preload/page-members.js';
 // @ts-expect-error: a plain build script without type declarations
-import { ADAPTERS, asData, bundleProcesses, run } from './build-steps.mjs';
+import { ADAPTERS, asData, bundleProcesses, EXTERNAL, run } from './build-steps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = mkdtempSync(join(tmpdir(), 'velto-build-steps-'));
@@ -227,4 +227,38 @@ test("a bundle of the project's own modules leaves each package outside, loaded 
   } finally {
     rmSync(project, { recursive: true, force: true });
   }
+});
+
+test("the main process's entry loads none of what it loads while the runtime starts before its first step", async () => {
+  const { metafile } = await build({
+    absWorkingDir: root,
+    entryPoints: ['src/main/index.ts'],
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    outdir: join(tmpdir(), 'velto-entry-reach'),
+    write: false,
+    metafile: true,
+    external: EXTERNAL,
+    logLevel: 'silent',
+  });
+  // What the entry's static imports reach: the bundle's chunks that load, and run, before the entry does.
+  const reached = new Set(['src/main/index.ts']);
+  const queue = ['src/main/index.ts'];
+  for (let file = queue.pop(); file !== undefined; file = queue.pop()) {
+    for (const edge of metafile.inputs[file]?.imports ?? []) {
+      if (edge.external || edge.kind === 'dynamic-import' || reached.has(edge.path)) continue;
+      reached.add(edge.path);
+      queue.push(edge.path);
+    }
+  }
+  // The reading sees the graph: the windows are built before the runtime is ready.
+  expect(reached).toContain('src/main/app/window-wiring.ts');
+  const early = [...reached].filter(
+    (path) =>
+      /^src\/main\/(app\/(shell|channel|update|agent)-wiring|app\/shell-deps|platform\/mcp-client)\.ts$/.test(path) ||
+      path.includes('node_modules/@modelcontextprotocol/'),
+  );
+  expect(early).toEqual([]);
 });

@@ -14,7 +14,7 @@ import { type Deferred, type DeferredParts, loadDeferred } from './app/deferred-
 import { childGoneLine, launchDeepLinkLine, renderGoneLineOf } from './app/entry-hooks.js';
 import { type EntryState, initialEntryState } from './app/entry-state.js';
 import { buildQuit, type QuitWiring } from './app/quit-wiring.js';
-import { type CookieStore, TOKEN_COOKIE } from './app/shell-deps.js';
+import type { CookieStore } from './app/shell-deps.js';
 import { quitShellOf } from './app/shell-views.js';
 import { startCookieReads } from './app/start-cookies.js';
 import { guardStdio } from './app/stdio-guard.js';
@@ -27,6 +27,7 @@ import { GIT_FOLDER_RECORD_FILE, keepGitFolderRecordIn } from './git/git-folder-
 import type { AnnouncedEndpoint } from './interop/agent-endpoint.js';
 import { LOCALE_COOKIE, messages, toLocale } from './messages/index.js';
 import { type Cipher, createCipher } from './platform/cipher.js';
+import { TOKEN_COOKIE } from './platform/login-cookie.js';
 import { findDeepLinkArg, originOf, parseDeepLink } from './platform/origins.js';
 import { normalizePlatformUrl } from './platform/platform-url.js';
 import { APP_USER_MODEL_ID, applyLoginItem, type LoginItemSystem } from './settings/app-settings.js';
