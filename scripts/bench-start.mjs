@@ -299,7 +299,8 @@ try {
     rows.toFirstLine.push(app.toFirstLine);
     rows.imports.push(await importRound());
     console.log(
-      `round ${round + 1}: spawn to engine_ready ${ms(app.total)}, floor ${ms(floor)}: ${(app.total / floor).toFixed(2)}x`,
+      `round ${round + 1}: spawn to engine_ready ${ms(app.total)}, floor ${ms(floor)}: ${(app.total / floor).toFixed(2)}x, ` +
+        `chain ${ms(chain)}: ${(app.total / chain).toFixed(2)}x`,
     );
   }
   console.log(`rounds: ${ROUNDS} (medians)`);
@@ -315,7 +316,8 @@ try {
   console.log(`Chromium, launch to its cookies read: ${ms(median(rows.cookies))}`);
   console.log(
     `the login's chain (Chromium to its cookies, then the requests, then the engine): ${ms(median(rows.chain))}; ` +
-      `app / chain: ${median(rows.chainRatio).toFixed(2)}x`,
+      `app / chain: ${median(rows.chainRatio).toFixed(2)}x (rounds from ${Math.min(...rows.chainRatio).toFixed(2)}x ` +
+      `to ${Math.max(...rows.chainRatio).toFixed(2)}x)`,
   );
   console.log(`app, spawn to first log line: ${ms(median(rows.toFirstLine))}`);
   console.log(`import of the entry's static modules: ${ms(median(rows.imports))}`);

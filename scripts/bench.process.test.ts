@@ -96,10 +96,13 @@ const BENCHES: [string, RegExp[]][] = [
   [
     'start',
     [
-      new RegExp(`^round 1: spawn to engine_ready \\d+ ms, floor \\d+ ms: ${ratio}$`, 'm'),
+      new RegExp(`^round 1: spawn to engine_ready \\d+ ms, floor \\d+ ms: ${ratio}, chain \\d+ ms: ${ratio}$`, 'm'),
       /^floor \(Chromium, or the requests then the engine, the slower\): \d+ ms$/m,
       new RegExp(`^app / floor: ${ratio} \\(rounds from ${ratio} to ${ratio}\\)$`, 'm'),
-      new RegExp(`^the login's chain \\(.*\\): \\d+ ms; app / chain: ${ratio}$`, 'm'),
+      new RegExp(
+        `^the login's chain \\(.*\\): \\d+ ms; app / chain: ${ratio} \\(rounds from ${ratio} to ${ratio}\\)$`,
+        'm',
+      ),
     ],
   ],
 ];

@@ -165,10 +165,10 @@ export function ownModuleUrls(root, bundle) {
  * process starts on its entry and the few parts it imports, and loads the rest while the runtime starts. An
  * ES module bundle has no `require` of its own, which the bundled CommonJS packages call for the runtime's
  * built-in modules.
- * @param {{ root: string, dist: string, entries?: readonly string[] }} paths the project's root, the built tree
- *   and the programs (`PROCESSES` unless given)
+ * @param {{ root: string, dist: string, entries?: readonly string[], ownOnly?: boolean }} paths the project's root,
+ *   the built tree and the programs (`PROCESSES` unless given); `ownOnly` leaves every package outside the bundle
  */
-export async function bundleProcesses({ root, dist, entries = PROCESSES }) {
+export async function bundleProcesses({ root, dist, entries = PROCESSES, ownOnly = false }) {
   for (const entry of entries) {
     const bundle = builtPath(entry);
     await build({
@@ -183,7 +183,7 @@ export async function bundleProcesses({ root, dist, entries = PROCESSES }) {
       platform: 'node',
       target: 'node20',
       sourcemap: true,
-      external: EXTERNAL,
+      ...(ownOnly ? { packages: 'external' } : { external: EXTERNAL }),
       banner: {
         js: "import { createRequire as createBundleRequire } from 'node:module';\nconst require = createBundleRequire(import.meta.url);",
       },
@@ -192,3 +192,11 @@ export async function bundleProcesses({ root, dist, entries = PROCESSES }) {
     });
   }
 }
+
+/**
+ * The runtime stand-in the local run and the built tree's tests load in place of the runtime: its modules in one
+ * script, which the main process's start would otherwise load one by one before the stand-in's browser could
+ * start. The packages it drives stay outside, loaded where it loads them; the browser driver's thread keeps its
+ * compiled modules.
+ */
+export const STAND_IN = 'devkit/electron/index.ts';

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import * as z from 'zod/mini';
 import { PAGE_MEMBERS } from '../src/preload/page-members.js';
 // @ts-expect-error: a plain build script without type declarations
-import { ADAPTERS, asData, bundleProcesses, run } from './build-steps.mjs';
+import { ADAPTERS, asData, bundleProcesses, EXTERNAL, run } from './build-steps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = mkdtempSync(join(tmpdir(), 'velto-build-steps-'));
@@ -196,4 +196,69 @@ test('a process bundle keeps each module at its own address, loads its later par
   } finally {
     rmSync(project, { recursive: true, force: true });
   }
+});
+
+test("a bundle of the project's own modules leaves each package outside, loaded from where the package is", async () => {
+  const project = mkdtempSync(join(tmpdir(), 'velto-bundle-'));
+  try {
+    const files: Record<string, string> = {
+      'devkit/stand-in/index.ts': [
+        "import sep from 'cjs-sep';",
+        "import { here } from './part.js';",
+        'process.stdout.write(JSON.stringify({ here, sep }));',
+      ].join('\n'),
+      'devkit/stand-in/part.ts': 'export const here = import.meta.url;',
+      'node_modules/cjs-sep/package.json': '{ "name": "cjs-sep", "main": "index.js" }',
+      'node_modules/cjs-sep/index.js': "module.exports = 'from the package';",
+    };
+    for (const [path, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(project, path)), { recursive: true });
+      writeFileSync(join(project, path), text);
+    }
+    const built = join(project, 'dist');
+    await bundleProcesses({ root: project, dist: built, entries: ['devkit/stand-in/index.ts'], ownOnly: true });
+    writeFileSync(join(built, 'package.json'), '{ "type": "module" }');
+    const bundle = join(built, 'devkit/stand-in/index.js');
+    expect(readFileSync(bundle, 'utf8')).not.toContain('from the package');
+    // The package changed after the build is the one that loads.
+    writeFileSync(join(project, 'node_modules/cjs-sep/index.js'), "module.exports = 'changed';");
+    const ran = JSON.parse(execFileSync(process.execPath, [bundle], { encoding: 'utf8' }));
+    expect(ran).toEqual({ here: pathToFileURL(join(built, 'devkit/stand-in/part.js')).href, sep: 'changed' });
+  } finally {
+    rmSync(project, { recursive: true, force: true });
+  }
+});
+
+test("the main process's entry loads none of what it loads while the runtime starts before its first step", async () => {
+  const { metafile } = await build({
+    absWorkingDir: root,
+    entryPoints: ['src/main/index.ts'],
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    outdir: join(tmpdir(), 'velto-entry-reach'),
+    write: false,
+    metafile: true,
+    external: EXTERNAL,
+    logLevel: 'silent',
+  });
+  // What the entry's static imports reach: the bundle's chunks that load, and run, before the entry does.
+  const reached = new Set(['src/main/index.ts']);
+  const queue = ['src/main/index.ts'];
+  for (let file = queue.pop(); file !== undefined; file = queue.pop()) {
+    for (const edge of metafile.inputs[file]?.imports ?? []) {
+      if (edge.external || edge.kind === 'dynamic-import' || reached.has(edge.path)) continue;
+      reached.add(edge.path);
+      queue.push(edge.path);
+    }
+  }
+  // The reading sees the graph: the windows are built before the runtime is ready.
+  expect(reached).toContain('src/main/app/window-wiring.ts');
+  const early = [...reached].filter(
+    (path) =>
+      /^src\/main\/(app\/(shell|channel|update|agent)-wiring|app\/shell-deps|platform\/mcp-client)\.ts$/.test(path) ||
+      path.includes('node_modules/@modelcontextprotocol/'),
+  );
+  expect(early).toEqual([]);
 });

@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { run as bundleAdapters, bundleProcesses } from './build-steps.mjs';
+import { run as bundleAdapters, bundleProcesses, STAND_IN } from './build-steps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -97,3 +97,5 @@ for (const [name, target] of Object.entries(STAND_INS)) {
 await bundleAdapters({ root, dist });
 // So do the programs of the app's own processes, which would otherwise load their modules one by one.
 await bundleProcesses({ root, dist });
+// And the runtime stand-in they start on.
+await bundleProcesses({ root, dist, entries: [STAND_IN], ownOnly: true });

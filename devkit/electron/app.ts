@@ -176,9 +176,9 @@ class DevkitApp extends EventEmitter {
 
   /**
    * The runtime is ready once its network stack and its browser are up: from then on the first request pays
-   * no start of its own, and the default session's cookies answer at once. The Chromium window backing starts
-   * the browser here; a browser that cannot start
-   * leaves its failure to the first window or cookie call. Tests that embed the app start both at first use.
+   * no start of its own, and the default session's browser serves its protocol (a cookie call waits only for the
+   * link to it). The Chromium window backing starts the browser here; a browser that cannot start leaves its
+   * failure to the first window or cookie call. Tests that embed the app start both at first use.
    */
   private async runtimeUp(): Promise<void> {
     if (this.embedded) return;

@@ -3,9 +3,10 @@
 // so cookies and storage survive a restart as the runtime's do; other partitions live in a temporary folder.
 // The browser starts before its driver loads, and the driver connects once it has, on a thread of its own: the
 // runtime has its browser in its own process and loads no driver, so the stand-in's two starts run side by side
-// and neither takes the main thread's time. The cookies
-// are read through a small link of their own, open as soon as the browser serves its protocol: the runtime's
-// cookies answer at its ready, and the driver's load and connection come some hundred milliseconds later.
+// and neither takes the main thread's time. The cookies are read through a small link of their own, opened as
+// soon as the browser announces its protocol, long before the driver's load and connection are done. The
+// runtime counts as ready at that announcement: the browser then still takes a while to accept the link, which
+// the first cookie call waits for, and the app's ready handler uses that while to build what needs no cookie.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -226,5 +227,6 @@ export async function closeChromium(): Promise<void> {
   await thread.stop();
 }
 
-// The runtime is ready once the default session's cookies answer; its first window waits for the driver itself.
-app.devkitBrowsers = { start: () => profileOf('').cookieLink, close: closeChromium };
+// The runtime is ready once the default session's browser serves its protocol; its first cookie call waits for the
+// link, its first window for the driver.
+app.devkitBrowsers = { start: () => profileOf('').endpoint, close: closeChromium };

@@ -14,7 +14,9 @@ import { type Deferred, type DeferredParts, loadDeferred } from './app/deferred-
 import { childGoneLine, launchDeepLinkLine, renderGoneLineOf } from './app/entry-hooks.js';
 import { type EntryState, initialEntryState } from './app/entry-state.js';
 import { buildQuit, type QuitWiring } from './app/quit-wiring.js';
+import type { CookieStore } from './app/shell-deps.js';
 import { quitShellOf } from './app/shell-views.js';
+import { startCookieReads } from './app/start-cookies.js';
 import { guardStdio } from './app/stdio-guard.js';
 import { APP_VERSION } from './app/version.js';
 import { buildWindowServices, guardSession, type WindowServices } from './app/window-wiring.js';
@@ -25,6 +27,7 @@ import { GIT_FOLDER_RECORD_FILE, keepGitFolderRecordIn } from './git/git-folder-
 import type { AnnouncedEndpoint } from './interop/agent-endpoint.js';
 import { LOCALE_COOKIE, messages, toLocale } from './messages/index.js';
 import { type Cipher, createCipher } from './platform/cipher.js';
+import { TOKEN_COOKIE } from './platform/login-cookie.js';
 import { findDeepLinkArg, originOf, parseDeepLink } from './platform/origins.js';
 import { normalizePlatformUrl } from './platform/platform-url.js';
 import { APP_USER_MODEL_ID, applyLoginItem, type LoginItemSystem } from './settings/app-settings.js';
@@ -151,8 +154,12 @@ async function onReady(entry: Entry, services: EntryServices): Promise<void> {
   setChildLauncher(utilityLauncher(utilityProcess));
   // The program that runs the engine.
   const host = engineHost(entry.folders.installDir, entry.env.VELTO_ENGINE_NODE || undefined);
-  // The git probe began with the entry; the locale is a cookie of the session.
-  const [git] = await Promise.all([entry.git, readLocale(entry, web)]);
+  // The locale and the login's token are cookies of the session: read while the shell is built, which shows
+  // no text yet; the locale is in place before anything opens.
+  const cookies = startCookieReads(web.cookies, entry.platformUrl, [LOCALE_COOKIE, TOKEN_COOKIE]);
+  const locale = readLocale(entry, cookies);
+  // The git probe began with the entry.
+  const git = await entry.git;
   entry.state.settings.loaded(loadShellSettings(entry.folders.userData, entry.log));
   // What an abrupt end of an earlier run left of its temporary work; nothing waits for it.
   void sweepLeftovers({ userData: entry.folders.userData }, entry.log);
@@ -160,12 +167,13 @@ async function onReady(entry: Entry, services: EntryServices): Promise<void> {
   keepGitFolderRecordIn(join(entry.folders.userData, GIT_FOLDER_RECORD_FILE), entry.log);
   const parts = await entry.deferred.parts;
   const loginItems = applyStartAtLogin(entry, parts);
-  followLocaleCookie(entry, services.windows, web);
-  const hub = parts.shell.buildShell({ ...entry, windows: services.windows, web, host, git });
+  const hub = parts.shell.buildShell({ ...entry, windows: services.windows, cookies, host, git });
   entry.hub = hub;
   // Every page channel before any window exists, then the start-up mode.
   const step = await parts.channels.wirePageChannels({ ...entry, hub, windows: services.windows, loginItems, git });
   await buildUpdater(entry, services, parts, step);
+  await locale;
+  followLocaleCookie(entry, services.windows, web);
   // The start-up mode decides what opens.
   if (step.startup.mode === 'force') parts.updates.forcedStart(entry, services.windows, step.startup.minVersion);
   else await normalStart(entry, services.windows, hub, parts.agent);
@@ -323,9 +331,9 @@ async function chooseGit(
 }
 
 /** The language the page last chose. */
-async function readLocale(entry: Entry, web: Electron.Session): Promise<void> {
+async function readLocale(entry: Entry, cookies: CookieStore): Promise<void> {
   try {
-    const found = await web.cookies.get({ url: entry.platformUrl, name: LOCALE_COOKIE });
+    const found = await cookies.get({ url: entry.platformUrl, name: LOCALE_COOKIE });
     entry.state.locale = toLocale(found[0]?.value);
   } catch (error) {
     entry.log(`[main] read locale cookie failed: ${messageOf(error)}`);

@@ -14,6 +14,7 @@ import type { Locale, Messages } from '../messages/index.js';
 import { messages } from '../messages/index.js';
 import type { Cipher } from '../platform/cipher.js';
 import { fetchRolePrompt, fetchSessionContext } from '../platform/context.js';
+import { TOKEN_COOKIE } from '../platform/login-cookie.js';
 import type { HttpFetch } from '../platform/platform.js';
 import { mcpUrl } from '../platform/platform-url.js';
 import { CheckpointStore } from '../records/checkpoints.js';
@@ -33,9 +34,6 @@ export interface CookieStore {
     listener: (event: unknown, cookie: { name: string }, cause: string, removed: boolean) => void,
   ): unknown;
 }
-
-/** The login cookie of the platform. */
-export const TOKEN_COOKIE = 'velto_token';
 
 /**
  * Whether a cookie change concerns the login. The desktop runtime reports an overwrite as a removal with

@@ -10,7 +10,7 @@ import { buildRemoteRelay } from '../interop/remote-relay.js';
 import type { Cipher } from '../platform/cipher.js';
 import { type ComposedHub, composeHub } from './composition.js';
 import type { EntryState } from './entry-state.js';
-import { buildShellDeps } from './shell-deps.js';
+import { buildShellDeps, type CookieStore } from './shell-deps.js';
 import { APP_VERSION, PLUGIN_PATH, QOR_BIN } from './version.js';
 import type { WindowServices } from './window-wiring.js';
 
@@ -21,7 +21,8 @@ export interface ShellWiringDeps {
   cipher: Cipher;
   state: EntryState;
   windows: WindowServices;
-  web: Electron.Session;
+  /** The session's cookies as the shell reads them: the start's first reads begun at the runtime's ready. */
+  cookies: CookieStore;
   host: ReturnType<typeof engineHost>;
   git: ResolvedGit | { code: 'git_missing' };
   log(line: string): void;
@@ -48,7 +49,7 @@ export function buildShell(d: ShellWiringDeps): ComposedHub {
       ...('code' in git ? {} : { git }),
       homeDir: folders.home,
       appDataDir: app.getPath('appData'),
-      cookies: d.web.cookies,
+      cookies: d.cookies,
       log: d.log,
       emitState: (next) => windows.toPlatformPage(PAGE_EVENTS.onState.channel, publicState(next)),
       emitEvent: windows.pageEvents.emitEvent,
