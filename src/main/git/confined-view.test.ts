@@ -9,6 +9,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   renameSync,
   rmSync,
   symlinkSync,
@@ -233,4 +234,37 @@ describe.skipIf(!confined)('a scope of a kind without the folder a call needs', 
     await expect(call(store)).rejects.toMatchObject({ code: 'repo_program' });
     expect(folderBytes(store, [])).toEqual(before);
   });
+});
+
+describe.skipIf(!confined || !SWAP_LOOP)("a task worktree's .git, under a leftover exchange loop", () => {
+  test('a .git file exchanged with one naming a git folder of the model sends no call there', async () => {
+    const { task, branch } = worktrees[0]!;
+    const worktree = worktreeOf(task);
+    const tip = git(clone, 'rev-parse', branch).trim();
+    // The model's own git folder, in the worktree it writes, and a `.git` file naming it.
+    const own = path.join(worktree, 'own.git');
+    git(dir, 'clone', '-q', '--bare', clone, own);
+    const alt = path.join(worktree, '.git-alt');
+    writeFileSync(alt, `gitdir: ${own}\n`);
+    writeFileSync(path.join(common, 'info', 'exclude'), 'own.git/\n.git-alt\n');
+    const before = folderBytes(own, []);
+    const loop = await startSwapLoop(path.join(worktree, '.git'), alt);
+    try {
+      for (let i = 0; i < 30; i += 1) {
+        writeFileSync(path.join(worktree, `n${i}.txt`), `${i}\n`);
+        const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree, branch }).catch(() => null);
+        if (at === null) continue;
+        await runGit(CONFINED, at, ['add', '-A']).catch(() => null);
+        await runGit(CONFINED, at, ['commit', '-qm', `n${i}`]).catch(() => null);
+      }
+    } finally {
+      await loop.stop();
+    }
+    expect(folderBytes(own, [])).toEqual(before);
+    if (readFileSync(path.join(worktree, '.git'), 'utf8').includes(own)) renameSync(alt, path.join(worktree, '.git'));
+    expect(leftovers()).toEqual([]);
+    expect(git(clone, 'fsck', '--no-progress', '--no-dangling')).toBe('');
+    expect(git(clone, 'merge-base', '--is-ancestor', tip, branch)).toBe('');
+    git(worktree, 'status', '--porcelain');
+  }, 180_000);
 });
