@@ -268,3 +268,41 @@ describe.skipIf(!confined || !SWAP_LOOP)("a task worktree's .git, under a leftov
     git(worktree, 'status', '--porcelain');
   }, 180_000);
 });
+
+describe.skipIf(!confined)("the worktree's own records a call's program wrote", () => {
+  test.each([
+    ['a few records', 4, 0],
+    ['more records than a removal takes at once', 3000, 0],
+    ['records in folders deeper than a removal walks', 4, 40],
+    ['more records than a view looks at', VIEW_ENTRIES_MAX + 1, 0],
+  ])(
+    "%s of a rebase are taken away after the call, and the member's git sees no rebase",
+    async (_, files, depth) => {
+      const { task, branch } = worktrees[0]!;
+      const worktree = worktreeOf(task);
+      const admin = path.join(common, 'worktrees', path.basename(worktree));
+      // A filter whose program lies in the work tree: the model rewrites it, and it runs in the app's call.
+      git(clone, 'config', 'filter.x.clean', 'sh ./tools/x.sh');
+      const deep = Array.from({ length: depth }, (_, i) => `d${i}`).join('/');
+      writeFiles(worktree, {
+        '.gitattributes': '*.txt filter=x\n',
+        'tools/x.sh': [
+          // Once: the member's own git runs the filter too.
+          '[ -e tools/done ] && exec cat; : > tools/done',
+          'd="$(git rev-parse --git-dir)/rebase-merge"',
+          `if [ ! -e "$d" ]; then mkdir -p "$d/${deep}"; i=0; while [ $i -lt ${files} ]; do : > "$d/${deep}/f$i"; i=$((i+1)); done`,
+          `printf 'exec touch ${path.join(outside, 'ran')}\\n' > "$d/git-rebase-todo"; : > "$d/interactive"; printf 'refs/heads/${branch}\\n' > "$d/head-name"; fi`,
+          'exec cat',
+        ].join('\n'),
+        'n.txt': 'n\n',
+      });
+      const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree, branch });
+      const added = await runGit(CONFINED, at, ['add', '-A']);
+      expect(added.out).toMatch(/the worktree's rebase-merge changed/);
+      expect(existsSync(path.join(admin, 'rebase-merge'))).toBe(false);
+      expect(readdirSync(admin).filter((n) => n.startsWith('velto-'))).toEqual([]);
+      expect(git(worktree, 'status')).not.toMatch(/rebase/);
+    },
+    120_000,
+  );
+});

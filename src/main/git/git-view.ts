@@ -12,7 +12,8 @@
 // The admin folder itself is the call's to write; its records that say where the next call goes (`HEAD`, a
 // rebase's) are compared after the call and put back where the call may not change them.
 
-import { constants, mkdirSync, rmdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { constants, mkdirSync, renameSync, rmdirSync } from 'node:fs';
 import {
   copyFile,
   type FileHandle,
@@ -390,6 +391,20 @@ async function removeView(view: string): Promise<void> {
     temp.close();
   }
 }
+/**
+ * Takes the entry `name` of a held admin folder out of git's sight at once, whatever a call's program made
+ * of it (a folder of more entries or levels than one removal takes): renamed within the held folder to a name
+ * git never reads, then removed. What the removal cannot take stays under that name, read by nobody.
+ */
+async function takeAway(held: HeldDir, name: string): Promise<void> {
+  if (lstatHeld(held.entry(name)) === null) return;
+  const aside = `${TAKEN_PREFIX}${randomBytes(8).toString('hex')}`;
+  held.recheck();
+  renameSync(held.entry(name), held.entry(aside));
+  await removeTreeInAsync(held, aside, VIEW_REMOVE_LIMITS).catch(() => {});
+}
+const TAKEN_PREFIX = 'velto-taken-';
+
 /** What removing one view may take: the records it copies and those a call adds (a fetch's new refs). */
 const VIEW_REMOVE_LIMITS: RemoveLimits = { folders: 20_000, entries: 2_000_000 };
 /** Entries of the temporary folder the sweep looks at, at most. */
@@ -1015,6 +1030,15 @@ export class CallView {
     } catch {
       return ["the worktree's git folder is no folder of its own"];
     }
+    // Each record on its own: one that cannot be put back leaves the others still checked.
+    const putBack = async (name: string, restore: () => void): Promise<void> => {
+      try {
+        await takeAway(held, name);
+        restore();
+      } catch (error) {
+        out.push(`the worktree's records could not be put back: ${(error as Error).message}`);
+      }
+    };
     try {
       for (const [name, before] of this.adminBefore) {
         const read = readBoundedBelow(common, `${rel}/${name}`, RECORD_MAX);
@@ -1022,25 +1046,26 @@ export class CallView {
         if ((read.ok || read.reason === 'missing') && sameBytes(before, after)) continue;
         if ((read.ok || read.reason === 'missing') && this.adminMay(name, before, after)) continue;
         out.push(`the worktree's ${name} changed`);
-        if (before === null) removeTreeIn(held, name);
-        else replaceFileIn(held, name, before.toString('utf8'));
+        await putBack(name, () => {
+          if (before !== null) replaceFileIn(held, name, before.toString('utf8'));
+        });
       }
       for (const [name, before] of this.sequenceBefore) {
-        const after = await this.flatRecords(rel, name);
+        // Past the view's budget the records count as changed: they go, never stay unlooked at.
+        const after = await this.flatRecords(rel, name).catch(() => 'other' as const);
         if (after !== 'other' && sameRecords(before, after)) continue;
         out.push(`the worktree's ${name} changed`);
-        removeTreeIn(held, name);
-        if (before === null) continue;
-        mkdirSync(held.entry(name));
-        const dir = holdEntry(held, name);
-        try {
-          for (const [file, bytes] of before) replaceFileIn(dir, file, bytes.toString('utf8'));
-        } finally {
-          dir.close();
-        }
+        await putBack(name, () => {
+          if (before === null) return;
+          mkdirSync(held.entry(name));
+          const dir = holdEntry(held, name);
+          try {
+            for (const [file, bytes] of before) replaceFileIn(dir, file, bytes.toString('utf8'));
+          } finally {
+            dir.close();
+          }
+        });
       }
-    } catch (error) {
-      out.push(`the worktree's records could not be put back: ${(error as Error).message}`);
     } finally {
       held.close();
     }
