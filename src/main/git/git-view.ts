@@ -469,7 +469,7 @@ export interface GitView {
   env: Record<string, string>;
   /** The quarantine, when the call writes objects. */
   quarantine: string | null;
-  /** Carries what the call changed into the real folders and drops the view; the first refusal, or null. */
+  /** Carries what the call changed into the real folders and drops the view; the first refusal, or null. Once. */
   close(): Promise<string | null>;
 }
 
@@ -600,6 +600,7 @@ export class CallView {
   private readonly trees: Map<string, Tree>;
   /** The view's folder, once built. */
   private folder: string | null = null;
+  private closed = false;
   private readonly mounts: ConfineMount[] = [];
   private readonly budget = { left: VIEW_ENTRIES_MAX };
   private indexLock: FileHandle | null = null;
@@ -725,6 +726,9 @@ export class CallView {
 
   /** Carries what the call changed into the real folders and drops the view; the first refusal, or null. */
   private async close(): Promise<string | null> {
+    // Once: a view dropped holds no copies, and a copy missing reads as a record the call removed.
+    if (this.closed) return 'the view is closed already';
+    this.closed = true;
     try {
       if (this.quarantine !== null) {
         const refused = await this.input.moveObjects(this.quarantine);
