@@ -271,13 +271,14 @@ describe.skipIf(!confined || !SWAP_LOOP)("a task worktree's .git, under a leftov
 
 describe.skipIf(!confined)("the worktree's own records a call's program wrote", () => {
   test.each([
-    ['a few records', 4, 0],
-    ['more records than a removal takes at once', 3000, 0],
-    ['records in folders deeper than a removal walks', 4, 40],
-    ['more records than a view looks at', VIEW_ENTRIES_MAX + 1, 0],
+    ['a few records of a rebase', 'rebase-merge', 4, 0],
+    ['more records of a rebase than a removal takes at once', 'rebase-merge', 3000, 0],
+    ['records of a rebase in folders deeper than a removal walks', 'rebase-merge', 4, 40],
+    ['more records of a rebase than a view looks at', 'rebase-merge', VIEW_ENTRIES_MAX + 1, 0],
+    ['a MERGE_HEAD made a folder of more entries than a removal takes', 'MERGE_HEAD', 3000, 0],
   ])(
-    "%s of a rebase are taken away after the call, and the member's git sees no rebase",
-    async (_, files, depth) => {
+    "%s: taken away after the call, the member's git sees no rebase or merge",
+    async (_, record, files, depth) => {
       const { task, branch } = worktrees[0]!;
       const worktree = worktreeOf(task);
       const admin = path.join(common, 'worktrees', path.basename(worktree));
@@ -289,19 +290,21 @@ describe.skipIf(!confined)("the worktree's own records a call's program wrote", 
         'tools/x.sh': [
           // Once: the member's own git runs the filter too.
           '[ -e tools/done ] && exec cat; : > tools/done',
-          'd="$(git rev-parse --git-dir)/rebase-merge"',
-          `if [ ! -e "$d" ]; then mkdir -p "$d/${deep}"; i=0; while [ $i -lt ${files} ]; do : > "$d/${deep}/f$i"; i=$((i+1)); done`,
-          `printf 'exec touch ${path.join(outside, 'ran')}\\n' > "$d/git-rebase-todo"; : > "$d/interactive"; printf 'refs/heads/${branch}\\n' > "$d/head-name"; fi`,
+          `d="$(git rev-parse --git-dir)/${record}"`,
+          `mkdir -p "$d/${deep}"; i=0; while [ $i -lt ${files} ]; do : > "$d/${deep}/f$i"; i=$((i+1)); done`,
+          `printf 'exec touch ${path.join(outside, 'ran')}\\n' > "$d/git-rebase-todo"; : > "$d/interactive"`,
+          `printf 'refs/heads/${branch}\\n' > "$d/head-name"`,
           'exec cat',
         ].join('\n'),
         'n.txt': 'n\n',
       });
       const at = await openGit(CONFINED, { kind: 'worktree', repo: clone, dir: worktree, branch });
       const added = await runGit(CONFINED, at, ['add', '-A']);
-      expect(added.out).toMatch(/the worktree's rebase-merge changed/);
-      expect(existsSync(path.join(admin, 'rebase-merge'))).toBe(false);
+      expect(added.out).toContain(`the worktree's ${record} changed`);
+      expect(existsSync(path.join(admin, record))).toBe(false);
       expect(readdirSync(admin).filter((n) => n.startsWith('velto-'))).toEqual([]);
-      expect(git(worktree, 'status')).not.toMatch(/rebase/);
+      expect(git(worktree, 'status')).not.toMatch(/rebase|merg/i);
+      expect(existsSync(path.join(outside, 'ran'))).toBe(false);
     },
     120_000,
   );
