@@ -79,7 +79,10 @@ describe.skipIf(!confined)('views of several places of one repository at once', 
     for (const p of places) writeFileSync(path.join(p.dir, `${path.basename(p.dir)}.txt`), `${p.branch}\n`);
     const scopes = await Promise.all(places.map((p) => p.scope()));
     const added = await Promise.all(scopes.map((at) => runGit(CONFINED, at, ['add', '-A'])));
-    expect(added.map((r) => r.code)).toEqual([0, 0, 0]);
+    expect(
+      added.map((r) => r.code),
+      added.map((r) => r.out).join('\n'),
+    ).toEqual([0, 0, 0]);
     const committed = await Promise.all(
       scopes.map((at, i) => runGit(CONFINED, at, ['commit', '-qm', `work on ${places[i]!.branch}`])),
     );

@@ -900,6 +900,10 @@ export class CallView {
           continue;
         }
       }
+      // Another git's lock of a write in flight (a concurrent call's carry-back, the member's own git): the call
+      // writes only copies of what it moves, each carried back under the real lock, so it has no use for one,
+      // which may be gone by the time the confinement binds it.
+      if (name.endsWith('.lock')) continue;
       const at = await lstatOrNull(this.src(child));
       if (at === null) continue;
       if (admin === null && rel === '' && at.isFile() && !SHARED_RECORDS.has(name) && at.size <= RECORD_MAX) {
