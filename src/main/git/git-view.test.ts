@@ -367,4 +367,14 @@ describe('what a call left in the view, carried back', () => {
       expect(readReal('packed-refs')).toBe(before);
     }
   });
+
+  test('a view closed again carries nothing: its copies are gone, which is no removal of the refs they held', async () => {
+    git(repo, 'tag', 'v1');
+    const plan: WritePlan = { ...NO_WRITES, prefixes: ['refs/tags/'], deletes: true };
+    const view = await openView(input({ plan }));
+    expect(await view.close()).toBeNull();
+    const again = await view.close();
+    expect(readReal('refs/tags/v1')).toBe(`${tip}\n`);
+    expect(again).toMatch(/closed/);
+  });
 });

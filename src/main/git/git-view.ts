@@ -12,7 +12,8 @@
 // The admin folder itself is the call's to write; its records that say where the next call goes (`HEAD`, a
 // rebase's) are compared after the call and put back where the call may not change them.
 
-import { constants, mkdirSync, rmdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { constants, mkdirSync, renameSync, rmdirSync } from 'node:fs';
 import {
   copyFile,
   type FileHandle,
@@ -390,6 +391,20 @@ async function removeView(view: string): Promise<void> {
     temp.close();
   }
 }
+/**
+ * Takes the entry `name` of a held admin folder out of git's sight at once, whatever a call's program made
+ * of it (a folder of more entries or levels than one removal takes): renamed within the held folder to a name
+ * git never reads, then removed. What the removal cannot take stays under that name, read by nobody.
+ */
+async function takeAway(held: HeldDir, name: string): Promise<void> {
+  if (lstatHeld(held.entry(name)) === null) return;
+  const aside = `${TAKEN_PREFIX}${randomBytes(8).toString('hex')}`;
+  held.recheck();
+  renameSync(held.entry(name), held.entry(aside));
+  await removeTreeInAsync(held, aside, VIEW_REMOVE_LIMITS).catch(() => {});
+}
+const TAKEN_PREFIX = 'velto-taken-';
+
 /** What removing one view may take: the records it copies and those a call adds (a fetch's new refs). */
 const VIEW_REMOVE_LIMITS: RemoveLimits = { folders: 20_000, entries: 2_000_000 };
 /** Entries of the temporary folder the sweep looks at, at most. */
@@ -454,7 +469,7 @@ export interface GitView {
   env: Record<string, string>;
   /** The quarantine, when the call writes objects. */
   quarantine: string | null;
-  /** Carries what the call changed into the real folders and drops the view; the first refusal, or null. */
+  /** Carries what the call changed into the real folders and drops the view; the first refusal, or null. Once. */
   close(): Promise<string | null>;
 }
 
@@ -585,6 +600,7 @@ export class CallView {
   private readonly trees: Map<string, Tree>;
   /** The view's folder, once built. */
   private folder: string | null = null;
+  private closed = false;
   private readonly mounts: ConfineMount[] = [];
   private readonly budget = { left: VIEW_ENTRIES_MAX };
   private indexLock: FileHandle | null = null;
@@ -710,6 +726,9 @@ export class CallView {
 
   /** Carries what the call changed into the real folders and drops the view; the first refusal, or null. */
   private async close(): Promise<string | null> {
+    // Once: a view dropped holds no copies, and a copy missing reads as a record the call removed.
+    if (this.closed) return 'the view is closed already';
+    this.closed = true;
     try {
       if (this.quarantine !== null) {
         const refused = await this.input.moveObjects(this.quarantine);
@@ -881,6 +900,10 @@ export class CallView {
           continue;
         }
       }
+      // Another git's lock of a write in flight (a concurrent call's carry-back, the member's own git): the call
+      // writes only copies of what it moves, each carried back under the real lock, so it has no use for one,
+      // which may be gone by the time the confinement binds it.
+      if (name.endsWith('.lock')) continue;
       const at = await lstatOrNull(this.src(child));
       if (at === null) continue;
       if (admin === null && rel === '' && at.isFile() && !SHARED_RECORDS.has(name) && at.size <= RECORD_MAX) {
@@ -1015,6 +1038,15 @@ export class CallView {
     } catch {
       return ["the worktree's git folder is no folder of its own"];
     }
+    // Each record on its own: one that cannot be put back leaves the others still checked.
+    const putBack = async (name: string, restore: () => void): Promise<void> => {
+      try {
+        await takeAway(held, name);
+        restore();
+      } catch (error) {
+        out.push(`the worktree's records could not be put back: ${(error as Error).message}`);
+      }
+    };
     try {
       for (const [name, before] of this.adminBefore) {
         const read = readBoundedBelow(common, `${rel}/${name}`, RECORD_MAX);
@@ -1022,25 +1054,26 @@ export class CallView {
         if ((read.ok || read.reason === 'missing') && sameBytes(before, after)) continue;
         if ((read.ok || read.reason === 'missing') && this.adminMay(name, before, after)) continue;
         out.push(`the worktree's ${name} changed`);
-        if (before === null) removeTreeIn(held, name);
-        else replaceFileIn(held, name, before.toString('utf8'));
+        await putBack(name, () => {
+          if (before !== null) replaceFileIn(held, name, before.toString('utf8'));
+        });
       }
       for (const [name, before] of this.sequenceBefore) {
-        const after = await this.flatRecords(rel, name);
+        // Past the view's budget the records count as changed: they go, never stay unlooked at.
+        const after = await this.flatRecords(rel, name).catch(() => 'other' as const);
         if (after !== 'other' && sameRecords(before, after)) continue;
         out.push(`the worktree's ${name} changed`);
-        removeTreeIn(held, name);
-        if (before === null) continue;
-        mkdirSync(held.entry(name));
-        const dir = holdEntry(held, name);
-        try {
-          for (const [file, bytes] of before) replaceFileIn(dir, file, bytes.toString('utf8'));
-        } finally {
-          dir.close();
-        }
+        await putBack(name, () => {
+          if (before === null) return;
+          mkdirSync(held.entry(name));
+          const dir = holdEntry(held, name);
+          try {
+            for (const [file, bytes] of before) replaceFileIn(dir, file, bytes.toString('utf8'));
+          } finally {
+            dir.close();
+          }
+        });
       }
-    } catch (error) {
-      out.push(`the worktree's records could not be put back: ${(error as Error).message}`);
     } finally {
       held.close();
     }
