@@ -2,22 +2,13 @@ import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, test } from 'vitest';
 import { until } from '../../../plugin/test-support/until.js';
 import { scheduleRecovery } from './recovery.js';
-import { alive, type Rig, shellRig } from './test-support/shell-rig.js';
+import { alive, type Rig, shellRig, signedInRig } from './test-support/shell-rig.js';
 
 let rig: Rig | undefined;
 afterEach(async () => {
   await rig?.close();
   rig = undefined;
 });
-
-async function signedIn(over: Parameters<typeof shellRig>[0] = {}): Promise<Rig> {
-  const r = await shellRig(over);
-  const user = r.platform.state.addUser({ id: 'u-1' });
-  r.cookie.value = user.token;
-  await r.shell.signIn.start();
-  expect(r.shell.state.status).toBe('engine_ready');
-  return r;
-}
 
 describe('shutdown', () => {
   test('a hanging key issue does not hold up the quit, and no engine starts when it returns', async () => {
@@ -50,7 +41,7 @@ describe('shutdown', () => {
   });
 
   test('stops the engine and the pipe, and nothing starts afterwards', async () => {
-    rig = await signedIn();
+    rig = await signedInRig();
     const pid = rig.shell.run.engine!.pid;
     const address = rig.shell.run.bridge!.address;
     await rig.shell.shutdown.quit();

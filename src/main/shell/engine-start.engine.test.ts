@@ -8,7 +8,7 @@ import { copyEngineLimits, ENGINE_LIMIT_DEFAULTS } from '../engine/engine-limits
 import { StreamMerger } from '../services/turn-table.js';
 import { CAN_LOCK_FOLDERS, lockFolder } from '../test-support/locked-folder.js';
 import { engineExecEnv } from './engine-start.js';
-import { engineEnvOf, type Rig, shellRig } from './test-support/shell-rig.js';
+import { engineEnvOf, type Rig, signedInRig } from './test-support/shell-rig.js';
 
 let rig: Rig | undefined;
 /** Locked folders are unlocked before the rig's folders go. */
@@ -19,15 +19,6 @@ afterEach(async () => {
   await rig?.close();
   rig = undefined;
 });
-
-async function signedIn(over: Parameters<typeof shellRig>[0] = {}): Promise<Rig> {
-  const r = await shellRig(over);
-  const user = r.platform.state.addUser({ id: 'u-1' });
-  r.cookie.value = user.token;
-  await r.shell.signIn.start();
-  expect(r.shell.state.status).toBe('engine_ready');
-  return r;
-}
 
 describe('the engine environment', () => {
   const base = { ELECTRON_RUN_AS_NODE: '1' };
@@ -62,7 +53,7 @@ describe('the engine environment', () => {
   test.runIf(CAN_LOCK_FOLDERS)(
     'a real engine gets the folders that lost their permission table, and nothing else changes',
     async () => {
-      rig = await signedIn({ deps: { getPermissionDefault: () => 'read-only' } });
+      rig = await signedInRig({ deps: { getPermissionDefault: () => 'read-only' } });
       // An options file in a locked control folder can be neither rewritten nor removed by the level reset.
       const locked = join(rig.shell.account.spacesRoot!, 'locked');
       mkdirSync(join(locked, '.velto'), { recursive: true });
@@ -93,7 +84,7 @@ describe('the engine environment', () => {
 
 describe('engine starts', () => {
   test('the patch always has subagent model selection off, whatever the settings say', async () => {
-    rig = await signedIn({
+    rig = await signedInRig({
       deps: {
         getEngineLimits: () => ({
           ...copyEngineLimits(ENGINE_LIMIT_DEFAULTS),
@@ -114,7 +105,7 @@ describe('engine starts', () => {
       { engineStart: { externalAgents: () => Promise.reject(new Error('detection broke')) } },
       { engineStart: { externalAgents: async () => [agent('two')] } },
     ];
-    rig = await signedIn({ late });
+    rig = await signedInRig({ late });
     const { readFileSync } = await import('node:fs');
     const patch = readFileSync(join(rig.userData, 'patch.yml'), 'utf8');
     const tools = [...patch.matchAll(/\/opt\/(\w+)/g)].map((m) => m[1]);
@@ -124,7 +115,7 @@ describe('engine starts', () => {
 
   test('data folders that could not be protected leave one note waiting for the first turn', async () => {
     let ok = false;
-    rig = await signedIn({ deps: { protectData: async () => ({ ok }) } });
+    rig = await signedInRig({ deps: { protectData: async () => ({ ok }) } });
     expect(rig.shell.run.dataNotePending).toBe(true);
     ok = true;
     await rig.shell.recovery.restartEngine();
@@ -139,7 +130,7 @@ describe('engine starts', () => {
       `import * as bridge from ${JSON.stringify(pathToFileURL(bridgePluginEntry()).href)};\n` +
         'export function apply(ctx, config) { setTimeout(() => bridge.apply(ctx, config), 300); }\n',
     );
-    rig = await signedIn({ deps: { pluginPath: late } });
+    rig = await signedInRig({ deps: { pluginPath: late } });
     const connections = () => rig!.lines.filter((l) => l === '[bridge] connected').length;
     expect(rig.shell.run.bridge?.connected).toBe(true);
     expect(connections()).toBe(1);
@@ -150,7 +141,7 @@ describe('engine starts', () => {
   });
 
   test('a plug-in that never connects holds the start up to its limit, with one warning', async () => {
-    rig = await signedIn({ deps: { pluginPipeWaitMs: 50 } });
+    rig = await signedInRig({ deps: { pluginPipeWaitMs: 50 } });
     expect(rig.lines.filter((l) => l.includes('plug-in not connected'))).toEqual([
       '[shell] WARN plug-in not connected 50 ms after the engine start',
     ]);
@@ -159,7 +150,7 @@ describe('engine starts', () => {
   test('a browser server the engine drops is noted once per engine, and logged every time', async () => {
     const browser = { name: 'browser', command: 'chrome-mcp', args: [], env: [] };
     const late = [{ engineStart: { browserServer: () => browser } }];
-    rig = await signedIn({ script: { failMcp: ['browser'] }, late });
+    rig = await signedInRig({ script: { failMcp: ['browser'] }, late });
     const { shell, userData } = rig;
     const notes = () => rig!.events.filter((e) => e.kind === 'note');
     await shell.run.engine!.openSession(join(userData, 'spaces', 'a'));
@@ -175,7 +166,7 @@ describe('engine starts', () => {
     ['personal', { kind: 'personal' as const }, true, 'personal'],
     ['a project whose folder is not made yet', { kind: 'project' as const, projectId: 'p1', name: 'P' }, false, null],
   ])('the user MCP probe key after a start in %s', async (_name, space, make, want) => {
-    rig = await signedIn();
+    rig = await signedInRig();
     const { shell } = rig;
     await shell.shutdown.stopEngine();
     shell.amend({ space });
@@ -185,7 +176,7 @@ describe('engine starts', () => {
   });
 
   test('stopping the engine leaves the turn table to the turns themselves', async () => {
-    rig = await signedIn();
+    rig = await signedInRig();
     rig.shell.turns.begin('e-1', { kind: 'user', platformSessionId: null, seq: 1, merger: new StreamMerger() }, 0);
     await rig.shell.shutdown.stopEngine();
     expect(rig.shell.turns.size).toBe(1);

@@ -5,7 +5,7 @@ import { loadKey } from '../platform/keystore.js';
 import { EngineLaunchError, LlmDisabledError, PrivacyBlockedError, ShellClosingError } from './errors.js';
 import { armRecovery } from './recovery.js';
 import { KeyRejectedError } from './session-resolution.js';
-import { alive, engineEnvOf, type Rig, shellRig, testCipher } from './test-support/shell-rig.js';
+import { alive, engineEnvOf, type Rig, signedInRig, testCipher } from './test-support/shell-rig.js';
 
 let rig: Rig | undefined;
 afterEach(async () => {
@@ -13,20 +13,11 @@ afterEach(async () => {
   rig = undefined;
 });
 
-async function signedIn(over: Parameters<typeof shellRig>[0] = {}): Promise<Rig> {
-  const r = await shellRig(over);
-  const user = r.platform.state.addUser({ id: 'u-1' });
-  r.cookie.value = user.token;
-  await r.shell.signIn.start();
-  expect(r.shell.state.status).toBe('engine_ready');
-  return r;
-}
-
 const keyRequests = (r: Rig) => r.platform.requests.filter((q) => q.route === 'POST /api/devices').length;
 
 describe('key recovery', () => {
   test('a rejected key is re-issued once; a second rejection asks the user to sign in again', async () => {
-    rig = await signedIn();
+    rig = await signedInRig();
     const { shell, userData } = rig;
     const firstKey = shell.account.key!;
     const firstPid = shell.run.engine!.pid;
@@ -72,7 +63,7 @@ describe('key recovery', () => {
   });
 
   test('a re-issue that the platform refuses shows its text, never an HTML body', async () => {
-    rig = await signedIn();
+    rig = await signedInRig();
     rig.platform.script('POST /api/devices', { status: 502, contentType: 'text/html', body: '<html>gateway</html>' });
     await rig.shell.recovery.recoverAuth('401');
     expect(rig.shell.state.detail).toBe(
@@ -100,7 +91,7 @@ describe('activateOrRecover', () => {
       (r: Rig) => expect(r.shell.state).toMatchObject({ status: 'error', detail: 'unsafe project id: ../x' }),
     ],
   ])('turns %s into its state and never rejects', async (_name, error, check) => {
-    rig = await signedIn();
+    rig = await signedInRig();
     const pid = rig.shell.run.engine!.pid;
     rig.shell.activate = () => Promise.reject(error);
     await expect(rig.shell.recovery.activateOrRecover()).resolves.toBeUndefined();
@@ -109,7 +100,7 @@ describe('activateOrRecover', () => {
   });
 
   test('a rejected key found while entering a space goes to the key recovery', async () => {
-    rig = await signedIn();
+    rig = await signedInRig();
     const real = rig.shell.activate.bind(rig.shell);
     let calls = 0;
     rig.shell.activate = (opts) => (++calls === 1 ? Promise.reject(new KeyRejectedError('401 on open')) : real(opts));
@@ -120,7 +111,7 @@ describe('activateOrRecover', () => {
   });
 
   test('while a restart is pending and no engine runs, another failure only logs', async () => {
-    rig = await signedIn();
+    rig = await signedInRig();
     await rig.shell.shutdown.stopEngine();
     armRecovery(rig.shell.recovery, 60_000);
     rig.shell.set({ status: 'engine_starting', recovery: { attempt: 1, max: 3, retryAt: 1 } });
@@ -132,7 +123,7 @@ describe('activateOrRecover', () => {
   });
 
   test('a launch failure goes to the crash recovery', async () => {
-    rig = await signedIn();
+    rig = await signedInRig();
     await rig.shell.shutdown.stopEngine();
     rig.shell.activate = () => Promise.reject(new EngineLaunchError('start_failed', new Error('exited early')));
     await rig.shell.recovery.activateOrRecover();

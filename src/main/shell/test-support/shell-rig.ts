@@ -145,6 +145,16 @@ export interface PluginRigOptions extends RigOptions {
   beforeStart?: (rig: Rig) => void;
 }
 
+/** A rig whose user signed in, with its engine ready. */
+export async function signedInRig(options: RigOptions = {}): Promise<Rig> {
+  const r = await shellRig(options);
+  const user = r.platform.state.addUser({ id: 'u-1' });
+  r.cookie.value = user.token;
+  await r.shell.signIn.start();
+  if (r.shell.state.status !== 'engine_ready') throw new Error(`signed in, the shell is ${r.shell.state.status}`);
+  return r;
+}
+
 /**
  * A rig signed in as `u-1` in the personal space, whose engine loads the real plug-in and is connected over the
  * pipe. A rig that fails to get there is closed before the error goes on.
