@@ -108,6 +108,10 @@ test('a cancel stops the subagent tree, settles the card interrupted, and the no
   await until(() => childOf(toolEvents('sleeper')) !== undefined, 'the sleeper card');
   const child = childOf(toolEvents('sleeper'))!;
   await until(() => logLines(`"senderSessionId":"${child}"`).length === 0 && rig.shell.state.busy, 'the turn');
+  // The sleeper's request must have reached the platform before the cancel: sent just before it, it could be
+  // taken in after the notice on a loaded machine and read as a request the notice cost.
+  const hanging = () => rig.platform.state.lastAskedFrom(0).includes('::hang');
+  await until(hanging, "the sleeper's model request");
   call('cancel');
   await running;
   await until(
