@@ -196,6 +196,30 @@ describe('the building of a view', () => {
     expect(existsSync(folderOf(view))).toBe(false);
   });
 
+  test("binds no record another git replaces by a rename: the main checkout's index, HEAD and branch are copies", async () => {
+    git(repo, 'pack-refs', '--all');
+    git(repo, 'update-ref', 'refs/heads/main', member);
+    const view = await openView(input());
+    const folder = folderOf(view);
+    const boundFiles = view.mounts.filter(
+      (m) => 'source' in m && statSync(m.source).isFile() && !m.source.startsWith(`${admin}${path.sep}`),
+    );
+    // Settings stay bound read-only: a copy would be one a program of the call could rewrite for a later git.
+    expect(boundFiles.map((m) => ('source' in m ? path.relative(common, m.source) : '')).sort()).toEqual([
+      'config',
+      'description',
+    ]);
+    for (const rel of ['index', 'HEAD', 'packed-refs', 'refs/heads/main', 'logs/refs/heads/main']) {
+      expect(readFileSync(path.join(folder, rel)), rel).toEqual(readFileSync(real(rel)));
+    }
+    // The member's git moves its branch meanwhile, by a rename over the record: the view is as it was.
+    git(repo, 'update-ref', 'refs/heads/main', tip);
+    expect(readFileSync(path.join(folder, 'refs/heads/main'), 'utf8')).toBe(`${member}\n`);
+    expect(await view.close()).toBeNull();
+    expect(readReal('refs/heads/main')).toBe(`${tip}\n`);
+    expect(existsSync(folder)).toBe(false);
+  });
+
   test("copies a main checkout's own records and its index with the index's time, and binds the shared ones", async () => {
     put(real('COMMIT_EDITMSG'), 'wip\n');
     const past = new Date('2020-01-02T03:04:05Z');

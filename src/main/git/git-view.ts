@@ -33,6 +33,7 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { readBoundedFile } from '../../../plugin/support/bounded-file.js';
 import type { ConfineMount } from '../support/confine.js';
 import { readBoundedBelow } from '../support/held-entries.js';
 import { type FileId, type HeldDir, holdDir, holdEntry, lstatId, sameId } from '../support/held-paths.js';
@@ -338,6 +339,8 @@ const SHARED_RECORDS = new Set([
   'commondir',
   'gitdir',
 ]);
+/** Settings at the top of a common folder: bound read-only, never a copy a program of the call could rewrite for a later git of it. */
+const SETTINGS = new Set(['config', 'config.worktree', 'description', 'commondir', 'gitdir']);
 /** What stays read-only in a worktree's admin folder: what a later git of the member's reads there. */
 export const ADMIN_FIXED = ['commondir', 'gitdir', 'config.worktree', 'hooks', 'info'];
 
@@ -911,6 +914,18 @@ export class CallView {
         // a copy the call may rewrite, dropped with the view.
         await copyFile(this.real(child), this.inView(child));
         continue;
+      }
+      if (at.isFile() && !(rel === '' && SETTINGS.has(name)) && at.size <= RECORD_MAX) {
+        // Git replaces a ref, an index or `packed-refs` by renaming a new file over it: one renamed over
+        // while the confinement binds it leaves the bind a file that is no longer there, and the call fails
+        // to start. A private copy holds what a bind would have shown; what the call writes to it is dropped.
+        const read = readBoundedFile(this.src(child), RECORD_MAX);
+        if (read.ok) {
+          await writeFile(this.inView(child), read.bytes);
+          continue;
+        }
+        if (read.reason === 'missing') continue;
+        if (read.reason !== 'too_big') throw new ViewRefused(`not a file as it was: ${this.real(child)}`);
       }
       if (at.isSymbolicLink()) this.mounts.push({ link: await readlink(this.src(child)), target: this.real(child) });
       else if (at.isDirectory() || at.isFile()) {
