@@ -2,7 +2,9 @@
 // of the app's mounted over the common git folder, into which every real entry is bound read-only, except
 // the few the call must write: its worktree's admin folder (bound writable, its fixed parts read-only), a
 // quarantine for its new objects, and private copies of the refs, reflogs and records the call moves. A
-// folder on the way to such a copy is private too, its other entries bound one by one. Whatever else the
+// folder on the way to such a copy is private too, its other entries bound one by one. A record git
+// replaces by renaming a new file over it (another place's ref, `index` or `HEAD`) is a private copy as
+// well, read-only to the call only in that its writes are dropped; the settings stay bound. Whatever else the
 // call or a program it runs writes into the common folder (a `config.worktree`, a `commondir`, a
 // `rebase-merge/`, a branch of another name) lands in the private folder and is dropped with it. After the
 // call the app carries each copy the call changed into the real folder, checked against what it was before
@@ -606,6 +608,8 @@ export class CallView {
   private closed = false;
   private readonly mounts: ConfineMount[] = [];
   private readonly budget = { left: VIEW_ENTRIES_MAX };
+  /** Bytes left for private copies of the records the call only reads. */
+  private copyLeft = RECORD_MAX;
   private indexLock: FileHandle | null = null;
   private indexLockPath: string | null = null;
   private readonly beforeAdmins = new Set<string>();
@@ -915,12 +919,14 @@ export class CallView {
         await copyFile(this.real(child), this.inView(child));
         continue;
       }
-      if (at.isFile() && !(rel === '' && SETTINGS.has(name)) && at.size <= RECORD_MAX) {
+      if (at.isFile() && !(rel === '' && SETTINGS.has(name)) && at.size <= this.copyLeft) {
         // Git replaces a ref, an index or `packed-refs` by renaming a new file over it: one renamed over
         // while the confinement binds it leaves the bind a file that is no longer there, and the call fails
         // to start. A private copy holds what a bind would have shown; what the call writes to it is dropped.
-        const read = readBoundedFile(this.src(child), RECORD_MAX);
+        // Past the view's share of bytes for such copies, a record is bound as before.
+        const read = readBoundedFile(this.src(child), Math.min(RECORD_MAX, this.copyLeft));
         if (read.ok) {
+          this.copyLeft -= read.bytes.length;
           await writeFile(this.inView(child), read.bytes);
           continue;
         }
