@@ -35,7 +35,6 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { readBoundedFile } from '../../../plugin/support/bounded-file.js';
 import type { ConfineMount } from '../support/confine.js';
 import { readBoundedBelow } from '../support/held-entries.js';
 import { type FileId, type HeldDir, holdDir, holdEntry, lstatId, sameId } from '../support/held-paths.js';
@@ -494,6 +493,30 @@ async function readRecord(p: string): Promise<Buffer | null> {
   return readFile(p);
 }
 
+/**
+ * A record the call only reads, for its private copy: null when it is gone, `too_big` past `max`. Opened
+ * without following a link at its name and without waiting on a FIFO; anything but a file refuses the view.
+ */
+async function readForCopy(p: string, max: number): Promise<Buffer | null | 'too_big'> {
+  let handle: FileHandle;
+  try {
+    handle = await open(p, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw new ViewRefused(`not a file as it was: ${p}`);
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new ViewRefused(`not a file as it was: ${p}`);
+    if (info.size > max) return 'too_big';
+    const bytes = Buffer.alloc(info.size);
+    const { bytesRead } = await handle.read(bytes, 0, info.size, 0);
+    return bytes.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
 async function readAfter(p: string): Promise<Buffer | null> {
   const info = await lstatOrNull(p);
   if (info === null || !info.isFile() || info.size > RECORD_MAX) return null;
@@ -924,14 +947,13 @@ export class CallView {
         // while the confinement binds it leaves the bind a file that is no longer there, and the call fails
         // to start. A private copy holds what a bind would have shown; what the call writes to it is dropped.
         // Past the view's share of bytes for such copies, a record is bound as before.
-        const read = readBoundedFile(this.src(child), Math.min(RECORD_MAX, this.copyLeft));
-        if (read.ok) {
-          this.copyLeft -= read.bytes.length;
-          await writeFile(this.inView(child), read.bytes);
+        const read = await readForCopy(this.src(child), Math.min(RECORD_MAX, this.copyLeft));
+        if (read === null) continue;
+        if (read !== 'too_big') {
+          this.copyLeft -= read.length;
+          await writeFile(this.inView(child), read);
           continue;
         }
-        if (read.reason === 'missing') continue;
-        if (read.reason !== 'too_big') throw new ViewRefused(`not a file as it was: ${this.real(child)}`);
       }
       if (at.isSymbolicLink()) this.mounts.push({ link: await readlink(this.src(child)), target: this.real(child) });
       else if (at.isDirectory() || at.isFile()) {
