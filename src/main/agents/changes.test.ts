@@ -5,6 +5,7 @@ import type { BridgeConnection } from '../bridge/server.js';
 import type { DesktopEvent } from '../contracts/events.js';
 import type { TurnState } from '../host/activity.js';
 import { initialState } from '../host/state.js';
+import { PARKED_SESSIONS_MAX } from './changes.js';
 import { ChannelController, type ChannelHost, WORKSPACE_DIFF_TIMEOUT_MS } from './channel.js';
 
 afterEach(() => vi.useRealTimers());
@@ -108,12 +109,34 @@ describe('summaries', () => {
     expect(s.ctl.turnChangesOf(seq, code === 'invalid' ? PA : psid)).toEqual({ ok: false, code });
   });
 
-  test('a background session with no running turn: dropped, and unknown after switching to it', () => {
+  test('a background conversation whose turn is over (the summary comes after the answer): parked, served after switching to it', () => {
     const s = setup();
+    s.summary(B, 1);
+    expect(s.emitted.map((e) => e.sid)).toEqual([B]);
+    s.world.current = B;
+    expect(s.ctl.turnChangesOf(1, PB)).toMatchObject({ ok: true, added: 2 });
+  });
+
+  test('a background session of no conversation that runs nothing: dropped, and unknown after switching to it', () => {
+    const s = setup();
+    s.platform.delete(B);
     s.summary(B, 1);
     expect(s.emitted).toEqual([]);
     s.world.current = B;
-    expect(s.ctl.turnChangesOf(1, PB)).toEqual({ ok: false, code: 'not_found' });
+    expect(s.ctl.turnChangesOf(1, null)).toEqual({ ok: false, code: 'not_found' });
+  });
+
+  test(`past ${PARKED_SESSIONS_MAX} parked sessions the one parked first goes with its summary`, () => {
+    const s = setup();
+    const sids = Array.from({ length: PARKED_SESSIONS_MAX + 1 }, (_, i) => `eng-bg-${i}`);
+    for (const sid of sids) {
+      s.turns.set(sid, 'user');
+      s.summary(sid, 1);
+    }
+    s.world.current = sids[0]!;
+    expect(s.ctl.turnChangesOf(1, null)).toEqual({ ok: false, code: 'not_found' });
+    s.world.current = sids[1]!;
+    expect(s.ctl.turnChangesOf(1, null)).toMatchObject({ ok: true });
   });
 
   test('a background session with a running turn: parked with its turn, served after switching back', async () => {

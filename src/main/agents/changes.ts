@@ -23,6 +23,9 @@ export type Settle = (error: { code?: string } | null, result?: unknown) => void
 /** Enters a request written to `conn` in the table of pending calls, with its own time limit. */
 export type EnterCall = (id: string, conn: BridgeConnection, timeoutMs: number, settle: Settle) => void;
 
+/** Background sessions whose summaries wait for the page at once; past it the oldest goes. */
+export const PARKED_SESSIONS_MAX = 64;
+
 /**
  * The per-turn change records: which turns' summaries the page was shown, and what they held. Turn numbers
  * restart per engine session, so only one session is recorded at a time; summaries of a session that ran in
@@ -62,10 +65,15 @@ export class TurnChanges {
       ...(psid === null ? {} : { platformSessionId: psid }),
     };
     if (sid !== this.host.spaceSessions.current) {
-      // Nobody will come back for a card of a session that runs nothing.
-      if (this.host.turns.stateOf(sid) === 'idle') return;
-      const parked = this.parked.get(sid) ?? new Set<number>();
-      this.parked.set(sid, parked);
+      // The summary comes over the pipe after the turn's answer, so its turn may be over already: a
+      // conversation keeps it for the page to come back to; a session of none that runs nothing has nobody.
+      if (psid === null && this.host.turns.stateOf(sid) === 'idle') return;
+      let parked = this.parked.get(sid);
+      if (parked === undefined) {
+        parked = new Set<number>();
+        this.parked.set(sid, parked);
+        this.dropOldestParked();
+      }
       parked.add(seq);
       this.remember(sid, seq, summary);
       this.host.emitFor(sid, ev);
@@ -78,6 +86,14 @@ export class TurnChanges {
     this.record.seqs.add(seq);
     this.remember(sid, seq, summary);
     this.host.emitFor(sid, ev);
+  }
+
+  /** Past the bound, the session parked longest ago goes with its summaries. */
+  private dropOldestParked(): void {
+    if (this.parked.size <= PARKED_SESSIONS_MAX) return;
+    const oldest = this.parked.keys().next().value as string;
+    this.parked.delete(oldest);
+    if (this.record?.sessionId !== oldest) this.summaryTable.delete(oldest);
   }
 
   private remember(sid: string, seq: number, summary: ChangeSummary): void {
