@@ -875,8 +875,8 @@ export interface ConfigContext {
  * Whether a fetch refspec of `remote` writes only under that remote's own refs or the tags: one that leaves a
  * ref out (`^…`) or names no destination writes nothing but `FETCH_HEAD`.
  */
-function landsInOwnRefs(spec: string, remote: string): boolean {
-  const s = spec.trim().replace(/^\+/, '');
+function landsInOwnRefs(mapping: string, remote: string): boolean {
+  const s = mapping.trim().replace(/^\+/, '');
   if (s.startsWith('^')) return true;
   const colon = s.indexOf(':');
   if (colon < 0) return true;

@@ -51,10 +51,6 @@ export class PlanController implements PlanControllerApi {
     this.modes.clear();
   }
 
-  applyPlanMode(sid: string, on: boolean): Promise<{ ok: true } | { ok: false; message: string }> {
-    return this.apply(sid, on);
-  }
-
   planActive(sid: string): boolean {
     return this.active.get(sid) ?? false;
   }

@@ -15,7 +15,7 @@
 // rebase's) are compared after the call and put back where the call may not change them.
 
 import { randomBytes } from 'node:crypto';
-import { constants, mkdirSync, renameSync, rmdirSync } from 'node:fs';
+import { constants, mkdirSync, rmdirSync } from 'node:fs';
 import {
   copyFile,
   type FileHandle,
@@ -401,10 +401,10 @@ async function removeView(view: string): Promise<void> {
  * git never reads, then removed. What the removal cannot take stays under that name, read by nobody.
  */
 async function takeAway(held: HeldDir, name: string): Promise<void> {
-  if (lstatHeld(held.entry(name)) === null) return;
+  if ((await lstatOrNull(held.entry(name))) === null) return;
   const aside = `${TAKEN_PREFIX}${randomBytes(8).toString('hex')}`;
   held.recheck();
-  renameSync(held.entry(name), held.entry(aside));
+  await rename(held.entry(name), held.entry(aside));
   await removeTreeInAsync(held, aside, VIEW_REMOVE_LIMITS).catch(() => {});
 }
 const TAKEN_PREFIX = 'velto-taken-';
