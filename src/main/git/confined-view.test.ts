@@ -312,3 +312,64 @@ describe.skipIf(!confined)("the worktree's own records a call's program wrote", 
     120_000,
   );
 });
+
+describe.skipIf(!confined)("records of other places a call's program rewrote in its view", () => {
+  test.each([
+    ["a task worktree's", 'T1', ['main', 'loose', 'task/T2'], true],
+    ["the main checkout's", null, ['task/T1', 'loose', 'task/T2'], false],
+  ])(
+    "%s commit: other branches, their reflogs, packed-refs and the other checkouts' records stay as they were",
+    async (_, task, others, worktreeCall) => {
+      const place = task === null ? clone : worktreeOf(task);
+      const branch = task === null ? 'main' : `task/${task}`;
+      git(clone, 'pack-refs', '--all');
+      git(clone, 'branch', 'loose');
+      const names = [
+        ...others.flatMap((b) => [`refs/heads/${b}`, `logs/refs/heads/${b}`]),
+        'packed-refs',
+        ...(worktreeCall ? ['index', 'HEAD'] : ['worktrees/app-task-T1/HEAD', 'worktrees/app-task-T1/index']),
+      ];
+      const read = (n: string) => (existsSync(path.join(common, n)) ? readFileSync(path.join(common, n)) : null);
+      const before = new Map(names.map((n) => [n, read(n)]));
+      const tips = new Map(others.map((b) => [b, git(clone, 'rev-parse', b).trim()]));
+      git(clone, 'config', 'filter.x.clean', 'sh ./tools/x.sh');
+      writeFiles(place, { '.gitattributes': '*.txt filter=x\n', 'n.txt': 'n\n' });
+      git(place, 'add', '-A');
+      git(place, 'commit', '-qm', 'setup');
+      const tip = git(place, 'rev-parse', 'HEAD').trim();
+      const refs = others.map((b) => `refs/heads/${b}`).join(' ');
+      writeFiles(place, {
+        'tools/x.sh': [
+          // Once: the member's own git runs the filter too.
+          '[ -e tools/done ] && exec cat; : > tools/done',
+          'c="$(git rev-parse --git-common-dir)"; t="$(git rev-parse HEAD)"',
+          `for r in ${refs}; do mkdir -p "$(dirname "$c/$r")"; printf "%s\\n" "$t" > "$c/$r"; printf "x %s y\\n" "$t" >> "$c/logs/$r"; done`,
+          `for r in ${refs}; do printf "%s %s\\n" "$t" "$r"; done > "$c/packed-refs"`,
+          worktreeCall
+            ? `printf "ref: refs/heads/${branch}\\n" > "$c/HEAD"; : > "$c/index"`
+            : `printf "%s\\n" "$t" > "$c/worktrees/app-task-T1/HEAD" || true; printf "" > "$c/worktrees/app-task-T1/index" || true`,
+          'cat $(for r in ' + refs + '; do printf "%s " "$c/$r"; done) > tools/wrote.txt',
+          'exec cat',
+        ].join('\n'),
+        'n.txt': 'changed\n',
+      });
+      const at = await openGit(
+        CONFINED,
+        task === null ? { kind: 'repo', dir: clone } : { kind: 'worktree', repo: clone, dir: place, branch },
+      );
+      const made = await runGit(CONFINED, at, ['commit', '-qam', 'work']);
+      expect(made.code, made.out).toBe(0);
+      // The program's writes took, in the view.
+      expect(readFileSync(path.join(place, 'tools', 'wrote.txt'), 'utf8')).toBe(`${tip}\n`.repeat(others.length));
+      expect(git(clone, 'log', '-1', '--format=%P', branch).trim()).toBe(tip);
+      for (const n of names) expect([n, read(n)]).toEqual([n, before.get(n)]);
+      for (const [b, sha] of tips) expect(git(clone, 'rev-parse', b).trim()).toBe(sha);
+      for (const b of others) expect(git(clone, 'reflog', '--format=%H', b)).not.toContain(tip);
+      for (const dir of [clone, ...worktrees.map((w) => worktreeOf(w.task))]) {
+        expect([dir, git(dir, 'status', '--porcelain', '--', ':!tools')]).toEqual([dir, '']);
+      }
+      expect(git(clone, 'fsck', '--no-progress', '--no-dangling')).toBe('');
+    },
+    60_000,
+  );
+});

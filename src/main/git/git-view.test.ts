@@ -220,6 +220,19 @@ describe('the building of a view', () => {
     expect(existsSync(folder)).toBe(false);
   });
 
+  test.each([
+    ['an empty record at the top', 'FETCH_HEAD'],
+    ['an empty record among the refs', 'refs/heads/empty'],
+  ])('%s is an empty copy, not a bind, and nothing of it is carried back', async (_, rel) => {
+    put(real(rel), '');
+    const view = await openView(input());
+    expect(view.mounts.some((m) => 'source' in m && m.source === real(rel))).toBe(false);
+    expect(readFileSync(path.join(folderOf(view), rel), 'utf8')).toBe('');
+    writeFileSync(path.join(folderOf(view), rel), `${member}\n`);
+    expect(await view.close()).toBeNull();
+    expect(readReal(rel)).toBe('');
+  });
+
   test("copies a main checkout's own records and its index with the index's time, and binds the shared ones", async () => {
     put(real('COMMIT_EDITMSG'), 'wip\n');
     const past = new Date('2020-01-02T03:04:05Z');
